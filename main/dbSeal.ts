@@ -1,0 +1,302 @@
+// The database seal: a random 32-byte key encrypts the database file while the program is not
+// running; the key is kept only wrapped, under the PIN and optionally under a recovery code.
+// Files are encrypted and decrypted in chunks, so a database of any size is never held in
+// memory, and every file is written through a temporary name and renamed into place.
+import {
+  closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync,
+  rmSync, statSync, writeSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { tr } from './i18n.js';
+
+export const MAGIC = Buffer.from('HSEAL1', 'ascii');
+export const HEADER_LEN = MAGIC.length + 12 + 16;
+export const CODE_LEN = 25;
+const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+const CHUNK = 4 * 1024 * 1024;
+
+export interface KeyWrap { salt: string; iv: string; tag: string; wrapped: string }
+export interface SealRecord extends KeyWrap { pinHash: string; recovery?: KeyWrap }
+
+export const plainPath = (dataDir: string) => join(dataDir, 'harrowmede.db');
+export const encPath = (dataDir: string) => join(dataDir, 'harrowmede.db.enc');
+export const sealPath = (dataDir: string) => join(dataDir, 'seal.json');
+
+function derive(secret: string, salt: Buffer, length: number): Buffer {
+  return scryptSync(Buffer.from(secret, 'utf8'), salt, length, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+}
+
+function readRecord(dataDir: string): SealRecord | null {
+  try {
+    const parsed = JSON.parse(readFileSync(sealPath(dataDir), 'utf8'));
+    return parsed && typeof parsed === 'object' ? parsed as SealRecord : null;
+  } catch {
+    return null;
+  }
+}
+
+function fsyncDir(dir: string): void {
+  // Not every platform lets a folder be opened for fsync; the rename is still atomic there.
+  try {
+    const fd = openSync(dir, 'r');
+    try { fsyncSync(fd); } finally { closeSync(fd); }
+  } catch { /* best effort */ }
+}
+
+function writeAtomic(file: string, data: string | Buffer): void {
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+  fsyncDir(dirname(file));
+}
+
+// Field order matters to the file's readers: salt, iv, tag, wrapped, pinHash, recovery.
+function writeRecord(dataDir: string, rec: SealRecord): void {
+  const out: SealRecord = { salt: rec.salt, iv: rec.iv, tag: rec.tag, wrapped: rec.wrapped, pinHash: rec.pinHash };
+  if (rec.recovery) {
+    const r = rec.recovery;
+    out.recovery = { salt: r.salt, iv: r.iv, tag: r.tag, wrapped: r.wrapped };
+  }
+  writeAtomic(sealPath(dataDir), JSON.stringify(out));
+}
+
+function wrapWith(wrapKey: Buffer, dbKey: Buffer): { iv: Buffer; tag: Buffer; wrapped: Buffer } {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', wrapKey, iv);
+  const wrapped = Buffer.concat([c.update(dbKey), c.final()]);
+  return { iv, tag: c.getAuthTag(), wrapped };
+}
+
+function unwrapWith(wrapKey: Buffer, w: KeyWrap): Buffer {
+  const d = createDecipheriv('aes-256-gcm', wrapKey, Buffer.from(w.iv, 'hex'));
+  d.setAuthTag(Buffer.from(w.tag, 'hex'));
+  return Buffer.concat([d.update(Buffer.from(w.wrapped, 'hex')), d.final()]);
+}
+
+const isKey = (k: unknown): k is Buffer => Buffer.isBuffer(k) && k.length === 32;
+
+export function isArmed(dataDir: string): boolean {
+  return readRecord(dataDir) !== null;
+}
+
+export function hasPlain(dataDir: string): boolean {
+  return existsSync(plainPath(dataDir));
+}
+
+export function needsUnlock(dataDir: string): boolean {
+  return isArmed(dataDir) && (hasPlain(dataDir) || existsSync(encPath(dataDir)));
+}
+
+export function hasRecovery(dataDir: string): boolean {
+  const rec = readRecord(dataDir);
+  return !!rec?.recovery;
+}
+
+/**
+ * A sealed database whose seal record is gone or unreadable: its key cannot be had, and opening
+ * (or creating) a plain database beside it would let the next seal overwrite the user's data.
+ */
+export function sealRecordDamaged(dataDir: string): boolean {
+  return existsSync(encPath(dataDir)) && !hasPlain(dataDir) && readRecord(dataDir) === null;
+}
+
+export function wrapKey(pin: string, dbKey: Buffer): SealRecord {
+  const salt = randomBytes(16);
+  const derived = derive(String(pin), salt, 64);
+  const { iv, tag, wrapped } = wrapWith(derived.subarray(0, 32), dbKey);
+  return {
+    salt: salt.toString('hex'),
+    iv: iv.toString('hex'),
+    tag: tag.toString('hex'),
+    wrapped: wrapped.toString('hex'),
+    pinHash: derived.subarray(32, 64).toString('hex'),
+  };
+}
+
+export function arm(dataDir: string, pin: string, existingKey?: Buffer | null): Buffer {
+  const kept = isKey(existingKey);
+  const key = kept ? existingKey : randomBytes(32);
+  const rec = wrapKey(pin, key);
+  if (kept) {
+    const old = readRecord(dataDir);
+    if (old?.recovery) rec.recovery = old.recovery;
+  }
+  writeRecord(dataDir, rec);
+  return key;
+}
+
+export function ensureKey(dataDir: string, pin: string, current?: Buffer | null): Buffer | null {
+  const armed = isArmed(dataDir);
+  if (isKey(current) && armed) return current;
+  if (armed) return unlockKey(dataDir, pin);
+  return arm(dataDir, pin, null);
+}
+
+export function unlockKey(dataDir: string, pin: string): Buffer | null {
+  const rec = readRecord(dataDir);
+  if (!rec || typeof rec.salt !== 'string' || typeof rec.pinHash !== 'string') return null;
+  const derived = derive(String(pin), Buffer.from(rec.salt, 'hex'), 64);
+  const stored = Buffer.from(rec.pinHash, 'hex');
+  const check = stored.length === 64 ? derived : derived.subarray(32, 64);
+  if (stored.length !== check.length || !timingSafeEqual(stored, check)) return null;
+  try {
+    const key = unwrapWith(derived.subarray(0, 32), rec);
+    if (key.length !== 32) throw new Error('bad key length');
+    return key;
+  } catch {
+    // The PIN matched its check value, so a failing wrap means the record itself is damaged.
+    throw new Error(tr('dbSeal_databaseFileDamaged'));
+  }
+}
+
+export function newRecoveryCode(): string {
+  let n = BigInt('0x' + randomBytes(16).toString('hex'));
+  let symbols = '';
+  for (let i = 0; i < CODE_LEN; i++) {
+    symbols += ALPHABET[Number(n & 31n)];
+    n >>= 5n;
+  }
+  return symbols.match(/.{5}/g)!.join('-');
+}
+
+export function normalizeRecoveryCode(input: unknown): string | null {
+  const text = String(input ?? '').toUpperCase().replace(/[\s\-_]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
+  if (text.length !== CODE_LEN) return null;
+  for (const ch of text) if (!ALPHABET.includes(ch)) return null;
+  return text;
+}
+
+export function armRecovery(dataDir: string, dbKey: Buffer): string {
+  const rec = readRecord(dataDir);
+  if (!rec || !isKey(dbKey)) throw new Error('seal is not armed');
+  const code = newRecoveryCode();
+  const salt = randomBytes(16);
+  const { iv, tag, wrapped } = wrapWith(derive(normalizeRecoveryCode(code)!, salt, 32), dbKey);
+  rec.recovery = { salt: salt.toString('hex'), iv: iv.toString('hex'), tag: tag.toString('hex'), wrapped: wrapped.toString('hex') };
+  writeRecord(dataDir, rec);
+  return code;
+}
+
+export function unlockByRecovery(dataDir: string, code: unknown): Buffer | null {
+  const rec = readRecord(dataDir);
+  const canonical = normalizeRecoveryCode(code);
+  if (!rec?.recovery || !canonical) return null;
+  try {
+    const key = unwrapWith(derive(canonical, Buffer.from(rec.recovery.salt, 'hex'), 32), rec.recovery);
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Seals any file into the "HSEAL1" layout, streaming, through `dest` + ".tmp". */
+export function encryptFile(src: string, dest: string, dbKey: Buffer): void {
+  const tmp = `${dest}.tmp`;
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', dbKey, iv);
+  const inFd = openSync(src, 'r');
+  let outFd: number | null = null;
+  try {
+    outFd = openSync(tmp, 'w', 0o600);
+    // The tag is known only at the end: leave its place empty and fill it in afterwards.
+    writeSync(outFd, Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
+    const buf = Buffer.allocUnsafe(CHUNK);
+    let pos = MAGIC.length + 28;
+    for (;;) {
+      const n = readSync(inFd, buf, 0, CHUNK, null);
+      if (n === 0) break;
+      const enc = cipher.update(buf.subarray(0, n));
+      writeSync(outFd, enc, 0, enc.length, pos);
+      pos += enc.length;
+    }
+    const rest = cipher.final();
+    if (rest.length) writeSync(outFd, rest, 0, rest.length, pos);
+    writeSync(outFd, cipher.getAuthTag(), 0, 16, MAGIC.length + 12);
+    fsyncSync(outFd);
+    closeSync(outFd);
+    outFd = null;
+    renameSync(tmp, dest);
+    fsyncDir(dirname(dest));
+  } catch (e) {
+    if (outFd !== null) try { closeSync(outFd); } catch { /* already failing */ }
+    rmSync(tmp, { force: true });
+    throw e;
+  } finally {
+    closeSync(inFd);
+  }
+}
+
+/** Opens a sealed file into `dest`; `dest` is replaced only when the whole file authenticated. */
+export function decryptFile(src: string, dest: string, dbKey: Buffer): void {
+  const damaged = () => new Error(tr('dbSeal_databaseFileDamaged'));
+  const inFd = openSync(src, 'r');
+  const tmp = `${dest}.tmp`;
+  let outFd: number | null = null;
+  try {
+    const size = fstatSync(inFd).size;
+    const head = Buffer.alloc(HEADER_LEN);
+    if (size < HEADER_LEN || readSync(inFd, head, 0, HEADER_LEN, 0) !== HEADER_LEN || !head.subarray(0, 6).equals(MAGIC)) {
+      throw damaged();
+    }
+    if (!isKey(dbKey)) throw damaged();
+    const decipher = createDecipheriv('aes-256-gcm', dbKey, head.subarray(6, 18));
+    decipher.setAuthTag(head.subarray(18, 34));
+    outFd = openSync(tmp, 'w', 0o600);
+    const buf = Buffer.allocUnsafe(CHUNK);
+    let pos = HEADER_LEN;
+    for (;;) {
+      const n = readSync(inFd, buf, 0, CHUNK, pos);
+      if (n === 0) break;
+      pos += n;
+      const plain = decipher.update(buf.subarray(0, n));
+      if (plain.length) writeSync(outFd, plain);
+    }
+    let rest: Buffer;
+    try { rest = decipher.final(); } catch { throw damaged(); }
+    if (rest.length) writeSync(outFd, rest);
+    fsyncSync(outFd);
+    closeSync(outFd);
+    outFd = null;
+    renameSync(tmp, dest);
+    fsyncDir(dirname(dest));
+  } catch (e) {
+    if (outFd !== null) try { closeSync(outFd); } catch { /* already failing */ }
+    rmSync(tmp, { force: true });
+    throw e;
+  } finally {
+    closeSync(inFd);
+  }
+}
+
+function walHoldsData(dataDir: string): boolean {
+  try { return statSync(`${plainPath(dataDir)}-wal`).size > 0; } catch { return false; }
+}
+
+/**
+ * Seals the closed database. A write-ahead log that still holds pages means the checkpoint at
+ * quit failed: sealing the main file alone would lose committed changes, so the plain files stay.
+ */
+export function sealDatabase(dataDir: string, dbKey: Buffer): boolean {
+  const plain = plainPath(dataDir);
+  if (!existsSync(plain)) return false;
+  if (walHoldsData(dataDir)) throw new Error('write-ahead log still holds data; database left unsealed');
+  encryptFile(plain, encPath(dataDir), dbKey);
+  for (const f of [plain, `${plain}-wal`, `${plain}-shm`]) rmSync(f, { force: true });
+  return true;
+}
+
+export function unsealDatabase(dataDir: string, dbKey: Buffer): void {
+  decryptFile(encPath(dataDir), plainPath(dataDir), dbKey);
+}
+
+export function disarm(dataDir: string): void {
+  rmSync(sealPath(dataDir), { force: true });
+  rmSync(encPath(dataDir), { force: true });
+}
