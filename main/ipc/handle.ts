@@ -1,7 +1,103 @@
-// The request gate (first cut): registration only.
-export type Handler = (sender: unknown, ...args: any[]) => unknown;
-export const handlers = new Map<string, Handler>();
+// The request gate. Every window request but the lock screen's goes through it: while the database
+// is closed or the app is locked it answers "LOCKED" without logging; a failing handler leaves one
+// WARN line naming the request and the failure, never the request's arguments.
+import { ctx } from '../context.js';
+import * as log from '../services/log.js';
+import { WORLD_REQUESTS } from '../worlds.js';
+
+/** The identity of the page that asked; the transport fills it from its own session. */
+export type Sender = unknown;
+export type Handler = (sender: Sender, ...args: any[]) => unknown;
+
+export const LOCKED = 'LOCKED';
+
+const handlers = new Map<string, Handler>();
+
+/** Registers the request `name` once, for the life of the process. */
 export function handle(name: string, handler: Handler): void {
   if (handlers.has(name)) throw new Error(`request ${name} registered twice`);
-  handlers.set(name, handler);
+  handlers.set(name, gated(name, handler));
+}
+
+export function isRegistered(name: string): boolean {
+  return handlers.has(name);
+}
+
+export function registeredNames(): string[] {
+  return [...handlers.keys()];
+}
+
+function refused(): boolean {
+  if (!ctx.booted) return true;
+  const lock = ctx.lock as { isLocked?: () => boolean } | null;
+  if (!lock) return false;
+  return typeof lock.isLocked === 'function' ? lock.isLocked() === true : false;
+}
+
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
+    return (failure as { message: string }).message;
+  }
+  return String(failure);
+}
+
+function logFailure(name: string, failure: unknown): void {
+  try {
+    log.warn('ipc', `${name}: ${failureText(failure)}`);
+  } catch {
+    // a log that cannot be written must not change the answer
+  }
+}
+
+/** Wraps a handler in the gate's decision and its failure logging. */
+export function gated(name: string, handler: Handler): Handler {
+  return (sender, ...args) => {
+    if (refused()) throw new Error(LOCKED);
+    let result: unknown;
+    try {
+      result = handler(sender, ...args);
+    } catch (e) {
+      logFailure(name, e);
+      throw e;
+    }
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      return Promise.resolve(result).catch((e: unknown) => {
+        logFailure(name, e);
+        throw e;
+      });
+    }
+    return result;
+  };
+}
+
+// Requests of the worlds whose module has not landed yet: they exist from the start and fail
+// through the gate, so a screen learns the feature is missing instead of hanging.
+const notBuilt = new Map<string, Handler>();
+function notBuiltHandler(name: string): Handler {
+  let h = notBuilt.get(name);
+  if (!h) {
+    h = gated(name, () => {
+      throw new Error(`This feature is not available in this version yet (${name})`);
+    });
+    notBuilt.set(name, h);
+  }
+  return h;
+}
+
+/**
+ * Answers one request from a window. Registered requests run their gated handler; a request of
+ * the worlds that nobody registered fails through the gate; anything else is unknown.
+ * Always asynchronous, so a synchronous failure reaches the caller as a rejection.
+ */
+export async function invoke(name: string, sender: Sender, args: unknown[]): Promise<unknown> {
+  const h = handlers.get(name) ?? (WORLD_REQUESTS.has(name) ? notBuiltHandler(name) : null);
+  if (!h) throw new Error(`Unknown request ${name}`);
+  return await h(sender, ...args);
+}
+
+/** Tests only: forget every registration. */
+export function resetForTests(): void {
+  handlers.clear();
+  notBuilt.clear();
 }

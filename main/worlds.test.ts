@@ -1,0 +1,117 @@
+import { describe, it, expect } from 'vitest';
+import vm from 'node:vm';
+import {
+  MAIN_WORLD, QUICK_WORLD, MAIN_REQUESTS, QUICK_REQUESTS, mayRequest, worldFactorySource,
+  decodeBinary, encodeBinary,
+} from './worlds.js';
+
+type Sent = { request: string; args: unknown[] };
+
+// Builds a world in a fresh JavaScript context, as a page would get it, with a recording transport.
+function makeWorld(kind: 'main' | 'quick', answer: (s: Sent) => unknown = () => null) {
+  const sent: Sent[] = [];
+  let deliver: (name: string, payload: unknown) => void = () => {};
+  const context = vm.createContext({ btoa, atob, Blob, setTimeout, Uint8Array, ArrayBuffer });
+  const factory = vm.runInContext(worldFactorySource(kind), context);
+  const world = factory(
+    (request: string, args: unknown[]) => {
+      const s = { request, args: JSON.parse(JSON.stringify(args)) };
+      sent.push(s);
+      return Promise.resolve(answer(s));
+    },
+    (fn: typeof deliver) => { deliver = fn; },
+  );
+  return { world, sent, emit: (name: string, payload?: unknown) => deliver(name, payload) };
+}
+
+function census(world: Record<string, unknown>) {
+  let methods = 0, subs = 0;
+  const groups = Object.keys(world);
+  for (const g of groups) {
+    for (const [k, v] of Object.entries(world[g] as Record<string, unknown>)) {
+      expect(typeof v).toBe('function');
+      if (/^on[A-Z]/.test(k)) subs++; else methods++;
+    }
+  }
+  return { groups: groups.length, methods, subs };
+}
+
+describe('the worlds', () => {
+  it('main world: 44 groups, 251 methods, 16 subscriptions, all frozen', () => {
+    const { world } = makeWorld('main');
+    expect(census(world)).toEqual({ groups: 44, methods: 251, subs: 16 });
+    expect(Object.isFrozen(world)).toBe(true);
+    expect(Object.isFrozen(world.settings)).toBe(true);
+    expect(new Set(MAIN_REQUESTS).size).toBe(251);
+    expect(MAIN_WORLD.map((g) => g.group).slice(0, 5)).toEqual(['lock', 'workspace', 'files', 'chatFiles', 'settings']);
+  });
+
+  it('quick world: 7 methods and 4 subscriptions, no groups', () => {
+    const { world } = makeWorld('quick');
+    const names = Object.keys(world);
+    expect(names.filter((n) => !/^on[A-Z]/.test(n)).sort()).toEqual(
+      ['createChat', 'hide', 'keyCount', 'openInMain', 'prefs', 'send', 'stop']);
+    expect(names.filter((n) => /^on[A-Z]/.test(n)).sort()).toEqual(['onChunk', 'onDone', 'onError', 'onReset']);
+    expect(QUICK_REQUESTS.size).toBe(7);
+    expect(QUICK_WORLD.events.length).toBe(4);
+  });
+
+  it.each([
+    ['settings.set', (w: any) => w.settings.set('theme', 'light'), ['theme', 'light']],
+    ['mcp.call', (w: any) => w.mcp.call('s1', 'tool', { a: 1 }), ['s1', 'tool', { a: 1 }]],
+    ['voice.speak', (w: any) => w.voice.speak('hello'), [{ text: 'hello' }]],
+    ['ocr.run', (w: any) => w.ocr.run('f1'), [{ fileId: 'f1' }]],
+    ['codeWindow.open', (w: any) => w.codeWindow.open(), [null]],
+    ['codeWindow.open', (w: any) => w.codeWindow.open('p1'), ['p1']],
+    ['codeWindow.openInVSCode', (w: any) => w.codeWindow.openInVSCode('p1'), ['p1', '']],
+    ['codeWindow.showItem', (w: any) => w.codeWindow.showItem('p1', 'src/a.ts'), ['p1', 'src/a.ts']],
+    ['lock.status', (w: any) => w.lock.status(), []],
+  ])('%s sends its arguments in the request shape', async (request, callIt, args) => {
+    const { world, sent } = makeWorld('main');
+    await callIt(world);
+    expect(sent).toEqual([{ request, args }]);
+  });
+
+  it('binary data travels as base64 and comes back as bytes', async () => {
+    const { world, sent } = makeWorld('main', (s) =>
+      (s.request === 'attachments.get' ? encodeBinary({ data: Buffer.from([9, 10]) }) : null));
+    const audio = new Uint8Array([0, 1, 2, 250, 255]);
+    await world.voice.transcribe(audio, 'ru');
+    const arg = sent[0]!.args[0] as { audio: unknown; lang: string };
+    expect(arg.lang).toBe('ru');
+    expect(decodeBinary(arg)).toEqual({ audio: Buffer.from(audio), lang: 'ru' });
+    await world.chatFiles.drop('c1', [{ name: 'a.bin', data: new Uint8Array([7, 8]).buffer }]);
+    const got = await world.attachments.get('a1');
+    expect(Array.from(got.data as Uint8Array)).toEqual([9, 10]);
+    const back = decodeBinary(sent[1]!.args[1]) as Array<{ name: string; data: Buffer }>;
+    expect(back[0]!.data.equals(Buffer.from([7, 8]))).toBe(true);
+    expect(encodeBinary({ b: Buffer.from('hi') })).toEqual({ b: { $hmBinary: Buffer.from('hi').toString('base64') } });
+  });
+
+  it('the quick world maps its shared requests and their answers', async () => {
+    const { world, sent } = makeWorld('quick', (s) =>
+      s.request === 'keys.list' ? [{ id: 1 }, { id: 2 }] : s.request === 'chats.create' ? { id: 'c9' } : true);
+    expect(await world.keyCount()).toBe(2);
+    expect(await world.createChat('Q')).toBe('c9');
+    await world.stop('s1');
+    expect(sent.map((s) => [s.request, s.args])).toEqual([
+      ['keys.list', []], ['chats.create', [{ title: 'Q', projectId: null }]], ['messages.stop', ['s1']]]);
+    for (const r of sent.map((s) => s.request)) expect(mayRequest('quick', r)).toBe(true);
+    expect(mayRequest('quick', 'settings.get')).toBe(false);
+    expect(mayRequest('main', 'quick.prefs')).toBe(false);
+  });
+
+  it('ending one subscription leaves the other; ending it twice changes nothing', () => {
+    const { world, emit } = makeWorld('main');
+    const a: unknown[] = [], b: unknown[] = [];
+    const offA = world.messages.onChunk((p: unknown) => a.push(p));
+    world.messages.onChunk((p: unknown) => b.push(p));
+    emit('messages.onChunk', { streamId: 's', text: '1' });
+    offA();
+    offA();
+    emit('messages.onChunk', { streamId: 's', text: '2' });
+    emit('messages.onDone', { streamId: 's' });
+    expect(a).toEqual([{ streamId: 's', text: '1' }]);
+    expect(b).toEqual([{ streamId: 's', text: '1' }, { streamId: 's', text: '2' }]);
+  });
+});

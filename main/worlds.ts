@@ -1,0 +1,336 @@
+// The window worlds: one table lists every request method and event subscription that a window
+// page may use, and the script injected into each page is generated from it, so the main process
+// and the pages can never disagree on a name or an argument shape.
+
+export type WorldKind = 'main' | 'quick';
+
+interface GroupRow { group: string; methods: string[]; events?: string[] }
+
+// `name(param,param)`: the request is `group.name`, its arguments the parameters in this order.
+const GROUPS: GroupRow[] = [
+  { group: 'lock', methods: [
+    'status()', 'unlock(pin)', 'lock()', 'setPin(currentPin,newPin)', 'recover(code,newPin)',
+    'newRecoveryCode(pin)', 'saveRecoveryCode(code)', 'clearPin(currentPin)', 'setAutoLock(minutes)'
+  ], events: ['onChanged'] },
+  { group: 'workspace', methods: ['getRoot()', 'setRoot()', 'pickFolder(title)'] },
+  { group: 'files', methods: [
+    'openFolder(folderPath)', 'reveal(fullPath)', 'promote(originalPath)', 'discard(originalPath)',
+    'history(filePath)', 'compare(originalPath)', 'grid(filePath)', 'mentions(chatId,query)'
+  ] },
+  { group: 'chatFiles', methods: [
+    'folder(chatId)', 'list(folder)', 'attach(chatId)', 'drop(chatId,files)', 'discard(chatId,filename)',
+    'estimate(chatId,keyId)', 'setExcluded(folder,filename,excluded)',
+    'setPrivate(folder,filename,isPrivate)'
+  ] },
+  { group: 'settings', methods: ['get(key)', 'set(key,value)', 'getDataDir()', 'setDataDir()'] },
+  { group: 'data', methods: [
+    'export()', 'import()', 'exportDataset(opts)', 'backupNow()', 'listBackups()', 'restoreBackup(name)',
+    'openBackups()', 'exportMove(password)', 'pickRestoreFile()', 'importMove(password)',
+    'exportProject(projectId)'
+  ], events: ['onMoveProgress'] },
+  { group: 'updates', methods: ['check()'] },
+  { group: 'report', methods: [
+    'build()', 'save(text)', 'mail(text)', 'telegram(text)', 'openLogs()', 'logError(payload)'
+  ] },
+  { group: 'agent', methods: ['plan(payload)', 'command(folder,command)'] },
+  { group: 'mcp', methods: [
+    'listServers()', 'saveServers(servers)', 'tools(serverId)', 'call(serverId,name,args)', 'catalog()',
+    'addFromCatalog(catalogId,values)', 'setAgent(serverId,enabled)', 'check(serverId)'
+  ] },
+  { group: 'audit', methods: ['list()', 'clear()'] },
+  { group: 'keys', methods: [
+    'list()', 'add(data)', 'setServerOptions(id,options)', 'delete(id)', 'setValue(id,value,allowPlain)',
+    'updateBalance(id,data)', 'setLimit(id,data)', 'setDefault(id)', 'setModel(id,model)',
+    'encryptionStatus()', 'listModels(id)'
+  ] },
+  { group: 'models', methods: ['profiles()', 'setProfiles(data)'] },
+  { group: 'server', methods: ['probe(payload)', 'certificate(baseUrl)', 'stats(keyId)'] },
+  { group: 'ollama', methods: [
+    'status(keyId)', 'pull(keyId,name)', 'remove(keyId,name)'
+  ], events: ['onProgress'] },
+  { group: 'projects', methods: [
+    'list()', 'commandRules(id)', 'deleteCommandRule(id,ruleId)', 'clearCommandRules(id)', 'create(data)',
+    'rename(id,name)', 'delete(id,withChats)', 'enableMode(id,mode)', 'setPrivate(id,isPrivate)',
+    'setProfiles(id,data)'
+  ] },
+  { group: 'chats', methods: [
+    'listAll()', 'search(query,limit)', 'setPinned(id,pinned)', 'setArchived(id,archived)',
+    'setTags(id,tags)', 'tags()', 'get(id)', 'setKey(id,keyId,model)', 'setProfile(id,profile)',
+    'create(data)', 'update(id,data)', 'rename(id,title)', 'delete(id)', 'branch(id)',
+    'branchAt(id,messageId)', 'setTools(id,enabled)'
+  ] },
+  { group: 'messages', methods: [
+    'list(chatId)', 'send(payload)', 'compare(payload)', 'choose(chatId,messageId)', 'stop(streamId)'
+  ], events: ['onChunk', 'onDone', 'onError'] },
+  { group: 'shell', methods: ['status()', 'configure(data)', 'openQuick()'], events: ['onOpen'] },
+  { group: 'notify', methods: ['status()', 'configure(patch)', 'test()'] },
+  { group: 'onboarding', methods: ['detect()'] },
+  { group: 'usage', methods: [
+    'report(query)', 'exportCsv(query)', 'prices()', 'savePrice(price)', 'deletePrice(id)'
+  ] },
+  { group: 'templates', methods: [
+    'list(filter)', 'save(data)', 'delete(id)', 'render(id,values,where)', 'export()', 'import()'
+  ] },
+  { group: 'attachments', methods: ['get(id)'] },
+  { group: 'knowledge', methods: ['list(scope,scopeId)', 'add(scope,scopeId)', 'remove(fileId)'] },
+  { group: 'memory', methods: [
+    'list()', 'add(content)', 'update(id,data)', 'delete(id)', 'extractFromChat(payload)'
+  ] },
+  { group: 'learning', methods: [
+    'status()', 'rate(messageId,rating,correction)', 'ratings(chatId)', 'resolve(feedbackId,decision)',
+    'preview(includePrivate)', 'exportZip(includePrivate)', 'send(payload)', 'refreshJobs()',
+    'useModel(jobId)', 'clear()'
+  ] },
+  { group: 'voice', methods: [
+    'status()', 'install(ids)', 'cancelInstall()', 'remove(ids)', 'transcribe(audio,lang)',
+    'cancelTranscribe()', 'speak(text)'
+  ], events: ['onProgress'] },
+  { group: 'semantic', methods: [
+    'status()', 'run()', 'stop()', 'rebuild()', 'search(payload)'
+  ], events: ['onProgress'] },
+  { group: 'fit', methods: ['hardware()', 'modelSpec(payload)', 'pickGguf()', 'estimate(payload)'] },
+  { group: 'router', methods: ['get()', 'set(config)', 'starter()', 'simulate(payload)'] },
+  { group: 'ocr', methods: ['run(fileId)', 'cancel()'], events: ['onProgress'] },
+  { group: 'docdiff', methods: ['browse()', 'run(payload)', 'report(payload)'] },
+  { group: 'exporter', methods: [
+    'templates()', 'saveTemplate(template)', 'deleteTemplate(templateId)', 'file(payload)'
+  ] },
+  { group: 'docdeploy', methods: [
+    'listSessions()', 'listFiles(sessionId,includeExcluded)', 'addFiles(sessionId)', 'downloadFile(fileId)',
+    'excludeFile(fileId,excluded)', 'deleteFile(fileId)', 'listThreads(sessionId)',
+    'createThread(sessionId,title)', 'renameThread(threadId,title)', 'deleteThread(threadId)',
+    'messages(threadId)', 'discuss(payload)', 'analyze(payload)', 'sync(payload)', 'card(sessionId)',
+    'saveCard(sessionId,card)', 'proposeCard(payload)', 'generateApproved(payload)',
+    'applyTemplate(sessionId,templateId)', 'scenario(payload)', 'tz(payload)', 'diagrams(sessionId)',
+    'buildDiagram(payload)', 'report(sessionId)', 'buildReport(payload)'
+  ] },
+  { group: 'git', methods: ['log(folderPath)'] },
+  { group: 'checkpoints', methods: ['list(projectId)', 'diff(checkpointId)'] },
+  { group: 'editor', methods: [
+    'listSessions()', 'listFiles(sessionId,includeExcluded)', 'excludeFile(fileId,excluded)',
+    'deleteFile(fileId)', 'readFile(fileId)', 'aiFix(payload)', 'openInExplorer(fullPath)'
+  ] },
+  { group: 'ai', methods: ['ask(payload)'] },
+  { group: 'code', methods: [
+    'getState()', 'applyEdit(filePath,newContent)', 'applySet(edits)', 'setPort(port)',
+    'ensureChat(projectId)', 'addMessage(chatId,role,content)'
+  ], events: ['onUpdate'] },
+  { group: 'codeWindow', methods: [
+    'open(projectId)', 'info(projectId)', 'branch(projectId)', 'openInVSCode(projectId,rel)',
+    'showItem(projectId,rel)'
+  ] },
+  { group: 'codefs', methods: [
+    'list(projectId,rel)', 'read(projectId,rel)', 'files(projectId)', 'search(projectId,query,opts)',
+    'write(projectId,rel,text,opts)', 'writeMany(projectId,edits,label)', 'create(projectId,rel,kind)',
+    'rename(projectId,from,to)', 'remove(projectId,rel)', 'restore(projectId,checkpointId)',
+    'snapshots(projectId)', 'snapshotDiff(projectId,snapshotId)'
+  ], events: ['onChanged'] },
+  { group: 'term', methods: [
+    'create(projectId,opts)', 'write(id,data)', 'resize(id,cols,rows)', 'kill(id)'
+  ], events: ['onData', 'onExit', 'onCreated'] },
+  { group: 'codeAgent', methods: [
+    'send(payload)', 'stop(streamId)', 'decide(approvalId,approved,remember)', 'rules(projectId)',
+    'deleteRule(projectId,ruleId)', 'clearRules(projectId)', 'inline(payload)', 'complete(payload)',
+    'history(projectId)', 'clear(projectId)'
+  ], events: ['onEvent'] },
+];
+
+// Methods whose request does not carry their parameters unchanged: the page-side expression that
+// turns the parameters into the request's argument list.
+const SHAPES: Record<string, string> = {
+  'voice.transcribe': '(audio, lang) => [{ audio, lang }]',
+  'voice.speak': '(text) => [{ text }]',
+  'ocr.run': '(fileId) => [{ fileId }]',
+  'codeWindow.open': '(projectId) => [projectId == null || projectId === "" ? null : projectId]',
+  'codeWindow.openInVSCode': '(projectId, rel) => [projectId, rel == null ? "" : rel]',
+  'codeWindow.showItem': '(projectId, rel) => [projectId, rel == null ? "" : rel]',
+};
+
+export interface WorldMethod {
+  /** the method's name in its group (or at the top of the quick world) */
+  name: string;
+  /** the transport name of the request it sends */
+  request: string;
+  params: string[];
+  /** page-side expression: parameters → argument list */
+  shape?: string;
+  /** page-side expression: answer → result */
+  result?: string;
+}
+export interface WorldEvent { name: string; event: string }
+export interface WorldGroup { group: string; methods: WorldMethod[]; events: WorldEvent[] }
+
+function parseMethod(group: string, sig: string): WorldMethod {
+  const m = /^(\w+)\(([\w,]*)\)$/.exec(sig);
+  if (!m) throw new Error(`bad method signature ${group}.${sig}`);
+  const request = `${group}.${m[1]}`;
+  const params = m[2] ? m[2].split(',') : [];
+  return { name: m[1]!, request, params, shape: SHAPES[request] };
+}
+
+export const MAIN_WORLD: WorldGroup[] = GROUPS.map((g) => ({
+  group: g.group,
+  methods: g.methods.map((s) => parseMethod(g.group, s)),
+  events: (g.events ?? []).map((e) => ({ name: e, event: `${g.group}.${e}` })),
+}));
+
+/** The quick-question window's world: its own three requests and four shared ones. */
+export const QUICK_WORLD: { methods: WorldMethod[]; events: WorldEvent[] } = {
+  methods: [
+    { name: 'prefs', request: 'quick.prefs', params: [] },
+    { name: 'hide', request: 'quick.hide', params: [] },
+    { name: 'openInMain', request: 'quick.openInMain', params: ['chatId'] },
+    { name: 'keyCount', request: 'keys.list', params: [], result: '(rows) => (Array.isArray(rows) ? rows.length : 0)' },
+    {
+      name: 'createChat', request: 'chats.create', params: ['title'],
+      shape: '(title) => [{ title, projectId: null }]',
+      result: '(chat) => (chat && typeof chat === "object" ? chat.id : chat)',
+    },
+    { name: 'send', request: 'messages.send', params: ['payload'] },
+    { name: 'stop', request: 'messages.stop', params: ['streamId'] },
+  ],
+  events: [
+    { name: 'onChunk', event: 'messages.onChunk' },
+    { name: 'onDone', event: 'messages.onDone' },
+    { name: 'onError', event: 'messages.onError' },
+    { name: 'onReset', event: 'quick.onReset' },
+  ],
+};
+
+/** Every request name of the main world, in table order. */
+export const MAIN_REQUESTS: readonly string[] = MAIN_WORLD.flatMap((g) => g.methods.map((m) => m.request));
+/** The only requests a quick-question window may send. */
+export const QUICK_REQUESTS: ReadonlySet<string> = new Set(QUICK_WORLD.methods.map((m) => m.request));
+/** Every request any world can send. */
+export const WORLD_REQUESTS: ReadonlySet<string> = new Set([...MAIN_REQUESTS, ...QUICK_REQUESTS]);
+
+/** Whether a window of this kind may send this request at all. */
+export function mayRequest(kind: WorldKind, request: string): boolean {
+  return kind === 'quick' ? QUICK_REQUESTS.has(request) : MAIN_REQUESTS.includes(request);
+}
+
+// Binary data crosses the transport as base64 inside a marker record; both ends use these.
+export const BINARY_MARK = '$hmBinary';
+
+/** Main side: turns marker records back into Buffers (depth-bounded; plain data only). */
+export function decodeBinary(value: unknown, depth = 0): unknown {
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => decodeBinary(v, depth + 1));
+  const rec = value as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  if (keys.length === 1 && keys[0] === BINARY_MARK && typeof rec[BINARY_MARK] === 'string') {
+    return Buffer.from(rec[BINARY_MARK] as string, 'base64');
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of keys) out[k] = decodeBinary(rec[k], depth + 1);
+  return out;
+}
+
+/** Main side: turns Buffers and typed arrays of an answer or event into marker records. */
+export function encodeBinary(value: unknown, depth = 0): unknown {
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Buffer.isBuffer(value)) return { [BINARY_MARK]: value.toString('base64') };
+  if (ArrayBuffer.isView(value)) {
+    return { [BINARY_MARK]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
+  }
+  if (value instanceof ArrayBuffer) return { [BINARY_MARK]: Buffer.from(value).toString('base64') };
+  if (Array.isArray(value)) return value.map((v) => encodeBinary(v, depth + 1));
+  if (value instanceof Date) return value.toISOString();
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = encodeBinary(v, depth + 1);
+  return out;
+}
+
+// ---- the page side ----
+
+function methodSource(m: WorldMethod): string {
+  const ps = m.params.join(', ');
+  const args = m.shape ? `(${m.shape})(${ps})` : `[${ps}]`;
+  const res = m.result ? `, ${m.result}` : '';
+  return `function (${ps}) { return call(${JSON.stringify(m.request)}, ${args}${res}); }`;
+}
+
+function eventSource(e: WorldEvent): string {
+  return `function (fn) { return subscribe(${JSON.stringify(e.event)}, fn); }`;
+}
+
+/**
+ * The source of a function `(send, listen) => world`. `send(request, args)` answers a promise of
+ * the decoded answer; `listen(deliver)` hands the transport the one function that receives every
+ * event `(name, payload)` for this page. The world it returns is frozen all the way down.
+ */
+export function worldFactorySource(kind: WorldKind): string {
+  let body: string;
+  if (kind === 'main') {
+    body = MAIN_WORLD.map((g) => {
+      const members = [
+        ...g.methods.map((m) => `${m.name}: ${methodSource(m)}`),
+        ...g.events.map((e) => `${e.name}: ${eventSource(e)}`),
+      ];
+      return `  ${g.group}: freeze({\n    ${members.join(',\n    ')}\n  })`;
+    }).join(',\n');
+  } else {
+    body = [
+      ...QUICK_WORLD.methods.map((m) => `  ${m.name}: ${methodSource(m)}`),
+      ...QUICK_WORLD.events.map((e) => `  ${e.name}: ${eventSource(e)}`),
+    ].join(',\n');
+  }
+  return `(function (send, listen) {
+'use strict';
+const MARK = ${JSON.stringify(BINARY_MARK)};
+const freeze = Object.freeze;
+const isView = ArrayBuffer.isView;
+function toB64(u8) {
+  let s = '';
+  for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+function fromB64(t) {
+  const s = atob(t);
+  const u = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) u[i] = s.charCodeAt(i);
+  return u;
+}
+async function enc(v, d) {
+  if (d > 32 || v === null || typeof v !== 'object') return v;
+  if (v instanceof ArrayBuffer) return { [MARK]: toB64(new Uint8Array(v)) };
+  if (isView(v)) return { [MARK]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+  if (typeof Blob === 'function' && v instanceof Blob) return { [MARK]: toB64(new Uint8Array(await v.arrayBuffer())) };
+  if (Array.isArray(v)) { const out = []; for (const x of v) out.push(await enc(x, d + 1)); return out; }
+  const out = {};
+  for (const k of Object.keys(v)) out[k] = await enc(v[k], d + 1);
+  return out;
+}
+function dec(v, d) {
+  if (d > 32 || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => dec(x, d + 1));
+  const keys = Object.keys(v);
+  if (keys.length === 1 && keys[0] === MARK && typeof v[MARK] === 'string') return fromB64(v[MARK]);
+  const out = {};
+  for (const k of keys) out[k] = dec(v[k], d + 1);
+  return out;
+}
+async function call(request, args, result) {
+  const answer = dec(await send(request, await enc(args, 0)), 0);
+  return result ? result(answer) : answer;
+}
+const listeners = new Map();
+listen(function (name, payload) {
+  const set = listeners.get(name);
+  if (!set) return;
+  const value = dec(payload, 0);
+  for (const fn of Array.from(set)) { try { fn(value); } catch (e) { setTimeout(() => { throw e; }); } }
+});
+function subscribe(name, fn) {
+  if (typeof fn !== 'function') throw new TypeError('a subscription needs a function');
+  const wrapper = (payload) => fn(payload);
+  let set = listeners.get(name);
+  if (!set) { set = new Set(); listeners.set(name, set); }
+  set.add(wrapper);
+  return function () { const s = listeners.get(name); if (s) s.delete(wrapper); };
+}
+return freeze({
+${body}
+});
+})`;
+}
