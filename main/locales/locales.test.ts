@@ -1,0 +1,66 @@
+import { describe, it, expect } from 'vitest';
+import { ru } from './ru.js';
+import { en } from './en.js';
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+const placeholders = (text: string) => [...text.matchAll(PLACEHOLDER)].map((m) => m[1]);
+const prefixOf = (key: string) => key.slice(0, key.indexOf('_'));
+
+describe('main-process dictionaries', () => {
+  it('hold the same keys in both languages', () => {
+    const ruKeys = Object.keys(ru).sort();
+    const enKeys = Object.keys(en).sort();
+    expect(enKeys.filter((k) => !(k in ru))).toEqual([]);
+    expect(ruKeys.filter((k) => !(k in en))).toEqual([]);
+  });
+
+  it('hold the whole catalogue: 404 keys under 61 prefixes', () => {
+    expect(Object.keys(ru)).toHaveLength(404);
+    expect(new Set(Object.keys(ru).map(prefixOf)).size).toBe(61);
+  });
+
+  it('give each key the same placeholders, in the same order, none of them twice', () => {
+    const mismatched = Object.keys(ru).filter((k) => placeholders(ru[k]).join(',') !== placeholders(en[k]).join(','));
+    expect(mismatched).toEqual([]);
+    const repeated = Object.keys(ru).filter((k) => new Set(placeholders(ru[k])).size !== placeholders(ru[k]).length);
+    expect(repeated).toEqual([]);
+    expect(Object.keys(ru).filter((k) => placeholders(ru[k]).length > 0)).toHaveLength(108);
+  });
+
+  it('name keys as a lower-camel-case prefix, an underscore and a lower-camel-case name', () => {
+    const bad = Object.keys(ru).filter((k) => !/^[a-z][A-Za-z]*_[a-z][A-Za-z0-9]*$/.test(k) || k.length > 48);
+    expect(bad).toEqual([]);
+    // the two comparison areas differ only in case and stay apart
+    expect(Object.keys(ru).some((k) => k.startsWith('docdiff_'))).toBe(true);
+    expect(Object.keys(ru).some((k) => k.startsWith('docDiff_'))).toBe(true);
+  });
+
+  it('use the quotes of each language and no straight double quotes', () => {
+    const all = Object.keys(ru);
+    expect(all.filter((k) => /["“”]/.test(ru[k]))).toEqual([]);
+    expect(all.filter((k) => /["«»]/.test(en[k]))).toEqual([]);
+    expect(all.filter((k) => ru[k].trim() === '' || en[k].trim() === '')).toEqual([]);
+  });
+
+  it('break lines only in the six multi-line texts, the same number in both languages', () => {
+    const multi = Object.keys(ru).filter((k) => ru[k].includes('\n') || en[k].includes('\n')).sort();
+    expect(multi).toEqual([
+      'code_diffTooLargeLines',
+      'code_fileDeletedAfterSnapshot',
+      'code_noDifferencesSnapshot',
+      'lock_recoveryFileText',
+      'settings_allDataChatDatabaseKnowledge',
+      'terminal_stoppedTimeoutAfterS',
+    ]);
+    for (const k of multi) expect(ru[k].split('\n').length, k).toBe(en[k].split('\n').length);
+  });
+
+  it('lay the recovery code file out as title, code and three lines, ending with a line break', () => {
+    for (const text of [ru.lock_recoveryFileText, en.lock_recoveryFileText]) {
+      const lines = text.split('\n');
+      expect(lines).toHaveLength(8);
+      expect([lines[1], lines[2], lines[3], lines[7]]).toEqual(['', '{code}', '', '']);
+      expect(lines[0]).toMatch(/^Harrowmede — /);
+    }
+  });
+});
