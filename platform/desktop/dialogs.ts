@@ -1,0 +1,2 @@
+import type { Dialog } from './index.js';
+export const dialog = null as unknown as Dialog;

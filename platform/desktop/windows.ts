@@ -1,0 +1,2 @@
+import type { BrowserWindowConstructor } from './index.js';
+export const BrowserWindow = null as unknown as BrowserWindowConstructor;
