@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { initDatabase, id, addMode } from './db.js';
+import { initDatabase, id, addMode, migrateColumns } from './db.js';
 
 // Everything is checked from outside with the sqlite3 program, as another reader of the file.
 const OLD_SCHEMA = join(import.meta.dirname, '__fixtures__', 'db', 'old-schema.sql');
@@ -325,6 +325,21 @@ describe('foreign keys on the connection', () => {
     expect([count('docdeploy_diagrams'), count('docdeploy_reports'), count('docdeploy_messages')]).toEqual([1, 1, 1]);
     expect(() => db.prepare("INSERT INTO messages (id, chat_id, role, content, created_at) VALUES ('m3', 'nope', 'user', 'z', 1)").run())
       .toThrow(/FOREIGN KEY/);
+    db.close();
+  });
+});
+
+describe('migrateColumns', () => {
+  it('adds only the missing columns and never changes a present one', () => {
+    const db = new Database(':memory:');
+    db.exec("CREATE TABLE t (id TEXT PRIMARY KEY, kind INTEGER DEFAULT 5)");
+    db.exec("INSERT INTO t (id) VALUES ('a')");
+    const cols = [['kind', "TEXT DEFAULT 'chat'"], ['tools', 'INTEGER DEFAULT 0'], ['tags', 'TEXT']] as const;
+    expect(migrateColumns(db, 't', cols)).toBe(2);
+    expect(migrateColumns(db, 't', cols)).toBe(0);
+    expect((db.pragma('table_info(t)') as Array<Record<string, unknown>>).map((c) => [c.name, c.type, c.dflt_value]))
+      .toEqual([['id', 'TEXT', null], ['kind', 'INTEGER', '5'], ['tools', 'INTEGER', '0'], ['tags', 'TEXT', null]]);
+    expect(db.prepare('SELECT * FROM t').all()).toEqual([{ id: 'a', kind: 5, tools: 0, tags: null }]);
     db.close();
   });
 });
