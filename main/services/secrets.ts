@@ -1,0 +1,55 @@
+// Recognises text shaped like a well-known API token and masks it. Used before anything leaves
+// for a cloud model and before anything is stored in the log or the audit journal.
+
+/** The one text that stands in for every masked token, whatever the interface language. */
+export const SECRET_MARKER = '[секрет скрыт]';
+
+// A token must be a word of its own: no ASCII letter, digit or underscore right before it or
+// right after it. Every other character (Cyrillic letters, quotes, "=", "-") is a boundary.
+const B = '(?<![A-Za-z0-9_])';
+const E = '(?![A-Za-z0-9_])';
+
+// Tried in this order at each position; the first that matches wins, so an Anthropic key is one
+// match and never a shorter OpenAI-style one. Shapes whose characters include "-" end on their
+// last letter, digit or underscore, so a hyphen after a key stays outside the mask. The Google
+// shape has a fixed length, so it is taken whole even when its last character is "-".
+const SHAPES: readonly string[] = [
+  'sk-ant-[A-Za-z0-9_-]{15,}[A-Za-z0-9_]', // Anthropic
+  'sk-[A-Za-z0-9_-]{15,}[A-Za-z0-9_]', // OpenAI style, including sk-proj- and sk-svcacct- keys
+  'AKIA[A-Z0-9]{16}', // AWS access key id
+  'ghp_[A-Za-z0-9]{20,}', // GitHub classic personal access token
+  'github_pat_[A-Za-z0-9_]{20,}', // GitHub fine-grained personal access token
+  'AIza[0-9A-Za-z_-]{35}', // Google API key
+];
+
+const SOURCE = `${B}(?:${SHAPES.join('|')})${E}`;
+const GLOBAL = new RegExp(SOURCE, 'g');
+const ONCE = new RegExp(SOURCE);
+
+function asText(value: unknown): string {
+  if (value == null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** The text with every token replaced by the marker, and the number of tokens replaced. */
+export function maskSecrets(value: unknown): { text: string; count: number } {
+  const text = asText(value);
+  let count = 0;
+  const masked = text.replace(GLOBAL, () => {
+    count++;
+    return SECRET_MARKER;
+  });
+  return { text: masked, count };
+}
+
+export function containsSecret(value: unknown): boolean {
+  return ONCE.test(asText(value));
+}
+
+/** Drops every line (split at line feeds only) that holds a token. */
+export function stripSecretLines(value: unknown): string {
+  return asText(value)
+    .split('\n')
+    .filter((line) => !ONCE.test(line))
+    .join('\n');
+}
