@@ -160,7 +160,7 @@ describe('errorText', () => {
     [null, 'unknown error'],
     [undefined, 'unknown error'],
     ['plain text', 'plain text'],
-    [{ toString: () => 'object text' }, 'object text'],
+    [{ toString: (): string => 'object text' }, 'object text'],
   ])('%j gives %j', (failure, expected) => {
     expect(log.errorText(failure)).toBe(expected);
   });
