@@ -289,7 +289,35 @@ export function sealDatabase(dataDir: string, dbKey: Buffer): boolean {
   if (walHoldsData(dataDir)) throw new Error('write-ahead log still holds data; database left unsealed');
   encryptFile(plain, encPath(dataDir), dbKey);
   for (const f of [plain, `${plain}-wal`, `${plain}-shm`]) rmSync(f, { force: true });
+  sealSideCopies(dataDir, dbKey);
   return true;
+}
+
+// The one-time copy made before the project migration is a whole plain database: while a PIN
+// is set it is sealed in place (its name stays, so it is never made again) and opened back when
+// the PIN is removed.
+const sideCopies = (dataDir: string) => [`${plainPath(dataDir)}.before-1.4`];
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+
+function startsWith(file: string, magic: Buffer): boolean {
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(magic.length);
+      return readSync(fd, head, 0, magic.length, 0) === magic.length && head.equals(magic);
+    } finally { closeSync(fd); }
+  } catch { return false; }
+}
+
+export function sealSideCopies(dataDir: string, dbKey: Buffer): void {
+  for (const f of sideCopies(dataDir)) if (startsWith(f, SQLITE_MAGIC)) encryptFile(f, f, dbKey);
+}
+
+export function openSideCopies(dataDir: string, dbKey: Buffer): void {
+  for (const f of sideCopies(dataDir)) {
+    if (!startsWith(f, MAGIC)) continue;
+    try { decryptFile(f, f, dbKey); } catch { /* sealed under another key: left as it is */ }
+  }
 }
 
 export function unsealDatabase(dataDir: string, dbKey: Buffer): void {

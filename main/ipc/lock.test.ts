@@ -1,0 +1,182 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, readdirSync, existsSync, readFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { ctx } from '../context.js';
+import { initDatabase } from '../db.js';
+import * as seal from '../dbSeal.js';
+import { getSetting, setSetting, deleteSetting } from '../services/settings.js';
+import * as lockIpc from './lock.js';
+import { tr } from '../i18n.js';
+
+let dir: string;
+let clock = 0;
+const events: string[] = [];
+
+function boot() {
+  ctx.db = initDatabase(dir);
+  ctx.lock = lockIpc.makeLock(getSetting, setSetting, deleteSetting);
+  ctx.booted = true;
+}
+
+function quit() {
+  ctx.db!.pragma('wal_checkpoint(TRUNCATE)');
+  ctx.db!.close();
+  if (ctx.sealKey) seal.sealDatabase(dir, ctx.sealKey);
+  Object.assign(ctx, { db: null, lock: null, booted: false, sealKey: null });
+  lockIpc.resetLimiterForTests(() => clock);
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'hm-lockipc-'));
+  clock = 1_000_000;
+  events.length = 0;
+  ctx.dataDir = dir;
+  lockIpc.resetLimiterForTests(() => clock);
+  lockIpc.setLockHooks({
+    bootDatabase: boot,
+    closeCodeWindows: () => events.push('closeCode'),
+    onLocked: () => events.push('locked'),
+    onUnlocked: () => events.push('unlocked'),
+  });
+  boot();
+});
+afterEach(() => {
+  try { ctx.db?.close(); } catch { /* closed */ }
+  Object.assign(ctx, { db: null, lock: null, booted: false, sealKey: null, dataDir: null });
+});
+
+describe('lock requests', () => {
+  it('first PIN arms the seal with a recovery code; quit leaves only the sealed file', () => {
+    ctx.db!.prepare("INSERT INTO settings(key, value) VALUES('note', 'my rows')").run();
+    const first = lockIpc.setPin('', '2468');
+    expect(first).toMatchObject({ ok: true, recoveryCode: expect.stringMatching(/^(\w{5}-){4}\w{5}$/) });
+    expect(lockIpc.setPin('2468', '1357')).toEqual({ ok: true });
+    expect(seal.unlockByRecovery(dir, (first as { recoveryCode: string }).recoveryCode)).not.toBeNull();
+    quit();
+    // The one-time pre-migration copy stays, but sealed like the database itself.
+    expect(readdirSync(dir).sort()).toEqual(['harrowmede.db.before-1.4', 'harrowmede.db.enc', 'seal.json']);
+    expect(readFileSync(join(dir, 'harrowmede.db.before-1.4')).subarray(0, 6).toString()).toBe('HSEAL1');
+  });
+
+  it('a sealed start answers locked and sealed, walks the pre-open back-off, then opens with the PIN', () => {
+    lockIpc.setPin('', '2468');
+    quit();
+    expect(lockIpc.status()).toMatchObject({ hasPin: true, locked: true, sealed: true, hasRecovery: true });
+    for (const left of [4, 3, 2, 1]) expect(lockIpc.unlock('0000')).toEqual({ ok: false, waitMs: 0, attemptsLeft: left });
+    expect(lockIpc.unlock('0000')).toEqual({ ok: false, waitMs: 30_000, attemptsLeft: 0 });
+    expect(lockIpc.unlock('2468')).toEqual({ ok: false, waitMs: 30_000 });
+    clock += 30_000;
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(ctx.booted).toBe(true);
+    expect(lockIpc.status()).toMatchObject({ hasPin: true, locked: false, sealed: false });
+    expect(getSetting('note')).toBeNull();
+    expect(events).toContain('unlocked');
+  });
+
+  it('uses a plain file left by a crash instead of the older sealed copy', () => {
+    lockIpc.setPin('', '2468');
+    quit();
+    lockIpc.unlock('2468');
+    setSetting('afterCrash', 'yes');
+    // A crash: no checkpoint, no seal; the database file stays as it is.
+    ctx.db!.close();
+    Object.assign(ctx, { db: null, lock: null, booted: false, sealKey: null });
+    expect(seal.needsUnlock(dir)).toBe(true);
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(getSetting('afterCrash')).toBe('yes');
+  });
+
+  it('the recovery code opens a sealed start, sets the new PIN and is voided with a new code issued', () => {
+    const { recoveryCode } = lockIpc.setPin('', '2468') as { recoveryCode: string };
+    quit();
+    expect(() => lockIpc.recover(recoveryCode, '123')).toThrow(tr('lock_pinMustDigits', { MIN_LEN: 4, MAX_LEN: 12 }));
+    expect(ctx.booted).toBe(false);
+    expect(lockIpc.recover('AAAAA-AAAAA-AAAAA-AAAAA-AAAAA', '5555')).toMatchObject({ ok: false, attemptsLeft: 4 });
+    const answer = lockIpc.recover(recoveryCode, '5555') as { ok: true; recoveryCode: string };
+    expect(answer.ok).toBe(true);
+    expect(answer.recoveryCode).not.toBe(recoveryCode);
+    expect(lockIpc.status()).toMatchObject({ locked: false, hasPin: true });
+    quit();
+    expect(lockIpc.recover(recoveryCode, '7777')).toMatchObject({ ok: false });
+    expect(lockIpc.unlock('2468')).toMatchObject({ ok: false });
+    expect(lockIpc.unlock('5555')).toEqual({ ok: true });
+  });
+
+  it('makes the stored PIN hash agree with the PIN that opened the seal', () => {
+    lockIpc.setPin('', '2468');
+    // An older copy restored over the database brings another PIN's hash (or none at all).
+    ctx.lock.resetPin('9999');
+    quit();
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(ctx.lock.checkPin('2468')).toBe(true);
+    quit();
+    ctx.dataDir = dir;
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+  });
+
+  it('refuses settings changes while locked, and lock before the database opens answers true', () => {
+    lockIpc.setPin('', '2468');
+    expect(lockIpc.lockNow()).toBe(true);
+    expect(events).toEqual(['closeCode', 'locked']);
+    for (const call of [() => lockIpc.setPin('2468', '1111'), () => lockIpc.clearPin('2468'), () => lockIpc.setAutoLock(5), () => lockIpc.newRecoveryCode('2468')]) {
+      expect(call).toThrow('LOCKED');
+    }
+    quit();
+    expect(lockIpc.lockNow()).toBe(true);
+  });
+
+  it('lock without a PIN answers false and still closes the CODE and quick windows', () => {
+    expect(lockIpc.lockNow()).toBe(false);
+    expect(events).toEqual(['closeCode', 'locked']);
+  });
+
+  it('a PIN set without an armed seal gets one at the first unlock', () => {
+    ctx.lock.setPin('', '4321');
+    ctx.lock.lock();
+    expect(seal.isArmed(dir)).toBe(false);
+    expect(lockIpc.unlock('4321')).toEqual({ ok: true });
+    expect(seal.isArmed(dir)).toBe(true);
+    quit();
+    expect(existsSync(seal.encPath(dir))).toBe(true);
+  });
+
+  it('clearing the PIN opens the backups of its key, disarms the seal and needs no PIN next time', () => {
+    lockIpc.setPin('', '2468');
+    quit();
+    lockIpc.unlock('2468');
+    const key = ctx.sealKey!;
+    mkdirSync(join(dir, 'backups'));
+    writeFileSync(join(dir, 'p'), 'copy');
+    seal.encryptFile(join(dir, 'p'), join(dir, 'backups', 'harrowmede-2026-01-01T00-00-00-000Z.hbak'), key);
+    expect(() => lockIpc.clearPin('0000')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(lockIpc.clearPin('2468')).toBe(true);
+    expect(readdirSync(join(dir, 'backups'))).toEqual(['harrowmede-2026-01-01T00-00-00-000Z.db']);
+    expect(readFileSync(join(dir, 'harrowmede.db.before-1.4')).subarray(0, 6).toString()).toBe('SQLite');
+    expect(existsSync(seal.sealPath(dir))).toBe(false);
+    quit();
+    expect(seal.needsUnlock(dir)).toBe(false);
+  });
+
+  it('saves the recovery code through the save dialog, and refuses what is not a code', async () => {
+    lockIpc.setPin('', '2468');
+    const target = join(dir, 'code.txt');
+    lockIpc.setLockHooks({ saveDialog: async () => target });
+    await expect(lockIpc.saveRecoveryCode('hello')).rejects.toThrow(tr('lock_recoveryCodeInvalid'));
+    const code = lockIpc.newRecoveryCode('2468');
+    expect(await lockIpc.saveRecoveryCode(` ${code} `)).toBe(target);
+    expect(readFileSync(target, 'utf8')).toContain(code);
+    lockIpc.setLockHooks({ saveDialog: async () => null });
+    expect(await lockIpc.saveRecoveryCode(code)).toBeNull();
+  });
+
+  it('the sealed file opens independently after a set PIN and a quit', () => {
+    setSetting('proof', 'present');
+    const { recoveryCode } = lockIpc.setPin('', '2468') as { recoveryCode: string };
+    quit();
+    const out = join(dir, 'check.db');
+    execFileSync('/usr/bin/python3', [join(import.meta.dirname, '..', '__fixtures__', 'seal', 'unseal.py'), dir, 'code', recoveryCode, out]);
+    expect(execFileSync('sqlite3', [out, "SELECT value FROM settings WHERE key='proof';"], { encoding: 'utf8' }).trim()).toBe('present');
+  });
+});

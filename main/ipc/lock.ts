@@ -1,0 +1,239 @@
+// The lock screen's requests. They answer outside the gate, before the database is open, so a
+// sealed database can be opened with the PIN or the recovery code.
+import { writeFileSync } from 'node:fs';
+import { ctx } from '../context.js';
+import { tr } from '../i18n.js';
+import * as seal from '../dbSeal.js';
+import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../lock.js';
+import { applyPendingRestore } from '../backupFiles.js';
+import { sealExistingBackups, unsealExistingBackups } from '../services/backup.js';
+import { recordAudit } from '../services/audit.js';
+import * as log from '../services/log.js';
+import { LOCKED } from './handle.js';
+
+export type Register = (name: string, handler: (sender: unknown, ...args: any[]) => unknown) => void;
+
+/** What the lock needs of start-up, the windows and the tray; filled in by start-up. */
+export interface LockHooks {
+  bootDatabase: () => void;
+  closeCodeWindows: () => void;
+  onLocked: () => void;
+  onUnlocked: () => void;
+  /** A native save dialog; resolves to the chosen path or null when cancelled. */
+  saveDialog: (opts: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }) => Promise<string | null>;
+}
+
+const hooks: LockHooks = {
+  bootDatabase: () => { throw new Error('database start-up is not wired'); },
+  closeCodeWindows: () => {},
+  onLocked: () => {},
+  onUnlocked: () => {},
+  saveDialog: async () => null,
+};
+
+export function setLockHooks(partial: Partial<LockHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+// Paces wrong PINs before the database opens and every recovery-code attempt; one per process.
+let limiter = createAttemptCounter();
+
+const lockObject = (): Lock | null => (ctx.lock as Lock | null) ?? null;
+
+function dataDir(): string {
+  if (!ctx.dataDir) throw new Error(LOCKED);
+  return ctx.dataDir;
+}
+
+function requireUnlocked(): Lock {
+  const lock = lockObject();
+  if (!ctx.booted || !lock || lock.isLocked()) throw new Error(LOCKED);
+  return lock;
+}
+
+const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function safely(step: () => void, warnPrefix: string): void {
+  try { step(); } catch (e) { log.warn('backup', `${warnPrefix}${errorMessage(e)}`); }
+}
+
+/** Opens the sealed (or crash-left plain) database with an unwrapped key and starts the services. */
+export function openWithKey(key: Buffer): void {
+  if (ctx.booted) return;
+  const dir = dataDir();
+  if (seal.hasPlain(dir)) {
+    log.warn('lock', 'database file was left open after a crash; using it');
+  } else {
+    seal.unsealDatabase(dir, key);
+  }
+  try {
+    if (applyPendingRestore(dir, key)) log.info('backup', 'database restored from a backup');
+  } catch (e) {
+    log.error('backup', `restore failed: ${errorMessage(e)}`);
+  }
+  ctx.sealKey = key;
+  hooks.bootDatabase();
+  safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
+}
+
+/**
+ * The settings may hold another PIN's hash than the seal (a restored older copy, or a hash lost
+ * with a damaged row): the PIN that opened the seal becomes the lock's PIN too, so the user is
+ * never locked out of a database they just opened, nor shown "no PIN" over a sealed file.
+ */
+function alignPinHash(lock: Lock, pin: string): void {
+  if (lock.checkPin(pin)) return;
+  try {
+    lock.resetPin(pin);
+    lock.lock();
+  } catch {
+    // A PIN that opened the seal but breaks today's format rules keeps the stored hash.
+  }
+}
+
+export function status(): LockStatus & { sealed: boolean; hasRecovery: boolean } {
+  const dir = ctx.dataDir;
+  const hasRecovery = dir ? seal.hasRecovery(dir) : false;
+  const lock = lockObject();
+  if (!ctx.booted || !lock) {
+    return { hasPin: true, locked: true, waitMs: limiter.waitLeft(), autoLockMinutes: 0, sealed: true, hasRecovery };
+  }
+  return { ...lock.status(), sealed: false, hasRecovery };
+}
+
+export function unlock(pin: unknown) {
+  const text = typeof pin === 'string' ? pin : String(pin ?? '');
+  if (!ctx.booted) {
+    const wait = limiter.waitLeft();
+    if (wait > 0) return { ok: false, waitMs: wait };
+    const key = seal.unlockKey(dataDir(), text);
+    if (!key) return limiter.failed();
+    limiter.clear();
+    openWithKey(key);
+    const opened = lockObject();
+    if (opened) alignPinHash(opened, text);
+  }
+  const lock = lockObject();
+  if (!lock) throw new Error(LOCKED);
+  const result = lock.unlock(text);
+  if (result.ok) {
+    hooks.onUnlocked();
+    if (lock.status().hasPin) {
+      const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
+      if (key) ctx.sealKey = key;
+    }
+  }
+  return result;
+}
+
+export function recover(code: unknown, newPin: unknown) {
+  const wait = limiter.waitLeft();
+  if (wait > 0) return { ok: false, waitMs: wait };
+  const key = seal.unlockByRecovery(dataDir(), code);
+  if (!key) {
+    log.warn('lock', 'recovery code rejected');
+    return limiter.failed();
+  }
+  if (ctx.booted && ctx.sealKey && !ctx.sealKey.equals(key)) return limiter.failed();
+  const pin = typeof newPin === 'string' ? newPin : String(newPin ?? '');
+  if (!/^[0-9]{4,12}$/.test(pin)) throw new Error(tr('lock_pinMustDigits', { MIN_LEN: 4, MAX_LEN: 12 }));
+  limiter.clear();
+  openWithKey(key);
+  const lock = lockObject();
+  if (!lock) throw new Error(LOCKED);
+  lock.resetPin(pin);
+  ctx.sealKey = seal.arm(dataDir(), pin, key);
+  const recoveryCode = seal.armRecovery(dataDir(), ctx.sealKey);
+  hooks.onUnlocked();
+  recordAudit('security', '', '', tr('lock_auditRecovered'));
+  log.info('lock', 'signed in with the recovery code; new PIN and recovery code issued');
+  return { ok: true, recoveryCode };
+}
+
+export function lockNow(): boolean {
+  const lock = lockObject();
+  const result = ctx.booted && lock ? lock.lock() : true;
+  try { hooks.closeCodeWindows(); } catch { /* closing windows must not keep the app open */ }
+  try { hooks.onLocked(); } catch { /* same */ }
+  return result;
+}
+
+export function setPin(currentPin: unknown, newPin: unknown) {
+  const lock = requireUnlocked();
+  const first = !lock.status().hasPin;
+  lock.setPin(currentPin, newPin);
+  ctx.sealKey = seal.arm(dataDir(), String(newPin), ctx.sealKey);
+  if (!first) return { ok: true };
+  const key = ctx.sealKey;
+  safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
+  const recoveryCode = seal.armRecovery(dataDir(), key);
+  recordAudit('security', '', '', tr('lock_auditCodeIssued'));
+  return { ok: true, recoveryCode };
+}
+
+export function newRecoveryCode(pin: unknown): string {
+  const lock = requireUnlocked();
+  if (!lock.checkPin(pin)) throw new Error(tr('lock_currentPinIncorrect'));
+  const key = seal.ensureKey(dataDir(), String(pin), ctx.sealKey);
+  if (!key) throw new Error(tr('lock_currentPinIncorrect'));
+  ctx.sealKey = key;
+  const code = seal.armRecovery(dataDir(), key);
+  recordAudit('security', '', '', tr('lock_auditCodeIssued'));
+  log.info('lock', 'new recovery code issued');
+  return code;
+}
+
+export async function saveRecoveryCode(code: unknown): Promise<string | null> {
+  requireUnlocked();
+  if (!seal.normalizeRecoveryCode(code)) throw new Error(tr('lock_recoveryCodeInvalid'));
+  const file = await hooks.saveDialog({
+    title: tr('lock_saveRecoveryTitle'),
+    defaultPath: 'harrowmede-recovery-code.txt',
+    filters: [{ name: tr('lock_text'), extensions: ['txt'] }],
+  });
+  if (!file) return null;
+  writeFileSync(file, tr('lock_recoveryFileText', { code: String(code).trim() }), { encoding: 'utf8', mode: 0o600 });
+  return file;
+}
+
+export function clearPin(currentPin: unknown): true {
+  const lock = requireUnlocked();
+  lock.clearPin(currentPin);
+  const key = ctx.sealKey;
+  if (key) {
+    safely(() => unsealExistingBackups(key), 'could not decrypt backups: ');
+    seal.openSideCopies(dataDir(), key);
+  }
+  seal.disarm(dataDir());
+  ctx.sealKey = null;
+  return true;
+}
+
+export function setAutoLock(minutes: unknown): number {
+  return requireUnlocked().setAutoLock(minutes);
+}
+
+/** Registers the lock requests directly on the window interface, outside the gate. */
+export function registerLockHandlers(register: Register): void {
+  register('lock.status', () => status());
+  register('lock.unlock', (_s, pin) => unlock(pin));
+  register('lock.recover', (_s, code, newPin) => recover(code, newPin));
+  register('lock.lock', () => lockNow());
+  register('lock.setPin', (_s, currentPin, newPin) => setPin(currentPin, newPin));
+  register('lock.newRecoveryCode', (_s, pin) => newRecoveryCode(pin));
+  register('lock.saveRecoveryCode', (_s, code) => saveRecoveryCode(code));
+  register('lock.clearPin', (_s, currentPin) => clearPin(currentPin));
+  register('lock.setAutoLock', (_s, minutes) => setAutoLock(minutes));
+}
+
+/** Builds the lock object over the settings when the database opens (start-up calls it). */
+export function makeLock(getSetting: (k: string) => string | null, setSetting: (k: string, v: string) => void, deleteSetting: (k: string) => void): Lock {
+  const lock = createLock(getSetting, setSetting, deleteSetting);
+  lock.init();
+  return lock;
+}
+
+/** Tests only: a new start begins the pre-open counter at zero. */
+export function resetLimiterForTests(now?: () => number): void {
+  limiter = createAttemptCounter(now);
+}
