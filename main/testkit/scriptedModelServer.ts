@@ -128,6 +128,7 @@ export async function startScriptedModelServer(opts: ScriptedServerOptions = {})
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const strict = opts.strict !== false;
+  const socketClosed = new WeakMap<Socket, Promise<void>>();
 
   async function serve(req: IncomingMessage, res: ServerResponse) {
     const chunks: Buffer[] = [];
@@ -138,9 +139,11 @@ export async function startScriptedModelServer(opts: ScriptedServerOptions = {})
     const url = req.url ?? '/';
     let gone = false;
     const socket = req.socket;
-    const closed = new Promise<void>((resolve) => {
-      if (socket.destroyed) resolve(); else socket.once('close', () => resolve());
-    });
+    let closed = socketClosed.get(socket);
+    if (!closed) {
+      closed = new Promise<void>((resolve) => { if (socket.destroyed) resolve(); else socket.once('close', () => resolve()); });
+      socketClosed.set(socket, closed);
+    }
     res.once('close', () => { if (!res.writableFinished) gone = true; });
     const rec: RecordedRequest = {
       method: req.method ?? 'GET', url, path: url.split('?')[0]!, headers: req.headers, body, json, at: Date.now(), closed, aborted: () => gone,
