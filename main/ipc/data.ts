@@ -1,0 +1,26 @@
+// Data requests: the database backups (on demand, listing, the folder, restores).
+import { app, shell } from '../../platform/desktop/index.js';
+import { handle } from './handle.js';
+import * as backup from '../services/backup.js';
+
+export const RESTART_DELAY_MS = 300;
+
+/** Restarts the program after a short delay, through the normal quit that seals the database. */
+export function restartSoon(): void {
+  setTimeout(() => {
+    if (process.env.HARROWMEDE_NO_RELAUNCH !== '1') app.relaunch();
+    app.quit();
+  }, RESTART_DELAY_MS);
+}
+
+handle('data.backupNow', () => backup.backupDatabaseNow());
+handle('data.listBackups', () => backup.listBackups());
+handle('data.openBackups', async () => {
+  await shell.openPath(backup.openBackupsFolder());
+  return true;
+});
+handle('data.restoreBackup', async (_sender, name: unknown) => {
+  await backup.prepareRestore(typeof name === 'string' ? name : String(name ?? ''));
+  restartSoon();
+  return true;
+});
