@@ -1,0 +1,140 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { mkdtempSync, rmSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+const osLock: Record<string, () => void> = {};
+vi.mock('../platform/desktop/index.js', () => ({
+  powerMonitor: { on: (name: string, fn: () => void) => { osLock[name] = fn; } },
+  app: { isPackaged: false },
+  BrowserWindow: { getAllWindows: () => [] },
+  ipcMain: { setFallbackHandler: () => {} },
+  shell: {},
+  PAGE_ORIGIN: 'https://app.harrowmede.local',
+}));
+
+const { ctx } = await import('./context.js');
+const log = await import('./services/log.js');
+const { bootDatabase, bridgePort, quitSteps, lockNow } = await import('./boot.js');
+const { provideForTests } = await import('./optional.js');
+const { setBridgeDir } = await import('./bridgeToken.js');
+const { DEFAULT_BRIDGE_PORT } = await import('./devData.js');
+
+let dir: string;
+const logLines = () => readFileSync(join(dir, 'logs', 'harrowmede.log'), 'utf8').trim().split('\n');
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'hm-boot-'));
+  log.init(join(dir, 'logs'));
+  setBridgeDir(join(dir, 'bridge'));
+  Object.assign(ctx, { db: null, lock: null, booted: false, dataDir: dir, bridgeToken: null, sealKey: null, codeBridge: null, quitting: false });
+});
+afterEach(() => {
+  try { ctx.db?.close(); } catch { /* closed by the test */ }
+  for (const n of ['lock', 'seal'] as const) provideForTests(n, null);
+  setBridgeDir('');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('bootDatabase', () => {
+  it('opens the database, writes the bridge token, marks the app booted; a second call changes nothing', async () => {
+    provideForTests('lock', await import('./lock.js'));
+    bootDatabase();
+    expect(ctx.booted).toBe(true);
+    expect(ctx.db?.open).toBe(true);
+    expect(ctx.lock.isLocked()).toBe(false);
+    const token = ctx.bridgeToken;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(readFileSync(join(dir, 'bridge', 'bridge-token'), 'utf8')).toBe(`${token}\n`);
+    const db = ctx.db, lock = ctx.lock;
+    bootDatabase();
+    expect([ctx.db, ctx.lock, ctx.bridgeToken]).toEqual([db, lock, token]);
+    expect(Object.keys(osLock).sort()).toEqual(['lock-screen', 'suspend']);
+  });
+
+  it('a database file that is not a database fails before booted is set', () => {
+    writeFileSync(join(dir, 'harrowmede.db'), Buffer.alloc(8192, 'x'));
+    expect(() => bootDatabase()).toThrow();
+    expect(ctx.booted).toBe(false);
+    expect(ctx.bridgeToken).toBeNull();
+  });
+
+  it.each([
+    [null, DEFAULT_BRIDGE_PORT], ['', DEFAULT_BRIDGE_PORT], ['0', DEFAULT_BRIDGE_PORT],
+    ['letters', DEFAULT_BRIDGE_PORT], ['6021', 6021],
+  ])('codeBridgePort %j gives port %i', (value, port) => {
+    bootDatabase();
+    if (value !== null) ctx.db!.prepare("INSERT INTO settings(key, value) VALUES('codeBridgePort', ?)").run(value);
+    expect(bridgePort()).toBe(port);
+  });
+});
+
+describe('lock now', () => {
+  it('without a PIN nothing happens; with one the main window hears lock.onChanged', () => {
+    const sent: unknown[] = [];
+    const main = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (...a: unknown[]) => sent.push(a) } };
+    ctx.mainWindow = main;
+    let pin = false;
+    ctx.lock = { lock: () => pin, status: () => ({ hasPin: pin, locked: pin }) };
+    lockNow();
+    expect(sent).toEqual([]);
+    pin = true;
+    lockNow();
+    expect(sent).toEqual([['lock.onChanged', { hasPin: true, locked: true }]]);
+    ctx.mainWindow = null;
+  });
+});
+
+describe('the final quit', () => {
+  function openWithData() {
+    bootDatabase();
+    ctx.db!.exec("INSERT INTO settings(key, value) VALUES('theme', 'grey')");
+    expect(existsSync(join(dir, 'harrowmede.db-wal'))).toBe(true);
+  }
+
+  it('checkpoints and closes the database, seals it with a key, and ends with the quit line', () => {
+    openWithData();
+    const sealed: string[] = [];
+    provideForTests('seal', { sealDatabase: (d: string) => { sealed.push(d); return true; } });
+    ctx.sealKey = Buffer.alloc(32, 1);
+    quitSteps();
+    expect(ctx.db!.open).toBe(false);
+    expect(existsSync(join(dir, 'harrowmede.db-wal'))).toBe(false);
+    expect(existsSync(join(dir, 'harrowmede.db-shm'))).toBe(false);
+    expect(sealed).toEqual([dir]);
+    expect(logLines().at(-1)).toMatch(/ INFO \[app\] quit$/);
+    const check = new Database(join(dir, 'harrowmede.db'), { readonly: true });
+    expect(check.prepare("SELECT value FROM settings WHERE key='theme'").get()).toEqual({ value: 'grey' });
+    check.close();
+  });
+
+  it('does not seal over a write-ahead log that still holds committed pages', () => {
+    openWithData();
+    // another reader keeps the log from being written back and removed
+    const reader = new Database(join(dir, 'harrowmede.db'));
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM settings').get();
+    ctx.db!.exec("INSERT INTO settings(key, value) VALUES('locale', 'en')");
+    const sealDatabase = vi.fn();
+    provideForTests('seal', { sealDatabase });
+    ctx.sealKey = Buffer.alloc(32, 1);
+    quitSteps();
+    expect(sealDatabase).not.toHaveBeenCalled();
+    const lines = logLines();
+    expect(lines.some((l) => / WARN \[lock\] database left unsealed/.test(l))).toBe(true);
+    expect(lines.at(-1)).toMatch(/ INFO \[app\] quit$/);
+    reader.exec('COMMIT');
+    reader.close();
+  });
+
+  it('a seal that fails is logged at WARN and the quit line still comes', () => {
+    openWithData();
+    provideForTests('seal', { sealDatabase: () => { throw new Error('disk full'); } });
+    ctx.sealKey = Buffer.alloc(32, 1);
+    quitSteps();
+    const lines = logLines();
+    expect(lines.at(-2)).toMatch(/ WARN \[lock\] could not seal the database: disk full/);
+    expect(lines.at(-1)).toMatch(/ INFO \[app\] quit$/);
+  });
+});

@@ -1,0 +1,201 @@
+// The process entry: loading this module runs the start-up sequence, in a fixed order, and
+// registers the shutdown steps. It exports nothing.
+import { mkdirSync } from 'node:fs';
+import { release } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app, BrowserWindow, dialog, session } from '../platform/desktop/index.js';
+import { ctx } from './context.js';
+import * as log from './services/log.js';
+import * as settings from './services/settings.js';
+import { tr } from './i18n.js';
+import { setupDevData } from './devData.js';
+import { bootDatabase, quitSteps } from './boot.js';
+import { install as installPermissions } from './permissions.js';
+import {
+  createWindow, showMain, isDev, devPageServer, installRequestTransport,
+  loadRenderer, secureWebPreferences, guardNavigation, worldScript,
+} from './windows.js';
+import { loadOptionalServices, loadRequestModules, optionalFn, absentModules } from './optional.js';
+
+const APP_ID = 'app.harrowmede.desktop';
+const here = dirname(fileURLToPath(import.meta.url));
+
+// ---- 1. development data: before the instance lock and before any standard folder is read
+setupDevData(app);
+
+// ---- 2. uncaught failures are logged and the program keeps running
+process.on('uncaughtException', (e) => log.error('main', log.errorText(e)));
+process.on('unhandledRejection', (e) => log.warn('main', `unhandled rejection: ${log.errorText(e)}`));
+
+// ---- 3. the application id that desktop notifications need on Windows
+if (process.platform === 'win32') app.setAppUserModelId(isDev() ? `${APP_ID}.dev` : APP_ID);
+
+// ---- 4. one instance: a second start brings this one's main window forward and quits
+const primary = app.requestSingleInstanceLock();
+if (!primary) app.quit();
+else app.on('second-instance', () => showMain());
+
+// The window bundle sits beside the main process in the build.
+app.setPageRoot(join(here, '..', 'ui'));
+const devServer = devPageServer();
+if (devServer) app.setDevPageServer(devServer);
+
+// ---- 7 (prepared here, awaited before the ready step): the services and request modules
+const modulesLoaded = primary
+  ? (async () => {
+    installRequestTransport();
+    await loadOptionalServices();
+    await loadRequestModules();
+  })()
+  : Promise.resolve();
+
+// ---- 5. the ready step runs when the shell is ready and every request exists
+app.whenReady().then(() => modulesLoaded).then(ready).catch((e: unknown) => {
+  log.error('main', log.errorText(e));
+});
+
+// ---- 6. lifecycle
+app.on('before-quit', () => { ctx.quitting = true; });
+app.on('render-process-gone', (_event, contents, details) => {
+  const main = ctx.mainWindow;
+  const isMain = !!main && !main.isDestroyed() && main.webContents === contents;
+  log.error('window', `${isMain ? 'main' : 'window'} renderer gone: ${details.reason} (exit ${details.exitCode})`);
+});
+app.on('child-process-gone', (_event, details) => {
+  if (details.reason === 'clean-exit') return;
+  const name = details.name ?? details.serviceName;
+  log.error('process', `${details.type}${name ? ` ${name}` : ''} gone: ${details.reason} (exit ${details.exitCode})`);
+});
+app.on('window-all-closed', () => {
+  stopBridge();
+  killTerminals();
+  if (process.platform !== 'darwin') app.quit();
+});
+app.on('will-quit', () => finalQuit());
+
+/* ------------------------------------------------------------------ the ready step */
+
+function defaultUserDataPath(): string {
+  const f = (settings as Record<string, unknown>).defaultUserDataPath;
+  return typeof f === 'function' ? (f as () => string)() : app.getPath('userData');
+}
+
+function resolveDataDir(defaultDir: string): string {
+  const f = optionalFn('appConfig', 'resolveDataDir');
+  return f ? f(defaultDir) : defaultDir;
+}
+
+async function ready(): Promise<void> {
+  if (!primary) return;
+  const dataDir = resolveDataDir(defaultUserDataPath());
+  ctx.dataDir = dataDir;
+  mkdirSync(dataDir, { recursive: true });
+  installPermissions(session.defaultSession);
+  log.init(join(dataDir, 'logs'));
+  log.info('app', ['start', app.getVersion(), ...(isDev() ? ['dev'] : []), process.platform, release(), process.arch,
+    'harrowmede-desktop', app.getVersion()].join(' '));
+  const missing = absentModules();
+  if (missing.length) log.info('app', `not in this build yet: ${missing.join(', ')}`);
+
+  optionalFn('lockRequests', 'registerLockHandlers')?.();
+
+  const needsUnlock = optionalFn('seal', 'needsUnlock');
+  if (!(needsUnlock?.(dataDir) ?? false)) {
+    applyStagedRestore(dataDir);
+    try {
+      bootDatabase();
+    } catch (e) {
+      if (!ctx.booted) {
+        await startFailed(dataDir, e);
+        return;
+      }
+      // a later step failed: the database is open, the window still comes
+      log.error('main', log.errorText(e));
+    }
+  }
+  createWindow();
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) createWindow();
+  });
+}
+
+function applyStagedRestore(dataDir: string): void {
+  const apply = optionalFn('restore', 'applyPendingRestore');
+  if (!apply) return;
+  try {
+    if (apply(dataDir, null)) log.info('backup', 'database restored from a backup');
+  } catch (e) {
+    log.error('backup', `restore failed: ${log.errorText(e)}`);
+  }
+}
+
+/* ------------------------------------------------------------------ a database that cannot open */
+
+function text(key: string, params: Record<string, string>, fallback: string): string {
+  const t = tr(key, params);
+  if (t !== key) return t;
+  return fallback.replace(/\{(\w+)\}/g, (m, n: string) => params[n] ?? m);
+}
+
+/**
+ * The database could not be opened (a damaged file, a full disk). The user is told so, with the
+ * data folder named, and the process ends and frees the instance lock: a program that stays
+ * without a window would hold the lock and block every later start.
+ */
+async function startFailed(dataDir: string, failure: unknown): Promise<void> {
+  const reason = log.errorText(failure).split('\n')[0] ?? '';
+  log.error('main', `database could not be opened in ${dataDir}: ${reason}`);
+  const title = text('boot_databaseOpenFailedTitle', {}, 'Harrowmede cannot start');
+  const message = text('boot_databaseOpenFailed', { dataDir, error: reason },
+    'The database in the data folder {dataDir} could not be opened: {error}');
+  process.stderr.write(`${title}\n${message}\n`);
+  try {
+    if (!app.isHeadless()) await tellUser(title, message);
+  } catch (e) {
+    log.warn('main', `could not show the start failure: ${log.errorText(e)}`);
+  }
+  app.releaseSingleInstanceLock();
+  app.exit(1);
+}
+
+async function tellUser(title: string, message: string): Promise<void> {
+  if (dialog.isAvailable()) {
+    await dialog.showMessageBox(null, { type: 'error', title, message: title, detail: message, buttons: ['OK'] });
+    return;
+  }
+  // No native box on this desktop: a window of ours says it, and closing it ends the program.
+  const window = new BrowserWindow({
+    width: 640, height: 300, minWidth: 480, minHeight: 220, title, backgroundColor: '#0c0c0d',
+    ...secureWebPreferences(worldScript('main')),
+  });
+  guardNavigation(window);
+  const closed = new Promise<void>((res) => window.once('closed', () => res()));
+  await loadRenderer(window, `/failed?${new URLSearchParams({ title, message })}`);
+  await closed;
+}
+
+/* ------------------------------------------------------------------ shutdown */
+
+function stopBridge(): void {
+  try {
+    ctx.codeBridge?.stop?.();
+  } catch (e) {
+    log.warn('main', `could not stop the bridge: ${log.errorText(e)}`);
+  }
+}
+
+function killTerminals(): void {
+  try {
+    ctx.terminals?.killAll?.();
+  } catch {
+    // the processes end with the program
+  }
+}
+
+let finalDone = false;
+function finalQuit(): void {
+  if (finalDone) return;
+  finalDone = true;
+  quitSteps();
+}
