@@ -74,7 +74,7 @@ describe('lock now', () => {
   it('without a PIN nothing happens; with one the main window hears lock.onChanged', () => {
     const sent: unknown[] = [];
     const main = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (...a: unknown[]) => sent.push(a) } };
-    ctx.mainWindow = main;
+    ctx.mainWindow = main as never;
     let pin = false;
     ctx.lock = { lock: () => pin, status: () => ({ hasPin: pin, locked: pin }) };
     lockNow();

@@ -85,10 +85,22 @@ function CodeScreen({ project }: { project: string | null }) {
   );
 }
 
+// Shown by the main process when it cannot start (the database would not open); closing the
+// window ends the program.
+function FailedScreen({ query }: { query: URLSearchParams }) {
+  return (
+    <main data-screen="failed" style={{ padding: 24, fontFamily: 'system-ui, sans-serif', color: '#e8e8ea' }}>
+      <h1 data-testid="failed-title">{query.get('title') ?? ''}</h1>
+      <p data-testid="failed-message" style={{ whiteSpace: 'pre-wrap' }}>{query.get('message') ?? ''}</p>
+    </main>
+  );
+}
+
 function route() {
   const hash = location.hash.replace(/^#/, '');
   const [path, query = ''] = hash.split('?');
   if (path === '/quick') return <QuickScreen />;
+  if (path === '/failed') return <FailedScreen query={new URLSearchParams(query)} />;
   if (path === '/code') return <CodeScreen project={new URLSearchParams(query).get('project')} />;
   return <MainScreen />;
 }
