@@ -38,7 +38,8 @@ async function loadKeyFromStore(keyId: string): Promise<FitKey> {
 const DEFAULT_ACCESS: FitAccess = {
   loadKey: loadKeyFromStore,
   isOllamaServer: (baseUrl) => isOllamaServer(baseUrl),
-  fetch: (url, init) => smartFetch(url, init) as unknown as Promise<Response>,
+  // undici's and the global fetch types differ only in name.
+  fetch: (url, init) => smartFetch(url, init as Parameters<typeof smartFetch>[1]) as unknown as Promise<Response>,
   rootOf: ownServerRoot,
 };
 
