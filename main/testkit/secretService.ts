@@ -1,0 +1,35 @@
+// Runs a script in a child process with a real gnome-keyring Secret Service on its own
+// session bus, or with no reachable key store at all, in a home folder of its own.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface KeyringHome { dir: string; dispose(): void }
+
+export function keyringHome(): KeyringHome {
+  const dir = mkdtempSync(join(tmpdir(), 'hm-keyring-'));
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+function env(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
+  return { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: home, ...extra };
+}
+
+function lastJson(out: string): any {
+  return JSON.parse(out.trim().split('\n').pop()!);
+}
+
+/** Runs `node --import tsx script` inside dbus-run-session with an unlocked key ring; answers its last JSON line. */
+export function runWithSecretService(home: string, script: string, extra: Record<string, string> = {}): any {
+  const sh = `echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec node --import tsx "${script}"`;
+  return lastJson(execFileSync('dbus-run-session', ['--', 'sh', '-c', sh], { env: env(home, extra), cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 60000 }));
+}
+
+/** Runs the script where no session bus answers, so the key store is not available. */
+export function runWithoutKeyStore(home: string, script: string, extra: Record<string, string> = {}): any {
+  return lastJson(execFileSync('node', ['--import', 'tsx', script], { env: env(home, { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}`, ...extra }), cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 60000 }));
+}

@@ -1,0 +1,49 @@
+// Runs the key store against a real gnome-keyring Secret Service inside its own session bus.
+import { describe, expect, it, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const check = join(here, 'keystoreCheck.ts');
+let home: string;
+
+beforeAll(() => { home = mkdtempSync(join(tmpdir(), 'hm-keyring-')); });
+afterAll(() => { rmSync(home, { recursive: true, force: true }); });
+
+function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  // A home of its own, so the test never touches the user's real key ring.
+  return { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: join(home, 'config'), ...extra };
+}
+
+function inSecretService(extra: Record<string, string> = {}): any {
+  const script = `echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec node --import tsx "${check}"`;
+  const out = execFileSync('dbus-run-session', ['--', 'sh', '-c', script], { env: env(extra), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60000, cwd: join(here, '..', '..') });
+  return JSON.parse(out.trim().split('\n').pop()!);
+}
+
+describe('OS key store', () => {
+  it('seals and opens strings under a master key kept in the Secret Service', () => {
+    const first = inSecretService();
+    expect(first.available).toBe(true);
+    expect(first.opened).toBe('sk-ant-api03-секрет-value');
+    expect(Buffer.from(first.sealedHex, 'hex').toString('latin1')).not.toContain('sk-ant');
+    expect(first.twice).toBe(false);
+    expect(first.tamperedOpened).toBe(false);
+    // A later run finds the same master key in the key ring and opens the earlier value.
+    const second = inSecretService({ KS_OPEN: first.sealedHex });
+    expect(second.reopened).toBe('sk-ant-api03-секрет-value');
+  });
+
+  it('a key ring without the master key cannot open values sealed elsewhere', () => {
+    const first = inSecretService();
+    expect(() => inSecretService({ KS_SERVICE: 'Harrowmede-other', KS_OPEN: first.sealedHex })).toThrow();
+  });
+
+  it('is not available without a session bus, and refuses to seal', () => {
+    const out = execFileSync('node', ['--import', 'tsx', check], { env: env({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}` }), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], cwd: join(here, '..', '..') });
+    expect(JSON.parse(out.trim())).toEqual({ available: false, encryptFailed: true });
+  });
+});
