@@ -1,0 +1,140 @@
+// Window requests of the settings, the workspace root, folder choice and the data-folder move.
+import { existsSync, realpathSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { app } from '../../platform/desktop/app.js';
+import { dialog } from '../../platform/desktop/dialogs.js';
+import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
+import { copyDirRecursive, readConfig, writeConfig } from '../appConfig.js';
+import { ctx } from '../context.js';
+import { DB_FILE } from '../db.js';
+import { tr } from '../i18n.js';
+import { optionalFn } from '../optional.js';
+import { isInside } from '../pathGuard.js';
+import * as log from '../services/log.js';
+import {
+  OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
+} from '../services/settings.js';
+import { handle } from './handle.js';
+
+/** The folder made inside the place the user picks for a moved data folder. */
+export const DATA_FOLDER_NAME = 'Harrowmede';
+const SEALED_DB_FILE = `${DB_FILE}.enc`;
+
+// The MCP server list holds environment values, which never go to a window.
+const UNREADABLE_SETTINGS: ReadonlySet<string> = new Set([...PROTECTED_SETTINGS, 'mcpServers']);
+
+function mainWindow(): BrowserWindow | null {
+  const w = ctx.mainWindow as BrowserWindow | null;
+  return w && !w.isDestroyed() ? w : null;
+}
+
+async function chooseFolder(options: OpenDialogOptions): Promise<string | null> {
+  const answer = await dialog.showOpenDialog(mainWindow(), options);
+  if (answer.canceled || answer.filePaths.length === 0) return null;
+  return answer.filePaths[0];
+}
+
+/** The real location of a path whose tail may not exist yet, so that links cannot hide a loop. */
+function realLocation(p: string): string {
+  let head = resolve(p);
+  const tail: string[] = [];
+  while (!existsSync(head)) {
+    const up = dirname(head);
+    if (up === head) break;
+    tail.unshift(basename(head));
+    head = up;
+  }
+  try {
+    head = realpathSync(head);
+  } catch {
+    // keep the lexical form
+  }
+  return join(head, ...tail);
+}
+
+function settingText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value == null ? '' : String(value);
+}
+
+handle('settings.get', (_sender, key: unknown) => {
+  const k = String(key);
+  return UNREADABLE_SETTINGS.has(k) ? null : getSetting(k);
+});
+
+handle('settings.set', (_sender, key: unknown, value: unknown) => {
+  const k = String(key);
+  if (PROTECTED_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedSecurity'));
+  if (OWN_REQUEST_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedOwnSection'));
+  setSetting(k, settingText(value));
+  if (k === 'locale') {
+    try {
+      optionalFn('tray', 'applyAll')?.();
+    } catch (e) {
+      // the language is stored; a tray that cannot rebuild its menu must not undo that
+      log.warn('tray', `apply after language change failed: ${log.errorText(e)}`);
+    }
+  }
+  return true;
+});
+
+handle('settings.getDataDir', () => ctx.dataDir);
+
+handle('settings.setDataDir', async () => {
+  const place = await chooseFolder({ properties: ['openDirectory'] });
+  if (place === null) return null;
+  const newDir = join(place, DATA_FOLDER_NAME);
+  const current = ctx.dataDir as string;
+
+  // Copying a folder into itself would never end; copying over another install's database
+  // would mix two sets of data. Both are refused before the user is asked anything.
+  const realNew = realLocation(newDir);
+  const realCurrent = realLocation(current);
+  if (isInside(current, newDir) || isInside(realCurrent, realNew)) {
+    throw new Error(tr('settings_dataDirInsideCurrent'));
+  }
+  if (existsSync(join(newDir, DB_FILE)) || existsSync(join(newDir, SEALED_DB_FILE))) {
+    throw new Error(tr('settings_dataDirHoldsDatabase'));
+  }
+
+  const { response } = await dialog.showMessageBox(mainWindow(), {
+    type: 'question',
+    message: tr('settings_allDataChatDatabaseKnowledge', { newDir }),
+    buttons: [tr('data_cancel'), tr('settings_moveRestart')],
+    defaultId: 1,
+    cancelId: 0,
+  });
+  if (response !== 1) return null;
+
+  // Synchronous, so nothing writes the database while it is copied; the old folder stays as it is.
+  copyDirRecursive(current, newDir);
+  const userData = defaultUserDataPath();
+  writeConfig(userData, { ...readConfig(userData), dataDir: newDir });
+
+  // The regular quit runs the shutdown steps against the old folder (checkpoint, close, seal).
+  app.relaunch();
+  app.quit();
+  return newDir;
+});
+
+handle('workspace.getRoot', () => getWorkspaceRoot());
+
+handle('workspace.setRoot', async () => {
+  const folder = await chooseFolder({
+    title: tr('settings_whereStoreProjectChatFolders'),
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  if (folder === null) return null;
+  setSetting('workspaceRoot', folder);
+  return folder;
+});
+
+handle('workspace.pickFolder', async (_sender, title?: unknown) => {
+  const folder = await chooseFolder({
+    title: typeof title === 'string' && title !== '' ? title : tr('settings_chooseFolder'),
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  if (folder === null) return null;
+  return { folderPath: folder, name: basename(folder) };
+});
+
