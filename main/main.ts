@@ -115,6 +115,7 @@ async function ready(): Promise<void> {
     }
   }
   createWindow();
+  if (isDev() && process.env.HARROWMEDE_TEST_QUICK_WINDOW === '1') openTestQuickWindow();
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow();
   });
@@ -128,6 +129,17 @@ function applyStagedRestore(dataDir: string): void {
   } catch (e) {
     log.error('backup', `restore failed: ${log.errorText(e)}`);
   }
+}
+
+// Development builds only: a window with the quick-question world, so its world can be tested
+// before the tray that owns the real one exists.
+function openTestQuickWindow(): void {
+  const window = new BrowserWindow({
+    width: 560, height: 360, title: 'Harrowmede', backgroundColor: '#0c0c0d',
+    ...secureWebPreferences(worldScript('quick')),
+  });
+  guardNavigation(window);
+  void loadRenderer(window, '/quick');
 }
 
 /* ------------------------------------------------------------------ a database that cannot open */

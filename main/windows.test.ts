@@ -1,16 +1,53 @@
 import { describe, it, expect, vi } from 'vitest';
 import vm from 'node:vm';
 
+let fallback: ((event: { sender: unknown }, name: string, args: unknown[]) => unknown) | null = null;
 vi.mock('../platform/desktop/index.js', () => ({
   app: { isPackaged: false },
   BrowserWindow: { getAllWindows: () => [] },
-  ipcMain: { setFallbackHandler: () => {} },
+  ipcMain: { setFallbackHandler: (h: typeof fallback) => { fallback = h; } },
   shell: {},
   PAGE_ORIGIN: 'https://app.harrowmede.local',
 }));
 
 const w = await import('./windows.js');
 const { ctx } = await import('./context.js');
+const gate = await import('./ipc/handle.js');
+
+function fakeWindow(id: number) {
+  const listeners: Record<string, () => void> = {};
+  const webContents = { id, isDestroyed: () => false, once: (n: string, f: () => void) => { listeners[n] = f; } };
+  return { window: { webContents, loadPage: () => Promise.resolve() } as never, destroy: () => listeners.destroyed?.() };
+}
+
+describe('the request transport', () => {
+  it('takes the world from the page that asked: a quick page sends only its seven requests, a stranger none', async () => {
+    w.installRequestTransport();
+    gate.resetForTests();
+    ctx.booted = true;
+    gate.handle('keys.list', () => [{ id: 'k' }]);
+    gate.handle('settings.get', (_s, k) => `value of ${k}`);
+    const quick = fakeWindow(11), main = fakeWindow(12);
+    await w.loadRenderer(quick.window, '/quick');
+    await w.loadRenderer(main.window, '');
+    const ask = (sender: unknown, name: string, args: unknown[] = []) =>
+      Promise.resolve().then(() => fallback!({ sender }, name, args));
+    const quickContents = (quick.window as any).webContents, mainContents = (main.window as any).webContents;
+    expect(await ask(quickContents, 'keys.list')).toEqual([{ id: 'k' }]);
+    await expect(ask(quickContents, 'settings.get', ['theme'])).rejects.toThrow(/cannot send the request settings\.get/);
+    expect(await ask(mainContents, 'settings.get', ['theme'])).toBe('value of theme');
+    await expect(ask(mainContents, 'quick.prefs')).rejects.toThrow(/cannot send/);
+    await expect(ask({ id: 99 }, 'settings.get', ['theme'])).rejects.toThrow(/cannot send/);
+    // binary arguments arrive as bytes
+    gate.handle('voice.transcribe', (_s, rec) => Buffer.isBuffer(rec.audio) && rec.audio.length);
+    expect(await ask(mainContents, 'voice.transcribe', [{ audio: { $hmBinary: Buffer.from([1, 2, 3]).toString('base64') }, lang: 'ru' }])).toBe(3);
+    // a page that is gone is forgotten
+    main.destroy();
+    await expect(ask(mainContents, 'settings.get', ['theme'])).rejects.toThrow(/cannot send/);
+    ctx.booted = false;
+    gate.resetForTests();
+  });
+});
 
 describe('support links', () => {
   it.each([
