@@ -193,10 +193,14 @@ export function completeSpec(spec: ModelSpec): { spec: FullSpec; assumed: Assume
   }
   if (headDim == null) headDim = hidden != null && heads != null ? Math.round(hidden / heads) : 128;
 
-  return {
-    spec: { ...src, quant, paramsB, weightsBytes, layers, kvHeads, headDim },
-    assumed,
+  // Only the known fields travel on: a description may come from a window.
+  const full: FullSpec = {
+    quant, paramsB, weightsBytes, layers, kvHeads, headDim,
+    hidden, heads, ctxMax: positive(src.ctxMax), moe: src.moe === true,
   };
+  if (typeof src.source === 'string') full.source = src.source;
+  if (typeof src.name === 'string') full.name = src.name;
+  return { spec: full, assumed };
 }
 
 export function kvPerToken(spec: Pick<FullSpec, 'layers' | 'kvHeads' | 'headDim'>, kvType: string = 'f16'): number {

@@ -1,0 +1,183 @@
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { ctx } from '../context.js';
+import { tr } from '../i18n.js';
+import { invoke, LOCKED } from './handle.js';
+import { setFitAccess } from '../fitInfo.js';
+import { clearProbeCache } from '../providers/ollama.js';
+import { GB } from '../vram.js';
+import { writeGguf, llamaHeader } from '../__fixtures__/gguf/writeGguf.js';
+
+// The native dialog is answered here until the shell's own test answers are in place.
+const dialogAnswer = vi.hoisted(() => ({ value: { canceled: true, filePaths: [] as string[] }, calls: [] as unknown[][] }));
+vi.mock('../../platform/desktop/index.js', () => ({
+  dialog: {
+    showOpenDialog: async (...args: unknown[]) => { dialogAnswer.calls.push(args); return dialogAnswer.value; },
+  },
+}));
+
+await import('./fit.js');
+
+let server: Server;
+let base: string;
+let requests: string[] = [];
+let dir: string;
+
+beforeAll(async () => {
+  ctx.booted = true;
+  dir = mkdtempSync(join(tmpdir(), 'ipc-fit-'));
+  // A loopback Ollama that knows one model.
+  server = createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('Content-Type', 'application/json');
+      if (req.url === '/api/tags') res.end(JSON.stringify({ models: [{ name: 'qwen2.5:7b', size: 4_683_087_332 }] }));
+      else if (req.url === '/api/show') res.end(JSON.stringify({
+        details: { parameter_size: '7.6B', quantization_level: 'Q4_K_M' },
+        model_info: { 'general.architecture': 'qwen2', 'qwen2.block_count': 28, 'qwen2.attention.head_count': 28, 'qwen2.attention.head_count_kv': 4, 'qwen2.embedding_length': 3584, 'qwen2.context_length': 32768 },
+      }));
+      else { res.statusCode = 404; res.end('{}'); }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  ctx.booted = false;
+  server.closeAllConnections();
+  server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  setFitAccess(null);
+  clearProbeCache();
+  requests = [];
+  ctx.mainWindow = null;
+  dialogAnswer.calls = [];
+  dialogAnswer.value = { canceled: true, filePaths: [] };
+});
+
+const keys: Record<string, { provider: string; base_url: string | null }> = {};
+function withKeys(table: Record<string, { provider: string; base_url: string | null }>) {
+  Object.assign(keys, table);
+  setFitAccess({
+    loadKey: (id) => {
+      if (!keys[id]) throw new Error(tr('chats_keyNotFound'));
+      return keys[id];
+    },
+  });
+}
+
+describe('fit.estimate', () => {
+  it('turns gigabytes into bytes and answers the estimate', async () => {
+    const r = await invoke('fit.estimate', {}, [{ spec: { paramsB: 8, quant: 'q8_0' }, ctx: 32768, kvType: 'f16', vramGb: 12, ramGb: 32 }]);
+    expect(r).toMatchObject({ ok: true, verdict: 'partial', gpuLayers: 28, advice: [{ kind: 'ctx', ctx: 17152 }, { kind: 'quant', quant: 'q5_k_m', total: 10_749_438_208 }] });
+  });
+
+  it.each([
+    ['not a record', 'nonsense', { ok: false, error: 'size' }],
+    ['a spec that is a list', { spec: [7], vramGb: 8 }, { ok: false, error: 'size' }],
+    ['an unknown cache type counts as f16', { spec: { paramsB: 7 }, kvType: 'q3', vramGb: 8 }, { kvType: 'f16' }],
+    ['a context given as text counts as 4096', { spec: { paramsB: 7 }, ctx: '8192', vramGb: 8 }, { context: 4096 }],
+    ['a context of 0 counts as 4096', { spec: { paramsB: 7 }, ctx: 0, vramGb: 8 }, { context: 4096 }],
+    ['negative video memory counts as none', { spec: { paramsB: 7 }, vramGb: -8 }, { verdict: 'no', avail: 0 }],
+    ['memory given as text counts as none', { spec: { paramsB: 7 }, vramGb: '8' }, { verdict: 'no' }],
+    ['fractional gigabytes', { spec: { paramsB: 7 }, vramGb: 0.6 + 8 }, { avail: 8 * GB }],
+    ['a window\'s extra fields stay out of the answer', { spec: { paramsB: 7, moe: 'yes', path: '/etc' }, vramGb: 8 }, { notes: [], spec: expect.not.objectContaining({ path: '/etc' }) }],
+  ])('%s', async (_label, payload, expected) => {
+    expect(await invoke('fit.estimate', {}, [payload])).toMatchObject(expected);
+  });
+});
+
+describe('fit.modelSpec', () => {
+  it.each([undefined, null, {}, { model: '   ' }, { model: null, keyId: 'k' }])('%j: asks for a model name', async (payload) => {
+    await expect(invoke('fit.modelSpec', {}, [payload])).rejects.toThrow(tr('fit_noModelName'));
+  });
+
+  it('without a key describes by the name, trimmed and cut to 200 characters', async () => {
+    const long = `  llama-70b-${'x'.repeat(300)}  `;
+    const spec = (await invoke('fit.modelSpec', {}, [{ keyId: '', model: long }])) as { name: string; source: string; paramsB: number };
+    expect(spec).toMatchObject({ source: 'name', paramsB: 70 });
+    expect(spec.name).toBe(long.trim().slice(0, 200));
+  });
+
+  it('a local key whose server is Ollama gives the server\'s description', async () => {
+    withKeys({ local1: { provider: 'local', base_url: `${base}/v1` } });
+    const spec = await invoke('fit.modelSpec', {}, [{ keyId: 'local1', model: 'qwen2.5:7b' }]);
+    expect(spec).toMatchObject({ source: 'ollama', paramsB: 7.6, weightsBytes: 4_683_087_332, layers: 28, kvHeads: 4, ctxMax: 32768, quant: 'q4_k_m' });
+  });
+
+  it('a cloud key never causes a request to a server', async () => {
+    withKeys({ cloud: { provider: 'openai', base_url: base } });
+    expect(await invoke('fit.modelSpec', {}, [{ keyId: 'cloud', model: 'qwen2.5:7b' }])).toMatchObject({ source: 'name', paramsB: 7 });
+    expect(requests).toEqual([]);
+  });
+
+  it.each([
+    ['a server key without an address', { provider: 'server', base_url: null }],
+    ['a local key whose server is not Ollama', { provider: 'local', base_url: 'http://127.0.0.1:1' }],
+  ])('%s: described by the name', async (_label, key) => {
+    withKeys({ k: key });
+    expect(await invoke('fit.modelSpec', {}, [{ keyId: 'k', model: 'qwen2.5:7b' }])).toMatchObject({ source: 'name' });
+  });
+
+  it('a key that cannot be loaded fails the request with its message', async () => {
+    withKeys({});
+    await expect(invoke('fit.modelSpec', {}, [{ keyId: 'gone', model: 'qwen2.5:7b' }])).rejects.toThrow(tr('chats_keyNotFound'));
+  });
+});
+
+describe('fit.pickGguf', () => {
+  it('describes the chosen file over the main window, with a GGUF filter', async () => {
+    const file = join(dir, 'picked.gguf');
+    writeFileSync(file, writeGguf(llamaHeader()));
+    const win = { isDestroyed: () => false };
+    ctx.mainWindow = win;
+    dialogAnswer.value = { canceled: false, filePaths: [file] };
+    const spec = await invoke('fit.pickGguf', {}, []);
+    expect(spec).toMatchObject({ source: 'gguf', name: 'Test Llama 8B', layers: 32, quant: 'q4_k_m' });
+    expect(JSON.stringify(spec)).not.toContain(dir);
+    expect(dialogAnswer.calls).toEqual([[win, { properties: ['openFile'], filters: [{ name: 'GGUF', extensions: ['gguf'] }] }]]);
+  });
+
+  it.each([
+    ['cancelled', { canceled: true, filePaths: [] }],
+    ['no file', { canceled: false, filePaths: [] }],
+  ])('%s: null', async (_label, answer) => {
+    ctx.mainWindow = { isDestroyed: () => true };
+    dialogAnswer.value = answer;
+    expect(await invoke('fit.pickGguf', {}, [])).toBeNull();
+    expect(dialogAnswer.calls[0][0]).toBeNull();
+  });
+
+  it('a chosen file that is not GGUF fails with the text', async () => {
+    const file = join(dir, 'notes.gguf');
+    writeFileSync(file, 'these are my notes, not a model\n');
+    dialogAnswer.value = { canceled: false, filePaths: [file] };
+    await expect(invoke('fit.pickGguf', {}, [])).rejects.toThrow(tr('gguf_notGguf'));
+  });
+});
+
+describe('fit.hardware and the gate', () => {
+  it('answers the cards and the main memory', async () => {
+    const hw = (await invoke('fit.hardware', {}, [])) as { gpus: unknown[]; ramBytes: number };
+    expect(Array.isArray(hw.gpus)).toBe(true);
+    expect(hw.ramBytes).toBe(totalmem());
+  });
+
+  it('refuses every request with LOCKED while the database is closed', async () => {
+    ctx.booted = false;
+    try {
+      for (const name of ['fit.hardware', 'fit.modelSpec', 'fit.pickGguf', 'fit.estimate']) {
+        await expect(invoke(name, {}, [{}])).rejects.toThrow(LOCKED);
+      }
+    } finally {
+      ctx.booted = true;
+    }
+  });
+});

@@ -1,0 +1,70 @@
+// Window requests of the model-fit dialog: this computer's memory, a model description (from
+// a server, a GGUF file or the name) and the estimate itself. Everything here only reads.
+import { handle } from './handle.js';
+import { ctx } from '../context.js';
+import { tr } from '../i18n.js';
+import { dialog } from '../../platform/desktop/index.js';
+import { localHardware } from '../hardware.js';
+import { fitAccess, ollamaSpec, specFromName } from '../fitInfo.js';
+import { readGgufSpec } from '../gguf.js';
+import { estimate, GB, type ModelSpec } from '../vram.js';
+
+export const MAX_MODEL_NAME = 200;
+const KV_TYPES = new Set(['f16', 'q8_0', 'q4_0']);
+
+function record(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+async function modelSpec(payload: unknown): Promise<ModelSpec> {
+  const p = record(payload);
+  const model = (p.model == null ? '' : String(p.model)).trim().slice(0, MAX_MODEL_NAME);
+  if (!model) throw new Error(tr('fit_noModelName'));
+  const keyId = p.keyId == null ? '' : String(p.keyId);
+  if (keyId) {
+    const access = fitAccess();
+    // A cloud key is loaded too, so that a key needing its value again fails as everywhere.
+    const key = await access.loadKey(keyId);
+    const localKind = key?.provider === 'local' || key?.provider === 'server';
+    if (localKind && key.base_url && (await access.isOllamaServer(key.base_url))) return ollamaSpec(key, model);
+  }
+  return specFromName(model);
+}
+
+function mainWindowOrNull(): any {
+  const w = ctx.mainWindow as { isDestroyed?: () => boolean } | null;
+  return w && typeof w.isDestroyed === 'function' && !w.isDestroyed() ? w : null;
+}
+
+// The chosen path stays here; the window receives only the description.
+async function pickGguf(): Promise<ModelSpec | null> {
+  const answer = await dialog.showOpenDialog(mainWindowOrNull(), {
+    properties: ['openFile'],
+    filters: [{ name: 'GGUF', extensions: ['gguf'] }],
+  });
+  const file = answer && !answer.canceled ? answer.filePaths?.[0] : undefined;
+  if (!file) return null;
+  return readGgufSpec(file);
+}
+
+function gigabytes(v: unknown): number {
+  return typeof v === 'number' && !Number.isNaN(v) && v > 0 ? v * GB : 0;
+}
+
+function fitEstimate(payload: unknown) {
+  const p = record(payload);
+  const kvType = typeof p.kvType === 'string' && KV_TYPES.has(p.kvType) ? p.kvType : 'f16';
+  const wanted = typeof p.ctx === 'number' && !Number.isNaN(p.ctx) && p.ctx !== 0 ? p.ctx : 4096;
+  return estimate({
+    spec: record(p.spec) as ModelSpec,
+    ctx: wanted,
+    kvType,
+    vramBytes: gigabytes(p.vramGb),
+    ramBytes: gigabytes(p.ramGb),
+  });
+}
+
+handle('fit.hardware', () => localHardware());
+handle('fit.modelSpec', (_sender, payload) => modelSpec(payload));
+handle('fit.pickGguf', () => pickGguf());
+handle('fit.estimate', (_sender, payload) => fitEstimate(payload));
