@@ -136,7 +136,7 @@ describe('fit.pickGguf', () => {
   it('describes the chosen file over the main window, with a GGUF filter', async () => {
     const file = join(dir, 'picked.gguf');
     writeFileSync(file, writeGguf(llamaHeader()));
-    const win = { isDestroyed: () => false };
+    const win = { isDestroyed: () => false } as unknown as typeof ctx.mainWindow;
     ctx.mainWindow = win;
     dialogAnswer.value = { canceled: false, filePaths: [file] };
     const spec = await invoke('fit.pickGguf', {}, []);
@@ -149,7 +149,7 @@ describe('fit.pickGguf', () => {
     ['cancelled', { canceled: true, filePaths: [] }],
     ['no file', { canceled: false, filePaths: [] }],
   ])('%s: null', async (_label, answer) => {
-    ctx.mainWindow = { isDestroyed: () => true };
+    ctx.mainWindow = { isDestroyed: () => true } as unknown as typeof ctx.mainWindow;
     dialogAnswer.value = answer;
     expect(await invoke('fit.pickGguf', {}, [])).toBeNull();
     expect(dialogAnswer.calls[0][0]).toBeNull();

@@ -31,8 +31,8 @@ async function modelSpec(payload: unknown): Promise<ModelSpec> {
   return specFromName(model);
 }
 
-function mainWindowOrNull(): any {
-  const w = ctx.mainWindow as { isDestroyed?: () => boolean } | null;
+function mainWindowOrNull(): typeof ctx.mainWindow {
+  const w = ctx.mainWindow;
   return w && typeof w.isDestroyed === 'function' && !w.isDestroyed() ? w : null;
 }
 
