@@ -6,27 +6,14 @@ import { join } from 'node:path';
 import { powerMonitor } from '../platform/desktop/index.js';
 import { ctx } from './context.js';
 import { initDatabase, id } from './db.js';
-import * as settings from './services/settings.js';
-import { getSetting, setSetting, deleteSetting } from './services/settings.js';
+import { getSetting, setSetting, deleteSetting, allowedRoots, getWorkspaceRoot } from './services/settings.js';
+import { createPathGuard } from './pathGuard.js';
 import * as log from './services/log.js';
 import { tr } from './i18n.js';
 import { DEFAULT_BRIDGE_PORT } from './devData.js';
 import { writeToken, logPath } from './bridgeToken.js';
 import { optional, optionalFn } from './optional.js';
 import { closeCodeWindows, sendCodeUpdate, sendTo } from './windows.js';
-
-type AnyFn = (...args: any[]) => any;
-
-/** A settings export that may not have landed yet. */
-function settingsFn(name: string): AnyFn | null {
-  const f = (settings as Record<string, unknown>)[name];
-  return typeof f === 'function' ? (f as AnyFn) : null;
-}
-
-/** The roots that paths from windows must lie under. */
-function allowedRootsFn(): AnyFn {
-  return settingsFn('allowedRoots') ?? (() => [ctx.dataDir].filter(Boolean));
-}
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -66,17 +53,11 @@ function stepPinLock(): void {
 function stepFolders(): void {
   const create = optionalFn('folders', 'createFolders');
   if (!create) return;
-  const getWorkspaceRoot = settingsFn('getWorkspaceRoot') ?? optionalFn('folders', 'getWorkspaceRoot');
   ctx.folders = create({ db: ctx.db, getWorkspaceRoot });
 }
 
-function stepPathGuard(): void {
-  const create = optionalFn('pathGuard', 'createPathGuard');
-  if (create) ctx.paths = create(allowedRootsFn());
-}
-
 function stepBeforeWriteHook(): void {
-  const setBeforeWrite = optionalFn('fileEditor', 'setBeforeWrite');
+  const setBeforeWrite = optionalFn('workingCopies', 'setBeforeWrite');
   const checkpointOwner = optionalFn('folders', 'checkpointOwner');
   const shadowDir = optionalFn('checkpoints', 'shadowDir');
   const commitSnapshot = optionalFn('checkpoints', 'commitSnapshot');
@@ -157,7 +138,7 @@ export function bootDatabase(): void {
   stepScheduledBackup();
   stepPinLock();
   stepFolders();
-  stepPathGuard();
+  ctx.paths = createPathGuard(allowedRoots);
   stepBeforeWriteHook();
   ctx.booted = true;
   stepSemantic();

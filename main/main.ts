@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, dialog, session } from '../platform/desktop/index.js';
 import { ctx } from './context.js';
 import * as log from './services/log.js';
-import * as settings from './services/settings.js';
+import { defaultUserDataPath } from './services/settings.js';
+import { resolveDataDir } from './appConfig.js';
 import { tr } from './i18n.js';
 import { setupDevData } from './devData.js';
 import { bootDatabase, quitSteps } from './boot.js';
@@ -75,16 +76,6 @@ app.on('window-all-closed', () => {
 app.on('will-quit', () => finalQuit());
 
 /* ------------------------------------------------------------------ the ready step */
-
-function defaultUserDataPath(): string {
-  const f = (settings as Record<string, unknown>).defaultUserDataPath;
-  return typeof f === 'function' ? (f as () => string)() : app.getPath('userData');
-}
-
-function resolveDataDir(defaultDir: string): string {
-  const f = optionalFn('appConfig', 'resolveDataDir');
-  return f ? f(defaultDir) : defaultDir;
-}
 
 async function ready(): Promise<void> {
   if (!primary) return;

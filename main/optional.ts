@@ -5,10 +5,6 @@ import * as log from './services/log.js';
 
 /** Each optional service: the module that provides it and what start-up, the windows and shutdown use of it. */
 export const OPTIONAL_MODULES = {
-  /** the config file that names a moved data folder */
-  appConfig: './appConfig.js',
-  /** the path guard over the allowed roots */
-  pathGuard: './pathGuard.js',
   /** the PIN lock object */
   lock: './lock.js',
   /** the PIN-lock window requests, registered outside the gate */
@@ -24,7 +20,7 @@ export const OPTIONAL_MODULES = {
   /** the chat and project folder service and the checkpoint owner lookup */
   folders: './folders.js',
   /** the working-copy writer's before-write hook */
-  fileEditor: './fileEditor.js',
+  workingCopies: './workspace.js',
   /** shadow-git checkpoints */
   checkpoints: './gitControl.js',
   /** the semantic index's background passes */
