@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   try { ctx.db?.close(); } catch { /* closed by the test */ }
-  for (const n of ['lock', 'seal'] as const) provideForTests(n, null);
+  for (const n of ['lock', 'seal', 'workingCopies', 'folders', 'checkpoints'] as const) provideForTests(n, null);
   setBridgeDir('');
   rmSync(dir, { recursive: true, force: true });
 });
@@ -67,6 +67,34 @@ describe('bootDatabase', () => {
     bootDatabase();
     if (value !== null) ctx.db!.prepare("INSERT INTO settings(key, value) VALUES('codeBridgePort', ?)").run(value);
     expect(bridgePort()).toBe(port);
+  });
+});
+
+describe('the before-write hook', () => {
+  it('commits an owned folder and records one checkpoint row; an unowned folder or a failed commit records nothing', async () => {
+    let hook: ((folder: string) => Promise<unknown>) | null = null;
+    const commits: unknown[][] = [];
+    provideForTests('workingCopies', { setBeforeWrite: (fn: typeof hook) => { hook = fn; } });
+    provideForTests('folders', {
+      createFolders: () => ({}),
+      checkpointOwner: (f: string) => (f === '/p/owned' ? { id: 'p1', projectId: 'p1' } : f === '/c/chat' ? { id: 'c1', projectId: null } : null),
+    });
+    provideForTests('checkpoints', {
+      shadowDir: (d: string, f: string) => join(d, 'checkpoints', f.replace(/\//g, '_')),
+      commitSnapshot: async (shadow: string, f: string, message: string) => {
+        commits.push([shadow, f, message]);
+        return f === '/c/chat' ? { ok: false, reason: 'no-git' } : { ok: true, hash: 'abc123' };
+      },
+    });
+    bootDatabase();
+    expect(hook).toBeTypeOf('function');
+    await hook!('/p/owned');
+    await hook!('/nobody');
+    await hook!('/c/chat');
+    const rows = ctx.db!.prepare('SELECT project_id, folder_path, commit_hash, description FROM checkpoints').all();
+    expect(rows).toEqual([{ project_id: 'p1', folder_path: '/p/owned', commit_hash: 'abc123', description: commits[0]![2] }]);
+    expect(commits.map((c) => c[1])).toEqual(['/p/owned', '/c/chat']);
+    expect(String(commits[0]![2])).not.toBe('boot_beforeEdit');
   });
 });
 
