@@ -108,14 +108,22 @@ function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+let homeCache: { key: string; re: RegExp } | null = null;
+
+/** The home folder as given, with slashes and with backslashes; case-blind on Windows. */
+function homePattern(home: string): RegExp {
+  const key = `${process.platform}\0${home}`;
+  if (homeCache?.key !== key) {
+    const forms = [...new Set([home, home.replace(/\\/g, '/'), home.replace(/\//g, '\\')])];
+    homeCache = { key, re: new RegExp(forms.map(escapeRe).join('|'), process.platform === 'win32' ? 'gi' : 'g') };
+  }
+  return homeCache.re;
+}
+
 /** The text of a value as the log stores it. Masking comes first, so no later step splits a token. */
 export function scrub(value: unknown, home: string | null | undefined = safeHome()): string {
   let text = maskSecrets(value).text;
-  if (home) {
-    const forms = [...new Set([home, home.replace(/\\/g, '/'), home.replace(/\//g, '\\')])];
-    const flags = process.platform === 'win32' ? 'gi' : 'g';
-    for (const form of forms) text = text.replace(new RegExp(escapeRe(form), flags), '~');
-  }
+  if (home) text = text.replace(homePattern(home), '~');
   text = text.replace(/\r?\n/g, ' | ');
   if (text.length > MAX_LINE) text = text.slice(0, MAX_LINE - 1) + '…';
   return text;
