@@ -258,4 +258,12 @@ describe('Cursor', () => {
     expect(() => c.u8()).toThrow(GgufBoundsError);
     expect(() => c.skip(-1)).toThrow(GgufBoundsError);
   });
+
+  it.each([2n ** 40n + 5n, 2n ** 53n - 1n, 0n])('reads 64-bit %s across both halves', (value) => {
+    const b = Buffer.alloc(16);
+    b.writeBigUInt64LE(value, 0);
+    b.writeBigInt64LE(-value - 3n, 8);
+    const c = new Cursor(b);
+    expect([c.u64(), c.i64()]).toEqual([Number(value), Number(-value - 3n)]);
+  });
 });

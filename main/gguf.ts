@@ -61,8 +61,19 @@ export class Cursor {
   i32(): number { this.need(4); const v = this.view.getInt32(this.pos, true); this.pos += 4; return v; }
   f32(): number { this.need(4); const v = this.view.getFloat32(this.pos, true); this.pos += 4; return v; }
   f64(): number { this.need(8); const v = this.view.getFloat64(this.pos, true); this.pos += 8; return v; }
-  u64(): number { this.need(8); const v = this.view.getBigUint64(this.pos, true); this.pos += 8; return Number(v); }
-  i64(): number { this.need(8); const v = this.view.getBigInt64(this.pos, true); this.pos += 8; return Number(v); }
+  // Two 32-bit halves instead of a BigInt: exact up to 2^53, and far cheaper per string.
+  u64(): number {
+    this.need(8);
+    const v = this.view.getUint32(this.pos + 4, true) * 2 ** 32 + this.view.getUint32(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+  i64(): number {
+    this.need(8);
+    const v = this.view.getInt32(this.pos + 4, true) * 2 ** 32 + this.view.getUint32(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
 
   skip(n: number): void { this.need(n); this.pos += n; }
 
@@ -83,6 +94,25 @@ export class Cursor {
   skipString(): void {
     const len = this.stringLength();
     this.pos += len;
+  }
+
+  // The vocabulary walk: a million strings in a tight loop, with the same checks as `string`.
+  skipStrings(count: number): void {
+    const view = this.view;
+    const end = this.bytes.length;
+    let pos = this.pos;
+    try {
+      for (let i = 0; i < count; i++) {
+        if (pos + 8 > end) throw new GgufBoundsError(`need 8 bytes at ${pos}, have ${end - pos}`, true);
+        const len = view.getUint32(pos + 4, true) * 2 ** 32 + view.getUint32(pos, true);
+        if (len > MAX_STRING) throw new GgufBoundsError(`string of ${len} bytes at ${pos}`, false);
+        pos += 8;
+        if (pos + len > end) throw new GgufBoundsError(`need ${len} bytes at ${pos}, have ${end - pos}`, true);
+        pos += len;
+      }
+    } finally {
+      this.pos = pos;
+    }
   }
 }
 
@@ -128,7 +158,7 @@ function skipArrayBody(c: Cursor, elemType: number, count: number): void {
         continue;
       }
     } else if (elemType === T_STRING) {
-      for (let i = 0; i < count; i++) c.skipString();
+      c.skipStrings(count);
     } else {
       const size = FIXED_SIZE[elemType];
       if (size === undefined) unknownType(elemType, c);
