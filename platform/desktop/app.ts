@@ -1,2 +1,222 @@
-import type { App } from './index.js';
-export const app = null as unknown as App;
+// The application object: lifecycle events, the quit sequence, single instance, relaunch,
+// standard folders and the locale.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TypedEmitter, preventable } from './events.js';
+import { runtime } from './runtime.js';
+import { InstanceLock } from './singleInstance.js';
+import { allWindows, killEngines, stopEngines } from './windows.js';
+import type { App, AppEvents, EngineOptions, PathName, RelaunchOptions } from './index.js';
+
+function findAppPath(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return process.cwd();
+}
+
+function readPackage(appPath: string): { name?: string; productName?: string; version?: string } {
+  try { return JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')); } catch { return {}; }
+}
+
+/** The folder the desktop names for documents (xdg user-dirs), else ~/Documents. */
+function documentsDir(home: string): string {
+  const cfg = process.env.XDG_CONFIG_HOME || join(home, '.config');
+  try {
+    const text = readFileSync(join(cfg, 'user-dirs.dirs'), 'utf8');
+    const m = /^XDG_DOCUMENTS_DIR="?([^"\n]+)"?/m.exec(text);
+    if (m) return m[1]!.replace(/^\$HOME/, home);
+  } catch { /* no user-dirs file */ }
+  return join(home, 'Documents');
+}
+
+/** "ru_RU.UTF-8" → "ru-RU"; C and POSIX mean no preference, reported as en-US. */
+export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || env.LANGUAGE?.split(':')[0] || '';
+  const base = raw.split('.')[0]!.split('@')[0]!;
+  if (!base || base === 'C' || base === 'POSIX') return 'en-US';
+  const [lang, region] = base.split(/[_-]/);
+  if (!lang || !/^[a-zA-Z]{2,3}$/.test(lang)) return 'en-US';
+  return region && /^[a-zA-Z]{2}$/.test(region) ? `${lang.toLowerCase()}-${region.toUpperCase()}` : lang.toLowerCase();
+}
+
+class AppImpl extends TypedEmitter<AppEvents> implements App {
+  private readonly appPath = findAppPath();
+  private readonly pkg = readPackage(this.appPath);
+  private readonly paths = new Map<PathName, string>();
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private quitting = false;
+  private exiting = false;
+  private relaunchWith: RelaunchOptions | null = null;
+  private lock: InstanceLock | null = null;
+  private signalsBound = false;
+  readonly isPackaged: boolean;
+
+  constructor() {
+    super();
+    // a packaged build carries a marker beside its package.json; a working tree does not
+    this.isPackaged = process.env.HARROWMEDE_PACKAGED === '1' || existsSync(join(this.appPath, '.packaged'));
+    runtime.userDataDir = () => this.getPath('userData');
+    runtime.isPackaged = () => this.isPackaged;
+    runtime.quitting = () => this.quitting;
+    runtime.hooks.windowCreated = (w) => this.fire('browser-window-created', preventable(), w);
+    runtime.hooks.allWindowsClosed = () => {
+      if (this.quitting || this.exiting) return;
+      if (this.listenerCount('window-all-closed') > 0) this.fire('window-all-closed');
+      else this.quit();
+    };
+    runtime.hooks.renderGone = (wc, d) => this.fire('render-process-gone', preventable(), wc, d);
+    runtime.hooks.childGone = (d) => this.fire('child-process-gone', preventable(), d);
+    this.readyPromise = new Promise((resolveReady) => {
+      setImmediate(() => {
+        this.ready = true;
+        this.bindSignals();
+        this.fire('ready');
+        resolveReady();
+      });
+    });
+  }
+
+  whenReady(): Promise<void> { return this.readyPromise; }
+  isReady(): boolean { return this.ready; }
+
+  private bindSignals(): void {
+    if (this.signalsBound) return;
+    this.signalsBound = true;
+    let asked = 0;
+    const onSignal = () => {
+      asked++;
+      // a second signal while the quit is held up ends the program at once
+      if (asked > 1) this.exit(130);
+      else this.quit();
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+    process.on('exit', () => killEngines());
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (!this.lock) {
+      this.lock = new InstanceLock(this.getPath('userData'), (s) => this.fire('second-instance', preventable(), s.argv, s.cwd));
+    }
+    return this.lock.acquire();
+  }
+  hasSingleInstanceLock(): boolean { return !!this.lock?.isHeld; }
+  releaseSingleInstanceLock(): void { this.lock?.release(); }
+
+  isQuitting(): boolean { return this.quitting; }
+
+  quit(): void {
+    if (this.quitting || this.exiting) return;
+    const before = preventable();
+    this.fire('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const w of allWindows()) {
+      if (!w.isDestroyed()) w.close();
+    }
+    if (allWindows().some((w) => !w.isDestroyed() && !(w as unknown as { isPrintPage(): boolean }).isPrintPage())) {
+      // a window refused to close: the quit is off
+      this.quitting = false;
+      return;
+    }
+    const will = preventable();
+    this.fire('will-quit', will);
+    if (will.defaultPrevented) { this.quitting = false; return; }
+    this.fire('quit', preventable(), 0);
+    void this.finish(0);
+  }
+
+  exit(exitCode = 0): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    for (const w of allWindows()) { try { w.destroy(); } catch { /* going anyway */ } }
+    void this.finish(exitCode, true);
+  }
+
+  private async finish(code: number, hurry = false): Promise<void> {
+    this.exiting = true;
+    if (hurry) killEngines();
+    else await Promise.race([stopEngines(), new Promise((r) => setTimeout(r, 4000))]);
+    if (this.lock?.pendingSignal) await this.lock.pendingSignal;
+    this.lock?.release();
+    if (this.relaunchWith) this.spawnRelaunch(this.relaunchWith);
+    process.exit(code);
+  }
+
+  relaunch(options: RelaunchOptions = {}): void { this.relaunchWith = options; }
+
+  private spawnRelaunch(o: RelaunchOptions): void {
+    const exec = o.execPath ?? process.execPath;
+    const args = o.args ?? [...process.execArgv, ...process.argv.slice(1)];
+    try {
+      const child = spawn(exec, args, {
+        detached: true,
+        stdio: 'ignore',
+        cwd: process.cwd(),
+        env: { ...process.env, HARROWMEDE_RELAUNCH_WAIT_PID: String(process.pid) },
+      });
+      child.unref();
+    } catch { /* nothing to relaunch with */ }
+  }
+
+  getPath(name: PathName): string {
+    const set = this.paths.get(name);
+    if (set) return set;
+    const home = homedir();
+    const appData = process.env.XDG_CONFIG_HOME || join(home, '.config');
+    switch (name) {
+      case 'home': return home;
+      case 'appData': return appData;
+      case 'userData': return join(this.getPath('appData'), this.getName());
+      case 'documents': return documentsDir(home);
+      case 'temp': return tmpdir();
+      case 'logs': return join(this.getPath('userData'), 'logs');
+      case 'exe': return process.execPath;
+      case 'desktop': return join(home, 'Desktop');
+      case 'downloads': return join(home, 'Downloads');
+    }
+    throw new Error(`Unknown path name ${String(name)}`);
+  }
+
+  setPath(name: PathName, path: string): void {
+    if (typeof path !== 'string' || !path) throw new TypeError('path must be a non-empty text');
+    this.paths.set(name, resolve(path));
+  }
+
+  getAppPath(): string { return this.appPath; }
+  getName(): string {
+    if (this.pkg.productName) return this.pkg.productName;
+    const n = this.pkg.name ?? 'harrowmede';
+    return n.charAt(0).toUpperCase() + n.slice(1);
+  }
+  getVersion(): string { return this.pkg.version ?? '0.0.0'; }
+  getLocale(): string { return localeFromEnv(); }
+  getSystemLocale(): string { return localeFromEnv(); }
+  setAppUserModelId(_id: string): void { /* a Windows notion; nothing to do elsewhere */ }
+
+  setPageRoot(dir: string): void { runtime.pageRoot = resolve(dir); }
+  getPageRoot(): string | null { return runtime.pageRoot; }
+  setDevPageServer(url: string | null): void { runtime.devPageServer = url ? url.replace(/\/$/, '') : null; }
+  configureEngine(options: EngineOptions): void {
+    runtime.engineOptions = { ...runtime.engineOptions, ...options };
+    if (options.headless != null) runtime.headless = options.headless;
+  }
+  isHeadless(): boolean {
+    if (runtime.headless == null) {
+      runtime.headless = runtime.engineOptions.headless ?? (process.env.HARROWMEDE_HEADLESS === '1' || (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY));
+    }
+    return runtime.headless;
+  }
+  engineVersion(): string | null { return runtime.engineVersion; }
+}
+
+export const app: App = new AppImpl();

@@ -1,2 +1,40 @@
-import type { Screen } from './index.js';
-export const screen = null as unknown as Screen;
+// Displays and the pointer: from X11 when a display exists, else one virtual screen.
+import { runtime } from './runtime.js';
+import { x11Desktop, x11Ready } from './windows.js';
+import type { Display, Point, Screen } from './index.js';
+
+const VIRTUAL: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+
+let displays: Display[] = [VIRTUAL];
+let pointer: Point = { x: 0, y: 0 };
+
+/** Refreshes the cached screens and pointer (the synchronous getters answer from the cache). */
+export async function refreshScreen(): Promise<void> {
+  if (runtime.headless) return;
+  const d = x11Desktop() ?? (await x11Ready());
+  if (!d) return;
+  const list = await d.displays();
+  if (list.length) displays = list;
+  pointer = await d.pointer();
+}
+
+function nearest(p: Point): Display {
+  let best = displays[0] ?? VIRTUAL;
+  let bestDist = Infinity;
+  for (const d of displays) {
+    const b = d.bounds;
+    const dx = p.x < b.x ? b.x - p.x : p.x >= b.x + b.width ? p.x - (b.x + b.width - 1) : 0;
+    const dy = p.y < b.y ? b.y - p.y : p.y >= b.y + b.height ? p.y - (b.y + b.height - 1) : 0;
+    const dist = dx * dx + dy * dy;
+    if (dist < bestDist) { best = d; bestDist = dist; }
+  }
+  return best;
+}
+
+export const screen: Screen & { refresh(): Promise<void> } = {
+  getCursorScreenPoint() { void refreshScreen().catch(() => {}); return { ...pointer }; },
+  getPrimaryDisplay() { return displays[0] ?? VIRTUAL; },
+  getAllDisplays() { return [...displays]; },
+  getDisplayNearestPoint(p: Point) { return nearest(p); },
+  refresh: refreshScreen,
+};

@@ -1,2 +1,859 @@
-import type { BrowserWindowConstructor } from './index.js';
-export const BrowserWindow = null as unknown as BrowserWindowConstructor;
+// Windows on the engine. Each window is one page target; its session gets the request binding,
+// the world script, request interception (our pages from the page root, nothing else) and the
+// engine's dialogs. What the protocol cannot do goes to the X11 layer when a display exists;
+// headless runs keep the same API with visibility and focus tracked as state.
+import { join } from 'node:path';
+import { Engine, findBrowser, wantsHeadless, type AttachedPage } from './engine.js';
+import type { CdpEvent } from './cdp.js';
+import { TypedEmitter, preventable } from './events.js';
+import { PAGE_ORIGIN } from './constants.js';
+import { runtime } from './runtime.js';
+import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureText, MAX_PAGE_MESSAGE } from './transport.js';
+import { servePage, type Served } from './pages.js';
+import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
+import { answerEngineDialog } from './dialogs.js';
+import { X11Desktop } from './x11.js';
+import type {
+  BrowserWindow as BrowserWindowApi, BrowserWindowConstructor, BrowserWindowEvents, BrowserWindowOptions,
+  JavaScriptDialogDetails, PrintToPDFOptions, Rectangle, Session, WebContents as WebContentsApi,
+  WebContentsEvents, WindowOpenDetails,
+} from './index.js';
+
+/* ----------------------------------------------------------- engine holder */
+
+interface EngineSlot { engine: Engine | null; starting: Promise<Engine> | null }
+const mainSlot: EngineSlot = { engine: null, starting: null };
+const printSlot: EngineSlot = { engine: null, starting: null };
+let x11: X11Desktop | null = null;
+let x11Tried: Promise<X11Desktop | null> | null = null;
+
+function isHeadless(): boolean {
+  if (runtime.headless == null) runtime.headless = runtime.engineOptions.headless ?? wantsHeadless();
+  return runtime.headless;
+}
+
+function devtoolsPort(): number | null {
+  if (runtime.isPackaged()) return null;
+  const n = Number(process.env.HARROWMEDE_DEVTOOLS_PORT);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+}
+
+function connectX11(): Promise<X11Desktop | null> {
+  if (!x11Tried) {
+    x11Tried = (isHeadless() || !process.env.DISPLAY)
+      ? Promise.resolve(null)
+      : X11Desktop.connect().then((d) => (x11 = d), () => null);
+  }
+  return x11Tried;
+}
+
+/** The engine of the visible windows; the first window rides on its launch. */
+async function mainEngine(token: string, o: BrowserWindowOptions): Promise<{ engine: Engine; page: AttachedPage }> {
+  if (mainSlot.engine && !mainSlot.engine.exited) {
+    const engine = mainSlot.engine;
+    return { engine, page: await engine.openWindow(token, sizeOf(o)) };
+  }
+  if (mainSlot.starting) {
+    const engine = await mainSlot.starting;
+    return { engine, page: await engine.openWindow(token, sizeOf(o)) };
+  }
+  const browser = findBrowser(runtime.engineOptions.browserPath);
+  if (!browser) throw new Error('No Chromium-family browser was found (set HARROWMEDE_BROWSER)');
+  const headless = isHeadless();
+  mainSlot.starting = Engine.launch({
+    browser,
+    profileDir: join(runtime.userDataDir(), 'engine'),
+    headless,
+    devtoolsPort: devtoolsPort(),
+    extraArgs: runtime.engineOptions.extraArgs,
+    first: headless ? undefined : { url: Engine.stubUrl(token), ...sizeOf(o) },
+  });
+  let engine: Engine;
+  try {
+    engine = await mainSlot.starting;
+  } finally {
+    mainSlot.starting = null;
+  }
+  mainSlot.engine = engine;
+  runtime.engineVersion = engine.version.replace(/^HeadlessChrome/, 'Chromium').replace(/^Chrome/, 'Chromium');
+  wireEngine(engine);
+  await applyPermissions(engine).catch(() => {});
+  const page = headless ? await engine.openWindow(token, sizeOf(o)) : await engine.waitForPage(token);
+  return { engine, page };
+}
+
+/** A headless engine of its own for pages with no network (printing): its own profile and session. */
+async function printEngine(token: string, o: BrowserWindowOptions): Promise<{ engine: Engine; page: AttachedPage }> {
+  if (!printSlot.engine || printSlot.engine.exited) {
+    if (!printSlot.starting) {
+      const browser = findBrowser(runtime.engineOptions.browserPath);
+      if (!browser) throw new Error('No Chromium-family browser was found (set HARROWMEDE_BROWSER)');
+      printSlot.starting = Engine.launch({
+        browser,
+        profileDir: join(runtime.userDataDir(), 'engine-print'),
+        headless: true,
+        extraArgs: runtime.engineOptions.extraArgs,
+      }).then((e) => { printSlot.engine = e; wireEngine(e); return e; }).finally(() => { printSlot.starting = null; });
+    }
+    await printSlot.starting;
+  }
+  const engine = printSlot.engine!;
+  return { engine, page: await engine.openWindow(token, sizeOf(o)) };
+}
+
+function sizeOf(o: BrowserWindowOptions) {
+  return { width: o.width ?? 800, height: o.height ?? 600, x: o.x, y: o.y };
+}
+
+const wired = new WeakSet<Engine>();
+function wireEngine(engine: Engine): void {
+  if (wired.has(engine)) return;
+  wired.add(engine);
+  engine.on('event', (e: CdpEvent) => {
+    if (e.sessionId) {
+      bySession.get(e.sessionId)?.onSessionEvent(e);
+      return;
+    }
+    if (e.method === 'Target.targetDestroyed' || e.method === 'Target.detachedFromTarget') {
+      const id = e.params.targetId ?? null;
+      const w = id ? byTarget.get(id) : e.params.sessionId ? bySession.get(e.params.sessionId) : undefined;
+      w?.gone();
+    } else if (e.method === 'Target.targetCrashed') {
+      byTarget.get(e.params.targetId)?.crashed(String(e.params.status ?? 'crashed'), Number(e.params.errorCode ?? -1));
+    } else if (e.method === 'Target.targetInfoChanged') {
+      byTarget.get(e.params.targetInfo?.targetId)?.infoChanged(e.params.targetInfo);
+    }
+  });
+  engine.on('page', (p: AttachedPage & { openerId?: string }) => strayPage(engine, p));
+  engine.on('exit', (code: number | null, signal: string | null) => {
+    const slot = mainSlot.engine === engine ? mainSlot : printSlot;
+    if (slot.engine === engine) slot.engine = null;
+    const expected = runtime.quitting() || stoppingEngines;
+    for (const w of [...all.values()]) if (w.engine === engine) w.gone();
+    if (!expected && slot === mainSlot) {
+      runtime.hooks.childGone({ type: 'Browser', reason: signal ? 'killed' : code === 0 ? 'clean-exit' : 'crashed', exitCode: code ?? -1, name: 'window engine' });
+    }
+  });
+}
+
+/** A page nobody asked for: a popup of one of ours goes to its open handler; then it closes. */
+function strayPage(engine: Engine, p: AttachedPage): void {
+  void (async () => {
+    const info = await engine.conn.send('Target.getTargetInfo', { targetId: p.targetId }).catch(() => null);
+    const opener = info?.targetInfo?.openerId ? byTarget.get(info.targetInfo.openerId) : undefined;
+    if (opener) {
+      opener.webContents.askOpen({ url: String(info.targetInfo.url ?? ''), frameName: '', disposition: 'new-window' });
+      engine.conn.post('Target.closeTarget', { targetId: p.targetId });
+      return;
+    }
+    // test drivers on the development port make their own pages; headless starts with one
+    if (engine.headless || devtoolsPort()) {
+      engine.conn.post('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
+      return;
+    }
+    engine.conn.post('Target.closeTarget', { targetId: p.targetId });
+  })();
+}
+
+let stoppingEngines = false;
+/** Ends both engines (quit, exit). */
+export async function stopEngines(): Promise<void> {
+  stoppingEngines = true;
+  const engines = [mainSlot.engine, printSlot.engine].filter((e): e is Engine => !!e);
+  await Promise.all(engines.map((e) => e.close().catch(() => e.kill())));
+  x11?.close();
+  stoppingEngines = false;
+}
+export function killEngines(): void {
+  stoppingEngines = true;
+  mainSlot.engine?.kill();
+  printSlot.engine?.kill();
+}
+export function mainEnginePid(): number { return mainSlot.engine?.pid ?? 0; }
+export function x11Desktop(): X11Desktop | null { return x11; }
+export function x11Ready(): Promise<X11Desktop | null> { return connectX11(); }
+
+/* ------------------------------------------------------------------ windows */
+
+const all = new Map<number, Win>();
+const bySession = new Map<string, Win>();
+const byTarget = new Map<string, Win>();
+const byContents = new Map<number, Win>();
+let nextWindowId = 1;
+let nextContentsId = 1;
+let lastFocused: Win | null = null;
+
+const PAPER: Record<string, [number, number]> = {
+  A3: [11.69, 16.54], A4: [8.27, 11.69], A5: [5.83, 8.27], Letter: [8.5, 11], Legal: [8.5, 14],
+};
+
+function colorToRgba(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (!color) return null;
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim());
+  if (!m) return null;
+  let h = m[1]!;
+  if (h.length === 3) h = h.split('').map((c) => c + c).join('');
+  const a = h.length === 8 ? parseInt(h.slice(0, 2), 16) / 255 : 1;
+  const rgb = h.length === 8 ? h.slice(2) : h;
+  return { r: parseInt(rgb.slice(0, 2), 16), g: parseInt(rgb.slice(2, 4), 16), b: parseInt(rgb.slice(4, 6), 16), a };
+}
+
+class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi {
+  readonly id = nextContentsId++;
+  readonly session: Session = defaultSession;
+  openHandler: ((d: WindowOpenDetails) => { action: 'deny' }) | null = null;
+  url = '';
+  title = '';
+  loading = false;
+  constructor(private readonly win: Win) { super(); }
+
+  isDestroyed(): boolean { return this.win.isDestroyed(); }
+  send(channel: string, payload?: unknown): void { this.win.deliver({ k: 'ev', ch: String(channel), p: encodeForPage(payload) }); }
+  setWindowOpenHandler(handler: ((d: WindowOpenDetails) => { action: 'deny' }) | null): void { this.openHandler = handler; }
+  askOpen(d: WindowOpenDetails): void {
+    try { this.openHandler?.(d); } catch (e) { process.emitWarning(`window open handler failed: ${String(e)}`); }
+  }
+  executeJavaScript(code: string): Promise<unknown> { return this.win.evaluate(code); }
+  printToPDF(options?: PrintToPDFOptions): Promise<Buffer> { return this.win.printToPDF(options ?? {}); }
+  answerDialog(accept: boolean, promptText?: string): Promise<void> { return this.win.answerDialog(accept, promptText); }
+  getURL(): string { return this.url; }
+  getTitle(): string { return this.title; }
+  reload(): void { this.win.reload(); }
+  focus(): void { this.win.focus(); }
+  isFocused(): boolean { return this.win.isFocused(); }
+  isLoading(): boolean { return this.loading; }
+  getOwnerWindowId(): number { return this.win.id; }
+}
+
+class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi {
+  readonly id = nextWindowId++;
+  readonly webContents: Contents;
+  engine: Engine | null = null;
+  private page: AttachedPage | null = null;
+  private readonly token = Engine.token();
+  private readonly opts: BrowserWindowOptions;
+  private readonly readyP: Promise<void>;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private focused = false;
+  private bounds: Rectangle;
+  private minSize: [number, number];
+  private onTop: boolean;
+  private skipTaskbar: boolean;
+  private title: string;
+  private windowId = 0;
+  private xid = 0;
+  private mainContext = 0;
+  private navExpected = false;
+  private allowUnload = false;
+  private pendingDialog: JavaScriptDialogDetails | null = null;
+  private shownOnce = false;
+  private loadedOnce = false;
+  private lastNavRequest = 0;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    this.opts = { ...options };
+    this.webContents = new Contents(this);
+    this.visible = this.opts.network === 'none' ? false : this.opts.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.onTop = !!options.alwaysOnTop;
+    this.skipTaskbar = !!options.skipTaskbar;
+    this.title = options.title ?? '';
+    all.set(this.id, this);
+    byContents.set(this.webContents.id, this);
+    this.readyP = this.start();
+    this.readyP.catch((e) => {
+      process.emitWarning(`window could not open: ${e instanceof Error ? e.message : String(e)}`);
+      this.gone();
+    });
+    queueMicrotask(() => runtime.hooks.windowCreated(this));
+  }
+
+  private get s(): string { return this.page?.sessionId ?? ''; }
+  private cdp<T = any>(method: string, params: object = {}): Promise<T> {
+    if (!this.engine || !this.page || this.destroyed) return Promise.reject(new Error('The window is closed'));
+    return this.engine.conn.send<T>(method, params, this.page.sessionId);
+  }
+  private post(method: string, params: object = {}): void { this.cdp(method, params).catch(() => {}); }
+  private browser<T = any>(method: string, params: object = {}): Promise<T> {
+    if (!this.engine) return Promise.reject(new Error('The window is closed'));
+    return this.engine.conn.send<T>(method, params);
+  }
+
+  private async start(): Promise<void> {
+    const { engine, page } = this.opts.network === 'none'
+      ? await printEngine(this.token, this.opts)
+      : await mainEngine(this.token, this.opts);
+    if (this.destroyed) { engine.conn.post('Target.closeTarget', { targetId: page.targetId }); return; }
+    this.engine = engine;
+    this.page = page;
+    bySession.set(page.sessionId, this);
+    byTarget.set(page.targetId, this);
+    const world = this.opts.network === 'none' ? null : this.opts.preload ?? null;
+    const setup: Array<Promise<unknown>> = [
+      this.cdp('Page.enable'),
+      this.cdp('Runtime.enable'),
+      this.cdp('Runtime.addBinding', { name: runtime.bindingName }),
+      this.cdp('Page.addScriptToEvaluateOnNewDocument', {
+        source: bootstrapScript({ binding: runtime.bindingName, dispatcher: runtime.dispatcherName, world }),
+        runImmediately: true,
+      }),
+      this.cdp('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+    ];
+    if (this.opts.javascript === false) setup.push(this.cdp('Emulation.setScriptExecutionDisabled', { value: true }));
+    const bg = colorToRgba(this.opts.backgroundColor);
+    if (bg) setup.push(this.cdp('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}));
+    await Promise.all(setup);
+    const w = await this.browser('Browser.getWindowForTarget', { targetId: page.targetId }).catch(() => null);
+    if (w) { this.windowId = w.windowId; this.takeBounds(w.bounds); }
+    if (page.waiting) await this.cdp('Runtime.runIfWaitingForDebugger');
+    if (!engine.headless && this.opts.network !== 'none') await this.attachX11(engine);
+    if (this.opts.x != null && this.opts.y != null && this.windowId) {
+      await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.opts.x, top: this.opts.y } }).catch(() => {});
+    }
+  }
+
+  private async attachX11(engine: Engine): Promise<void> {
+    const d = await connectX11();
+    if (!d) return;
+    const xid = await d.waitForWindow(engine.pid, `hm-${this.token}`);
+    if (!xid) return;
+    this.xid = xid;
+    if (!this.visible) d.unmap(xid);
+    if (this.minSize[0] || this.minSize[1]) await d.setMinSize(xid, this.minSize[0], this.minSize[1]);
+    if (this.onTop) await d.setState(xid, '_NET_WM_STATE_ABOVE', true);
+    if (this.skipTaskbar) await d.setState(xid, '_NET_WM_STATE_SKIP_TASKBAR', true);
+    if (this.opts.frame === false) await d.setDecorated(xid, false);
+    if (this.visible) { this.shownOnce = true; this.fire('show'); }
+  }
+
+  whenReady(): Promise<void> { return this.readyP.catch(() => {}); }
+
+  /* ---------------------------------------------------------- page events */
+
+  onSessionEvent(e: CdpEvent): void {
+    const p = e.params;
+    switch (e.method) {
+      case 'Runtime.executionContextCreated':
+        if (p.context?.auxData?.isDefault && p.context.auxData.frameId === this.page?.targetId) this.mainContext = p.context.id;
+        break;
+      case 'Runtime.executionContextsCleared':
+        this.mainContext = 0;
+        break;
+      case 'Runtime.bindingCalled':
+        if (p.name === runtime.bindingName) this.onBinding(p.payload, p.executionContextId);
+        break;
+      case 'Fetch.requestPaused':
+        void this.onRequest(p);
+        break;
+      case 'Page.frameRequestedNavigation':
+        if (p.frameId === this.page?.targetId) this.lastNavRequest = Date.now();
+        break;
+      case 'Page.frameNavigated':
+        if (!p.frame.parentId) {
+          this.webContents.url = String(p.frame.url ?? '') + String(p.frame.urlFragment ?? '');
+        }
+        break;
+      case 'Page.navigatedWithinDocument':
+        if (p.frameId === this.page?.targetId) this.webContents.url = String(p.url ?? '');
+        break;
+      case 'Page.frameStartedLoading':
+        if (p.frameId === this.page?.targetId) this.webContents.loading = true;
+        break;
+      case 'Page.domContentEventFired':
+        this.webContents.fire('dom-ready');
+        break;
+      case 'Page.loadEventFired':
+        this.webContents.loading = false;
+        if (this.webContents.url.startsWith(PAGE_ORIGIN) || this.webContents.url.startsWith('about:') || this.opts.network === 'none') {
+          // a beforeunload box is shown only after the user touched the page; the close box
+          // through it must work from the first moment, so the page counts as touched
+          this.post('Runtime.evaluate', { expression: '0', userGesture: true });
+        }
+        this.webContents.fire('did-finish-load');
+        if (!this.loadedOnce && this.isRealPage()) { this.loadedOnce = true; this.fire('ready-to-show'); }
+        break;
+      case 'Page.javascriptDialogOpening':
+        void this.onDialog(p);
+        break;
+      case 'Page.javascriptDialogClosed':
+        this.pendingDialog = null;
+        break;
+      case 'Inspector.targetCrashed':
+        this.crashed('crashed', -1);
+        break;
+      case 'Runtime.consoleAPICalled': {
+        const text = (p.args ?? []).map((a: any) => (a.value !== undefined ? String(a.value) : a.description ?? '')).join(' ');
+        this.webContents.fire('console-message', preventable(), String(p.type), text);
+        break;
+      }
+      case 'Runtime.exceptionThrown': {
+        const d = p.exceptionDetails ?? {};
+        this.webContents.fire('console-message', preventable(), 'error', String(d.exception?.description ?? d.text ?? 'exception'));
+        break;
+      }
+    }
+  }
+
+  isPrintPage(): boolean { return this.opts.network === 'none'; }
+  private isRealPage(): boolean { return !this.webContents.url.startsWith('data:'); }
+
+  infoChanged(info: any): void {
+    const t = String(info?.title ?? '');
+    if (!t || t.startsWith('hm-') || t === this.webContents.title) return;
+    if (info.url && String(info.url).startsWith('data:')) return;
+    this.webContents.title = t;
+    const ev = preventable();
+    this.fire('page-title-updated', ev, t);
+    this.webContents.fire('page-title-updated', ev, t);
+    if (ev.defaultPrevented) {
+      if (this.title && t !== this.title) this.post('Runtime.evaluate', { expression: `document.title=${JSON.stringify(this.title)}` });
+    } else {
+      this.title = t;
+    }
+  }
+
+  private onBinding(payload: string, contextId: number): void {
+    if (typeof payload !== 'string' || payload.length > MAX_PAGE_MESSAGE) return;
+    let m: any;
+    try { m = JSON.parse(payload); } catch { return; }
+    if (!m || typeof m !== 'object') return;
+    // window.open is taken away in frames too; everything else only the top document may say
+    if (m.k === 'open') {
+      this.webContents.askOpen({ url: String(m.url ?? ''), frameName: String(m.name ?? ''), disposition: String(m.disp ?? 'new-window') });
+      return;
+    }
+    if (!contextId || contextId !== this.mainContext) return;
+    switch (m.k) {
+      case 'req': {
+        if (typeof m.name !== 'string' || !Array.isArray(m.args)) return;
+        const id = m.id;
+        const event = { sender: this.webContents as WebContentsApi, senderFrameUrl: this.webContents.url };
+        dispatchRequest(event, m.name, m.args).then(
+          (v) => this.deliver({ k: 'res', id, ok: true, v: encodeForPage(v) }, contextId),
+          (e) => this.deliver({ k: 'res', id, ok: false, e: failureText(e) }, contextId),
+        );
+        break;
+      }
+      case 'nav':
+        this.pageNavigation(String(m.url ?? ''));
+        break;
+      case 'focus':
+        this.setFocused(!!m.v);
+        break;
+    }
+  }
+
+  /** A link the page would follow: the main process may cancel it; only our own pages ever load. */
+  private pageNavigation(url: string): void {
+    const ev = preventable();
+    this.webContents.fire('will-navigate', ev, url);
+    if (ev.defaultPrevented || !url.startsWith(PAGE_ORIGIN + '/')) return;
+    this.navigate(url);
+  }
+
+  private setFocused(f: boolean): void {
+    if (f === this.focused) return;
+    this.focused = f;
+    if (f) {
+      if (lastFocused && lastFocused !== this && lastFocused.focused) lastFocused.setFocused(false);
+      lastFocused = this;
+    }
+    this.fire(f ? 'focus' : 'blur');
+  }
+
+  deliver(message: unknown, contextId = this.mainContext): void {
+    if (this.destroyed || !this.page || !contextId) return;
+    this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, message), contextId });
+  }
+
+  private async onRequest(p: any): Promise<void> {
+    const url = String(p.request?.url ?? '');
+    const isMainDoc = p.resourceType === 'Document' && p.frameId === this.page?.targetId;
+    const fail = (reason: string) => this.post('Fetch.failRequest', { requestId: p.requestId, errorReason: reason });
+    if (this.opts.network === 'none') { fail('BlockedByClient'); return; }
+    if (isMainDoc) {
+      if (this.navExpected) {
+        this.navExpected = false;
+      } else {
+        // a navigation the page started by itself (script, form, dropped file)
+        const ev = preventable();
+        this.webContents.fire('will-navigate', ev, url + (p.request?.urlFragment ?? ''));
+        if (ev.defaultPrevented || !url.startsWith(PAGE_ORIGIN + '/')) { fail('Aborted'); return; }
+      }
+    }
+    if (!url.startsWith(PAGE_ORIGIN + '/')) { fail(p.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient'); return; }
+    let served: Served;
+    try {
+      served = await servePage(url);
+    } catch {
+      served = { status: 500, contentType: 'text/plain', body: Buffer.from('error') };
+    }
+    const headers = [
+      { name: 'Content-Type', value: served.contentType },
+      { name: 'Cache-Control', value: 'no-store' },
+      { name: 'X-Content-Type-Options', value: 'nosniff' },
+    ];
+    const policy = deniedPolicyHeader();
+    if (policy && p.resourceType === 'Document') headers.push({ name: 'Permissions-Policy', value: policy });
+    this.post('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: served.status, responseHeaders: headers, body: served.body.toString('base64') });
+  }
+
+  private async onDialog(p: any): Promise<void> {
+    const details: JavaScriptDialogDetails = {
+      type: p.type, message: String(p.message ?? ''), defaultPrompt: String(p.defaultPrompt ?? ''), url: String(p.url ?? ''),
+    };
+    if (details.type === 'beforeunload') {
+      if (this.allowUnload || Date.now() - this.lastNavRequest < 1500) { this.post('Page.handleJavaScriptDialog', { accept: true }); return; }
+      // the user closed the window (its close button, the window manager, a key)
+      const ev = preventable();
+      this.fire('close', ev);
+      if (ev.defaultPrevented) { this.post('Page.handleJavaScriptDialog', { accept: false }); return; }
+      this.allowUnload = true;
+      this.post('Page.handleJavaScriptDialog', { accept: true });
+      return;
+    }
+    this.pendingDialog = details;
+    const ev = preventable();
+    this.webContents.fire('javascript-dialog', ev, details);
+    if (ev.defaultPrevented) return;
+    const answer = await answerEngineDialog(details, this).catch(() => null);
+    if (answer && this.pendingDialog === details) await this.answerDialog(answer.accept, answer.promptText);
+  }
+
+  async answerDialog(accept: boolean, promptText?: string): Promise<void> {
+    this.pendingDialog = null;
+    await this.cdp('Page.handleJavaScriptDialog', promptText == null ? { accept } : { accept, promptText }).catch(() => {});
+  }
+
+  crashed(reason: string, exitCode: number): void {
+    if (this.destroyed) return;
+    const details = { reason: reason === 'crashed' || reason === 'killed' || reason === 'oom' ? reason : 'abnormal-exit', exitCode };
+    this.webContents.fire('render-process-gone', preventable(), details);
+    runtime.hooks.renderGone(this.webContents, details);
+  }
+
+  /** The page target is gone (closed by us, by the user, or with the engine). */
+  gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    all.delete(this.id);
+    byContents.delete(this.webContents.id);
+    if (this.page) { bySession.delete(this.page.sessionId); byTarget.delete(this.page.targetId); }
+    if (lastFocused === this) lastFocused = null;
+    this.webContents.fire('destroyed');
+    this.fire('closed');
+    if (this.opts.network !== 'none' && ![...all.values()].some((w) => w.opts.network !== 'none')) {
+      runtime.hooks.allWindowsClosed();
+    }
+  }
+
+  /* ------------------------------------------------------------- loading */
+
+  private navigate(url: string): Promise<void> {
+    return this.readyP.then(async () => {
+      this.navExpected = true;
+      this.allowUnload = true;
+      try {
+        const r = await this.cdp('Page.navigate', { url });
+        if (r?.errorText && r.errorText !== 'net::ERR_ABORTED') {
+          this.webContents.fire('did-fail-load', preventable(), -2, r.errorText, url);
+          throw new Error(`The page did not load: ${r.errorText}`);
+        }
+        await this.waitLoad();
+      } finally {
+        this.allowUnload = false;
+      }
+    });
+  }
+
+  private waitLoad(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.destroyed) { resolve(); return; }
+      const done = () => { this.webContents.off('did-finish-load', done); this.off('closed', done); resolve(); };
+      this.webContents.on('did-finish-load', done);
+      this.on('closed', done);
+    });
+  }
+
+  loadURL(url: string): Promise<void> {
+    let target = url;
+    if (runtime.devPageServer && url.startsWith(runtime.devPageServer)) target = PAGE_ORIGIN + url.slice(runtime.devPageServer.replace(/\/$/, '').length);
+    if (!target.startsWith(PAGE_ORIGIN + '/') && target !== PAGE_ORIGIN) {
+      return Promise.reject(new Error(`Windows load only the program's own pages (${PAGE_ORIGIN})`));
+    }
+    return this.navigate(target === PAGE_ORIGIN ? PAGE_ORIGIN + '/' : target);
+  }
+
+  loadPage(hashRoute?: string): Promise<void> {
+    const hash = hashRoute ? (hashRoute.startsWith('#') ? hashRoute : '#' + hashRoute) : '';
+    return this.navigate(`${PAGE_ORIGIN}/index.html${hash}`);
+  }
+
+  loadHTML(html: string): Promise<void> {
+    return this.readyP.then(async () => {
+      const tree = await this.cdp('Page.getFrameTree');
+      const frameId = tree.frameTree.frame.id;
+      const loaded = this.waitLoad();
+      await this.cdp('Page.setDocumentContent', { frameId, html });
+      // setDocumentContent fires no load event of its own when the document is already complete
+      await Promise.race([loaded, this.cdp('Runtime.evaluate', {
+        expression: 'new Promise(r=>{if(document.readyState==="complete")r(1);else addEventListener("load",()=>r(1))})',
+        awaitPromise: true,
+      }).catch(() => {})]);
+      this.webContents.url = 'about:blank';
+    });
+  }
+
+  reload(): void {
+    void this.readyP.then(() => {
+      this.navExpected = true;
+      this.allowUnload = true;
+      return this.cdp('Page.reload', { ignoreCache: true }).finally(() => { setTimeout(() => { this.allowUnload = false; }, 1000); });
+    }).catch(() => {});
+  }
+
+  evaluate(code: string): Promise<unknown> {
+    return this.readyP.then(async () => {
+      const params: Record<string, unknown> = { expression: String(code), awaitPromise: true, returnByValue: true, userGesture: true };
+      if (this.mainContext) params.contextId = this.mainContext;
+      const r = await this.cdp('Runtime.evaluate', params);
+      if (r.exceptionDetails) {
+        const d = r.exceptionDetails;
+        throw new Error(String(d.exception?.description ?? d.text ?? 'Script failed'));
+      }
+      return r.result?.value;
+    });
+  }
+
+  printToPDF(o: PrintToPDFOptions): Promise<Buffer> {
+    return this.readyP.then(async () => {
+      const size = typeof o.pageSize === 'object' ? [o.pageSize.width, o.pageSize.height] : PAPER[o.pageSize ?? 'A4'] ?? PAPER.A4!;
+      const r = await this.cdp('Page.printToPDF', {
+        landscape: !!o.landscape,
+        displayHeaderFooter: !!o.displayHeaderFooter,
+        printBackground: o.printBackground !== false,
+        scale: o.scale ?? 1,
+        paperWidth: size[0],
+        paperHeight: size[1],
+        marginTop: o.margins?.top ?? 0.4,
+        marginBottom: o.margins?.bottom ?? 0.4,
+        marginLeft: o.margins?.left ?? 0.4,
+        marginRight: o.margins?.right ?? 0.4,
+        pageRanges: o.pageRanges ?? '',
+        headerTemplate: o.headerTemplate ?? '<span></span>',
+        footerTemplate: o.footerTemplate ?? '<span></span>',
+        preferCSSPageSize: !!o.preferCSSPageSize,
+      });
+      return Buffer.from(String(r.data), 'base64');
+    });
+  }
+
+  /* ------------------------------------------------------------ the window */
+
+  private withX(fn: (d: X11Desktop, xid: number) => unknown): void {
+    void this.readyP.then(() => {
+      if (this.destroyed || !x11 || !this.xid) return;
+      return fn(x11, this.xid);
+    }).catch(() => {});
+  }
+
+  show(): void {
+    if (this.destroyed || this.opts.network === 'none') return;
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.withX(async (d, xid) => { d.map(xid); await d.activate(xid); });
+    void this.readyP.then(() => this.post('Page.bringToFront')).catch(() => {});
+    if (this.isHeadlessWin()) this.setFocused(true);
+    if (!was || !this.shownOnce) { this.shownOnce = true; this.fire('show'); }
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.opts.network === 'none') return;
+    const was = this.visible;
+    this.visible = true;
+    this.withX((d, xid) => d.map(xid));
+    if (!was) this.fire('show');
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    const was = this.visible;
+    this.visible = false;
+    this.withX((d, xid) => d.unmap(xid));
+    if (this.isHeadlessWin() && this.focused) this.setFocused(false);
+    if (was) this.fire('hide');
+  }
+
+  private isHeadlessWin(): boolean { return !this.engine || this.engine.headless || !this.xid; }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) { this.show(); return; }
+    this.withX((d, xid) => d.activate(xid));
+    void this.readyP.then(() => this.post('Page.bringToFront')).catch(() => {});
+    if (this.isHeadlessWin()) this.setFocused(true);
+  }
+
+  blur(): void {
+    if (this.isHeadlessWin()) this.setFocused(false);
+  }
+
+  private setState(windowState: 'normal' | 'minimized' | 'maximized'): void {
+    void this.readyP.then(async () => {
+      if (!this.windowId) return;
+      if (windowState !== 'normal') await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    }).catch(() => {});
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMin = this.minimized;
+    this.minimized = false;
+    this.maximized = false;
+    if (!this.isHeadlessWin()) this.setState('normal');
+    if (!this.visible) this.show();
+    if (wasMin) this.fire('restore');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (!this.isHeadlessWin()) this.setState('minimized');
+    if (this.isHeadlessWin() && this.focused) this.setFocused(false);
+    this.fire('minimize');
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    if (!this.isHeadlessWin()) this.setState('maximized');
+  }
+
+  isMinimized(): boolean { return this.minimized; }
+  isMaximized(): boolean { return this.maximized; }
+
+  close(): void {
+    if (this.destroyed) return;
+    const ev = preventable();
+    this.fire('close', ev);
+    if (ev.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.allowUnload = true;
+    const engine = this.engine;
+    const targetId = this.page?.targetId;
+    if (engine && targetId) engine.conn.post('Target.closeTarget', { targetId });
+    this.gone();
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isVisible(): boolean { return !this.destroyed && this.visible && !this.minimized; }
+  isFocused(): boolean { return !this.destroyed && this.focused; }
+
+  private takeBounds(b: any): void {
+    if (!b) return;
+    if (typeof b.left === 'number') this.bounds.x = b.left;
+    if (typeof b.top === 'number') this.bounds.y = b.top;
+    if (typeof b.width === 'number') this.bounds.width = b.width;
+    if (typeof b.height === 'number') this.bounds.height = b.height;
+  }
+
+  getBounds(): Rectangle { return { ...this.bounds }; }
+
+  setBounds(b: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds, ...Object.fromEntries(Object.entries(b).filter(([, v]) => typeof v === 'number' && Number.isFinite(v))) } as Rectangle;
+    next.width = Math.max(next.width, this.minSize[0], 1);
+    next.height = Math.max(next.height, this.minSize[1], 1);
+    this.bounds = next;
+    void this.readyP.then(() => {
+      if (!this.windowId) return;
+      return this.browser('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: Math.round(next.x), top: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) },
+      });
+    }).catch(() => {});
+  }
+
+  getPosition(): [number, number] { return [this.bounds.x, this.bounds.y]; }
+  getSize(): [number, number] { return [this.bounds.width, this.bounds.height]; }
+  setSize(width: number, height: number): void { this.setBounds({ width, height }); }
+  setPosition(x: number, y: number): void { this.setBounds({ x, y }); }
+  center(): void {
+    const sw = x11?.screenWidth ?? 1920;
+    const sh = x11?.screenHeight ?? 1080;
+    this.setBounds({ x: Math.round((sw - this.bounds.width) / 2), y: Math.round((sh - this.bounds.height) / 2) });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.max(0, width | 0), Math.max(0, height | 0)];
+    this.withX((d, xid) => d.setMinSize(xid, this.minSize[0], this.minSize[1]));
+    if (this.bounds.width < this.minSize[0] || this.bounds.height < this.minSize[1]) this.setBounds({});
+  }
+  getMinimumSize(): [number, number] { return [...this.minSize]; }
+
+  setAlwaysOnTop(flag: boolean): void {
+    this.onTop = !!flag;
+    this.withX((d, xid) => d.setState(xid, '_NET_WM_STATE_ABOVE', this.onTop));
+  }
+  isAlwaysOnTop(): boolean { return this.onTop; }
+
+  setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = !!flag;
+    this.withX((d, xid) => d.setState(xid, '_NET_WM_STATE_SKIP_TASKBAR', this.skipTaskbar));
+  }
+  isSkipTaskbar(): boolean { return this.skipTaskbar; }
+
+  flashFrame(flag: boolean): void {
+    this.withX((d, xid) => d.setState(xid, '_NET_WM_STATE_DEMANDS_ATTENTION', !!flag));
+  }
+
+  setTitle(title: string): void {
+    this.title = String(title);
+    void this.readyP.then(() => {
+      if (this.isRealPage()) this.post('Runtime.evaluate', { expression: `document.title=${JSON.stringify(this.title)}` });
+    }).catch(() => {});
+  }
+  getTitle(): string { return this.title || this.webContents.title; }
+
+  setBackgroundColor(color: string): void {
+    const c = colorToRgba(color);
+    if (c) void this.readyP.then(() => this.post('Emulation.setDefaultBackgroundColorOverride', { color: c })).catch(() => {});
+  }
+
+  /** Tests of the X11 layer: the engine's X window of this window (0 when none). */
+  get x11Window(): number { return this.xid; }
+  /** Tests: the bounds the engine reports right now. */
+  async engineBounds(): Promise<Rectangle | null> {
+    await this.readyP;
+    if (!this.windowId) return null;
+    const r = await this.browser('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null);
+    return r ? { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height } : null;
+  }
+}
+
+export const BrowserWindow = Win as unknown as BrowserWindowConstructor & {
+  new (options?: BrowserWindowOptions): BrowserWindowApi & { readonly x11Window: number; engineBounds(): Promise<Rectangle | null> };
+};
+
+Object.assign(Win, {
+  getAllWindows: () => [...all.values()].filter((w) => !w.isDestroyed() && !w.isPrintPage()),
+  getFocusedWindow: () => [...all.values()].find((w) => w.isFocused()) ?? null,
+  fromWebContents: (wc: WebContentsApi) => byContents.get(wc.id) ?? null,
+  fromId: (id: number) => all.get(id) ?? null,
+});
+
+/** Every window (print pages included), for the quit sequence. */
+export function allWindows(): BrowserWindowApi[] { return [...all.values()]; }

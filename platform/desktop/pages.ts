@@ -1,0 +1,76 @@
+// Answers the windows' requests for the program's own pages: files under the page root, or in a
+// development build the development page server's answer, always on PAGE_ORIGIN.
+import { readFile, stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { PAGE_ORIGIN } from './constants.js';
+import { runtime } from './runtime.js';
+
+export interface Served { status: number; contentType: string; body: Buffer }
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.traineddata': 'application/octet-stream',
+  '.gz': 'application/gzip',
+  '.pdf': 'application/pdf',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+};
+
+export function contentType(path: string): string {
+  return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function notFound(): Served {
+  return { status: 404, contentType: 'text/plain; charset=utf-8', body: Buffer.from('Not found') };
+}
+
+/** The file under `root` that a page path names, or null when it would leave the root. */
+export function resolveUnder(root: string, pathname: string): string | null {
+  let decoded: string;
+  try { decoded = decodeURIComponent(pathname); } catch { return null; }
+  if (decoded.includes('\0')) return null;
+  if (decoded === '' || decoded.endsWith('/')) decoded += 'index.html';
+  const base = resolve(root);
+  const full = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  if (full !== base && !full.startsWith(base + sep)) return null;
+  return full;
+}
+
+export async function servePage(url: string): Promise<Served> {
+  if (!url.startsWith(PAGE_ORIGIN + '/')) return notFound();
+  const u = new URL(url);
+  if (runtime.devPageServer && !runtime.isPackaged()) {
+    const r = await fetch(runtime.devPageServer.replace(/\/$/, '') + u.pathname + u.search);
+    return { status: r.status, contentType: r.headers.get('content-type') ?? contentType(u.pathname), body: Buffer.from(await r.arrayBuffer()) };
+  }
+  const root = runtime.pageRoot;
+  if (!root) return notFound();
+  const file = resolveUnder(root, u.pathname);
+  if (!file) return notFound();
+  try {
+    const st = await stat(file);
+    if (!st.isFile()) return notFound();
+    return { status: 200, contentType: contentType(file), body: await readFile(file) };
+  } catch {
+    return notFound();
+  }
+}

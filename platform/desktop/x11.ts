@@ -1,0 +1,272 @@
+// What the DevTools protocol cannot do to a window, done on X11 directly: find the engine's
+// top-level window, map and unmap it, its minimum size, always-on-top, leaving the taskbar,
+// asking for attention, raising, the pointer and the screens. Pure JavaScript over the `x11`
+// package; every call is best effort, since a window manager may refuse or ignore a request.
+import { createRequire } from 'node:module';
+import type { Display, Point, Rectangle } from './index.js';
+
+const require = createRequire(import.meta.url);
+
+interface XClient {
+  [name: string]: any;
+  on(event: string, fn: (...a: any[]) => void): void;
+}
+
+// ICCCM WM_SIZE_HINTS flag for a minimum size
+const P_MIN_SIZE = 0x10;
+const PROPERTY_CHANGE_MASK = 0x400000;
+const STRUCTURE_NOTIFY_MASK = 0x20000;
+const ATOM_CARDINAL = 6;
+const ATOM_WM_SIZE_HINTS = 41;
+const ATOM_WM_NORMAL_HINTS = 40;
+const ATOM_ATOM = 4;
+const ATOM_WINDOW = 33;
+const NET_WM_STATE_REMOVE = 0;
+const NET_WM_STATE_ADD = 1;
+
+export class X11Desktop {
+  private atoms = new Map<string, number>();
+  private closed = false;
+  private constructor(private readonly X: XClient, readonly root: number, readonly screenWidth: number, readonly screenHeight: number) {
+    X.on('error', () => { /* a failed request on a vanished window is routine */ });
+    X.on('end', () => { this.closed = true; });
+  }
+
+  get isClosed(): boolean { return this.closed; }
+
+  static connect(display = process.env.DISPLAY): Promise<X11Desktop> {
+    return new Promise((resolve, reject) => {
+      let x11: any;
+      try { x11 = require('x11'); } catch (e) { reject(e); return; }
+      const timer = setTimeout(() => reject(new Error('X11 display did not answer')), 5000);
+      try {
+        x11.createClient({ display }, (err: Error | null, dpy: any) => {
+          clearTimeout(timer);
+          if (err) { reject(err); return; }
+          const scr = dpy.screen[0];
+          resolve(new X11Desktop(dpy.client, scr.root, scr.pixel_width, scr.pixel_height));
+        });
+      } catch (e) {
+        clearTimeout(timer);
+        reject(e);
+      }
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try { this.X.terminate?.(); } catch { /* gone */ }
+    try { this.X.close?.(); } catch { /* gone */ }
+  }
+
+  private call<T>(name: string, ...args: unknown[]): Promise<T> {
+    return new Promise((resolve, reject) => {
+      if (this.closed) { reject(new Error('X11 connection closed')); return; }
+      try {
+        this.X[name](...args, (err: Error | null, res: T) => (err ? reject(err) : resolve(res)));
+      } catch (e) { reject(e); }
+    });
+  }
+
+  private fire(name: string, ...args: unknown[]): void {
+    if (this.closed) return;
+    try { this.X[name](...args); } catch { /* best effort */ }
+  }
+
+  async atom(name: string): Promise<number> {
+    const known = this.atoms.get(name);
+    if (known) return known;
+    const a = await this.call<number>('InternAtom', false, name);
+    this.atoms.set(name, a);
+    return a;
+  }
+
+  async getProperty(wid: number, name: string, type = 0, longLength = 65536): Promise<{ type: number; format: number; data: Buffer } | null> {
+    try {
+      const p = await this.call<any>('GetProperty', 0, wid, await this.atom(name), type, 0, longLength);
+      if (!p || !p.type) return null;
+      return { type: p.type, format: p.format, data: p.data };
+    } catch { return null; }
+  }
+
+  async cardinals(wid: number, name: string): Promise<number[]> {
+    const p = await this.getProperty(wid, name);
+    if (!p || p.format !== 32) return [];
+    const out: number[] = [];
+    for (let i = 0; i + 4 <= p.data.length; i += 4) out.push(p.data.readUInt32LE(i));
+    return out;
+  }
+
+  async title(wid: number): Promise<string> {
+    const net = await this.getProperty(wid, '_NET_WM_NAME');
+    if (net && net.data.length) return net.data.toString('utf8');
+    const old = await this.getProperty(wid, 'WM_NAME');
+    return old ? old.data.toString('latin1') : '';
+  }
+
+  async children(wid: number): Promise<number[]> {
+    try { return ((await this.call<any>('QueryTree', wid)).children as number[]) ?? []; } catch { return []; }
+  }
+
+  /** Top-level client windows: the window manager's list, else every window under the root (and one level below, for reparenting managers). */
+  async clientWindows(): Promise<number[]> {
+    const list = await this.cardinals(this.root, '_NET_CLIENT_LIST');
+    if (list.length) return list;
+    const out: number[] = [];
+    for (const c of await this.children(this.root)) {
+      out.push(c);
+      for (const cc of await this.children(c)) out.push(cc);
+    }
+    return out;
+  }
+
+  /** The top-level window of process `pid` whose title contains `needle`. */
+  async findWindow(pid: number, needle: string): Promise<number | null> {
+    for (const wid of await this.clientWindows()) {
+      const t = await this.title(wid);
+      if (!t.includes(needle)) continue;
+      const pids = await this.cardinals(wid, '_NET_WM_PID');
+      if (pid && pids.length && pids[0] !== pid) continue;
+      return wid;
+    }
+    return null;
+  }
+
+  async waitForWindow(pid: number, needle: string, timeoutMs = 8000): Promise<number | null> {
+    const until = Date.now() + timeoutMs;
+    while (Date.now() < until && !this.closed) {
+      const w = await this.findWindow(pid, needle);
+      if (w) return w;
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    return null;
+  }
+
+  map(wid: number): void { this.fire('MapWindow', wid); }
+
+  /** Withdraws the window (ICCCM: unmap plus a synthetic UnmapNotify to the root for the manager). */
+  unmap(wid: number): void {
+    this.fire('UnmapWindow', wid);
+    try {
+      const ev = Buffer.alloc(32);
+      ev[0] = 18; // UnmapNotify
+      ev.writeUInt32LE(this.root, 4);
+      ev.writeUInt32LE(wid, 8);
+      this.X.SendEvent(this.root, 0, 0x80000 | 0x100000, ev);
+    } catch { /* best effort */ }
+  }
+
+  async isMapped(wid: number): Promise<boolean> {
+    try { return (await this.call<any>('GetWindowAttributes', wid)).mapState === 2; } catch { return false; }
+  }
+
+  raise(wid: number): void { this.fire('RaiseWindow', wid); }
+
+  /** Asks the manager to activate the window; without one, raises it and gives it the input focus. */
+  async activate(wid: number): Promise<void> {
+    const hasWm = (await this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
+    if (hasWm) {
+      this.fire('SendClientMessage', this.root, wid, await this.atom('_NET_ACTIVE_WINDOW'), 32, [1, 0, 0, 0, 0]);
+    } else {
+      this.raise(wid);
+      this.fire('SetInputFocus', wid, 1, 0);
+    }
+  }
+
+  async activeWindow(): Promise<number> {
+    const a = await this.cardinals(this.root, '_NET_ACTIVE_WINDOW');
+    if (a.length) return a[0]!;
+    try { return (await this.call<any>('GetInputFocus')).focus ?? 0; } catch { return 0; }
+  }
+
+  /** Writes the minimum size into WM_NORMAL_HINTS, keeping the other hints the engine set. */
+  async setMinSize(wid: number, width: number, height: number): Promise<void> {
+    const cur = await this.getProperty(wid, 'WM_NORMAL_HINTS', ATOM_WM_SIZE_HINTS);
+    const words = Buffer.alloc(18 * 4);
+    if (cur && cur.format === 32) cur.data.copy(words, 0, 0, Math.min(cur.data.length, words.length));
+    let flags = words.readUInt32LE(0);
+    if (width > 0 || height > 0) flags |= P_MIN_SIZE; else flags &= ~P_MIN_SIZE;
+    words.writeUInt32LE(flags >>> 0, 0);
+    words.writeInt32LE(Math.max(0, width | 0), 5 * 4);
+    words.writeInt32LE(Math.max(0, height | 0), 6 * 4);
+    this.fire('ChangeProperty', 0, wid, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, 32, words);
+  }
+
+  async minSize(wid: number): Promise<[number, number]> {
+    const cur = await this.getProperty(wid, 'WM_NORMAL_HINTS', ATOM_WM_SIZE_HINTS);
+    if (!cur || cur.data.length < 28) return [0, 0];
+    if (!(cur.data.readUInt32LE(0) & P_MIN_SIZE)) return [0, 0];
+    return [cur.data.readInt32LE(20), cur.data.readInt32LE(24)];
+  }
+
+  /**
+   * Adds or removes an EWMH state. A managed window is asked through the manager; an unmapped or
+   * unmanaged one gets the property written, which the manager reads when it maps the window.
+   */
+  async setState(wid: number, state: string, on: boolean): Promise<void> {
+    const atom = await this.atom(state);
+    const hasWm = (await this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
+    if (hasWm && (await this.isMapped(wid))) {
+      this.fire('SendClientMessage', this.root, wid, await this.atom('_NET_WM_STATE'), 32, [on ? NET_WM_STATE_ADD : NET_WM_STATE_REMOVE, atom, 0, 1, 0]);
+      return;
+    }
+    const cur = new Set(await this.cardinals(wid, '_NET_WM_STATE'));
+    if (on) cur.add(atom); else cur.delete(atom);
+    this.fire('ChangeProperty', 0, wid, await this.atom('_NET_WM_STATE'), ATOM_ATOM, 32, [...cur]);
+  }
+
+  async hasState(wid: number, state: string): Promise<boolean> {
+    return (await this.cardinals(wid, '_NET_WM_STATE')).includes(await this.atom(state));
+  }
+
+  /** Motif hints: no decorations for a frameless window. */
+  async setDecorated(wid: number, decorated: boolean): Promise<void> {
+    const a = await this.atom('_MOTIF_WM_HINTS');
+    this.fire('ChangeProperty', 0, wid, a, a, 32, [2, 0, decorated ? 1 : 0, 0, 0]);
+  }
+
+  async setTitle(wid: number, title: string): Promise<void> {
+    const utf8 = await this.atom('UTF8_STRING');
+    this.fire('ChangeProperty', 0, wid, await this.atom('_NET_WM_NAME'), utf8, 8, Buffer.from(title, 'utf8'));
+  }
+
+  /** What a window manager sends when the user clicks the close button (tests use it). */
+  async requestClose(wid: number): Promise<void> {
+    const proto = await this.atom('WM_PROTOCOLS');
+    const del = await this.atom('WM_DELETE_WINDOW');
+    this.fire('SendClientMessage', wid, wid, proto, 32, [del, 0, 0, 0, 0], 0);
+  }
+
+  /** Root-relative outer geometry of a window. */
+  async geometry(wid: number): Promise<Rectangle | null> {
+    try {
+      const g = await this.call<any>('GetGeometry', wid);
+      const t = await this.call<any>('TranslateCoordinates', wid, this.root, 0, 0);
+      return { x: t.destX ?? g.xPos, y: t.destY ?? g.yPos, width: g.width, height: g.height };
+    } catch { return null; }
+  }
+
+  async pointer(): Promise<Point> {
+    try {
+      const p = await this.call<any>('QueryPointer', this.root);
+      return { x: p.rootX, y: p.rootY };
+    } catch { return { x: 0, y: 0 }; }
+  }
+
+  /** The screen with the manager's work area (one display: multi-monitor needs RandR). */
+  async displays(): Promise<Display[]> {
+    const bounds = { x: 0, y: 0, width: this.screenWidth, height: this.screenHeight };
+    const wa = await this.cardinals(this.root, '_NET_WORKAREA');
+    const workArea = wa.length >= 4 ? { x: wa[0]!, y: wa[1]!, width: wa[2]!, height: wa[3]! } : { ...bounds };
+    return [{ id: 1, bounds, workArea, scaleFactor: 1 }];
+  }
+
+  /** Listens for property changes on a window (focus via _NET_ACTIVE_WINDOW on the root). */
+  watch(wid: number, fn: (ev: any) => void): void {
+    this.fire('ChangeWindowAttributes', wid, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
+    this.X.on('event', (ev: any) => { if (ev.wid === wid || ev.window === wid) fn(ev); });
+  }
+}
+
+export const _atoms = { ATOM_CARDINAL, ATOM_WINDOW };
