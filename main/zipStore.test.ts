@@ -2,10 +2,11 @@ import { describe, expect, it, beforeAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createDeflateRaw, crc32 } from 'node:zlib';
+import { crc32 } from 'node:zlib';
 import { MAX_MEMBER_BYTES, openZip, readAllMembers, zipStore } from './zipStore.js';
 import { tr } from './i18n.js';
 import { tempDir } from './__fixtures__/docs/office.js';
+import { bombStream } from './__fixtures__/docs/zipFixture.js';
 
 /** An archive of one deflated member whose headers declare any size we like. */
 function deflatedArchive(name: string, compressed: Buffer, declaredSize: number): Buffer {
@@ -17,21 +18,6 @@ function deflatedArchive(name: string, compressed: Buffer, declaredSize: number)
   stored.writeUInt16LE(8, central + 10);
   stored.writeUInt32LE(declaredSize, central + 24);
   return stored;
-}
-
-/** Raw DEFLATE of `total` zero bytes, made in pieces so that the test never holds them. */
-async function zeroBomb(total: number): Promise<Buffer> {
-  const z = createDeflateRaw({ level: 9 });
-  const out: Buffer[] = [];
-  z.on('data', (b: Buffer) => out.push(b));
-  const done = new Promise((r) => z.on('end', r));
-  const piece = Buffer.alloc(1 << 20);
-  for (let i = 0; i < total; i += piece.length) {
-    if (!z.write(piece)) await new Promise((r) => z.once('drain', r));
-  }
-  z.end();
-  await done;
-  return Buffer.concat(out);
 }
 
 describe('zipStore', () => {
@@ -127,7 +113,7 @@ describe('openZip', () => {
   describe('a zip bomb', () => {
     const SIZE = 300 * 1024 * 1024;
     let bomb: Buffer;
-    beforeAll(async () => { bomb = await zeroBomb(SIZE); });
+    beforeAll(async () => { bomb = await bombStream(SIZE, '', 0); });
 
     it('is refused by its declared size before anything is inflated', () => {
       const zip = openZip(deflatedArchive('xl/sharedStrings.xml', bomb, SIZE));
