@@ -152,6 +152,27 @@ describe('settings.get and settings.set', () => {
   });
 });
 
+describe('texts the user reads, in English', () => {
+  it('words the refusal and the move question as the interface language says', async () => {
+    setSetting('locale', 'en');
+    await expect(call('settings.set', 'pinSalt', 'x')).rejects.toThrow(/^This setting can only be changed in the “Security” section$/);
+    const place = join(base, 'E');
+    mkdirSync(place);
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(0);
+    expect(await call('settings.setDataDir')).toBeNull();
+    expect(shell.calls[1][2]).toMatchObject({
+      message: `All data (the chat database, the knowledge base) will be copied to:\n${join(place, 'Harrowmede')}\n\nThe app will restart.`,
+      buttons: ['Cancel', 'Move and restart'],
+    });
+    shell.open.push({ canceled: false, filePaths: ['/x'] });
+    await call('workspace.setRoot');
+    expect(shell.calls[2][2]).toMatchObject({ title: 'Where to store project and chat folders' });
+    await call('workspace.pickFolder');
+    expect(shell.calls[3][2]).toMatchObject({ title: 'Choose a folder' });
+  });
+});
+
 describe('workspace requests', () => {
   it('workspace.getRoot answers the default until a root is chosen', async () => {
     expect(await call('workspace.getRoot')).toBe(join(shell.folders.documents, 'Harrowmede'));

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -122,5 +122,15 @@ describe('allowedRoots', () => {
     ctx.db!.prepare("INSERT INTO chats(id, title, created_at, folder_path) VALUES(?, 'c', ?, ?)").run(id(), Date.now(), folder);
     expect(guard.assertInside(join(folder, 'a.txt'))).toBe(join(folder, 'a.txt'));
     expect(guard.assertInside(join(ctx.dataDir!, 'logs'))).toBe(join(ctx.dataDir!, 'logs'));
+  });
+
+  it('words the guard failures in the interface language', () => {
+    settings.setSetting('locale', 'en');
+    const guard = createPathGuard(settings.allowedRoots);
+    writeFileSync(join(ctx.dataDir!, 'f.txt'), 'x');
+    expect(() => guard.assertDirectory('')).toThrow(/^No path specified$/);
+    expect(() => guard.assertDirectory('/nowhere/at/all')).toThrow(/^The path is outside the project folders$/);
+    expect(() => guard.assertDirectory(join(ctx.dataDir!, 'gone'))).toThrow(/^Folder not found$/);
+    expect(() => guard.assertDirectory(join(ctx.dataDir!, 'f.txt'))).toThrow(/^Only a folder can be opened$/);
   });
 });
