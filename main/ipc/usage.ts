@@ -1,0 +1,57 @@
+// Window requests of the spending tab: report, CSV export and the price table.
+import { writeFileSync } from 'node:fs';
+import { ctx } from '../context.js';
+import { tr } from '../i18n.js';
+import { handle } from './handle.js';
+import { recordAudit } from '../services/audit.js';
+import { csv, deletePrice, listPrices, report, savePrice, unpricedModels } from '../services/usage.js';
+
+export interface SaveDialogRequest { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }
+
+/** The native save dialog over a window; resolves to the chosen path, or null when cancelled. */
+export type SaveDialog = (window: unknown, opts: SaveDialogRequest) => Promise<string | null>;
+
+async function desktopSaveDialog(window: unknown, opts: SaveDialogRequest): Promise<string | null> {
+  const { dialog } = await import('../../platform/desktop/index.js');
+  const r = await dialog.showSaveDialog((window ?? null) as any, opts);
+  return r.canceled || !r.filePath ? null : r.filePath;
+}
+
+const hooks: { saveDialog: SaveDialog } = { saveDialog: desktopSaveDialog };
+
+export function setUsageHooks(partial: Partial<typeof hooks>): void {
+  Object.assign(hooks, partial);
+}
+
+function mainWindow(): unknown {
+  const w = ctx.mainWindow as { isDestroyed?: () => boolean } | null;
+  return w && !(w.isDestroyed?.() ?? false) ? w : null;
+}
+
+export function cleanPeriod(query: unknown): { from: number; to: number; groupBy: string } {
+  const q = query && typeof query === 'object' && !Array.isArray(query) ? (query as Record<string, unknown>) : {};
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  return { from: n(q.from), to: n(q.to), groupBy: typeof q.groupBy === 'string' ? q.groupBy : 'model' };
+}
+
+handle('usage.report', (_sender, query) => report(cleanPeriod(query)));
+
+handle('usage.exportCsv', async (_sender, query) => {
+  const period = cleanPeriod(query);
+  const path = await hooks.saveDialog(mainWindow(), {
+    title: tr('usage_saveUsage'),
+    defaultPath: tr('usage_harrowmedeUsageCsv'),
+    filters: [{ name: 'CSV', extensions: ['csv'] }],
+  });
+  if (!path) return null;
+  const { text, count } = csv(period);
+  writeFileSync(path, text, 'utf8');
+  recordAudit('usage', '', '', tr('usage_usageExportRecords', { count }));
+  return { count, path };
+});
+
+handle('usage.prices', () => ({ prices: listPrices(), unpriced: unpricedModels() }));
+
+handle('usage.savePrice', (_sender, price) => savePrice(price));
+
+handle('usage.deletePrice', (_sender, id) => deletePrice(id));
