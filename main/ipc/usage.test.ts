@@ -16,7 +16,7 @@ beforeAll(() => { ctx.booted = true; });
 afterAll(() => { ctx.booted = false; ctx.mainWindow = null; });
 beforeEach(() => {
   t = openTestDb();
-  ctx.mainWindow = mainWindow;
+  ctx.mainWindow = mainWindow as any;
   const id = insertKey({ provider: 'openai', label: 'Work' });
   ctx.db!.prepare(`INSERT INTO usage (id, created_at, key_id, provider, model, purpose, input_tokens, cost) VALUES (?, ?, ?, 'openai', 'gpt-4.1', 'chat', 10, 0.5)`).run(randomUUID(), Date.UTC(2026, 0, 5), id);
 });
