@@ -14,9 +14,15 @@ describe('main-process dictionaries', () => {
     expect(ruKeys.filter((k) => !(k in en))).toEqual([]);
   });
 
-  it('hold the whole catalogue: 404 keys under 61 prefixes', () => {
-    expect(Object.keys(ru)).toHaveLength(404);
-    expect(new Set(Object.keys(ru).map(prefixOf)).size).toBe(61);
+  // Messages of failures the catalogue did not foresee: a data-folder move into itself or over
+  // another database, a refused own-section setting, a damaged seal record.
+  const ADDED = ['settings_settingCanOnlyChangedOwnSection', 'settings_dataDirInsideCurrent', 'settings_dataDirHoldsDatabase', 'dbSeal_sealRecordDamaged'];
+
+  it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
+    const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
+    expect(catalogue).toHaveLength(404);
+    expect(new Set(catalogue.map(prefixOf)).size).toBe(61);
+    expect(ADDED.filter((k) => !(k in ru))).toEqual([]);
   });
 
   it('give each key the same placeholders, in the same order, none of them twice', () => {
@@ -24,7 +30,7 @@ describe('main-process dictionaries', () => {
     expect(mismatched).toEqual([]);
     const repeated = Object.keys(ru).filter((k) => new Set(placeholders(ru[k])).size !== placeholders(ru[k]).length);
     expect(repeated).toEqual([]);
-    expect(Object.keys(ru).filter((k) => placeholders(ru[k]).length > 0)).toHaveLength(108);
+    expect(Object.keys(ru).filter((k) => !ADDED.includes(k) && placeholders(ru[k]).length > 0)).toHaveLength(108);
   });
 
   it('name keys as a lower-camel-case prefix, an underscore and a lower-camel-case name', () => {

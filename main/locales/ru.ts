@@ -466,4 +466,8 @@ export const ru: Record<string, string> = {
   voice_alreadyInstalling: "Установка уже идёт",
   voice_busy: "Распознавание уже идёт",
   voice_onlyWindows: "Голосовой пакет пока доступен только для Windows.",
+  settings_settingCanOnlyChangedOwnSection: "Эту настройку можно изменить только в её собственном разделе",
+  settings_dataDirInsideCurrent: "Новая папка данных не может находиться внутри текущей",
+  settings_dataDirHoldsDatabase: "В выбранной папке уже есть база данных Harrowmede; выберите другое место",
+  dbSeal_sealRecordDamaged: "Запись о защите PIN-кодом (seal.json) отсутствует или повреждена, поэтому зашифрованную базу данных нельзя открыть. В папке данных ничего не изменено: {dataDir}",
 };
