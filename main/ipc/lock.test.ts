@@ -9,6 +9,7 @@ import * as seal from '../dbSeal.js';
 import { getSetting, setSetting, deleteSetting } from '../services/settings.js';
 import * as lockIpc from './lock.js';
 import { tr } from '../i18n.js';
+import { listAudit } from '../services/audit.js';
 
 let dir: string;
 let clock = 0;
@@ -98,6 +99,10 @@ describe('lock requests', () => {
     expect(answer.ok).toBe(true);
     expect(answer.recoveryCode).not.toBe(recoveryCode);
     expect(lockIpc.status()).toMatchObject({ locked: false, hasPin: true });
+    expect(listAudit().map((r) => [r.kind, r.message])).toEqual([
+      ['security', tr('lock_auditRecovered')],
+      ['security', tr('lock_auditCodeIssued')],
+    ]);
     quit();
     expect(lockIpc.recover(recoveryCode, '7777')).toMatchObject({ ok: false });
     expect(lockIpc.unlock('2468')).toMatchObject({ ok: false });
