@@ -2,6 +2,7 @@
 // details, its exact size from the model list) or from the model name alone. Only reads.
 import { smartFetch } from './serverAccess.js';
 import { isOllamaServer } from './providers/ollama.js';
+import { getDecryptedKey } from './services/keys.js';
 import { parseModelName, type ModelSpec } from './vram.js';
 
 export const TAGS_TIMEOUT_MS = 4000;
@@ -27,16 +28,8 @@ function ownServerRoot(baseUrl: string): string {
   return String(baseUrl ?? '').trim().replace(/\/+$/, '').replace(/\/v1$/i, '').replace(/\/+$/, '');
 }
 
-const KEYS_MODULE = './services/keys.js';
-
-async function loadKeyFromStore(keyId: string): Promise<FitKey> {
-  // The key store arrives with its own module; until then a key id cannot be loaded.
-  const keys: { getDecryptedKey(id: string): FitKey | Promise<FitKey> } = await import(KEYS_MODULE);
-  return keys.getDecryptedKey(keyId);
-}
-
 const DEFAULT_ACCESS: FitAccess = {
-  loadKey: loadKeyFromStore,
+  loadKey: getDecryptedKey,
   isOllamaServer: (baseUrl) => isOllamaServer(baseUrl),
   // undici's and the global fetch types differ only in name.
   fetch: (url, init) => smartFetch(url, init as Parameters<typeof smartFetch>[1]) as unknown as Promise<Response>,

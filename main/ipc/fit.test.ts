@@ -1,35 +1,31 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { ctx } from '../context.js';
+import { initDatabase } from '../db.js';
 import { tr } from '../i18n.js';
 import { invoke, LOCKED } from './handle.js';
-import { setFitAccess } from '../fitInfo.js';
 import { clearProbeCache } from '../providers/ollama.js';
 import { GB } from '../vram.js';
 import { writeGguf, llamaHeader } from '../__fixtures__/gguf/writeGguf.js';
-
-// The native dialog is answered here until the shell's own test answers are in place.
-const dialogAnswer = vi.hoisted(() => ({ value: { canceled: true, filePaths: [] as string[] }, calls: [] as unknown[][] }));
-vi.mock('../../platform/desktop/index.js', () => ({
-  dialog: {
-    showOpenDialog: async (...args: unknown[]) => { dialogAnswer.calls.push(args); return dialogAnswer.value; },
-  },
-}));
-
-await import('./fit.js');
+import './fit.js';
 
 let server: Server;
 let base: string;
 let requests: string[] = [];
 let dir: string;
 
+let answers: string;
 beforeAll(async () => {
-  ctx.booted = true;
   dir = mkdtempSync(join(tmpdir(), 'ipc-fit-'));
+  ctx.db = initDatabase(join(dir, 'data'));
+  ctx.booted = true;
+  // The native dialogs answer from this file in a development run.
+  answers = join(dir, 'dialogs.json');
+  process.env.HARROWMEDE_TEST_DIALOGS = answers;
   // A loopback Ollama that knows one model.
   server = createServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
@@ -49,28 +45,35 @@ beforeAll(async () => {
 });
 afterAll(() => {
   ctx.booted = false;
+  ctx.db?.close();
+  ctx.db = null;
+  delete process.env.HARROWMEDE_TEST_DIALOGS;
   server.closeAllConnections();
   server.close();
   rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
-  setFitAccess(null);
   clearProbeCache();
   requests = [];
   ctx.mainWindow = null;
-  dialogAnswer.calls = [];
-  dialogAnswer.value = { canceled: true, filePaths: [] };
+  ctx.db!.prepare('DELETE FROM api_keys').run();
+  rmSync(answers, { force: true });
+  rmSync(`${answers}.log`, { force: true });
 });
 
-const keys: Record<string, { provider: string; base_url: string | null }> = {};
-function withKeys(table: Record<string, { provider: string; base_url: string | null }>) {
-  Object.assign(keys, table);
-  setFitAccess({
-    loadKey: (id) => {
-      if (!keys[id]) throw new Error(tr('chats_keyNotFound'));
-      return keys[id];
-    },
-  });
+// Key rows as the key requests store them: a local key without a token holds the placeholder,
+// a cloud key its sealed value (plain storage here, so no OS key store is needed).
+function withKeys(table: Record<string, { provider: string; base_url: string | null; enc_value?: string }>) {
+  const insert = ctx.db!.prepare('INSERT INTO api_keys(id, provider, label, enc_value, base_url, created_at) VALUES(?, ?, ?, ?, ?, ?)');
+  for (const [id, k] of Object.entries(table)) insert.run(id, k.provider, id, k.enc_value ?? 'local', k.base_url, Date.now());
+}
+const plain = (secret: string) => `plain:${Buffer.from(secret).toString('base64')}`;
+
+function answerDialogs(value: unknown) {
+  writeFileSync(answers, JSON.stringify({ open: value }));
+}
+function dialogsAsked(): Record<string, unknown>[] {
+  return existsSync(`${answers}.log`) ? readFileSync(`${answers}.log`, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
 }
 
 describe('fit.estimate', () => {
@@ -113,7 +116,7 @@ describe('fit.modelSpec', () => {
   });
 
   it('a cloud key never causes a request to a server', async () => {
-    withKeys({ cloud: { provider: 'openai', base_url: base } });
+    withKeys({ cloud: { provider: 'openai', base_url: base, enc_value: plain('sk-test-0000') } });
     expect(await invoke('fit.modelSpec', {}, [{ keyId: 'cloud', model: 'qwen2.5:7b' }])).toMatchObject({ source: 'name', paramsB: 7 });
     expect(requests).toEqual([]);
   });
@@ -126,39 +129,38 @@ describe('fit.modelSpec', () => {
     expect(await invoke('fit.modelSpec', {}, [{ keyId: 'k', model: 'qwen2.5:7b' }])).toMatchObject({ source: 'name' });
   });
 
-  it('a key that cannot be loaded fails the request with its message', async () => {
-    withKeys({});
-    await expect(invoke('fit.modelSpec', {}, [{ keyId: 'gone', model: 'qwen2.5:7b' }])).rejects.toThrow(tr('chats_keyNotFound'));
+  it.each([
+    ['an unknown key', 'gone', () => tr('chats_keyNotFound')],
+    ['a cloud key whose value must be entered again', 'cloud', () => tr('keys_needsSecret', { label: 'cloud' })],
+  ])('%s fails the request with its message', async (_label, keyId, message) => {
+    withKeys({ cloud: { provider: 'anthropic', base_url: null, enc_value: '' } });
+    await expect(invoke('fit.modelSpec', {}, [{ keyId, model: 'qwen2.5:7b' }])).rejects.toThrow(message());
   });
 });
 
 describe('fit.pickGguf', () => {
-  it('describes the chosen file over the main window, with a GGUF filter', async () => {
+  it('describes the chosen file, asked for with a GGUF filter; the path stays here', async () => {
     const file = join(dir, 'picked.gguf');
     writeFileSync(file, writeGguf(llamaHeader()));
-    const win = { isDestroyed: () => false } as unknown as typeof ctx.mainWindow;
-    ctx.mainWindow = win;
-    dialogAnswer.value = { canceled: false, filePaths: [file] };
+    answerDialogs([file]);
     const spec = await invoke('fit.pickGguf', {}, []);
     expect(spec).toMatchObject({ source: 'gguf', name: 'Test Llama 8B', layers: 32, quant: 'q4_k_m' });
     expect(JSON.stringify(spec)).not.toContain(dir);
-    expect(dialogAnswer.calls).toEqual([[win, { properties: ['openFile'], filters: [{ name: 'GGUF', extensions: ['gguf'] }] }]]);
+    expect(dialogsAsked()).toEqual([expect.objectContaining({ kind: 'open', filters: [{ name: 'GGUF', extensions: ['gguf'] }] })]);
   });
 
   it.each([
-    ['cancelled', { canceled: true, filePaths: [] }],
+    ['cancelled', { canceled: true }],
     ['no file', { canceled: false, filePaths: [] }],
   ])('%s: null', async (_label, answer) => {
-    ctx.mainWindow = { isDestroyed: () => true } as unknown as typeof ctx.mainWindow;
-    dialogAnswer.value = answer;
+    answerDialogs(answer);
     expect(await invoke('fit.pickGguf', {}, [])).toBeNull();
-    expect(dialogAnswer.calls[0][0]).toBeNull();
   });
 
   it('a chosen file that is not GGUF fails with the text', async () => {
     const file = join(dir, 'notes.gguf');
     writeFileSync(file, 'these are my notes, not a model\n');
-    dialogAnswer.value = { canceled: false, filePaths: [file] };
+    answerDialogs([file]);
     await expect(invoke('fit.pickGguf', {}, [])).rejects.toThrow(tr('gguf_notGguf'));
   });
 });
