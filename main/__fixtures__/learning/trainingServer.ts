@@ -66,7 +66,7 @@ export async function startTrainingServer(opts: TrainingServerOptions = {}): Pro
 
     const i = scripted.findIndex((s) => s.method === seen.method && s.path === path);
     if (i >= 0) {
-      const [{ reply }] = scripted.splice(i, 1) as [{ reply: Scripted }];
+      const { reply } = scripted.splice(i, 1)[0]!;
       send(res, reply.status, reply.body);
       return;
     }
