@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { createServer, type Server, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { specFromOllamaShow, specFromName, ollamaSpec, setFitAccess, fitAccess } from './fitInfo.js';
+import { specFromOllamaShow, specFromName, ollamaSpec } from './fitInfo.js';
 
 const llamaShow = {
   details: { parameter_size: '8.0B', quantization_level: 'Q4_K_M', family: 'llama' },
@@ -89,7 +89,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => { server.closeAllConnections(); server.close(); });
-afterEach(() => { routes = {}; seen = []; setFitAccess(null); });
+afterEach(() => { routes = {}; seen = []; });
 
 const json = (status: number, value: unknown): Reply => (_req, res) => {
   res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -131,14 +131,4 @@ describe('ollamaSpec', () => {
     expect(await ollamaSpec({ provider: 'local', base_url: base }, 'qwen3:32b')).toMatchObject({ source: 'name' });
   }, 15_000);
 
-  it('goes through the injected request function', async () => {
-    const asked: string[] = [];
-    setFitAccess({
-      fetch: async (url) => { asked.push(url); return new Response(JSON.stringify({ models: [] }), { status: 200 }); },
-    });
-    await ollamaSpec({ base_url: 'https://gpu.example/v1' }, 'm');
-    expect(asked).toEqual(['https://gpu.example/api/tags', 'https://gpu.example/api/show']);
-    expect(fitAccess().rootOf('http://h:8000/v1/')).toBe('http://h:8000');
-    expect(fitAccess().rootOf('http://h/api/V1')).toBe('http://h/api');
-  });
 });

@@ -1,8 +1,7 @@
 // Model descriptions for the fit estimate: from an Ollama server (its layout from the model
 // details, its exact size from the model list) or from the model name alone. Only reads.
 import { smartFetch } from './serverAccess.js';
-import { isOllamaServer } from './providers/ollama.js';
-import { getDecryptedKey } from './services/keys.js';
+import { rootOf } from './serverProbe.js';
 import { parseModelName, type ModelSpec } from './vram.js';
 
 export const TAGS_TIMEOUT_MS = 4000;
@@ -10,41 +9,6 @@ export const SHOW_TIMEOUT_MS = 5000;
 
 /** The part of a loaded key that the description needs. */
 export interface FitKey { provider?: string; base_url?: string | null }
-
-/**
- * What this module needs of model access: key loading (which also arms an own server's
- * token and certificate pin), the Ollama probe, the request function for local and own
- * servers, and the own-server root of an address. Start-up (or a test) replaces any of them.
- */
-export interface FitAccess {
-  loadKey(keyId: string): FitKey | Promise<FitKey>;
-  isOllamaServer(baseUrl: string): Promise<boolean>;
-  fetch(url: string, init: RequestInit): Promise<Response>;
-  rootOf(baseUrl: string): string;
-}
-
-// The own-server root: no trailing "/" and no final "/v1".
-function ownServerRoot(baseUrl: string): string {
-  return String(baseUrl ?? '').trim().replace(/\/+$/, '').replace(/\/v1$/i, '').replace(/\/+$/, '');
-}
-
-const DEFAULT_ACCESS: FitAccess = {
-  loadKey: getDecryptedKey,
-  isOllamaServer: (baseUrl) => isOllamaServer(baseUrl),
-  // undici's and the global fetch types differ only in name.
-  fetch: (url, init) => smartFetch(url, init as Parameters<typeof smartFetch>[1]) as unknown as Promise<Response>,
-  rootOf: ownServerRoot,
-};
-
-let access: FitAccess = DEFAULT_ACCESS;
-
-export function setFitAccess(over: Partial<FitAccess> | null): void {
-  access = over ? { ...DEFAULT_ACCESS, ...over } : DEFAULT_ACCESS;
-}
-
-export function fitAccess(): FitAccess {
-  return access;
-}
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
@@ -108,11 +72,12 @@ export function specFromOllamaShow(data: unknown, name: string, tagSize: number 
   };
 }
 
+// Through smartFetch, so an own server's token and pinned certificate apply.
 /** The description an Ollama server gives; any failure falls back to the name. */
 export async function ollamaSpec(key: FitKey, model: string): Promise<ModelSpec> {
   try {
-    const root = access.rootOf(String(key?.base_url ?? ''));
-    const tags = await access.fetch(`${root}/api/tags`, { signal: AbortSignal.timeout(TAGS_TIMEOUT_MS) });
+    const root = rootOf(key?.base_url);
+    const tags = await smartFetch(`${root}/api/tags`, { signal: AbortSignal.timeout(TAGS_TIMEOUT_MS) });
     let size: number | null = null;
     if (tags.ok) {
       const list = record(await tags.json()).models;
@@ -123,7 +88,7 @@ export async function ollamaSpec(key: FitKey, model: string): Promise<ModelSpec>
     } else {
       await tags.body?.cancel().catch(() => {});
     }
-    const show = await access.fetch(`${root}/api/show`, {
+    const show = await smartFetch(`${root}/api/show`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ name: model }),

@@ -9,6 +9,7 @@ import { initDatabase } from '../db.js';
 import { tr } from '../i18n.js';
 import { invoke, LOCKED } from './handle.js';
 import { clearProbeCache } from '../providers/ollama.js';
+import { forget } from '../serverAccess.js';
 import { GB } from '../vram.js';
 import { writeGguf, llamaHeader } from '../__fixtures__/gguf/writeGguf.js';
 import './fit.js';
@@ -16,6 +17,7 @@ import './fit.js';
 let server: Server;
 let base: string;
 let requests: string[] = [];
+let tokens: (string | undefined)[] = [];
 let dir: string;
 
 let answers: string;
@@ -29,6 +31,7 @@ beforeAll(async () => {
   // A loopback Ollama that knows one model.
   server = createServer((req, res) => {
     requests.push(`${req.method} ${req.url}`);
+    tokens.push(req.headers.authorization);
     req.resume();
     req.on('end', () => {
       res.setHeader('Content-Type', 'application/json');
@@ -54,7 +57,9 @@ afterAll(() => {
 });
 afterEach(() => {
   clearProbeCache();
+  forget(base);
   requests = [];
+  tokens = [];
   ctx.mainWindow = null;
   ctx.db!.prepare('DELETE FROM api_keys').run();
   rmSync(answers, { force: true });
@@ -113,6 +118,13 @@ describe('fit.modelSpec', () => {
     withKeys({ local1: { provider: 'local', base_url: `${base}/v1` } });
     const spec = await invoke('fit.modelSpec', {}, [{ keyId: 'local1', model: 'qwen2.5:7b' }]);
     expect(spec).toMatchObject({ source: 'ollama', paramsB: 7.6, weightsBytes: 4_683_087_332, layers: 28, kvHeads: 4, ctxMax: 32768, quant: 'q4_k_m' });
+  });
+
+  it('an own server\'s token goes with every request for the description', async () => {
+    withKeys({ own: { provider: 'server', base_url: `${base}/v1`, enc_value: plain('tok-123') } });
+    expect(await invoke('fit.modelSpec', {}, [{ keyId: 'own', model: 'qwen2.5:7b' }])).toMatchObject({ source: 'ollama', layers: 28 });
+    expect(requests).toEqual(['GET /api/tags', 'GET /api/tags', 'POST /api/show']);
+    expect(tokens).toEqual(requests.map(() => 'Bearer tok-123'));
   });
 
   it('a cloud key never causes a request to a server', async () => {

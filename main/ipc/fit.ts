@@ -5,7 +5,9 @@ import { ctx } from '../context.js';
 import { tr } from '../i18n.js';
 import { dialog } from '../../platform/desktop/index.js';
 import { localHardware } from '../hardware.js';
-import { fitAccess, ollamaSpec, specFromName } from '../fitInfo.js';
+import { ollamaSpec, specFromName } from '../fitInfo.js';
+import { getDecryptedKey } from '../services/keys.js';
+import { isOllamaServer } from '../providers/ollama.js';
 import { readGgufSpec } from '../gguf.js';
 import { estimate, GB, type ModelSpec } from '../vram.js';
 
@@ -22,11 +24,11 @@ async function modelSpec(payload: unknown): Promise<ModelSpec> {
   if (!model) throw new Error(tr('fit_noModelName'));
   const keyId = p.keyId == null ? '' : String(p.keyId);
   if (keyId) {
-    const access = fitAccess();
-    // A cloud key is loaded too, so that a key needing its value again fails as everywhere.
-    const key = await access.loadKey(keyId);
-    const localKind = key?.provider === 'local' || key?.provider === 'server';
-    if (localKind && key.base_url && (await access.isOllamaServer(key.base_url))) return ollamaSpec(key, model);
+    // A cloud key is loaded too, so that a key needing its value again fails as everywhere;
+    // loading also arms an own server's token and pin for the requests below.
+    const key = getDecryptedKey(keyId);
+    const localKind = key.provider === 'local' || key.provider === 'server';
+    if (localKind && key.base_url && (await isOllamaServer(key.base_url))) return ollamaSpec(key, model);
   }
   return specFromName(model);
 }
