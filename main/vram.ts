@@ -216,8 +216,9 @@ function num(v: unknown, fallback: number): number {
   return typeof v === 'number' && !Number.isNaN(v) ? v : fallback;
 }
 
-export function estimate(input: EstimateInput): FitResult | FitFailure {
-  const { spec, assumed } = completeSpec(input?.spec ?? {});
+export function estimate(given: EstimateInput): FitResult | FitFailure {
+  const input: Partial<EstimateInput> = given && typeof given === 'object' ? given : {};
+  const { spec, assumed } = completeSpec(input.spec ?? {});
   if (spec.weightsBytes == null) return { ok: false, error: 'size', assumed };
   const kvType = typeof input.kvType === 'string' && input.kvType ? input.kvType : 'f16';
 
