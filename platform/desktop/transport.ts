@@ -134,6 +134,9 @@ document.addEventListener('click',function(e){
   if(n.hasAttribute('download')){e.preventDefault();return;}
   e.preventDefault();post({k:'nav',url:href});
 },true);
+var lastTitle=null;function titleNow(){var t=document.title;if(t!==lastTitle){lastTitle=t;post({k:'title',v:t});}}
+new MutationObserver(titleNow).observe(document,{subtree:true,childList:true,characterData:true});
+document.addEventListener('DOMContentLoaded',titleNow);
 window.addEventListener('beforeunload',function(e){e.preventDefault();e.returnValue='';});
 var world=${world};
 if(typeof world==='function'){try{world(transport);}catch(e){setTimeout(function(){throw e;});}}

@@ -252,6 +252,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private shownOnce = false;
   private loadedOnce = false;
   private lastNavRequest = 0;
+  private crashReported = false;
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -355,6 +356,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         break;
       case 'Page.frameNavigated':
         if (!p.frame.parentId) {
+          this.crashReported = false;
           this.webContents.url = String(p.frame.url ?? '') + String(p.frame.urlFragment ?? '');
         }
         break;
@@ -402,16 +404,18 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   isPrintPage(): boolean { return this.opts.network === 'none'; }
   private isRealPage(): boolean { return !this.webContents.url.startsWith('data:'); }
 
-  infoChanged(info: any): void {
-    const t = String(info?.title ?? '');
-    if (!t || t.startsWith('hm-') || t === this.webContents.title) return;
-    if (info.url && String(info.url).startsWith('data:')) return;
+  infoChanged(_info: any): void {
+    // titles come from the page itself (see pageTitle): the target's title is the address until the page names itself
+  }
+
+  private pageTitle(t: string): void {
+    if (t === this.webContents.title || !this.isRealPage()) return;
     this.webContents.title = t;
     const ev = preventable();
     this.fire('page-title-updated', ev, t);
     this.webContents.fire('page-title-updated', ev, t);
     if (ev.defaultPrevented) {
-      if (this.title && t !== this.title) this.post('Runtime.evaluate', { expression: `document.title=${JSON.stringify(this.title)}` });
+      if (this.title && t !== this.title) this.post('Runtime.evaluate', { expression: `document.title=${JSON.stringify(this.title)}`, contextId: this.mainContext || undefined });
     } else {
       this.title = t;
     }
@@ -443,7 +447,11 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         this.pageNavigation(String(m.url ?? ''));
         break;
       case 'focus':
-        this.setFocused(!!m.v);
+        // headless pages have no real focus; there our own calls decide
+        if (!this.engine?.headless) this.setFocused(!!m.v);
+        break;
+      case 'title':
+        this.pageTitle(String(m.v ?? ''));
         break;
     }
   }
@@ -531,7 +539,9 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   }
 
   crashed(reason: string, exitCode: number): void {
-    if (this.destroyed) return;
+    // the engine reports a crash on the page's session and on the browser's; one is enough
+    if (this.destroyed || this.crashReported) return;
+    this.crashReported = true;
     const details = { reason: reason === 'crashed' || reason === 'killed' || reason === 'oom' ? reason : 'abnormal-exit', exitCode };
     this.webContents.fire('render-process-gone', preventable(), details);
     runtime.hooks.renderGone(this.webContents, details);
@@ -670,8 +680,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     this.minimized = false;
     this.withX(async (d, xid) => { d.map(xid); await d.activate(xid); });
     void this.readyP.then(() => this.post('Page.bringToFront')).catch(() => {});
-    if (this.isHeadlessWin()) this.setFocused(true);
     if (!was || !this.shownOnce) { this.shownOnce = true; this.fire('show'); }
+    if (this.isHeadlessWin()) this.setFocused(true);
   }
 
   showInactive(): void {
@@ -833,6 +843,13 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (c) void this.readyP.then(() => this.post('Emulation.setDefaultBackgroundColorOverride', { color: c })).catch(() => {});
   }
 
+  /** Tests: makes the page's process crash as a faulty page would. */
+  async crashPageForTests(): Promise<void> {
+    await this.readyP;
+    // the page's process dies before it could answer
+    this.post('Page.crash');
+  }
+
   /** Tests of the X11 layer: the engine's X window of this window (0 when none). */
   get x11Window(): number { return this.xid; }
   /** Tests: the bounds the engine reports right now. */
@@ -844,8 +861,14 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   }
 }
 
+export type TestableWindow = BrowserWindowApi & {
+  readonly x11Window: number;
+  engineBounds(): Promise<Rectangle | null>;
+  crashPageForTests(): Promise<void>;
+};
+
 export const BrowserWindow = Win as unknown as BrowserWindowConstructor & {
-  new (options?: BrowserWindowOptions): BrowserWindowApi & { readonly x11Window: number; engineBounds(): Promise<Rectangle | null> };
+  new (options?: BrowserWindowOptions): TestableWindow;
 };
 
 Object.assign(Win, {

@@ -1,0 +1,449 @@
+// Windows on real headless Chromium: the world and its transport, events, the navigation guard,
+// refused network, engine dialogs, permissions, closing, page crashes and printing.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { app, BrowserWindow, ipcMain, session, PAGE_ORIGIN } from './index.js';
+import { BrowserWindow as TestWindow, type TestableWindow } from './windows.js';
+import { deniedPolicyHeader } from './session.js';
+import type { BrowserWindow as Win, IpcMainInvokeEvent } from './index.js';
+
+const WORLD = `(t) => {
+  window.hm = Object.freeze({
+    call: (name, ...args) => t.invoke(name, ...args),
+    on: (ch, fn) => t.on(ch, fn),
+  });
+}`;
+
+let root: string;
+let pages: string;
+let hits: string[] = [];
+let server: Server;
+let port = 0;
+const windows: Win[] = [];
+
+function open(opts: ConstructorParameters<typeof BrowserWindow>[0] = {}): TestableWindow {
+  const w = new TestWindow({ show: false, width: 800, height: 600, preload: WORLD, ...opts });
+  windows.push(w);
+  return w;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until<T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v || Date.now() > end) return v;
+    await sleep(30);
+  }
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'hm-desktop-'));
+  pages = join(root, 'pages');
+  mkdirSync(join(pages, 'sub'), { recursive: true });
+  writeFileSync(join(root, 'secret.txt'), 'outside the page root');
+  writeFileSync(join(pages, 'index.html'), `<!doctype html><html><head><title>Main page</title><script src="app.js"></script></head>
+<body><a id="ext" href="https://example.com/">ext</a><a id="same" href="/sub/other.html">same</a><a id="hash" href="#/settings">hash</a>
+<a id="blank" href="https://example.com/b" target="_blank">blank</a><a id="support" href="mailto:help@example.com" target="_blank">mail</a></body></html>`);
+  writeFileSync(join(pages, 'app.js'), `window.pageSawWorld = typeof window.hm; window.globalsOfOurs = Object.keys(window).filter(k => k.startsWith('__hm'));`);
+  writeFileSync(join(pages, 'sub', 'other.html'), '<!doctype html><title>Other</title><p>other</p>');
+  writeFileSync(join(pages, 'frame.html'), '<!doctype html><title>Frame</title><p>frame</p>');
+  server = createServer((req, res) => { hits.push(req.url ?? ''); res.end('hit'); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  port = (server.address() as { port: number }).port;
+
+  app.setPath('userData', join(root, 'userData'));
+  app.setPageRoot(pages);
+  app.configureEngine({ headless: true });
+  // the test owns the quit; an emptied window list must not end the worker
+  app.on('window-all-closed', () => {});
+  // the program's policy: the microphone alone, a list of refusals, everything else granted
+  const BLOCKED = new Set(['geolocation', 'midi', 'midiSysex', 'display-capture', 'hid', 'serial', 'usb', 'bluetooth', 'idle-detection', 'window-management', 'speaker-selection']);
+  session.defaultSession.setPermissionRequestHandler((_wc, permission, callback, details) => {
+    if (BLOCKED.has(permission)) return callback(false);
+    if (permission === 'media') return callback(!!details.mediaTypes?.length && details.mediaTypes.every((t) => t === 'audio'));
+    callback(true);
+  });
+  session.defaultSession.setPermissionCheckHandler((_wc, permission, _origin, details) => {
+    if (BLOCKED.has(permission)) return false;
+    if (permission === 'media') return details.mediaType === 'audio';
+    return true;
+  });
+
+  ipcMain.handle('echo', (_e, ...args) => args);
+  ipcMain.handle('who', (e: IpcMainInvokeEvent) => ({ id: e.sender.id, url: e.senderFrameUrl, win: BrowserWindow.fromWebContents(e.sender)?.id ?? null }));
+  ipcMain.handle('failNow', () => { throw new Error('Нет доступа к файлу'); });
+  ipcMain.handle('failLater', async () => { await sleep(10); throw new Error('later failure'); });
+  ipcMain.handle('bytes', (_e, rec: { $hmBinary: string }) => ({ length: Buffer.from(rec.$hmBinary, 'base64').length, back: Buffer.from([1, 2, 3, 250]) }));
+  ipcMain.handle('nothing', () => undefined);
+  await app.whenReady();
+});
+
+afterAll(async () => {
+  for (const w of windows) if (!w.isDestroyed()) w.destroy();
+  const { stopEngines } = await import('./windows.js');
+  await stopEngines();
+  server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the world and its transport', () => {
+  it('runs the world before the page, and leaves the page no binding of its own', async () => {
+    const w = open();
+    await w.loadPage('/code?project=p1');
+    expect(w.webContents.getURL()).toBe(`${PAGE_ORIGIN}/index.html#/code?project=p1`);
+    const [saw, globals] = await w.webContents.executeJavaScript('[window.pageSawWorld, window.globalsOfOurs]') as [string, string[]];
+    expect(saw).toBe('object');
+    // the dispatcher is not enumerable and the binding was deleted before the page ran
+    expect(globals).toEqual([]);
+    const bindingGone = await w.webContents.executeJavaScript(`Object.getOwnPropertyNames(window).filter(k => k.startsWith('__hm') && typeof window[k] === 'function' && String(window[k]).includes('native code')).length`);
+    expect(bindingGone).toBe(0);
+  });
+
+  it('answers requests with the sender the binding came from', async () => {
+    const a = open();
+    const b = open();
+    await Promise.all([a.loadPage(), b.loadPage('/quick')]);
+    const wa = await a.webContents.executeJavaScript('window.hm.call("who")') as { id: number; url: string; win: number };
+    const wb = await b.webContents.executeJavaScript('window.hm.call("who")') as { id: number; url: string; win: number };
+    expect(wa).toEqual({ id: a.webContents.id, url: `${PAGE_ORIGIN}/index.html`, win: a.id });
+    expect(wb).toEqual({ id: b.webContents.id, url: `${PAGE_ORIGIN}/index.html#/quick`, win: b.id });
+    expect(wa.id).not.toBe(wb.id);
+    const echoed = await a.webContents.executeJavaScript('window.hm.call("echo", "текст", 2, true, null, [1, {x: "y"}])');
+    expect(echoed).toEqual(['текст', 2, true, null, [1, { x: 'y' }]]);
+    expect(await a.webContents.executeJavaScript('window.hm.call("nothing").then(v => v === undefined)')).toBe(true);
+  });
+
+  it.each([
+    ['failNow', "Error invoking remote method 'failNow': Error: Нет доступа к файлу"],
+    ['failLater', "Error invoking remote method 'failLater': Error: later failure"],
+    ['noSuchRequest', "Error invoking remote method 'noSuchRequest': Error: No handler registered for 'noSuchRequest'"],
+  ])('a failure of %s reaches the page with the transport prefix', async (name, message) => {
+    const w = open();
+    await w.loadPage();
+    const got = await w.webContents.executeJavaScript(`window.hm.call(${JSON.stringify(name)}).then(() => 'resolved', e => (e instanceof Error) + ' ' + e.message)`);
+    expect(got).toBe(`true ${message}`);
+  });
+
+  it('carries binary data both ways as marker records', async () => {
+    const w = open();
+    await w.loadPage();
+    const got = await w.webContents.executeJavaScript('window.hm.call("bytes", new Uint8Array(70000).fill(7))') as { length: number; back: unknown };
+    expect(got.length).toBe(70000);
+    expect(got.back).toEqual({ $hmBinary: Buffer.from([1, 2, 3, 250]).toString('base64') });
+  });
+
+  it('the fallback answers requests nobody registered', async () => {
+    const w = open();
+    await w.loadPage();
+    ipcMain.setFallbackHandler((_e, name, args) => ({ fallback: name, args }));
+    try {
+      expect(await w.webContents.executeJavaScript('window.hm.call("later.feature", 1)')).toEqual({ fallback: 'later.feature', args: [1] });
+      expect(await w.webContents.executeJavaScript('window.hm.call("echo", 1)')).toEqual([1]);
+    } finally {
+      ipcMain.setFallbackHandler(null);
+    }
+  });
+
+  it('a frame gets neither the world nor a way to send', async () => {
+    const w = open();
+    await w.loadPage();
+    await w.webContents.executeJavaScript(`new Promise(r => { const f = document.createElement('iframe'); f.src = '/frame.html'; f.onload = r; document.body.appendChild(f); })`);
+    const inFrame = await w.webContents.executeJavaScript(`(() => { const fw = document.querySelector('iframe').contentWindow; return [typeof fw.hm, Object.getOwnPropertyNames(fw).filter(k => k.startsWith('__hm')).length]; })()`);
+    expect(inFrame).toEqual(['undefined', 0]);
+  });
+});
+
+describe('events', () => {
+  it('go to the chosen window only, and each end function removes exactly its own subscription', async () => {
+    const a = open();
+    const b = open();
+    await Promise.all([a.loadPage(), b.loadPage()]);
+    await a.webContents.executeJavaScript(`window.got = []; window.end1 = window.hm.on('messages.onChunk', p => got.push(['one', p])); window.end2 = window.hm.on('messages.onChunk', p => got.push(['two', p])); 1`);
+    await b.webContents.executeJavaScript(`window.got = []; window.hm.on('messages.onChunk', p => got.push(['b', p])); 1`);
+    a.webContents.send('messages.onChunk', { streamId: 's1', text: 'при' });
+    a.webContents.send('other.event', { ignored: true });
+    await until(async () => ((await a.webContents.executeJavaScript('got.length')) as number) >= 2);
+    await a.webContents.executeJavaScript('end1(); end1(); 1');
+    a.webContents.send('messages.onChunk', { streamId: 's1', text: 'вет' });
+    await until(async () => ((await a.webContents.executeJavaScript('got.length')) as number) >= 3);
+    await sleep(100);
+    expect(await a.webContents.executeJavaScript('got')).toEqual([
+      ['one', { streamId: 's1', text: 'при' }],
+      ['two', { streamId: 's1', text: 'при' }],
+      ['two', { streamId: 's1', text: 'вет' }],
+    ]);
+    expect(await b.webContents.executeJavaScript('got')).toEqual([]);
+  });
+
+  it('to a closed window are dropped without a failure', async () => {
+    const w = open();
+    await w.loadPage();
+    w.destroy();
+    expect(w.isDestroyed()).toBe(true);
+    expect(w.webContents.isDestroyed()).toBe(true);
+    expect(() => w.webContents.send('messages.onChunk', { x: 1 })).not.toThrow();
+  });
+});
+
+describe('the navigation guard', () => {
+  it('a link or script that would leave the page asks will-navigate, and the page stays when it is refused', async () => {
+    const w = open();
+    await w.loadPage('/chats');
+    const seen: string[] = [];
+    w.webContents.on('will-navigate', (e, url) => { seen.push(url); e.preventDefault(); });
+    await w.webContents.executeJavaScript(`document.getElementById('ext').click(); 1`);
+    await w.webContents.executeJavaScript(`location.href = 'https://evil.example/page'; 1`).catch(() => {});
+    await until(() => seen.length >= 2);
+    await sleep(300);
+    expect(seen).toEqual(['https://example.com/', 'https://evil.example/page']);
+    expect(await w.webContents.executeJavaScript('location.href')).toBe(`${PAGE_ORIGIN}/index.html#/chats`);
+    expect(await w.webContents.executeJavaScript('window.pageSawWorld')).toBe('object');
+  });
+
+  it('hash routes change freely and an allowed link to our own page loads it', async () => {
+    const w = open();
+    await w.loadPage();
+    const seen: string[] = [];
+    w.webContents.on('will-navigate', (_e, url) => { seen.push(url); });
+    await w.webContents.executeJavaScript(`document.getElementById('hash').click(); 1`);
+    await sleep(150);
+    expect(await w.webContents.executeJavaScript('location.hash')).toBe('#/settings');
+    expect(seen).toEqual([]);
+    await w.webContents.executeJavaScript(`document.getElementById('same').click(); 1`);
+    await until(async () => (await w.webContents.executeJavaScript('document.title').catch(() => '')) === 'Other');
+    expect(seen).toEqual([`${PAGE_ORIGIN}/sub/other.html`]);
+    expect(w.webContents.getURL()).toBe(`${PAGE_ORIGIN}/sub/other.html`);
+  });
+
+  it('an address elsewhere never loads even when nobody refuses it', async () => {
+    const w = open();
+    await w.loadPage();
+    await w.webContents.executeJavaScript(`document.getElementById('ext').click(); 1`);
+    await sleep(400);
+    expect(await w.webContents.executeJavaScript('location.origin')).toBe(PAGE_ORIGIN);
+    await expect(w.loadURL('https://example.com/')).rejects.toThrow(/own pages/);
+  });
+
+  it('new windows are refused and reported to the open handler', async () => {
+    const w = open();
+    await w.loadPage();
+    const asked: string[] = [];
+    w.webContents.setWindowOpenHandler((d) => { asked.push(`${d.url} ${d.frameName}`); return { action: 'deny' }; });
+    const before = BrowserWindow.getAllWindows().length;
+    await w.webContents.executeJavaScript(`document.getElementById('blank').click(); document.getElementById('support').click(); String(window.open('https://example.org/x', 'name'))`)
+      .then((v) => expect(v).toBe('null'));
+    await until(() => asked.length >= 3);
+    expect(asked).toEqual(['https://example.com/b _blank', 'mailto:help@example.com _blank', 'https://example.org/x name']);
+    expect(BrowserWindow.getAllWindows().length).toBe(before);
+  });
+
+  it('a file dropped outside a drop zone does not navigate', async () => {
+    const w = open();
+    await w.loadPage();
+    const navs: string[] = [];
+    w.webContents.on('will-navigate', (_e, url) => navs.push(url));
+    const dropped = await w.webContents.executeJavaScript(`(() => {
+      const dt = new DataTransfer(); dt.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+      const over = new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(over);
+      const drop = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(drop);
+      return [over.defaultPrevented, dt.dropEffect, drop.defaultPrevented];
+    })()`);
+    expect(dropped).toEqual([true, 'none', true]);
+    expect(navs).toEqual([]);
+  });
+});
+
+describe('what a window may load', () => {
+  it('serves the page root and nothing outside it', async () => {
+    const w = open();
+    await w.loadPage();
+    const statuses = await w.webContents.executeJavaScript(`Promise.all(['/app.js', '/sub/other.html', '/missing.js', '/../secret.txt', '/%2e%2e/secret.txt', '/sub/..%2f..%2fsecret.txt']
+      .map(p => fetch(p).then(r => r.status + ':' + r.headers.get('content-type'))))`);
+    expect(statuses).toEqual([
+      '200:text/javascript; charset=utf-8', '200:text/html; charset=utf-8', '404:text/plain; charset=utf-8',
+      '404:text/plain; charset=utf-8', '404:text/plain; charset=utf-8', '404:text/plain; charset=utf-8',
+    ]);
+  });
+
+  it('refuses every other request, loopback included', async () => {
+    const w = open();
+    await w.loadPage();
+    hits = [];
+    const got = await w.webContents.executeJavaScript(`Promise.all([
+      fetch('http://127.0.0.1:${port}/fetch').then(() => 'loaded', () => 'refused'),
+      fetch('https://example.com/').then(() => 'loaded', () => 'refused'),
+      new Promise(r => { const i = new Image(); i.onload = () => r('loaded'); i.onerror = () => r('refused'); i.src = 'http://localhost:${port}/img.png'; }),
+      new Promise(r => { try { const s = new WebSocket('ws://127.0.0.1:${port}/ws'); s.onopen = () => r('loaded'); s.onerror = () => r('refused'); } catch { r('refused'); } }),
+    ])`);
+    expect(got).toEqual(['refused', 'refused', 'refused', 'refused']);
+    await sleep(200);
+    expect(hits).toEqual([]);
+  });
+});
+
+describe('engine dialogs', () => {
+  it('a listener can take the box and answer it; nothing answers for the user', async () => {
+    const w = open();
+    await w.loadPage();
+    const boxes: string[] = [];
+    w.webContents.on('javascript-dialog', (e, d) => {
+      e.preventDefault();
+      boxes.push(`${d.type}:${d.message}`);
+      if (d.type === 'confirm') setTimeout(() => void w.webContents.answerDialog(true), 50);
+      if (d.type === 'prompt') setTimeout(() => void w.webContents.answerDialog(true, 'ответ'), 50);
+    });
+    // the page waits for the answer: a box nobody handles would hang, not answer "no"
+    expect(await w.webContents.executeJavaScript('confirm("Удалить?")')).toBe(true);
+    expect(await w.webContents.executeJavaScript('prompt("Имя?", "x")')).toBe('ответ');
+    expect(boxes).toEqual(['confirm:Удалить?', 'prompt:Имя?']);
+  });
+
+  it('the development answer file answers confirm and prompt, and records the question', async () => {
+    const file = join(root, 'dialogs.json');
+    writeFileSync(file, JSON.stringify({ engine: [false, true, { accept: true, promptText: 'из файла' }] }));
+    process.env.HARROWMEDE_TEST_DIALOGS = file;
+    try {
+      const w = open();
+      await w.loadPage();
+      expect(await w.webContents.executeJavaScript('confirm("first")')).toBe(false);
+      expect(await w.webContents.executeJavaScript('confirm("second")')).toBe(true);
+      expect(await w.webContents.executeJavaScript('prompt("third", "d")')).toBe('из файла');
+      const log = readFileSync(file + '.log', 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      expect(log.map((l) => `${l.kind} ${l.type} ${l.message}`)).toEqual(['engine confirm first', 'engine confirm second', 'engine prompt third']);
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ engine: [] });
+    } finally {
+      delete process.env.HARROWMEDE_TEST_DIALOGS;
+    }
+  });
+});
+
+describe('permissions of the page origin', () => {
+  it('follow the handlers: microphone and clipboard granted, camera and the blocked kinds refused', async () => {
+    const w = open();
+    await w.loadPage();
+    const states = await w.webContents.executeJavaScript(`Promise.all(['microphone', 'camera', 'clipboard-read', 'geolocation', 'notifications', 'midi']
+      .map(n => navigator.permissions.query({ name: n }).then(s => n + '=' + s.state, e => n + '=error')))`);
+    expect(states).toEqual(['microphone=granted', 'camera=denied', 'clipboard-read=granted', 'geolocation=denied', 'notifications=granted', 'midi=denied']);
+    const policy = await w.webContents.executeJavaScript(`['usb', 'serial', 'hid', 'bluetooth', 'camera', 'microphone', 'clipboard-read'].map(f => f + '=' + document.featurePolicy.allowsFeature(f))`);
+    expect(policy).toEqual(['usb=false', 'serial=false', 'hid=false', 'bluetooth=false', 'camera=false', 'microphone=true', 'clipboard-read=true']);
+    expect(deniedPolicyHeader()).not.toMatch(/microphone|clipboard/);
+  });
+});
+
+describe('window state', () => {
+  it('closing asks first; a refused close keeps the window, destroy does not ask', async () => {
+    const w = open();
+    await w.loadPage();
+    const events: string[] = [];
+    let refuse = true;
+    w.on('close', (e) => { events.push('close'); if (refuse) e.preventDefault(); });
+    w.on('closed', () => events.push('closed'));
+    w.close();
+    expect(w.isDestroyed()).toBe(false);
+    expect(await w.webContents.executeJavaScript('1 + 1')).toBe(2);
+    refuse = false;
+    w.close();
+    expect(w.isDestroyed()).toBe(true);
+    expect(events).toEqual(['close', 'close', 'closed']);
+    const v = open();
+    await v.loadPage();
+    const ve: string[] = [];
+    v.on('close', () => ve.push('close'));
+    v.on('closed', () => ve.push('closed'));
+    v.destroy();
+    expect(ve).toEqual(['closed']);
+    expect(BrowserWindow.getAllWindows()).not.toContain(v);
+  });
+
+  it('headless windows keep visibility, focus and bounds as state', async () => {
+    const w = open({ show: false, minWidth: 500, minHeight: 300 });
+    await w.loadPage();
+    expect(w.isVisible()).toBe(false);
+    const ev: string[] = [];
+    for (const n of ['show', 'hide', 'focus', 'blur', 'minimize', 'restore'] as const) w.on(n, () => ev.push(n));
+    w.show();
+    expect([w.isVisible(), w.isFocused()]).toEqual([true, true]);
+    w.minimize();
+    expect([w.isVisible(), w.isMinimized()]).toEqual([false, true]);
+    w.restore();
+    w.hide();
+    expect(w.isVisible()).toBe(false);
+    expect(ev).toEqual(['show', 'focus', 'blur', 'minimize', 'restore', 'hide']);
+    w.setBounds({ x: 10, y: 20, width: 400, height: 200 });
+    expect(w.getBounds()).toEqual({ x: 10, y: 20, width: 500, height: 300 });
+    w.setAlwaysOnTop(true);
+    w.setSkipTaskbar(true);
+    expect(w.isAlwaysOnTop()).toBe(true);
+    const b = await until(async () => { const r = await w.engineBounds(); return r && r.width === 500 ? r : null; });
+    expect(b).toMatchObject({ width: 500, height: 300 });
+  });
+
+  it('the page title follows the page unless the window keeps its own', async () => {
+    const free = open();
+    await free.loadPage();
+    await free.webContents.executeJavaScript('document.title = "Новый заголовок"; 1');
+    await until(() => free.getTitle() === 'Новый заголовок');
+    expect(free.getTitle()).toBe('Новый заголовок');
+    const fixed = open({ title: 'CODE — demo' });
+    fixed.on('page-title-updated', (e) => e.preventDefault());
+    await fixed.loadPage();
+    fixed.setTitle('CODE — demo');
+    await fixed.webContents.executeJavaScript('document.title = "page title"; 1');
+    await until(async () => (await fixed.webContents.executeJavaScript('document.title')) === 'CODE — demo');
+    expect(fixed.getTitle()).toBe('CODE — demo');
+    expect(await fixed.webContents.executeJavaScript('document.title')).toBe('CODE — demo');
+  });
+
+  it('a crashed page is reported with its reason', async () => {
+    const w = open();
+    await w.loadPage();
+    const gone: string[] = [];
+    w.webContents.on('render-process-gone', (_e, d) => gone.push(d.reason));
+    const appGone: number[] = [];
+    const onApp = (_e: unknown, wc: { id: number }) => appGone.push(wc.id);
+    app.on('render-process-gone', onApp);
+    await w.crashPageForTests();
+    await until(() => gone.length > 0);
+    app.off('render-process-gone', onApp);
+    expect(gone).toEqual(['crashed']);
+    expect(appGone).toEqual([w.webContents.id]);
+  });
+});
+
+describe('printing HTML to PDF', () => {
+  it('a hidden page with no network prints A4 with header and footer and fetches nothing', async () => {
+    hits = [];
+    const p = open({ network: 'none', javascript: false, preload: undefined });
+    await p.loadHTML(`<!doctype html><html><body><h1>Отчёт о проекте</h1><p>Первая страница</p>
+      <img src="http://127.0.0.1:${port}/image.png"><link rel="stylesheet" href="http://127.0.0.1:${port}/style.css">
+      <div style="page-break-before: always">Вторая страница</div><script>document.title = 'scripts ran'</script></body></html>`);
+    const pdf = await p.webContents.printToPDF({
+      pageSize: 'A4', displayHeaderFooter: true, printBackground: true,
+      margins: { top: 0.8, bottom: 0.8, left: 0.6, right: 0.6 },
+      headerTemplate: '<div style="font-size:9px;width:100%;text-align:center">Верхний колонтитул</div>',
+      footerTemplate: '<div style="font-size:9px;width:100%;text-align:center">Страница <span class="pageNumber"></span> из <span class="totalPages"></span></div>',
+    });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    const file = join(root, 'out.pdf');
+    writeFileSync(file, pdf);
+    const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    expect(info).toMatch(/Pages:\s+2/);
+    expect(info).toMatch(/Page size:\s+595\.\d+ x 841\.\d+ pts \(A4\)/);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Отчёт о проекте');
+    expect(text).toContain('Верхний колонтитул');
+    expect(text).toContain('Страница 2 из 2');
+    expect(await p.webContents.executeJavaScript('document.title').catch(() => 'no scripts')).not.toBe('scripts ran');
+    await sleep(200);
+    expect(hits).toEqual([]);
+    expect(BrowserWindow.getAllWindows()).not.toContain(p);
+    p.destroy();
+  });
+});
