@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { createServer, type Server, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startScriptedModelServer, ollamaTags, type ScriptedModelServer, type Reply } from './testkit/scriptedModelServer.js';
 import { specFromOllamaShow, specFromName, ollamaSpec } from './fitInfo.js';
 
 const llamaShow = {
@@ -67,58 +66,43 @@ describe('specFromName', () => {
   });
 });
 
-// A loopback Ollama whose answers each test scripts; it records what it was asked.
-type Reply = (req: IncomingMessage, res: ServerResponse, body: string) => void;
-let server: Server;
+let srv: ScriptedModelServer;
 let base: string;
-let routes: Record<string, Reply> = {};
-let seen: { method: string; url: string; type: string | undefined; body: string }[] = [];
+beforeAll(async () => { srv = await startScriptedModelServer(); base = srv.url; });
+afterAll(async () => { await srv.close(); });
+afterEach(() => { srv.reset(); });
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => { body += c; });
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', type: req.headers['content-type'], body });
-      const route = routes[`${req.method} ${req.url}`];
-      if (route) route(req, res, body);
-      else { res.statusCode = 404; res.end('not found'); }
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => { server.closeAllConnections(); server.close(); });
-afterEach(() => { routes = {}; seen = []; });
-
-const json = (status: number, value: unknown): Reply => (_req, res) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(typeof value === 'string' ? value : JSON.stringify(value));
+const json = (status: number, body: unknown): Reply => ({ status, body });
+const script = (routes: Record<string, Reply>) => {
+  for (const [route, reply] of Object.entries(routes)) {
+    const [method, path] = route.split(' ');
+    srv.on(method, path, reply);
+  }
 };
-const tagsWith = (models: unknown[]) => json(200, { models });
 
 describe('ollamaSpec', () => {
   it('asks the root for the list and the details, and takes the exact size of the model', async () => {
-    routes = {
-      'GET /api/tags': tagsWith([{ name: 'other:1b', size: 1 }, { name: 'llama3.1:8b', model: 'llama3.1:8b', size: 4_920_753_328 }]),
+    script({
+      'GET /api/tags': ollamaTags([{ name: 'other:1b', size: 1 }, { name: 'llama3.1:8b', size: 4_920_753_328 }]),
       'POST /api/show': json(200, llamaShow),
-    };
+    });
     const spec = await ollamaSpec({ provider: 'server', base_url: `${base}/v1/` }, 'llama3.1:8b');
     expect(spec).toMatchObject({ source: 'ollama', weightsBytes: 4_920_753_328, layers: 32, kvHeads: 8, quant: 'q4_k_m' });
-    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/tags', 'POST /api/show']);
-    expect(seen[1]).toMatchObject({ type: 'application/json', body: JSON.stringify({ name: 'llama3.1:8b' }) });
+    expect(srv.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/tags', 'POST /api/show']);
+    expect(srv.requests[1].headers['content-type']).toBe('application/json');
+    expect(srv.requests[1].json).toEqual({ name: 'llama3.1:8b' });
   });
 
   it.each<[string, Record<string, Reply>, Record<string, unknown>]>([
     ['a model list that fails: no exact size, details still read',
       { 'GET /api/tags': json(500, 'boom'), 'POST /api/show': json(200, llamaShow) }, { source: 'ollama', weightsBytes: null, layers: 32 }],
     ['a model found by its model field',
-      { 'GET /api/tags': tagsWith([{ name: 'alias', model: 'llama3.1:8b', size: 123456789 }]), 'POST /api/show': json(200, llamaShow) }, { weightsBytes: 123456789 }],
-    ['a model the server does not know', { 'GET /api/tags': tagsWith([]) }, { source: 'name', paramsB: 8, layers: null }],
-    ['details that are not JSON', { 'GET /api/tags': tagsWith([]), 'POST /api/show': json(200, '<html>') }, { source: 'name' }],
+      { 'GET /api/tags': json(200, { models: [{ name: 'alias', model: 'llama3.1:8b', size: 123456789 }] }), 'POST /api/show': json(200, llamaShow) }, { weightsBytes: 123456789 }],
+    ['a model the server does not know', { 'GET /api/tags': ollamaTags([]) }, { source: 'name', paramsB: 8, layers: null }],
+    ['details that are not JSON', { 'GET /api/tags': ollamaTags([]), 'POST /api/show': json(200, '<html>') }, { source: 'name' }],
     ['a model list that is not JSON', { 'GET /api/tags': json(200, 'nope'), 'POST /api/show': json(200, llamaShow) }, { source: 'name' }],
-  ])('%s', async (_label, script, expected) => {
-    routes = script;
+  ])('%s', async (_label, routes, expected) => {
+    script(routes);
     expect(await ollamaSpec({ provider: 'local', base_url: base }, 'llama3.1:8b')).toMatchObject(expected);
   });
 
@@ -127,7 +111,7 @@ describe('ollamaSpec', () => {
   });
 
   it('a model list that never answers gives up after its time limit and falls back to the name', async () => {
-    routes = { 'GET /api/tags': () => { /* never answers */ } };
+    script({ 'GET /api/tags': { steps: [{ stall: true }] } });
     expect(await ollamaSpec({ provider: 'local', base_url: base }, 'qwen3:32b')).toMatchObject({ source: 'name' });
   }, 15_000);
 

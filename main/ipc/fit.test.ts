@@ -1,6 +1,4 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -12,13 +10,24 @@ import { clearProbeCache } from '../providers/ollama.js';
 import { forget } from '../serverAccess.js';
 import { GB } from '../vram.js';
 import { writeGguf, llamaHeader } from '../__fixtures__/gguf/writeGguf.js';
+import { startScriptedModelServer, ollamaTags, type ScriptedModelServer } from '../testkit/scriptedModelServer.js';
 import './fit.js';
 
-let server: Server;
+let srv: ScriptedModelServer;
 let base: string;
-let requests: string[] = [];
-let tokens: (string | undefined)[] = [];
 let dir: string;
+const requests = () => srv.requests.map((r) => `${r.method} ${r.path}`);
+
+// A loopback Ollama that knows one model.
+function scriptOllama() {
+  srv.on('GET', '/api/tags', ollamaTags([{ name: 'qwen2.5:7b', size: 4_683_087_332 }]));
+  srv.on('POST', '/api/show', {
+    body: {
+      details: { parameter_size: '7.6B', quantization_level: 'Q4_K_M' },
+      model_info: { 'general.architecture': 'qwen2', 'qwen2.block_count': 28, 'qwen2.attention.head_count': 28, 'qwen2.attention.head_count_kv': 4, 'qwen2.embedding_length': 3584, 'qwen2.context_length': 32768 },
+    },
+  });
+}
 
 let answers: string;
 beforeAll(async () => {
@@ -28,38 +37,23 @@ beforeAll(async () => {
   // The native dialogs answer from this file in a development run.
   answers = join(dir, 'dialogs.json');
   process.env.HARROWMEDE_TEST_DIALOGS = answers;
-  // A loopback Ollama that knows one model.
-  server = createServer((req, res) => {
-    requests.push(`${req.method} ${req.url}`);
-    tokens.push(req.headers.authorization);
-    req.resume();
-    req.on('end', () => {
-      res.setHeader('Content-Type', 'application/json');
-      if (req.url === '/api/tags') res.end(JSON.stringify({ models: [{ name: 'qwen2.5:7b', size: 4_683_087_332 }] }));
-      else if (req.url === '/api/show') res.end(JSON.stringify({
-        details: { parameter_size: '7.6B', quantization_level: 'Q4_K_M' },
-        model_info: { 'general.architecture': 'qwen2', 'qwen2.block_count': 28, 'qwen2.attention.head_count': 28, 'qwen2.attention.head_count_kv': 4, 'qwen2.embedding_length': 3584, 'qwen2.context_length': 32768 },
-      }));
-      else { res.statusCode = 404; res.end('{}'); }
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  srv = await startScriptedModelServer();
+  base = srv.url;
+  scriptOllama();
 });
-afterAll(() => {
+afterAll(async () => {
   ctx.booted = false;
   ctx.db?.close();
   ctx.db = null;
   delete process.env.HARROWMEDE_TEST_DIALOGS;
-  server.closeAllConnections();
-  server.close();
+  await srv.close();
   rmSync(dir, { recursive: true, force: true });
 });
 afterEach(() => {
   clearProbeCache();
   forget(base);
-  requests = [];
-  tokens = [];
+  srv.reset();
+  scriptOllama();
   ctx.mainWindow = null;
   ctx.db!.prepare('DELETE FROM api_keys').run();
   rmSync(answers, { force: true });
@@ -123,14 +117,14 @@ describe('fit.modelSpec', () => {
   it('an own server\'s token goes with every request for the description', async () => {
     withKeys({ own: { provider: 'server', base_url: `${base}/v1`, enc_value: plain('tok-123') } });
     expect(await invoke('fit.modelSpec', {}, [{ keyId: 'own', model: 'qwen2.5:7b' }])).toMatchObject({ source: 'ollama', layers: 28 });
-    expect(requests).toEqual(['GET /api/tags', 'GET /api/tags', 'POST /api/show']);
-    expect(tokens).toEqual(requests.map(() => 'Bearer tok-123'));
+    expect(requests()).toEqual(['GET /api/tags', 'GET /api/tags', 'POST /api/show']);
+    expect(srv.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-123', 'Bearer tok-123', 'Bearer tok-123']);
   });
 
   it('a cloud key never causes a request to a server', async () => {
     withKeys({ cloud: { provider: 'openai', base_url: base, enc_value: plain('sk-test-0000') } });
     expect(await invoke('fit.modelSpec', {}, [{ keyId: 'cloud', model: 'qwen2.5:7b' }])).toMatchObject({ source: 'name', paramsB: 7 });
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
   });
 
   it.each([
