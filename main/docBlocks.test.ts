@@ -107,7 +107,9 @@ describe('inline markup', () => {
   });
 
   it('inlineFromHtml merges neighbouring bold and drops empty bold', () => {
-    expect(inlineFromHtml('<strong>a</strong><strong>b</strong> x <b> </b>y<br/>z &amp; <code>c</code>')).toBe('**ab** x y z & `c`');
+    expect(inlineFromHtml('<strong>a</strong><strong>b</strong> x <b> </b>y<br/>z &amp; <code>c</code><b></b>')).toBe('**ab** x y z & `c`');
+    // the blank between two bold words stays
+    expect(inlineFromHtml('<strong>two</strong> <strong>words</strong>')).toBe('**two words**');
   });
 });
 

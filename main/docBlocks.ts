@@ -140,7 +140,8 @@ export function inlineFromHtml(html: string): string {
     .replace(/<\/?code(?:\s[^>]*)?>/gi, '`')
     .replace(/<[^>]*>/g, '');
   s = decodeEntities(s);
-  s = s.replace(/\*\*\s*\*\*/g, '');
+  // Neighbouring bold pieces merge; the blank between them stays, or two words would fuse.
+  s = s.replace(/\*\*(\s*)\*\*/g, '$1');
   return s.replace(/\s+/g, ' ').trim();
 }
 
