@@ -74,6 +74,30 @@ describe('smartFetch with the registry', () => {
   });
 });
 
+describe('redirects', () => {
+  it('never follows a redirect to another origin, so the token stays with its server', async () => {
+    register({ provider: 'server', base_url: `${plain.url}/v1`, value: 'tok-redirect' });
+    const other = await startScriptedModelServer();
+    try {
+      other.on('GET', '/v1/models', openaiModels(['x']));
+      plain.on('GET', '/v1/away', { status: 307, headers: { Location: `${other.url}/v1/models` }, body: '' });
+      const res = await smartFetch(`${plain.url}/v1/away`);
+      expect(res.status).toBe(307);
+      expect(other.requests).toHaveLength(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('follows a redirect within the same origin', async () => {
+    register({ provider: 'server', base_url: `${plain.url}/v1`, value: 'tok-redirect' });
+    plain.on('GET', '/v1/old', { status: 301, headers: { Location: '/v1/models' }, body: '' });
+    const res = await smartFetch(`${plain.url}/v1/old`);
+    expect(res.status).toBe(200);
+    expect(plain.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['/v1/old', 'Bearer tok-redirect'], ['/v1/models', 'Bearer tok-redirect']]);
+  });
+});
+
 describe('pinned certificates', () => {
   it('reaches a self-signed server by its pin, with the token, past the caller\'s proxy', async () => {
     register({ provider: 'server', base_url: `${tls.url}/v1`, value: 'secret-token', tls_pin: cert.fingerprint.toUpperCase().match(/../g)!.join(':') });

@@ -147,6 +147,25 @@ describe('ollama stream', () => {
   });
 });
 
+describe('ollama stream cancel', () => {
+  it('cancelling mid-stream rejects at once, closes the socket at the server and delivers nothing after', async () => {
+    srv.on('POST', '/api/show', ollamaShow({ contextLength: 4096 }));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const body = ollamaChatLines({ text: ['one', 'two'] });
+    const cut = body.indexOf('\n') + 1;
+    srv.on('POST', '/api/chat', { status: 200, steps: [{ write: body.slice(0, cut) }, { until: gate }, { write: body.slice(cut) }] });
+    const ac = new AbortController();
+    const chunks: string[] = [];
+    const pending = stream({ apiKey: '', baseUrl: srv.url, model: 'm', system: '', messages: [user('q')], signal: ac.signal, onChunk: (t) => { chunks.push(t); ac.abort(); } });
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    await srv.requestsTo('/api/chat')[0]!.closed;
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(chunks).toEqual(['one']);
+  });
+});
+
 describe('ollama embeddings', () => {
   it('sends the native embed request and reads the vectors', async () => {
     srv.on('POST', '/api/embed', ollamaEmbed([[0.1], [0.2]], 7));

@@ -5,6 +5,7 @@ import {
 } from '../testkit/scriptedModelServer.js';
 import { complete, completeText, embedTexts, stream } from './openai.js';
 import { openaiUsage } from './common.js';
+import { startConnectProxy } from '../testkit/connectProxy.js';
 import type { ChatMessage } from './types.js';
 
 let srv: ScriptedModelServer;
@@ -119,6 +120,24 @@ describe('openai-compatible stream: answer', () => {
     release();
     await new Promise((r) => setTimeout(r, 50));
     expect(chunks).toEqual(['one']);
+  });
+});
+
+describe('through a proxy', () => {
+  it('sends every request of a key through one reused proxy connection', async () => {
+    const proxy = await startConnectProxy();
+    try {
+      srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['ok'] }));
+      for (let i = 0; i < 3; i++) await run({ proxyUrl: proxy.url });
+      const settled = proxy.connections();
+      for (let i = 0; i < 5; i++) await run({ proxyUrl: proxy.url });
+      expect(srv.requests).toHaveLength(8);
+      expect(proxy.connections()).toBe(settled);
+      expect(settled).toBeLessThanOrEqual(2);
+      expect(new Set(proxy.tunnels)).toEqual(new Set([`127.0.0.1:${srv.port}`]));
+    } finally {
+      await proxy.close();
+    }
   });
 });
 
