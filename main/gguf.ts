@@ -279,13 +279,13 @@ async function readHeader(file: string): Promise<GgufHeader> {
         if (bytesRead === 0) break;
         have += bytesRead;
       }
-      const complete = have < want;
+      const ended = have < want; // the file is shorter than it was
       buf = next.subarray(0, have);
       try {
         return parseGgufHeader(buf);
       } catch (e) {
         if (!(e instanceof GgufBoundsError)) throw e;
-        if (!e.cut || complete || buf.length >= limit) throw new Error(tr('gguf_headerCut'));
+        if (!e.cut || ended || buf.length >= limit) throw new Error(tr('gguf_headerCut'));
       }
       want = Math.min(limit, buf.length * 4);
     }
