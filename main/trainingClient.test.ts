@@ -113,6 +113,12 @@ describe('the protocol against the server', () => {
     expect(await jobStatus(key, 'job/1 a', null)).toMatchObject({ status: 'done', progress: 1, model: 'qwen-ft-1' });
   });
 
+  // [progress the server reports, progress the client gives]
+  it.each<[unknown, number | null]>([[45, 0.45], [1.5, 0.015], [-0.2, 0], [null, null], ['80', 0.8]])('polls a job reporting progress %j as %j', async (reported, progress) => {
+    plain.jobs.set('j1', { id: 'j1', status: 'running', progress: reported });
+    expect((await jobStatus(serverKey(plain), 'j1', null)).progress).toBe(progress);
+  });
+
   // [case, scripted status, body, expected message]
   it.each<[string, number, string | object, () => string]>([
     ['404', 404, 'nothing here', () => tr('training_notSupported')],
