@@ -446,6 +446,8 @@ export interface Screen {
   getPrimaryDisplay(): Display;
   getAllDisplays(): Display[];
   getDisplayNearestPoint(point: Point): Display;
+  /** Re-reads the displays and the pointer; the getters above answer from what was read last. */
+  refresh(): Promise<void>;
 }
 
 export interface PowerMonitorEvents extends Record<string, unknown[]> {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { app, BrowserWindow, ipcMain, session, PAGE_ORIGIN } from './index.js';
-import { BrowserWindow as TestWindow, type TestableWindow } from './windows.js';
+import { TestableBrowserWindow as TestWindow, type TestableWindow } from './windows.js';
 import { deniedPolicyHeader } from './session.js';
 import type { BrowserWindow as Win, IpcMainInvokeEvent } from './index.js';
 

@@ -370,14 +370,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         this.webContents.fire('dom-ready');
         break;
       case 'Page.loadEventFired':
-        this.webContents.loading = false;
-        if (this.webContents.url.startsWith(PAGE_ORIGIN) || this.webContents.url.startsWith('about:') || this.opts.network === 'none') {
-          // a beforeunload box is shown only after the user touched the page; the close box
-          // through it must work from the first moment, so the page counts as touched
-          this.post('Runtime.evaluate', { expression: '0', userGesture: true });
-        }
-        this.webContents.fire('did-finish-load');
-        if (!this.loadedOnce && this.isRealPage()) { this.loadedOnce = true; this.fire('ready-to-show'); }
+        void this.loaded();
         break;
       case 'Page.javascriptDialogOpening':
         void this.onDialog(p);
@@ -402,6 +395,17 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   }
 
   isPrintPage(): boolean { return this.opts.network === 'none'; }
+  private async loaded(): Promise<void> {
+    if (this.opts.network !== 'none') {
+      // a beforeunload box is shown only after the user touched the page; the close through it
+      // must work from the first moment, so the page counts as touched before anyone hears of it
+      await this.cdp('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    }
+    this.webContents.loading = false;
+    this.webContents.fire('did-finish-load');
+    if (!this.loadedOnce && this.isRealPage()) { this.loadedOnce = true; this.fire('ready-to-show'); }
+  }
+
   private isRealPage(): boolean { return !this.webContents.url.startsWith('data:'); }
 
   infoChanged(_info: any): void {
@@ -666,8 +670,11 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
 
   /* ------------------------------------------------------------ the window */
 
+  // X11 changes run one after another: two read-modify-write updates of the same property
+  // running side by side would undo each other
+  private xQueue: Promise<unknown> = Promise.resolve();
   private withX(fn: (d: X11Desktop, xid: number) => unknown): void {
-    void this.readyP.then(() => {
+    this.xQueue = this.xQueue.then(() => this.readyP).then(() => {
       if (this.destroyed || !x11 || !this.xid) return;
       return fn(x11, this.xid);
     }).catch(() => {});
@@ -867,9 +874,9 @@ export type TestableWindow = BrowserWindowApi & {
   crashPageForTests(): Promise<void>;
 };
 
-export const BrowserWindow = Win as unknown as BrowserWindowConstructor & {
-  new (options?: BrowserWindowOptions): TestableWindow;
-};
+export const BrowserWindow = Win as unknown as BrowserWindowConstructor;
+/** The same class, typed with the test hooks. */
+export const TestableBrowserWindow = Win as unknown as new (options?: BrowserWindowOptions) => TestableWindow;
 
 Object.assign(Win, {
   getAllWindows: () => [...all.values()].filter((w) => !w.isDestroyed() && !w.isPrintPage()),

@@ -1,0 +1,140 @@
+// The X11 layer against a real X server (Xvfb) and a real windowed Chromium: hidden windows
+// stay unmapped, show and hide map and unmap, the hints and states reach the window, and the
+// close a window manager sends can be refused.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { app, screen } from './index.js';
+import { TestableBrowserWindow, stopEngines, x11Ready, type TestableWindow } from './windows.js';
+import type { X11Desktop } from './x11.js';
+
+let xvfb: ChildProcess | null = null;
+let root = '';
+let d: X11Desktop;
+const made: TestableWindow[] = [];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until<T>(fn: () => T | Promise<T>, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v || Date.now() > end) return v;
+    await sleep(30);
+  }
+}
+
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    // -displayfd: the server picks a free display and writes its number on fd 3
+    const p = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    xvfb = p;
+    p.on('error', reject);
+    createInterface({ input: p.stdio[3] as NodeJS.ReadableStream }).once('line', (n) => resolve(`:${n.trim()}`));
+  });
+}
+
+async function open(o: ConstructorParameters<typeof TestableBrowserWindow>[0] = {}): Promise<TestableWindow> {
+  const w = new TestableBrowserWindow({ width: 700, height: 500, ...o });
+  made.push(w);
+  await w.loadPage();
+  await until(() => w.x11Window);
+  return w;
+}
+
+beforeAll(async () => {
+  process.env.DISPLAY = await startXvfb();
+  root = mkdtempSync(join(tmpdir(), 'hm-x11-'));
+  mkdirSync(join(root, 'pages'));
+  writeFileSync(join(root, 'pages', 'index.html'), '<!doctype html><title>X11 page</title><p>x</p>');
+  app.setPath('userData', join(root, 'userData'));
+  app.setPageRoot(join(root, 'pages'));
+  app.configureEngine({ headless: false });
+  app.on('window-all-closed', () => {});
+  d = (await x11Ready())!;
+}, 60000);
+
+afterAll(async () => {
+  for (const w of made) if (!w.isDestroyed()) w.destroy();
+  await stopEngines();
+  xvfb?.kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('windows on X11', () => {
+  it('finds each app window of the engine as its own X window', async () => {
+    expect(d).toBeTruthy();
+    const a = await open({ show: true });
+    const b = await open({ show: true });
+    expect(a.x11Window).toBeGreaterThan(0);
+    expect(b.x11Window).toBeGreaterThan(0);
+    expect(a.x11Window).not.toBe(b.x11Window);
+    expect(await d.title(a.x11Window)).toBe('X11 page');
+    expect(await d.isMapped(a.x11Window)).toBe(true);
+  });
+
+  it('a window made hidden is not mapped; show and hide map and unmap it', async () => {
+    const w = await open({ show: false });
+    expect(await d.isMapped(w.x11Window)).toBe(false);
+    expect(w.isVisible()).toBe(false);
+    w.show();
+    expect(await until(() => d.isMapped(w.x11Window))).toBe(true);
+    expect(w.isVisible()).toBe(true);
+    w.hide();
+    expect(await until(async () => !(await d.isMapped(w.x11Window)))).toBe(true);
+    expect(w.isVisible()).toBe(false);
+    // the page keeps running while hidden
+    expect(await w.webContents.executeJavaScript('6 * 7')).toBe(42);
+  });
+
+  it('minimum size, always on top, leaving the taskbar and asking for attention reach the window', async () => {
+    const w = await open({ show: false, minWidth: 680, minHeight: 460, alwaysOnTop: true, skipTaskbar: true });
+    expect(await until(async () => { const m = await d.minSize(w.x11Window); return m[0] === 680 ? m : null; })).toEqual([680, 460]);
+    expect(await d.hasState(w.x11Window, '_NET_WM_STATE_ABOVE')).toBe(true);
+    expect(await d.hasState(w.x11Window, '_NET_WM_STATE_SKIP_TASKBAR')).toBe(true);
+    w.setAlwaysOnTop(false);
+    w.flashFrame(true);
+    await until(async () => !(await d.hasState(w.x11Window, '_NET_WM_STATE_ABOVE')));
+    expect(await d.hasState(w.x11Window, '_NET_WM_STATE_ABOVE')).toBe(false);
+    expect(await until(() => d.hasState(w.x11Window, '_NET_WM_STATE_DEMANDS_ATTENTION'))).toBe(true);
+    w.flashFrame(false);
+    expect(await until(async () => !(await d.hasState(w.x11Window, '_NET_WM_STATE_DEMANDS_ATTENTION')))).toBe(true);
+  });
+
+  it('bounds move the X window', async () => {
+    const w = await open({ show: true });
+    w.setBounds({ x: 40, y: 30, width: 820, height: 540 });
+    const g = await until(async () => { const r = await d.geometry(w.x11Window); return r && r.x === 40 && r.width === 820 ? r : null; });
+    expect(g).toEqual({ x: 40, y: 30, width: 820, height: 540 });
+  });
+
+  it("the window manager's close asks first and can be refused", async () => {
+    const w = await open({ show: true });
+    const xid = w.x11Window;
+    let refuse = true;
+    const events: string[] = [];
+    w.on('close', (e) => { events.push('close'); if (refuse) e.preventDefault(); });
+    w.on('closed', () => events.push('closed'));
+    await d.requestClose(xid);
+    await until(() => events.length >= 1);
+    await sleep(400);
+    expect(events).toEqual(['close']);
+    expect(w.isDestroyed()).toBe(false);
+    expect(await d.isMapped(xid)).toBe(true);
+    expect(await w.webContents.executeJavaScript('document.title')).toBe('X11 page');
+    refuse = false;
+    await d.requestClose(xid);
+    await until(() => w.isDestroyed());
+    expect(events).toEqual(['close', 'close', 'closed']);
+  });
+
+  it('the screen is the X screen, and the pointer is read from it', async () => {
+    await screen.refresh();
+    const disp = screen.getDisplayNearestPoint({ x: 5000, y: 10 });
+    expect(disp.bounds).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
+    const p = screen.getCursorScreenPoint();
+    expect(p.x).toBeGreaterThanOrEqual(0);
+    expect(p.x).toBeLessThan(1280);
+  });
+});
