@@ -6,7 +6,7 @@ import { isIP } from 'node:net';
 import { Agent, buildConnector, type Dispatcher, type RequestInit, type Response } from 'undici';
 import { tr } from './i18n.js';
 import { normalizeFingerprint, formatFingerprint } from './serverPolicy.js';
-import { httpFetch } from './providers/common.js';
+import { closeDispatchers, httpFetch } from './providers/common.js';
 
 export interface CertificateInfo {
   fingerprint: string;
@@ -165,4 +165,9 @@ export async function closePinnedConnections(): Promise<void> {
   const all = [...pinned.values()];
   pinned.clear();
   await Promise.all(all.map((p) => p.agent.close().catch(() => {})));
+}
+
+/** Shutdown: closes the pinned connections and the shared direct and proxy connections. */
+export async function closeConnections(): Promise<void> {
+  await Promise.all([closePinnedConnections(), closeDispatchers()]);
 }
