@@ -14,11 +14,19 @@ vi.mock('../platform/desktop/index.js', () => ({
   PAGE_ORIGIN: 'https://app.harrowmede.local',
 }));
 
+// the real seal, which one test makes fail
+const sealFault: { error: Error | null } = { error: null };
+vi.mock('./dbSeal.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./dbSeal.js')>();
+  return { ...real, sealDatabase: (d: string, k: Buffer) => { if (sealFault.error) throw sealFault.error; return real.sealDatabase(d, k); } };
+});
+
 const { ctx } = await import('./context.js');
 const log = await import('./services/log.js');
 const { bootDatabase, bridgePort, quitSteps, lockNow } = await import('./boot.js');
 const { provideForTests } = await import('./optional.js');
 const { setBridgeDir } = await import('./bridgeToken.js');
+const { decryptFile } = await import('./dbSeal.js');
 const { DEFAULT_BRIDGE_PORT } = await import('./devData.js');
 
 let dir: string;
@@ -32,14 +40,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   try { ctx.db?.close(); } catch { /* closed by the test */ }
-  for (const n of ['lock', 'seal', 'workingCopies', 'folders', 'checkpoints'] as const) provideForTests(n, null);
+  for (const n of ['workingCopies', 'folders', 'checkpoints'] as const) provideForTests(n, null);
+  sealFault.error = null;
   setBridgeDir('');
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('bootDatabase', () => {
   it('opens the database, writes the bridge token, marks the app booted; a second call changes nothing', async () => {
-    provideForTests('lock', await import('./lock.js'));
     bootDatabase();
     expect(ctx.booted).toBe(true);
     expect(ctx.db?.open).toBe(true);
@@ -123,16 +131,16 @@ describe('the final quit', () => {
 
   it('checkpoints and closes the database, seals it with a key, and ends with the quit line', () => {
     openWithData();
-    const sealed: string[] = [];
-    provideForTests('seal', { sealDatabase: (d: string) => { sealed.push(d); return true; } });
+    const db = ctx.db!;
     ctx.sealKey = Buffer.alloc(32, 1);
     quitSteps();
-    expect(ctx.db!.open).toBe(false);
-    expect(existsSync(join(dir, 'harrowmede.db-wal'))).toBe(false);
-    expect(existsSync(join(dir, 'harrowmede.db-shm'))).toBe(false);
-    expect(sealed).toEqual([dir]);
+    expect(db.open).toBe(false);
+    for (const f of ['harrowmede.db', 'harrowmede.db-wal', 'harrowmede.db-shm']) expect(existsSync(join(dir, f))).toBe(false);
+    expect(existsSync(join(dir, 'harrowmede.db.enc'))).toBe(true);
     expect(logLines().at(-1)).toMatch(/ INFO \[app\] quit$/);
-    const check = new Database(join(dir, 'harrowmede.db'), { readonly: true });
+    // what was committed is inside the sealed file
+    decryptFile(join(dir, 'harrowmede.db.enc'), join(dir, 'check.db'), ctx.sealKey);
+    const check = new Database(join(dir, 'check.db'), { readonly: true });
     expect(check.prepare("SELECT value FROM settings WHERE key='theme'").get()).toEqual({ value: 'grey' });
     check.close();
   });
@@ -143,12 +151,11 @@ describe('the final quit', () => {
     const reader = new Database(join(dir, 'harrowmede.db'));
     reader.exec('BEGIN');
     reader.prepare('SELECT count(*) FROM settings').get();
-    ctx.db!.exec("INSERT INTO settings(key, value) VALUES('locale', 'en')");
-    const sealDatabase = vi.fn();
-    provideForTests('seal', { sealDatabase });
+    ctx.db!.exec("INSERT INTO settings(key, value) VALUES('testKey', 'later')");
     ctx.sealKey = Buffer.alloc(32, 1);
     quitSteps();
-    expect(sealDatabase).not.toHaveBeenCalled();
+    expect(existsSync(join(dir, 'harrowmede.db.enc'))).toBe(false);
+    expect(existsSync(join(dir, 'harrowmede.db'))).toBe(true);
     const lines = logLines();
     expect(lines.some((l) => / WARN \[lock\] database left unsealed/.test(l))).toBe(true);
     expect(lines.at(-1)).toMatch(/ INFO \[app\] quit$/);
@@ -158,7 +165,7 @@ describe('the final quit', () => {
 
   it('a seal that fails is logged at WARN and the quit line still comes', () => {
     openWithData();
-    provideForTests('seal', { sealDatabase: () => { throw new Error('disk full'); } });
+    sealFault.error = new Error('disk full');
     ctx.sealKey = Buffer.alloc(32, 1);
     quitSteps();
     const lines = logLines();

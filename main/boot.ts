@@ -8,6 +8,10 @@ import { ctx } from './context.js';
 import { initDatabase, id } from './db.js';
 import { getSetting, setSetting, deleteSetting, allowedRoots, getWorkspaceRoot } from './services/settings.js';
 import { createPathGuard } from './pathGuard.js';
+import { makeLock } from './ipc/lock.js';
+import { sealDatabase } from './dbSeal.js';
+import { maybeBackupDatabase } from './services/backup.js';
+import { ensureLocale } from './services/locale.js';
 import * as log from './services/log.js';
 import { tr } from './i18n.js';
 import { DEFAULT_BRIDGE_PORT } from './devData.js';
@@ -35,19 +39,6 @@ export function bridgePort(): number {
 function stepFileIndex(): void {
   const create = optionalFn('fileIndex', 'createFileIndex');
   if (create) ctx.fileIndex = create(ctx.db);
-}
-
-function stepScheduledBackup(): void {
-  // never fails and never waits: the backup runs in the background
-  optionalFn('backup', 'maybeBackupDatabase')?.();
-}
-
-function stepPinLock(): void {
-  const create = optionalFn('lock', 'createLock');
-  if (!create) return;
-  const lock = create(getSetting, setSetting, deleteSetting);
-  lock.init?.();
-  ctx.lock = lock;
 }
 
 function stepFolders(): void {
@@ -85,10 +76,6 @@ function stepBridge(): void {
   ctx.codeBridge = bridge;
   bridge.start();
   bridge.onUpdate?.(sendCodeUpdate);
-}
-
-function stepLocale(): void {
-  optionalFn('locale', 'ensureLocale')?.();
 }
 
 function stepTray(): void {
@@ -135,8 +122,10 @@ export function bootDatabase(): void {
   if (!ctx.dataDir) throw new Error('the data folder is not known yet');
   ctx.db = initDatabase(ctx.dataDir);
   stepFileIndex();
-  stepScheduledBackup();
-  stepPinLock();
+  // never fails and never waits: the backup runs in the background
+  maybeBackupDatabase();
+  // locked from the start when a PIN is set
+  ctx.lock = makeLock(getSetting, setSetting, deleteSetting);
   stepFolders();
   ctx.paths = createPathGuard(allowedRoots);
   stepBeforeWriteHook();
@@ -145,7 +134,7 @@ export function bootDatabase(): void {
   bindOsLock();
   ctx.bridgeToken = writeToken();
   stepBridge();
-  stepLocale();
+  ensureLocale();
   stepTray();
 }
 
@@ -198,14 +187,13 @@ export function quitSteps(): void {
     }
   }
   if (ctx.sealKey && ctx.dataDir) {
-    const seal = optionalFn('seal', 'sealDatabase');
     // Committed pages still in the -wal file would be lost by sealing the main file alone: the
     // plain files stay until a quit that can write them back.
-    if (seal && walHoldsData(ctx.dataDir)) {
+    if (walHoldsData(ctx.dataDir)) {
       log.warn('lock', 'database left unsealed: its write-ahead log still holds data');
-    } else if (seal) {
+    } else {
       try {
-        seal(ctx.dataDir, ctx.sealKey);
+        sealDatabase(ctx.dataDir, ctx.sealKey);
       } catch (e) {
         log.warn('lock', `could not seal the database: ${log.errorText(e)}`);
       }

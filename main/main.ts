@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, dialog, session } from '../platform/desktop/index.js';
+import { app, BrowserWindow, dialog, ipcMain, session } from '../platform/desktop/index.js';
 import { ctx } from './context.js';
 import * as log from './services/log.js';
 import { defaultUserDataPath } from './services/settings.js';
@@ -13,9 +13,14 @@ import { tr } from './i18n.js';
 import { setupDevData } from './devData.js';
 import { bootDatabase, quitSteps } from './boot.js';
 import { install as installPermissions } from './permissions.js';
+import { registerLockHandlers, setLockHooks } from './ipc/lock.js';
+import { needsUnlock } from './dbSeal.js';
+import { applyPendingRestore } from './backupFiles.js';
+import { setLocaleTagReader } from './services/locale.js';
+import { decodeBinary } from './worlds.js';
 import {
   createWindow, showMain, isDev, devPageServer, installRequestTransport,
-  loadRenderer, secureWebPreferences, guardNavigation, worldScript,
+  loadRenderer, secureWebPreferences, guardNavigation, worldScript, closeCodeWindows,
 } from './windows.js';
 import { loadOptionalServices, loadRequestModules, optionalFn, absentModules } from './optional.js';
 
@@ -36,6 +41,9 @@ if (process.platform === 'win32') app.setAppUserModelId(isDev() ? `${APP_ID}.dev
 const primary = app.requestSingleInstanceLock();
 if (!primary) app.quit();
 else app.on('second-instance', () => showMain());
+
+// The interface language follows the shell's view of the system locale.
+setLocaleTagReader(() => app.getLocale());
 
 // The window bundle sits beside the main process in the build.
 app.setPageRoot(join(here, '..', 'ui'));
@@ -89,10 +97,9 @@ async function ready(): Promise<void> {
   const missing = absentModules();
   if (missing.length) log.info('app', `not in this build yet: ${missing.join(', ')}`);
 
-  optionalFn('lockRequests', 'registerLockHandlers')?.();
+  wireLockRequests();
 
-  const needsUnlock = optionalFn('seal', 'needsUnlock');
-  if (!(needsUnlock?.(dataDir) ?? false)) {
+  if (!needsUnlock(dataDir)) {
     applyStagedRestore(dataDir);
     try {
       bootDatabase();
@@ -112,11 +119,27 @@ async function ready(): Promise<void> {
   });
 }
 
+// The lock screen's requests answer outside the gate, straight on the transport.
+function wireLockRequests(): void {
+  setLockHooks({
+    bootDatabase,
+    closeCodeWindows,
+    onLocked: () => optionalFn('tray', 'onLocked')?.(),
+    onUnlocked: () => optionalFn('tray', 'onUnlocked')?.(),
+    saveDialog: async (opts) => {
+      const main = ctx.mainWindow && !ctx.mainWindow.isDestroyed() ? ctx.mainWindow : null;
+      const r = await dialog.showSaveDialog(main, opts);
+      return r.canceled || !r.filePath ? null : r.filePath;
+    },
+  });
+  registerLockHandlers((name, handler) => {
+    ipcMain.handle(name, (event, ...args) => handler(event.sender, ...((decodeBinary(args) as unknown[]) ?? [])));
+  });
+}
+
 function applyStagedRestore(dataDir: string): void {
-  const apply = optionalFn('restore', 'applyPendingRestore');
-  if (!apply) return;
   try {
-    if (apply(dataDir, null)) log.info('backup', 'database restored from a backup');
+    if (applyPendingRestore(dataDir, null)) log.info('backup', 'database restored from a backup');
   } catch (e) {
     log.error('backup', `restore failed: ${log.errorText(e)}`);
   }

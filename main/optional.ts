@@ -5,16 +5,6 @@ import * as log from './services/log.js';
 
 /** Each optional service: the module that provides it and what start-up, the windows and shutdown use of it. */
 export const OPTIONAL_MODULES = {
-  /** the PIN lock object */
-  lock: './lock.js',
-  /** the PIN-lock window requests, registered outside the gate */
-  lockRequests: './ipc/lock.js',
-  /** whether the database waits for the PIN; sealing it at quit */
-  seal: './dbSeal.js',
-  /** a restore staged for the next start */
-  restore: './backupFiles.js',
-  /** scheduled backups */
-  backup: './services/backup.js',
   /** the folder full-text index */
   fileIndex: './fileIndex.js',
   /** the chat and project folder service and the checkpoint owner lookup */
@@ -31,8 +21,6 @@ export const OPTIONAL_MODULES = {
   mcp: './mcpClient.js',
   /** tray, global shortcut and quick-question window */
   tray: './trayShell.js',
-  /** the interface language fixed on the first run */
-  locale: './services/locale.js',
   /** the CODE file service */
   codeWorkspace: './codeWorkspace.js',
   /** the CODE terminals */

@@ -10,7 +10,7 @@ type Sent = { request: string; args: unknown[] };
 // Builds a world in a fresh JavaScript context, as a page would get it, with a recording transport.
 function makeWorld(kind: 'main' | 'quick', answer: (s: Sent) => unknown = () => null) {
   const sent: Sent[] = [];
-  let deliver: (name: string, payload: unknown) => void = () => {};
+  const subs = new Map<string, Set<(p: unknown) => void>>();
   const context = vm.createContext({ btoa, atob, Blob, setTimeout, Uint8Array, ArrayBuffer });
   const factory = vm.runInContext(worldFactorySource(kind), context);
   const world = factory(
@@ -19,9 +19,15 @@ function makeWorld(kind: 'main' | 'quick', answer: (s: Sent) => unknown = () => 
       sent.push(s);
       return Promise.resolve(answer(s));
     },
-    (fn: typeof deliver) => { deliver = fn; },
+    (name: string, fn: (p: unknown) => void) => {
+      const w = (p: unknown) => fn(p);
+      if (!subs.has(name)) subs.set(name, new Set());
+      subs.get(name)!.add(w);
+      return () => { subs.get(name)?.delete(w); };
+    },
   );
-  return { world, sent, emit: (name: string, payload?: unknown) => deliver(name, payload) };
+  const emit = (name: string, payload?: unknown) => { for (const f of [...(subs.get(name) ?? [])]) f(payload); };
+  return { world, sent, emit };
 }
 
 function census(world: Record<string, unknown>) {

@@ -255,9 +255,9 @@ function eventSource(e: WorldEvent): string {
 }
 
 /**
- * The source of a function `(send, listen) => world`. `send(request, args)` answers a promise of
- * the decoded answer; `listen(deliver)` hands the transport the one function that receives every
- * event `(name, payload)` for this page. The world it returns is frozen all the way down.
+ * The source of a function `(send, on) => world`. `send(request, args)` answers a promise of the
+ * answer; `on(event, listener)` registers a listener for one event of this page and returns the
+ * function that removes exactly that listener. The world it returns is frozen all the way down.
  */
 export function worldFactorySource(kind: WorldKind): string {
   let body: string;
@@ -275,7 +275,7 @@ export function worldFactorySource(kind: WorldKind): string {
       ...QUICK_WORLD.events.map((e) => `  ${e.name}: ${eventSource(e)}`),
     ].join(',\n');
   }
-  return `(function (send, listen) {
+  return `(function (send, on) {
 'use strict';
 const MARK = ${JSON.stringify(BINARY_MARK)};
 const freeze = Object.freeze;
@@ -314,20 +314,9 @@ async function call(request, args, result) {
   const answer = dec(await send(request, await enc(args, 0)), 0);
   return result ? result(answer) : answer;
 }
-const listeners = new Map();
-listen(function (name, payload) {
-  const set = listeners.get(name);
-  if (!set) return;
-  const value = dec(payload, 0);
-  for (const fn of Array.from(set)) { try { fn(value); } catch (e) { setTimeout(() => { throw e; }); } }
-});
 function subscribe(name, fn) {
   if (typeof fn !== 'function') throw new TypeError('a subscription needs a function');
-  const wrapper = (payload) => fn(payload);
-  let set = listeners.get(name);
-  if (!set) { set = new Set(); listeners.set(name, set); }
-  set.add(wrapper);
-  return function () { const s = listeners.get(name); if (s) s.delete(wrapper); };
+  return on(name, function (payload) { fn(dec(payload, 0)); });
 }
 return freeze({
 ${body}

@@ -1,0 +1,228 @@
+// The app harness: starts the built program as a user would, headless, in a fresh development
+// data root, attaches to its real windows over the development DevTools port and quits it with
+// SIGTERM. Every end-to-end test drives the program through this one kit.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page, type Dialog } from 'playwright-core';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ENTRY = join(ROOT, 'dist', 'main', 'main.js');
+
+let built = false;
+/** Builds what is stale, once per test file. */
+export function ensureBuilt(): void {
+  if (built) return;
+  const r = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('build failed');
+  built = true;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.unref();
+    s.on('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+  });
+}
+
+export function newDataRoot(): string {
+  return mkdtempSync(join(tmpdir(), 'hm-e2e-'));
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Polls `probe` until it answers something truthy; fails with `what` after `ms`. */
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = 30_000, every = 100): Promise<NonNullable<T>> {
+  const until = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await sleep(every);
+  }
+}
+
+/** The hash route a page of ours shows ('' for the main window), or null for any other page. */
+export function routeOf(page: Page): string | null {
+  if (page.isClosed()) return null;
+  let url: URL;
+  try {
+    url = new URL(page.url());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.pathname !== '/index.html') return null;
+  return url.hash.replace(/^#/, '').split('?')[0] ?? '';
+}
+
+export interface StartOptions {
+  /** reuse a data root (a second start, a restart); a fresh one otherwise */
+  dataRoot?: string;
+  env?: Record<string, string>;
+  /** do not attach: for starts that are expected to exit on their own */
+  attach?: boolean;
+}
+
+export interface DialogAnswer { accept: boolean; text?: string }
+
+export class App {
+  readonly proc: ChildProcess;
+  readonly dataRoot: string;
+  readonly port: number;
+  browser: Browser | null = null;
+  stdout = '';
+  stderr = '';
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  exitState: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+  /** dialogs the program's pages opened, with how the test answered them */
+  readonly dialogs: Array<{ type: string; message: string; answered: boolean }> = [];
+  private answers: DialogAnswer[] = [];
+
+  constructor(proc: ChildProcess, dataRoot: string, port: number) {
+    this.proc = proc;
+    this.dataRoot = dataRoot;
+    this.port = port;
+    proc.stdout?.on('data', (d) => { this.stdout += String(d); });
+    proc.stderr?.on('data', (d) => { this.stderr += String(d); });
+    this.exited = new Promise((res) => proc.on('exit', (code, signal) => {
+      this.exitState = { code, signal };
+      res({ code, signal });
+    }));
+  }
+
+  /** The data folder of a development run: the shell's user-data folder under the root. */
+  get dataDir(): string { return join(this.dataRoot, 'userData'); }
+  get dbFile(): string { return join(this.dataDir, 'harrowmede.db'); }
+  get logFile(): string { return join(this.dataDir, 'logs', 'harrowmede.log'); }
+
+  logText(): string {
+    return existsSync(this.logFile) ? readFileSync(this.logFile, 'utf8') : '';
+  }
+  logLines(): string[] {
+    return this.logText().split('\n').filter(Boolean);
+  }
+
+  async attach(): Promise<Browser> {
+    const endpoint = `http://127.0.0.1:${this.port}`;
+    await waitFor('the DevTools port', async () => {
+      if (this.exitState) throw new Error(`program exited ${JSON.stringify(this.exitState)}\n${this.stderr}`);
+      const r = await fetch(`${endpoint}/json/version`);
+      return r.ok;
+    }, 60_000, 150);
+    this.browser = await chromium.connectOverCDP(endpoint);
+    for (const ctx of this.browser.contexts()) {
+      for (const p of ctx.pages()) this.watchDialogs(p);
+      ctx.on('page', (p) => this.watchDialogs(p));
+    }
+    return this.browser;
+  }
+
+  /** Queues the answer for the next confirmation box a page opens. */
+  answerNextDialog(answer: DialogAnswer): void {
+    this.answers.push(answer);
+  }
+
+  // A box nobody asked to answer is recorded and left to the program: never dismissed for it.
+  private watchDialogs(page: Page): void {
+    page.on('dialog', (d: Dialog) => {
+      const answer = this.answers.shift();
+      this.dialogs.push({ type: d.type(), message: d.message(), answered: !!answer });
+      if (!answer) return;
+      void (answer.accept ? d.accept(answer.text) : d.dismiss()).catch(() => {});
+    });
+  }
+
+  pages(): Page[] {
+    return this.browser ? this.browser.contexts().flatMap((c) => c.pages()) : [];
+  }
+
+  /** The live page whose hash route is `route` ('' for the main window) and whose world is in place. */
+  async page(route = '', ms = 30_000): Promise<Page> {
+    return waitFor(`the window ${route || 'main'}`, async () => {
+      for (const p of this.pages()) {
+        if (routeOf(p) !== route) continue;
+        const ok = await p.evaluate(() => !!(window.harrowmede || window.harrowmedeQuick)).catch(() => false);
+        if (ok) return p;
+      }
+      return null;
+    }, ms);
+  }
+
+  mainPage(): Promise<Page> {
+    return this.page('');
+  }
+
+  /** Quits as the system would (SIGTERM) and waits for the exit. */
+  async quit(signal: NodeJS.Signals = 'SIGTERM', ms = 30_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+    if (!this.exitState) this.proc.kill(signal);
+    return this.waitExit(ms);
+  }
+
+  async waitExit(ms = 30_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    const timer = sleep(ms).then(() => null);
+    const r = await Promise.race([this.exited, timer]);
+    if (!r) {
+      this.proc.kill('SIGKILL');
+      throw new Error(`program did not exit within ${ms} ms\n${this.stderr.slice(-2000)}`);
+    }
+    return r;
+  }
+
+  /** Last resort for a failed test: the process must not outlive the file. */
+  async kill(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    if (!this.exitState) {
+      this.proc.kill('SIGKILL');
+      await this.exited;
+    }
+  }
+}
+
+/** Starts the program; attaches to it unless told not to. */
+export async function startApp(opts: StartOptions = {}): Promise<App> {
+  ensureBuilt();
+  const dataRoot = opts.dataRoot ?? newDataRoot();
+  const port = await freePort();
+  const proc = spawn(process.execPath, [ENTRY], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HARROWMEDE_HEADLESS: '1',
+      HARROWMEDE_DEV_DATA: dataRoot,
+      HARROWMEDE_DEVTOOLS_PORT: String(port),
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const app = new App(proc, dataRoot, port);
+  if (opts.attach !== false) {
+    try {
+      await app.attach();
+    } catch (e) {
+      await app.kill();
+      throw e;
+    }
+  }
+  return app;
+}
+
+export function removeDataRoot(root: string): void {
+  rmSync(root, { recursive: true, force: true });
+}
