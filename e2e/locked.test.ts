@@ -48,7 +48,7 @@ describe('before the database opens', () => {
   });
 
   it("the lock screen's own requests still answer", async () => {
-    const status = await main.evaluate(() => window.harrowmede!.lock.status());
+    const status = await main.evaluate(() => (window.harrowmede as any).lock.status());
     expect(status).toMatchObject({ locked: true });
   });
 
