@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
+import fc from 'fast-check';
 import { join } from 'node:path';
 import {
   detectDelimiter, isTable, parseDelimited, readTable, serialToText, sheetsToText, toMarkdown,
@@ -36,6 +37,30 @@ describe('parseDelimited', () => {
     ['empty text', '', [], 0, 0],
   ])('%s', (_label, text, rows, totalRows, totalCols) => {
     expect(parseDelimited(text)).toEqual({ rows, totalRows, totalCols });
+  });
+
+  it('agrees with a character-by-character reading of the rules on any text', () => {
+    // The parser takes runs of ordinary characters as slices; this oracle walks one character at a time.
+    const oracle = (text: string, d: string) => {
+      const rows: string[][] = []; let cell = ''; let rec: string[] = []; let q = false; let total = 0;
+      const end = () => { rec.push(cell); cell = ''; if (rec.some((c) => c !== '')) { total++; rows.push(rec); } rec = []; };
+      for (let i = 0; i < text.length; i++) {
+        const ch = text[i];
+        if (q) { if (ch === '"') { if (text[i + 1] === '"') { cell += '"'; i++; } else q = false; } else cell += ch; }
+        else if (ch === '"' && cell === '') q = true;
+        else if (ch === d) { rec.push(cell); cell = ''; }
+        else if (ch === '\n') end();
+        else if (ch !== '\r') cell += ch;
+      }
+      if (cell !== '' || rec.length) end();
+      return { rows, total };
+    };
+    fc.assert(fc.property(fc.array(fc.constantFrom('a', 'б', ',', ';', '"', '\n', '\r', ' ', '|'), { maxLength: 60 }).map((a) => a.join('')), fc.constantFrom(',', ';', '|'), (text, d) => {
+      const got = parseDelimited(text, d);
+      const want = oracle(text, d);
+      expect(got.rows).toEqual(want.rows);
+      expect(got.totalRows).toBe(want.total);
+    }), { numRuns: 2000 });
   });
 
   it('keeps 400 of 401 records and 30 of 31 cells, counting all', () => {

@@ -31,7 +31,12 @@ export async function readTable(fullPath: string): Promise<Sheet[]> {
 const CANDIDATES = [',', ';', '\t', '|'];
 
 export function detectDelimiter(text: string): string {
-  const sample = text.split('\n').slice(0, 8).join('\n');
+  let end = -1;
+  for (let k = 0; k < 8; k++) {
+    end = text.indexOf('\n', end + 1);
+    if (end < 0) break;
+  }
+  const sample = end < 0 ? text : text.slice(0, end);
   let best = CANDIDATES[0];
   let bestCount = -1;
   for (const d of CANDIDATES) {
@@ -65,17 +70,29 @@ export function parseDelimited(text: string, delimiter?: string, limit = MAX_ROW
     if (r.length > totalCols) totalCols = r.length;
     if (rows.length < limit) rows.push(r.length > MAX_COLS ? r.slice(0, MAX_COLS) : r);
   };
+  // Runs of ordinary characters are taken as slices, not one by one.
+  const special = new RegExp(`["\\n\\r]|${d.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'g');
   const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const ch = text[i];
+  let i = 0;
+  while (i < n) {
     if (inQuotes) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') { cell += '"'; i++; } else inQuotes = false;
-      } else cell += ch;
-    } else if (ch === '"' && cell === '') inQuotes = true;
-    else if (ch === d) { record.push(cell); cell = ''; }
+      const j = text.indexOf('"', i);
+      if (j < 0) { cell += text.slice(i); break; }
+      cell += text.slice(i, j);
+      if (text[j + 1] === '"') { cell += '"'; i = j + 2; } else { inQuotes = false; i = j + 1; }
+      continue;
+    }
+    special.lastIndex = i;
+    const m = special.exec(text);
+    if (!m) { cell += text.slice(i); break; }
+    const k = m.index;
+    cell += text.slice(i, k);
+    const ch = text[k];
+    if (ch === '"') { if (cell === '') inQuotes = true; else cell += '"'; }
     else if (ch === '\n') endRecord();
-    else if (ch !== '\r') cell += ch;
+    else if (ch === '\r') { /* dropped wherever it stands */ }
+    else { record.push(cell); cell = ''; }
+    i = k + 1;
   }
   if (cell !== '' || record.length) endRecord();
   return { rows, totalRows, totalCols };
