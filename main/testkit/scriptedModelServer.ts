@@ -63,6 +63,8 @@ export interface ScriptedModelServer {
   queue(method: string, path: string | RegExp, ...replies: Responder[]): ScriptedModelServer;
   /** Requests to a path (without query). */
   requestsTo(path: string | RegExp): RecordedRequest[];
+  /** Resolves with the first request (recorded so far or arriving later) to the path. */
+  waitForRequest(path: string | RegExp, timeoutMs?: number): Promise<RecordedRequest>;
   reset(): void;
   /** Sockets currently open. */
   openSockets(): number;
@@ -72,9 +74,13 @@ export interface ScriptedModelServer {
 const SSE_HEADERS = { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' };
 const NDJSON_HEADERS = { 'Content-Type': 'application/x-ndjson' };
 
+function pathMatches(pattern: string | RegExp, path: string): boolean {
+  return typeof pattern === 'string' ? pattern === path : pattern.test(path);
+}
+
 function matches(route: Route, method: string, path: string): boolean {
   if (route.method !== '*' && route.method.toUpperCase() !== method) return false;
-  return typeof route.path === 'string' ? route.path === path : route.path.test(path);
+  return pathMatches(route.path, path);
 }
 
 function sleep(ms: number) {
@@ -129,6 +135,7 @@ export async function startScriptedModelServer(opts: ScriptedServerOptions = {})
   const sockets = new Set<Socket>();
   const strict = opts.strict !== false;
   const socketClosed = new WeakMap<Socket, Promise<void>>();
+  const waiters = new Set<{ path: string | RegExp; resolve: (r: RecordedRequest) => void }>();
 
   async function serve(req: IncomingMessage, res: ServerResponse) {
     const chunks: Buffer[] = [];
@@ -149,6 +156,7 @@ export async function startScriptedModelServer(opts: ScriptedServerOptions = {})
       method: req.method ?? 'GET', url, path: url.split('?')[0]!, headers: req.headers, body, json, at: Date.now(), closed, aborted: () => gone,
     };
     requests.push(rec);
+    for (const w of [...waiters]) if (pathMatches(w.path, rec.path)) { waiters.delete(w); w.resolve(rec); }
     const route = routes.slice().reverse().find((r) => matches(r, rec.method, rec.path) && r.replies.length);
     let reply: Reply;
     const refusal = strict ? strictRefusal(rec) : null;
@@ -204,7 +212,16 @@ export async function startScriptedModelServer(opts: ScriptedServerOptions = {})
     requests,
     on(method, path, reply) { routes.push({ method, path, replies: [reply], sticky: true }); return api; },
     queue(method, path, ...replies) { routes.push({ method, path, replies: [...replies], sticky: false }); return api; },
-    requestsTo(path) { return requests.filter((r) => (typeof path === 'string' ? r.path === path : path.test(r.path))); },
+    requestsTo(path) { return requests.filter((r) => pathMatches(path, r.path)); },
+    waitForRequest(path, timeoutMs = 10_000) {
+      const seen = requests.find((r) => pathMatches(path, r.path));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const w = { path, resolve: (r: RecordedRequest) => { clearTimeout(timer); resolve(r); } };
+        const timer = setTimeout(() => { waiters.delete(w); reject(new Error(`no request to ${String(path)} within ${timeoutMs} ms`)); }, timeoutMs);
+        waiters.add(w);
+      });
+    },
     reset() { routes.length = 0; requests.length = 0; },
     openSockets() { return [...sockets].filter((s) => !s.destroyed).length; },
     close() {
