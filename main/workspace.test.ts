@@ -236,6 +236,18 @@ describe('working copies', () => {
     expect(listHistory(wc).length).toBe(1);
   });
 
+  it('keeps both states when two editions are written at once', async () => {
+    const d = tempDir();
+    const original = join(d, 'plan.txt');
+    writeFileSync(original, 'user');
+    await writeWorking(original, 'v0');
+    const wc = workingCopyPath(original);
+    await Promise.all([writeWorking(original, 'v1'), writeWorking(original, 'v2')]);
+    const kept = listHistory(wc).map((h) => readFileSync(h.fullPath, 'utf8')).sort();
+    const current = readFileSync(wc, 'utf8');
+    expect([...kept, current].sort()).toEqual(['v0', 'v1', 'v2']);
+  });
+
   it('calls the before-write hook with the folder and writes even when it fails', async () => {
     const { d, original } = project();
     const seen: string[] = [];

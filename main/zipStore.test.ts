@@ -51,6 +51,13 @@ describe('zipStore', () => {
     expect(zip.readUInt16LE(8)).toBe(0);
   });
 
+  it('refuses more members than the end record can count', () => {
+    const members = Array.from({ length: 0x10000 }, (_, i) => ({ name: String(i), data: '' }));
+    expect(() => zipStore(members)).toThrow(tr('zipStore_archiveTooLarge'));
+    const most = zipStore(members.slice(1));
+    expect(most.readUInt16LE(most.length - 12)).toBe(0xffff);
+  });
+
   it('is clean under unzip -t and flags non-ASCII names as UTF-8', () => {
     const dir = tempDir();
     const file = join(dir, 'out.zip');
