@@ -56,6 +56,15 @@ function stop(proc: ChildProcess): Promise<void> {
   });
 }
 
+// The engine's helper processes may still be writing for a moment after it exits.
+function cleanUp(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch {
+    // a temporary folder left behind is harmless
+  }
+}
+
 function engineProgram(): string {
   return process.env.HARROWMEDE_BROWSER || 'chromium';
 }
@@ -78,7 +87,7 @@ async function coldProgram(): Promise<number> {
     return ms;
   } finally {
     await stop(proc);
-    rmSync(root, { recursive: true, force: true });
+    cleanUp(root);
   }
 }
 
@@ -98,7 +107,7 @@ async function coldEngine(): Promise<number> {
     return ms;
   } finally {
     await stop(proc);
-    rmSync(profile, { recursive: true, force: true });
+    cleanUp(profile);
   }
 }
 
@@ -172,7 +181,7 @@ async function eventRates(): Promise<{ program: number; engine: number }> {
     return { program: programRate, engine: engineRate };
   } finally {
     await stop(host);
-    rmSync(dir, { recursive: true, force: true });
+    cleanUp(dir);
   }
 }
 
@@ -210,7 +219,7 @@ async function roundTrips(): Promise<{ p50: number; p99: number; base50: number;
     return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), base50: quantile(base, 0.5), base99: quantile(base, 0.99) };
   } finally {
     await stop(proc);
-    rmSync(root, { recursive: true, force: true });
+    cleanUp(root);
   }
 }
 
