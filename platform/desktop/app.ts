@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { TypedEmitter, preventable } from './events.js';
 import { runtime } from './runtime.js';
 import { InstanceLock } from './singleInstance.js';
-import { allWindows, killEngines, stopEngines } from './windows.js';
+import { allWindows, killEngines, killEnginesAndWait, stopEngines } from './windows.js';
 import type { App, AppEvents, EngineOptions, PathName, RelaunchOptions } from './index.js';
 
 function findAppPath(): string {
@@ -144,7 +144,7 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
 
   private async finish(code: number, hurry = false): Promise<void> {
     this.exiting = true;
-    if (hurry) killEngines();
+    if (hurry) await killEnginesAndWait();
     else await Promise.race([stopEngines(), new Promise((r) => setTimeout(r, 4000))]);
     if (this.lock?.pendingSignal) await this.lock.pendingSignal;
     this.lock?.release();

@@ -169,6 +169,13 @@ export function killEngines(): void {
   mainSlot.engine?.kill();
   printSlot.engine?.kill();
 }
+/** Kills both engines and waits (briefly) until they are reaped. */
+export async function killEnginesAndWait(ms = 2000): Promise<void> {
+  const engines = [mainSlot.engine, printSlot.engine].filter((e): e is Engine => !!e && !e.exited);
+  const gone = engines.map((e) => new Promise<void>((r) => e.proc.once('exit', () => r())));
+  killEngines();
+  await Promise.race([Promise.all(gone), new Promise((r) => setTimeout(r, ms))]);
+}
 export function mainEnginePid(): number { return mainSlot.engine?.pid ?? 0; }
 export function x11Desktop(): X11Desktop | null { return x11; }
 export function x11Ready(): Promise<X11Desktop | null> { return connectX11(); }

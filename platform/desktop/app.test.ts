@@ -1,0 +1,218 @@
+// The application lifecycle, run as real processes: single instance and the second-start signal,
+// a stale lock, the quit sequence from a command and from SIGTERM, a quit a window refuses,
+// quitting when the last window closes, and relaunch.
+import { describe, it, expect, afterEach } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { localeFromEnv } from './app.js';
+import { lockPaths, processAlive } from './singleInstance.js';
+import { app } from './index.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const FIXTURE = join(here, '__fixtures__', 'lifecycle.ts');
+const PAGES = join(here, '__fixtures__', 'pages');
+
+interface Run { proc: ChildProcess; lines: Array<Record<string, any>>; exit: Promise<number | null>; next(ev: string, ms?: number): Promise<Record<string, any>>; send(cmd: string): void }
+const runs: Run[] = [];
+const dirs: string[] = [];
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'hm-app-'));
+  dirs.push(d);
+  return d;
+}
+
+function start(userData: string, mode = '', extraArgs: string[] = [], env: Record<string, string> = {}): Run {
+  const proc = spawn(process.execPath, ['--import', 'tsx', FIXTURE, ...extraArgs], {
+    cwd: join(here, '..', '..'),
+    env: { ...process.env, HM_USERDATA: userData, HM_PAGES: PAGES, HM_MODE: mode, HARROWMEDE_HEADLESS: '1', ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const lines: Array<Record<string, any>> = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input: proc.stdout! }).on('line', (l) => {
+    try { lines.push(JSON.parse(l)); } catch { return; }
+    for (const w of waiters.splice(0)) w();
+  });
+  let stderr = '';
+  proc.stderr!.on('data', (d) => { stderr += d; });
+  const exit = new Promise<number | null>((r) => proc.on('exit', (code) => { for (const w of waiters.splice(0)) w(); r(code); }));
+  const run: Run = {
+    proc, lines, exit,
+    async next(ev, ms = 20000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const hit = lines.find((l) => l.ev === ev);
+        if (hit) return hit;
+        if (Date.now() > end || proc.exitCode !== null) throw new Error(`no ${ev} event; saw ${JSON.stringify(lines)}; stderr ${stderr.slice(-800)}`);
+        await new Promise<void>((r) => { waiters.push(r); setTimeout(r, 100); });
+      }
+    },
+    send(cmd) { proc.stdin!.write(cmd + '\n'); },
+  };
+  runs.push(run);
+  return run;
+}
+
+afterEach(() => {
+  for (const r of runs.splice(0)) if (r.proc.exitCode === null) r.proc.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const events = (r: Run) => r.lines.map((l) => l.ev);
+
+describe('single instance', () => {
+  it('a second start signals the first with its command line and quits', async () => {
+    const ud = tempDir();
+    const first = start(ud);
+    await first.next('ready');
+    const second = start(ud, '', ['--from-second', 'файл.txt']);
+    await second.next('not-held');
+    expect(await second.exit).toBe(0);
+    const sig = await first.next('second-instance');
+    expect(sig.argv.slice(-2)).toEqual(['--from-second', 'файл.txt']);
+    expect(sig.cwd).toBe(join(here, '..', '..'));
+    // the second start ran the quit sequence and never became ready
+    expect(events(second)).toEqual(['not-held', 'before-quit', 'will-quit', 'quit']);
+    expect(first.proc.exitCode).toBeNull();
+  });
+
+  it('a lock left by a dead process is taken over', async () => {
+    const ud = tempDir();
+    const dead = spawn(process.execPath, ['-e', '0']);
+    await new Promise((r) => dead.on('exit', r));
+    expect(processAlive(dead.pid!)).toBe(false);
+    writeFileSync(lockPaths(ud).lock, JSON.stringify({ pid: dead.pid, socket: lockPaths(ud).socket }));
+    const r = start(ud);
+    await r.next('ready');
+    expect(JSON.parse(readFileSync(lockPaths(ud).lock, 'utf8')).pid).toBe(r.proc.pid);
+    r.send('quit');
+    expect(await r.exit).toBe(0);
+    expect(existsSync(lockPaths(ud).lock)).toBe(false);
+  });
+
+  it('a user-data folder with a long path still gets a socket', () => {
+    const long = join(tmpdir(), 'x'.repeat(120));
+    const p = lockPaths(long);
+    expect(p.lock.startsWith(long)).toBe(true);
+    expect(Buffer.byteLength(p.socket)).toBeLessThanOrEqual(100);
+  });
+});
+
+describe('quitting', () => {
+  it.each([
+    ['the quit command', (r: Run) => r.send('quit')],
+    ['SIGTERM', (r: Run) => r.proc.kill('SIGTERM')],
+    ['SIGINT', (r: Run) => r.proc.kill('SIGINT')],
+  ])('%s runs before-quit, closes the windows, will-quit, quit, and ends the engine', async (_name, trigger) => {
+    const ud = tempDir();
+    const r = start(ud, 'window');
+    const ready = await r.next('ready');
+    expect(processAlive(ready.engine)).toBe(true);
+    trigger(r);
+    expect(await r.exit).toBe(0);
+    expect(events(r)).toEqual(['ready', 'before-quit', 'close', 'closed', 'will-quit', 'quit']);
+    await new Promise((res) => setTimeout(res, 300));
+    expect(processAlive(ready.engine)).toBe(false);
+    expect(existsSync(lockPaths(ud).lock)).toBe(false);
+  });
+
+  it('a window that refuses to close calls the quit off; the next quit goes through', async () => {
+    const r = start(tempDir(), 'window-refuse');
+    await r.next('ready');
+    r.send('quit');
+    await r.next('close');
+    await new Promise((res) => setTimeout(res, 300));
+    expect(events(r)).toEqual(['ready', 'before-quit', 'close']);
+    expect(r.proc.exitCode).toBeNull();
+    r.send('quit');
+    expect(await r.exit).toBe(0);
+    expect(events(r)).toEqual(['ready', 'before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit', 'quit']);
+  });
+
+  it('a second SIGTERM while a window holds the quit up ends the program at once', async () => {
+    const r = start(tempDir(), 'window-refuse');
+    const ready = await r.next('ready');
+    r.proc.kill('SIGTERM');
+    await r.next('close');
+    r.proc.kill('SIGTERM');
+    expect(await r.exit).toBe(130);
+    await new Promise((res) => setTimeout(res, 300));
+    expect(processAlive(ready.engine)).toBe(false);
+  });
+
+  it('closing the last window quits when nobody listens for window-all-closed, and only reports it otherwise', async () => {
+    const quits = start(tempDir(), 'window lastwindow');
+    await quits.next('ready');
+    quits.send('close');
+    expect(await quits.exit).toBe(0);
+    expect(events(quits)).toEqual(['ready', 'close', 'closed', 'before-quit', 'will-quit', 'quit']);
+    const stays = start(tempDir(), 'window');
+    await stays.next('ready');
+    stays.send('close');
+    await stays.next('window-all-closed');
+    await new Promise((res) => setTimeout(res, 300));
+    expect(stays.proc.exitCode).toBeNull();
+    stays.send('exit');
+    expect(await stays.exit).toBe(3);
+    expect(events(stays)).toEqual(['ready', 'close', 'closed', 'window-all-closed']);
+  });
+
+  it('relaunch starts a new instance once this one has let the lock go', async () => {
+    const ud = tempDir();
+    const mark = join(ud, 'relaunched.json');
+    const r = start(ud, '', [], { HM_MARK: mark });
+    const ready = await r.next('ready');
+    r.send('relaunch');
+    expect(await r.exit).toBe(0);
+    const end = Date.now() + 20000;
+    while (!existsSync(mark) && Date.now() < end) await new Promise((res) => setTimeout(res, 100));
+    const got = JSON.parse(readFileSync(mark, 'utf8'));
+    expect(got.pid).not.toBe(ready.pid);
+    expect(got.argv).toEqual(['again']);
+  });
+});
+
+describe('standard folders and the locale', () => {
+  it('moves folders with setPath and reads the program from its package', () => {
+    const d = tempDir();
+    const before = app.getPath('documents');
+    app.setPath('documents', join(d, 'docs'));
+    expect(app.getPath('documents')).toBe(join(d, 'docs'));
+    app.setPath('documents', before);
+    expect(app.getName()).toBe('Harrowmede');
+    expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(existsSync(join(app.getAppPath(), 'package.json'))).toBe(true);
+    // started from the working tree
+    expect(app.isPackaged).toBe(false);
+  });
+
+  it('reads the documents folder the desktop names', async () => {
+    const home = tempDir();
+    mkdirSync(join(home, '.config'), { recursive: true });
+    writeFileSync(join(home, '.config', 'user-dirs.dirs'), 'XDG_DESKTOP_DIR="$HOME/Рабочий стол"\nXDG_DOCUMENTS_DIR="$HOME/Документы"\n');
+    const r = spawn(process.execPath, ['--import', 'tsx', '-e', `import('./platform/desktop/index.ts').then(m => { console.log(m.app.getPath('documents')); process.exit(0); })`], {
+      cwd: join(here, '..', '..'), env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '' },
+    });
+    let outText = '';
+    r.stdout.on('data', (x) => { outText += x; });
+    await new Promise((res) => r.on('exit', res));
+    expect(outText.trim()).toBe(join(home, 'Документы'));
+  });
+
+  it.each([
+    [{ LANG: 'ru_RU.UTF-8' }, 'ru-RU'],
+    [{ LC_ALL: 'en_GB.utf8', LANG: 'ru_RU.UTF-8' }, 'en-GB'],
+    [{ LC_MESSAGES: 'de_DE@euro' }, 'de-DE'],
+    [{ LANG: 'C' }, 'en-US'],
+    [{ LANG: 'POSIX' }, 'en-US'],
+    [{}, 'en-US'],
+    [{ LANGUAGE: 'uk:ru' }, 'uk'],
+  ])('locale of %o is %s', (env, want) => {
+    expect(localeFromEnv(env as NodeJS.ProcessEnv)).toBe(want);
+  });
+});
