@@ -174,6 +174,11 @@ describe('ollama embeddings', () => {
     expect(srv.requests[0]!.body).toBe(JSON.stringify({ model: 'nomic-embed-text', input: ['a', 'b'], truncate: true }));
   });
 
+  it('fails a refused embed request with the status and the first 300 characters', async () => {
+    srv.on('POST', '/api/embed', { status: 400, body: `{"error":"${'e'.repeat(400)}"}` });
+    await expect(embedTexts({ apiKey: '', baseUrl: srv.url, model: 'e', input: ['a'] })).rejects.toThrow(new RegExp(`^Ollama embed 400: \\{"error":"e{290}$`));
+  });
+
   it.each([[[[1], [2]]], [[[1], [], [3]]]])('refuses an incomplete answer %j', async (vectors) => {
     srv.on('POST', '/api/embed', ollamaEmbed(vectors));
     await expect(embedTexts({ apiKey: '', baseUrl: srv.url, model: 'e', input: ['a', 'b', 'c'] })).rejects.toThrow('Ollama embed: пустой или неполный ответ сервера');
