@@ -6,8 +6,14 @@ import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { deflateRawSync, crc32 } from 'node:zlib';
 
+const made: string[] = [];
+process.on('exit', () => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+
+/** A fresh folder, removed when the test worker ends. */
 export function tempDir(prefix = 'hm-docs-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  made.push(d);
+  return d;
 }
 
 /**
