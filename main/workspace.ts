@@ -8,6 +8,7 @@ import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync
 import { basename, dirname, join } from 'node:path';
 import { buildDocumentBytes, writeFileAtomic } from './fileEditor.js';
 import { tr } from './i18n.js';
+import { warn } from './services/log.js';
 
 export const WORKING_SUFFIX = '_ИСПРАВЛЕНО';
 export const META_DIR = '.harrowmede';
@@ -243,7 +244,12 @@ export function listHistory(filePath: string): { filename: string; fullPath: str
 
 export async function writeWorking(originalPath: string, text: string): Promise<string> {
   if (beforeWrite) {
-    try { await beforeWrite(dirname(originalPath)); } catch { /* a failed checkpoint never blocks the edit */ }
+    try {
+      await beforeWrite(dirname(originalPath));
+    } catch (e) {
+      // A failed checkpoint never blocks the edit: the history snapshot still keeps the old state.
+      warn('workspace', `before-write hook failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
   const wc = workingCopyPath(originalPath);
   const bytes = await buildDocumentBytes(wc, text);
