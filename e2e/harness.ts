@@ -223,6 +223,27 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   return app;
 }
 
+/** A virtual display of the test's own, for cases that need a desktop; null when Xvfb is missing. */
+export async function startXvfb(): Promise<{ display: string; stop: () => Promise<void> } | null> {
+  if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) return null;
+  for (let n = 90 + Math.floor(Math.random() * 100); n < 400; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`)) continue;
+    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const ok = await waitFor('the display', () => (proc.exitCode !== null ? 'gone' : existsSync(`/tmp/.X11-unix/X${n}`) ? 'up' : null), 10_000, 50)
+      .catch(() => 'gone');
+    if (ok !== 'up') { proc.kill(); continue; }
+    return {
+      display: `:${n}`,
+      stop: () => new Promise<void>((res) => {
+        if (proc.exitCode !== null) return res();
+        proc.once('exit', () => res());
+        proc.kill();
+      }),
+    };
+  }
+  return null;
+}
+
 export function removeDataRoot(root: string): void {
   rmSync(root, { recursive: true, force: true });
 }

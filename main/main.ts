@@ -77,6 +77,8 @@ app.on('child-process-gone', (_event, details) => {
   log.error('process', `${details.type}${name ? ` ${name}` : ''} gone: ${details.reason} (exit ${details.exitCode})`);
 });
 app.on('window-all-closed', () => {
+  // the window that told of a failed start ends the program itself, with its exit code
+  if (startFailing) return;
   stopBridge();
   killTerminals();
   if (process.platform !== 'darwin') app.quit();
@@ -169,7 +171,9 @@ function text(key: string, params: Record<string, string>, fallback: string): st
  * data folder named, and the process ends and frees the instance lock: a program that stays
  * without a window would hold the lock and block every later start.
  */
+let startFailing = false;
 async function startFailed(dataDir: string, failure: unknown): Promise<void> {
+  startFailing = true;
   const reason = log.errorText(failure).split('\n')[0] ?? '';
   log.error('main', `database could not be opened in ${dataDir}: ${reason}`);
   const title = text('boot_databaseOpenFailedTitle', {}, 'Harrowmede cannot start');

@@ -2,13 +2,34 @@ import { describe, it, expect, vi } from 'vitest';
 import vm from 'node:vm';
 
 let fallback: ((event: { sender: unknown }, name: string, args: unknown[]) => unknown) | null = null;
-vi.mock('../platform/desktop/index.js', () => ({
-  app: { isPackaged: false },
-  BrowserWindow: { getAllWindows: () => [] },
+const made: any[] = [];
+vi.mock('../platform/desktop/index.js', () => {
+  let nextId = 100;
+  class FakeWindow {
+    calls: string[] = [];
+    visible = true; minimized = false; destroyed = false;
+    handlers: Record<string, (...a: unknown[]) => void> = {};
+    webContents = {
+      id: nextId++, isDestroyed: () => this.destroyed, setWindowOpenHandler: () => {}, on: () => {}, once: () => {},
+    };
+    constructor(public options: unknown) { made.push(this); }
+    on(n: string, f: (...a: unknown[]) => void) { this.handlers[n] = f; return this; }
+    loadPage() { return Promise.resolve(); }
+    isDestroyed() { return this.destroyed; }
+    isVisible() { return this.visible; }
+    isMinimized() { return this.minimized; }
+    show() { this.calls.push('show'); this.visible = true; }
+    restore() { this.calls.push('restore'); this.minimized = false; }
+    focus() { this.calls.push('focus'); }
+    destroy() { if (this.destroyed) return; this.destroyed = true; this.handlers.closed?.(); }
+    static getAllWindows() { return made; }
+  }
+  return { app: { isPackaged: false }, BrowserWindow: FakeWindow,
   ipcMain: { setFallbackHandler: (h: typeof fallback) => { fallback = h; } },
   shell: {},
   PAGE_ORIGIN: 'https://app.harrowmede.local',
-}));
+  };
+});
 
 const w = await import('./windows.js');
 const { ctx } = await import('./context.js');
@@ -121,6 +142,65 @@ describe('background by theme', () => {
     expect(w.themeBackground()).toBe(colour);
     db.close();
     ctx.db = null;
+  });
+});
+
+describe('bringing the main window forward', () => {
+  it('shows, restores and focuses a hidden, minimised main window; makes a new one when it is gone', () => {
+    ctx.mainWindow = null;
+    w.showMain();
+    expect(made).toHaveLength(1);
+    const first = made[0];
+    expect(ctx.mainWindow).toBe(first);
+    expect(first.options).toMatchObject({ width: 1360, height: 860, minWidth: 980, minHeight: 600, backgroundColor: '#0c0c0d', title: 'Harrowmede' });
+    expect(typeof first.options.preload).toBe('string');
+    first.visible = false;
+    first.minimized = true;
+    w.showMain();
+    expect(first.calls).toEqual(['show', 'restore', 'focus']);
+    expect(made).toHaveLength(1);
+    first.destroyed = true;
+    w.showMain();
+    expect(made).toHaveLength(2);
+    expect(ctx.mainWindow).toBe(made[1]);
+    ctx.mainWindow = null;
+    made.length = 0;
+  });
+});
+
+describe('CODE windows', () => {
+  it('one per project, title fixed, closing one stops only its own terminals, runs and watch', () => {
+    const killed: unknown[] = [], unwatched: unknown[] = [];
+    ctx.terminals = { killOwner: (id: number) => killed.push(id), killAll: () => killed.push('all') };
+    ctx.codeFiles = { watch: () => {}, unwatch: (p: string) => unwatched.push(p), unwatchAll: () => unwatched.push('all') };
+    const a = w.createCodeWindow({ id: 'pa', name: 'Alpha', folder_path: '/a' }) as any;
+    const b = w.createCodeWindow({ id: 'pb', name: 'Beta', folder_path: '/b' }) as any;
+    expect(a.options).toMatchObject({ title: 'CODE — Alpha', width: 1440, height: 900, minWidth: 900, minHeight: 560, autoHideMenuBar: true });
+    let prevented = false;
+    a.handlers['page-title-updated']({ preventDefault: () => { prevented = true; } }, 'other');
+    expect(prevented).toBe(true);
+    // opening again focuses the live window, restoring it when minimised
+    a.minimized = true;
+    expect(w.createCodeWindow({ id: 'pa', name: 'Alpha', folder_path: '/a' })).toBe(a);
+    expect(a.calls).toEqual(['restore', 'focus']);
+    const ra = new AbortController(), rb = new AbortController();
+    w.codeAgentRuns.set('sa', { controller: ra, owner: a.webContents.id });
+    w.codeAgentRuns.set('sb', { controller: rb, owner: b.webContents.id });
+    a.destroy();
+    expect(killed).toEqual([a.webContents.id]);
+    expect(unwatched).toEqual(['pa']);
+    expect([ra.signal.aborted, rb.signal.aborted]).toEqual([true, false]);
+    expect([...w.codeWindows.keys()]).toEqual(['pb']);
+    expect([...w.codeAgentRuns.keys()]).toEqual(['sb']);
+    w.closeCodeWindows();
+    expect(b.destroyed).toBe(true);
+    expect(w.codeWindows.size).toBe(0);
+    expect(killed.at(-1)).toBe('all');
+    expect(unwatched.at(-1)).toBe('all');
+    ctx.terminals = null;
+    ctx.codeFiles = null;
+    w.codeAgentRuns.clear();
+    made.length = 0;
   });
 });
 
