@@ -1,0 +1,18 @@
+// Window requests of the router section of the settings dialog.
+import { normalizeConfig, normalizeRule, starterRules } from '../router.js';
+import { config, simulate } from '../services/router.js';
+import { setSetting } from '../services/settings.js';
+import { handle } from './handle.js';
+
+handle('router.get', () => config());
+
+handle('router.set', (_sender, raw: unknown) => {
+  const cleaned = normalizeConfig(raw && typeof raw === 'object' ? raw : null);
+  setSetting('modelRouter', JSON.stringify(cleaned));
+  return cleaned;
+});
+
+handle('router.starter', () => starterRules().map((r, i) => normalizeRule(r, i)));
+
+handle('router.simulate', (_sender, payload: unknown) =>
+  simulate(payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : {}));
