@@ -28,7 +28,7 @@ beforeAll(() => {
     + '<ul><li>item one</li></ul><table border="1"><tr><td>cell A</td><td>cell B</td></tr></table></body></html>');
   writeFileSync(join(dir, 'hundred.html'), '<html><body>' + Array.from({ length: 100 }, (_, i) => (i ? pageBreak(`Page number ${i + 1} text`) : `<p>Page number 1 text</p>`)).join('') + '</body></html>');
   writeFileSync(join(dir, 'gap.html'), `<html><body><p>First page text</p>${pageBreak('<img src="img.png" width="200" height="100">')}${pageBreak('Third page text')}</body></html>`);
-  writeFileSync(join(dir, 'scan.html'), `<html><body><p><img src="img.png" width="200" height="100"></p>${pageBreak('<img src="img.png">')}</body></html>`);
+  writeFileSync(join(dir, 'scan.html'), '<html><body><p><img src="img.png"></p>' + pageBreak('<img src="img.png">').repeat(99) + '</body></html>');
   [docx] = convert([join(dir, 'doc.html')], 'docx:MS Word 2007 XML', dir, HTML_WRITER);
   [pdf100, pdfGap, pdfScan] = convert(['hundred.html', 'gap.html', 'scan.html'].map((f) => join(dir, f)), 'pdf', dir, HTML_WRITER);
 });
@@ -57,7 +57,8 @@ describe('readFileAsText', () => {
     expect(await readFileAsText(pdfGap)).toBe('--- страница 1 ---\nFirst page text\n\n--- страница 3 ---\nThird page text');
   });
 
-  it('refuses a scan without a text layer', async () => {
+  it('refuses a scan of 100 pages without a text layer', async () => {
+    expect(execFileSync('pdfinfo', [pdfScan], { encoding: 'utf8' })).toMatch(/Pages:\s+100\n/);
     expect(execFileSync('pdftotext', [pdfScan, '-'], { encoding: 'utf8' }).trim()).toBe('');
     await expect(readFileAsText(pdfScan)).rejects.toThrow(tr('fileEditor_pdfNoTextLayer'));
   });
