@@ -5,6 +5,9 @@ import {
   app, BrowserWindow, ipcMain, shell, PAGE_ORIGIN,
   type BrowserWindowOptions, type WebContents,
 } from '../platform/desktop/index.js';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ctx } from './context.js';
 import { getSetting } from './services/settings.js';
 import * as log from './services/log.js';
@@ -152,8 +155,12 @@ export function themeBackground(): string {
   return '#0c0c0d';
 }
 
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The program's window icon among the built resources, when the build carries one. */
 function windowIcon(): string | undefined {
-  return undefined; // the window icon arrives with the resources
+  const icon = join(here, '..', 'resources', 'icon.png');
+  return existsSync(icon) ? icon : undefined;
 }
 
 /* ------------------------------------------------------------------ state */
