@@ -177,6 +177,33 @@ describe('quitting', () => {
   });
 });
 
+describe('the development DevTools port', () => {
+  async function freePort(): Promise<number> {
+    const { createServer } = await import('node:net');
+    return new Promise((r) => { const s = createServer(); s.listen(0, '127.0.0.1', () => { const p = (s.address() as { port: number }).port; s.close(() => r(p)); }); });
+  }
+
+  it('lets a test driver attach to the real windows in a development build only', async () => {
+    const { chromium } = await import('playwright-core');
+    const port = await freePort();
+    const dev = start(tempDir(), 'window', [], { HARROWMEDE_DEVTOOLS_PORT: String(port) });
+    await dev.next('ready');
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const urls = browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    expect(urls).toContain('https://app.harrowmede.local/index.html');
+    await browser.close();
+    dev.send('quit');
+    expect(await dev.exit).toBe(0);
+
+    const port2 = await freePort();
+    const packaged = start(tempDir(), 'window', [], { HARROWMEDE_DEVTOOLS_PORT: String(port2), HARROWMEDE_PACKAGED: '1' });
+    await packaged.next('ready');
+    await expect(chromium.connectOverCDP(`http://127.0.0.1:${port2}`, { timeout: 3000 })).rejects.toThrow();
+    packaged.send('quit');
+    expect(await packaged.exit).toBe(0);
+  });
+});
+
 describe('standard folders and the locale', () => {
   it('moves folders with setPath and reads the program from its package', () => {
     const d = tempDir();

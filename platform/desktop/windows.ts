@@ -101,8 +101,12 @@ async function printEngine(token: string, o: BrowserWindowOptions): Promise<{ en
   return { engine, page: await engine.openWindow(token, sizeOf(o)) };
 }
 
+// A window made hidden is born off-screen, so it never flashes before it is unmapped; it moves
+// to its place once it is withdrawn.
+const OFF_SCREEN = -32000;
 function sizeOf(o: BrowserWindowOptions) {
-  return { width: o.width ?? 800, height: o.height ?? 600, x: o.x, y: o.y };
+  const hidden = o.show === false && !isHeadless();
+  return { width: o.width ?? 800, height: o.height ?? 600, x: hidden ? OFF_SCREEN : o.x, y: hidden ? OFF_SCREEN : o.y };
 }
 
 const wired = new WeakSet<Engine>();
@@ -320,8 +324,21 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (w) { this.windowId = w.windowId; this.takeBounds(w.bounds); }
     if (page.waiting) await this.cdp('Runtime.runIfWaitingForDebugger');
     if (!engine.headless && this.opts.network !== 'none') await this.attachX11(engine);
-    if (this.opts.x != null && this.opts.y != null && this.windowId) {
-      await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.opts.x, top: this.opts.y } }).catch(() => {});
+    if (this.windowId && !engine.headless && this.opts.network !== 'none') {
+      let x = this.opts.x;
+      let y = this.opts.y;
+      if ((x == null || y == null) && this.opts.show === false) {
+        // born off-screen: centre it on the screen
+        const sw = x11?.screenWidth ?? 1920;
+        const sh = x11?.screenHeight ?? 1080;
+        x = Math.max(0, Math.round((sw - this.bounds.width) / 2));
+        y = Math.max(0, Math.round((sh - this.bounds.height) / 2));
+      }
+      if (x != null && y != null) {
+        await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: x, top: y } }).catch(() => {});
+        this.bounds.x = x;
+        this.bounds.y = y;
+      }
     }
   }
 

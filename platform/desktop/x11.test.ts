@@ -81,6 +81,12 @@ describe('windows on X11', () => {
     w.show();
     expect(await until(() => d.isMapped(w.x11Window))).toBe(true);
     expect(w.isVisible()).toBe(true);
+    // born off-screen so it could not flash, it shows on the screen, centred
+    const g = (await d.geometry(w.x11Window))!;
+    expect(g.x).toBeGreaterThanOrEqual(0);
+    expect(g.y).toBeGreaterThanOrEqual(0);
+    expect(g.x + g.width).toBeLessThanOrEqual(1280);
+    expect(Math.abs(g.x - (1280 - g.width) / 2)).toBeLessThanOrEqual(1);
     w.hide();
     expect(await until(async () => !(await d.isMapped(w.x11Window)))).toBe(true);
     expect(w.isVisible()).toBe(false);
