@@ -15,8 +15,12 @@ describe('main-process dictionaries', () => {
   });
 
   // Messages of failures the catalogue did not foresee: a data-folder move into itself or over
-  // another database, a refused own-section setting, a damaged seal record.
-  const ADDED = ['settings_settingCanOnlyChangedOwnSection', 'settings_dataDirInsideCurrent', 'settings_dataDirHoldsDatabase', 'dbSeal_sealRecordDamaged'];
+  // another database, a refused own-section setting, a damaged seal record, broken or oversized
+  // ZIP archives.
+  const ADDED = [
+    'settings_settingCanOnlyChangedOwnSection', 'settings_dataDirInsideCurrent', 'settings_dataDirHoldsDatabase',
+    'dbSeal_sealRecordDamaged', 'zipStore_archiveDamaged', 'zipStore_memberTooLarge', 'zipStore_archiveTooLarge',
+  ];
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

@@ -470,4 +470,7 @@ export const ru: Record<string, string> = {
   settings_dataDirInsideCurrent: "Новая папка данных не может находиться внутри текущей",
   settings_dataDirHoldsDatabase: "В выбранной папке уже есть база данных Harrowmede; выберите другое место",
   dbSeal_sealRecordDamaged: "Запись о защите PIN-кодом (seal.json) отсутствует или повреждена, поэтому зашифрованную базу данных нельзя открыть. В папке данных ничего не изменено: {dataDir}",
+  zipStore_archiveDamaged: "Файл повреждён или не является ZIP-архивом",
+  zipStore_memberTooLarge: "Элемент архива {name} распаковывается больше чем в {mb} МБ",
+  zipStore_archiveTooLarge: "Архив слишком велик для формата ZIP",
 };
