@@ -162,6 +162,18 @@ describe('quitting', () => {
     expect(events(stays)).toEqual(['ready', 'close', 'closed', 'window-all-closed']);
   });
 
+  it.each([
+    ['a browser that does not exist', '/nonexistent/chromium', /No Chromium-family browser/],
+    ['a browser that fails at start', '/bin/false', /ended at start|could not start/],
+  ])('%s is reported as the engine gone at launch', async (_name, browser, text) => {
+    const r = start(tempDir(), 'window', [], { HARROWMEDE_BROWSER: browser });
+    const gone = await r.next('child-process-gone');
+    expect(gone).toMatchObject({ type: 'Browser', reason: 'launch-failed' });
+    expect(gone.name).toMatch(text);
+    r.send('exit');
+    await r.exit;
+  });
+
   it('relaunch starts a new instance once this one has let the lock go', async () => {
     const ud = tempDir();
     const mark = join(ud, 'relaunched.json');

@@ -156,11 +156,14 @@ export class Engine extends EventEmitter {
       await engine.conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
       return engine;
     })();
+    failed.catch(() => {});
     try {
       return await Promise.race([ready, failed]);
     } catch (e) {
+      // a pipe that broke at start means the engine died: its exit says more than the pipe
+      const why = await Promise.race([failed.then(() => e, (x) => x), new Promise((r) => setTimeout(() => r(e), 1000))]);
       try { proc.kill('SIGKILL'); } catch { /* gone */ }
-      throw e;
+      throw why;
     }
   }
 

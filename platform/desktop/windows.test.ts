@@ -242,6 +242,19 @@ describe('the navigation guard', () => {
     expect(BrowserWindow.getAllWindows().length).toBe(before);
   });
 
+  it('a popup opened through a fresh blank frame is closed at once and reported', async () => {
+    const w = open();
+    await w.loadPage();
+    const asked: string[] = [];
+    w.webContents.setWindowOpenHandler((d) => { asked.push(d.url); return { action: 'deny' }; });
+    await w.webContents.executeJavaScript(`(() => { const f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.open('https://example.net/pop'); return 1; })()`);
+    await until(() => asked.length >= 1);
+    expect(asked).toEqual(['https://example.net/pop']);
+    await sleep(300);
+    const { targetInfos } = await (w as any).engine.conn.send('Target.getTargets');
+    expect(targetInfos.filter((t: any) => t.type === 'page' && /example\.net/.test(t.url))).toEqual([]);
+  });
+
   it('a file dropped outside a drop zone does not navigate', async () => {
     const w = open();
     await w.loadPage();

@@ -58,7 +58,11 @@ async function mainEngine(token: string, o: BrowserWindowOptions): Promise<{ eng
     return { engine, page: await engine.openWindow(token, sizeOf(o)) };
   }
   const browser = findBrowser(runtime.engineOptions.browserPath);
-  if (!browser) throw new Error('No Chromium-family browser was found (set HARROWMEDE_BROWSER)');
+  if (!browser) {
+    const e = new Error('No Chromium-family browser was found (set HARROWMEDE_BROWSER)');
+    runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e.message });
+    throw e;
+  }
   const headless = isHeadless();
   mainSlot.starting = Engine.launch({
     browser,
@@ -71,6 +75,9 @@ async function mainEngine(token: string, o: BrowserWindowOptions): Promise<{ eng
   let engine: Engine;
   try {
     engine = await mainSlot.starting;
+  } catch (e) {
+    runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e instanceof Error ? e.message : String(e) });
+    throw e;
   } finally {
     mainSlot.starting = null;
   }

@@ -13,6 +13,7 @@ app.setPath('userData', process.env.HM_USERDATA!);
 if (process.env.HM_PAGES) app.setPageRoot(process.env.HM_PAGES);
 app.configureEngine({ headless: true });
 for (const ev of ['before-quit', 'will-quit', 'quit'] as const) app.on(ev, () => out({ ev }));
+app.on('child-process-gone', (_e, d) => out({ ev: 'child-process-gone', ...d }));
 
 if (!app.requestSingleInstanceLock()) {
   out({ ev: 'not-held' });
@@ -31,7 +32,7 @@ if (!app.requestSingleInstanceLock()) {
     let refuse = mode.includes('refuse');
     win.on('close', (e) => { out({ ev: 'close', refused: refuse }); if (refuse) { refuse = false; e.preventDefault(); } });
     win.on('closed', () => out({ ev: 'closed' }));
-    await win.loadPage();
+    await win.loadPage().catch((e: Error) => out({ ev: 'load-failed', message: e.message }));
   }
   // the lock's socket does not hold the process open; this does, as windows would
   setInterval(() => {}, 60000);
