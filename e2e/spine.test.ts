@@ -131,6 +131,15 @@ describe('the main window', () => {
   });
 });
 
+describe('confirmation boxes', () => {
+  it.each([[true, true], [false, false]])('a box the test answers %s reaches the page as %s', async (accept, expected) => {
+    app.answerNextDialog({ accept });
+    const answer = await main.evaluate(() => confirm('Remove the chat?'));
+    expect(answer).toBe(expected);
+    expect(app.dialogs.at(-1)).toEqual({ type: 'confirm', message: 'Remove the chat?', answered: true });
+  });
+});
+
 describe('the permission policy', () => {
   it('grants the microphone and the clipboard, refuses the camera and the listed device kinds', async () => {
     const states = await main.evaluate(async () => {
