@@ -319,6 +319,18 @@ describe('search and symbols', () => {
     expect(index.symbolBodies(dir, 'get%value')).toEqual([]);
   });
 
+  it.each([
+    ['NEAR(', []],
+    ['"', []],
+    ['*', ['percent100', 'back']],
+    [':', ['get_value', 'getXvalue']],
+    ['\\', ['back']],
+    ['get_value"', []],
+  ])('takes the symbol query %j as plain text', (q, names) => {
+    expect(index.listSymbols(dir, q).map((e) => e.name)).toEqual(names);
+    expect(index.symbolBodies(dir, `util.ts#${q}`).length).toBe(names.length ? Math.min(2, names.length) : 0);
+  });
+
   it('names prose passages by their first word, never by a keyword inside a word', () => {
     expect(index.listSymbols(dir, 'outlet')).toMatchObject([{ rel: 'guide.md', name: 'The' }]);
   });
