@@ -27,17 +27,17 @@ import { loadOptionalServices, loadRequestModules, optionalFn, absentModules } f
 const APP_ID = 'app.harrowmede.desktop';
 const here = dirname(fileURLToPath(import.meta.url));
 
-// ---- 1. development data: before the instance lock and before any standard folder is read
+// ---- development data: before the instance lock and before any standard folder is read
 setupDevData(app);
 
-// ---- 2. uncaught failures are logged and the program keeps running
+// ---- uncaught failures are logged and the program keeps running
 process.on('uncaughtException', (e) => log.error('main', log.errorText(e)));
 process.on('unhandledRejection', (e) => log.warn('main', `unhandled rejection: ${log.errorText(e)}`));
 
-// ---- 3. the application id that desktop notifications need on Windows
+// ---- the application id that desktop notifications need on Windows
 if (process.platform === 'win32') app.setAppUserModelId(isDev() ? `${APP_ID}.dev` : APP_ID);
 
-// ---- 4. one instance: a second start brings this one's main window forward and quits
+// ---- one instance: a second start brings this one's main window forward and quits
 const primary = app.requestSingleInstanceLock();
 if (!primary) app.quit();
 else app.on('second-instance', () => showMain());
@@ -50,7 +50,7 @@ app.setPageRoot(join(here, '..', 'ui'));
 const devServer = devPageServer();
 if (devServer) app.setDevPageServer(devServer);
 
-// ---- 7 (prepared here, awaited before the ready step): the services and request modules
+// ---- the services and request modules, loaded before the ready step runs
 const modulesLoaded = primary
   ? (async () => {
     installRequestTransport();
@@ -59,12 +59,12 @@ const modulesLoaded = primary
   })()
   : Promise.resolve();
 
-// ---- 5. the ready step runs when the shell is ready and every request exists
+// ---- the ready step runs when the shell is ready and every request exists
 app.whenReady().then(() => modulesLoaded).then(ready).catch((e: unknown) => {
   log.error('main', log.errorText(e));
 });
 
-// ---- 6. lifecycle
+// ---- lifecycle
 app.on('before-quit', () => { ctx.quitting = true; });
 app.on('render-process-gone', (_event, contents, details) => {
   const main = ctx.mainWindow;
@@ -89,9 +89,16 @@ app.on('will-quit', () => finalQuit());
 
 async function ready(): Promise<void> {
   if (!primary) return;
-  const dataDir = resolveDataDir(defaultUserDataPath());
-  ctx.dataDir = dataDir;
-  mkdirSync(dataDir, { recursive: true });
+  let dataDir = defaultUserDataPath();
+  try {
+    dataDir = resolveDataDir(dataDir);
+    ctx.dataDir = dataDir;
+    mkdirSync(dataDir, { recursive: true });
+  } catch (e) {
+    // a data folder that cannot be made (a full disk, no rights) stops the start like a bad database
+    await startFailed(dataDir, e);
+    return;
+  }
   installPermissions(session.defaultSession);
   log.init(join(dataDir, 'logs'));
   log.info('app', ['start', app.getVersion(), ...(isDev() ? ['dev'] : []), process.platform, release(), process.arch,
