@@ -4,6 +4,7 @@
 import { ctx } from '../context.js';
 import * as log from '../services/log.js';
 import { WORLD_REQUESTS } from '../worlds.js';
+import { tr } from '../i18n.js';
 
 /** The identity of the page that asked; the transport fills it from its own session. */
 export type Sender = unknown;
@@ -78,7 +79,9 @@ function notBuiltHandler(name: string): Handler {
   let h = notBuilt.get(name);
   if (!h) {
     h = gated(name, () => {
-      throw new Error(`This feature is not available in this version yet (${name})`);
+      const key = 'ipc_requestNotAvailable';
+      const text = tr(key, { name });
+      throw new Error(text !== key ? text : `This feature is not available in this version yet (${name})`);
     });
     notBuilt.set(name, h);
   }
