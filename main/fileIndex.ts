@@ -173,8 +173,8 @@ function walkDirs(folder: string, patterns: readonly string[]): string[] {
 
 // ---------------------------------------------------------------- passages
 
-const DECLARATION = /^(?:(?:export[ \t]+)?(?:async[ \t]+)?(?:function|class|def|fn|func|interface|impl)(?![A-Za-z0-9_$])|(?:pub|public|private|protected)\s)/m;
-const DECLARATION_LINES = new RegExp(`^(?=${DECLARATION.source.slice(1)})`, 'gm');
+// The start of a line that opens a top-level declaration, at its very first column.
+const DECLARATION_LINES = /^(?=(?:export[ \t]+)?(?:async[ \t]+)?(?:function|class|def|fn|func|interface|impl)(?![A-Za-z0-9_$])|(?:pub|public|private|protected)\s)/gm;
 
 function extOf(path: string): string {
   const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
