@@ -38,11 +38,32 @@ function devtoolsPort(): number | null {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
 }
 
+// Under a window manager the manager's active window is the truth about focus; without one the
+// pages' own focus events are all there is. A manager may start after us, so each new window
+// looks again.
+let focusFromManager = false;
+let watching: Promise<void> | null = null;
+
+async function watchManager(d: X11Desktop): Promise<void> {
+  if (focusFromManager) return;
+  if (!(await d.hasManager())) return;
+  if (!watching) {
+    watching = d.watchActive((active) => {
+      for (const w of all.values()) w.managerFocus(active);
+    }).then(() => { focusFromManager = true; });
+  }
+  await watching;
+}
+
 function connectX11(): Promise<X11Desktop | null> {
   if (!x11Tried) {
     x11Tried = (isHeadless() || !process.env.DISPLAY)
       ? Promise.resolve(null)
-      : X11Desktop.connect().then((d) => (x11 = d), () => null);
+      : X11Desktop.connect().then(async (d) => {
+        x11 = d;
+        await watchManager(d);
+        return d;
+      }, () => null);
   }
   return x11Tried;
 }
@@ -354,6 +375,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (!d) return;
     const xid = await d.waitForWindow(engine.pid, `hm-${this.token}`);
     if (!xid) return;
+    await watchManager(d);
     this.xid = xid;
     if (!this.visible) d.unmap(xid);
     if (this.minSize[0] || this.minSize[1]) await d.setMinSize(xid, this.minSize[0], this.minSize[1]);
@@ -361,6 +383,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (this.skipTaskbar) await d.setState(xid, '_NET_WM_STATE_SKIP_TASKBAR', true);
     if (this.opts.frame === false) await d.setDecorated(xid, false);
     if (this.visible) { this.shownOnce = true; this.fire('show'); }
+    if (focusFromManager) this.managerFocus(await d.activeWindow());
   }
 
   whenReady(): Promise<void> { return this.readyP.catch(() => {}); }
@@ -482,8 +505,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         this.pageNavigation(String(m.url ?? ''));
         break;
       case 'focus':
-        // headless pages have no real focus; there our own calls decide
-        if (!this.engine?.headless) this.setFocused(!!m.v);
+        // headless pages have no real focus (our own calls decide), and a manager knows better
+        if (!this.engine?.headless && !(focusFromManager && this.xid)) this.setFocused(!!m.v);
         break;
       case 'title':
         this.pageTitle(String(m.v ?? ''));
@@ -497,6 +520,11 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     this.webContents.fire('will-navigate', ev, url);
     if (ev.defaultPrevented || !url.startsWith(PAGE_ORIGIN + '/')) return;
     this.navigate(url);
+  }
+
+  managerFocus(active: number): void {
+    if (!this.xid || this.destroyed) return;
+    this.setFocused(active === this.xid);
   }
 
   private setFocused(f: boolean): void {
@@ -716,7 +744,12 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     const was = this.visible;
     this.visible = true;
     this.minimized = false;
-    this.withX(async (d, xid) => { d.map(xid); await d.activate(xid); });
+    this.withX(async (d, xid) => {
+      d.map(xid);
+      // a manager ignores activation of a window it has not taken back yet
+      await d.waitMapped(xid);
+      await d.activate(xid);
+    });
     void this.readyP.then(() => this.post('Page.bringToFront')).catch(() => {});
     if (!was || !this.shownOnce) { this.shownOnce = true; this.fire('show'); }
     if (this.isHeadlessWin()) this.setFocused(true);

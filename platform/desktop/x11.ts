@@ -157,6 +157,21 @@ export class X11Desktop {
     } catch { /* best effort */ }
   }
 
+  /** Waits until the window is mapped (and, under a manager, managed again). */
+  async waitMapped(wid: number, timeoutMs = 1500): Promise<boolean> {
+    const until = Date.now() + timeoutMs;
+    const hasWm = (await this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
+    while (Date.now() < until && !this.closed) {
+      if (await this.isMapped(wid)) {
+        if (!hasWm) return true;
+        const st = await this.getProperty(wid, 'WM_STATE');
+        if (st && st.data.length >= 4 && st.data.readUInt32LE(0) === 1) return true;
+      }
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return false;
+  }
+
   async isMapped(wid: number): Promise<boolean> {
     try { return (await this.call<any>('GetWindowAttributes', wid)).mapState === 2; } catch { return false; }
   }
@@ -167,7 +182,8 @@ export class X11Desktop {
   async activate(wid: number): Promise<void> {
     const hasWm = (await this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
     if (hasWm) {
-      this.fire('SendClientMessage', this.root, wid, await this.atom('_NET_ACTIVE_WINDOW'), 32, [1, 0, 0, 0, 0]);
+      // source 2 ("pager"): a request on the user's behalf, which focus-stealing prevention lets through
+      this.fire('SendClientMessage', this.root, wid, await this.atom('_NET_ACTIVE_WINDOW'), 32, [2, 0, 0, 0, 0]);
     } else {
       this.raise(wid);
       this.fire('SetInputFocus', wid, 1, 0);
@@ -238,6 +254,17 @@ export class X11Desktop {
     this.fire('SendClientMessage', wid, wid, proto, 32, [del, 0, 0, 0, 0], 0);
   }
 
+  /** Asks the window manager to close the window, as its close button does (tests use it). */
+  async askManagerToClose(wid: number): Promise<void> {
+    this.fire('SendClientMessage', this.root, wid, await this.atom('_NET_CLOSE_WINDOW'), 32, [0, 2, 0, 0, 0]);
+  }
+
+  /** The ICCCM state the manager keeps on a managed window: 1 normal, 3 iconic, 0 withdrawn. */
+  async wmState(wid: number): Promise<number> {
+    const p = await this.getProperty(wid, 'WM_STATE');
+    return p && p.data.length >= 4 ? p.data.readUInt32LE(0) : 0;
+  }
+
   /** Root-relative outer geometry of a window. */
   async geometry(wid: number): Promise<Rectangle | null> {
     try {
@@ -262,7 +289,21 @@ export class X11Desktop {
     return [{ id: 1, bounds, workArea, scaleFactor: 1 }];
   }
 
-  /** Listens for property changes on a window (focus via _NET_ACTIVE_WINDOW on the root). */
+  async hasManager(): Promise<boolean> {
+    return (await this.cardinals(this.root, '_NET_SUPPORTING_WM_CHECK')).length > 0;
+  }
+
+  /** Calls `fn` with the active window each time the manager changes it. */
+  async watchActive(fn: (wid: number) => void): Promise<void> {
+    const atom = await this.atom('_NET_ACTIVE_WINDOW');
+    this.fire('ChangeWindowAttributes', this.root, { eventMask: PROPERTY_CHANGE_MASK });
+    this.X.on('event', (ev: any) => {
+      if (ev.name !== 'PropertyNotify' || ev.wid !== this.root || ev.atom !== atom) return;
+      void this.activeWindow().then(fn, () => {});
+    });
+  }
+
+  /** Listens for property changes on a window. */
   watch(wid: number, fn: (ev: any) => void): void {
     this.fire('ChangeWindowAttributes', wid, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
     this.X.on('event', (ev: any) => { if (ev.wid === wid || ev.window === wid) fn(ev); });
