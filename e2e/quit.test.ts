@@ -2,7 +2,7 @@
 // the system's quit command.
 import { describe, it, expect, afterAll } from 'vitest';
 import { existsSync } from 'node:fs';
-import { startApp, removeDataRoot, type App } from './harness.js';
+import { startApp, removeDataRoot, waitFor, type App } from './harness.js';
 
 let app: App;
 afterAll(async () => {
@@ -25,5 +25,25 @@ describe('closing the last window', () => {
     const lines = app.logLines();
     expect(lines.at(-1)).toMatch(/ INFO \[app\] quit$/);
     expect(lines.filter((l) => / \[app\] quit$/.test(l))).toHaveLength(1);
+  });
+});
+
+describe('a page process that dies', () => {
+  it('is logged at ERROR in scope window, naming the main window, and the program keeps running', async () => {
+    const crashed = await startApp();
+    try {
+      const main = await crashed.mainPage();
+      const cdp = await main.context().newCDPSession(main);
+      // the page is gone before it could answer
+      void cdp.send('Page.crash').catch(() => {});
+      const line = await waitFor('the log line', () => crashed.logLines().find((l) => /\[window\]/.test(l)) ?? null);
+      expect(line).toMatch(/ ERROR \[window\] main renderer gone: crashed \(exit -?\d+\)$/);
+      expect(crashed.exitState).toBeNull();
+      expect((await crashed.quit()).code).toBe(0);
+      expect(crashed.logLines().at(-1)).toMatch(/ INFO \[app\] quit$/);
+    } finally {
+      await crashed.kill();
+      removeDataRoot(crashed.dataRoot);
+    }
   });
 });
