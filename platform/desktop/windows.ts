@@ -384,6 +384,24 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (this.opts.frame === false) await d.setDecorated(xid, false);
     if (this.visible) { this.shownOnce = true; this.fire('show'); }
     if (focusFromManager) this.managerFocus(await d.activeWindow());
+    this.unfollow = await d.follow(xid, {
+      state: (st) => this.managerState(st),
+      geometry: (g) => { if (g.x > -10000) this.bounds = { ...g }; },
+    });
+  }
+
+  private unfollow: (() => void) | null = null;
+
+  /** What the manager reports: minimised from its taskbar, restored, and so on. */
+  private managerState(st: number): void {
+    if (this.destroyed) return;
+    if (st === 3 && !this.minimized) {
+      this.minimized = true;
+      this.fire('minimize');
+    } else if (st === 1 && this.minimized) {
+      this.minimized = false;
+      this.fire('restore');
+    }
   }
 
   whenReady(): Promise<void> { return this.readyP.catch(() => {}); }
@@ -614,6 +632,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.unfollow?.();
     this.visible = false;
     all.delete(this.id);
     byContents.delete(this.webContents.id);

@@ -259,6 +259,17 @@ export class X11Desktop {
     this.fire('SendClientMessage', this.root, wid, await this.atom('_NET_CLOSE_WINDOW'), 32, [0, 2, 0, 0, 0]);
   }
 
+  /** Asks the manager to iconify the window, as a taskbar does. */
+  async requestIconify(wid: number): Promise<void> {
+    this.fire('SendClientMessage', this.root, wid, await this.atom('WM_CHANGE_STATE'), 32, [3, 0, 0, 0, 0]);
+  }
+
+  /** Asks the manager to move and resize the window, as a user's drag ends up doing. */
+  async requestMoveResize(wid: number, r: Rectangle): Promise<void> {
+    const flags = (1 << 8) | (1 << 9) | (1 << 10) | (1 << 11) | (2 << 12) | 1;
+    this.fire('SendClientMessage', this.root, wid, await this.atom('_NET_MOVERESIZE_WINDOW'), 32, [flags, r.x, r.y, r.width, r.height]);
+  }
+
   /** The ICCCM state the manager keeps on a managed window: 1 normal, 3 iconic, 0 withdrawn. */
   async wmState(wid: number): Promise<number> {
     const p = await this.getProperty(wid, 'WM_STATE');
@@ -303,11 +314,21 @@ export class X11Desktop {
     });
   }
 
-  /** Listens for property changes on a window. */
-  watch(wid: number, fn: (ev: any) => void): void {
+  /**
+   * Follows what the user and the manager do to a window: its ICCCM state (1 normal, 3 iconic,
+   * 0 withdrawn) and its outer geometry. Returns the function that stops following.
+   */
+  async follow(wid: number, on: { state?: (state: number) => void; geometry?: (g: Rectangle) => void }): Promise<() => void> {
+    const wmStateAtom = await this.atom('WM_STATE');
     this.fire('ChangeWindowAttributes', wid, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
-    this.X.on('event', (ev: any) => { if (ev.wid === wid || ev.window === wid) fn(ev); });
+    const listener = (ev: any) => {
+      if (ev.name === 'PropertyNotify' && ev.wid === wid && ev.atom === wmStateAtom) {
+        void this.wmState(wid).then((st) => on.state?.(st), () => {});
+      } else if (ev.name === 'ConfigureNotify' && ev.wid === wid) {
+        void this.geometry(wid).then((g) => { if (g) on.geometry?.(g); }, () => {});
+      }
+    };
+    this.X.on('event', listener);
+    return () => { try { this.X.removeListener?.('event', listener); } catch { /* closed */ } };
   }
 }
-
-export const _atoms = { ATOM_CARDINAL, ATOM_WINDOW };

@@ -124,4 +124,21 @@ describe.skipIf(!haveWm)('windows under openbox', () => {
     expect(await until(async () => (await d.wmState(w.x11Window)) === 1)).toBe(true);
     expect(w.isMinimized()).toBe(false);
   });
+
+  it('what the user does through the manager is known: iconified from a taskbar, moved and resized', async () => {
+    const w = await open({ show: true });
+    const ev: string[] = [];
+    w.on('minimize', () => ev.push('minimize'));
+    w.on('restore', () => ev.push('restore'));
+    await d.requestIconify(w.x11Window);
+    expect(await until(() => w.isMinimized())).toBe(true);
+    expect(w.isVisible()).toBe(false);
+    w.restore();
+    expect(await until(async () => (await d.wmState(w.x11Window)) === 1)).toBe(true);
+    expect(ev).toEqual(['minimize', 'restore']);
+    await d.requestMoveResize(w.x11Window, { x: 100, y: 120, width: 640, height: 480 });
+    const b = await until(() => { const r = w.getBounds(); return r.width === 640 && r.height === 480 ? r : null; });
+    expect(b).toMatchObject({ width: 640, height: 480 });
+    expect(await d.geometry(w.x11Window)).toMatchObject({ width: 640, height: 480 });
+  });
 });
