@@ -40,7 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   try { ctx.db?.close(); } catch { /* closed by the test */ }
-  for (const n of ['workingCopies', 'folders', 'checkpoints'] as const) provideForTests(n, null);
+  for (const n of ['workingCopies', 'folders', 'projects', 'checkpoints'] as const) provideForTests(n, null);
   sealFault.error = null;
   setBridgeDir('');
   rmSync(dir, { recursive: true, force: true });
@@ -83,8 +83,8 @@ describe('the before-write hook', () => {
     let hook: ((folder: string) => Promise<unknown>) | null = null;
     const commits: unknown[][] = [];
     provideForTests('workingCopies', { setBeforeWrite: (fn: typeof hook) => { hook = fn; } });
-    provideForTests('folders', {
-      createFolders: () => ({}),
+    provideForTests('folders', { createFolders: () => ({}) });
+    provideForTests('projects', {
       checkpointOwner: (f: string) => (f === '/p/owned' ? { id: 'p1', projectId: 'p1' } : f === '/c/chat' ? { id: 'c1', projectId: null } : null),
     });
     provideForTests('checkpoints', {

@@ -49,7 +49,7 @@ function stepFolders(): void {
 
 function stepBeforeWriteHook(): void {
   const setBeforeWrite = optionalFn('workingCopies', 'setBeforeWrite');
-  const checkpointOwner = optionalFn('folders', 'checkpointOwner');
+  const checkpointOwner = optionalFn('projects', 'checkpointOwner') ?? optionalFn('folders', 'checkpointOwner');
   const shadowDir = optionalFn('checkpoints', 'shadowDir');
   const commitSnapshot = optionalFn('checkpoints', 'commitSnapshot');
   if (!setBeforeWrite || !checkpointOwner || !shadowDir || !commitSnapshot) return;

@@ -7,12 +7,14 @@ import * as log from './services/log.js';
 export const OPTIONAL_MODULES = {
   /** the folder full-text index */
   fileIndex: './fileIndex.js',
-  /** the chat and project folder service and the checkpoint owner lookup */
-  folders: './folders.js',
+  /** the chat and project folder service */
+  folders: './services/folders.js',
+  /** the project service: whose folder a folder is */
+  projects: './services/projects.js',
   /** the working-copy writer's before-write hook */
   workingCopies: './workspace.js',
   /** shadow-git checkpoints */
-  checkpoints: './gitControl.js',
+  checkpoints: './checkpoints.js',
   /** the semantic index's background passes */
   semantic: './services/semantic.js',
   /** the VS Code bridge */
