@@ -196,29 +196,17 @@ export function unlockByRecovery(dataDir: string, code: unknown): Buffer | null 
   }
 }
 
-/** Seals any file into the "HSEAL1" layout, streaming, through `dest` + ".tmp". */
-export function encryptFile(src: string, dest: string, dbKey: Buffer): void {
+/**
+ * Streams `src` into `dest` through `dest` + ".tmp": `write(inFd, outFd)` fills the temporary
+ * file, which is synced and renamed into place only when it returns; on failure `dest` stays.
+ */
+function writeThrough(src: string, dest: string, write: (inFd: number, outFd: number) => void): void {
   const tmp = `${dest}.tmp`;
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', dbKey, iv);
   const inFd = openSync(src, 'r');
   let outFd: number | null = null;
   try {
     outFd = openSync(tmp, 'w', 0o600);
-    // The tag is known only at the end: leave its place empty and fill it in afterwards.
-    writeSync(outFd, Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
-    const buf = Buffer.allocUnsafe(CHUNK);
-    let pos = MAGIC.length + 28;
-    for (;;) {
-      const n = readSync(inFd, buf, 0, CHUNK, null);
-      if (n === 0) break;
-      const enc = cipher.update(buf.subarray(0, n));
-      writeSync(outFd, enc, 0, enc.length, pos);
-      pos += enc.length;
-    }
-    const rest = cipher.final();
-    if (rest.length) writeSync(outFd, rest, 0, rest.length, pos);
-    writeSync(outFd, cipher.getAuthTag(), 0, 16, MAGIC.length + 12);
+    write(inFd, outFd);
     fsyncSync(outFd);
     closeSync(outFd);
     outFd = null;
@@ -233,22 +221,39 @@ export function encryptFile(src: string, dest: string, dbKey: Buffer): void {
   }
 }
 
+/** Seals any file into the "HSEAL1" layout, streaming, through `dest` + ".tmp". */
+export function encryptFile(src: string, dest: string, dbKey: Buffer): void {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', dbKey, iv);
+  writeThrough(src, dest, (inFd, outFd) => {
+    // The tag is known only at the end: leave its place empty and fill it in afterwards.
+    writeSync(outFd, Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
+    const buf = Buffer.allocUnsafe(CHUNK);
+    let pos = HEADER_LEN;
+    for (;;) {
+      const n = readSync(inFd, buf, 0, CHUNK, null);
+      if (n === 0) break;
+      const enc = cipher.update(buf.subarray(0, n));
+      writeSync(outFd, enc, 0, enc.length, pos);
+      pos += enc.length;
+    }
+    const rest = cipher.final();
+    if (rest.length) writeSync(outFd, rest, 0, rest.length, pos);
+    writeSync(outFd, cipher.getAuthTag(), 0, 16, MAGIC.length + 12);
+  });
+}
+
 /** Opens a sealed file into `dest`; `dest` is replaced only when the whole file authenticated. */
 export function decryptFile(src: string, dest: string, dbKey: Buffer): void {
   const damaged = () => new Error(tr('dbSeal_databaseFileDamaged'));
-  const inFd = openSync(src, 'r');
-  const tmp = `${dest}.tmp`;
-  let outFd: number | null = null;
-  try {
-    const size = fstatSync(inFd).size;
+  writeThrough(src, dest, (inFd, outFd) => {
     const head = Buffer.alloc(HEADER_LEN);
-    if (size < HEADER_LEN || readSync(inFd, head, 0, HEADER_LEN, 0) !== HEADER_LEN || !head.subarray(0, 6).equals(MAGIC)) {
+    if (fstatSync(inFd).size < HEADER_LEN || readSync(inFd, head, 0, HEADER_LEN, 0) !== HEADER_LEN || !head.subarray(0, 6).equals(MAGIC)) {
       throw damaged();
     }
     if (!isKey(dbKey)) throw damaged();
     const decipher = createDecipheriv('aes-256-gcm', dbKey, head.subarray(6, 18));
     decipher.setAuthTag(head.subarray(18, 34));
-    outFd = openSync(tmp, 'w', 0o600);
     const buf = Buffer.allocUnsafe(CHUNK);
     let pos = HEADER_LEN;
     for (;;) {
@@ -261,18 +266,7 @@ export function decryptFile(src: string, dest: string, dbKey: Buffer): void {
     let rest: Buffer;
     try { rest = decipher.final(); } catch { throw damaged(); }
     if (rest.length) writeSync(outFd, rest);
-    fsyncSync(outFd);
-    closeSync(outFd);
-    outFd = null;
-    renameSync(tmp, dest);
-    fsyncDir(dirname(dest));
-  } catch (e) {
-    if (outFd !== null) try { closeSync(outFd); } catch { /* already failing */ }
-    rmSync(tmp, { force: true });
-    throw e;
-  } finally {
-    closeSync(inFd);
-  }
+  });
 }
 
 function walHoldsData(dataDir: string): boolean {
