@@ -2,7 +2,7 @@
 // data root, attaches to its real windows over the development DevTools port and quits it with
 // SIGTERM. Every end-to-end test drives the program through this one kit.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
@@ -76,6 +76,11 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** do not attach: for starts that are expected to exit on their own */
   attach?: boolean;
+  /**
+   * Answers for the native dialogs, by kind (`open`, `folder`, `save`, `message`, `engine`): a value
+   * answers every question of its kind, a list is a queue. Without it a native dialog is not answered.
+   */
+  dialogs?: Record<string, unknown>;
 }
 
 export interface DialogAnswer { accept: boolean; text?: string }
@@ -103,6 +108,22 @@ export class App {
       this.exitState = { code, signal };
       res({ code, signal });
     }));
+  }
+
+  /** The native dialogs the program asked, in order (only with `dialogs` answers given). */
+  dialogQuestions(): Array<Record<string, unknown>> {
+    const f = join(this.dataRoot, 'dialog-answers.json.log');
+    if (!existsSync(f)) return [];
+    return readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+
+  /** Saves a screenshot of a page under the artifacts folder and answers its path. */
+  async screenshot(page: Page, name: string): Promise<string> {
+    const dir = process.env.HARROWMEDE_E2E_ARTIFACTS || join(tmpdir(), 'harrowmede-e2e-artifacts');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+    await page.screenshot({ path: file });
+    return file;
   }
 
   /** The data folder of a development run: the shell's user-data folder under the root. */
@@ -200,6 +221,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   ensureBuilt();
   const dataRoot = opts.dataRoot ?? newDataRoot();
   const port = await freePort();
+  const dialogEnv: Record<string, string> = {};
+  if (opts.dialogs) {
+    const answers = join(dataRoot, 'dialog-answers.json');
+    writeFileSync(answers, JSON.stringify(opts.dialogs, null, 2));
+    dialogEnv.HARROWMEDE_TEST_DIALOGS = answers;
+  }
   const proc = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
     env: {
@@ -207,6 +234,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
       HARROWMEDE_HEADLESS: '1',
       HARROWMEDE_DEV_DATA: dataRoot,
       HARROWMEDE_DEVTOOLS_PORT: String(port),
+      ...dialogEnv,
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 // The program's spine in its real windows: one start serves every case of this file; the second
 // start and the quit come last.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startApp, removeDataRoot, waitFor, sleep, routeOf, type App } from './harness.js';
 
@@ -9,7 +9,7 @@ let app: App;
 let main: Page;
 
 beforeAll(async () => {
-  app = await startApp({ env: { HARROWMEDE_TEST_QUICK_WINDOW: '1' } });
+  app = await startApp({ env: { HARROWMEDE_TEST_QUICK_WINDOW: '1' }, dialogs: { folder: ['/tmp/picked-folder'] } });
   main = await app.mainPage();
 });
 
@@ -53,6 +53,7 @@ describe('the main window', () => {
     expect(await main.textContent('[data-testid="theme"]')).toBe('light');
     expect(await main.textContent('[data-testid="lang"]')).toBe(other);
     expect(await main.textContent('main')).toContain(other === 'en' ? 'Interface language' : 'Язык интерфейса');
+    expect(statSync(await app.screenshot(main, 'main-window')).size).toBeGreaterThan(1000);
   });
 
   it('has the whole harrowmede world: 44 groups, 251 methods, 16 subscriptions', async () => {
@@ -128,6 +129,14 @@ describe('the main window', () => {
     expect(warn).toHaveLength(1);
     expect(warn[0]).toMatch(/ WARN \[ipc\] codeAgent\.deleteRule: /);
     expect(app.logText()).not.toContain(secret);
+  });
+});
+
+describe('native dialogs', () => {
+  it('a folder chooser is answered by the test and the question is recorded', async () => {
+    const picked = await main.evaluate(() => (window.harrowmede as any).workspace.pickFolder('Pick a root'));
+    expect(picked).toEqual({ folderPath: '/tmp/picked-folder', name: 'picked-folder' });
+    expect(app.dialogQuestions().at(-1)).toMatchObject({ kind: 'folder', title: 'Pick a root' });
   });
 });
 
