@@ -86,8 +86,13 @@ export function createRouterService(deps: RouterDeps = {}) {
   }
 
   function binding(project: ProjectRow | null | undefined, options: UsableOptions = {}) {
+    // The global map is read once per decision, like the config.
+    let profiles: string | null | undefined;
     return {
-      resolveRole: (role: string) => lookup(getSetting('modelProfiles'), project?.model_profiles, role),
+      resolveRole: (role: string) => {
+        if (profiles === undefined) profiles = getSetting('modelProfiles');
+        return lookup(profiles, project?.model_profiles, role);
+      },
       usable: (target: RouteTarget) => usable(target, project, options),
       online: isOnline,
     };

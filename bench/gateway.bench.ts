@@ -1,0 +1,127 @@
+// Gateway figures: the gateway's own cost per call (key loading, policy, masking, audit and the
+// usage row) over 1,000 calls to a loopback server, beside calling the adapter directly; the
+// router's decision over 30 rules with a warm reachability cache, beside the bare decision on
+// in-memory answers; and first-run detection against servers that never answer, beside one
+// stalled probe.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { BenchRow } from './run.js';
+import { startScriptedModelServer, openaiStreamReply, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
+import { ctx } from '../main/context.js';
+import { initDatabase } from '../main/db.js';
+import * as openai from '../main/providers/openai.js';
+import { callModel } from '../main/services/gateway.js';
+import { createRouterService } from '../main/services/router.js';
+import { setSetting } from '../main/services/settings.js';
+import { decide, normalizeConfig } from '../main/router.js';
+import { detectAll, detectOne, SOURCES } from '../main/services/localDetect.js';
+
+const CALLS = 1000;
+const DECISIONS = 2000;
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
+
+function plain(value: string): string {
+  return `plain:${Buffer.from(value, 'utf8').toString('base64')}`;
+}
+
+async function overhead(srv: ScriptedModelServer): Promise<BenchRow[]> {
+  srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['Hello', ' there'], usage: { prompt_tokens: 12, completion_tokens: 2 } }));
+  const keyId = randomUUID();
+  ctx.db!.prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, created_at) VALUES (?, 'openai', 'Bench', ?, ?, 1)`)
+    .run(keyId, plain('sk-bench-0000000000000000'), `${srv.url}/v1`);
+  const messages = [{ role: 'user', content: 'A question about ghp_AAAAAAAAAAAAAAAAAAAAAAAA and the weather.' }];
+  const viaGateway = () => callModel({ keyId, system: 'Be brief.', messages, usageTag: { purpose: 'chat' } });
+  const direct = () => openai.stream({
+    apiKey: 'sk-bench-0000000000000000', baseUrl: `${srv.url}/v1`, model: 'gpt-4.1', system: 'Be brief.', messages, includeUsage: true, onChunk: () => {},
+  });
+  for (let i = 0; i < 50; i++) { await viaGateway(); await direct(); }
+  // Interleaved rounds, so both sides see the same server and machine load.
+  let g = 0;
+  let d = 0;
+  for (let round = 0; round < 10; round++) {
+    let t0 = performance.now();
+    for (let i = 0; i < CALLS / 10; i++) await viaGateway();
+    g += performance.now() - t0;
+    t0 = performance.now();
+    for (let i = 0; i < CALLS / 10; i++) await direct();
+    d += performance.now() - t0;
+  }
+  return [{ name: `gateway call, ${CALLS} calls to a loopback server`, value: g / CALLS, baseline: d / CALLS, unit: 'ms/call', note: `baseline: the adapter called directly; overhead ${((g - d) / CALLS).toFixed(3)} ms/call` }];
+}
+
+async function routing(srv: ScriptedModelServer): Promise<BenchRow[]> {
+  const localId = randomUUID();
+  ctx.db!.prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, default_model, created_at) VALUES (?, 'local', 'Home', ?, ?, 'm', 2)`)
+    .run(localId, plain('local'), `${srv.url}/v1`);
+  setSetting('modelProfiles', JSON.stringify({ fast: { keyId: localId, model: 'small' } }));
+  // Twenty-nine rules that match and are passed over (an unassigned role), the last decides.
+  const rules = [
+    ...Array.from({ length: 29 }, (_, i) => ({ name: `rule ${i + 1}`, use: { role: 'long' } })),
+    { name: 'decides', use: { role: 'fast' } },
+  ];
+  const config = normalizeConfig({ enabled: true, rules });
+  const router = createRouterService({ ping: async () => true });
+  await router.simulate({ task: 'chat', tokens: 100, config });
+  const bound: number[] = [];
+  for (let i = 0; i < DECISIONS; i++) {
+    const t0 = performance.now();
+    await router.simulate({ task: 'chat', tokens: 100, config });
+    bound.push(performance.now() - t0);
+  }
+  const deps = {
+    resolveRole: (role: string) => (role === 'fast' ? { keyId: localId, model: 'small' } : null),
+    usable: () => ({ ok: true }),
+    online: async () => true,
+  };
+  const bare: number[] = [];
+  for (let i = 0; i < DECISIONS; i++) {
+    const t0 = performance.now();
+    await decide(config, { task: 'chat', tokens: 100, private: false, images: false }, deps);
+    bare.push(performance.now() - t0);
+  }
+  const note = 'baseline: the same decision on in-memory answers';
+  return [
+    { name: 'router decision, 30 rules, warm cache, p50', value: quantile(bound, 0.5), baseline: quantile(bare, 0.5), unit: 'ms', note },
+    { name: 'router decision, 30 rules, warm cache, p99', value: quantile(bound, 0.99), baseline: quantile(bare, 0.99), unit: 'ms', note },
+  ];
+}
+
+async function detection(): Promise<BenchRow[]> {
+  const stalls: ScriptedModelServer[] = [];
+  for (let i = 0; i < 3; i++) {
+    const s = await startScriptedModelServer();
+    s.on('*', /.*/, { status: 200, steps: [{ stall: true }] });
+    stalls.push(s);
+  }
+  try {
+    let t0 = performance.now();
+    await detectAll({ ollama: stalls[0]!.url, lmstudio: stalls[1]!.url, quarn: stalls[2]!.url });
+    const all = performance.now() - t0;
+    t0 = performance.now();
+    await detectOne({ ...SOURCES[0]!, root: stalls[0]!.url });
+    const one = performance.now() - t0;
+    return [{ name: 'first-run detection, three servers that never answer', value: all, baseline: one, unit: 'ms', note: 'baseline: one stalled probe; the Quarn source tries two formats, so about 2' }];
+  } finally {
+    await Promise.all(stalls.map((s) => s.close()));
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'hm-bench-gateway-'));
+  ctx.db = initDatabase(dir);
+  const srv = await startScriptedModelServer();
+  try {
+    return [...(await overhead(srv)), ...(await routing(srv)), ...(await detection())];
+  } finally {
+    await srv.close();
+    ctx.db?.close();
+    ctx.db = null;
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
