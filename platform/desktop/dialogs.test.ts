@@ -90,6 +90,16 @@ describe('zenity', () => {
     expect(asked()).toEqual(['--question', '--title=Harrowmede', '--text=Сохранить изменения?\n\nФайл изменён.', '--no-markup', '--ok-label=Сохранить', '--cancel-label=Отмена', '--extra-button=Не сохранять']);
   });
 
+  it('keeps the box above the window it belongs to', async () => {
+    answer('/home/u/x.txt');
+    const parent = { x11Window: 0x600012 } as unknown as Parameters<typeof dialog.showSaveDialog>[0];
+    await dialog.showSaveDialog(parent, {});
+    expect(asked().slice(-2)).toEqual(['--modal', `--attach=${0x600012}`]);
+    answer('');
+    await dialog.showSaveDialog(null, {});
+    expect(asked()).not.toContain('--modal');
+  });
+
   it('shows an error with one button', async () => {
     answer('');
     expect(await dialog.showMessageBox(null, { type: 'error', message: 'Сбой', buttons: ['Закрыть'] })).toEqual({ response: 0 });

@@ -94,6 +94,13 @@ function run(cmd: string, args: string[]): Promise<{ code: number; out: string }
   });
 }
 
+/** Keeps the box above its window: the window's X id for the dialog program, when it has one. */
+function parentArgs(t: Tool, w: BrowserWindow | null | undefined): string[] {
+  const xid = (w as unknown as { x11Window?: number } | null)?.x11Window;
+  if (!xid) return [];
+  return t.kind === 'zenity' ? ['--modal', `--attach=${xid}`] : ['--attach', String(xid)];
+}
+
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
@@ -101,7 +108,7 @@ function kdialogFilter(filters: FileFilter[] | undefined): string {
   return (filters ?? []).map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n');
 }
 
-async function nativeOpen(t: Tool, o: OpenDialogOptions, folder: boolean): Promise<OpenDialogReturnValue> {
+async function nativeOpen(t: Tool, o: OpenDialogOptions, folder: boolean, w?: BrowserWindow | null): Promise<OpenDialogReturnValue> {
   const multi = !!o.properties?.includes('multiSelections');
   if (t.kind === 'zenity') {
     const args = ['--file-selection', `--title=${o.title ?? ''}`];
@@ -109,7 +116,7 @@ async function nativeOpen(t: Tool, o: OpenDialogOptions, folder: boolean): Promi
     if (multi) args.push('--multiple', '--separator=\n');
     if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
     args.push(...zenityFilters(o.filters));
-    const r = await run(t.path, args);
+    const r = await run(t.path, [...args, ...parentArgs(t, w)]);
     if (r.code !== 0 || !r.out) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: r.out.split('\n').filter(Boolean) };
   }
@@ -117,53 +124,53 @@ async function nativeOpen(t: Tool, o: OpenDialogOptions, folder: boolean): Promi
   const args = folder ? ['--getexistingdirectory', start] : ['--getopenfilename', start, kdialogFilter(o.filters)];
   if (multi && !folder) args.push('--multiple', '--separate-output');
   if (o.title) args.push('--title', o.title);
-  const r = await run(t.path, args);
+  const r = await run(t.path, [...args, ...parentArgs(t, w)]);
   if (r.code !== 0 || !r.out) return { canceled: true, filePaths: [] };
   return { canceled: false, filePaths: r.out.split('\n').filter(Boolean) };
 }
 
-async function nativeSave(t: Tool, o: SaveDialogOptions): Promise<SaveDialogReturnValue> {
+async function nativeSave(t: Tool, o: SaveDialogOptions, w?: BrowserWindow | null): Promise<SaveDialogReturnValue> {
   if (t.kind === 'zenity') {
     const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${o.title ?? ''}`];
     if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
     args.push(...zenityFilters(o.filters));
-    const r = await run(t.path, args);
+    const r = await run(t.path, [...args, ...parentArgs(t, w)]);
     return r.code === 0 && r.out ? { canceled: false, filePath: r.out } : { canceled: true };
   }
   const args = ['--getsavefilename', o.defaultPath ?? join(process.env.HOME ?? '/', ''), kdialogFilter(o.filters)];
   if (o.title) args.push('--title', o.title);
-  const r = await run(t.path, args);
+  const r = await run(t.path, [...args, ...parentArgs(t, w)]);
   return r.code === 0 && r.out ? { canceled: false, filePath: r.out } : { canceled: true };
 }
 
-async function nativeMessage(t: Tool, o: MessageBoxOptions): Promise<MessageBoxReturnValue> {
+async function nativeMessage(t: Tool, o: MessageBoxOptions, w?: BrowserWindow | null): Promise<MessageBoxReturnValue> {
   const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
   const text = o.detail ? `${o.message}\n\n${o.detail}` : o.message;
   const cancelId = o.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
   if (t.kind === 'zenity') {
     if (buttons.length === 1) {
       const kind = o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info';
-      await run(t.path, [kind, `--title=${o.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`]);
+      await run(t.path, [kind, `--title=${o.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[0]}`, ...parentArgs(t, w)]);
       return { response: 0 };
     }
     // OK is the first button, cancel the one given as cancel, the rest extra buttons
     const okId = o.defaultId != null && o.defaultId !== cancelId ? o.defaultId : buttons.findIndex((_, i) => i !== cancelId);
     const args = ['--question', `--title=${o.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${buttons[okId]}`, `--cancel-label=${buttons[cancelId]}`];
     buttons.forEach((b, i) => { if (i !== okId && i !== cancelId) args.push(`--extra-button=${b}`); });
-    const r = await run(t.path, args);
+    const r = await run(t.path, [...args, ...parentArgs(t, w)]);
     if (r.code === 0) return { response: okId };
     const extra = buttons.findIndex((b, i) => i !== okId && i !== cancelId && b === r.out);
     return { response: extra >= 0 ? extra : cancelId };
   }
   if (buttons.length === 1) {
-    await run(t.path, [o.type === 'error' ? '--error' : '--msgbox', text, '--title', o.title ?? '']);
+    await run(t.path, [o.type === 'error' ? '--error' : '--msgbox', text, '--title', o.title ?? '', ...parentArgs(t, w)]);
     return { response: 0 };
   }
   const others = buttons.map((_, i) => i).filter((i) => i !== cancelId);
   const args = [others.length >= 2 ? '--yesnocancel' : '--yesno', text, '--title', o.title ?? '', '--yes-label', buttons[others[0]!]!];
   if (others.length >= 2) args.push('--no-label', buttons[others[1]!]!, '--cancel-label', buttons[cancelId]!);
   else args.push('--no-label', buttons[cancelId]!);
-  const r = await run(t.path, args);
+  const r = await run(t.path, [...args, ...parentArgs(t, w)]);
   if (r.code === 0) return { response: others[0]! };
   if (r.code === 1 && others.length >= 2) return { response: others[1]! };
   return { response: cancelId };
@@ -174,17 +181,17 @@ async function nativeMessage(t: Tool, o: MessageBoxOptions): Promise<MessageBoxR
 export const dialog: Dialog = {
   isAvailable() { return dialogTool() !== null || seamFile() !== null; },
 
-  async showOpenDialog(_w: BrowserWindow | null, o: OpenDialogOptions) {
+  async showOpenDialog(w: BrowserWindow | null, o: OpenDialogOptions) {
     const folder = !!o.properties?.includes('openDirectory');
     const kind: DialogKind = folder ? 'folder' : 'open';
     const seam = seamAnswer(kind, { title: o.title ?? '', defaultPath: o.defaultPath ?? '', filters: o.filters ?? [] });
     if (seam !== undefined) return asOpen(seam);
     const t = dialogTool();
     if (!t) throw new DialogUnavailableError();
-    return nativeOpen(t, o, folder);
+    return nativeOpen(t, o, folder, w);
   },
 
-  async showSaveDialog(_w: BrowserWindow | null, o: SaveDialogOptions) {
+  async showSaveDialog(w: BrowserWindow | null, o: SaveDialogOptions) {
     const seam = seamAnswer('save', { title: o.title ?? '', defaultPath: o.defaultPath ?? '', filters: o.filters ?? [] });
     if (seam !== undefined) {
       const r = asSave(seam);
@@ -194,15 +201,15 @@ export const dialog: Dialog = {
     }
     const t = dialogTool();
     if (!t) throw new DialogUnavailableError();
-    return nativeSave(t, o);
+    return nativeSave(t, o, w);
   },
 
-  async showMessageBox(_w: BrowserWindow | null, o: MessageBoxOptions) {
+  async showMessageBox(w: BrowserWindow | null, o: MessageBoxOptions) {
     const seam = seamAnswer('message', { title: o.title ?? '', message: o.message, detail: o.detail ?? '', buttons: o.buttons ?? [] });
     if (seam !== undefined) return asMessage(seam, o);
     const t = dialogTool();
     if (!t) throw new DialogUnavailableError();
-    return nativeMessage(t, o);
+    return nativeMessage(t, o, w);
   },
 
   showErrorBox(title: string, content: string) {
@@ -218,7 +225,7 @@ export const dialog: Dialog = {
  * The engine's alert, confirm and prompt: the development answer, else a native box; null when
  * neither exists (the box then waits for a listener or for the page to go).
  */
-export async function answerEngineDialog(d: JavaScriptDialogDetails, _w?: unknown): Promise<{ accept: boolean; promptText?: string } | null> {
+export async function answerEngineDialog(d: JavaScriptDialogDetails, w?: BrowserWindow | null): Promise<{ accept: boolean; promptText?: string } | null> {
   const seam = seamAnswer('engine', { type: d.type, message: d.message, defaultPrompt: d.defaultPrompt });
   if (seam !== undefined) {
     if (typeof seam === 'boolean') return { accept: seam, promptText: d.type === 'prompt' ? d.defaultPrompt : undefined };
@@ -232,16 +239,16 @@ export async function answerEngineDialog(d: JavaScriptDialogDetails, _w?: unknow
     return null;
   }
   if (d.type === 'alert') {
-    await nativeMessage(t, { type: 'info', message: d.message, buttons: ['OK'] });
+    await nativeMessage(t, { type: 'info', message: d.message, buttons: ['OK'] }, w);
     return { accept: true };
   }
   if (d.type === 'prompt') {
     const r = t.kind === 'zenity'
-      ? await run(t.path, ['--entry', '--title=', `--text=${d.message}`, `--entry-text=${d.defaultPrompt}`])
-      : await run(t.path, ['--inputbox', d.message, d.defaultPrompt]);
+      ? await run(t.path, ['--entry', '--title=', `--text=${d.message}`, `--entry-text=${d.defaultPrompt}`, ...parentArgs(t, w)])
+      : await run(t.path, ['--inputbox', d.message, d.defaultPrompt, ...parentArgs(t, w)]);
     return r.code === 0 ? { accept: true, promptText: r.out } : { accept: false };
   }
-  const r = await nativeMessage(t, { type: 'question', message: d.message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 });
+  const r = await nativeMessage(t, { type: 'question', message: d.message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 }, w);
   return { accept: r.response === 0 };
 }
 

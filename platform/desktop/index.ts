@@ -166,6 +166,11 @@ export interface BrowserWindowOptions {
    * and drawing pages. Such a window never shows.
    */
   network?: 'app' | 'none';
+  /**
+   * For a 'none' window only: a folder of its own served on PAGE_ORIGIN (a hidden page with its
+   * scripts, such as one that draws PDF pages); without it such a window loads inline HTML only.
+   */
+  pageRoot?: string;
   /** false turns the page's scripts off (print pages) */
   javascript?: boolean;
 }

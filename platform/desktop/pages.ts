@@ -55,14 +55,15 @@ export function resolveUnder(root: string, pathname: string): string | null {
   return full;
 }
 
-export async function servePage(url: string): Promise<Served> {
+/** A page of the program's page root, or of `ownRoot` (a hidden page's own folder) when given. */
+export async function servePage(url: string, ownRoot?: string): Promise<Served> {
   if (!url.startsWith(PAGE_ORIGIN + '/')) return notFound();
   const u = new URL(url);
-  if (runtime.devPageServer && !runtime.isPackaged()) {
+  if (!ownRoot && runtime.devPageServer && !runtime.isPackaged()) {
     const r = await fetch(runtime.devPageServer.replace(/\/$/, '') + u.pathname + u.search);
     return { status: r.status, contentType: r.headers.get('content-type') ?? contentType(u.pathname), body: Buffer.from(await r.arrayBuffer()) };
   }
-  const root = runtime.pageRoot;
+  const root = ownRoot ?? runtime.pageRoot;
   if (!root) return notFound();
   const file = resolveUnder(root, u.pathname);
   if (!file) return notFound();

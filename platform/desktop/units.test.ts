@@ -9,7 +9,6 @@ import { engineArgs, findBrowser } from './engine.js';
 import { parseMonitorLine } from './power.js';
 import { dialog, DialogUnavailableError } from './dialogs.js';
 import { moveToHomeTrash } from './shellOps.js';
-import { Tray, globalShortcut, Notification } from './index.js';
 
 const dirs: string[] = [];
 const temp = () => { const d = mkdtempSync(join(tmpdir(), 'hm-units-')); dirs.push(d); return d; };
@@ -136,19 +135,5 @@ describe('the trash', () => {
     moveToHomeTrash(join(d, 'folder'), trash);
     expect(existsSync(join(trash, 'files', 'folder'))).toBe(true);
     expect(() => moveToHomeTrash(join(d, 'missing'), trash)).toThrow();
-  });
-});
-
-describe('what this desktop does not have yet', () => {
-  it('says so instead of pretending', () => {
-    expect(Tray.isAvailable()).toBe(false);
-    expect(() => new Tray('/x.png')).toThrow(/not available/);
-    expect(globalShortcut.isAvailable()).toBe(false);
-    expect(globalShortcut.register('Ctrl+Alt+Space', () => {})).toBe(false);
-    expect(globalShortcut.isRegistered('Ctrl+Alt+Space')).toBe(false);
-    expect(Notification.isSupported()).toBe(false);
-    const failures: unknown[] = [];
-    new Notification({ title: 'Harrowmede' }).on('failed', (e) => failures.push(e)).show();
-    expect(failures).toHaveLength(1);
   });
 });

@@ -430,6 +430,29 @@ describe('window state', () => {
   });
 });
 
+describe('hidden pages of their own', () => {
+  it('run their own folder\'s scripts, answer through executeJavaScript and reach nothing else', async () => {
+    const own = join(root, 'hidden');
+    mkdirSync(own, { recursive: true });
+    writeFileSync(join(own, 'draw.html'), '<!doctype html><canvas id=c width=4 height=2></canvas><script src="draw.js"></script>');
+    writeFileSync(join(own, 'draw.js'), `window.draw = () => { const c = document.getElementById('c').getContext('2d'); c.fillStyle = '#ff0000'; c.fillRect(0, 0, 4, 2); return Array.from(c.getImageData(0, 0, 1, 1).data); };`);
+    hits = [];
+    const h = open({ network: 'none', pageRoot: own, preload: undefined });
+    await h.loadURL(`${PAGE_ORIGIN}/draw.html`);
+    expect(await h.webContents.executeJavaScript('draw()')).toEqual([255, 0, 0, 255]);
+    const tries = await h.webContents.executeJavaScript(`Promise.all([
+      fetch('/draw.js').then(r => r.status),
+      fetch('/../windows/app.js').then(r => r.status),
+      fetch('http://127.0.0.1:${port}/x').then(() => 'loaded', () => 'refused'),
+    ])`);
+    expect(tries).toEqual([200, 404, 'refused']);
+    expect(hits).toEqual([]);
+    // the program's own pages are not this page's folder
+    expect(await h.webContents.executeJavaScript(`fetch('/index.html').then(r => r.status)`)).toBe(404);
+    h.destroy();
+  });
+});
+
 describe('printing HTML to PDF', () => {
   it('a hidden page with no network prints A4 with header and footer and fetches nothing', async () => {
     hits = [];
@@ -458,5 +481,29 @@ describe('printing HTML to PDF', () => {
     expect(hits).toEqual([]);
     expect(BrowserWindow.getAllWindows()).not.toContain(p);
     p.destroy();
+  });
+});
+
+describe('the engine itself', () => {
+  it('an engine that dies closes its windows, is reported, and the next window starts a new one', async () => {
+    const { mainEnginePid } = await import('./windows.js');
+    const w = open();
+    await w.loadPage();
+    const pid = mainEnginePid();
+    expect(pid).toBeGreaterThan(0);
+    const gone: Array<{ type: string; reason: string }> = [];
+    const onGone = (_e: unknown, d: { type: string; reason: string }) => gone.push(d);
+    app.on('child-process-gone', onGone);
+    let closed = false;
+    w.on('closed', () => { closed = true; });
+    process.kill(pid, 'SIGKILL');
+    expect(await until(() => closed)).toBe(true);
+    app.off('child-process-gone', onGone);
+    expect(gone).toEqual([expect.objectContaining({ type: 'Browser', reason: 'killed' })]);
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+    const next = open();
+    await next.loadPage();
+    expect(mainEnginePid()).not.toBe(pid);
+    expect(await next.webContents.executeJavaScript('window.hm.call("echo", "снова")')).toEqual(['снова']);
   });
 });

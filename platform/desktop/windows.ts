@@ -564,7 +564,15 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     const url = String(p.request?.url ?? '');
     const isMainDoc = p.resourceType === 'Document' && p.frameId === this.page?.targetId;
     const fail = (reason: string) => this.post('Fetch.failRequest', { requestId: p.requestId, errorReason: reason });
-    if (this.opts.network === 'none') { fail('BlockedByClient'); return; }
+    if (this.opts.network === 'none') {
+      // a hidden page may read its own folder on our origin, and nothing else
+      if (!this.opts.pageRoot || !url.startsWith(PAGE_ORIGIN + '/')) { fail(p.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient'); return; }
+      if (isMainDoc) this.navExpected = false;
+      const own = await servePage(url, this.opts.pageRoot).catch(() => null);
+      if (!own) { fail('Failed'); return; }
+      this.post('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: own.status, responseHeaders: [{ name: 'Content-Type', value: own.contentType }, { name: 'Cache-Control', value: 'no-store' }], body: own.body.toString('base64') });
+      return;
+    }
     if (isMainDoc) {
       if (this.navExpected) {
         this.navExpected = false;
