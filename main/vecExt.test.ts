@@ -109,3 +109,17 @@ describe('the main database and the extension', () => {
     }
   });
 });
+
+describe('a library file that is not there', () => {
+  it('leaves that connection without vectors, names the path, and a later good load still works', () => {
+    const db = new Database(':memory:');
+    const wrong = join(root, 'nowhere', 'vec0.so');
+    expect(loadVec(db, wrong)).toBe(false);
+    expect(status(db)).toMatchObject({ tried: true, ok: false });
+    expect(status(db).error).toContain('nowhere');
+    expect(() => db.exec('CREATE VIRTUAL TABLE v USING vec0(embedding float[2])')).toThrow(/no such module/);
+    expect(loadVec(db)).toBe(true);
+    expect(status(db)).toEqual({ tried: true, ok: true, error: '' });
+    db.close();
+  });
+});

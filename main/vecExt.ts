@@ -30,8 +30,12 @@ export function libraryPath(): string {
   return sqliteVec.getLoadablePath();
 }
 
-/** Loads the extension into the connection; true when it is now loaded there. Never throws. */
-export function loadVec(db: Database.Database): boolean {
+/**
+ * Loads the extension into the connection; true when it is now loaded there. Never throws.
+ * `path` names another library file (tests of a broken installation); by default the one
+ * built for this system.
+ */
+export function loadVec(db: Database.Database, path?: string): boolean {
   const before = states.get(db);
   if (before?.ok) {
     // Loading twice into one connection would register the same functions again.
@@ -40,7 +44,7 @@ export function loadVec(db: Database.Database): boolean {
   }
   let state: VecLoadState;
   try {
-    db.loadExtension(libraryPath());
+    db.loadExtension(path ?? libraryPath());
     state = { tried: true, ok: true, error: '' };
   } catch (e) {
     state = { tried: true, ok: false, error: errorText(e).slice(0, MAX_ERROR) };

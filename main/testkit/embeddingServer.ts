@@ -22,7 +22,7 @@ export type Fault =
   | { kind: 'missing' }
   /** The second vector one element shorter than the first. */
   | { kind: 'ragged' }
-  /** A null where a number belongs (JSON has no NaN). */
+  /** A text where a number belongs (JSON has no NaN; it reads as one). */
   | { kind: 'notFinite' };
 
 export interface EmbeddingServerOptions {
@@ -97,11 +97,11 @@ export async function startEmbeddingServer(options: EmbeddingServerOptions = {})
     res.end(text);
   };
 
-  const vectorsFor = (model: string, texts: string[], fault: Fault | undefined): Array<Array<number | null>> => {
-    const vectors: Array<Array<number | null>> = texts.map((t) => trigramVector(t, dimOf(model)));
+  const vectorsFor = (model: string, texts: string[], fault: Fault | undefined): Array<Array<number | string>> => {
+    const vectors: Array<Array<number | string>> = texts.map((t) => trigramVector(t, dimOf(model)));
     if (fault?.kind === 'missing') vectors.pop();
     if (fault?.kind === 'ragged' && vectors.length > 1) vectors[1] = vectors[1]!.slice(1);
-    if (fault?.kind === 'notFinite' && vectors.length) vectors[0]![0] = null;
+    if (fault?.kind === 'notFinite' && vectors.length) vectors[0]![0] = 'not a number';
     return vectors;
   };
 
