@@ -6,7 +6,8 @@ import {
 } from '../testkit/scriptedModelServer.js';
 import { encryptionAvailable } from '../keystore.js';
 import { clearProbeCache } from '../providers/ollama.js';
-import { forget, register, smartFetch } from '../serverAccess.js';
+import { forget, pinFor, register, smartFetch } from '../serverAccess.js';
+import { makeSelfSignedCert } from '../testkit/certs.js';
 import { modelListCache } from '../services/keys.js';
 import { getSetting, setSetting } from '../services/settings.js';
 import { recordUsage } from '../services/usage.js';
@@ -213,6 +214,23 @@ describe('server requests', () => {
     const rejected = await call('server.probe', { baseUrl: srv.url, token: 'bad' }) as any;
     expect(rejected).toMatchObject({ ok: false, authFailed: true, error: 'The server rejected the token (401/403). Check the token.' });
     expect(srv.requestsTo('/v1/models')).toHaveLength(0);
+  });
+
+  it('server.probe checks a typed pin on https for that probe alone', async () => {
+    const cert = makeSelfSignedCert();
+    const tls = await startScriptedModelServer({ tls: cert });
+    try {
+      tls.on('GET', '/v1/models', openaiModels(['secure-model']));
+      const good = await call('server.probe', { baseUrl: tls.url.replace('127.0.0.1', 'localhost'), tlsPin: cert.fingerprint }) as any;
+      expect(good).toMatchObject({ ok: true, kind: 'openai', models: ['secure-model'], secure: true, warning: '' });
+      const wrong = await call('server.probe', { baseUrl: tls.url, tlsPin: 'ab'.repeat(32) }) as any;
+      expect(wrong).toMatchObject({ ok: false, error: 'The server certificate does not match the pinned fingerprint. If the server was not changed, the connection is unsafe; if it was, pin the certificate again.' });
+      const unpinned = await call('server.probe', { baseUrl: tls.url }) as any;
+      expect(unpinned.ok).toBe(false);
+      expect(pinFor(tls.url)).toBe('');
+    } finally {
+      await tls.close();
+    }
   });
 
   it('server.stats and the Ollama requests refuse a cloud key', async () => {

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import { ctx } from '../context.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import {
-  startScriptedModelServer, anthropicStreamReply, anthropicMessage, openaiStream, openaiStreamReply, openaiCompletion,
+  startScriptedModelServer, anthropicStream, anthropicStreamReply, anthropicMessage, ollamaChatLines, openaiStream, openaiStreamReply, openaiCompletion,
   openaiEmbeddings, openaiError, ollamaTags, ollamaShow, ollamaChatReply, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
 import { ANTHROPIC_API } from '../providers/anthropic.js';
@@ -177,6 +177,21 @@ describe('usage rows of a stream', () => {
     const rows = usageRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ estimated: 1, output_tokens: 50 });
+    expect(audits('provider')).toHaveLength(0);
+  });
+
+  it.each<[string, keyof typeof k, () => void]>([
+    ['Anthropic', 'anthropic', () => srv.on('POST', '/v1/messages', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ write: anthropicStream({ text: ['y'.repeat(200)], noEnd: true }) }, { stall: true }] })],
+    ['Ollama', 'ollama', () => {
+      olla.on('POST', '/api/show', ollamaShow({ contextLength: 4096 }));
+      olla.on('POST', '/api/chat', { status: 200, headers: { 'Content-Type': 'application/x-ndjson' }, steps: [{ write: ollamaChatLines({ text: ['y'.repeat(200)], done: false }) }, { stall: true }] });
+    }],
+  ])('a stopped %s stream also writes exactly one row', async (_what, key, script) => {
+    script();
+    const stop = new AbortController();
+    await ask(k[key], { signal: stop.signal, onChunk: () => stop.abort() }).catch(() => {});
+    expect(usageRows()).toHaveLength(1);
+    expect(usageRows()[0]!.estimated).toBe(1);
     expect(audits('provider')).toHaveLength(0);
   });
 
