@@ -127,6 +127,14 @@ describe('keys end to end', () => {
     expect(events.length).toBeLessThanOrEqual(5);
   });
 
+  it('no key value reaches the log', () => {
+    const log = app.logText();
+    expect(log).not.toContain('secretsecret');
+    expect(log).not.toContain('new-token-value');
+    // The refusals above were logged by the gate, without the request's arguments.
+    expect(log).toContain('keys.setLimit');
+  });
+
   it('the quick-question window counts the keys', async () => {
     const quick = await app.page('/quick');
     expect(await quick.evaluate(() => (window as any).harrowmedeQuick.keyCount())).toBe(2);
