@@ -1,7 +1,7 @@
 // Builds what is stale: the main process and platform layers (transpiled file by file, so the
 // tree under dist/ mirrors the sources), the window bundle and the resources.
 import { build as esbuild } from 'esbuild';
-import { readdirSync, statSync, existsSync, mkdirSync, cpSync, writeFileSync, readFileSync } from 'node:fs';
+import { readdirSync, statSync, existsSync, mkdirSync, cpSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +27,8 @@ async function buildMain() {
   const stamp = join(out, '.main-stamp');
   const srcTime = Math.max(newest(entries), statSync(fileURLToPath(import.meta.url)).mtimeMs);
   if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= srcTime) return;
+  // Outputs of sources that were removed or renamed must not linger and be loaded at run time.
+  for (const dir of ['main', 'platform']) rmSync(join(out, dir), { recursive: true, force: true });
   await esbuild({
     entryPoints: entries,
     outdir: out,
