@@ -18,7 +18,9 @@ export async function refreshScreen(): Promise<void> {
   pointer = await d.pointer();
 }
 
-function nearest(p: Point): Display {
+/** The display holding the point, else the one closest to it. */
+export function nearestDisplay(list: Display[], p: Point): Display {
+  const displays = list;
   let best = displays[0] ?? VIRTUAL;
   let bestDist = Infinity;
   for (const d of displays) {
@@ -35,6 +37,6 @@ export const screen: Screen & { refresh(): Promise<void> } = {
   getCursorScreenPoint() { void refreshScreen().catch(() => {}); return { ...pointer }; },
   getPrimaryDisplay() { return displays[0] ?? VIRTUAL; },
   getAllDisplays() { return [...displays]; },
-  getDisplayNearestPoint(p: Point) { return nearest(p); },
+  getDisplayNearestPoint(p: Point) { return nearestDisplay(displays, p); },
   refresh: refreshScreen,
 };

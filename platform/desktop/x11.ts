@@ -16,11 +16,9 @@ interface XClient {
 const P_MIN_SIZE = 0x10;
 const PROPERTY_CHANGE_MASK = 0x400000;
 const STRUCTURE_NOTIFY_MASK = 0x20000;
-const ATOM_CARDINAL = 6;
 const ATOM_WM_SIZE_HINTS = 41;
 const ATOM_WM_NORMAL_HINTS = 40;
 const ATOM_ATOM = 4;
-const ATOM_WINDOW = 33;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 
@@ -292,12 +290,53 @@ export class X11Desktop {
     } catch { return { x: 0, y: 0 }; }
   }
 
-  /** The screen with the manager's work area (one display: multi-monitor needs RandR). */
+  private ext(name: string): Promise<any | null> {
+    return new Promise((resolve) => {
+      try { this.X.require(name, (err: Error | null, ext: any) => resolve(err ? null : ext)); } catch { resolve(null); }
+    });
+  }
+
+  /** Writes a CARDINAL list property (tests stand in for a manager's root properties). */
+  async setCardinals(wid: number, name: string, values: number[]): Promise<void> {
+    this.fire('ChangeProperty', 0, wid, await this.atom(name), 6, 32, values);
+  }
+
+  /** Moves the pointer (tests stand in for the user's mouse). */
+  warpPointer(x: number, y: number): void {
+    this.fire('WarpPointer', 0, this.root, 0, 0, 0, 0, x, y);
+  }
+
+  /** The monitors: Xinerama's screens when active, else RandR's lit CRTCs, else the whole root. */
+  async monitors(): Promise<Rectangle[]> {
+    const xin = await this.ext('xinerama');
+    if (xin) {
+      const active = await new Promise<number>((r) => { try { xin.IsActive((e: Error | null, v: number) => r(e ? 0 : v)); } catch { r(0); } });
+      if (active) {
+        const screens = await new Promise<Rectangle[]>((r) => { try { xin.QueryScreens((e: Error | null, v: Rectangle[]) => r(e ? [] : v)); } catch { r([]); } });
+        if (screens.length) return screens;
+      }
+    }
+    const rr = await this.ext('randr');
+    if (rr) {
+      const res = await new Promise<any>((r) => { try { rr.GetScreenResourcesCurrent(this.root, (e: Error | null, v: any) => r(e ? null : v)); } catch { r(null); } });
+      const out: Rectangle[] = [];
+      for (const crtc of res?.crtcs ?? []) {
+        const info = await new Promise<any>((r) => { try { rr.GetCrtcInfo(crtc, res.config_timestamp, (e: Error | null, v: any) => r(e ? null : v)); } catch { r(null); } });
+        if (info && info.mode && info.width && info.height) out.push({ x: info.x, y: info.y, width: info.width, height: info.height });
+      }
+      if (out.length) return out;
+    }
+    return [{ x: 0, y: 0, width: this.screenWidth, height: this.screenHeight }];
+  }
+
+  /** Displays with the manager's work area cut to each; the one at the origin first. */
   async displays(): Promise<Display[]> {
-    const bounds = { x: 0, y: 0, width: this.screenWidth, height: this.screenHeight };
+    const mons = await this.monitors();
     const wa = await this.cardinals(this.root, '_NET_WORKAREA');
-    const workArea = wa.length >= 4 ? { x: wa[0]!, y: wa[1]!, width: wa[2]!, height: wa[3]! } : { ...bounds };
-    return [{ id: 1, bounds, workArea, scaleFactor: 1 }];
+    const desk = wa.length >= 4 ? { x: wa[0]!, y: wa[1]!, width: wa[2]!, height: wa[3]! } : null;
+    const list = mons.map((b, i) => ({ id: i + 1, bounds: { ...b }, workArea: desk ? intersect(b, desk) ?? { ...b } : { ...b }, scaleFactor: 1 }));
+    list.sort((a, b) => Number(!(a.bounds.x <= 0 && a.bounds.y <= 0)) - Number(!(b.bounds.x <= 0 && b.bounds.y <= 0)));
+    return list;
   }
 
   async hasManager(): Promise<boolean> {
@@ -331,4 +370,12 @@ export class X11Desktop {
     this.X.on('event', listener);
     return () => { try { this.X.removeListener?.('event', listener); } catch { /* closed */ } };
   }
+}
+
+export function intersect(a: Rectangle, b: Rectangle): Rectangle | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const r = Math.min(a.x + a.width, b.x + b.width);
+  const btm = Math.min(a.y + a.height, b.y + b.height);
+  return r > x && btm > y ? { x, y, width: r - x, height: btm - y } : null;
 }
