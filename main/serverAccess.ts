@@ -68,8 +68,15 @@ function pinnedAgent(origin: string, pin: string): Agent {
   const held = pinned.get(origin);
   if (held && held.pin === pin) return held.agent;
   if (held) dropPinned(origin);
+  const agent = createPinnedAgent(pin);
+  pinned.set(origin, { pin, agent });
+  return agent;
+}
+
+/** A new connection pool that accepts exactly the certificate with this fingerprint. */
+export function createPinnedAgent(pin: string): Agent {
   const base = buildConnector({ rejectUnauthorized: false, maxCachedSessions: 0 });
-  const agent = new Agent({
+  return new Agent({
     headersTimeout: 0,
     bodyTimeout: 0,
     connect(opts, callback) {
@@ -86,8 +93,6 @@ function pinnedAgent(origin: string, pin: string): Agent {
       });
     },
   });
-  pinned.set(origin, { pin, agent });
-  return agent;
 }
 
 function hasAuthorization(headers: unknown): boolean {

@@ -32,17 +32,20 @@ class AuthRejected extends Error {
 
 const NOTHING = Symbol('nothing');
 
+/** How a probe reaches the server: the registered keys' access by default. */
+export type ProbeFetch = (url: string, init: { signal: AbortSignal }) => Promise<{ status: number; text(): Promise<string>; body?: { cancel(): Promise<void> } | null }>;
+
 /** A JSON GET: the parsed body, NOTHING for another status or a body that is not JSON; throws on 401/403 and transport failures. */
-async function getJson(url: string): Promise<any> {
-  const res = await smartFetch(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+async function getJson(url: string, fetcher: ProbeFetch = smartFetch as unknown as ProbeFetch): Promise<any> {
+  const res = await fetcher(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
   if (res.status === 401 || res.status === 403) { await res.body?.cancel().catch(() => {}); throw new AuthRejected(); }
   if (res.status < 200 || res.status >= 300) { await res.body?.cancel().catch(() => {}); return NOTHING; }
   const text = await res.text();
   try { return JSON.parse(text); } catch { return NOTHING; }
 }
 
-async function getText(url: string): Promise<string | typeof NOTHING> {
-  const res = await smartFetch(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+async function getText(url: string, fetcher: ProbeFetch = smartFetch as unknown as ProbeFetch): Promise<string | typeof NOTHING> {
+  const res = await fetcher(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
   if (res.status < 200 || res.status >= 300) { await res.body?.cancel().catch(() => {}); return NOTHING; }
   return res.text();
 }
@@ -68,7 +71,7 @@ export function isLlamaProps(answer: unknown): boolean {
     && ['default_generation_settings', 'total_slots', 'build_info'].some((k) => k in (answer as object));
 }
 
-export async function detectServer(baseUrl: string): Promise<ServerProbeResult> {
+export async function detectServer(baseUrl: string, fetcher?: ProbeFetch): Promise<ServerProbeResult> {
   const root = rootOf(baseUrl);
   const apiBase = `${root}/v1`;
   const started = Date.now();
@@ -77,24 +80,24 @@ export async function detectServer(baseUrl: string): Promise<ServerProbeResult> 
     error: failureText(e), authFailed: e instanceof AuthRejected, apiBase,
   });
   let tags: any = NOTHING;
-  try { tags = await getJson(`${root}/api/tags`); } catch (e) { if (e instanceof AuthRejected) return fail(e); }
+  try { tags = await getJson(`${root}/api/tags`, fetcher); } catch (e) { if (e instanceof AuthRejected) return fail(e); }
   if (tags !== NOTHING && tags && Array.isArray(tags.models)) {
-    const v = await quietly(getJson(`${root}/api/version`));
+    const v = await quietly(getJson(`${root}/api/version`, fetcher));
     const version = v !== NOTHING && typeof v?.version === 'string' ? v.version : '';
     const models = names(tags.models, 'name');
     return { ok: true, kind: 'ollama', version, models, latencyMs: Date.now() - started, error: '', authFailed: false, apiBase };
   }
   let list: any;
-  try { list = await getJson(`${root}/v1/models`); } catch (e) { return fail(e); }
+  try { list = await getJson(`${root}/v1/models`, fetcher); } catch (e) { return fail(e); }
   if (list === NOTHING || !list || typeof list !== 'object' || !Array.isArray(list.data)) return fail(new Error(tr('serverProbe_notModelServer')));
   const models = names(list.data, 'id');
   const latencyMs = Date.now() - started;
   const ok = (kind: ServerKind, version: string): ServerProbeResult => ({ ok: true, kind, version, models, latencyMs, error: '', authFailed: false, apiBase });
-  const props = await quietly(getJson(`${root}/props`));
+  const props = await quietly(getJson(`${root}/props`, fetcher));
   if (props !== NOTHING && isLlamaProps(props)) return ok('llamacpp', typeof props.build_info === 'string' ? props.build_info : props.build_info ? String(props.build_info) : '');
-  const metrics = await quietly(getText(`${root}/metrics`));
+  const metrics = await quietly(getText(`${root}/metrics`, fetcher));
   if (metrics !== NOTHING && metrics.split('\n').some((line) => line.startsWith('vllm:'))) {
-    const v = await quietly(getJson(`${root}/version`));
+    const v = await quietly(getJson(`${root}/version`, fetcher));
     return ok('vllm', v !== NOTHING && typeof v?.version === 'string' ? v.version : '');
   }
   return ok('openai', '');
