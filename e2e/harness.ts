@@ -272,6 +272,32 @@ export async function startXvfb(): Promise<{ display: string; stop: () => Promis
   return null;
 }
 
+/** A virtual display with a window manager, for cases about focus and window states; null when either is missing. */
+export async function startDesktop(): Promise<{ display: string; stop: () => Promise<void> } | null> {
+  if (spawnSync('sh', ['-c', 'command -v openbox']).status !== 0) return null;
+  const x = await startXvfb();
+  if (!x) return null;
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } });
+  await sleep(500);
+  return {
+    display: x.display,
+    stop: async () => {
+      if (wm.exitCode === null) {
+        const gone = new Promise((r) => wm.once('exit', r));
+        wm.kill();
+        await gone;
+      }
+      await x.stop();
+    },
+  };
+}
+
+/** Runs xdotool on a display; its trimmed output. */
+export function xdotool(display: string, ...args: string[]): string {
+  const r = spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  return (r.stdout ?? '').trim();
+}
+
 export function removeDataRoot(root: string): void {
   rmSync(root, { recursive: true, force: true });
 }

@@ -158,10 +158,12 @@ function applyStagedRestore(dataDir: string): void {
 // before the tray that owns the real one exists.
 function openTestQuickWindow(): void {
   const window = new BrowserWindow({
-    width: 560, height: 360, title: 'Harrowmede', backgroundColor: '#0c0c0d',
+    width: 560, height: 360, title: 'Harrowmede quick test', backgroundColor: '#0c0c0d',
     ...secureWebPreferences(worldScript('quick')),
   });
   guardNavigation(window);
+  // a title of its own, so tests on a desktop can tell it from the main window
+  window.on('page-title-updated', (event) => event.preventDefault());
   void loadRenderer(window, '/quick');
 }
 
