@@ -216,6 +216,14 @@ export class App {
   }
 }
 
+// A test that times out never reaches its clean-up: the programs it started end with the worker.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const p of running) {
+    try { p.kill('SIGKILL'); } catch { /* already gone */ }
+  }
+});
+
 /** Starts the program; attaches to it unless told not to. */
 export async function startApp(opts: StartOptions = {}): Promise<App> {
   ensureBuilt();
@@ -239,6 +247,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(proc);
+  proc.once('exit', () => running.delete(proc));
   const app = new App(proc, dataRoot, port);
   if (opts.attach !== false) {
     try {
