@@ -137,6 +137,11 @@ document.addEventListener('click',function(e){
 var lastTitle=null;function titleNow(){var t=document.title;if(t!==lastTitle){lastTitle=t;post({k:'title',v:t});}}
 new MutationObserver(titleNow).observe(document,{subtree:true,childList:true,characterData:true});
 document.addEventListener('DOMContentLoaded',titleNow);
+// the engine's reload and history keys would leave or restart the program's page
+window.addEventListener('keydown',function(e){
+  var k=e.key, c=e.ctrlKey||e.metaKey;
+  if(k==='F5'||(c&&(k==='r'||k==='R'))||k==='BrowserRefresh'||k==='BrowserBack'||k==='BrowserForward'||(e.altKey&&(k==='ArrowLeft'||k==='ArrowRight'))){e.preventDefault();}
+},true);
 window.addEventListener('beforeunload',function(e){e.preventDefault();e.returnValue='';});
 var world=${world};
 if(typeof world==='function'){try{world(transport);}catch(e){setTimeout(function(){throw e;});}}

@@ -255,6 +255,17 @@ describe('the navigation guard', () => {
     expect(targetInfos.filter((t: any) => t.type === 'page' && /example\.net/.test(t.url))).toEqual([]);
   });
 
+  it('there is no way back to an earlier page', async () => {
+    const w = open();
+    await w.loadPage();
+    await w.loadPage('/settings');
+    await w.webContents.executeJavaScript('history.back(); 1');
+    await sleep(300);
+    expect(w.webContents.getURL()).toBe(`${PAGE_ORIGIN}/index.html#/settings`);
+    const { currentIndex, entries } = await (w as any).engine.conn.send('Page.getNavigationHistory', {}, (w as any).page.sessionId);
+    expect([currentIndex, entries.length]).toEqual([0, 1]);
+  });
+
   it('a file dropped outside a drop zone does not navigate', async () => {
     const w = open();
     await w.loadPage();

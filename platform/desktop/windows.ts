@@ -473,6 +473,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       // must work from the first moment, so the page counts as touched before anyone hears of it
       await this.cdp('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
     }
+    // nothing to go back to: the stub page and earlier pages are not the program's to show again
+    if (this.opts.network !== 'none') await this.cdp('Page.resetNavigationHistory').catch(() => {});
     this.webContents.loading = false;
     this.webContents.fire('did-finish-load');
     if (!this.loadedOnce && this.isRealPage()) { this.loadedOnce = true; this.fire('ready-to-show'); }

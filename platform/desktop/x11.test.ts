@@ -135,6 +135,25 @@ describe('windows on X11', () => {
     expect(events).toEqual(['close', 'close', 'closed']);
   });
 
+  it('the reload and back keys of the engine leave the page as it is', async () => {
+    const w = await open({ show: true });
+    const closes: string[] = [];
+    w.on('close', () => closes.push('close'));
+    await w.webContents.executeJavaScript('window.marker = 42; 1');
+    const conn = (w as any).engine.conn;
+    const sid = (w as any).page.sessionId;
+    const key = async (key: string, code: string, vk: number, modifiers = 0) => {
+      await conn.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk, modifiers }, sid);
+      await conn.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk, modifiers }, sid);
+    };
+    await key('F5', 'F5', 116);
+    await key('r', 'KeyR', 82, 2);
+    await key('ArrowLeft', 'ArrowLeft', 37, 1);
+    await sleep(800);
+    expect(await w.webContents.executeJavaScript('window.marker')).toBe(42);
+    expect(closes).toEqual([]);
+  });
+
   it('the screen is the X screen, and the pointer is read from it', async () => {
     await screen.refresh();
     const disp = screen.getDisplayNearestPoint({ x: 5000, y: 10 });
