@@ -255,13 +255,29 @@ describe('the navigation guard', () => {
     expect(targetInfos.filter((t: any) => t.type === 'page' && /example\.net/.test(t.url))).toEqual([]);
   });
 
+  it('a new hash route on the loaded page changes only the route, and later navigations still ask', async () => {
+    const w = open();
+    await w.loadPage();
+    await w.webContents.executeJavaScript('window.marker = 7; 1');
+    await w.loadPage('/settings');
+    expect(w.webContents.getURL()).toBe(`${PAGE_ORIGIN}/index.html#/settings`);
+    expect(await w.webContents.executeJavaScript('[location.hash, window.marker]')).toEqual(['#/settings', 7]);
+    const seen: string[] = [];
+    w.webContents.on('will-navigate', (e, url) => { seen.push(url); e.preventDefault(); });
+    await w.webContents.executeJavaScript(`location.href = '/sub/other.html'; 1`);
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([`${PAGE_ORIGIN}/sub/other.html`]);
+    await sleep(200);
+    expect(await w.webContents.executeJavaScript('window.marker')).toBe(7);
+  });
+
   it('there is no way back to an earlier page', async () => {
     const w = open();
     await w.loadPage();
-    await w.loadPage('/settings');
+    await w.loadURL(`${PAGE_ORIGIN}/index.html?second=1#/settings`);
     await w.webContents.executeJavaScript('history.back(); 1');
     await sleep(300);
-    expect(w.webContents.getURL()).toBe(`${PAGE_ORIGIN}/index.html#/settings`);
+    expect(w.webContents.getURL()).toBe(`${PAGE_ORIGIN}/index.html?second=1#/settings`);
     const { currentIndex, entries } = await (w as any).engine.conn.send('Page.getNavigationHistory', {}, (w as any).page.sessionId);
     expect([currentIndex, entries.length]).toEqual([0, 1]);
   });

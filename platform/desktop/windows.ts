@@ -429,6 +429,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       case 'Page.frameNavigated':
         if (!p.frame.parentId) {
           this.crashReported = false;
+          this.committedLoader = String(p.frame.loaderId ?? '');
           this.webContents.url = String(p.frame.url ?? '') + String(p.frame.urlFragment ?? '');
         }
         break;
@@ -468,6 +469,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
 
   isPrintPage(): boolean { return this.opts.network === 'none'; }
   private async loaded(): Promise<void> {
+    const loader = this.committedLoader;
     if (this.opts.network !== 'none') {
       // a beforeunload box is shown only after the user touched the page; the close through it
       // must work from the first moment, so the page counts as touched before anyone hears of it
@@ -476,6 +478,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     // nothing to go back to: the stub page and earlier pages are not the program's to show again
     if (this.opts.network !== 'none') await this.cdp('Page.resetNavigationHistory').catch(() => {});
     this.webContents.loading = false;
+    this.loadedLoader = loader;
     this.webContents.fire('did-finish-load');
     if (!this.loadedOnce && this.isRealPage()) { this.loadedOnce = true; this.fire('ready-to-show'); }
   }
@@ -664,24 +667,40 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       try {
         const r = await this.cdp('Page.navigate', { url });
         if (r?.errorText && r.errorText !== 'net::ERR_ABORTED') {
+          this.navExpected = false;
           this.webContents.fire('did-fail-load', preventable(), -2, r.errorText, url);
           throw new Error(`The page did not load: ${r.errorText}`);
         }
-        await this.waitLoad();
+        if (!r?.loaderId) {
+          // only the hash changed: the document stays, no request and no load follow
+          this.navExpected = false;
+          this.webContents.url = url;
+          return;
+        }
+        await this.waitLoad(String(r.loaderId));
       } finally {
         this.allowUnload = false;
       }
     });
   }
 
-  private waitLoad(): Promise<void> {
+  /** Resolves when the document of `loaderId` (any document when none is given) has loaded. */
+  private waitLoad(loaderId?: string): Promise<void> {
     return new Promise((resolve) => {
-      if (this.destroyed) { resolve(); return; }
-      const done = () => { this.webContents.off('did-finish-load', done); this.off('closed', done); resolve(); };
+      if (this.destroyed || (loaderId && this.loadedLoader === loaderId)) { resolve(); return; }
+      const done = () => {
+        if (loaderId && this.loadedLoader !== loaderId && !this.destroyed) return;
+        this.webContents.off('did-finish-load', done);
+        this.off('closed', done);
+        resolve();
+      };
       this.webContents.on('did-finish-load', done);
       this.on('closed', done);
     });
   }
+
+  private committedLoader = '';
+  private loadedLoader = '';
 
   loadURL(url: string): Promise<void> {
     let target = url;
