@@ -1,0 +1,154 @@
+// The desktop under test: a private X server (Xvfb, optionally two monitors joined by Xinerama),
+// openbox as the window manager, a session bus from dbus-run-session, dunst as the notification
+// server and a scripted tray host, all started here and ended by `stop`.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const here = dirname(fileURLToPath(import.meta.url));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function until<T>(what: string, probe: () => T | Promise<T>, ms = 10000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
+    await sleep(50);
+  }
+}
+
+export interface DesktopOptions {
+  /** monitor sizes; more than one joins them side by side with Xinerama */
+  screens?: Array<[number, number]>;
+  wm?: boolean;
+  bus?: boolean;
+  dunst?: boolean;
+  trayHost?: boolean;
+}
+
+export interface TrayHost {
+  ask(request: Record<string, unknown>): Promise<any>;
+}
+
+export interface Desktop {
+  display: string;
+  busAddress: string;
+  /** DISPLAY and DBUS_SESSION_BUS_ADDRESS for child programs */
+  env: NodeJS.ProcessEnv;
+  trayHost: TrayHost | null;
+  /** runs a program of the desktop (xdotool, dunstctl, xprop) and answers its output */
+  exec(program: string, args: string[]): Promise<string>;
+  /** the notifications dunst closed, newest first */
+  dunstHistory(): Promise<Array<{ id: number; summary: string; body: string; appname: string }>>;
+  stop(): Promise<void>;
+}
+
+function startXvfb(screens: Array<[number, number]>): Promise<{ proc: ChildProcess; display: string }> {
+  return new Promise((resolve, reject) => {
+    const args = ['-displayfd', '3', '-nolisten', 'tcp'];
+    screens.forEach(([w, h], k) => args.push('-screen', String(k), `${w}x${h}x24`));
+    if (screens.length > 1) args.push('+xinerama');
+    const proc = spawn('Xvfb', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    proc.on('error', reject);
+    createInterface({ input: proc.stdio[3] as NodeJS.ReadableStream }).once('line', (n) => resolve({ proc, display: `:${n.trim()}` }));
+  });
+}
+
+function startBus(display: string): Promise<{ proc: ChildProcess; address: string }> {
+  return new Promise((resolve, reject) => {
+    // the session lasts as long as its child; the child tells the address and waits
+    const proc = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 86400'], {
+      // programs the bus starts on demand (dunst) draw on this display
+      stdio: ['ignore', 'pipe', 'ignore'], detached: true, env: { ...process.env, DISPLAY: display },
+    });
+    proc.on('error', reject);
+    createInterface({ input: proc.stdout! }).once('line', (a) => resolve({ proc, address: a.trim() }));
+  });
+}
+
+function kill(p: ChildProcess | null, group = false): void {
+  if (!p || p.exitCode !== null || p.pid === undefined) return;
+  try {
+    if (group) process.kill(-p.pid, 'SIGTERM');
+    else p.kill('SIGTERM');
+  } catch {
+    // gone already
+  }
+}
+
+export async function startDesktop(o: DesktopOptions = {}): Promise<Desktop> {
+  const dir = mkdtempSync(join(tmpdir(), 'hm-desk-'));
+  const procs: Array<{ p: ChildProcess; group: boolean }> = [];
+  const x = await startXvfb(o.screens ?? [[1280, 800]]);
+  procs.push({ p: x.proc, group: false });
+  let busAddress = '';
+  if (o.bus !== false) {
+    const bus = await startBus(x.display);
+    procs.push({ p: bus.proc, group: true });
+    busAddress = bus.address;
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: busAddress, HOME: dir, XDG_CONFIG_HOME: join(dir, 'config') };
+  if (!busAddress) delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.WAYLAND_DISPLAY;
+  const exec = async (program: string, args: string[]) => (await run(program, args, { env, timeout: 10000 })).stdout;
+
+  if (o.wm !== false) {
+    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    procs.push({ p: wm, group: false });
+    await until('openbox', async () => /window id/.test(await exec('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])));
+  }
+  if (o.dunst && busAddress) {
+    const rc = join(dir, 'dunstrc');
+    writeFileSync(rc, '[global]\n    follow = none\n    idle_threshold = 0\n    history_length = 100\n    sticky_history = yes\n'
+      + '[urgency_low]\n    timeout = 0\n[urgency_normal]\n    timeout = 0\n[urgency_critical]\n    timeout = 0\n');
+    const d = spawn('dunst', ['-config', rc], { env, stdio: 'ignore' });
+    procs.push({ p: d, group: false });
+    await until('dunst', async () => (await exec('dunstctl', ['is-paused'])).trim() === 'false');
+  }
+  let trayHost: TrayHost | null = null;
+  if (o.trayHost && busAddress) {
+    const host = spawn('/usr/bin/python3', [join(here, 'trayHost.py')], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+    procs.push({ p: host, group: false });
+    const lines: Interface = createInterface({ input: host.stdout! });
+    const waiting: Array<(v: any) => void> = [];
+    lines.on('line', (l) => waiting.shift()?.(JSON.parse(l)));
+    await new Promise((r) => waiting.push(r));
+    trayHost = {
+      ask(request) {
+        return new Promise((resolve) => {
+          waiting.push(resolve);
+          host.stdin!.write(`${JSON.stringify(request)}\n`);
+        });
+      },
+    };
+  }
+  return {
+    display: x.display,
+    busAddress,
+    env,
+    trayHost,
+    exec,
+    async dunstHistory() {
+      const raw = JSON.parse(await exec('dunstctl', ['history'])) as { data: Array<Array<Record<string, { data: unknown }>>> };
+      return (raw.data[0] ?? []).map((n) => ({
+        id: Number(n.id?.data), summary: String(n.summary?.data ?? ''), body: String(n.body?.data ?? ''), appname: String(n.appname?.data ?? ''),
+      }));
+    },
+    async stop() {
+      for (const { p, group } of procs.reverse()) kill(p, group);
+      await sleep(100);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
