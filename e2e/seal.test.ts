@@ -143,3 +143,27 @@ describe('the database behind a PIN', () => {
     await app!.quit();
   });
 });
+
+describe('a sealed database without its seal record', () => {
+  it('is never replaced by an empty database: the program says so and leaves the folder as it was', async () => {
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    const root2 = newDataRoot();
+    const dir2 = join(root2, 'userData');
+    mkdirSync(dir2, { recursive: true });
+    const sealed = Buffer.concat([Buffer.from('HSEAL1'), Buffer.alloc(4096, 7)]);
+    writeFileSync(join(dir2, 'harrowmede.db.enc'), sealed);
+    try {
+      for (const record of [null, '{"salt":']) {
+        if (record !== null) writeFileSync(join(dir2, 'seal.json'), record);
+        const failed = await startApp({ dataRoot: root2, attach: false, env });
+        expect((await failed.waitExit(60_000)).code).not.toBe(0);
+        expect(failed.stderr).toContain('seal.json');
+        expect(failed.stderr).toContain(dir2);
+        expect(existsSync(join(dir2, 'harrowmede.db'))).toBe(false);
+        expect(readFileSync(join(dir2, 'harrowmede.db.enc')).equals(sealed)).toBe(true);
+      }
+    } finally {
+      removeDataRoot(root2);
+    }
+  });
+});

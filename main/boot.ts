@@ -12,6 +12,7 @@ import { makeLock } from './ipc/lock.js';
 import { sealDatabase } from './dbSeal.js';
 import { maybeBackupDatabase } from './services/backup.js';
 import { ensureLocale } from './services/locale.js';
+import { closeConnections } from './serverAccess.js';
 import * as log from './services/log.js';
 import { tr } from './i18n.js';
 import { DEFAULT_BRIDGE_PORT } from './devData.js';
@@ -171,6 +172,8 @@ export function quitSteps(): void {
   } catch {
     // the server processes end with the program
   }
+  // Pinned and proxy connections end with the program; their closing is not waited for.
+  closeConnections().catch(() => {});
   const db = ctx.db;
   if (db && db.open) {
     try {

@@ -14,7 +14,7 @@ import { setupDevData } from './devData.js';
 import { bootDatabase, quitSteps } from './boot.js';
 import { install as installPermissions } from './permissions.js';
 import { registerLockHandlers, setLockHooks } from './ipc/lock.js';
-import { needsUnlock } from './dbSeal.js';
+import { needsUnlock, sealRecordDamaged } from './dbSeal.js';
 import { applyPendingRestore } from './backupFiles.js';
 import { setLocaleTagReader } from './services/locale.js';
 import { decodeBinary } from './worlds.js';
@@ -108,6 +108,13 @@ async function ready(): Promise<void> {
 
   wireLockRequests();
 
+  // A sealed database whose seal record is gone cannot be opened, and starting an empty one
+  // beside it would let the next seal overwrite the user's data: say so and touch nothing.
+  if (sealRecordDamaged(dataDir)) {
+    await startFailed(dataDir, new Error(tr('dbSeal_sealRecordDamaged')));
+    return;
+  }
+
   if (!needsUnlock(dataDir)) {
     applyStagedRestore(dataDir);
     try {
@@ -169,12 +176,6 @@ function openTestQuickWindow(): void {
 
 /* ------------------------------------------------------------------ a database that cannot open */
 
-function text(key: string, params: Record<string, string>, fallback: string): string {
-  const t = tr(key, params);
-  if (t !== key) return t;
-  return fallback.replace(/\{(\w+)\}/g, (m, n: string) => params[n] ?? m);
-}
-
 /**
  * The database could not be opened (a damaged file, a full disk). The user is told so, with the
  * data folder named, and the process ends and frees the instance lock: a program that stays
@@ -185,9 +186,8 @@ async function startFailed(dataDir: string, failure: unknown): Promise<void> {
   startFailing = true;
   const reason = log.errorText(failure).split('\n')[0] ?? '';
   log.error('main', `database could not be opened in ${dataDir}: ${reason}`);
-  const title = text('boot_databaseOpenFailedTitle', {}, 'Harrowmede cannot start');
-  const message = text('boot_databaseOpenFailed', { dataDir, error: reason },
-    'The database in the data folder {dataDir} could not be opened: {error}');
+  const title = tr('boot_databaseOpenFailedTitle');
+  const message = tr('boot_databaseOpenFailed', { dataDir, error: reason });
   process.stderr.write(`${title}\n${message}\n`);
   try {
     if (!app.isHeadless()) await tellUser(title, message);

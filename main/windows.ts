@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ctx } from './context.js';
+import { tr } from './i18n.js';
 import { getSetting } from './services/settings.js';
 import * as log from './services/log.js';
 import { decodeBinary, mayRequest, worldFactorySource, type WorldKind } from './worlds.js';
@@ -221,13 +222,13 @@ export function sendCodeUpdate(state: unknown): void {
 
 /* ------------------------------------------------------------------ CODE services */
 
-const NOT_AVAILABLE = (what: string) => new Error(`${what} is not available in this version yet`);
+const NOT_AVAILABLE = (name: string) => new Error(tr('ipc_requestNotAvailable', { name }));
 
 /** The CODE file service, made on first use. */
 export function getCodeFiles(): any {
   if (ctx.codeFiles) return ctx.codeFiles;
   const create = optionalFn('codeWorkspace', 'createCodeWorkspace');
-  if (!create) throw NOT_AVAILABLE('The CODE file service');
+  if (!create) throw NOT_AVAILABLE('codefs');
   ctx.codeFiles = create({
     dataDir: () => ctx.dataDir,
     trash: (path: string) => shell.trashItem(path),
@@ -243,7 +244,7 @@ export function getCodeFiles(): any {
 export function getTerminals(): any {
   if (ctx.terminals) return ctx.terminals;
   const create = optionalFn('terminal', 'createTerminals');
-  if (!create) throw NOT_AVAILABLE('The CODE terminals');
+  if (!create) throw NOT_AVAILABLE('term');
   ctx.terminals = create({
     packaged: app.isPackaged,
     send: (owner: number, name: string, payload: unknown) => sendToContents(owner, name, payload),

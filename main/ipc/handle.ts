@@ -79,9 +79,7 @@ function notBuiltHandler(name: string): Handler {
   let h = notBuilt.get(name);
   if (!h) {
     h = gated(name, () => {
-      const key = 'ipc_requestNotAvailable';
-      const text = tr(key, { name });
-      throw new Error(text !== key ? text : `This feature is not available in this version yet (${name})`);
+      throw new Error(tr('ipc_requestNotAvailable', { name }));
     });
     notBuilt.set(name, h);
   }

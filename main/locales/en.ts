@@ -468,8 +468,11 @@ export const en: Record<string, string> = {
   settings_settingCanOnlyChangedOwnSection: "This setting can only be changed in its own section",
   settings_dataDirInsideCurrent: "The new data folder cannot lie inside the current one",
   settings_dataDirHoldsDatabase: "The chosen folder already holds a Harrowmede database; choose another place",
-  dbSeal_sealRecordDamaged: "The PIN seal record (seal.json) is missing or damaged, so the encrypted database cannot be opened. Nothing was changed in the data folder: {dataDir}",
+  dbSeal_sealRecordDamaged: "The PIN seal record (seal.json) is missing or damaged, so the encrypted database cannot be opened; nothing in the folder was changed",
   zipStore_archiveDamaged: "The file is damaged or is not a ZIP archive",
   zipStore_memberTooLarge: "The archive member {name} unpacks to more than {mb} MB",
   zipStore_archiveTooLarge: "The archive is too large for the ZIP format",
+  boot_databaseOpenFailedTitle: "Harrowmede cannot start",
+  boot_databaseOpenFailed: "The database in the data folder {dataDir} could not be opened: {error}",
+  ipc_requestNotAvailable: "This feature is not available in this version yet ({name})",
 };

@@ -469,8 +469,11 @@ export const ru: Record<string, string> = {
   settings_settingCanOnlyChangedOwnSection: "Эту настройку можно изменить только в её собственном разделе",
   settings_dataDirInsideCurrent: "Новая папка данных не может находиться внутри текущей",
   settings_dataDirHoldsDatabase: "В выбранной папке уже есть база данных Harrowmede; выберите другое место",
-  dbSeal_sealRecordDamaged: "Запись о защите PIN-кодом (seal.json) отсутствует или повреждена, поэтому зашифрованную базу данных нельзя открыть. В папке данных ничего не изменено: {dataDir}",
+  dbSeal_sealRecordDamaged: "Запись о защите PIN-кодом (seal.json) отсутствует или повреждена, поэтому зашифрованную базу данных нельзя открыть; в папке ничего не изменено",
   zipStore_archiveDamaged: "Файл повреждён или не является ZIP-архивом",
   zipStore_memberTooLarge: "Элемент архива {name} распаковывается больше чем в {mb} МБ",
   zipStore_archiveTooLarge: "Архив слишком велик для формата ZIP",
+  boot_databaseOpenFailedTitle: "Harrowmede не может запуститься",
+  boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
+  ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
 };
