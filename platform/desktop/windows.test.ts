@@ -511,6 +511,40 @@ describe('printing HTML to PDF', () => {
   });
 });
 
+describe('window icons', () => {
+  it('read the PNG files a real encoder writes, pixel for pixel', async () => {
+    const { decodePng } = await import('./png.js');
+    const w = open();
+    await w.loadPage();
+    const [url, pixels] = await w.webContents.executeJavaScript(`(() => {
+      const c = document.createElement('canvas'); c.width = 37; c.height = 23;
+      const g = c.getContext('2d');
+      const grad = g.createLinearGradient(0, 0, 37, 23); grad.addColorStop(0, '#ff0000'); grad.addColorStop(0.5, '#00ff80'); grad.addColorStop(1, '#2040ff');
+      g.fillStyle = grad; g.fillRect(0, 0, 37, 23);
+      g.clearRect(30, 0, 7, 5);
+      for (let i = 0; i < 37; i += 3) { g.fillStyle = 'rgb(' + (i * 7) + ',' + (255 - i * 5) + ',' + (i * 3) + ')'; g.fillRect(i, 12, 2, 5); }
+      return [c.toDataURL('image/png'), Array.from(g.getImageData(0, 0, 37, 23).data)];
+    })()`) as [string, number[]];
+    const img = decodePng(Buffer.from(url.split(',')[1]!, 'base64'));
+    expect([img.width, img.height]).toEqual([37, 23]);
+    const want = new Uint32Array(37 * 23);
+    for (let i = 0; i < want.length; i++) {
+      const [r, g, b, a] = pixels.slice(i * 4, i * 4 + 4) as [number, number, number, number];
+      want[i] = a === 0 ? 0 : (((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
+    }
+    const got = Array.from(img.argb, (v) => ((v >>> 24) === 0 ? 0 : v));
+    expect(got).toEqual(Array.from(want));
+  });
+
+  it.each([
+    ['not a PNG', Buffer.from('GIF89a........................................')],
+    ['a cut file', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('0000000dIHDR', 'latin1')])],
+  ])('refuse %s', async (_n, bytes) => {
+    const { decodePng } = await import('./png.js');
+    expect(() => decodePng(bytes)).toThrow();
+  });
+});
+
 describe('the engine itself', () => {
   it('an engine that dies closes its windows, is reported, and the next window starts a new one', async () => {
     const { mainEnginePid } = await import('./windows.js');

@@ -3,6 +3,8 @@
 // engine's dialogs. What the protocol cannot do goes to the X11 layer when a display exists;
 // headless runs keep the same API with visibility and focus tracked as state.
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { decodePng } from './png.js';
 import { Engine, findBrowser, wantsHeadless, type AttachedPage } from './engine.js';
 import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
@@ -382,15 +384,28 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (this.onTop) await d.setState(xid, '_NET_WM_STATE_ABOVE', true);
     if (this.skipTaskbar) await d.setState(xid, '_NET_WM_STATE_SKIP_TASKBAR', true);
     if (this.opts.frame === false) await d.setDecorated(xid, false);
+    // the program's own name and icon, not the engine's
+    await d.setClass(xid, 'harrowmede', 'Harrowmede');
+    if (this.opts.icon) {
+      try { this.icon = decodePng(readFileSync(this.opts.icon)); } catch { /* the engine's icon stays */ }
+      if (this.icon) await d.setIcon(xid, this.icon);
+    }
     if (this.visible) { this.shownOnce = true; this.fire('show'); }
     if (focusFromManager) this.managerFocus(await d.activeWindow());
     this.unfollow = await d.follow(xid, {
       state: (st) => this.managerState(st),
       geometry: (g) => { if (g.x > -10000) this.bounds = { ...g }; },
+      // the engine sets its own icon again as pages load; ours goes back on top
+      icon: () => this.withX(async (dd, id) => {
+        if (!this.icon) return;
+        const cur = await dd.cardinals(id, '_NET_WM_ICON');
+        if (cur.length !== 2 + this.icon.argb.length || cur[0] !== this.icon.width || cur[1] !== this.icon.height) await dd.setIcon(id, this.icon);
+      }),
     });
   }
 
   private unfollow: (() => void) | null = null;
+  private icon: ReturnType<typeof decodePng> | null = null;
 
   /** What the manager reports: minimised from its taskbar, restored, and so on. */
   private managerState(st: number): void {

@@ -108,6 +108,26 @@ describe('windows on X11', () => {
     expect(await until(async () => !(await d.hasState(w.x11Window, '_NET_WM_STATE_DEMANDS_ATTENTION')))).toBe(true);
   });
 
+  it("carries the program's class and its icon", async () => {
+    const icon = join(root, 'icon.png');
+    // a 2 × 1 RGBA image: one opaque red pixel, one half-transparent blue one
+    const { deflateSync } = await import('node:zlib');
+    const crc = (b: Buffer) => { let c = ~0; for (const x of b) { c ^= x; for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1)); } return ~c >>> 0; };
+    const chunk = (t: string, body: Buffer) => { const h = Buffer.alloc(8); h.writeUInt32BE(body.length); h.write(t, 4, 'latin1'); const c = Buffer.alloc(4); c.writeUInt32BE(crc(Buffer.concat([h.subarray(4), body]))); return Buffer.concat([h, body, c]); };
+    const ihdr = Buffer.alloc(13); ihdr.writeUInt32BE(2, 0); ihdr.writeUInt32BE(1, 4); ihdr[8] = 8; ihdr[9] = 6;
+    writeFileSync(icon, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr),
+      chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0, 255, 0, 0, 255, 128]))), chunk('IEND', Buffer.alloc(0))]));
+    const w = await open({ show: true, icon });
+    expect(await until(async () => (await d.wmClass(w.x11Window))[1] === 'Harrowmede')).toBe(true);
+    expect(await d.wmClass(w.x11Window)).toEqual(['harrowmede', 'Harrowmede']);
+    const words = await until(async () => { const c = await d.cardinals(w.x11Window, '_NET_WM_ICON'); return c.length === 4 ? c : null; });
+    expect(words).toEqual([2, 1, 0xffff0000, 0x800000ff]);
+    // and it stays, whatever the engine sets later on
+    await w.webContents.executeJavaScript('document.title = "renamed"; 1');
+    await sleep(600);
+    expect(await d.cardinals(w.x11Window, '_NET_WM_ICON')).toEqual([2, 1, 0xffff0000, 0x800000ff]);
+  });
+
   it('bounds move the X window', async () => {
     const w = await open({ show: true });
     w.setBounds({ x: 40, y: 30, width: 820, height: 540 });

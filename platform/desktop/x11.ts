@@ -234,6 +234,23 @@ export class X11Desktop {
     return (await this.cardinals(wid, '_NET_WM_STATE')).includes(await this.atom(state));
   }
 
+  /** The window's icon for taskbars and switchers (_NET_WM_ICON: width, height, ARGB words). */
+  async setIcon(wid: number, img: { width: number; height: number; argb: Uint32Array }): Promise<void> {
+    const words = [img.width, img.height, ...img.argb];
+    this.fire('ChangeProperty', 0, wid, await this.atom('_NET_WM_ICON'), 6, 32, words);
+  }
+
+  /** WM_CLASS: how desktops match the window with the program's launcher. */
+  async setClass(wid: number, instance: string, cls: string): Promise<void> {
+    this.fire('ChangeProperty', 0, wid, 67, 31, 8, Buffer.from(`${instance}\0${cls}\0`, 'latin1'));
+  }
+
+  async wmClass(wid: number): Promise<[string, string]> {
+    const p = await this.getProperty(wid, 'WM_CLASS');
+    const parts = p ? p.data.toString('latin1').split('\0') : [];
+    return [parts[0] ?? '', parts[1] ?? ''];
+  }
+
   /** Motif hints: no decorations for a frameless window. */
   async setDecorated(wid: number, decorated: boolean): Promise<void> {
     const a = await this.atom('_MOTIF_WM_HINTS');
@@ -357,12 +374,15 @@ export class X11Desktop {
    * Follows what the user and the manager do to a window: its ICCCM state (1 normal, 3 iconic,
    * 0 withdrawn) and its outer geometry. Returns the function that stops following.
    */
-  async follow(wid: number, on: { state?: (state: number) => void; geometry?: (g: Rectangle) => void }): Promise<() => void> {
+  async follow(wid: number, on: { state?: (state: number) => void; geometry?: (g: Rectangle) => void; icon?: () => void }): Promise<() => void> {
     const wmStateAtom = await this.atom('WM_STATE');
+    const iconAtom = await this.atom('_NET_WM_ICON');
     this.fire('ChangeWindowAttributes', wid, { eventMask: PROPERTY_CHANGE_MASK | STRUCTURE_NOTIFY_MASK });
     const listener = (ev: any) => {
       if (ev.name === 'PropertyNotify' && ev.wid === wid && ev.atom === wmStateAtom) {
         void this.wmState(wid).then((st) => on.state?.(st), () => {});
+      } else if (ev.name === 'PropertyNotify' && ev.wid === wid && ev.atom === iconAtom) {
+        on.icon?.();
       } else if (ev.name === 'ConfigureNotify' && ev.wid === wid) {
         void this.geometry(wid).then((g) => { if (g) on.geometry?.(g); }, () => {});
       }
