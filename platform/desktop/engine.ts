@@ -84,6 +84,9 @@ export function engineArgs(o: EngineLaunch): string[] {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  // on a Wayland session the engine would draw natively, out of the X11 layer's reach; through
+  // XWayland its windows stay ours to hide, raise and keep on top
+  else if (process.platform === 'linux' && process.env.DISPLAY) args.push('--ozone-platform=x11');
   if (o.extraArgs) args.push(...o.extraArgs);
   return args;
 }

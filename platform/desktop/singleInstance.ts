@@ -10,6 +10,9 @@ export interface SecondStart { argv: string[]; cwd: string }
 
 export function lockPaths(dir: string): { lock: string; socket: string } {
   const lock = join(dir, 'harrowmede.lock');
+  if (process.platform === 'win32') {
+    return { lock, socket: `\\\\.\\pipe\\harrowmede-${createHash('sha256').update(dir.toLowerCase()).digest('hex').slice(0, 16)}` };
+  }
   let socket = join(dir, 'harrowmede.sock');
   // a local socket's path is limited to about a hundred bytes
   if (Buffer.byteLength(socket) > 100) socket = join(tmpdir(), `harrowmede-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}.sock`);
@@ -71,7 +74,7 @@ export class InstanceLock {
   }
 
   private listen(socket: string): void {
-    try { if (existsSync(socket)) unlinkSync(socket); } catch { /* not ours to remove */ }
+    try { if (process.platform !== 'win32' && existsSync(socket)) unlinkSync(socket); } catch { /* not ours to remove */ }
     const server = createServer((conn) => {
       let data = '';
       conn.setEncoding('utf8');

@@ -55,8 +55,17 @@ describe('the engine', () => {
     expect(args.find((a) => a.startsWith('--disable-features='))).toMatch(/Translate.*OptimizationHints.*MediaRouter/);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(args.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
-    const windowed = engineArgs({ browser: 'x', profileDir: '/p', headless: false });
-    expect(windowed).not.toContain('--headless');
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = ':5';
+    try {
+      const windowed = engineArgs({ browser: 'x', profileDir: '/p', headless: false });
+      expect(windowed).not.toContain('--headless');
+      // through XWayland on a Wayland session, so the X11 layer reaches the windows
+      expect(windowed).toContain('--ozone-platform=x11');
+      expect(engineArgs({ browser: 'x', profileDir: '/p', headless: true })).not.toContain('--ozone-platform=x11');
+    } finally {
+      if (saved == null) delete process.env.DISPLAY; else process.env.DISPLAY = saved;
+    }
   });
 });
 
