@@ -22,6 +22,7 @@ function startHost(): Promise<TrayHost> {
     createInterface({ input: p.stdout! }).on('line', (l) => waiting.shift()?.(JSON.parse(l)));
     waiting.push(() => resolve({
       ask: (req) => new Promise((r) => { waiting.push(r); p.stdin!.write(`${JSON.stringify(req)}\n`); }),
+      stop: () => p.kill(),
     }));
   });
 }

@@ -32,6 +32,8 @@ export interface DesktopOptions {
   /** monitor sizes; more than one joins them side by side with Xinerama */
   screens?: Array<[number, number]>;
   wm?: boolean;
+  /** openbox's screen margins, which the work area leaves out */
+  margins?: { top: number; bottom: number; left: number; right: number };
   bus?: boolean;
   dunst?: boolean;
   trayHost?: boolean;
@@ -39,6 +41,8 @@ export interface DesktopOptions {
 
 export interface TrayHost {
   ask(request: Record<string, unknown>): Promise<any>;
+  /** ends the host, as when the panel quits */
+  stop(): void;
 }
 
 export interface Desktop {
@@ -104,7 +108,15 @@ export async function startDesktop(o: DesktopOptions = {}): Promise<Desktop> {
   const exec = async (program: string, args: string[]) => (await run(program, args, { env, timeout: 10000 })).stdout;
 
   if (o.wm !== false) {
-    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    const args = ['--sm-disable'];
+    if (o.margins) {
+      const rc = join(dir, 'openbox-rc.xml');
+      const m = o.margins;
+      writeFileSync(rc, `<?xml version="1.0"?>\n<openbox_config xmlns="http://openbox.org/3.4/rc"><margins><top>${m.top}</top>`
+        + `<bottom>${m.bottom}</bottom><left>${m.left}</left><right>${m.right}</right></margins></openbox_config>\n`);
+      args.push('--config-file', rc);
+    }
+    const wm = spawn('openbox', args, { env, stdio: 'ignore' });
     procs.push({ p: wm, group: false });
     await until('openbox', async () => /window id/.test(await exec('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])));
   }
@@ -128,9 +140,10 @@ export async function startDesktop(o: DesktopOptions = {}): Promise<Desktop> {
       ask(request) {
         return new Promise((resolve) => {
           waiting.push(resolve);
-          host.stdin!.write(`${JSON.stringify(request)}\n`);
+          host.stdin!.write(`${JSON.stringify({ pid: process.pid, ...request })}\n`);
         });
       },
+      stop() { kill(host); },
     };
   }
   return {

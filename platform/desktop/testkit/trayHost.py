@@ -81,7 +81,11 @@ def answer(bus, watcher, req):
         return {'items': watcher.items}
     if not watcher.items:
         return {'error': 'no item registered'}
-    item = watcher.items[-1]
+    # other programs (the browser engine among them) may show items too: take the asker's
+    mine = [i for i in watcher.items if ('-%s-' % req.get('pid')) in i['service']] if req.get('pid') else watcher.items
+    if not mine:
+        return {'error': 'no item of process %s' % req.get('pid')}
+    item = mine[-1]
     if cmd == 'tooltip':
         props = dbus.Interface(item_proxy(bus, item), PROPS)
         tip = props.Get(ITEM, 'ToolTip')

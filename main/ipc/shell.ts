@@ -1,0 +1,75 @@
+// Window requests of the desktop shell (tray, shortcut, quick window), of the notification
+// switches, and the quick-question window's own requests.
+import { ctx } from '../context.js';
+import { tr } from '../i18n.js';
+import { getSetting, setSetting } from '../services/settings.js';
+import { normalizeAccelerator } from '../hotkey.js';
+import * as shellMod from '../trayShell.js';
+import * as notify from '../services/notify.js';
+import { handle } from './handle.js';
+// The update check has no request module of its own in the load order yet.
+import './updates.js';
+
+async function shellStatus(extra: Record<string, unknown> = {}) {
+  // a shortcut the desktop is still deciding on would be reported as registered too early
+  await shellMod.settled();
+  const base = shellMod.status();
+  return {
+    ...base,
+    trayEnabled: getSetting('trayEnabled') === '1',
+    closeToTray: getSetting('closeToTray') === '1',
+    quickAskEnabled: getSetting('quickAskEnabled') === '1',
+    quickAskHotkey: getSetting('quickAskHotkey') || shellMod.DEFAULT_HOTKEY,
+    hasPin: !!getSetting('pinHash'),
+    ...extra,
+  };
+}
+
+handle('shell.status', () => shellStatus());
+
+handle('shell.configure', (_sender, data: unknown) => {
+  const d = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  // an invalid shortcut ends the request before anything is stored
+  const accelerator = d.quickAskHotkey !== undefined ? normalizeAccelerator(d.quickAskHotkey) : null;
+  for (const key of ['trayEnabled', 'closeToTray', 'quickAskEnabled'] as const) {
+    if (d[key] !== undefined) setSetting(key, d[key] ? '1' : '0');
+  }
+  if (accelerator !== null) setSetting('quickAskHotkey', accelerator);
+  shellMod.applyAll();
+  return shellStatus({ saved: true });
+});
+
+handle('shell.openQuick', () => shellMod.openQuick());
+
+handle('notify.status', () => notify.status());
+handle('notify.configure', (_sender, patch: unknown) => notify.configure(patch));
+handle('notify.test', () => notify.test());
+
+function quickOnly(sender: unknown): void {
+  if (!shellMod.isQuickSender(sender)) throw new Error(tr('shell_channelAvailableOnlyQuickQuestion'));
+}
+
+handle('quick.prefs', (sender) => {
+  quickOnly(sender);
+  const theme = getSetting('theme');
+  return {
+    locale: getSetting('locale') === 'en' ? 'en' : 'ru',
+    theme: theme === 'grey' || theme === 'light' ? theme : 'black',
+  };
+});
+
+handle('quick.hide', (sender) => {
+  quickOnly(sender);
+  shellMod.hideQuick();
+  return true;
+});
+
+handle('quick.openInMain', (sender, chatId: unknown) => {
+  quickOnly(sender);
+  const row = ctx.db?.prepare('SELECT id, kind FROM chats WHERE id = ?').get(String(chatId ?? '')) as
+    { id: string; kind: string | null } | undefined;
+  if (!row || (row.kind != null && row.kind !== '' && row.kind !== 'chat')) throw new Error(tr('chats_chatNotFound'));
+  shellMod.hideQuick();
+  shellMod.sendOpen({ chatId: row.id });
+  return true;
+});
