@@ -222,10 +222,11 @@ export const dialog: Dialog = {
 };
 
 /**
- * The engine's alert, confirm and prompt: the development answer, else a native box; null when
- * neither exists (the box then waits for a listener or for the page to go).
+ * The engine's alert, confirm and prompt: the development answer; else, for a headless engine,
+ * a native box; null when the windowed engine shows the box itself or nothing can show it (the
+ * box then waits for the user, a listener, or the page to go).
  */
-export async function answerEngineDialog(d: JavaScriptDialogDetails, w?: BrowserWindow | null): Promise<{ accept: boolean; promptText?: string } | null> {
+export async function answerEngineDialog(d: JavaScriptDialogDetails, w?: BrowserWindow | null, engineShowsIt = false): Promise<{ accept: boolean; promptText?: string } | null> {
   const seam = seamAnswer('engine', { type: d.type, message: d.message, defaultPrompt: d.defaultPrompt });
   if (seam !== undefined) {
     if (typeof seam === 'boolean') return { accept: seam, promptText: d.type === 'prompt' ? d.defaultPrompt : undefined };
@@ -233,6 +234,8 @@ export async function answerEngineDialog(d: JavaScriptDialogDetails, w?: Browser
     const r = (seam ?? {}) as { accept?: unknown; promptText?: unknown };
     return { accept: r.accept === true, promptText: typeof r.promptText === 'string' ? r.promptText : undefined };
   }
+  // a windowed engine draws the box in the page's own window, where the user answers it
+  if (engineShowsIt) return null;
   const t = dialogTool();
   if (!t) {
     process.emitWarning(`a page's ${d.type} box is waiting: no dialog program can show it`);

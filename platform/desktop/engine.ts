@@ -82,7 +82,8 @@ export function engineArgs(o: EngineLaunch): string[] {
     // the engine stays up while every window is hidden or closed; the shell decides when to quit
     '--keep-alive-for-test',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // as root the engine cannot sandbox itself; the warning bar it would then show means nothing to the user
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (o.headless) args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
   // on a Wayland session the engine would draw natively, out of the X11 layer's reach; through
   // XWayland its windows stay ours to hide, raise and keep on top

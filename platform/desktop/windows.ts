@@ -638,7 +638,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     const ev = preventable();
     this.webContents.fire('javascript-dialog', ev, details);
     if (ev.defaultPrevented) return;
-    const answer = await answerEngineDialog(details, this).catch(() => null);
+    const answer = await answerEngineDialog(details, this, !!this.engine && !this.engine.headless).catch(() => null);
     if (answer && this.pendingDialog === details) await this.answerDialog(answer.accept, answer.promptText);
   }
 

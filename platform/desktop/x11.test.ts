@@ -3,7 +3,7 @@
 // close a window manager sends can be refused.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, chmodSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -172,6 +172,30 @@ describe('windows on X11', () => {
     await sleep(800);
     expect(await w.webContents.executeJavaScript('window.marker')).toBe(42);
     expect(closes).toEqual([]);
+  });
+
+  it("a page's confirm is shown by the engine in its own window, and the user's keys answer it", async () => {
+    // a dialog program that would show a second box records itself here
+    const bin = join(root, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'zenity'), `#!/bin/sh\necho called >> ${join(root, 'zenity.log')}\nexit 1\n`);
+    chmodSync(join(bin, 'zenity'), 0o755);
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${savedPath}`;
+    try {
+      const w = await open({ show: true });
+      w.focus();
+      await sleep(300);
+      for (const [keysym, want] of [[0xff0d, true], [0xff1b, false]] as const) {
+        const answer = w.webContents.executeJavaScript('confirm("Удалить чат?")');
+        await sleep(700);
+        await d.pressKey(keysym);
+        expect(await Promise.race([answer, sleep(5000).then(() => 'no answer')])).toBe(want);
+      }
+      expect(existsSync(join(root, 'zenity.log'))).toBe(false);
+    } finally {
+      process.env.PATH = savedPath;
+    }
   });
 
   it('the screen is the X screen, and the pointer is read from it', async () => {

@@ -25,6 +25,9 @@ const NET_WM_STATE_ADD = 1;
 export class X11Desktop {
   private atoms = new Map<string, number>();
   private closed = false;
+  private minKeycode = 8;
+  private maxKeycode = 255;
+
   private constructor(private readonly X: XClient, readonly root: number, readonly screenWidth: number, readonly screenHeight: number) {
     X.on('error', () => { /* a failed request on a vanished window is routine */ });
     X.on('end', () => { this.closed = true; });
@@ -42,7 +45,10 @@ export class X11Desktop {
           clearTimeout(timer);
           if (err) { reject(err); return; }
           const scr = dpy.screen[0];
-          resolve(new X11Desktop(dpy.client, scr.root, scr.pixel_width, scr.pixel_height));
+          const d = new X11Desktop(dpy.client, scr.root, scr.pixel_width, scr.pixel_height);
+          d.minKeycode = dpy.min_keycode ?? 8;
+          d.maxKeycode = dpy.max_keycode ?? 255;
+          resolve(d);
         });
       } catch (e) {
         clearTimeout(timer);
@@ -316,6 +322,19 @@ export class X11Desktop {
   /** Writes a CARDINAL list property (tests stand in for a manager's root properties). */
   async setCardinals(wid: number, name: string, values: number[]): Promise<void> {
     this.fire('ChangeProperty', 0, wid, await this.atom(name), 6, 32, values);
+  }
+
+  /** Presses and releases the key of a keysym through XTEST (tests stand in for the user's keyboard). */
+  async pressKey(keysym: number): Promise<void> {
+    const xtest = await this.ext('xtest');
+    if (!xtest) throw new Error('XTEST is not available');
+    const count = this.maxKeycode - this.minKeycode + 1;
+    const map = await this.call<number[][]>('GetKeyboardMapping', this.minKeycode, count);
+    const i = map.findIndex((row) => row.includes(keysym));
+    if (i < 0) throw new Error(`no key for keysym ${keysym}`);
+    xtest.FakeInput(xtest.KeyPress, this.minKeycode + i, 0, this.root, 0, 0);
+    xtest.FakeInput(xtest.KeyRelease, this.minKeycode + i, 0, this.root, 0, 0);
+    await this.call('GetInputFocus');
   }
 
   /** Moves the pointer (tests stand in for the user's mouse). */
