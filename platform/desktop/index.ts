@@ -257,6 +257,7 @@ export interface BrowserWindow extends Emitter<BrowserWindowEvents> {
 
 export interface BrowserWindowConstructor {
   new (options?: BrowserWindowOptions): BrowserWindow;
+  /** Every live window; hidden pages (network 'none') are not among them. */
   getAllWindows(): BrowserWindow[];
   getFocusedWindow(): BrowserWindow | null;
   fromWebContents(webContents: WebContents): BrowserWindow | null;
