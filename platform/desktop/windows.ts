@@ -383,7 +383,11 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (this.minSize[0] || this.minSize[1]) await d.setMinSize(xid, this.minSize[0], this.minSize[1]);
     if (this.onTop) await d.setState(xid, '_NET_WM_STATE_ABOVE', true);
     if (this.skipTaskbar) await d.setState(xid, '_NET_WM_STATE_SKIP_TASKBAR', true);
-    if (this.opts.frame === false) await d.setDecorated(xid, false);
+    const o = this.opts;
+    if (o.frame === false || o.resizable === false || o.minimizable === false || o.maximizable === false) {
+      await d.setMotif(xid, { decorated: o.frame !== false, resizable: o.resizable, minimizable: o.minimizable, maximizable: o.maximizable });
+    }
+    if (o.resizable === false) await d.setFixedSize(xid, this.bounds.width, this.bounds.height);
     // the program's own name and icon, not the engine's
     await d.setClass(xid, 'harrowmede', 'Harrowmede');
     if (this.opts.icon) {

@@ -259,8 +259,34 @@ export class X11Desktop {
 
   /** Motif hints: no decorations for a frameless window. */
   async setDecorated(wid: number, decorated: boolean): Promise<void> {
+    await this.setMotif(wid, { decorated });
+  }
+
+  /**
+   * Motif hints: decorations and what the manager offers (resize, minimise, maximise). Moving and
+   * closing always stay.
+   */
+  async setMotif(wid: number, o: { decorated?: boolean; resizable?: boolean; minimizable?: boolean; maximizable?: boolean }): Promise<void> {
     const a = await this.atom('_MOTIF_WM_HINTS');
-    this.fire('ChangeProperty', 0, wid, a, a, 32, [2, 0, decorated ? 1 : 0, 0, 0]);
+    const limited = o.resizable === false || o.minimizable === false || o.maximizable === false;
+    const FUNC_RESIZE = 2, FUNC_MOVE = 4, FUNC_MINIMIZE = 8, FUNC_MAXIMIZE = 16, FUNC_CLOSE = 32;
+    const functions = FUNC_MOVE | FUNC_CLOSE | (o.resizable === false ? 0 : FUNC_RESIZE)
+      | (o.minimizable === false ? 0 : FUNC_MINIMIZE) | (o.maximizable === false ? 0 : FUNC_MAXIMIZE);
+    const flags = (limited ? 1 : 0) | (o.decorated === false ? 2 : 0);
+    this.fire('ChangeProperty', 0, wid, a, a, 32, [flags, limited ? functions : 0, o.decorated === false ? 0 : 1, 0, 0]);
+  }
+
+  /** A fixed size: the same minimum and maximum in WM_NORMAL_HINTS. */
+  async setFixedSize(wid: number, width: number, height: number): Promise<void> {
+    const cur = await this.getProperty(wid, 'WM_NORMAL_HINTS', ATOM_WM_SIZE_HINTS);
+    const words = Buffer.alloc(18 * 4);
+    if (cur && cur.format === 32) cur.data.copy(words, 0, 0, Math.min(cur.data.length, words.length));
+    words.writeUInt32LE((words.readUInt32LE(0) | P_MIN_SIZE | 0x20) >>> 0, 0);
+    words.writeInt32LE(width, 5 * 4);
+    words.writeInt32LE(height, 6 * 4);
+    words.writeInt32LE(width, 7 * 4);
+    words.writeInt32LE(height, 8 * 4);
+    this.fire('ChangeProperty', 0, wid, ATOM_WM_NORMAL_HINTS, ATOM_WM_SIZE_HINTS, 32, words);
   }
 
   async setTitle(wid: number, title: string): Promise<void> {

@@ -109,6 +109,27 @@ describe.skipIf(!haveWm)('windows under openbox', () => {
     expect(await until(async () => !(await d.hasState(w.x11Window, '_NET_WM_STATE_ABOVE')))).toBe(true);
   });
 
+  it('a fixed, frameless window is offered neither resizing nor maximising', async () => {
+    const w = await open({ show: true, width: 680, height: 460, frame: false, resizable: false, minimizable: false, maximizable: false, alwaysOnTop: true, skipTaskbar: true });
+    const names = async () => Promise.all((await d.cardinals(w.x11Window, '_NET_WM_ALLOWED_ACTIONS')).map(async (a) => {
+      const p = await (d as any).call('GetAtomName', a) as string;
+      return p;
+    }));
+    const allowed = await until(async () => { const n = await names(); return n.includes('_NET_WM_ACTION_CLOSE') ? n : null; });
+    expect(allowed).toContain('_NET_WM_ACTION_MOVE');
+    expect(allowed).not.toContain('_NET_WM_ACTION_RESIZE');
+    expect(allowed).not.toContain('_NET_WM_ACTION_MAXIMIZE_HORZ');
+    // the hints also ask for no minimising; openbox keeps offering it all the same
+    expect(await d.cardinals(w.x11Window, '_MOTIF_WM_HINTS')).toEqual([3, 4 | 32, 0, 0, 0]);
+    expect(await d.hasState(w.x11Window, '_NET_WM_STATE_ABOVE')).toBe(true);
+    const plain = await open({ show: true });
+    const plainAllowed = await until(async () => {
+      const n = await Promise.all((await d.cardinals(plain.x11Window, '_NET_WM_ALLOWED_ACTIONS')).map((a) => (d as any).call('GetAtomName', a) as Promise<string>));
+      return n.includes('_NET_WM_ACTION_CLOSE') ? n : null;
+    });
+    expect(plainAllowed).toEqual(expect.arrayContaining(['_NET_WM_ACTION_RESIZE', '_NET_WM_ACTION_MINIMIZE', '_NET_WM_ACTION_MAXIMIZE_HORZ']));
+  });
+
   it('hiding withdraws the window, showing brings it back managed; minimise and restore', async () => {
     const w = await open({ show: true });
     w.hide();
