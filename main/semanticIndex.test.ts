@@ -265,6 +265,47 @@ describe('privacy of items', () => {
   });
 });
 
+describe('step-wise collection', () => {
+  it('never leaves a transaction open where it gives the thread back, and counts as the plain calls do', () => {
+    const folder = join(t.dir, 'steps');
+    db().exec(`CREATE TABLE IF NOT EXISTS index_files (folder_path TEXT NOT NULL, rel_path TEXT NOT NULL, mtime INTEGER NOT NULL, size INTEGER NOT NULL, PRIMARY KEY (folder_path, rel_path));
+      CREATE VIRTUAL TABLE IF NOT EXISTS index_fts USING fts5(folder_path UNINDEXED, rel_path UNINDEXED, heading UNINDEXED, body, tokenize = 'unicode61');`);
+    for (let i = 0; i < 300; i++) {
+      db().prepare('INSERT INTO index_files VALUES (?, ?, 0, 0)').run(folder, `f${i}.md`);
+      db().prepare('INSERT INTO index_fts (folder_path, rel_path, heading, body) VALUES (?, ?, ?, ?)').run(folder, `f${i}.md`, 'h', `passage of file ${i} `.repeat(40));
+    }
+    const c = chat(null);
+    for (let i = 0; i < 600; i++) message(c, `message number ${i} with enough words in it`);
+    for (let i = 0; i < 300; i++) fact(`fact number ${i} of the user`);
+    const owner = () => ({ projectId: null, chatId: c, private: false });
+    let yields = 0;
+    const walk = (steps: Generator<void, number, void>) => {
+      for (;;) {
+        const r = steps.next();
+        if (r.done) return r.value;
+        yields++;
+        expect(db().inTransaction).toBe(false);
+      }
+    };
+    expect(walk(index.steps.collectMessages(600))).toBe(600);
+    expect(walk(index.steps.collectMemory())).toBe(300);
+    expect(walk(index.steps.collectFiles(owner, () => false, 1000))).toBe(300);
+    expect(walk(index.steps.refreshPrivacy(() => null, () => false))).toBe(300);
+    expect(yields).toBeGreaterThan(3);
+    expect(db().inTransaction).toBe(false);
+  });
+
+  it('a failure part-way rolls back the sources of the open batch and leaves no transaction', () => {
+    const c = chat(null);
+    for (let i = 0; i < 5; i++) message(c, `message number ${i} with enough words in it`);
+    db().exec("CREATE TRIGGER refuse BEFORE INSERT ON semantic_items WHEN new.text LIKE 'message number 0 %' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    expect(() => index.collectMessages()).toThrow('refused');
+    expect(db().inTransaction).toBe(false);
+    // The five are written newest first in one batch: the refusal of the oldest takes all back.
+    expect(items('message')).toEqual([]);
+  });
+});
+
 describe('vectors and search', () => {
   function seed() {
     const p = project();

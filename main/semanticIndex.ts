@@ -24,7 +24,9 @@ const K_NARROW = 300;
 const WORD_HITS = 60;
 const GLUE_BELOW = 200;
 /** Rows per slice of a bulk step; small enough that one slice is a few milliseconds. */
-const SLICE_ROWS = 2000;
+const SLICE_ROWS = 500;
+/** Sources written in one transaction before the collection commits and yields. */
+const BATCH_MS = 4;
 
 export type ItemKind = 'message' | 'memory' | 'file';
 export const KINDS: readonly ItemKind[] = ['message', 'memory', 'file'];
@@ -195,6 +197,7 @@ CREATE TABLE IF NOT EXISTS semantic_items (
 CREATE UNIQUE INDEX IF NOT EXISTS semantic_items_ref ON semantic_items(kind, ref, part);
 CREATE INDEX IF NOT EXISTS semantic_items_pending ON semantic_items(embedded);
 CREATE INDEX IF NOT EXISTS semantic_items_folder ON semantic_items(kind, folder);
+CREATE INDEX IF NOT EXISTS semantic_items_kind_embedded ON semantic_items(kind, embedded);
 CREATE VIRTUAL TABLE IF NOT EXISTS semantic_fts USING fts5(
   text, content = 'semantic_items', content_rowid = 'id', tokenize = 'unicode61'
 );
@@ -301,7 +304,10 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     });
   }
 
-  /** Id ranges of the items, SLICE_ROWS ids wide, lowest first. */
+  /**
+   * Id ranges of the items, SLICE_ROWS ids wide, lowest first. Range queries write `+kind` so
+   * the planner walks the id range instead of every item of the kind through an index.
+   */
   function* idRanges(): Generator<[number, number], void, void> {
     const b = db.prepare('SELECT min(id) AS lo, max(id) AS hi FROM semantic_items').get() as { lo: number | null; hi: number | null };
     if (b.lo === null || b.hi === null) return;
@@ -341,10 +347,46 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     });
   }
 
+  /**
+   * Groups the sources written between two yields into one transaction: one commit, and one
+   * new word-index segment, per slice instead of per source. Nothing stays open across a yield.
+   */
+  function writeBatch() {
+    let open = false;
+    let since = 0;
+    return {
+      begin() {
+        if (open || db.inTransaction) return;
+        db.exec('BEGIN');
+        open = true;
+        since = performance.now();
+      },
+      /** Commits when the batch has run long enough; true means: yield now. */
+      due(): boolean {
+        if (!open || performance.now() - since < BATCH_MS) return false;
+        db.exec('COMMIT');
+        open = false;
+        return true;
+      },
+      commit() {
+        if (open) db.exec('COMMIT');
+        open = false;
+      },
+      get open() { return open; },
+      /** After a failure (or an abandoned walk): nothing of the batch stays. */
+      rollback() {
+        if (open) {
+          try { db.exec('ROLLBACK'); } catch { /* the failure itself is the one to report */ }
+        }
+        open = false;
+      },
+    };
+  }
+
   function* collectMessagesSteps(limit = 400): Steps<number> {
     for (const [lo, hi] of idRanges()) {
       removeWhere(
-        "kind = 'message' AND id BETWEEN ? AND ? AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.id = semantic_items.ref)",
+        "+kind = 'message' AND id BETWEEN ? AND ? AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.id = semantic_items.ref)",
         [lo, hi],
       );
       yield;
@@ -373,13 +415,20 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
         WHERE m.id = ?`,
     );
     let count = 0;
-    for (const { id } of found.slice(0, Math.max(0, limit))) {
-      const m = read.get(id) as { content: string; chatId: string; title: string | null; projectId: string | null; priv: number } | undefined;
-      if (!m) continue;
-      const pieces = chunkText(m.content, MAX_PART, MIN_PART);
-      if (!pieces.length) continue;
-      count += upsert('message', id, pieces, { projectId: m.projectId, chatId: m.chatId, title: m.title, private: Number(m.priv) === 1 });
-      yield;
+    const batch = writeBatch();
+    try {
+      for (const { id } of found.slice(0, Math.max(0, limit))) {
+        const m = read.get(id) as { content: string; chatId: string; title: string | null; projectId: string | null; priv: number } | undefined;
+        if (!m) continue;
+        const pieces = chunkText(m.content, MAX_PART, MIN_PART);
+        if (!pieces.length) continue;
+        batch.begin();
+        count += upsert('message', id, pieces, { projectId: m.projectId, chatId: m.chatId, title: m.title, private: Number(m.priv) === 1 });
+        if (batch.due()) yield;
+      }
+      batch.commit();
+    } finally {
+      batch.rollback();
     }
     return count;
   }
@@ -410,11 +459,18 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     yield;
     const entries = db.prepare(`SELECT id, content, scope, scope_id, secret FROM memory_entries WHERE ${LIVE_FACT}`).all() as MemoryEntry[];
     let count = 0;
-    let n = 0;
-    for (const e of entries) {
-      const pieces = chunkText(e.content, MAX_PART, MIN_MEMORY_PART);
-      if (pieces.length) count += upsert('memory', e.id, pieces, memoryInfo(e));
-      if (++n % 200 === 0) yield;
+    const batch = writeBatch();
+    try {
+      for (const e of entries) {
+        const pieces = chunkText(e.content, MAX_PART, MIN_MEMORY_PART);
+        if (!pieces.length) continue;
+        batch.begin();
+        count += upsert('memory', e.id, pieces, memoryInfo(e));
+        if (batch.due()) yield;
+      }
+      batch.commit();
+    } finally {
+      batch.rollback();
     }
     return count;
   }
@@ -423,7 +479,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     if (!tableExists(db, 'index_files')) return 0;
     for (const [lo, hi] of idRanges()) {
       removeWhere(
-        `kind = 'file' AND id BETWEEN ? AND ? AND NOT EXISTS
+        `+kind = 'file' AND id BETWEEN ? AND ? AND NOT EXISTS
            (SELECT 1 FROM index_files f WHERE f.folder_path = semantic_items.folder AND f.rel_path = semantic_items.rel)`,
         [lo, hi],
       );
@@ -433,30 +489,42 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     const hashesOf = db.prepare("SELECT hash FROM semantic_items WHERE kind = 'file' AND ref = ?").pluck();
     let written = 0;
     let count = 0;
-    for (const folder of folders) {
-      const who = owner(folder);
-      if (!who) continue;
-      const byFile = new Map<string, string[]>();
-      for (const p of folderPassages(folder)) {
-        let list = byFile.get(p.relPath);
-        if (!list) byFile.set(p.relPath, (list = []));
-        list.push(p.body);
-      }
-      yield;
-      for (const [rel, pieces] of byFile) {
-        if (written >= perPassFiles) return count;
-        const ref = `${folder}|${rel}`;
-        const have = (hashesOf.all(ref) as string[]).sort();
-        const want = pieces.map(hashOf).sort();
-        if (have.length === want.length && have.every((h, i) => h === want[i])) continue;
-        written++;
-        const full = join(folder, rel);
-        count += upsert('file', ref, pieces, {
-          projectId: who.projectId, chatId: who.chatId, folder, rel, title: rel,
-          private: who.private || isPrivateFile(dirname(full), basename(full)),
-        });
+    const batch = writeBatch();
+    try {
+      walk: for (const folder of folders) {
+        const who = owner(folder);
+        if (!who) continue;
+        batch.commit();
+        const byFile = new Map<string, string[]>();
+        for (const p of folderPassages(folder)) {
+          let list = byFile.get(p.relPath);
+          if (!list) byFile.set(p.relPath, (list = []));
+          list.push(p.body);
+        }
         yield;
+        for (const [rel, pieces] of byFile) {
+          if (written >= perPassFiles) break walk;
+          const ref = `${folder}|${rel}`;
+          const have = (hashesOf.all(ref) as string[]).sort();
+          const want = pieces.map(hashOf).sort();
+          if (have.length === want.length && have.every((h, i) => h === want[i])) {
+            // hashing a large unchanged file is work too; never yield inside an open batch
+            if (batch.due() || !batch.open) yield;
+            continue;
+          }
+          written++;
+          const full = join(folder, rel);
+          batch.begin();
+          count += upsert('file', ref, pieces, {
+            projectId: who.projectId, chatId: who.chatId, folder, rel, title: rel,
+            private: who.private || isPrivateFile(dirname(full), basename(full)),
+          });
+          if (batch.due()) yield;
+        }
       }
+      batch.commit();
+    } finally {
+      batch.rollback();
     }
     return count;
   }
@@ -468,7 +536,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
       `SELECT s.id AS id, s.project_id AS was, s.private AS wasPrivate, c.project_id AS pid, COALESCE(p.is_private, 0) AS pp
          FROM semantic_items s JOIN messages m ON m.id = s.ref JOIN chats c ON c.id = m.chat_id
          LEFT JOIN projects p ON p.id = c.project_id
-        WHERE s.kind = 'message' AND s.id BETWEEN ? AND ?`,
+        WHERE +s.kind = 'message' AND s.id BETWEEN ? AND ?`,
     );
     const setMessage = db.prepare('UPDATE semantic_items SET project_id = ?, private = ? WHERE id = ?');
     for (const [lo, hi] of idRanges()) {
@@ -499,7 +567,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
       return owners.get(folder)!;
     };
     const files = db.prepare(
-      "SELECT id, folder, rel, project_id, chat_id, private FROM semantic_items WHERE kind = 'file' AND id BETWEEN ? AND ?",
+      "SELECT id, folder, rel, project_id, chat_id, private FROM semantic_items WHERE +kind = 'file' AND id BETWEEN ? AND ?",
     );
     const setFile = db.prepare('UPDATE semantic_items SET project_id = ?, chat_id = ?, private = ? WHERE id = ?');
     for (const [lo, hi] of idRanges()) {
@@ -520,13 +588,22 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
   }
 
   function pending(limit: number, publicOnly: boolean): PendingItem[] {
-    const rows = db.prepare(
+    // One query per kind, each walking the (kind, embedded) index down from the newest id, so
+    // a large index without vectors costs no sort.
+    const byKind = db.prepare(
       `SELECT id, text, private, project_id FROM semantic_items
-        WHERE embedded = 0 ${publicOnly ? 'AND private = 0' : ''}
-        ORDER BY CASE kind WHEN 'memory' THEN 0 WHEN 'message' THEN 1 ELSE 2 END, id DESC
-        LIMIT ?`,
-    ).all(Math.max(0, Math.floor(limit))) as Array<{ id: number; text: string; private: number; project_id: string | null }>;
-    return rows.map((r) => ({ id: r.id, text: r.text, private: r.private === 1, projectId: r.project_id }));
+        WHERE kind = ? AND embedded = 0 ${publicOnly ? 'AND private = 0' : ''}
+        ORDER BY id DESC LIMIT ?`,
+    );
+    const out: PendingItem[] = [];
+    let left = Math.max(0, Math.floor(limit));
+    for (const kind of ['memory', 'message', 'file'] as const) {
+      if (left <= 0) break;
+      const rows = byKind.all(kind, left) as Array<{ id: number; text: string; private: number; project_id: string | null }>;
+      for (const r of rows) out.push({ id: r.id, text: r.text, private: r.private === 1, projectId: r.project_id });
+      left -= rows.length;
+    }
+    return out;
   }
 
   function meta(key: string): string | null {
@@ -625,8 +702,11 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
       message: { total: 0, embedded: 0 }, memory: { total: 0, embedded: 0 }, file: { total: 0, embedded: 0 },
       dim: 0, signature: '', vecTable: vecTable(),
     };
-    for (const r of db.prepare('SELECT kind, count(*) AS total, sum(embedded = 1) AS embedded FROM semantic_items GROUP BY kind').all() as Array<{ kind: string; total: number; embedded: number | null }>) {
-      if (r.kind === 'message' || r.kind === 'memory' || r.kind === 'file') out[r.kind] = { total: r.total, embedded: r.embedded ?? 0 };
+    // Covered by the (kind, embedded) index: no item row is read.
+    for (const r of db.prepare('SELECT kind, embedded, count(*) AS n FROM semantic_items GROUP BY kind, embedded').all() as Array<{ kind: string; embedded: number; n: number }>) {
+      if (r.kind !== 'message' && r.kind !== 'memory' && r.kind !== 'file') continue;
+      out[r.kind].total += r.n;
+      if (r.embedded === 1) out[r.kind].embedded += r.n;
     }
     out.dim = Number(meta('dim') ?? 0) || 0;
     out.signature = meta('signature') ?? '';
