@@ -65,8 +65,10 @@ afterAll(async () => {
 describe('windows on X11', () => {
   it('finds each app window of the engine as its own X window', async () => {
     expect(d).toBeTruthy();
-    const a = await open({ show: true });
-    const b = await open({ show: true });
+    // made at once while the engine is still starting
+    const [a, b, c] = await Promise.all([open({ show: true }), open({ show: true }), open({ show: false })]);
+    expect(new Set([a.x11Window, b.x11Window, c.x11Window]).size).toBe(3);
+    expect(await d.isMapped(c.x11Window)).toBe(false);
     expect(a.x11Window).toBeGreaterThan(0);
     expect(b.x11Window).toBeGreaterThan(0);
     expect(a.x11Window).not.toBe(b.x11Window);
