@@ -10,6 +10,7 @@ import { app, screen } from './index.js';
 import { nearestDisplay } from './screen.js';
 import { x11Ready } from './windows.js';
 import type { X11Desktop } from './x11.js';
+import { findOnPath } from './engine.js';
 import type { Display } from './index.js';
 
 const mon = (id: number, x: number, y: number, width: number, height: number): Display =>
@@ -35,7 +36,7 @@ let xvfb: ChildProcess | null = null;
 let d: X11Desktop;
 let root = '';
 
-describe('on X11', () => {
+describe.skipIf(!findOnPath('Xvfb'))('on X11', () => {
   beforeAll(async () => {
     process.env.DISPLAY = await new Promise<string>((resolve, reject) => {
       const p = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });

@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 import { app, screen } from './index.js';
 import { TestableBrowserWindow, stopEngines, x11Ready, type TestableWindow } from './windows.js';
 import type { X11Desktop } from './x11.js';
+import { findOnPath } from './engine.js';
 
 let xvfb: ChildProcess | null = null;
 let root = '';
@@ -43,26 +44,28 @@ async function open(o: ConstructorParameters<typeof TestableBrowserWindow>[0] = 
   return w;
 }
 
-beforeAll(async () => {
-  process.env.DISPLAY = await startXvfb();
-  root = mkdtempSync(join(tmpdir(), 'hm-x11-'));
-  mkdirSync(join(root, 'pages'));
-  writeFileSync(join(root, 'pages', 'index.html'), '<!doctype html><title>X11 page</title><p>x</p>');
-  app.setPath('userData', join(root, 'userData'));
-  app.setPageRoot(join(root, 'pages'));
-  app.configureEngine({ headless: false });
-  app.on('window-all-closed', () => {});
-  d = (await x11Ready())!;
-}, 60000);
+const haveX = !!findOnPath('Xvfb');
 
-afterAll(async () => {
-  for (const w of made) if (!w.isDestroyed()) w.destroy();
-  await stopEngines();
-  xvfb?.kill();
-  rmSync(root, { recursive: true, force: true });
-});
+describe.skipIf(!haveX)('windows on X11', () => {
+  beforeAll(async () => {
+    process.env.DISPLAY = await startXvfb();
+    root = mkdtempSync(join(tmpdir(), 'hm-x11-'));
+    mkdirSync(join(root, 'pages'));
+    writeFileSync(join(root, 'pages', 'index.html'), '<!doctype html><title>X11 page</title><p>x</p>');
+    app.setPath('userData', join(root, 'userData'));
+    app.setPageRoot(join(root, 'pages'));
+    app.configureEngine({ headless: false });
+    app.on('window-all-closed', () => {});
+    d = (await x11Ready())!;
+  }, 60000);
 
-describe('windows on X11', () => {
+  afterAll(async () => {
+    for (const w of made) if (!w.isDestroyed()) w.destroy();
+    await stopEngines();
+    xvfb?.kill();
+    rmSync(root, { recursive: true, force: true });
+  });
+
   it('finds each app window of the engine as its own X window', async () => {
     expect(d).toBeTruthy();
     // made at once while the engine is still starting
