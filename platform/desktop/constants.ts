@@ -6,3 +6,9 @@ export const BINARY_MARK = '$hmBinary';
 export function remoteErrorPrefix(name: string): string {
   return `Error invoking remote method '${name}': `;
 }
+
+/**
+ * Folders of the user-data folder that hold the engines' profiles (live lock files and sockets
+ * while the program runs): a copy of the data folder leaves them out.
+ */
+export const ENGINE_PROFILE_DIRS: readonly string[] = ['engine', 'engine-print'];

@@ -510,7 +510,7 @@ export interface NotificationConstructor {
 
 /* ------------------------------------------------------------------ values */
 
-export { PAGE_ORIGIN, BINARY_MARK, remoteErrorPrefix } from './constants.js';
+export { PAGE_ORIGIN, BINARY_MARK, ENGINE_PROFILE_DIRS, remoteErrorPrefix } from './constants.js';
 
 import { app as appImpl } from './app.js';
 import { BrowserWindow as BrowserWindowImpl } from './windows.js';

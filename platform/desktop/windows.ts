@@ -8,7 +8,7 @@ import { decodePng } from './png.js';
 import { Engine, findBrowser, wantsHeadless, type AttachedPage } from './engine.js';
 import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
-import { PAGE_ORIGIN } from './constants.js';
+import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
 import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureText, MAX_PAGE_MESSAGE } from './transport.js';
 import { servePage, type Served } from './pages.js';
@@ -89,7 +89,7 @@ async function mainEngine(token: string, o: BrowserWindowOptions): Promise<{ eng
   const headless = isHeadless();
   mainSlot.starting = Engine.launch({
     browser,
-    profileDir: join(runtime.userDataDir(), 'engine'),
+    profileDir: join(runtime.userDataDir(), ENGINE_PROFILE_DIRS[0]!),
     headless,
     devtoolsPort: devtoolsPort(),
     extraArgs: runtime.engineOptions.extraArgs,
@@ -120,7 +120,7 @@ async function printEngine(token: string, o: BrowserWindowOptions): Promise<{ en
       if (!browser) throw new Error('No Chromium-family browser was found (set HARROWMEDE_BROWSER)');
       printSlot.starting = Engine.launch({
         browser,
-        profileDir: join(runtime.userDataDir(), 'engine-print'),
+        profileDir: join(runtime.userDataDir(), ENGINE_PROFILE_DIRS[1]!),
         headless: true,
         extraArgs: runtime.engineOptions.extraArgs,
       }).then((e) => { printSlot.engine = e; wireEngine(e); return e; }).finally(() => { printSlot.starting = null; });
