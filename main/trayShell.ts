@@ -266,6 +266,9 @@ function ensureQuick(): BrowserWindow {
     ...secureWebPreferences(worldScript('quick')),
   };
   const w = new BrowserWindow(options);
+  // the shell fixes a non-resizable window at the engine's first size; the quick window's own
+  // size must stay within its hints
+  w.setMinimumSize(QUICK_SIZE.width, QUICK_SIZE.height);
   quick = w;
   guardNavigation(w);
   quickLoaded = loadRenderer(w, '/quick');
@@ -282,13 +285,16 @@ async function placeAndShow(w: BrowserWindow, loaded: Promise<void> | null): Pro
   if (loaded) await loaded;
   const area = (await displayAtPointer()).workArea;
   if (!alive(w)) return;
-  w.setBounds({
+  const bounds = {
     x: Math.round(area.x + (area.width - QUICK_SIZE.width) / 2),
     y: Math.round(area.y + 0.18 * area.height),
     width: QUICK_SIZE.width,
     height: QUICK_SIZE.height,
-  });
+  };
+  w.setBounds(bounds);
   w.show();
+  // a window manager may place and size a window anew when it maps it: ours has the last word
+  w.setBounds(bounds);
   w.focus();
   sendTo(w, 'quick.onReset');
 }
