@@ -328,6 +328,26 @@ describe('what a window may load', () => {
   });
 });
 
+describe('the development page server', () => {
+  it('serves the pages on our own origin in a development build', async () => {
+    const dev = createServer((req, res) => {
+      if (req.url === '/index.html') { res.setHeader('Content-Type', 'text/html'); res.end('<!doctype html><title>from dev server</title><script src="/src/main.js"></script>'); return; }
+      if (req.url === '/src/main.js') { res.setHeader('Content-Type', 'text/javascript'); res.end('window.devLoaded = location.origin'); return; }
+      res.statusCode = 404; res.end();
+    });
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', () => r()));
+    app.setDevPageServer(`http://127.0.0.1:${(dev.address() as { port: number }).port}/`);
+    try {
+      const w = open();
+      await w.loadPage('/code?project=1');
+      expect(await w.webContents.executeJavaScript('[document.title, window.devLoaded, typeof window.hm]')).toEqual(['from dev server', PAGE_ORIGIN, 'object']);
+    } finally {
+      app.setDevPageServer(null);
+      dev.close();
+    }
+  });
+});
+
 describe('engine dialogs', () => {
   it('a listener can take the box and answer it; nothing answers for the user', async () => {
     const w = open();
