@@ -33,10 +33,18 @@ export function nearestDisplay(list: Display[], p: Point): Display {
   return best;
 }
 
+// the first synchronous answer starts a read, so later answers are the desktop's own
+let readOnce = false;
+function warm(): void {
+  if (readOnce) return;
+  readOnce = true;
+  void refreshScreen().catch(() => {});
+}
+
 export const screen: Screen & { refresh(): Promise<void> } = {
-  getCursorScreenPoint() { void refreshScreen().catch(() => {}); return { ...pointer }; },
-  getPrimaryDisplay() { return displays[0] ?? VIRTUAL; },
-  getAllDisplays() { return [...displays]; },
-  getDisplayNearestPoint(p: Point) { return nearestDisplay(displays, p); },
+  getCursorScreenPoint() { readOnce = true; void refreshScreen().catch(() => {}); return { ...pointer }; },
+  getPrimaryDisplay() { warm(); return displays[0] ?? VIRTUAL; },
+  getAllDisplays() { warm(); return [...displays]; },
+  getDisplayNearestPoint(p: Point) { warm(); return nearestDisplay(displays, p); },
   refresh: refreshScreen,
 };
