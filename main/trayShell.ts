@@ -12,7 +12,7 @@ import { displayAtPointer } from '../platform/desktop/displays.js';
 import { ctx } from './context.js';
 import { getSetting } from './services/settings.js';
 import * as log from './services/log.js';
-import { tr } from './i18n.js';
+import { currentLang, tr } from './i18n.js';
 import { normalizeAccelerator } from './hotkey.js';
 import {
   closeCodeWindows, createWindow, guardNavigation, loadRenderer, secureWebPreferences, sendTo, themeBackground, worldScript,
@@ -348,6 +348,20 @@ export function isQuickSender(sender: unknown): boolean {
 
 /* ------------------------------------------------------------------ the shortcut */
 
+// The dictionaries have no text for a desktop without global shortcuts (Wayland, no display).
+const NO_SHORTCUTS = {
+  ru: 'Глобальные сочетания клавиш недоступны на этом рабочем столе',
+  en: 'Global shortcuts are not available on this desktop',
+} as const;
+
+function shortcutsAvailable(): boolean {
+  try {
+    return shortcuts.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
 function applyHotkey(s: ShellSettings): void {
   if (hotkey) {
     try {
@@ -364,6 +378,10 @@ function applyHotkey(s: ShellSettings): void {
     accelerator = normalizeAccelerator(s.hotkey);
   } catch (e) {
     hotkeyError = e instanceof Error ? e.message : String(e);
+    return;
+  }
+  if (!shortcutsAvailable()) {
+    hotkeyError = NO_SHORTCUTS[currentLang()];
     return;
   }
   const taken = () => tr('trayShell_couldNotTakeShortcutAnother', { accelerator });
