@@ -9,7 +9,7 @@
 // path with ".log" (one JSON line each), so a test can check what the user would have seen.
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync, appendFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { findOnPath } from './engine.js';
 import { runtime } from './runtime.js';
 import type {
@@ -255,4 +255,3 @@ export async function answerEngineDialog(d: JavaScriptDialogDetails, w?: Browser
   return { accept: r.response === 0 };
 }
 
-export const _forTests = { dirname };

@@ -4,7 +4,7 @@
 // app-style window (a tabbed window is all the protocol's own window creation gives). Headless
 // runs create page targets directly. Each window is told apart by a token in its stub address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, accessSync, constants as fsc } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, accessSync, constants as fsc } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -246,8 +246,4 @@ export class Engine extends EventEmitter {
     if (this.exited) return;
     try { this.proc.kill('SIGKILL'); } catch { /* gone */ }
   }
-}
-
-export function profileExists(dir: string): boolean {
-  return existsSync(join(dir, 'Default'));
 }

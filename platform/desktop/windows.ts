@@ -154,8 +154,6 @@ function wireEngine(engine: Engine): void {
       w?.gone();
     } else if (e.method === 'Target.targetCrashed') {
       byTarget.get(e.params.targetId)?.crashed(String(e.params.status ?? 'crashed'), Number(e.params.errorCode ?? -1));
-    } else if (e.method === 'Target.targetInfoChanged') {
-      byTarget.get(e.params.targetInfo?.targetId)?.infoChanged(e.params.targetInfo);
     }
   });
   engine.on('page', (p: AttachedPage & { openerId?: string }) => strayPage(engine, p));
@@ -315,7 +313,6 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     queueMicrotask(() => runtime.hooks.windowCreated(this));
   }
 
-  private get s(): string { return this.page?.sessionId ?? ''; }
   private cdp<T = any>(method: string, params: object = {}): Promise<T> {
     if (!this.engine || !this.page || this.destroyed) return Promise.reject(new Error('The window is closed'));
     return this.engine.conn.send<T>(method, params, this.page.sessionId);
@@ -503,10 +500,6 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   }
 
   private isRealPage(): boolean { return !this.webContents.url.startsWith('data:'); }
-
-  infoChanged(_info: any): void {
-    // titles come from the page itself (see pageTitle): the target's title is the address until the page names itself
-  }
 
   private pageTitle(t: string): void {
     if (t === this.webContents.title || !this.isRealPage()) return;
