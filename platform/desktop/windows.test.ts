@@ -58,7 +58,8 @@ beforeAll(async () => {
 
   app.setPath('userData', join(root, 'userData'));
   app.setPageRoot(pages);
-  app.configureEngine({ headless: true });
+  // a fake microphone and camera, so the media permission is what decides
+  app.configureEngine({ headless: true, extraArgs: ['--use-fake-device-for-media-stream'] });
   // the test owns the quit; an emptied window list must not end the worker
   app.on('window-all-closed', () => {});
   // the program's policy: the microphone alone, a list of refusals, everything else granted
@@ -394,6 +395,17 @@ describe('permissions of the page origin', () => {
     const policy = await w.webContents.executeJavaScript(`['usb', 'serial', 'hid', 'bluetooth', 'camera', 'microphone', 'clipboard-read'].map(f => f + '=' + document.featurePolicy.allowsFeature(f))`);
     expect(policy).toEqual(['usb=false', 'serial=false', 'hid=false', 'bluetooth=false', 'camera=false', 'microphone=true', 'clipboard-read=true']);
     expect(deniedPolicyHeader()).not.toMatch(/microphone|clipboard/);
+  });
+
+  it('a page may record sound but not film', async () => {
+    const w = open();
+    await w.loadPage();
+    const got = await w.webContents.executeJavaScript(`Promise.all([
+      navigator.mediaDevices.getUserMedia({ audio: true }).then(s => 'audio:' + s.getAudioTracks().length, e => 'audio:' + e.name),
+      navigator.mediaDevices.getUserMedia({ video: true }).then(s => 'video:' + s.getVideoTracks().length, e => 'video:' + e.name),
+      navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'both:granted', e => 'both:' + e.name),
+    ])`);
+    expect(got).toEqual(['audio:1', 'video:NotAllowedError', 'both:NotAllowedError']);
   });
 });
 
