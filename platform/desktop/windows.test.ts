@@ -577,6 +577,27 @@ describe('window icons', () => {
   });
 });
 
+describe('the engine profile', () => {
+  it('keeps the password manager, autofill and translation off, in the user-data folder', async () => {
+    const w = open();
+    await w.loadPage();
+    const prefs = JSON.parse(readFileSync(join(root, 'userData', 'engine', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.profile.password_manager_enabled).toBe(false);
+    expect(prefs.autofill.profile_enabled).toBe(false);
+    expect(prefs.autofill.credit_card_enabled).toBe(false);
+    expect(prefs.translate.enabled).toBe(false);
+    const { prepareProfile } = await import('./engine.js');
+    // a profile the engine left with its own settings gets ours back and keeps the rest
+    const other = join(root, 'other-profile');
+    mkdirSync(join(other, 'Default'), { recursive: true });
+    writeFileSync(join(other, 'Default', 'Preferences'), JSON.stringify({ credentials_enable_service: true, autofill: { profile_enabled: true, other: 1 }, keep: { me: true } }));
+    prepareProfile(other);
+    const fixed = JSON.parse(readFileSync(join(other, 'Default', 'Preferences'), 'utf8'));
+    expect([fixed.credentials_enable_service, fixed.autofill.profile_enabled, fixed.autofill.other, fixed.keep]).toEqual([false, false, 1, { me: true }]);
+  });
+});
+
 describe('the engine itself', () => {
   it('an engine that dies closes its windows, is reported, and the next window starts a new one', async () => {
     const { mainEnginePid } = await import('./windows.js');
