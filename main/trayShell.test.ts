@@ -6,11 +6,12 @@ import { createRequire } from 'node:module';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDesktop, until, type Desktop } from '../platform/desktop/testkit/desktop.js';
+import { desktopMissing, startDesktop, until, type Desktop } from '../platform/desktop/testkit/desktop.js';
 
 const require = createRequire(import.meta.url);
 const MARGINS = { top: 40, bottom: 20, left: 100, right: 60 };
 
+const missing = desktopMissing(['Xvfb', 'openbox', 'dbus-run-session', 'python3-dbus', 'xdotool', 'xprop', 'xwininfo', 'chromium']);
 let desk: Desktop;
 let root = '';
 let db: { close(): void };
@@ -51,6 +52,7 @@ function mainWin(): any {
 }
 
 beforeAll(async () => {
+  if (missing) return;
   desk = await startDesktop({ margins: MARGINS, trayHost: true });
   process.env.DISPLAY = desk.display;
   process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
@@ -81,6 +83,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  if (missing) return;
   shell?.shutdown();
   try { other?.client.terminate(); } catch { /* gone */ }
   await stopEngines?.();
@@ -91,7 +94,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 30000);
 
-describe('before anything is switched on', () => {
+describe.skipIf(!!missing)('before anything is switched on', () => {
   it('has no tray and no shortcut, and reports the stored defaults', async () => {
     const s = await ask('shell.status');
     expect(s).toMatchObject({
@@ -111,7 +114,7 @@ describe('before anything is switched on', () => {
   });
 });
 
-describe('the tray', () => {
+describe.skipIf(!!missing)('the tray', () => {
   it('switched on, the host shows it with four items and a separator without a PIN', async () => {
     settings.setSetting('locale', 'en');
     const s = await ask('shell.configure', { trayEnabled: true, closeToTray: true });
@@ -182,7 +185,7 @@ describe('the tray', () => {
   });
 });
 
-describe('the quick window and its shortcut', () => {
+describe.skipIf(!!missing)('the quick window and its shortcut', () => {
   it('an invalid shortcut is refused before anything is stored', async () => {
     await expect(ask('shell.configure', { quickAskEnabled: true, quickAskHotkey: 'Shift+K' })).rejects.toThrow('Add Ctrl, Alt or Win');
     expect(settings.getSetting('quickAskEnabled')).toBeNull();
@@ -281,7 +284,7 @@ describe('the quick window and its shortcut', () => {
   });
 });
 
-describe('without a tray host', () => {
+describe.skipIf(!!missing)('without a tray host', () => {
   it('the tray is not reachable, so closing the main window closes it for real', async () => {
     desk.trayHost!.stop();
     await until('host gone', async () => !(await ask('shell.status')).trayVisible);

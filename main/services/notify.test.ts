@@ -5,8 +5,9 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDesktop, until, type Desktop } from '../../platform/desktop/testkit/desktop.js';
+import { desktopMissing, startDesktop, until, type Desktop } from '../../platform/desktop/testkit/desktop.js';
 
+const missing = desktopMissing(['Xvfb', 'openbox', 'dbus-run-session', 'dunst', 'dunstctl', 'xdotool', 'xprop', 'xwininfo', 'chromium']);
 let desk: Desktop;
 let root = '';
 let db: { close(): void };
@@ -40,6 +41,7 @@ async function mainReady(): Promise<any> {
 }
 
 beforeAll(async () => {
+  if (missing) return;
   desk = await startDesktop({ dunst: true });
   process.env.DISPLAY = desk.display;
   process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
@@ -75,6 +77,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  if (missing) return;
   await stopEngines?.();
   db?.close();
   ctx.booted = false;
@@ -83,7 +86,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 30000);
 
-describe('switches', () => {
+describe.skipIf(!!missing)('switches', () => {
   it('with nothing stored: master on, agent, command and package on, chat off', async () => {
     await until('server found', () => notify.status().supported);
     expect(await gate.invoke('notify.status', null, [])).toMatchObject({
@@ -117,7 +120,7 @@ describe('switches', () => {
   });
 });
 
-describe('what the desktop shows', () => {
+describe.skipIf(!!missing)('what the desktop shows', () => {
   it('without a PIN: the phrase and the masked command, clipped to 60 characters', async () => {
     const command = `curl -H "Authorization: Bearer sk-proj-${'Z'.repeat(30)}" https://example.com/${'a'.repeat(40)}`;
     const note = notify.notify('command', { projectId: 'p2', project: 'Other', command });
@@ -151,7 +154,7 @@ describe('what the desktop shows', () => {
   });
 });
 
-describe('a click opens the target', () => {
+describe.skipIf(!!missing)('a click opens the target', () => {
   it('a chat notification opens that chat in the main window', async () => {
     settings.setSetting('notify_chat', '1');
     const main = await mainReady();
@@ -205,7 +208,7 @@ describe('a click opens the target', () => {
   });
 });
 
-describe('the window the user looks at', () => {
+describe.skipIf(!!missing)('the window the user looks at', () => {
   it('a chat notification is not raised while the main window has the focus', async () => {
     const main = await mainReady();
     main.show();
@@ -233,7 +236,7 @@ describe('the window the user looks at', () => {
   });
 });
 
-describe('the development dry mode', () => {
+describe.skipIf(!!missing)('the development dry mode', () => {
   it('records notes without showing them and counts no window as focused', async () => {
     await desk.exec('dunstctl', ['close-all']);
     process.env.HARROWMEDE_NOTIFY_DRY = '1';

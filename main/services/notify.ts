@@ -17,9 +17,7 @@ const recent: RecentNote[] = [];
 const onScreen = new Set<NotificationInstance>();
 
 /** Development dry mode: notes are recorded, never shown, and nothing counts as focused. */
-function dry(): boolean {
-  return !app.isPackaged && process.env.HARROWMEDE_NOTIFY_DRY === '1';
-}
+const DRY = (): boolean => !app.isPackaged && process.env.HARROWMEDE_NOTIFY_DRY === '1';
 
 function dbOpen(): boolean {
   return !!ctx.db && ctx.db.open;
@@ -57,7 +55,7 @@ function alive(w: BrowserWindow | null | undefined): w is BrowserWindow {
 }
 
 function isFocusedFor(kind: AnyKind, info: Record<string, unknown>): boolean {
-  if (dry()) return false;
+  if (DRY()) return false;
   if (kind === 'agent' || kind === 'command') {
     const w = codeWindows.get(String(info.projectId ?? ''));
     return alive(w) && w.isFocused();
@@ -108,12 +106,12 @@ export function open(target: Target): void {
 function show(kind: AnyKind, note: Note): void {
   recent.push({ kind, title: note.title, body: note.body, target: note.target, at: Date.now() });
   while (recent.length > RECENT_MAX) recent.shift();
-  if (note.flash && !dry() && note.target.type === 'code') {
+  if (note.flash && !DRY() && note.target.type === 'code') {
     // the taskbar button asks for attention even when the desktop shows no notification
     const w = codeWindows.get(note.target.projectId);
     if (alive(w) && !w.isFocused()) w.flashFrame(true);
   }
-  if (dry() || !supported()) return;
+  if (DRY() || !supported()) return;
   const n = new Notification({ title: note.title, body: note.body });
   onScreen.add(n);
   n.on('click', () => {
@@ -169,7 +167,7 @@ export function status(): NotifyStatus {
   const { enabled, flags } = readFlags(getSetting);
   const out: NotifyStatus = { supported: supported(), enabled, flags };
   if (!app.isPackaged) {
-    out.dry = dry();
+    out.dry = DRY();
     out.recent = recent.map((r) => ({ ...r, target: { ...r.target } }));
   }
   return out;

@@ -5,9 +5,11 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { desktopMissing } from './testkit/desktop.js';
 import { DBusConnection, Variant, decodeMessage, encodeMessage, splitSignature, socketPathOf } from './dbus.js';
 
 const run = promisify(execFile);
+const missing = desktopMissing(['dbus-run-session', 'gdbus']);
 let bus: ChildProcess;
 let address = '';
 let conn: DBusConnection;
@@ -15,12 +17,14 @@ const gdbus = async (...args: string[]) =>
   (await run('gdbus', args, { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } })).stdout.trim();
 
 beforeAll(async () => {
+  if (missing) return;
   bus = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 86400'], { stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   address = await new Promise<string>((r) => createInterface({ input: bus.stdout! }).once('line', (l) => r(l.trim())));
   conn = await DBusConnection.connect(address);
 });
 
 afterAll(() => {
+  if (missing) return;
   conn?.close();
   try { process.kill(-bus.pid!, 'SIGTERM'); } catch { /* gone */ }
 });
@@ -54,7 +58,7 @@ describe('wire format', () => {
   });
 });
 
-describe('on a real bus', () => {
+describe.skipIf(!!missing)('on a real bus', () => {
   it('authenticates, gets a unique name and calls the daemon', async () => {
     expect(conn.uniqueName).toMatch(/^:\d+\.\d+$/);
     const [names] = await conn.call({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'ListNames' });

@@ -3,9 +3,10 @@
 // shortcut stays quiet; and the monitors with their work areas, from Xinerama and openbox.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createRequire } from 'node:module';
-import { startDesktop, until, type Desktop } from './testkit/desktop.js';
+import { desktopMissing, startDesktop, until, type Desktop } from './testkit/desktop.js';
 
 const require = createRequire(import.meta.url);
+const missing = desktopMissing(['Xvfb', 'openbox', 'xprop', 'xdotool', 'xdpyinfo', 'xset']);
 let desk: Desktop;
 let gs: typeof import('./globalShortcut.js').globalShortcut;
 let parseAccelerator: typeof import('./globalShortcut.js').parseAccelerator;
@@ -13,6 +14,7 @@ let displays: typeof import('./displays.js');
 let other: any = null;
 
 beforeAll(async () => {
+  if (missing) return;
   desk = await startDesktop({ screens: [[1280, 800], [1024, 768]], bus: false });
   process.env.DISPLAY = desk.display;
   delete process.env.HARROWMEDE_HEADLESS;
@@ -21,6 +23,7 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  if (missing) return;
   gs?.unregisterAll();
   try { other?.terminate(); } catch { /* gone */ }
   await desk?.stop();
@@ -28,7 +31,7 @@ afterAll(async () => {
 
 const press = (keys: string) => desk.exec('xdotool', ['key', keys]);
 
-describe('key grabs', () => {
+describe.skipIf(!!missing)('key grabs', () => {
   it('knows the keys of every canonical shortcut form', () => {
     for (const a of ['Ctrl+Alt+Space', 'CommandOrControl+Shift+F12', 'Super+`', 'Alt+PageDown', 'Ctrl+Alt+\\', 'Alt+7']) {
       expect(parseAccelerator(a), a).not.toBeNull();
@@ -88,7 +91,7 @@ describe('key grabs', () => {
   }, 30000);
 });
 
-describe('the display under the pointer', () => {
+describe.skipIf(!!missing)('the display under the pointer', () => {
   it('reports the monitors as xdpyinfo lists them', async () => {
     const heads = [...(await desk.exec('xdpyinfo', ['-ext', 'XINERAMA'])).matchAll(/head #\d+: (\d+)x(\d+) @ (-?\d+),(-?\d+)/g)]
       .map((m) => ({ x: Number(m[3]), y: Number(m[4]), width: Number(m[1]), height: Number(m[2]) }));

@@ -3,13 +3,15 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { startDesktop, until, type Desktop } from './testkit/desktop.js';
+import { desktopMissing, startDesktop, until, type Desktop } from './testkit/desktop.js';
 
 const run = promisify(execFile);
+const missing = desktopMissing(['Xvfb', 'dbus-run-session', 'dunst', 'dunstctl']);
 let desk: Desktop;
 let DesktopNotification: typeof import('./notifications.js').DesktopNotification;
 
 beforeAll(async () => {
+  if (missing) return;
   desk = await startDesktop({ wm: false, dunst: true });
   process.env.DISPLAY = desk.display;
   process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
@@ -17,10 +19,11 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  if (missing) return;
   await desk?.stop();
 });
 
-describe('the freedesktop notification service', () => {
+describe.skipIf(!!missing)('the freedesktop notification service', () => {
   it('is not supported without a session bus', async () => {
     const env = { ...process.env };
     delete env.DBUS_SESSION_BUS_ADDRESS;

@@ -6,8 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { startDesktop, until, type Desktop, type TrayHost } from './testkit/desktop.js';
+import { desktopMissing, startDesktop, until, type Desktop, type TrayHost } from './testkit/desktop.js';
 
+const missing = desktopMissing(['Xvfb', 'dbus-run-session', 'python3-dbus']);
 let desk: Desktop;
 let SniTray: typeof import('./tray.js').SniTray;
 let hostProc: ChildProcess | null = null;
@@ -28,6 +29,7 @@ function startHost(): Promise<TrayHost> {
 }
 
 beforeAll(async () => {
+  if (missing) return;
   desk = await startDesktop({ wm: false });
   process.env.DISPLAY = desk.display;
   process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
@@ -35,11 +37,12 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
+  if (missing) return;
   hostProc?.kill();
   await desk?.stop();
 });
 
-describe('the tray icon on the session bus', () => {
+describe.skipIf(!!missing)('the tray icon on the session bus', () => {
   let tray: InstanceType<typeof SniTray>;
   const clicks: string[] = [];
 

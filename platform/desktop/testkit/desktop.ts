@@ -9,7 +9,23 @@ import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
+import { spawnSync } from 'node:child_process';
+import { findOnPath } from '../engine.js';
+
 const run = promisify(execFile);
+
+/**
+ * What this machine lacks of the desktop a test needs (Debian: xvfb, openbox, dbus-daemon, dunst,
+ * xdotool, x11-utils, x11-xserver-utils, libglib2.0-bin, python3-dbus, python3-gi), or null when
+ * all is there; tests stand aside and say so rather than fail on a bare machine.
+ */
+export function desktopMissing(programs: string[]): string | null {
+  const missing = programs.filter((p) => {
+    if (p === 'python3-dbus') return spawnSync('/usr/bin/python3', ['-c', 'import dbus, gi'], { stdio: 'ignore' }).status !== 0;
+    return !findOnPath(p);
+  });
+  return missing.length ? `not installed: ${missing.join(', ')}` : null;
+}
 const here = dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
