@@ -349,6 +349,13 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     await Promise.all(setup);
     const w = await this.browser('Browser.getWindowForTarget', { targetId: page.targetId }).catch(() => null);
     if (w) { this.windowId = w.windowId; this.takeBounds(w.bounds); }
+    // a second start of the engine opens its window at the size of the last one, not the asked one
+    const want = { width: Math.max(this.opts.width ?? 800, this.minSize[0]), height: Math.max(this.opts.height ?? 600, this.minSize[1]) };
+    if (this.windowId && this.opts.network !== 'none' && (this.bounds.width !== want.width || this.bounds.height !== want.height)) {
+      await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: want }).catch(() => {});
+      this.bounds.width = want.width;
+      this.bounds.height = want.height;
+    }
     if (page.waiting) await this.cdp('Runtime.runIfWaitingForDebugger');
     if (!engine.headless && this.opts.network !== 'none') await this.attachX11(engine);
     if (this.windowId && !engine.headless && this.opts.network !== 'none') {

@@ -69,8 +69,13 @@ describe.skipIf(!haveX)('windows on X11', () => {
   it('finds each app window of the engine as its own X window', async () => {
     expect(d).toBeTruthy();
     // made at once while the engine is still starting
-    const [a, b, c] = await Promise.all([open({ show: true }), open({ show: true }), open({ show: false })]);
+    const [a, b, c] = await Promise.all([open({ show: true }), open({ show: true, width: 820, height: 560 }), open({ show: false, width: 680, height: 460 })]);
     expect(new Set([a.x11Window, b.x11Window, c.x11Window]).size).toBe(3);
+    // each at its own size, though later windows come from a second start of the engine
+    for (const [w, size] of [[a, [700, 500]], [b, [820, 560]], [c, [680, 460]]] as const) {
+      const g = await until(async () => { const r = await d.geometry(w.x11Window); return r && r.width === size[0] ? r : null; });
+      expect([g?.width, g?.height]).toEqual(size);
+    }
     expect(await d.isMapped(c.x11Window)).toBe(false);
     expect(a.x11Window).toBeGreaterThan(0);
     expect(b.x11Window).toBeGreaterThan(0);
