@@ -190,20 +190,14 @@ function trayIconPath(): string {
 
 function applyTray(want: boolean): void {
   if (want && !tray) {
-    let available = false;
+    // made even while no tray host runs: a panel that starts later still gets the icon, and
+    // closing to the tray waits until one shows it
     try {
-      available = Tray.isAvailable();
-    } catch {
-      available = false;
-    }
-    if (available) {
-      try {
-        tray = new Tray(trayIconPath());
-        tray.on('click', () => showMain());
-      } catch (e) {
-        tray = null;
-        log.warn('tray', `tray icon unavailable: ${log.errorText(e)}`);
-      }
+      tray = new Tray(trayIconPath());
+      tray.on('click', () => showMain());
+    } catch (e) {
+      tray = null;
+      log.info('tray', `no tray on this desktop: ${log.errorText(e)}`);
     }
   } else if (!want && tray) {
     try {
