@@ -3,7 +3,9 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { mkdtempSync, writeFileSync, readFileSync, existsSync, mkdirSync, rmSync, chmodSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resolveUnder, contentType } from './pages.js';
 import { engineArgs, findBrowser } from './engine.js';
 import { parseMonitorLine } from './power.js';
@@ -93,6 +95,24 @@ describe('development dialog answers', () => {
     const log = readFileSync(file + '.log', 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(log.map((l) => l.kind)).toEqual(['open', 'open', 'folder', 'folder', 'save', 'message', 'message']);
     expect(log[0]).toMatchObject({ title: 'Файл переноса', filters: [{ name: 'Move', extensions: ['hmove'] }] });
+  });
+
+  it('a packaged build never reads the answer file', async () => {
+    const d = temp();
+    const file = join(d, 'answers.json');
+    writeFileSync(file, JSON.stringify({ save: '/tmp/taken.txt' }));
+    const run = (packaged: boolean) => new Promise<string>((resolve) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, HARROWMEDE_TEST_DIALOGS: file, DISPLAY: '', WAYLAND_DISPLAY: '' };
+      if (packaged) env.HARROWMEDE_PACKAGED = '1'; else delete env.HARROWMEDE_PACKAGED;
+      const p = spawn(process.execPath, ['--import', 'tsx', '-e',
+        "import('./platform/desktop/index.ts').then(m => m.dialog.showSaveDialog(null, {})).then(r => console.log(JSON.stringify(r)), e => console.log(e.code)).then(() => process.exit(0))"],
+      { cwd: join(dirname(fileURLToPath(import.meta.url)), '..', '..'), env });
+      let out = '';
+      p.stdout.on('data', (x) => { out += x; });
+      p.on('exit', () => resolve(out.trim()));
+    });
+    expect(await run(false)).toBe('{"canceled":false,"filePath":"/tmp/taken.txt"}');
+    expect(await run(true)).toBe('DIALOG_UNAVAILABLE');
   });
 
   it('without answers, a dialog program or a display, a dialog fails honestly', async () => {
