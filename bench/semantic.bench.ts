@@ -144,6 +144,8 @@ async function passRows(): Promise<BenchRow[]> {
   store.collectMessages(ITEMS);
   db.exec('COMMIT');
   for (let i = 0; i < 400; i++) put.run(id(), chats[i % chats.length], sentence(r, 30), ITEMS + i);
+  // The set-up wrote one huge transaction; its checkpoint is not the pass's work.
+  db.pragma('wal_checkpoint(TRUNCATE)');
 
   const gaps = await stretches(() => runPass({ force: true }));
   for (let i = 0; i < 400; i++) put.run(id(), chats[i % chats.length], sentence(r, 30), ITEMS + 400 + i);

@@ -124,6 +124,7 @@ describe('a pass', () => {
       expect(own.requests.map((r) => r.path)).toEqual([path]);
       // memory first, then messages newest first
       expect(own.requests[0]!.texts[0]).toBe('the user prefers short answers');
+      expect(db().prepare('SELECT purpose FROM usage').pluck().all()).toEqual(['search']);
 
       const r = await searchAll({ query: 'embeddings', limit: 1 });
       expect(r).toMatchObject({ vectorUsed: true, error: '' });

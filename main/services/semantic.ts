@@ -37,7 +37,7 @@ const MAX_PASS_ERROR = 400;
 const MAX_QUERY_ERROR = 300;
 const HEADING_MAX = 80;
 /** A pass gives the thread back after this much synchronous work. */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 export interface SemanticProfile { keyLabel: string; model: string; local: boolean }
 export interface SemanticStatus {
@@ -107,7 +107,12 @@ function getIndex(): SemanticIndex {
   const db = ctx.db!;
   let store = stores.get(db);
   if (!store) {
-    store = createSemanticIndex(db, { vecAvailable: available(db) });
+    // The folder index may offer its own read of a folder's passages (it knows its layout).
+    const own = (ctx.fileIndex as { folderPassages?: (folder: string) => Array<{ relPath: string; body: string }> } | null)?.folderPassages;
+    store = createSemanticIndex(db, {
+      vecAvailable: available(db),
+      folderPassages: typeof own === 'function' ? (folder) => own.call(ctx.fileIndex, folder) : undefined,
+    });
     store.ensureSchema();
     stores.set(db, store);
   }
