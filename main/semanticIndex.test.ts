@@ -128,7 +128,7 @@ describe('upsert', () => {
       [0, 'alpha piece one', 1, 1, 'p1'],
       [1, 'delta changed', 1, 0, 'p1'],
     ]);
-    // Part 2's vector left with it, part 1's changed text lost its old one.
+    // The third piece's vector left with it; the second's changed text lost its old one.
     expect(vecCount()).toBe(1);
     expect(db().prepare("SELECT rowid FROM semantic_fts WHERE semantic_fts MATCH 'gamma'").all()).toEqual([]);
     expect(db().prepare("SELECT rowid FROM semantic_fts WHERE semantic_fts MATCH 'delta'").pluck().all()).toEqual([rows[1].id]);
