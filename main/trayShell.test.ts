@@ -293,6 +293,21 @@ describe.skipIf(!!missing)('without a tray host', () => {
     expect(main.isDestroyed()).toBe(true);
   });
 
+  it('a tray host that starts later shows the icon, and closing hides to it again', async () => {
+    const late = await desk.startTrayHost();
+    await until('reachable', async () => (await ask('shell.status')).trayVisible);
+    const { entries } = await late.ask({ cmd: 'menu' });
+    expect(entries.map((e: any) => e.label).filter(Boolean)).toEqual(['Open Harrowmede', 'Quick question', 'New chat', 'Quit']);
+    const main = windows.createWindow();
+    await main.whenReady();
+    main.close();
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    late.stop();
+    await until('host gone again', async () => !(await ask('shell.status')).trayVisible);
+    main.destroy();
+  });
+
   it('an open request with no main window opens a new one and reaches its page once loaded', async () => {
     expect(mainWin().isDestroyed()).toBe(true);
     shell.sendOpen({ chatId: 'c1' });

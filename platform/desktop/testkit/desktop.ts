@@ -67,6 +67,8 @@ export interface Desktop {
   /** DISPLAY and DBUS_SESSION_BUS_ADDRESS for child programs */
   env: NodeJS.ProcessEnv;
   trayHost: TrayHost | null;
+  /** starts another tray host, as a panel that starts after the program */
+  startTrayHost(): Promise<TrayHost>;
   /** runs a program of the desktop (xdotool, dunstctl, xprop) and answers its output */
   exec(program: string, args: string[]): Promise<string>;
   /** the notifications dunst closed, newest first */
@@ -144,15 +146,14 @@ export async function startDesktop(o: DesktopOptions = {}): Promise<Desktop> {
     procs.push({ p: d, group: false });
     await until('dunst', async () => (await exec('dunstctl', ['is-paused'])).trim() === 'false');
   }
-  let trayHost: TrayHost | null = null;
-  if (o.trayHost && busAddress) {
+  const startHost = async (): Promise<TrayHost> => {
     const host = spawn('/usr/bin/python3', [join(here, 'trayHost.py')], { env, stdio: ['pipe', 'pipe', 'inherit'] });
     procs.push({ p: host, group: false });
     const lines: Interface = createInterface({ input: host.stdout! });
     const waiting: Array<(v: any) => void> = [];
     lines.on('line', (l) => waiting.shift()?.(JSON.parse(l)));
     await new Promise((r) => waiting.push(r));
-    trayHost = {
+    return {
       ask(request) {
         return new Promise((resolve) => {
           waiting.push(resolve);
@@ -161,12 +162,14 @@ export async function startDesktop(o: DesktopOptions = {}): Promise<Desktop> {
       },
       stop() { kill(host); },
     };
-  }
+  };
+  const trayHost: TrayHost | null = o.trayHost && busAddress ? await startHost() : null;
   return {
     display: x.display,
     busAddress,
     env,
     trayHost,
+    startTrayHost: startHost,
     exec,
     async dunstHistory() {
       const raw = JSON.parse(await exec('dunstctl', ['history'])) as { data: Array<Array<Record<string, { data: unknown }>>> };
