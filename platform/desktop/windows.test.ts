@@ -283,6 +283,30 @@ describe('the navigation guard', () => {
     expect([currentIndex, entries.length]).toEqual([0, 1]);
   });
 
+  it('a file dragged from the desktop arrives in a drop zone, and dropped beside it changes nothing', async () => {
+    writeFileSync(join(pages, 'drop.html'), `<!doctype html><div id=zone style="width:200px;height:200px">zone</div><div style="height:400px">rest</div>
+<script>const z = document.getElementById('zone'); z.addEventListener('dragover', e => e.preventDefault());
+z.addEventListener('drop', e => { e.preventDefault(); window.dropped = [...e.dataTransfer.files].map(f => f.name); });</script>`);
+    const file = join(root, 'Заметки.txt');
+    writeFileSync(file, 'hello');
+    const w = open();
+    await w.loadURL(`${PAGE_ORIGIN}/drop.html`);
+    const navs: string[] = [];
+    w.webContents.on('will-navigate', (_e, url) => navs.push(url));
+    const conn = (w as any).engine.conn;
+    const sid = (w as any).page.sessionId;
+    const drag = async (x: number, y: number) => {
+      const data = { items: [], files: [file], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop']) await conn.send('Input.dispatchDragEvent', { type, x, y, data }, sid);
+      await sleep(300);
+    };
+    await drag(400, 450);
+    expect(await w.webContents.executeJavaScript('[location.href, window.dropped ?? null]')).toEqual([`${PAGE_ORIGIN}/drop.html`, null]);
+    await drag(100, 100);
+    expect(await w.webContents.executeJavaScript('[location.href, window.dropped ?? null]')).toEqual([`${PAGE_ORIGIN}/drop.html`, ['Заметки.txt']]);
+    expect(navs).toEqual([]);
+  });
+
   it('a file dropped outside a drop zone does not navigate', async () => {
     const w = open();
     await w.loadPage();
