@@ -309,5 +309,6 @@ export function xdotool(display: string, ...args: string[]): string {
 }
 
 export function removeDataRoot(root: string): void {
-  rmSync(root, { recursive: true, force: true });
+  // the engine may still be closing files in the profile for a moment after the program ends
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
