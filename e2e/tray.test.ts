@@ -40,7 +40,7 @@ describe('without a tray host or a display', () => {
     const quick = await app.page('/quick');
     await waitFor('quick world', () => quick.evaluate(() => typeof (window as any).harrowmedeQuick === 'object'));
     expect(await quick.evaluate(() => (window as any).harrowmedeQuick.prefs())).toEqual({ locale: 'en', theme: 'black' });
-    await expect(call('harrowmede.shell.status()')).resolves.toMatchObject({ quickOpen: true });
+    await waitFor('shown', async () => (await call('harrowmede.shell.status()')).quickOpen);
   });
 
   it('notifications are recorded in the dry mode, the test one whatever the switches', async () => {
