@@ -21,6 +21,7 @@ import { setLockHooks } from './ipc/lock.js';
 
 export const DEFAULT_HOTKEY = 'Ctrl+Alt+Space';
 export const QUICK_SIZE = { width: 680, height: 460 } as const;
+const SETTLE_LIMIT_MS = 2000;
 
 export const TEXT = {
   ru: { open: 'Открыть Harrowmede', quick: 'Быстрый вопрос', newChat: 'Новый чат', lock: 'Заблокировать', quit: 'Выход', locked: 'заблокировано' },
@@ -400,10 +401,17 @@ function applyHotkey(s: ShellSettings): void {
 
 /** Settles once the desktop has answered every shortcut request sent so far. */
 export async function settled(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
   try {
-    await shortcuts.whenSettled?.();
+    // a display that stopped answering must not hold the settings screen
+    await Promise.race([
+      shortcuts.whenSettled?.(),
+      new Promise<void>((resolve) => { timer = setTimeout(resolve, SETTLE_LIMIT_MS); }),
+    ]);
   } catch {
     // an answer that never comes leaves the state as it is
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -73,11 +73,23 @@ function wayland(): boolean {
   return process.env.XDG_SESSION_TYPE === 'wayland' || (!!process.env.WAYLAND_DISPLAY && !process.env.DISPLAY);
 }
 
+// a server that went away answers nothing; the queue of grabs must still move on
+const ANSWER_LIMIT_MS = 5000;
+
 function call<T>(X: any, name: string, ...args: unknown[]): Promise<T> {
   return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name}: the X server did not answer`)), ANSWER_LIMIT_MS);
+    timer.unref();
     try {
-      X[name](...args, (err: Error | null, res: T) => (err ? reject(err) : resolve(res)));
-    } catch (e) { reject(e); }
+      X[name](...args, (err: Error | null, res: T) => {
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve(res);
+      });
+    } catch (e) {
+      clearTimeout(timer);
+      reject(e);
+    }
   });
 }
 
