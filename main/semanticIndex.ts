@@ -293,8 +293,12 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     for (const id of ids) del.run(BigInt(id));
   }
 
+  // The conditions are fixed texts of this module, so their statements can be kept.
+  const removeStatements = new Map<string, Database.Statement>();
   function removeWhere(condition: string, params: unknown[] = []): number {
-    const ids = db.prepare(`SELECT id FROM semantic_items WHERE ${condition}`).pluck().all(...params) as number[];
+    let select = removeStatements.get(condition);
+    if (!select) removeStatements.set(condition, (select = db.prepare(`SELECT id FROM semantic_items WHERE ${condition}`).pluck()));
+    const ids = select.all(...params) as number[];
     if (!ids.length) return 0;
     return inTransaction(() => {
       deleteVectors(ids);
