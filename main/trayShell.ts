@@ -382,11 +382,11 @@ function applyHotkey(s: ShellSettings): void {
   const taken = () => tr('trayShell_couldNotTakeShortcutAnother', { accelerator });
   let ok: boolean;
   try {
-    ok = shortcuts.register(accelerator, () => { openQuick(); }, () => {
-      // the desktop refused the grab after all: another program holds it
+    ok = shortcuts.register(accelerator, () => { openQuick(); }, (reason) => {
+      // the desktop refused the grab after all: another program holds it, or it failed
       if (hotkey !== accelerator) return;
       hotkey = null;
-      hotkeyError = taken();
+      hotkeyError = reason === 'taken' ? taken() : reason;
     });
   } catch (e) {
     hotkeyError = e instanceof Error ? e.message : String(e);
