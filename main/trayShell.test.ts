@@ -317,4 +317,14 @@ describe.skipIf(!!missing)('without a tray host', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await page(fresh, 'window.__opens')).toEqual([{ chatId: 'c1' }]);
   });
+
+  it('open requests for a main window that another start made a moment ago wait for its page too', async () => {
+    mainWin().destroy();
+    const fresh = windows.createWindow();
+    shell.sendOpen({ newChat: true });
+    shell.sendOpen({ chatId: 'c1' });
+    await until('delivered', async () => (await page(fresh, 'window.__opens').catch(() => [])).length === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page(fresh, 'window.__opens')).toEqual([{ newChat: true }, { chatId: 'c1' }]);
+  });
 });

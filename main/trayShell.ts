@@ -136,16 +136,21 @@ export function showMain(): void {
   w.focus();
 }
 
+// the engine shows a blank stub before our page; only our page listens
+function pageLoaded(w: BrowserWindow): boolean {
+  return w.webContents.getURL().startsWith(PAGE_ORIGIN) && !w.webContents.isLoading();
+}
+
 export function sendOpen(payload: OpenPayload): void {
   const before = liveMain();
   showMain();
   const w = liveMain();
   if (!w) return;
-  if (w === before && !pendingOpens.has(w)) {
+  if (w === before && !pendingOpens.has(w) && pageLoaded(w)) {
     sendTo(w, 'shell.onOpen', payload);
     return;
   }
-  // a window made just now: an event sent before its page runs would be lost
+  // a window made just now, or still loading: an event sent before its page runs would be lost
   const queue = pendingOpens.get(w);
   if (queue) {
     queue.push(payload);
@@ -153,8 +158,7 @@ export function sendOpen(payload: OpenPayload): void {
   }
   pendingOpens.set(w, [payload]);
   const deliver = () => {
-    // the engine shows a blank stub before our page; only our page listens
-    if (!w.webContents.getURL().startsWith(PAGE_ORIGIN)) return;
+    if (!pageLoaded(w)) return;
     w.webContents.off('did-finish-load', deliver);
     const list = pendingOpens.get(w) ?? [];
     pendingOpens.delete(w);
