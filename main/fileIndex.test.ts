@@ -306,6 +306,13 @@ describe('search and symbols', () => {
     expect(index.search(dir, 'ВОДЫ')).toMatchObject([{ relPath: 'guide.md' }]);
   });
 
+  it('gives every passage of one folder, ordered by path, and nothing of another', () => {
+    const all = index.folderPassages(dir);
+    expect([...new Set(all.map((p) => p.relPath))]).toEqual(['guide.md', 'util.ts']);
+    expect(all.map((p) => p.body).join('\n')).toContain('function getXvalue');
+    expect(index.folderPassages(folderWith({ 'x.md': 'elsewhere' }))).toEqual([]);
+  });
+
   it('matches underscores, percent signs and backslashes in symbol queries literally', () => {
     expect(index.listSymbols(dir, 'get_value').map((s) => s.token)).toEqual(['util.ts#get_value']);
     expect(index.listSymbols(dir, '%').map((s) => s.heading)).toEqual(['function percent100%() { /* a heading with a percent sign */ }']);

@@ -48,6 +48,7 @@ export interface FileIndex {
   listDirs(folder: string, query: string, limit?: number): string[];
   listSymbols(folder: string, query: string, limit?: number): SymbolEntry[];
   symbolBodies(folder: string, token: string, limit?: number): IndexPassage[];
+  folderPassages(folder: string): Array<{ relPath: string; body: string }>;
 }
 
 // ---------------------------------------------------------------- rowid layout
@@ -489,9 +490,17 @@ export function createFileIndex(db: Db): FileIndex {
     }
   }
 
+  /** Every passage of a folder, by relative path and then in stored order: one rowid range. */
+  function folderPassages(folderArg: string): Array<{ relPath: string; body: string }> {
+    if (!enabled || !folderArg) return [];
+    const fid = folderId(resolve(folderArg));
+    if (fid == null) return [];
+    return st!.folderPassages.all(folderLo(fid), folderHi(fid)) as Array<{ relPath: string; body: string }>;
+  }
+
   return {
     get enabled() { return enabled; },
-    syncFolder, search, listPaths, listDirs, listSymbols, symbolBodies,
+    syncFolder, search, listPaths, listDirs, listSymbols, symbolBodies, folderPassages,
   };
 }
 
@@ -511,6 +520,8 @@ function prepare(db: Db) {
     insertPassage: db.prepare('INSERT INTO index_fts (rowid, folder_path, rel_path, heading, body) VALUES (?, ?, ?, ?, ?)'),
     search: db.prepare(`SELECT rel_path AS relPath, heading, body FROM index_fts
       WHERE index_fts MATCH ? AND rowid BETWEEN ? AND ? ORDER BY bm25(index_fts) LIMIT ?`),
+    folderPassages: db.prepare(`SELECT rel_path AS relPath, body FROM index_fts
+      WHERE rowid BETWEEN ? AND ? ORDER BY rel_path, rowid`),
     headings: db.prepare(`SELECT rel_path, heading FROM index_fts
       WHERE rowid BETWEEN ? AND ? AND heading LIKE ? ESCAPE '\\' ORDER BY rowid LIMIT ?`),
     passagesByHeading: db.prepare(`SELECT rel_path AS relPath, heading, body FROM index_fts

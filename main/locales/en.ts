@@ -475,4 +475,5 @@ export const en: Record<string, string> = {
   boot_databaseOpenFailedTitle: "Harrowmede cannot start",
   boot_databaseOpenFailed: "The database in the data folder {dataDir} could not be opened: {error}",
   ipc_requestNotAvailable: "This feature is not available in this version yet ({name})",
+  semantic_badVectors: "The vector model gave a wrong answer: exactly one vector of one finite length is needed for each text.",
 };

@@ -476,4 +476,5 @@ export const ru: Record<string, string> = {
   boot_databaseOpenFailedTitle: "Harrowmede не может запуститься",
   boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
   ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
+  semantic_badVectors: "Модель векторов ответила неверно: нужен ровно один вектор конечной одинаковой длины на каждый текст.",
 };

@@ -6,7 +6,7 @@
 import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { ctx } from '../context.js';
-import { currentLang, tr } from '../i18n.js';
+import { tr } from '../i18n.js';
 import { isLocalClass } from '../keyTrust.js';
 import { lookup } from '../modelProfiles.js';
 import { resolveModel } from '../providers/models.js';
@@ -223,11 +223,7 @@ async function sliced<T>(steps: Steps<T>): Promise<T> {
 }
 
 function badVectorsText(): string {
-  const text = tr('semantic_badVectors');
-  if (text !== 'semantic_badVectors') return text;
-  return currentLang() === 'ru'
-    ? 'Модель векторов ответила неверно: нужен ровно один вектор конечной одинаковой длины на каждый текст.'
-    : 'The vector model gave a wrong answer: exactly one vector of one finite length is needed for each text.';
+  return tr('semantic_badVectors');
 }
 
 /** One vector per text, all of one length, every element a finite number. */
