@@ -3,7 +3,7 @@
 // workbooks users give us. The main process holds the database, so nothing a file says
 // about itself is trusted: every member is inflated with a cap on its output and the
 // whole archive has a budget.
-import { crc32, inflateRawSync } from 'node:zlib';
+import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { Inflate } from 'fflate';
 import { tr } from './i18n.js';
 
@@ -27,14 +27,34 @@ function memberTooLarge(name: string): Error {
 
 /** A stored archive of the members, in order; fails when a field would overflow. */
 export function zipStore(members: ZipMember[]): Buffer {
+  return zipArchive(members);
+}
+
+function dosTime(d: Date): { time: number; date: number } {
+  const year = Math.min(Math.max(d.getFullYear(), 1980), 2107);
+  return {
+    time: (d.getHours() << 11) | (d.getMinutes() << 5) | Math.floor(d.getSeconds() / 2),
+    date: ((year - 1980) << 9) | ((d.getMonth() + 1) << 5) | d.getDate(),
+  };
+}
+
+/**
+ * An archive of the members, in order, empty ones included: stored, or with `deflate` each
+ * member compressed (archives that go to other programs, such as the training datasets).
+ * `modified` stamps every member; without it the time fields stay zero.
+ */
+export function zipArchive(members: readonly ZipMember[], opts: { deflate?: boolean; modified?: Date } = {}): Buffer {
   if (members.length > 0xffff) throw tooLargeForZip();
+  const method = opts.deflate ? 8 : 0;
+  const { time, date } = opts.modified ? dosTime(opts.modified) : { time: 0, date: 0 };
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const m of members) {
     const name = Buffer.from(m.name, 'utf8');
     const data = typeof m.data === 'string' ? Buffer.from(m.data, 'utf8') : Buffer.from(m.data.buffer, m.data.byteOffset, m.data.byteLength);
-    if (name.length > 0xffff || data.length > 0xffffffff || offset > 0xffffffff) throw tooLargeForZip();
+    const packed = method === 8 ? deflateRawSync(data) : data;
+    if (name.length > 0xffff || data.length > 0xffffffff || packed.length > 0xffffffff || offset > 0xffffffff) throw tooLargeForZip();
     // Non-ASCII names carry the UTF-8 flag so that unzip tools do not read them as CP437.
     const flags = /[^\x00-\x7f]/.test(m.name) ? FLAG_UTF8 : 0;
     const crc = crc32(data) >>> 0;
@@ -42,9 +62,11 @@ export function zipStore(members: ZipMember[]): Buffer {
     lh.writeUInt32LE(SIG_LOCAL, 0);
     lh.writeUInt16LE(20, 4);
     lh.writeUInt16LE(flags, 6);
-    lh.writeUInt16LE(0, 8);
+    lh.writeUInt16LE(method, 8);
+    lh.writeUInt16LE(time, 10);
+    lh.writeUInt16LE(date, 12);
     lh.writeUInt32LE(crc, 14);
-    lh.writeUInt32LE(data.length, 18);
+    lh.writeUInt32LE(packed.length, 18);
     lh.writeUInt32LE(data.length, 22);
     lh.writeUInt16LE(name.length, 26);
     const ch = Buffer.alloc(46);
@@ -52,14 +74,17 @@ export function zipStore(members: ZipMember[]): Buffer {
     ch.writeUInt16LE(20, 4);
     ch.writeUInt16LE(20, 6);
     ch.writeUInt16LE(flags, 8);
+    ch.writeUInt16LE(method, 10);
+    ch.writeUInt16LE(time, 12);
+    ch.writeUInt16LE(date, 14);
     ch.writeUInt32LE(crc, 16);
-    ch.writeUInt32LE(data.length, 20);
+    ch.writeUInt32LE(packed.length, 20);
     ch.writeUInt32LE(data.length, 24);
     ch.writeUInt16LE(name.length, 28);
     ch.writeUInt32LE(offset, 42);
-    locals.push(lh, name, data);
+    locals.push(lh, name, packed);
     centrals.push(ch, name);
-    offset += 30 + name.length + data.length;
+    offset += 30 + name.length + packed.length;
   }
   if (offset > 0xffffffff) throw tooLargeForZip();
   const cdSize = centrals.reduce((n, b) => n + b.length, 0);

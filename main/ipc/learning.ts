@@ -12,7 +12,7 @@ import { jsonl, readme, type DatasetStats } from '../services/dataset.js';
 import { getSetting } from '../services/settings.js';
 import { recordAudit } from '../services/audit.js';
 import { getDecryptedKey } from '../services/keys.js';
-import { writeZip } from '../deflateZip.js';
+import { zipArchive } from '../zipStore.js';
 import * as client from '../trainingClient.js';
 
 export const MAX_JOBS_LISTED = 50;
@@ -55,12 +55,12 @@ export function listJobs(): StoredJob[] {
 /** The four entries of the dataset archive, built in memory once per request. */
 export function buildArchive(includePrivate: boolean): { bytes: Buffer; stats: DatasetStats } {
   const sets = learning.datasets(includePrivate);
-  const bytes = writeZip([
+  const bytes = zipArchive([
     { name: 'sft.jsonl', data: jsonl(sets.sft) },
     { name: 'dpo.jsonl', data: jsonl(sets.dpo) },
     { name: 'kto.jsonl', data: jsonl(sets.kto) },
     { name: 'README.md', data: readme(sets.stats, { createdAt: new Date(), program: programName(), includePrivate }) },
-  ]);
+  ], { deflate: true, modified: new Date() });
   return { bytes, stats: sets.stats };
 }
 
