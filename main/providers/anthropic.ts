@@ -2,7 +2,7 @@
 import { tr } from '../i18n.js';
 import {
   abortAfter, anthropicContent, anthropicTools, anthropicUsage, bodyText, dispatcherFor, emptyUsage,
-  httpFetch, mergeUsage, readSseEvents,
+  httpFetch, mergeUsage, postJson, readSseEvents,
 } from './common.js';
 import type { ProviderCompleteOptions, ProviderCompleteResult, ProviderStreamOptions, ProviderStreamResult, ToolCall } from './types.js';
 
@@ -75,16 +75,9 @@ export async function complete(o: ProviderCompleteOptions): Promise<ProviderComp
     tools: anthropicTools(o.tools),
     messages: o.messages.map((m) => ({ ...m, content: anthropicContent(m.content as any) })),
   };
-  const res = await httpFetch(messagesUrl(), {
-    method: 'POST',
-    headers: anthropicHeaders(o.apiKey),
-    body: JSON.stringify(body),
-    signal: abortAfter(o.timeoutMs ?? 60000, o.signal),
-    dispatcher: dispatcherFor(o.proxyUrl),
+  const data = await postJson(httpFetch, messagesUrl(), {
+    headers: anthropicHeaders(o.apiKey), body, timeoutMs: o.timeoutMs ?? 60000, signal: o.signal, proxyUrl: o.proxyUrl,
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(text);
-  const data = JSON.parse(text);
   const blocks: any[] = Array.isArray(data?.content) ? data.content : [];
   const tools: ToolCall[] = blocks.filter((b) => b?.type === 'tool_use')
     .map((b) => ({ id: String(b.id), name: String(b.name), input: b.input && typeof b.input === 'object' ? b.input : {} }));

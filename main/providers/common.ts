@@ -232,3 +232,24 @@ export function trimBase(base: string): string {
 export async function bodyText(res: Response): Promise<string> {
   try { return await res.text(); } catch { return ''; }
 }
+
+/**
+ * One non-streamed JSON call: POSTs the body, fails with the server's own answer text on a
+ * status that is not 2xx, and gives the parsed answer.
+ */
+export async function postJson(
+  fetcher: (url: string, init: RequestInit) => Promise<Response>,
+  url: string,
+  o: { headers: Record<string, string>; body: unknown; timeoutMs: number; signal?: AbortSignal; proxyUrl?: string | null },
+): Promise<any> {
+  const res = await fetcher(url, {
+    method: 'POST',
+    headers: o.headers,
+    body: JSON.stringify(o.body),
+    signal: abortAfter(o.timeoutMs, o.signal),
+    dispatcher: dispatcherFor(o.proxyUrl),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(text);
+  return JSON.parse(text);
+}

@@ -3,7 +3,7 @@
 // own server's token and pinned certificate apply by address.
 import { smartFetch } from '../serverAccess.js';
 import {
-  abortAfter, bodyText, dispatcherFor, emptyUsage, openaiContent, openaiTools, openaiUsage, readSseEvents, trimBase,
+  abortAfter, bodyText, dispatcherFor, emptyUsage, openaiContent, openaiTools, openaiUsage, postJson, readSseEvents, trimBase,
 } from './common.js';
 import type {
   ChatMessage, ProviderCompleteOptions, ProviderCompleteResult, ProviderEmbedOptions, ProviderEmbedResult,
@@ -72,16 +72,9 @@ export async function complete(o: ProviderCompleteOptions): Promise<ProviderComp
     tools: openaiTools(o.tools),
     messages: withSystem(o.system, o.messages.map((m: ChatMessage) => ({ ...m, content: openaiContent(m.content as any) }))),
   };
-  const res = await smartFetch(`${trimBase(baseOf(o.baseUrl))}/chat/completions`, {
-    method: 'POST',
-    headers: authHeaders(o.apiKey),
-    body: JSON.stringify(body),
-    signal: abortAfter(o.timeoutMs ?? 60000, o.signal),
-    dispatcher: dispatcherFor(o.proxyUrl),
+  const data = await postJson(smartFetch, `${trimBase(baseOf(o.baseUrl))}/chat/completions`, {
+    headers: authHeaders(o.apiKey), body, timeoutMs: o.timeoutMs ?? 60000, signal: o.signal, proxyUrl: o.proxyUrl,
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(text);
-  const data = JSON.parse(text);
   const usage = openaiUsage(data?.usage);
   const message = data?.choices?.[0]?.message;
   if (!message) return { text: '', tools: [], raw: null, usage };
@@ -104,16 +97,9 @@ export async function completeText(o: ProviderFimOptions): Promise<ProviderFimRe
     stream: false,
   };
   if (Array.isArray(o.stop) && o.stop.length) body.stop = o.stop;
-  const res = await smartFetch(`${trimBase(baseOf(o.baseUrl))}/completions`, {
-    method: 'POST',
-    headers: authHeaders(o.apiKey),
-    body: JSON.stringify(body),
-    signal: abortAfter(o.timeoutMs ?? 20000, o.signal),
-    dispatcher: dispatcherFor(o.proxyUrl),
+  const data = await postJson(smartFetch, `${trimBase(baseOf(o.baseUrl))}/completions`, {
+    headers: authHeaders(o.apiKey), body, timeoutMs: o.timeoutMs ?? 20000, signal: o.signal, proxyUrl: o.proxyUrl,
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(text);
-  const data = JSON.parse(text);
   const t = data?.choices?.[0]?.text;
   return { text: typeof t === 'string' ? t : '', usage: data?.usage ? openaiUsage(data.usage) : null };
 }
