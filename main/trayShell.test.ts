@@ -207,9 +207,12 @@ describe.skipIf(!!missing)('the quick window and its shortcut', () => {
     await until('placed', async () => JSON.stringify(await geometry(xid)) === JSON.stringify(want)).catch(async () => {
       expect(await geometry(xid)).toEqual(want);
     });
-    const state = await xprop(xid, '_NET_WM_STATE');
-    expect(state).toContain('_NET_WM_STATE_ABOVE');
-    expect(state).toContain('_NET_WM_STATE_SKIP_TASKBAR');
+    await until('above and off the taskbar', async () => {
+      const state = await xprop(xid, '_NET_WM_STATE');
+      return state.includes('_NET_WM_STATE_ABOVE') && state.includes('_NET_WM_STATE_SKIP_TASKBAR');
+    }).catch(async () => {
+      expect(await xprop(xid, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE, _NET_WM_STATE_SKIP_TASKBAR');
+    });
   });
 
   it('is reused and its field is empty each time it shows', async () => {
@@ -296,7 +299,11 @@ describe.skipIf(!!missing)('without a tray host', () => {
   it('a tray host that starts later shows the icon, and closing hides to it again', async () => {
     const late = await desk.startTrayHost();
     await until('reachable', async () => (await ask('shell.status')).trayVisible);
-    const { entries } = await late.ask({ cmd: 'menu' });
+    // the item registers with the new host a moment after the host appears
+    const { entries } = await until('the menu at the new host', async () => {
+      const r = await late.ask({ cmd: 'menu' });
+      return r.entries?.length ? r : null;
+    });
     expect(entries.map((e: any) => e.label).filter(Boolean)).toEqual(['Open Harrowmede', 'Quick question', 'New chat', 'Quit']);
     const main = windows.createWindow();
     await main.whenReady();
