@@ -265,9 +265,6 @@ function ensureQuick(): BrowserWindow {
     ...secureWebPreferences(worldScript('quick')),
   };
   const w = new BrowserWindow(options);
-  // the shell fixes a non-resizable window at the engine's first size; the quick window's own
-  // size must stay within its hints
-  w.setMinimumSize(QUICK_SIZE.width, QUICK_SIZE.height);
   quick = w;
   guardNavigation(w);
   quickLoaded = loadRenderer(w, '/quick');
