@@ -12,7 +12,7 @@ import { displayAtPointer } from '../platform/desktop/displays.js';
 import { ctx } from './context.js';
 import { getSetting } from './services/settings.js';
 import * as log from './services/log.js';
-import { currentLang, tr } from './i18n.js';
+import { tr } from './i18n.js';
 import { normalizeAccelerator } from './hotkey.js';
 import {
   closeCodeWindows, createWindow, guardNavigation, loadRenderer, secureWebPreferences, sendTo, themeBackground, worldScript,
@@ -344,12 +344,6 @@ export function isQuickSender(sender: unknown): boolean {
 
 /* ------------------------------------------------------------------ the shortcut */
 
-// The dictionaries have no text for a desktop without global shortcuts (Wayland, no display).
-const NO_SHORTCUTS = {
-  ru: 'Глобальные сочетания клавиш недоступны на этом рабочем столе',
-  en: 'Global shortcuts are not available on this desktop',
-} as const;
-
 function shortcutsAvailable(): boolean {
   try {
     return shortcuts.isAvailable();
@@ -377,7 +371,7 @@ function applyHotkey(s: ShellSettings): void {
     return;
   }
   if (!shortcutsAvailable()) {
-    hotkeyError = NO_SHORTCUTS[currentLang()];
+    hotkeyError = tr('trayShell_shortcutsNotAvailable');
     return;
   }
   const taken = () => tr('trayShell_couldNotTakeShortcutAnother', { accelerator });

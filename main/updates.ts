@@ -2,7 +2,7 @@
 // whether it offers a newer version. It never downloads, installs or runs anything.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Agent, fetch } from 'undici';
-import { currentLang, tr } from './i18n.js';
+import { tr } from './i18n.js';
 
 /** The whole exchange, body included. */
 export const UPDATE_TIME_LIMIT_MS = 8000;
@@ -23,21 +23,6 @@ export interface UpdateCheckInput {
   publicKeyPem: string;
   currentVersion: string;
 }
-
-// The dictionaries have no texts for the limits of the exchange yet.
-const OWN_TEXT = {
-  ru: {
-    timeout: 'Сервер обновлений не ответил за 8 секунд',
-    tooLarge: 'Манифест обновления больше 64 КиБ',
-    keyType: 'Ключ подписи должен быть открытым ключом RSA или эллиптической кривой',
-  },
-  en: {
-    timeout: 'The update server did not answer within 8 seconds',
-    tooLarge: 'The update manifest is larger than 64 KiB',
-    keyType: 'The signing key must be an RSA or elliptic-curve public key',
-  },
-} as const;
-const ownText = (key: keyof typeof OWN_TEXT.en) => OWN_TEXT[currentLang()][key];
 
 const VERSION = /^\d+\.\d+\.\d+$/;
 
@@ -89,7 +74,7 @@ async function fetchManifest(url: string): Promise<unknown> {
     const declared = Number(res.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > MANIFEST_MAX_BYTES) {
       await res.body?.cancel().catch(() => {});
-      throw new Error(ownText('tooLarge'));
+      throw new Error(tr('updates_manifestTooLarge'));
     }
     const chunks: Uint8Array[] = [];
     let size = 0;
@@ -101,14 +86,14 @@ async function fetchManifest(url: string): Promise<unknown> {
         size += value.byteLength;
         if (size > MANIFEST_MAX_BYTES) {
           await reader.cancel().catch(() => {});
-          throw new Error(ownText('tooLarge'));
+          throw new Error(tr('updates_manifestTooLarge'));
         }
         chunks.push(value);
       }
     }
     return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch (e) {
-    if (timedOut) throw new Error(ownText('timeout'));
+    if (timedOut) throw new Error(tr('updates_serverTimedOut'));
     throw e;
   } finally {
     clearTimeout(timer);
@@ -117,7 +102,7 @@ async function fetchManifest(url: string): Promise<unknown> {
 
 function publicKey(pem: string): KeyObject {
   const key = createPublicKey(pem);
-  if (key.asymmetricKeyType !== 'rsa' && key.asymmetricKeyType !== 'ec') throw new Error(ownText('keyType'));
+  if (key.asymmetricKeyType !== 'rsa' && key.asymmetricKeyType !== 'ec') throw new Error(tr('updates_signingKeyType'));
   return key;
 }
 

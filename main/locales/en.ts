@@ -476,4 +476,8 @@ export const en: Record<string, string> = {
   boot_databaseOpenFailed: "The database in the data folder {dataDir} could not be opened: {error}",
   ipc_requestNotAvailable: "This feature is not available in this version yet ({name})",
   semantic_badVectors: "The vector model gave a wrong answer: exactly one vector of one finite length is needed for each text.",
+  updates_serverTimedOut: "The update server did not answer within 8 seconds",
+  updates_manifestTooLarge: "The update manifest is larger than 64 KiB",
+  updates_signingKeyType: "The signing key must be an RSA or elliptic-curve public key",
+  trayShell_shortcutsNotAvailable: "Global shortcuts are not available on this desktop",
 };

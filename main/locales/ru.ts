@@ -477,4 +477,8 @@ export const ru: Record<string, string> = {
   boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
   ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
   semantic_badVectors: "Модель векторов ответила неверно: нужен ровно один вектор конечной одинаковой длины на каждый текст.",
+  updates_serverTimedOut: "Сервер обновлений не ответил за 8 секунд",
+  updates_manifestTooLarge: "Манифест обновления больше 64 КиБ",
+  updates_signingKeyType: "Ключ подписи должен быть открытым ключом RSA или эллиптической кривой",
+  trayShell_shortcutsNotAvailable: "Глобальные сочетания клавиш недоступны на этом рабочем столе",
 };
