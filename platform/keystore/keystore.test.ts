@@ -24,7 +24,8 @@ function inSecretService(extra: Record<string, string> = {}): any {
   return JSON.parse(out.trim().split('\n').pop()!);
 }
 
-describe('OS key store', () => {
+// Each case starts a bus, a key-ring daemon and a node process: slow on a busy machine.
+describe('OS key store', { timeout: 120_000 }, () => {
   it('seals and opens strings under a master key kept in the Secret Service', () => {
     const first = inSecretService();
     expect(first.available).toBe(true);
