@@ -2,7 +2,7 @@
 // part of the window manager's work area, and the one under the pointer. Without X11 the
 // shell's screen module answers.
 import { createRequire } from 'node:module';
-import { screen } from './screen.js';
+import { nearestDisplay, screen } from './screen.js';
 import { runtime } from './runtime.js';
 import type { Display, Point, Rectangle } from './index.js';
 
@@ -128,19 +128,7 @@ async function pointer(): Promise<Point | null> {
   }
 }
 
-/** The monitor that holds the point, else the nearest one. */
-export function nearestDisplay(displays: Display[], p: Point): Display {
-  let best = displays[0]!;
-  let bestDist = Infinity;
-  for (const d of displays) {
-    const b = d.bounds;
-    const dx = p.x < b.x ? b.x - p.x : p.x >= b.x + b.width ? p.x - (b.x + b.width - 1) : 0;
-    const dy = p.y < b.y ? b.y - p.y : p.y >= b.y + b.height ? p.y - (b.y + b.height - 1) : 0;
-    const dist = dx * dx + dy * dy;
-    if (dist < bestDist) { best = d; bestDist = dist; }
-  }
-  return best;
-}
+export { nearestDisplay };
 
 /** The display under the mouse pointer, read from the desktop now. */
 export async function displayAtPointer(): Promise<Display> {
