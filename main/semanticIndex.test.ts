@@ -369,6 +369,19 @@ describe('vectors and search', () => {
     expect(index.pending(10, false)).toHaveLength(4);
   });
 
+  it('the same store writes and finds vectors of the new dimension once the table is rebuilt', () => {
+    const { ids } = seed();
+    index.upsert('message', ids.kitchen!, ['the kitchen floor tiles are blue and white']);
+    expect(index.prepareVectors(32, 'k:trigram')).toBe(true);
+    const rows = index.pending(10, false);
+    index.storeVectors(rows.map((r) => ({ id: r.id, vector: trigramVector(r.text, 32) })));
+    expect(vecCount()).toBe(4);
+    expect(index.stats().message).toEqual({ total: 4, embedded: 4 });
+    const r = index.search({ vector: trigramVector('kitchen tiles', 32), limit: 1 });
+    expect(r.vectorUsed).toBe(true);
+    expect(refOf(r.hits)).toEqual([ids.kitchen]);
+  });
+
   it('pending lists memory, then messages, then files, newest first, and public ones only on request', () => {
     const c = chat(project({ isPrivate: true }));
     message(c, 'a private message that is long enough');

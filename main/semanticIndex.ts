@@ -272,7 +272,24 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     'SELECT rel_path AS relPath, body FROM index_fts WHERE folder_path = ? ORDER BY rel_path, rowid',
   ).all(folder) as Array<{ relPath: string; body: string }>);
 
-  const vecTable = () => vec && tableExists(db, 'vec_chunks');
+  // The statements run per item are prepared once per store: a pass runs thousands of them,
+  // and every statement left to the collector adds a finalizer to the next young-generation
+  // collection, which then holds the thread far longer than a slice.
+  const statements = new Map<string, Database.Statement>();
+  function st(sql: string): Database.Statement {
+    let s = statements.get(sql);
+    if (!s) statements.set(sql, (s = db.prepare(sql)));
+    return s;
+  }
+  /** The same, returning a row's only column. */
+  function col(sql: string): Database.Statement {
+    const key = `\0${sql}`;
+    let s = statements.get(key);
+    if (!s) statements.set(key, (s = db.prepare(sql).pluck()));
+    return s;
+  }
+
+  const vecTable = () => vec && !!st("SELECT 1 FROM sqlite_master WHERE name = 'vec_chunks' AND type IN ('table', 'view')").get();
 
   function inTransaction<T>(body: () => T): T {
     if (db.inTransaction) return body();
@@ -289,20 +306,17 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
 
   function deleteVectors(ids: readonly number[]): void {
     if (!ids.length || !vecTable()) return;
-    const del = db.prepare('DELETE FROM vec_chunks WHERE rowid = ?');
+    const del = st('DELETE FROM vec_chunks WHERE rowid = ?');
     for (const id of ids) del.run(BigInt(id));
   }
 
   // The conditions are fixed texts of this module, so their statements can be kept.
-  const removeStatements = new Map<string, Database.Statement>();
   function removeWhere(condition: string, params: unknown[] = []): number {
-    let select = removeStatements.get(condition);
-    if (!select) removeStatements.set(condition, (select = db.prepare(`SELECT id FROM semantic_items WHERE ${condition}`).pluck()));
-    const ids = select.all(...params) as number[];
+    const ids = col(`SELECT id FROM semantic_items WHERE ${condition}`).all(...params) as number[];
     if (!ids.length) return 0;
     return inTransaction(() => {
       deleteVectors(ids);
-      const del = db.prepare('DELETE FROM semantic_items WHERE id = ?');
+      const del = st('DELETE FROM semantic_items WHERE id = ?');
       for (const id of ids) del.run(id);
       return ids.length;
     });
@@ -313,14 +327,16 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
    * the planner walks the id range instead of every item of the kind through an index.
    */
   function* idRanges(): Generator<[number, number], void, void> {
-    const b = db.prepare('SELECT min(id) AS lo, max(id) AS hi FROM semantic_items').get() as { lo: number | null; hi: number | null };
+    // Two subqueries: SQLite finds a lone min() or max() from one end of the key, both in one
+    // SELECT by reading every row.
+    const b = st('SELECT (SELECT min(id) FROM semantic_items) AS lo, (SELECT max(id) FROM semantic_items) AS hi').get() as { lo: number | null; hi: number | null };
     if (b.lo === null || b.hi === null) return;
     for (let lo = b.lo; lo <= b.hi; lo += SLICE_ROWS) yield [lo, lo + SLICE_ROWS - 1];
   }
 
   function upsert(kind: ItemKind, ref: string, pieces: readonly string[], info: ItemInfo = {}): number {
     const existing = new Map<number, { id: number; hash: string; private: number }>();
-    for (const r of db.prepare('SELECT id, part, hash, private FROM semantic_items WHERE kind = ? AND ref = ?').all(kind, ref) as Array<{ id: number; part: number; hash: string; private: number }>) {
+    for (const r of st('SELECT id, part, hash, private FROM semantic_items WHERE kind = ? AND ref = ?').all(kind, ref) as Array<{ id: number; part: number; hash: string; private: number }>) {
       existing.set(r.part, r);
     }
     const priv = info.private ? 1 : 0;
@@ -330,15 +346,15 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
         const hash = hashOf(piece);
         const old = existing.get(i);
         if (old && old.hash === hash) {
-          if (old.private !== priv) db.prepare('UPDATE semantic_items SET private = ? WHERE id = ?').run(priv, old.id);
+          if (old.private !== priv) st('UPDATE semantic_items SET private = ? WHERE id = ?').run(priv, old.id);
           return;
         }
         if (old) {
           deleteVectors([old.id]);
-          db.prepare('UPDATE semantic_items SET text = ?, hash = ?, private = ?, title = ?, embedded = 0 WHERE id = ?')
+          st('UPDATE semantic_items SET text = ?, hash = ?, private = ?, title = ?, embedded = 0 WHERE id = ?')
             .run(piece, hash, priv, info.title ?? null, old.id);
         } else {
-          db.prepare(
+          st(
             `INSERT INTO semantic_items (kind, ref, part, project_id, chat_id, folder, rel, title, text, hash, private, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           ).run(kind, ref, i, info.projectId ?? null, info.chatId ?? null, info.folder ?? null, info.rel ?? null,
@@ -397,7 +413,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     }
     // Candidates are found by rowid ranges of `messages` (it has no time index), then the newest
     // `limit` of them are read whole.
-    const bounds = db.prepare('SELECT min(rowid) AS lo, max(rowid) AS hi FROM messages').get() as { lo: number | null; hi: number | null };
+    const bounds = st('SELECT (SELECT min(rowid) FROM messages) AS lo, (SELECT max(rowid) FROM messages) AS hi').get() as { lo: number | null; hi: number | null };
     const found: Array<{ id: string; at: number }> = [];
     if (bounds.lo !== null && bounds.hi !== null) {
       const inRange = db.prepare(
@@ -446,12 +462,12 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     const chatId = scope === 'chat' ? e.scope_id ?? null : null;
     let priv = Number(e.secret) === 1 || containsSecret(e.content);
     if (!priv && projectId) {
-      priv = Number(db.prepare('SELECT is_private FROM projects WHERE id = ?').pluck().get(projectId)) === 1;
+      priv = Number(col('SELECT is_private FROM projects WHERE id = ?').get(projectId)) === 1;
     }
     if (!priv && chatId) {
-      priv = Number(db.prepare(
+      priv = Number(col(
         'SELECT p.is_private FROM chats c JOIN projects p ON p.id = c.project_id WHERE c.id = ?',
-      ).pluck().get(chatId)) === 1;
+      ).get(chatId)) === 1;
     }
     return { projectId, chatId, private: priv };
   }
@@ -611,7 +627,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
   }
 
   function meta(key: string): string | null {
-    const v = db.prepare('SELECT value FROM semantic_meta WHERE key = ?').pluck().get(key);
+    const v = col('SELECT value FROM semantic_meta WHERE key = ?').get(key);
     return typeof v === 'string' ? v : null;
   }
 
@@ -633,9 +649,9 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
   function storeVectors(rows: ReadonlyArray<{ id: number; vector: ArrayLike<number> }>): void {
     inTransaction(() => {
       // vec0 takes neither UPSERT nor REPLACE.
-      const del = db.prepare('DELETE FROM vec_chunks WHERE rowid = ?');
-      const put = db.prepare('INSERT INTO vec_chunks (rowid, embedding) VALUES (?, ?)');
-      const mark = db.prepare('UPDATE semantic_items SET embedded = 1 WHERE id = ?');
+      const del = st('DELETE FROM vec_chunks WHERE rowid = ?');
+      const put = st('INSERT INTO vec_chunks (rowid, embedding) VALUES (?, ?)');
+      const mark = st('UPDATE semantic_items SET embedded = 1 WHERE id = ?');
       for (const r of rows) {
         const rowid = BigInt(r.id);
         del.run(rowid);
@@ -706,11 +722,12 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
       message: { total: 0, embedded: 0 }, memory: { total: 0, embedded: 0 }, file: { total: 0, embedded: 0 },
       dim: 0, signature: '', vecTable: vecTable(),
     };
-    // Covered by the (kind, embedded) index: no item row is read.
-    for (const r of db.prepare('SELECT kind, embedded, count(*) AS n FROM semantic_items GROUP BY kind, embedded').all() as Array<{ kind: string; embedded: number; n: number }>) {
-      if (r.kind !== 'message' && r.kind !== 'memory' && r.kind !== 'file') continue;
-      out[r.kind].total += r.n;
-      if (r.embedded === 1) out[r.kind].embedded += r.n;
+    // Ranges of the (kind, embedded) index, no item row read: the three ranges cover every
+    // value once, and counting them takes half the time of one GROUP BY over the index.
+    for (const kind of KINDS) {
+      const n = (op: '<' | '=' | '>') => Number(col(`SELECT count(*) FROM semantic_items WHERE kind = ? AND embedded ${op} 1`).get(kind));
+      const embedded = n('=');
+      out[kind] = { total: n('<') + embedded + n('>'), embedded };
     }
     out.dim = Number(meta('dim') ?? 0) || 0;
     out.signature = meta('signature') ?? '';

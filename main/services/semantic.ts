@@ -210,16 +210,45 @@ function progress(): void {
 
 // ---------------------------------------------------------------- the pass
 
-async function sliced<T>(steps: Steps<T>): Promise<T> {
+const turn = () => new Promise<void>((done) => setImmediate(done));
+
+/**
+ * Runs a pass's steps in slices of SLICE_MS, one clock for the whole pass so that the end of
+ * one step and the start of the next share a slice. What the slices wrote is copied from the
+ * write-ahead log into the database in a turn of its own: left to the automatic checkpoint, a
+ * thousand pages would be copied inside some commit of a slice.
+ */
+function slicer(db: Db) {
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+  let written = NaN;
   let start = performance.now();
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-    if (performance.now() - start >= SLICE_MS) {
-      await new Promise<void>((done) => setImmediate(done));
-      start = performance.now();
+  const settle = async () => {
+    const now = Number(changes.get());
+    if (now === written || db.inTransaction) return;
+    written = now;
+    try {
+      checkpoint.get();
+    } catch {
+      // One that cannot run now is left to the next one, or to the automatic one.
     }
-  }
+    await turn();
+  };
+  return {
+    async run<T>(steps: Steps<T>): Promise<T> {
+      for (;;) {
+        const r = steps.next();
+        if (r.done) return r.value;
+        if (performance.now() - start >= SLICE_MS) await this.yield();
+      }
+    },
+    /** Gives the thread back, then checkpoints what was written since the last time. */
+    async yield(): Promise<void> {
+      await turn();
+      await settle();
+      start = performance.now();
+    },
+  };
 }
 
 function badVectorsText(): string {
@@ -252,13 +281,16 @@ async function pass(): Promise<SemanticStatus> {
   progress();
   try {
     const store = getIndex();
+    const slices = slicer(ctx.db!);
+    await slices.yield();
     const owner = ownerLookup();
     const isPrivateFile = fileFlagLookup();
-    await sliced(store.steps.collectMessages(400));
-    await sliced(store.steps.collectMemory());
-    await sliced(store.steps.collectFiles(owner, isPrivateFile, 60));
+    await slices.run(store.steps.collectMessages(400));
+    await slices.run(store.steps.collectMemory());
+    await slices.run(store.steps.collectFiles(owner, isPrivateFile, 60));
     // Before any vector is asked for, so a project or file made private since is kept back.
-    await sliced(store.steps.refreshPrivacy(owner, isPrivateFile));
+    await slices.run(store.steps.refreshPrivacy(owner, isPrivateFile));
+    await slices.yield();
     const target = embedTarget();
     if (target && available(ctx.db)) {
       // A new key or model must rebuild the vectors even when nothing new waits for one.
@@ -278,6 +310,7 @@ async function pass(): Promise<SemanticStatus> {
         const vectors = checkVectors(answer.vectors, items.length);
         store.prepareVectors(vectors[0]!.length, `${target.keyId}:${answer.model}`);
         store.storeVectors(items.map((it, j) => ({ id: it.id, vector: vectors[j]! })));
+        await slices.yield();
         progress();
       }
     }
