@@ -3,10 +3,10 @@
 // xdotool pressing the shortcut. The shell's requests go through the gate as a window's would.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createRequire } from 'node:module';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopMissing, startDesktop, until, type Desktop } from '../platform/desktop/testkit/desktop.js';
+import { startMainOnDesktop } from './testkit/desktopMain.js';
 
 const require = createRequire(import.meta.url);
 const MARGINS = { top: 40, bottom: 20, left: 100, right: 60 };
@@ -54,32 +54,7 @@ function mainWin(): any {
 beforeAll(async () => {
   if (missing) return;
   desk = await startDesktop({ margins: MARGINS, trayHost: true });
-  process.env.DISPLAY = desk.display;
-  process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
-  process.env.HARROWMEDE_LOCALE = 'en';
-  delete process.env.HARROWMEDE_HEADLESS;
-  root = mkdtempSync(join(tmpdir(), 'hm-tray-'));
-  mkdirSync(join(root, 'pages'));
-  writeFileSync(join(root, 'pages', 'index.html'), PAGE);
-  const desktop = await import('../platform/desktop/index.js');
-  desktop.app.setPath('userData', join(root, 'userData'));
-  desktop.app.setPageRoot(join(root, 'pages'));
-  desktop.app.configureEngine({ headless: false });
-  desktop.app.on('window-all-closed', () => {});
-  ({ stopEngines } = await import('../platform/desktop/windows.js'));
-  ({ ctx } = await import('./context.js'));
-  settings = await import('./services/settings.js');
-  const { openTestDb } = await import('./testkit/testDb.js');
-  const { createLock } = await import('./lock.js');
-  db = openTestDb();
-  ctx.lock = createLock(settings.getSetting, settings.setSetting, settings.deleteSetting);
-  ctx.lock.init();
-  ctx.booted = true;
-  shell = await import('./trayShell.js');
-  (await import('./optional.js')).provideForTests('tray', shell);
-  windows = await import('./windows.js');
-  gate = await import('./ipc/handle.js');
-  await import('./ipc/shell.js');
+  ({ root, db, ctx, settings, shell, windows, gate, stopEngines } = await startMainOnDesktop(desk, PAGE, 'hm-tray-'));
 }, 60000);
 
 afterAll(async () => {

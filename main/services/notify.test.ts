@@ -2,10 +2,10 @@
 // is what the user saw), openbox keeps the focus and the attention state, windowed Chromium draws
 // the main and CODE windows, and dunst's default action is the user's click.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { desktopMissing, startDesktop, until, type Desktop } from '../../platform/desktop/testkit/desktop.js';
+import { startMainOnDesktop } from '../testkit/desktopMain.js';
 
 const missing = desktopMissing(['Xvfb', 'openbox', 'dbus-run-session', 'dunst', 'dunstctl', 'xdotool', 'xprop', 'xwininfo', 'chromium']);
 let desk: Desktop;
@@ -43,37 +43,12 @@ async function mainReady(): Promise<any> {
 beforeAll(async () => {
   if (missing) return;
   desk = await startDesktop({ dunst: true });
-  process.env.DISPLAY = desk.display;
-  process.env.DBUS_SESSION_BUS_ADDRESS = desk.busAddress;
-  process.env.HARROWMEDE_LOCALE = 'en';
-  delete process.env.HARROWMEDE_HEADLESS;
   delete process.env.HARROWMEDE_NOTIFY_DRY;
-  root = mkdtempSync(join(tmpdir(), 'hm-notify-'));
-  mkdirSync(join(root, 'pages'));
+  ({ root, db, ctx, settings, windows, gate, stopEngines } = await startMainOnDesktop(desk, PAGE, 'hm-notify-'));
   mkdirSync(join(root, 'proj'));
-  writeFileSync(join(root, 'pages', 'index.html'), PAGE);
-  const desktop = await import('../../platform/desktop/index.js');
-  desktop.app.setPath('userData', join(root, 'userData'));
-  desktop.app.setPageRoot(join(root, 'pages'));
-  desktop.app.configureEngine({ headless: false });
-  desktop.app.on('window-all-closed', () => {});
-  ({ stopEngines } = await import('../../platform/desktop/windows.js'));
-  ({ ctx } = await import('../context.js'));
-  settings = await import('./settings.js');
-  const { openTestDb } = await import('../testkit/testDb.js');
-  const { createLock } = await import('../lock.js');
-  db = openTestDb();
-  ctx.lock = createLock(settings.getSetting, settings.setSetting, settings.deleteSetting);
-  ctx.lock.init();
-  ctx.booted = true;
   settings.setSetting('locale', 'en');
   ctx.db!.prepare("INSERT INTO projects (id, name, created_at, folder_path) VALUES ('p1', 'Site', 1, ?), ('p2', 'Other', 1, ?)").run(join(root, 'proj'), join(root, 'proj'));
-  const shell = await import('../trayShell.js');
-  (await import('../optional.js')).provideForTests('tray', shell);
-  windows = await import('../windows.js');
   notify = await import('./notify.js');
-  gate = await import('../ipc/handle.js');
-  await import('../ipc/shell.js');
 }, 60000);
 
 afterAll(async () => {
