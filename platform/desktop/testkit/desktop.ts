@@ -29,7 +29,8 @@ export function desktopMissing(programs: string[]): string | null {
 const here = dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function until<T>(what: string, probe: () => T | Promise<T>, ms = 10000): Promise<NonNullable<T>> {
+/** Polls `probe` until it answers something truthy; fails with `what` after `ms`. */
+export async function until<T>(what: string, probe: () => T | Promise<T>, ms = 10000, every = 50): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
@@ -40,7 +41,7 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, ms = 1
       last = e;
     }
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await sleep(50);
+    await sleep(every);
   }
 }
 
