@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { initDatabase } from '../main/db.js';
+import { initDatabase } from '../main/core/db.js';
 import type { BenchRow } from './run.js';
 
 const ROUNDS = 40;

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { BenchRow } from './run.js';
-import { readFileAsText, writeDocument } from '../main/fileEditor.js';
-import { MAX_TEXT_BYTES, readTable, sheetsToText } from '../main/tableGrid.js';
+import { readFileAsText, writeDocument } from '../main/files/fileEditor.js';
+import { MAX_TEXT_BYTES, readTable, sheetsToText } from '../main/files/tableGrid.js';
 import { buildZip } from '../main/__fixtures__/docs/zipFixture.js';
 import { HTML_WRITER, convert } from '../main/__fixtures__/docs/office.js';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync, truncateSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readGgufSpec } from '../main/gguf.js';
+import { readGgufSpec } from '../main/models/gguf.js';
 import { writeGguf, llamaHeader } from '../main/__fixtures__/gguf/writeGguf.js';
 import type { BenchRow } from './run.js';
 

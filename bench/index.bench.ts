@@ -5,8 +5,8 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { initDatabase } from '../main/db.js';
-import { createFileIndex, walk } from '../main/fileIndex.js';
+import { initDatabase } from '../main/core/db.js';
+import { createFileIndex, walk } from '../main/knowledge/fileIndex.js';
 import { unpackSourceTree } from '../main/__fixtures__/index/sourceTree.js';
 import type { BenchRow } from './run.js';
 

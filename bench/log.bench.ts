@@ -4,8 +4,8 @@ import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BenchRow } from './run.js';
-import * as log from '../main/services/log.js';
-import { maskSecrets } from '../main/services/secrets.js';
+import * as log from '../main/core/log.js';
+import { maskSecrets } from '../main/core/secrets.js';
 
 const LINES = 10_000;
 

@@ -13,9 +13,9 @@ import {
 import * as anthropic from '../main/providers/anthropic.js';
 import * as openai from '../main/providers/openai.js';
 import * as ollama from '../main/providers/ollama.js';
-import { ctx } from '../main/context.js';
-import { initDatabase } from '../main/db.js';
-import { csv, report } from '../main/services/usage.js';
+import { ctx } from '../main/core/context.js';
+import { initDatabase } from '../main/core/db.js';
+import { csv, report } from '../main/models/usage.js';
 
 const EVENTS = 20_000;
 const USAGE_ROWS = 1_000_000;

@@ -4,10 +4,10 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { ctx } from '../main/context.js';
-import { initDatabase } from '../main/db.js';
-import { encryptFile, decryptFile } from '../main/dbSeal.js';
-import { makeBackup } from '../main/services/backup.js';
+import { ctx } from '../main/core/context.js';
+import { initDatabase } from '../main/core/db.js';
+import { encryptFile, decryptFile } from '../main/core/dbSeal.js';
+import { makeBackup } from '../main/data/backup.js';
 import type { BenchRow } from './run.js';
 
 const TARGET = 100 * 1024 * 1024;

@@ -5,12 +5,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ctx } from '../main/context.js';
-import { id, initDatabase } from '../main/db.js';
-import { available } from '../main/vecExt.js';
-import { createSemanticIndex, drain, toBlob, type SemanticIndex } from '../main/semanticIndex.js';
-import { setSetting } from '../main/services/settings.js';
-import { fileFlagLookup, ownerLookup, resetForTests, runPass } from '../main/services/semantic.js';
+import { ctx } from '../main/core/context.js';
+import { id, initDatabase } from '../main/core/db.js';
+import { available } from '../main/core/vecExt.js';
+import { createSemanticIndex, drain, toBlob, type SemanticIndex } from '../main/knowledge/semanticIndex.js';
+import { setSetting } from '../main/core/settings.js';
+import { fileFlagLookup, ownerLookup, resetForTests, runPass } from '../main/knowledge/semantic.js';
 import type { BenchRow } from './run.js';
 
 const ITEMS = 100_000;

@@ -115,7 +115,7 @@ async function coldEngine(): Promise<number> {
 // and a line on standard input that makes it send that many 64-byte events to the window.
 const EVENT_HOST = (dist: string) => `
 import { app, BrowserWindow } from ${JSON.stringify(pathToFileURL(join(dist, 'platform', 'desktop', 'index.js')).href)};
-import { secureWebPreferences, worldScript, loadRenderer, sendTo } from ${JSON.stringify(pathToFileURL(join(dist, 'main', 'windows.js')).href)};
+import { secureWebPreferences, worldScript, loadRenderer, sendTo } from ${JSON.stringify(pathToFileURL(join(dist, 'main', 'shell', 'windows.js')).href)};
 app.setPath('userData', process.env.BENCH_USER_DATA);
 app.setPageRoot(${JSON.stringify(join(dist, 'ui'))});
 await app.whenReady();

@@ -16,18 +16,18 @@ vi.mock('../platform/desktop/index.js', () => ({
 
 // the real seal, which one test makes fail
 const sealFault: { error: Error | null } = { error: null };
-vi.mock('./dbSeal.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./dbSeal.js')>();
+vi.mock('./core/dbSeal.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./core/dbSeal.js')>();
   return { ...real, sealDatabase: (d: string, k: Buffer) => { if (sealFault.error) throw sealFault.error; return real.sealDatabase(d, k); } };
 });
 
-const { ctx } = await import('./context.js');
-const log = await import('./services/log.js');
+const { ctx } = await import('./core/context.js');
+const log = await import('./core/log.js');
 const { bootDatabase, bridgePort, quitSteps, lockNow } = await import('./boot.js');
 const { provideForTests } = await import('./optional.js');
-const { setBridgeDir } = await import('./bridgeToken.js');
-const { decryptFile } = await import('./dbSeal.js');
-const { DEFAULT_BRIDGE_PORT } = await import('./devData.js');
+const { setBridgeDir } = await import('./code/bridgeToken.js');
+const { decryptFile } = await import('./core/dbSeal.js');
+const { DEFAULT_BRIDGE_PORT } = await import('./core/devData.js');
 
 let dir: string;
 const logLines = () => readFileSync(join(dir, 'logs', 'harrowmede.log'), 'utf8').trim().split('\n');

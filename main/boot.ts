@@ -4,21 +4,21 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { powerMonitor } from '../platform/desktop/index.js';
-import { ctx } from './context.js';
-import { initDatabase, id } from './db.js';
-import { getSetting, setSetting, deleteSetting, allowedRoots, getWorkspaceRoot } from './services/settings.js';
-import { createPathGuard } from './pathGuard.js';
+import { ctx } from './core/context.js';
+import { initDatabase, id } from './core/db.js';
+import { getSetting, setSetting, deleteSetting, allowedRoots, getWorkspaceRoot } from './core/settings.js';
+import { createPathGuard } from './core/pathGuard.js';
 import { makeLock } from './ipc/lock.js';
-import { sealDatabase } from './dbSeal.js';
-import { maybeBackupDatabase } from './services/backup.js';
-import { ensureLocale } from './services/locale.js';
-import { closeConnections } from './serverAccess.js';
-import * as log from './services/log.js';
-import { tr } from './i18n.js';
-import { DEFAULT_BRIDGE_PORT } from './devData.js';
-import { writeToken, logPath } from './bridgeToken.js';
+import { sealDatabase } from './core/dbSeal.js';
+import { maybeBackupDatabase } from './data/backup.js';
+import { ensureLocale } from './core/locale.js';
+import { closeConnections } from './models/serverAccess.js';
+import * as log from './core/log.js';
+import { tr } from './core/i18n.js';
+import { DEFAULT_BRIDGE_PORT } from './core/devData.js';
+import { writeToken, logPath } from './code/bridgeToken.js';
 import { optional, optionalFn } from './optional.js';
-import { closeCodeWindows, sendCodeUpdate, sendTo } from './windows.js';
+import { closeCodeWindows, sendCodeUpdate, sendTo } from './shell/windows.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {

@@ -5,23 +5,23 @@ import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, session } from '../platform/desktop/index.js';
-import { ctx } from './context.js';
-import * as log from './services/log.js';
-import { defaultUserDataPath } from './services/settings.js';
-import { resolveDataDir } from './appConfig.js';
-import { tr } from './i18n.js';
-import { setupDevData } from './devData.js';
+import { ctx } from './core/context.js';
+import * as log from './core/log.js';
+import { defaultUserDataPath } from './core/settings.js';
+import { resolveDataDir } from './core/appConfig.js';
+import { tr } from './core/i18n.js';
+import { setupDevData } from './core/devData.js';
 import { bootDatabase, quitSteps } from './boot.js';
-import { install as installPermissions } from './permissions.js';
+import { install as installPermissions } from './shell/permissions.js';
 import { registerLockHandlers, setLockHooks } from './ipc/lock.js';
-import { needsUnlock, sealRecordDamaged } from './dbSeal.js';
-import { applyPendingRestore } from './backupFiles.js';
-import { setLocaleTagReader } from './services/locale.js';
-import { decodeBinary } from './worlds.js';
+import { needsUnlock, sealRecordDamaged } from './core/dbSeal.js';
+import { applyPendingRestore } from './data/backupFiles.js';
+import { setLocaleTagReader } from './core/locale.js';
+import { decodeBinary } from './shell/worlds.js';
 import {
   createWindow, showMain, isDev, devPageServer, installRequestTransport,
   loadRenderer, secureWebPreferences, guardNavigation, worldScript, closeCodeWindows,
-} from './windows.js';
+} from './shell/windows.js';
 import { loadOptionalServices, loadRequestModules, optionalFn, absentModules } from './optional.js';
 
 const APP_ID = 'app.harrowmede.desktop';

@@ -1,7 +1,7 @@
 // Services whose modules land with their own areas. Start-up loads each one that exists before
 // the shell is ready and skips the steps of those that do not, so the sequence stays whole while
 // the program grows. A module that exists but fails to load is a real fault and is reported.
-import * as log from './services/log.js';
+import * as log from './core/log.js';
 
 /** Each optional service: the module that provides it and what start-up, the windows and shutdown use of it. */
 export const OPTIONAL_MODULES = {

@@ -2,10 +2,10 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ctx } from '../context.js';
-import { initDatabase } from '../db.js';
+import { ctx } from '../core/context.js';
+import { initDatabase } from '../core/db.js';
 import { invoke } from './handle.js';
-import { recordAudit } from '../services/audit.js';
+import { recordAudit } from '../core/audit.js';
 import './audit.js';
 
 let base: string;

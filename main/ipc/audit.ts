@@ -1,6 +1,6 @@
 // Window requests of the audit journal.
 import { handle } from './handle.js';
-import { clearAudit, listAudit } from '../services/audit.js';
+import { clearAudit, listAudit } from '../core/audit.js';
 
 handle('audit.list', () => listAudit());
 

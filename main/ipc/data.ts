@@ -1,7 +1,7 @@
 // Data requests: the database backups (on demand, listing, the folder, restores).
 import { app, shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
-import * as backup from '../services/backup.js';
+import * as backup from '../data/backup.js';
 
 export const RESTART_DELAY_MS = 300;
 

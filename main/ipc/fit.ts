@@ -1,15 +1,15 @@
 // Window requests of the model-fit dialog: this computer's memory, a model description (from
 // a server, a GGUF file or the name) and the estimate itself. Everything here only reads.
 import { handle } from './handle.js';
-import { ctx } from '../context.js';
-import { tr } from '../i18n.js';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
 import { dialog } from '../../platform/desktop/index.js';
-import { localHardware } from '../hardware.js';
-import { ollamaSpec, specFromName } from '../fitInfo.js';
-import { getDecryptedKey } from '../services/keys.js';
+import { localHardware } from '../models/hardware.js';
+import { ollamaSpec, specFromName } from '../models/fitInfo.js';
+import { getDecryptedKey } from '../models/keys.js';
 import { isOllamaServer } from '../providers/ollama.js';
-import { readGgufSpec } from '../gguf.js';
-import { estimate, GB, type ModelSpec } from '../vram.js';
+import { readGgufSpec } from '../models/gguf.js';
+import { estimate, GB, type ModelSpec } from '../models/vram.js';
 
 export const MAX_MODEL_NAME = 200;
 const KV_TYPES = new Set(['f16', 'q8_0', 'q4_0']);

@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 
 const lines: Array<[string, string]> = [];
-vi.mock('../services/log.js', () => ({
+vi.mock('../core/log.js', () => ({
   info: () => {}, error: () => {},
   warn: (scope: string, message: string) => { lines.push([scope, message]); },
 }));
 
-const { ctx } = await import('../context.js');
+const { ctx } = await import('../core/context.js');
 const { handle, invoke, resetForTests } = await import('./handle.js');
 
 beforeEach(() => {

@@ -1,10 +1,10 @@
 // The request gate. Every window request but the lock screen's goes through it: while the database
 // is closed or the app is locked it answers "LOCKED" without logging; a failing handler leaves one
 // WARN line naming the request and the failure, never the request's arguments.
-import { ctx } from '../context.js';
-import * as log from '../services/log.js';
-import { WORLD_REQUESTS } from '../worlds.js';
-import { tr } from '../i18n.js';
+import { ctx } from '../core/context.js';
+import * as log from '../core/log.js';
+import { WORLD_REQUESTS } from '../shell/worlds.js';
+import { tr } from '../core/i18n.js';
 
 /** The identity of the page that asked; the transport fills it from its own session. */
 export type Sender = unknown;

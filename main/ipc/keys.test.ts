@@ -1,16 +1,16 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { ctx } from '../context.js';
+import { ctx } from '../core/context.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import {
   startScriptedModelServer, openaiModels, ollamaTags, ollamaPullLines, type ScriptedModelServer, type Step,
 } from '../testkit/scriptedModelServer.js';
-import { encryptionAvailable } from '../keystore.js';
+import { encryptionAvailable } from '../models/keystore.js';
 import { clearProbeCache } from '../providers/ollama.js';
-import { forget, pinFor, register, smartFetch } from '../serverAccess.js';
+import { forget, pinFor, register, smartFetch } from '../models/serverAccess.js';
 import { makeSelfSignedCert } from '../testkit/certs.js';
-import { modelListCache } from '../services/keys.js';
-import { getSetting, setSetting } from '../services/settings.js';
-import { recordUsage } from '../services/usage.js';
+import { modelListCache } from '../models/keys.js';
+import { getSetting, setSetting } from '../core/settings.js';
+import { recordUsage } from '../models/usage.js';
 import { invoke } from './handle.js';
 import './keys.js';
 

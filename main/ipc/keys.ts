@@ -1,23 +1,23 @@
 // Window requests for API keys, own and local servers, Ollama models and the global role
 // profiles. A key's value never reaches a window: listings carry the display mask only.
-import { ctx } from '../context.js';
-import { id } from '../db.js';
-import { tr } from '../i18n.js';
-import { needsSecret } from '../keyTrust.js';
-import { decryptSecret, encryptSecret, encryptionAvailable, isPlainStorage, maskKey } from '../keystore.js';
+import { ctx } from '../core/context.js';
+import { id } from '../core/db.js';
+import { tr } from '../core/i18n.js';
+import { needsSecret } from '../models/keyTrust.js';
+import { decryptSecret, encryptSecret, encryptionAvailable, isPlainStorage, maskKey } from '../models/keystore.js';
 import { listModelsForKey } from '../providers/modelCatalog.js';
 import { deleteModel, pullModel, serverStatus, type PullProgress } from '../providers/ollama.js';
 import { PROVIDER_BASE_URLS } from '../providers/openai.js';
-import { forget, inspectCertificate } from '../serverAccess.js';
-import { checkServerUrl, normalizeFingerprint } from '../serverPolicy.js';
-import { apiBaseOf, serverStats } from '../serverProbe.js';
+import { forget, inspectCertificate } from '../models/serverAccess.js';
+import { checkServerUrl, normalizeFingerprint } from '../models/serverPolicy.js';
+import { apiBaseOf, serverStats } from '../models/serverProbe.js';
 import {
   MODEL_CACHE_MS, dropModelCache, getDecryptedKey, localServerKey, modelCacheKey, modelListCache, proxyFor, type ApiKeyRow,
-} from '../services/keys.js';
-import { probeWithAccess } from '../services/probeOnce.js';
-import { saveProfileMap } from '../services/profileMap.js';
-import { getSetting, setSetting } from '../services/settings.js';
-import { keyLimit } from '../services/usage.js';
+} from '../models/keys.js';
+import { probeWithAccess } from '../models/probeOnce.js';
+import { saveProfileMap } from '../models/profileMap.js';
+import { getSetting, setSetting } from '../core/settings.js';
+import { keyLimit } from '../models/usage.js';
 import { handle, type Sender } from './handle.js';
 
 const LIST_COLUMNS = [

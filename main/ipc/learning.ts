@@ -4,16 +4,16 @@
 import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { app, dialog } from '../../platform/desktop/index.js';
-import { ctx } from '../context.js';
-import { tr } from '../i18n.js';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
-import * as learning from '../services/learning.js';
-import { jsonl, readme, type DatasetStats } from '../services/dataset.js';
-import { getSetting } from '../services/settings.js';
-import { recordAudit } from '../services/audit.js';
-import { getDecryptedKey } from '../services/keys.js';
-import { zipArchive } from '../zipStore.js';
-import * as client from '../trainingClient.js';
+import * as learning from '../knowledge/learning.js';
+import { jsonl, readme, type DatasetStats } from '../knowledge/dataset.js';
+import { getSetting } from '../core/settings.js';
+import { recordAudit } from '../core/audit.js';
+import { getDecryptedKey } from '../models/keys.js';
+import { zipArchive } from '../files/zipStore.js';
+import * as client from '../knowledge/trainingClient.js';
 
 export const MAX_JOBS_LISTED = 50;
 const JOB_ERROR_MAX = 300;

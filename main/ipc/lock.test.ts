@@ -3,13 +3,13 @@ import { mkdtempSync, readdirSync, existsSync, readFileSync, mkdirSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { ctx } from '../context.js';
-import { initDatabase } from '../db.js';
-import * as seal from '../dbSeal.js';
-import { getSetting, setSetting, deleteSetting } from '../services/settings.js';
+import { ctx } from '../core/context.js';
+import { initDatabase } from '../core/db.js';
+import * as seal from '../core/dbSeal.js';
+import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
 import * as lockIpc from './lock.js';
-import { tr } from '../i18n.js';
-import { listAudit } from '../services/audit.js';
+import { tr } from '../core/i18n.js';
+import { listAudit } from '../core/audit.js';
 
 let dir: string;
 let clock = 0;

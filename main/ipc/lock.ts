@@ -1,14 +1,14 @@
 // The lock screen's requests. They answer outside the gate, before the database is open, so a
 // sealed database can be opened with the PIN or the recovery code.
 import { writeFileSync } from 'node:fs';
-import { ctx } from '../context.js';
-import { tr } from '../i18n.js';
-import * as seal from '../dbSeal.js';
-import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../lock.js';
-import { applyPendingRestore } from '../backupFiles.js';
-import { sealExistingBackups, unsealExistingBackups } from '../services/backup.js';
-import { recordAudit } from '../services/audit.js';
-import * as log from '../services/log.js';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
+import * as seal from '../core/dbSeal.js';
+import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
+import { applyPendingRestore } from '../data/backupFiles.js';
+import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
+import { recordAudit } from '../core/audit.js';
+import * as log from '../core/log.js';
 import { LOCKED } from './handle.js';
 
 export type Register = (name: string, handler: (sender: unknown, ...args: any[]) => unknown) => void;

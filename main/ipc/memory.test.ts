@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { ctx } from '../context.js';
-import { id } from '../db.js';
-import { tr } from '../i18n.js';
+import { ctx } from '../core/context.js';
+import { id } from '../core/db.js';
+import { tr } from '../core/i18n.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
 import { invoke } from './handle.js';
 import './memory.js';

@@ -1,7 +1,7 @@
 // Window requests of long-term memory: the settings dialog keeps the facts, the chat view asks a
 // model to propose facts from a chat.
 import { handle } from './handle.js';
-import { addFact, deleteFact, extractFromChat, listFacts, updateFact } from '../services/memory.js';
+import { addFact, deleteFact, extractFromChat, listFacts, updateFact } from '../knowledge/memory.js';
 
 handle('memory.list', () => listFacts());
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { ctx } from '../context.js';
+import { ctx } from '../core/context.js';
 import { invoke, LOCKED } from './handle.js';
 import { startScriptedModelServer, ollamaTags, type ScriptedModelServer } from '../testkit/scriptedModelServer.js';
 import { devOverrides } from './onboarding.js';

@@ -1,6 +1,6 @@
 // The first-run wizard's search for model servers on this computer.
-import { detectAll } from '../services/localDetect.js';
-import { app } from '../../platform/desktop/app.js';
+import { detectAll } from '../models/localDetect.js';
+import { app } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
 
 const OVERRIDE_VARS = { ollama: 'HARROWMEDE_DETECT_OLLAMA', lmstudio: 'HARROWMEDE_DETECT_LMSTUDIO', quarn: 'HARROWMEDE_DETECT_QUARN' } as const;

@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { ctx } from '../context.js';
-import { tr } from '../i18n.js';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
-import { getSetting } from '../services/settings.js';
-import { listAudit } from '../services/audit.js';
+import { getSetting } from '../core/settings.js';
+import { listAudit } from '../core/audit.js';
 import { invoke, LOCKED } from './handle.js';
 import './router.js';
 

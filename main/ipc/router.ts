@@ -1,7 +1,7 @@
 // Window requests of the router section of the settings dialog.
-import { normalizeConfig, normalizeRule, starterRules } from '../router.js';
-import { config, simulate } from '../services/router.js';
-import { setSetting } from '../services/settings.js';
+import { normalizeConfig, normalizeRule, starterRules } from '../models/router.js';
+import { config, simulate } from '../models/routerService.js';
+import { setSetting } from '../core/settings.js';
 import { handle } from './handle.js';
 
 handle('router.get', () => config());

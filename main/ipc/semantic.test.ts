@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
-import { ctx } from '../context.js';
-import { id } from '../db.js';
-import { tr } from '../i18n.js';
+import { ctx } from '../core/context.js';
+import { id } from '../core/db.js';
+import { tr } from '../core/i18n.js';
 import { openTestDb, insertKey, type TestDb } from '../testkit/testDb.js';
 import { startEmbeddingServer, type EmbeddingServer } from '../testkit/embeddingServer.js';
-import { setSetting } from '../services/settings.js';
-import { resetForTests } from '../services/semantic.js';
+import { setSetting } from '../core/settings.js';
+import { resetForTests } from '../knowledge/semantic.js';
 import { invoke, LOCKED } from './handle.js';
 import './semantic.js';
 

@@ -1,6 +1,6 @@
 // Window requests of the semantic search: status, a pass now, stop, rebuild and search.
 import { handle } from './handle.js';
-import { DEFAULT_HITS, rebuild, runPass, searchAll, status, stop } from '../services/semantic.js';
+import { DEFAULT_HITS, rebuild, runPass, searchAll, status, stop } from '../knowledge/semantic.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const idOrNull = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);

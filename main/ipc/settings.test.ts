@@ -21,7 +21,7 @@ vi.mock('../../platform/desktop/app.js', () => ({
     quit: () => { shell.quit++; },
   },
 }));
-vi.mock('../../platform/desktop/dialogs.js', () => ({
+vi.mock('../../platform/desktop/linux/dialogs.js', () => ({
   dialog: {
     showOpenDialog: async (win: unknown, options: unknown) => {
       shell.calls.push(['open', win, options]);
@@ -34,14 +34,14 @@ vi.mock('../../platform/desktop/dialogs.js', () => ({
   },
 }));
 
-const { ctx } = await import('../context.js');
-const { initDatabase } = await import('../db.js');
+const { ctx } = await import('../core/context.js');
+const { initDatabase } = await import('../core/db.js');
 const { invoke } = await import('./handle.js');
-const { getSetting, setSetting } = await import('../services/settings.js');
-const { readConfig, writeConfig } = await import('../appConfig.js');
+const { getSetting, setSetting } = await import('../core/settings.js');
+const { readConfig, writeConfig } = await import('../core/appConfig.js');
 const { provideForTests } = await import('../optional.js');
-const { tr } = await import('../i18n.js');
-const log = await import('../services/log.js');
+const { tr } = await import('../core/i18n.js');
+const log = await import('../core/log.js');
 await import('./settings.js');
 
 const call = (name: string, ...args: unknown[]) => invoke(name, { id: 1 }, args);

@@ -1,19 +1,19 @@
 // Window requests of the settings, the workspace root, folder choice and the data-folder move.
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { app } from '../../platform/desktop/app.js';
-import { dialog } from '../../platform/desktop/dialogs.js';
+import { app } from '../../platform/desktop/index.js';
+import { dialog } from '../../platform/desktop/index.js';
 import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
-import { copyDirRecursive, readConfig, writeConfig } from '../appConfig.js';
-import { ctx } from '../context.js';
-import { DB_FILE } from '../db.js';
-import { tr } from '../i18n.js';
+import { copyDirRecursive, readConfig, writeConfig } from '../core/appConfig.js';
+import { ctx } from '../core/context.js';
+import { DB_FILE } from '../core/db.js';
+import { tr } from '../core/i18n.js';
 import { optionalFn } from '../optional.js';
-import { isInside } from '../pathGuard.js';
-import * as log from '../services/log.js';
+import { isInside } from '../core/pathGuard.js';
+import * as log from '../core/log.js';
 import {
   OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
-} from '../services/settings.js';
+} from '../core/settings.js';
 import { handle } from './handle.js';
 
 /** The folder made inside the place the user picks for a moved data folder. */

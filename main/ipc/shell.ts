@@ -1,11 +1,11 @@
 // Window requests of the desktop shell (tray, shortcut, quick window), of the notification
 // switches, and the quick-question window's own requests.
-import { ctx } from '../context.js';
-import { tr } from '../i18n.js';
-import { getSetting, setSetting } from '../services/settings.js';
-import { normalizeAccelerator } from '../hotkey.js';
-import * as shellMod from '../trayShell.js';
-import * as notify from '../services/notify.js';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
+import { getSetting, setSetting } from '../core/settings.js';
+import { normalizeAccelerator } from '../shell/hotkey.js';
+import * as shellMod from '../shell/trayShell.js';
+import * as notify from '../shell/notify.js';
 import { handle } from './handle.js';
 // The update check has no request module of its own in the load order yet.
 import './updates.js';

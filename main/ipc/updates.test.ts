@@ -3,9 +3,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { ctx } from '../context.js';
+import { ctx } from '../core/context.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
-import { setSetting } from '../services/settings.js';
+import { setSetting } from '../core/settings.js';
 import { app } from '../../platform/desktop/app.js';
 import { invoke } from './handle.js';
 import './updates.js';

@@ -1,7 +1,7 @@
 // The window request of the update check.
-import { app } from '../../platform/desktop/app.js';
-import { getSetting } from '../services/settings.js';
-import { checkUpdate } from '../updates.js';
+import { app } from '../../platform/desktop/index.js';
+import { getSetting } from '../core/settings.js';
+import { checkUpdate } from '../core/updates.js';
 import { handle } from './handle.js';
 
 handle('updates.check', () =>

@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { ctx } from '../context.js';
+import { ctx } from '../core/context.js';
 import { openTestDb, insertKey, type TestDb } from '../testkit/testDb.js';
 import { invoke } from './handle.js';
 import { cleanPeriod, setUsageHooks, type SaveDialogRequest } from './usage.js';
-import { csv } from '../services/usage.js';
-import { listAudit } from '../services/audit.js';
-import { tr } from '../i18n.js';
+import { csv } from '../models/usage.js';
+import { listAudit } from '../core/audit.js';
+import { tr } from '../core/i18n.js';
 
 let t: TestDb;
 const mainWindow = { isDestroyed: () => false, name: 'main' };

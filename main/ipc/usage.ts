@@ -1,10 +1,10 @@
 // Window requests of the spending tab: report, CSV export and the price table.
 import { writeFileSync } from 'node:fs';
-import { ctx } from '../context.js';
-import { tr } from '../i18n.js';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
-import { recordAudit } from '../services/audit.js';
-import { csv, deletePrice, listPrices, report, savePrice, unpricedModels } from '../services/usage.js';
+import { recordAudit } from '../core/audit.js';
+import { csv, deletePrice, listPrices, report, savePrice, unpricedModels } from '../models/usage.js';
 
 export interface SaveDialogRequest { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }
 

@@ -4,7 +4,7 @@ import {
   startScriptedModelServer, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
 import { ANTHROPIC_API, complete, stream } from './anthropic.js';
-import { tr } from '../i18n.js';
+import { tr } from '../core/i18n.js';
 import type { ChatMessage } from './types.js';
 
 let srv: ScriptedModelServer;

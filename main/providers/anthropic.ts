@@ -1,5 +1,5 @@
 // The Anthropic Messages API: a streamed answer and a non-streamed tool step.
-import { tr } from '../i18n.js';
+import { tr } from '../core/i18n.js';
 import {
   abortAfter, anthropicContent, anthropicTools, anthropicUsage, bodyText, dispatcherFor, emptyUsage,
   httpFetch, mergeUsage, postJson, readSseEvents,

@@ -1,8 +1,8 @@
 // The live model list of one key, with the provider's fixed list when none can be had.
 import { httpFetch, dispatcherFor, trimBase } from './common.js';
-import { smartFetch } from '../serverAccess.js';
-import { isLocalKind } from '../keyTrust.js';
-import { tr } from '../i18n.js';
+import { smartFetch } from '../models/serverAccess.js';
+import { isLocalKind } from '../models/keyTrust.js';
+import { tr } from '../core/i18n.js';
 import { ANTHROPIC_API, ANTHROPIC_VERSION } from './anthropic.js';
 import { PROVIDER_BASE_URLS } from './openai.js';
 import { isOllamaServer, listOllamaModels } from './ollama.js';

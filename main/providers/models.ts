@@ -1,5 +1,5 @@
 // Default and fallback models per provider, and the choice of a request's model.
-import { tr } from '../i18n.js';
+import { tr } from '../core/i18n.js';
 import type { KeyRow } from './types.js';
 
 export const DEFAULT_MODELS: Record<string, string> = {

@@ -7,7 +7,7 @@ import {
   capabilities, chooseNumCtx, clearProbeCache, contextLength, deleteModel, embedTexts, fitToWindow, isOllamaServer,
   listOllamaModels, pullModel, rootOf, serverStatus, stream,
 } from './ollama.js';
-import { tr } from '../i18n.js';
+import { tr } from '../core/i18n.js';
 import type { ChatMessage } from './types.js';
 
 let srv: ScriptedModelServer;

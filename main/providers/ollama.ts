@@ -1,8 +1,8 @@
 // The native Ollama API: the answer stream with a context window sized to the request,
 // embeddings, model facts, and the server's model management.
 import { Agent } from 'undici';
-import { smartFetch } from '../serverAccess.js';
-import { tr } from '../i18n.js';
+import { smartFetch } from '../models/serverAccess.js';
+import { tr } from '../core/i18n.js';
 import { abortAfter, bodyText, dispatcherFor, imagesOf, readNdjson, textOf } from './common.js';
 import type { ChatMessage, ProviderEmbedOptions, ProviderEmbedResult, ProviderStreamOptions, ProviderStreamResult, Usage } from './types.js';
 

@@ -1,7 +1,7 @@
 // The OpenAI-compatible API: streamed chat completions, a tool step, completions with a
 // suffix (fill in the middle) and embeddings. Requests go through own-server access, so an
 // own server's token and pinned certificate apply by address.
-import { smartFetch } from '../serverAccess.js';
+import { smartFetch } from '../models/serverAccess.js';
 import {
   abortAfter, bodyText, dispatcherFor, emptyUsage, openaiContent, openaiTools, openaiUsage, postJson, readSseEvents, trimBase,
 } from './common.js';

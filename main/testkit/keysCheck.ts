@@ -1,9 +1,9 @@
 // Child process of the key tests: seals a key value with the key store it finds, stores the
 // key, loads it again and prints what the database holds, as one JSON line.
-import { ctx } from '../context.js';
-import { initDatabase } from '../db.js';
-import { encryptSecret, encryptionAvailable, isPlainStorage } from '../keystore.js';
-import { getDecryptedKey } from '../services/keys.js';
+import { ctx } from '../core/context.js';
+import { initDatabase } from '../core/db.js';
+import { encryptSecret, encryptionAvailable, isPlainStorage } from '../models/keystore.js';
+import { getDecryptedKey } from '../models/keys.js';
 import { insertKey } from './testDb.js';
 
 const dataDir = process.env.KEYS_DATA_DIR!;

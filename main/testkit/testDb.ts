@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { ctx } from '../context.js';
-import { initDatabase } from '../db.js';
+import { ctx } from '../core/context.js';
+import { initDatabase } from '../core/db.js';
 
 export interface TestDb { dir: string; close(): void }
 

@@ -9,7 +9,7 @@ import { TypedEmitter, preventable } from './events.js';
 import { runtime } from './runtime.js';
 import { InstanceLock } from './singleInstance.js';
 import { allWindows, killEngines, killEnginesAndWait, stopEngines } from './windows.js';
-import type { App, AppEvents, EngineOptions, PathName, RelaunchOptions } from './index.js';
+import type { App, AppEvents, EngineOptions, PathName, RelaunchOptions } from './types.js';
 
 function findAppPath(): string {
   let dir = dirname(fileURLToPath(import.meta.url));

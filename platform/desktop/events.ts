@@ -1,6 +1,6 @@
 // A typed EventEmitter and the cancellable event record handed to listeners.
 import { EventEmitter } from 'node:events';
-import type { Emitter, PreventableEvent } from './index.js';
+import type { Emitter, PreventableEvent } from './types.js';
 
 export class TypedEmitter<E extends Record<string, unknown[]>> extends EventEmitter implements Emitter<E> {
   constructor() {

@@ -1,7 +1,7 @@
 // State the app and window modules share: where pages come from, which engine runs, and the
 // app-level hooks the window module reports to (kept here so neither imports the other's state).
 import { randomBytes } from 'node:crypto';
-import type { BrowserWindow, EngineOptions, RenderProcessGoneDetails, ChildProcessGoneDetails, WebContents } from './index.js';
+import type { BrowserWindow, EngineOptions, RenderProcessGoneDetails, ChildProcessGoneDetails, WebContents } from './types.js';
 
 export const runtime = {
   pageRoot: null as string | null,

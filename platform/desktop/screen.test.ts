@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { app, screen } from './index.js';
 import { nearestDisplay } from './screen.js';
 import { x11Ready } from './windows.js';
-import type { X11Desktop } from './x11.js';
+import type { X11Desktop } from './linux/x11.js';
 import { findOnPath } from './engine.js';
 import type { Display } from './index.js';
 

@@ -1,7 +1,7 @@
 // Displays and the pointer: from X11 when a display exists, else one virtual screen.
 import { runtime } from './runtime.js';
 import { x11Desktop, x11Ready } from './windows.js';
-import type { Display, Point, Screen } from './index.js';
+import type { Display, Point, Screen } from './types.js';
 
 const VIRTUAL: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 

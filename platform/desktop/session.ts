@@ -3,7 +3,7 @@
 // are written into the engine; what they refuse is also switched off in the documents' permission
 // policy, which covers the device choosers the protocol cannot answer.
 import { PAGE_ORIGIN } from './constants.js';
-import type { Session, PermissionCheckDetails, PermissionRequestDetails } from './index.js';
+import type { Session, PermissionCheckDetails, PermissionRequestDetails } from './types.js';
 import type { Engine } from './engine.js';
 
 type RequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];

@@ -3,7 +3,7 @@
 // from the page's globals at once, so only the world (through a closure) can send. The main side
 // learns who asked from the binding's own session and execution context, never from the message.
 import { BINARY_MARK, remoteErrorPrefix } from './constants.js';
-import type { IpcFallbackHandler, IpcHandler, IpcMain, IpcMainInvokeEvent } from './index.js';
+import type { IpcFallbackHandler, IpcHandler, IpcMain, IpcMainInvokeEvent } from './types.js';
 
 /** Largest message a page may send (dropped files and dictated audio travel inside). */
 export const MAX_PAGE_MESSAGE = 192 * 1024 * 1024;

@@ -8,9 +8,9 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveUnder, contentType } from './pages.js';
 import { engineArgs, findBrowser } from './engine.js';
-import { parseMonitorLine } from './power.js';
-import { dialog, DialogUnavailableError } from './dialogs.js';
-import { moveToHomeTrash } from './shellOps.js';
+import { parseMonitorLine } from './linux/power.js';
+import { dialog, DialogUnavailableError } from './linux/dialogs.js';
+import { moveToHomeTrash } from './linux/shellOps.js';
 
 const dirs: string[] = [];
 const temp = () => { const d = mkdtempSync(join(tmpdir(), 'hm-units-')); dirs.push(d); return d; };

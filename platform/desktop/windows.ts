@@ -13,13 +13,13 @@ import { runtime } from './runtime.js';
 import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureText, MAX_PAGE_MESSAGE } from './transport.js';
 import { servePage, type Served } from './pages.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
-import { answerEngineDialog } from './dialogs.js';
-import { X11Desktop } from './x11.js';
+import { answerEngineDialog } from './linux/dialogs.js';
+import { X11Desktop } from './linux/x11.js';
 import type {
   BrowserWindow as BrowserWindowApi, BrowserWindowConstructor, BrowserWindowEvents, BrowserWindowOptions,
   JavaScriptDialogDetails, PrintToPDFOptions, Rectangle, Session, WebContents as WebContentsApi,
   WebContentsEvents, WindowOpenDetails,
-} from './index.js';
+} from './types.js';
 
 /* ----------------------------------------------------------- engine holder */
 

@@ -1,0 +1,37 @@
+// The audit journal: short one-line records of privacy-relevant events in `audit_events`, of
+// which only the newest 200 remain. Recording never fails its caller and never waits.
+import { ctx } from './context.js';
+import { id } from './db.js';
+import { maskSecrets } from './secrets.js';
+
+export const AUDIT_KEEP = 200;
+export const AUDIT_MESSAGE_MAX = 400;
+
+export function recordAudit(kind: string, provider: string | null | undefined, model: string | null | undefined, message: unknown): void {
+  const db = ctx.db;
+  // Nothing before the database opens or while a sealed database waits for the PIN.
+  if (!db || !db.open) return;
+  const text = maskSecrets(message ?? '').text.replace(/\s+/g, ' ').slice(0, AUDIT_MESSAGE_MAX);
+  if (text === '') return;
+  try {
+    db.prepare('INSERT INTO audit_events(id, kind, provider, model, message, created_at) VALUES(?, ?, ?, ?, ?, ?)')
+      .run(id(), String(kind), provider ?? '', model ?? '', text, Date.now());
+    // rowid breaks ties between rows recorded in the same millisecond
+    const beyond = db.prepare('SELECT id FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+      .all(AUDIT_KEEP) as Array<{ id: string }>;
+    const del = db.prepare('DELETE FROM audit_events WHERE id = ?');
+    for (const row of beyond) del.run(row.id);
+  } catch {
+    // the journal is a record, not a reason to fail the step that is recorded
+  }
+}
+
+/** The newest rows with all their columns, newest first. */
+export function listAudit(limit = AUDIT_KEEP): Array<Record<string, unknown>> {
+  const db = ctx.db!;
+  return db.prepare('SELECT * FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as Array<Record<string, unknown>>;
+}
+
+export function clearAudit(): void {
+  ctx.db!.prepare('DELETE FROM audit_events').run();
+}

@@ -1,0 +1,78 @@
+// The settings store: one text value per key in the `settings` table; a missing row means the
+// default that the key's owner defines. Every function reads `ctx.db` at the moment of the call
+// and fails while the database is closed; code that can run earlier catches that.
+import { dirname, join } from 'node:path';
+import { app } from '../../platform/desktop/index.js';
+import { ctx } from './context.js';
+
+/** Never read or written by the general settings requests, and left out of the JSON export and import. */
+export const PROTECTED_SETTINGS: ReadonlySet<string> = new Set(['pinHash', 'pinSalt']);
+
+/**
+ * Keys that decide which folders a window may reach or which commands run, and that have a
+ * request of their own which checks what it stores: the general `settings.set` refuses them.
+ */
+export const OWN_REQUEST_SETTINGS: ReadonlySet<string> = new Set(['workspaceRoot', 'mcpServers']);
+
+/** The folder under the documents folder that holds project and chat folders by default. */
+export const WORKSPACE_FOLDER = 'Harrowmede';
+
+function db() {
+  const d = ctx.db;
+  if (!d || !d.open) throw new Error('database is not open');
+  return d;
+}
+
+export function getSetting(key: string): string | null {
+  const row = db().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
+  return row?.value ?? null;
+}
+
+export function setSetting(key: string, value: string): void {
+  db()
+    .prepare('INSERT INTO settings(key, value) VALUES(?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    .run(key, value);
+}
+
+export function deleteSetting(key: string): void {
+  db().prepare('DELETE FROM settings WHERE key = ?').run(key);
+}
+
+/** The desktop shell's user-data folder (the development one in a development build). */
+export function defaultUserDataPath(): string {
+  return app.getPath('userData');
+}
+
+/** The folder of managed project and chat folders; read anew at every call. */
+export function getWorkspaceRoot(): string {
+  const stored = getSetting('workspaceRoot');
+  return stored ? stored : join(app.getPath('documents'), WORKSPACE_FOLDER);
+}
+
+/** The common proxy's address, or null for direct connections. */
+export function getProxyUrl(): string | null {
+  return getSetting('proxyUrl') || null;
+}
+
+export function getGlobalSystemPrompt(): string {
+  return getSetting('globalSystemPrompt') || '';
+}
+
+const FOLDER_TABLES = ['projects', 'chats', 'editor_sessions', 'docdeploy_sessions'] as const;
+
+/**
+ * The folders that paths from windows may lie under, computed anew for every check: the workspace
+ * root, the data folder, every folder a project, chat or session works on, and the folders of the
+ * stored knowledge files. Empty entries may be in it; the guard drops them.
+ */
+export function allowedRoots(): Array<string | null> {
+  const d = db();
+  const roots: Array<string | null> = [getWorkspaceRoot(), ctx.dataDir];
+  for (const table of FOLDER_TABLES) {
+    const rows = d.prepare(`SELECT folder_path AS p FROM ${table} WHERE folder_path IS NOT NULL AND folder_path <> ''`).all() as Array<{ p: string }>;
+    for (const r of rows) roots.push(r.p);
+  }
+  const stored = d.prepare(`SELECT stored_path AS p FROM knowledge_files WHERE stored_path IS NOT NULL AND stored_path <> ''`).all() as Array<{ p: string }>;
+  for (const r of stored) roots.push(dirname(r.p));
+  return roots;
+}

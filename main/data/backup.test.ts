@@ -1,0 +1,179 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { mkdtempSync, writeFileSync, readdirSync, existsSync, mkdirSync, utimesSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { ctx } from '../core/context.js';
+import { initDatabase } from '../core/db.js';
+import * as seal from '../core/dbSeal.js';
+import * as files from './backupFiles.js';
+import * as backup from './backup.js';
+import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
+import { tr } from '../core/i18n.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'hm-backup-'));
+  ctx.dataDir = dir;
+  ctx.db = initDatabase(dir);
+  ctx.sealKey = null;
+});
+afterEach(() => {
+  try { ctx.db?.close(); } catch { /* closed by the test */ }
+  ctx.db = null;
+  ctx.sealKey = null;
+});
+
+const sqlite = (file: string, sql: string) => execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
+
+function touch(folder: string, name: string, ageMs: number) {
+  const f = join(folder, name);
+  writeFileSync(f, 'x');
+  const t = (Date.now() - ageMs) / 1000;
+  utimesSync(f, t, t);
+}
+
+describe('backup names and rotation', () => {
+  it.each([[null, 7], ['', 7], ['0', 7], ['-3', 7], ['abc', 7], ['2', 3], ['31', 30], ['7.6', 8], ['12', 12]])('keepCount(%j) = %d', (raw, n) => {
+    expect(files.keepCount(raw)).toBe(n);
+  });
+
+  it('keeps the newest good copies and three damaged ones, ignoring foreign files', () => {
+    const folder = join(dir, 'b');
+    mkdirSync(folder);
+    for (let i = 0; i < 10; i++) touch(folder, `harrowmede-2026-01-${10 + i}T00-00-00-000Z${i % 3 ? '' : '-before-move'}.db`, (20 - i) * 1000);
+    for (let i = 0; i < 5; i++) touch(folder, `harrowmede-2026-02-0${i}T00-00-00-000Z-damaged.hbak`, (20 - i) * 1000);
+    touch(folder, 'notes.txt', 0);
+    files.pruneBackups(folder, 7);
+    const left = files.listBackups(folder);
+    expect(left.filter((e) => !e.damaged)).toHaveLength(7);
+    expect(left.filter((e) => e.damaged).map((e) => e.name)).toEqual([4, 3, 2].map((i) => `harrowmede-2026-02-0${i}T00-00-00-000Z-damaged.hbak`));
+    expect(left[0]).toMatchObject({ encrypted: false, damaged: false, label: 'before-move' });
+    expect(left.find((e) => e.damaged)).toMatchObject({ encrypted: true, label: '' });
+    expect(existsSync(join(folder, 'notes.txt'))).toBe(true);
+  });
+
+  it.each(['../harrowmede-x.db', 'sub/harrowmede-x.db', 'harrowmede-x.sqlite', 'harrowmede-missing.db', '', null])('backupPath refuses %j', (name) => {
+    mkdirSync(join(dir, 'backups'));
+    writeFileSync(join(dir, 'harrowmede-x.db'), 'x');
+    expect(files.backupPath(join(dir, 'backups'), name)).toBeNull();
+  });
+});
+
+describe('making copies', () => {
+  it('writes a checked plain copy, records the time and rotates', async () => {
+    ctx.db!.prepare("INSERT INTO settings(key, value) VALUES('marker', 'kept')").run();
+    const path = await backup.backupDatabaseNow();
+    expect(path).toMatch(/harrowmede-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.db$/);
+    expect(sqlite(path, 'PRAGMA quick_check;')).toBe('ok');
+    expect(sqlite(path, "SELECT value FROM settings WHERE key='marker';")).toBe('kept');
+    expect(Number(getSetting('backupLastAt'))).toBeGreaterThan(Date.now() - 60_000);
+    expect(readdirSync(join(dir, 'backups')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('with a PIN writes only sealed copies, and refuses without the key', async () => {
+    const key = seal.arm(dir, '1234', null);
+    await expect(backup.makeBackup('')).rejects.toThrow(tr('backup_noKey'));
+    expect(existsSync(join(dir, 'backups')) ? readdirSync(join(dir, 'backups')) : []).toEqual([]);
+    ctx.sealKey = key;
+    const path = await backup.makeBackup('before-move');
+    expect(path).toMatch(/-before-move\.hbak$/);
+    expect(readdirSync(join(dir, 'backups'))).toEqual([path.split('/').pop()]);
+    seal.decryptFile(path, join(dir, 'open.db'), key);
+    expect(sqlite(join(dir, 'open.db'), 'PRAGMA quick_check;')).toBe('ok');
+  });
+
+  it('seals the plain copies when a PIN is set and opens those of its key when it is removed', async () => {
+    await backup.backupDatabaseNow();
+    await backup.backupDatabaseNow();
+    const folder = join(dir, 'backups');
+    const foreign = randomBytes(32);
+    writeFileSync(join(dir, 'plain'), 'other install');
+    seal.encryptFile(join(dir, 'plain'), join(folder, 'harrowmede-2020-01-01T00-00-00-000Z.hbak'), foreign);
+    const key = randomBytes(32);
+    backup.sealExistingBackups(key);
+    expect(files.listBackups(folder).every((e) => e.encrypted)).toBe(true);
+    backup.unsealExistingBackups(key);
+    const after = files.listBackups(folder);
+    expect(after.filter((e) => !e.encrypted)).toHaveLength(2);
+    expect(after.filter((e) => e.encrypted).map((e) => e.name)).toEqual(['harrowmede-2020-01-01T00-00-00-000Z.hbak']);
+  });
+});
+
+describe('schedule', () => {
+  const cases: Array<[string | null, number | null, boolean]> = [
+    ['0', null, false], ['0.5', null, false], ['abc', null, false], [null, null, false],
+    ['1', 23 * 3600_000, false], ['1', 25 * 3600_000, true], ['7', null, true],
+  ];
+  it.each(cases)('backupDays %j, last copy %j ms ago: copy made = %j', async (days, ago, made) => {
+    if (days != null) setSetting('backupDays', days);
+    if (ago != null) setSetting('backupLastAt', String(Date.now() - ago));
+    backup.maybeBackupDatabase();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(files.listBackups(join(dir, 'backups')).length > 0).toBe(made);
+  });
+});
+
+describe('restore', () => {
+  it('stages a checked copy with the running install\'s carried settings and applies it at the next start', async () => {
+    setSetting('locale', 'en');
+    setSetting('theme', 'grey');
+    const copy = await backup.backupDatabaseNow();
+    // The live install moves on after the copy: a new language, no auto-lock row, a new theme.
+    setSetting('locale', 'ru');
+    setSetting('theme', 'light');
+    setSetting('backupKeep', '9');
+    const copyDb = new Database(copy);
+    copyDb.prepare("INSERT INTO settings(key, value) VALUES('autoLockMinutes', '5')").run();
+    copyDb.close();
+    deleteSetting('autoLockMinutes');
+
+    await backup.prepareRestore(copy.split('/').pop());
+    expect(existsSync(join(dir, files.PENDING_DB))).toBe(true);
+    expect(files.listBackups(join(dir, 'backups')).some((e) => e.label === 'before-restore')).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.startsWith('restore-work-'))).toEqual([]);
+
+    ctx.db!.pragma('wal_checkpoint(TRUNCATE)');
+    ctx.db!.close();
+    writeFileSync(`${seal.plainPath(dir)}-wal`, 'stale log');
+    expect(files.applyPendingRestore(dir, null)).toBe(true);
+    expect(existsSync(`${seal.plainPath(dir)}-wal`)).toBe(false);
+    const live = seal.plainPath(dir);
+    const get = (k: string) => sqlite(live, `SELECT value FROM settings WHERE key='${k}';`);
+    expect([get('locale'), get('theme'), get('backupKeep'), get('autoLockMinutes')]).toEqual(['ru', 'grey', '9', '']);
+    expect(files.applyPendingRestore(dir, null)).toBe(false);
+  });
+
+  it('refuses missing, damaged and keyless sealed copies and stages nothing', async () => {
+    const folder = join(dir, 'backups');
+    mkdirSync(folder, { recursive: true });
+    await expect(backup.prepareRestore('harrowmede-nope.db')).rejects.toThrow(tr('backup_notFound'));
+    writeFileSync(join(folder, 'harrowmede-2026-01-01T00-00-00-000Z-damaged.db'), 'not a database');
+    await expect(backup.prepareRestore('harrowmede-2026-01-01T00-00-00-000Z-damaged.db')).rejects.toThrow(tr('backup_damaged'));
+    writeFileSync(join(folder, 'harrowmede-2026-01-02T00-00-00-000Z.hbak'), 'HSEAL1');
+    await expect(backup.prepareRestore('harrowmede-2026-01-02T00-00-00-000Z.hbak')).rejects.toThrow(tr('backup_noKey'));
+    ctx.sealKey = randomBytes(32);
+    await expect(backup.prepareRestore('harrowmede-2026-01-02T00-00-00-000Z.hbak')).rejects.toThrow(tr('dbSeal_databaseFileDamaged'));
+    expect(readdirSync(dir).filter((n) => n.startsWith('restore-'))).toEqual([]);
+  });
+
+  it('a sealed staged restore waits for the key and then replaces the database', async () => {
+    const key = seal.arm(dir, '1234', null);
+    ctx.sealKey = key;
+    ctx.db!.prepare("INSERT INTO settings(key, value) VALUES('era', 'old')").run();
+    const copy = await backup.makeBackup('');
+    ctx.db!.prepare("UPDATE settings SET value = 'new' WHERE key = 'era'").run();
+    await backup.prepareRestore(copy.split('/').pop());
+    expect(existsSync(join(dir, files.PENDING_SEALED))).toBe(true);
+    ctx.db!.close();
+    expect(files.applyPendingRestore(dir, null)).toBe(false);
+    expect(() => files.applyPendingRestore(dir, randomBytes(32))).toThrow(tr('dbSeal_databaseFileDamaged'));
+    expect(sqlite(seal.plainPath(dir), "SELECT value FROM settings WHERE key='era';")).toBe('new');
+    expect(files.applyPendingRestore(dir, key)).toBe(true);
+    expect(sqlite(seal.plainPath(dir), "SELECT value FROM settings WHERE key='era';")).toBe('old');
+    expect(existsSync(join(dir, files.PENDING_SEALED))).toBe(false);
+    expect(readFileSync(seal.plainPath(dir)).subarray(0, 6).toString()).toBe('SQLite');
+  });
+});

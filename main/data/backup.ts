@@ -1,0 +1,146 @@
+// Database backups: checked copies on schedule, on demand and before risky steps, sealed while a
+// PIN is set, and restores staged for the next start.
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
+import { decryptFile, encryptFile, isArmed } from '../core/dbSeal.js';
+import { loadVec } from '../core/vecExt.js';
+import * as files from './backupFiles.js';
+import { getSetting, setSetting } from '../core/settings.js';
+import * as log from '../core/log.js';
+
+export const CARRY_SETTINGS = ['pinHash', 'pinSalt', 'autoLockMinutes', 'locale', 'backupKeep', 'backupDays'] as const;
+export const DAY_MS = 86_400_000;
+
+function dataDir(): string {
+  if (!ctx.dataDir) throw new Error('data folder is not set');
+  return ctx.dataDir;
+}
+
+export function backupDir(): string {
+  return join(dataDir(), 'backups');
+}
+
+export function checkDbFile(file: string): boolean {
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    try { loadVec(db); } catch { /* the check does not need vectors */ }
+    const row = db.prepare('PRAGMA quick_check').get() as Record<string, unknown> | undefined;
+    return !!row && Object.values(row)[0] === 'ok';
+  } catch {
+    return false;
+  } finally {
+    try { db?.close(); } catch { /* already failing */ }
+  }
+}
+
+function removeWithJournal(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+}
+
+export async function makeBackup(label: files.BackupLabel = ''): Promise<string> {
+  const dir = dataDir();
+  const sealed = isArmed(dir);
+  const key = ctx.sealKey;
+  if (sealed && !key) throw new Error(tr('backup_noKey'));
+  if (!ctx.db) throw new Error('database is not open');
+  const folder = backupDir();
+  mkdirSync(folder, { recursive: true });
+  const base = files.baseName(label);
+  const tmp = join(folder, `${base}.tmp`);
+  try {
+    await ctx.db.backup(tmp);
+    const good = checkDbFile(tmp);
+    const finalName = `${base}${good ? '' : '-damaged'}${sealed ? '.hbak' : '.db'}`;
+    const finalPath = join(folder, finalName);
+    if (sealed) encryptFile(tmp, finalPath, key!);
+    else renameSync(tmp, finalPath);
+    if (!good) log.warn('backup', `backup failed quick_check: ${finalName}`);
+    setSetting('backupLastAt', String(Date.now()));
+    files.pruneBackups(folder, files.keepCount(getSetting('backupKeep')));
+    return finalPath;
+  } finally {
+    removeWithJournal(tmp);
+  }
+}
+
+export const backupDatabaseNow = () => makeBackup('');
+export const listBackups = () => files.listBackups(backupDir());
+
+export function maybeBackupDatabase(): void {
+  try {
+    const days = Number(getSetting('backupDays') ?? '');
+    if (!Number.isFinite(days) || days < 1) return;
+    const last = Number(getSetting('backupLastAt') ?? 0) || 0;
+    if (last && Date.now() - last < days * DAY_MS) return;
+    makeBackup('').catch((e) => log.warn('backup', `scheduled backup failed: ${e instanceof Error ? e.message : String(e)}`));
+  } catch (e) {
+    log.warn('backup', `scheduled backup failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+export function carrySettings(other: Database.Database): void {
+  const put = other.prepare('INSERT INTO settings(key, value) VALUES(?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const del = other.prepare('DELETE FROM settings WHERE key = ?');
+  other.transaction(() => {
+    for (const key of CARRY_SETTINGS) {
+      const value = getSetting(key);
+      if (value == null) del.run(key);
+      else put.run(key, value);
+    }
+  })();
+}
+
+export async function stagePendingRestore(workFile: string, label: files.BackupLabel): Promise<void> {
+  await makeBackup(label);
+  const dir = dataDir();
+  if (ctx.sealKey && isArmed(dir)) encryptFile(workFile, join(dir, files.PENDING_SEALED), ctx.sealKey);
+  else copyFileSync(workFile, join(dir, files.PENDING_DB));
+}
+
+export async function prepareRestore(name: unknown): Promise<true> {
+  const src = files.backupPath(backupDir(), name);
+  if (!src) throw new Error(tr('backup_notFound'));
+  const work = join(dataDir(), `restore-work-${Date.now()}.db`);
+  try {
+    if (src.endsWith('.hbak')) {
+      if (!ctx.sealKey) throw new Error(tr('backup_noKey'));
+      decryptFile(src, work, ctx.sealKey);
+    } else {
+      copyFileSync(src, work);
+    }
+    if (!checkDbFile(work)) throw new Error(tr('backup_damaged'));
+    const other = new Database(work, { fileMustExist: true });
+    try {
+      try { loadVec(other); } catch { /* settings need no vectors */ }
+      carrySettings(other);
+      other.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      other.close();
+    }
+    await stagePendingRestore(work, 'before-restore');
+    log.info('backup', `restore prepared from ${String(name)}`);
+    return true;
+  } finally {
+    removeWithJournal(work);
+  }
+}
+
+export function sealExistingBackups(key: Buffer): void {
+  const n = files.sealAllCopies(backupDir(), key);
+  if (n) log.info('backup', `${n} backups encrypted after PIN was set`);
+}
+
+export function unsealExistingBackups(key: Buffer): void {
+  const n = files.openAllCopies(backupDir(), key);
+  if (n) log.info('backup', `${n} backups decrypted after PIN was removed`);
+}
+
+export function openBackupsFolder(): string {
+  const folder = backupDir();
+  if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
+  return folder;
+}

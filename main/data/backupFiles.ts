@@ -1,0 +1,134 @@
+// The file side of database backups: names, listing, rotation, sealing the copies and applying
+// a restore staged for the next start. No database connection and no desktop shell here.
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { decryptFile, encryptFile, plainPath } from '../core/dbSeal.js';
+
+export const PENDING_DB = 'restore-pending.db';
+export const PENDING_SEALED = 'restore-pending.hbak';
+export const MIN_KEEP = 3;
+export const MAX_KEEP = 30;
+export const DEFAULT_KEEP = 7;
+export const DAMAGED_KEEP = 3;
+export const LABELS = ['before-restore', 'before-move'] as const;
+export type BackupLabel = '' | typeof LABELS[number];
+
+export const NAME_RE = /^harrowmede-(.+?)(?:-(before-restore|before-move))?(-damaged)?\.(db|hbak)$/;
+
+export interface BackupEntry {
+  name: string;
+  size: number;
+  createdAt: number;
+  encrypted: boolean;
+  damaged: boolean;
+  label: string;
+}
+
+export function keepCount(raw: unknown): number {
+  const n = Number(raw);
+  if (raw == null || (typeof raw === 'string' && raw.trim() === '') || !Number.isFinite(n) || n <= 0) return DEFAULT_KEEP;
+  return Math.min(MAX_KEEP, Math.max(MIN_KEEP, Math.round(n)));
+}
+
+export function stamp(now = new Date()): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/** The name without its ending: "harrowmede-<stamp>[-<label>]". */
+export function baseName(label: BackupLabel, now = new Date()): string {
+  return `harrowmede-${stamp(now)}${label ? `-${label}` : ''}`;
+}
+
+export function listBackups(dir: string): BackupEntry[] {
+  let names: string[];
+  try { names = readdirSync(dir); } catch { return []; }
+  const out: BackupEntry[] = [];
+  for (const name of names) {
+    const m = NAME_RE.exec(name);
+    if (!m) continue;
+    let st;
+    try { st = statSync(join(dir, name)); } catch { continue; }
+    if (!st.isFile()) continue;
+    out.push({ name, size: st.size, createdAt: st.mtimeMs, encrypted: m[4] === 'hbak', damaged: !!m[3], label: m[2] ?? '' });
+  }
+  return out.sort((a, b) => b.createdAt - a.createdAt || b.name.localeCompare(a.name));
+}
+
+export function pruneBackups(dir: string, keep: number): void {
+  const list = listBackups(dir);
+  const good = list.filter((e) => !e.damaged);
+  const damaged = list.filter((e) => e.damaged);
+  for (const e of [...good.slice(keep), ...damaged.slice(DAMAGED_KEEP)]) rmSync(join(dir, e.name), { force: true });
+}
+
+export function backupPath(dir: string, name: unknown): string | null {
+  if (typeof name !== 'string' || !name || basename(name) !== name || name.includes('/') || name.includes('\\')) return null;
+  if (!NAME_RE.test(name)) return null;
+  const full = join(dir, name);
+  try { return statSync(full).isFile() ? full : null; } catch { return null; }
+}
+
+export function sealAllCopies(dir: string, key: Buffer): number {
+  let n = 0;
+  for (const e of listBackups(dir)) {
+    if (e.encrypted) continue;
+    const src = join(dir, e.name);
+    encryptFile(src, src.replace(/\.db$/, '.hbak'), key);
+    rmSync(src, { force: true });
+    n += 1;
+  }
+  return n;
+}
+
+export function openAllCopies(dir: string, key: Buffer): number {
+  let n = 0;
+  for (const e of listBackups(dir)) {
+    if (!e.encrypted) continue;
+    const src = join(dir, e.name);
+    try {
+      decryptFile(src, src.replace(/\.hbak$/, '.db'), key);
+    } catch {
+      continue; // sealed under another key, or damaged: it stays as it is
+    }
+    rmSync(src, { force: true });
+    n += 1;
+  }
+  return n;
+}
+
+function removeJournal(db: string): void {
+  rmSync(`${db}-wal`, { force: true });
+  rmSync(`${db}-shm`, { force: true });
+}
+
+/**
+ * Puts a staged restore in place of the database before it opens. The old write-ahead log goes
+ * first: left beside the restored file, a crash could replay it into the restored copy.
+ */
+export function applyPendingRestore(dataDir: string, key: Buffer | null): boolean {
+  const live = plainPath(dataDir);
+  const sealed = join(dataDir, PENDING_SEALED);
+  const plain = join(dataDir, PENDING_DB);
+  if (key && existsSync(sealed)) {
+    // Decrypts into a temporary file first: a copy the key does not open leaves everything as it was.
+    const staging = `${live}.restore`;
+    try {
+      decryptFile(sealed, staging, key);
+      removeJournal(live);
+      renameSync(staging, live);
+    } finally {
+      rmSync(staging, { force: true });
+    }
+    rmSync(sealed, { force: true });
+    removeJournal(live);
+    return true;
+  }
+  if (existsSync(plain)) {
+    removeJournal(live);
+    rmSync(live, { force: true });
+    renameSync(plain, live);
+    removeJournal(live);
+    return true;
+  }
+  return false;
+}

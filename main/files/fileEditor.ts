@@ -1,0 +1,291 @@
+// The file layer under everything that shows a file to a model or writes a model's
+// text into a file: plain text of every supported format, Markdown written as a real
+// Word document, new documents that never replace a file, one-phrase replacement
+// inside a Word document, and the stored ZIP writer.
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import mammoth from 'mammoth';
+import { Document, HeadingLevel, Packer, Paragraph, Table, TableCell, TableRow, TextRun, WidthType } from 'docx';
+import { inlinePieces, markdownTokens } from './docBlocks.js';
+import { readTable, sheetsToText } from './tableGrid.js';
+import { openZip, readAllMembers, zipStore } from './zipStore.js';
+import { tr } from '../core/i18n.js';
+
+export { zipStore } from './zipStore.js';
+
+export const DOC_EXTENSIONS: readonly string[] = ['.txt', '.md', '.docx'];
+export const EDITABLE_EXTENSIONS: readonly string[] = ['.txt', '.md', '.docx'];
+export const PACKAGE_EXTENSIONS: readonly string[] = ['.txt', '.md', '.docx', '.xlsx', '.csv', '.tsv', '.pdf', '.png', '.jpg', '.jpeg', '.bmp'];
+export const TEXT_EXTENSIONS: readonly string[] = [
+  '.txt', '.md', '.markdown', '.csv', '.tsv', '.json', '.jsonl', '.xml', '.yaml', '.yml', '.toml', '.ini',
+  '.html', '.htm', '.css', '.scss', '.js', '.mjs', '.cjs', '.ts', '.tsx', '.jsx', '.py', '.java', '.kt',
+  '.c', '.h', '.cpp', '.hpp', '.cs', '.go', '.rs', '.rb', '.php', '.sh', '.ps1', '.bat', '.sql', '.log',
+  '.gitignore', '.dockerfile',
+];
+
+export const PDF_MAX_PAGES = 80;
+/** Members of a Word document that the phrase replacement takes whole. */
+export const DOCX_MAX_MEMBERS = 41;
+
+/** The extension of a file name, lower case; none when the only point leads the name. */
+export function extensionOf(filename: string): string {
+  const base = basename(filename);
+  const i = base.lastIndexOf('.');
+  return i <= 0 ? '' : base.slice(i).toLowerCase();
+}
+
+export function isReadable(filename: string): boolean {
+  const ext = extensionOf(filename);
+  return ext === '.docx' || ext === '.pdf' || ext === '.xlsx' || TEXT_EXTENSIONS.includes(ext);
+}
+
+export function isEditable(filename: string): boolean {
+  return EDITABLE_EXTENSIONS.includes(extensionOf(filename));
+}
+
+export interface FolderEntry { filename: string; fullPath: string; isFixedCopy: boolean }
+
+export function scanFolder(folderPath: string, extensions: readonly string[] = DOC_EXTENSIONS): FolderEntry[] {
+  const out: FolderEntry[] = [];
+  for (const d of readdirSync(folderPath, { withFileTypes: true })) {
+    if (!d.isFile() || d.name.startsWith('.') || d.name.startsWith('~$')) continue;
+    if (!extensions.includes(extensionOf(d.name))) continue;
+    out.push({ filename: d.name, fullPath: join(folderPath, d.name), isFixedCopy: /_ИСПРАВЛЕНО(?:_\d+)?\.[A-Za-z0-9]+$/.test(d.name) });
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- reading
+
+/**
+ * A Word document as a stored archive of members we inflated ourselves under the caps;
+ * the DOCX reader then only copies bytes and cannot be made to inflate a bomb.
+ */
+export function safeDocxBytes(bytes: Uint8Array): Buffer {
+  const zip = openZip(bytes);
+  return zipStore(zip.entries.map((e) => ({ name: e.name, data: zip.read(e.name)! })));
+}
+
+export async function readDocxText(fullPath: string): Promise<string> {
+  const r = await mammoth.extractRawText({ buffer: safeDocxBytes(readFileSync(fullPath)) });
+  return r.value;
+}
+
+/** The DOCX reader's HTML, every image reduced to an element without a source. */
+export async function readDocxHtml(fullPath: string): Promise<string> {
+  const r = await mammoth.convertToHtml(
+    { buffer: safeDocxBytes(readFileSync(fullPath)) },
+    { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) },
+  );
+  return r.value;
+}
+
+type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+let pdfjsLoad: Promise<PdfJs> | null = null;
+const loadPdfJs = () => (pdfjsLoad ??= import('pdfjs-dist/legacy/build/pdf.mjs'));
+
+export async function readPdf(fullPath: string): Promise<string> {
+  const pdfjs = await loadPdfJs();
+  const data = new Uint8Array(readFileSync(fullPath));
+  const doc = await pdfjs.getDocument({ data, isEvalSupported: false, useSystemFonts: true, verbosity: 0 }).promise;
+  try {
+    const parts: string[] = [];
+    const last = Math.min(doc.numPages, PDF_MAX_PAGES);
+    for (let n = 1; n <= last; n++) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      const text = content.items.map((it) => ('str' in it ? it.str ?? '' : '')).join(' ').replace(/[ \t]+/g, ' ').trim();
+      page.cleanup();
+      if (text) parts.push(`--- страница ${n} ---\n${text}`);
+    }
+    if (!parts.length) throw new Error(tr('fileEditor_pdfNoTextLayer'));
+    if (doc.numPages > PDF_MAX_PAGES) parts.push(`[страницы ${PDF_MAX_PAGES + 1}–${doc.numPages} не прочитаны]`);
+    return parts.join('\n\n');
+  } finally {
+    await doc.destroy();
+  }
+}
+
+export async function readFileAsText(fullPath: string): Promise<string> {
+  const ext = extensionOf(fullPath);
+  if (ext === '.docx') return readDocxText(fullPath);
+  if (ext === '.pdf') return readPdf(fullPath);
+  if (ext === '.xlsx') return sheetsToText(await readTable(fullPath));
+  if (ext === '' || TEXT_EXTENSIONS.includes(ext)) return new TextDecoder('utf-8', { ignoreBOM: true }).decode(readFileSync(fullPath));
+  throw new Error(tr('fileEditor_formatCannotReadYet', { ext }));
+}
+
+// ---------------------------------------------------------------- Markdown to DOCX
+
+interface RunExtra { bold?: boolean }
+
+function docxRuns(text: string, extra: RunExtra = {}): TextRun[] {
+  const runs = inlinePieces(text).map((p) => {
+    if (p.startsWith('**') && p.endsWith('**')) return new TextRun({ text: p.slice(2, -2), bold: true, ...extra });
+    if (p.startsWith('`') && p.endsWith('`')) return new TextRun({ text: p.slice(1, -1), font: 'Consolas', ...extra });
+    return new TextRun({ text: p, ...extra });
+  });
+  return runs.length ? runs : [new TextRun({ text: '', ...extra })];
+}
+
+const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4];
+
+export function markdownToDocxChildren(text: string): (Paragraph | Table)[] {
+  const out: (Paragraph | Table)[] = [];
+  for (const tok of markdownTokens(text)) {
+    switch (tok.k) {
+      case 'code':
+        for (const line of tok.lines) out.push(new Paragraph({ children: line ? [new TextRun({ text: line, font: 'Consolas' })] : [] }));
+        break;
+      case 'table':
+        out.push(new Table({
+          width: { size: 100, type: WidthType.PERCENTAGE },
+          rows: tok.rows.map((row, i) => new TableRow({
+            children: row.map((cell) => new TableCell({ children: [new Paragraph({ children: docxRuns(cell, i === 0 ? { bold: true } : {}) })] })),
+          })),
+        }));
+        out.push(new Paragraph({ children: [] }));
+        break;
+      case 'h':
+        out.push(new Paragraph({ heading: HEADINGS[tok.level - 1], children: docxRuns(tok.text) }));
+        break;
+      case 'li':
+        out.push(new Paragraph({ bullet: { level: tok.level }, children: docxRuns(tok.text) }));
+        break;
+      default:
+        out.push(new Paragraph({ children: docxRuns(tok.text) }));
+    }
+  }
+  return out.length ? out : [new Paragraph({ children: [] })];
+}
+
+/** The bytes `writeDocument` would write to the path: a Word document or UTF-8 text. */
+export async function buildDocumentBytes(outPath: string, text: string): Promise<Buffer> {
+  if (extensionOf(outPath) === '.docx') {
+    const doc = new Document({ sections: [{ children: markdownToDocxChildren(text) }] });
+    return Packer.toBuffer(doc);
+  }
+  return Buffer.from(String(text ?? ''), 'utf8');
+}
+
+/**
+ * Replaces a file through a temporary file beside it and a rename, so that a crash
+ * leaves the old file or the new one, never a torn one.
+ */
+export function writeFileAtomic(target: string, bytes: Uint8Array): void {
+  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  writeFileSync(tmp, bytes, { flag: 'wx' });
+  try {
+    renameSync(tmp, target);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+export async function writeDocument(outPath: string, text: string): Promise<string> {
+  const bytes = await buildDocumentBytes(outPath, text);
+  mkdirSync(dirname(outPath), { recursive: true });
+  writeFileAtomic(outPath, bytes);
+  return outPath;
+}
+
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])\s*(?:\..*)?$/i;
+
+export async function writeNewDocument(folderPath: string, desiredName: string, text: string): Promise<string> {
+  const name = basename(String(desiredName ?? ''));
+  const dot = name.lastIndexOf('.');
+  const hasExt = dot > 0;
+  const ext = hasExt ? name.slice(dot) : '.docx';
+  let base = hasExt ? name.slice(0, dot) : name;
+  // A Windows device name is never a file, whatever its extension.
+  if (DEVICE_NAME.test(base)) base = '_' + base;
+  const bytes = await buildDocumentBytes(`x${ext}`, text);
+  mkdirSync(folderPath, { recursive: true });
+  // Name chosen and file created in one synchronous step; 'wx' never replaces a file.
+  for (let n = 1; ; n++) {
+    const p = join(folderPath, n === 1 ? base + ext : `${base}_${n}${ext}`);
+    if (existsSync(p)) continue;
+    try {
+      writeFileSync(p, bytes, { flag: 'wx' });
+      return p;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+// ---------------------------------------------------------------- ZIP and phrase replacement
+
+const methodError = (method: number) => new Error(tr('fileEditor_zipCompressionXlsxNotSupported', { method }));
+
+/** The members of an archive in order (at most the first 41), and whether that is all of it. */
+export function unzipEntries(bytes: Uint8Array): { entries: Map<string, Buffer>; whole: boolean } {
+  const { members, whole } = readAllMembers(bytes, DOCX_MAX_MEMBERS, methodError);
+  return { entries: members, whole };
+}
+
+const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+const decodeXml = (s: string) => s.replace(/&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#x([0-9A-Fa-f]+));/g, (m, n?: string, d?: string, h?: string) => {
+  if (n) return ({ amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as Record<string, string>)[n];
+  const cp = d !== undefined ? Number(d) : parseInt(h!, 16);
+  return cp >= 1 && cp <= 0x10ffff ? String.fromCodePoint(cp) : m;
+});
+
+function countOf(hay: string, needle: string): number {
+  let n = 0;
+  for (let i = hay.indexOf(needle); i >= 0; i = hay.indexOf(needle, i + needle.length)) n++;
+  return n;
+}
+
+/**
+ * Replaces one exact phrase of a Word document's text in place, keeping every other
+ * part of the file. The phrase is looked for inside the text runs only, never in
+ * markup or attributes; true when it stood there exactly once and was replaced.
+ */
+export function replaceDocxText(fullPath: string, find: string, replace: string): boolean {
+  const bytes = readFileSync(fullPath);
+  let members: Map<string, Buffer>;
+  try {
+    const r = readAllMembers(bytes, DOCX_MAX_MEMBERS, methodError);
+    // Never rewrite a document from part of its members.
+    if (!r.whole) return false;
+    members = r.members;
+  } catch {
+    return false;
+  }
+  const docBytes = members.get('word/document.xml');
+  if (!docBytes || !find) return false;
+  const xml = docBytes.toString('utf8');
+
+  const runs: { start: number; end: number; tagEnd: number; attrs: string; text: string }[] = [];
+  const open = /<w:t(\s[^>]*?)?(\/?)>/g;
+  for (let m = open.exec(xml); m; m = open.exec(xml)) {
+    if (m[2] === '/') continue;
+    const tagEnd = m.index + m[0].length;
+    const close = xml.indexOf('</w:t>', tagEnd);
+    if (close < 0) break;
+    runs.push({ start: m.index, end: close + 6, tagEnd, attrs: m[1] ?? '', text: decodeXml(xml.slice(tagEnd, close)) });
+    open.lastIndex = close + 6;
+  }
+  let total = 0;
+  let hit = -1;
+  for (let i = 0; i < runs.length; i++) {
+    const n = countOf(runs[i].text, find);
+    if (n) { total += n; hit = i; }
+  }
+  if (total !== 1) return false;
+
+  const run = runs[hit];
+  const at = run.text.indexOf(find);
+  const newText = run.text.slice(0, at) + replace + run.text.slice(at + find.length);
+  // Word drops blanks at the ends of a run unless the run asks to keep them.
+  const keepSpace = /^\s|\s$/.test(newText) && !/xml:space\s*=/.test(run.attrs);
+  const newRun = `<w:t${run.attrs}${keepSpace ? ' xml:space="preserve"' : ''}>${escapeXml(newText)}</w:t>`;
+  const newXml = xml.slice(0, run.start) + newRun + xml.slice(run.end);
+
+  const out = zipStore([...members].map(([name, data]) => ({ name, data: name === 'word/document.xml' ? Buffer.from(newXml, 'utf8') : data })));
+  writeFileAtomic(fullPath, out);
+  return true;
+}

@@ -1,0 +1,278 @@
+// A model never overwrites a user's file. Its first edit creates a working copy beside
+// the file; later edits rewrite that copy, and every state that disappears (a rewritten
+// copy, a replaced original, a discarded copy) first goes into the history of the
+// folder's meta folder. Only the user promotes or discards a working copy.
+// Also: safe names and managed folders for projects and chats.
+import { spawn } from 'node:child_process';
+import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { buildDocumentBytes, writeFileAtomic } from './fileEditor.js';
+import { tr } from '../core/i18n.js';
+import { warn } from '../core/log.js';
+
+export const WORKING_SUFFIX = '_ИСПРАВЛЕНО';
+export const META_DIR = '.harrowmede';
+export const HISTORY_KEEP = 30;
+export const MAX_NAME_LENGTH = 120;
+
+// ---------------------------------------------------------------- names
+
+/** Base name and extension (with its point; none when the only point leads the name). */
+export function splitName(filename: string): { base: string; ext: string } {
+  const name = basename(filename);
+  const i = name.lastIndexOf('.');
+  return i <= 0 ? { base: name, ext: '' } : { base: name.slice(0, i), ext: name.slice(i) };
+}
+
+// Windows opens a device for these names whatever extension follows them.
+const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])\s*(?:\..*)?$/i;
+
+export function safeName(name: string | null | undefined, fallback: string = tr('workspace_untitled')): string {
+  let s = String(name ?? '')
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (s.length > MAX_NAME_LENGTH) {
+    // Never leave half of a surrogate pair at the cut.
+    const cut = /[\ud800-\udbff]/.test(s[MAX_NAME_LENGTH - 1]) ? MAX_NAME_LENGTH - 1 : MAX_NAME_LENGTH;
+    s = s.slice(0, cut);
+  }
+  s = s.replace(/[. ]+$/, '');
+  if (!s) s = fallback;
+  if (DEVICE_NAME.test(s)) s = '_' + s;
+  return s;
+}
+
+export function uniquePath(parent: string, base: string, ext = ''): string {
+  let p = join(parent, base + ext);
+  for (let n = 2; existsSync(p); n++) p = join(parent, `${base} (${n})${ext}`);
+  return p;
+}
+
+export function createManagedFolder(parent: string, name: string): string {
+  mkdirSync(parent, { recursive: true });
+  const base = safeName(name);
+  for (;;) {
+    const p = uniquePath(parent, base);
+    try {
+      mkdirSync(p);
+      return p;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+}
+
+function sameEntry(a: string, b: string): boolean {
+  try {
+    const x = statSync(a);
+    const y = statSync(b);
+    return x.ino === y.ino && x.dev === y.dev;
+  } catch {
+    return false;
+  }
+}
+
+export function renameManagedFolder(oldPath: string, newName: string): string {
+  const base = safeName(newName);
+  const parent = dirname(oldPath);
+  const current = basename(oldPath);
+  if (base === current) return oldPath;
+  if (!existsSync(oldPath)) return createManagedFolder(parent, newName);
+  const target = join(parent, base);
+  if (base.toLowerCase() === current.toLowerCase() && (!existsSync(target) || sameEntry(oldPath, target))) {
+    // Through a temporary name: where the file system ignores case the target counts as taken.
+    const tmp = join(parent, `.${base}.renaming-${Date.now()}`);
+    renameSync(oldPath, tmp);
+    renameSync(tmp, target);
+    return target;
+  }
+  const unique = uniquePath(parent, base);
+  renameSync(oldPath, unique);
+  return unique;
+}
+
+/** Makes sure the meta folder exists; a new one is hidden on Windows as well. */
+function ensureMetaDir(folder: string): string {
+  const meta = join(folder, META_DIR);
+  if (!existsSync(meta)) {
+    mkdirSync(meta, { recursive: true });
+    if (process.platform === 'win32') {
+      try {
+        const child = spawn('attrib', ['+h', meta], { shell: false, stdio: 'ignore', windowsHide: true });
+        child.on('error', () => {});
+        child.unref();
+      } catch { /* the attribute is a nicety */ }
+    }
+  }
+  return meta;
+}
+
+const LAYOUT_FILES: [string, string][] = [
+  ['memory.md', '# Память проекта\n\n'],
+  ['rules.md', '# Правила проекта\n\n'],
+  ['package-card.json', '{}\n'],
+];
+
+export function ensureProjectLayout(folder: string | null | undefined): string | undefined {
+  if (!folder) return undefined;
+  const meta = ensureMetaDir(folder);
+  mkdirSync(join(meta, 'history'), { recursive: true });
+  mkdirSync(join(meta, 'templates'), { recursive: true });
+  for (const [name, content] of LAYOUT_FILES) {
+    try {
+      writeFileSync(join(meta, name), content, { flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  return meta;
+}
+
+export function copyInto(folder: string, srcPaths: string[]): string[] {
+  mkdirSync(folder, { recursive: true });
+  const out: string[] = [];
+  for (const src of srcPaths) {
+    const { base, ext } = splitName(src);
+    const safe = safeName(base, tr('workspace_file'));
+    for (;;) {
+      const dest = uniquePath(folder, safe, ext);
+      try {
+        copyFileSync(src, dest, constants.COPYFILE_EXCL);
+        out.push(dest);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+    }
+  }
+  return out;
+}
+
+/** A file name proposed by a model as a path directly inside the folder. */
+export function resolveInside(folder: string, requestedName: string): string {
+  const parts = String(requestedName ?? '').split(process.platform === 'win32' ? /[\\/]/ : '/');
+  const last = parts[parts.length - 1];
+  const { base, ext } = splitName(last);
+  const keepExt = /^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext : '.md';
+  return join(folder, safeName(base, tr('workspace_document')) + keepExt);
+}
+
+// ---------------------------------------------------------------- working copies
+
+type BeforeWrite = (folder: string) => Promise<unknown> | unknown;
+let beforeWrite: BeforeWrite | null = null;
+
+/** Start-up installs the hook that commits a folder to its checkpoint repository. */
+export function setBeforeWrite(fn: BeforeWrite | null): void {
+  beforeWrite = fn;
+}
+
+export function isWorkingCopy(filename: string): boolean {
+  return /_ИСПРАВЛЕНО\.[^./\\]+$/.test(filename);
+}
+
+export function isLegacyNumberedCopy(filename: string): boolean {
+  return /_ИСПРАВЛЕНО_\d+\.[^./\\]+$/.test(filename);
+}
+
+export function workingCopyPath(originalPath: string): string {
+  const { base, ext } = splitName(originalPath);
+  return join(dirname(originalPath), base + WORKING_SUFFIX + ext);
+}
+
+export function originalPathOf(workingPath: string): string {
+  const { base, ext } = splitName(workingPath);
+  if (!base.endsWith(WORKING_SUFFIX)) return workingPath;
+  return join(dirname(workingPath), base.slice(0, -WORKING_SUFFIX.length) + ext);
+}
+
+export function hasWorkingCopy(originalPath: string): boolean {
+  return existsSync(workingCopyPath(originalPath));
+}
+
+/** The current edition: the working copy when there is one, else the file itself. */
+export function currentPath(originalPath: string): string {
+  const wc = workingCopyPath(originalPath);
+  return existsSync(wc) ? wc : originalPath;
+}
+
+const STAMP = '\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}-\\d{3}Z';
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const stampOf = (ms: number) => new Date(ms).toISOString().replace(/[:.]/g, '-');
+
+function snapshotPattern(filePath: string): RegExp {
+  const { base, ext } = splitName(filePath);
+  return new RegExp(`^${escapeRe(base)}__${STAMP}${escapeRe(ext)}$`);
+}
+
+export function snapshot(filePath: string): string | undefined {
+  if (!existsSync(filePath)) return undefined;
+  const history = join(ensureMetaDir(dirname(filePath)), 'history');
+  mkdirSync(history, { recursive: true });
+  const { base, ext } = splitName(filePath);
+  let dest = '';
+  // Two snapshots in one millisecond: the later takes the next free millisecond, so
+  // neither replaces the other and the names still sort in time order.
+  for (let ms = Date.now(); ; ms++) {
+    dest = join(history, `${base}__${stampOf(ms)}${ext}`);
+    try {
+      copyFileSync(filePath, dest, constants.COPYFILE_EXCL);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  const re = snapshotPattern(filePath);
+  const mine = readdirSync(history).filter((n) => re.test(n)).sort();
+  for (const old of mine.slice(0, Math.max(0, mine.length - HISTORY_KEEP))) {
+    try { unlinkSync(join(history, old)); } catch { /* vanished meanwhile */ }
+  }
+  return dest;
+}
+
+export function listHistory(filePath: string): { filename: string; fullPath: string }[] {
+  const history = join(dirname(filePath), META_DIR, 'history');
+  if (!existsSync(history)) return [];
+  const re = snapshotPattern(filePath);
+  return readdirSync(history)
+    .filter((n) => re.test(n))
+    .sort()
+    .reverse()
+    .map((filename) => ({ filename, fullPath: join(history, filename) }));
+}
+
+export async function writeWorking(originalPath: string, text: string): Promise<string> {
+  if (beforeWrite) {
+    try {
+      await beforeWrite(dirname(originalPath));
+    } catch (e) {
+      // A failed checkpoint never blocks the edit: the history snapshot still keeps the old state.
+      warn('workspace', `before-write hook failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  const wc = workingCopyPath(originalPath);
+  const bytes = await buildDocumentBytes(wc, text);
+  // From here on nothing waits: the snapshot and the write follow each other directly.
+  if (existsSync(wc)) snapshot(wc);
+  mkdirSync(dirname(wc), { recursive: true });
+  writeFileAtomic(wc, bytes);
+  return wc;
+}
+
+export function promote(originalPath: string): string {
+  const wc = workingCopyPath(originalPath);
+  if (!existsSync(wc)) throw new Error(tr('workspace_thereNoWorkingCopyNothing'));
+  if (existsSync(originalPath)) snapshot(originalPath);
+  copyFileSync(wc, originalPath);
+  unlinkSync(wc);
+  return originalPath;
+}
+
+export function discard(originalPath: string): boolean {
+  const wc = workingCopyPath(originalPath);
+  if (!existsSync(wc)) return false;
+  snapshot(wc);
+  unlinkSync(wc);
+  return true;
+}

@@ -1,0 +1,421 @@
+// The one road by which every feature asks a model. Each entry point loads its key, applies
+// the key policy (local-only mode, private projects, the monthly limit), masks secrets before
+// anything goes to a key that is not local-class, writes the audit journal and one usage row
+// per provider call. The key record that served a call stays in the main process.
+import { ctx } from '../core/context.js';
+import { chatPrompt, cleanCompletion, trimContext } from './fim.js';
+import { tr } from '../core/i18n.js';
+import { isLocalClass } from './keyTrust.js';
+import { providerFor, supportsVision } from '../providers/index.js';
+import { resolveModel } from '../providers/models.js';
+import type {
+  ChatMessage, ContentPart, ProviderCompleteResult, ToolSpec, Usage,
+} from '../providers/types.js';
+import { recordAudit } from '../core/audit.js';
+import { fallbackKeyId, getDecryptedKey, proxyFor, type ApiKeyRow, type DecryptedKey } from './keys.js';
+import { getMemoryText } from '../knowledge/memoryText.js';
+import { routeForGate, type ProjectRow } from './routerService.js';
+import { maskSecrets } from '../core/secrets.js';
+import { getSetting } from '../core/settings.js';
+import { assertWithinLimit, recordUsage, type RecordedCounts, type UsageTag } from './usage.js';
+
+export const MAX_CHARS_PER_FILE = 18000;
+const EMBED_AUDIT_MAX = 300;
+
+export interface Preferred { provider?: string | null; model?: string | null }
+
+export interface CallModelOptions {
+  keyId?: string | null;
+  preferred?: Preferred | null;
+  system?: string | null;
+  messages: ChatMessage[];
+  temperature?: number | null;
+  onChunk?: (text: string) => void;
+  signal?: AbortSignal;
+  maxTokens?: number | null;
+  project?: ProjectRow | null;
+  usageTag?: UsageTag | null;
+}
+
+export interface CallModelResult {
+  text: string;
+  truncated: boolean;
+  inputTrimmed: boolean;
+  secretsMasked: number;
+  key: DecryptedKey;
+  model: string;
+  usage: Usage;
+  spent: RecordedCounts;
+}
+
+export interface ToolStepOptions {
+  keyId?: string | null;
+  preferred?: Preferred | null;
+  project?: ProjectRow | null;
+  usageTag?: UsageTag | null;
+  system?: string | null;
+  messages: ChatMessage[];
+  tools: ToolSpec[];
+  maxTokens?: number | null;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface ToolStepResult extends ProviderCompleteResult {
+  provider: 'anthropic' | 'openai';
+  model: string;
+  secretsMasked: number;
+}
+
+export interface FimOptions {
+  keyId?: string | null;
+  preferred?: Preferred | null;
+  project?: ProjectRow | null;
+  usageTag?: UsageTag | null;
+  signal?: AbortSignal;
+  before?: string | null;
+  after?: string | null;
+  language?: string | null;
+  maxTokens?: number;
+}
+
+export interface FimResult { text: string; key: DecryptedKey; model: string; via: 'fim' | 'chat'; secretsMasked: number }
+
+export interface EmbedOptions {
+  keyId?: string | null;
+  preferred?: Preferred | null;
+  project?: ProjectRow | null;
+  usageTag?: UsageTag | null;
+  signal?: AbortSignal;
+  texts: string[];
+}
+
+export interface EmbedResult { vectors: number[][]; key: DecryptedKey; model: string; secretsMasked: number }
+
+export interface AskOptions {
+  system?: string | null;
+  prompt: string;
+  temperature?: number;
+  failOnTruncate?: boolean;
+  maxTokens?: number;
+  sessionId?: string | null;
+  projectId?: string | null;
+  purpose?: string | null;
+}
+
+// ------------------------------------------------------------------------------ helpers
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
+}
+
+function isPrivateProject(project: ProjectRow | null | undefined): boolean {
+  return !!project && Number(project.is_private) === 1;
+}
+
+/** The text of a request for size estimates: the system text, then each message's text. */
+export function sentText(system: string | null | undefined, messages: ChatMessage[]): string {
+  const parts = [system ?? ''];
+  for (const m of messages) {
+    const c = m.content;
+    if (typeof c === 'string') parts.push(c);
+    else if (Array.isArray(c)) parts.push(c.filter((p) => p?.type === 'text').map((p) => String((p as { text?: unknown }).text ?? '')).join('\n'));
+    else parts.push(JSON.stringify(c) ?? '');
+  }
+  return parts.join('\n');
+}
+
+export function countImages(messages: ChatMessage[]): number {
+  let n = 0;
+  for (const m of messages) if (Array.isArray(m.content)) for (const p of m.content) if (p?.type === 'image') n++;
+  return n;
+}
+
+export function maskContent(content: ChatMessage['content']): { content: ChatMessage['content']; count: number } {
+  if (typeof content === 'string') {
+    const r = maskSecrets(content);
+    return { content: r.text, count: r.count };
+  }
+  if (!Array.isArray(content)) return { content, count: 0 };
+  let count = 0;
+  const parts = content.map((p): ContentPart => {
+    if (p?.type !== 'text') return p;
+    const r = maskSecrets((p as { text?: unknown }).text);
+    count += r.count;
+    return r.count ? { ...p, type: 'text', text: r.text } : p;
+  });
+  return { content: count ? parts : content, count };
+}
+
+/** Every text anywhere in a nested structure of lists and records, field names kept. */
+export function maskDeep<T>(value: T): { value: T; count: number } {
+  let count = 0;
+  const walk = (v: unknown, depth: number): unknown => {
+    if (typeof v === 'string') {
+      const r = maskSecrets(v);
+      count += r.count;
+      return r.text;
+    }
+    if (depth > 64 || v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = walk(x, depth + 1);
+    return out;
+  };
+  const masked = walk(value, 0) as T;
+  return { value: masked, count };
+}
+
+export function noVisionMessage(model: string): string {
+  return tr('models_modelDoesNotAcceptImages', { model });
+}
+
+/** The key a call may use, after the policy tests; refusals are audited before they fail. */
+function allowedKey(keyId: string | null | undefined, project: ProjectRow | null | undefined): DecryptedKey {
+  const key = getDecryptedKey(fallbackKeyId(keyId));
+  const local = isLocalClass(key);
+  if (getSetting('localOnly') === '1' && !local) {
+    const message = tr('chats_localOnlyModeChooseLocal');
+    recordAudit('policy', key.provider, '', message);
+    throw new Error(message);
+  }
+  if (isPrivateProject(project) && !local) {
+    const message = tr('chats_projectPrivateRequestGoesOnly');
+    recordAudit('policy', key.provider, '', message);
+    throw new Error(message);
+  }
+  assertWithinLimit(key);
+  return key;
+}
+
+function auditMasked(key: DecryptedKey, model: string, secretsMasked: number): void {
+  if (secretsMasked > 0) recordAudit('mask', key.provider, model, tr('models_secretsHiddenBeforeSending', { secretsMasked }));
+}
+
+function auditFailure(key: DecryptedKey, model: string, e: unknown, signal: AbortSignal | undefined, max?: number): void {
+  if (signal?.aborted) return;
+  const message = errorMessage(e);
+  recordAudit('provider', key.provider, model, max ? message.slice(0, max) : message);
+}
+
+// ------------------------------------------------------------------------------ entry points
+
+export async function callModel(opts: CallModelOptions): Promise<CallModelResult> {
+  const project = opts.project ?? null;
+  const messages = opts.messages ?? [];
+  const images = countImages(messages);
+  let keyId = opts.keyId ?? null;
+  let preferred = opts.preferred ?? null;
+  const routed = await routeForGate({
+    keyId, project, purpose: opts.usageTag?.purpose ?? null, chars: sentText(opts.system, messages).length, images: images > 0,
+  });
+  if (routed) {
+    keyId = routed.keyId;
+    preferred = routed.preferred ?? null;
+  }
+  const key = allowedKey(keyId, project);
+  const local = isLocalClass(key);
+
+  let system = opts.system ?? '';
+  let sent = messages;
+  let secretsMasked = 0;
+  if (!local) {
+    const s = maskSecrets(system);
+    system = s.text;
+    secretsMasked += s.count;
+    sent = messages.map((m) => {
+      const r = maskContent(m.content);
+      secretsMasked += r.count;
+      return r.count ? { ...m, content: r.content } : m;
+    });
+  }
+
+  const model = resolveModel(key, preferred);
+  const proxyUrl = proxyFor(key);
+  if (images > 0) {
+    if (!(await supportsVision(key, model))) throw new Error(noVisionMessage(model));
+    if (!local) recordAudit('images', key.provider, model, tr('models_imagesSent', { images }));
+  }
+
+  const request = sentText(system, sent);
+  let answer = '';
+  let result;
+  try {
+    const provider = await providerFor(key);
+    result = await provider.stream({
+      apiKey: key.value, baseUrl: key.base_url, model, system, messages: sent, temperature: opts.temperature ?? null,
+      signal: opts.signal, proxyUrl, maxTokens: opts.maxTokens ?? null,
+      onChunk: (piece) => {
+        answer += piece;
+        opts.onChunk?.(piece);
+      },
+    });
+  } catch (e) {
+    auditFailure(key, model, e, opts.signal);
+    // What arrived was paid for: one row with the counts estimated from the texts.
+    if (answer) recordUsage({ key, model, usage: null, sent: request, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+    throw e;
+  }
+  auditMasked(key, model, secretsMasked);
+  const spent = recordUsage({ key, model, usage: result.usage, sent: request, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  return {
+    text: answer, truncated: !!result.truncated, inputTrimmed: !!result.inputTrimmed, secretsMasked, key, model, usage: result.usage, spent,
+  };
+}
+
+export async function callModelTools(opts: ToolStepOptions): Promise<ToolStepResult> {
+  const project = opts.project ?? null;
+  const key = allowedKey(opts.keyId, project);
+  let system = opts.system ?? null;
+  let messages = opts.messages ?? [];
+  let secretsMasked = 0;
+  if (!isLocalClass(key)) {
+    if (typeof system === 'string') {
+      const s = maskSecrets(system);
+      system = s.text;
+      secretsMasked += s.count;
+    }
+    const d = maskDeep(messages);
+    messages = d.value;
+    secretsMasked += d.count;
+  }
+  const model = resolveModel(key, opts.preferred);
+  const proxyUrl = proxyFor(key);
+  let format: 'anthropic' | 'openai' = 'openai';
+  let result: ProviderCompleteResult;
+  try {
+    const provider = await providerFor(key);
+    format = provider.format;
+    result = await provider.complete({
+      apiKey: key.value, baseUrl: key.base_url, model, system, messages, tools: opts.tools ?? [], proxyUrl,
+      maxTokens: opts.maxTokens ?? null, timeoutMs: opts.timeoutMs, signal: opts.signal,
+    });
+  } catch (e) {
+    auditFailure(key, model, e, opts.signal);
+    throw e;
+  }
+  auditMasked(key, model, secretsMasked);
+  const answer = result.text + (result.tools.length ? JSON.stringify(result.tools) : '');
+  recordUsage({
+    key, model, usage: result.usage, sent: `${system ?? ''}\n${JSON.stringify(messages)}`, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null,
+  });
+  return { ...result, provider: format, model, secretsMasked };
+}
+
+export async function callModelFim(opts: FimOptions): Promise<FimResult> {
+  const project = opts.project ?? null;
+  const key = allowedKey(opts.keyId, project);
+  const trimmed = trimContext(opts.before, opts.after);
+  let before = trimmed.before;
+  let after = trimmed.after;
+  let secretsMasked = 0;
+  if (!isLocalClass(key)) {
+    const b = maskSecrets(before);
+    const a = maskSecrets(after);
+    before = b.text;
+    after = a.text;
+    secretsMasked = b.count + a.count;
+  }
+  const model = resolveModel(key, opts.preferred);
+  const proxyUrl = proxyFor(key);
+  const provider = await providerFor(key);
+  const maxTokens = opts.maxTokens ?? 128;
+
+  let raw = '';
+  let usage: Usage | null = null;
+  let via: 'fim' | 'chat' = 'fim';
+  let sent = before + after;
+  if (provider.fim) {
+    try {
+      const r = await provider.fim({
+        apiKey: key.value, baseUrl: key.base_url, model, prompt: before, suffix: after, maxTokens, temperature: 0.2, signal: opts.signal, proxyUrl,
+      });
+      raw = r.text;
+      usage = r.usage;
+    } catch (e) {
+      if (opts.signal?.aborted) throw e;
+      // Many servers have no completion endpoint; the chat prompt below takes over.
+    }
+  }
+  if (!raw) {
+    const p = chatPrompt(before, after, opts.language);
+    via = 'chat';
+    sent = p.system + p.user;
+    raw = '';
+    const r = await provider.stream({
+      apiKey: key.value, baseUrl: key.base_url, model, system: p.system, messages: [{ role: 'user', content: p.user }],
+      temperature: 0.2, signal: opts.signal, proxyUrl, maxTokens, onChunk: (piece) => { raw += piece; },
+    });
+    usage = r.usage;
+  }
+  auditMasked(key, model, secretsMasked);
+  recordUsage({ key, model, usage, sent, answer: raw, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  return { text: cleanCompletion(raw, trimmed.before, trimmed.after), key, model, via, secretsMasked };
+}
+
+export async function callModelEmbed(opts: EmbedOptions): Promise<EmbedResult> {
+  const project = opts.project ?? null;
+  const key = allowedKey(opts.keyId, project);
+  const local = isLocalClass(key);
+  if (!local && getSetting('semanticCloud') !== '1') throw new Error(tr('models_embedCloudNotAllowed'));
+  let texts = (opts.texts ?? []).map((t) => String(t ?? ''));
+  let secretsMasked = 0;
+  if (!local) {
+    texts = texts.map((t) => {
+      const r = maskSecrets(t);
+      secretsMasked += r.count;
+      return r.text;
+    });
+  }
+  const model = resolveModel(key, opts.preferred);
+  const provider = await providerFor(key);
+  if (!provider.embed) throw new Error(tr('models_embedNotSupported', { provider: key.provider }));
+  let result;
+  try {
+    result = await provider.embed({ apiKey: key.value, baseUrl: key.base_url, model, input: texts, signal: opts.signal, proxyUrl: proxyFor(key) });
+  } catch (e) {
+    auditFailure(key, model, e, opts.signal, EMBED_AUDIT_MAX);
+    throw e;
+  }
+  auditMasked(key, model, secretsMasked);
+  recordUsage({ key, model, usage: result.usage, sent: texts.join('\n'), answer: '', tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  return { vectors: result.vectors, key, model, secretsMasked };
+}
+
+export async function visionOf(keyId: string | null | undefined, preferred?: Preferred | null): Promise<{ vision: boolean; model: string }> {
+  const key = getDecryptedKey(fallbackKeyId(keyId));
+  const model = resolveModel(key, preferred);
+  return { vision: await supportsVision(key, model), model };
+}
+
+const SESSION_TABLES = new Set(['docdeploy_sessions', 'editor_sessions']);
+
+export function projectOfSession(table: 'docdeploy_sessions' | 'editor_sessions', sessionId: string | null | undefined): ProjectRow | null {
+  if (!sessionId || !SESSION_TABLES.has(table)) return null;
+  const session = ctx.db!.prepare(`SELECT project_id FROM ${table} WHERE id = ?`).get(sessionId) as { project_id?: string | null } | undefined;
+  if (!session?.project_id) return null;
+  return (ctx.db!.prepare('SELECT * FROM projects WHERE id = ?').get(session.project_id) as ProjectRow | undefined) ?? null;
+}
+
+export async function askAIRaw(keyId: string | null | undefined, opts: AskOptions): Promise<string> {
+  const project = opts.projectId
+    ? ((ctx.db!.prepare('SELECT * FROM projects WHERE id = ?').get(opts.projectId) as ProjectRow | undefined) ?? null)
+    : projectOfSession('docdeploy_sessions', opts.sessionId);
+  // The class of the key named, without falling back: an unknown key gets no secret facts.
+  const named = keyId ? ((ctx.db!.prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined) ?? null) : null;
+  const memory = await getMemoryText({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) });
+  const result = await callModel({
+    keyId,
+    project,
+    system: `${opts.system ?? ''}${memory}`,
+    messages: [{ role: 'user', content: opts.prompt }],
+    temperature: opts.temperature ?? 0.3,
+    maxTokens: opts.maxTokens ?? null,
+    usageTag: { purpose: opts.purpose || (opts.sessionId ? 'package' : 'assistant'), projectId: (project?.id as string | undefined) ?? null },
+  });
+  if (opts.failOnTruncate) {
+    if (result.inputTrimmed) throw new Error(tr('models_documentDidNotFitInto'));
+    if (result.truncated) throw new Error(tr('models_modelSAnswerCutOff'));
+  }
+  return result.text;
+}

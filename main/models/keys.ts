@@ -1,0 +1,98 @@
+// Loading keys with their opened value, the fallback key, the proxy rule per key and the
+// per-key model-list cache.
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
+import { decryptSecret } from './keystore.js';
+import { isLocalKind, loopback, needsSecret } from './keyTrust.js';
+import { register } from './serverAccess.js';
+import { isPrivateHost } from './serverPolicy.js';
+import { getProxyUrl, getSetting } from '../core/settings.js';
+import type { KeyRow } from '../providers/types.js';
+
+export { loopback } from './keyTrust.js';
+
+export interface ApiKeyRow extends KeyRow {
+  id: string;
+  provider: string;
+  label: string;
+  enc_value: string;
+  base_url: string | null;
+  balance_note: string | null;
+  created_at: number;
+  balance_value: number | null;
+  balance_unit: string | null;
+  low_balance_threshold: number | null;
+  default_model: string | null;
+  month_limit: number | null;
+  limit_unit: string | null;
+  limit_mode: string | null;
+  trusted: number | null;
+  tls_pin: string | null;
+  no_proxy: number | null;
+  server_kind: string | null;
+}
+
+/** A key row with its opened value; it never leaves the main process. */
+export interface DecryptedKey extends ApiKeyRow { value: string }
+
+function db() {
+  return ctx.db!;
+}
+
+export function getDecryptedKey(keyId: string): DecryptedKey {
+  const row = db().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
+  if (!row) throw new Error(tr('chats_keyNotFound'));
+  if (needsSecret(row.provider) && !row.enc_value) throw new Error(tr('keys_needsSecret', { label: row.label }));
+  const key: DecryptedKey = { ...row, value: decryptSecret(row.enc_value) };
+  register(key);
+  return key;
+}
+
+export function fallbackKeyId(preferred?: string | null): string {
+  const exists = (id: unknown) => typeof id === 'string' && id !== ''
+    && !!db().prepare('SELECT 1 FROM api_keys WHERE id = ?').get(id);
+  if (exists(preferred)) return preferred as string;
+  let def: string | null = null;
+  try { def = getSetting('defaultKeyId'); } catch { def = null; }
+  if (exists(def)) return def as string;
+  const oldest = db().prepare('SELECT id FROM api_keys ORDER BY created_at ASC, rowid ASC LIMIT 1').get() as { id: string } | undefined;
+  if (!oldest) throw new Error(tr('keys_addLeastOneApiKey'));
+  return oldest.id;
+}
+
+export function localServerKey(keyId: string): DecryptedKey {
+  const key = getDecryptedKey(keyId);
+  if (!isLocalKind(key.provider) || !key.base_url) throw new Error(tr('keys_notLocalServerAddress'));
+  return key;
+}
+
+function hostOf(baseUrl: string | null | undefined): string {
+  try { return new URL(String(baseUrl ?? '')).hostname; } catch { return ''; }
+}
+
+export function proxyFor(key: Pick<KeyRow, 'provider' | 'base_url' | 'no_proxy' | 'tls_pin'>): string | null {
+  if (loopback(key.base_url)) return null;
+  if (key.provider === 'server') {
+    if (Number(key.no_proxy) === 1 || key.tls_pin || isPrivateHost(hostOf(key.base_url))) return null;
+  }
+  return getProxyUrl() ?? null;
+}
+
+export function getEncValue(keyId: string): string {
+  const row = db().prepare('SELECT enc_value FROM api_keys WHERE id = ?').get(keyId) as { enc_value: string | null } | undefined;
+  return row?.enc_value ?? '';
+}
+
+export interface CachedModelList { models: string[]; source: 'provider' | 'fallback'; at: number }
+
+export const MODEL_CACHE_MS = 5 * 60 * 1000;
+
+export const modelListCache = new Map<string, CachedModelList>();
+
+export function modelCacheKey(key: Pick<KeyRow, 'id' | 'base_url' | 'provider'>): string {
+  return `${key.id ?? ''}:${key.base_url ?? ''}:${key.provider}`;
+}
+
+export function dropModelCache(keyId: string): void {
+  for (const k of [...modelListCache.keys()]) if (k.startsWith(`${keyId}:`)) modelListCache.delete(k);
+}

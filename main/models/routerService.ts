@@ -1,0 +1,150 @@
+// The router bound to this program: the stored config, the role profiles, the key policy,
+// the monthly limits and whether a server answers. Read afresh at every call, so a saved
+// change applies to the next request.
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
+import { isLocalClass, needsSecret } from './keyTrust.js';
+import { lookup } from './modelProfiles.js';
+import {
+  GATE_TASKS, TASKS, decide, estimateTokens, normalizeConfig,
+  type RouteDecision, type RouteTarget, type RouterConfig, type RouterRule,
+} from './router.js';
+import { pingServer } from './serverProbe.js';
+import { recordAudit } from '../core/audit.js';
+import { getDecryptedKey, type ApiKeyRow } from './keys.js';
+import { getSetting } from '../core/settings.js';
+import { keyLimit } from './usage.js';
+
+export interface ProjectRow { id?: string | null; is_private?: unknown; model_profiles?: unknown; [column: string]: unknown }
+export interface UsableOptions { original?: ApiKeyRow | null }
+
+const ONLINE_FRESH_MS = 20_000;
+const OFFLINE_FRESH_MS = 8_000;
+
+export interface RouterDeps {
+  /** The clock of the reachability cache. */
+  now?: () => number;
+  ping?: (baseUrl: string) => Promise<boolean>;
+}
+
+function keyRow(id: string | null | undefined): ApiKeyRow | null {
+  if (!id) return null;
+  return (ctx.db!.prepare('SELECT * FROM api_keys WHERE id = ?').get(id) as ApiKeyRow | undefined) ?? null;
+}
+
+function isPrivate(project: ProjectRow | null | undefined): boolean {
+  return !!project && Number(project.is_private) === 1;
+}
+
+function labels(target: RouteTarget): { key: string; model: string } {
+  const row = keyRow(target.keyId);
+  if (!row) return { key: '', model: target.model ?? '' };
+  return { key: row.label || row.provider, model: target.model || row.default_model || '' };
+}
+
+function auditChoice(rule: RouterRule, target: RouteTarget): { key: string; model: string } {
+  const l = labels(target);
+  recordAudit('route', keyRow(target.keyId)?.provider ?? '', l.model, tr('router_auditNote', { rule: rule.name, key: l.key, model: l.model || '—' }));
+  return l;
+}
+
+export function createRouterService(deps: RouterDeps = {}) {
+  const now = deps.now ?? Date.now;
+  const ping = deps.ping ?? pingServer;
+  const online = new Map<string, { ok: boolean; at: number }>();
+
+  function config(): RouterConfig {
+    return normalizeConfig(getSetting('modelRouter'));
+  }
+
+  function usable(target: RouteTarget, project: ProjectRow | null | undefined, options: UsableOptions = {}): { ok: boolean; reason?: string } {
+    const key = keyRow(target.keyId);
+    if (!key) return { ok: false, reason: 'noKey' };
+    if (needsSecret(key.provider) && !key.enc_value) return { ok: false, reason: 'noSecret' };
+    const local = isLocalClass(key);
+    if (getSetting('localOnly') === '1' && !local) return { ok: false, reason: 'localOnly' };
+    if (isPrivate(project) && !local) return { ok: false, reason: 'private' };
+    if (Number(key.month_limit) > 0) {
+      const state = keyLimit(key);
+      if (state.level === 'over' && state.mode === 'block') return { ok: false, reason: 'limit' };
+    }
+    if (options.original && isLocalClass(options.original) && !local) return { ok: false, reason: 'downgrade' };
+    return { ok: true };
+  }
+
+  async function isOnline(keyId: string): Promise<boolean> {
+    const key = keyRow(keyId);
+    if (!key || (key.provider !== 'local' && key.provider !== 'server') || !key.base_url) return true;
+    const seen = online.get(keyId);
+    const t = now();
+    if (seen && t - seen.at < (seen.ok ? ONLINE_FRESH_MS : OFFLINE_FRESH_MS)) return seen.ok;
+    // Loading arms an own server's token and pin for the ping.
+    const loaded = getDecryptedKey(keyId);
+    const ok = await ping(loaded.base_url!);
+    online.set(keyId, { ok, at: now() });
+    return ok;
+  }
+
+  function binding(project: ProjectRow | null | undefined, options: UsableOptions = {}) {
+    // The global map is read once per decision, like the config.
+    let profiles: string | null | undefined;
+    return {
+      resolveRole: (role: string) => {
+        if (profiles === undefined) profiles = getSetting('modelProfiles');
+        return lookup(profiles, project?.model_profiles, role);
+      },
+      usable: (target: RouteTarget) => usable(target, project, options),
+      online: isOnline,
+    };
+  }
+
+  async function routeChat(args: { project?: ProjectRow | null; tokens: number; images: boolean }): Promise<{ keyId: string; model: string | null; note: string } | null> {
+    const cfg = config();
+    if (!cfg.enabled || !cfg.rules.length) return null;
+    const d = await decide(cfg, { task: 'chat', tokens: args.tokens, private: isPrivate(args.project), images: !!args.images }, binding(args.project));
+    if (d.stopped) throw new Error(tr('router_stopped', { rule: d.rule!.name }));
+    if (!d.target) return null;
+    const l = auditChoice(d.rule!, d.target);
+    return { keyId: d.target.keyId, model: d.target.model, note: JSON.stringify({ rule: d.rule!.name, key: l.key, model: l.model }) };
+  }
+
+  async function routeForGate(args: { keyId?: string | null; project?: ProjectRow | null; purpose?: string | null; chars: number; images: boolean }): Promise<{ keyId: string; preferred?: { provider: string; model: string } } | null> {
+    if (!(GATE_TASKS as readonly unknown[]).includes(args.purpose)) return null;
+    const cfg = config();
+    if (!cfg.enabled || !cfg.applyToOthers || !cfg.rules.length) return null;
+    const original = keyRow(args.keyId);
+    if (!original) return null;
+    const request = { task: args.purpose as string, tokens: estimateTokens(args.chars), private: isPrivate(args.project), images: !!args.images };
+    const d = await decide(cfg, request, binding(args.project, { original }));
+    if (d.stopped) throw new Error(tr('router_stopped', { rule: d.rule!.name }));
+    if (!d.target || d.target.keyId === original.id) return null;
+    auditChoice(d.rule!, d.target);
+    const targetKey = keyRow(d.target.keyId);
+    return d.target.model && targetKey
+      ? { keyId: d.target.keyId, preferred: { provider: targetKey.provider, model: d.target.model } }
+      : { keyId: d.target.keyId };
+  }
+
+  async function simulate(args: { task?: unknown; tokens?: unknown; private?: unknown; images?: unknown; config?: unknown }): Promise<{
+    rule: string; stopped: boolean; skipped: RouteDecision['skipped']; target: { keyId: string; key: string; model: string } | null;
+  }> {
+    const cfg = args.config === undefined || args.config === null ? config() : normalizeConfig(args.config);
+    const task = (TASKS as readonly unknown[]).includes(args.task) ? (args.task as string) : 'chat';
+    const n = Math.floor(Number(args.tokens));
+    const tokens = Number.isFinite(n) && n > 0 ? n : 0;
+    const project: ProjectRow = { is_private: args.private ? 1 : 0, model_profiles: null };
+    const d = await decide(cfg, { task, tokens, private: !!args.private, images: !!args.images }, binding(project));
+    const target = d.target ? { keyId: d.target.keyId, ...labels(d.target) } : null;
+    return { rule: d.rule?.name ?? '', stopped: d.stopped, skipped: d.skipped, target };
+  }
+
+  return { config, usable, isOnline, routeChat, routeForGate, simulate };
+}
+
+const service = createRouterService();
+export const config = service.config;
+export const usable = service.usable;
+export const isOnline = service.isOnline;
+export const routeChat = service.routeChat;
+export const routeForGate = service.routeForGate;
+export const simulate = service.simulate;

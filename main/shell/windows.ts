@@ -1,0 +1,417 @@
+// The program's windows and the events that go to more than the asking window: the main window,
+// one CODE window per project, the common safety rules of every window (the injected world, the
+// navigation guard, no new windows), and the CODE windows' shared file service and terminals.
+import {
+  app, BrowserWindow, ipcMain, shell, PAGE_ORIGIN,
+  type BrowserWindowOptions, type WebContents,
+} from '../../platform/desktop/index.js';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
+import { getSetting } from '../core/settings.js';
+import * as log from '../core/log.js';
+import { decodeBinary, mayRequest, worldFactorySource, type WorldKind } from './worlds.js';
+import { optionalFn } from '../optional.js';
+import { invoke } from '../ipc/handle.js';
+
+/* ------------------------------------------------------------------ support links */
+
+// The support contacts. They must answer before the database opens, so they live in the program,
+// not in the settings.
+export const supportEmail = 'support@harrowmede.app';
+export const supportSiteUrl = 'https://harrowmede.app';
+export const supportChatUrl = 'https://t.me/harrowmede_support';
+
+/** Whether the address is one of the support links that may open in the system browser. */
+export function allowedExternal(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  const mailPrefix = `mailto:${supportEmail}`;
+  if (address.startsWith(mailPrefix)) {
+    const rest = address.slice(mailPrefix.length);
+    // the address must end here: a subject and a body may follow, another address may not
+    return rest === '' || rest.startsWith('?');
+  }
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:') return false;
+  const site = new URL(supportSiteUrl);
+  if (url.hostname === site.hostname || url.hostname === `www.${site.hostname}`) return true;
+  const chat = new URL(supportChatUrl);
+  return url.hostname === chat.hostname && url.pathname === chat.pathname;
+}
+
+/* ------------------------------------------------------------------ build kind */
+
+/** A development build: started from its working tree. */
+export function isDev(): boolean {
+  return !app.isPackaged;
+}
+
+/**
+ * The development page server, when the development set-up names one (`HARROWMEDE_DEV_SERVER`:
+ * an address, or "1" for Vite's own 127.0.0.1:5173). Without it a development build shows the
+ * built bundle like a packaged one, so `npm start` needs no second process.
+ */
+export function devPageServer(): string | null {
+  if (!isDev()) return null;
+  const v = process.env.HARROWMEDE_DEV_SERVER;
+  if (!v) return null;
+  if (v === '1') return 'http://127.0.0.1:5173';
+  try {
+    return new URL(v).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Navigation stays on the program's own origin (and the development server's, matched exactly). */
+export function navigationAllowed(address: string, devServer: string | null = devPageServer()): boolean {
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    return false;
+  }
+  if (origin === 'null') return false; // file:, data:, blob: and other opaque origins
+  if (origin === PAGE_ORIGIN) return true;
+  return devServer !== null && origin === devServer;
+}
+
+/* ------------------------------------------------------------------ window safety */
+
+const scripts: Partial<Record<WorldKind, string>> = {};
+
+/** The injected script that puts the world of `kind` on a page, keeping the transport to itself. */
+export function worldScript(kind: WorldKind = 'main'): string {
+  let s = scripts[kind];
+  if (!s) {
+    const global = kind === 'quick' ? 'harrowmedeQuick' : 'harrowmede';
+    s = `(function (transport) {
+  const world = ${worldFactorySource(kind)}(
+    function (name, args) { return transport.invoke.apply(null, [name].concat(args)); },
+    function (name, fn) { return transport.on(name, fn); });
+  Object.defineProperty(window, ${JSON.stringify(global)}, { value: world, enumerable: true, writable: false, configurable: false });
+})`;
+    scripts[kind] = s;
+  }
+  return s;
+}
+
+/** The secure options every program window uses: the world script before the page, app pages only. */
+export function secureWebPreferences(script: string = worldScript('main')): Pick<BrowserWindowOptions, 'preload' | 'network'> {
+  return { preload: script, network: 'app' };
+}
+
+/** Refuses every new window (support links go to the system browser) and every navigation off our page. */
+export function guardNavigation(window: BrowserWindow): void {
+  const wc = window.webContents;
+  wc.setWindowOpenHandler((details) => {
+    if (allowedExternal(details.url)) {
+      shell.openExternal(details.url).catch((e: unknown) => log.warn('window', `could not open link: ${log.errorText(e)}`));
+    }
+    return { action: 'deny' };
+  });
+  wc.on('will-navigate', (event, url) => {
+    if (!navigationAllowed(url)) event.preventDefault();
+  });
+}
+
+// The world each page was given; the request transport lets a page send only its own world's
+// requests, and a page we did not load sends none.
+const pageKinds = new Map<number, WorldKind>();
+
+/** The world kind of a page that asked, or null when it is not one of ours. */
+export function worldKindOf(sender: WebContents | null | undefined): WorldKind | null {
+  if (!sender || typeof sender.id !== 'number') return null;
+  return pageKinds.get(sender.id) ?? null;
+}
+
+/** Loads our page with a hash route; the route fixes which world's requests the page may send. */
+export function loadRenderer(window: BrowserWindow, hashRoute = ''): Promise<void> {
+  const kind: WorldKind = hashRoute.split('?')[0] === '/quick' ? 'quick' : 'main';
+  const id = window.webContents.id;
+  pageKinds.set(id, kind);
+  window.webContents.once('destroyed', () => pageKinds.delete(id));
+  return window.loadPage(hashRoute || undefined).catch((e: unknown) => {
+    log.error('window', `could not load the page: ${log.errorText(e)}`);
+  });
+}
+
+/** The background colour for the theme; the dark one whenever the setting cannot be read. */
+export function themeBackground(): string {
+  try {
+    if (!ctx.db || !ctx.db.open) return '#0c0c0d';
+    const theme = getSetting('theme');
+    if (theme === 'light') return '#f3f4f7';
+    if (theme === 'grey') return '#29292b';
+  } catch {
+    // unreadable settings give the dark background
+  }
+  return '#0c0c0d';
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The program's window icon among the built resources, when the build carries one. */
+function windowIcon(): string | undefined {
+  const icon = join(here, '..', '..', 'resources', 'icon.png');
+  return existsSync(icon) ? icon : undefined;
+}
+
+/* ------------------------------------------------------------------ state */
+
+/** project id → that project's CODE window */
+export const codeWindows = new Map<string, BrowserWindow>();
+/** stream id → a code agent run: its abort control and the numeric id of the page that started it */
+export const codeAgentRuns = new Map<string, { controller: AbortController; owner: number }>();
+
+function alive(w: BrowserWindow | null | undefined): w is BrowserWindow {
+  return !!w && !w.isDestroyed() && !w.webContents.isDestroyed();
+}
+
+/** The main window and the CODE windows whose window and page are both alive. */
+export function liveWindows(): BrowserWindow[] {
+  const out: BrowserWindow[] = [];
+  if (alive(ctx.mainWindow)) out.push(ctx.mainWindow);
+  for (const w of codeWindows.values()) if (alive(w) && !out.includes(w)) out.push(w);
+  return out;
+}
+
+export function sendTo(window: BrowserWindow | null | undefined, name: string, payload?: unknown): void {
+  if (!alive(window)) return;
+  try {
+    window.webContents.send(name, payload);
+  } catch {
+    // a window that went away while sending gets nothing
+  }
+}
+
+/** Sends an event to the page with that numeric id, if it is still alive. */
+export function sendToContents(pageId: number, name: string, payload?: unknown): void {
+  for (const w of BrowserWindow.getAllWindows()) {
+    if (w.isDestroyed() || w.webContents.isDestroyed() || w.webContents.id !== pageId) continue;
+    try {
+      w.webContents.send(name, payload);
+    } catch {
+      // gone meanwhile
+    }
+    return;
+  }
+}
+
+function appLocked(): boolean {
+  const lock = ctx.lock as { isLocked?: () => boolean } | null;
+  try {
+    return !!lock && typeof lock.isLocked === 'function' && lock.isLocked() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The VS Code bridge state to the main window and every CODE window; nothing while locked. */
+export function sendCodeUpdate(state: unknown): void {
+  if (appLocked()) return;
+  for (const w of liveWindows()) sendTo(w, 'code.onUpdate', state);
+}
+
+/* ------------------------------------------------------------------ CODE services */
+
+const NOT_AVAILABLE = (name: string) => new Error(tr('ipc_requestNotAvailable', { name }));
+
+/** The CODE file service, made on first use. */
+export function getCodeFiles(): any {
+  if (ctx.codeFiles) return ctx.codeFiles;
+  const create = optionalFn('codeWorkspace', 'createCodeWorkspace');
+  if (!create) throw NOT_AVAILABLE('codefs');
+  ctx.codeFiles = create({
+    dataDir: () => ctx.dataDir,
+    trash: (path: string) => shell.trashItem(path),
+    onChanged: (projectId: string, paths: string[]) => {
+      if (appLocked()) return;
+      sendTo(codeWindows.get(projectId), 'codefs.onChanged', { paths });
+    },
+  });
+  return ctx.codeFiles;
+}
+
+/** The terminal manager of the CODE windows, made on first use. */
+export function getTerminals(): any {
+  if (ctx.terminals) return ctx.terminals;
+  const create = optionalFn('terminal', 'createTerminals');
+  if (!create) throw NOT_AVAILABLE('term');
+  ctx.terminals = create({
+    packaged: app.isPackaged,
+    send: (owner: number, name: string, payload: unknown) => sendToContents(owner, name, payload),
+  });
+  return ctx.terminals;
+}
+
+/** The shell of CODE terminals and agent commands. */
+export function codeShellName(): string {
+  if (process.platform === 'win32') return 'powershell.exe';
+  return process.env.SHELL || '/bin/bash';
+}
+
+export function stopCodeWatcher(projectId: string): void {
+  try {
+    ctx.codeFiles?.unwatch?.(projectId);
+  } catch {
+    // a watch that cannot be stopped is gone with its window anyway
+  }
+}
+
+/* ------------------------------------------------------------------ the main window */
+
+/** Makes the main window, sets `ctx.mainWindow` and loads the page without a hash route. */
+export function createWindow(): BrowserWindow {
+  const window = new BrowserWindow({
+    width: 1360,
+    height: 860,
+    minWidth: 980,
+    minHeight: 600,
+    backgroundColor: '#0c0c0d',
+    title: 'Harrowmede',
+    icon: windowIcon(),
+    show: true,
+    ...secureWebPreferences(worldScript('main')),
+  });
+  ctx.mainWindow = window;
+  guardNavigation(window);
+  window.on('close', (event) => {
+    const onMainClose = optionalFn('tray', 'onMainClose');
+    if (!onMainClose) return;
+    try {
+      onMainClose(event);
+    } catch (e) {
+      log.warn('window', `close handler failed: ${log.errorText(e)}`);
+    }
+  });
+  window.on('closed', () => {
+    closeCodeWindows();
+    const destroyQuick = optionalFn('tray', 'destroyQuick');
+    try {
+      destroyQuick?.();
+    } catch (e) {
+      log.warn('window', `could not close the quick window: ${log.errorText(e)}`);
+    }
+  });
+  void loadRenderer(window);
+  return window;
+}
+
+/** Brings the main window forward, or makes a new one when it is gone. */
+export function showMain(): void {
+  const fromTray = optionalFn('tray', 'showMain');
+  if (fromTray) {
+    fromTray();
+    return;
+  }
+  const w = ctx.mainWindow as BrowserWindow | null;
+  if (!w || w.isDestroyed()) {
+    createWindow();
+    return;
+  }
+  if (!w.isVisible()) w.show();
+  if (w.isMinimized()) w.restore();
+  w.focus();
+}
+
+/* ------------------------------------------------------------------ CODE windows */
+
+export interface CodeProject { id: string; name: string; folder_path?: string | null; folderPath?: string | null }
+
+/** The project's CODE window: the live one focused, or a new one. */
+export function createCodeWindow(project: CodeProject): BrowserWindow {
+  const existing = codeWindows.get(project.id);
+  if (alive(existing)) {
+    if (existing.isMinimized()) existing.restore();
+    existing.focus();
+    return existing;
+  }
+  const folder = project.folder_path ?? project.folderPath ?? '';
+  const title = `CODE — ${project.name}`;
+  const window = new BrowserWindow({
+    width: 1440,
+    height: 900,
+    minWidth: 900,
+    minHeight: 560,
+    backgroundColor: themeBackground(),
+    title,
+    icon: windowIcon(),
+    autoHideMenuBar: true,
+    ...secureWebPreferences(worldScript('main')),
+  });
+  guardNavigation(window);
+  window.on('page-title-updated', (event) => event.preventDefault());
+  const pageId = window.webContents.id;
+  codeWindows.set(project.id, window);
+  try {
+    if (folder) getCodeFiles().watch(project.id, folder);
+  } catch {
+    // without the file service the window simply gets no change events
+  }
+  window.on('closed', () => {
+    if (codeWindows.get(project.id) === window) codeWindows.delete(project.id);
+    stopCodeWatcher(project.id);
+    try {
+      ctx.terminals?.killOwner?.(pageId);
+    } catch {
+      // terminals that cannot be stopped end with the program
+    }
+    for (const [streamId, run] of codeAgentRuns) {
+      if (run.owner !== pageId) continue;
+      try {
+        run.controller.abort();
+      } catch {
+        // already ended
+      }
+      codeAgentRuns.delete(streamId);
+    }
+  });
+  void loadRenderer(window, `/code?project=${encodeURIComponent(project.id)}`);
+  return window;
+}
+
+/** Closes every CODE window at once and stops every watch and terminal. */
+export function closeCodeWindows(): void {
+  for (const w of [...codeWindows.values()]) {
+    try {
+      if (!w.isDestroyed()) w.destroy();
+    } catch {
+      // already gone
+    }
+  }
+  codeWindows.clear();
+  try {
+    ctx.codeFiles?.unwatchAll?.();
+  } catch {
+    // nothing more to stop
+  }
+  try {
+    ctx.terminals?.killAll?.();
+  } catch {
+    // the processes end with the program
+  }
+}
+
+/* ------------------------------------------------------------------ the request transport */
+
+/**
+ * Connects the window requests to the gate. The sender is the page the transport names from its
+ * own session; a quick-question page may send only its world's requests, and a page that is not
+ * one of ours sends none. Requests registered directly on the transport (the lock screen's) never
+ * come here.
+ */
+export function installRequestTransport(): void {
+  ipcMain.setFallbackHandler((event, name, args) => {
+    const kind = worldKindOf(event.sender);
+    if (!kind || !mayRequest(kind, name)) throw new Error(`This window cannot send the request ${name}`);
+    return invoke(name, event.sender, (decodeBinary(args) as unknown[]) ?? []);
+  });
+}
