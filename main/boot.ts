@@ -19,6 +19,7 @@ import { DEFAULT_BRIDGE_PORT } from './core/devData.js';
 import { writeToken, logPath } from './code/bridgeToken.js';
 import { optional, optionalFn } from './optional.js';
 import { closeCodeWindows, sendCodeUpdate, sendTo } from './shell/windows.js';
+import type { LockStatus } from '../common/world/records.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -87,7 +88,7 @@ function stepTray(): void {
 
 /** The operating system's screen lock or suspend: lock when a PIN is set. */
 export function lockNow(): void {
-  const lock = ctx.lock as { lock?: () => boolean; status?: () => unknown; isLocked?: () => boolean } | null;
+  const lock = ctx.lock as { lock?: () => boolean; status?: () => LockStatus; isLocked?: () => boolean } | null;
   if (!lock || typeof lock.lock !== 'function') return;
   let locked = false;
   try {
@@ -104,7 +105,7 @@ export function lockNow(): void {
     log.warn('lock', `tray lock hook failed: ${log.errorText(e)}`);
   }
   const main = ctx.mainWindow;
-  if (main && !main.isDestroyed()) sendTo(main, 'lock.onChanged', lock.status?.());
+  if (main && !main.isDestroyed() && lock.status) sendTo(main, 'lock.onChanged', lock.status());
 }
 
 let osLockBound = false;

@@ -1,6 +1,7 @@
 // Data requests: the database backups (on demand, listing, the folder, restores).
 import { app, shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
+import { str } from '../base/args.js';
 import * as backup from '../data/backup.js';
 
 export const RESTART_DELAY_MS = 300;
@@ -13,14 +14,14 @@ export function restartSoon(): void {
   }, RESTART_DELAY_MS);
 }
 
-handle('data.backupNow', () => backup.backupDatabaseNow());
-handle('data.listBackups', () => backup.listBackups());
-handle('data.openBackups', async () => {
+handle('data.backupNow', [], () => backup.backupDatabaseNow());
+handle('data.listBackups', [], () => backup.listBackups());
+handle('data.openBackups', [], async () => {
   await shell.openPath(backup.openBackupsFolder());
   return true;
 });
-handle('data.restoreBackup', async (_sender, name: unknown) => {
-  await backup.prepareRestore(typeof name === 'string' ? name : String(name ?? ''));
+handle('data.restoreBackup', [str], async (_sender, name) => {
+  await backup.prepareRestore(name);
   restartSoon();
   return true;
 });

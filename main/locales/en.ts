@@ -474,6 +474,7 @@ export const en: Record<string, string> = {
   zipStore_archiveTooLarge: "The archive is too large for the ZIP format",
   boot_databaseOpenFailedTitle: "Harrowmede cannot start",
   boot_databaseOpenFailed: "The database in the data folder {dataDir} could not be opened: {error}",
+  ipc_badArgument: "Wrong data in the request {name} (argument {position})",
   ipc_requestNotAvailable: "This feature is not available in this version yet ({name})",
   semantic_badVectors: "The vector model gave a wrong answer: exactly one vector of one finite length is needed for each text.",
   updates_serverTimedOut: "The update server did not answer within 8 seconds",

@@ -475,6 +475,7 @@ export const ru: Record<string, string> = {
   zipStore_archiveTooLarge: "Архив слишком велик для формата ZIP",
   boot_databaseOpenFailedTitle: "Harrowmede не может запуститься",
   boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
+  ipc_badArgument: "Неверные данные в запросе {name} (аргумент {position})",
   ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
   semantic_badVectors: "Модель векторов ответила неверно: нужен ровно один вектор конечной одинаковой длины на каждый текст.",
   updates_serverTimedOut: "Сервер обновлений не ответил за 8 секунд",

@@ -17,6 +17,7 @@ import {
   closeCodeWindows, createWindow, guardNavigation, loadRenderer, secureWebPreferences, sendTo, themeBackground, worldScript,
 } from './windows.js';
 import { setLockHooks } from '../ipc/lock.js';
+import type { LockStatus, ShellOpen, ShellStatus } from '../../common/world/records.js';
 
 export const DEFAULT_HOTKEY = 'Ctrl+Alt+Space';
 export const QUICK_SIZE = { width: 680, height: 460 } as const;
@@ -29,18 +30,8 @@ export const TEXT = {
 
 export interface ShellSettings { tray: boolean; closeToTray: boolean; quickAsk: boolean; hotkey: string }
 
-export interface ShellStatus {
-  trayVisible: boolean;
-  hotkey: string | null;
-  hotkeyRegistered: boolean;
-  hotkeyError: string;
-  quickOpen: boolean;
-  mainVisible: boolean;
-  trayMenu: string[];
-  defaultHotkey: string;
-}
-
-export type OpenPayload = { newChat: true } | { chatId: string } | { docdeploy: string; projectId: string };
+export type { ShellStatus } from '../../common/world/records.js';
+export type OpenPayload = ShellOpen;
 
 const shortcuts = globalShortcut as GlobalShortcut & Partial<ShortcutExtras>;
 
@@ -80,7 +71,7 @@ function texts() {
   return setting('locale') === 'en' ? TEXT.en : TEXT.ru;
 }
 
-type LockLike = { isLocked(): boolean; lock(): boolean; status(): { hasPin: boolean } & Record<string, unknown> };
+type LockLike = { isLocked(): boolean; lock(): boolean; status(): LockStatus };
 const lockObject = (): LockLike | null => (ctx.lock as LockLike | null) ?? null;
 
 export function isLocked(): boolean {

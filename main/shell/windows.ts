@@ -15,6 +15,8 @@ import * as log from '../core/log.js';
 import { decodeBinary, mayRequest, worldFactorySource, type WorldKind } from './worlds.js';
 import { optionalFn } from '../optional.js';
 import { invoke } from '../ipc/handle.js';
+import type { EventName, EventPayload } from '../../common/world/requests.js';
+import type { CodeBridgeState } from '../../common/world/codeRecords.js';
 
 /* ------------------------------------------------------------------ support links */
 
@@ -183,7 +185,11 @@ export function liveWindows(): BrowserWindow[] {
   return out;
 }
 
-export function sendTo(window: BrowserWindow | null | undefined, name: string, payload?: unknown): void {
+/** The payload an event carries: none for an event without data. */
+export type EventArgs<E extends EventName> = EventPayload<E> extends void ? [] : [payload: EventPayload<E>];
+
+/** Sends an event of the window contract to a window, if it and its page are still alive. */
+export function sendTo<E extends EventName>(window: BrowserWindow | null | undefined, name: E, ...[payload]: EventArgs<E>): void {
   if (!alive(window)) return;
   try {
     window.webContents.send(name, payload);
@@ -193,7 +199,7 @@ export function sendTo(window: BrowserWindow | null | undefined, name: string, p
 }
 
 /** Sends an event to the page with that numeric id, if it is still alive. */
-export function sendToContents(pageId: number, name: string, payload?: unknown): void {
+export function sendToContents<E extends EventName>(pageId: number, name: E, ...[payload]: EventArgs<E>): void {
   for (const w of BrowserWindow.getAllWindows()) {
     if (w.isDestroyed() || w.webContents.isDestroyed() || w.webContents.id !== pageId) continue;
     try {
@@ -214,8 +220,20 @@ function appLocked(): boolean {
   }
 }
 
+/** Sends an event to the page that sent a request (its sender), if that page is still alive. */
+export function sendToSender<E extends EventName>(sender: unknown, name: E, ...[payload]: EventArgs<E>): void {
+  const page = sender as { isDestroyed?: () => boolean; send?: (channel: string, payload?: unknown) => void } | null;
+  if (!page || typeof page.send !== 'function') return;
+  if (typeof page.isDestroyed === 'function' && page.isDestroyed()) return;
+  try {
+    page.send(name, payload);
+  } catch {
+    // the window went away meanwhile
+  }
+}
+
 /** The VS Code bridge state to the main window and every CODE window; nothing while locked. */
-export function sendCodeUpdate(state: unknown): void {
+export function sendCodeUpdate(state: CodeBridgeState): void {
   if (appLocked()) return;
   for (const w of liveWindows()) sendTo(w, 'code.onUpdate', state);
 }
@@ -247,7 +265,7 @@ export function getTerminals(): any {
   if (!create) throw NOT_AVAILABLE('term');
   ctx.terminals = create({
     packaged: app.isPackaged,
-    send: (owner: number, name: string, payload: unknown) => sendToContents(owner, name, payload),
+    send: <E extends EventName>(owner: number, name: E, ...payload: EventArgs<E>) => sendToContents(owner, name, ...payload),
   });
   return ctx.terminals;
 }

@@ -3,6 +3,7 @@
 // from the page's globals at once, so only the world (through a closure) can send. The main side
 // learns who asked from the binding's own session and execution context, never from the message.
 import { BINARY_MARK, remoteErrorPrefix } from './constants.js';
+import { FAILURE_CODES, type FailureCode } from '../../common/world/codes.js';
 import type { IpcFallbackHandler, IpcHandler, IpcMain, IpcMainInvokeEvent } from './types.js';
 
 /** Largest message a page may send (dropped files and dictated audio travel inside). */
@@ -40,6 +41,14 @@ export function failureText(failure: unknown): string {
     return `Error: ${(failure as { message: string }).message}`;
   }
   return String(failure);
+}
+
+const CODES: ReadonlySet<string> = new Set(Object.values(FAILURE_CODES));
+
+/** The stable code a failure carries for the page to recognise, when it is one of the contract's. */
+export function failureCode(failure: unknown): FailureCode | undefined {
+  const code = failure && typeof failure === 'object' ? (failure as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && CODES.has(code) ? (code as FailureCode) : undefined;
 }
 
 /** Main → page: raw binary becomes a marker record; everything else as JSON would carry it. */
@@ -106,7 +115,7 @@ var pending=new MapC(), seq=0, subs=new MapC();
 function dispatch(m){
   if(!m||typeof m!=='object')return;
   if(m.k==='res'){var p=pending.get(m.id);if(!p)return;pending.delete(m.id);
-    if(m.ok)p.res(m.v);else p.rej(new Err("Error invoking remote method '"+p.name+"': "+m.e));return;}
+    if(m.ok)p.res(m.v);else{var er=new Err("Error invoking remote method '"+p.name+"': "+m.e);if(typeof m.c==='string')er.code=m.c;p.rej(er);}return;}
   if(m.k==='ev'){var set=subs.get(m.ch);if(!set)return;var list=Array.from(set);
     for(var i=0;i<list.length;i++){try{list[i](m.p);}catch(e){setTimeout(function(x){return function(){throw x;};}(e));}}}
 }
