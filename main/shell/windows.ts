@@ -14,6 +14,7 @@ import { getSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 import { decodeBinary, mayRequest, worldFactorySource, type WorldKind } from './worlds.js';
 import { slots } from '../core/slots.js';
+import type { CodeFilesHandle, TerminalsHandle } from '../core/services.js';
 
 /* ------------------------------------------------------------------ support links */
 
@@ -224,7 +225,7 @@ export function sendCodeUpdate(state: unknown): void {
 const NOT_AVAILABLE = (name: string) => new Error(tr('ipc_requestNotAvailable', { name }));
 
 /** The CODE file service, made on first use. */
-export function getCodeFiles(): any {
+export function getCodeFiles(): CodeFilesHandle {
   if (ctx.codeFiles) return ctx.codeFiles;
   const create = slots.createCodeWorkspace;
   if (!create) throw NOT_AVAILABLE('codefs');
@@ -240,7 +241,7 @@ export function getCodeFiles(): any {
 }
 
 /** The terminal manager of the CODE windows, made on first use. */
-export function getTerminals(): any {
+export function getTerminals(): TerminalsHandle {
   if (ctx.terminals) return ctx.terminals;
   const create = slots.createTerminals;
   if (!create) throw NOT_AVAILABLE('term');
