@@ -17,6 +17,7 @@ import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
 import * as lockIpc from './lock.js';
 import { tr } from '../core/i18n.js';
 import { listAudit } from '../core/audit.js';
+import { tempDir } from '../testkit/tempDirs.js';
 
 let dir: string;
 let clock = 0;
@@ -37,7 +38,7 @@ function quit() {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'hm-lockipc-'));
+  dir = tempDir('hm-lockipc-');
   clock = 1_000_000;
   events.length = 0;
   ctx.dataDir = dir;
