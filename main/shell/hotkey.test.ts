@@ -54,7 +54,7 @@ describe('refusals, each with its message', () => {
     ['alt+tab', 'The shortcut Alt+Tab is taken by the system or other programs — choose another'],
     ['alt+F4', 'The shortcut Alt+F4 is taken by the system or other programs — choose another'],
     // CommandOrControl is Ctrl on this desktop, so these are the reserved Ctrl combinations
-    ...['C', 'V', 'X', 'Z', 'A', 'S', 'Tab'].map((k) => [`CommandOrControl+${k.toLowerCase()}`,
+    ...['C', 'V', 'X', 'Z', 'A', 'S', 'Tab'].map((k): [string, string] => [`CommandOrControl+${k.toLowerCase()}`,
       `The shortcut CommandOrControl+${k} is taken by the system or other programs — choose another`]),
     ['cmdorctrl+alt+delete', 'The shortcut CommandOrControl+Alt+Delete is taken by the system or other programs — choose another'],
     ['CommandOrControl+Ctrl+C', 'The shortcut CommandOrControl+Ctrl+C is taken by the system or other programs — choose another'],
