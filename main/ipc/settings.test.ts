@@ -328,7 +328,9 @@ describe('moving the data folder', () => {
     shell.open.push({ canceled: false, filePaths: [place] });
     shell.box.push(1);
     const newDir = await call('settings.setDataDir') as string;
-    expect(readdirSync(newDir).sort()).toEqual(readdirSync(ctx.dataDir!).filter((n) => !n.startsWith('engine')).sort());
+    // the config file is written after the copy, into the old folder
+    const copied = (n: string) => !n.startsWith('engine') && n !== 'harrowmede-config.json';
+    expect(readdirSync(newDir).sort()).toEqual(readdirSync(ctx.dataDir!).filter(copied).sort());
     expect(readdirSync(newDir)).toContain('knowledge');
   });
 
