@@ -214,6 +214,37 @@ describe('sealing the database', () => {
   });
 });
 
+describe('a seal record that parses but is not whole', () => {
+  const whole = () => JSON.parse(readFileSync(seal.sealPath(dir), 'utf8'));
+  it.each([
+    ['an empty object', () => ({})],
+    ['a list', () => []],
+    ['a number', () => 7],
+    ['no salt', () => { const r = whole(); delete r.salt; return r; }],
+    ['no pinHash', () => { const r = whole(); delete r.pinHash; return r; }],
+    ['a short wrap', () => ({ ...whole(), wrapped: whole().wrapped.slice(2) })],
+    ['a tag that is not hex', () => ({ ...whole(), tag: 'z'.repeat(32) })],
+    ['an iv given as a number', () => ({ ...whole(), iv: 12 })],
+  ])('%s is a damaged record, not an armed seal that refuses every PIN', (_label, make) => {
+    seal.arm(dir, '2468', null);
+    writeFileSync(seal.encPath(dir), 'HSEAL1...');
+    writeFileSync(seal.sealPath(dir), JSON.stringify(make()));
+    expect(seal.isArmed(dir)).toBe(false);
+    expect(seal.needsUnlock(dir)).toBe(false);
+    expect(seal.sealRecordDamaged(dir)).toBe(true);
+    expect(seal.unlockKey(dir, '2468')).toBeNull();
+  });
+
+  it('a recovery wrap that is not whole is left out; the PIN still opens the key', () => {
+    const key = seal.arm(dir, '2468', null);
+    writeFileSync(seal.sealPath(dir), JSON.stringify({ ...whole(), recovery: { salt: 'ab' } }));
+    expect(seal.isArmed(dir)).toBe(true);
+    expect(seal.hasRecovery(dir)).toBe(false);
+    expect(seal.unlockByRecovery(dir, seal.newRecoveryCode())).toBeNull();
+    expect(seal.unlockKey(dir, '2468')).toEqual(key);
+  });
+});
+
 describe('large databases', () => {
   it('seals and opens a file past 2 GiB', () => {
     const key = randomBytes(32);

@@ -428,6 +428,7 @@ export const en: Record<string, string> = {
   backup_noKey: "With a PIN set, a backup is made only while the app is unlocked",
   backup_notFound: "Backup not found",
   backup_damaged: "The backup is damaged: the database check failed",
+  backup_openFailed: "The backups folder could not be opened: {reason}",
 
   move_passwordRequired: "A PIN is set: the move file is encrypted with a password — enter the password",
   move_passwordShort: "The password must be at least {n} characters",
