@@ -215,6 +215,16 @@ describe('usage rows of a stream', () => {
     expect(audits('provider')).toEqual([expect.objectContaining({ provider: 'anthropic', message: 'Anthropic: Overloaded' })]);
   });
 
+  it.each([
+    ['an error event between text and [DONE]', `${openaiStream({ text: ['half of the file'], finishReason: null, done: false })}data: {"error":{"message":"generation failed"}}\n\ndata: [DONE]\n\n`, 1],
+    ['a plain JSON error with status 200', '{"error":{"message":"generation failed"}}', 0],
+  ])('an own server that reports %s fails a whole-file question, with a provider entry', async (_n, body, rows) => {
+    srv.on('POST', '/v1/chat/completions', { status: 200, body });
+    await expect(askAIRaw(k.server, { prompt: 'write the file', failOnTruncate: true })).rejects.toThrow('API error: generation failed');
+    expect(audits('provider')).toEqual([expect.objectContaining({ provider: 'server', message: 'API error: generation failed' })]);
+    expect(usageRows()).toHaveLength(rows);
+  });
+
   it('a stream that fails before the first piece writes no row but a provider entry', async () => {
     srv.on('POST', '/v1/chat/completions', openaiError(500, 'upstream broke'));
     await expect(ask(k.openai)).rejects.toThrow(/API error 500/);
