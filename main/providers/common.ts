@@ -122,7 +122,8 @@ export function openaiUsage(u: any): Usage {
   const cacheRead = hit ?? num(u?.prompt_tokens_details?.cached_tokens);
   const miss = num(u?.prompt_cache_miss_tokens);
   const prompt = num(u?.prompt_tokens);
-  const input = miss ?? (prompt !== null ? prompt - (cacheRead ?? 0) : null);
+  // Some servers report more cached input than input; what was not cached is never below 0.
+  const input = miss ?? (prompt !== null ? Math.max(0, prompt - (cacheRead ?? 0)) : null);
   return { inputTokens: input, outputTokens: num(u?.completion_tokens), cacheReadTokens: cacheRead, cacheWriteTokens: null };
 }
 
