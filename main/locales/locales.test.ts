@@ -23,6 +23,7 @@ describe('main-process dictionaries', () => {
     'dbSeal_sealRecordDamaged', 'zipStore_archiveDamaged', 'zipStore_memberTooLarge', 'zipStore_archiveTooLarge',
     'boot_databaseOpenFailedTitle', 'boot_databaseOpenFailed', 'ipc_requestNotAvailable', 'semantic_badVectors',
     'updates_serverTimedOut', 'updates_manifestTooLarge', 'updates_signingKeyType', 'trayShell_shortcutsNotAvailable',
+    'serverPolicy_noQueryInUrl', 'router_configNotRecord', 'keys_unknownProvider', 'keys_labelRequired', 'workspace_metaFolderLinked',
   ];
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
