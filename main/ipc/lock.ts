@@ -5,7 +5,7 @@ import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import * as seal from '../core/dbSeal.js';
 import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
-import { applyPendingRestore } from '../data/backupFiles.js';
+import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
 import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
@@ -14,26 +14,23 @@ import { raw } from '../base/args.js';
 import { lockedFailure } from '../base/failure.js';
 import type { RequestName } from '../../common/world/requests.js';
 import type { RecoverAnswer, SetPinAnswer, UnlockAnswer } from '../../common/world/records.js';
+import { slots } from '../core/slots.js';
+import { lockApp } from '../shell/appLock.js';
+import { chooseToSave } from '../shell/dialogs.js';
 
 /** A registration straight on the transport, outside the gate. */
 export type Register = (name: RequestName, handler: Handler) => void;
 
-/** What the lock needs of start-up, the windows and the tray; filled in by start-up. */
+/** What the lock needs of start-up (which imports this module, so it hands its own step in). */
 export interface LockHooks {
   bootDatabase: () => void;
-  closeCodeWindows: () => void;
-  onLocked: () => void;
-  onUnlocked: () => void;
   /** A native save dialog; resolves to the chosen path or null when cancelled. */
   saveDialog: (opts: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }) => Promise<string | null>;
 }
 
 const hooks: LockHooks = {
   bootDatabase: () => { throw new Error('database start-up is not wired'); },
-  closeCodeWindows: () => {},
-  onLocked: () => {},
-  onUnlocked: () => {},
-  saveDialog: async () => null,
+  saveDialog: chooseToSave,
 };
 
 export function setLockHooks(partial: Partial<LockHooks>): void {
@@ -62,10 +59,16 @@ function safely(step: () => void, warnPrefix: string): void {
   try { step(); } catch (e) { log.warn('backup', `${warnPrefix}${errorMessage(e)}`); }
 }
 
+/** A seal record that is not whole wraps no key: no PIN can open it, so none is counted as wrong. */
+function refuseDamagedRecord(dir: string): void {
+  if (seal.sealRecordDamaged(dir)) throw new Error(tr('dbSeal_sealRecordDamaged'));
+}
+
 /** Opens the sealed (or crash-left plain) database with an unwrapped key and starts the services. */
 export function openWithKey(key: Buffer): void {
   if (ctx.booted) return;
   const dir = dataDir();
+  removeLeftovers(dir);
   if (seal.hasPlain(dir)) {
     log.warn('lock', 'database file was left open after a crash; using it');
   } else {
@@ -109,6 +112,7 @@ export function status(): LockStatus & { sealed: boolean; hasRecovery: boolean }
 export function unlock(pin: unknown): UnlockAnswer {
   const text = typeof pin === 'string' ? pin : String(pin ?? '');
   if (!ctx.booted) {
+    refuseDamagedRecord(dataDir());
     const wait = limiter.waitLeft();
     if (wait > 0) return { ok: false, waitMs: wait };
     const key = seal.unlockKey(dataDir(), text);
@@ -122,16 +126,20 @@ export function unlock(pin: unknown): UnlockAnswer {
   if (!lock) throw lockedFailure();
   const result = lock.unlock(text);
   if (result.ok) {
-    hooks.onUnlocked();
+    slots.onUnlocked?.();
     if (lock.status().hasPin) {
+      const armed = seal.isArmed(dataDir());
       const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
       if (key) ctx.sealKey = key;
+      // a seal armed just now: the copies made before it must not stay plain beside it
+      if (key && !armed) safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
     }
   }
   return result;
 }
 
 export function recover(code: unknown, newPin: unknown): RecoverAnswer {
+  if (!ctx.booted) refuseDamagedRecord(dataDir());
   const wait = limiter.waitLeft();
   if (wait > 0) return { ok: false, waitMs: wait };
   const key = seal.unlockByRecovery(dataDir(), code);
@@ -149,18 +157,14 @@ export function recover(code: unknown, newPin: unknown): RecoverAnswer {
   lock.resetPin(pin);
   ctx.sealKey = seal.arm(dataDir(), pin, key);
   const recoveryCode = seal.armRecovery(dataDir(), ctx.sealKey);
-  hooks.onUnlocked();
+  slots.onUnlocked?.();
   recordAudit('security', '', '', tr('lock_auditRecovered'));
   log.info('lock', 'signed in with the recovery code; new PIN and recovery code issued');
   return { ok: true, recoveryCode };
 }
 
 export function lockNow(): boolean {
-  const lock = lockObject();
-  const result = ctx.booted && lock ? lock.lock() : true;
-  try { hooks.closeCodeWindows(); } catch { /* closing windows must not keep the app open */ }
-  try { hooks.onLocked(); } catch { /* same */ }
-  return result;
+  return lockApp({ evenWithoutPin: true });
 }
 
 export function setPin(currentPin: unknown, newPin: unknown): SetPinAnswer {
@@ -168,6 +172,8 @@ export function setPin(currentPin: unknown, newPin: unknown): SetPinAnswer {
   const first = !lock.status().hasPin;
   lock.setPin(currentPin, newPin);
   ctx.sealKey = seal.arm(dataDir(), String(newPin), ctx.sealKey);
+  // the tray's Lock item exists only while a PIN is set
+  slots.onUnlocked?.();
   if (!first) return { ok: true };
   const key = ctx.sealKey;
   safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
@@ -211,6 +217,7 @@ export function clearPin(currentPin: unknown): true {
   }
   seal.disarm(dataDir());
   ctx.sealKey = null;
+  slots.onUnlocked?.();
   return true;
 }
 

@@ -6,18 +6,7 @@ import { registeredNames } from './handle.js';
 import { registerLockHandlers } from './lock.js';
 import { NOT_BUILT } from './notBuilt.js';
 // Every request module, as start-up loads them.
-import './audit.js';
-import './data.js';
-import './settings.js';
-import './keys.js';
-import './usage.js';
-import './onboarding.js';
-import './shell.js';
-import './memory.js';
-import './router.js';
-import './fit.js';
-import './semantic.js';
-import './learning.js';
+import '../requests.js';
 
 const sorted = (names: Iterable<string>) => [...new Set(names)].sort();
 
