@@ -140,6 +140,7 @@ export const en: Record<string, string> = {
   workspace_document: "document",
 
   memory_emptyFact: "Empty fact",
+  memory_answerCutOff: "The model’s answer was cut off, so no facts were saved. Try again.",
   memory_identifierRequiredChatProjectMemory: "An identifier is required for chat or project memory",
 
   semantic_notEnabled: "Semantic search is off: turn it on in Settings → Assistant",

@@ -141,6 +141,7 @@ export const ru: Record<string, string> = {
   workspace_document: "документ",
 
   memory_emptyFact: "Пустой факт",
+  memory_answerCutOff: "Ответ модели оборвался, поэтому факты не сохранены. Попробуйте ещё раз.",
   memory_identifierRequiredChatProjectMemory: "Для памяти чата или проекта нужен идентификатор",
 
   semantic_notEnabled: "Семантический поиск выключен: включите его в разделе Настройки → Ассистент",
