@@ -24,6 +24,8 @@ describe('main-process dictionaries', () => {
     'boot_databaseOpenFailedTitle', 'boot_databaseOpenFailed', 'ipc_requestNotAvailable', 'semantic_badVectors',
     'updates_serverTimedOut', 'updates_manifestTooLarge', 'updates_signingKeyType', 'trayShell_shortcutsNotAvailable',
   ];
+  // a cut memory extraction, oversized or stalled server answers, oversized window messages
+  ADDED.push('memory_answerCutOff');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
