@@ -402,16 +402,31 @@ export function closeCodeWindows(): void {
 
 /* ------------------------------------------------------------------ the request transport */
 
+/** Fails unless the page that asked is one of ours and its world holds the request. */
+export function assertSenderMay(sender: WebContents | null | undefined, name: string): void {
+  const kind = worldKindOf(sender);
+  if (!kind || !mayRequest(kind, name)) throw new Error(tr('ipc_requestNotAllowed', { name }));
+}
+
 /**
  * Connects the window requests to the gate. The sender is the page the transport names from its
  * own session; a quick-question page may send only its world's requests, and a page that is not
- * one of ours sends none. Requests registered directly on the transport (the lock screen's) never
- * come here.
+ * one of ours sends none.
  */
 export function installRequestTransport(): void {
   ipcMain.setFallbackHandler((event, name, args) => {
-    const kind = worldKindOf(event.sender);
-    if (!kind || !mayRequest(kind, name)) throw new Error(`This window cannot send the request ${name}`);
+    assertSenderMay(event.sender, name);
     return invoke(name, event.sender, (decodeBinary(args) as unknown[]) ?? []);
+  });
+}
+
+/**
+ * Registers a request directly on the transport, outside the gate (the lock screen's), under the
+ * same rule of the sender's world as every other request.
+ */
+export function handleDirect(name: string, handler: (sender: WebContents, ...args: any[]) => unknown): void {
+  ipcMain.handle(name, (event, ...args) => {
+    assertSenderMay(event.sender, name);
+    return handler(event.sender, ...((decodeBinary(args) as unknown[]) ?? []));
   });
 }
