@@ -477,6 +477,7 @@ export const en: Record<string, string> = {
   boot_databaseOpenFailedTitle: "Harrowmede cannot start",
   boot_databaseOpenFailed: "The database in the data folder {dataDir} could not be opened: {error}",
   ipc_requestNotAllowed: "This window cannot send the request {name}",
+  ipc_messageTooLarge: "The data is too large to pass between the window and the app",
   ipc_requestNotAvailable: "This feature is not available in this version yet ({name})",
   semantic_badVectors: "The vector model gave a wrong answer: exactly one vector of one finite length is needed for each text.",
   updates_serverTimedOut: "The update server did not answer within 8 seconds",

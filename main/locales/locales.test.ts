@@ -25,7 +25,7 @@ describe('main-process dictionaries', () => {
     'updates_serverTimedOut', 'updates_manifestTooLarge', 'updates_signingKeyType', 'trayShell_shortcutsNotAvailable',
   ];
   // a cut memory extraction, oversized or stalled server answers, oversized window messages
-  ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed');
+  ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

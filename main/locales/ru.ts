@@ -479,6 +479,7 @@ export const ru: Record<string, string> = {
   boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
   ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
   ipc_requestNotAllowed: "Это окно не может отправить запрос {name}",
+  ipc_messageTooLarge: "Данные слишком велики для передачи между окном и приложением",
   semantic_badVectors: "Модель векторов ответила неверно: нужен ровно один вектор конечной одинаковой длины на каждый текст.",
   updates_serverTimedOut: "Сервер обновлений не ответил за 8 секунд",
   updates_manifestTooLarge: "Манифест обновления больше 64 КиБ",

@@ -28,6 +28,7 @@ vi.mock('../../platform/desktop/index.js', () => {
   return { app: { isPackaged: false }, BrowserWindow: FakeWindow,
   ipcMain: {
     setFallbackHandler: (h: typeof fallback) => { fallback = h; },
+    setOversizeHandler: () => {},
     handle: (name: string, h: (event: { sender: unknown }, ...args: unknown[]) => unknown) => { direct.set(name, h); },
   },
   shell: {},

@@ -93,9 +93,15 @@ export function worldScript(kind: WorldKind = 'main'): string {
   if (!s) {
     const global = kind === 'quick' ? 'harrowmedeQuick' : 'harrowmede';
     s = `(function (transport) {
+  'use strict';
+  const apply = Reflect.apply, invoke = transport.invoke, listen = transport.on;
   const world = ${worldFactorySource(kind)}(
-    function (name, args) { return transport.invoke.apply(null, [name].concat(args)); },
-    function (name, fn) { return transport.on(name, fn); });
+    function (name, args) {
+      const list = [name];
+      for (let i = 0; i < args.length; i++) list[i + 1] = args[i];
+      return apply(invoke, null, list);
+    },
+    function (name, fn) { return listen(name, fn); });
   Object.defineProperty(window, ${JSON.stringify(global)}, { value: world, enumerable: true, writable: false, configurable: false });
 })`;
     scripts[kind] = s;
@@ -417,6 +423,11 @@ export function installRequestTransport(): void {
   ipcMain.setFallbackHandler((event, name, args) => {
     assertSenderMay(event.sender, name);
     return invoke(name, event.sender, (decodeBinary(args) as unknown[]) ?? []);
+  });
+  // a message over the transport's caps fails its request (or, an event, is dropped), with a line here
+  ipcMain.setOversizeHandler((d) => {
+    log.warn('ipc', `${d.name || 'a request'}: ${d.direction} of ${d.size} characters is over the limit of ${d.limit}`);
+    return tr('ipc_messageTooLarge');
   });
 }
 
