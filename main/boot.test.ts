@@ -83,10 +83,6 @@ describe('the before-write hook', () => {
     let hook: ((folder: string) => Promise<unknown>) | null = null;
     const commits: unknown[][] = [];
     provideForTests('workingCopies', { setBeforeWrite: (fn: typeof hook) => { hook = fn; } });
-    provideForTests('folders', { createFolders: () => ({}) });
-    provideForTests('projects', {
-      checkpointOwner: (f: string) => (f === '/p/owned' ? { id: 'p1', projectId: 'p1' } : f === '/c/chat' ? { id: 'c1', projectId: null } : null),
-    });
     provideForTests('checkpoints', {
       shadowDir: (d: string, f: string) => join(d, 'checkpoints', f.replace(/\//g, '_')),
       commitSnapshot: async (shadow: string, f: string, message: string) => {
@@ -95,6 +91,8 @@ describe('the before-write hook', () => {
       },
     });
     bootDatabase();
+    ctx.db!.prepare("INSERT INTO projects (id, name, created_at, folder_path) VALUES ('p1', 'P', 1, '/p/owned')").run();
+    ctx.db!.prepare("INSERT INTO chats (id, title, created_at, folder_path) VALUES ('c1', 'C', 1, '/c/chat')").run();
     expect(hook).toBeTypeOf('function');
     await hook!('/p/owned');
     await hook!('/nobody');

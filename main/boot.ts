@@ -19,6 +19,8 @@ import { DEFAULT_BRIDGE_PORT } from './core/devData.js';
 import { writeToken, logPath } from './code/bridgeToken.js';
 import { optional, optionalFn } from './optional.js';
 import { closeCodeWindows, sendCodeUpdate, sendTo } from './shell/windows.js';
+import { createFolders } from './chats/folders.js';
+import { checkpointOwner } from './chats/projects.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -43,17 +45,14 @@ function stepFileIndex(): void {
 }
 
 function stepFolders(): void {
-  const create = optionalFn('folders', 'createFolders');
-  if (!create) return;
-  ctx.folders = create({ db: ctx.db, getWorkspaceRoot });
+  ctx.folders = createFolders({ db: ctx.db!, getWorkspaceRoot });
 }
 
 function stepBeforeWriteHook(): void {
   const setBeforeWrite = optionalFn('workingCopies', 'setBeforeWrite');
-  const checkpointOwner = optionalFn('projects', 'checkpointOwner') ?? optionalFn('folders', 'checkpointOwner');
   const shadowDir = optionalFn('checkpoints', 'shadowDir');
   const commitSnapshot = optionalFn('checkpoints', 'commitSnapshot');
-  if (!setBeforeWrite || !checkpointOwner || !shadowDir || !commitSnapshot) return;
+  if (!setBeforeWrite || !shadowDir || !commitSnapshot) return;
   setBeforeWrite(async (folder: string) => {
     const owner = checkpointOwner(folder);
     if (!owner) return;

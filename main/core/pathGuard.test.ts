@@ -91,9 +91,21 @@ describe('createPathGuard', () => {
     expect(guard.assertInside(join(root, 'New Folder', 'Файл.TXT'))).toBe(join(root, 'New Folder', 'Файл.TXT'));
   });
 
-  it('does not follow symbolic links: a link inside a root counts as inside', () => {
-    expect(guard.assertDirectory(join(root, 'link'))).toBe(join(root, 'link'));
+  it('compares where a path really leads: a link inside a root that points outside is refused', () => {
+    expect(() => guard.assertDirectory(join(root, 'link'))).toThrow(tr('pathGuard_pathOutsideProjectFolders'));
+    expect(() => guard.assertInside(join(root, 'link', 'new', 'file.txt'))).toThrow(tr('pathGuard_pathOutsideProjectFolders'));
     expect(() => guard.assertDirectory(other)).toThrow(tr('pathGuard_pathOutsideProjectFolders'));
+  });
+
+  it('a root reached through a link holds the real folder behind it', () => {
+    const viaLink = join(resolve(root, '..'), 'root-link');
+    symlinkSync(root, viaLink);
+    roots.push(viaLink);
+    try {
+      expect(guard.assertDirectory(join(viaLink, 'sub'))).toBe(join(viaLink, 'sub'));
+    } finally {
+      roots.pop();
+    }
   });
 
   it('asks for its roots at every check, so a new folder counts at once', () => {

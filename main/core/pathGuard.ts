@@ -1,6 +1,7 @@
 // Every folder or path that comes from a window must lie inside a folder the program already works
-// with. The check is lexical and does not follow symbolic links; file names must be plain names.
-import { statSync } from 'node:fs';
+// with, both as written and where it really leads: a symbolic link inside a root that points
+// elsewhere does not count as inside. File names must be plain names.
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { tr } from './i18n.js';
 
@@ -41,6 +42,25 @@ export function assertFileName(name: unknown): void {
   }
 }
 
+/**
+ * Where a path really leads: its nearest existing ancestor with every link resolved, then the
+ * part that does not exist yet, as written.
+ */
+export function realLocation(p: string): string {
+  let head = path.resolve(p);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(head), ...tail);
+    } catch {
+      const up = path.dirname(head);
+      if (up === head) return path.join(head, ...tail);
+      tail.unshift(path.basename(head));
+      head = up;
+    }
+  }
+}
+
 export interface PathGuard {
   assertInside(target: unknown): string;
   assertDirectory(target: unknown): string;
@@ -54,6 +74,9 @@ export function createPathGuard(getRoots: () => ReadonlyArray<string | null | un
     if (typeof target !== 'string' || target === '') throw new Error(tr('pathGuard_noPathSpecified'));
     const roots = getRoots().filter((r): r is string => typeof r === 'string' && r !== '');
     if (!isInsideAny(roots, target)) throw new Error(tr('pathGuard_pathOutsideProjectFolders'));
+    if (!isInsideAny(roots.map(realLocation), realLocation(target))) {
+      throw new Error(tr('pathGuard_pathOutsideProjectFolders'));
+    }
     return path.resolve(target);
   }
 

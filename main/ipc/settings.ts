@@ -1,6 +1,6 @@
 // Window requests of the settings, the workspace root, folder choice and the data-folder move.
-import { existsSync, realpathSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
 import { dialog } from '../../platform/desktop/index.js';
 import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
@@ -9,7 +9,8 @@ import { ctx } from '../core/context.js';
 import { DB_FILE } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { optionalFn } from '../optional.js';
-import { isInside } from '../core/pathGuard.js';
+import { isInside, realLocation } from '../core/pathGuard.js';
+import { grantFolder } from '../core/folderGrants.js';
 import * as log from '../core/log.js';
 import {
   OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
@@ -32,24 +33,6 @@ async function chooseFolder(options: OpenDialogOptions): Promise<string | null> 
   const answer = await dialog.showOpenDialog(mainWindow(), options);
   if (answer.canceled || answer.filePaths.length === 0) return null;
   return answer.filePaths[0];
-}
-
-/** The real location of a path whose tail may not exist yet, so that links cannot hide a loop. */
-function realLocation(p: string): string {
-  let head = resolve(p);
-  const tail: string[] = [];
-  while (!existsSync(head)) {
-    const up = dirname(head);
-    if (up === head) break;
-    tail.unshift(basename(head));
-    head = up;
-  }
-  try {
-    head = realpathSync(head);
-  } catch {
-    // keep the lexical form
-  }
-  return join(head, ...tail);
 }
 
 function settingText(value: unknown): string {
@@ -135,6 +118,7 @@ handle('workspace.pickFolder', async (_sender, title?: unknown) => {
     properties: ['openDirectory', 'createDirectory'],
   });
   if (folder === null) return null;
+  grantFolder(folder);
   return { folderPath: folder, name: basename(folder) };
 });
 

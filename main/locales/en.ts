@@ -138,6 +138,7 @@ export const en: Record<string, string> = {
   workspace_thereNoWorkingCopyNothing: "There is no working copy — nothing to replace",
   workspace_file: "file",
   workspace_document: "document",
+  workspace_symbolicLinkRefused: "“{name}” is a symbolic link: writing through it is not allowed",
 
   memory_emptyFact: "Empty fact",
   memory_identifierRequiredChatProjectMemory: "An identifier is required for chat or project memory",
@@ -198,6 +199,7 @@ export const en: Record<string, string> = {
   chatFolders_readError: "{filename} (read error)",
   chatFolders_notEnoughRoomContext: "{filename} (not enough room in the context)",
   chatFolders_onlyFoundFragmentsGoInto: "{filename} (only the found fragments go into the request)",
+  chatFolders_folderNotChosenDialog: "Choose the folder in the folder dialog",
 
   chatFiles_noFiles: "No files",
   chatFiles_noMoreThanFilesTime: "No more than {MAX_DROP_FILES} files at a time",
@@ -227,6 +229,7 @@ export const en: Record<string, string> = {
   images_imageLargerThan5Mb: "Image {p1} is larger than 5 MB",
   images_imagePngJpegWebpGif: "Image {p1}: PNG, JPEG, WebP and GIF are supported",
   images_image: "image-{p1}",
+  images_imageTooManyPixels: "Image {p1} is too large: {width} × {height} pixels",
 
   templates_saveTemplates: "Save templates",
   templates_harrowmedeTemplatesJson: "harrowmede-templates.json",

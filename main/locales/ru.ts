@@ -139,6 +139,7 @@ export const ru: Record<string, string> = {
   workspace_thereNoWorkingCopyNothing: "Рабочей копии нет — заменять нечего",
   workspace_file: "файл",
   workspace_document: "документ",
+  workspace_symbolicLinkRefused: "«{name}» — символическая ссылка: запись через неё запрещена",
 
   memory_emptyFact: "Пустой факт",
   memory_identifierRequiredChatProjectMemory: "Для памяти чата или проекта нужен идентификатор",
@@ -199,6 +200,7 @@ export const ru: Record<string, string> = {
   chatFolders_readError: "{filename} (ошибка чтения)",
   chatFolders_notEnoughRoomContext: "{filename} (не хватило места в контексте)",
   chatFolders_onlyFoundFragmentsGoInto: "{filename} (в запрос идут только найденные фрагменты)",
+  chatFolders_folderNotChosenDialog: "Выберите папку в окне выбора папки",
 
   chatFiles_noFiles: "Нет файлов",
   chatFiles_noMoreThanFilesTime: "Не больше {MAX_DROP_FILES} файлов за раз",
@@ -228,6 +230,7 @@ export const ru: Record<string, string> = {
   images_imageLargerThan5Mb: "Изображение {p1} больше 5 МБ",
   images_imagePngJpegWebpGif: "Изображение {p1}: поддерживаются PNG, JPEG, WebP и GIF",
   images_image: "изображение-{p1}",
+  images_imageTooManyPixels: "Изображение {p1} слишком большое: {width} × {height} точек",
 
   templates_saveTemplates: "Сохранить шаблоны",
   templates_harrowmedeTemplatesJson: "harrowmede-шаблоны.json",
