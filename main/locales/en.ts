@@ -217,6 +217,14 @@ export const en: Record<string, string> = {
   chatContext_formatCannotRead: "{name} (format cannot be read)",
   chatContext_readError: "{name} (read error)",
   chatContext_longOnlyFoundFragmentsGo: "{name} (long — only the found fragments go into the request)",
+  chatContext_mentionCut: "{token} (cut to {cap} characters)",
+  chatContext_knowledgeOverLimit: "{name} (knowledge document: at most {MAX_KNOWLEDGE_DOCS} documents go into a request)",
+  chatContext_knowledgeCut: "{name} (knowledge document: only the first {KNOWLEDGE_CHARS} characters go into the request)",
+  chatContext_historyDidNotFit: "earlier messages of the chat: {count} (did not fit into the history)",
+  chatContext_passageDidNotFit: "{name} (a found fragment did not fit into the request)",
+
+  knowledge_placeNotFound: "The chat or project for the knowledge documents was not found",
+  knowledge_addFiles: "Add documents to the knowledge base",
 
   compare_modelsComparisonProvidedIncorrectly: "The models for comparison were provided incorrectly",
   compare_comparisonChooseKeyEachColumn: "For comparison, choose a key in each column",

@@ -218,6 +218,14 @@ export const ru: Record<string, string> = {
   chatContext_formatCannotRead: "{name} (формат не читается)",
   chatContext_readError: "{name} (ошибка чтения)",
   chatContext_longOnlyFoundFragmentsGo: "{name} (длинный — в запрос идут только найденные фрагменты)",
+  chatContext_mentionCut: "{token} (обрезано до {cap} символов)",
+  chatContext_knowledgeOverLimit: "{name} (документ базы знаний: в запрос идут не больше {MAX_KNOWLEDGE_DOCS} документов)",
+  chatContext_knowledgeCut: "{name} (документ базы знаний: в запрос идут только первые {KNOWLEDGE_CHARS} символов)",
+  chatContext_historyDidNotFit: "ранние сообщения чата: {count} (не поместились в историю)",
+  chatContext_passageDidNotFit: "{name} (найденный фрагмент не поместился в запрос)",
+
+  knowledge_placeNotFound: "Чат или проект для базы знаний не найден",
+  knowledge_addFiles: "Добавить документы в базу знаний",
 
   compare_modelsComparisonProvidedIncorrectly: "Модели для сравнения переданы неверно",
   compare_comparisonChooseKeyEachColumn: "Для сравнения выберите ключ в каждой колонке",
