@@ -3,7 +3,14 @@ import { mkdtempSync, readdirSync, existsSync, readFileSync, mkdirSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { vi } from 'vitest';
 import { ctx } from '../core/context.js';
+import { fillSlots } from '../core/slots.js';
+
+vi.mock('../shell/windows.js', async (real) => ({
+  ...(await real<typeof import('../shell/windows.js')>()),
+  closeCodeWindows: () => events.push('closeCode'),
+}));
 import { initDatabase } from '../core/db.js';
 import * as seal from '../core/dbSeal.js';
 import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
@@ -35,12 +42,8 @@ beforeEach(() => {
   events.length = 0;
   ctx.dataDir = dir;
   lockIpc.resetLimiterForTests(() => clock);
-  lockIpc.setLockHooks({
-    bootDatabase: boot,
-    closeCodeWindows: () => events.push('closeCode'),
-    onLocked: () => events.push('locked'),
-    onUnlocked: () => events.push('unlocked'),
-  });
+  lockIpc.setLockHooks({ bootDatabase: boot });
+  fillSlots({ onLocked: () => events.push('locked'), onUnlocked: () => events.push('unlocked') });
   boot();
 });
 afterEach(() => {

@@ -10,25 +10,22 @@ import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
 import { LOCKED } from './handle.js';
+import { slots } from '../core/slots.js';
+import { lockApp } from '../shell/appLock.js';
+import { chooseToSave } from '../shell/dialogs.js';
 
 export type Register = (name: string, handler: (sender: unknown, ...args: any[]) => unknown) => void;
 
-/** What the lock needs of start-up, the windows and the tray; filled in by start-up. */
+/** What the lock needs of start-up (which imports this module, so it hands its own step in). */
 export interface LockHooks {
   bootDatabase: () => void;
-  closeCodeWindows: () => void;
-  onLocked: () => void;
-  onUnlocked: () => void;
   /** A native save dialog; resolves to the chosen path or null when cancelled. */
   saveDialog: (opts: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }) => Promise<string | null>;
 }
 
 const hooks: LockHooks = {
   bootDatabase: () => { throw new Error('database start-up is not wired'); },
-  closeCodeWindows: () => {},
-  onLocked: () => {},
-  onUnlocked: () => {},
-  saveDialog: async () => null,
+  saveDialog: chooseToSave,
 };
 
 export function setLockHooks(partial: Partial<LockHooks>): void {
@@ -117,7 +114,7 @@ export function unlock(pin: unknown) {
   if (!lock) throw new Error(LOCKED);
   const result = lock.unlock(text);
   if (result.ok) {
-    hooks.onUnlocked();
+    slots.onUnlocked?.();
     if (lock.status().hasPin) {
       const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
       if (key) ctx.sealKey = key;
@@ -144,18 +141,14 @@ export function recover(code: unknown, newPin: unknown) {
   lock.resetPin(pin);
   ctx.sealKey = seal.arm(dataDir(), pin, key);
   const recoveryCode = seal.armRecovery(dataDir(), ctx.sealKey);
-  hooks.onUnlocked();
+  slots.onUnlocked?.();
   recordAudit('security', '', '', tr('lock_auditRecovered'));
   log.info('lock', 'signed in with the recovery code; new PIN and recovery code issued');
   return { ok: true, recoveryCode };
 }
 
 export function lockNow(): boolean {
-  const lock = lockObject();
-  const result = ctx.booted && lock ? lock.lock() : true;
-  try { hooks.closeCodeWindows(); } catch { /* closing windows must not keep the app open */ }
-  try { hooks.onLocked(); } catch { /* same */ }
-  return result;
+  return lockApp({ evenWithoutPin: true });
 }
 
 export function setPin(currentPin: unknown, newPin: unknown) {

@@ -2,13 +2,11 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
-import { dialog } from '../../platform/desktop/index.js';
 import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
 import { copyDirRecursive, readConfig, writeConfig } from '../core/appConfig.js';
 import { ctx } from '../core/context.js';
 import { DB_FILE } from '../core/db.js';
 import { tr } from '../core/i18n.js';
-import { optionalFn } from '../optional.js';
 import { isInside, realLocation } from '../core/pathGuard.js';
 import { grantFolder } from '../core/folderGrants.js';
 import * as log from '../core/log.js';
@@ -16,6 +14,8 @@ import {
   OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
 } from '../core/settings.js';
 import { handle } from './handle.js';
+import { ask, chooseToOpen } from '../shell/dialogs.js';
+import { applyAll as applyTrayShell } from '../shell/trayShell.js';
 
 /** The folder made inside the place the user picks for a moved data folder. */
 export const DATA_FOLDER_NAME = 'Harrowmede';
@@ -24,15 +24,9 @@ const SEALED_DB_FILE = `${DB_FILE}.enc`;
 // The MCP server list holds environment values, which never go to a window.
 const UNREADABLE_SETTINGS: ReadonlySet<string> = new Set([...PROTECTED_SETTINGS, 'mcpServers']);
 
-function mainWindow(): BrowserWindow | null {
-  const w = ctx.mainWindow as BrowserWindow | null;
-  return w && !w.isDestroyed() ? w : null;
-}
 
 async function chooseFolder(options: OpenDialogOptions): Promise<string | null> {
-  const answer = await dialog.showOpenDialog(mainWindow(), options);
-  if (answer.canceled || answer.filePaths.length === 0) return null;
-  return answer.filePaths[0];
+  return (await chooseToOpen(options))?.[0] ?? null;
 }
 
 function settingText(value: unknown): string {
@@ -52,7 +46,7 @@ handle('settings.set', (_sender, key: unknown, value: unknown) => {
   setSetting(k, settingText(value));
   if (k === 'locale') {
     try {
-      optionalFn('tray', 'applyAll')?.();
+      applyTrayShell();
     } catch (e) {
       // the language is stored; a tray that cannot rebuild its menu must not undo that
       log.warn('tray', `apply after language change failed: ${log.errorText(e)}`);
@@ -80,7 +74,7 @@ handle('settings.setDataDir', async () => {
     throw new Error(tr('settings_dataDirHoldsDatabase'));
   }
 
-  const { response } = await dialog.showMessageBox(mainWindow(), {
+  const response = await ask({
     type: 'question',
     message: tr('settings_allDataChatDatabaseKnowledge', { newDir }),
     buttons: [tr('data_cancel'), tr('settings_moveRestart')],

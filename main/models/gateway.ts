@@ -13,7 +13,7 @@ import type {
 } from '../providers/types.js';
 import { recordAudit } from '../core/audit.js';
 import { fallbackKeyId, getDecryptedKey, proxyFor, type ApiKeyRow, type DecryptedKey } from './keys.js';
-import { getMemoryText } from '../knowledge/memoryText.js';
+import { slots } from '../core/slots.js';
 import { routeForGate, type ProjectRow } from './routerService.js';
 import { maskSecrets } from '../core/secrets.js';
 import { getSetting } from '../core/settings.js';
@@ -403,7 +403,7 @@ export async function askAIRaw(keyId: string | null | undefined, opts: AskOption
     : projectOfSession('docdeploy_sessions', opts.sessionId);
   // The class of the key named, without falling back: an unknown key gets no secret facts.
   const named = keyId ? ((ctx.db!.prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined) ?? null) : null;
-  const memory = await getMemoryText({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) });
+  const memory = slots.memoryText?.({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) }) ?? '';
   const result = await callModel({
     keyId,
     project,

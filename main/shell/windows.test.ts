@@ -43,7 +43,7 @@ function fakeWindow(id: number) {
 
 describe('the request transport', () => {
   it('takes the world from the page that asked: a quick page sends only its seven requests, a stranger none', async () => {
-    w.installRequestTransport();
+    w.installRequestTransport(gate.invoke);
     gate.resetForTests();
     ctx.booted = true;
     gate.handle('keys.list', () => [{ id: 'k' }]);

@@ -13,8 +13,7 @@ import { tr } from '../core/i18n.js';
 import { getSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 import { decodeBinary, mayRequest, worldFactorySource, type WorldKind } from './worlds.js';
-import { optionalFn } from '../optional.js';
-import { invoke } from '../ipc/handle.js';
+import { slots } from '../core/slots.js';
 
 /* ------------------------------------------------------------------ support links */
 
@@ -227,7 +226,7 @@ const NOT_AVAILABLE = (name: string) => new Error(tr('ipc_requestNotAvailable', 
 /** The CODE file service, made on first use. */
 export function getCodeFiles(): any {
   if (ctx.codeFiles) return ctx.codeFiles;
-  const create = optionalFn('codeWorkspace', 'createCodeWorkspace');
+  const create = slots.createCodeWorkspace;
   if (!create) throw NOT_AVAILABLE('codefs');
   ctx.codeFiles = create({
     dataDir: () => ctx.dataDir,
@@ -243,7 +242,7 @@ export function getCodeFiles(): any {
 /** The terminal manager of the CODE windows, made on first use. */
 export function getTerminals(): any {
   if (ctx.terminals) return ctx.terminals;
-  const create = optionalFn('terminal', 'createTerminals');
+  const create = slots.createTerminals;
   if (!create) throw NOT_AVAILABLE('term');
   ctx.terminals = create({
     packaged: app.isPackaged,
@@ -284,7 +283,7 @@ export function createWindow(): BrowserWindow {
   ctx.mainWindow = window;
   guardNavigation(window);
   window.on('close', (event) => {
-    const onMainClose = optionalFn('tray', 'onMainClose');
+    const onMainClose = slots.onMainClose;
     if (!onMainClose) return;
     try {
       onMainClose(event);
@@ -294,9 +293,8 @@ export function createWindow(): BrowserWindow {
   });
   window.on('closed', () => {
     closeCodeWindows();
-    const destroyQuick = optionalFn('tray', 'destroyQuick');
     try {
-      destroyQuick?.();
+      slots.onMainClosed?.();
     } catch (e) {
       log.warn('window', `could not close the quick window: ${log.errorText(e)}`);
     }
@@ -307,7 +305,7 @@ export function createWindow(): BrowserWindow {
 
 /** Brings the main window forward, or makes a new one when it is gone. */
 export function showMain(): void {
-  const fromTray = optionalFn('tray', 'showMain');
+  const fromTray = slots.showMain;
   if (fromTray) {
     fromTray();
     return;
@@ -408,7 +406,8 @@ export function closeCodeWindows(): void {
  * one of ours sends none. Requests registered directly on the transport (the lock screen's) never
  * come here.
  */
-export function installRequestTransport(): void {
+/** Answers the windows' requests through the gate's `invoke`, each window only within its world. */
+export function installRequestTransport(invoke: (name: string, sender: unknown, args: unknown[]) => unknown): void {
   ipcMain.setFallbackHandler((event, name, args) => {
     const kind = worldKindOf(event.sender);
     if (!kind || !mayRequest(kind, name)) throw new Error(`This window cannot send the request ${name}`);
