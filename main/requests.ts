@@ -17,3 +17,7 @@ import './ipc/learning.js';
 import './ipc/projects.js';
 import './ipc/chatFiles.js';
 import './ipc/attachments.js';
+import './ipc/chats.js';
+import './ipc/knowledge.js';
+import './ipc/mentions.js';
+import './ipc/templates.js';

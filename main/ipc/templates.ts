@@ -1,11 +1,9 @@
 // Window requests of prompt templates: the list for "/" commands and the settings tab, saving,
 // rendering with the window's values, and the template file through the native dialogs.
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dialog } from '../../platform/desktop/index.js';
-import type { BrowserWindow } from '../../platform/desktop/index.js';
 import { recordAudit } from '../core/audit.js';
-import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
+import { chooseToOpen, chooseToSave } from '../shell/dialogs.js';
 import {
   MAX_IMPORT_BYTES, deleteTemplate, exportTemplates, importTemplates, listTemplates, renderTemplate, saveTemplate,
   type TemplateFilter,
@@ -13,11 +11,6 @@ import {
 import { handle } from './handle.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function mainWindow(): BrowserWindow | null {
-  const w = ctx.mainWindow as BrowserWindow | null;
-  return w && !w.isDestroyed() ? w : null;
-}
 
 const fileFilters = () => [{ name: tr('templates_harrowmedeTemplates'), extensions: ['json'] }];
 
@@ -45,25 +38,24 @@ handle('templates.render', (_sender, templateId, values, where) => {
 });
 
 handle('templates.export', async () => {
-  const answer = await dialog.showSaveDialog(mainWindow(), {
+  const path = await chooseToSave({
     title: tr('templates_saveTemplates'),
     defaultPath: tr('templates_harrowmedeTemplatesJson'),
     filters: fileFilters(),
   });
-  if (answer.canceled || !answer.filePath) return null;
+  if (!path) return null;
   const { text, count } = exportTemplates();
-  writeFileSync(answer.filePath, text, 'utf8');
+  writeFileSync(path, text, 'utf8');
   recordAudit('templates', '', '', tr('templates_templatesExport', { count }));
-  return { count, path: answer.filePath };
+  return { count, path };
 });
 
 handle('templates.import', async () => {
-  const answer = await dialog.showOpenDialog(mainWindow(), {
+  const file = (await chooseToOpen({
     title: tr('templates_loadTemplates'),
     properties: ['openFile'],
     filters: fileFilters(),
-  });
-  const file = answer.canceled ? undefined : answer.filePaths[0];
+  }))?.[0];
   if (!file) return null;
   // Refused before it is read: a large file never reaches memory.
   if (statSync(file).size > MAX_IMPORT_BYTES) throw new Error(tr('templates_templatesFileLargerThan1'));
