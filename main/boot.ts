@@ -17,7 +17,7 @@ import { ensureLocale } from './core/locale.js';
 import { closeConnections } from './models/serverAccess.js';
 import * as log from './core/log.js';
 import { DEFAULT_BRIDGE_PORT } from './core/devData.js';
-import { writeToken } from './code/bridgeToken.js';
+import { writeToken } from './core/bridgeToken.js';
 import { fillSlots } from './core/slots.js';
 import { lockApp } from './shell/appLock.js';
 import * as tray from './shell/trayShell.js';

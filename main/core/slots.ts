@@ -3,6 +3,7 @@
 // services). Each is a typed slot here, empty until start-up fills it, so a missing or misspelt
 // name fails the type-check instead of going quiet at run time.
 import type { PreventableEvent } from '../../platform/desktop/index.js';
+import type { CodeFilesHandle, TerminalsHandle } from './services.js';
 
 export interface MemoryScope { chatId?: string | null; projectId?: string | null; local?: boolean }
 
@@ -34,8 +35,8 @@ export interface Slots {
   onLocked: (() => void) | null;
   onUnlocked: (() => void) | null;
   /** The CODE file service and terminal manager (code workspace), made on first use. */
-  createCodeWorkspace: ((deps: CodeWorkspaceDeps) => unknown) | null;
-  createTerminals: ((deps: TerminalDeps) => unknown) | null;
+  createCodeWorkspace: ((deps: CodeWorkspaceDeps) => CodeFilesHandle) | null;
+  createTerminals: ((deps: TerminalDeps) => TerminalsHandle) | null;
   /** Fills a new documents or package session's file list from its folder (documents). */
   syncEditorFiles: ((sessionId: string) => unknown) | null;
   syncDocDeployFiles: ((sessionId: string) => unknown) | null;

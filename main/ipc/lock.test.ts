@@ -115,10 +115,10 @@ describe('lock requests', () => {
   it('makes the stored PIN hash agree with the PIN that opened the seal', () => {
     lockIpc.setPin('', '2468');
     // An older copy restored over the database brings another PIN's hash (or none at all).
-    ctx.lock.resetPin('9999');
+    ctx.lock!.resetPin('9999');
     quit();
     expect(lockIpc.unlock('2468')).toEqual({ ok: true });
-    expect(ctx.lock.checkPin('2468')).toBe(true);
+    expect(ctx.lock!.checkPin('2468')).toBe(true);
     quit();
     ctx.dataDir = dir;
     expect(lockIpc.unlock('2468')).toEqual({ ok: true });
@@ -141,8 +141,8 @@ describe('lock requests', () => {
   });
 
   it('a PIN set without an armed seal gets one at the first unlock', () => {
-    ctx.lock.setPin('', '4321');
-    ctx.lock.lock();
+    ctx.lock!.setPin('', '4321');
+    ctx.lock!.lock();
     expect(seal.isArmed(dir)).toBe(false);
     expect(lockIpc.unlock('4321')).toEqual({ ok: true });
     expect(seal.isArmed(dir)).toBe(true);

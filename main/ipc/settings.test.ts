@@ -146,7 +146,7 @@ describe('settings.get and settings.set', () => {
     ctx.booted = false;
     await expect(call('settings.get', 'theme')).rejects.toThrow(/^LOCKED$/);
     ctx.booted = true;
-    ctx.lock = { isLocked: () => true };
+    ctx.lock = { isLocked: () => true } as never;
     await expect(call('settings.set', 'theme', 'x')).rejects.toThrow(/^LOCKED$/);
     ctx.lock = null;
     expect(getSetting('theme')).toBeNull();

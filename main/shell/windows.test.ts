@@ -184,8 +184,8 @@ describe('CODE windows', () => {
     expect(w.createCodeWindow({ id: 'pa', name: 'Alpha', folder_path: '/a' })).toBe(a);
     expect(a.calls).toEqual(['restore', 'focus']);
     const ra = new AbortController(), rb = new AbortController();
-    w.codeAgentRuns.set('sa', { controller: ra, owner: a.webContents.id });
-    w.codeAgentRuns.set('sb', { controller: rb, owner: b.webContents.id });
+    w.registerAgentRun('sa', ra, a.webContents);
+    w.registerAgentRun('sb', rb, b.webContents);
     a.destroy();
     expect(killed).toEqual([a.webContents.id]);
     expect(unwatched).toEqual(['pa']);

@@ -14,6 +14,8 @@ import { getSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 import { decodeBinary, mayRequest, worldFactorySource, type WorldKind } from './worlds.js';
 import { slots } from '../core/slots.js';
+import type { CodeFilesHandle, TerminalsHandle } from '../core/services.js';
+import { onPageGone, pageGone, type PageLike } from './pageLifetime.js';
 
 /* ------------------------------------------------------------------ support links */
 
@@ -170,6 +172,19 @@ export const codeWindows = new Map<string, BrowserWindow>();
 /** stream id → a code agent run: its abort control and the numeric id of the page that started it */
 export const codeAgentRuns = new Map<string, { controller: AbortController; owner: number }>();
 
+/** Starts an agent run of a page: it ends with the page, and leaves the table when it ends. */
+export function registerAgentRun(streamId: string, controller: AbortController, page: PageLike): () => void {
+  codeAgentRuns.set(streamId, { controller, owner: page.id });
+  const remove = onPageGone(page, () => {
+    codeAgentRuns.delete(streamId);
+    controller.abort();
+  });
+  return () => {
+    remove();
+    codeAgentRuns.delete(streamId);
+  };
+}
+
 function alive(w: BrowserWindow | null | undefined): w is BrowserWindow {
   return !!w && !w.isDestroyed() && !w.webContents.isDestroyed();
 }
@@ -224,7 +239,7 @@ export function sendCodeUpdate(state: unknown): void {
 const NOT_AVAILABLE = (name: string) => new Error(tr('ipc_requestNotAvailable', { name }));
 
 /** The CODE file service, made on first use. */
-export function getCodeFiles(): any {
+export function getCodeFiles(): CodeFilesHandle {
   if (ctx.codeFiles) return ctx.codeFiles;
   const create = slots.createCodeWorkspace;
   if (!create) throw NOT_AVAILABLE('codefs');
@@ -240,7 +255,7 @@ export function getCodeFiles(): any {
 }
 
 /** The terminal manager of the CODE windows, made on first use. */
-export function getTerminals(): any {
+export function getTerminals(): TerminalsHandle {
   if (ctx.terminals) return ctx.terminals;
   const create = slots.createTerminals;
   if (!create) throw NOT_AVAILABLE('term');
@@ -347,30 +362,22 @@ export function createCodeWindow(project: CodeProject): BrowserWindow {
   });
   guardNavigation(window);
   window.on('page-title-updated', (event) => event.preventDefault());
-  const pageId = window.webContents.id;
+  const page = window.webContents;
+  const pageId = page.id;
   codeWindows.set(project.id, window);
   try {
-    if (folder) getCodeFiles().watch(project.id, folder);
+    if (folder) {
+      getCodeFiles().watch(project.id, folder);
+      onPageGone(page, () => stopCodeWatcher(project.id));
+    }
   } catch {
     // without the file service the window simply gets no change events
   }
+  // terminals that cannot be stopped end with the program
+  onPageGone(page, () => ctx.terminals?.killOwner(pageId));
   window.on('closed', () => {
     if (codeWindows.get(project.id) === window) codeWindows.delete(project.id);
-    stopCodeWatcher(project.id);
-    try {
-      ctx.terminals?.killOwner?.(pageId);
-    } catch {
-      // terminals that cannot be stopped end with the program
-    }
-    for (const [streamId, run] of codeAgentRuns) {
-      if (run.owner !== pageId) continue;
-      try {
-        run.controller.abort();
-      } catch {
-        // already ended
-      }
-      codeAgentRuns.delete(streamId);
-    }
+    pageGone(pageId);
   });
   void loadRenderer(window, `/code?project=${encodeURIComponent(project.id)}`);
   return window;
