@@ -42,7 +42,7 @@ handle('chatFiles.folder', (_sender, chatId: unknown) => {
   return { folder, linked: chat.folder_linked === 1, projectFolder };
 });
 
-handle('chatFiles.list', (_sender, folder: unknown) => folders().listFolderFiles(ctx.paths.assertInside(folder)));
+handle('chatFiles.list', (_sender, folder: unknown) => folders().listFolderFiles(ctx.paths!.assertInside(folder)));
 
 handle('chatFiles.attach', async (_sender, chatId: unknown) => {
   const folder = chatFolder(chatId);
@@ -93,12 +93,12 @@ handle('chatFiles.estimate', async (_sender, chatId: unknown, keyId: unknown) =>
 
 handle('chatFiles.setExcluded', (_sender, folder: unknown, filename: unknown, excluded: unknown) => {
   assertFileName(filename);
-  folders().setExcluded(ctx.paths.assertInside(folder), filename as string, excluded === true);
+  folders().setExcluded(ctx.paths!.assertInside(folder), filename as string, excluded === true);
   return true;
 });
 
 handle('chatFiles.setPrivate', (_sender, folder: unknown, filename: unknown, isPrivate: unknown) => {
   assertFileName(filename);
-  folders().setPrivate(ctx.paths.assertInside(folder), filename as string, isPrivate === true);
+  folders().setPrivate(ctx.paths!.assertInside(folder), filename as string, isPrivate === true);
   return true;
 });

@@ -92,7 +92,7 @@ describe('the worlds', () => {
     const steps = sent.map((s) => s.args[1] as Record<string, unknown>);
     expect(sent.every((s) => s.request === 'chatFiles.drop' && s.args[0] === 'c1')).toBe(true);
     expect(steps[0]).toEqual({ begin: [{ name: 'a.bin', size: big.length }, { name: 'b.txt', size: 2 }] });
-    const pieces = steps.slice(1, -1).map((p) => ({ ...p, data: decodeBinary(p.data) as Buffer }));
+    const pieces = steps.slice(1, -1).map((p) => ({ ...p, data: decodeBinary(p.data) as Buffer }) as Record<string, unknown> & { data: Buffer });
     expect(pieces.map((p) => [p.upload, p.index, p.offset, p.data.length])).toEqual([
       ['up1', 0, 0, 4 * 1024 * 1024], ['up1', 0, 4 * 1024 * 1024, 4 * 1024 * 1024],
       ['up1', 0, 8 * 1024 * 1024, 1024 * 1024], ['up1', 1, 0, 2],
