@@ -46,12 +46,14 @@ export async function run(): Promise<BenchRow[]> {
 
     const rows: BenchRow[] = [];
     const listed = listAll().length;
+    // what handing every column of every chat row to JavaScript costs by itself
+    const rowsAlone = median(() => db.prepare('SELECT * FROM chats').all());
     rows.push({
       name: `chats.listAll of ${CHATS} chats, ${MESSAGES} messages`,
       value: median(() => listAll()),
       baseline: median(() => db.prepare('SELECT count(*) FROM chats c JOIN messages m ON m.chat_id = c.id').get()),
       unit: 'ms',
-      note: `${listed} rows`,
+      note: `${listed} rows; reading the chat rows alone takes ${rowsAlone.toFixed(1)} ms`,
     });
     rows.push({
       name: `chats.search "he" over ${MESSAGES} messages`,
