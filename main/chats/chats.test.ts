@@ -16,10 +16,12 @@ let t: TestDb;
 let root: string;
 let seam: DialogSeam;
 let n = 0;
+let folders: ReturnType<typeof createFolders>;
 beforeAll(() => {
   t = openTestDb();
   root = join(t.dir, 'ws');
-  ctx.folders = createFolders({ db: ctx.db!, getWorkspaceRoot: () => root });
+  folders = createFolders({ db: ctx.db!, getWorkspaceRoot: () => root });
+  ctx.folders = folders;
   ctx.booted = true;
   seam = openDialogSeam();
 });
@@ -133,6 +135,11 @@ describe('lists and search', () => {
     expect(await search('h%e_l')).toHaveLength(2);
     expect(await search('he', 1)).toHaveLength(1);
     expect(await search('he', 'many')).toHaveLength(2);
+    // the query is a bound value, and "_" is removed rather than matching any character
+    message(id, 'user', "it's abc");
+    expect(await search("it's")).toHaveLength(1);
+    expect(await search('a_c')).toEqual([]);
+    expect(await search('_ab')).toHaveLength(1);
   });
 });
 
@@ -202,6 +209,16 @@ describe('creating and changing a chat', () => {
     expect(r2.folderPath).toBe(join(dirname(first), 'Taken (2)'));
     expect(chat(id)).toMatchObject({ title: 'Taken', folder_path: r2.folderPath });
     expect(await call('chats.rename', 'nope', 'x')).toBe(false);
+  });
+
+  it('keeps a file private when its folder is renamed with the chat', async () => {
+    const id = await newChat({ title: 'before' });
+    const folder = chat(id).folder_path as string;
+    writeFileSync(join(folder, 'secret.md'), 'x');
+    folders.setPrivate(folder, 'secret.md', true);
+    const r = (await call('chats.rename', id, 'after')) as { folderPath: string };
+    const listed = folders.listFolderFiles(r.folderPath);
+    expect(listed).toEqual([expect.objectContaining({ filename: 'secret.md', private: true })]);
   });
 });
 

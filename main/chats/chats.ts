@@ -8,6 +8,7 @@ import { basename, join, resolve } from 'node:path';
 import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
+import { realLocation } from '../core/pathGuard.js';
 import { getSetting } from '../core/settings.js';
 import { META_DIR, renameManagedFolder } from '../files/workspace.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
@@ -306,16 +307,23 @@ export function renameChat(chatId: unknown, title: unknown): { ok: true; folderP
   const chat = findChat(chatId);
   if (!chat) return false;
   const newTitle = title === null || title === undefined ? '' : String(title);
-  let folderPath = chat.folder_path;
+  const old = chat.folder_path;
+  let folderPath = old;
   let warning: string | null = null;
-  if (folderPath && !Number(chat.folder_linked) && existsSync(folderPath)) {
+  let fromCanonical: string | null = null;
+  if (old && !Number(chat.folder_linked) && existsSync(old)) {
+    fromCanonical = realLocation(old);
     try {
-      folderPath = renameManagedFolder(folderPath, newTitle);
+      folderPath = renameManagedFolder(old, newTitle);
     } catch (e) {
       warning = tr('chats_chatRenamedButItsFolder', { message: (e as Error).message });
     }
   }
-  db().prepare('UPDATE chats SET title = ?, folder_path = ? WHERE id = ?').run(newTitle, folderPath, chat.id);
+  db().transaction(() => {
+    // the files' flags go with their folder: a private file must stay private under the new name
+    if (fromCanonical && folderPath && folderPath !== old) folders().moveFlags(fromCanonical, realLocation(folderPath));
+    db().prepare('UPDATE chats SET title = ?, folder_path = ? WHERE id = ?').run(newTitle, folderPath, chat.id);
+  })();
   return { ok: true, folderPath, warning };
 }
 
