@@ -14,7 +14,7 @@ import { setupDevData } from './core/devData.js';
 import { install as installPermissions } from './shell/permissions.js';
 import { registerLockHandlers, setLockHooks } from './ipc/lock.js';
 import { needsUnlock, sealRecordDamaged } from './core/dbSeal.js';
-import { applyPendingRestore } from './data/backupFiles.js';
+import { applyPendingRestore, removeLeftovers } from './data/backupFiles.js';
 import { setLocaleTagReader } from './core/locale.js';
 import { decodeBinary } from './shell/worlds.js';
 import {
@@ -111,6 +111,8 @@ async function ready(): Promise<void> {
     return;
   }
 
+  // plain temporary copies that a crash left must not outlive it, above all while a PIN is set
+  removeLeftovers(dataDir);
   if (!needsUnlock(dataDir)) {
     applyStagedRestore(dataDir);
     try {

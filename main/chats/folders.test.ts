@@ -10,6 +10,9 @@ import { setBeforeWrite } from '../files/workspace.js';
 import { grantFolder, clearGrantsForTests } from '../core/folderGrants.js';
 import { createFolders, budgetFor, type Folders } from './folders.js';
 import { applyFileBlocks, findFileBlocks, writtenBefore } from './fileBlocks.js';
+import { callModel } from '../models/gateway.js';
+import { insertKey, plainStored } from '../testkit/testDb.js';
+import { inPieces, openaiStreamReply, startScriptedModelServer } from '../testkit/scriptedModelServer.js';
 
 let t: TestDb;
 let root: string;
@@ -102,6 +105,25 @@ describe('file blocks', () => {
   it('finds every block left to right; the body is the shortest', () => {
     const got = findFileBlocks(`${block('a.md', 'x\n---END--- trailing')}\n${block('b.md', 'y')}`);
     expect(got.map((b) => [b.name, b.body])).toEqual([['a.md', 'x'], ['b.md', 'y']]);
+  });
+});
+
+describe('file blocks of a streamed answer', () => {
+  it('a local model server streams blocks split across writes; they are saved and the answer keeps notes', async () => {
+    const srv = await startScriptedModelServer();
+    try {
+      const answer = `Готово.\n${block('План.docx', '# План\n\n- первый шаг')}\nи ещё\n${block('notes', 'заметка')}`;
+      srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: answer.match(/[\s\S]{1,5}/g)! }, (body) => inPieces(body, 9)));
+      const keyId = insertKey({ provider: 'local', label: 'Local', enc_value: plainStored('local'), base_url: `${srv.url}/v1`, default_model: 'qwen' });
+      const r = await callModel({ keyId, messages: [{ role: 'user', content: 'сделай план' }], usageTag: { purpose: 'chat' } });
+      expect(r.text).toBe(answer);
+      const { text, written } = await applyFileBlocks(folder, r.text);
+      expect(written.map((w) => w.file)).toEqual(['План.docx', 'notes.md']);
+      expect(text).toBe(`Готово.\n${tr('chatFolders_fileCreated', { p1: 'План.docx' })}\nи ещё\n${tr('chatFolders_fileCreated', { p1: 'notes.md' })}`);
+      expect(readFileSync(join(folder, 'План.docx')).subarray(0, 2).toString()).toBe('PK');
+    } finally {
+      await srv.close();
+    }
   });
 });
 

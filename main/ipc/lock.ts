@@ -5,7 +5,7 @@ import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import * as seal from '../core/dbSeal.js';
 import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
-import { applyPendingRestore } from '../data/backupFiles.js';
+import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
 import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
@@ -54,10 +54,16 @@ function safely(step: () => void, warnPrefix: string): void {
   try { step(); } catch (e) { log.warn('backup', `${warnPrefix}${errorMessage(e)}`); }
 }
 
+/** A seal record that is not whole wraps no key: no PIN can open it, so none is counted as wrong. */
+function refuseDamagedRecord(dir: string): void {
+  if (seal.sealRecordDamaged(dir)) throw new Error(tr('dbSeal_sealRecordDamaged'));
+}
+
 /** Opens the sealed (or crash-left plain) database with an unwrapped key and starts the services. */
 export function openWithKey(key: Buffer): void {
   if (ctx.booted) return;
   const dir = dataDir();
+  removeLeftovers(dir);
   if (seal.hasPlain(dir)) {
     log.warn('lock', 'database file was left open after a crash; using it');
   } else {
@@ -101,6 +107,7 @@ export function status(): LockStatus & { sealed: boolean; hasRecovery: boolean }
 export function unlock(pin: unknown) {
   const text = typeof pin === 'string' ? pin : String(pin ?? '');
   if (!ctx.booted) {
+    refuseDamagedRecord(dataDir());
     const wait = limiter.waitLeft();
     if (wait > 0) return { ok: false, waitMs: wait };
     const key = seal.unlockKey(dataDir(), text);
@@ -116,14 +123,18 @@ export function unlock(pin: unknown) {
   if (result.ok) {
     slots.onUnlocked?.();
     if (lock.status().hasPin) {
+      const armed = seal.isArmed(dataDir());
       const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
       if (key) ctx.sealKey = key;
+      // a seal armed just now: the copies made before it must not stay plain beside it
+      if (key && !armed) safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
     }
   }
   return result;
 }
 
 export function recover(code: unknown, newPin: unknown) {
+  if (!ctx.booted) refuseDamagedRecord(dataDir());
   const wait = limiter.waitLeft();
   if (wait > 0) return { ok: false, waitMs: wait };
   const key = seal.unlockByRecovery(dataDir(), code);
@@ -156,6 +167,8 @@ export function setPin(currentPin: unknown, newPin: unknown) {
   const first = !lock.status().hasPin;
   lock.setPin(currentPin, newPin);
   ctx.sealKey = seal.arm(dataDir(), String(newPin), ctx.sealKey);
+  // the tray's Lock item exists only while a PIN is set
+  slots.onUnlocked?.();
   if (!first) return { ok: true };
   const key = ctx.sealKey;
   safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
@@ -199,6 +212,7 @@ export function clearPin(currentPin: unknown): true {
   }
   seal.disarm(dataDir());
   ctx.sealKey = null;
+  slots.onUnlocked?.();
   return true;
 }
 

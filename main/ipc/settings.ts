@@ -1,7 +1,8 @@
 // Window requests of the settings, the workspace root, folder choice and the data-folder move.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
+import { ENGINE_PROFILE_DIRS } from '../../platform/desktop/index.js';
 import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
 import { copyDirRecursive, readConfig, writeConfig } from '../core/appConfig.js';
 import { ctx } from '../core/context.js';
@@ -27,6 +28,19 @@ const UNREADABLE_SETTINGS: ReadonlySet<string> = new Set([...PROTECTED_SETTINGS,
 
 async function chooseFolder(options: OpenDialogOptions): Promise<string | null> {
   return (await chooseToOpen(options))?.[0] ?? null;
+}
+
+/** Removes what a failed copy made: the whole target when it was new, else the entries it added. */
+function removePartialCopy(target: string, existed: boolean, before: ReadonlySet<string>): void {
+  try {
+    if (!existed) {
+      rmSync(target, { recursive: true, force: true });
+      return;
+    }
+    for (const name of readdirSync(target)) if (!before.has(name)) rmSync(join(target, name), { recursive: true, force: true });
+  } catch (e) {
+    log.warn('settings', `could not remove the partial copy: ${log.errorText(e)}`);
+  }
 }
 
 function settingText(value: unknown): string {
@@ -84,9 +98,19 @@ handle('settings.setDataDir', async () => {
   if (response !== 1) return null;
 
   // Synchronous, so nothing writes the database while it is copied; the old folder stays as it is.
-  copyDirRecursive(current, newDir);
-  const userData = defaultUserDataPath();
-  writeConfig(userData, { ...readConfig(userData), dataDir: newDir });
+  // The window engine's profiles live beside the data while it runs (locks, a socket, open
+  // files) and belong to this run, not to the data. A copy that fails half-way is taken away
+  // again, so that a retry does not find "a database" in a target that holds only part of one.
+  const existed = existsSync(newDir);
+  const before = new Set(existed ? readdirSync(newDir) : []);
+  try {
+    copyDirRecursive(current, newDir, ENGINE_PROFILE_DIRS);
+    const userData = defaultUserDataPath();
+    writeConfig(userData, { ...readConfig(userData), dataDir: newDir });
+  } catch (e) {
+    removePartialCopy(newDir, existed, before);
+    throw e;
+  }
 
   // The regular quit runs the shutdown steps against the old folder (checkpoint, close, seal).
   app.relaunch();

@@ -48,6 +48,8 @@ export const en: Record<string, string> = {
   updates_signingKeyNotSetUpdate: "The signing key is not set, the update is not installed",
   updates_manifestSignatureDoesNotMatch: "The manifest signature does not match",
 
+  keys_labelRequired: "Enter a name for the key",
+  keys_unknownProvider: "Unknown provider: choose Claude, OpenAI, DeepSeek, Gemini, a local server or your own server",
   keys_limitPositiveNumberEmpty: "The limit is a positive number or empty",
   keys_notLocalServerAddress: "This is not a local server address",
   keys_addLeastOneApiKey: "Add at least one API key in settings",
@@ -103,6 +105,7 @@ export const en: Record<string, string> = {
   serverPolicy_badUrl: "The server address is not valid. Example: https://192.168.1.20:8443",
   serverPolicy_badScheme: "The address must start with http:// or https://",
   serverPolicy_noCredentialsInUrl: "Do not put a login or password in the address — enter the token in its own field",
+  serverPolicy_noQueryInUrl: "The address must not carry a query (?…) or a fragment (#…)",
   serverPolicy_httpOnlyPrivate: "Plain http is allowed only inside a private network and on this computer. Other addresses need https, otherwise the token and conversation travel unencrypted.",
   serverPolicy_httpWarning: "The connection is not encrypted (http). Use it only on a trusted network.",
 
@@ -114,6 +117,7 @@ export const en: Record<string, string> = {
   serverProbe_tokenRejected: "The server rejected the token (401/403). Check the token.",
   serverProbe_notModelServer: "No model server was found at this address (no model list in the Ollama or OpenAI format). Check the address and port.",
 
+  router_configNotRecord: "The router settings arrived in a wrong form and were not saved",
   router_starterPrivate: "Private project",
   router_starterImages: "Images",
   router_starterLong: "Long request",
@@ -134,6 +138,7 @@ export const en: Record<string, string> = {
   fileEditor_spreadsheetNoText: "The spreadsheet has no text",
   fileEditor_formatCannotReadYet: "The {ext} format cannot be read yet",
 
+  workspace_metaFolderLinked: "The folder .harrowmede is a link to another place and is not written to",
   workspace_untitled: "Untitled",
   workspace_thereNoWorkingCopyNothing: "There is no working copy — nothing to replace",
   workspace_file: "file",
@@ -439,6 +444,7 @@ export const en: Record<string, string> = {
   backup_noKey: "With a PIN set, a backup is made only while the app is unlocked",
   backup_notFound: "Backup not found",
   backup_damaged: "The backup is damaged: the database check failed",
+  backup_openFailed: "The backups folder could not be opened: {reason}",
 
   move_passwordRequired: "A PIN is set: the move file is encrypted with a password — enter the password",
   move_passwordShort: "The password must be at least {n} characters",

@@ -17,7 +17,8 @@ describe('main-process dictionaries', () => {
   // Messages of failures the catalogue did not foresee: a data-folder move into itself or over
   // another database, a refused own-section setting, a damaged seal record, broken or oversized
   // ZIP archives, a database that cannot open at start, requests of features not built yet, a malformed
-  // embedding answer, the limits of the update exchange, a desktop without global shortcuts.
+  // embedding answer, the limits of the update exchange, a desktop without global shortcuts, a
+  // backups folder that could not be opened.
   const ADDED = [
     'settings_settingCanOnlyChangedOwnSection', 'settings_dataDirInsideCurrent', 'settings_dataDirHoldsDatabase',
     'dbSeal_sealRecordDamaged', 'zipStore_archiveDamaged', 'zipStore_memberTooLarge', 'zipStore_archiveTooLarge',
@@ -28,6 +29,8 @@ describe('main-process dictionaries', () => {
     // what a chat request could not carry whole, and a knowledge document's unknown chat or project
     'chatContext_mentionCut', 'chatContext_knowledgeOverLimit', 'chatContext_knowledgeCut', 'chatContext_historyDidNotFit',
     'chatContext_passageDidNotFit', 'knowledge_placeNotFound', 'knowledge_addFiles',
+    'backup_openFailed',
+    'serverPolicy_noQueryInUrl', 'router_configNotRecord', 'keys_unknownProvider', 'keys_labelRequired', 'workspace_metaFolderLinked',
   ];
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {

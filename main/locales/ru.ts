@@ -49,6 +49,8 @@ export const ru: Record<string, string> = {
   updates_signingKeyNotSetUpdate: "Ключ подписи не задан, обновление не устанавливается",
   updates_manifestSignatureDoesNotMatch: "Подпись манифеста не совпадает",
 
+  keys_labelRequired: "Введите название ключа",
+  keys_unknownProvider: "Неизвестный провайдер: выберите Claude, OpenAI, DeepSeek, Gemini, локальный сервер или свой сервер",
   keys_limitPositiveNumberEmpty: "Лимит — положительное число или пусто",
   keys_notLocalServerAddress: "Это не адрес локального сервера",
   keys_addLeastOneApiKey: "Добавьте хотя бы один API-ключ в настройках",
@@ -104,6 +106,7 @@ export const ru: Record<string, string> = {
   serverPolicy_badUrl: "Адрес сервера недопустим. Пример: https://192.168.1.20:8443",
   serverPolicy_badScheme: "Адрес должен начинаться с http:// или https://",
   serverPolicy_noCredentialsInUrl: "Не указывайте логин или пароль в адресе — введите токен в отдельное поле",
+  serverPolicy_noQueryInUrl: "Адрес не должен содержать запрос (?…) или фрагмент (#…)",
   serverPolicy_httpOnlyPrivate: "Обычный http разрешён только внутри частной сети и на этом компьютере. Для других адресов нужен https, иначе токен и переписка идут без шифрования.",
   serverPolicy_httpWarning: "Соединение не шифруется (http). Используйте его только в доверенной сети.",
 
@@ -115,6 +118,7 @@ export const ru: Record<string, string> = {
   serverProbe_tokenRejected: "Сервер отклонил токен (401/403). Проверьте токен.",
   serverProbe_notModelServer: "По этому адресу не найден сервер моделей (нет списка моделей в формате Ollama или OpenAI). Проверьте адрес и порт.",
 
+  router_configNotRecord: "Настройки маршрутизатора пришли в неверном виде и не сохранены",
   router_starterPrivate: "Приватный проект",
   router_starterImages: "Изображения",
   router_starterLong: "Длинный запрос",
@@ -135,6 +139,7 @@ export const ru: Record<string, string> = {
   fileEditor_spreadsheetNoText: "В таблице нет текста",
   fileEditor_formatCannotReadYet: "Формат {ext} пока не читается",
 
+  workspace_metaFolderLinked: "Папка .harrowmede — ссылка на другое место, запись в неё не выполняется",
   workspace_untitled: "Без названия",
   workspace_thereNoWorkingCopyNothing: "Рабочей копии нет — заменять нечего",
   workspace_file: "файл",
@@ -440,6 +445,7 @@ export const ru: Record<string, string> = {
   backup_noKey: "Когда задан PIN, резервная копия делается только при разблокированном приложении",
   backup_notFound: "Резервная копия не найдена",
   backup_damaged: "Резервная копия повреждена: проверка базы данных не пройдена",
+  backup_openFailed: "Не удалось открыть папку резервных копий: {reason}",
 
   move_passwordRequired: "Задан PIN: файл переезда шифруется паролем — введите пароль",
   move_passwordShort: "Пароль должен быть не короче {n} символов",
