@@ -37,6 +37,17 @@ export interface Slots {
   /** The CODE file service and terminal manager (code workspace), made on first use. */
   createCodeWorkspace: ((deps: CodeWorkspaceDeps) => CodeFilesHandle) | null;
   createTerminals: ((deps: TerminalDeps) => TerminalsHandle) | null;
+  /** Fills a new documents or package session's file list from its folder (documents). */
+  syncEditorFiles: ((sessionId: string) => unknown) | null;
+  syncDocDeployFiles: ((sessionId: string) => unknown) | null;
+  /** A project's remembered command permissions (code agent). */
+  commandRules: CommandRuleStore | null;
+}
+
+export interface CommandRuleStore {
+  list(projectId: string): unknown[];
+  delete(projectId: string, ruleId: string): boolean;
+  clear(projectId: string): number;
 }
 
 export const slots: Slots = {
@@ -49,6 +60,9 @@ export const slots: Slots = {
   onUnlocked: null,
   createCodeWorkspace: null,
   createTerminals: null,
+  syncEditorFiles: null,
+  syncDocDeployFiles: null,
+  commandRules: null,
 };
 
 /** Start-up (and tests) put the later services' functions in place. */

@@ -144,6 +144,7 @@ export const en: Record<string, string> = {
   workspace_thereNoWorkingCopyNothing: "There is no working copy — nothing to replace",
   workspace_file: "file",
   workspace_document: "document",
+  workspace_symbolicLinkRefused: "“{name}” is a symbolic link: writing through it is not allowed",
 
   memory_emptyFact: "Empty fact",
   memory_answerCutOff: "The model’s answer was cut off, so no facts were saved. Try again.",
@@ -205,6 +206,7 @@ export const en: Record<string, string> = {
   chatFolders_readError: "{filename} (read error)",
   chatFolders_notEnoughRoomContext: "{filename} (not enough room in the context)",
   chatFolders_onlyFoundFragmentsGoInto: "{filename} (only the found fragments go into the request)",
+  chatFolders_folderNotChosenDialog: "Choose the folder in the folder dialog",
 
   chatFiles_noFiles: "No files",
   chatFiles_noMoreThanFilesTime: "No more than {MAX_DROP_FILES} files at a time",
@@ -222,6 +224,14 @@ export const en: Record<string, string> = {
   chatContext_formatCannotRead: "{name} (format cannot be read)",
   chatContext_readError: "{name} (read error)",
   chatContext_longOnlyFoundFragmentsGo: "{name} (long — only the found fragments go into the request)",
+  chatContext_mentionCut: "{token} (cut to {cap} characters)",
+  chatContext_knowledgeOverLimit: "{name} (knowledge document: at most {MAX_KNOWLEDGE_DOCS} documents go into a request)",
+  chatContext_knowledgeCut: "{name} (knowledge document: only the first {KNOWLEDGE_CHARS} characters go into the request)",
+  chatContext_historyDidNotFit: "earlier messages of the chat: {count} (did not fit into the history)",
+  chatContext_passageDidNotFit: "{name} (a found fragment did not fit into the request)",
+
+  knowledge_placeNotFound: "The chat or project for the knowledge documents was not found",
+  knowledge_addFiles: "Add documents to the knowledge base",
 
   compare_modelsComparisonProvidedIncorrectly: "The models for comparison were provided incorrectly",
   compare_comparisonChooseKeyEachColumn: "For comparison, choose a key in each column",
@@ -234,6 +244,7 @@ export const en: Record<string, string> = {
   images_imageLargerThan5Mb: "Image {p1} is larger than 5 MB",
   images_imagePngJpegWebpGif: "Image {p1}: PNG, JPEG, WebP and GIF are supported",
   images_image: "image-{p1}",
+  images_imageTooManyPixels: "Image {p1} is too large: {width} × {height} pixels",
 
   templates_saveTemplates: "Save templates",
   templates_harrowmedeTemplatesJson: "harrowmede-templates.json",
