@@ -49,7 +49,7 @@ export interface ChatPatch {
 }
 export interface ChatSearchHit { id: string; title: string; project_id: string | null; snippet: string }
 export interface TagCount { tag: string; count: number }
-export interface RenameAnswer { ok: boolean; folderPath: string | null; warning: string }
+export interface RenameAnswer { ok: boolean; folderPath: string | null; warning: string | null }
 
 export interface ProjectRow {
   id: string;
@@ -59,9 +59,10 @@ export interface ProjectRow {
   color: string | null;
   provider: string | null;
   model: string | null;
-  modes: JsonText | string | null;
-  is_inbox: IntFlag;
-  is_private: IntFlag;
+  /** the project's modes as stored text */
+  modes: string | null;
+  is_inbox: IntFlag | null;
+  is_private: IntFlag | null;
   folder_path: string | null;
   folder_linked: IntFlag | null;
   /** JSON of a ProfileMap */
@@ -79,7 +80,7 @@ export interface NewProject {
   model?: string;
 }
 export type ProjectMode = 'documents' | 'package' | 'code';
-export interface ModesEnabled { modes: string[]; editorSessionId: string | null; docdeploySessionId: string | null }
+export interface ModesEnabled { modes: string; editorSessionId: string | null; docdeploySessionId: string | null }
 export interface CommandRule {
   id: string;
   project_id: string;
@@ -170,6 +171,15 @@ export interface FolderEstimate {
   overBudget: boolean;
 }
 export interface DroppedFile { name: string; data: Uint8Array | ArrayBuffer }
+/**
+ * One step of a drop sent in pieces: the announcement (answers the upload id), each piece (answers
+ * the bytes received so far), the end (answers the saved names) or a cancel.
+ */
+export type DropStep =
+  | { begin: Array<{ name: string; size: number }> }
+  | { upload: string; index: number; offset: number; data: Uint8Array | ArrayBuffer }
+  | { finish: string }
+  | { cancel: string };
 export interface Mention { rel: string; scope: 'chat' | 'project'; kind: 'file' | 'folder' | 'code'; label?: string }
 export interface FileComparison { originalName: string; workingName: string; originalText: string; workingText: string; clipped: boolean }
 export interface HistoryEntry { [field: string]: unknown }

@@ -14,7 +14,7 @@ import type {
 } from './records.js';
 import type {
   ChatDetail, ChatFolder, ChatListRow, ChatPatch, ChatSearchHit, CommandRule, CompareAnswer, CompareRequest,
-  DroppedFile, FileComparison, FolderEstimate, FolderFile, Grid, HistoryEntry, KnowledgeFile, Mention, MessageRow,
+  DropStep, DroppedFile, FileComparison, FolderEstimate, FolderFile, Grid, HistoryEntry, KnowledgeFile, Mention, MessageRow,
   ModesEnabled, NewChat, NewProject, ProjectListRow, ProjectMode, ProjectProfiles, QuickSend, RenameAnswer, SendRequest,
   StoredImage, StreamChunk, StreamDone, StreamError, TagCount, Template, TemplateDraft, TemplateFilter, TemplateImport,
   TemplatePlace, WrittenFile,
@@ -172,7 +172,7 @@ export interface ChatFilesGroup {
   folder(chatId: string): Promise<ChatFolder>;
   list(folder: string): Promise<FolderFile[]>;
   attach(chatId: string): Promise<string[]>;
-  drop(chatId: string, files: DroppedFile[]): Promise<string[]>;
+  drop(chatId: string, files: DroppedFile[] | DropStep): Promise<string[] | string | number | boolean>;
   discard(chatId: string, filename: string): Promise<boolean>;
   estimate(chatId: string, keyId: string | null): Promise<FolderEstimate>;
   setExcluded(folder: string, filename: string, excluded: boolean): Promise<boolean>;

@@ -5,6 +5,7 @@
 import type { PreventableEvent } from '../../platform/desktop/index.js';
 import type { CodeFilesHandle, TerminalsHandle } from './services.js';
 import type { EventPayload } from '../../common/world/requests.js';
+import type { CommandRule } from '../../common/world/chatRecords.js';
 
 /** The events a terminal sends to the window that owns it. */
 export type TerminalEvent = 'term.onData' | 'term.onExit' | 'term.onCreated';
@@ -41,6 +42,17 @@ export interface Slots {
   /** The CODE file service and terminal manager (code workspace), made on first use. */
   createCodeWorkspace: ((deps: CodeWorkspaceDeps) => CodeFilesHandle) | null;
   createTerminals: ((deps: TerminalDeps) => TerminalsHandle) | null;
+  /** Fills a new documents or package session's file list from its folder (documents). */
+  syncEditorFiles: ((sessionId: string) => unknown) | null;
+  syncDocDeployFiles: ((sessionId: string) => unknown) | null;
+  /** A project's remembered command permissions (code agent). */
+  commandRules: CommandRuleStore | null;
+}
+
+export interface CommandRuleStore {
+  list(projectId: string): CommandRule[];
+  delete(projectId: string, ruleId: string): boolean;
+  clear(projectId: string): number;
 }
 
 export const slots: Slots = {
@@ -53,6 +65,9 @@ export const slots: Slots = {
   onUnlocked: null,
   createCodeWorkspace: null,
   createTerminals: null,
+  syncEditorFiles: null,
+  syncDocDeployFiles: null,
+  commandRules: null,
 };
 
 /** Start-up (and tests) put the later services' functions in place. */

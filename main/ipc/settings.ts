@@ -1,6 +1,6 @@
 // Window requests of the settings, the workspace root, folder choice and the data-folder move.
-import { existsSync, readdirSync, realpathSync, rmSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
 import { ENGINE_PROFILE_DIRS } from '../../platform/desktop/index.js';
 import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
@@ -8,7 +8,8 @@ import { copyDirRecursive, readConfig, writeConfig } from '../core/appConfig.js'
 import { ctx } from '../core/context.js';
 import { DB_FILE } from '../core/db.js';
 import { tr } from '../core/i18n.js';
-import { isInside } from '../core/pathGuard.js';
+import { isInside, realLocation } from '../core/pathGuard.js';
+import { grantFolder } from '../core/folderGrants.js';
 import * as log from '../core/log.js';
 import {
   OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
@@ -28,24 +29,6 @@ const UNREADABLE_SETTINGS: ReadonlySet<string> = new Set([...PROTECTED_SETTINGS,
 
 async function chooseFolder(options: OpenDialogOptions): Promise<string | null> {
   return (await chooseToOpen(options))?.[0] ?? null;
-}
-
-/** The real location of a path whose tail may not exist yet, so that links cannot hide a loop. */
-function realLocation(p: string): string {
-  let head = resolve(p);
-  const tail: string[] = [];
-  while (!existsSync(head)) {
-    const up = dirname(head);
-    if (up === head) break;
-    tail.unshift(basename(head));
-    head = up;
-  }
-  try {
-    head = realpathSync(head);
-  } catch {
-    // keep the lexical form
-  }
-  return join(head, ...tail);
 }
 
 /** Removes what a failed copy made: the whole target when it was new, else the entries it added. */
@@ -154,6 +137,7 @@ handle('workspace.pickFolder', [raw], async (_sender, title?: unknown) => {
     properties: ['openDirectory', 'createDirectory'],
   });
   if (folder === null) return null;
+  grantFolder(folder);
   return { folderPath: folder, name: basename(folder) };
 });
 

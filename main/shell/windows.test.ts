@@ -3,6 +3,7 @@ import vm from 'node:vm';
 import { obj, str } from '../base/args.js';
 
 let fallback: ((event: { sender: unknown }, name: string, args: unknown[]) => unknown) | null = null;
+const direct = new Map<string, (event: { sender: unknown }, ...args: unknown[]) => unknown>();
 const made: any[] = [];
 vi.mock('../../platform/desktop/index.js', () => {
   let nextId = 100;
@@ -26,7 +27,11 @@ vi.mock('../../platform/desktop/index.js', () => {
     static getAllWindows() { return made; }
   }
   return { app: { isPackaged: false }, BrowserWindow: FakeWindow,
-  ipcMain: { setFallbackHandler: (h: typeof fallback) => { fallback = h; } },
+  ipcMain: {
+    setFallbackHandler: (h: typeof fallback) => { fallback = h; },
+    setOversizeHandler: () => {},
+    handle: (name: string, h: (event: { sender: unknown }, ...args: unknown[]) => unknown) => { direct.set(name, h); },
+  },
   shell: {},
   PAGE_ORIGIN: 'https://app.harrowmede.local',
   };
@@ -68,6 +73,20 @@ describe('the request transport', () => {
     await expect(ask(mainContents, 'settings.get', ['theme'])).rejects.toThrow(/cannot send/);
     ctx.booted = false;
     gate.resetForTests();
+  });
+
+  it('holds the requests registered outside the gate to the same rule: the quick page sends no lock request', async () => {
+    const seen: unknown[][] = [];
+    w.handleDirect('lock.setPin', (_s, ...args) => { seen.push(args); return { ok: true }; });
+    const quick = fakeWindow(21), main = fakeWindow(22);
+    await w.loadRenderer(quick.window, '/quick');
+    await w.loadRenderer(main.window, '');
+    const ask = (sender: unknown, ...args: unknown[]) => Promise.resolve().then(() => direct.get('lock.setPin')!({ sender }, ...args));
+    await expect(ask((quick.window as any).webContents, '', '0451')).rejects.toThrow(/cannot send the request lock\.setPin/);
+    await expect(ask({ id: 98 }, '', '0451')).rejects.toThrow(/cannot send/);
+    expect(seen).toEqual([]);
+    expect(await ask((main.window as any).webContents, '', '0451')).toEqual({ ok: true });
+    expect(seen).toEqual([['', '0451']]);
   });
 });
 
