@@ -130,7 +130,8 @@ export interface CompareRequest {
   images?: SentImage[];
   files?: string[];
 }
-export interface CompareAnswer { group: string; answered: number | string[]; excluded: unknown }
+/** A comparison's end: its group, how many columns ended with a done event, how many were refused. */
+export interface CompareAnswer { group: string; answered: number; excluded: number }
 export interface WrittenFile { file: string; original: string | null; mode: 'working' | 'new' }
 export interface LimitNotice { level: 'warn' | 'over'; unit: string; used: number; limit: number; mode: string; label: string }
 export interface StreamChunk { streamId: string; piece: string }
@@ -138,8 +139,10 @@ export interface StreamDone {
   streamId: string;
   written: WrittenFile[];
   truncated: boolean;
-  skipped: unknown[];
-  passages: unknown[];
+  /** texts naming the files that did not go into the request whole */
+  skipped: string[];
+  /** relative paths of the indexed passages used, then "@" and the token of each mention */
+  passages: string[];
   included: string[];
   secretsMasked: number;
   limit: LimitNotice | null;
