@@ -224,7 +224,7 @@ export interface TemplatesGroup {
   delete(id: string): Promise<boolean>;
   render(id: string, values: Record<string, string>, where: TemplatePlace): Promise<string>;
   export(): Promise<SavedFileCount | null>;
-  import(): Promise<TemplateImport | null>;
+  'import'(): Promise<TemplateImport | null>;
 }
 export interface AttachmentsGroup { get(id: string): Promise<StoredImage | null> }
 
@@ -373,7 +373,7 @@ export interface CodeAgentGroup {
 
 export interface DataGroup {
   export(): Promise<string | null>;
-  import(): Promise<ImportCounts | null>;
+  'import'(): Promise<ImportCounts | null>;
   exportDataset(opts?: DatasetExportRequest): Promise<{ path: string; chats: number }>;
   backupNow(): Promise<string>;
   listBackups(): Promise<BackupEntry[]>;
