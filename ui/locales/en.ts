@@ -1202,7 +1202,7 @@ export const en: Record<TextKey, string> = {
   tplRenamed: "Renamed because of duplicate commands: {list}.",
   tplSkipped: "Skipped: {list}.",
   tplExported: "Templates saved: {count}.",
-  tplHelp: "A template text may hold variables: {{дата}} (date), {{время}} (time), {{чат}} and {{проект}} are filled in automatically; {{выделение}} takes the selected text; {{файл}} asks for a file that goes to the model as an @-mention; any other variable, such as {{word}}, is asked for before inserting. A template is called with “/” at the start of the chat input or the CODE agent input.",
+  tplHelp: "A template text may hold variables: {{дата}} (date), {{время}} (time), {{чат}} and {{проект}} are filled in automatically; {{выделение}} takes the selected text; {{файл}} asks for a file that goes to the model as an @-mention; any other, such as {{word}}, is asked for before inserting. A template is called with “/” at the start of the chat or CODE agent input.",
   tplUses: "used: {n}",
   tplEmpty: "No templates",
   tplPick: "Choose a template",
