@@ -100,12 +100,13 @@ describe('window text catalogue: plural texts', () => {
 });
 
 describe('window text catalogue: typography', () => {
-  it('quote with « » in Russian and “ ” in English; straight double quotes only in the one model text', () => {
+  it('quote with « » in Russian and “ ” ’ in English; straight quotes only in the one model text', () => {
     const straight = ['ed_helpReviewDiscussDocument'];
     expect(KEYS.filter((k) => /[“”]/.test(RU[k]))).toEqual([]);
     expect(KEYS.filter((k) => /[«»]/.test(EN[k]))).toEqual([]);
     expect(KEYS.filter((k) => /"/.test(RU[k] + EN[k]))).toEqual(straight);
     expect(KEYS.filter((k) => /\.\.\./.test(RU[k] + EN[k]))).toEqual([]);
+    expect(KEYS.filter((k) => /[A-Za-z]'[A-Za-z]/.test(EN[k]))).toEqual([]);
   });
 
   it('keep a blank at the edge only in the four fragments that screens append', () => {
