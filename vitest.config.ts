@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'ui',
           include: ['ui/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          setupFiles: ['ui/testkit/setup.ts'],
           testTimeout: 30000,
         },
       },
