@@ -174,6 +174,16 @@ describe('quitting', () => {
     await r.exit;
   });
 
+  it('an engine that dies tells so before the quit it causes, and the program exits with a failure', async () => {
+    const r = start(tempDir(), 'window lastwindow');
+    const ready = await r.next('ready');
+    process.kill(ready.engine, 'SIGKILL');
+    expect(await r.exit).toBe(1);
+    const seen = events(r).filter((e) => ['child-process-gone', 'before-quit', 'will-quit', 'quit'].includes(e));
+    expect(seen).toEqual(['child-process-gone', 'before-quit', 'will-quit', 'quit']);
+    expect(r.lines.find((l) => l.ev === 'child-process-gone')).toMatchObject({ type: 'Browser', reason: 'killed', name: 'window engine' });
+  });
+
   it('relaunch starts a new instance once this one has let the lock go', async () => {
     const ud = tempDir();
     const mark = join(ud, 'relaunched.json');

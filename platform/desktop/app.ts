@@ -55,6 +55,7 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   private readyPromise: Promise<void>;
   private quitting = false;
   private exiting = false;
+  private engineFailed = false;
   private relaunchWith: RelaunchOptions | null = null;
   private lock: InstanceLock | null = null;
   private signalsBound = false;
@@ -74,7 +75,11 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
       else this.quit();
     };
     runtime.hooks.renderGone = (wc, d) => this.fire('render-process-gone', preventable(), wc, d);
-    runtime.hooks.childGone = (d) => this.fire('child-process-gone', preventable(), d);
+    runtime.hooks.childGone = (d) => {
+      // the windows' engine ending on its own is a failure the exit code tells, however the quit comes
+      if (d.type === 'Browser' && d.reason !== 'clean-exit') this.engineFailed = true;
+      this.fire('child-process-gone', preventable(), d);
+    };
     this.readyPromise = new Promise((resolveReady) => {
       setImmediate(() => {
         this.ready = true;
@@ -131,8 +136,9 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
     const will = preventable();
     this.fire('will-quit', will);
     if (will.defaultPrevented) { this.quitting = false; return; }
-    this.fire('quit', preventable(), 0);
-    void this.finish(0);
+    const code = this.engineFailed ? 1 : 0;
+    this.fire('quit', preventable(), code);
+    void this.finish(code);
   }
 
   exit(exitCode = 0): void {

@@ -161,10 +161,11 @@ function wireEngine(engine: Engine): void {
     const slot = mainSlot.engine === engine ? mainSlot : printSlot;
     if (slot.engine === engine) slot.engine = null;
     const expected = runtime.quitting() || stoppingEngines;
-    for (const w of [...all.values()]) if (w.engine === engine) w.gone();
+    // told before its windows go: their going may quit the program, and the cause comes first
     if (!expected && slot === mainSlot) {
       runtime.hooks.childGone({ type: 'Browser', reason: signal ? 'killed' : code === 0 ? 'clean-exit' : 'crashed', exitCode: code ?? -1, name: 'window engine' });
     }
+    for (const w of [...all.values()]) if (w.engine === engine) w.gone();
   });
 }
 
