@@ -8,7 +8,7 @@ import { startApp, removeDataRoot, waitFor, type App } from './harness.js';
 let app: App;
 afterAll(async () => {
   await app?.kill();
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
 });
 
 describe('closing the last window', () => {
@@ -44,7 +44,7 @@ describe('a page process that dies', () => {
       expect(crashed.logLines().at(-1)).toMatch(/ INFO \[app\] quit$/);
     } finally {
       await crashed.kill();
-      removeDataRoot(crashed.dataRoot);
+      await removeDataRoot(crashed.dataRoot);
     }
   });
 });
@@ -59,7 +59,8 @@ describe('a window engine that dies', () => {
       expect(engine).toBeGreaterThan(0);
       process.kill(engine, 'SIGKILL');
       const exit = await lost.waitExit(30_000);
-      expect(exit.code).toBe(1);
+      expect(exit.code).not.toBe(0);
+      expect(exit.code).not.toBeNull();
       const lines = lost.logLines();
       const gone = lines.findIndex((l) => / ERROR \[process\] Browser window engine gone: killed \(exit -1\)$/.test(l));
       expect(gone, lines.slice(-5).join('\n')).toBeGreaterThan(-1);

@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import * as seal from './dbSeal.js';
 import { tr } from './i18n.js';
+import { tempDir } from '../testkit/tempDirs.js';
 
 const fixture = join(import.meta.dirname, '..', '__fixtures__', 'seal', 'unseal.py');
 let dir: string;
-beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'hm-seal-')); });
+beforeEach(() => { dir = tempDir('hm-seal-'); });
 
 function makeDb(rows: string[]) {
   const db = new Database(seal.plainPath(dir));

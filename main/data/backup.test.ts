@@ -12,10 +12,11 @@ import * as files from './backupFiles.js';
 import * as backup from './backup.js';
 import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
 import { tr } from '../core/i18n.js';
+import { tempDir } from '../testkit/tempDirs.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'hm-backup-'));
+  dir = tempDir('hm-backup-');
   ctx.dataDir = dir;
   ctx.db = initDatabase(dir);
   ctx.sealKey = null;

@@ -1,25 +1,22 @@
 // Window requests of the model-fit dialog: this computer's memory, a model description (from
 // a server, a GGUF file or the name) and the estimate itself. Everything here only reads.
 import { handle } from './handle.js';
+import { raw, recordOf } from '../base/args.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { dialog } from '../../platform/desktop/index.js';
 import { localHardware } from '../models/hardware.js';
 import { ollamaSpec, specFromName } from '../models/fitInfo.js';
 import { getDecryptedKey } from '../models/keys.js';
 import { isOllamaServer } from '../providers/ollama.js';
 import { readGgufSpec } from '../models/gguf.js';
 import { estimate, GB, type ModelSpec } from '../models/vram.js';
+import { chooseToOpen } from '../shell/dialogs.js';
 
 export const MAX_MODEL_NAME = 200;
 const KV_TYPES = new Set(['f16', 'q8_0', 'q4_0']);
 
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
 async function modelSpec(payload: unknown): Promise<ModelSpec> {
-  const p = record(payload);
+  const p = recordOf(payload);
   const model = (p.model == null ? '' : String(p.model)).trim().slice(0, MAX_MODEL_NAME);
   if (!model) throw new Error(tr('fit_noModelName'));
   const keyId = p.keyId == null ? '' : String(p.keyId);
@@ -33,18 +30,13 @@ async function modelSpec(payload: unknown): Promise<ModelSpec> {
   return specFromName(model);
 }
 
-function mainWindowOrNull(): typeof ctx.mainWindow {
-  const w = ctx.mainWindow;
-  return w && typeof w.isDestroyed === 'function' && !w.isDestroyed() ? w : null;
-}
 
 // The chosen path stays here; the window receives only the description.
 async function pickGguf(): Promise<ModelSpec | null> {
-  const answer = await dialog.showOpenDialog(mainWindowOrNull(), {
+  const file = (await chooseToOpen({
     properties: ['openFile'],
     filters: [{ name: 'GGUF', extensions: ['gguf'] }],
-  });
-  const file = answer && !answer.canceled ? answer.filePaths?.[0] : undefined;
+  }))?.[0];
   if (!file) return null;
   return readGgufSpec(file);
 }
@@ -54,11 +46,11 @@ function gigabytes(v: unknown): number {
 }
 
 function fitEstimate(payload: unknown) {
-  const p = record(payload);
+  const p = recordOf(payload);
   const kvType = typeof p.kvType === 'string' && KV_TYPES.has(p.kvType) ? p.kvType : 'f16';
   const wanted = typeof p.ctx === 'number' && !Number.isNaN(p.ctx) && p.ctx !== 0 ? p.ctx : 4096;
   return estimate({
-    spec: record(p.spec) as ModelSpec,
+    spec: recordOf(p.spec) as ModelSpec,
     ctx: wanted,
     kvType,
     vramBytes: gigabytes(p.vramGb),
@@ -66,7 +58,7 @@ function fitEstimate(payload: unknown) {
   });
 }
 
-handle('fit.hardware', () => localHardware());
-handle('fit.modelSpec', (_sender, payload) => modelSpec(payload));
-handle('fit.pickGguf', () => pickGguf());
-handle('fit.estimate', (_sender, payload) => fitEstimate(payload));
+handle('fit.hardware', [], () => localHardware());
+handle('fit.modelSpec', [raw], (_sender, payload) => modelSpec(payload));
+handle('fit.pickGguf', [], () => pickGguf());
+handle('fit.estimate', [raw], (_sender, payload) => fitEstimate(payload));

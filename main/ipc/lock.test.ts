@@ -3,13 +3,21 @@ import { mkdtempSync, readdirSync, existsSync, readFileSync, mkdirSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { vi } from 'vitest';
 import { ctx } from '../core/context.js';
+import { fillSlots } from '../core/slots.js';
+
+vi.mock('../shell/windows.js', async (real) => ({
+  ...(await real<typeof import('../shell/windows.js')>()),
+  closeCodeWindows: () => events.push('closeCode'),
+}));
 import { initDatabase } from '../core/db.js';
 import * as seal from '../core/dbSeal.js';
 import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
 import * as lockIpc from './lock.js';
 import { tr } from '../core/i18n.js';
 import { listAudit } from '../core/audit.js';
+import { tempDir } from '../testkit/tempDirs.js';
 import * as backup from '../data/backup.js';
 import { listBackups } from '../data/backupFiles.js';
 
@@ -32,17 +40,13 @@ function quit() {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'hm-lockipc-'));
+  dir = tempDir('hm-lockipc-');
   clock = 1_000_000;
   events.length = 0;
   ctx.dataDir = dir;
   lockIpc.resetLimiterForTests(() => clock);
-  lockIpc.setLockHooks({
-    bootDatabase: boot,
-    closeCodeWindows: () => events.push('closeCode'),
-    onLocked: () => events.push('locked'),
-    onUnlocked: () => events.push('unlocked'),
-  });
+  lockIpc.setLockHooks({ bootDatabase: boot });
+  fillSlots({ onLocked: () => events.push('locked'), onUnlocked: () => events.push('unlocked') });
   boot();
 });
 afterEach(() => {
@@ -78,6 +82,38 @@ describe('lock requests', () => {
     expect(lockIpc.status()).toMatchObject({ hasPin: true, locked: false, sealed: false });
     expect(getSetting('note')).toBeNull();
     expect(events).toContain('unlocked');
+  });
+
+  it('five wrong PINs, a restart, then one more wrong PIN gives the doubled pause', () => {
+    lockIpc.setPin('', '2468');
+    quit();
+    for (let i = 0; i < 5; i++) lockIpc.unlock('0000');
+    expect(JSON.parse(readFileSync(join(dir, 'pin-attempts.json'), 'utf8'))).toEqual({ failures: 5, blockedUntil: clock + 30_000 });
+    // a restart in the pause: still paused
+    lockIpc.resetLimiterForTests(() => clock);
+    expect(lockIpc.status().waitMs).toBe(30_000);
+    expect(lockIpc.unlock('2468')).toEqual({ ok: false, waitMs: 30_000 });
+    clock += 30_000;
+    lockIpc.resetLimiterForTests(() => clock);
+    expect(lockIpc.unlock('0000')).toEqual({ ok: false, waitMs: 60_000, attemptsLeft: 0 });
+    clock += 60_000;
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(existsSync(join(dir, 'pin-attempts.json'))).toBe(false);
+  });
+
+  it('wrong PINs after the database opened count on the same kept back-off', () => {
+    lockIpc.setPin('', '2468');
+    expect(() => lockIpc.setPin('1111', '3333')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(() => lockIpc.newRecoveryCode('1111')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(() => lockIpc.clearPin('1111')).toThrow(tr('lock_currentPinIncorrect'));
+    lockIpc.lockNow();
+    lockIpc.unlock('1111');
+    expect(lockIpc.unlock('1111')).toEqual({ ok: false, waitMs: 30_000, attemptsLeft: 0 });
+    quit();
+    expect(lockIpc.unlock('2468')).toEqual({ ok: false, waitMs: 30_000 });
+    clock += 30_000;
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(lockIpc.status()).toMatchObject({ locked: false, waitMs: 0 });
   });
 
   it('uses a plain file left by a crash instead of the older sealed copy', () => {
@@ -116,10 +152,10 @@ describe('lock requests', () => {
   it('makes the stored PIN hash agree with the PIN that opened the seal', () => {
     lockIpc.setPin('', '2468');
     // An older copy restored over the database brings another PIN's hash (or none at all).
-    ctx.lock.resetPin('9999');
+    ctx.lock!.resetPin('9999');
     quit();
     expect(lockIpc.unlock('2468')).toEqual({ ok: true });
-    expect(ctx.lock.checkPin('2468')).toBe(true);
+    expect(ctx.lock!.checkPin('2468')).toBe(true);
     quit();
     ctx.dataDir = dir;
     expect(lockIpc.unlock('2468')).toEqual({ ok: true });
@@ -144,8 +180,8 @@ describe('lock requests', () => {
 
   it('a PIN set without an armed seal gets one at the first unlock, and the backups are sealed with it', async () => {
     await backup.backupDatabaseNow();
-    ctx.lock.setPin('', '4321');
-    ctx.lock.lock();
+    ctx.lock!.setPin('', '4321');
+    ctx.lock!.lock();
     expect(seal.isArmed(dir)).toBe(false);
     expect(lockIpc.unlock('4321')).toEqual({ ok: true });
     expect(seal.isArmed(dir)).toBe(true);

@@ -4,50 +4,54 @@ import { writeFileSync } from 'node:fs';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import * as seal from '../core/dbSeal.js';
-import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
+import { attemptFileStore, createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
 import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
 import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
-import { LOCKED } from './handle.js';
+import { registrarOf, type Handler } from './handle.js';
+import { raw } from '../base/args.js';
+import { lockedFailure } from '../base/failure.js';
+import type { RequestName } from '../../common/world/requests.js';
+import type { RecoverAnswer, SetPinAnswer, UnlockAnswer } from '../../common/world/records.js';
+import { slots } from '../core/slots.js';
+import { lockApp } from '../shell/appLock.js';
+import { chooseToSave } from '../shell/dialogs.js';
 
-export type Register = (name: string, handler: (sender: unknown, ...args: any[]) => unknown) => void;
+/** A registration straight on the transport, outside the gate. */
+export type Register = (name: RequestName, handler: Handler) => void;
 
-/** What the lock needs of start-up, the windows and the tray; filled in by start-up. */
+/** What the lock needs of start-up (which imports this module, so it hands its own step in). */
 export interface LockHooks {
   bootDatabase: () => void;
-  closeCodeWindows: () => void;
-  onLocked: () => void;
-  onUnlocked: () => void;
   /** A native save dialog; resolves to the chosen path or null when cancelled. */
   saveDialog: (opts: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }) => Promise<string | null>;
 }
 
 const hooks: LockHooks = {
   bootDatabase: () => { throw new Error('database start-up is not wired'); },
-  closeCodeWindows: () => {},
-  onLocked: () => {},
-  onUnlocked: () => {},
-  saveDialog: async () => null,
+  saveDialog: chooseToSave,
 };
 
 export function setLockHooks(partial: Partial<LockHooks>): void {
   Object.assign(hooks, partial);
 }
 
-// Paces wrong PINs before the database opens and every recovery-code attempt; one per process.
-let limiter = createAttemptCounter();
+// Paces wrong PINs and recovery codes, before the database opens and after: one count of wrong
+// attempts, kept in the data folder so that a restart continues the back-off.
+const attemptsOnDisk = attemptFileStore(() => ctx.dataDir);
+let limiter = createAttemptCounter(Date.now, attemptsOnDisk);
 
 const lockObject = (): Lock | null => (ctx.lock as Lock | null) ?? null;
 
 function dataDir(): string {
-  if (!ctx.dataDir) throw new Error(LOCKED);
+  if (!ctx.dataDir) throw lockedFailure();
   return ctx.dataDir;
 }
 
 function requireUnlocked(): Lock {
   const lock = lockObject();
-  if (!ctx.booted || !lock || lock.isLocked()) throw new Error(LOCKED);
+  if (!ctx.booted || !lock || lock.isLocked()) throw lockedFailure();
   return lock;
 }
 
@@ -94,7 +98,7 @@ export function openWithKey(key: Buffer): void {
  * never locked out of a database they just opened, nor shown "no PIN" over a sealed file.
  */
 function alignPinHash(lock: Lock, pin: string): void {
-  if (lock.checkPin(pin)) return;
+  if (lock.matchesStored(pin)) return;
   try {
     lock.resetPin(pin);
     lock.lock();
@@ -113,7 +117,7 @@ export function status(): LockStatus & { sealed: boolean; hasRecovery: boolean }
   return { ...lock.status(), sealed: false, hasRecovery };
 }
 
-export function unlock(pin: unknown) {
+export function unlock(pin: unknown): UnlockAnswer {
   const text = typeof pin === 'string' ? pin : String(pin ?? '');
   if (!ctx.booted) {
     refuseDamagedRecord(dataDir());
@@ -127,10 +131,10 @@ export function unlock(pin: unknown) {
     if (opened) alignPinHash(opened, text);
   }
   const lock = lockObject();
-  if (!lock) throw new Error(LOCKED);
+  if (!lock) throw lockedFailure();
   const result = lock.unlock(text);
   if (result.ok) {
-    hooks.onUnlocked();
+    slots.onUnlocked?.();
     if (lock.status().hasPin) {
       const armed = seal.isArmed(dataDir());
       const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
@@ -142,7 +146,7 @@ export function unlock(pin: unknown) {
   return result;
 }
 
-export function recover(code: unknown, newPin: unknown) {
+export function recover(code: unknown, newPin: unknown): RecoverAnswer {
   if (!ctx.booted) refuseDamagedRecord(dataDir());
   const wait = limiter.waitLeft();
   if (wait > 0) return { ok: false, waitMs: wait };
@@ -157,31 +161,27 @@ export function recover(code: unknown, newPin: unknown) {
   limiter.clear();
   openWithKey(key);
   const lock = lockObject();
-  if (!lock) throw new Error(LOCKED);
+  if (!lock) throw lockedFailure();
   lock.resetPin(pin);
   ctx.sealKey = seal.arm(dataDir(), pin, key);
   const recoveryCode = seal.armRecovery(dataDir(), ctx.sealKey);
-  hooks.onUnlocked();
+  slots.onUnlocked?.();
   recordAudit('security', '', '', tr('lock_auditRecovered'));
   log.info('lock', 'signed in with the recovery code; new PIN and recovery code issued');
   return { ok: true, recoveryCode };
 }
 
 export function lockNow(): boolean {
-  const lock = lockObject();
-  const result = ctx.booted && lock ? lock.lock() : true;
-  try { hooks.closeCodeWindows(); } catch { /* closing windows must not keep the app open */ }
-  try { hooks.onLocked(); } catch { /* same */ }
-  return result;
+  return lockApp({ evenWithoutPin: true });
 }
 
-export function setPin(currentPin: unknown, newPin: unknown) {
+export function setPin(currentPin: unknown, newPin: unknown): SetPinAnswer {
   const lock = requireUnlocked();
   const first = !lock.status().hasPin;
   lock.setPin(currentPin, newPin);
   ctx.sealKey = seal.arm(dataDir(), String(newPin), ctx.sealKey);
   // the tray's Lock item exists only while a PIN is set
-  hooks.onUnlocked();
+  slots.onUnlocked?.();
   if (!first) return { ok: true };
   const key = ctx.sealKey;
   sealCopies(key);
@@ -225,7 +225,7 @@ export function clearPin(currentPin: unknown): true {
   }
   seal.disarm(dataDir());
   ctx.sealKey = null;
-  hooks.onUnlocked();
+  slots.onUnlocked?.();
   return true;
 }
 
@@ -235,25 +235,27 @@ export function setAutoLock(minutes: unknown): number {
 
 /** Registers the lock requests directly on the window interface, outside the gate. */
 export function registerLockHandlers(register: Register): void {
-  register('lock.status', () => status());
-  register('lock.unlock', (_s, pin) => unlock(pin));
-  register('lock.recover', (_s, code, newPin) => recover(code, newPin));
-  register('lock.lock', () => lockNow());
-  register('lock.setPin', (_s, currentPin, newPin) => setPin(currentPin, newPin));
-  register('lock.newRecoveryCode', (_s, pin) => newRecoveryCode(pin));
-  register('lock.saveRecoveryCode', (_s, code) => saveRecoveryCode(code));
-  register('lock.clearPin', (_s, currentPin) => clearPin(currentPin));
-  register('lock.setAutoLock', (_s, minutes) => setAutoLock(minutes));
+  // The lock reads its arguments itself: a PIN or code of another type is simply a wrong one.
+  const on = registrarOf(register);
+  on('lock.status', [], () => status());
+  on('lock.unlock', [raw], (_s, pin) => unlock(pin));
+  on('lock.recover', [raw, raw], (_s, code, newPin) => recover(code, newPin));
+  on('lock.lock', [], () => lockNow());
+  on('lock.setPin', [raw, raw], (_s, currentPin, newPin) => setPin(currentPin, newPin));
+  on('lock.newRecoveryCode', [raw], (_s, pin) => newRecoveryCode(pin));
+  on('lock.saveRecoveryCode', [raw], (_s, code) => saveRecoveryCode(code));
+  on('lock.clearPin', [raw], (_s, currentPin) => clearPin(currentPin));
+  on('lock.setAutoLock', [raw], (_s, minutes) => setAutoLock(minutes));
 }
 
 /** Builds the lock object over the settings when the database opens (start-up calls it). */
 export function makeLock(getSetting: (k: string) => string | null, setSetting: (k: string, v: string) => void, deleteSetting: (k: string) => void): Lock {
-  const lock = createLock(getSetting, setSetting, deleteSetting);
+  const lock = createLock(getSetting, setSetting, deleteSetting, Date.now, limiter);
   lock.init();
   return lock;
 }
 
-/** Tests only: a new start begins the pre-open counter at zero. */
+/** Tests only: the counter of a new start (which reads what the data folder kept). */
 export function resetLimiterForTests(now?: () => number): void {
-  limiter = createAttemptCounter(now);
+  limiter = createAttemptCounter(now, attemptsOnDisk);
 }

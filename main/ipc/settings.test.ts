@@ -14,6 +14,8 @@ const shell = vi.hoisted(() => ({
   relaunch: 0,
   quit: 0,
 }));
+const tray = vi.hoisted(() => ({ applyAll: () => {} }));
+vi.mock('../shell/trayShell.js', () => ({ applyAll: () => tray.applyAll() }));
 vi.mock('../../platform/desktop/app.js', () => ({
   app: {
     getPath: (name: string) => shell.folders[name],
@@ -55,7 +57,6 @@ const { initDatabase } = await import('../core/db.js');
 const { invoke } = await import('./handle.js');
 const { getSetting, setSetting } = await import('../core/settings.js');
 const { readConfig, writeConfig } = await import('../core/appConfig.js');
-const { provideForTests } = await import('../optional.js');
 const { tr } = await import('../core/i18n.js');
 const log = await import('../core/log.js');
 await import('./settings.js');
@@ -91,7 +92,7 @@ afterEach(() => {
   if (ctx.db?.open) ctx.db.close();
   ctx.db = null;
   ctx.mainWindow = null;
-  provideForTests('tray', null);
+  tray.applyAll = () => {};
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -144,7 +145,7 @@ describe('settings.get and settings.set', () => {
 
   it('applies the tray again after the language is stored, and only then', async () => {
     const seen: Array<string | null> = [];
-    provideForTests('tray', { applyAll: () => seen.push(getSetting('locale')) });
+    tray.applyAll = () => { seen.push(getSetting('locale')); };
     await call('settings.set', 'theme', 'light');
     expect(seen).toEqual([]);
     await call('settings.set', 'locale', 'en');
@@ -152,7 +153,7 @@ describe('settings.get and settings.set', () => {
   });
 
   it('keeps the stored language when the tray cannot be applied', async () => {
-    provideForTests('tray', { applyAll: () => { throw new Error('no tray host'); } });
+    tray.applyAll = () => { throw new Error('no tray host'); };
     expect(await call('settings.set', 'locale', 'ru')).toBe(true);
     expect(getSetting('locale')).toBe('ru');
   });
@@ -161,7 +162,7 @@ describe('settings.get and settings.set', () => {
     ctx.booted = false;
     await expect(call('settings.get', 'theme')).rejects.toThrow(/^LOCKED$/);
     ctx.booted = true;
-    ctx.lock = { isLocked: () => true };
+    ctx.lock = { isLocked: () => true } as never;
     await expect(call('settings.set', 'theme', 'x')).rejects.toThrow(/^LOCKED$/);
     ctx.lock = null;
     expect(getSetting('theme')).toBeNull();

@@ -1,20 +1,23 @@
 // Window requests of the settings, the workspace root, folder choice and the data-folder move.
-import { existsSync, readdirSync, realpathSync, rmSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
-import { dialog, ENGINE_PROFILE_DIRS } from '../../platform/desktop/index.js';
+import { ENGINE_PROFILE_DIRS } from '../../platform/desktop/index.js';
 import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
 import { copyDirRecursive, readConfig, writeConfig } from '../core/appConfig.js';
 import { ctx } from '../core/context.js';
 import { DB_FILE } from '../core/db.js';
 import { tr } from '../core/i18n.js';
-import { optionalFn } from '../optional.js';
-import { isInside } from '../core/pathGuard.js';
+import { isInside, realLocation } from '../core/pathGuard.js';
+import { grantFolder } from '../core/folderGrants.js';
 import * as log from '../core/log.js';
 import {
   OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
 } from '../core/settings.js';
 import { handle } from './handle.js';
+import { raw, str } from '../base/args.js';
+import { ask, chooseToOpen } from '../shell/dialogs.js';
+import { applyAll as applyTrayShell } from '../shell/trayShell.js';
 
 /** The folder made inside the place the user picks for a moved data folder. */
 export const DATA_FOLDER_NAME = 'Harrowmede';
@@ -23,33 +26,9 @@ const SEALED_DB_FILE = `${DB_FILE}.enc`;
 // The MCP server list holds environment values, which never go to a window.
 const UNREADABLE_SETTINGS: ReadonlySet<string> = new Set([...PROTECTED_SETTINGS, 'mcpServers']);
 
-function mainWindow(): BrowserWindow | null {
-  const w = ctx.mainWindow as BrowserWindow | null;
-  return w && !w.isDestroyed() ? w : null;
-}
 
 async function chooseFolder(options: OpenDialogOptions): Promise<string | null> {
-  const answer = await dialog.showOpenDialog(mainWindow(), options);
-  if (answer.canceled || answer.filePaths.length === 0) return null;
-  return answer.filePaths[0];
-}
-
-/** The real location of a path whose tail may not exist yet, so that links cannot hide a loop. */
-function realLocation(p: string): string {
-  let head = resolve(p);
-  const tail: string[] = [];
-  while (!existsSync(head)) {
-    const up = dirname(head);
-    if (up === head) break;
-    tail.unshift(basename(head));
-    head = up;
-  }
-  try {
-    head = realpathSync(head);
-  } catch {
-    // keep the lexical form
-  }
-  return join(head, ...tail);
+  return (await chooseToOpen(options))?.[0] ?? null;
 }
 
 /** Removes what a failed copy made: the whole target when it was new, else the entries it added. */
@@ -70,19 +49,19 @@ function settingText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-handle('settings.get', (_sender, key: unknown) => {
+handle('settings.get', [str], (_sender, key: unknown) => {
   const k = String(key);
   return UNREADABLE_SETTINGS.has(k) ? null : getSetting(k);
 });
 
-handle('settings.set', (_sender, key: unknown, value: unknown) => {
+handle('settings.set', [str, raw], (_sender, key: unknown, value: unknown) => {
   const k = String(key);
   if (PROTECTED_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedSecurity'));
   if (OWN_REQUEST_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedOwnSection'));
   setSetting(k, settingText(value));
   if (k === 'locale') {
     try {
-      optionalFn('tray', 'applyAll')?.();
+      applyTrayShell();
     } catch (e) {
       // the language is stored; a tray that cannot rebuild its menu must not undo that
       log.warn('tray', `apply after language change failed: ${log.errorText(e)}`);
@@ -91,9 +70,9 @@ handle('settings.set', (_sender, key: unknown, value: unknown) => {
   return true;
 });
 
-handle('settings.getDataDir', () => ctx.dataDir);
+handle('settings.getDataDir', [], () => ctx.dataDir ?? '');
 
-handle('settings.setDataDir', async () => {
+handle('settings.setDataDir', [], async () => {
   const place = await chooseFolder({ properties: ['openDirectory'] });
   if (place === null) return null;
   const newDir = join(place, DATA_FOLDER_NAME);
@@ -110,7 +89,7 @@ handle('settings.setDataDir', async () => {
     throw new Error(tr('settings_dataDirHoldsDatabase'));
   }
 
-  const { response } = await dialog.showMessageBox(mainWindow(), {
+  const response = await ask({
     type: 'question',
     message: tr('settings_allDataChatDatabaseKnowledge', { newDir }),
     buttons: [tr('data_cancel'), tr('settings_moveRestart')],
@@ -140,9 +119,9 @@ handle('settings.setDataDir', async () => {
   return newDir;
 });
 
-handle('workspace.getRoot', () => getWorkspaceRoot());
+handle('workspace.getRoot', [], () => getWorkspaceRoot());
 
-handle('workspace.setRoot', async () => {
+handle('workspace.setRoot', [], async () => {
   const folder = await chooseFolder({
     title: tr('settings_whereStoreProjectChatFolders'),
     properties: ['openDirectory', 'createDirectory'],
@@ -152,12 +131,13 @@ handle('workspace.setRoot', async () => {
   return folder;
 });
 
-handle('workspace.pickFolder', async (_sender, title?: unknown) => {
+handle('workspace.pickFolder', [raw], async (_sender, title?: unknown) => {
   const folder = await chooseFolder({
     title: typeof title === 'string' && title !== '' ? title : tr('settings_chooseFolder'),
     properties: ['openDirectory', 'createDirectory'],
   });
   if (folder === null) return null;
+  grantFolder(folder);
   return { folderPath: folder, name: basename(folder) };
 });
 

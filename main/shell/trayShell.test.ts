@@ -133,7 +133,7 @@ describe.skipIf(!!missing)('the tray', () => {
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
     expect(code.isDestroyed()).toBe(true);
-    expect(ctx.lock.isLocked()).toBe(true);
+    expect(ctx.lock!.isLocked()).toBe(true);
     await until('lock event', async () => (await page(main, 'window.__locks')).length === 1);
     expect((await page(main, 'window.__locks'))[0]).toMatchObject({ hasPin: true, locked: true });
     expect((await desk.trayHost!.ask({ cmd: 'tooltip' })).title).toBe('Harrowmede — locked');
@@ -156,7 +156,7 @@ describe.skipIf(!!missing)('the tray', () => {
     main.close();
     expect(main.isVisible()).toBe(false);
     expect(code.isDestroyed()).toBe(true);
-    expect(ctx.lock.isLocked()).toBe(false);
+    expect(ctx.lock!.isLocked()).toBe(false);
     await desk.trayHost!.ask({ cmd: 'click', label: 'Open Harrowmede' });
     await until('shown again', () => main.isVisible());
   });

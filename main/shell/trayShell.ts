@@ -16,7 +16,9 @@ import { normalizeAccelerator } from './hotkey.js';
 import {
   closeCodeWindows, createWindow, guardNavigation, loadRenderer, secureWebPreferences, sendTo, themeBackground, worldScript,
 } from './windows.js';
-import { setLockHooks } from '../ipc/lock.js';
+import { slots } from '../core/slots.js';
+import { lockApp } from './appLock.js';
+import type { LockStatus, ShellOpen, ShellStatus } from '../../common/world/records.js';
 
 export const DEFAULT_HOTKEY = 'Ctrl+Alt+Space';
 export const QUICK_SIZE = { width: 680, height: 460 } as const;
@@ -29,18 +31,8 @@ export const TEXT = {
 
 export interface ShellSettings { tray: boolean; closeToTray: boolean; quickAsk: boolean; hotkey: string }
 
-export interface ShellStatus {
-  trayVisible: boolean;
-  hotkey: string | null;
-  hotkeyRegistered: boolean;
-  hotkeyError: string;
-  quickOpen: boolean;
-  mainVisible: boolean;
-  trayMenu: string[];
-  defaultHotkey: string;
-}
-
-export type OpenPayload = { newChat: true } | { chatId: string } | { docdeploy: string; projectId: string };
+export type { ShellStatus } from '../../common/world/records.js';
+export type OpenPayload = ShellOpen;
 
 const shortcuts = globalShortcut as GlobalShortcut & Partial<ShortcutExtras>;
 
@@ -80,7 +72,7 @@ function texts() {
   return setting('locale') === 'en' ? TEXT.en : TEXT.ru;
 }
 
-type LockLike = { isLocked(): boolean; lock(): boolean; status(): { hasPin: boolean } & Record<string, unknown> };
+type LockLike = { isLocked(): boolean; lock(): boolean; status(): LockStatus };
 const lockObject = (): LockLike | null => (ctx.lock as LockLike | null) ?? null;
 
 export function isLocked(): boolean {
@@ -168,14 +160,8 @@ export function sendOpen(payload: OpenPayload): void {
 }
 
 function lockAndNotify(): boolean {
-  const lock = lockObject();
-  if (!lock || !hasPin()) return false;
-  if (!lock.lock()) return false;
-  closeCodeWindows();
-  onLocked();
-  const main = liveMain();
-  if (main) sendTo(main, 'lock.onChanged', lock.status());
-  return true;
+  if (!lockObject() || !hasPin()) return false;
+  return lockApp();
 }
 
 export function onMainClose(event: PreventableEvent): void {
@@ -291,7 +277,7 @@ async function placeAndShow(w: BrowserWindow, loaded: Promise<void> | null): Pro
   // a window manager may place and size a window anew when it maps it: ours has the last word
   w.setBounds(bounds);
   w.focus();
-  sendTo(w, 'quick.onReset');
+  sendTo(w, 'quick.onReset', undefined);
 }
 
 export function openQuick(): boolean {
@@ -308,24 +294,12 @@ export function hideQuick(): void {
   if (alive(quick)) quick.hide();
 }
 
-// The chat requests' stream abort, found once they have loaded (they load before the database opens).
-let abortStreamsOf: ((pageId: number) => void) | null = null;
-let chatsLookup: Promise<void> | null = null;
-function findChatRequests(): void {
-  if (chatsLookup) return;
-  chatsLookup = import(new URL('../ipc/chats.js', import.meta.url).href).then(
-    (m: Record<string, unknown>) => {
-      if (typeof m.abortStreamsOf === 'function') abortStreamsOf = m.abortStreamsOf as (pageId: number) => void;
-    },
-    () => { chatsLookup = null; },
-  );
-}
 
 export function destroyQuick(): void {
   const w = quick;
   if (!alive(w)) return;
   try {
-    abortStreamsOf?.(w.webContents.id);
+    slots.abortStreamsOf?.(w.webContents.id);
   } catch (e) {
     log.warn('tray', `could not stop the quick window's answers: ${log.errorText(e)}`);
   }
@@ -412,7 +386,6 @@ export async function settled(): Promise<void> {
 /* ------------------------------------------------------------------ applying */
 
 export function applyAll(): void {
-  findChatRequests();
   const s = settings();
   applyTray(s.tray);
   applyHotkey(s);
@@ -472,5 +445,3 @@ export function quickWindowForTests(): BrowserWindow | null {
   return alive(quick) ? quick : null;
 }
 
-// the lock calls these whenever it locks or unlocks
-setLockHooks({ onLocked, onUnlocked });

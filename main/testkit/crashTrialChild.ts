@@ -15,7 +15,7 @@ import { getSetting, setSetting } from '../core/settings.js';
 import { isArmed, needsUnlock, sealRecordDamaged } from '../core/dbSeal.js';
 import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
 import { backupDatabaseNow } from '../data/backup.js';
-import { setBridgeDir } from '../code/bridgeToken.js';
+import { setBridgeDir } from '../core/bridgeToken.js';
 import { bootDatabase, quitSteps } from '../boot.js';
 import * as lockIpc from '../ipc/lock.js';
 
@@ -95,12 +95,12 @@ function start(order: ChildOrder): string {
     if (!ctx.booted) throw new Error('no PIN opened the sealed database');
   }
   // a PIN that the settings hold without a seal (a kill between the two writes) is asked for too
-  if (ctx.lock.isLocked()) {
-    for (const pin of order.pins) if (ctx.lock.isLocked()) lockIpc.unlock(pin);
-    if (ctx.lock.isLocked()) throw new Error('no PIN unlocked the app');
+  if (ctx.lock!.isLocked()) {
+    for (const pin of order.pins) if (ctx.lock!.isLocked()) lockIpc.unlock(pin);
+    if (ctx.lock!.isLocked()) throw new Error('no PIN unlocked the app');
   }
   say('phase started');
-  return ctx.lock.status().hasPin ? order.pins.find((p) => ctx.lock.checkPin(p)) ?? '' : '';
+  return ctx.lock!.status().hasPin ? order.pins.find((p) => ctx.lock!.checkPin(p)) ?? '' : '';
 }
 
 let rows = 0;

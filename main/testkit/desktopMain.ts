@@ -1,7 +1,7 @@
 // The main process on a real test desktop, for the tests of the tray shell and notifications:
 // windowed Chromium showing a test page from a folder of its own, a test database with the
 // PIN lock over its settings, the tray shell provided, the shell requests behind the gate and the
-// lock requests wired to the tray as start-up wires them.
+// lock requests.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,12 +30,11 @@ export async function startMainOnDesktop(desk: Desktop, page: string, prefix: st
   ctx.lock.init();
   ctx.booted = true;
   const shell = await import('../shell/trayShell.js');
-  (await import('../optional.js')).provideForTests('tray', shell);
+  (await import('../boot.js')).wireSlots();
   const windows = await import('../shell/windows.js');
   const gate = await import('../ipc/handle.js');
   await import('../ipc/shell.js');
-  // the lock requests with the hooks start-up gives them: the tray follows what they do
+  // the lock requests, reaching the tray through the slots start-up fills: it follows what they do
   const lockRequests = await import('../ipc/lock.js');
-  lockRequests.setLockHooks({ closeCodeWindows: windows.closeCodeWindows, onLocked: shell.onLocked, onUnlocked: shell.onUnlocked });
   return { root, db, ctx, settings, shell, windows, gate, stopEngines, lockRequests };
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { localeFromEnv } from './app.js';
 import { lockPaths, processAlive } from './singleInstance.js';
+import { ENGINE_LOST_EXIT } from './app.js';
 import { app } from './index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -95,6 +96,27 @@ describe('single instance', () => {
     expect(existsSync(lockPaths(ud).lock)).toBe(false);
   });
 
+  it('a lock naming a live process of another program, with no socket answering, is taken over', async () => {
+    const ud = tempDir();
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      expect(processAlive(other.pid!)).toBe(true);
+      writeFileSync(lockPaths(ud).lock, JSON.stringify({ pid: other.pid, socket: lockPaths(ud).socket }));
+      const r = start(ud);
+      await r.next('ready');
+      expect(JSON.parse(readFileSync(lockPaths(ud).lock, 'utf8')).pid).toBe(r.proc.pid);
+      // and it is the holder now: the next start knocks on its socket and quits
+      const second = start(ud);
+      await second.next('not-held');
+      expect(await second.exit).toBe(0);
+      await r.next('second-instance');
+      r.send('quit');
+      expect(await r.exit).toBe(0);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
   it('a user-data folder with a long path still gets a socket', () => {
     const long = join(tmpdir(), 'x'.repeat(120));
     const p = lockPaths(long);
@@ -163,6 +185,20 @@ describe('quitting', () => {
   });
 
   it.each([
+    ['killed', 'SIGKILL', 'killed'],
+    ['ended by a signal it handles, with exit code 0', 'SIGTERM', 'abnormal-exit'],
+  ])('an engine %s is reported gone and the program ends in failure', async (_name, signal, reason) => {
+    const r = start(tempDir(), 'window lastwindow');
+    const ready = await r.next('ready');
+    process.kill(ready.engine, signal as NodeJS.Signals);
+    const gone = await r.next('child-process-gone');
+    expect(gone).toMatchObject({ type: 'Browser', name: 'window engine', reason });
+    expect(await r.exit).toBe(ENGINE_LOST_EXIT);
+    // told before the windows went, so the program's log has the line before its quit
+    expect(events(r)).toEqual(['ready', 'child-process-gone', 'closed', 'before-quit', 'will-quit', 'quit']);
+  });
+
+  it.each([
     ['a browser that does not exist', '/nonexistent/chromium', /No Chromium-family browser/],
     ['a browser that fails at start', '/bin/false', /ended at start|could not start/],
   ])('%s is reported as the engine gone at launch', async (_name, browser, text) => {
@@ -172,16 +208,6 @@ describe('quitting', () => {
     expect(gone.name).toMatch(text);
     r.send('exit');
     await r.exit;
-  });
-
-  it('an engine that dies tells so before the quit it causes, and the program exits with a failure', async () => {
-    const r = start(tempDir(), 'window lastwindow');
-    const ready = await r.next('ready');
-    process.kill(ready.engine, 'SIGKILL');
-    expect(await r.exit).toBe(1);
-    const seen = events(r).filter((e) => ['child-process-gone', 'before-quit', 'will-quit', 'quit'].includes(e));
-    expect(seen).toEqual(['child-process-gone', 'before-quit', 'will-quit', 'quit']);
-    expect(r.lines.find((l) => l.ev === 'child-process-gone')).toMatchObject({ type: 'Browser', reason: 'killed', name: 'window engine' });
   });
 
   it('relaunch starts a new instance once this one has let the lock go', async () => {
