@@ -485,4 +485,5 @@ export const en: Record<string, string> = {
   updates_manifestTooLarge: "The update manifest is larger than 64 KiB",
   updates_signingKeyType: "The signing key must be an RSA or elliptic-curve public key",
   trayShell_shortcutsNotAvailable: "Global shortcuts are not available on this desktop",
+  providers_answerNotStreamed: "The server sent its answer whole instead of as a stream; it was not used",
 };

@@ -24,6 +24,7 @@ describe('main-process dictionaries', () => {
     'boot_databaseOpenFailedTitle', 'boot_databaseOpenFailed', 'ipc_requestNotAvailable', 'semantic_badVectors',
     'updates_serverTimedOut', 'updates_manifestTooLarge', 'updates_signingKeyType', 'trayShell_shortcutsNotAvailable',
     'serverPolicy_noQueryInUrl', 'router_configNotRecord', 'keys_unknownProvider', 'keys_labelRequired', 'workspace_metaFolderLinked',
+    'providers_answerNotStreamed',
   ];
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {

@@ -486,4 +486,5 @@ export const ru: Record<string, string> = {
   updates_manifestTooLarge: "Манифест обновления больше 64 КиБ",
   updates_signingKeyType: "Ключ подписи должен быть открытым ключом RSA или эллиптической кривой",
   trayShell_shortcutsNotAvailable: "Глобальные сочетания клавиш недоступны на этом рабочем столе",
+  providers_answerNotStreamed: "Сервер прислал ответ целиком, а не потоком; ответ не использован",
 };
