@@ -27,7 +27,7 @@ const log = await import('./core/log.js');
 const { bootDatabase, bridgePort, quitSteps, installBeforeWriteHook } = await import('./boot.js');
 const { lockApp } = await import('./shell/appLock.js');
 const { setBeforeWrite } = await import('./files/workspace.js');
-const { setBridgeDir } = await import('./code/bridgeToken.js');
+const { setBridgeDir } = await import('./core/bridgeToken.js');
 const { decryptFile } = await import('./core/dbSeal.js');
 const { DEFAULT_BRIDGE_PORT } = await import('./core/devData.js');
 
@@ -53,7 +53,7 @@ describe('bootDatabase', () => {
     bootDatabase();
     expect(ctx.booted).toBe(true);
     expect(ctx.db?.open).toBe(true);
-    expect(ctx.lock.isLocked()).toBe(false);
+    expect(ctx.lock!.isLocked()).toBe(false);
     const token = ctx.bridgeToken;
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(readFileSync(join(dir, 'bridge', 'bridge-token'), 'utf8')).toBe(`${token}\n`);
@@ -108,7 +108,7 @@ describe('lock now', () => {
     const main = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (...a: unknown[]) => sent.push(a) } };
     ctx.mainWindow = main as never;
     let pin = false;
-    ctx.lock = { lock: () => pin, status: () => ({ hasPin: pin, locked: pin }) };
+    ctx.lock = { lock: () => pin, status: () => ({ hasPin: pin, locked: pin }) } as never;
     ctx.booted = true;
     lockApp();
     expect(sent).toEqual([]);

@@ -8,7 +8,7 @@ import { ctx } from './core/context.js';
 import { initDatabase, id } from './core/db.js';
 import { tr } from './core/i18n.js';
 import { setBeforeWrite } from './files/workspace.js';
-import { getSetting, setSetting, deleteSetting, allowedRoots } from './core/settings.js';
+import { getSetting, setSetting, deleteSetting, allowedRoots, getWorkspaceRoot } from './core/settings.js';
 import { createPathGuard } from './core/pathGuard.js';
 import { makeLock } from './ipc/lock.js';
 import { sealDatabase } from './core/dbSeal.js';
@@ -17,13 +17,14 @@ import { ensureLocale } from './core/locale.js';
 import { closeConnections } from './models/serverAccess.js';
 import * as log from './core/log.js';
 import { DEFAULT_BRIDGE_PORT } from './core/devData.js';
-import { writeToken } from './code/bridgeToken.js';
+import { writeToken } from './core/bridgeToken.js';
 import { fillSlots } from './core/slots.js';
 import { lockApp } from './shell/appLock.js';
 import * as tray from './shell/trayShell.js';
 import { createFileIndex } from './knowledge/fileIndex.js';
 import { getMemoryText } from './knowledge/memory.js';
 import { start as startSemantic } from './knowledge/semantic.js';
+import { createFolders } from './chats/folders.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -107,6 +108,7 @@ export function bootDatabase(): void {
   maybeBackupDatabase();
   // locked from the start when a PIN is set
   ctx.lock = makeLock(getSetting, setSetting, deleteSetting);
+  ctx.folders = createFolders({ db: ctx.db, getWorkspaceRoot });
   ctx.paths = createPathGuard(allowedRoots);
   ctx.booted = true;
   startSemantic();

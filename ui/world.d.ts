@@ -1,40 +1,20 @@
-// What the injected script puts on the page. Only the members the screens use so far are typed
-// closely; every other member is a request method or a subscription.
-export type WorldMethod = (...args: any[]) => Promise<any>;
-export type Subscription<T = any> = (fn: (payload: T) => void) => () => void;
-export type WorldGroup = Record<string, WorldMethod | Subscription>;
+// What the injected script puts on the page: the worlds of the window contract. The main and
+// CODE windows carry `harrowmede`, the quick-question window `harrowmedeQuick`; the runtime
+// (ui/runtime/world.ts) is the one place that checks which one a window has.
+import type { MainWorld, QuickWorld } from '../common/world/groups.js';
+import type { KeyEntry, LockScreenStatus, LockStatus as CoreLockStatus } from '../common/world/records.js';
 
-export interface SettingsGroup extends WorldGroup {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<boolean>;
-  getDataDir(): Promise<string>;
-  setDataDir(): Promise<string | null>;
-}
-
-export interface HarrowmedeWorld {
-  settings: SettingsGroup;
-  [group: string]: WorldGroup;
-}
-
-export interface QuickPrefs { locale: 'ru' | 'en'; theme: 'black' | 'grey' | 'light' }
-
-export interface HarrowmedeQuickWorld {
-  prefs(): Promise<QuickPrefs>;
-  hide(): Promise<boolean>;
-  openInMain(chatId: string): Promise<boolean>;
-  keyCount(): Promise<number>;
-  createChat(title: string): Promise<string>;
-  send(payload: unknown): Promise<unknown>;
-  stop(streamId: string): Promise<unknown>;
-  onChunk: Subscription;
-  onDone: Subscription;
-  onError: Subscription;
-  onReset: Subscription<void>;
-}
+export type { MainWorld, QuickWorld, Subscription } from '../common/world/groups.js';
+export type { QuickPrefs, ShellOpen } from '../common/world/records.js';
+export type HarrowmedeWorld = MainWorld;
+export type HarrowmedeQuickWorld = QuickWorld;
+/** The lock's status: `lock.status` adds whether the database is sealed and a recovery code exists. */
+export type LockStatus = CoreLockStatus & Partial<Pick<LockScreenStatus, 'sealed' | 'hasRecovery'>>;
+export type KeyRow = KeyEntry;
 
 declare global {
   interface Window {
-    harrowmede?: HarrowmedeWorld;
-    harrowmedeQuick?: HarrowmedeQuickWorld;
+    harrowmede: MainWorld;
+    harrowmedeQuick: QuickWorld;
   }
 }

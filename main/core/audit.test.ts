@@ -43,9 +43,9 @@ describe('recordAudit', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_123);
     recordAudit('security', null, undefined, 'recovery code used');
-    const [row] = listAudit() as Array<Record<string, unknown>>;
+    const [row] = listAudit();
     expect(row).toMatchObject({ kind: 'security', provider: '', model: '', message: 'recovery code used', created_at: 1_700_000_000_123 });
-    expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(row!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it('keeps the newest 200: the 201st record removes the oldest, also within one millisecond', () => {
@@ -64,13 +64,28 @@ describe('recordAudit', () => {
     expect((listAudit() as Array<{ message: string }>).at(-1)!.message).toBe('event 60');
   });
 
-  it('does nothing and does not fail before the database opens, after it closed, or when the insert fails', () => {
+  it('keeps a row recorded after the clock stepped back, and prunes the oldest recorded instead', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(5_000_000);
+    for (let i = 0; i < 200; i++) recordAudit('route', 'k', 'm', `event ${i}`);
+    vi.setSystemTime(1_000);
+    recordAudit('security', '', '', 'after the clock stepped back');
+    const messages = rows().map((r: any) => r.message);
+    expect(messages).toHaveLength(200);
+    expect(messages.at(-1)).toBe('after the clock stepped back');
+    expect(messages[0]).toBe('event 1');
+  });
+
+  it('records nothing and does not fail before the database opens, after it closed, or when the insert fails', () => {
     const db = ctx.db!;
     ctx.db = null;
     expect(() => recordAudit('policy', '', '', 'refused')).not.toThrow();
     ctx.db = db;
-    db.exec('DROP TABLE audit_events');
+    expect(count()).toBe(0);
+    db.exec('ALTER TABLE audit_events RENAME TO audit_kept');
     expect(() => recordAudit('policy', '', '', 'refused')).not.toThrow();
+    db.exec('ALTER TABLE audit_kept RENAME TO audit_events');
+    expect(count()).toBe(0);
     db.close();
     expect(() => recordAudit('policy', '', '', 'refused')).not.toThrow();
   });

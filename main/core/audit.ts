@@ -3,6 +3,7 @@
 import { ctx } from './context.js';
 import { id } from './db.js';
 import { maskSecrets } from './secrets.js';
+import type { AuditEntry } from '../../common/world/records.js';
 
 export const AUDIT_KEEP = 200;
 export const AUDIT_MESSAGE_MAX = 400;
@@ -16,8 +17,9 @@ export function recordAudit(kind: string, provider: string | null | undefined, m
   try {
     db.prepare('INSERT INTO audit_events(id, kind, provider, model, message, created_at) VALUES(?, ?, ?, ?, ?, ?)')
       .run(id(), String(kind), provider ?? '', model ?? '', text, Date.now());
-    // rowid breaks ties between rows recorded in the same millisecond
-    const beyond = db.prepare('SELECT id FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+    // The newest are the last recorded: a clock that stepped back must not make the row just
+    // written look oldest and prune it at once. Rowids only grow while rows remain.
+    const beyond = db.prepare('SELECT id FROM audit_events ORDER BY rowid DESC LIMIT -1 OFFSET ?')
       .all(AUDIT_KEEP) as Array<{ id: string }>;
     const del = db.prepare('DELETE FROM audit_events WHERE id = ?');
     for (const row of beyond) del.run(row.id);
@@ -27,9 +29,9 @@ export function recordAudit(kind: string, provider: string | null | undefined, m
 }
 
 /** The newest rows with all their columns, newest first. */
-export function listAudit(limit = AUDIT_KEEP): Array<Record<string, unknown>> {
+export function listAudit(limit = AUDIT_KEEP): AuditEntry[] {
   const db = ctx.db!;
-  return db.prepare('SELECT * FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as Array<Record<string, unknown>>;
+  return db.prepare('SELECT * FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as AuditEntry[];
 }
 
 export function clearAudit(): void {

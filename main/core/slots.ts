@@ -3,6 +3,12 @@
 // services). Each is a typed slot here, empty until start-up fills it, so a missing or misspelt
 // name fails the type-check instead of going quiet at run time.
 import type { PreventableEvent } from '../../platform/desktop/index.js';
+import type { CodeFilesHandle, TerminalsHandle } from './services.js';
+import type { EventPayload } from '../../common/world/requests.js';
+import type { CommandRule } from '../../common/world/chatRecords.js';
+
+/** The events a terminal sends to the window that owns it. */
+export type TerminalEvent = 'term.onData' | 'term.onExit' | 'term.onCreated';
 
 export interface MemoryScope { chatId?: string | null; projectId?: string | null; local?: boolean }
 
@@ -16,7 +22,7 @@ export interface CodeWorkspaceDeps {
 /** The terminal manager's needs from the windows. */
 export interface TerminalDeps {
   packaged: boolean;
-  send: (owner: number, name: string, payload: unknown) => void;
+  send: <E extends TerminalEvent>(owner: number, name: E, payload: EventPayload<E>) => void;
 }
 
 export interface Slots {
@@ -34,8 +40,19 @@ export interface Slots {
   onLocked: (() => void) | null;
   onUnlocked: (() => void) | null;
   /** The CODE file service and terminal manager (code workspace), made on first use. */
-  createCodeWorkspace: ((deps: CodeWorkspaceDeps) => unknown) | null;
-  createTerminals: ((deps: TerminalDeps) => unknown) | null;
+  createCodeWorkspace: ((deps: CodeWorkspaceDeps) => CodeFilesHandle) | null;
+  createTerminals: ((deps: TerminalDeps) => TerminalsHandle) | null;
+  /** Fills a new documents or package session's file list from its folder (documents). */
+  syncEditorFiles: ((sessionId: string) => unknown) | null;
+  syncDocDeployFiles: ((sessionId: string) => unknown) | null;
+  /** A project's remembered command permissions (code agent). */
+  commandRules: CommandRuleStore | null;
+}
+
+export interface CommandRuleStore {
+  list(projectId: string): CommandRule[];
+  delete(projectId: string, ruleId: string): boolean;
+  clear(projectId: string): number;
 }
 
 export const slots: Slots = {
@@ -48,6 +65,9 @@ export const slots: Slots = {
   onUnlocked: null,
   createCodeWorkspace: null,
   createTerminals: null,
+  syncEditorFiles: null,
+  syncDocDeployFiles: null,
+  commandRules: null,
 };
 
 /** Start-up (and tests) put the later services' functions in place. */

@@ -96,15 +96,16 @@ describe('managed folders', () => {
   });
 
   it.each([
-    ['the meta folder', (root: string, away: string) => symlinkSync(away, join(root, META_DIR))],
-    ['its history folder', (root: string, away: string) => { mkdirSync(join(root, META_DIR)); symlinkSync(away, join(root, META_DIR, 'history')); }],
-  ])('refuses to write the layout or a snapshot through a link in place of %s', (_n, link) => {
+    ['the meta folder', META_DIR, (root: string, away: string) => symlinkSync(away, join(root, META_DIR))],
+    ['its history folder', 'history', (root: string, away: string) => { mkdirSync(join(root, META_DIR)); symlinkSync(away, join(root, META_DIR, 'history')); }],
+  ])('refuses to write the layout or a snapshot through a link in place of %s', (_n, name, link) => {
     const root = tempDir();
     const away = tempDir();
     link(root, away);
     writeFileSync(join(root, 'a.md'), 'text');
-    expect(() => ensureProjectLayout(root)).toThrow(tr('workspace_metaFolderLinked'));
-    expect(() => snapshot(join(root, 'a.md'))).toThrow(tr('workspace_metaFolderLinked'));
+    const refused = tr('workspace_symbolicLinkRefused', { name });
+    expect(() => ensureProjectLayout(root)).toThrow(refused);
+    expect(() => snapshot(join(root, 'a.md'))).toThrow(refused);
     expect(readdirSync(away)).toEqual([]);
   });
 
@@ -128,7 +129,12 @@ describe('managed folders', () => {
     ['', `${tr('workspace_document')}.md`],
     ['..', `${tr('workspace_document')}.md`],
     ['nul.txt', '_nul.txt'],
-    ['a\\b.txt', process.platform === 'win32' ? 'b.txt' : 'a b.txt'],
+    ['a\\b.txt', 'b.txt'],
+    ['C:\\x.bat', 'x.bat'],
+    ['.bashrc', 'bashrc.md'],
+    ['./.harrowmede', 'harrowmede.md'],
+    ['a..b.txt', 'a.b.txt'],
+    ['..con.txt', '_con.txt'],
   ])('resolveInside(%j) stays in the folder as %j', (name, want) => {
     expect(resolveInside('/work/folder', name)).toBe(join('/work/folder', want));
   });

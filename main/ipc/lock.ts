@@ -4,17 +4,22 @@ import { writeFileSync } from 'node:fs';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import * as seal from '../core/dbSeal.js';
-import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
-import { applyPendingRestore } from '../data/backupFiles.js';
+import { attemptFileStore, createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
+import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
 import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
-import { LOCKED } from './handle.js';
+import { registrarOf, type Handler } from './handle.js';
+import { raw } from '../base/args.js';
+import { lockedFailure } from '../base/failure.js';
+import type { RequestName } from '../../common/world/requests.js';
+import type { RecoverAnswer, SetPinAnswer, UnlockAnswer } from '../../common/world/records.js';
 import { slots } from '../core/slots.js';
 import { lockApp } from '../shell/appLock.js';
 import { chooseToSave } from '../shell/dialogs.js';
 
-export type Register = (name: string, handler: (sender: unknown, ...args: any[]) => unknown) => void;
+/** A registration straight on the transport, outside the gate. */
+export type Register = (name: RequestName, handler: Handler) => void;
 
 /** What the lock needs of start-up (which imports this module, so it hands its own step in). */
 export interface LockHooks {
@@ -32,19 +37,21 @@ export function setLockHooks(partial: Partial<LockHooks>): void {
   Object.assign(hooks, partial);
 }
 
-// Paces wrong PINs before the database opens and every recovery-code attempt; one per process.
-let limiter = createAttemptCounter();
+// Paces wrong PINs and recovery codes, before the database opens and after: one count of wrong
+// attempts, kept in the data folder so that a restart continues the back-off.
+const attemptsOnDisk = attemptFileStore(() => ctx.dataDir);
+let limiter = createAttemptCounter(Date.now, attemptsOnDisk);
 
 const lockObject = (): Lock | null => (ctx.lock as Lock | null) ?? null;
 
 function dataDir(): string {
-  if (!ctx.dataDir) throw new Error(LOCKED);
+  if (!ctx.dataDir) throw lockedFailure();
   return ctx.dataDir;
 }
 
 function requireUnlocked(): Lock {
   const lock = lockObject();
-  if (!ctx.booted || !lock || lock.isLocked()) throw new Error(LOCKED);
+  if (!ctx.booted || !lock || lock.isLocked()) throw lockedFailure();
   return lock;
 }
 
@@ -54,10 +61,16 @@ function safely(step: () => void, warnPrefix: string): void {
   try { step(); } catch (e) { log.warn('backup', `${warnPrefix}${errorMessage(e)}`); }
 }
 
+/** A seal record that is not whole wraps no key: no PIN can open it, so none is counted as wrong. */
+function refuseDamagedRecord(dir: string): void {
+  if (seal.sealRecordDamaged(dir)) throw new Error(tr('dbSeal_sealRecordDamaged'));
+}
+
 /** Opens the sealed (or crash-left plain) database with an unwrapped key and starts the services. */
 export function openWithKey(key: Buffer): void {
   if (ctx.booted) return;
   const dir = dataDir();
+  removeLeftovers(dir);
   if (seal.hasPlain(dir)) {
     log.warn('lock', 'database file was left open after a crash; using it');
   } else {
@@ -79,7 +92,7 @@ export function openWithKey(key: Buffer): void {
  * never locked out of a database they just opened, nor shown "no PIN" over a sealed file.
  */
 function alignPinHash(lock: Lock, pin: string): void {
-  if (lock.checkPin(pin)) return;
+  if (lock.matchesStored(pin)) return;
   try {
     lock.resetPin(pin);
     lock.lock();
@@ -98,9 +111,10 @@ export function status(): LockStatus & { sealed: boolean; hasRecovery: boolean }
   return { ...lock.status(), sealed: false, hasRecovery };
 }
 
-export function unlock(pin: unknown) {
+export function unlock(pin: unknown): UnlockAnswer {
   const text = typeof pin === 'string' ? pin : String(pin ?? '');
   if (!ctx.booted) {
+    refuseDamagedRecord(dataDir());
     const wait = limiter.waitLeft();
     if (wait > 0) return { ok: false, waitMs: wait };
     const key = seal.unlockKey(dataDir(), text);
@@ -111,19 +125,23 @@ export function unlock(pin: unknown) {
     if (opened) alignPinHash(opened, text);
   }
   const lock = lockObject();
-  if (!lock) throw new Error(LOCKED);
+  if (!lock) throw lockedFailure();
   const result = lock.unlock(text);
   if (result.ok) {
     slots.onUnlocked?.();
     if (lock.status().hasPin) {
+      const armed = seal.isArmed(dataDir());
       const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
       if (key) ctx.sealKey = key;
+      // a seal armed just now: the copies made before it must not stay plain beside it
+      if (key && !armed) safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
     }
   }
   return result;
 }
 
-export function recover(code: unknown, newPin: unknown) {
+export function recover(code: unknown, newPin: unknown): RecoverAnswer {
+  if (!ctx.booted) refuseDamagedRecord(dataDir());
   const wait = limiter.waitLeft();
   if (wait > 0) return { ok: false, waitMs: wait };
   const key = seal.unlockByRecovery(dataDir(), code);
@@ -137,7 +155,7 @@ export function recover(code: unknown, newPin: unknown) {
   limiter.clear();
   openWithKey(key);
   const lock = lockObject();
-  if (!lock) throw new Error(LOCKED);
+  if (!lock) throw lockedFailure();
   lock.resetPin(pin);
   ctx.sealKey = seal.arm(dataDir(), pin, key);
   const recoveryCode = seal.armRecovery(dataDir(), ctx.sealKey);
@@ -151,11 +169,13 @@ export function lockNow(): boolean {
   return lockApp({ evenWithoutPin: true });
 }
 
-export function setPin(currentPin: unknown, newPin: unknown) {
+export function setPin(currentPin: unknown, newPin: unknown): SetPinAnswer {
   const lock = requireUnlocked();
   const first = !lock.status().hasPin;
   lock.setPin(currentPin, newPin);
   ctx.sealKey = seal.arm(dataDir(), String(newPin), ctx.sealKey);
+  // the tray's Lock item exists only while a PIN is set
+  slots.onUnlocked?.();
   if (!first) return { ok: true };
   const key = ctx.sealKey;
   safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
@@ -199,6 +219,7 @@ export function clearPin(currentPin: unknown): true {
   }
   seal.disarm(dataDir());
   ctx.sealKey = null;
+  slots.onUnlocked?.();
   return true;
 }
 
@@ -208,25 +229,27 @@ export function setAutoLock(minutes: unknown): number {
 
 /** Registers the lock requests directly on the window interface, outside the gate. */
 export function registerLockHandlers(register: Register): void {
-  register('lock.status', () => status());
-  register('lock.unlock', (_s, pin) => unlock(pin));
-  register('lock.recover', (_s, code, newPin) => recover(code, newPin));
-  register('lock.lock', () => lockNow());
-  register('lock.setPin', (_s, currentPin, newPin) => setPin(currentPin, newPin));
-  register('lock.newRecoveryCode', (_s, pin) => newRecoveryCode(pin));
-  register('lock.saveRecoveryCode', (_s, code) => saveRecoveryCode(code));
-  register('lock.clearPin', (_s, currentPin) => clearPin(currentPin));
-  register('lock.setAutoLock', (_s, minutes) => setAutoLock(minutes));
+  // The lock reads its arguments itself: a PIN or code of another type is simply a wrong one.
+  const on = registrarOf(register);
+  on('lock.status', [], () => status());
+  on('lock.unlock', [raw], (_s, pin) => unlock(pin));
+  on('lock.recover', [raw, raw], (_s, code, newPin) => recover(code, newPin));
+  on('lock.lock', [], () => lockNow());
+  on('lock.setPin', [raw, raw], (_s, currentPin, newPin) => setPin(currentPin, newPin));
+  on('lock.newRecoveryCode', [raw], (_s, pin) => newRecoveryCode(pin));
+  on('lock.saveRecoveryCode', [raw], (_s, code) => saveRecoveryCode(code));
+  on('lock.clearPin', [raw], (_s, currentPin) => clearPin(currentPin));
+  on('lock.setAutoLock', [raw], (_s, minutes) => setAutoLock(minutes));
 }
 
 /** Builds the lock object over the settings when the database opens (start-up calls it). */
 export function makeLock(getSetting: (k: string) => string | null, setSetting: (k: string, v: string) => void, deleteSetting: (k: string) => void): Lock {
-  const lock = createLock(getSetting, setSetting, deleteSetting);
+  const lock = createLock(getSetting, setSetting, deleteSetting, Date.now, limiter);
   lock.init();
   return lock;
 }
 
-/** Tests only: a new start begins the pre-open counter at zero. */
+/** Tests only: the counter of a new start (which reads what the data folder kept). */
 export function resetLimiterForTests(now?: () => number): void {
-  limiter = createAttemptCounter(now);
+  limiter = createAttemptCounter(now, attemptsOnDisk);
 }

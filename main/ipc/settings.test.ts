@@ -36,6 +36,22 @@ vi.mock('../../platform/desktop/linux/dialogs.js', () => ({
   },
 }));
 
+// A copy that fails half-way (a full disk): the real copy runs, then the failure comes.
+const copyFault = vi.hoisted(() => ({ armed: false }));
+vi.mock('../core/appConfig.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/appConfig.js')>();
+  return {
+    ...real,
+    copyDirRecursive: (from: string, to: string, leaveOut?: readonly string[]) => {
+      real.copyDirRecursive(from, to, leaveOut);
+      if (copyFault.armed) {
+        copyFault.armed = false;
+        throw new Error('ENOSPC: no space left on device, write');
+      }
+    },
+  };
+});
+
 const { ctx } = await import('../core/context.js');
 const { initDatabase } = await import('../core/db.js');
 const { invoke } = await import('./handle.js');
@@ -146,7 +162,7 @@ describe('settings.get and settings.set', () => {
     ctx.booted = false;
     await expect(call('settings.get', 'theme')).rejects.toThrow(/^LOCKED$/);
     ctx.booted = true;
-    ctx.lock = { isLocked: () => true };
+    ctx.lock = { isLocked: () => true } as never;
     await expect(call('settings.set', 'theme', 'x')).rejects.toThrow(/^LOCKED$/);
     ctx.lock = null;
     expect(getSetting('theme')).toBeNull();
@@ -299,6 +315,53 @@ describe('moving the data folder', () => {
     await expect(call('settings.setDataDir')).rejects.toThrow(tr('settings_dataDirHoldsDatabase'));
     expect(readFileSync(join(place, 'Harrowmede', file), 'utf8')).toBe('their data');
     expect(shell.calls).toHaveLength(1);
+  });
+
+  it('leaves the window engine\'s live profiles out of the copy', async () => {
+    fillDataFolder();
+    for (const profile of ['engine', 'engine-print']) {
+      mkdirSync(join(ctx.dataDir!, profile, 'Default'), { recursive: true });
+      writeFileSync(join(ctx.dataDir!, profile, 'Default', 'Cookies'), 'engine state');
+      symlinkSync('host-1234', join(ctx.dataDir!, profile, 'SingletonLock'));
+    }
+    const place = join(base, 'elsewhere');
+    mkdirSync(place);
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(1);
+    const newDir = await call('settings.setDataDir') as string;
+    // the config file is written after the copy, into the old folder
+    const copied = (n: string) => !n.startsWith('engine') && n !== 'harrowmede-config.json';
+    expect(readdirSync(newDir).sort()).toEqual(readdirSync(ctx.dataDir!).filter(copied).sort());
+    expect(readdirSync(newDir)).toContain('knowledge');
+  });
+
+  it('a copy that fails half-way leaves no partial target behind, so a retry goes through', async () => {
+    fillDataFolder();
+    writeConfig(shell.folders.userData, { keep: 1 });
+    const place = join(base, 'half');
+    mkdirSync(place);
+    writeFileSync(join(place, 'mine.txt'), 'the user\'s own file');
+    copyFault.armed = true;
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(1);
+    await expect(call('settings.setDataDir')).rejects.toThrow('ENOSPC');
+    expect(readdirSync(place)).toEqual(['mine.txt']);
+    expect(readConfig(shell.folders.userData)).toEqual({ keep: 1 });
+    expect([shell.relaunch, shell.quit]).toEqual([0, 0]);
+
+    // an existing target folder keeps what it held before; only what the copy added goes
+    mkdirSync(join(place, 'Harrowmede'));
+    writeFileSync(join(place, 'Harrowmede', 'notes.txt'), 'kept');
+    copyFault.armed = true;
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(1);
+    await expect(call('settings.setDataDir')).rejects.toThrow('ENOSPC');
+    expect(readdirSync(join(place, 'Harrowmede'))).toEqual(['notes.txt']);
+
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(1);
+    expect(await call('settings.setDataDir')).toBe(join(place, 'Harrowmede'));
+    expect(existsSync(join(place, 'Harrowmede', 'harrowmede.db'))).toBe(true);
   });
 
   it('a failing copy fails the request, keeps the config and restarts nothing', async () => {

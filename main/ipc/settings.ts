@@ -1,18 +1,21 @@
 // Window requests of the settings, the workspace root, folder choice and the data-folder move.
-import { existsSync, realpathSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
+import { ENGINE_PROFILE_DIRS } from '../../platform/desktop/index.js';
 import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
 import { copyDirRecursive, readConfig, writeConfig } from '../core/appConfig.js';
 import { ctx } from '../core/context.js';
 import { DB_FILE } from '../core/db.js';
 import { tr } from '../core/i18n.js';
-import { isInside } from '../core/pathGuard.js';
+import { isInside, realLocation } from '../core/pathGuard.js';
+import { grantFolder } from '../core/folderGrants.js';
 import * as log from '../core/log.js';
 import {
   OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
 } from '../core/settings.js';
 import { handle } from './handle.js';
+import { raw, str } from '../base/args.js';
 import { ask, chooseToOpen } from '../shell/dialogs.js';
 import { applyAll as applyTrayShell } from '../shell/trayShell.js';
 
@@ -28,22 +31,17 @@ async function chooseFolder(options: OpenDialogOptions): Promise<string | null> 
   return (await chooseToOpen(options))?.[0] ?? null;
 }
 
-/** The real location of a path whose tail may not exist yet, so that links cannot hide a loop. */
-function realLocation(p: string): string {
-  let head = resolve(p);
-  const tail: string[] = [];
-  while (!existsSync(head)) {
-    const up = dirname(head);
-    if (up === head) break;
-    tail.unshift(basename(head));
-    head = up;
-  }
+/** Removes what a failed copy made: the whole target when it was new, else the entries it added. */
+function removePartialCopy(target: string, existed: boolean, before: ReadonlySet<string>): void {
   try {
-    head = realpathSync(head);
-  } catch {
-    // keep the lexical form
+    if (!existed) {
+      rmSync(target, { recursive: true, force: true });
+      return;
+    }
+    for (const name of readdirSync(target)) if (!before.has(name)) rmSync(join(target, name), { recursive: true, force: true });
+  } catch (e) {
+    log.warn('settings', `could not remove the partial copy: ${log.errorText(e)}`);
   }
-  return join(head, ...tail);
 }
 
 function settingText(value: unknown): string {
@@ -51,12 +49,12 @@ function settingText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-handle('settings.get', (_sender, key: unknown) => {
+handle('settings.get', [str], (_sender, key: unknown) => {
   const k = String(key);
   return UNREADABLE_SETTINGS.has(k) ? null : getSetting(k);
 });
 
-handle('settings.set', (_sender, key: unknown, value: unknown) => {
+handle('settings.set', [str, raw], (_sender, key: unknown, value: unknown) => {
   const k = String(key);
   if (PROTECTED_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedSecurity'));
   if (OWN_REQUEST_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedOwnSection'));
@@ -72,9 +70,9 @@ handle('settings.set', (_sender, key: unknown, value: unknown) => {
   return true;
 });
 
-handle('settings.getDataDir', () => ctx.dataDir);
+handle('settings.getDataDir', [], () => ctx.dataDir ?? '');
 
-handle('settings.setDataDir', async () => {
+handle('settings.setDataDir', [], async () => {
   const place = await chooseFolder({ properties: ['openDirectory'] });
   if (place === null) return null;
   const newDir = join(place, DATA_FOLDER_NAME);
@@ -101,9 +99,19 @@ handle('settings.setDataDir', async () => {
   if (response !== 1) return null;
 
   // Synchronous, so nothing writes the database while it is copied; the old folder stays as it is.
-  copyDirRecursive(current, newDir);
-  const userData = defaultUserDataPath();
-  writeConfig(userData, { ...readConfig(userData), dataDir: newDir });
+  // The window engine's profiles live beside the data while it runs (locks, a socket, open
+  // files) and belong to this run, not to the data. A copy that fails half-way is taken away
+  // again, so that a retry does not find "a database" in a target that holds only part of one.
+  const existed = existsSync(newDir);
+  const before = new Set(existed ? readdirSync(newDir) : []);
+  try {
+    copyDirRecursive(current, newDir, ENGINE_PROFILE_DIRS);
+    const userData = defaultUserDataPath();
+    writeConfig(userData, { ...readConfig(userData), dataDir: newDir });
+  } catch (e) {
+    removePartialCopy(newDir, existed, before);
+    throw e;
+  }
 
   // The regular quit runs the shutdown steps against the old folder (checkpoint, close, seal).
   app.relaunch();
@@ -111,9 +119,9 @@ handle('settings.setDataDir', async () => {
   return newDir;
 });
 
-handle('workspace.getRoot', () => getWorkspaceRoot());
+handle('workspace.getRoot', [], () => getWorkspaceRoot());
 
-handle('workspace.setRoot', async () => {
+handle('workspace.setRoot', [], async () => {
   const folder = await chooseFolder({
     title: tr('settings_whereStoreProjectChatFolders'),
     properties: ['openDirectory', 'createDirectory'],
@@ -123,12 +131,13 @@ handle('workspace.setRoot', async () => {
   return folder;
 });
 
-handle('workspace.pickFolder', async (_sender, title?: unknown) => {
+handle('workspace.pickFolder', [raw], async (_sender, title?: unknown) => {
   const folder = await chooseFolder({
     title: typeof title === 'string' && title !== '' ? title : tr('settings_chooseFolder'),
     properties: ['openDirectory', 'createDirectory'],
   });
   if (folder === null) return null;
+  grantFolder(folder);
   return { folderPath: folder, name: basename(folder) };
 });
 

@@ -13,6 +13,7 @@ export const ru: Record<string, string> = {
   lock_auditRecovered: "Вход по коду восстановления: выданы новый PIN и новый код восстановления",
   lock_auditCodeIssued: "Выдан новый код восстановления PIN",
   lock_recoveryCodeInvalid: "Это не код восстановления Harrowmede",
+  lock_waitBeforeNextAttempt: "Слишком много неверных попыток. Повторите через {seconds} с.",
   lock_saveRecoveryTitle: "Сохранить код восстановления",
   lock_recoveryFileText: "Harrowmede — код восстановления PIN\n\n{code}\n\nКод открывает приложение и его базу данных, если PIN забыт: экран блокировки → «Забыли PIN?».\nПосле входа по коду выдаётся новый код, а этот перестаёт действовать.\nХраните этот файл вне компьютера (менеджер паролей, бумага) и никому его не передавайте.\n",
 
@@ -139,13 +140,14 @@ export const ru: Record<string, string> = {
   fileEditor_spreadsheetNoText: "В таблице нет текста",
   fileEditor_formatCannotReadYet: "Формат {ext} пока не читается",
 
-  workspace_metaFolderLinked: "Папка .harrowmede — ссылка на другое место, запись в неё не выполняется",
   workspace_untitled: "Без названия",
   workspace_thereNoWorkingCopyNothing: "Рабочей копии нет — заменять нечего",
   workspace_file: "файл",
   workspace_document: "документ",
+  workspace_symbolicLinkRefused: "«{name}» — символическая ссылка: запись через неё запрещена",
 
   memory_emptyFact: "Пустой факт",
+  memory_answerCutOff: "Ответ модели оборвался, поэтому факты не сохранены. Попробуйте ещё раз.",
   memory_identifierRequiredChatProjectMemory: "Для памяти чата или проекта нужен идентификатор",
 
   semantic_notEnabled: "Семантический поиск выключен: включите его в разделе Настройки → Ассистент",
@@ -204,6 +206,7 @@ export const ru: Record<string, string> = {
   chatFolders_readError: "{filename} (ошибка чтения)",
   chatFolders_notEnoughRoomContext: "{filename} (не хватило места в контексте)",
   chatFolders_onlyFoundFragmentsGoInto: "{filename} (в запрос идут только найденные фрагменты)",
+  chatFolders_folderNotChosenDialog: "Выберите папку в окне выбора папки",
 
   chatFiles_noFiles: "Нет файлов",
   chatFiles_noMoreThanFilesTime: "Не больше {MAX_DROP_FILES} файлов за раз",
@@ -221,6 +224,14 @@ export const ru: Record<string, string> = {
   chatContext_formatCannotRead: "{name} (формат не читается)",
   chatContext_readError: "{name} (ошибка чтения)",
   chatContext_longOnlyFoundFragmentsGo: "{name} (длинный — в запрос идут только найденные фрагменты)",
+  chatContext_mentionCut: "{token} (обрезано до {cap} символов)",
+  chatContext_knowledgeOverLimit: "{name} (документ базы знаний: в запрос идут не больше {MAX_KNOWLEDGE_DOCS} документов)",
+  chatContext_knowledgeCut: "{name} (документ базы знаний: в запрос идут только первые {KNOWLEDGE_CHARS} символов)",
+  chatContext_historyDidNotFit: "ранние сообщения чата: {count} (не поместились в историю)",
+  chatContext_passageDidNotFit: "{name} (найденный фрагмент не поместился в запрос)",
+
+  knowledge_placeNotFound: "Чат или проект для базы знаний не найден",
+  knowledge_addFiles: "Добавить документы в базу знаний",
 
   compare_modelsComparisonProvidedIncorrectly: "Модели для сравнения переданы неверно",
   compare_comparisonChooseKeyEachColumn: "Для сравнения выберите ключ в каждой колонке",
@@ -233,6 +244,7 @@ export const ru: Record<string, string> = {
   images_imageLargerThan5Mb: "Изображение {p1} больше 5 МБ",
   images_imagePngJpegWebpGif: "Изображение {p1}: поддерживаются PNG, JPEG, WebP и GIF",
   images_image: "изображение-{p1}",
+  images_imageTooManyPixels: "Изображение {p1} слишком большое: {width} × {height} точек",
 
   templates_saveTemplates: "Сохранить шаблоны",
   templates_harrowmedeTemplatesJson: "harrowmede-шаблоны.json",
@@ -434,6 +446,7 @@ export const ru: Record<string, string> = {
   backup_noKey: "Когда задан PIN, резервная копия делается только при разблокированном приложении",
   backup_notFound: "Резервная копия не найдена",
   backup_damaged: "Резервная копия повреждена: проверка базы данных не пройдена",
+  backup_openFailed: "Не удалось открыть папку резервных копий: {reason}",
 
   move_passwordRequired: "Задан PIN: файл переезда шифруется паролем — введите пароль",
   move_passwordShort: "Пароль должен быть не короче {n} символов",
@@ -480,7 +493,10 @@ export const ru: Record<string, string> = {
   zipStore_archiveTooLarge: "Архив слишком велик для формата ZIP",
   boot_databaseOpenFailedTitle: "Harrowmede не может запуститься",
   boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
+  ipc_badArgument: "Неверные данные в запросе {name} (аргумент {position})",
   ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
+  ipc_requestNotAllowed: "Это окно не может отправить запрос {name}",
+  ipc_messageTooLarge: "Данные слишком велики для передачи между окном и приложением",
   semantic_badVectors: "Модель векторов ответила неверно: нужен ровно один вектор конечной одинаковой длины на каждый текст.",
   updates_serverTimedOut: "Сервер обновлений не ответил за 8 секунд",
   updates_manifestTooLarge: "Манифест обновления больше 64 КиБ",

@@ -1,6 +1,4 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, onTestFinished } from 'vitest';
-import { fillSlots } from '../core/slots.js';
-import { getMemoryText } from '../knowledge/memory.js';
 import { ctx } from '../core/context.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import {
@@ -12,6 +10,8 @@ import { clearProbeCache } from '../providers/ollama.js';
 import { SECRET_MARKER } from '../core/secrets.js';
 import { listAudit } from '../core/audit.js';
 import { setSetting } from '../core/settings.js';
+import { fillSlots } from '../core/slots.js';
+import { getMemoryText } from '../knowledge/memory.js';
 import { recordUsage } from './usage.js';
 import {
   askAIRaw, callModel, callModelEmbed, callModelFim, callModelTools, maskDeep, projectOfSession, sentText, visionOf,

@@ -1,7 +1,9 @@
 import { describe, it, expect, vi } from 'vitest';
 import vm from 'node:vm';
+import { obj, str } from '../base/args.js';
 
 let fallback: ((event: { sender: unknown }, name: string, args: unknown[]) => unknown) | null = null;
+const direct = new Map<string, (event: { sender: unknown }, ...args: unknown[]) => unknown>();
 const made: any[] = [];
 vi.mock('../../platform/desktop/index.js', () => {
   let nextId = 100;
@@ -25,7 +27,11 @@ vi.mock('../../platform/desktop/index.js', () => {
     static getAllWindows() { return made; }
   }
   return { app: { isPackaged: false }, BrowserWindow: FakeWindow,
-  ipcMain: { setFallbackHandler: (h: typeof fallback) => { fallback = h; } },
+  ipcMain: {
+    setFallbackHandler: (h: typeof fallback) => { fallback = h; },
+    setOversizeHandler: () => {},
+    handle: (name: string, h: (event: { sender: unknown }, ...args: unknown[]) => unknown) => { direct.set(name, h); },
+  },
   shell: {},
   PAGE_ORIGIN: 'https://app.harrowmede.local',
   };
@@ -46,8 +52,8 @@ describe('the request transport', () => {
     w.installRequestTransport(gate.invoke);
     gate.resetForTests();
     ctx.booted = true;
-    gate.handle('keys.list', () => [{ id: 'k' }]);
-    gate.handle('settings.get', (_s, k) => `value of ${k}`);
+    gate.handle('keys.list', [], () => [{ id: 'k' }] as never);
+    gate.handle('settings.get', [str], (_s, k) => `value of ${k}`);
     const quick = fakeWindow(11), main = fakeWindow(12);
     await w.loadRenderer(quick.window, '/quick');
     await w.loadRenderer(main.window, '');
@@ -60,13 +66,27 @@ describe('the request transport', () => {
     await expect(ask(mainContents, 'quick.prefs')).rejects.toThrow(/cannot send/);
     await expect(ask({ id: 99 }, 'settings.get', ['theme'])).rejects.toThrow(/cannot send/);
     // binary arguments arrive as bytes
-    gate.handle('voice.transcribe', (_s, rec) => Buffer.isBuffer(rec.audio) && rec.audio.length);
+    gate.handle('voice.transcribe', [obj], (_s, rec) => (Buffer.isBuffer(rec.audio) && rec.audio.length) as never);
     expect(await ask(mainContents, 'voice.transcribe', [{ audio: { $hmBinary: Buffer.from([1, 2, 3]).toString('base64') }, lang: 'ru' }])).toBe(3);
     // a page that is gone is forgotten
     main.destroy();
     await expect(ask(mainContents, 'settings.get', ['theme'])).rejects.toThrow(/cannot send/);
     ctx.booted = false;
     gate.resetForTests();
+  });
+
+  it('holds the requests registered outside the gate to the same rule: the quick page sends no lock request', async () => {
+    const seen: unknown[][] = [];
+    w.handleDirect('lock.setPin', (_s, ...args) => { seen.push(args); return { ok: true }; });
+    const quick = fakeWindow(21), main = fakeWindow(22);
+    await w.loadRenderer(quick.window, '/quick');
+    await w.loadRenderer(main.window, '');
+    const ask = (sender: unknown, ...args: unknown[]) => Promise.resolve().then(() => direct.get('lock.setPin')!({ sender }, ...args));
+    await expect(ask((quick.window as any).webContents, '', '0451')).rejects.toThrow(/cannot send the request lock\.setPin/);
+    await expect(ask({ id: 98 }, '', '0451')).rejects.toThrow(/cannot send/);
+    expect(seen).toEqual([]);
+    expect(await ask((main.window as any).webContents, '', '0451')).toEqual({ ok: true });
+    expect(seen).toEqual([['', '0451']]);
   });
 });
 
@@ -184,8 +204,8 @@ describe('CODE windows', () => {
     expect(w.createCodeWindow({ id: 'pa', name: 'Alpha', folder_path: '/a' })).toBe(a);
     expect(a.calls).toEqual(['restore', 'focus']);
     const ra = new AbortController(), rb = new AbortController();
-    w.codeAgentRuns.set('sa', { controller: ra, owner: a.webContents.id });
-    w.codeAgentRuns.set('sb', { controller: rb, owner: b.webContents.id });
+    w.registerAgentRun('sa', ra, a.webContents);
+    w.registerAgentRun('sb', rb, b.webContents);
     a.destroy();
     expect(killed).toEqual([a.webContents.id]);
     expect(unwatched).toEqual(['pa']);
