@@ -32,7 +32,8 @@ describe('main-process dictionaries', () => {
     'chatContext_mentionCut', 'chatContext_knowledgeOverLimit', 'chatContext_knowledgeCut', 'chatContext_historyDidNotFit',
     'chatContext_passageDidNotFit', 'knowledge_placeNotFound', 'knowledge_addFiles',
     'backup_openFailed',
-    'serverPolicy_noQueryInUrl', 'router_configNotRecord', 'keys_unknownProvider', 'keys_labelRequired', 'workspace_metaFolderLinked',
+    'serverPolicy_noQueryInUrl', 'router_configNotRecord', 'keys_unknownProvider', 'keys_labelRequired',
+    'providers_answerNotStreamed',
   ];
   // a cut memory extraction, oversized or stalled server answers, oversized window messages
   ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge');
