@@ -11,17 +11,18 @@ import { defaultUserDataPath } from './core/settings.js';
 import { resolveDataDir } from './core/appConfig.js';
 import { tr } from './core/i18n.js';
 import { setupDevData } from './core/devData.js';
-import { bootDatabase, quitSteps } from './boot.js';
 import { install as installPermissions } from './shell/permissions.js';
 import { registerLockHandlers, setLockHooks } from './ipc/lock.js';
 import { needsUnlock, sealRecordDamaged } from './core/dbSeal.js';
-import { applyPendingRestore } from './data/backupFiles.js';
+import { applyPendingRestore, removeLeftovers } from './data/backupFiles.js';
 import { setLocaleTagReader } from './core/locale.js';
 import {
   createWindow, showMain, isDev, devPageServer, installRequestTransport, handleDirect,
-  loadRenderer, secureWebPreferences, guardNavigation, worldScript, closeCodeWindows,
+  loadRenderer, secureWebPreferences, guardNavigation, worldScript,
 } from './shell/windows.js';
-import { loadOptionalServices, loadRequestModules, optionalFn, absentModules } from './optional.js';
+import { invoke } from './ipc/handle.js';
+import { bootDatabase, quitSteps, wireSlots } from './boot.js';
+import './requests.js';
 
 const APP_ID = 'app.harrowmede.desktop';
 const here = dirname(fileURLToPath(import.meta.url));
@@ -49,17 +50,14 @@ app.setPageRoot(join(here, '..', 'ui'));
 const devServer = devPageServer();
 if (devServer) app.setDevPageServer(devServer);
 
-// ---- the services and request modules, loaded before the ready step runs
-const modulesLoaded = primary
-  ? (async () => {
-    installRequestTransport();
-    await loadOptionalServices();
-    await loadRequestModules();
-  })()
-  : Promise.resolve();
+// ---- the slots between the subsystems and the request transport, before any window exists
+if (primary) {
+  wireSlots();
+  installRequestTransport(invoke);
+}
 
 // ---- the ready step runs when the shell is ready and every request exists
-app.whenReady().then(() => modulesLoaded).then(ready).catch((e: unknown) => {
+app.whenReady().then(ready).catch((e: unknown) => {
   log.error('main', log.errorText(e));
 });
 
@@ -102,8 +100,6 @@ async function ready(): Promise<void> {
   log.init(join(dataDir, 'logs'));
   log.info('app', ['start', app.getVersion(), ...(isDev() ? ['dev'] : []), process.platform, release(), process.arch,
     'harrowmede-desktop', app.getVersion()].join(' '));
-  const missing = absentModules();
-  if (missing.length) log.info('app', `not in this build yet: ${missing.join(', ')}`);
 
   wireLockRequests();
 
@@ -114,6 +110,8 @@ async function ready(): Promise<void> {
     return;
   }
 
+  // plain temporary copies that a crash left must not outlive it, above all while a PIN is set
+  removeLeftovers(dataDir);
   if (!needsUnlock(dataDir)) {
     applyStagedRestore(dataDir);
     try {
@@ -136,17 +134,7 @@ async function ready(): Promise<void> {
 
 // The lock screen's requests answer outside the gate, straight on the transport.
 function wireLockRequests(): void {
-  setLockHooks({
-    bootDatabase,
-    closeCodeWindows,
-    onLocked: () => optionalFn('tray', 'onLocked')?.(),
-    onUnlocked: () => optionalFn('tray', 'onUnlocked')?.(),
-    saveDialog: async (opts) => {
-      const main = ctx.mainWindow && !ctx.mainWindow.isDestroyed() ? ctx.mainWindow : null;
-      const r = await dialog.showSaveDialog(main, opts);
-      return r.canceled || !r.filePath ? null : r.filePath;
-    },
-  });
+  setLockHooks({ bootDatabase });
   registerLockHandlers(handleDirect);
 }
 

@@ -18,28 +18,30 @@ export function norm(p: string, platform: Platform = process.platform): string {
 }
 
 /**
- * The real path a path leads to: its deepest part that exists with every symbolic link resolved,
- * and the parts that do not exist yet appended as they are. Paths of another platform's shape
- * (tests) stay lexical.
+ * Where a path really leads: its deepest part that exists with every symbolic link resolved, and
+ * the parts that do not exist yet appended as they are.
  */
-export function realNorm(p: string, platform: Platform = process.platform): string {
-  const abs = norm(p, platform);
-  if (platform !== process.platform) return abs;
-  const fsPath = pathFor(platform);
-  let head = fsPath.resolve(p);
+export function realLocation(p: string): string {
+  let head = path.resolve(p);
   const rest: string[] = [];
   for (;;) {
     try {
       const real = realpathSync.native(head);
-      const joined = rest.length ? fsPath.join(real, ...rest.reverse()) : real;
-      return platform === 'win32' ? joined.toLowerCase() : joined;
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
     } catch {
-      const up = fsPath.dirname(head);
-      if (up === head) return abs;
-      rest.push(fsPath.basename(head));
+      const up = path.dirname(head);
+      if (up === head) return path.resolve(p);
+      rest.push(path.basename(head));
       head = up;
     }
   }
+}
+
+/** The real path in the form paths are compared in. Paths of another platform's shape (tests) stay lexical. */
+export function realNorm(p: string, platform: Platform = process.platform): string {
+  if (platform !== process.platform) return norm(p, platform);
+  const real = realLocation(p);
+  return platform === 'win32' ? real.toLowerCase() : real;
 }
 
 /** The target is the root itself or lies under it, once both are followed to their real paths. */

@@ -8,6 +8,7 @@ import { tr } from '../core/i18n.js';
 import { containsSecret } from '../core/secrets.js';
 import { getSetting } from '../core/settings.js';
 import type { ChatMessage } from '../providers/types.js';
+import { callModel } from '../models/gateway.js';
 
 // The gateway's cut for one text handed to a model as a piece: the beginning of the chat is kept.
 const MAX_CHARS_PER_FILE = 18000;
@@ -140,9 +141,6 @@ export interface CallModelOptions {
 }
 export type CallModel = (options: CallModelOptions) => Promise<{ text: string; truncated?: boolean }>;
 
-// The gateway is the one road to a model; it is loaded when first needed, so that this module
-// stays usable (and testable) on its own.
-const GATEWAY_MODULE = './models.js';
 let modelCall: CallModel | null = null;
 
 /** Replaces the gateway's call (tests and tools); null goes back to the gateway. */
@@ -152,9 +150,7 @@ export function setModelCall(fn: CallModel | null): void {
 
 async function callGateway(options: CallModelOptions): Promise<{ text: string; truncated?: boolean }> {
   if (modelCall) return modelCall(options);
-  const gateway = (await import(GATEWAY_MODULE)) as { callModel?: CallModel };
-  if (typeof gateway.callModel !== 'function') throw new Error('the model gateway is not available');
-  return gateway.callModel(options);
+  return (callModel as unknown as CallModel)(options);
 }
 
 type Said = { role: string; content: string | null };

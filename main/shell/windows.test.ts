@@ -48,7 +48,7 @@ function fakeWindow(id: number) {
 
 describe('the request transport', () => {
   it('takes the world from the page that asked: a quick page sends only its seven requests, a stranger none', async () => {
-    w.installRequestTransport();
+    w.installRequestTransport(gate.invoke);
     gate.resetForTests();
     ctx.booted = true;
     gate.handle('keys.list', () => [{ id: 'k' }]);
@@ -203,8 +203,8 @@ describe('CODE windows', () => {
     expect(w.createCodeWindow({ id: 'pa', name: 'Alpha', folder_path: '/a' })).toBe(a);
     expect(a.calls).toEqual(['restore', 'focus']);
     const ra = new AbortController(), rb = new AbortController();
-    w.codeAgentRuns.set('sa', { controller: ra, owner: a.webContents.id });
-    w.codeAgentRuns.set('sb', { controller: rb, owner: b.webContents.id });
+    w.registerAgentRun('sa', ra, a.webContents);
+    w.registerAgentRun('sb', rb, b.webContents);
     a.destroy();
     expect(killed).toEqual([a.webContents.id]);
     expect(unwatched).toEqual(['pa']);

@@ -146,6 +146,37 @@ const SHAPES: Record<string, string> = {
   'codeWindow.showItem': '(projectId, rel) => [projectId, rel == null ? "" : rel]',
 };
 
+// Methods whose page side is a whole function of its own: the request it sends may be sent more
+// than once. A drop of files goes as an announcement of names and sizes, then pieces of at most
+// 4 MiB, then the finish, so no single message carries hundreds of megabytes.
+const BODIES: Record<string, string> = {
+  'chatFiles.drop': `async function (chatId, files) {
+    if (!Array.isArray(files)) return call("chatFiles.drop", [chatId, files]);
+    const PIECE = 4194304;
+    const isBlob = (d) => typeof Blob === 'function' && d instanceof Blob;
+    const sizeOf = (d) => isBlob(d) ? d.size : (d instanceof ArrayBuffer || isView(d)) ? d.byteLength : -1;
+    const items = files.map((f) => ({ name: f && f.name != null ? String(f.name) : '', size: sizeOf(f && f.data) }));
+    const upload = await call("chatFiles.drop", [chatId, { begin: items }]);
+    try {
+      for (let i = 0; i < files.length; i++) {
+        const d = files[i].data;
+        const n = items[i].size;
+        for (let at = 0; at < n; at += PIECE) {
+          const end = Math.min(n, at + PIECE);
+          const part = isBlob(d) ? new Uint8Array(await d.slice(at, end).arrayBuffer())
+            : d instanceof ArrayBuffer ? new Uint8Array(d, at, end - at)
+            : new Uint8Array(d.buffer, d.byteOffset + at, end - at);
+          await call("chatFiles.drop", [chatId, { upload, index: i, offset: at, data: part }]);
+        }
+      }
+      return await call("chatFiles.drop", [chatId, { finish: upload }]);
+    } catch (e) {
+      call("chatFiles.drop", [chatId, { cancel: upload }]).catch(() => {});
+      throw e;
+    }
+  }`,
+};
+
 export interface WorldMethod {
   /** the method's name in its group (or at the top of the quick world) */
   name: string;
@@ -244,6 +275,8 @@ export function encodeBinary(value: unknown, depth = 0): unknown {
 // ---- the page side ----
 
 function methodSource(m: WorldMethod): string {
+  const body = BODIES[m.request];
+  if (body) return body;
   const ps = m.params.join(', ');
   const args = m.shape ? `(${m.shape})(${ps})` : `[${ps}]`;
   const res = m.result ? `, ${m.result}` : '';
