@@ -42,7 +42,7 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     signal: o.signal,
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok || !res.body) throw new Error(`Anthropic API error ${res.status}: ${await errorExcerpt(res)}`);
+  if (!res.ok || !res.body) throw new Error(`Anthropic API error ${res.status}: ${await errorExcerpt(res, body)}`);
   const answer = await plainJsonAnswer(guardedBody(res.body));
   if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'Anthropic: ', status: 'Anthropic API error' });
   const usage = emptyUsage();

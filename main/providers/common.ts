@@ -2,6 +2,7 @@
 // redirect rule, usage normalisation, content and tool conversion, and the event-stream reader.
 import { Agent, ProxyAgent, fetch, type Dispatcher, type Response, type RequestInit } from 'undici';
 import { tr } from '../core/i18n.js';
+import { maskKnownSecrets, maskSecrets } from '../core/secrets.js';
 import type { ContentPart, ToolSpec, Usage } from './types.js';
 
 export type { Response } from 'undici';
@@ -302,8 +303,42 @@ export function serverExcerpt(text: string, max = READ_LIMITS.excerptChars): str
   return picked.replace(/\s+/g, ' ').trim().slice(0, max);
 }
 
-/** Reads at most `errorBytes` of an error answer and gives its excerpt; never fails. */
-export async function errorExcerpt(res: Response): Promise<string> {
+// A run of this many characters that the request also holds is taken for an echo of it.
+const ECHO_RUN = 16;
+
+function textsOf(value: unknown, out: string[], depth = 0): string[] {
+  if (depth > 32) return out;
+  if (typeof value === 'string') { if (value.length >= ECHO_RUN) out.push(value); return out; }
+  if (value && typeof value === 'object') for (const v of Object.values(value)) textsOf(v, out, depth + 1);
+  return out;
+}
+
+/**
+ * The excerpt without what it repeats of the request (a server that echoes what it was sent
+ * would put the prompt into the failure, the log and the journal): every run of `ECHO_RUN`
+ * characters found in the request's JSON or in one of its texts becomes "…".
+ */
+export function withoutEcho(text: string, request: unknown): string {
+  if (request === undefined || request === null || text.length < ECHO_RUN) return text;
+  const hay = [typeof request === 'string' ? request : JSON.stringify(request) ?? '', ...textsOf(request, [])];
+  const echoed = new Uint8Array(text.length);
+  for (let i = 0; i + ECHO_RUN <= text.length; i++) {
+    const run = text.slice(i, i + ECHO_RUN);
+    if (hay.some((h) => h.includes(run))) echoed.fill(1, i, i + ECHO_RUN);
+  }
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    if (!echoed[i]) out += text[i];
+    else if (!echoed[i - 1]) out += '…';
+  }
+  return out;
+}
+
+/**
+ * Reads at most `errorBytes` of an error answer and gives its excerpt, with what it echoes of
+ * `request` (the body sent) and the program's secret values masked; never fails.
+ */
+export async function errorExcerpt(res: Response, request?: unknown): Promise<string> {
   if (!res.body) return '';
   const parts: Buffer[] = [];
   let size = 0;
@@ -316,7 +351,8 @@ export async function errorExcerpt(res: Response): Promise<string> {
   } catch {
     // what arrived is all there is to show
   }
-  return serverExcerpt(new TextDecoder('utf-8').decode(Buffer.concat(parts).subarray(0, READ_LIMITS.errorBytes)));
+  const excerpt = serverExcerpt(new TextDecoder('utf-8').decode(Buffer.concat(parts).subarray(0, READ_LIMITS.errorBytes)));
+  return maskSecrets(maskKnownSecrets(withoutEcho(excerpt, request))).text;
 }
 
 /**
@@ -416,7 +452,7 @@ export async function postJson(
     signal: abortAfter(o.timeoutMs, o.signal),
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok) throw new Error((await errorExcerpt(res)) || `HTTP ${res.status}`);
+  if (!res.ok) throw new Error((await errorExcerpt(res, o.body)) || `HTTP ${res.status}`);
   return readJson(res, READ_LIMITS.bodyBytes, o.signal);
 }
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { tr } from '../core/i18n.js';
-import { READ_LIMITS, httpFetch, readJson, serverExcerpt } from './common.js';
+import { READ_LIMITS, httpFetch, readJson, serverExcerpt, withoutEcho } from './common.js';
 import { stream as openaiStream } from './openai.js';
 import { stream as anthropicStream, ANTHROPIC_API } from './anthropic.js';
 import { stream as ollamaStream } from './ollama.js';
@@ -148,5 +148,16 @@ describe('the excerpt of an error answer', () => {
 
   it('is at most the excerpt length', () => {
     expect(serverExcerpt('y'.repeat(5000))).toBe('y'.repeat(READ_LIMITS.excerptChars));
+  });
+});
+
+describe('an excerpt that echoes the request', () => {
+  const request = { model: 'm', messages: [{ role: 'user', content: 'Please look at MARKER-4711 and explain it' }] };
+  it.each([
+    ['the request\'s JSON repeated', `Invalid: ${JSON.stringify(request)} (code 7)`, 'Invalid: … (code 7)'],
+    ['a prompt repeated as text', 'Cannot handle "Please look at MARKER-4711 and explain it" now', 'Cannot handle … now'],
+    ['nothing repeated', 'model m is not loaded', 'model m is not loaded'],
+  ])('%s loses what it repeats', (_case, text, want) => {
+    expect(withoutEcho(text, request)).toBe(want);
   });
 });

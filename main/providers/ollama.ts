@@ -186,7 +186,7 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     signal: o.signal,
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok || !res.body) throw new Error(`Ollama API error ${res.status}: ${await errorExcerpt(res)}`);
+  if (!res.ok || !res.body) throw new Error(`Ollama API error ${res.status}: ${await errorExcerpt(res, messages)}`);
   const usage: Usage = { inputTokens: null, outputTokens: null, cacheReadTokens: null, cacheWriteTokens: null };
   let stopReason: string | null = null;
   for await (const obj of readNdjson(res.body, o.signal, { endOnBreak: true })) {
@@ -211,7 +211,7 @@ export async function embedTexts(o: ProviderEmbedOptions): Promise<ProviderEmbed
     signal: abortAfter(o.timeoutMs ?? 120_000, o.signal),
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok) throw new Error(`Ollama embed ${res.status}: ${await errorExcerpt(res)}`);
+  if (!res.ok) throw new Error(`Ollama embed ${res.status}: ${await errorExcerpt(res, o.input)}`);
   const data = await readJson(res, READ_LIMITS.bodyBytes, o.signal);
   const vectors: number[][] = (Array.isArray(data?.embeddings) ? data.embeddings : []).map((v: unknown) => (Array.isArray(v) ? v.map(Number) : []));
   if (vectors.length !== o.input.length || vectors.some((v) => v.length === 0)) {

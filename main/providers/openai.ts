@@ -49,7 +49,7 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     signal: o.signal,
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await errorExcerpt(res)}`);
+  if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await errorExcerpt(res, body)}`);
   const answer = await plainJsonAnswer(guardedBody(res.body));
   if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'API error: ', status: 'API error' });
   let usage: Usage = emptyUsage();
@@ -118,7 +118,7 @@ export async function embedTexts(o: ProviderEmbedOptions): Promise<ProviderEmbed
     signal: abortAfter(o.timeoutMs ?? 60000, o.signal),
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok) throw new Error(`embeddings ${res.status}: ${await errorExcerpt(res)}`);
+  if (!res.ok) throw new Error(`embeddings ${res.status}: ${await errorExcerpt(res, o.input)}`);
   const data = await readJson(res, READ_LIMITS.bodyBytes, o.signal);
   const rows: any[] = Array.isArray(data?.data) ? [...data.data] : [];
   rows.sort((a, b) => (Number(a?.index) || 0) - (Number(b?.index) || 0));
