@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
 import * as log from '../core/log.js';
-import { handle, invoke, resetForTests } from '../ipc/handle.js';
+import { gated } from '../ipc/handle.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { listAudit } from '../core/audit.js';
 import { forgetSecretValuesForTests, maskKnownSecrets, rememberSecretValue, SECRET_MARKER } from '../core/secrets.js';
@@ -49,7 +49,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   ctx.booted = false;
-  resetForTests();
   forgetSecretValuesForTests();
   db.close();
   await new Promise((r) => server.close(r));
@@ -73,10 +72,11 @@ describe('secrets and prompts in failures', () => {
   it('no file under the data folder holds the key, the token or the marker after failed requests', async () => {
     const cloud = insertKey({ provider: 'openai', label: 'Cloud', enc_value: plainStored(KEY), base_url: base, default_model: 'm' });
     const own = insertKey({ provider: 'server', label: 'Box', enc_value: plainStored(TOKEN), base_url: base, default_model: 'm' });
-    handle('test.ask', (_s, keyId: string) => callModel({ keyId, messages: [{ role: 'user', content: PROMPT }], usageTag: { purpose: 'chat' } }));
+    // through the gate, which logs a failed request
+    const ask = gated('messages.send', (_s, keyId) => callModel({ keyId: keyId as string, messages: [{ role: 'user', content: PROMPT }], usageTag: { purpose: 'chat' } }));
     const failures: string[] = [];
     for (const keyId of [cloud, own, cloud, own, cloud, own]) {
-      await invoke('test.ask', null, [keyId]).then(() => failures.push('answered'), (e: Error) => failures.push(e.message));
+      await Promise.resolve(ask(null, keyId)).then(() => failures.push('answered'), (e: Error) => failures.push(e.message));
     }
     expect(failures).toHaveLength(6);
     for (const f of failures) expect(f).toMatch(/400/);
