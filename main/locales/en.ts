@@ -70,6 +70,8 @@ export const en: Record<string, string> = {
   models_embedNotSupported: "The {provider} provider cannot build text vectors. Choose Ollama, LM Studio, your own server or OpenAI for the “Vector” profile.",
 
   anthropic_streamError: "stream error",
+  providers_answerTooLarge: "The model server’s answer is too large",
+  providers_serverStalled: "The model server stopped answering for {seconds} s",
 
   ollama_modelNameLettersDigitsSymbols: "Model name: letters, digits and the symbols . _ : / -",
   ollama_serverNotResponding: "the server is not responding",

@@ -71,6 +71,8 @@ export const ru: Record<string, string> = {
   models_embedNotSupported: "Провайдер {provider} не умеет строить векторы текста. Выберите Ollama, LM Studio, свой сервер или OpenAI для профиля «Векторы».",
 
   anthropic_streamError: "ошибка потока",
+  providers_answerTooLarge: "Ответ сервера модели слишком велик",
+  providers_serverStalled: "Сервер модели не отвечает уже {seconds} с",
 
   ollama_modelNameLettersDigitsSymbols: "Имя модели: буквы, цифры и символы . _ : / -",
   ollama_serverNotResponding: "сервер не отвечает",
