@@ -1,0 +1,130 @@
+// Chat and project folders through the real main window: folders chosen in the folder dialog and
+// files chosen in the open dialog (answered through the dialog seam), files dropped through a real
+// DataTransfer and sent in pieces, the room estimate of LibreOffice documents, and images.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, removeDataRoot, newDataRoot, type App } from './harness.js';
+import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
+
+let app: App;
+let main: Page;
+let userFolder: string;
+let docs: string[];
+
+const world = <T>(fn: (w: any, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
+  main.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
+const failure = (fn: (w: any, arg: any) => Promise<unknown>, arg?: unknown) =>
+  world(async (w, a) => { try { await (0, eval)(a.src)(w, a.arg); return ''; } catch (e: any) { return String(e.message).replace(/^.*?Error: /, ''); } }, { src: `(${fn.toString()})`, arg });
+
+/** Drops files made in the page through a real DataTransfer onto a drop zone that hands them to the world. */
+function dropInPage(chatId: string, files: Array<{ name: string; size: number }>): Promise<{ names?: string[]; error?: string }> {
+  return main.evaluate(async ({ chatId, files }) => {
+    const zone = document.createElement('div');
+    document.body.appendChild(zone);
+    const done = new Promise<{ names?: string[]; error?: string }>((resolve) => {
+      zone.addEventListener('drop', (e: DragEvent) => {
+        e.preventDefault();
+        const dropped = [...(e.dataTransfer?.files ?? [])].map((f) => ({ name: f.name, data: f }));
+        (window as any).harrowmede.chatFiles.drop(chatId, dropped)
+          .then((names: string[]) => resolve({ names }), (err: Error) => resolve({ error: String(err.message).replace(/^.*?Error: /, '') }));
+      });
+    });
+    const dt = new DataTransfer();
+    for (const f of files) dt.items.add(new File([new Uint8Array(f.size).fill(7)], f.name));
+    zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    const r = await done;
+    zone.remove();
+    return r;
+  }, { chatId, files });
+}
+
+beforeAll(async () => {
+  const src = tempDir('hm-e2e-docs-');
+  writeFileSync(join(src, 'Смета.html'), '<html><body><h1>Смета</h1><p>Итого: сто рублей за работу.</p></body></html>');
+  writeFileSync(join(src, 'Акт.html'), '<html><body><h1>Акт</h1><p>Работы выполнены полностью.</p></body></html>');
+  const docx = convert([join(src, 'Смета.html')], 'docx:MS Word 2007 XML', src, 'HTML (StarWriter)')[0]!;
+  const pdf = convert([join(src, 'Акт.html')], 'pdf', src, 'HTML (StarWriter)')[0]!;
+  docs = [docx, pdf];
+  userFolder = join(tempDir('hm-e2e-user-'), 'Отчёты 2024');
+  mkdirSync(userFolder);
+  const root = newDataRoot();
+  app = await startApp({
+    dataRoot: root,
+    env: { HARROWMEDE_LOCALE: 'en' },
+    dialogs: { folder: [userFolder], open: [docs] },
+  });
+  main = await app.mainPage();
+}, 240_000);
+
+afterAll(async () => {
+  await app?.quit().catch(() => app?.kill());
+  if (app) await removeDataRoot(app.dataRoot);
+});
+
+describe('folders chosen in the dialog', () => {
+  it('links a picked folder as a project; a folder the window merely names is refused', async () => {
+    expect(await failure((w) => w.projects.create({ folderPath: '/' }))).toBe('Choose the folder in the folder dialog');
+    expect(await failure((w, f) => w.projects.create({ folderPath: f }), userFolder)).toBe('Choose the folder in the folder dialog');
+    const picked = await world((w) => w.workspace.pickFolder('Project folder')) as { folderPath: string; name: string };
+    expect(picked).toEqual({ folderPath: userFolder, name: 'Отчёты 2024' });
+    const projectId = await world((w, f) => w.projects.create({ folderPath: f }), picked.folderPath) as string;
+    const list = await world((w) => w.projects.list()) as any[];
+    expect(list.find((p) => p.id === projectId)).toMatchObject({ name: 'Отчёты 2024', folder_path: userFolder, folder_linked: 1 });
+    expect(existsSync(join(userFolder, '.harrowmede', 'memory.md'))).toBe(true);
+  });
+});
+
+describe('chat folder files', () => {
+  let chatId = '';
+  let folder = '';
+
+  beforeAll(async () => {
+    chatId = await world((w) => w.chats.create({ title: 'Drops' })) as string;
+    folder = (await world((w, id) => w.chatFiles.folder(id), chatId) as { folder: string }).folder;
+  });
+
+  it('attaches the files chosen in the open dialog and estimates the LibreOffice documents', async () => {
+    expect(await world((w, id) => w.chatFiles.attach(id), chatId)).toEqual(['Смета.docx', 'Акт.pdf']);
+    const asked = app.dialogQuestions().filter((q) => q.kind === 'open');
+    expect(asked.at(-1)).toMatchObject({ title: 'Add files to the chat folder' });
+    await world((w) => w.keys.add({ provider: 'local', label: 'Local', value: '', baseUrl: 'http://127.0.0.1:9/v1', allowPlain: true }));
+    const estimate = await world((w, id) => w.chatFiles.estimate(id, null), chatId) as any;
+    expect(estimate.provider).toBe('local');
+    expect(estimate.files.map((f: any) => [f.filename, f.mode])).toEqual([['Акт.pdf', 'whole'], ['Смета.docx', 'whole']]);
+    expect(estimate.files.every((f: any) => f.tokens > 3)).toBe(true);
+  });
+
+  it('a drop of 26,214,400 bytes passes in pieces; one byte more fails and saves nothing', async () => {
+    const ok = await dropInPage(chatId, [{ name: 'big.bin', size: 26_214_400 }, { name: 'Смета.docx', size: 5 }]);
+    expect(ok).toEqual({ names: ['big.bin', 'Смета (2).docx'] });
+    expect(statSync(join(folder, 'big.bin')).size).toBe(26_214_400);
+    expect(readFileSync(join(folder, 'big.bin')).subarray(0, 4)).toEqual(Buffer.from([7, 7, 7, 7]));
+    const before = readdirSync(folder).sort();
+    expect(await dropInPage(chatId, [{ name: 'small.txt', size: 1 }, { name: 'huge.bin', size: 26_214_401 }]))
+      .toEqual({ error: 'File “huge.bin” is larger than 25 MB' });
+    expect(await dropInPage(chatId, Array.from({ length: 11 }, (_, i) => ({ name: `${i}.txt`, size: 1 }))))
+      .toEqual({ error: 'No more than 10 files at a time' });
+    expect(readdirSync(folder).sort()).toEqual(before);
+  });
+
+  it('discards only names still pending; an attached file stays', async () => {
+    expect(await failure((w, id) => w.chatFiles.discard(id, 'Смета.docx'), chatId)).toBe('Only a file added to this message can be removed');
+    expect(await world((w, id) => w.chatFiles.discard(id, 'big.bin'), chatId)).toBe(true);
+    expect(existsSync(join(folder, 'big.bin'))).toBe(false);
+    expect(existsSync(join(folder, 'Смета.docx'))).toBe(true);
+  });
+
+  it('the file list of a folder outside the allowed roots is refused', async () => {
+    expect(await failure((w) => w.chatFiles.list('/etc'))).toBe('The path is outside the project folders');
+    const files = await world((w, f) => w.chatFiles.list(f), folder) as any[];
+    expect(files.map((f) => f.filename)).toEqual(['Акт.pdf', 'Смета (2).docx', 'Смета.docx']);
+  });
+});
+
+describe('images', () => {
+  it('an id that no message names is not found', async () => {
+    expect(await failure((w) => w.attachments.get('no-such-image'))).toBe('Image not found');
+  });
+});
