@@ -441,7 +441,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
 
   const skippedFiles: string[] = [];
   const passages: string[] = [];
-  let contextFiles: string[] = [];
+  const contextFiles: string[] = [];
   let chatFolder: string | null = null;
   let projectFolder: string | null = null;
   let originals: string[] = [];
@@ -464,6 +464,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
     system += attached.text;
     remaining -= attached.text.length;
     skippedFiles.push(...attached.skipped);
+    contextFiles.push(...attached.found);
     const sentWhole = new Set(attached.found);
     const projectIncluded: string[] = [];
 
@@ -476,6 +477,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
       system += files.text;
       remaining -= files.text.length;
       projectIncluded.push(...files.included);
+      contextFiles.push(...files.included);
       skippedFiles.push(...files.skipped);
       const found = await appendIndexedPassages(projectFolder, 'Файл проекта', content, Math.max(0, share - files.text.length),
         [...sentWhole, ...projectIncluded], local, project);
@@ -489,6 +491,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
       { preferSearch: true, allowPrivate: local, skip: sentWhole });
     system += own.text;
     remaining -= own.text.length;
+    contextFiles.push(...own.included);
     skippedFiles.push(...own.skipped);
 
     const chatPassages = await appendIndexedPassages(chatFolder, 'Файл чата', content, Math.max(0, remaining),
@@ -496,8 +499,6 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
     system += chatPassages.text;
     passages.push(...chatPassages.passages);
     for (const rel of chatPassages.unfit) skippedFiles.push(tr('chatContext_passageDidNotFit', { name: rel }));
-
-    contextFiles = [...attached.found, ...projectIncluded, ...own.included];
 
     const mentions = await pinMentions(content, chatFolder, projectFolder, budget.perFile, new Set(contextFiles), local);
     system += mentions.text;
