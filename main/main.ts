@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, dialog, ipcMain, session } from '../platform/desktop/index.js';
+import { app, BrowserWindow, dialog, session } from '../platform/desktop/index.js';
 import { ctx } from './core/context.js';
 import * as log from './core/log.js';
 import { defaultUserDataPath } from './core/settings.js';
@@ -16,9 +16,8 @@ import { registerLockHandlers, setLockHooks } from './ipc/lock.js';
 import { needsUnlock, sealRecordDamaged } from './core/dbSeal.js';
 import { applyPendingRestore, removeLeftovers } from './data/backupFiles.js';
 import { setLocaleTagReader } from './core/locale.js';
-import { decodeBinary } from './shell/worlds.js';
 import {
-  createWindow, showMain, isDev, devPageServer, installRequestTransport,
+  createWindow, showMain, isDev, devPageServer, installRequestTransport, handleDirect,
   loadRenderer, secureWebPreferences, guardNavigation, worldScript,
 } from './shell/windows.js';
 import { invoke } from './ipc/handle.js';
@@ -136,9 +135,7 @@ async function ready(): Promise<void> {
 // The lock screen's requests answer outside the gate, straight on the transport.
 function wireLockRequests(): void {
   setLockHooks({ bootDatabase });
-  registerLockHandlers((name, handler) => {
-    ipcMain.handle(name, (event, ...args) => handler(event.sender, ...((decodeBinary(args) as unknown[]) ?? [])));
-  });
+  registerLockHandlers(handleDirect);
 }
 
 function applyStagedRestore(dataDir: string): void {

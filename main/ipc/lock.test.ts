@@ -82,6 +82,38 @@ describe('lock requests', () => {
     expect(events).toContain('unlocked');
   });
 
+  it('five wrong PINs, a restart, then one more wrong PIN gives the doubled pause', () => {
+    lockIpc.setPin('', '2468');
+    quit();
+    for (let i = 0; i < 5; i++) lockIpc.unlock('0000');
+    expect(JSON.parse(readFileSync(join(dir, 'pin-attempts.json'), 'utf8'))).toEqual({ failures: 5, blockedUntil: clock + 30_000 });
+    // a restart in the pause: still paused
+    lockIpc.resetLimiterForTests(() => clock);
+    expect(lockIpc.status().waitMs).toBe(30_000);
+    expect(lockIpc.unlock('2468')).toEqual({ ok: false, waitMs: 30_000 });
+    clock += 30_000;
+    lockIpc.resetLimiterForTests(() => clock);
+    expect(lockIpc.unlock('0000')).toEqual({ ok: false, waitMs: 60_000, attemptsLeft: 0 });
+    clock += 60_000;
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(existsSync(join(dir, 'pin-attempts.json'))).toBe(false);
+  });
+
+  it('wrong PINs after the database opened count on the same kept back-off', () => {
+    lockIpc.setPin('', '2468');
+    expect(() => lockIpc.setPin('1111', '3333')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(() => lockIpc.newRecoveryCode('1111')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(() => lockIpc.clearPin('1111')).toThrow(tr('lock_currentPinIncorrect'));
+    lockIpc.lockNow();
+    lockIpc.unlock('1111');
+    expect(lockIpc.unlock('1111')).toEqual({ ok: false, waitMs: 30_000, attemptsLeft: 0 });
+    quit();
+    expect(lockIpc.unlock('2468')).toEqual({ ok: false, waitMs: 30_000 });
+    clock += 30_000;
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(lockIpc.status()).toMatchObject({ locked: false, waitMs: 0 });
+  });
+
   it('uses a plain file left by a crash instead of the older sealed copy', () => {
     lockIpc.setPin('', '2468');
     quit();

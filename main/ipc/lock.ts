@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import * as seal from '../core/dbSeal.js';
-import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
+import { attemptFileStore, createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
 import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
 import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
@@ -32,8 +32,10 @@ export function setLockHooks(partial: Partial<LockHooks>): void {
   Object.assign(hooks, partial);
 }
 
-// Paces wrong PINs before the database opens and every recovery-code attempt; one per process.
-let limiter = createAttemptCounter();
+// Paces wrong PINs and recovery codes, before the database opens and after: one count of wrong
+// attempts, kept in the data folder so that a restart continues the back-off.
+const attemptsOnDisk = attemptFileStore(() => ctx.dataDir);
+let limiter = createAttemptCounter(Date.now, attemptsOnDisk);
 
 const lockObject = (): Lock | null => (ctx.lock as Lock | null) ?? null;
 
@@ -85,7 +87,7 @@ export function openWithKey(key: Buffer): void {
  * never locked out of a database they just opened, nor shown "no PIN" over a sealed file.
  */
 function alignPinHash(lock: Lock, pin: string): void {
-  if (lock.checkPin(pin)) return;
+  if (lock.matchesStored(pin)) return;
   try {
     lock.resetPin(pin);
     lock.lock();
@@ -235,12 +237,12 @@ export function registerLockHandlers(register: Register): void {
 
 /** Builds the lock object over the settings when the database opens (start-up calls it). */
 export function makeLock(getSetting: (k: string) => string | null, setSetting: (k: string, v: string) => void, deleteSetting: (k: string) => void): Lock {
-  const lock = createLock(getSetting, setSetting, deleteSetting);
+  const lock = createLock(getSetting, setSetting, deleteSetting, Date.now, limiter);
   lock.init();
   return lock;
 }
 
-/** Tests only: a new start begins the pre-open counter at zero. */
+/** Tests only: the counter of a new start (which reads what the data folder kept). */
 export function resetLimiterForTests(now?: () => number): void {
-  limiter = createAttemptCounter(now);
+  limiter = createAttemptCounter(now, attemptsOnDisk);
 }

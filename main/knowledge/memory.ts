@@ -139,7 +139,7 @@ export interface CallModelOptions {
   project: Record<string, unknown> | null;
   usageTag: { purpose: 'memory'; chatId: string; projectId?: string | null; messageId?: string | null };
 }
-export type CallModel = (options: CallModelOptions) => Promise<{ text: string }>;
+export type CallModel = (options: CallModelOptions) => Promise<{ text: string; truncated?: boolean }>;
 
 let modelCall: CallModel | null = null;
 
@@ -148,7 +148,7 @@ export function setModelCall(fn: CallModel | null): void {
   modelCall = fn;
 }
 
-async function callGateway(options: CallModelOptions): Promise<{ text: string }> {
+async function callGateway(options: CallModelOptions): Promise<{ text: string; truncated?: boolean }> {
   if (modelCall) return modelCall(options);
   return (callModel as unknown as CallModel)(options);
 }
@@ -167,10 +167,10 @@ export function chatTranscript(rows: Said[]): string {
     .slice(0, MAX_CHARS_PER_FILE);
 }
 
-/** One fact per line of the answer, list marks dropped. */
+/** One fact per line of the answer (any line end: LF, CRLF or a lone CR), list marks dropped. */
 export function factsOf(answer: string): string[] {
   return String(answer ?? '')
-    .split('\n')
+    .split(/\r\n|\r|\n/)
     .map((line) => (/^[-•*]/.test(line) ? line.slice(1).replace(/^\s+/, '') : line).trim())
     .filter(Boolean);
 }
@@ -198,6 +198,8 @@ export async function extractFromChat(payload?: { chatId?: unknown; keyId?: unkn
     temperature: 0.2,
     usageTag: { purpose: 'memory', chatId },
   });
+  // A cut answer ends mid-fact: its last line is a piece of a sentence, not something to keep.
+  if (answer.truncated) throw new Error(tr('memory_answerCutOff'));
   const insert = db().prepare(`INSERT INTO memory_entries (id, content, source_chat_id, enabled, created_at, status, scope, scope_id, secret)
     VALUES (?, ?, ?, 0, ?, 'proposed', 'chat', ?, ?)`);
   const out: ProposedFact[] = [];

@@ -12,6 +12,7 @@ export const en: Record<string, string> = {
   lock_auditRecovered: "Signed in with the recovery code: a new PIN and a new recovery code were issued",
   lock_auditCodeIssued: "A new PIN recovery code was issued",
   lock_recoveryCodeInvalid: "This is not a Harrowmede recovery code",
+  lock_waitBeforeNextAttempt: "Too many wrong attempts. Try again in {seconds} s.",
   lock_saveRecoveryTitle: "Save the recovery code",
   lock_recoveryFileText: "Harrowmede — PIN recovery code\n\n{code}\n\nThe code opens the app and its database if the PIN is forgotten: lock screen → “Forgot PIN?”.\nAfter signing in with the code a new code is issued and this one stops working.\nKeep this file away from the computer (password manager, paper) and do not give it to anyone.\n",
 
@@ -146,6 +147,7 @@ export const en: Record<string, string> = {
   workspace_symbolicLinkRefused: "“{name}” is a symbolic link: writing through it is not allowed",
 
   memory_emptyFact: "Empty fact",
+  memory_answerCutOff: "The model’s answer was cut off, so no facts were saved. Try again.",
   memory_identifierRequiredChatProjectMemory: "An identifier is required for chat or project memory",
 
   semantic_notEnabled: "Semantic search is off: turn it on in Settings → Assistant",
@@ -491,6 +493,8 @@ export const en: Record<string, string> = {
   zipStore_archiveTooLarge: "The archive is too large for the ZIP format",
   boot_databaseOpenFailedTitle: "Harrowmede cannot start",
   boot_databaseOpenFailed: "The database in the data folder {dataDir} could not be opened: {error}",
+  ipc_requestNotAllowed: "This window cannot send the request {name}",
+  ipc_messageTooLarge: "The data is too large to pass between the window and the app",
   ipc_requestNotAvailable: "This feature is not available in this version yet ({name})",
   semantic_badVectors: "The vector model gave a wrong answer: exactly one vector of one finite length is needed for each text.",
   updates_serverTimedOut: "The update server did not answer within 8 seconds",

@@ -13,6 +13,7 @@ export const ru: Record<string, string> = {
   lock_auditRecovered: "Вход по коду восстановления: выданы новый PIN и новый код восстановления",
   lock_auditCodeIssued: "Выдан новый код восстановления PIN",
   lock_recoveryCodeInvalid: "Это не код восстановления Harrowmede",
+  lock_waitBeforeNextAttempt: "Слишком много неверных попыток. Повторите через {seconds} с.",
   lock_saveRecoveryTitle: "Сохранить код восстановления",
   lock_recoveryFileText: "Harrowmede — код восстановления PIN\n\n{code}\n\nКод открывает приложение и его базу данных, если PIN забыт: экран блокировки → «Забыли PIN?».\nПосле входа по коду выдаётся новый код, а этот перестаёт действовать.\nХраните этот файл вне компьютера (менеджер паролей, бумага) и никому его не передавайте.\n",
 
@@ -147,6 +148,7 @@ export const ru: Record<string, string> = {
   workspace_symbolicLinkRefused: "«{name}» — символическая ссылка: запись через неё запрещена",
 
   memory_emptyFact: "Пустой факт",
+  memory_answerCutOff: "Ответ модели оборвался, поэтому факты не сохранены. Попробуйте ещё раз.",
   memory_identifierRequiredChatProjectMemory: "Для памяти чата или проекта нужен идентификатор",
 
   semantic_notEnabled: "Семантический поиск выключен: включите его в разделе Настройки → Ассистент",
@@ -493,6 +495,8 @@ export const ru: Record<string, string> = {
   boot_databaseOpenFailedTitle: "Harrowmede не может запуститься",
   boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
   ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
+  ipc_requestNotAllowed: "Это окно не может отправить запрос {name}",
+  ipc_messageTooLarge: "Данные слишком велики для передачи между окном и приложением",
   semantic_badVectors: "Модель векторов ответила неверно: нужен ровно один вектор конечной одинаковой длины на каждый текст.",
   updates_serverTimedOut: "Сервер обновлений не ответил за 8 секунд",
   updates_manifestTooLarge: "Манифест обновления больше 64 КиБ",

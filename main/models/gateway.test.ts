@@ -10,6 +10,8 @@ import { clearProbeCache } from '../providers/ollama.js';
 import { SECRET_MARKER } from '../core/secrets.js';
 import { listAudit } from '../core/audit.js';
 import { setSetting } from '../core/settings.js';
+import { fillSlots } from '../core/slots.js';
+import { getMemoryText } from '../knowledge/memory.js';
 import { recordUsage } from './usage.js';
 import {
   askAIRaw, callModel, callModelEmbed, callModelFim, callModelTools, maskDeep, projectOfSession, sentText, visionOf,
@@ -359,6 +361,7 @@ describe('askAIRaw', () => {
   });
 
   it('adds secret memory facts only for the named key when it is local-class, never through a fallback', async () => {
+    fillSlots({ memoryText: getMemoryText });
     ctx.db!.prepare(`INSERT INTO memory_entries (id, content, enabled, created_at, status, scope, secret)
       VALUES ('m1', 'door code 4711', 1, 1, 'approved', 'global', 1), ('m2', 'likes tea', 1, 2, 'approved', 'global', 0)`).run();
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['ok'] }));

@@ -94,9 +94,15 @@ export function worldScript(kind: WorldKind = 'main'): string {
   if (!s) {
     const global = kind === 'quick' ? 'harrowmedeQuick' : 'harrowmede';
     s = `(function (transport) {
+  'use strict';
+  const apply = Reflect.apply, invoke = transport.invoke, listen = transport.on;
   const world = ${worldFactorySource(kind)}(
-    function (name, args) { return transport.invoke.apply(null, [name].concat(args)); },
-    function (name, fn) { return transport.on(name, fn); });
+    function (name, args) {
+      const list = [name];
+      for (let i = 0; i < args.length; i++) list[i + 1] = args[i];
+      return apply(invoke, null, list);
+    },
+    function (name, fn) { return listen(name, fn); });
   Object.defineProperty(window, ${JSON.stringify(global)}, { value: world, enumerable: true, writable: false, configurable: false });
 })`;
     scripts[kind] = s;
@@ -407,17 +413,37 @@ export function closeCodeWindows(): void {
 
 /* ------------------------------------------------------------------ the request transport */
 
+/** Fails unless the page that asked is one of ours and its world holds the request. */
+export function assertSenderMay(sender: WebContents | null | undefined, name: string): void {
+  const kind = worldKindOf(sender);
+  if (!kind || !mayRequest(kind, name)) throw new Error(tr('ipc_requestNotAllowed', { name }));
+}
+
 /**
  * Connects the window requests to the gate. The sender is the page the transport names from its
  * own session; a quick-question page may send only its world's requests, and a page that is not
- * one of ours sends none. Requests registered directly on the transport (the lock screen's) never
- * come here.
+ * one of ours sends none.
  */
 /** Answers the windows' requests through the gate's `invoke`, each window only within its world. */
 export function installRequestTransport(invoke: (name: string, sender: unknown, args: unknown[]) => unknown): void {
   ipcMain.setFallbackHandler((event, name, args) => {
-    const kind = worldKindOf(event.sender);
-    if (!kind || !mayRequest(kind, name)) throw new Error(`This window cannot send the request ${name}`);
+    assertSenderMay(event.sender, name);
     return invoke(name, event.sender, (decodeBinary(args) as unknown[]) ?? []);
+  });
+  // a message over the transport's caps fails its request (or, an event, is dropped), with a line here
+  ipcMain.setOversizeHandler((d) => {
+    log.warn('ipc', `${d.name || 'a request'}: ${d.direction} of ${d.size} characters is over the limit of ${d.limit}`);
+    return tr('ipc_messageTooLarge');
+  });
+}
+
+/**
+ * Registers a request directly on the transport, outside the gate (the lock screen's), under the
+ * same rule of the sender's world as every other request.
+ */
+export function handleDirect(name: string, handler: (sender: WebContents, ...args: any[]) => unknown): void {
+  ipcMain.handle(name, (event, ...args) => {
+    assertSenderMay(event.sender, name);
+    return handler(event.sender, ...((decodeBinary(args) as unknown[]) ?? []));
   });
 }
