@@ -6,6 +6,7 @@
 // @-mention suggestions of the chat view.
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { textOf } from '../base/args.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isInside, realLocation } from '../core/pathGuard.js';
@@ -554,7 +555,7 @@ export async function mentionSuggestions(chatId: unknown, query: unknown): Promi
   if (typeof chatId !== 'string') return [];
   const chat = db().prepare('SELECT folder_path, project_id FROM chats WHERE id = ?').get(chatId) as { folder_path: string | null; project_id: string | null } | undefined;
   if (!chat) return [];
-  const q = query === null || query === undefined ? '' : String(query);
+  const q = textOf(query);
   const mode = q.startsWith('folder:') ? 'folder' : q.startsWith('code:') ? 'code' : 'all';
   const needle = mode === 'folder' ? q.slice(7) : mode === 'code' ? q.slice(5) : q;
   const project = chat.project_id
