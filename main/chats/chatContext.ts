@@ -396,7 +396,6 @@ export async function pinMentions(
 
 interface KnowledgeRow { filename: string; stored_path: string }
 
-
 /** The stored knowledge documents of the chat's project, then of the chat, within their own caps. */
 async function knowledgeBlock(chat: ChatRow): Promise<{ text: string; skipped: string[] }> {
   const rows = [
