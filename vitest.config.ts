@@ -16,12 +16,21 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/node_modules/**', ...DESKTOP],
           setupFiles: ['main/testkit/setup.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          name: 'ui',
+          include: ['ui/**/*.test.{ts,tsx}'],
+          environment: 'happy-dom',
+          setupFiles: ['ui/testkit/setup.ts'],
+          testTimeout: 30000,
         },
       },
       {

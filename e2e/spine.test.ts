@@ -41,7 +41,8 @@ describe('the main window', () => {
     // first run: the language was fixed at boot and the page shows it
     const locale = await main.evaluate(() => window.harrowmede!.settings.get('locale'));
     expect(['ru', 'en']).toContain(locale);
-    expect(await main.textContent('[data-testid="lang"]')).toBe(locale);
+    const settingsWord = (l: unknown) => (l === 'en' ? 'Settings' : 'Настройки');
+    expect(await main.textContent('[data-screen="main"]')).toContain(settingsWord(locale));
     // a change made through the world comes back through it after a reload
     const other = locale === 'ru' ? 'en' : 'ru';
     await main.evaluate(async (l) => {
@@ -50,9 +51,8 @@ describe('the main window', () => {
     }, other);
     await main.reload();
     await main.waitForSelector('[data-screen="main"][data-ready="1"]');
-    expect(await main.textContent('[data-testid="theme"]')).toBe('light');
-    expect(await main.textContent('[data-testid="lang"]')).toBe(other);
-    expect(await main.textContent('main')).toContain(other === 'en' ? 'Interface language' : 'Язык интерфейса');
+    expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    expect(await main.textContent('[data-screen="main"]')).toContain(settingsWord(other));
     expect(statSync(await app.screenshot(main, 'main-window')).size).toBeGreaterThan(1000);
   });
 
@@ -189,10 +189,11 @@ describe('the navigation guard', () => {
     await main.click('#out');
     await sleep(500);
     expect(main.url()).toBe(url);
-    await main.evaluate(() => { location.hash = '#/code?project=p1'; });
+    // the route is read when the page loads
+    await main.evaluate(() => { location.hash = '#/code?project=p1'; location.reload(); });
     await main.waitForSelector('[data-screen="code"]');
     expect(await main.textContent('[data-testid="project"]')).toBe('p1');
-    await main.evaluate(() => { location.hash = ''; document.getElementById('out')?.remove(); });
+    await main.evaluate(() => { location.hash = ''; location.reload(); });
     await main.waitForSelector('[data-screen="main"]');
   });
 

@@ -1,0 +1,80 @@
+// The main window's root: the lock gate. Locked, only the lock screen exists in the page; open,
+// the shell, with the idle auto-lock and the lock hotkey while a PIN is set.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { api, useEvent } from '../runtime/world.js';
+import { useAppStore } from '../store/appStore.js';
+import { LockScreen } from '../lock/LockScreen.js';
+import { AppShell } from './AppShell.js';
+import { StandInDialog } from '../widgets/StandIn.js';
+import { isLockKey } from './keys.js';
+import type { LockStatus } from '../world.js';
+
+type Gate = 'checking' | 'open' | 'locked';
+
+export const IDLE_CHECK_MS = 15_000;
+const INPUT_EVENTS = ['mousemove', 'mousedown', 'keydown', 'wheel'] as const;
+
+export function AppRoot() {
+  const [gate, setGate] = useState<Gate>('checking');
+  const [hasPin, setHasPin] = useState(false);
+  const [autoLockMinutes, setAutoLockMinutes] = useState(0);
+  const reportOpen = useAppStore((s) => s.reportOpen);
+  const closeReport = useAppStore((s) => s.closeReport);
+  const live = useRef(true);
+  useEffect(() => () => { live.current = false; }, []);
+
+  const readStatus = useCallback(() => {
+    api().lock.status().then((s: LockStatus) => {
+      if (!live.current) return;
+      setHasPin(!!s.hasPin);
+      setAutoLockMinutes(Number(s.autoLockMinutes) || 0);
+      setGate(s.locked ? 'locked' : 'open');
+    }, () => {});
+  }, []);
+
+  useEffect(() => { readStatus(); }, [readStatus]);
+
+  useEvent(() => api().lock.onChanged, (s: LockStatus) => {
+    if (s?.locked) setGate('locked');
+  });
+
+  const lockNow = useCallback(() => {
+    api().lock.lock().then((locked) => { if (locked && live.current) setGate('locked'); }, () => {});
+  }, []);
+
+  const guarded = gate === 'open' && hasPin;
+
+  useEffect(() => {
+    if (!guarded) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!isLockKey(e)) return;
+      e.preventDefault();
+      lockNow();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [guarded, lockNow]);
+
+  useEffect(() => {
+    if (!guarded || autoLockMinutes <= 0) return;
+    let last = Date.now();
+    const touch = () => { last = Date.now(); };
+    for (const name of INPUT_EVENTS) window.addEventListener(name, touch, { passive: true, capture: true });
+    const id = setInterval(() => {
+      if (Date.now() - last > autoLockMinutes * 60_000) lockNow();
+    }, IDLE_CHECK_MS);
+    return () => {
+      clearInterval(id);
+      for (const name of INPUT_EVENTS) window.removeEventListener(name, touch, { capture: true });
+    };
+  }, [guarded, autoLockMinutes, lockNow]);
+
+  if (gate === 'checking') return <div className="hm-blank" data-screen="checking" />;
+  if (gate === 'locked') return <div data-screen="lock" className="hm-lock-root"><LockScreen unlocked={readStatus} /></div>;
+  return (
+    <>
+      <AppShell onLock={hasPin ? lockNow : undefined} onSecurityChanged={readStatus} />
+      {reportOpen && <StandInDialog name="report" close={closeReport} />}
+    </>
+  );
+}

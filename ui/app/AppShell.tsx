@@ -1,0 +1,134 @@
+// The working interface: the sidebar or its rail, the splitter, the current view and the dialogs.
+import { useEffect, useRef, useState } from 'react';
+import { useT } from '../runtime/i18n.js';
+import { api, useEvent } from '../runtime/world.js';
+import { applyAppearance, applyTheme, normalizeTheme } from '../runtime/theme.js';
+import { PANELS, usePanelWidth } from '../runtime/usePanelWidth.js';
+import { useAppStore, type MainView } from '../store/appStore.js';
+import { Splitter } from '../widgets/Splitter.js';
+import { isPaletteKey, isSidebarKey } from './keys.js';
+import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
+import { StandInSidebar } from './StandInSidebar.js';
+import { StandInSettings } from './StandInSettings.js';
+import type { ShellOpen } from '../world.js';
+
+export interface AppShellProps {
+  /** given only while a PIN is set */
+  onLock?: () => void;
+  onSecurityChanged(): void;
+}
+
+const VIEW_STAND_INS: Record<MainView, StandInName> = {
+  chat: 'chat', code: 'code', editor: 'editor', docdeploy: 'docdeploy', changes: 'changes',
+};
+
+const ignore = () => {};
+
+export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
+  const t = useT();
+  const theme = useAppStore((s) => s.theme);
+  const view = useAppStore((s) => s.view);
+  const collapsed = useAppStore((s) => s.sidebarCollapsed);
+  const settingsOpen = useAppStore((s) => s.settingsOpen);
+  const onboardingOpen = useAppStore((s) => s.onboardingOpen);
+  const paletteOpen = useAppStore((s) => s.paletteOpen);
+  const [newProjectOpen, setNewProjectOpen] = useState(false);
+  const sidebar = usePanelWidth('sidebar', PANELS.sidebar.def);
+  const themeRead = useRef(false);
+  const [ready, setReady] = useState(false);
+
+  // Start: the reads go out in this order; the sidebar flag is read before the first write below.
+  useEffect(() => {
+    const world = api();
+    const store = useAppStore.getState;
+    let live = true;
+    const theme = world.settings.get('theme').then((v) => {
+      if (!live) return;
+      themeRead.current = true;
+      store().setTheme(normalizeTheme(v));
+    }, ignore);
+    const font = world.settings.get('fontSize');
+    const density = world.settings.get('density');
+    Promise.allSettled([font, density]).then(([f, d]) => {
+      if (!live) return;
+      applyAppearance(f.status === 'fulfilled' ? f.value ?? 'medium' : 'medium', d.status === 'fulfilled' ? d.value ?? 'comfortable' : 'comfortable');
+    });
+    const side = world.settings.get('sidebarCollapsed').then((v) => { if (live && v === '1') store().setSidebarCollapsed(true); }, ignore);
+    const onboarding = Promise.all([world.settings.get('onboardingDone'), world.keys.list()]).then(([done, keys]) => {
+      if (live && done !== '1' && Array.isArray(keys) && keys.length === 0) store().openOnboarding();
+    }, ignore);
+    Promise.allSettled([theme, font, density, side, onboarding]).then(() => { if (live) setReady(true); });
+    return () => { live = false; store().closePalette(); };
+  }, []);
+
+  // Declared after the start reads, so the first write of the flag goes out after its read.
+  useEffect(() => {
+    api().settings.set('sidebarCollapsed', collapsed ? '1' : '0').catch(ignore);
+  }, [collapsed]);
+
+  useEffect(() => {
+    applyTheme(theme);
+    if (themeRead.current) api().settings.set('theme', theme).catch(ignore);
+  }, [theme]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const s = useAppStore.getState();
+      if (isPaletteKey(e)) {
+        e.preventDefault();
+        if (s.paletteOpen) s.closePalette(); else s.openPalette();
+      } else if (isSidebarKey(e)) {
+        e.preventDefault();
+        s.toggleSidebar();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  useEvent(() => api().shell.onOpen, (open: ShellOpen) => {
+    const s = useAppStore.getState();
+    if (open?.chatId) {
+      s.setCurrentChat(open.chatId, null);
+      s.bumpRefresh();
+    } else if (open?.docdeploy) {
+      s.setCurrentDocDeploySession(open.docdeploy, open.projectId ?? null);
+      s.bumpRefresh();
+    } else if (open?.newChat) {
+      api().chats.create({ title: t('defaultChatTitle'), projectId: null }).then((chat) => {
+        const st = useAppStore.getState();
+        if (chat?.id) st.setCurrentChat(chat.id, null);
+        st.bumpRefresh();
+      }, () => useAppStore.getState().bumpRefresh());
+    } else {
+      s.bumpRefresh();
+    }
+  });
+
+  const store = useAppStore.getState;
+  return (
+    <div className="hm-shell" data-screen="main" data-ready={ready ? '1' : '0'}>
+      {collapsed ? (
+        <div className="hm-rail">
+          <button type="button" className="hm-icon-btn" title={t('app_showPanelCtrlB')} aria-label={t('app_showPanelCtrlB')}
+            onClick={() => store().toggleSidebar()}>»</button>
+        </div>
+      ) : (
+        <>
+          <div className="hm-sidebar-col" style={{ width: sidebar.width }} data-testid="sidebar-column">
+            <StandInSidebar onLock={onLock} />
+          </div>
+          <Splitter width={sidebar.width} change={sidebar.setWidth} commit={sidebar.commit}
+            side="left" min={PANELS.sidebar.min} max={PANELS.sidebar.max} />
+        </>
+      )}
+      <main className="hm-main" data-view={view}>
+        <StandIn name={VIEW_STAND_INS[view]} />
+      </main>
+      {settingsOpen && <StandInSettings onSecurityChanged={onSecurityChanged} />}
+      {newProjectOpen && <StandInDialog name="newProject" close={() => setNewProjectOpen(false)} />}
+      {onboardingOpen && <StandInDialog name="onboarding" close={() => store().closeOnboarding()} />}
+      {paletteOpen && <StandInDialog name="palette" close={() => store().closePalette()} />}
+    </div>
+  );
+}

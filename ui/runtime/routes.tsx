@@ -1,0 +1,51 @@
+// The window entry: the hash route, read once when the page loads, picks what the window draws.
+import { StrictMode, Suspense, lazy, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { useT, watchLocaleStorage } from './i18n.js';
+import { reportRendererError } from './errors.js';
+import { applyTheme } from './theme.js';
+import { AppRoot } from '../app/AppRoot.js';
+import { FailedScreen } from '../app/FailedScreen.js';
+
+const QuickWindow = lazy(() => import('../quick/QuickWindow.js').then((m) => ({ default: m.QuickWindow })));
+const CodeWorkbench = lazy(() => import('../code/CodeWorkbench.js').then((m) => ({ default: m.CodeWorkbench })));
+
+export type Route =
+  | { window: 'quick' }
+  | { window: 'code'; project: string | null }
+  | { window: 'failed'; query: URLSearchParams }
+  | { window: 'main' };
+
+/** Which window a hash names: "#/quick…" first, then "#/code?project=…", else the main window. */
+export function routeFor(hash: string): Route {
+  if (hash.startsWith('#/quick')) return { window: 'quick' };
+  const [path, query = ''] = hash.replace(/^#/, '').split('?');
+  if (hash.startsWith('#/code')) return { window: 'code', project: new URLSearchParams(query).get('project') };
+  // the page the main process shows when it cannot start
+  if (path === '/failed') return { window: 'failed', query: new URLSearchParams(query) };
+  return { window: 'main' };
+}
+
+function CodeLoading() {
+  const t = useT();
+  return <div className="hm-center-fill">{t('cw_loading')}</div>;
+}
+
+function draw(route: Route): ReactElement {
+  switch (route.window) {
+    case 'quick': return <Suspense fallback={null}><QuickWindow /></Suspense>;
+    case 'code': return <Suspense fallback={<CodeLoading />}><CodeWorkbench project={route.project} /></Suspense>;
+    case 'failed': return <FailedScreen query={route.query} />;
+    case 'main': return <AppRoot />;
+  }
+}
+
+/** Starts the window: language, error reporter, route, then the root into the page's root element. */
+export function mountRenderer(root: HTMLElement = document.getElementById('root')!): void {
+  watchLocaleStorage();
+  reportRendererError();
+  applyTheme('black');
+  document.documentElement.lang = 'ru';
+  document.title = 'Harrowmede';
+  createRoot(root).render(<StrictMode>{draw(routeFor(location.hash))}</StrictMode>);
+}
