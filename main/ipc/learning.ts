@@ -7,6 +7,7 @@ import { app } from '../../platform/desktop/index.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
+import { raw } from '../base/args.js';
 import * as learning from '../knowledge/learning.js';
 import { jsonl, readme, type DatasetStats } from '../knowledge/dataset.js';
 import { getSetting } from '../core/settings.js';
@@ -14,25 +15,15 @@ import { recordAudit } from '../core/audit.js';
 import { getDecryptedKey } from '../models/keys.js';
 import { zipArchive } from '../files/zipStore.js';
 import * as client from '../knowledge/trainingClient.js';
+import type { TrainingJobRow } from '../../common/world/records.js';
 import { chooseToSave } from '../shell/dialogs.js';
 
 export const MAX_JOBS_LISTED = 50;
 const JOB_ERROR_MAX = 300;
 const BASE_MODEL_MAX = 200;
 
-export interface StoredJob {
-  id: string;
-  key_id: string;
-  dataset: string | null;
-  method: string | null;
-  base_model: string | null;
-  status: string | null;
-  progress: number | null;
-  model: string | null;
-  error: string | null;
-  created_at: number;
-  updated_at: number;
-}
+/** A stored training job as the jobs list shows it. */
+export type StoredJob = TrainingJobRow;
 
 const FINISHED = new Set(['done', 'failed', 'cancelled']);
 
@@ -164,20 +155,20 @@ function ratingOf(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-handle('learning.status', () => status());
-handle('learning.rate', (_s, messageId: unknown, rating: unknown, correction: unknown) =>
+handle('learning.status', [], () => status());
+handle('learning.rate', [raw, raw, raw], (_s, messageId: unknown, rating: unknown, correction: unknown) =>
   learning.rate(String(messageId ?? ''), ratingOf(rating), typeof correction === 'string' ? correction : ''));
-handle('learning.ratings', (_s, chatId: unknown) => learning.ratingsOf(String(chatId ?? '')));
-handle('learning.resolve', (_s, feedbackId: unknown, decision: unknown) => {
+handle('learning.ratings', [raw], (_s, chatId: unknown) => learning.ratingsOf(String(chatId ?? '')));
+handle('learning.resolve', [raw, raw], (_s, feedbackId: unknown, decision: unknown) => {
   const d = (decision && typeof decision === 'object' ? decision : {}) as { accepted?: unknown; final?: unknown };
   return learning.resolve(String(feedbackId ?? ''), { accepted: Boolean(d.accepted), final: typeof d.final === 'string' ? d.final : null });
 });
-handle('learning.preview', (_s, includePrivate: unknown) => preview(includePrivate));
-handle('learning.exportZip', (_s, includePrivate: unknown) => exportZip(includePrivate));
-handle('learning.send', (_s, payload: unknown) => send(payload as SendPayload));
-handle('learning.refreshJobs', () => refreshJobs());
-handle('learning.useModel', (_s, jobId: unknown) => useModel(jobId));
-handle('learning.clear', () => {
+handle('learning.preview', [raw], (_s, includePrivate: unknown) => preview(includePrivate));
+handle('learning.exportZip', [raw], (_s, includePrivate: unknown) => exportZip(includePrivate));
+handle('learning.send', [raw], (_s, payload: unknown) => send(payload as SendPayload));
+handle('learning.refreshJobs', [], () => refreshJobs());
+handle('learning.useModel', [raw], (_s, jobId: unknown) => useModel(jobId));
+handle('learning.clear', [], () => {
   learning.clearAll();
   return learning.stats();
 });
