@@ -52,25 +52,7 @@ export async function run(): Promise<BenchRow[]> {
     const folders = createFolders({ db: ctx.db, getWorkspaceRoot: () => dir });
     const budget = folders.budgetFor('anthropic');
 
-    writeFileSync(join(dir, 'fifty.html'), '<html><body>' + Array.from({ length: PAGES }, (_, p) =>
-      `<p style="page-break-before: always">${Array.from({ length: 12 }, (_, i) => sentence(p * 12 + i)).join(' ')}</p>`).join('') + '</body></html>');
-    const [pdf] = convert([join(dir, 'fifty.html')], 'pdf', dir, HTML_WRITER);
-    const big = join(dir, 'big');
-    mkdirSync(big);
-    for (let i = 0; i < PDFS; i++) copyFileSync(pdf!, join(big, `документ-${String(i).padStart(3, '0')}.pdf`));
-    for (let i = 0; i < SMALL; i++) writeFileSync(join(big, `note-${i}.md`), `# Заметка ${i}\n\n${sentence(i)}\n`);
-    const one = join(dir, 'one');
-    mkdirSync(one);
-    copyFileSync(pdf!, join(one, 'документ.pdf'));
-
-    clearMeasureCache();
-    const estimate = (folder: string) => describeFolder(folders.listFolderFiles(folder), budget, true);
-    const first = await timeMs(() => estimate(big));
-    const again = await timeMs(() => estimate(big));
-    clearMeasureCache();
-    const single = await timeMs(() => estimate(one));
-
-    // The drop: every piece crosses as the transport carries it (base64 in a marker record, decoded).
+    // The drop first, in a fresh process: every piece crosses as the transport carries it (base64 in a marker record, decoded).
     const dropDir = join(dir, 'drop');
     mkdirSync(dropDir);
     const bytes = Buffer.alloc(MAX_DROP_BYTES, 0x5a);
@@ -95,6 +77,24 @@ export async function run(): Promise<BenchRow[]> {
     const copied = await peakRss(async () => {
       for (let i = 0; i < DROP_FILES; i++) await copyFile(src, join(copyDir, `файл-${i}.bin`));
     });
+
+    writeFileSync(join(dir, 'fifty.html'), '<html><body>' + Array.from({ length: PAGES }, (_, p) =>
+      `<p style="page-break-before: always">${Array.from({ length: 12 }, (_, i) => sentence(p * 12 + i)).join(' ')}</p>`).join('') + '</body></html>');
+    const [pdf] = convert([join(dir, 'fifty.html')], 'pdf', dir, HTML_WRITER);
+    const big = join(dir, 'big');
+    mkdirSync(big);
+    for (let i = 0; i < PDFS; i++) copyFileSync(pdf!, join(big, `документ-${String(i).padStart(3, '0')}.pdf`));
+    for (let i = 0; i < SMALL; i++) writeFileSync(join(big, `note-${i}.md`), `# Заметка ${i}\n\n${sentence(i)}\n`);
+    const one = join(dir, 'one');
+    mkdirSync(one);
+    copyFileSync(pdf!, join(one, 'документ.pdf'));
+
+    clearMeasureCache();
+    const estimate = (folder: string) => describeFolder(folders.listFolderFiles(folder), budget, true);
+    const first = await timeMs(() => estimate(big));
+    const again = await timeMs(() => estimate(big));
+    clearMeasureCache();
+    const single = await timeMs(() => estimate(one));
 
     return [
       { name: `estimate of ${PDFS} PDFs of ${PAGES} pages + ${SMALL} small files, first call`, value: first, baseline: single, unit: 'ms', note: 'baseline: a one-file folder' },
