@@ -7,11 +7,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, removeDataRoot, newDataRoot, type App } from './harness.js';
 import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
+import { inPieces, openaiStreamReply, startScriptedModelServer, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 
 let app: App;
 let main: Page;
 let userFolder: string;
 let docs: string[];
+let srv: ScriptedModelServer;
 
 const world = <T>(fn: (w: any, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
   main.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
@@ -49,6 +51,7 @@ beforeAll(async () => {
   docs = [docx, pdf];
   userFolder = join(tempDir('hm-e2e-user-'), 'Отчёты 2024');
   mkdirSync(userFolder);
+  srv = await startScriptedModelServer();
   const root = newDataRoot();
   app = await startApp({
     dataRoot: root,
@@ -61,6 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.quit().catch(() => app?.kill());
   if (app) await removeDataRoot(app.dataRoot);
+  await srv?.close();
 });
 
 describe('folders chosen in the dialog', () => {
@@ -126,5 +130,43 @@ describe('chat folder files', () => {
 describe('images', () => {
   it('an id that no message names is not found', async () => {
     expect(await failure((w) => w.attachments.get('no-such-image'))).toBe('Image not found');
+  });
+});
+
+describe('file blocks of a streamed answer', () => {
+  const block = (name: string, body: string) => `---FILE: ${name}---\n${body}\n---END---`;
+
+  /** Sends a question and waits for its done event (or fails with its error event). */
+  const send = (chatId: string, keyId: string, streamId: string) => world((w, a) => new Promise((resolve, reject) => {
+    const offDone = w.messages.onDone((d: any) => { if (d.streamId === a.streamId) { offDone(); offError(); resolve(d); } });
+    const offError = w.messages.onError((e: any) => { if (e.streamId === a.streamId) { offDone(); offError(); reject(new Error(e.message)); } });
+    w.messages.send({ chatId: a.chatId, keyId: a.keyId, content: 'Сделай файлы', streamId: a.streamId }).catch(reject);
+  }), { chatId, keyId, streamId }) as Promise<any>;
+
+  it('hostile names from a local model all land at the top of the chat folder; LibreOffice opens the Word file', async () => {
+    const names = ['../../../tmp/evil.txt', 'a/b/Отчёт.docx', 'noext', 'x.verylongext', 'C:\\x.bat', 'cost $&.md'];
+    const answer = `Вот файлы.\n${names.map((n) => block(n, `# Заголовок\n\nСодержимое ${n.length}`)).join('\n')}\nГотово.`;
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: answer.match(/[\s\S]{1,7}/g)!, model: 'qwen' }, (b) => inPieces(b, 11)));
+    const keyId = await world((w, base) => w.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: base, defaultModel: 'qwen', allowPlain: true }), `${srv.url}/v1`) as string;
+    const chatId = await world((w) => w.chats.create({ title: 'Blocks' })) as string;
+    const folder = (await world((w, id) => w.chatFiles.folder(id), chatId) as { folder: string }).folder;
+    const done = await send(chatId, keyId, 's-blocks');
+    const files = ['evil.txt', 'Отчёт.docx', 'noext.md', 'x.md', 'x.bat', 'cost $&.md'];
+    expect(done.written).toEqual(files.map((file) => ({ file, original: null, mode: 'new' })));
+    expect(readdirSync(folder).filter((n) => !n.startsWith('.')).sort()).toEqual([...files].sort());
+    const stored = (await world((w, id) => w.messages.list(id), chatId) as any[]).at(-1);
+    expect(stored.role).toBe('assistant');
+    expect(stored.content).toBe(`Вот файлы.\n${files.map((f) => `📄 File “${f}” created.`).join('\n')}\nГотово.`);
+    const out = tempDir('hm-e2e-lo-');
+    const [txt] = convert([join(folder, 'Отчёт.docx')], 'txt:Text', out);
+    expect(readFileSync(txt!, 'utf8')).toContain('Содержимое 14');
+    // the same name again goes into its working copy; the original stays
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: [block('Отчёт.docx', '# Новое')], model: 'qwen' }));
+    const again = await send(chatId, keyId, 's-again');
+    expect(again.written).toEqual([{ file: 'Отчёт_ИСПРАВЛЕНО.docx', original: 'Отчёт.docx', mode: 'working' }]);
+    // a header ending in CR LF is no block: nothing is written
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['---FILE: crlf.md---\r\nbody\n---END---'], model: 'qwen' }));
+    expect((await send(chatId, keyId, 's-crlf')).written).toEqual([]);
+    expect(existsSync(join(folder, 'crlf.md'))).toBe(false);
   });
 });
