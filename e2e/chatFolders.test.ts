@@ -2,7 +2,8 @@
 // files chosen in the open dialog (answered through the dialog seam), files dropped through a real
 // DataTransfer and sent in pieces, the room estimate of LibreOffice documents, and images.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, removeDataRoot, newDataRoot, type App } from './harness.js';
@@ -168,5 +169,30 @@ describe('file blocks of a streamed answer', () => {
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['---FILE: crlf.md---\r\nbody\n---END---'], model: 'qwen' }));
     expect((await send(chatId, keyId, 's-crlf')).written).toEqual([]);
     expect(existsSync(join(folder, 'crlf.md'))).toBe(false);
+  });
+
+  it('a block refused at a symbolic link ends the answer with an error that still names the file written before it', async () => {
+    const keyId = await world((w, base) => w.keys.add({ provider: 'local', label: 'Scripted 2', value: '', baseUrl: base, defaultModel: 'qwen', allowPlain: true }), `${srv.url}/v1`) as string;
+    const chatId = await world((w) => w.chats.create({ title: 'Link' })) as string;
+    const folder = (await world((w, id) => w.chatFiles.folder(id), chatId) as { folder: string }).folder;
+    const victim = join(tempDir('hm-e2e-victim-'), 'victim.txt');
+    writeFileSync(victim, 'precious');
+    const sha = () => createHash('sha256').update(readFileSync(victim)).digest('hex');
+    const before = sha();
+    writeFileSync(join(folder, 'plan.md'), 'mine');
+    symlinkSync(victim, join(folder, 'plan_ИСПРАВЛЕНО.md'));
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: [`${block('new.md', 'ok')}\n${block('plan.md', 'evil')}`], model: 'qwen' }));
+    const error = await world((w, a) => new Promise((resolve) => {
+      const off = w.messages.onError((e: any) => { if (e.streamId === a.streamId) { off(); resolve(e); } });
+      w.messages.send({ chatId: a.chatId, keyId: a.keyId, content: 'Обнови план', streamId: a.streamId });
+    }), { chatId, keyId, streamId: 's-link' }) as any;
+    expect(error).toMatchObject({
+      message: '“plan_ИСПРАВЛЕНО.md” is a symbolic link: writing through it is not allowed',
+      stopped: false,
+      written: [{ file: 'new.md', original: null, mode: 'new' }],
+    });
+    expect(sha()).toBe(before);
+    expect(readFileSync(join(folder, 'plan.md'), 'utf8')).toBe('mine');
+    expect(readFileSync(join(folder, 'new.md'), 'utf8')).toBe('ok');
   });
 });

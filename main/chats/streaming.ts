@@ -25,7 +25,7 @@ import { forgetDropped, validateMessageFiles } from './chatFiles.js';
 import { buildRequest, requestChars, type ChatRequest, type KeyLike, type SendTarget } from './chatContext.js';
 import { chatById, type ChatRow, type MessageRow } from './chats.js';
 import { execChatTool, runToolLoop, writtenByFailedLoop } from './chatTools.js';
-import { applyFileBlocks, type WrittenFile } from './fileBlocks.js';
+import { applyFileBlocks, writtenBefore, type WrittenFile } from './fileBlocks.js';
 import type { Folders } from './folders.js';
 import { parseAttachments, storeImages, validateImages, type ValidatedImage } from './images.js';
 import { projectById, type ProjectRow } from './projects.js';
@@ -305,7 +305,10 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
     }
     const message = stopped ? tr('chats_stopped') : errorText(e);
     if (!stopped) log.warn('chat', `${p.requestName ?? 'messages.send'}: ${loggable(message, p.content, before, received)}`);
-    emit(page, 'messages.onError', { streamId: p.streamId, message, stopped });
+    // Files already written (by the tool loop, or by the blocks before one that failed) stay on
+    // disk; the window is told which.
+    const wrote = [...written, ...writtenBefore(e)];
+    emit(page, 'messages.onError', { streamId: p.streamId, message, stopped, ...(wrote.length ? { written: wrote } : {}) });
     return { ok: false, error: message };
   } finally {
     forget();
