@@ -9,7 +9,7 @@ import { isRecord, textOf } from '../base/args.js';
 import { validateMessageFiles } from './chatFiles.js';
 import { buildRequest } from './chatContext.js';
 import { chatById, type MessageRow } from './chats.js';
-import { applyFileBlocks, type WrittenFile } from './fileBlocks.js';
+import { applyFileBlocks, writtenBefore, type WrittenFile } from './fileBlocks.js';
 import type { Folders } from './folders.js';
 import { validateImages } from './images.js';
 import { projectById } from './projects.js';
@@ -110,9 +110,10 @@ export async function choose(chatId: unknown, messageId: unknown): Promise<{ wri
       const applied = await applyFileBlocks(folder, text);
       text = applied.text;
       written = applied.written;
-    } catch {
+    } catch (e) {
+      // the text stays as it was; files written before a failing block stay on disk and are named
       text = msg.content;
-      written = [];
+      written = writtenBefore(e);
     }
   }
   const key = msg.compare_key_id
