@@ -184,6 +184,7 @@ export const en: Record<string, string> = {
   chats_nothingContinueLastAnswerNot: "Nothing to continue: the last answer was not cut off",
   chats_noComparisonColumnIdentifiers: "No comparison column identifiers",
   chats_notVariantModelComparison: "This is not a variant from a model comparison",
+  chats_streamAlreadyRunning: "An answer with this stream id is already running",
 
   projects_newProject: "New project",
   projects_chatsWithoutProjectSectionNo: "The “Chats without a project” section has no profiles of its own",

@@ -185,6 +185,7 @@ export const ru: Record<string, string> = {
   chats_nothingContinueLastAnswerNot: "Продолжать нечего: последний ответ не был обрезан",
   chats_noComparisonColumnIdentifiers: "Нет идентификаторов колонок сравнения",
   chats_notVariantModelComparison: "Это не вариант из сравнения моделей",
+  chats_streamAlreadyRunning: "Ответ с этим идентификатором потока уже идёт",
 
   projects_newProject: "Новый проект",
   projects_chatsWithoutProjectSectionNo: "У раздела «Чаты без проекта» нет своих профилей",

@@ -1,5 +1,6 @@
 // The Anthropic Messages API: a streamed answer and a non-streamed tool step.
 import { tr } from '../core/i18n.js';
+import { loopback } from '../models/keyTrust.js';
 import {
   abortAfter, anthropicContent, anthropicTools, anthropicUsage, dispatcherFor, emptyUsage, errorExcerpt, guardedBody,
   httpFetch, mergeUsage, plainAnswerFailure, plainJsonAnswer, postJson, readSseEvents,
@@ -9,6 +10,23 @@ import type { ProviderCompleteOptions, ProviderCompleteResult, ProviderStreamOpt
 /** The provider's public endpoint; tests point it at a loopback server. */
 export const ANTHROPIC_API = { root: 'https://api.anthropic.com' };
 export const ANTHROPIC_VERSION = '2023-06-01';
+
+/** A development run may send the Anthropic protocol to a server on this computer instead. */
+export const DEV_ANTHROPIC_VAR = 'HARROWMEDE_DEV_ANTHROPIC';
+
+/**
+ * Points the adapter at the loopback address named by the development variable; a packaged
+ * program, an unset variable or an address of another computer change nothing.
+ */
+export function applyDevRoot(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
+  const given = env[DEV_ANTHROPIC_VAR];
+  if (packaged || !given) return false;
+  let url: URL;
+  try { url = new URL(given); } catch { return false; }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !loopback(given)) return false;
+  ANTHROPIC_API.root = `${url.protocol}//${url.host}`;
+  return true;
+}
 export const CACHE_MIN_CHARS = 4000;
 
 export function messagesUrl(): string {
