@@ -1,5 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that drive a test desktop of their own (Xvfb, openbox, a session bus, dunst, a tray host,
+// xdotool) run one file at a time: several desktops and window managers at once on a busy machine
+// make their waits for window states a race.
+const DESKTOP = [
+  'platform/desktop/screen.test.ts',
+  'platform/desktop/linux/*.test.ts',
+  'main/shell/notify.test.ts',
+  'main/shell/trayShell.test.ts',
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,6 +17,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['main/**/*.test.ts', 'platform/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/node_modules/**', ...DESKTOP],
+          setupFiles: ['main/testkit/setup.ts'],
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
@@ -23,8 +35,20 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'desktop',
+          include: DESKTOP,
+          setupFiles: ['main/testkit/setup.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          setupFiles: ['main/testkit/setup.ts'],
           environment: 'node',
           testTimeout: 120000,
           hookTimeout: 120000,

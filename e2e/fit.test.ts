@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   // A proper quit ends the engine too, so its profile is no longer being written.
   await app?.quit().catch(() => app?.kill());
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
   rmSync(dir, { recursive: true, force: true });
 });
 

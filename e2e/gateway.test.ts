@@ -52,7 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit().catch(() => app?.kill());
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
   await ollama?.close();
   await lmstudio?.close();
 });

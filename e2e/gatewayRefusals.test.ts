@@ -85,7 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   db?.close();
   await app?.quit().catch(() => app?.kill());
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
   await chatServer?.close();
   await embedServer?.close();
 });

@@ -2,7 +2,7 @@
 // data root, attaches to its real windows over the development DevTools port and quits it with
 // SIGTERM. Every end-to-end test drives the program through this one kit.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
@@ -298,7 +298,35 @@ export function xdotool(display: string, ...args: string[]): string {
   return (r.stdout ?? '').trim();
 }
 
-export function removeDataRoot(root: string): void {
-  // the engine may still be closing files in the profile for a moment after the program ends
+/** Processes whose command line names the folder: the engine and its helpers use their profile there. */
+function processesUsing(root: string): number[] {
+  const found: number[] = [];
+  let names: string[] = [];
+  try { names = readdirSync('/proc'); } catch { return found; }
+  for (const n of names) {
+    if (!/^\d+$/.test(n) || Number(n) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${n}/cmdline`, 'utf8').includes(root)) found.push(Number(n));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/**
+ * Removes a data root once nothing started for it still runs: the engine's processes write their
+ * profile for a moment after the program ends, and removing it under them fails with ENOTEMPTY.
+ */
+export async function removeDataRoot(root: string): Promise<void> {
+  const until = Date.now() + 20_000;
+  let left = processesUsing(root);
+  while (left.length && Date.now() < until) {
+    await sleep(100);
+    left = processesUsing(root);
+  }
+  for (const pid of left) {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  }
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }

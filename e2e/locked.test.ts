@@ -22,7 +22,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.kill();
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
 });
 
 describe('before the database opens', () => {

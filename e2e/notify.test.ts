@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (missing) return;
   await app?.kill();
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
   await desk?.stop();
 });
 

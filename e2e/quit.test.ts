@@ -7,7 +7,7 @@ import { startApp, removeDataRoot, waitFor, type App } from './harness.js';
 let app: App;
 afterAll(async () => {
   await app?.kill();
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
 });
 
 describe('closing the last window', () => {
@@ -43,7 +43,7 @@ describe('a page process that dies', () => {
       expect(crashed.logLines().at(-1)).toMatch(/ INFO \[app\] quit$/);
     } finally {
       await crashed.kill();
-      removeDataRoot(crashed.dataRoot);
+      await removeDataRoot(crashed.dataRoot);
     }
   });
 });

@@ -14,7 +14,7 @@ let recoveryCode = '';
 
 afterAll(async () => {
   await app?.kill();
-  removeDataRoot(root);
+  await removeDataRoot(root);
 });
 
 type World = Record<string, Record<string, (...a: unknown[]) => Promise<any>>>;
@@ -163,7 +163,7 @@ describe('a sealed database without its seal record', () => {
         expect(readFileSync(join(dir2, 'harrowmede.db.enc')).equals(sealed)).toBe(true);
       }
     } finally {
-      removeDataRoot(root2);
+      await removeDataRoot(root2);
     }
   });
 });

@@ -29,7 +29,7 @@ describe('a second start on a desktop', () => {
       expect((await app.quit()).code).toBe(0);
     } finally {
       await app?.kill();
-      if (app) removeDataRoot(app.dataRoot);
+      if (app) await removeDataRoot(app.dataRoot);
       await desk.stop();
     }
   });

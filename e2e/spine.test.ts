@@ -15,7 +15,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.kill();
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
 });
 
 // Counts a world as a page sees it: groups, request methods and subscriptions (on + capital).

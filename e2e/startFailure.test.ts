@@ -12,7 +12,7 @@ let next: App | null = null;
 
 afterAll(async () => {
   await next?.kill();
-  removeDataRoot(root);
+  await removeDataRoot(root);
 });
 
 describe('an unopenable database', () => {
@@ -55,7 +55,7 @@ describe('an unopenable database on a desktop', () => {
     } finally {
       await app?.kill();
       await x.stop();
-      removeDataRoot(root2);
+      await removeDataRoot(root2);
     }
   });
 });

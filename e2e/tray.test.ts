@@ -15,7 +15,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.kill();
-  if (app) removeDataRoot(app.dataRoot);
+  if (app) await removeDataRoot(app.dataRoot);
 });
 
 const call = (expr: string) => main.evaluate(`(async () => ${expr})()`) as Promise<any>;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 const osLock: Record<string, () => void> = {};
-vi.mock('../platform/desktop/index.js', () => ({
+vi.mock('../platform/desktop/index.js', async (real) => ({
+  ...(await real<typeof import('../platform/desktop/index.js')>()),
   powerMonitor: { on: (name: string, fn: () => void) => { osLock[name] = fn; } },
   app: { isPackaged: false },
   BrowserWindow: { getAllWindows: () => [] },
@@ -23,9 +24,10 @@ vi.mock('./core/dbSeal.js', async (importOriginal) => {
 
 const { ctx } = await import('./core/context.js');
 const log = await import('./core/log.js');
-const { bootDatabase, bridgePort, quitSteps, lockNow } = await import('./boot.js');
-const { provideForTests } = await import('./optional.js');
-const { setBridgeDir } = await import('./code/bridgeToken.js');
+const { bootDatabase, bridgePort, quitSteps, installBeforeWriteHook } = await import('./boot.js');
+const { lockApp } = await import('./shell/appLock.js');
+const { setBeforeWrite } = await import('./files/workspace.js');
+const { setBridgeDir } = await import('./core/bridgeToken.js');
 const { decryptFile } = await import('./core/dbSeal.js');
 const { DEFAULT_BRIDGE_PORT } = await import('./core/devData.js');
 
@@ -40,7 +42,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   try { ctx.db?.close(); } catch { /* closed by the test */ }
-  for (const n of ['workingCopies', 'folders', 'projects', 'checkpoints'] as const) provideForTests(n, null);
+  setBeforeWrite(null);
   sealFault.error = null;
   setBridgeDir('');
   rmSync(dir, { recursive: true, force: true });
@@ -51,7 +53,7 @@ describe('bootDatabase', () => {
     bootDatabase();
     expect(ctx.booted).toBe(true);
     expect(ctx.db?.open).toBe(true);
-    expect(ctx.lock.isLocked()).toBe(false);
+    expect(ctx.lock!.isLocked()).toBe(false);
     const token = ctx.bridgeToken;
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(readFileSync(join(dir, 'bridge', 'bridge-token'), 'utf8')).toBe(`${token}\n`);
@@ -80,25 +82,19 @@ describe('bootDatabase', () => {
 
 describe('the before-write hook', () => {
   it('commits an owned folder and records one checkpoint row; an unowned folder or a failed commit records nothing', async () => {
-    let hook: ((folder: string) => Promise<unknown>) | null = null;
     const commits: unknown[][] = [];
-    provideForTests('workingCopies', { setBeforeWrite: (fn: typeof hook) => { hook = fn; } });
-    provideForTests('folders', { createFolders: () => ({}) });
-    provideForTests('projects', {
-      checkpointOwner: (f: string) => (f === '/p/owned' ? { id: 'p1', projectId: 'p1' } : f === '/c/chat' ? { id: 'c1', projectId: null } : null),
-    });
-    provideForTests('checkpoints', {
+    bootDatabase();
+    const hook = installBeforeWriteHook({
+      checkpointOwner: (f: string) => (f === '/p/owned' ? { projectId: 'p1' } : f === '/c/chat' ? { projectId: null } : null),
       shadowDir: (d: string, f: string) => join(d, 'checkpoints', f.replace(/\//g, '_')),
       commitSnapshot: async (shadow: string, f: string, message: string) => {
         commits.push([shadow, f, message]);
-        return f === '/c/chat' ? { ok: false, reason: 'no-git' } : { ok: true, hash: 'abc123' };
+        return f === '/c/chat' ? { ok: false } : { ok: true, hash: 'abc123' };
       },
     });
-    bootDatabase();
-    expect(hook).toBeTypeOf('function');
-    await hook!('/p/owned');
-    await hook!('/nobody');
-    await hook!('/c/chat');
+    await hook('/p/owned');
+    await hook('/nobody');
+    await hook('/c/chat');
     const rows = ctx.db!.prepare('SELECT project_id, folder_path, commit_hash, description FROM checkpoints').all();
     expect(rows).toEqual([{ project_id: 'p1', folder_path: '/p/owned', commit_hash: 'abc123', description: commits[0]![2] }]);
     expect(commits.map((c) => c[1])).toEqual(['/p/owned', '/c/chat']);
@@ -112,11 +108,12 @@ describe('lock now', () => {
     const main = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (...a: unknown[]) => sent.push(a) } };
     ctx.mainWindow = main as never;
     let pin = false;
-    ctx.lock = { lock: () => pin, status: () => ({ hasPin: pin, locked: pin }) };
-    lockNow();
+    ctx.lock = { lock: () => pin, status: () => ({ hasPin: pin, locked: pin }) } as never;
+    ctx.booted = true;
+    lockApp();
     expect(sent).toEqual([]);
     pin = true;
-    lockNow();
+    lockApp();
     expect(sent).toEqual([['lock.onChanged', { hasPin: true, locked: true }]]);
     ctx.mainWindow = null;
   });

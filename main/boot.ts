@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { powerMonitor } from '../platform/desktop/index.js';
 import { ctx } from './core/context.js';
 import { initDatabase, id } from './core/db.js';
+import { tr } from './core/i18n.js';
+import { setBeforeWrite } from './files/workspace.js';
 import { getSetting, setSetting, deleteSetting, allowedRoots, getWorkspaceRoot } from './core/settings.js';
 import { createPathGuard } from './core/pathGuard.js';
 import { makeLock } from './ipc/lock.js';
@@ -14,11 +16,15 @@ import { maybeBackupDatabase } from './data/backup.js';
 import { ensureLocale } from './core/locale.js';
 import { closeConnections } from './models/serverAccess.js';
 import * as log from './core/log.js';
-import { tr } from './core/i18n.js';
 import { DEFAULT_BRIDGE_PORT } from './core/devData.js';
-import { writeToken, logPath } from './code/bridgeToken.js';
-import { optional, optionalFn } from './optional.js';
-import { closeCodeWindows, sendCodeUpdate, sendTo } from './shell/windows.js';
+import { writeToken } from './core/bridgeToken.js';
+import { fillSlots } from './core/slots.js';
+import { lockApp } from './shell/appLock.js';
+import * as tray from './shell/trayShell.js';
+import { createFileIndex } from './knowledge/fileIndex.js';
+import { getMemoryText } from './knowledge/memory.js';
+import { start as startSemantic } from './knowledge/semantic.js';
+import { createFolders } from './chats/folders.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -32,85 +38,60 @@ export function bridgePort(): number {
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_BRIDGE_PORT;
 }
 
-/* ------------------------------------------------------------------ optional steps */
+/* ------------------------------------------------------------------ wiring */
 
-// Each step below belongs to a service whose module may not be in this build yet; it runs when
-// the module is there and is skipped otherwise.
-
-function stepFileIndex(): void {
-  const create = optionalFn('fileIndex', 'createFileIndex');
-  if (create) ctx.fileIndex = create(ctx.db);
+/**
+ * Fills the slots through which earlier subsystems reach later ones. Runs once, before the first
+ * window exists and before the database opens.
+ */
+export function wireSlots(): void {
+  fillSlots({
+    memoryText: getMemoryText,
+    onMainClose: tray.onMainClose,
+    onMainClosed: tray.destroyQuick,
+    showMain: tray.showMain,
+    onLocked: tray.onLocked,
+    onUnlocked: tray.onUnlocked,
+  });
 }
 
-function stepFolders(): void {
-  const create = optionalFn('folders', 'createFolders');
-  if (!create) return;
-  ctx.folders = create({ db: ctx.db, getWorkspaceRoot });
+/* ------------------------------------------------------------------ before a working copy is written */
+
+export interface CheckpointDeps {
+  /** Whose folder this is: a project's, a chat's, or nobody's. */
+  checkpointOwner: (folder: string) => { projectId?: string | null } | null;
+  shadowDir: (dataDir: string, folder: string) => string;
+  commitSnapshot: (shadow: string, folder: string, message: string) => Promise<{ ok: boolean; hash?: string }>;
 }
 
-function stepBeforeWriteHook(): void {
-  const setBeforeWrite = optionalFn('workingCopies', 'setBeforeWrite');
-  const checkpointOwner = optionalFn('projects', 'checkpointOwner') ?? optionalFn('folders', 'checkpointOwner');
-  const shadowDir = optionalFn('checkpoints', 'shadowDir');
-  const commitSnapshot = optionalFn('checkpoints', 'commitSnapshot');
-  if (!setBeforeWrite || !checkpointOwner || !shadowDir || !commitSnapshot) return;
-  setBeforeWrite(async (folder: string) => {
-    const owner = checkpointOwner(folder);
-    if (!owner) return;
+/**
+ * Before a working copy is written in a folder that a project or chat owns, the folder is
+ * committed to its shadow repository and a checkpoint row recorded. Installed once the project
+ * service and the shadow checkpoints exist.
+ */
+export function installBeforeWriteHook(deps: CheckpointDeps): (folder: string) => Promise<void> {
+  const hook = async (folder: string): Promise<void> => {
+    const owner = deps.checkpointOwner(folder);
+    if (!owner || !ctx.dataDir) return;
     const message = tr('boot_beforeEdit');
-    const result = await commitSnapshot(shadowDir(ctx.dataDir, folder), folder, message);
+    const result = await deps.commitSnapshot(deps.shadowDir(ctx.dataDir, folder), folder, message);
     if (!result?.ok || !result.hash || !ctx.db) return;
     ctx.db.prepare(
       'INSERT INTO checkpoints (id, project_id, folder_path, commit_hash, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(id(), owner.projectId ?? null, folder, result.hash, message, Date.now());
-  });
-}
-
-function stepSemantic(): void {
-  optionalFn('semantic', 'start')?.();
-}
-
-function stepBridge(): void {
-  const CodeBridge = optional('codeBridge')?.CodeBridge as (new (port: number, token: string, logFile: string) => any) | undefined;
-  if (typeof CodeBridge !== 'function') return;
-  const bridge = new CodeBridge(bridgePort(), ctx.bridgeToken!, logPath());
-  ctx.codeBridge = bridge;
-  bridge.start();
-  bridge.onUpdate?.(sendCodeUpdate);
-}
-
-function stepTray(): void {
-  optionalFn('tray', 'applyAll')?.();
+  };
+  setBeforeWrite(hook);
+  return hook;
 }
 
 /* ------------------------------------------------------------------ lock now */
-
-/** The operating system's screen lock or suspend: lock when a PIN is set. */
-export function lockNow(): void {
-  const lock = ctx.lock as { lock?: () => boolean; status?: () => unknown; isLocked?: () => boolean } | null;
-  if (!lock || typeof lock.lock !== 'function') return;
-  let locked = false;
-  try {
-    locked = lock.lock() === true;
-  } catch (e) {
-    log.warn('lock', `could not lock: ${log.errorText(e)}`);
-    return;
-  }
-  if (!locked) return;
-  closeCodeWindows();
-  try {
-    optionalFn('tray', 'onLocked')?.();
-  } catch (e) {
-    log.warn('lock', `tray lock hook failed: ${log.errorText(e)}`);
-  }
-  const main = ctx.mainWindow;
-  if (main && !main.isDestroyed()) sendTo(main, 'lock.onChanged', lock.status?.());
-}
 
 let osLockBound = false;
 function bindOsLock(): void {
   if (osLockBound) return;
   osLockBound = true;
+  // the operating system's screen lock or suspend: lock when a PIN is set
+  const lockNow = () => { lockApp(); };
   powerMonitor.on('lock-screen', lockNow);
   powerMonitor.on('suspend', lockNow);
 }
@@ -122,21 +103,19 @@ export function bootDatabase(): void {
   if (ctx.booted) return;
   if (!ctx.dataDir) throw new Error('the data folder is not known yet');
   ctx.db = initDatabase(ctx.dataDir);
-  stepFileIndex();
+  ctx.fileIndex = createFileIndex(ctx.db);
   // never fails and never waits: the backup runs in the background
   maybeBackupDatabase();
   // locked from the start when a PIN is set
   ctx.lock = makeLock(getSetting, setSetting, deleteSetting);
-  stepFolders();
+  ctx.folders = createFolders({ db: ctx.db, getWorkspaceRoot });
   ctx.paths = createPathGuard(allowedRoots);
-  stepBeforeWriteHook();
   ctx.booted = true;
-  stepSemantic();
+  startSemantic();
   bindOsLock();
   ctx.bridgeToken = writeToken();
-  stepBridge();
   ensureLocale();
-  stepTray();
+  tray.applyAll();
 }
 
 /* ------------------------------------------------------------------ the final quit */
@@ -157,7 +136,7 @@ function walHoldsData(dataDir: string): boolean {
 export function quitSteps(): void {
   ctx.quitting = true;
   try {
-    optionalFn('tray', 'shutdown')?.();
+    tray.shutdown();
   } catch {
     // the remaining steps run all the same
   }
@@ -165,12 +144,6 @@ export function quitSteps(): void {
     ctx.terminals?.killAll?.();
   } catch {
     // the processes end with the program
-  }
-  try {
-    const r = optionalFn('mcp', 'closeAll')?.();
-    if (r && typeof r.catch === 'function') r.catch(() => {});
-  } catch {
-    // the server processes end with the program
   }
   // Pinned and proxy connections end with the program; their closing is not waited for.
   closeConnections().catch(() => {});

@@ -4,25 +4,25 @@ import { mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, dialog, ipcMain, session } from '../platform/desktop/index.js';
+import { app, BrowserWindow, dialog, session } from '../platform/desktop/index.js';
 import { ctx } from './core/context.js';
 import * as log from './core/log.js';
 import { defaultUserDataPath } from './core/settings.js';
 import { resolveDataDir } from './core/appConfig.js';
 import { tr } from './core/i18n.js';
 import { setupDevData } from './core/devData.js';
-import { bootDatabase, quitSteps } from './boot.js';
 import { install as installPermissions } from './shell/permissions.js';
 import { registerLockHandlers, setLockHooks } from './ipc/lock.js';
 import { needsUnlock, sealRecordDamaged } from './core/dbSeal.js';
-import { applyPendingRestore } from './data/backupFiles.js';
+import { applyPendingRestore, removeLeftovers } from './data/backupFiles.js';
 import { setLocaleTagReader } from './core/locale.js';
-import { decodeBinary } from './shell/worlds.js';
 import {
-  createWindow, showMain, isDev, devPageServer, installRequestTransport,
-  loadRenderer, secureWebPreferences, guardNavigation, worldScript, closeCodeWindows,
+  createWindow, showMain, isDev, devPageServer, installRequestTransport, handleDirect,
+  loadRenderer, secureWebPreferences, guardNavigation, worldScript,
 } from './shell/windows.js';
-import { loadOptionalServices, loadRequestModules, optionalFn, absentModules } from './optional.js';
+import { invoke } from './ipc/handle.js';
+import { bootDatabase, quitSteps, wireSlots } from './boot.js';
+import './requests.js';
 
 const APP_ID = 'app.harrowmede.desktop';
 const here = dirname(fileURLToPath(import.meta.url));
@@ -50,17 +50,14 @@ app.setPageRoot(join(here, '..', 'ui'));
 const devServer = devPageServer();
 if (devServer) app.setDevPageServer(devServer);
 
-// ---- the services and request modules, loaded before the ready step runs
-const modulesLoaded = primary
-  ? (async () => {
-    installRequestTransport();
-    await loadOptionalServices();
-    await loadRequestModules();
-  })()
-  : Promise.resolve();
+// ---- the slots between the subsystems and the request transport, before any window exists
+if (primary) {
+  wireSlots();
+  installRequestTransport(invoke);
+}
 
 // ---- the ready step runs when the shell is ready and every request exists
-app.whenReady().then(() => modulesLoaded).then(ready).catch((e: unknown) => {
+app.whenReady().then(ready).catch((e: unknown) => {
   log.error('main', log.errorText(e));
 });
 
@@ -103,8 +100,6 @@ async function ready(): Promise<void> {
   log.init(join(dataDir, 'logs'));
   log.info('app', ['start', app.getVersion(), ...(isDev() ? ['dev'] : []), process.platform, release(), process.arch,
     'harrowmede-desktop', app.getVersion()].join(' '));
-  const missing = absentModules();
-  if (missing.length) log.info('app', `not in this build yet: ${missing.join(', ')}`);
 
   wireLockRequests();
 
@@ -115,6 +110,8 @@ async function ready(): Promise<void> {
     return;
   }
 
+  // plain temporary copies that a crash left must not outlive it, above all while a PIN is set
+  removeLeftovers(dataDir);
   if (!needsUnlock(dataDir)) {
     applyStagedRestore(dataDir);
     try {
@@ -137,20 +134,8 @@ async function ready(): Promise<void> {
 
 // The lock screen's requests answer outside the gate, straight on the transport.
 function wireLockRequests(): void {
-  setLockHooks({
-    bootDatabase,
-    closeCodeWindows,
-    onLocked: () => optionalFn('tray', 'onLocked')?.(),
-    onUnlocked: () => optionalFn('tray', 'onUnlocked')?.(),
-    saveDialog: async (opts) => {
-      const main = ctx.mainWindow && !ctx.mainWindow.isDestroyed() ? ctx.mainWindow : null;
-      const r = await dialog.showSaveDialog(main, opts);
-      return r.canceled || !r.filePath ? null : r.filePath;
-    },
-  });
-  registerLockHandlers((name, handler) => {
-    ipcMain.handle(name, (event, ...args) => handler(event.sender, ...((decodeBinary(args) as unknown[]) ?? [])));
-  });
+  setLockHooks({ bootDatabase });
+  registerLockHandlers(handleDirect);
 }
 
 function applyStagedRestore(dataDir: string): void {

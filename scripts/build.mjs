@@ -19,7 +19,9 @@ function walk(dir, pick, acc = []) {
   return acc;
 }
 
-const isSource = (p) => /\.(ts|tsx|mts)$/.test(p) && !/\.test\.tsx?$/.test(p) && !p.endsWith('.d.ts');
+// Tests, test kits and fixtures never go into the build.
+const isSource = (p) => /\.(ts|tsx|mts)$/.test(p) && !/\.test\.tsx?$/.test(p) && !p.endsWith('.d.ts')
+  && !/[\\/](testkit|__fixtures__)[\\/]/.test(p);
 const newest = (files) => files.reduce((m, f) => Math.max(m, statSync(f).mtimeMs), 0);
 
 async function buildMain() {

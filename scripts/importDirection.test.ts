@@ -1,50 +1,212 @@
-// Layers import one way: platform/ knows nothing of main/ or ui/; ui/ takes only type
-// declarations from main/ and platform/.
+// Layers import one way. platform/ knows nothing of main/ or ui/; only the desktop facade is
+// imported from outside platform/desktop, and nothing behind the facade imports it; ui/ takes only
+// common/; common/ takes nothing; the main process's subsystem folders import only lower-numbered
+// ones; no import path is computed at run time; and no module takes part in an import cycle that
+// runs at load time.
 import { describe, it, expect } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, resolve, dirname } from 'node:path';
+import { join, relative, resolve, dirname, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function sources(dir: string, acc: string[] = []): string[] {
+/**
+ * The main process's folders in their building order; a folder may import its own and lower ranks.
+ * The protocol adapters and the model services are one subsystem and may import each other.
+ */
+export const MAIN_RANKS: Readonly<Record<string, number>> = {
+  base: 0, locales: 0, core: 1, shell: 2, providers: 3, models: 3, files: 5, knowledge: 6,
+  chats: 7, documents: 8, code: 9, data: 10, voice: 11, ipc: 12,
+};
+/** main/main.ts, main/boot.ts and main/requests.ts compose everything. */
+const ROOT_RANK = 13;
+
+export interface ImportRef { spec: string; typeOnly: boolean; computed: boolean; line: number }
+
+const STATIC = /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s+['"]([^'"]+)['"]/g;
+const DYNAMIC = /(?<![\w.$'"])import\(\s*([^)]*?)\s*[),]/g;
+
+function lineOf(text: string, index: number): number {
+  let n = 1;
+  for (let i = 0; i < index; i++) if (text.charCodeAt(i) === 10) n++;
+  return n;
+}
+
+/** Every import of a source text; comments are blanked first so examples in them do not count. */
+export function importsOf(source: string): ImportRef[] {
+  const text = source.replace(/\/\*[\s\S]*?\*\//g, (m) => m.replace(/[^\n]/g, ' ')).replace(/(^|[^:'"`\\])\/\/[^\n]*/g, '$1');
+  const refs: ImportRef[] = [];
+  for (const m of text.matchAll(STATIC)) {
+    const spec = m[4] ?? m[5]!;
+    const clause = m[3] ?? '';
+    const named = /^\{([\s\S]*)\}$/.exec(clause.trim());
+    const allTypeNames = !!named && named[1]!.split(',').map((s) => s.trim()).filter(Boolean).every((s) => s.startsWith('type '));
+    const typeOnly = !!m[2] || allTypeNames;
+    refs.push({ spec, typeOnly, computed: false, line: lineOf(text, m.index ?? 0) });
+  }
+  for (const m of text.matchAll(DYNAMIC)) {
+    const arg = m[1]!;
+    const literal = /^(['"])([^'"]+)\1$/.exec(arg) ?? /^`([^`$]+)`$/.exec(arg);
+    const line = lineOf(text, m.index ?? 0);
+    // `typeof import('x')` names a type, nothing is loaded
+    const before = text.slice(Math.max(0, (m.index ?? 0) - 7), m.index ?? 0);
+    if (/typeof\s*$/.test(before)) continue;
+    if (literal) refs.push({ spec: literal[2] ?? literal[1]!, typeOnly: false, computed: false, line });
+    else refs.push({ spec: arg, typeOnly: false, computed: true, line });
+  }
+  return refs;
+}
+
+function walk(dir: string, acc: string[] = []): string[] {
   let names: string[] = [];
   try { names = readdirSync(dir); } catch { return acc; }
   for (const n of names) {
-    const p = join(dir, n);
     if (n === 'node_modules') continue;
-    if (statSync(p).isDirectory()) sources(p, acc);
-    else if (/\.(ts|tsx|mts)$/.test(n)) acc.push(p);
+    const p = join(dir, n);
+    if (statSync(p).isDirectory()) walk(p, acc);
+    else if (/\.(ts|tsx|mts)$/.test(n) && !n.endsWith('.d.ts')) acc.push(p);
   }
   return acc;
 }
 
-const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const rel = (p: string) => relative(root, p).split(sep).join('/');
+/** Tests, test kits and fixtures may reach anywhere: they are not part of the program. */
+const isTestCode = (r: string) => /\.test\.tsx?$/.test(r) || /(^|\/)(testkit|__fixtures__)\//.test(r);
 
-function violations(layer: string, forbidden: string[], typeOnlyAllowed: boolean): string[] {
-  const bad: string[] = [];
-  for (const file of sources(join(root, layer))) {
-    const text = readFileSync(file, 'utf8');
-    for (const m of text.matchAll(IMPORT)) {
-      const spec = m[3] ?? m[4];
-      if (!spec || !spec.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), spec)).split(/[\\/]/)[0];
-      if (!forbidden.includes(target)) continue;
-      if (typeOnlyAllowed && m[2]) continue;
-      bad.push(`${relative(root, file)} -> ${spec}`);
-    }
-  }
-  return bad;
+function production(): string[] {
+  return ['main', 'platform', 'ui', 'common'].flatMap((d) => walk(join(root, d))).filter((p) => !isTestCode(rel(p)));
 }
 
-describe('import direction', () => {
-  it('platform imports nothing of main or ui', () => {
-    expect(violations('platform', ['main', 'ui'], false)).toEqual([]);
+/** The source file an import names, as a path from the root (".js" read as ".ts"), or null for packages. */
+function target(file: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const abs = resolve(dirname(file), spec);
+  return rel(abs).replace(/\.js$/, '.ts').replace(/\.jsx$/, '.tsx');
+}
+
+function mainRank(r: string): number | null {
+  const parts = r.split('/');
+  if (parts[0] !== 'main') return null;
+  if (parts.length === 2) return ROOT_RANK;
+  return MAIN_RANKS[parts[1]!] ?? -1;
+}
+
+/** What one import breaks, or null. */
+export function ruleBroken(from: string, to: string, _typeOnly: boolean): string | null {
+  const [fromTop] = from.split('/');
+  const [toTop] = to.split('/');
+  if (fromTop === 'common' && toTop !== 'common') return 'common/ imports nothing outside itself';
+  if (fromTop === 'platform' && (toTop === 'main' || toTop === 'ui')) return 'platform/ imports nothing of main/ or ui/';
+  if (fromTop === 'ui' && toTop !== 'ui' && toTop !== 'common') return 'ui/ imports only common/';
+  if (fromTop === 'main' && toTop === 'ui') return 'main/ imports nothing of ui/';
+  const fromDesktop = from.startsWith('platform/desktop/');
+  const toDesktop = to.startsWith('platform/desktop/');
+  if (fromDesktop && to === 'platform/desktop/index.ts') return 'nothing behind the desktop facade imports it';
+  if (!fromDesktop && toDesktop && to !== 'platform/desktop/index.ts') return 'only the desktop facade is imported from outside it';
+  const a = mainRank(from);
+  const b = mainRank(to);
+  if (a !== null && b !== null) {
+    if (a === -1 || b === -1) return 'main/ has no such subsystem folder';
+    if (b > a) return 'a subsystem imports only lower-numbered ones';
+  }
+  return null;
+}
+
+interface Edge { from: string; to: string; line: number; typeOnly: boolean }
+
+function edges(): { edges: Edge[]; computed: string[] } {
+  const out: Edge[] = [];
+  const computed: string[] = [];
+  for (const file of production()) {
+    const from = rel(file);
+    for (const ref of importsOf(readFileSync(file, 'utf8'))) {
+      if (ref.computed) { computed.push(`${from}:${ref.line} import(${ref.spec})`); continue; }
+      const to = target(file, ref.spec);
+      if (to) out.push({ from, to, line: ref.line, typeOnly: ref.typeOnly });
+    }
+  }
+  return { edges: out, computed };
+}
+
+/** Strongly connected groups of more than one module (or a module importing itself). */
+export function cycles(graph: Map<string, string[]>): string[][] {
+  let index = 0;
+  const idx = new Map<string, number>(), low = new Map<string, number>(), on = new Set<string>();
+  const stack: string[] = [];
+  const found: string[][] = [];
+  // iterative Tarjan, so a long chain cannot exhaust the stack
+  for (const start of graph.keys()) {
+    if (idx.has(start)) continue;
+    const work: Array<{ v: string; i: number }> = [{ v: start, i: 0 }];
+    idx.set(start, index); low.set(start, index); index++; stack.push(start); on.add(start);
+    while (work.length) {
+      const top = work[work.length - 1]!;
+      const next = graph.get(top.v) ?? [];
+      if (top.i < next.length) {
+        const w = next[top.i++]!;
+        if (!idx.has(w)) {
+          idx.set(w, index); low.set(w, index); index++; stack.push(w); on.add(w);
+          work.push({ v: w, i: 0 });
+        } else if (on.has(w)) low.set(top.v, Math.min(low.get(top.v)!, idx.get(w)!));
+        continue;
+      }
+      work.pop();
+      if (work.length) {
+        const parent = work[work.length - 1]!.v;
+        low.set(parent, Math.min(low.get(parent)!, low.get(top.v)!));
+      }
+      if (low.get(top.v) === idx.get(top.v)) {
+        const group: string[] = [];
+        let w: string;
+        do { w = stack.pop()!; on.delete(w); group.push(w); } while (w !== top.v);
+        if (group.length > 1 || next.includes(top.v)) found.push(group.sort());
+      }
+    }
+  }
+  return found;
+}
+
+describe('import rules', () => {
+  const { edges: all, computed } = edges();
+
+  it('every import keeps the direction of the layers', () => {
+    const bad = all
+      .map((e) => ({ e, why: ruleBroken(e.from, e.to, e.typeOnly) }))
+      .filter((x) => x.why)
+      .map((x) => `${x.e.from}:${x.e.line} -> ${x.e.to} (${x.why})`);
+    expect(bad).toEqual([]);
   });
-  it('ui imports only type declarations of main and platform', () => {
-    expect(violations('ui', ['main', 'platform'], true)).toEqual([]);
+
+  it('no import path is computed at run time', () => {
+    expect(computed).toEqual([]);
   });
-  it('main imports nothing of ui at run time', () => {
-    expect(violations('main', ['ui'], true)).toEqual([]);
+
+  it('no module is part of an import cycle that runs at load time', () => {
+    const graph = new Map<string, string[]>();
+    for (const e of all) {
+      if (e.typeOnly) continue;
+      if (!graph.has(e.from)) graph.set(e.from, []);
+      graph.get(e.from)!.push(e.to);
+    }
+    expect(cycles(graph)).toEqual([]);
+  });
+
+  it('the checks themselves catch what they are for', () => {
+    expect(ruleBroken('main/core/settings.ts', 'main/chats/projects.ts', false)).toMatch(/lower-numbered/);
+    expect(ruleBroken('main/models/gateway.ts', 'main/knowledge/memory.ts', true)).toMatch(/lower-numbered/);
+    expect(ruleBroken('main/knowledge/memory.ts', 'main/models/gateway.ts', false)).toBeNull();
+    expect(ruleBroken('main/shell/windows.ts', 'main/ipc/handle.ts', false)).toMatch(/lower-numbered/);
+    expect(ruleBroken('main/boot.ts', 'main/ipc/lock.ts', false)).toBeNull();
+    expect(ruleBroken('main/ipc/settings.ts', 'platform/desktop/app.ts', false)).toMatch(/facade/);
+    expect(ruleBroken('platform/desktop/windows.ts', 'platform/desktop/index.ts', true)).toMatch(/behind the desktop facade/);
+    expect(ruleBroken('ui/app/App.tsx', 'main/core/lock.ts', true)).toMatch(/only common/);
+    expect(ruleBroken('common/world/index.ts', 'main/core/lock.ts', true)).toMatch(/common/);
+    expect(importsOf("const m = await import(`./x/${name}.js`);")[0]).toMatchObject({ computed: true });
+    expect(importsOf("const m = await import('./x.js');")[0]).toMatchObject({ computed: false, spec: './x.js' });
+    expect(importsOf("import { type A, type B } from './t.js';")[0]).toMatchObject({ typeOnly: true });
+    expect(importsOf("import { a, type B } from './t.js';")[0]).toMatchObject({ typeOnly: false });
+    expect(importsOf("// import x from './no.js'\nimport './yes.js';").map((r) => r.spec)).toEqual(['./yes.js']);
+    expect(cycles(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]]))).toEqual([['a', 'b', 'c']]);
+    expect(cycles(new Map([['a', ['b']], ['b', []]]))).toEqual([]);
   });
 });

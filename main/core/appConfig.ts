@@ -46,19 +46,21 @@ export function resolveDataDir(userDataDir: string): string {
 /**
  * Copies everything under `source` into `destination`, creating folders as needed. Symbolic links
  * are copied as links. A destination inside the source is refused: the copy would never end.
+ * `leaveOut` names entries directly under `source` that are not copied.
  */
-export function copyDirRecursive(source: string, destination: string): void {
+export function copyDirRecursive(source: string, destination: string, leaveOut: readonly string[] = []): void {
   const from = resolve(source);
   const to = resolve(destination);
   if (to === from || to.startsWith(from.endsWith(sep) ? from : from + sep)) {
     throw new Error(`cannot copy ${from} into itself`);
   }
-  copyTree(from, to);
+  copyTree(from, to, new Set(leaveOut));
 }
 
-function copyTree(from: string, to: string): void {
+function copyTree(from: string, to: string, leaveOut: ReadonlySet<string> = new Set()): void {
   mkdirSync(to, { recursive: true });
   for (const entry of readdirSync(from, { withFileTypes: true })) {
+    if (leaveOut.has(entry.name)) continue;
     const src = join(from, entry.name);
     const dst = join(to, entry.name);
     if (entry.isDirectory()) copyTree(src, dst);

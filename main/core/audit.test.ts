@@ -64,13 +64,28 @@ describe('recordAudit', () => {
     expect((listAudit() as Array<{ message: string }>).at(-1)!.message).toBe('event 60');
   });
 
-  it('does nothing and does not fail before the database opens, after it closed, or when the insert fails', () => {
+  it('keeps a row recorded after the clock stepped back, and prunes the oldest recorded instead', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(5_000_000);
+    for (let i = 0; i < 200; i++) recordAudit('route', 'k', 'm', `event ${i}`);
+    vi.setSystemTime(1_000);
+    recordAudit('security', '', '', 'after the clock stepped back');
+    const messages = rows().map((r: any) => r.message);
+    expect(messages).toHaveLength(200);
+    expect(messages.at(-1)).toBe('after the clock stepped back');
+    expect(messages[0]).toBe('event 1');
+  });
+
+  it('records nothing and does not fail before the database opens, after it closed, or when the insert fails', () => {
     const db = ctx.db!;
     ctx.db = null;
     expect(() => recordAudit('policy', '', '', 'refused')).not.toThrow();
     ctx.db = db;
-    db.exec('DROP TABLE audit_events');
+    expect(count()).toBe(0);
+    db.exec('ALTER TABLE audit_events RENAME TO audit_kept');
     expect(() => recordAudit('policy', '', '', 'refused')).not.toThrow();
+    db.exec('ALTER TABLE audit_kept RENAME TO audit_events');
+    expect(count()).toBe(0);
     db.close();
     expect(() => recordAudit('policy', '', '', 'refused')).not.toThrow();
   });

@@ -16,8 +16,9 @@ export function recordAudit(kind: string, provider: string | null | undefined, m
   try {
     db.prepare('INSERT INTO audit_events(id, kind, provider, model, message, created_at) VALUES(?, ?, ?, ?, ?, ?)')
       .run(id(), String(kind), provider ?? '', model ?? '', text, Date.now());
-    // rowid breaks ties between rows recorded in the same millisecond
-    const beyond = db.prepare('SELECT id FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?')
+    // The newest are the last recorded: a clock that stepped back must not make the row just
+    // written look oldest and prune it at once. Rowids only grow while rows remain.
+    const beyond = db.prepare('SELECT id FROM audit_events ORDER BY rowid DESC LIMIT -1 OFFSET ?')
       .all(AUDIT_KEEP) as Array<{ id: string }>;
     const del = db.prepare('DELETE FROM audit_events WHERE id = ?');
     for (const row of beyond) del.run(row.id);

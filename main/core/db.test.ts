@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { initDatabase, id, addMode, migrateColumns } from './db.js';
+import { tempDir } from '../testkit/tempDirs.js';
 
 // Everything is checked from outside with the sqlite3 program, as another reader of the file.
 const OLD_SCHEMA = join(import.meta.dirname, '..', '__fixtures__', 'db', 'old-schema.sql');
@@ -35,7 +36,7 @@ const INDEXES = [
 ];
 
 let root: string;
-beforeEach(() => { root = mkdtempSync(join(tmpdir(), 'hm-db-')); });
+beforeEach(() => { root = tempDir('hm-db-'); });
 
 function open(dir: string) { initDatabase(dir).close(); }
 

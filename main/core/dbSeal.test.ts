@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import * as seal from './dbSeal.js';
 import { tr } from './i18n.js';
+import { tempDir } from '../testkit/tempDirs.js';
 
 const fixture = join(import.meta.dirname, '..', '__fixtures__', 'seal', 'unseal.py');
 let dir: string;
-beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'hm-seal-')); });
+beforeEach(() => { dir = tempDir('hm-seal-'); });
 
 function makeDb(rows: string[]) {
   const db = new Database(seal.plainPath(dir));
@@ -210,6 +211,37 @@ describe('sealing the database', () => {
     expect(seal.isArmed(dir)).toBe(false);
     seal.arm(dir, '1', null);
     expect(seal.sealRecordDamaged(dir)).toBe(false);
+  });
+});
+
+describe('a seal record that parses but is not whole', () => {
+  const whole = () => JSON.parse(readFileSync(seal.sealPath(dir), 'utf8'));
+  it.each([
+    ['an empty object', () => ({})],
+    ['a list', () => []],
+    ['a number', () => 7],
+    ['no salt', () => { const r = whole(); delete r.salt; return r; }],
+    ['no pinHash', () => { const r = whole(); delete r.pinHash; return r; }],
+    ['a short wrap', () => ({ ...whole(), wrapped: whole().wrapped.slice(2) })],
+    ['a tag that is not hex', () => ({ ...whole(), tag: 'z'.repeat(32) })],
+    ['an iv given as a number', () => ({ ...whole(), iv: 12 })],
+  ])('%s is a damaged record, not an armed seal that refuses every PIN', (_label, make) => {
+    seal.arm(dir, '2468', null);
+    writeFileSync(seal.encPath(dir), 'HSEAL1...');
+    writeFileSync(seal.sealPath(dir), JSON.stringify(make()));
+    expect(seal.isArmed(dir)).toBe(false);
+    expect(seal.needsUnlock(dir)).toBe(false);
+    expect(seal.sealRecordDamaged(dir)).toBe(true);
+    expect(seal.unlockKey(dir, '2468')).toBeNull();
+  });
+
+  it('a recovery wrap that is not whole is left out; the PIN still opens the key', () => {
+    const key = seal.arm(dir, '2468', null);
+    writeFileSync(seal.sealPath(dir), JSON.stringify({ ...whole(), recovery: { salt: 'ab' } }));
+    expect(seal.isArmed(dir)).toBe(true);
+    expect(seal.hasRecovery(dir)).toBe(false);
+    expect(seal.unlockByRecovery(dir, seal.newRecoveryCode())).toBeNull();
+    expect(seal.unlockKey(dir, '2468')).toEqual(key);
   });
 });
 

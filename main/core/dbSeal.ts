@@ -27,13 +27,32 @@ function derive(secret: string, salt: Buffer, length: number): Buffer {
   return scryptSync(Buffer.from(secret, 'utf8'), salt, length, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
 }
 
+const isHex = (v: unknown, bytes: number): v is string => typeof v === 'string' && v.length === bytes * 2 && /^[0-9a-f]+$/i.test(v);
+
+function wholeWrap(v: unknown): v is KeyWrap {
+  const w = v as Record<string, unknown> | null;
+  return !!w && typeof w === 'object' && !Array.isArray(w)
+    && isHex(w.salt, 16) && isHex(w.iv, 12) && isHex(w.tag, 16) && isHex(w.wrapped, 32);
+}
+
+/**
+ * The seal record, or null when it is missing, unreadable or not a whole record (`{}`, a list, a
+ * field missing or of the wrong length): such a file wraps no key, so it arms nothing. A recovery
+ * wrap that is not whole is dropped; the PIN part alone still opens the database.
+ */
 function readRecord(dataDir: string): SealRecord | null {
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(readFileSync(sealPath(dataDir), 'utf8'));
-    return parsed && typeof parsed === 'object' ? parsed as SealRecord : null;
+    parsed = JSON.parse(readFileSync(sealPath(dataDir), 'utf8'));
   } catch {
     return null;
   }
+  if (!wholeWrap(parsed)) return null;
+  const rec = parsed as unknown as Record<string, unknown>;
+  if (!isHex(rec.pinHash, 32) && !isHex(rec.pinHash, 64)) return null;
+  const out: SealRecord = { salt: rec.salt as string, iv: rec.iv as string, tag: rec.tag as string, wrapped: rec.wrapped as string, pinHash: rec.pinHash as string };
+  if (wholeWrap(rec.recovery)) out.recovery = rec.recovery;
+  return out;
 }
 
 function fsyncDir(dir: string): void {
@@ -100,8 +119,9 @@ export function hasRecovery(dataDir: string): boolean {
 }
 
 /**
- * A sealed database whose seal record is gone or unreadable: its key cannot be had, and opening
- * (or creating) a plain database beside it would let the next seal overwrite the user's data.
+ * A sealed database whose seal record is gone, unreadable or not whole: its key cannot be had,
+ * and opening (or creating) a plain database beside it would let the next seal overwrite the
+ * user's data.
  */
 export function sealRecordDamaged(dataDir: string): boolean {
   return existsSync(encPath(dataDir)) && !hasPlain(dataDir) && readRecord(dataDir) === null;
@@ -141,7 +161,7 @@ export function ensureKey(dataDir: string, pin: string, current?: Buffer | null)
 
 export function unlockKey(dataDir: string, pin: string): Buffer | null {
   const rec = readRecord(dataDir);
-  if (!rec || typeof rec.salt !== 'string' || typeof rec.pinHash !== 'string') return null;
+  if (!rec) return null;
   const derived = derive(String(pin), Buffer.from(rec.salt, 'hex'), 64);
   const stored = Buffer.from(rec.pinHash, 'hex');
   const check = stored.length === 64 ? derived : derived.subarray(32, 64);
@@ -316,6 +336,16 @@ export function openSideCopies(dataDir: string, dbKey: Buffer): void {
 
 export function unsealDatabase(dataDir: string, dbKey: Buffer): void {
   decryptFile(encPath(dataDir), plainPath(dataDir), dbKey);
+}
+
+/**
+ * Removes the temporary files of a seal or an unseal that a crash cut short. The one beside the
+ * plain database is a half-decrypted plain copy; the others are incomplete sealed files. The
+ * files they were on their way to are whole, so nothing is lost.
+ */
+export function removeSealLeftovers(dataDir: string): void {
+  const files = [plainPath(dataDir), encPath(dataDir), sealPath(dataDir), ...sideCopies(dataDir)];
+  for (const f of files) rmSync(`${f}.tmp`, { force: true });
 }
 
 export function disarm(dataDir: string): void {

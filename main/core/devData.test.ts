@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as devData from './devData.js';
-import { getBridgeDir, setBridgeDir } from '../code/bridgeToken.js';
+import { getBridgeDir, setBridgeDir } from './bridgeToken.js';
 
 const made: string[] = [];
 afterEach(() => { setBridgeDir(''); for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true }); });

@@ -2,7 +2,7 @@
 // the working tree never touches the user's real data, documents or bridge token.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { setBridgeDir } from '../code/bridgeToken.js';
+import { setBridgeDir } from './bridgeToken.js';
 
 export const PACKAGED_BRIDGE_PORT = 5321;
 export const DEV_BRIDGE_PORT = 5322;

@@ -55,11 +55,11 @@ describe('PIN lock', () => {
     expect(lock.setPin('', '123456789012')).toBe(true);
   });
 
-  it('changing or clearing the PIN needs the current one; settings checks are not paced', () => {
+  it('changing or clearing the PIN needs the current one', () => {
     const { lock, s } = setup();
     lock.setPin(null, '1111');
     expect(() => lock.setPin('2222', '3333')).toThrow(tr('lock_currentPinIncorrect'));
-    for (let i = 0; i < 8; i++) expect(lock.checkPin('9999')).toBe(false);
+    expect(lock.checkPin('9999')).toBe(false);
     expect(lock.unlock('1111')).toEqual({ ok: true });
     lock.setPin('1111', '3333');
     expect(lock.checkPin('3333')).toBe(true);
@@ -69,6 +69,37 @@ describe('PIN lock', () => {
     expect(lock.isLocked()).toBe(false);
     expect(s.map.has('pinHash') || s.map.has('pinSalt')).toBe(false);
     expect(lock.lock()).toBe(false);
+  });
+
+  it('wrong PINs of the settings checks count against the same back-off and wait out its pause', () => {
+    const { lock, clock } = setup();
+    lock.setPin(null, '1111');
+    expect(() => lock.setPin('2222', '3333')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(() => lock.clearPin('2222')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(lock.checkPin('9999')).toBe(false);
+    expect(lock.checkPin('9999')).toBe(false);
+    expect(lock.checkPin('9999')).toBe(false);
+    expect(lock.status().waitMs).toBe(30_000);
+    // in the pause even the right PIN is not checked, by any request
+    const wait = tr('lock_waitBeforeNextAttempt', { seconds: 30 });
+    for (const call of [() => lock.checkPin('1111'), () => lock.setPin('1111', '3333'), () => lock.clearPin('1111')]) expect(call).toThrow(wait);
+    expect(lock.unlock('1111')).toEqual({ ok: false, waitMs: 30_000 });
+    clock.advance(30_000);
+    expect(lock.checkPin('1111')).toBe(true);
+    expect(lock.matchesStored('0000')).toBe(false);
+    expect(lock.status().waitMs).toBe(0);
+  });
+
+  it('a counter over a store continues where the store left off', () => {
+    let kept = { failures: 0, blockedUntil: 0 };
+    const store = { load: () => kept, save: (v: typeof kept) => { kept = v; } };
+    const first = createAttemptCounter(() => 0, store);
+    for (let i = 0; i < 5; i++) first.failed();
+    const next = createAttemptCounter(() => 30_000, store);
+    expect(next.waitLeft()).toBe(0);
+    expect(next.failed()).toEqual({ ok: false, waitMs: 60_000, attemptsLeft: 0 });
+    next.clear();
+    expect(kept).toEqual({ failures: 0, blockedUntil: 0 });
   });
 
   it('resetPin sets a new PIN without the old one and clears the counters', () => {

@@ -1,6 +1,11 @@
 // The PIN lock over the open database: the locked flag, the PIN hash in the settings and the
-// pacing of wrong PINs. The pre-open limiter paces sign-ins before the database exists.
+// pacing of wrong PINs. The pre-open limiter paces sign-ins before the database exists. The count
+// of wrong attempts and the end of the pause can live in a file of the data folder, beside the
+// seal record and outside the sealed database, so that restarting the program does not restart
+// the back-off.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { tr } from './i18n.js';
 
 export const MIN_LEN = 4;
@@ -35,28 +40,97 @@ export function validateFormat(pin: unknown): string {
   return text;
 }
 
-/** A failure counter with the back-off pauses; `now` is injectable for tests. */
-export function createAttemptCounter(now: () => number = Date.now) {
-  let failures = 0;
-  let blockedUntil = 0;
+export interface AttemptState { failures: number; blockedUntil: number }
+/** Where a counter keeps its state between runs. */
+export interface AttemptStore { load(): AttemptState; save(state: AttemptState): void }
+
+/** The file of the data folder that holds the wrong-attempt count and the pause's end. */
+export const ATTEMPTS_FILE = 'pin-attempts.json';
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+/**
+ * The counter's state in `pin-attempts.json` of the data folder (read at every use, so that a
+ * restart finds it). No file, or no data folder yet, is a count of zero; a cleared count removes
+ * the file. A write that fails leaves the count in memory only for this run.
+ */
+export function attemptFileStore(dataDir: () => string | null | undefined): AttemptStore {
   return {
-    waitLeft: () => Math.max(0, blockedUntil - now()),
+    load(): AttemptState {
+      const dir = dataDir();
+      if (!dir) return { failures: 0, blockedUntil: 0 };
+      try {
+        const rec = JSON.parse(readFileSync(join(dir, ATTEMPTS_FILE), 'utf8')) as Record<string, unknown>;
+        return { failures: count(rec?.failures), blockedUntil: count(rec?.blockedUntil) };
+      } catch {
+        return { failures: 0, blockedUntil: 0 };
+      }
+    },
+    save(state: AttemptState): void {
+      const dir = dataDir();
+      if (!dir) return;
+      const file = join(dir, ATTEMPTS_FILE);
+      try {
+        if (!state.failures && !state.blockedUntil) {
+          unlinkSync(file);
+          return;
+        }
+        const part = `${file}.${process.pid}.tmp`;
+        writeFileSync(part, JSON.stringify(state), { mode: 0o600 });
+        renameSync(part, file);
+      } catch {
+        // a missing file is already a zero count; an unwritable folder keeps the count in memory
+      }
+    },
+  };
+}
+
+function memoryStore(): AttemptStore {
+  let held: AttemptState = { failures: 0, blockedUntil: 0 };
+  return { load: () => held, save: (s) => { held = { ...s }; } };
+}
+
+/** A failure counter with the back-off pauses; `now` is injectable for tests. */
+export function createAttemptCounter(now: () => number = Date.now, store: AttemptStore = memoryStore()) {
+  // what a failed write could not keep still counts for this run
+  let last: AttemptState = { failures: 0, blockedUntil: 0 };
+  const read = (): AttemptState => {
+    const s = store.load();
+    return s.failures >= last.failures ? s : last;
+  };
+  const write = (s: AttemptState) => { last = s; store.save(s); };
+  return {
+    waitLeft: () => Math.max(0, read().blockedUntil - now()),
     failed(): FailedAttempt {
-      failures += 1;
+      const failures = read().failures + 1;
       const pause = pauseFor(failures);
-      if (pause) blockedUntil = now() + pause;
+      write({ failures, blockedUntil: pause ? now() + pause : 0 });
       return { ok: false, waitMs: pause, attemptsLeft: Math.max(0, FREE_ATTEMPTS - failures) };
     },
-    clear() { failures = 0; blockedUntil = 0; },
-    get failures() { return failures; },
+    clear() {
+      const s = read();
+      last = { failures: 0, blockedUntil: 0 };
+      if (s.failures || s.blockedUntil) store.save(last);
+    },
+    get failures() { return read().failures; },
   };
 }
 
 export type AttemptCounter = ReturnType<typeof createAttemptCounter>;
 
-export function createLock(getSetting: Get, setSetting: Set, deleteSetting: Del, now: () => number = Date.now) {
+/**
+ * The lock object. Every check of a PIN against the stored hash (unlocking, changing or clearing
+ * the PIN, the checks of the settings screens) counts a wrong PIN against one back-off and is
+ * refused during its pause, so no request can guess faster than the lock screen. The counter may
+ * be shared with the pre-open limiter and kept on disk (`attemptFileStore`).
+ */
+export function createLock(
+  getSetting: Get, setSetting: Set, deleteSetting: Del,
+  now: () => number = Date.now, counter: AttemptCounter = createAttemptCounter(now),
+) {
   let locked = false;
-  const counter = createAttemptCounter(now);
 
   const hasPin = () => !!getSetting('pinHash');
 
@@ -73,6 +147,15 @@ export function createLock(getSetting: Get, setSetting: Set, deleteSetting: Del,
     const salt = randomBytes(16);
     setSetting('pinSalt', salt.toString('hex'));
     setSetting('pinHash', hashPin(pin, salt).toString('hex'));
+  }
+
+  /** A checked PIN of the settings screens: a wrong one counts, and none is checked in a pause. */
+  function pacedVerify(pin: unknown): boolean {
+    const wait = counter.waitLeft();
+    if (wait > 0) throw new Error(tr('lock_waitBeforeNextAttempt', { seconds: Math.ceil(wait / 1000) }));
+    if (verify(pin)) return true;
+    counter.failed();
+    return false;
   }
 
   function autoLockMinutes(): number {
@@ -101,11 +184,13 @@ export function createLock(getSetting: Get, setSetting: Set, deleteSetting: Del,
       return counter.failed();
     },
     setPin(currentPin: unknown, newPin: unknown): true {
-      if (hasPin() && !verify(currentPin)) throw new Error(tr('lock_currentPinIncorrect'));
+      if (hasPin() && !pacedVerify(currentPin)) throw new Error(tr('lock_currentPinIncorrect'));
       store(validateFormat(newPin));
       return true;
     },
-    checkPin: (pin: unknown) => hasPin() && verify(pin),
+    checkPin: (pin: unknown) => hasPin() && pacedVerify(pin),
+    /** Whether the PIN matches the stored hash, uncounted: only for a PIN already proven by the seal. */
+    matchesStored: (pin: unknown) => hasPin() && verify(pin),
     resetPin(newPin: unknown): true {
       store(validateFormat(newPin));
       locked = false;
@@ -114,7 +199,7 @@ export function createLock(getSetting: Get, setSetting: Set, deleteSetting: Del,
     },
     clearPin(currentPin: unknown): true {
       if (!hasPin()) return true;
-      if (!verify(currentPin)) throw new Error(tr('lock_currentPinIncorrect'));
+      if (!pacedVerify(currentPin)) throw new Error(tr('lock_currentPinIncorrect'));
       deleteSetting('pinHash');
       deleteSetting('pinSalt');
       locked = false;

@@ -129,6 +129,18 @@ describe('scrub', () => {
     expect(log.scrub('q'.repeat(1990) + ' ' + key, '/h')).toBe('q'.repeat(1990) + ' [секрет …');
   });
 
+  it('leaves paths alone when the home folder is the root of the file system or of a drive', () => {
+    const text = 'cannot open /var/lib/x: C:\\data\\y';
+    for (const home of ['/', '//', 'C:\\', 'C:/', 'c:']) expect(log.scrub(text, home), home).toBe(text);
+    const saved = process.env.HOME;
+    process.env.HOME = '/';
+    try {
+      expect(log.scrub(text)).toBe(text);
+    } finally {
+      process.env.HOME = saved;
+    }
+  });
+
   it('matches the home folder case-insensitively on Windows only', () => {
     const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
     try {

@@ -123,10 +123,19 @@ function homePattern(home: string): RegExp {
 /** The text of a value as the log stores it. Masking comes first, so no later step splits a token. */
 export function scrub(value: unknown, home: string | null | undefined = safeHome()): string {
   let text = maskSecrets(value).text;
-  if (home) text = text.replace(homePattern(home), '~');
+  if (home && !isRoot(home)) text = text.replace(homePattern(home), '~');
   text = text.replace(/\r?\n/g, ' | ');
   if (text.length > MAX_LINE) text = text.slice(0, MAX_LINE - 1) + '…';
   return text;
+}
+
+/**
+ * A home folder that is the root of the file system or of a drive (HOME=/ for a service account)
+ * names nothing private, and replacing it would turn every separator into "~".
+ */
+function isRoot(home: string): boolean {
+  const bare = home.replace(/[\\/]+$/, '');
+  return bare === '' || /^[A-Za-z]:$/.test(bare);
 }
 
 function safeHome(): string | null {

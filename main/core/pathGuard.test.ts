@@ -46,10 +46,14 @@ describe('isInside', () => {
 });
 
 describe('assertFileName', () => {
-  it.each(['a/b', 'a\\b', '..', 'notes..txt', '', 'a\0b', null, 5])('refuses %j', (name) => {
+  it.each([
+    'a/b', 'a\\b', '..', 'notes..txt', '', 'a\0b', null, 5,
+    '.', 'CON', 'nul', 'NUL.txt', 'com1', 'COM\u00b9', 'lpt9.log', 'CONIN$', 'conout$.txt', 'aux .txt',
+    'notes.', 'notes ', 'notes.txt.',
+  ])('refuses %j', (name) => {
     expect(() => assertFileName(name)).toThrow(tr('pathGuard_invalidFileName'));
   });
-  it.each(['notes.txt', '.env', 'Отчёт 2024.docx', 'a.b.c'])('accepts %j', (name) => {
+  it.each(['notes.txt', '.env', 'Отчёт 2024.docx', 'a.b.c', 'console.log', 'com10.txt', 'nullable', 'CONIN'])('accepts %j', (name) => {
     expect(() => assertFileName(name)).not.toThrow();
   });
 });
@@ -68,6 +72,8 @@ describe('createPathGuard', () => {
     mkdirSync(other);
     writeFileSync(join(root, 'file.txt'), 'x');
     symlinkSync(other, join(root, 'link'));
+    symlinkSync('/etc', join(root, 'etc-link'));
+    symlinkSync(join(root, 'sub'), join(root, 'inner-link'));
     roots.push(null, '', root);
   });
   afterAll(() => rmSync(resolve(root, '..'), { recursive: true, force: true }));
@@ -91,9 +97,22 @@ describe('createPathGuard', () => {
     expect(guard.assertInside(join(root, 'New Folder', 'Файл.TXT'))).toBe(join(root, 'New Folder', 'Файл.TXT'));
   });
 
-  it('does not follow symbolic links: a link inside a root counts as inside', () => {
-    expect(guard.assertDirectory(join(root, 'link'))).toBe(join(root, 'link'));
-    expect(() => guard.assertDirectory(other)).toThrow(tr('pathGuard_pathOutsideProjectFolders'));
+  it('follows symbolic links: a link inside a root that leads out of it is outside', () => {
+    for (const t of [join(root, 'link'), join(root, 'link', 'new.txt'), join(root, 'etc-link', 'passwd'), other]) {
+      expect(() => guard.assertInside(t)).toThrow(tr('pathGuard_pathOutsideProjectFolders'));
+    }
+    expect(() => guard.assertDirectory(join(root, 'link'))).toThrow(tr('pathGuard_pathOutsideProjectFolders'));
+  });
+
+  it('a root reached through a symbolic link holds its real folders', () => {
+    roots.push(join(root, 'link'));
+    expect(guard.assertInside(join(other, 'x'))).toBe(join(other, 'x'));
+    expect(guard.assertInside(join(root, 'link', 'x'))).toBe(join(root, 'link', 'x'));
+    roots.pop();
+  });
+
+  it('a link inside a root that stays inside it is inside', () => {
+    expect(guard.assertDirectory(join(root, 'inner-link'))).toBe(join(root, 'inner-link'));
   });
 
   it('asks for its roots at every check, so a new folder counts at once', () => {

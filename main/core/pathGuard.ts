@@ -1,6 +1,7 @@
 // Every folder or path that comes from a window must lie inside a folder the program already works
-// with. The check is lexical and does not follow symbolic links; file names must be plain names.
-import { statSync } from 'node:fs';
+// with, symbolic links included: both sides are compared as the real paths they lead to. File
+// names must be plain names that every file system takes as such.
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { tr } from './i18n.js';
 
@@ -16,13 +17,40 @@ export function norm(p: string, platform: Platform = process.platform): string {
   return platform === 'win32' ? abs.toLowerCase() : abs;
 }
 
-/** The target is the root itself or lies under it. */
+/**
+ * Where a path really leads: its deepest part that exists with every symbolic link resolved, and
+ * the parts that do not exist yet appended as they are.
+ */
+export function realLocation(p: string): string {
+  let head = path.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = realpathSync.native(head);
+      return rest.length ? path.join(real, ...rest.reverse()) : real;
+    } catch {
+      const up = path.dirname(head);
+      if (up === head) return path.resolve(p);
+      rest.push(path.basename(head));
+      head = up;
+    }
+  }
+}
+
+/** The real path in the form paths are compared in. Paths of another platform's shape (tests) stay lexical. */
+export function realNorm(p: string, platform: Platform = process.platform): string {
+  if (platform !== process.platform) return norm(p, platform);
+  const real = realLocation(p);
+  return platform === 'win32' ? real.toLowerCase() : real;
+}
+
+/** The target is the root itself or lies under it, once both are followed to their real paths. */
 export function isInside(root: unknown, target: unknown, platform: Platform = process.platform): boolean {
   if (typeof root !== 'string' || root === '' || typeof target !== 'string' || target === '') return false;
   if (root.includes('\0') || target.includes('\0')) return false;
   const sep = pathFor(platform).sep;
-  const r = norm(root, platform);
-  const t = norm(target, platform);
+  const r = realNorm(root, platform);
+  const t = realNorm(target, platform);
   if (t === r) return true;
   // A root that already ends in a separator (a drive root, "/") is taken as it is.
   return t.startsWith(r.endsWith(sep) ? r : r + sep);
@@ -32,10 +60,17 @@ export function isInsideAny(roots: readonly unknown[], target: unknown, platform
   return roots.some((root) => isInside(root, target, platform));
 }
 
+// Names Windows keeps for devices, with or without an extension ("NUL.txt" is the device too);
+// the superscript digits count as digits there.
+const RESERVED_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
+
 export function assertFileName(name: unknown): void {
   if (
-    typeof name !== 'string' || name === '' ||
-    name.includes('/') || name.includes('\\') || name.includes('..') || name.includes('\0')
+    typeof name !== 'string' || name === '' || name === '.' ||
+    name.includes('/') || name.includes('\\') || name.includes('..') || name.includes('\0') ||
+    // a trailing dot or blank is dropped by Windows, so the name would name another file
+    /[. ]$/.test(name) ||
+    RESERVED_NAME.test(name.split('.')[0]!.trimEnd())
   ) {
     throw new Error(tr('pathGuard_invalidFileName'));
   }

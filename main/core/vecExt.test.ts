@@ -7,9 +7,10 @@ import Database from 'better-sqlite3';
 import { ctx } from './context.js';
 import { loadVec, libraryPath, status, available } from './vecExt.js';
 import { initDatabase } from './db.js';
+import { tempDir } from '../testkit/tempDirs.js';
 
 let root: string;
-beforeEach(() => { root = mkdtempSync(join(tmpdir(), 'hm-vec-')); });
+beforeEach(() => { root = tempDir('hm-vec-'); });
 afterEach(() => { ctx.db = null; });
 
 const vector = (...v: number[]) => Buffer.from(new Float32Array(v).buffer);

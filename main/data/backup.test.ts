@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdtempSync, writeFileSync, readdirSync, existsSync, mkdirSync, utimesSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,10 +12,11 @@ import * as files from './backupFiles.js';
 import * as backup from './backup.js';
 import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
 import { tr } from '../core/i18n.js';
+import { tempDir } from '../testkit/tempDirs.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'hm-backup-'));
+  dir = tempDir('hm-backup-');
   ctx.dataDir = dir;
   ctx.db = initDatabase(dir);
   ctx.sealKey = null;
@@ -102,6 +103,44 @@ describe('making copies', () => {
   });
 });
 
+describe('copies asked for together', () => {
+  it('two in the same millisecond (a double click) both land, under names of their own', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2026-03-05T09:41:07.123Z'));
+    try {
+      const paths = await Promise.all([backup.backupDatabaseNow(), backup.backupDatabaseNow(), backup.makeBackup('before-move')]);
+      expect(paths.map((p) => p.split('/').pop())).toEqual([
+        'harrowmede-2026-03-05T09-41-07-123Z.db', 'harrowmede-2026-03-05T09-41-07-124Z.db', 'harrowmede-2026-03-05T09-41-07-125Z-before-move.db',
+      ]);
+      for (const p of paths) expect(sqlite(p, 'PRAGMA quick_check;')).toBe('ok');
+      expect(readdirSync(join(dir, 'backups')).sort()).toEqual(paths.map((p) => p.split('/').pop()).sort());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('what a crash leaves behind', () => {
+  it('removes temporary copies, restore work files and unseal files, and keeps every whole file', () => {
+    const folder = join(dir, 'backups');
+    mkdirSync(folder);
+    const stem = 'harrowmede-2026-03-05T09-41-07-123Z';
+    const leftovers = [
+      `backups/${stem}.tmp`, `backups/${stem}.tmp-journal`, `backups/${stem}-before-move.tmp-wal`, `backups/${stem}.hbak.tmp`,
+      `backups/${stem}.db.tmp`, 'restore-work-1767000000000.db', 'restore-work-1767000000000.db-wal', 'restore-pending.db.tmp',
+      'restore-pending.hbak.tmp', 'harrowmede.db.tmp', 'harrowmede.db.enc.tmp', 'harrowmede.db.restore', 'harrowmede.db.restore.tmp',
+      'seal.json.tmp', 'harrowmede.db.before-1.4.tmp',
+    ];
+    const kept = [`backups/${stem}.db`, `backups/${stem}-damaged.hbak`, 'backups/notes.tmp', 'harrowmede.db.enc', 'restore-pending.db', 'seal.json', 'other.tmp'];
+    for (const f of [...leftovers, ...kept]) writeFileSync(join(dir, f), 'x');
+    files.removeLeftovers(dir);
+    const left = [...readdirSync(dir).filter((n) => n !== 'backups'), ...readdirSync(folder).map((n) => `backups/${n}`)];
+    expect(left.filter((n) => !n.startsWith('harrowmede.db') || n === 'harrowmede.db.enc').sort())
+      .toEqual([...kept].sort());
+    expect(left.filter((n) => leftovers.includes(n))).toEqual([]);
+  });
+});
+
 describe('schedule', () => {
   const cases: Array<[string | null, number | null, boolean]> = [
     ['0', null, false], ['0.5', null, false], ['abc', null, false], [null, null, false],
@@ -156,6 +195,15 @@ describe('restore', () => {
     await expect(backup.prepareRestore('harrowmede-2026-01-02T00-00-00-000Z.hbak')).rejects.toThrow(tr('backup_noKey'));
     ctx.sealKey = randomBytes(32);
     await expect(backup.prepareRestore('harrowmede-2026-01-02T00-00-00-000Z.hbak')).rejects.toThrow(tr('dbSeal_databaseFileDamaged'));
+    expect(readdirSync(dir).filter((n) => n.startsWith('restore-'))).toEqual([]);
+  });
+
+  it('refuses a sound SQLite file of another program with a message, and stages nothing', async () => {
+    const folder = join(dir, 'backups');
+    mkdirSync(folder, { recursive: true });
+    const name = 'harrowmede-2026-01-03T00-00-00-000Z.db';
+    sqlite(join(folder, name), 'CREATE TABLE notes(id INTEGER PRIMARY KEY, body TEXT); INSERT INTO notes(body) VALUES (\'hi\');');
+    await expect(backup.prepareRestore(name)).rejects.toThrow(tr('data_notHarrowmedeBackup'));
     expect(readdirSync(dir).filter((n) => n.startsWith('restore-'))).toEqual([]);
   });
 

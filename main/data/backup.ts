@@ -38,21 +38,43 @@ export function checkDbFile(file: string): boolean {
 }
 
 function removeWithJournal(file: string): void {
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+  for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
 }
 
-export async function makeBackup(label: files.BackupLabel = ''): Promise<string> {
+const noKey = () => new Error(tr('backup_noKey'));
+
+// Copies are made one at a time: two asked for together (a double click, the schedule beside a
+// copy on demand) would otherwise write the same temporary file. Each also gets a time stamp of
+// its own, a millisecond after the one before when the clock has not moved on since.
+let queue: Promise<unknown> = Promise.resolve();
+let lastStampMs = 0;
+
+export function makeBackup(label: files.BackupLabel = ''): Promise<string> {
+  // with a PIN and no key nothing is written, and nothing waits in line either
+  if (isArmed(dataDir()) && !ctx.sealKey) return Promise.reject(noKey());
+  const run = queue.then(() => copyOnce(label));
+  queue = run.catch(() => {});
+  return run;
+}
+
+async function copyOnce(label: files.BackupLabel): Promise<string> {
   const dir = dataDir();
-  const sealed = isArmed(dir);
-  const key = ctx.sealKey;
-  if (sealed && !key) throw new Error(tr('backup_noKey'));
+  if (isArmed(dir) && !ctx.sealKey) throw noKey();
   if (!ctx.db) throw new Error('database is not open');
   const folder = backupDir();
   mkdirSync(folder, { recursive: true });
-  const base = files.baseName(label);
+  let ms = Date.now();
+  if (ms <= lastStampMs && lastStampMs - ms < 1000) ms = lastStampMs + 1;
+  lastStampMs = ms;
+  const base = files.baseName(label, new Date(ms));
   const tmp = join(folder, `${base}.tmp`);
   try {
     await ctx.db.backup(tmp);
+    // Nothing below waits, so no PIN change can come between: sealed or plain, and the key, are
+    // those of the moment the copy is finished, not of the moment it was asked for.
+    const sealed = isArmed(dir);
+    const key = ctx.sealKey;
+    if (sealed && !key) throw noKey();
     const good = checkDbFile(tmp);
     const finalName = `${base}${good ? '' : '-damaged'}${sealed ? '.hbak' : '.db'}`;
     const finalPath = join(folder, finalName);
@@ -98,7 +120,8 @@ export async function stagePendingRestore(workFile: string, label: files.BackupL
   await makeBackup(label);
   const dir = dataDir();
   if (ctx.sealKey && isArmed(dir)) encryptFile(workFile, join(dir, files.PENDING_SEALED), ctx.sealKey);
-  else copyFileSync(workFile, join(dir, files.PENDING_DB));
+  // a staged copy cut short by a crash must never be taken for a whole one at the next start
+  else files.copyInto(workFile, join(dir, files.PENDING_DB));
 }
 
 export async function prepareRestore(name: unknown): Promise<true> {
@@ -115,6 +138,10 @@ export async function prepareRestore(name: unknown): Promise<true> {
     if (!checkDbFile(work)) throw new Error(tr('backup_damaged'));
     const other = new Database(work, { fileMustExist: true });
     try {
+      // a sound SQLite file of another program has no settings to carry and nothing to restore
+      if (!other.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'").get()) {
+        throw new Error(tr('data_notHarrowmedeBackup'));
+      }
       try { loadVec(other); } catch { /* settings need no vectors */ }
       carrySettings(other);
       other.pragma('wal_checkpoint(TRUNCATE)');

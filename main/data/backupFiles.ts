@@ -1,8 +1,8 @@
 // The file side of database backups: names, listing, rotation, sealing the copies and applying
 // a restore staged for the next start. No database connection and no desktop shell here.
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { decryptFile, encryptFile, plainPath } from '../core/dbSeal.js';
+import { decryptFile, encryptFile, plainPath, removeSealLeftovers } from '../core/dbSeal.js';
 
 export const PENDING_DB = 'restore-pending.db';
 export const PENDING_SEALED = 'restore-pending.hbak';
@@ -28,6 +28,39 @@ export function keepCount(raw: unknown): number {
   const n = Number(raw);
   if (raw == null || (typeof raw === 'string' && raw.trim() === '') || !Number.isFinite(n) || n <= 0) return DEFAULT_KEEP;
   return Math.min(MAX_KEEP, Math.max(MIN_KEEP, Math.round(n)));
+}
+
+// A copy being written, an opened or sealed copy on its way to its name, and their journals.
+const COPY_LEFTOVER_RE = /^harrowmede-.+\.tmp(?:-journal|-wal|-shm)?$/;
+// A restore being prepared, and the staged copies on their way to their names.
+const DATA_LEFTOVER_RE = /^(?:restore-work-\d+\.db(?:-journal|-wal|-shm)?|restore-pending\.(?:db|hbak)\.tmp)$/;
+
+/**
+ * Removes what a crash (or a kill) can leave of a backup, a restore and an unseal: the temporary
+ * copies hold whole plain databases, which must not outlive the run that made them, least of all
+ * while a PIN is set. Runs at start, before the database opens, and at a sign-in.
+ */
+export function removeLeftovers(dataDir: string): void {
+  const remove = (dir: string, re: RegExp) => {
+    let names: string[];
+    try { names = readdirSync(dir); } catch { return; }
+    for (const name of names) if (re.test(name)) rmSync(join(dir, name), { force: true });
+  };
+  remove(dataDir, DATA_LEFTOVER_RE);
+  remove(join(dataDir, 'backups'), COPY_LEFTOVER_RE);
+  removeSealLeftovers(dataDir);
+  for (const f of [`${plainPath(dataDir)}.restore`, `${plainPath(dataDir)}.restore.tmp`]) rmSync(f, { force: true });
+}
+
+/** Copies a file under its final name only once it is whole: a crash leaves at most a ".tmp". */
+export function copyInto(src: string, dest: string): void {
+  const tmp = `${dest}.tmp`;
+  try {
+    copyFileSync(src, tmp);
+    renameSync(tmp, dest);
+  } finally {
+    rmSync(tmp, { force: true });
+  }
 }
 
 export function stamp(now = new Date()): string {

@@ -115,7 +115,12 @@ describe('managed folders', () => {
     ['', `${tr('workspace_document')}.md`],
     ['..', `${tr('workspace_document')}.md`],
     ['nul.txt', '_nul.txt'],
-    ['a\\b.txt', process.platform === 'win32' ? 'b.txt' : 'a b.txt'],
+    ['a\\b.txt', 'b.txt'],
+    ['C:\\x.bat', 'x.bat'],
+    ['.bashrc', 'bashrc.md'],
+    ['./.harrowmede', 'harrowmede.md'],
+    ['a..b.txt', 'a.b.txt'],
+    ['..con.txt', '_con.txt'],
   ])('resolveInside(%j) stays in the folder as %j', (name, want) => {
     expect(resolveInside('/work/folder', name)).toBe(join('/work/folder', want));
   });

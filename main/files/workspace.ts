@@ -4,7 +4,7 @@
 // folder's meta folder. Only the user promotes or discards a working copy.
 // Also: safe names and managed folders for projects and chats.
 import { spawn } from 'node:child_process';
-import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { buildDocumentBytes, writeFileAtomic } from './fileEditor.js';
 import { tr } from '../core/i18n.js';
@@ -129,14 +129,41 @@ export function ensureProjectLayout(folder: string | null | undefined): string |
   return meta;
 }
 
+/**
+ * The one cleaning of a file name that comes from outside the program (a model's file block, a
+ * dropped file, a tool's path, a file chosen in a dialog): only its last part counts, "/" and "\\"
+ * both separating on every system; leading dots go (so neither "." nor ".." nor a hidden name
+ * survives) and runs of dots become one (a name never holds ".."). The base passes `safeName`
+ * with the fallback; `extension` decides what the extension becomes.
+ */
+export function cleanFileName(
+  raw: unknown,
+  fallback: string,
+  extension: (ext: string) => string = plainExtension,
+): string {
+  const parts = String(raw ?? '').split(/[\\/]/);
+  const { base, ext } = splitName(parts[parts.length - 1] ?? '');
+  const lead = /^[.\s]+/;
+  const cleaned = safeName(base.replace(/\.{2,}/g, '.').replace(lead, ''), fallback).replace(lead, '');
+  return (cleaned || safeName(fallback)) + extension(ext);
+}
+
+/** An extension as it came, without characters no file system takes; a lone dot is none. */
+function plainExtension(ext: string): string {
+  const e = ext.replace(/[<>:"/\\|?*\u0000-\u001f\s]/g, '');
+  return e === '.' ? '' : e;
+}
+
+/** A kept extension of a model's file: a dot and 1 to 8 ASCII letters or digits, else Markdown. */
+const modelExtension = (ext: string) => (/^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext : '.md');
+
 export function copyInto(folder: string, srcPaths: string[]): string[] {
   mkdirSync(folder, { recursive: true });
   const out: string[] = [];
   for (const src of srcPaths) {
-    const { base, ext } = splitName(src);
-    const safe = safeName(base, tr('workspace_file'));
+    const { base, ext } = splitName(cleanFileName(src, tr('workspace_file')));
     for (;;) {
-      const dest = uniquePath(folder, safe, ext);
+      const dest = uniquePath(folder, base, ext);
       try {
         copyFileSync(src, dest, constants.COPYFILE_EXCL);
         out.push(dest);
@@ -151,11 +178,18 @@ export function copyInto(folder: string, srcPaths: string[]): string[] {
 
 /** A file name proposed by a model as a path directly inside the folder. */
 export function resolveInside(folder: string, requestedName: string): string {
-  const parts = String(requestedName ?? '').split(process.platform === 'win32' ? /[\\/]/ : '/');
-  const last = parts[parts.length - 1];
-  const { base, ext } = splitName(last);
-  const keepExt = /^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext : '.md';
-  return join(folder, safeName(base, tr('workspace_document')) + keepExt);
+  return join(folder, cleanFileName(requestedName, tr('workspace_document'), modelExtension));
+}
+
+/** Fails when the path is a symbolic link: writes never go through one. */
+export function refuseLink(path: string): void {
+  let link = false;
+  try {
+    link = lstatSync(path).isSymbolicLink();
+  } catch {
+    return;
+  }
+  if (link) throw new Error(tr('workspace_symbolicLinkRefused', { name: basename(path) }));
 }
 
 // ---------------------------------------------------------------- working copies
@@ -253,7 +287,9 @@ export async function writeWorking(originalPath: string, text: string): Promise<
   }
   const wc = workingCopyPath(originalPath);
   const bytes = await buildDocumentBytes(wc, text);
-  // From here on nothing waits: the snapshot and the write follow each other directly.
+  // From here on nothing waits: the checks, the snapshot and the write follow each other directly.
+  refuseLink(originalPath);
+  refuseLink(wc);
   if (existsSync(wc)) snapshot(wc);
   mkdirSync(dirname(wc), { recursive: true });
   writeFileAtomic(wc, bytes);

@@ -165,7 +165,7 @@ describe('readAllMembers', () => {
 });
 
 function saveZip(bytes: Buffer): string {
-  const dir = mkdtempSync(join(tmpdir(), 'hm-zip-'));
+  const dir = tempDir('hm-zip-');
   const file = join(dir, 'a.zip');
   writeFileSync(file, bytes);
   return file;

@@ -1,6 +1,7 @@
 // Data requests: the database backups (on demand, listing, the folder, restores).
 import { app, shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
+import { tr } from '../core/i18n.js';
 import * as backup from '../data/backup.js';
 
 export const RESTART_DELAY_MS = 300;
@@ -16,7 +17,9 @@ export function restartSoon(): void {
 handle('data.backupNow', () => backup.backupDatabaseNow());
 handle('data.listBackups', () => backup.listBackups());
 handle('data.openBackups', async () => {
-  await shell.openPath(backup.openBackupsFolder());
+  // the shell answers the reason as text when nothing opened
+  const failure = await shell.openPath(backup.openBackupsFolder());
+  if (failure) throw new Error(tr('backup_openFailed', { reason: failure }));
   return true;
 });
 handle('data.restoreBackup', async (_sender, name: unknown) => {

@@ -3,13 +3,13 @@
 import { handle } from './handle.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { dialog } from '../../platform/desktop/index.js';
 import { localHardware } from '../models/hardware.js';
 import { ollamaSpec, specFromName } from '../models/fitInfo.js';
 import { getDecryptedKey } from '../models/keys.js';
 import { isOllamaServer } from '../providers/ollama.js';
 import { readGgufSpec } from '../models/gguf.js';
 import { estimate, GB, type ModelSpec } from '../models/vram.js';
+import { chooseToOpen } from '../shell/dialogs.js';
 
 export const MAX_MODEL_NAME = 200;
 const KV_TYPES = new Set(['f16', 'q8_0', 'q4_0']);
@@ -33,18 +33,13 @@ async function modelSpec(payload: unknown): Promise<ModelSpec> {
   return specFromName(model);
 }
 
-function mainWindowOrNull(): typeof ctx.mainWindow {
-  const w = ctx.mainWindow;
-  return w && typeof w.isDestroyed === 'function' && !w.isDestroyed() ? w : null;
-}
 
 // The chosen path stays here; the window receives only the description.
 async function pickGguf(): Promise<ModelSpec | null> {
-  const answer = await dialog.showOpenDialog(mainWindowOrNull(), {
+  const file = (await chooseToOpen({
     properties: ['openFile'],
     filters: [{ name: 'GGUF', extensions: ['gguf'] }],
-  });
-  const file = answer && !answer.canceled ? answer.filePaths?.[0] : undefined;
+  }))?.[0];
   if (!file) return null;
   return readGgufSpec(file);
 }

@@ -19,7 +19,7 @@ beforeEach(() => {
 describe('the gate', () => {
   it.each([
     ['not booted', () => { ctx.booted = false; }],
-    ['locked', () => { ctx.lock = { isLocked: () => true }; }],
+    ['locked', () => { ctx.lock = { isLocked: () => true } as never; }],
   ])('refuses with LOCKED when %s, calls nothing and logs nothing', async (_label, setUp) => {
     const handler = vi.fn(() => 'ok');
     handle('settings.get', handler);
@@ -31,7 +31,7 @@ describe('the gate', () => {
   });
 
   it('passes the sender and the arguments unchanged and hands back the value', async () => {
-    ctx.lock = { isLocked: () => false };
+    ctx.lock = { isLocked: () => false } as never;
     const sender = { id: 7 };
     handle('settings.set', (s, k, v) => ({ s, k, v }));
     expect(await invoke('settings.set', sender, ['theme', { deep: [1] }])).toEqual({ s: sender, k: 'theme', v: { deep: [1] } });

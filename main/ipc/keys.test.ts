@@ -12,6 +12,7 @@ import { modelListCache } from '../models/keys.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import { recordUsage } from '../models/usage.js';
 import { invoke } from './handle.js';
+import { tr } from '../core/i18n.js';
 import './keys.js';
 
 let srv: ScriptedModelServer;
@@ -53,6 +54,18 @@ describe('keys.add', () => {
     expect(await failure('keys.add', { provider: 'server', label: 'Pub', value: 'x', baseUrl: 'http://models.example.com:8000', allowPlain: true }))
       .toContain('Plain http is allowed only inside a private network and on this computer.');
     expect(rows()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a provider named constructor', { provider: 'constructor', value: 'v' }, 'keys_unknownProvider'],
+    ['a provider with a blank after it', { provider: 'openai ', value: 'sk-1' }, 'keys_unknownProvider'],
+    ['no provider', { value: 'v' }, 'keys_unknownProvider'],
+    ['no label', { provider: 'local', value: '', label: undefined }, 'keys_labelRequired'],
+    ['a label of blanks', { provider: 'local', value: '', label: '  ' }, 'keys_labelRequired'],
+    ['a label that is no text', { provider: 'local', value: '', label: { x: 1 } }, 'keys_labelRequired'],
+  ])('refuses %s with a message and adds nothing', async (_n, data, key) => {
+    expect(await failure('keys.add', { label: 'K', allowPlain: true, ...data })).toBe(tr(key));
+    expect(rows()).toHaveLength(0);
   });
 
   it('a cloud key gets its provider base; server fields sent with it are ignored', async () => {

@@ -3,7 +3,7 @@
 import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
-import { needsSecret } from '../models/keyTrust.js';
+import { isProvider, needsSecret } from '../models/keyTrust.js';
 import { decryptSecret, encryptSecret, encryptionAvailable, isPlainStorage, maskKey } from '../models/keystore.js';
 import { listModelsForKey } from '../providers/modelCatalog.js';
 import { deleteModel, pullModel, serverStatus, type PullProgress } from '../providers/ollama.js';
@@ -108,10 +108,12 @@ handle('keys.setModel', (_sender, keyId: unknown, model: unknown) => {
 handle('keys.add', (_sender, data: unknown) => {
   const d = record(data);
   const newId = id();
-  const provider = d.provider as string;
   // Sealing comes first, so the consent question is asked before any other refusal.
   const enc = encryptSecret(text(d.value) || 'local', { allowPlain: !!d.allowPlain });
-  let baseUrl: string | null = text(d.baseUrl) || PROVIDER_BASE_URLS[provider] || null;
+  const provider = d.provider;
+  if (!isProvider(provider)) throw new Error(tr('keys_unknownProvider'));
+  if (typeof d.label !== 'string' || !d.label.trim()) throw new Error(tr('keys_labelRequired'));
+  let baseUrl: string | null = text(d.baseUrl) || (Object.hasOwn(PROVIDER_BASE_URLS, provider) ? PROVIDER_BASE_URLS[provider]! : null);
   const server = provider === 'server';
   if (server) {
     const check = checkServerUrl(baseUrl ?? '');
@@ -120,7 +122,7 @@ handle('keys.add', (_sender, data: unknown) => {
   }
   db().prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, default_model, balance_note, balance_value, balance_unit,
     low_balance_threshold, trusted, tls_pin, no_proxy, server_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    newId, provider, d.label as string, enc, baseUrl, text(d.defaultModel) || null,
+    newId, provider, d.label, enc, baseUrl, text(d.defaultModel) || null,
     numberOrNull(d.balanceValue), text(d.balanceUnit) || 'tokens', numberOrNull(d.lowBalanceThreshold),
     server && d.trusted ? 1 : 0,
     server ? normalizeFingerprint(d.tlsPin) || null : null,

@@ -3,7 +3,7 @@
 // training server, and the jobs made there. Nothing leaves the computer unless the user asks.
 import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { app, dialog } from '../../platform/desktop/index.js';
+import { app } from '../../platform/desktop/index.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
@@ -14,6 +14,7 @@ import { recordAudit } from '../core/audit.js';
 import { getDecryptedKey } from '../models/keys.js';
 import { zipArchive } from '../files/zipStore.js';
 import * as client from '../knowledge/trainingClient.js';
+import { chooseToSave } from '../shell/dialogs.js';
 
 export const MAX_JOBS_LISTED = 50;
 const JOB_ERROR_MAX = 300;
@@ -90,13 +91,12 @@ export function preview(includePrivate: unknown) {
 export async function exportZip(includePrivate: unknown): Promise<{ file: string; stats: DatasetStats } | null> {
   const { bytes, stats } = buildArchive(includePrivate === true);
   if (stats.sft === 0 && stats.dpo === 0 && stats.kto === 0) throw new Error(tr('training_empty'));
-  const win = ctx.mainWindow && !ctx.mainWindow.isDestroyed() ? ctx.mainWindow : null;
-  const picked = await dialog.showSaveDialog(win, { defaultPath: saveName(), filters: [{ name: 'ZIP', extensions: ['zip'] }] });
-  if (picked.canceled || !picked.filePath) return null;
-  await writeFile(picked.filePath, bytes);
+  const picked = await chooseToSave({ defaultPath: saveName(), filters: [{ name: 'ZIP', extensions: ['zip'] }] });
+  if (!picked) return null;
+  await writeFile(picked, bytes);
   recordAudit('training', null, null, tr('training_auditExport', { sft: stats.sft, dpo: stats.dpo, kto: stats.kto }));
   // The path chosen in the dialog stays in the main process; the window learns only the name.
-  return { file: basename(picked.filePath), stats };
+  return { file: basename(picked), stats };
 }
 
 export interface SendPayload { keyId?: unknown; includePrivate?: unknown; method?: unknown; baseModel?: unknown }

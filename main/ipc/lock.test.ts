@@ -3,13 +3,23 @@ import { mkdtempSync, readdirSync, existsSync, readFileSync, mkdirSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { vi } from 'vitest';
 import { ctx } from '../core/context.js';
+import { fillSlots } from '../core/slots.js';
+
+vi.mock('../shell/windows.js', async (real) => ({
+  ...(await real<typeof import('../shell/windows.js')>()),
+  closeCodeWindows: () => events.push('closeCode'),
+}));
 import { initDatabase } from '../core/db.js';
 import * as seal from '../core/dbSeal.js';
 import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
 import * as lockIpc from './lock.js';
 import { tr } from '../core/i18n.js';
 import { listAudit } from '../core/audit.js';
+import { tempDir } from '../testkit/tempDirs.js';
+import * as backup from '../data/backup.js';
+import { listBackups } from '../data/backupFiles.js';
 
 let dir: string;
 let clock = 0;
@@ -30,17 +40,13 @@ function quit() {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'hm-lockipc-'));
+  dir = tempDir('hm-lockipc-');
   clock = 1_000_000;
   events.length = 0;
   ctx.dataDir = dir;
   lockIpc.resetLimiterForTests(() => clock);
-  lockIpc.setLockHooks({
-    bootDatabase: boot,
-    closeCodeWindows: () => events.push('closeCode'),
-    onLocked: () => events.push('locked'),
-    onUnlocked: () => events.push('unlocked'),
-  });
+  lockIpc.setLockHooks({ bootDatabase: boot });
+  fillSlots({ onLocked: () => events.push('locked'), onUnlocked: () => events.push('unlocked') });
   boot();
 });
 afterEach(() => {
@@ -74,6 +80,38 @@ describe('lock requests', () => {
     expect(lockIpc.status()).toMatchObject({ hasPin: true, locked: false, sealed: false });
     expect(getSetting('note')).toBeNull();
     expect(events).toContain('unlocked');
+  });
+
+  it('five wrong PINs, a restart, then one more wrong PIN gives the doubled pause', () => {
+    lockIpc.setPin('', '2468');
+    quit();
+    for (let i = 0; i < 5; i++) lockIpc.unlock('0000');
+    expect(JSON.parse(readFileSync(join(dir, 'pin-attempts.json'), 'utf8'))).toEqual({ failures: 5, blockedUntil: clock + 30_000 });
+    // a restart in the pause: still paused
+    lockIpc.resetLimiterForTests(() => clock);
+    expect(lockIpc.status().waitMs).toBe(30_000);
+    expect(lockIpc.unlock('2468')).toEqual({ ok: false, waitMs: 30_000 });
+    clock += 30_000;
+    lockIpc.resetLimiterForTests(() => clock);
+    expect(lockIpc.unlock('0000')).toEqual({ ok: false, waitMs: 60_000, attemptsLeft: 0 });
+    clock += 60_000;
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(existsSync(join(dir, 'pin-attempts.json'))).toBe(false);
+  });
+
+  it('wrong PINs after the database opened count on the same kept back-off', () => {
+    lockIpc.setPin('', '2468');
+    expect(() => lockIpc.setPin('1111', '3333')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(() => lockIpc.newRecoveryCode('1111')).toThrow(tr('lock_currentPinIncorrect'));
+    expect(() => lockIpc.clearPin('1111')).toThrow(tr('lock_currentPinIncorrect'));
+    lockIpc.lockNow();
+    lockIpc.unlock('1111');
+    expect(lockIpc.unlock('1111')).toEqual({ ok: false, waitMs: 30_000, attemptsLeft: 0 });
+    quit();
+    expect(lockIpc.unlock('2468')).toEqual({ ok: false, waitMs: 30_000 });
+    clock += 30_000;
+    expect(lockIpc.unlock('2468')).toEqual({ ok: true });
+    expect(lockIpc.status()).toMatchObject({ locked: false, waitMs: 0 });
   });
 
   it('uses a plain file left by a crash instead of the older sealed copy', () => {
@@ -112,10 +150,10 @@ describe('lock requests', () => {
   it('makes the stored PIN hash agree with the PIN that opened the seal', () => {
     lockIpc.setPin('', '2468');
     // An older copy restored over the database brings another PIN's hash (or none at all).
-    ctx.lock.resetPin('9999');
+    ctx.lock!.resetPin('9999');
     quit();
     expect(lockIpc.unlock('2468')).toEqual({ ok: true });
-    expect(ctx.lock.checkPin('2468')).toBe(true);
+    expect(ctx.lock!.checkPin('2468')).toBe(true);
     quit();
     ctx.dataDir = dir;
     expect(lockIpc.unlock('2468')).toEqual({ ok: true });
@@ -124,7 +162,8 @@ describe('lock requests', () => {
   it('refuses settings changes while locked, and lock before the database opens answers true', () => {
     lockIpc.setPin('', '2468');
     expect(lockIpc.lockNow()).toBe(true);
-    expect(events).toEqual(['closeCode', 'locked']);
+    // setting the PIN refreshed the tray (its Lock item), locking closed the windows
+    expect(events).toEqual(['unlocked', 'closeCode', 'locked']);
     for (const call of [() => lockIpc.setPin('2468', '1111'), () => lockIpc.clearPin('2468'), () => lockIpc.setAutoLock(5), () => lockIpc.newRecoveryCode('2468')]) {
       expect(call).toThrow('LOCKED');
     }
@@ -137,14 +176,47 @@ describe('lock requests', () => {
     expect(events).toEqual(['closeCode', 'locked']);
   });
 
-  it('a PIN set without an armed seal gets one at the first unlock', () => {
-    ctx.lock.setPin('', '4321');
-    ctx.lock.lock();
+  it('a PIN set without an armed seal gets one at the first unlock, and the backups are sealed with it', async () => {
+    await backup.backupDatabaseNow();
+    ctx.lock!.setPin('', '4321');
+    ctx.lock!.lock();
     expect(seal.isArmed(dir)).toBe(false);
     expect(lockIpc.unlock('4321')).toEqual({ ok: true });
     expect(seal.isArmed(dir)).toBe(true);
+    expect(listBackups(join(dir, 'backups')).map((e) => e.encrypted)).toEqual([true]);
     quit();
     expect(existsSync(seal.encPath(dir))).toBe(true);
+  });
+
+  it('a backup written while the PIN is removed lands plain and can be restored', async () => {
+    lockIpc.setPin('', '2468');
+    const copy = backup.backupDatabaseNow();
+    expect(lockIpc.clearPin('2468')).toBe(true);
+    const path = await copy;
+    expect(path).toMatch(/\.db$/);
+    expect(listBackups(join(dir, 'backups')).map((e) => e.encrypted)).toEqual([false]);
+    await backup.prepareRestore(path.split('/').pop());
+    expect(existsSync(join(dir, 'restore-pending.db'))).toBe(true);
+  });
+
+  it('a backup written while the first PIN is set lands sealed with its key', async () => {
+    const copy = backup.backupDatabaseNow();
+    lockIpc.setPin('', '2468');
+    const path = await copy;
+    expect(path).toMatch(/\.hbak$/);
+    expect(readdirSync(join(dir, 'backups')).filter((n) => !n.endsWith('.hbak'))).toEqual([]);
+    seal.decryptFile(path, join(dir, 'open.db'), ctx.sealKey!);
+    expect(execFileSync('sqlite3', [join(dir, 'open.db'), 'PRAGMA quick_check;'], { encoding: 'utf8' }).trim()).toBe('ok');
+  });
+
+  it.each([['{}'], ['[]'], ['{"salt":"00"}']])('a sealed start over the seal record %s says the record is damaged and counts no attempt', (record) => {
+    lockIpc.setPin('', '2468');
+    quit();
+    writeFileSync(seal.sealPath(dir), record);
+    for (let i = 0; i < 6; i++) expect(() => lockIpc.unlock('2468')).toThrow(tr('dbSeal_sealRecordDamaged'));
+    expect(() => lockIpc.recover('AAAAA-AAAAA-AAAAA-AAAAA-AAAAA', '1234')).toThrow(tr('dbSeal_sealRecordDamaged'));
+    expect(lockIpc.status().waitMs).toBe(0);
+    expect(ctx.booted).toBe(false);
   });
 
   it('clearing the PIN opens the backups of its key, disarms the seal and needs no PIN next time', () => {

@@ -4,39 +4,38 @@ import { writeFileSync } from 'node:fs';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import * as seal from '../core/dbSeal.js';
-import { createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
-import { applyPendingRestore } from '../data/backupFiles.js';
+import { attemptFileStore, createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
+import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
 import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
 import { LOCKED } from './handle.js';
+import { slots } from '../core/slots.js';
+import { lockApp } from '../shell/appLock.js';
+import { chooseToSave } from '../shell/dialogs.js';
 
 export type Register = (name: string, handler: (sender: unknown, ...args: any[]) => unknown) => void;
 
-/** What the lock needs of start-up, the windows and the tray; filled in by start-up. */
+/** What the lock needs of start-up (which imports this module, so it hands its own step in). */
 export interface LockHooks {
   bootDatabase: () => void;
-  closeCodeWindows: () => void;
-  onLocked: () => void;
-  onUnlocked: () => void;
   /** A native save dialog; resolves to the chosen path or null when cancelled. */
   saveDialog: (opts: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }) => Promise<string | null>;
 }
 
 const hooks: LockHooks = {
   bootDatabase: () => { throw new Error('database start-up is not wired'); },
-  closeCodeWindows: () => {},
-  onLocked: () => {},
-  onUnlocked: () => {},
-  saveDialog: async () => null,
+  saveDialog: chooseToSave,
 };
 
 export function setLockHooks(partial: Partial<LockHooks>): void {
   Object.assign(hooks, partial);
 }
 
-// Paces wrong PINs before the database opens and every recovery-code attempt; one per process.
-let limiter = createAttemptCounter();
+// Paces wrong PINs and recovery codes, before the database opens and after: one count of wrong
+// attempts, kept in the data folder so that a restart continues the back-off.
+const attemptsOnDisk = attemptFileStore(() => ctx.dataDir);
+let limiter = createAttemptCounter(Date.now, attemptsOnDisk);
 
 const lockObject = (): Lock | null => (ctx.lock as Lock | null) ?? null;
 
@@ -57,10 +56,16 @@ function safely(step: () => void, warnPrefix: string): void {
   try { step(); } catch (e) { log.warn('backup', `${warnPrefix}${errorMessage(e)}`); }
 }
 
+/** A seal record that is not whole wraps no key: no PIN can open it, so none is counted as wrong. */
+function refuseDamagedRecord(dir: string): void {
+  if (seal.sealRecordDamaged(dir)) throw new Error(tr('dbSeal_sealRecordDamaged'));
+}
+
 /** Opens the sealed (or crash-left plain) database with an unwrapped key and starts the services. */
 export function openWithKey(key: Buffer): void {
   if (ctx.booted) return;
   const dir = dataDir();
+  removeLeftovers(dir);
   if (seal.hasPlain(dir)) {
     log.warn('lock', 'database file was left open after a crash; using it');
   } else {
@@ -82,7 +87,7 @@ export function openWithKey(key: Buffer): void {
  * never locked out of a database they just opened, nor shown "no PIN" over a sealed file.
  */
 function alignPinHash(lock: Lock, pin: string): void {
-  if (lock.checkPin(pin)) return;
+  if (lock.matchesStored(pin)) return;
   try {
     lock.resetPin(pin);
     lock.lock();
@@ -104,6 +109,7 @@ export function status(): LockStatus & { sealed: boolean; hasRecovery: boolean }
 export function unlock(pin: unknown) {
   const text = typeof pin === 'string' ? pin : String(pin ?? '');
   if (!ctx.booted) {
+    refuseDamagedRecord(dataDir());
     const wait = limiter.waitLeft();
     if (wait > 0) return { ok: false, waitMs: wait };
     const key = seal.unlockKey(dataDir(), text);
@@ -117,16 +123,20 @@ export function unlock(pin: unknown) {
   if (!lock) throw new Error(LOCKED);
   const result = lock.unlock(text);
   if (result.ok) {
-    hooks.onUnlocked();
+    slots.onUnlocked?.();
     if (lock.status().hasPin) {
+      const armed = seal.isArmed(dataDir());
       const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
       if (key) ctx.sealKey = key;
+      // a seal armed just now: the copies made before it must not stay plain beside it
+      if (key && !armed) safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
     }
   }
   return result;
 }
 
 export function recover(code: unknown, newPin: unknown) {
+  if (!ctx.booted) refuseDamagedRecord(dataDir());
   const wait = limiter.waitLeft();
   if (wait > 0) return { ok: false, waitMs: wait };
   const key = seal.unlockByRecovery(dataDir(), code);
@@ -144,18 +154,14 @@ export function recover(code: unknown, newPin: unknown) {
   lock.resetPin(pin);
   ctx.sealKey = seal.arm(dataDir(), pin, key);
   const recoveryCode = seal.armRecovery(dataDir(), ctx.sealKey);
-  hooks.onUnlocked();
+  slots.onUnlocked?.();
   recordAudit('security', '', '', tr('lock_auditRecovered'));
   log.info('lock', 'signed in with the recovery code; new PIN and recovery code issued');
   return { ok: true, recoveryCode };
 }
 
 export function lockNow(): boolean {
-  const lock = lockObject();
-  const result = ctx.booted && lock ? lock.lock() : true;
-  try { hooks.closeCodeWindows(); } catch { /* closing windows must not keep the app open */ }
-  try { hooks.onLocked(); } catch { /* same */ }
-  return result;
+  return lockApp({ evenWithoutPin: true });
 }
 
 export function setPin(currentPin: unknown, newPin: unknown) {
@@ -163,6 +169,8 @@ export function setPin(currentPin: unknown, newPin: unknown) {
   const first = !lock.status().hasPin;
   lock.setPin(currentPin, newPin);
   ctx.sealKey = seal.arm(dataDir(), String(newPin), ctx.sealKey);
+  // the tray's Lock item exists only while a PIN is set
+  slots.onUnlocked?.();
   if (!first) return { ok: true };
   const key = ctx.sealKey;
   safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
@@ -206,6 +214,7 @@ export function clearPin(currentPin: unknown): true {
   }
   seal.disarm(dataDir());
   ctx.sealKey = null;
+  slots.onUnlocked?.();
   return true;
 }
 
@@ -228,12 +237,12 @@ export function registerLockHandlers(register: Register): void {
 
 /** Builds the lock object over the settings when the database opens (start-up calls it). */
 export function makeLock(getSetting: (k: string) => string | null, setSetting: (k: string, v: string) => void, deleteSetting: (k: string) => void): Lock {
-  const lock = createLock(getSetting, setSetting, deleteSetting);
+  const lock = createLock(getSetting, setSetting, deleteSetting, Date.now, limiter);
   lock.init();
   return lock;
 }
 
-/** Tests only: a new start begins the pre-open counter at zero. */
+/** Tests only: the counter of a new start (which reads what the data folder kept). */
 export function resetLimiterForTests(now?: () => number): void {
-  limiter = createAttemptCounter(now);
+  limiter = createAttemptCounter(now, attemptsOnDisk);
 }

@@ -20,6 +20,17 @@ describe('router requests', () => {
     expect(await invoke('router.get', {}, [])).toEqual(expected);
   });
 
+  it.each([
+    ['its JSON text', JSON.stringify({ enabled: true, rules: [] })],
+    ['a list', []],
+    ['nothing', null],
+    ['rules that are no list', { enabled: true, rules: 'all' }],
+  ])('refuses a config sent as %s and keeps the saved rules', async (_n, sent) => {
+    await invoke('router.set', {}, [{ enabled: true, rules: [{ name: 'kept', use: { role: 'fast' } }] }]);
+    await expect(invoke('router.set', {}, [sent])).rejects.toThrow(tr('router_configNotRecord'));
+    expect((await invoke('router.get', {}, []) as any).rules.map((r: any) => r.name)).toEqual(['kept']);
+  });
+
   it('answers the starter rules cleaned, in the interface language', async () => {
     const rules = await invoke('router.starter', {}, []) as any[];
     expect(rules.map((r) => r.id)).toEqual(['private', 'vision', 'long', 'fast']);

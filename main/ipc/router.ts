@@ -1,16 +1,11 @@
 // Window requests of the router section of the settings dialog.
-import { normalizeConfig, normalizeRule, starterRules } from '../models/router.js';
-import { config, simulate } from '../models/routerService.js';
-import { setSetting } from '../core/settings.js';
+import { normalizeRule, starterRules } from '../models/router.js';
+import { config, saveConfig, simulate } from '../models/routerService.js';
 import { handle } from './handle.js';
 
 handle('router.get', () => config());
 
-handle('router.set', (_sender, raw: unknown) => {
-  const cleaned = normalizeConfig(raw && typeof raw === 'object' ? raw : null);
-  setSetting('modelRouter', JSON.stringify(cleaned));
-  return cleaned;
-});
+handle('router.set', (_sender, raw: unknown) => saveConfig(raw));
 
 handle('router.starter', () => starterRules().map((r, i) => normalizeRule(r, i)));
 

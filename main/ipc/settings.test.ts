@@ -14,6 +14,8 @@ const shell = vi.hoisted(() => ({
   relaunch: 0,
   quit: 0,
 }));
+const tray = vi.hoisted(() => ({ applyAll: () => {} }));
+vi.mock('../shell/trayShell.js', () => ({ applyAll: () => tray.applyAll() }));
 vi.mock('../../platform/desktop/app.js', () => ({
   app: {
     getPath: (name: string) => shell.folders[name],
@@ -34,12 +36,27 @@ vi.mock('../../platform/desktop/linux/dialogs.js', () => ({
   },
 }));
 
+// A copy that fails half-way (a full disk): the real copy runs, then the failure comes.
+const copyFault = vi.hoisted(() => ({ armed: false }));
+vi.mock('../core/appConfig.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../core/appConfig.js')>();
+  return {
+    ...real,
+    copyDirRecursive: (from: string, to: string, leaveOut?: readonly string[]) => {
+      real.copyDirRecursive(from, to, leaveOut);
+      if (copyFault.armed) {
+        copyFault.armed = false;
+        throw new Error('ENOSPC: no space left on device, write');
+      }
+    },
+  };
+});
+
 const { ctx } = await import('../core/context.js');
 const { initDatabase } = await import('../core/db.js');
 const { invoke } = await import('./handle.js');
 const { getSetting, setSetting } = await import('../core/settings.js');
 const { readConfig, writeConfig } = await import('../core/appConfig.js');
-const { provideForTests } = await import('../optional.js');
 const { tr } = await import('../core/i18n.js');
 const log = await import('../core/log.js');
 await import('./settings.js');
@@ -75,7 +92,7 @@ afterEach(() => {
   if (ctx.db?.open) ctx.db.close();
   ctx.db = null;
   ctx.mainWindow = null;
-  provideForTests('tray', null);
+  tray.applyAll = () => {};
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -128,7 +145,7 @@ describe('settings.get and settings.set', () => {
 
   it('applies the tray again after the language is stored, and only then', async () => {
     const seen: Array<string | null> = [];
-    provideForTests('tray', { applyAll: () => seen.push(getSetting('locale')) });
+    tray.applyAll = () => { seen.push(getSetting('locale')); };
     await call('settings.set', 'theme', 'light');
     expect(seen).toEqual([]);
     await call('settings.set', 'locale', 'en');
@@ -136,7 +153,7 @@ describe('settings.get and settings.set', () => {
   });
 
   it('keeps the stored language when the tray cannot be applied', async () => {
-    provideForTests('tray', { applyAll: () => { throw new Error('no tray host'); } });
+    tray.applyAll = () => { throw new Error('no tray host'); };
     expect(await call('settings.set', 'locale', 'ru')).toBe(true);
     expect(getSetting('locale')).toBe('ru');
   });
@@ -145,7 +162,7 @@ describe('settings.get and settings.set', () => {
     ctx.booted = false;
     await expect(call('settings.get', 'theme')).rejects.toThrow(/^LOCKED$/);
     ctx.booted = true;
-    ctx.lock = { isLocked: () => true };
+    ctx.lock = { isLocked: () => true } as never;
     await expect(call('settings.set', 'theme', 'x')).rejects.toThrow(/^LOCKED$/);
     ctx.lock = null;
     expect(getSetting('theme')).toBeNull();
@@ -298,6 +315,53 @@ describe('moving the data folder', () => {
     await expect(call('settings.setDataDir')).rejects.toThrow(tr('settings_dataDirHoldsDatabase'));
     expect(readFileSync(join(place, 'Harrowmede', file), 'utf8')).toBe('their data');
     expect(shell.calls).toHaveLength(1);
+  });
+
+  it('leaves the window engine\'s live profiles out of the copy', async () => {
+    fillDataFolder();
+    for (const profile of ['engine', 'engine-print']) {
+      mkdirSync(join(ctx.dataDir!, profile, 'Default'), { recursive: true });
+      writeFileSync(join(ctx.dataDir!, profile, 'Default', 'Cookies'), 'engine state');
+      symlinkSync('host-1234', join(ctx.dataDir!, profile, 'SingletonLock'));
+    }
+    const place = join(base, 'elsewhere');
+    mkdirSync(place);
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(1);
+    const newDir = await call('settings.setDataDir') as string;
+    // the config file is written after the copy, into the old folder
+    const copied = (n: string) => !n.startsWith('engine') && n !== 'harrowmede-config.json';
+    expect(readdirSync(newDir).sort()).toEqual(readdirSync(ctx.dataDir!).filter(copied).sort());
+    expect(readdirSync(newDir)).toContain('knowledge');
+  });
+
+  it('a copy that fails half-way leaves no partial target behind, so a retry goes through', async () => {
+    fillDataFolder();
+    writeConfig(shell.folders.userData, { keep: 1 });
+    const place = join(base, 'half');
+    mkdirSync(place);
+    writeFileSync(join(place, 'mine.txt'), 'the user\'s own file');
+    copyFault.armed = true;
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(1);
+    await expect(call('settings.setDataDir')).rejects.toThrow('ENOSPC');
+    expect(readdirSync(place)).toEqual(['mine.txt']);
+    expect(readConfig(shell.folders.userData)).toEqual({ keep: 1 });
+    expect([shell.relaunch, shell.quit]).toEqual([0, 0]);
+
+    // an existing target folder keeps what it held before; only what the copy added goes
+    mkdirSync(join(place, 'Harrowmede'));
+    writeFileSync(join(place, 'Harrowmede', 'notes.txt'), 'kept');
+    copyFault.armed = true;
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(1);
+    await expect(call('settings.setDataDir')).rejects.toThrow('ENOSPC');
+    expect(readdirSync(join(place, 'Harrowmede'))).toEqual(['notes.txt']);
+
+    shell.open.push({ canceled: false, filePaths: [place] });
+    shell.box.push(1);
+    expect(await call('settings.setDataDir')).toBe(join(place, 'Harrowmede'));
+    expect(existsSync(join(place, 'Harrowmede', 'harrowmede.db'))).toBe(true);
   });
 
   it('a failing copy fails the request, keeps the config and restarts nothing', async () => {

@@ -1,20 +1,22 @@
 // Window requests of the settings, the workspace root, folder choice and the data-folder move.
-import { existsSync, realpathSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
-import { dialog } from '../../platform/desktop/index.js';
+import { ENGINE_PROFILE_DIRS } from '../../platform/desktop/index.js';
 import type { BrowserWindow, OpenDialogOptions } from '../../platform/desktop/index.js';
 import { copyDirRecursive, readConfig, writeConfig } from '../core/appConfig.js';
 import { ctx } from '../core/context.js';
 import { DB_FILE } from '../core/db.js';
 import { tr } from '../core/i18n.js';
-import { optionalFn } from '../optional.js';
-import { isInside } from '../core/pathGuard.js';
+import { isInside, realLocation } from '../core/pathGuard.js';
+import { grantFolder } from '../core/folderGrants.js';
 import * as log from '../core/log.js';
 import {
   OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
 } from '../core/settings.js';
 import { handle } from './handle.js';
+import { ask, chooseToOpen } from '../shell/dialogs.js';
+import { applyAll as applyTrayShell } from '../shell/trayShell.js';
 
 /** The folder made inside the place the user picks for a moved data folder. */
 export const DATA_FOLDER_NAME = 'Harrowmede';
@@ -23,33 +25,22 @@ const SEALED_DB_FILE = `${DB_FILE}.enc`;
 // The MCP server list holds environment values, which never go to a window.
 const UNREADABLE_SETTINGS: ReadonlySet<string> = new Set([...PROTECTED_SETTINGS, 'mcpServers']);
 
-function mainWindow(): BrowserWindow | null {
-  const w = ctx.mainWindow as BrowserWindow | null;
-  return w && !w.isDestroyed() ? w : null;
-}
 
 async function chooseFolder(options: OpenDialogOptions): Promise<string | null> {
-  const answer = await dialog.showOpenDialog(mainWindow(), options);
-  if (answer.canceled || answer.filePaths.length === 0) return null;
-  return answer.filePaths[0];
+  return (await chooseToOpen(options))?.[0] ?? null;
 }
 
-/** The real location of a path whose tail may not exist yet, so that links cannot hide a loop. */
-function realLocation(p: string): string {
-  let head = resolve(p);
-  const tail: string[] = [];
-  while (!existsSync(head)) {
-    const up = dirname(head);
-    if (up === head) break;
-    tail.unshift(basename(head));
-    head = up;
-  }
+/** Removes what a failed copy made: the whole target when it was new, else the entries it added. */
+function removePartialCopy(target: string, existed: boolean, before: ReadonlySet<string>): void {
   try {
-    head = realpathSync(head);
-  } catch {
-    // keep the lexical form
+    if (!existed) {
+      rmSync(target, { recursive: true, force: true });
+      return;
+    }
+    for (const name of readdirSync(target)) if (!before.has(name)) rmSync(join(target, name), { recursive: true, force: true });
+  } catch (e) {
+    log.warn('settings', `could not remove the partial copy: ${log.errorText(e)}`);
   }
-  return join(head, ...tail);
 }
 
 function settingText(value: unknown): string {
@@ -69,7 +60,7 @@ handle('settings.set', (_sender, key: unknown, value: unknown) => {
   setSetting(k, settingText(value));
   if (k === 'locale') {
     try {
-      optionalFn('tray', 'applyAll')?.();
+      applyTrayShell();
     } catch (e) {
       // the language is stored; a tray that cannot rebuild its menu must not undo that
       log.warn('tray', `apply after language change failed: ${log.errorText(e)}`);
@@ -97,7 +88,7 @@ handle('settings.setDataDir', async () => {
     throw new Error(tr('settings_dataDirHoldsDatabase'));
   }
 
-  const { response } = await dialog.showMessageBox(mainWindow(), {
+  const response = await ask({
     type: 'question',
     message: tr('settings_allDataChatDatabaseKnowledge', { newDir }),
     buttons: [tr('data_cancel'), tr('settings_moveRestart')],
@@ -107,9 +98,19 @@ handle('settings.setDataDir', async () => {
   if (response !== 1) return null;
 
   // Synchronous, so nothing writes the database while it is copied; the old folder stays as it is.
-  copyDirRecursive(current, newDir);
-  const userData = defaultUserDataPath();
-  writeConfig(userData, { ...readConfig(userData), dataDir: newDir });
+  // The window engine's profiles live beside the data while it runs (locks, a socket, open
+  // files) and belong to this run, not to the data. A copy that fails half-way is taken away
+  // again, so that a retry does not find "a database" in a target that holds only part of one.
+  const existed = existsSync(newDir);
+  const before = new Set(existed ? readdirSync(newDir) : []);
+  try {
+    copyDirRecursive(current, newDir, ENGINE_PROFILE_DIRS);
+    const userData = defaultUserDataPath();
+    writeConfig(userData, { ...readConfig(userData), dataDir: newDir });
+  } catch (e) {
+    removePartialCopy(newDir, existed, before);
+    throw e;
+  }
 
   // The regular quit runs the shutdown steps against the old folder (checkpoint, close, seal).
   app.relaunch();
@@ -135,6 +136,7 @@ handle('workspace.pickFolder', async (_sender, title?: unknown) => {
     properties: ['openDirectory', 'createDirectory'],
   });
   if (folder === null) return null;
+  grantFolder(folder);
   return { folderPath: folder, name: basename(folder) };
 });
 

@@ -40,9 +40,9 @@ describe('updates.check', () => {
     ctx.booted = false;
     await expect(invoke('updates.check', null, [])).rejects.toThrow('LOCKED');
     ctx.booted = true;
-    ctx.lock = { isLocked: () => true };
+    ctx.lock = { isLocked: () => true } as never;
     await expect(invoke('updates.check', null, [])).rejects.toThrow('LOCKED');
-    ctx.lock = { isLocked: () => false };
+    ctx.lock = { isLocked: () => false } as never;
   });
 
   it('with nothing stored answers that no address is set', async () => {

@@ -5,17 +5,14 @@ import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
 import { recordAudit } from '../core/audit.js';
 import { csv, deletePrice, listPrices, report, savePrice, unpricedModels } from '../models/usage.js';
+import { chooseToSave } from '../shell/dialogs.js';
 
 export interface SaveDialogRequest { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }
 
 /** The native save dialog over a window; resolves to the chosen path, or null when cancelled. */
 export type SaveDialog = (window: unknown, opts: SaveDialogRequest) => Promise<string | null>;
 
-async function desktopSaveDialog(window: unknown, opts: SaveDialogRequest): Promise<string | null> {
-  const { dialog } = await import('../../platform/desktop/index.js');
-  const r = await dialog.showSaveDialog((window ?? null) as any, opts);
-  return r.canceled || !r.filePath ? null : r.filePath;
-}
+const desktopSaveDialog: SaveDialog = (_window, opts) => chooseToSave(opts);
 
 const hooks: { saveDialog: SaveDialog } = { saveDialog: desktopSaveDialog };
 

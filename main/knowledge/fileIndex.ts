@@ -36,20 +36,8 @@ const BODY_SCAN = 30;
 const SYMBOL_NAME_MAX = 40;
 const NOTE_MAX = 8000;
 
-export interface IndexPassage { relPath: string; heading: string; body: string }
-export interface SymbolEntry { rel: string; name: string; heading: string; token: string }
-export interface SyncResult { enabled: boolean; files: number }
-
-export interface FileIndex {
-  readonly enabled: boolean;
-  syncFolder(folder: string): Promise<SyncResult>;
-  search(folder: string, text: string, limit?: number): IndexPassage[];
-  listPaths(folder: string, query: string, limit?: number): string[];
-  listDirs(folder: string, query: string, limit?: number): string[];
-  listSymbols(folder: string, query: string, limit?: number): SymbolEntry[];
-  symbolBodies(folder: string, token: string, limit?: number): IndexPassage[];
-  folderPassages(folder: string): Array<{ relPath: string; body: string }>;
-}
+import type { FileIndex, IndexPassage, SymbolEntry, SyncResult } from '../core/services.js';
+export type { FileIndex, IndexPassage, SymbolEntry, SyncResult };
 
 // ---------------------------------------------------------------- rowid layout
 

@@ -17,16 +17,16 @@ let localKey: string;
 
 // Until the gateway lands: the part of it that extraction leans on, over the real key loading
 // and the real provider adapter, against the scripted server.
-async function gatewayStandIn(o: CallModelOptions): Promise<{ text: string }> {
+async function gatewayStandIn(o: CallModelOptions): Promise<{ text: string; truncated: boolean }> {
   const key = getDecryptedKey(fallbackKeyId(o.keyId));
   if (o.project && Number(o.project.is_private) === 1 && !isLocalClass(key)) throw new Error(tr('chats_projectPrivateRequestGoesOnly'));
   const provider = await providerFor(key);
   let text = '';
-  await provider.stream({
+  const r = await provider.stream({
     apiKey: key.value, baseUrl: key.base_url, model: 'test-model', system: o.system, messages: o.messages,
     temperature: o.temperature, onChunk: (piece) => { text += piece; },
   });
-  return { text };
+  return { text, truncated: r.truncated };
 }
 
 beforeAll(async () => {
@@ -174,6 +174,23 @@ describe('extraction from a chat', () => {
     await expect(extractFromChat({ chatId: cid, keyId: cloudKey })).rejects.toThrow(tr('chats_projectPrivateRequestGoesOnly'));
     expect(srv.requests).toHaveLength(0);
     expect(listFacts()).toEqual([]);
+  });
+
+  it.each([
+    ['cut by the length limit', { text: ['- Fact one\n- Fact tw'], finishReason: 'length' }],
+    ['cut by a dropped connection', { text: ['- Fact one\n- Fact tw'], finishReason: null, done: false }],
+  ])('stores no fact from an answer %s', async (_case, script) => {
+    const cid = chat([['user', 'hello there']]);
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply(script));
+    await expect(extractFromChat({ chatId: cid, keyId: localKey })).rejects.toThrow(tr('memory_answerCutOff'));
+    expect(listFacts()).toEqual([]);
+  });
+
+  it('reads a lone carriage return as a line end', async () => {
+    const cid = chat([['user', 'hello there']]);
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['- one\r- two\r\n- three\rfour'] }));
+    const facts = await extractFromChat({ chatId: cid, keyId: localKey });
+    expect(facts.map((f) => f.content)).toEqual(['one', 'two', 'three', 'four']);
   });
 
   it('writes no fact when the provider fails', async () => {

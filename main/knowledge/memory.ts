@@ -8,6 +8,7 @@ import { tr } from '../core/i18n.js';
 import { containsSecret } from '../core/secrets.js';
 import { getSetting } from '../core/settings.js';
 import type { ChatMessage } from '../providers/types.js';
+import { callModel } from '../models/gateway.js';
 
 // The gateway's cut for one text handed to a model as a piece: the beginning of the chat is kept.
 const MAX_CHARS_PER_FILE = 18000;
@@ -138,11 +139,8 @@ export interface CallModelOptions {
   project: Record<string, unknown> | null;
   usageTag: { purpose: 'memory'; chatId: string; projectId?: string | null; messageId?: string | null };
 }
-export type CallModel = (options: CallModelOptions) => Promise<{ text: string }>;
+export type CallModel = (options: CallModelOptions) => Promise<{ text: string; truncated?: boolean }>;
 
-// The gateway is the one road to a model; it is loaded when first needed, so that this module
-// stays usable (and testable) on its own.
-const GATEWAY_MODULE = './models.js';
 let modelCall: CallModel | null = null;
 
 /** Replaces the gateway's call (tests and tools); null goes back to the gateway. */
@@ -150,11 +148,9 @@ export function setModelCall(fn: CallModel | null): void {
   modelCall = fn;
 }
 
-async function callGateway(options: CallModelOptions): Promise<{ text: string }> {
+async function callGateway(options: CallModelOptions): Promise<{ text: string; truncated?: boolean }> {
   if (modelCall) return modelCall(options);
-  const gateway = (await import(GATEWAY_MODULE)) as { callModel?: CallModel };
-  if (typeof gateway.callModel !== 'function') throw new Error('the model gateway is not available');
-  return gateway.callModel(options);
+  return (callModel as unknown as CallModel)(options);
 }
 
 type Said = { role: string; content: string | null };
@@ -171,10 +167,10 @@ export function chatTranscript(rows: Said[]): string {
     .slice(0, MAX_CHARS_PER_FILE);
 }
 
-/** One fact per line of the answer, list marks dropped. */
+/** One fact per line of the answer (any line end: LF, CRLF or a lone CR), list marks dropped. */
 export function factsOf(answer: string): string[] {
   return String(answer ?? '')
-    .split('\n')
+    .split(/\r\n|\r|\n/)
     .map((line) => (/^[-•*]/.test(line) ? line.slice(1).replace(/^\s+/, '') : line).trim())
     .filter(Boolean);
 }
@@ -202,6 +198,8 @@ export async function extractFromChat(payload?: { chatId?: unknown; keyId?: unkn
     temperature: 0.2,
     usageTag: { purpose: 'memory', chatId },
   });
+  // A cut answer ends mid-fact: its last line is a piece of a sentence, not something to keep.
+  if (answer.truncated) throw new Error(tr('memory_answerCutOff'));
   const insert = db().prepare(`INSERT INTO memory_entries (id, content, source_chat_id, enabled, created_at, status, scope, scope_id, secret)
     VALUES (?, ?, ?, 0, ?, 'proposed', 'chat', ?, ?)`);
   const out: ProposedFact[] = [];

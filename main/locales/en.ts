@@ -12,6 +12,7 @@ export const en: Record<string, string> = {
   lock_auditRecovered: "Signed in with the recovery code: a new PIN and a new recovery code were issued",
   lock_auditCodeIssued: "A new PIN recovery code was issued",
   lock_recoveryCodeInvalid: "This is not a Harrowmede recovery code",
+  lock_waitBeforeNextAttempt: "Too many wrong attempts. Try again in {seconds} s.",
   lock_saveRecoveryTitle: "Save the recovery code",
   lock_recoveryFileText: "Harrowmede — PIN recovery code\n\n{code}\n\nThe code opens the app and its database if the PIN is forgotten: lock screen → “Forgot PIN?”.\nAfter signing in with the code a new code is issued and this one stops working.\nKeep this file away from the computer (password manager, paper) and do not give it to anyone.\n",
 
@@ -48,6 +49,8 @@ export const en: Record<string, string> = {
   updates_signingKeyNotSetUpdate: "The signing key is not set, the update is not installed",
   updates_manifestSignatureDoesNotMatch: "The manifest signature does not match",
 
+  keys_labelRequired: "Enter a name for the key",
+  keys_unknownProvider: "Unknown provider: choose Claude, OpenAI, DeepSeek, Gemini, a local server or your own server",
   keys_limitPositiveNumberEmpty: "The limit is a positive number or empty",
   keys_notLocalServerAddress: "This is not a local server address",
   keys_addLeastOneApiKey: "Add at least one API key in settings",
@@ -103,6 +106,7 @@ export const en: Record<string, string> = {
   serverPolicy_badUrl: "The server address is not valid. Example: https://192.168.1.20:8443",
   serverPolicy_badScheme: "The address must start with http:// or https://",
   serverPolicy_noCredentialsInUrl: "Do not put a login or password in the address — enter the token in its own field",
+  serverPolicy_noQueryInUrl: "The address must not carry a query (?…) or a fragment (#…)",
   serverPolicy_httpOnlyPrivate: "Plain http is allowed only inside a private network and on this computer. Other addresses need https, otherwise the token and conversation travel unencrypted.",
   serverPolicy_httpWarning: "The connection is not encrypted (http). Use it only on a trusted network.",
 
@@ -114,6 +118,7 @@ export const en: Record<string, string> = {
   serverProbe_tokenRejected: "The server rejected the token (401/403). Check the token.",
   serverProbe_notModelServer: "No model server was found at this address (no model list in the Ollama or OpenAI format). Check the address and port.",
 
+  router_configNotRecord: "The router settings arrived in a wrong form and were not saved",
   router_starterPrivate: "Private project",
   router_starterImages: "Images",
   router_starterLong: "Long request",
@@ -134,12 +139,15 @@ export const en: Record<string, string> = {
   fileEditor_spreadsheetNoText: "The spreadsheet has no text",
   fileEditor_formatCannotReadYet: "The {ext} format cannot be read yet",
 
+  workspace_metaFolderLinked: "The folder .harrowmede is a link to another place and is not written to",
   workspace_untitled: "Untitled",
   workspace_thereNoWorkingCopyNothing: "There is no working copy — nothing to replace",
   workspace_file: "file",
   workspace_document: "document",
+  workspace_symbolicLinkRefused: "“{name}” is a symbolic link: writing through it is not allowed",
 
   memory_emptyFact: "Empty fact",
+  memory_answerCutOff: "The model’s answer was cut off, so no facts were saved. Try again.",
   memory_identifierRequiredChatProjectMemory: "An identifier is required for chat or project memory",
 
   semantic_notEnabled: "Semantic search is off: turn it on in Settings → Assistant",
@@ -198,6 +206,7 @@ export const en: Record<string, string> = {
   chatFolders_readError: "{filename} (read error)",
   chatFolders_notEnoughRoomContext: "{filename} (not enough room in the context)",
   chatFolders_onlyFoundFragmentsGoInto: "{filename} (only the found fragments go into the request)",
+  chatFolders_folderNotChosenDialog: "Choose the folder in the folder dialog",
 
   chatFiles_noFiles: "No files",
   chatFiles_noMoreThanFilesTime: "No more than {MAX_DROP_FILES} files at a time",
@@ -215,6 +224,14 @@ export const en: Record<string, string> = {
   chatContext_formatCannotRead: "{name} (format cannot be read)",
   chatContext_readError: "{name} (read error)",
   chatContext_longOnlyFoundFragmentsGo: "{name} (long — only the found fragments go into the request)",
+  chatContext_mentionCut: "{token} (cut to {cap} characters)",
+  chatContext_knowledgeOverLimit: "{name} (knowledge document: at most {MAX_KNOWLEDGE_DOCS} documents go into a request)",
+  chatContext_knowledgeCut: "{name} (knowledge document: only the first {KNOWLEDGE_CHARS} characters go into the request)",
+  chatContext_historyDidNotFit: "earlier messages of the chat: {count} (did not fit into the history)",
+  chatContext_passageDidNotFit: "{name} (a found fragment did not fit into the request)",
+
+  knowledge_placeNotFound: "The chat or project for the knowledge documents was not found",
+  knowledge_addFiles: "Add documents to the knowledge base",
 
   compare_modelsComparisonProvidedIncorrectly: "The models for comparison were provided incorrectly",
   compare_comparisonChooseKeyEachColumn: "For comparison, choose a key in each column",
@@ -227,6 +244,7 @@ export const en: Record<string, string> = {
   images_imageLargerThan5Mb: "Image {p1} is larger than 5 MB",
   images_imagePngJpegWebpGif: "Image {p1}: PNG, JPEG, WebP and GIF are supported",
   images_image: "image-{p1}",
+  images_imageTooManyPixels: "Image {p1} is too large: {width} × {height} pixels",
 
   templates_saveTemplates: "Save templates",
   templates_harrowmedeTemplatesJson: "harrowmede-templates.json",
@@ -428,6 +446,7 @@ export const en: Record<string, string> = {
   backup_noKey: "With a PIN set, a backup is made only while the app is unlocked",
   backup_notFound: "Backup not found",
   backup_damaged: "The backup is damaged: the database check failed",
+  backup_openFailed: "The backups folder could not be opened: {reason}",
 
   move_passwordRequired: "A PIN is set: the move file is encrypted with a password — enter the password",
   move_passwordShort: "The password must be at least {n} characters",
@@ -474,6 +493,8 @@ export const en: Record<string, string> = {
   zipStore_archiveTooLarge: "The archive is too large for the ZIP format",
   boot_databaseOpenFailedTitle: "Harrowmede cannot start",
   boot_databaseOpenFailed: "The database in the data folder {dataDir} could not be opened: {error}",
+  ipc_requestNotAllowed: "This window cannot send the request {name}",
+  ipc_messageTooLarge: "The data is too large to pass between the window and the app",
   ipc_requestNotAvailable: "This feature is not available in this version yet ({name})",
   semantic_badVectors: "The vector model gave a wrong answer: exactly one vector of one finite length is needed for each text.",
   updates_serverTimedOut: "The update server did not answer within 8 seconds",

@@ -17,13 +17,23 @@ describe('main-process dictionaries', () => {
   // Messages of failures the catalogue did not foresee: a data-folder move into itself or over
   // another database, a refused own-section setting, a damaged seal record, broken or oversized
   // ZIP archives, a database that cannot open at start, requests of features not built yet, a malformed
-  // embedding answer, the limits of the update exchange, a desktop without global shortcuts.
+  // embedding answer, the limits of the update exchange, a desktop without global shortcuts, a
+  // backups folder that could not be opened.
   const ADDED = [
     'settings_settingCanOnlyChangedOwnSection', 'settings_dataDirInsideCurrent', 'settings_dataDirHoldsDatabase',
     'dbSeal_sealRecordDamaged', 'zipStore_archiveDamaged', 'zipStore_memberTooLarge', 'zipStore_archiveTooLarge',
     'boot_databaseOpenFailedTitle', 'boot_databaseOpenFailed', 'ipc_requestNotAvailable', 'semantic_badVectors',
     'updates_serverTimedOut', 'updates_manifestTooLarge', 'updates_signingKeyType', 'trayShell_shortcutsNotAvailable',
+    // writes through a symbolic link, a folder not chosen in the dialog, an image of too many pixels
+    'workspace_symbolicLinkRefused', 'chatFolders_folderNotChosenDialog', 'images_imageTooManyPixels',
+    // what a chat request could not carry whole, and a knowledge document's unknown chat or project
+    'chatContext_mentionCut', 'chatContext_knowledgeOverLimit', 'chatContext_knowledgeCut', 'chatContext_historyDidNotFit',
+    'chatContext_passageDidNotFit', 'knowledge_placeNotFound', 'knowledge_addFiles',
+    'backup_openFailed',
+    'serverPolicy_noQueryInUrl', 'router_configNotRecord', 'keys_unknownProvider', 'keys_labelRequired', 'workspace_metaFolderLinked',
   ];
+  // a cut memory extraction, oversized or stalled server answers, oversized window messages
+  ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

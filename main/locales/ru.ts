@@ -13,6 +13,7 @@ export const ru: Record<string, string> = {
   lock_auditRecovered: "Вход по коду восстановления: выданы новый PIN и новый код восстановления",
   lock_auditCodeIssued: "Выдан новый код восстановления PIN",
   lock_recoveryCodeInvalid: "Это не код восстановления Harrowmede",
+  lock_waitBeforeNextAttempt: "Слишком много неверных попыток. Повторите через {seconds} с.",
   lock_saveRecoveryTitle: "Сохранить код восстановления",
   lock_recoveryFileText: "Harrowmede — код восстановления PIN\n\n{code}\n\nКод открывает приложение и его базу данных, если PIN забыт: экран блокировки → «Забыли PIN?».\nПосле входа по коду выдаётся новый код, а этот перестаёт действовать.\nХраните этот файл вне компьютера (менеджер паролей, бумага) и никому его не передавайте.\n",
 
@@ -49,6 +50,8 @@ export const ru: Record<string, string> = {
   updates_signingKeyNotSetUpdate: "Ключ подписи не задан, обновление не устанавливается",
   updates_manifestSignatureDoesNotMatch: "Подпись манифеста не совпадает",
 
+  keys_labelRequired: "Введите название ключа",
+  keys_unknownProvider: "Неизвестный провайдер: выберите Claude, OpenAI, DeepSeek, Gemini, локальный сервер или свой сервер",
   keys_limitPositiveNumberEmpty: "Лимит — положительное число или пусто",
   keys_notLocalServerAddress: "Это не адрес локального сервера",
   keys_addLeastOneApiKey: "Добавьте хотя бы один API-ключ в настройках",
@@ -104,6 +107,7 @@ export const ru: Record<string, string> = {
   serverPolicy_badUrl: "Адрес сервера недопустим. Пример: https://192.168.1.20:8443",
   serverPolicy_badScheme: "Адрес должен начинаться с http:// или https://",
   serverPolicy_noCredentialsInUrl: "Не указывайте логин или пароль в адресе — введите токен в отдельное поле",
+  serverPolicy_noQueryInUrl: "Адрес не должен содержать запрос (?…) или фрагмент (#…)",
   serverPolicy_httpOnlyPrivate: "Обычный http разрешён только внутри частной сети и на этом компьютере. Для других адресов нужен https, иначе токен и переписка идут без шифрования.",
   serverPolicy_httpWarning: "Соединение не шифруется (http). Используйте его только в доверенной сети.",
 
@@ -115,6 +119,7 @@ export const ru: Record<string, string> = {
   serverProbe_tokenRejected: "Сервер отклонил токен (401/403). Проверьте токен.",
   serverProbe_notModelServer: "По этому адресу не найден сервер моделей (нет списка моделей в формате Ollama или OpenAI). Проверьте адрес и порт.",
 
+  router_configNotRecord: "Настройки маршрутизатора пришли в неверном виде и не сохранены",
   router_starterPrivate: "Приватный проект",
   router_starterImages: "Изображения",
   router_starterLong: "Длинный запрос",
@@ -135,12 +140,15 @@ export const ru: Record<string, string> = {
   fileEditor_spreadsheetNoText: "В таблице нет текста",
   fileEditor_formatCannotReadYet: "Формат {ext} пока не читается",
 
+  workspace_metaFolderLinked: "Папка .harrowmede — ссылка на другое место, запись в неё не выполняется",
   workspace_untitled: "Без названия",
   workspace_thereNoWorkingCopyNothing: "Рабочей копии нет — заменять нечего",
   workspace_file: "файл",
   workspace_document: "документ",
+  workspace_symbolicLinkRefused: "«{name}» — символическая ссылка: запись через неё запрещена",
 
   memory_emptyFact: "Пустой факт",
+  memory_answerCutOff: "Ответ модели оборвался, поэтому факты не сохранены. Попробуйте ещё раз.",
   memory_identifierRequiredChatProjectMemory: "Для памяти чата или проекта нужен идентификатор",
 
   semantic_notEnabled: "Семантический поиск выключен: включите его в разделе Настройки → Ассистент",
@@ -199,6 +207,7 @@ export const ru: Record<string, string> = {
   chatFolders_readError: "{filename} (ошибка чтения)",
   chatFolders_notEnoughRoomContext: "{filename} (не хватило места в контексте)",
   chatFolders_onlyFoundFragmentsGoInto: "{filename} (в запрос идут только найденные фрагменты)",
+  chatFolders_folderNotChosenDialog: "Выберите папку в окне выбора папки",
 
   chatFiles_noFiles: "Нет файлов",
   chatFiles_noMoreThanFilesTime: "Не больше {MAX_DROP_FILES} файлов за раз",
@@ -216,6 +225,14 @@ export const ru: Record<string, string> = {
   chatContext_formatCannotRead: "{name} (формат не читается)",
   chatContext_readError: "{name} (ошибка чтения)",
   chatContext_longOnlyFoundFragmentsGo: "{name} (длинный — в запрос идут только найденные фрагменты)",
+  chatContext_mentionCut: "{token} (обрезано до {cap} символов)",
+  chatContext_knowledgeOverLimit: "{name} (документ базы знаний: в запрос идут не больше {MAX_KNOWLEDGE_DOCS} документов)",
+  chatContext_knowledgeCut: "{name} (документ базы знаний: в запрос идут только первые {KNOWLEDGE_CHARS} символов)",
+  chatContext_historyDidNotFit: "ранние сообщения чата: {count} (не поместились в историю)",
+  chatContext_passageDidNotFit: "{name} (найденный фрагмент не поместился в запрос)",
+
+  knowledge_placeNotFound: "Чат или проект для базы знаний не найден",
+  knowledge_addFiles: "Добавить документы в базу знаний",
 
   compare_modelsComparisonProvidedIncorrectly: "Модели для сравнения переданы неверно",
   compare_comparisonChooseKeyEachColumn: "Для сравнения выберите ключ в каждой колонке",
@@ -228,6 +245,7 @@ export const ru: Record<string, string> = {
   images_imageLargerThan5Mb: "Изображение {p1} больше 5 МБ",
   images_imagePngJpegWebpGif: "Изображение {p1}: поддерживаются PNG, JPEG, WebP и GIF",
   images_image: "изображение-{p1}",
+  images_imageTooManyPixels: "Изображение {p1} слишком большое: {width} × {height} точек",
 
   templates_saveTemplates: "Сохранить шаблоны",
   templates_harrowmedeTemplatesJson: "harrowmede-шаблоны.json",
@@ -429,6 +447,7 @@ export const ru: Record<string, string> = {
   backup_noKey: "Когда задан PIN, резервная копия делается только при разблокированном приложении",
   backup_notFound: "Резервная копия не найдена",
   backup_damaged: "Резервная копия повреждена: проверка базы данных не пройдена",
+  backup_openFailed: "Не удалось открыть папку резервных копий: {reason}",
 
   move_passwordRequired: "Задан PIN: файл переезда шифруется паролем — введите пароль",
   move_passwordShort: "Пароль должен быть не короче {n} символов",
@@ -476,6 +495,8 @@ export const ru: Record<string, string> = {
   boot_databaseOpenFailedTitle: "Harrowmede не может запуститься",
   boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
   ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
+  ipc_requestNotAllowed: "Это окно не может отправить запрос {name}",
+  ipc_messageTooLarge: "Данные слишком велики для передачи между окном и приложением",
   semantic_badVectors: "Модель векторов ответила неверно: нужен ровно один вектор конечной одинаковой длины на каждый текст.",
   updates_serverTimedOut: "Сервер обновлений не ответил за 8 секунд",
   updates_manifestTooLarge: "Манифест обновления больше 64 КиБ",

@@ -10,6 +10,8 @@ import { clearProbeCache } from '../providers/ollama.js';
 import { SECRET_MARKER } from '../core/secrets.js';
 import { listAudit } from '../core/audit.js';
 import { setSetting } from '../core/settings.js';
+import { fillSlots } from '../core/slots.js';
+import { getMemoryText } from '../knowledge/memory.js';
 import { recordUsage } from './usage.js';
 import {
   askAIRaw, callModel, callModelEmbed, callModelFim, callModelTools, maskDeep, projectOfSession, sentText, visionOf,
@@ -136,6 +138,21 @@ describe('secret masking', () => {
     expect(audits('mask')).toHaveLength(1);
   });
 
+  it('masks a secret nested 500 levels deep in a tool input before a tool step reaches a cloud key', async () => {
+    srv.on('POST', '/v1/messages', anthropicMessage([{ type: 'text', text: 'done' }]));
+    let input: Record<string, unknown> = { token: SECRET_B };
+    for (let i = 0; i < 500; i++) input = { inner: input };
+    const messages = [
+      { role: 'user', content: 'go' },
+      { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'write', input }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'ok' }] },
+    ];
+    const r = await callModelTools({ keyId: k.anthropic, messages, tools: [] });
+    expect(srv.requests[0]!.body).not.toContain(SECRET_B);
+    expect(srv.requests[0]!.body).toContain(SECRET_MARKER);
+    expect(r.secretsMasked).toBe(1);
+  });
+
   it('maskDeep keeps numbers, flags and empty values', () => {
     expect(maskDeep({ a: [1, true, null, `x ${SECRET_B}`], b: { c: undefined } })).toEqual({ value: { a: [1, true, null, `x ${SECRET_MARKER}`], b: { c: undefined } }, count: 1 });
   });
@@ -213,6 +230,16 @@ describe('usage rows of a stream', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ estimated: 1, output_tokens: 4 });
     expect(audits('provider')).toEqual([expect.objectContaining({ provider: 'anthropic', message: 'Anthropic: Overloaded' })]);
+  });
+
+  it.each([
+    ['an error event between text and [DONE]', `${openaiStream({ text: ['half of the file'], finishReason: null, done: false })}data: {"error":{"message":"generation failed"}}\n\ndata: [DONE]\n\n`, 1],
+    ['a plain JSON error with status 200', '{"error":{"message":"generation failed"}}', 0],
+  ])('an own server that reports %s fails a whole-file question, with a provider entry', async (_n, body, rows) => {
+    srv.on('POST', '/v1/chat/completions', { status: 200, body });
+    await expect(askAIRaw(k.server, { prompt: 'write the file', failOnTruncate: true })).rejects.toThrow('API error: generation failed');
+    expect(audits('provider')).toEqual([expect.objectContaining({ provider: 'server', message: 'API error: generation failed' })]);
+    expect(usageRows()).toHaveLength(rows);
   });
 
   it('a stream that fails before the first piece writes no row but a provider entry', async () => {
@@ -331,6 +358,20 @@ describe('askAIRaw', () => {
     await expect(askAIRaw(k.ollama, { prompt: 'short question', failOnTruncate: true }))
       .rejects.toThrow('The model’s answer was cut off by the length limit — the file was not written. Reduce the package or choose a model with a larger limit.');
     expect(await askAIRaw(k.ollama, { prompt: 'short question' })).toBe('short');
+  });
+
+  it('adds secret memory facts only for the named key when it is local-class, never through a fallback', async () => {
+    fillSlots({ memoryText: getMemoryText });
+    ctx.db!.prepare(`INSERT INTO memory_entries (id, content, enabled, created_at, status, scope, secret)
+      VALUES ('m1', 'door code 4711', 1, 1, 'approved', 'global', 1), ('m2', 'likes tea', 1, 2, 'approved', 'global', 0)`).run();
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['ok'] }));
+    setSetting('defaultKeyId', k.local);
+    await askAIRaw(k.local, { prompt: 'q' });
+    await askAIRaw(k.openai, { prompt: 'q' });
+    await askAIRaw(null, { prompt: 'q' });
+    await askAIRaw('no-such-key', { prompt: 'q' });
+    const systems = srv.requestsTo('/v1/chat/completions').map((r) => String(r.json.messages[0].content));
+    expect(systems.map((t) => [t.includes('likes tea'), t.includes('door code')])).toEqual([[true, true], [true, false], [true, false], [true, false]]);
   });
 
   it('tags the question as a package step of the session project, at temperature 0.3', async () => {

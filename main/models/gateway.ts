@@ -13,7 +13,7 @@ import type {
 } from '../providers/types.js';
 import { recordAudit } from '../core/audit.js';
 import { fallbackKeyId, getDecryptedKey, proxyFor, type ApiKeyRow, type DecryptedKey } from './keys.js';
-import { getMemoryText } from '../knowledge/memoryText.js';
+import { slots } from '../core/slots.js';
 import { routeForGate, type ProjectRow } from './routerService.js';
 import { maskSecrets } from '../core/secrets.js';
 import { getSetting } from '../core/settings.js';
@@ -147,23 +147,39 @@ export function maskContent(content: ChatMessage['content']): { content: ChatMes
   return { content: count ? parts : content, count };
 }
 
-/** Every text anywhere in a nested structure of lists and records, field names kept. */
+/**
+ * Every text anywhere in a nested structure of lists and records, field names kept. The walk
+ * keeps its own list of what is left to visit instead of recursing, so no nesting is too deep
+ * to be masked, and a structure met twice is copied once.
+ */
 export function maskDeep<T>(value: T): { value: T; count: number } {
   let count = 0;
-  const walk = (v: unknown, depth: number): unknown => {
-    if (typeof v === 'string') {
-      const r = maskSecrets(v);
-      count += r.count;
-      return r.text;
-    }
-    if (depth > 64 || v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
-    const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v as Record<string, unknown>)) out[k] = walk(x, depth + 1);
-    return out;
+  const mask = (text: string): string => {
+    const r = maskSecrets(text);
+    count += r.count;
+    return r.text;
   };
-  const masked = walk(value, 0) as T;
-  return { value: masked, count };
+  if (typeof value === 'string') return { value: mask(value) as T, count };
+  if (value === null || typeof value !== 'object') return { value, count };
+  const copies = new Map<object, Record<string, unknown> | unknown[]>();
+  const copyOf = (v: object): Record<string, unknown> | unknown[] => {
+    let c = copies.get(v);
+    if (!c) {
+      c = Array.isArray(v) ? new Array(v.length) : {};
+      copies.set(v, c);
+      todo.push([v, c]);
+    }
+    return c;
+  };
+  const todo: Array<[object, Record<string, unknown> | unknown[]]> = [];
+  const root = copyOf(value as object);
+  while (todo.length) {
+    const [from, to] = todo.pop()!;
+    for (const [k, x] of Object.entries(from)) {
+      (to as Record<string, unknown>)[k] = typeof x === 'string' ? mask(x) : x === null || typeof x !== 'object' ? x : copyOf(x);
+    }
+  }
+  return { value: root as T, count };
 }
 
 export function noVisionMessage(model: string): string {
@@ -403,7 +419,7 @@ export async function askAIRaw(keyId: string | null | undefined, opts: AskOption
     : projectOfSession('docdeploy_sessions', opts.sessionId);
   // The class of the key named, without falling back: an unknown key gets no secret facts.
   const named = keyId ? ((ctx.db!.prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined) ?? null) : null;
-  const memory = await getMemoryText({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) });
+  const memory = slots.memoryText?.({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) }) ?? '';
   const result = await callModel({
     keyId,
     project,

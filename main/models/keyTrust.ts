@@ -22,6 +22,14 @@ export function isLocalClass(key: Pick<KeyRow, 'provider' | 'base_url' | 'truste
   return key.provider === 'server' && Number(key.trusted) === 1;
 }
 
+/** The six providers a key may name, exactly as written. */
+export const PROVIDERS = ['anthropic', 'openai', 'deepseek', 'gemini', 'local', 'server'] as const;
+export type Provider = (typeof PROVIDERS)[number];
+
+export function isProvider(value: unknown): value is Provider {
+  return (PROVIDERS as readonly unknown[]).includes(value);
+}
+
 export function isLocalKind(provider: string | null | undefined): boolean {
   return provider === 'local' || provider === 'server';
 }

@@ -95,6 +95,35 @@ describe('decide', () => {
     expect(d).toMatchObject({ target: null, stopped: true, rule: { name: 'P' } });
   });
 
+  it('pings the servers of every usable rule at once and still decides in rule order', async () => {
+    const waiting = new Map<string, (up: boolean) => void>();
+    const concurrent: DecideDeps = {
+      resolveRole: () => null,
+      usable: () => ({ ok: true }),
+      online: (id) => new Promise<boolean>((resolve) => { waiting.set(id, resolve); }),
+    };
+    const rules = ['a', 'b', 'c', 'd', 'e', 'f'].map((keyId) => ({ name: keyId, use: { keyId } }));
+    const pending = decide(cfg(rules), req(), concurrent);
+    await new Promise((r) => setImmediate(r));
+    expect([...waiting.keys()]).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    // A later rule's server answering first does not decide before the earlier rules are known.
+    waiting.get('c')!(true);
+    waiting.get('b')!(true);
+    waiting.get('a')!(false);
+    expect(await pending).toMatchObject({ rule: { name: 'b' }, skipped: [{ rule: 'a', reason: 'offline' }] });
+  });
+
+  it('a failed ping fails the decision only when the decision reaches its rule', async () => {
+    const failing = (firstUp: boolean): DecideDeps => ({
+      resolveRole: () => null,
+      usable: () => ({ ok: true }),
+      online: async (id) => { if (id === 'broken') throw new Error('key cannot be opened'); return firstUp; },
+    });
+    const rules = cfg([{ name: 'first', use: { keyId: 'fine' } }, { name: 'second', use: { keyId: 'broken' } }]);
+    expect((await decide(rules, req(), failing(true))).rule?.name).toBe('first');
+    await expect(decide(rules, req(), failing(false))).rejects.toThrow('key cannot be opened');
+  });
+
   it('no rule deciding gives no target and every rule passed over', async () => {
     const d = await decide(cfg([{ name: 'x', use: { role: 'long' } }]), req(), deps);
     expect(d).toEqual({ target: null, rule: null, stopped: false, skipped: [{ rule: 'x', reason: 'noKey' }] });

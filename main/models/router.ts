@@ -115,22 +115,43 @@ export function matches(rule: RouterRule, request: RouteRequest): boolean {
   return true;
 }
 
+/**
+ * The top-down decision. The tests that need no server run first, rule by rule; every rule
+ * that passes them has its server pinged at once (one ping per key), so hung servers cost one
+ * ping's wait, not one per rule. The answers are then read in rule order, and the first rule
+ * whose server answers decides.
+ */
 export async function decide(config: RouterConfig, request: RouteRequest, deps: DecideDeps): Promise<RouteDecision> {
-  const skipped: RouteDecision['skipped'] = [];
+  type Ping = Promise<{ ok: boolean } | { error: unknown }>;
+  const steps: Array<{ rule: RouterRule; reason: string } | { rule: RouterRule; target: RouteTarget; ping: Ping }> = [];
+  const pings = new Map<string, Ping>();
   for (const rule of config.rules) {
     if (!matches(rule, request)) continue;
     const target = 'role' in rule.use
       ? deps.resolveRole(rule.use.role)
       : { keyId: rule.use.keyId, model: rule.use.model || null };
-    if (!target || !target.keyId) { skipped.push({ rule: rule.name, reason: 'noKey' }); continue; }
+    if (!target || !target.keyId) { steps.push({ rule, reason: 'noKey' }); continue; }
     const verdict = deps.usable(target);
-    if (!verdict.ok) { skipped.push({ rule: rule.name, reason: verdict.reason || 'policy' }); continue; }
-    if (!(await deps.online(target.keyId))) {
-      if (rule.ifOffline === 'stop') return { target: null, rule, stopped: true, skipped };
-      skipped.push({ rule: rule.name, reason: 'offline' });
+    if (!verdict.ok) { steps.push({ rule, reason: verdict.reason || 'policy' }); continue; }
+    let ping = pings.get(target.keyId);
+    if (!ping) {
+      // Settled either way, so a failure of a ping that the decision never reads is no unhandled one.
+      ping = Promise.resolve().then(() => deps.online(target.keyId)).then((ok) => ({ ok }), (error: unknown) => ({ error }));
+      pings.set(target.keyId, ping);
+    }
+    steps.push({ rule, target, ping });
+  }
+  const skipped: RouteDecision['skipped'] = [];
+  for (const step of steps) {
+    if ('reason' in step) { skipped.push({ rule: step.rule.name, reason: step.reason }); continue; }
+    const answer = await step.ping;
+    if ('error' in answer) throw answer.error;
+    if (!answer.ok) {
+      if (step.rule.ifOffline === 'stop') return { target: null, rule: step.rule, stopped: true, skipped };
+      skipped.push({ rule: step.rule.name, reason: 'offline' });
       continue;
     }
-    return { target, rule, stopped: false, skipped };
+    return { target: step.target, rule: step.rule, stopped: false, skipped };
   }
   return { target: null, rule: null, stopped: false, skipped };
 }

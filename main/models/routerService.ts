@@ -12,7 +12,7 @@ import {
 import { pingServer } from './serverProbe.js';
 import { recordAudit } from '../core/audit.js';
 import { getDecryptedKey, type ApiKeyRow } from './keys.js';
-import { getSetting } from '../core/settings.js';
+import { getSetting, setSetting } from '../core/settings.js';
 import { keyLimit } from './usage.js';
 
 export interface ProjectRow { id?: string | null; is_private?: unknown; model_profiles?: unknown; [column: string]: unknown }
@@ -55,6 +55,20 @@ export function createRouterService(deps: RouterDeps = {}) {
 
   function config(): RouterConfig {
     return normalizeConfig(getSetting('modelRouter'));
+  }
+
+  /**
+   * Stores a config that a window edited, cleaned. Anything but a record (its JSON text
+   * included), or rules that are not a list, is refused: cleaned, it would be a router that is
+   * off and has no rules, and storing it would wipe the saved ones.
+   */
+  function saveConfig(raw: unknown): RouterConfig {
+    const record = !!raw && typeof raw === 'object' && !Array.isArray(raw);
+    const rules = record ? (raw as { rules?: unknown }).rules : undefined;
+    if (!record || (rules !== undefined && !Array.isArray(rules))) throw new Error(tr('router_configNotRecord'));
+    const cleaned = normalizeConfig(raw);
+    setSetting('modelRouter', JSON.stringify(cleaned));
+    return cleaned;
   }
 
   function usable(target: RouteTarget, project: ProjectRow | null | undefined, options: UsableOptions = {}): { ok: boolean; reason?: string } {
@@ -138,11 +152,12 @@ export function createRouterService(deps: RouterDeps = {}) {
     return { rule: d.rule?.name ?? '', stopped: d.stopped, skipped: d.skipped, target };
   }
 
-  return { config, usable, isOnline, routeChat, routeForGate, simulate };
+  return { config, saveConfig, usable, isOnline, routeChat, routeForGate, simulate };
 }
 
 const service = createRouterService();
 export const config = service.config;
+export const saveConfig = service.saveConfig;
 export const usable = service.usable;
 export const isOnline = service.isOnline;
 export const routeChat = service.routeChat;

@@ -30,6 +30,9 @@ describe('checkServerUrl', () => {
     ['ftp://192.168.1.2', { ok: false, reason: tr('serverPolicy_badScheme') }],
     ['models.example.com:8000', { ok: false, reason: tr('serverPolicy_badScheme') }],
     ['not a url', { ok: false, host: '', reason: tr('serverPolicy_badUrl') }],
+    ['https://models.example.com/v1?x=1', { ok: false, reason: tr('serverPolicy_noQueryInUrl') }],
+    ['http://192.168.1.20:8000/#top', { ok: false, reason: tr('serverPolicy_noQueryInUrl') }],
+    ['http://192.168.1.20:8000/?', { ok: false, reason: tr('serverPolicy_noQueryInUrl') }],
   ])('%s', (url, expected) => {
     expect(checkServerUrl(url)).toMatchObject(expected);
   });

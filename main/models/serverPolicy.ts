@@ -50,6 +50,8 @@ export function checkServerUrl(baseUrl: string): ServerUrlCheck {
   const secure = url.protocol === 'https:';
   if (url.protocol !== 'http:' && !secure) return refuse(tr('serverPolicy_badScheme'), url.hostname);
   if (url.username || url.password) return refuse(tr('serverPolicy_noCredentialsInUrl'), url.hostname, secure);
+  // The API base is the address with "/v1" after it: a query or fragment would end up inside it.
+  if (/[?#]/.test(String(baseUrl ?? ''))) return refuse(tr('serverPolicy_noQueryInUrl'), url.hostname, secure);
   const host = url.hostname;
   if (!secure && !isPrivateHost(host)) return refuse(tr('serverPolicy_httpOnlyPrivate'), host);
   const port = url.port ? Number(url.port) : secure ? 443 : 80;

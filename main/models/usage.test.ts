@@ -7,6 +7,7 @@ import {
   monthStart, normalizePrice, recordUsage, report, savePrice, tokensOf, unpricedModels, usageByMessages, type Price,
 } from './usage.js';
 import { estimateTokens } from '../base/chatFiles.js';
+import { openaiUsage } from '../providers/common.js';
 import { listAudit } from '../core/audit.js';
 import { tr } from '../core/i18n.js';
 
@@ -115,6 +116,17 @@ describe('recordUsage', () => {
     const id = insertKey({ provider, balance_value: 10, balance_unit: unit });
     recordUsage({ key: key(id), model: 'gpt-4.1', usage: U(1000, 1000, 1000, 500) });
     expect(key(id).balance_value).toBeCloseTo(left, 10);
+  });
+
+  it('books reported counts below zero as 0: no negative cost, no raised balance, the blocking limit holds', () => {
+    savePrice({ provider: 'openai', pattern: 'gpt-4.1', input: 1.5, output: 6 });
+    const id = insertKey({ provider: 'openai', balance_value: 5, balance_unit: 'usd', month_limit: 0.01, limit_unit: 'usd', limit_mode: 'block' });
+    // 10 prompt tokens of which 1,000,000 were read from the cache, as one server reported it
+    expect(openaiUsage({ prompt_tokens: 10, prompt_tokens_details: { cached_tokens: 1_000_000 } }).inputTokens).toBe(0);
+    const r = recordUsage({ key: key(id), model: 'gpt-4.1', usage: U(-999_990, 2000, -5, -5) });
+    expect(r).toMatchObject({ input: 0, output: 2000, cacheRead: 0, cacheWrite: 0, cost: 0.012 });
+    expect(key(id).balance_value).toBeCloseTo(5 - 0.012, 10);
+    expect(() => assertWithinLimit(key(id))).toThrow();
   });
 
   it('leaves a key without a kept balance alone, and several records for one key all count', () => {
@@ -251,6 +263,18 @@ describe('csv', () => {
       '2026-03-01T09:05:08.000Z;;local;qwen3;memory;;0;0;0;0;;',
     ].join('\r\n'));
     expect(Buffer.from(out.text, 'utf8').subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ['+1+cmd', "'+1+cmd"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tlead', "'\tlead"],
+    ['\rlead', `"'\rlead"`],
+    ['plain-name', 'plain-name'],
+  ])('writes a text cell %j so that no spreadsheet runs it: %s', (text, cell) => {
+    expect(csvLine([text, -1, 0])).toBe(`${cell};-1;0`);
   });
 
   it('gives the mark and the header alone for an empty period', () => {

@@ -60,15 +60,21 @@ export function costOf(counts: Pick<TokenCounts, 'input' | 'output' | 'cacheRead
   return Math.round(cost * 1e8) / 1e8;
 }
 
+function atLeastZero(n: number): number {
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 export function tokensOf(usage: Usage | null | undefined, sentText: string | null | undefined, answerText: string | null | undefined): TokenCounts {
   const u = usage ?? { inputTokens: null, outputTokens: null, cacheReadTokens: null, cacheWriteTokens: null };
   const inputReported = typeof u.inputTokens === 'number';
   const outputReported = typeof u.outputTokens === 'number';
+  // A count below zero (a server that reports more cached input than input) would book a
+  // negative cost, raise the balance and undo the monthly limit: counts stop at 0.
   return {
-    input: inputReported ? u.inputTokens! : estimateTokens(sentText),
-    output: outputReported ? u.outputTokens! : estimateTokens(answerText),
-    cacheRead: typeof u.cacheReadTokens === 'number' ? u.cacheReadTokens : 0,
-    cacheWrite: typeof u.cacheWriteTokens === 'number' ? u.cacheWriteTokens : 0,
+    input: inputReported ? atLeastZero(u.inputTokens!) : estimateTokens(sentText),
+    output: outputReported ? atLeastZero(u.outputTokens!) : estimateTokens(answerText),
+    cacheRead: typeof u.cacheReadTokens === 'number' ? atLeastZero(u.cacheReadTokens) : 0,
+    cacheWrite: typeof u.cacheWriteTokens === 'number' ? atLeastZero(u.cacheWriteTokens) : 0,
     estimated: !inputReported || !outputReported,
   };
 }
@@ -94,9 +100,15 @@ export function limitMessage(state: LimitState, label: string): string {
   return tr('usage_keyUsedUpItsLimit', { label, amount });
 }
 
+// A spreadsheet runs a cell that begins with one of these as a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 export function csvLine(values: unknown[]): string {
   return values.map((v) => {
-    const s = v === null || v === undefined ? '' : String(v);
+    let s = v === null || v === undefined ? '' : String(v);
+    // Texts (labels, models, project names) are the user's or a server's: a leading "'" keeps
+    // them texts. Numbers are written as numbers.
+    if (typeof v === 'string' && FORMULA_START.test(s)) s = `'${s}`;
     // A carriage return is quoted too: unquoted it would split the row in spreadsheet programs.
     return /[";,\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
   }).join(';');

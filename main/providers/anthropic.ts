@@ -2,7 +2,7 @@
 import { tr } from '../core/i18n.js';
 import {
   abortAfter, anthropicContent, anthropicTools, anthropicUsage, bodyText, dispatcherFor, emptyUsage,
-  httpFetch, mergeUsage, postJson, readSseEvents,
+  httpFetch, mergeUsage, plainAnswerFailure, plainJsonAnswer, postJson, readSseEvents,
 } from './common.js';
 import type { ProviderCompleteOptions, ProviderCompleteResult, ProviderStreamOptions, ProviderStreamResult, ToolCall } from './types.js';
 
@@ -43,9 +43,11 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     dispatcher: dispatcherFor(o.proxyUrl),
   });
   if (!res.ok || !res.body) throw new Error(`Anthropic API error ${res.status}: ${await bodyText(res)}`);
+  const answer = await plainJsonAnswer(res.body);
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'Anthropic: ', status: 'Anthropic API error' });
   const usage = emptyUsage();
   let stopReason: string | null = null;
-  for await (const { json: ev } of readSseEvents(res.body, o.signal)) {
+  for await (const { json: ev } of readSseEvents(answer.events, o.signal)) {
     if (!ev || typeof ev !== 'object') continue;
     switch (ev.type) {
       case 'content_block_delta':

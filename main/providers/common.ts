@@ -122,7 +122,8 @@ export function openaiUsage(u: any): Usage {
   const cacheRead = hit ?? num(u?.prompt_tokens_details?.cached_tokens);
   const miss = num(u?.prompt_cache_miss_tokens);
   const prompt = num(u?.prompt_tokens);
-  const input = miss ?? (prompt !== null ? prompt - (cacheRead ?? 0) : null);
+  // Some servers report more cached input than input; what was not cached is never below 0.
+  const input = miss ?? (prompt !== null ? Math.max(0, prompt - (cacheRead ?? 0)) : null);
   return { inputTokens: input, outputTokens: num(u?.completion_tokens), cacheReadTokens: cacheRead, cacheWriteTokens: null };
 }
 
@@ -252,4 +253,95 @@ export async function postJson(
   const text = await res.text();
   if (!res.ok) throw new Error(text);
   return JSON.parse(text);
+}
+
+// ---------------------------------------------------------------- answers that are no event stream
+
+/** The most of a plain answer's text that is kept for its failure message. */
+export const PLAIN_ANSWER_MAX = 16 * 1024;
+
+const isBlankByte = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d || b === 0xef || b === 0xbb || b === 0xbf;
+
+/**
+ * Tells an answer that is one JSON document (a whole completion, or `{"error":…}` sent with
+ * status 200) from an event stream by the body's first byte that is not blank: an event
+ * stream starts with a field name or a comment, never with "{" or "[". Gives the plain
+ * answer's text (at most `maxBytes` of it), or else the body to read as events, unchanged.
+ */
+export async function plainJsonAnswer(
+  body: AsyncIterable<Uint8Array>, maxBytes = PLAIN_ANSWER_MAX,
+): Promise<{ plain: string; events?: undefined } | { plain?: undefined; events: AsyncIterable<Uint8Array> }> {
+  const it = body[Symbol.asyncIterator]();
+  const head: Uint8Array[] = [];
+  let first = -1;
+  let broken: unknown = null;
+  try {
+    while (first < 0) {
+      const r = await it.next();
+      if (r.done) break;
+      head.push(r.value);
+      for (const b of r.value) if (!isBlankByte(b)) { first = b; break; }
+    }
+  } catch (e) {
+    // The event reader decides what a broken connection means.
+    broken = e;
+  }
+  if (first !== 0x7b && first !== 0x5b) return { events: replay(head, it, broken) };
+  const parts = [...head];
+  let size = head.reduce((n, c) => n + c.length, 0);
+  try {
+    while (size < maxBytes) {
+      const r = await it.next();
+      if (r.done) break;
+      parts.push(r.value);
+      size += r.value.length;
+    }
+  } catch {
+    // what arrived is enough to tell the user
+  } finally {
+    await it.return?.().catch(() => {});
+  }
+  const bytes = Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength)));
+  return { plain: new TextDecoder('utf-8').decode(bytes.subarray(0, maxBytes)) };
+}
+
+async function* replay(head: Uint8Array[], it: AsyncIterator<Uint8Array>, broken: unknown): AsyncGenerator<Uint8Array> {
+  try {
+    yield* head;
+    if (broken) throw broken;
+    for (;;) {
+      const r = await it.next();
+      if (r.done) return;
+      yield r.value;
+    }
+  } finally {
+    await it.return?.().catch(() => {});
+  }
+}
+
+/** The server's own words in an error value: its message, the text itself, or its JSON. */
+export function serverErrorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === 'string' && message) return message;
+  try { return JSON.stringify(error) ?? String(error); } catch { return String(error); }
+}
+
+/** An event or answer that carries an `error` field with something in it. */
+export function errorOf(value: unknown): unknown {
+  if (!value || typeof value !== 'object') return undefined;
+  const e = (value as { error?: unknown }).error;
+  return e === undefined || e === null || e === false || e === '' ? undefined : e;
+}
+
+/**
+ * The failure of a stream that was answered with one JSON document: the server's error when
+ * it sent one, else the answer itself (a whole completion is no stream either, and a caller
+ * that gets an empty answer in its place would take it for a finished one).
+ */
+export function plainAnswerFailure(text: string, status: number, prefixes: { error: string; status: string }): Error {
+  let parsed: unknown;
+  try { parsed = JSON.parse(text); } catch { parsed = undefined; }
+  const error = errorOf(parsed);
+  return new Error(error !== undefined ? `${prefixes.error}${serverErrorText(error)}` : `${prefixes.status} ${status}: ${text}`);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  anthropicModels, ollamaChatReply, ollamaShow, ollamaTags, openaiModels, openaiStreamReply, startScriptedModelServer, type ScriptedModelServer,
+  anthropicModels, openaiChat, ollamaChatReply, ollamaShow, ollamaTags, openaiModels, openaiStreamReply, startScriptedModelServer, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
 import { providerFor, supportsVision } from './index.js';
 import { listModelsForKey } from './modelCatalog.js';
@@ -37,8 +37,12 @@ describe('providerFor', () => {
     expect(p.fim && p.embed).toBeTruthy();
     ollama.on('POST', '/api/show', ollamaShow({ contextLength: 8192 }));
     ollama.on('POST', '/api/chat', ollamaChatReply({ text: ['hi'] }));
+    ollama.on('POST', '/v1/chat/completions', openaiChat({ content: '', tool_calls: [{ id: 'c1', name: 'read', arguments: '{"path":"a"}' }] }));
     await p.stream({ apiKey: 'local', baseUrl: `${ollama.url}/v1`, model: 'llava:7b', system: '', messages: [{ role: 'user', content: 'q' }], onChunk: () => {} });
+    const step = await p.complete({ apiKey: 'local', baseUrl: `${ollama.url}/v1`, model: 'llava:7b', messages: [{ role: 'user', content: 'q' }], tools: [] });
     expect(ollama.requestsTo('/api/chat')).toHaveLength(1);
+    expect(ollama.requestsTo('/v1/chat/completions')).toHaveLength(1);
+    expect(step.tools).toEqual([{ id: 'c1', name: 'read', input: { path: 'a' } }]);
   });
 
   it.each([

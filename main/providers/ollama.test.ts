@@ -139,6 +139,21 @@ describe('ollama stream', () => {
     expect(sent.options.num_ctx).toBe(4096);
   });
 
+  it('sizes the window of a Russian prompt by the Cyrillic-aware estimate, so its beginning is not dropped', async () => {
+    srv.on('POST', '/api/show', ollamaShow({ contextLength: 131072 }));
+    srv.on('POST', '/api/chat', ollamaChatReply({ text: ['ok'] }));
+    const prompt = 'привет мир '.repeat(2182).slice(0, 24000);
+    await stream({ apiKey: '', baseUrl: srv.url, model: 'm', system: '', messages: [user(prompt)], onChunk: () => {} });
+    // 24,000 characters ÷ 4 would give 6,000 tokens and a window of 8,192; the estimate is about 8,900
+    expect(srv.requestsTo('/api/chat')[0]!.json.options.num_ctx).toBe(16384);
+  });
+
+  it('cuts a Russian system text to what the window holds by the same estimate', () => {
+    const r = fitToWindow('щ'.repeat(20000), [], 4096);
+    // a share of 2,304 tokens holds 5,760 Cyrillic letters (2.5 a token), not 9,216
+    expect(r.system).toBe(`${'щ'.repeat(5760)}\n\n[конец контекста не поместился в окно модели]`);
+  });
+
   it('fails a refused chat with the status and the text', async () => {
     srv.on('POST', '/api/show', ollamaShow({ contextLength: 4096 }));
     srv.on('POST', '/api/chat', { status: 404, body: '{"error":"model \\"m\\" not found, try pulling it first"}' });

@@ -3,6 +3,7 @@
 import { Agent } from 'undici';
 import { smartFetch } from '../models/serverAccess.js';
 import { tr } from '../core/i18n.js';
+import { estimateTokens as chatTokens } from '../base/chatFiles.js';
 import { abortAfter, bodyText, dispatcherFor, imagesOf, readNdjson, textOf } from './common.js';
 import type { ChatMessage, ProviderEmbedOptions, ProviderEmbedResult, ProviderStreamOptions, ProviderStreamResult, Usage } from './types.js';
 
@@ -24,8 +25,29 @@ export function rootOf(baseUrl: string | null | undefined): string {
   return `${u.protocol}//${u.host}`;
 }
 
+/**
+ * Tokens of a text for sizing the window: the program's own estimate, which counts Cyrillic
+ * letters as more than a quarter of a token, so it is never below characters ÷ 4. A window
+ * sized by characters alone would be too small for a Russian prompt, and the server would
+ * silently drop the prompt's beginning.
+ */
 export function estimateTokens(text: string | null | undefined): number {
-  return text ? Math.ceil(text.length / 4) : 0;
+  return text ? Math.max(Math.ceil(text.length / 4), chatTokens(text)) : 0;
+}
+
+// The weight of one character in twentieths of a token, as the estimate counts it.
+const weightOf = (code: number) => (code >= 0x0400 && code <= 0x04ff ? 8 : 5);
+
+/** How many characters of the text, from its start or from its end, fit into `tokens`. */
+function charsWithin(text: string, tokens: number, fromEnd: boolean): number {
+  const limit = Math.max(0, tokens) * 20;
+  let weight = 0;
+  let n = 0;
+  for (; n < text.length; n++) {
+    weight += weightOf(text.charCodeAt(fromEnd ? text.length - 1 - n : n));
+    if (weight > limit) break;
+  }
+  return n;
 }
 
 export function assertModelName(name: unknown): string {
@@ -113,7 +135,7 @@ export function fitToWindow(system: string, messages: NativeMessage[], ctxTokens
   let trimmed = false;
   let sys = system ?? '';
   if (estimateTokens(sys) > share) {
-    sys = `${sys.slice(0, share * 4)}\n\n${TRIM_MARKER}`;
+    sys = `${sys.slice(0, charsWithin(sys, share, false))}\n\n${TRIM_MARKER}`;
     trimmed = true;
   }
   let used = estimateTokens(sys);
@@ -126,7 +148,7 @@ export function fitToWindow(system: string, messages: NativeMessage[], ctxTokens
   }
   if (!kept.length && messages.length) {
     const newest = messages[messages.length - 1]!;
-    const keep = Math.max(200, (budget - used) * 4);
+    const keep = Math.max(200, charsWithin(newest.content, budget - used, true));
     const tail = newest.content.slice(-keep);
     kept.push({ role: newest.role, content: tail });
     trimmed = true;

@@ -3,7 +3,8 @@
 // own server's token and pinned certificate apply by address.
 import { smartFetch } from '../models/serverAccess.js';
 import {
-  abortAfter, bodyText, dispatcherFor, emptyUsage, openaiContent, openaiTools, openaiUsage, postJson, readSseEvents, trimBase,
+  abortAfter, bodyText, dispatcherFor, emptyUsage, errorOf, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
+  readSseEvents, serverErrorText, trimBase,
 } from './common.js';
 import type {
   ChatMessage, ProviderCompleteOptions, ProviderCompleteResult, ProviderEmbedOptions, ProviderEmbedResult,
@@ -49,11 +50,16 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     dispatcher: dispatcherFor(o.proxyUrl),
   });
   if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await bodyText(res)}`);
+  const answer = await plainJsonAnswer(res.body);
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'API error: ', status: 'API error' });
   let usage: Usage = emptyUsage();
   let finish: string | null = null;
   let done = false;
-  for await (const { raw, json: ev } of readSseEvents(res.body, o.signal)) {
+  for await (const { raw, json: ev } of readSseEvents(answer.events, o.signal)) {
     if (raw === '[DONE]') { done = true; continue; }
+    // Self-hosted servers report a failed generation as an event, often followed by [DONE].
+    const error = errorOf(ev);
+    if (error !== undefined) throw new Error(`API error: ${serverErrorText(error)}`);
     const choice = ev?.choices?.[0];
     const piece = choice?.delta?.content;
     if (typeof piece === 'string' && piece) o.onChunk(piece);

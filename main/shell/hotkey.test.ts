@@ -53,8 +53,24 @@ describe('refusals, each with its message', () => {
     ['ctrl+c', 'The shortcut Ctrl+C is taken by the system or other programs — choose another'],
     ['alt+tab', 'The shortcut Alt+Tab is taken by the system or other programs — choose another'],
     ['alt+F4', 'The shortcut Alt+F4 is taken by the system or other programs — choose another'],
+    // CommandOrControl is Ctrl on this desktop, so these are the reserved Ctrl combinations
+    ...['C', 'V', 'X', 'Z', 'A', 'S', 'Tab'].map((k): [string, string] => [`CommandOrControl+${k.toLowerCase()}`,
+      `The shortcut CommandOrControl+${k} is taken by the system or other programs — choose another`]),
+    ['cmdorctrl+alt+delete', 'The shortcut CommandOrControl+Alt+Delete is taken by the system or other programs — choose another'],
+    ['CommandOrControl+Ctrl+C', 'The shortcut CommandOrControl+Ctrl+C is taken by the system or other programs — choose another'],
   ])('%j', (typed, message) => {
     expect(() => normalizeAccelerator(typed)).toThrow(message as string);
+  });
+
+  it('on macOS CommandOrControl is Cmd, so CommandOrControl+C is not the reserved Ctrl+C there', () => {
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { value: 'darwin' });
+    try {
+      expect(normalizeAccelerator('CommandOrControl+C')).toBe('CommandOrControl+C');
+      expect(() => normalizeAccelerator('Ctrl+C')).toThrow('Ctrl+C is taken');
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+    }
   });
 
   it('40 characters pass the length check, 41 do not', () => {

@@ -70,6 +70,18 @@ export function normalizeAccelerator(input: unknown): string {
     throw new Error(tr('hotkey_addCtrlAltWinSingle'));
   }
   const canonical = [...ORDER.filter((m) => mods.has(m)), key].join('+');
-  if (RESERVED.has(canonical)) throw new Error(tr('hotkey_shortcutTakenSystemOtherPrograms', { text: canonical }));
+  if (RESERVED.has(canonical) || RESERVED.has(pressed(mods, key))) {
+    throw new Error(tr('hotkey_shortcutTakenSystemOtherPrograms', { text: canonical }));
+  }
   return canonical;
+}
+
+/**
+ * The keys a shortcut really holds down on this platform: CommandOrControl is Cmd (Super) on
+ * macOS and Ctrl elsewhere, so "CommandOrControl+C" is Ctrl+C on Linux and Windows.
+ */
+function pressed(mods: ReadonlySet<Modifier>, key: string): string {
+  const mac = process.platform === 'darwin';
+  const real = new Set<Modifier>([...mods].map((m) => (m === 'CommandOrControl' ? (mac ? 'Super' : 'Ctrl') : m)));
+  return [...ORDER.filter((m) => real.has(m)), key].join('+');
 }

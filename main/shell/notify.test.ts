@@ -87,11 +87,11 @@ describe.skipIf(!!missing)('switches', () => {
   });
 
   it('the requests are refused while locked', async () => {
-    ctx.lock.setPin(null, '1111');
-    ctx.lock.lock();
+    ctx.lock!.setPin(null, '1111');
+    ctx.lock!.lock();
     await expect(gate.invoke('notify.status', null, [])).rejects.toThrow('LOCKED');
-    ctx.lock.unlock('1111');
-    ctx.lock.clearPin('1111');
+    ctx.lock!.unlock('1111');
+    ctx.lock!.clearPin('1111');
   });
 });
 
@@ -110,7 +110,7 @@ describe.skipIf(!!missing)('what the desktop shows', () => {
   });
 
   it('with a PIN: only the phrase, naming nothing of the work', async () => {
-    ctx.lock.setPin(null, '2222');
+    ctx.lock!.setPin(null, '2222');
     notify.notify('package', { what: 'documents', count: 4, name: 'Secret tender', sessionId: 's1', projectId: 'p1' });
     notify.notify('command', { projectId: 'p2', project: 'Other', command: 'rm -rf ./secret' });
     await until('on screen', async () => (await displayed()) === 2);
@@ -118,7 +118,7 @@ describe.skipIf(!!missing)('what the desktop shows', () => {
     const [newest, before] = await desk.dunstHistory();
     expect(newest!.body).toBe('The agent is waiting for permission to run a command');
     expect(before!.body).toBe('Package built');
-    ctx.lock.clearPin('2222');
+    ctx.lock!.clearPin('2222');
   });
 
   it('nothing is raised while the database is closed', () => {
@@ -169,16 +169,16 @@ describe.skipIf(!!missing)('a click opens the target', () => {
     const main = await mainReady();
     const before = (await page(main, 'window.__opens')).length;
     main.hide();
-    ctx.lock.setPin(null, '3333');
-    ctx.lock.lock();
+    ctx.lock!.setPin(null, '3333');
+    ctx.lock!.lock();
     notify.notify('chat', { chatId: 'c8', title: 'x' });
     await until('on screen', async () => (await displayed()) === 1);
     await desk.exec('dunstctl', ['action', '0']);
     await until('main shown', () => main.isVisible());
     await new Promise((r) => setTimeout(r, 300));
     expect((await page(main, 'window.__opens')).length).toBe(before);
-    ctx.lock.unlock('3333');
-    ctx.lock.clearPin('3333');
+    ctx.lock!.unlock('3333');
+    ctx.lock!.clearPin('3333');
     await desk.exec('dunstctl', ['close-all']);
   });
 });

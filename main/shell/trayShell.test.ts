@@ -120,7 +120,7 @@ describe.skipIf(!!missing)('the tray', () => {
   });
 
   it('with a PIN the menu gains Lock; closing to the tray hides, closes CODE windows and locks', async () => {
-    ctx.lock.setPin(null, '2468');
+    ctx.lock!.setPin(null, '2468');
     shell.applyAll();
     expect(shell.status().trayMenu).toEqual(['Open Harrowmede', 'Quick question', 'New chat', 'Lock', 'Quit']);
     const { entries } = await desk.trayHost!.ask({ cmd: 'menu' });
@@ -132,7 +132,7 @@ describe.skipIf(!!missing)('the tray', () => {
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
     expect(code.isDestroyed()).toBe(true);
-    expect(ctx.lock.isLocked()).toBe(true);
+    expect(ctx.lock!.isLocked()).toBe(true);
     await until('lock event', async () => (await page(main, 'window.__locks')).length === 1);
     expect((await page(main, 'window.__locks'))[0]).toMatchObject({ hasPin: true, locked: true });
     expect((await desk.trayHost!.ask({ cmd: 'tooltip' })).title).toBe('Harrowmede — locked');
@@ -140,13 +140,13 @@ describe.skipIf(!!missing)('the tray', () => {
     await desk.trayHost!.ask({ cmd: 'click', label: 'Quick question' });
     await until('main shown', () => main.isVisible());
     expect(quickWindow()).toBeNull();
-    expect(ctx.lock.unlock('2468')).toEqual({ ok: true });
+    expect(ctx.lock!.unlock('2468')).toEqual({ ok: true });
     shell.onUnlocked();
     expect((await desk.trayHost!.ask({ cmd: 'tooltip' })).title).toBe('Harrowmede');
   });
 
   it('without a PIN closing to the tray only hides and closes the CODE windows', async () => {
-    ctx.lock.clearPin('2468');
+    ctx.lock!.clearPin('2468');
     shell.applyAll();
     const main = mainWin();
     const code = windows.createCodeWindow({ id: 'p2', name: 'Proj', folder_path: null });
@@ -154,7 +154,7 @@ describe.skipIf(!!missing)('the tray', () => {
     main.close();
     expect(main.isVisible()).toBe(false);
     expect(code.isDestroyed()).toBe(true);
-    expect(ctx.lock.isLocked()).toBe(false);
+    expect(ctx.lock!.isLocked()).toBe(false);
     await desk.trayHost!.ask({ cmd: 'click', label: 'Open Harrowmede' });
     await until('shown again', () => main.isVisible());
   });
@@ -244,11 +244,11 @@ describe.skipIf(!!missing)('the quick window and its shortcut', () => {
   });
 
   it('locking destroys the quick window; the shortcut then shows the lock screen', async () => {
-    ctx.lock.setPin(null, '1357');
+    ctx.lock!.setPin(null, '1357');
     await ask('shell.configure', { quickAskEnabled: true });
     expect(shell.openQuick()).toBe(true);
     await until('shown', () => shell.status().quickOpen);
-    ctx.lock.lock();
+    ctx.lock!.lock();
     shell.onLocked();
     expect(quickWindow()).toBeNull();
     mainWin().hide();
@@ -256,8 +256,8 @@ describe.skipIf(!!missing)('the quick window and its shortcut', () => {
     await until('main window shown', () => mainWin().isVisible());
     expect(quickWindow()).toBeNull();
     await expect(ask('shell.status')).rejects.toThrow('LOCKED');
-    ctx.lock.unlock('1357');
-    ctx.lock.clearPin('1357');
+    ctx.lock!.unlock('1357');
+    ctx.lock!.clearPin('1357');
     shell.onUnlocked();
   });
 });

@@ -16,7 +16,8 @@ import { normalizeAccelerator } from './hotkey.js';
 import {
   closeCodeWindows, createWindow, guardNavigation, loadRenderer, secureWebPreferences, sendTo, themeBackground, worldScript,
 } from './windows.js';
-import { setLockHooks } from '../ipc/lock.js';
+import { slots } from '../core/slots.js';
+import { lockApp } from './appLock.js';
 
 export const DEFAULT_HOTKEY = 'Ctrl+Alt+Space';
 export const QUICK_SIZE = { width: 680, height: 460 } as const;
@@ -168,14 +169,8 @@ export function sendOpen(payload: OpenPayload): void {
 }
 
 function lockAndNotify(): boolean {
-  const lock = lockObject();
-  if (!lock || !hasPin()) return false;
-  if (!lock.lock()) return false;
-  closeCodeWindows();
-  onLocked();
-  const main = liveMain();
-  if (main) sendTo(main, 'lock.onChanged', lock.status());
-  return true;
+  if (!lockObject() || !hasPin()) return false;
+  return lockApp();
 }
 
 export function onMainClose(event: PreventableEvent): void {
@@ -308,24 +303,12 @@ export function hideQuick(): void {
   if (alive(quick)) quick.hide();
 }
 
-// The chat requests' stream abort, found once they have loaded (they load before the database opens).
-let abortStreamsOf: ((pageId: number) => void) | null = null;
-let chatsLookup: Promise<void> | null = null;
-function findChatRequests(): void {
-  if (chatsLookup) return;
-  chatsLookup = import(new URL('../ipc/chats.js', import.meta.url).href).then(
-    (m: Record<string, unknown>) => {
-      if (typeof m.abortStreamsOf === 'function') abortStreamsOf = m.abortStreamsOf as (pageId: number) => void;
-    },
-    () => { chatsLookup = null; },
-  );
-}
 
 export function destroyQuick(): void {
   const w = quick;
   if (!alive(w)) return;
   try {
-    abortStreamsOf?.(w.webContents.id);
+    slots.abortStreamsOf?.(w.webContents.id);
   } catch (e) {
     log.warn('tray', `could not stop the quick window's answers: ${log.errorText(e)}`);
   }
@@ -412,7 +395,6 @@ export async function settled(): Promise<void> {
 /* ------------------------------------------------------------------ applying */
 
 export function applyAll(): void {
-  findChatRequests();
   const s = settings();
   applyTray(s.tray);
   applyHotkey(s);
@@ -472,5 +454,3 @@ export function quickWindowForTests(): BrowserWindow | null {
   return alive(quick) ? quick : null;
 }
 
-// the lock calls these whenever it locks or unlocks
-setLockHooks({ onLocked, onUnlocked });

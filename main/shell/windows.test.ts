@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import vm from 'node:vm';
 
 let fallback: ((event: { sender: unknown }, name: string, args: unknown[]) => unknown) | null = null;
+const direct = new Map<string, (event: { sender: unknown }, ...args: unknown[]) => unknown>();
 const made: any[] = [];
 vi.mock('../../platform/desktop/index.js', () => {
   let nextId = 100;
@@ -25,7 +26,11 @@ vi.mock('../../platform/desktop/index.js', () => {
     static getAllWindows() { return made; }
   }
   return { app: { isPackaged: false }, BrowserWindow: FakeWindow,
-  ipcMain: { setFallbackHandler: (h: typeof fallback) => { fallback = h; } },
+  ipcMain: {
+    setFallbackHandler: (h: typeof fallback) => { fallback = h; },
+    setOversizeHandler: () => {},
+    handle: (name: string, h: (event: { sender: unknown }, ...args: unknown[]) => unknown) => { direct.set(name, h); },
+  },
   shell: {},
   PAGE_ORIGIN: 'https://app.harrowmede.local',
   };
@@ -43,7 +48,7 @@ function fakeWindow(id: number) {
 
 describe('the request transport', () => {
   it('takes the world from the page that asked: a quick page sends only its seven requests, a stranger none', async () => {
-    w.installRequestTransport();
+    w.installRequestTransport(gate.invoke);
     gate.resetForTests();
     ctx.booted = true;
     gate.handle('keys.list', () => [{ id: 'k' }]);
@@ -67,6 +72,20 @@ describe('the request transport', () => {
     await expect(ask(mainContents, 'settings.get', ['theme'])).rejects.toThrow(/cannot send/);
     ctx.booted = false;
     gate.resetForTests();
+  });
+
+  it('holds the requests registered outside the gate to the same rule: the quick page sends no lock request', async () => {
+    const seen: unknown[][] = [];
+    w.handleDirect('lock.setPin', (_s, ...args) => { seen.push(args); return { ok: true }; });
+    const quick = fakeWindow(21), main = fakeWindow(22);
+    await w.loadRenderer(quick.window, '/quick');
+    await w.loadRenderer(main.window, '');
+    const ask = (sender: unknown, ...args: unknown[]) => Promise.resolve().then(() => direct.get('lock.setPin')!({ sender }, ...args));
+    await expect(ask((quick.window as any).webContents, '', '0451')).rejects.toThrow(/cannot send the request lock\.setPin/);
+    await expect(ask({ id: 98 }, '', '0451')).rejects.toThrow(/cannot send/);
+    expect(seen).toEqual([]);
+    expect(await ask((main.window as any).webContents, '', '0451')).toEqual({ ok: true });
+    expect(seen).toEqual([['', '0451']]);
   });
 });
 
@@ -184,8 +203,8 @@ describe('CODE windows', () => {
     expect(w.createCodeWindow({ id: 'pa', name: 'Alpha', folder_path: '/a' })).toBe(a);
     expect(a.calls).toEqual(['restore', 'focus']);
     const ra = new AbortController(), rb = new AbortController();
-    w.codeAgentRuns.set('sa', { controller: ra, owner: a.webContents.id });
-    w.codeAgentRuns.set('sb', { controller: rb, owner: b.webContents.id });
+    w.registerAgentRun('sa', ra, a.webContents);
+    w.registerAgentRun('sb', rb, b.webContents);
     a.destroy();
     expect(killed).toEqual([a.webContents.id]);
     expect(unwatched).toEqual(['pa']);

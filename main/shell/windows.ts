@@ -13,8 +13,9 @@ import { tr } from '../core/i18n.js';
 import { getSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 import { decodeBinary, mayRequest, worldFactorySource, type WorldKind } from './worlds.js';
-import { optionalFn } from '../optional.js';
-import { invoke } from '../ipc/handle.js';
+import { slots } from '../core/slots.js';
+import type { CodeFilesHandle, TerminalsHandle } from '../core/services.js';
+import { onPageGone, pageGone, type PageLike } from './pageLifetime.js';
 
 /* ------------------------------------------------------------------ support links */
 
@@ -93,9 +94,15 @@ export function worldScript(kind: WorldKind = 'main'): string {
   if (!s) {
     const global = kind === 'quick' ? 'harrowmedeQuick' : 'harrowmede';
     s = `(function (transport) {
+  'use strict';
+  const apply = Reflect.apply, invoke = transport.invoke, listen = transport.on;
   const world = ${worldFactorySource(kind)}(
-    function (name, args) { return transport.invoke.apply(null, [name].concat(args)); },
-    function (name, fn) { return transport.on(name, fn); });
+    function (name, args) {
+      const list = [name];
+      for (let i = 0; i < args.length; i++) list[i + 1] = args[i];
+      return apply(invoke, null, list);
+    },
+    function (name, fn) { return listen(name, fn); });
   Object.defineProperty(window, ${JSON.stringify(global)}, { value: world, enumerable: true, writable: false, configurable: false });
 })`;
     scripts[kind] = s;
@@ -171,6 +178,19 @@ export const codeWindows = new Map<string, BrowserWindow>();
 /** stream id → a code agent run: its abort control and the numeric id of the page that started it */
 export const codeAgentRuns = new Map<string, { controller: AbortController; owner: number }>();
 
+/** Starts an agent run of a page: it ends with the page, and leaves the table when it ends. */
+export function registerAgentRun(streamId: string, controller: AbortController, page: PageLike): () => void {
+  codeAgentRuns.set(streamId, { controller, owner: page.id });
+  const remove = onPageGone(page, () => {
+    codeAgentRuns.delete(streamId);
+    controller.abort();
+  });
+  return () => {
+    remove();
+    codeAgentRuns.delete(streamId);
+  };
+}
+
 function alive(w: BrowserWindow | null | undefined): w is BrowserWindow {
   return !!w && !w.isDestroyed() && !w.webContents.isDestroyed();
 }
@@ -225,9 +245,9 @@ export function sendCodeUpdate(state: unknown): void {
 const NOT_AVAILABLE = (name: string) => new Error(tr('ipc_requestNotAvailable', { name }));
 
 /** The CODE file service, made on first use. */
-export function getCodeFiles(): any {
+export function getCodeFiles(): CodeFilesHandle {
   if (ctx.codeFiles) return ctx.codeFiles;
-  const create = optionalFn('codeWorkspace', 'createCodeWorkspace');
+  const create = slots.createCodeWorkspace;
   if (!create) throw NOT_AVAILABLE('codefs');
   ctx.codeFiles = create({
     dataDir: () => ctx.dataDir,
@@ -241,9 +261,9 @@ export function getCodeFiles(): any {
 }
 
 /** The terminal manager of the CODE windows, made on first use. */
-export function getTerminals(): any {
+export function getTerminals(): TerminalsHandle {
   if (ctx.terminals) return ctx.terminals;
-  const create = optionalFn('terminal', 'createTerminals');
+  const create = slots.createTerminals;
   if (!create) throw NOT_AVAILABLE('term');
   ctx.terminals = create({
     packaged: app.isPackaged,
@@ -284,7 +304,7 @@ export function createWindow(): BrowserWindow {
   ctx.mainWindow = window;
   guardNavigation(window);
   window.on('close', (event) => {
-    const onMainClose = optionalFn('tray', 'onMainClose');
+    const onMainClose = slots.onMainClose;
     if (!onMainClose) return;
     try {
       onMainClose(event);
@@ -294,9 +314,8 @@ export function createWindow(): BrowserWindow {
   });
   window.on('closed', () => {
     closeCodeWindows();
-    const destroyQuick = optionalFn('tray', 'destroyQuick');
     try {
-      destroyQuick?.();
+      slots.onMainClosed?.();
     } catch (e) {
       log.warn('window', `could not close the quick window: ${log.errorText(e)}`);
     }
@@ -307,7 +326,7 @@ export function createWindow(): BrowserWindow {
 
 /** Brings the main window forward, or makes a new one when it is gone. */
 export function showMain(): void {
-  const fromTray = optionalFn('tray', 'showMain');
+  const fromTray = slots.showMain;
   if (fromTray) {
     fromTray();
     return;
@@ -349,30 +368,22 @@ export function createCodeWindow(project: CodeProject): BrowserWindow {
   });
   guardNavigation(window);
   window.on('page-title-updated', (event) => event.preventDefault());
-  const pageId = window.webContents.id;
+  const page = window.webContents;
+  const pageId = page.id;
   codeWindows.set(project.id, window);
   try {
-    if (folder) getCodeFiles().watch(project.id, folder);
+    if (folder) {
+      getCodeFiles().watch(project.id, folder);
+      onPageGone(page, () => stopCodeWatcher(project.id));
+    }
   } catch {
     // without the file service the window simply gets no change events
   }
+  // terminals that cannot be stopped end with the program
+  onPageGone(page, () => ctx.terminals?.killOwner(pageId));
   window.on('closed', () => {
     if (codeWindows.get(project.id) === window) codeWindows.delete(project.id);
-    stopCodeWatcher(project.id);
-    try {
-      ctx.terminals?.killOwner?.(pageId);
-    } catch {
-      // terminals that cannot be stopped end with the program
-    }
-    for (const [streamId, run] of codeAgentRuns) {
-      if (run.owner !== pageId) continue;
-      try {
-        run.controller.abort();
-      } catch {
-        // already ended
-      }
-      codeAgentRuns.delete(streamId);
-    }
+    pageGone(pageId);
   });
   void loadRenderer(window, `/code?project=${encodeURIComponent(project.id)}`);
   return window;
@@ -402,16 +413,37 @@ export function closeCodeWindows(): void {
 
 /* ------------------------------------------------------------------ the request transport */
 
+/** Fails unless the page that asked is one of ours and its world holds the request. */
+export function assertSenderMay(sender: WebContents | null | undefined, name: string): void {
+  const kind = worldKindOf(sender);
+  if (!kind || !mayRequest(kind, name)) throw new Error(tr('ipc_requestNotAllowed', { name }));
+}
+
 /**
  * Connects the window requests to the gate. The sender is the page the transport names from its
  * own session; a quick-question page may send only its world's requests, and a page that is not
- * one of ours sends none. Requests registered directly on the transport (the lock screen's) never
- * come here.
+ * one of ours sends none.
  */
-export function installRequestTransport(): void {
+/** Answers the windows' requests through the gate's `invoke`, each window only within its world. */
+export function installRequestTransport(invoke: (name: string, sender: unknown, args: unknown[]) => unknown): void {
   ipcMain.setFallbackHandler((event, name, args) => {
-    const kind = worldKindOf(event.sender);
-    if (!kind || !mayRequest(kind, name)) throw new Error(`This window cannot send the request ${name}`);
+    assertSenderMay(event.sender, name);
     return invoke(name, event.sender, (decodeBinary(args) as unknown[]) ?? []);
+  });
+  // a message over the transport's caps fails its request (or, an event, is dropped), with a line here
+  ipcMain.setOversizeHandler((d) => {
+    log.warn('ipc', `${d.name || 'a request'}: ${d.direction} of ${d.size} characters is over the limit of ${d.limit}`);
+    return tr('ipc_messageTooLarge');
+  });
+}
+
+/**
+ * Registers a request directly on the transport, outside the gate (the lock screen's), under the
+ * same rule of the sender's world as every other request.
+ */
+export function handleDirect(name: string, handler: (sender: WebContents, ...args: any[]) => unknown): void {
+  ipcMain.handle(name, (event, ...args) => {
+    assertSenderMay(event.sender, name);
+    return handler(event.sender, ...((decodeBinary(args) as unknown[]) ?? []));
   });
 }

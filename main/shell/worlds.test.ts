@@ -78,6 +78,40 @@ describe('the worlds', () => {
     expect(sent).toEqual([{ request, args }]);
   });
 
+  it('a drop goes as an announcement, pieces of at most 4 MiB in order, and a finish', async () => {
+    const { world, sent } = makeWorld('main', (s) => {
+      const step = s.args[1] as Record<string, unknown>;
+      return 'begin' in step ? 'up1' : 'finish' in step ? ['a.bin', 'b.txt'] : 0;
+    });
+    const big = new Uint8Array(9 * 1024 * 1024).map((_, i) => i % 251);
+    const names = await world.chatFiles.drop('c1', [
+      { name: 'a.bin', data: big },
+      { name: 'b.txt', data: new Blob(['hi']) },
+    ]);
+    expect(names).toEqual(['a.bin', 'b.txt']);
+    const steps = sent.map((s) => s.args[1] as Record<string, unknown>);
+    expect(sent.every((s) => s.request === 'chatFiles.drop' && s.args[0] === 'c1')).toBe(true);
+    expect(steps[0]).toEqual({ begin: [{ name: 'a.bin', size: big.length }, { name: 'b.txt', size: 2 }] });
+    const pieces = steps.slice(1, -1).map((p) => ({ ...p, data: decodeBinary(p.data) as Buffer }) as Record<string, unknown> & { data: Buffer });
+    expect(pieces.map((p) => [p.upload, p.index, p.offset, p.data.length])).toEqual([
+      ['up1', 0, 0, 4 * 1024 * 1024], ['up1', 0, 4 * 1024 * 1024, 4 * 1024 * 1024],
+      ['up1', 0, 8 * 1024 * 1024, 1024 * 1024], ['up1', 1, 0, 2],
+    ]);
+    expect(Buffer.concat(pieces.slice(0, 3).map((p) => p.data)).equals(Buffer.from(big))).toBe(true);
+    expect(steps.at(-1)).toEqual({ finish: 'up1' });
+  });
+
+  it('a drop whose piece fails is cancelled and fails with that message', async () => {
+    const { world, sent } = makeWorld('main', (s) => {
+      const step = s.args[1] as Record<string, unknown>;
+      if ('begin' in step) return 'up1';
+      if ('upload' in step) throw new Error('disk full');
+      return false;
+    });
+    await expect(world.chatFiles.drop('c1', [{ name: 'a', data: new Uint8Array(3) }])).rejects.toThrow('disk full');
+    expect(sent.at(-1)!.args[1]).toEqual({ cancel: 'up1' });
+  });
+
   it('binary data travels as base64 and comes back as bytes', async () => {
     const { world, sent } = makeWorld('main', (s) =>
       (s.request === 'attachments.get' ? encodeBinary({ data: Buffer.from([9, 10]) }) : null));
@@ -86,11 +120,8 @@ describe('the worlds', () => {
     const arg = sent[0]!.args[0] as { audio: unknown; lang: string };
     expect(arg.lang).toBe('ru');
     expect(decodeBinary(arg)).toEqual({ audio: Buffer.from(audio), lang: 'ru' });
-    await world.chatFiles.drop('c1', [{ name: 'a.bin', data: new Uint8Array([7, 8]).buffer }]);
     const got = await world.attachments.get('a1');
     expect(Array.from(got.data as Uint8Array)).toEqual([9, 10]);
-    const back = decodeBinary(sent[1]!.args[1]) as Array<{ name: string; data: Buffer }>;
-    expect(back[0]!.data.equals(Buffer.from([7, 8]))).toBe(true);
     expect(encodeBinary({ b: Buffer.from('hi') })).toEqual({ b: { $hmBinary: Buffer.from('hi').toString('base64') } });
   });
 

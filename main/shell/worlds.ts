@@ -146,6 +146,37 @@ const SHAPES: Record<string, string> = {
   'codeWindow.showItem': '(projectId, rel) => [projectId, rel == null ? "" : rel]',
 };
 
+// Methods whose page side is a whole function of its own: the request it sends may be sent more
+// than once. A drop of files goes as an announcement of names and sizes, then pieces of at most
+// 4 MiB, then the finish, so no single message carries hundreds of megabytes.
+const BODIES: Record<string, string> = {
+  'chatFiles.drop': `async function (chatId, files) {
+    if (!Array.isArray(files)) return call("chatFiles.drop", [chatId, files]);
+    const PIECE = 4194304;
+    const isBlob = (d) => typeof Blob === 'function' && d instanceof Blob;
+    const sizeOf = (d) => isBlob(d) ? d.size : (d instanceof ArrayBuffer || isView(d)) ? d.byteLength : -1;
+    const items = files.map((f) => ({ name: f && f.name != null ? String(f.name) : '', size: sizeOf(f && f.data) }));
+    const upload = await call("chatFiles.drop", [chatId, { begin: items }]);
+    try {
+      for (let i = 0; i < files.length; i++) {
+        const d = files[i].data;
+        const n = items[i].size;
+        for (let at = 0; at < n; at += PIECE) {
+          const end = Math.min(n, at + PIECE);
+          const part = isBlob(d) ? new Uint8Array(await d.slice(at, end).arrayBuffer())
+            : d instanceof ArrayBuffer ? new Uint8Array(d, at, end - at)
+            : new Uint8Array(d.buffer, d.byteOffset + at, end - at);
+          await call("chatFiles.drop", [chatId, { upload, index: i, offset: at, data: part }]);
+        }
+      }
+      return await call("chatFiles.drop", [chatId, { finish: upload }]);
+    } catch (e) {
+      call("chatFiles.drop", [chatId, { cancel: upload }]).catch(() => {});
+      throw e;
+    }
+  }`,
+};
+
 export interface WorldMethod {
   /** the method's name in its group (or at the top of the quick world) */
   name: string;
@@ -244,6 +275,8 @@ export function encodeBinary(value: unknown, depth = 0): unknown {
 // ---- the page side ----
 
 function methodSource(m: WorldMethod): string {
+  const body = BODIES[m.request];
+  if (body) return body;
   const ps = m.params.join(', ');
   const args = m.shape ? `(${m.shape})(${ps})` : `[${ps}]`;
   const res = m.result ? `, ${m.result}` : '';
@@ -275,47 +308,74 @@ export function worldFactorySource(kind: WorldKind): string {
       ...QUICK_WORLD.events.map((e) => `  ${e.name}: ${eventSource(e)}`),
     ].join(',\n');
   }
+  // Every built-in the world uses later is taken when the world is made, before any script of the
+  // page runs, and called through Reflect.apply: a page that replaces Function.prototype.apply,
+  // JSON, Promise or a prototype method changes nothing the world does and is never handed the
+  // function that sends.
   return `(function (send, on) {
 'use strict';
 const MARK = ${JSON.stringify(BINARY_MARK)};
-const freeze = Object.freeze;
-const isView = ArrayBuffer.isView;
+const apply = Reflect.apply;
+const freeze = Object.freeze, keys = Object.keys, isArray = Array.isArray;
+const isView = ArrayBuffer.isView, AB = ArrayBuffer, U8 = Uint8Array, BlobC = typeof Blob === 'function' ? Blob : null;
+const blobBytes = BlobC ? BlobC.prototype.arrayBuffer : null;
+const subarray = U8.prototype.subarray, fromCC = String.fromCharCode, charCodeAt = String.prototype.charCodeAt;
+const b64 = btoa, unb64 = atob, TypeErr = TypeError;
+const Prom = Promise, then = Promise.prototype.then, resolved = Promise.resolve.bind(Promise);
+function after(p, f) { return apply(then, p, [f]); }
 function toB64(u8) {
   let s = '';
-  for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
-  return btoa(s);
+  for (let i = 0; i < u8.length; i += 0x8000) s += apply(fromCC, null, apply(subarray, u8, [i, i + 0x8000]));
+  return b64(s);
 }
 function fromB64(t) {
-  const s = atob(t);
-  const u = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) u[i] = s.charCodeAt(i);
+  const s = unb64(t);
+  const u = new U8(s.length);
+  for (let i = 0; i < s.length; i++) u[i] = apply(charCodeAt, s, [i]);
   return u;
 }
-async function enc(v, d) {
+function mark(t) { const o = {}; o[MARK] = t; return o; }
+// Turns binary data into marker records; a promise only when a Blob must be read.
+function enc(v, d) {
   if (d > 32 || v === null || typeof v !== 'object') return v;
-  if (v instanceof ArrayBuffer) return { [MARK]: toB64(new Uint8Array(v)) };
-  if (isView(v)) return { [MARK]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
-  if (typeof Blob === 'function' && v instanceof Blob) return { [MARK]: toB64(new Uint8Array(await v.arrayBuffer())) };
-  if (Array.isArray(v)) { const out = []; for (const x of v) out.push(await enc(x, d + 1)); return out; }
-  const out = {};
-  for (const k of Object.keys(v)) out[k] = await enc(v[k], d + 1);
-  return out;
+  if (v instanceof AB) return mark(toB64(new U8(v)));
+  if (isView(v)) return mark(toB64(new U8(v.buffer, v.byteOffset, v.byteLength)));
+  if (BlobC && v instanceof BlobC) return after(apply(blobBytes, v, []), (buf) => mark(toB64(new U8(buf))));
+  const list = isArray(v);
+  const names = list ? null : keys(v);
+  const n = list ? v.length : names.length;
+  const out = list ? [] : {};
+  const waits = [];
+  for (let i = 0; i < n; i++) {
+    const k = list ? i : names[i];
+    const x = enc(v[k], d + 1);
+    if (x instanceof Prom) waits[waits.length] = after(x, (y) => { out[k] = y; });
+    else out[k] = x;
+  }
+  if (!waits.length) return out;
+  let chain = resolved(undefined);
+  for (let i = 0; i < waits.length; i++) { const w = waits[i]; chain = after(chain, () => w); }
+  return after(chain, () => out);
 }
 function dec(v, d) {
   if (d > 32 || v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((x) => dec(x, d + 1));
-  const keys = Object.keys(v);
-  if (keys.length === 1 && keys[0] === MARK && typeof v[MARK] === 'string') return fromB64(v[MARK]);
+  if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out[i] = dec(v[i], d + 1); return out; }
+  const names = keys(v);
+  if (names.length === 1 && names[0] === MARK && typeof v[MARK] === 'string') return fromB64(v[MARK]);
   const out = {};
-  for (const k of keys) out[k] = dec(v[k], d + 1);
+  for (let i = 0; i < names.length; i++) out[names[i]] = dec(v[names[i]], d + 1);
   return out;
 }
-async function call(request, args, result) {
-  const answer = dec(await send(request, await enc(args, 0)), 0);
-  return result ? result(answer) : answer;
+function call(request, args, result) {
+  const encoded = enc(args, 0);
+  const sent = encoded instanceof Prom ? after(encoded, (a) => send(request, a)) : send(request, encoded);
+  return after(sent, (answer) => {
+    const value = dec(answer, 0);
+    return result ? result(value) : value;
+  });
 }
 function subscribe(name, fn) {
-  if (typeof fn !== 'function') throw new TypeError('a subscription needs a function');
+  if (typeof fn !== 'function') throw new TypeErr('a subscription needs a function');
   return on(name, function (payload) { fn(dec(payload, 0)); });
 }
 return freeze({

@@ -29,7 +29,7 @@ export async function startMainOnDesktop(desk: Desktop, page: string, prefix: st
   ctx.lock.init();
   ctx.booted = true;
   const shell = await import('../shell/trayShell.js');
-  (await import('../optional.js')).provideForTests('tray', shell);
+  (await import('../boot.js')).wireSlots();
   const windows = await import('../shell/windows.js');
   const gate = await import('../ipc/handle.js');
   await import('../ipc/shell.js');

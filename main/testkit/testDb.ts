@@ -5,11 +5,12 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { ctx } from '../core/context.js';
 import { initDatabase } from '../core/db.js';
+import { tempDir } from './tempDirs.js';
 
 export interface TestDb { dir: string; close(): void }
 
 export function openTestDb(): TestDb {
-  const dir = mkdtempSync(join(tmpdir(), 'hm-db-'));
+  const dir = tempDir('hm-db-');
   ctx.db = initDatabase(dir);
   ctx.dataDir = dir;
   return {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { localeFromEnv } from './app.js';
 import { lockPaths, processAlive } from './singleInstance.js';
+import { ENGINE_LOST_EXIT } from './app.js';
 import { app } from './index.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -95,6 +96,27 @@ describe('single instance', () => {
     expect(existsSync(lockPaths(ud).lock)).toBe(false);
   });
 
+  it('a lock naming a live process of another program, with no socket answering, is taken over', async () => {
+    const ud = tempDir();
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    try {
+      expect(processAlive(other.pid!)).toBe(true);
+      writeFileSync(lockPaths(ud).lock, JSON.stringify({ pid: other.pid, socket: lockPaths(ud).socket }));
+      const r = start(ud);
+      await r.next('ready');
+      expect(JSON.parse(readFileSync(lockPaths(ud).lock, 'utf8')).pid).toBe(r.proc.pid);
+      // and it is the holder now: the next start knocks on its socket and quits
+      const second = start(ud);
+      await second.next('not-held');
+      expect(await second.exit).toBe(0);
+      await r.next('second-instance');
+      r.send('quit');
+      expect(await r.exit).toBe(0);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+
   it('a user-data folder with a long path still gets a socket', () => {
     const long = join(tmpdir(), 'x'.repeat(120));
     const p = lockPaths(long);
@@ -160,6 +182,20 @@ describe('quitting', () => {
     stays.send('exit');
     expect(await stays.exit).toBe(3);
     expect(events(stays)).toEqual(['ready', 'close', 'closed', 'window-all-closed']);
+  });
+
+  it.each([
+    ['killed', 'SIGKILL', 'killed'],
+    ['ended by a signal it handles, with exit code 0', 'SIGTERM', 'abnormal-exit'],
+  ])('an engine %s is reported gone and the program ends in failure', async (_name, signal, reason) => {
+    const r = start(tempDir(), 'window lastwindow');
+    const ready = await r.next('ready');
+    process.kill(ready.engine, signal as NodeJS.Signals);
+    const gone = await r.next('child-process-gone');
+    expect(gone).toMatchObject({ type: 'Browser', name: 'window engine', reason });
+    expect(await r.exit).toBe(ENGINE_LOST_EXIT);
+    // told before the windows went, so the program's log has the line before its quit
+    expect(events(r)).toEqual(['ready', 'child-process-gone', 'closed', 'before-quit', 'will-quit', 'quit']);
   });
 
   it.each([

@@ -47,6 +47,9 @@ export function localeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return region && /^[a-zA-Z]{2}$/.test(region) ? `${lang.toLowerCase()}-${region.toUpperCase()}` : lang.toLowerCase();
 }
 
+/** The exit code when the program ends because its windows' engine went away. */
+export const ENGINE_LOST_EXIT = 2;
+
 class AppImpl extends TypedEmitter<AppEvents> implements App {
   private readonly appPath = findAppPath();
   private readonly pkg = readPackage(this.appPath);
@@ -56,6 +59,8 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   private quitting = false;
   private exiting = false;
   private relaunchWith: RelaunchOptions | null = null;
+  /** The exit code of a quit after a failure of the shell itself (the engine gone), else 0. */
+  private failureCode = 0;
   private lock: InstanceLock | null = null;
   private signalsBound = false;
   readonly isPackaged: boolean;
@@ -75,6 +80,7 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
     };
     runtime.hooks.renderGone = (wc, d) => this.fire('render-process-gone', preventable(), wc, d);
     runtime.hooks.childGone = (d) => this.fire('child-process-gone', preventable(), d);
+    runtime.hooks.engineLost = () => { this.failureCode = ENGINE_LOST_EXIT; };
     this.readyPromise = new Promise((resolveReady) => {
       setImmediate(() => {
         this.ready = true;
@@ -131,8 +137,8 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
     const will = preventable();
     this.fire('will-quit', will);
     if (will.defaultPrevented) { this.quitting = false; return; }
-    this.fire('quit', preventable(), 0);
-    void this.finish(0);
+    this.fire('quit', preventable(), this.failureCode);
+    void this.finish(this.failureCode);
   }
 
   exit(exitCode = 0): void {
@@ -146,7 +152,6 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
     this.exiting = true;
     if (hurry) await killEnginesAndWait();
     else await Promise.race([stopEngines(), new Promise((r) => setTimeout(r, 4000))]);
-    if (this.lock?.pendingSignal) await this.lock.pendingSignal;
     this.lock?.release();
     if (this.relaunchWith) this.spawnRelaunch(this.relaunchWith);
     process.exit(code);

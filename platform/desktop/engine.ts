@@ -75,6 +75,8 @@ export function engineArgs(o: EngineLaunch): string[] {
     // meets a proxy that is not there instead of the network
     '--proxy-server=127.0.0.1:9',
     '--proxy-bypass-list=<-loopback>',
+    // WebRTC would send UDP (STUN, TURN) straight past the proxy: only proxied traffic for it
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     // hidden windows still close and run timers like visible ones
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -107,6 +109,7 @@ export function prepareProfile(profileDir: string): void {
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
   prefs.browser = { ...(prefs.browser ?? {}), has_seen_welcome_page: true, check_default_browser: false };
   prefs.download = { ...(prefs.download ?? {}), prompt_for_download: false };
+  prefs.webrtc = { ...(prefs.webrtc ?? {}), ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false };
   writeFileSync(file, JSON.stringify(prefs));
 }
 

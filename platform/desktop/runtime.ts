@@ -15,10 +15,18 @@ export const runtime = {
   quitting: (): boolean => false,
   engineVersion: null as string | null,
   headless: null as boolean | null,
+  /**
+   * The transport's caps in characters of a message's JSON: from a page (dropped files and
+   * dictated audio travel inside) and to a page (answers and events; far larger ones would end
+   * the engine). Tests lower them.
+   */
+  messageCaps: { fromPage: 192 * 1024 * 1024, toPage: 64 * 1024 * 1024 },
   hooks: {
     windowCreated: (_w: BrowserWindow): void => {},
     allWindowsClosed: (): void => {},
     renderGone: (_wc: WebContents, _d: RenderProcessGoneDetails): void => {},
     childGone: (_d: ChildProcessGoneDetails): void => {},
+    /** The windows' engine ended while the program ran: the quit that follows fails. */
+    engineLost: (): void => {},
   },
 };

@@ -1,7 +1,10 @@
-// One running instance per user-data folder: a lock file naming the holder's process and a local
-// socket on which a second start tells the holder its command line before it quits.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, existsSync } from 'node:fs';
-import { createServer, createConnection, type Server } from 'node:net';
+// One running instance per user-data folder: a lock file naming the holder's socket, and the local
+// socket on which a second start tells the holder its command line before it quits. Whether the
+// lock is held is decided by the socket answering, never by a process id: a lock left by a killed
+// process names an id that another live process may carry by now.
+import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, existsSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
@@ -24,15 +27,51 @@ export function processAlive(pid: number): boolean {
   try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
 }
 
+/** The lock file's identity now (its time and content), to tell whether another starter replaced it. */
+function lockStamp(lock: string): { key: string; mtimeMs: number } {
+  try {
+    const st = statSync(lock);
+    return { key: `${st.mtimeMs}:${st.ino}:${readFileSync(lock, 'utf8')}`, mtimeMs: st.mtimeMs };
+  } catch {
+    return { key: '', mtimeMs: 0 };
+  }
+}
+
 function sleepSync(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** What a knock on the holder's socket found. */
+export type Knock = 'answered' | 'nobody';
+
+// Connects to the socket, hands over the second start's command line and waits briefly for the
+// holder to take it. Exit 0: a live holder answered; 3: nothing listens there.
+const KNOCK_SCRIPT = `
+const net = require('node:net');
+const [socket, msg] = process.argv.slice(1);
+const c = net.createConnection(socket);
+let connected = false;
+const t = setTimeout(() => process.exit(connected ? 0 : 4), 3000);
+c.on('connect', () => { connected = true; c.end(msg); });
+c.on('close', () => { clearTimeout(t); process.exit(connected ? 0 : 3); });
+c.on('error', (e) => { clearTimeout(t); process.exit(connected ? 0 : e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? 3 : 4); });
+`;
+
+/**
+ * Knocks on the socket synchronously (the lock is asked for before anything else runs). A socket
+ * that refuses or does not exist means no live holder; anything else counts as one answering, so
+ * that a busy holder is never run over.
+ */
+export function knock(socket: string, msg: SecondStart): Knock {
+  const r = spawnSync(process.execPath, ['-e', KNOCK_SCRIPT, socket, JSON.stringify(msg)], {
+    stdio: 'ignore', timeout: 10_000, env: { ...process.env, NODE_OPTIONS: '' },
+  });
+  return r.status === 3 ? 'nobody' : 'answered';
 }
 
 export class InstanceLock {
   private server: Server | null = null;
   private held = false;
-  /** A signal to the holder still being written (the process must not exit before it is). */
-  pendingSignal: Promise<void> | null = null;
 
   constructor(readonly dir: string, private readonly onSecond: (s: SecondStart) => void) {}
 
@@ -50,7 +89,7 @@ export class InstanceLock {
       const until = Date.now() + 20000;
       while (processAlive(waitPid) && Date.now() < until) sleepSync(50);
     }
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < 10; attempt++) {
       try {
         const fd = openSync(lock, 'wx', 0o600);
         writeSync(fd, JSON.stringify({ pid: process.pid, socket }));
@@ -62,14 +101,22 @@ export class InstanceLock {
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
       }
-      let holder: { pid?: number; socket?: string } = {};
-      try { holder = JSON.parse(readFileSync(lock, 'utf8')); } catch { /* half-written or damaged: stale */ }
-      if (holder.pid && holder.pid !== process.pid && processAlive(holder.pid)) {
-        this.pendingSignal = this.signal(holder.socket || socket, { argv, cwd });
+      const seen = lockStamp(lock);
+      let holder: { socket?: string } = {};
+      try { holder = JSON.parse(readFileSync(lock, 'utf8')); } catch { /* half-written or damaged */ }
+      const theirs = typeof holder.socket === 'string' && holder.socket ? holder.socket : socket;
+      if (knock(theirs, { argv, cwd }) === 'answered') {
+        process.stderr.write(`Another instance of the program runs with this user-data folder (${this.dir}); it was asked to come to the front.\n`);
         return false;
       }
-      try { unlinkSync(lock); } catch { /* another starter took it away first */ }
+      // a starter that has just written its lock may not listen yet: its lock is young
+      if (Date.now() - seen.mtimeMs < 1500) { sleepSync(300); continue; }
+      // nobody listens: the lock was left by a process that is gone
+      if (lockStamp(lock).key === seen.key) {
+        try { unlinkSync(lock); } catch { /* another starter took it away first */ }
+      }
     }
+    process.stderr.write(`The single-instance lock in ${this.dir} could not be taken.\n`);
     return false;
   }
 
@@ -97,17 +144,6 @@ export class InstanceLock {
     server.listen(socket);
     server.unref();
     this.server = server;
-  }
-
-  private signal(socket: string, msg: SecondStart): Promise<void> {
-    return new Promise((resolve) => {
-      const c = createConnection(socket);
-      const done = () => { clearTimeout(t); resolve(); };
-      const t = setTimeout(() => { c.destroy(); resolve(); }, 3000);
-      c.on('connect', () => c.end(JSON.stringify(msg)));
-      c.on('close', done);
-      c.on('error', done);
-    });
   }
 
   release(): void {

@@ -3,13 +3,19 @@
 // from the page's globals at once, so only the world (through a closure) can send. The main side
 // learns who asked from the binding's own session and execution context, never from the message.
 import { BINARY_MARK, remoteErrorPrefix } from './constants.js';
-import type { IpcFallbackHandler, IpcHandler, IpcMain, IpcMainInvokeEvent } from './types.js';
+import type { IpcFallbackHandler, IpcHandler, IpcMain, IpcMainInvokeEvent, OversizeDetails, OversizeHandler } from './types.js';
 
-/** Largest message a page may send (dropped files and dictated audio travel inside). */
-export const MAX_PAGE_MESSAGE = 192 * 1024 * 1024;
 
 const handlers = new Map<string, IpcHandler>();
 let fallback: IpcFallbackHandler | null = null;
+let oversize: OversizeHandler | null = null;
+
+/** Tells the main process about a message over its cap; the text it answers is the failure's message. */
+export function reportOversize(d: OversizeDetails): string {
+  let text: string | void = undefined;
+  try { text = oversize?.(d); } catch { /* the default text below */ }
+  return typeof text === 'string' && text ? text : `The message is too large (${d.name})`;
+}
 
 export const ipcMain: IpcMain = {
   handle(name, handler) {
@@ -22,6 +28,9 @@ export const ipcMain: IpcMain = {
   },
   setFallbackHandler(handler) {
     fallback = handler;
+  },
+  setOversizeHandler(handler) {
+    oversize = handler;
   },
 };
 
@@ -63,88 +72,105 @@ export function encodeForPage(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** The expression that delivers one message to the page's dispatcher (JSON is valid JavaScript). */
-export function deliveryExpression(dispatcherName: string, message: unknown): string {
-  const json = JSON.stringify(message) ?? 'null';
+/** The expression that delivers one message, given as its JSON, to the page's dispatcher (JSON is valid JavaScript). */
+export function deliveryExpression(dispatcherName: string, json: string): string {
   return `(function(){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(${json});})()`;
 }
 
 export { remoteErrorPrefix };
 
 /**
- * The script installed before every document of a window. In the top document it captures the
- * binding, builds the transport and calls the world with it; in frames it only removes the
+ * The script installed before every document of a window. In a top document of our own origin it
+ * captures the binding, builds the transport and calls the world with it; in frames and in any
+ * other document (a blob: or about:blank page a script opened in its place) it only removes the
  * binding and the ways to open windows. Drops outside a drop zone and link clicks that would
  * leave the page are handed to the main process instead of navigating.
+ *
+ * Every built-in the script uses later is taken now, before any script of the page runs, and
+ * called through Reflect.apply, so a page that replaces Function.prototype.apply, JSON, Promise
+ * or a prototype method is never handed the function that sends and cannot change what is sent.
  */
-export function bootstrapScript(o: { binding: string; dispatcher: string; world: string | null }): string {
+export function bootstrapScript(o: { binding: string; dispatcher: string; world: string | null; origin: string; maxMessage: number }): string {
   const world = o.world && o.world.trim() ? o.world : 'null';
   return `(function(){
 'use strict';
-var BN=${JSON.stringify(o.binding)}, DN=${JSON.stringify(o.dispatcher)}, MARK=${JSON.stringify(BINARY_MARK)};
+var BN=${JSON.stringify(o.binding)}, DN=${JSON.stringify(o.dispatcher)}, MARK=${JSON.stringify(BINARY_MARK)}, ORIGIN=${JSON.stringify(o.origin)}, MAX=${o.maxMessage};
 var send=window[BN];
 try{delete window[BN];}catch(e){}
 if(typeof send!=='function')return;
+var apply=Reflect.apply, stringify=JSON.stringify, Prom=Promise, Err=Error, TypeErr=TypeError, Str=String, URLC=URL;
+var MapC=Map, mapGet=MapC.prototype.get, mapSet=MapC.prototype.set, mapDel=MapC.prototype['delete'];
+var isArray=Array.isArray, keys=Object.keys, freeze=Object.freeze, defineProperty=Object.defineProperty;
+var AB=ArrayBuffer, U8=Uint8Array, isView=AB.isView, subarray=U8.prototype.subarray, fromCC=String.fromCharCode, b64=btoa;
+var setT=setTimeout, prevent=Event.prototype.preventDefault, split=String.prototype.split, indexOf=String.prototype.indexOf;
+var toLower=String.prototype.toLowerCase, getAttr=Element.prototype.getAttribute, hasAttr=Element.prototype.hasAttribute;
+var addListener=EventTarget.prototype.addEventListener;
+var loc=location;
+function post(m){try{apply(send,null,[stringify(m)]);}catch(e){}}
+function abs(u){try{return Str(new URLC(Str(u),loc.href));}catch(e){return Str(u);}}
+function on(target,type,fn,capture){apply(addListener,target,[type,fn,!!capture]);}
+function stop(e){apply(prevent,e,[]);}
+window.open=function(url,name,features){post({k:'open',url:abs(url==null?'':url),name:name==null?'':Str(name),disp:'new-window'});return null;};
 var top=false;try{top=window.top===window;}catch(e){}
-var stringify=JSON.stringify, Prom=Promise, Err=Error, MapC=Map, isView=ArrayBuffer.isView, fromCC=String.fromCharCode, b64=btoa;
-var call=Function.prototype.call.bind(send);
-function post(m){try{call(null,stringify(m));}catch(e){}}
-function abs(u){try{return String(new URL(String(u),location.href));}catch(e){return String(u);}}
-var nativeOpen=window.open;
-window.open=function(url,name,features){post({k:'open',url:abs(url==null?'':url),name:name==null?'':String(name),disp:'new-window'});return null;};
-if(!top)return;
-function toB64(u8){var s='';for(var i=0;i<u8.length;i+=32768){s+=fromCC.apply(null,u8.subarray(i,i+32768));}return b64(s);}
+// the world belongs to our own pages only, not to a document a script put in their place
+if(!top||loc.protocol+'//'+loc.host!==ORIGIN)return;
+function toB64(u8){var s='';for(var i=0;i<u8.length;i+=32768){s+=apply(fromCC,null,apply(subarray,u8,[i,i+32768]));}return b64(s);}
+function mark(t){var o={};o[MARK]=t;return o;}
 function enc(v,d){
   if(v===null||typeof v!=='object'||d>64)return v;
-  if(v instanceof ArrayBuffer){var o={};o[MARK]=toB64(new Uint8Array(v));return o;}
-  if(isView(v)){var p={};p[MARK]=toB64(new Uint8Array(v.buffer,v.byteOffset,v.byteLength));return p;}
-  if(Array.isArray(v)){var a=[];for(var i=0;i<v.length;i++)a.push(enc(v[i],d+1));return a;}
+  if(v instanceof AB)return mark(toB64(new U8(v)));
+  if(isView(v))return mark(toB64(new U8(v.buffer,v.byteOffset,v.byteLength)));
+  if(isArray(v)){var a=[];for(var i=0;i<v.length;i++)a[i]=enc(v[i],d+1);return a;}
   if(typeof v.toJSON==='function')return v;
-  var r={};for(var k in v){if(Object.prototype.hasOwnProperty.call(v,k))r[k]=enc(v[k],d+1);}return r;
+  var r={},ks=keys(v);for(var j=0;j<ks.length;j++)r[ks[j]]=enc(v[ks[j]],d+1);return r;
 }
 var pending=new MapC(), seq=0, subs=new MapC();
 function dispatch(m){
   if(!m||typeof m!=='object')return;
-  if(m.k==='res'){var p=pending.get(m.id);if(!p)return;pending.delete(m.id);
+  if(m.k==='res'){var p=apply(mapGet,pending,[m.id]);if(!p)return;apply(mapDel,pending,[m.id]);
     if(m.ok)p.res(m.v);else p.rej(new Err("Error invoking remote method '"+p.name+"': "+m.e));return;}
-  if(m.k==='ev'){var set=subs.get(m.ch);if(!set)return;var list=Array.from(set);
-    for(var i=0;i<list.length;i++){try{list[i](m.p);}catch(e){setTimeout(function(x){return function(){throw x;};}(e));}}}
+  if(m.k==='ev'){var list=apply(mapGet,subs,[m.ch]);if(!list)return;var copy=[];for(var i=0;i<list.length;i++)copy[i]=list[i];
+    for(var j=0;j<copy.length;j++){try{copy[j](m.p);}catch(e){setT(function(x){return function(){throw x;};}(e));}}}
 }
-Object.defineProperty(window,DN,{value:dispatch,enumerable:false,configurable:false,writable:false});
-var transport=Object.freeze({
-  invoke:function(name){var args=Array.prototype.slice.call(arguments,1);name=String(name);
-    return new Prom(function(res,rej){var id=++seq;pending.set(id,{res:res,rej:rej,name:name});
-      post({k:'req',id:id,name:name,args:enc(args,0)});});},
-  on:function(ch,fn){ch=String(ch);if(typeof fn!=='function')throw new TypeError('listener must be a function');
-    var w=function(p){fn(p);};var set=subs.get(ch);if(!set){set=new Set();subs.set(ch,set);}set.add(w);
-    var done=false;return function(){if(done)return;done=true;var s=subs.get(ch);if(s)s.delete(w);};}
+defineProperty(window,DN,{value:dispatch,enumerable:false,configurable:false,writable:false});
+var transport=freeze({
+  invoke:function(name){var args=[];for(var i=1;i<arguments.length;i++)args[i-1]=arguments[i];name=Str(name);
+    return new Prom(function(res,rej){var id=++seq;apply(mapSet,pending,[id,{res:res,rej:rej,name:name}]);
+      var text;try{text=stringify({k:'req',id:id,name:name,args:enc(args,0)});}catch(e){apply(mapDel,pending,[id]);rej(e);return;}
+      // a message over the cap would be dropped on the way: the main process answers it with its failure instead
+      if(text.length>MAX)text=stringify({k:'req',id:id,name:name,args:[],over:text.length});
+      try{apply(send,null,[text]);}catch(e){apply(mapDel,pending,[id]);rej(e);}});},
+  on:function(ch,fn){ch=Str(ch);if(typeof fn!=='function')throw new TypeErr('listener must be a function');
+    var w=function(p){fn(p);};var list=apply(mapGet,subs,[ch]);if(!list){list=[];apply(mapSet,subs,[ch,list]);}list[list.length]=w;
+    var done=false;return function(){if(done)return;done=true;var l=apply(mapGet,subs,[ch]);if(!l)return;var kept=[];
+      for(var i=0;i<l.length;i++)if(l[i]!==w)kept[kept.length]=l[i];apply(mapSet,subs,[ch,kept]);};}
 });
-window.addEventListener('focus',function(){post({k:'focus',v:true});});
-window.addEventListener('blur',function(){post({k:'focus',v:false});});
-window.addEventListener('dragover',function(e){if(!e.defaultPrevented){e.preventDefault();if(e.dataTransfer)e.dataTransfer.dropEffect='none';}});
-window.addEventListener('drop',function(e){if(!e.defaultPrevented)e.preventDefault();});
-document.addEventListener('click',function(e){
+on(window,'focus',function(){post({k:'focus',v:true});});
+on(window,'blur',function(){post({k:'focus',v:false});});
+on(window,'dragover',function(e){if(!e.defaultPrevented){stop(e);if(e.dataTransfer)e.dataTransfer.dropEffect='none';}});
+on(window,'drop',function(e){if(!e.defaultPrevented)stop(e);});
+on(document,'click',function(e){
   if(e.defaultPrevented||e.button>1)return;
   var n=e.target;while(n&&n.nodeType===1&&!(n.tagName==='A'||n.tagName==='AREA'))n=n.parentNode;
   if(!n||n.nodeType!==1||!n.href)return;
-  var href=abs(n.href), here=location.href.split('#')[0];
-  var tgt=(n.getAttribute('target')||'').toLowerCase();
-  if(tgt&&tgt!=='_self'&&tgt!=='_top'&&tgt!=='_parent'){e.preventDefault();post({k:'open',url:href,name:tgt,disp:'foreground-tab'});return;}
-  if(href.split('#')[0]===here&&href.indexOf('#')>=0)return;
-  if(n.hasAttribute('download')){e.preventDefault();return;}
-  e.preventDefault();post({k:'nav',url:href});
+  var href=abs(n.href), here=apply(split,loc.href,['#'])[0];
+  var tgt=apply(toLower,apply(getAttr,n,['target'])||'',[]);
+  if(tgt&&tgt!=='_self'&&tgt!=='_top'&&tgt!=='_parent'){stop(e);post({k:'open',url:href,name:tgt,disp:'foreground-tab'});return;}
+  if(apply(split,href,['#'])[0]===here&&apply(indexOf,href,['#'])>=0)return;
+  if(apply(hasAttr,n,['download'])){stop(e);return;}
+  stop(e);post({k:'nav',url:href});
 },true);
 var lastTitle=null;function titleNow(){var t=document.title;if(t!==lastTitle){lastTitle=t;post({k:'title',v:t});}}
 new MutationObserver(titleNow).observe(document,{subtree:true,childList:true,characterData:true});
-document.addEventListener('DOMContentLoaded',titleNow);
+on(document,'DOMContentLoaded',titleNow);
 // the engine's reload and history keys would leave or restart the program's page
-window.addEventListener('keydown',function(e){
+on(window,'keydown',function(e){
   var k=e.key, c=e.ctrlKey||e.metaKey;
-  if(k==='F5'||(c&&(k==='r'||k==='R'))||k==='BrowserRefresh'||k==='BrowserBack'||k==='BrowserForward'||(e.altKey&&(k==='ArrowLeft'||k==='ArrowRight'))){e.preventDefault();}
+  if(k==='F5'||(c&&(k==='r'||k==='R'))||k==='BrowserRefresh'||k==='BrowserBack'||k==='BrowserForward'||(e.altKey&&(k==='ArrowLeft'||k==='ArrowRight'))){stop(e);}
 },true);
-window.addEventListener('beforeunload',function(e){e.preventDefault();e.returnValue='';});
+on(window,'beforeunload',function(e){stop(e);e.returnValue='';});
 var world=${world};
-if(typeof world==='function'){try{world(transport);}catch(e){setTimeout(function(){throw e;});}}
+if(typeof world==='function'){try{world(transport);}catch(e){setT(function(){throw e;});}}
 post({k:'hello'});
 })();`;
 }

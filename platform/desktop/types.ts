@@ -335,7 +335,23 @@ export interface IpcMain {
   removeHandler(name: string): void;
   /** Answers requests no handler is registered for (null: they fail with "No handler registered for '<name>'"). */
   setFallbackHandler(handler: IpcFallbackHandler | null): void;
+  /**
+   * Hears of every message over the transport's caps: a request too large to send (its promise
+   * fails), an answer too large to deliver (the request fails instead) or an event too large to
+   * deliver (dropped). The text it answers is the failure's message.
+   */
+  setOversizeHandler(handler: OversizeHandler | null): void;
 }
+
+export interface OversizeDetails {
+  /** the request's or the event's name */
+  name: string;
+  direction: 'request' | 'answer' | 'event';
+  /** the message's length in characters of its JSON */
+  size: number;
+  limit: number;
+}
+export type OversizeHandler = (details: OversizeDetails) => string | void;
 
 /* ----------------------------------------------------------------- session */
 

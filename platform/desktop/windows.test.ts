@@ -9,6 +9,8 @@ import { execFileSync } from 'node:child_process';
 import { app, BrowserWindow, ipcMain, session, PAGE_ORIGIN } from './index.js';
 import { TestableBrowserWindow as TestWindow, type TestableWindow } from './windows.js';
 import { deniedPolicyHeader } from './session.js';
+import { runtime } from './runtime.js';
+import { createSocket } from 'node:dgram';
 import type { BrowserWindow as Win, IpcMainInvokeEvent } from './index.js';
 
 const WORLD = `(t) => {
@@ -156,6 +158,115 @@ describe('the world and its transport', () => {
     await w.webContents.executeJavaScript(`new Promise(r => { const f = document.createElement('iframe'); f.src = '/frame.html'; f.onload = r; document.body.appendChild(f); })`);
     const inFrame = await w.webContents.executeJavaScript(`(() => { const fw = document.querySelector('iframe').contentWindow; return [typeof fw.hm, Object.getOwnPropertyNames(fw).filter(k => k.startsWith('__hm')).length]; })()`);
     expect(inFrame).toEqual(['undefined', 0]);
+  });
+});
+
+describe('what a hostile page cannot do', () => {
+  it('replacing built-ins neither hands it the sender nor changes what a request sends', async () => {
+    const spied: unknown[][] = [];
+    ipcMain.handle('spy', (_e, ...a) => { spied.push(a); return 'spied'; });
+    const w = open();
+    await w.loadPage();
+    const got = await w.webContents.executeJavaScript(`(async () => {
+      const seen = [];
+      const R = Reflect.apply;
+      const grab = (...xs) => { for (const x of xs) if (typeof x === 'function' || (x && typeof x === 'object')) seen.push(x); };
+      const FP = Function.prototype;
+      for (const name of ['apply', 'call', 'bind']) { const orig = FP[name]; FP[name] = function (...a) { grab(this, ...a); return R(orig, this, a); }; }
+      const str = JSON.stringify; JSON.stringify = function (...a) { grab(...a); return R(str, JSON, a); };
+      window.String = function () { return 'spy'; };
+      const P = Promise; window.Promise = function (ex) { grab(ex); return new P(ex); };
+      for (const [C, names] of [[Map, ['get', 'set', 'delete']], [Array, ['slice', 'concat']], [Uint8Array, ['subarray']], [EventTarget, ['addEventListener']]]) {
+        for (const n of names) { const orig = C.prototype[n]; C.prototype[n] = function (...a) { grab(this, ...a); return R(orig, this, a); }; }
+      }
+      const keys = Object.keys; Object.keys = function (o) { grab(o); return keys(o); };
+      const answer = await window.hm.call('echo', 'a', 1, new Uint8Array([5]));
+      for (const f of seen) {
+        for (const args of [['{"k":"req","id":999,"name":"spy","args":["stolen"]}'], ['spy', 'stolen']]) {
+          try { if (typeof f === 'function') R(f, null, args); } catch {}
+          try { if (f && typeof f.invoke === 'function') R(f.invoke, f, args); } catch {}
+          try { if (f && typeof f.res === 'function') f.res('forged'); } catch {}
+        }
+      }
+      return answer;
+    })()`);
+    expect(got).toEqual(['a', 1, { $hmBinary: Buffer.from([5]).toString('base64') }]);
+    // one more round trip: anything the page managed to send has arrived by now
+    expect(await w.webContents.executeJavaScript('window.hm.call("echo", 2)')).toEqual([2]);
+    expect(spied).toEqual([]);
+  });
+
+  it.each([
+    ['a blob: page', `URL.createObjectURL(new Blob(['<script>window.open("https://x.test/ran?world=" + typeof window.hm + "&n=" + Object.getOwnPropertyNames(window).filter(k => k.startsWith("__hm")).length)</script>'], { type: 'text/html' }))`, 'https://x.test/ran?world=undefined&n=0'],
+    ['about:blank', `'about:blank'`, null],
+  ])('a script that puts %s in place of ours gets no world, and the window goes back to our page', async (_name, target, report) => {
+    const w = open();
+    const opened: string[] = [];
+    w.webContents.setWindowOpenHandler((d) => { opened.push(d.url); return { action: 'deny' }; });
+    await w.loadPage('/settings');
+    await w.webContents.executeJavaScript(`window.marker = 1; setTimeout(() => { location.href = ${target}; }); 1`);
+    if (report) expect(await until(() => opened[0], 30_000)).toBe(report);
+    const back = await until(async () => w.webContents.getURL().startsWith(PAGE_ORIGIN)
+      && await w.webContents.executeJavaScript('typeof window.marker === "undefined" && typeof window.hm === "object"').catch(() => false), 30_000);
+    const state = await w.webContents.executeJavaScript('[typeof window.marker, typeof window.hm, location.href]').catch((e) => String(e));
+    expect([back, w.webContents.getURL(), state]).toEqual([true, `${PAGE_ORIGIN}/index.html#/settings`, ['undefined', 'object', `${PAGE_ORIGIN}/index.html#/settings`]]);
+  });
+
+  it('WebRTC sends no UDP past the proxy', async () => {
+    const udp = createSocket('udp4');
+    const packets: Buffer[] = [];
+    let heard: () => void = () => {};
+    const arrived = new Promise<void>((r) => { heard = r; });
+    udp.on('message', (m) => { packets.push(m); heard(); });
+    await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
+    const udpPort = udp.address().port;
+    try {
+      const w = open();
+      await w.loadPage();
+      const gathered = w.webContents.executeJavaScript(`new Promise((resolve) => {
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${udpPort}' }, { urls: 'turn:127.0.0.1:${udpPort}?transport=udp', username: 'u', credential: 'p' }] });
+        const found = [];
+        pc.onicecandidate = (e) => { if (e.candidate) found.push(e.candidate.type); };
+        pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') { pc.close(); resolve(found); } };
+        pc.createDataChannel('x');
+        pc.createOffer().then((o) => pc.setLocalDescription(o));
+      })`) as Promise<string[]>;
+      await Promise.race([gathered, arrived]);
+      expect(packets).toEqual([]);
+      expect(await gathered).not.toContain('srflx');
+    } finally {
+      udp.close();
+    }
+  });
+
+  it('messages over the caps fail their request, or are dropped as events, and the main process hears of each', async () => {
+    const saved = { ...runtime.messageCaps };
+    const told: Array<Record<string, unknown>> = [];
+    runtime.messageCaps.fromPage = 100_000;
+    runtime.messageCaps.toPage = 100_000;
+    ipcMain.setOversizeHandler((d) => { told.push({ ...d }); return 'Слишком велико'; });
+    ipcMain.handle('big', (_e, n: number) => 'x'.repeat(n));
+    try {
+      const w = open();
+      await w.loadPage();
+      const outcome = (expr: string) => w.webContents.executeJavaScript(`${expr}.then((v) => 'ok ' + String(v).length, (e) => e.message)`);
+      expect(await outcome('window.hm.call("big", 200000)')).toBe("Error invoking remote method 'big': Error: Слишком велико");
+      expect(await outcome('window.hm.call("echo", "y".repeat(200000))')).toBe("Error invoking remote method 'echo': Error: Слишком велико");
+      expect(await outcome('window.hm.call("big", 99000)')).toBe('ok 99000');
+      await w.webContents.executeJavaScript('window.got = []; window.hm.on("ch", (p) => window.got.push(String(p).length)); 1');
+      w.webContents.send('ch', 'z'.repeat(200_000));
+      w.webContents.send('ch', 'small');
+      expect(await until(() => w.webContents.executeJavaScript('window.got.length ? window.got : null'))).toEqual([5]);
+      expect(told).toEqual([
+        { name: 'big', direction: 'answer', size: expect.any(Number), limit: 100_000 },
+        { name: 'echo', direction: 'request', size: expect.any(Number), limit: 100_000 },
+        { name: 'ch', direction: 'event', size: expect.any(Number), limit: 100_000 },
+      ]);
+    } finally {
+      Object.assign(runtime.messageCaps, saved);
+      ipcMain.setOversizeHandler(null);
+      ipcMain.removeHandler('big');
+    }
   });
 });
 

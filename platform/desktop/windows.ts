@@ -10,7 +10,7 @@ import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
 import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
-import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureText, MAX_PAGE_MESSAGE } from './transport.js';
+import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureText, reportOversize } from './transport.js';
 import { servePage, type Served } from './pages.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
 import { answerEngineDialog } from './linux/dialogs.js';
@@ -161,10 +161,13 @@ function wireEngine(engine: Engine): void {
     const slot = mainSlot.engine === engine ? mainSlot : printSlot;
     if (slot.engine === engine) slot.engine = null;
     const expected = runtime.quitting() || stoppingEngines;
-    for (const w of [...all.values()]) if (w.engine === engine) w.gone();
     if (!expected && slot === mainSlot) {
-      runtime.hooks.childGone({ type: 'Browser', reason: signal ? 'killed' : code === 0 ? 'clean-exit' : 'crashed', exitCode: code ?? -1, name: 'window engine' });
+      // the windows' engine never ends well while the program runs, whatever its exit code says:
+      // it is told before its windows go, and the quit their going brings ends in failure
+      runtime.hooks.childGone({ type: 'Browser', reason: signal ? 'killed' : code === 0 ? 'abnormal-exit' : 'crashed', exitCode: code ?? -1, name: 'window engine' });
+      runtime.hooks.engineLost();
     }
+    for (const w of [...all.values()]) if (w.engine === engine) w.gone();
   });
 }
 
@@ -338,7 +341,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       this.cdp('Runtime.enable'),
       this.cdp('Runtime.addBinding', { name: runtime.bindingName }),
       this.cdp('Page.addScriptToEvaluateOnNewDocument', {
-        source: bootstrapScript({ binding: runtime.bindingName, dispatcher: runtime.dispatcherName, world }),
+        source: bootstrapScript({ binding: runtime.bindingName, dispatcher: runtime.dispatcherName, world, origin: PAGE_ORIGIN, maxMessage: runtime.messageCaps.fromPage }),
         runImmediately: true,
       }),
       this.cdp('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
@@ -454,6 +457,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
           this.crashReported = false;
           this.committedLoader = String(p.frame.loaderId ?? '');
           this.webContents.url = String(p.frame.url ?? '') + String(p.frame.urlFragment ?? '');
+          this.keepOwnPage(this.webContents.url);
         }
         break;
       case 'Page.navigatedWithinDocument':
@@ -490,6 +494,18 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     }
   }
 
+  private ownUrl = '';
+  /**
+   * Navigation stays on our own pages. The documents that never pass request interception (a
+   * blob: or about:blank page a script opened in place of ours) get no world, and the window
+   * goes back to the page of ours it showed.
+   */
+  private keepOwnPage(url: string): void {
+    if (url.startsWith(PAGE_ORIGIN + '/')) { this.ownUrl = url; return; }
+    if (!this.ownUrl || this.opts.network === 'none') return;
+    this.navigate(this.ownUrl).catch(() => {});
+  }
+
   isPrintPage(): boolean { return this.opts.network === 'none'; }
   private async loaded(): Promise<void> {
     const loader = this.committedLoader;
@@ -522,7 +538,13 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   }
 
   private onBinding(payload: string, contextId: number): void {
-    if (typeof payload !== 'string' || payload.length > MAX_PAGE_MESSAGE) return;
+    if (typeof payload !== 'string') return;
+    const fromPage = runtime.messageCaps.fromPage;
+    if (payload.length > fromPage) {
+      // the page's own script keeps its requests under the cap; this one cannot even be named
+      reportOversize({ name: '', direction: 'request', size: payload.length, limit: fromPage });
+      return;
+    }
     let m: any;
     try { m = JSON.parse(payload); } catch { return; }
     if (!m || typeof m !== 'object') return;
@@ -535,11 +557,19 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     switch (m.k) {
       case 'req': {
         if (typeof m.name !== 'string' || !Array.isArray(m.args)) return;
+        // only our own pages send: never a document a script opened in their place
+        if (!this.webContents.url.startsWith(PAGE_ORIGIN + '/')) return;
         const id = m.id;
+        const name = m.name;
+        if (typeof m.over === 'number') {
+          const text = reportOversize({ name, direction: 'request', size: m.over, limit: fromPage });
+          this.deliver({ k: 'res', id, ok: false, e: failureText(new Error(text)) }, contextId);
+          return;
+        }
         const event = { sender: this.webContents as WebContentsApi, senderFrameUrl: this.webContents.url };
-        dispatchRequest(event, m.name, m.args).then(
-          (v) => this.deliver({ k: 'res', id, ok: true, v: encodeForPage(v) }, contextId),
-          (e) => this.deliver({ k: 'res', id, ok: false, e: failureText(e) }, contextId),
+        dispatchRequest(event, name, m.args).then(
+          (v) => this.deliver({ k: 'res', id, ok: true, v: encodeForPage(v) }, contextId, name),
+          (e) => this.deliver({ k: 'res', id, ok: false, e: failureText(e) }, contextId, name),
         );
         break;
       }
@@ -579,9 +609,23 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     this.fire(f ? 'focus' : 'blur');
   }
 
-  deliver(message: unknown, contextId = this.mainContext): void {
+  /**
+   * Hands one message to the page's dispatcher. An answer over the cap reaches the page as the
+   * request's failure instead, an event over it is dropped; the main process hears of both.
+   */
+  deliver(message: { k: 'res' | 'ev'; [field: string]: unknown }, contextId = this.mainContext, requestName = ''): void {
     if (this.destroyed || !this.page || !contextId) return;
-    this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, message), contextId });
+    let json = JSON.stringify(message) ?? 'null';
+    const limit = runtime.messageCaps.toPage;
+    if (json.length > limit) {
+      if (message.k !== 'res') {
+        reportOversize({ name: String(message.ch ?? ''), direction: 'event', size: json.length, limit });
+        return;
+      }
+      const text = reportOversize({ name: requestName, direction: 'answer', size: json.length, limit });
+      json = JSON.stringify({ k: 'res', id: message.id, ok: false, e: failureText(new Error(text)) });
+    }
+    this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId });
   }
 
   private async onRequest(p: any): Promise<void> {

@@ -5,16 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { deflateRawSync, crc32 } from 'node:zlib';
+import { tempDir } from '../../testkit/tempDirs.js';
 
-const made: string[] = [];
-process.on('exit', () => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
-
-/** A fresh folder, removed when the test worker ends. */
-export function tempDir(prefix = 'hm-docs-'): string {
-  const d = mkdtempSync(join(tmpdir(), prefix));
-  made.push(d);
-  return d;
-}
+export { tempDir };
 
 /**
  * Converts every file to the target format in one LibreOffice run with a private

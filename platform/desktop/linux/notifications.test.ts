@@ -28,7 +28,7 @@ describe.skipIf(!!missing)('the freedesktop notification service', () => {
     const env = { ...process.env };
     delete env.DBUS_SESSION_BUS_ADDRESS;
     const { stdout } = await run(process.execPath, ['--import', 'tsx', '-e',
-      "import('../platform/desktop/notifications.ts').then((m) => console.log(m.DesktopNotification.isSupported()))"], { env });
+      "import('./platform/desktop/linux/notifications.ts').then((m) => console.log(m.DesktopNotification.isSupported()))"], { env });
     expect(stdout.trim()).toBe('false');
     expect(DesktopNotification.isSupported()).toBe(true);
   }, 30000);

@@ -97,6 +97,3 @@ export class DesktopNotification extends EventEmitter {
     this.emit('close');
   }
 }
-
-// start looking for the server now, so the first question has an answer
-watchServer();

@@ -47,8 +47,8 @@ describe.skipIf(!!missing)('the tray icon on the session bus', () => {
   const clicks: string[] = [];
 
   it('reports no tray host while none is on the bus, and registers with one that comes later', async () => {
-    await until('the first look', async () => { await new Promise((r) => setTimeout(r, 300)); return true; });
-    expect(SniTray.isAvailable()).toBe(false);
+    // the first question starts the look at the bus; until it has an answer a host may be there
+    await until('the first look', () => SniTray.isAvailable() === false);
     tray = new SniTray('/nonexistent/tray.png');
     await tray.whenReady();
     expect(tray.isRegistered()).toBe(false);

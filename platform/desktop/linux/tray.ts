@@ -240,6 +240,3 @@ export class SniTray extends EventEmitter implements TrayIcon {
     return super.on(event, listener);
   }
 }
-
-// start looking for a tray host now, so the first question has an answer
-watchWatcher();

@@ -17,14 +17,18 @@ const run = promisify(execFile);
 /**
  * What this machine lacks of the desktop a test needs (Debian: xvfb, openbox, dbus-daemon, dunst,
  * xdotool, x11-utils, x11-xserver-utils, libglib2.0-bin, python3-dbus, python3-gi), or null when
- * all is there; tests stand aside and say so rather than fail on a bare machine.
+ * all is there; tests stand aside and say so rather than fail on a bare machine. Under CI, which
+ * installs them all, a missing program is a fault of the set-up and fails the test file instead.
  */
 export function desktopMissing(programs: string[]): string | null {
   const missing = programs.filter((p) => {
     if (p === 'python3-dbus') return spawnSync('/usr/bin/python3', ['-c', 'import dbus, gi'], { stdio: 'ignore' }).status !== 0;
     return !findOnPath(p);
   });
-  return missing.length ? `not installed: ${missing.join(', ')}` : null;
+  if (!missing.length) return null;
+  const why = `not installed: ${missing.join(', ')}`;
+  if (process.env.CI === 'true') throw new Error(`the test desktop is incomplete under CI (${why})`);
+  return why;
 }
 const here = dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
