@@ -142,33 +142,6 @@ describe('the lock screen', () => {
     await ready(main);
   });
 
-  it('five wrong PINs wait 30 s by the page clock, the next wrong one 60 s', async () => {
-    await main.clock.install();
-    await main.reload();
-    await ready(main);
-    await main.click('[aria-label="Lock (Ctrl+Shift+L)"]');
-    await lockShown(main);
-    for (let i = 0; i < 5; i++) {
-      await main.fill('#hm-lock-pin', '0000');
-      await main.keyboard.press('Enter');
-      await waitFor('the PIN field emptied', async () => (await main.inputValue('#hm-lock-pin')) === '');
-    }
-    const fifth = Date.now();
-    await main.waitForSelector('text=Next attempt in 30 s.');
-    expect(await main.isDisabled('#hm-lock-pin')).toBe(true);
-    expect(await main.isDisabled('role=button[name="Sign in"]')).toBe(true);
-    await app.screenshot(main, 'lock-wait-30s-black');
-    await main.clock.runFor(10_000);
-    await main.waitForSelector('text=Next attempt in 20 s.');
-    // the main process keeps its own time: the page's 30 s end together with it
-    await sleep(Math.max(0, 30_500 - (Date.now() - fifth)));
-    await main.clock.runFor(20_000);
-    await waitFor('the field enabled', () => main.isEnabled('#hm-lock-pin'));
-    await main.fill('#hm-lock-pin', '0000');
-    await main.keyboard.press('Enter');
-    await main.waitForSelector('text=Next attempt in 60 s.');
-  });
-
   it('a sealed start shows the lock screen first', async () => {
     await app.quit();
     ({ app, main } = await launch(env, root));
@@ -221,6 +194,34 @@ describe('the lock screen', () => {
     }
     await pickTheme(main, 'black', EN);
   });
+
+  // last: the count of wrong attempts outlives a restart of the program
+  it('five wrong PINs wait 30 s by the page clock, the next wrong one 60 s', async () => {
+    await main.clock.install();
+    await main.reload();
+    await ready(main);
+    await main.click('[aria-label="Lock (Ctrl+Shift+L)"]');
+    await lockShown(main);
+    for (let i = 0; i < 5; i++) {
+      await main.fill('#hm-lock-pin', '0000');
+      await main.keyboard.press('Enter');
+      await waitFor('the PIN field emptied', async () => (await main.inputValue('#hm-lock-pin')) === '');
+    }
+    const fifth = Date.now();
+    await main.waitForSelector('text=Next attempt in 30 s.');
+    expect(await main.isDisabled('#hm-lock-pin')).toBe(true);
+    expect(await main.isDisabled('role=button[name="Sign in"]')).toBe(true);
+    await app.screenshot(main, 'lock-wait-30s-black');
+    await main.clock.runFor(10_000);
+    await main.waitForSelector('text=Next attempt in 20 s.');
+    // the main process keeps its own time: the page's 30 s end together with it
+    await sleep(Math.max(0, 30_500 - (Date.now() - fifth)));
+    await main.clock.runFor(20_000);
+    await waitFor('the field enabled', () => main.isEnabled('#hm-lock-pin'));
+    await main.fill('#hm-lock-pin', '0000');
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('text=Next attempt in 60 s.');
+  });
 });
 
 describe('the shell', () => {
@@ -245,6 +246,21 @@ describe('the shell', () => {
     await main.reload();
     await ready(main);
     expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe('black');
+  });
+
+  it("the page's content policy: no inline script, no outside address; loopback only in this development build", async () => {
+    const r = await main.evaluate(async () => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inlineRan = true';
+      document.body.appendChild(s);
+      s.remove();
+      const outside = await fetch('https://example.com/').then(() => 'reached', () => 'refused');
+      const policy = document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '';
+      return { inline: (window as any).__inlineRan === true, outside, policy };
+    });
+    expect(r).toMatchObject({ inline: false, outside: 'refused' });
+    expect(r.policy).toMatch(/connect-src 'self' http:\/\/127\.0\.0\.1:\* ws:\/\/127\.0\.0\.1:\* http:\/\/localhost:\* ws:\/\/localhost:\*/);
+    expect(r.policy).toContain("default-src 'self'");
   });
 
   it('the sidebar width: a drag to 900 stops at 520 and is stored on release; a double-click stores the minimum', async () => {
