@@ -1,4 +1,4 @@
-// Builds what is stale: the main process and platform layers (transpiled file by file, so the
+// Builds what is stale: the main process, platform and common layers (transpiled file by file, so the
 // tree under dist/ mirrors the sources), the window bundle and the resources.
 import { build as esbuild } from 'esbuild';
 import { readdirSync, statSync, existsSync, mkdirSync, cpSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
@@ -25,12 +25,12 @@ const isSource = (p) => /\.(ts|tsx|mts)$/.test(p) && !/\.test\.tsx?$/.test(p) &&
 const newest = (files) => files.reduce((m, f) => Math.max(m, statSync(f).mtimeMs), 0);
 
 async function buildMain() {
-  const entries = [...walk(join(root, 'main'), isSource), ...walk(join(root, 'platform'), isSource)];
+  const entries = ['main', 'platform', 'common'].flatMap((dir) => walk(join(root, dir), isSource));
   const stamp = join(out, '.main-stamp');
   const srcTime = Math.max(newest(entries), statSync(fileURLToPath(import.meta.url)).mtimeMs);
   if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= srcTime) return;
   // Outputs of sources that were removed or renamed must not linger and be loaded at run time.
-  for (const dir of ['main', 'platform']) rmSync(join(out, dir), { recursive: true, force: true });
+  for (const dir of ['main', 'platform', 'common']) rmSync(join(out, dir), { recursive: true, force: true });
   await esbuild({
     entryPoints: entries,
     outdir: out,
@@ -48,9 +48,10 @@ async function buildMain() {
 async function buildUi() {
   const uiDir = join(root, 'ui');
   const files = walk(uiDir, (p) => !/\.test\.tsx?$/.test(p));
+  const shared = walk(join(root, 'common'), isSource);
   if (!files.length) return;
   const stamp = join(out, '.ui-stamp');
-  const srcTime = newest([...files, join(root, 'vite.config.ts')].filter(existsSync));
+  const srcTime = newest([...files, ...shared, join(root, 'vite.config.ts')].filter(existsSync));
   if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= srcTime) return;
   const { build } = await import('vite');
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });

@@ -15,6 +15,7 @@ import { resolveChatTarget } from '../models/modelProfiles.js';
 import { pruneAttachments } from './images.js';
 import type { Folders } from './folders.js';
 import { inboxProject, projectById } from './projects.js';
+import type { ChatRow as ChatRecord } from '../../common/world/chatRecords.js';
 
 export const MAX_TAGS = 8;
 export const MAX_TAG_LENGTH = 24;
@@ -25,26 +26,8 @@ export const PROFILES: readonly string[] = ['inherit', 'auto', 'chat', 'fast', '
 const BRANCH_SUFFIX = ' (ветка)';
 const EDIT_SUFFIX = ' (правка)';
 
-export interface ChatRow {
-  id: string;
-  project_id: string | null;
-  title: string;
-  system_prompt: string | null;
-  provider: string | null;
-  model: string | null;
-  temperature: number | null;
-  inherit_project: number | null;
-  created_at: number;
-  key_id: string | null;
-  folder_path: string | null;
-  folder_linked: number | null;
-  profile: string | null;
-  kind: string | null;
-  parent_id: string | null;
-  tools: number | null;
-  pinned_at: number | null;
-  archived: number | null;
-  tags: string | null;
+/** A chat row: the columns the windows read, and every other column as stored. */
+export interface ChatRow extends ChatRecord {
   [column: string]: unknown;
 }
 

@@ -13,6 +13,7 @@ import { slots } from '../core/slots.js';
 import { createManagedFolder, ensureProjectLayout, renameManagedFolder } from '../files/workspace.js';
 import { sanitize, type ProfileMap } from '../models/modelProfiles.js';
 import { pruneAttachments } from './images.js';
+import type { CommandRule } from '../../common/world/chatRecords.js';
 
 export const INBOX_NAME = 'Чаты';
 export const MODES = ['chat', 'documents', 'package', 'code'] as const;
@@ -329,7 +330,7 @@ export function checkpointOwner(folder: string): CheckpointOwner | null {
 
 /* ------------------------------------------------------------------ remembered permissions */
 
-export function commandRules(projectId: unknown): unknown[] {
+export function commandRules(projectId: unknown): CommandRule[] {
   return slots.commandRules?.list(String(projectId ?? '')) ?? [];
 }
 

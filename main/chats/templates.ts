@@ -6,6 +6,7 @@ import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { deleteSetting, getSetting, setSetting } from '../core/settings.js';
+import type { Template, TemplateKind, TemplateVariable } from '../../common/world/chatRecords.js';
 
 export const MAX_TITLE = 80;
 export const MAX_BODY = 8000;
@@ -15,21 +16,9 @@ export const MAX_IMPORT_BYTES = 1_048_576;
 export const MAX_VALUE = 20_000;
 export const FORMAT = 'harrowmede-templates';
 
-export type TemplateKind = 'prompt' | 'system';
-export type VariableKind = 'auto' | 'selection' | 'file' | 'text';
-
-export interface TemplateVariable { name: string; kind: VariableKind }
-
-export interface PromptTemplate {
-  id: string;
-  kind: TemplateKind;
-  command: string | null;
-  title: string;
-  body: string;
-  projectId: string | null;
-  uses: number;
-  variables: TemplateVariable[];
-}
+export type { TemplateKind, TemplateVariable } from '../../common/world/chatRecords.js';
+export type VariableKind = TemplateVariable['kind'];
+export type PromptTemplate = Template;
 
 /** A template checked for storing. */
 export interface CheckedTemplate { kind: TemplateKind; command: string | null; title: string; body: string; projectId: string | null }

@@ -43,9 +43,9 @@ describe('recordAudit', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_700_000_000_123);
     recordAudit('security', null, undefined, 'recovery code used');
-    const [row] = listAudit() as Array<Record<string, unknown>>;
+    const [row] = listAudit();
     expect(row).toMatchObject({ kind: 'security', provider: '', model: '', message: 'recovery code used', created_at: 1_700_000_000_123 });
-    expect(row.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(row!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it('keeps the newest 200: the 201st record removes the oldest, also within one millisecond', () => {

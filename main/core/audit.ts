@@ -3,6 +3,7 @@
 import { ctx } from './context.js';
 import { id } from './db.js';
 import { maskSecrets } from './secrets.js';
+import type { AuditEntry } from '../../common/world/records.js';
 
 export const AUDIT_KEEP = 200;
 export const AUDIT_MESSAGE_MAX = 400;
@@ -28,9 +29,9 @@ export function recordAudit(kind: string, provider: string | null | undefined, m
 }
 
 /** The newest rows with all their columns, newest first. */
-export function listAudit(limit = AUDIT_KEEP): Array<Record<string, unknown>> {
+export function listAudit(limit = AUDIT_KEEP): AuditEntry[] {
   const db = ctx.db!;
-  return db.prepare('SELECT * FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as Array<Record<string, unknown>>;
+  return db.prepare('SELECT * FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as AuditEntry[];
 }
 
 export function clearAudit(): void {

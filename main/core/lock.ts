@@ -7,6 +7,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tr } from './i18n.js';
+import type { FailedAttempt, LockStatus, UnlockAnswer } from '../../common/world/records.js';
 
 export const MIN_LEN = 4;
 export const MAX_LEN = 12;
@@ -15,9 +16,8 @@ const BASE_PAUSE_MS = 30_000;
 // Doubling without end would overflow the clock; an hour is already longer than anyone waits.
 export const MAX_PAUSE_MS = 60 * 60 * 1000;
 
-export interface LockStatus { hasPin: boolean; locked: boolean; waitMs: number; autoLockMinutes: number }
-export interface FailedAttempt { ok: false; waitMs: number; attemptsLeft?: number }
-export type UnlockResult = { ok: true } | FailedAttempt;
+export type { FailedAttempt, LockStatus } from '../../common/world/records.js';
+export type UnlockResult = UnlockAnswer;
 
 type Get = (key: string) => string | null;
 type Set = (key: string, value: string) => void;

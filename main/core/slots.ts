@@ -4,6 +4,11 @@
 // name fails the type-check instead of going quiet at run time.
 import type { PreventableEvent } from '../../platform/desktop/index.js';
 import type { CodeFilesHandle, TerminalsHandle } from './services.js';
+import type { EventPayload } from '../../common/world/requests.js';
+import type { CommandRule } from '../../common/world/chatRecords.js';
+
+/** The events a terminal sends to the window that owns it. */
+export type TerminalEvent = 'term.onData' | 'term.onExit' | 'term.onCreated';
 
 export interface MemoryScope { chatId?: string | null; projectId?: string | null; local?: boolean }
 
@@ -17,7 +22,7 @@ export interface CodeWorkspaceDeps {
 /** The terminal manager's needs from the windows. */
 export interface TerminalDeps {
   packaged: boolean;
-  send: (owner: number, name: string, payload: unknown) => void;
+  send: <E extends TerminalEvent>(owner: number, name: E, payload: EventPayload<E>) => void;
 }
 
 export interface Slots {
@@ -45,7 +50,7 @@ export interface Slots {
 }
 
 export interface CommandRuleStore {
-  list(projectId: string): unknown[];
+  list(projectId: string): CommandRule[];
   delete(projectId: string, ruleId: string): boolean;
   clear(projectId: string): number;
 }

@@ -3,20 +3,14 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { Agent, fetch } from 'undici';
 import { tr } from './i18n.js';
+import type { UpdateCheck } from '../../common/world/records.js';
 
 /** The whole exchange, body included. */
 export const UPDATE_TIME_LIMIT_MS = 8000;
 /** A manifest is three short fields; anything bigger is not one. */
 export const MANIFEST_MAX_BYTES = 64 * 1024;
 
-export interface UpdateCheckResult {
-  ok: boolean;
-  version?: string;
-  currentVersion?: string;
-  updateAvailable?: boolean;
-  installable?: boolean;
-  reason: string;
-}
+export type UpdateCheckResult = UpdateCheck;
 
 export interface UpdateCheckInput {
   manifestUrl: string;

@@ -17,6 +17,7 @@ import {
   addDropped, beginDrop, cancelDrop, describeFolder, discardDropped, dropPiece, finishDrop, saveDropped, validateDrop,
 } from '../chats/chatFiles.js';
 import { handle } from './handle.js';
+import { raw } from '../base/args.js';
 import { basename } from 'node:path';
 
 const folders = () => ctx.folders as Folders;
@@ -30,7 +31,7 @@ function chatFolder(chatId: unknown): string {
   return folders().ensureChatFolder(chatById(chatId));
 }
 
-handle('chatFiles.folder', (_sender, chatId: unknown) => {
+handle('chatFiles.folder', [raw], (_sender, chatId: unknown) => {
   const chat = chatById(chatId);
   const folder = folders().ensureChatFolder(chat);
   let projectFolder: string | null = null;
@@ -42,9 +43,9 @@ handle('chatFiles.folder', (_sender, chatId: unknown) => {
   return { folder, linked: chat.folder_linked === 1, projectFolder };
 });
 
-handle('chatFiles.list', (_sender, folder: unknown) => folders().listFolderFiles(ctx.paths!.assertInside(folder)));
+handle('chatFiles.list', [raw], (_sender, folder: unknown) => folders().listFolderFiles(ctx.paths!.assertInside(folder)));
 
-handle('chatFiles.attach', async (_sender, chatId: unknown) => {
+handle('chatFiles.attach', [raw], async (_sender, chatId: unknown) => {
   const folder = chatFolder(chatId);
   const answer = await dialog.showOpenDialog(mainWindow(), {
     title: tr('chats_addFilesChatFolder'),
@@ -56,7 +57,7 @@ handle('chatFiles.attach', async (_sender, chatId: unknown) => {
 
 // A list of files is one whole drop. A record is one step of a drop sent in pieces:
 // {begin: [{name, size}]}, then {upload, index, offset, data} per piece, then {finish} (or {cancel}).
-handle('chatFiles.drop', (_sender, chatId: unknown, files: unknown) => {
+handle('chatFiles.drop', [raw, raw], (_sender, chatId: unknown, files: unknown) => {
   const folder = chatFolder(chatId);
   if (files && typeof files === 'object' && !Array.isArray(files)) {
     const step = files as Record<string, unknown>;
@@ -74,12 +75,12 @@ handle('chatFiles.drop', (_sender, chatId: unknown, files: unknown) => {
   return names;
 });
 
-handle('chatFiles.discard', (_sender, chatId: unknown, filename: unknown) => {
+handle('chatFiles.discard', [raw, raw], (_sender, chatId: unknown, filename: unknown) => {
   assertFileName(filename);
   return discardDropped(chatFolder(chatId), filename);
 });
 
-handle('chatFiles.estimate', async (_sender, chatId: unknown, keyId: unknown) => {
+handle('chatFiles.estimate', [raw, raw], async (_sender, chatId: unknown, keyId: unknown) => {
   const chat = chatById(chatId);
   const project = projectById(chat.project_id);
   const target = resolveChatTarget(chat, project, getSetting('modelProfiles'));
@@ -91,13 +92,13 @@ handle('chatFiles.estimate', async (_sender, chatId: unknown, keyId: unknown) =>
   return { provider: key.provider, ...estimate };
 });
 
-handle('chatFiles.setExcluded', (_sender, folder: unknown, filename: unknown, excluded: unknown) => {
+handle('chatFiles.setExcluded', [raw, raw, raw], (_sender, folder: unknown, filename: unknown, excluded: unknown) => {
   assertFileName(filename);
   folders().setExcluded(ctx.paths!.assertInside(folder), filename as string, excluded === true);
   return true;
 });
 
-handle('chatFiles.setPrivate', (_sender, folder: unknown, filename: unknown, isPrivate: unknown) => {
+handle('chatFiles.setPrivate', [raw, raw, raw], (_sender, folder: unknown, filename: unknown, isPrivate: unknown) => {
   assertFileName(filename);
   folders().setPrivate(ctx.paths!.assertInside(folder), filename as string, isPrivate === true);
   return true;

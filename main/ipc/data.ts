@@ -1,6 +1,7 @@
 // Data requests: the database backups (on demand, listing, the folder, restores).
 import { app, shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
+import { str } from '../base/args.js';
 import { tr } from '../core/i18n.js';
 import * as backup from '../data/backup.js';
 
@@ -14,16 +15,16 @@ export function restartSoon(): void {
   }, RESTART_DELAY_MS);
 }
 
-handle('data.backupNow', () => backup.backupDatabaseNow());
-handle('data.listBackups', () => backup.listBackups());
-handle('data.openBackups', async () => {
+handle('data.backupNow', [], () => backup.backupDatabaseNow());
+handle('data.listBackups', [], () => backup.listBackups());
+handle('data.openBackups', [], async () => {
   // the shell answers the reason as text when nothing opened
   const failure = await shell.openPath(backup.openBackupsFolder());
   if (failure) throw new Error(tr('backup_openFailed', { reason: failure }));
   return true;
 });
-handle('data.restoreBackup', async (_sender, name: unknown) => {
-  await backup.prepareRestore(typeof name === 'string' ? name : String(name ?? ''));
+handle('data.restoreBackup', [str], async (_sender, name) => {
+  await backup.prepareRestore(name);
   restartSoon();
   return true;
 });

@@ -1,6 +1,7 @@
 // Window requests of the model-fit dialog: this computer's memory, a model description (from
 // a server, a GGUF file or the name) and the estimate itself. Everything here only reads.
 import { handle } from './handle.js';
+import { raw, recordOf } from '../base/args.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { localHardware } from '../models/hardware.js';
@@ -14,12 +15,8 @@ import { chooseToOpen } from '../shell/dialogs.js';
 export const MAX_MODEL_NAME = 200;
 const KV_TYPES = new Set(['f16', 'q8_0', 'q4_0']);
 
-function record(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
-
 async function modelSpec(payload: unknown): Promise<ModelSpec> {
-  const p = record(payload);
+  const p = recordOf(payload);
   const model = (p.model == null ? '' : String(p.model)).trim().slice(0, MAX_MODEL_NAME);
   if (!model) throw new Error(tr('fit_noModelName'));
   const keyId = p.keyId == null ? '' : String(p.keyId);
@@ -49,11 +46,11 @@ function gigabytes(v: unknown): number {
 }
 
 function fitEstimate(payload: unknown) {
-  const p = record(payload);
+  const p = recordOf(payload);
   const kvType = typeof p.kvType === 'string' && KV_TYPES.has(p.kvType) ? p.kvType : 'f16';
   const wanted = typeof p.ctx === 'number' && !Number.isNaN(p.ctx) && p.ctx !== 0 ? p.ctx : 4096;
   return estimate({
-    spec: record(p.spec) as ModelSpec,
+    spec: recordOf(p.spec) as ModelSpec,
     ctx: wanted,
     kvType,
     vramBytes: gigabytes(p.vramGb),
@@ -61,7 +58,7 @@ function fitEstimate(payload: unknown) {
   });
 }
 
-handle('fit.hardware', () => localHardware());
-handle('fit.modelSpec', (_sender, payload) => modelSpec(payload));
-handle('fit.pickGguf', () => pickGguf());
-handle('fit.estimate', (_sender, payload) => fitEstimate(payload));
+handle('fit.hardware', [], () => localHardware());
+handle('fit.modelSpec', [raw], (_sender, payload) => modelSpec(payload));
+handle('fit.pickGguf', [], () => pickGguf());
+handle('fit.estimate', [raw], (_sender, payload) => fitEstimate(payload));

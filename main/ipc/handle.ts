@@ -1,24 +1,55 @@
 // The request gate. Every window request but the lock screen's goes through it: while the database
 // is closed or the app is locked it answers "LOCKED" without logging; a failing handler leaves one
-// WARN line naming the request and the failure, never the request's arguments.
+// WARN line naming the request and the failure, never the request's arguments. Requests are
+// registered by their name in the window contract, each with one check per argument.
+import type { RequestAnswer, RequestArgs, RequestName } from '../../common/world/requests.js';
 import { ctx } from '../core/context.js';
 import * as log from '../core/log.js';
 import { WORLD_REQUESTS } from '../shell/worlds.js';
 import { tr } from '../core/i18n.js';
+import { ArgumentAt, checkArgs, type ArgChecks, type Check, type Checked } from '../base/args.js';
+import { lockedFailure } from '../base/failure.js';
+
+export { LOCKED } from '../../common/world/codes.js';
 
 /** The identity of the page that asked; the transport fills it from its own session. */
 export type Sender = unknown;
-export type Handler = (sender: Sender, ...args: any[]) => unknown;
+/** A registered request as the transport calls it: raw arguments in, an answer out. */
+export type Handler = (sender: Sender, ...args: unknown[]) => unknown;
 
-export const LOCKED = 'LOCKED';
+/** The handler of request N with checks C: the checked arguments in, the contract's answer out. */
+export type TypedHandler<N extends RequestName, C extends readonly unknown[]> =
+  (sender: Sender, ...args: Extract<[C] extends [infer D extends readonly unknown[]] ? Checked<D, RequestArgs<N>> : never, unknown[]>) => RequestAnswer<N> | Promise<RequestAnswer<N>>;
+
+/** Registers request N: its checks (one per argument of the contract) and its handler. */
+export type Registrar = <N extends RequestName, const C extends ArgChecks<RequestArgs<N>> & readonly unknown[]>(
+  name: N, checks: C, handler: TypedHandler<N, C>) => void;
+
+/** A registrar over a plain registration (the gate's, or the transport's for the lock screen). */
+export function registrarOf(register: (name: RequestName, handler: Handler) => void): Registrar {
+  return (name, checks, handler) => {
+    const list = checks as unknown as readonly Check<unknown, unknown>[];
+    const run = handler as unknown as (sender: Sender, ...args: unknown[]) => unknown;
+    register(name, (sender, ...args) => run(sender, ...checkedArgs(name, list, args)));
+  };
+}
+
+function checkedArgs(name: string, checks: readonly Check<unknown, unknown>[], args: unknown[]): unknown[] {
+  try {
+    return checkArgs(checks, args);
+  } catch (e) {
+    if (e instanceof ArgumentAt) throw new Error(tr('ipc_badArgument', { name, position: e.position }));
+    throw e;
+  }
+}
 
 const handlers = new Map<string, Handler>();
 
-/** Registers the request `name` once, for the life of the process. */
-export function handle(name: string, handler: Handler): void {
+/** Registers the request `name` once, for the life of the process, behind the gate. */
+export const handle: Registrar = registrarOf((name, handler) => {
   if (handlers.has(name)) throw new Error(`request ${name} registered twice`);
   handlers.set(name, gated(name, handler));
-}
+});
 
 export function isRegistered(name: string): boolean {
   return handlers.has(name);
@@ -54,7 +85,7 @@ function logFailure(name: string, failure: unknown): void {
 /** Wraps a handler in the gate's decision and its failure logging. */
 export function gated(name: string, handler: Handler): Handler {
   return (sender, ...args) => {
-    if (refused()) throw new Error(LOCKED);
+    if (refused()) throw lockedFailure();
     let result: unknown;
     try {
       result = handler(sender, ...args);

@@ -9,12 +9,17 @@ import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
 import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
-import { LOCKED } from './handle.js';
+import { registrarOf, type Handler } from './handle.js';
+import { raw } from '../base/args.js';
+import { lockedFailure } from '../base/failure.js';
+import type { RequestName } from '../../common/world/requests.js';
+import type { RecoverAnswer, SetPinAnswer, UnlockAnswer } from '../../common/world/records.js';
 import { slots } from '../core/slots.js';
 import { lockApp } from '../shell/appLock.js';
 import { chooseToSave } from '../shell/dialogs.js';
 
-export type Register = (name: string, handler: (sender: unknown, ...args: any[]) => unknown) => void;
+/** A registration straight on the transport, outside the gate. */
+export type Register = (name: RequestName, handler: Handler) => void;
 
 /** What the lock needs of start-up (which imports this module, so it hands its own step in). */
 export interface LockHooks {
@@ -40,13 +45,13 @@ let limiter = createAttemptCounter(Date.now, attemptsOnDisk);
 const lockObject = (): Lock | null => (ctx.lock as Lock | null) ?? null;
 
 function dataDir(): string {
-  if (!ctx.dataDir) throw new Error(LOCKED);
+  if (!ctx.dataDir) throw lockedFailure();
   return ctx.dataDir;
 }
 
 function requireUnlocked(): Lock {
   const lock = lockObject();
-  if (!ctx.booted || !lock || lock.isLocked()) throw new Error(LOCKED);
+  if (!ctx.booted || !lock || lock.isLocked()) throw lockedFailure();
   return lock;
 }
 
@@ -106,7 +111,7 @@ export function status(): LockStatus & { sealed: boolean; hasRecovery: boolean }
   return { ...lock.status(), sealed: false, hasRecovery };
 }
 
-export function unlock(pin: unknown) {
+export function unlock(pin: unknown): UnlockAnswer {
   const text = typeof pin === 'string' ? pin : String(pin ?? '');
   if (!ctx.booted) {
     refuseDamagedRecord(dataDir());
@@ -120,7 +125,7 @@ export function unlock(pin: unknown) {
     if (opened) alignPinHash(opened, text);
   }
   const lock = lockObject();
-  if (!lock) throw new Error(LOCKED);
+  if (!lock) throw lockedFailure();
   const result = lock.unlock(text);
   if (result.ok) {
     slots.onUnlocked?.();
@@ -135,7 +140,7 @@ export function unlock(pin: unknown) {
   return result;
 }
 
-export function recover(code: unknown, newPin: unknown) {
+export function recover(code: unknown, newPin: unknown): RecoverAnswer {
   if (!ctx.booted) refuseDamagedRecord(dataDir());
   const wait = limiter.waitLeft();
   if (wait > 0) return { ok: false, waitMs: wait };
@@ -150,7 +155,7 @@ export function recover(code: unknown, newPin: unknown) {
   limiter.clear();
   openWithKey(key);
   const lock = lockObject();
-  if (!lock) throw new Error(LOCKED);
+  if (!lock) throw lockedFailure();
   lock.resetPin(pin);
   ctx.sealKey = seal.arm(dataDir(), pin, key);
   const recoveryCode = seal.armRecovery(dataDir(), ctx.sealKey);
@@ -164,7 +169,7 @@ export function lockNow(): boolean {
   return lockApp({ evenWithoutPin: true });
 }
 
-export function setPin(currentPin: unknown, newPin: unknown) {
+export function setPin(currentPin: unknown, newPin: unknown): SetPinAnswer {
   const lock = requireUnlocked();
   const first = !lock.status().hasPin;
   lock.setPin(currentPin, newPin);
@@ -224,15 +229,17 @@ export function setAutoLock(minutes: unknown): number {
 
 /** Registers the lock requests directly on the window interface, outside the gate. */
 export function registerLockHandlers(register: Register): void {
-  register('lock.status', () => status());
-  register('lock.unlock', (_s, pin) => unlock(pin));
-  register('lock.recover', (_s, code, newPin) => recover(code, newPin));
-  register('lock.lock', () => lockNow());
-  register('lock.setPin', (_s, currentPin, newPin) => setPin(currentPin, newPin));
-  register('lock.newRecoveryCode', (_s, pin) => newRecoveryCode(pin));
-  register('lock.saveRecoveryCode', (_s, code) => saveRecoveryCode(code));
-  register('lock.clearPin', (_s, currentPin) => clearPin(currentPin));
-  register('lock.setAutoLock', (_s, minutes) => setAutoLock(minutes));
+  // The lock reads its arguments itself: a PIN or code of another type is simply a wrong one.
+  const on = registrarOf(register);
+  on('lock.status', [], () => status());
+  on('lock.unlock', [raw], (_s, pin) => unlock(pin));
+  on('lock.recover', [raw, raw], (_s, code, newPin) => recover(code, newPin));
+  on('lock.lock', [], () => lockNow());
+  on('lock.setPin', [raw, raw], (_s, currentPin, newPin) => setPin(currentPin, newPin));
+  on('lock.newRecoveryCode', [raw], (_s, pin) => newRecoveryCode(pin));
+  on('lock.saveRecoveryCode', [raw], (_s, code) => saveRecoveryCode(code));
+  on('lock.clearPin', [raw], (_s, currentPin) => clearPin(currentPin));
+  on('lock.setAutoLock', [raw], (_s, minutes) => setAutoLock(minutes));
 }
 
 /** Builds the lock object over the settings when the database opens (start-up calls it). */

@@ -1,16 +1,17 @@
 // Window requests of the desktop shell (tray, shortcut, quick window), of the notification
 // switches, and the quick-question window's own requests.
-import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import { normalizeAccelerator } from '../shell/hotkey.js';
 import * as shellMod from '../shell/trayShell.js';
 import * as notify from '../shell/notify.js';
 import { handle } from './handle.js';
+import { chatById } from '../chats/chats.js';
+import { raw, recordOf } from '../base/args.js';
 // The update check has no request module of its own in the load order yet.
 import './updates.js';
 
-async function shellStatus(extra: Record<string, unknown> = {}) {
+async function shellStatus<E extends object = {}>(extra: E = {} as E) {
   // a shortcut the desktop is still deciding on would be reported as registered too early
   await shellMod.settled();
   const base = shellMod.status();
@@ -25,10 +26,10 @@ async function shellStatus(extra: Record<string, unknown> = {}) {
   };
 }
 
-handle('shell.status', () => shellStatus());
+handle('shell.status', [], () => shellStatus());
 
-handle('shell.configure', (_sender, data: unknown) => {
-  const d = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+handle('shell.configure', [raw], (_sender, data: unknown) => {
+  const d = recordOf(data);
   // an invalid shortcut ends the request before anything is stored
   const accelerator = d.quickAskHotkey !== undefined ? normalizeAccelerator(d.quickAskHotkey) : null;
   for (const key of ['trayEnabled', 'closeToTray', 'quickAskEnabled'] as const) {
@@ -36,20 +37,20 @@ handle('shell.configure', (_sender, data: unknown) => {
   }
   if (accelerator !== null) setSetting('quickAskHotkey', accelerator);
   shellMod.applyAll();
-  return shellStatus({ saved: true });
+  return shellStatus({ saved: true as const });
 });
 
-handle('shell.openQuick', () => shellMod.openQuick());
+handle('shell.openQuick', [], () => shellMod.openQuick());
 
-handle('notify.status', () => notify.status());
-handle('notify.configure', (_sender, patch: unknown) => notify.configure(patch));
-handle('notify.test', () => notify.test());
+handle('notify.status', [], () => notify.status());
+handle('notify.configure', [raw], (_sender, patch: unknown) => notify.configure(patch));
+handle('notify.test', [], () => notify.test());
 
 function quickOnly(sender: unknown): void {
   if (!shellMod.isQuickSender(sender)) throw new Error(tr('shell_channelAvailableOnlyQuickQuestion'));
 }
 
-handle('quick.prefs', (sender) => {
+handle('quick.prefs', [], (sender) => {
   quickOnly(sender);
   const theme = getSetting('theme');
   return {
@@ -58,17 +59,16 @@ handle('quick.prefs', (sender) => {
   };
 });
 
-handle('quick.hide', (sender) => {
+handle('quick.hide', [], (sender) => {
   quickOnly(sender);
   shellMod.hideQuick();
   return true;
 });
 
-handle('quick.openInMain', (sender, chatId: unknown) => {
+handle('quick.openInMain', [raw], (sender, chatId: unknown) => {
   quickOnly(sender);
-  const row = ctx.db?.prepare('SELECT id, kind FROM chats WHERE id = ?').get(String(chatId ?? '')) as
-    { id: string; kind: string | null } | undefined;
-  if (!row || (row.kind != null && row.kind !== '' && row.kind !== 'chat')) throw new Error(tr('chats_chatNotFound'));
+  const row = chatById(chatId);
+  if (row.kind != null && row.kind !== '' && row.kind !== 'chat') throw new Error(tr('chats_chatNotFound'));
   shellMod.hideQuick();
   shellMod.sendOpen({ chatId: row.id });
   return true;

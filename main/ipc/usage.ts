@@ -3,6 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
+import { raw, recordOf } from '../base/args.js';
 import { recordAudit } from '../core/audit.js';
 import { csv, deletePrice, listPrices, report, savePrice, unpricedModels } from '../models/usage.js';
 import { chooseToSave } from '../shell/dialogs.js';
@@ -26,14 +27,14 @@ function mainWindow(): unknown {
 }
 
 export function cleanPeriod(query: unknown): { from: number; to: number; groupBy: string } {
-  const q = query && typeof query === 'object' && !Array.isArray(query) ? (query as Record<string, unknown>) : {};
+  const q = recordOf(query);
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
   return { from: n(q.from), to: n(q.to), groupBy: typeof q.groupBy === 'string' ? q.groupBy : 'model' };
 }
 
-handle('usage.report', (_sender, query) => report(cleanPeriod(query)));
+handle('usage.report', [raw], (_sender, query) => report(cleanPeriod(query)));
 
-handle('usage.exportCsv', async (_sender, query) => {
+handle('usage.exportCsv', [raw], async (_sender, query) => {
   const period = cleanPeriod(query);
   const path = await hooks.saveDialog(mainWindow(), {
     title: tr('usage_saveUsage'),
@@ -47,8 +48,8 @@ handle('usage.exportCsv', async (_sender, query) => {
   return { count, path };
 });
 
-handle('usage.prices', () => ({ prices: listPrices(), unpriced: unpricedModels() }));
+handle('usage.prices', [], () => ({ prices: listPrices(), unpriced: unpricedModels() }));
 
-handle('usage.savePrice', (_sender, price) => savePrice(price));
+handle('usage.savePrice', [raw], (_sender, price) => savePrice(price));
 
-handle('usage.deletePrice', (_sender, id) => deletePrice(id));
+handle('usage.deletePrice', [raw], (_sender, id) => deletePrice(id));

@@ -7,6 +7,7 @@ import { id } from '../core/db.js';
 import { getSetting } from '../core/settings.js';
 import { maskSecrets } from '../core/secrets.js';
 import { buildDatasets, type Datasets, type EditRow, type FeedbackRow, type RatingRow } from './dataset.js';
+import { lockedFailure } from '../base/failure.js';
 
 /** Characters kept of any stored text. */
 export const MAX_STORED = 60000;
@@ -73,7 +74,7 @@ const ready = new WeakSet<Database.Database>();
 
 function db(): Database.Database {
   const d = ctx.db;
-  if (!d || !d.open) throw new Error('LOCKED');
+  if (!d || !d.open) throw lockedFailure();
   return d;
 }
 

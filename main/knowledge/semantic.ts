@@ -21,6 +21,7 @@ import type { ProjectRow } from '../models/routerService.js';
 import { warn } from '../core/log.js';
 import { getSetting } from '../core/settings.js';
 import * as gateway from '../models/gateway.js';
+import type { SemanticAnswer, SemanticHit, SemanticProfile, SemanticStatus } from '../../common/world/records.js';
 
 type Db = Database.Database;
 
@@ -39,31 +40,8 @@ const HEADING_MAX = 80;
 /** A pass gives the thread back after this much synchronous work. */
 const SLICE_MS = 4;
 
-export interface SemanticProfile { keyLabel: string; model: string; local: boolean }
-export interface SemanticStatus {
-  enabled: boolean;
-  vecAvailable: boolean;
-  vecError: string;
-  busy: boolean;
-  error: string;
-  lastPassAt: number;
-  profile: SemanticProfile | null;
-  cloudAllowed: boolean;
-  stats: IndexStats | null;
-}
-export interface SemanticHit {
-  id: number;
-  kind: string;
-  chatId: string | null;
-  projectId: string | null;
-  messageId: string | null;
-  title: string;
-  rel: string;
-  folder: string;
-  snippet: string;
-  score: number;
-}
-export interface SearchAnswer { hits: SemanticHit[]; vectorUsed: boolean; error: string }
+export type { SemanticHit, SemanticProfile, SemanticStatus } from '../../common/world/records.js';
+export type SearchAnswer = SemanticAnswer;
 export interface SearchArgs { query?: unknown; scope?: unknown; projectId?: string | null; chatId?: string | null; limit?: number }
 
 interface EmbedTarget {

@@ -16,13 +16,13 @@ describe('main-process dictionaries', () => {
 
   // Messages of failures the catalogue did not foresee: a data-folder move into itself or over
   // another database, a refused own-section setting, a damaged seal record, broken or oversized
-  // ZIP archives, a database that cannot open at start, requests of features not built yet, a malformed
-  // embedding answer, the limits of the update exchange, a desktop without global shortcuts, a
-  // backups folder that could not be opened.
+  // ZIP archives, a database that cannot open at start, requests of features not built yet or with
+  // malformed arguments, a malformed embedding answer, the limits of the update exchange, a desktop
+  // without global shortcuts, a backups folder that could not be opened.
   const ADDED = [
     'settings_settingCanOnlyChangedOwnSection', 'settings_dataDirInsideCurrent', 'settings_dataDirHoldsDatabase',
     'dbSeal_sealRecordDamaged', 'zipStore_archiveDamaged', 'zipStore_memberTooLarge', 'zipStore_archiveTooLarge',
-    'boot_databaseOpenFailedTitle', 'boot_databaseOpenFailed', 'ipc_requestNotAvailable', 'semantic_badVectors',
+    'boot_databaseOpenFailedTitle', 'boot_databaseOpenFailed', 'ipc_requestNotAvailable', 'ipc_badArgument', 'semantic_badVectors',
     'updates_serverTimedOut', 'updates_manifestTooLarge', 'updates_signingKeyType', 'trayShell_shortcutsNotAvailable',
     // writes through a symbolic link, a folder not chosen in the dialog, an image of too many pixels
     'workspace_symbolicLinkRefused', 'chatFolders_folderNotChosenDialog', 'images_imageTooManyPixels',

@@ -7,16 +7,9 @@ import { Agent, buildConnector, type Dispatcher, type RequestInit, type Response
 import { tr } from '../core/i18n.js';
 import { normalizeFingerprint, formatFingerprint } from './serverPolicy.js';
 import { closeDispatchers, httpFetch } from '../providers/common.js';
+import type { CertificateInfo } from '../../common/world/records.js';
 
-export interface CertificateInfo {
-  fingerprint: string;
-  fingerprintText: string;
-  subject: string;
-  issuer: string;
-  validTo: string;
-  trusted: boolean;
-  selfSigned: boolean;
-}
+export type { CertificateInfo } from '../../common/world/records.js';
 
 interface Entry { token: string; pin: string }
 

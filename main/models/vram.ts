@@ -1,59 +1,14 @@
 // Whether a local model fits this computer's video memory: weights, context cache and
 // runtime buffers, a verdict, and what would make it fit. Pure functions over fixed tables;
 // a rough estimate, not a measurement, so the result lists what had to be assumed.
+import type { FitAdvice, FitAssumed, FitEstimate, FitVerdict, FullSpec, ModelSpec } from '../../common/world/records.js';
 
-export interface ModelSpec {
-  source?: 'ollama' | 'gguf' | 'name' | string;
-  name?: string;
-  paramsB?: number | null;
-  weightsBytes?: number | null;
-  quant?: string;
-  layers?: number | null;
-  hidden?: number | null;
-  heads?: number | null;
-  kvHeads?: number | null;
-  ctxMax?: number | null;
-  moe?: boolean;
-}
-
-export interface FullSpec extends ModelSpec {
-  quant: string;
-  layers: number;
-  kvHeads: number;
-  headDim: number;
-  paramsB: number | null;
-  weightsBytes: number | null;
-}
-
-export type AssumedField = 'quant' | 'layers' | 'kvHeads' | 'headDim';
-export type Verdict = 'fits' | 'tight' | 'partial' | 'no';
+export type { FitAdvice, FullSpec, ModelSpec } from '../../common/world/records.js';
+export type AssumedField = FitAssumed;
+export type Verdict = FitVerdict;
 export type KvType = 'f16' | 'q8_0' | 'q4_0';
-
-export type FitAdvice =
-  | { kind: 'ctx'; ctx: number }
-  | { kind: 'kv'; kvType: 'q8_0'; total: number }
-  | { kind: 'quant'; quant: string; total: number };
-
-export interface FitResult {
-  ok: true;
-  verdict: Verdict;
-  weights: number;
-  kv: number;
-  overhead: number;
-  total: number;
-  avail: number;
-  context: number;
-  kvType: string;
-  perToken: number;
-  gpuLayers: number;
-  layers: number;
-  advice: FitAdvice[];
-  notes: ('moe' | 'ctxClamped')[];
-  assumed: AssumedField[];
-  spec: FullSpec;
-}
-
-export interface FitFailure { ok: false; error: 'size'; assumed: AssumedField[] }
+export type FitResult = Extract<FitEstimate, { ok: true }>;
+export type FitFailure = Extract<FitEstimate, { ok: false }>;
 
 export interface EstimateInput {
   spec: ModelSpec;

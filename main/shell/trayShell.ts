@@ -18,6 +18,7 @@ import {
 } from './windows.js';
 import { slots } from '../core/slots.js';
 import { lockApp } from './appLock.js';
+import type { LockStatus, ShellOpen, ShellStatus } from '../../common/world/records.js';
 
 export const DEFAULT_HOTKEY = 'Ctrl+Alt+Space';
 export const QUICK_SIZE = { width: 680, height: 460 } as const;
@@ -30,18 +31,8 @@ export const TEXT = {
 
 export interface ShellSettings { tray: boolean; closeToTray: boolean; quickAsk: boolean; hotkey: string }
 
-export interface ShellStatus {
-  trayVisible: boolean;
-  hotkey: string | null;
-  hotkeyRegistered: boolean;
-  hotkeyError: string;
-  quickOpen: boolean;
-  mainVisible: boolean;
-  trayMenu: string[];
-  defaultHotkey: string;
-}
-
-export type OpenPayload = { newChat: true } | { chatId: string } | { docdeploy: string; projectId: string };
+export type { ShellStatus } from '../../common/world/records.js';
+export type OpenPayload = ShellOpen;
 
 const shortcuts = globalShortcut as GlobalShortcut & Partial<ShortcutExtras>;
 
@@ -81,7 +72,7 @@ function texts() {
   return setting('locale') === 'en' ? TEXT.en : TEXT.ru;
 }
 
-type LockLike = { isLocked(): boolean; lock(): boolean; status(): { hasPin: boolean } & Record<string, unknown> };
+type LockLike = { isLocked(): boolean; lock(): boolean; status(): LockStatus };
 const lockObject = (): LockLike | null => (ctx.lock as LockLike | null) ?? null;
 
 export function isLocked(): boolean {
@@ -286,7 +277,7 @@ async function placeAndShow(w: BrowserWindow, loaded: Promise<void> | null): Pro
   // a window manager may place and size a window anew when it maps it: ours has the last word
   w.setBounds(bounds);
   w.focus();
-  sendTo(w, 'quick.onReset');
+  sendTo(w, 'quick.onReset', undefined);
 }
 
 export function openQuick(): boolean {

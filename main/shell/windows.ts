@@ -16,6 +16,8 @@ import { decodeBinary, mayRequest, worldFactorySource, type WorldKind } from './
 import { slots } from '../core/slots.js';
 import type { CodeFilesHandle, TerminalsHandle } from '../core/services.js';
 import { onPageGone, pageGone, type PageLike } from './pageLifetime.js';
+import type { EventName, EventPayload } from '../../common/world/requests.js';
+import type { CodeBridgeState } from '../../common/world/codeRecords.js';
 
 /* ------------------------------------------------------------------ support links */
 
@@ -203,7 +205,8 @@ export function liveWindows(): BrowserWindow[] {
   return out;
 }
 
-export function sendTo(window: BrowserWindow | null | undefined, name: string, payload?: unknown): void {
+/** Sends an event of the window contract to a window, if it and its page are still alive. */
+export function sendTo<E extends EventName>(window: BrowserWindow | null | undefined, name: E, payload: EventPayload<E>): void {
   if (!alive(window)) return;
   try {
     window.webContents.send(name, payload);
@@ -213,7 +216,7 @@ export function sendTo(window: BrowserWindow | null | undefined, name: string, p
 }
 
 /** Sends an event to the page with that numeric id, if it is still alive. */
-export function sendToContents(pageId: number, name: string, payload?: unknown): void {
+export function sendToContents<E extends EventName>(pageId: number, name: E, payload: EventPayload<E>): void {
   for (const w of BrowserWindow.getAllWindows()) {
     if (w.isDestroyed() || w.webContents.isDestroyed() || w.webContents.id !== pageId) continue;
     try {
@@ -234,8 +237,20 @@ function appLocked(): boolean {
   }
 }
 
+/** Sends an event to the page that sent a request (its sender), if that page is still alive. */
+export function sendToSender<E extends EventName>(sender: unknown, name: E, payload: EventPayload<E>): void {
+  const page = sender as { isDestroyed?: () => boolean; send?: (channel: string, payload?: unknown) => void } | null;
+  if (!page || typeof page.send !== 'function') return;
+  if (typeof page.isDestroyed === 'function' && page.isDestroyed()) return;
+  try {
+    page.send(name, payload);
+  } catch {
+    // the window went away meanwhile
+  }
+}
+
 /** The VS Code bridge state to the main window and every CODE window; nothing while locked. */
-export function sendCodeUpdate(state: unknown): void {
+export function sendCodeUpdate(state: CodeBridgeState): void {
   if (appLocked()) return;
   for (const w of liveWindows()) sendTo(w, 'code.onUpdate', state);
 }
@@ -267,7 +282,7 @@ export function getTerminals(): TerminalsHandle {
   if (!create) throw NOT_AVAILABLE('term');
   ctx.terminals = create({
     packaged: app.isPackaged,
-    send: (owner: number, name: string, payload: unknown) => sendToContents(owner, name, payload),
+    send: (owner, name, payload) => sendToContents(owner, name, payload),
   });
   return ctx.terminals;
 }

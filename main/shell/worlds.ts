@@ -2,142 +2,190 @@
 // page may use, and the script injected into each page is generated from it, so the main process
 // and the pages can never disagree on a name or an argument shape.
 
+import {
+  EVENT, type EventMark, type EventName, type GroupName, type QuickTable, type RequestName, type WireArgs, type WorldTable,
+} from '../../common/world/requests.js';
+
 export type WorldKind = 'main' | 'quick';
 
-interface GroupRow { group: string; methods: string[]; events?: string[] }
-
-// `name(param,param)`: the request is `group.name`, its arguments the parameters in this order.
-const GROUPS: GroupRow[] = [
-  { group: 'lock', methods: [
-    'status()', 'unlock(pin)', 'lock()', 'setPin(currentPin,newPin)', 'recover(code,newPin)',
-    'newRecoveryCode(pin)', 'saveRecoveryCode(code)', 'clearPin(currentPin)', 'setAutoLock(minutes)'
-  ], events: ['onChanged'] },
-  { group: 'workspace', methods: ['getRoot()', 'setRoot()', 'pickFolder(title)'] },
-  { group: 'files', methods: [
-    'openFolder(folderPath)', 'reveal(fullPath)', 'promote(originalPath)', 'discard(originalPath)',
-    'history(filePath)', 'compare(originalPath)', 'grid(filePath)', 'mentions(chatId,query)'
-  ] },
-  { group: 'chatFiles', methods: [
-    'folder(chatId)', 'list(folder)', 'attach(chatId)', 'drop(chatId,files)', 'discard(chatId,filename)',
-    'estimate(chatId,keyId)', 'setExcluded(folder,filename,excluded)',
-    'setPrivate(folder,filename,isPrivate)'
-  ] },
-  { group: 'settings', methods: ['get(key)', 'set(key,value)', 'getDataDir()', 'setDataDir()'] },
-  { group: 'data', methods: [
-    'export()', 'import()', 'exportDataset(opts)', 'backupNow()', 'listBackups()', 'restoreBackup(name)',
-    'openBackups()', 'exportMove(password)', 'pickRestoreFile()', 'importMove(password)',
-    'exportProject(projectId)'
-  ], events: ['onMoveProgress'] },
-  { group: 'updates', methods: ['check()'] },
-  { group: 'report', methods: [
-    'build()', 'save(text)', 'mail(text)', 'telegram(text)', 'openLogs()', 'logError(payload)'
-  ] },
-  { group: 'agent', methods: ['plan(payload)', 'command(folder,command)'] },
-  { group: 'mcp', methods: [
-    'listServers()', 'saveServers(servers)', 'tools(serverId)', 'call(serverId,name,args)', 'catalog()',
-    'addFromCatalog(catalogId,values)', 'setAgent(serverId,enabled)', 'check(serverId)'
-  ] },
-  { group: 'audit', methods: ['list()', 'clear()'] },
-  { group: 'keys', methods: [
-    'list()', 'add(data)', 'setServerOptions(id,options)', 'delete(id)', 'setValue(id,value,allowPlain)',
-    'updateBalance(id,data)', 'setLimit(id,data)', 'setDefault(id)', 'setModel(id,model)',
-    'encryptionStatus()', 'listModels(id)'
-  ] },
-  { group: 'models', methods: ['profiles()', 'setProfiles(data)'] },
-  { group: 'server', methods: ['probe(payload)', 'certificate(baseUrl)', 'stats(keyId)'] },
-  { group: 'ollama', methods: [
-    'status(keyId)', 'pull(keyId,name)', 'remove(keyId,name)'
-  ], events: ['onProgress'] },
-  { group: 'projects', methods: [
-    'list()', 'commandRules(id)', 'deleteCommandRule(id,ruleId)', 'clearCommandRules(id)', 'create(data)',
-    'rename(id,name)', 'delete(id,withChats)', 'enableMode(id,mode)', 'setPrivate(id,isPrivate)',
-    'setProfiles(id,data)'
-  ] },
-  { group: 'chats', methods: [
-    'listAll()', 'search(query,limit)', 'setPinned(id,pinned)', 'setArchived(id,archived)',
-    'setTags(id,tags)', 'tags()', 'get(id)', 'setKey(id,keyId,model)', 'setProfile(id,profile)',
-    'create(data)', 'update(id,data)', 'rename(id,title)', 'delete(id)', 'branch(id)',
-    'branchAt(id,messageId)', 'setTools(id,enabled)'
-  ] },
-  { group: 'messages', methods: [
-    'list(chatId)', 'send(payload)', 'compare(payload)', 'choose(chatId,messageId)', 'stop(streamId)'
-  ], events: ['onChunk', 'onDone', 'onError'] },
-  { group: 'shell', methods: ['status()', 'configure(data)', 'openQuick()'], events: ['onOpen'] },
-  { group: 'notify', methods: ['status()', 'configure(patch)', 'test()'] },
-  { group: 'onboarding', methods: ['detect()'] },
-  { group: 'usage', methods: [
-    'report(query)', 'exportCsv(query)', 'prices()', 'savePrice(price)', 'deletePrice(id)'
-  ] },
-  { group: 'templates', methods: [
-    'list(filter)', 'save(data)', 'delete(id)', 'render(id,values,where)', 'export()', 'import()'
-  ] },
-  { group: 'attachments', methods: ['get(id)'] },
-  { group: 'knowledge', methods: ['list(scope,scopeId)', 'add(scope,scopeId)', 'remove(fileId)'] },
-  { group: 'memory', methods: [
-    'list()', 'add(content)', 'update(id,data)', 'delete(id)', 'extractFromChat(payload)'
-  ] },
-  { group: 'learning', methods: [
-    'status()', 'rate(messageId,rating,correction)', 'ratings(chatId)', 'resolve(feedbackId,decision)',
-    'preview(includePrivate)', 'exportZip(includePrivate)', 'send(payload)', 'refreshJobs()',
-    'useModel(jobId)', 'clear()'
-  ] },
-  { group: 'voice', methods: [
-    'status()', 'install(ids)', 'cancelInstall()', 'remove(ids)', 'transcribe(audio,lang)',
-    'cancelTranscribe()', 'speak(text)'
-  ], events: ['onProgress'] },
-  { group: 'semantic', methods: [
-    'status()', 'run()', 'stop()', 'rebuild()', 'search(payload)'
-  ], events: ['onProgress'] },
-  { group: 'fit', methods: ['hardware()', 'modelSpec(payload)', 'pickGguf()', 'estimate(payload)'] },
-  { group: 'router', methods: ['get()', 'set(config)', 'starter()', 'simulate(payload)'] },
-  { group: 'ocr', methods: ['run(fileId)', 'cancel()'], events: ['onProgress'] },
-  { group: 'docdiff', methods: ['browse()', 'run(payload)', 'report(payload)'] },
-  { group: 'exporter', methods: [
-    'templates()', 'saveTemplate(template)', 'deleteTemplate(templateId)', 'file(payload)'
-  ] },
-  { group: 'docdeploy', methods: [
-    'listSessions()', 'listFiles(sessionId,includeExcluded)', 'addFiles(sessionId)', 'downloadFile(fileId)',
-    'excludeFile(fileId,excluded)', 'deleteFile(fileId)', 'listThreads(sessionId)',
-    'createThread(sessionId,title)', 'renameThread(threadId,title)', 'deleteThread(threadId)',
-    'messages(threadId)', 'discuss(payload)', 'analyze(payload)', 'sync(payload)', 'card(sessionId)',
-    'saveCard(sessionId,card)', 'proposeCard(payload)', 'generateApproved(payload)',
-    'applyTemplate(sessionId,templateId)', 'scenario(payload)', 'tz(payload)', 'diagrams(sessionId)',
-    'buildDiagram(payload)', 'report(sessionId)', 'buildReport(payload)'
-  ] },
-  { group: 'git', methods: ['log(folderPath)'] },
-  { group: 'checkpoints', methods: ['list(projectId)', 'diff(checkpointId)'] },
-  { group: 'editor', methods: [
-    'listSessions()', 'listFiles(sessionId,includeExcluded)', 'excludeFile(fileId,excluded)',
-    'deleteFile(fileId)', 'readFile(fileId)', 'aiFix(payload)', 'openInExplorer(fullPath)'
-  ] },
-  { group: 'ai', methods: ['ask(payload)'] },
-  { group: 'code', methods: [
-    'getState()', 'applyEdit(filePath,newContent)', 'applySet(edits)', 'setPort(port)',
-    'ensureChat(projectId)', 'addMessage(chatId,role,content)'
-  ], events: ['onUpdate'] },
-  { group: 'codeWindow', methods: [
-    'open(projectId)', 'info(projectId)', 'branch(projectId)', 'openInVSCode(projectId,rel)',
-    'showItem(projectId,rel)'
-  ] },
-  { group: 'codefs', methods: [
-    'list(projectId,rel)', 'read(projectId,rel)', 'files(projectId)', 'search(projectId,query,opts)',
-    'write(projectId,rel,text,opts)', 'writeMany(projectId,edits,label)', 'create(projectId,rel,kind)',
-    'rename(projectId,from,to)', 'remove(projectId,rel)', 'restore(projectId,checkpointId)',
-    'snapshots(projectId)', 'snapshotDiff(projectId,snapshotId)'
-  ], events: ['onChanged'] },
-  { group: 'term', methods: [
-    'create(projectId,opts)', 'write(id,data)', 'resize(id,cols,rows)', 'kill(id)'
-  ], events: ['onData', 'onExit', 'onCreated'] },
-  { group: 'codeAgent', methods: [
-    'send(payload)', 'stop(streamId)', 'decide(approvalId,approved,remember)', 'rules(projectId)',
-    'deleteRule(projectId,ruleId)', 'clearRules(projectId)', 'inline(payload)', 'complete(payload)',
-    'history(projectId)', 'clear(projectId)'
-  ], events: ['onEvent'] },
-];
+// Each group's members in order: a method's parameter names (the request is `group.method`, its
+// arguments the parameters in this order), or EVENT for a subscription (the event `group.name`).
+// Checked against the window contract, so a group, member or parameter missing on either side fails.
+const GROUPS = {
+  lock: {
+    status: [], unlock: ['pin'], lock: [], setPin: ['currentPin', 'newPin'], recover: ['code', 'newPin'],
+    newRecoveryCode: ['pin'], saveRecoveryCode: ['code'], clearPin: ['currentPin'], setAutoLock: ['minutes'],
+    onChanged: EVENT,
+  },
+  workspace: {
+    getRoot: [], setRoot: [], pickFolder: ['title'],
+  },
+  files: {
+    openFolder: ['folderPath'], reveal: ['fullPath'], promote: ['originalPath'], discard: ['originalPath'],
+    history: ['filePath'], compare: ['originalPath'], grid: ['filePath'], mentions: ['chatId', 'query'],
+  },
+  chatFiles: {
+    folder: ['chatId'], list: ['folder'], attach: ['chatId'], drop: ['chatId', 'files'],
+    discard: ['chatId', 'filename'], estimate: ['chatId', 'keyId'],
+    setExcluded: ['folder', 'filename', 'excluded'], setPrivate: ['folder', 'filename', 'isPrivate'],
+  },
+  settings: {
+    get: ['key'], set: ['key', 'value'], getDataDir: [], setDataDir: [],
+  },
+  data: {
+    export: [], import: [], exportDataset: ['opts'], backupNow: [], listBackups: [], restoreBackup: ['name'],
+    openBackups: [], exportMove: ['password'], pickRestoreFile: [], importMove: ['password'],
+    exportProject: ['projectId'], onMoveProgress: EVENT,
+  },
+  updates: {
+    check: [],
+  },
+  report: {
+    build: [], save: ['text'], mail: ['text'], telegram: ['text'], openLogs: [], logError: ['payload'],
+  },
+  agent: {
+    plan: ['payload'], command: ['folder', 'command'],
+  },
+  mcp: {
+    listServers: [], saveServers: ['servers'], tools: ['serverId'], call: ['serverId', 'name', 'args'],
+    catalog: [], addFromCatalog: ['catalogId', 'values'], setAgent: ['serverId', 'enabled'],
+    check: ['serverId'],
+  },
+  audit: {
+    list: [], clear: [],
+  },
+  keys: {
+    list: [], add: ['data'], setServerOptions: ['id', 'options'], delete: ['id'],
+    setValue: ['id', 'value', 'allowPlain'], updateBalance: ['id', 'data'], setLimit: ['id', 'data'],
+    setDefault: ['id'], setModel: ['id', 'model'], encryptionStatus: [], listModels: ['id'],
+  },
+  models: {
+    profiles: [], setProfiles: ['data'],
+  },
+  server: {
+    probe: ['payload'], certificate: ['baseUrl'], stats: ['keyId'],
+  },
+  ollama: {
+    status: ['keyId'], pull: ['keyId', 'name'], remove: ['keyId', 'name'], onProgress: EVENT,
+  },
+  projects: {
+    list: [], commandRules: ['id'], deleteCommandRule: ['id', 'ruleId'], clearCommandRules: ['id'],
+    create: ['data'], rename: ['id', 'name'], delete: ['id', 'withChats'], enableMode: ['id', 'mode'],
+    setPrivate: ['id', 'isPrivate'], setProfiles: ['id', 'data'],
+  },
+  chats: {
+    listAll: [], search: ['query', 'limit'], setPinned: ['id', 'pinned'], setArchived: ['id', 'archived'],
+    setTags: ['id', 'tags'], tags: [], get: ['id'], setKey: ['id', 'keyId', 'model'],
+    setProfile: ['id', 'profile'], create: ['data'], update: ['id', 'data'], rename: ['id', 'title'],
+    delete: ['id'], branch: ['id'], branchAt: ['id', 'messageId'], setTools: ['id', 'enabled'],
+  },
+  messages: {
+    list: ['chatId'], send: ['payload'], compare: ['payload'], choose: ['chatId', 'messageId'],
+    stop: ['streamId'], onChunk: EVENT, onDone: EVENT, onError: EVENT,
+  },
+  shell: {
+    status: [], configure: ['data'], openQuick: [], onOpen: EVENT,
+  },
+  notify: {
+    status: [], configure: ['patch'], test: [],
+  },
+  onboarding: {
+    detect: [],
+  },
+  usage: {
+    report: ['query'], exportCsv: ['query'], prices: [], savePrice: ['price'], deletePrice: ['id'],
+  },
+  templates: {
+    list: ['filter'], save: ['data'], delete: ['id'], render: ['id', 'values', 'where'], export: [], import: [],
+  },
+  attachments: {
+    get: ['id'],
+  },
+  knowledge: {
+    list: ['scope', 'scopeId'], add: ['scope', 'scopeId'], remove: ['fileId'],
+  },
+  memory: {
+    list: [], add: ['content'], update: ['id', 'data'], delete: ['id'], extractFromChat: ['payload'],
+  },
+  learning: {
+    status: [], rate: ['messageId', 'rating', 'correction'], ratings: ['chatId'],
+    resolve: ['feedbackId', 'decision'], preview: ['includePrivate'], exportZip: ['includePrivate'],
+    send: ['payload'], refreshJobs: [], useModel: ['jobId'], clear: [],
+  },
+  voice: {
+    status: [], install: ['ids'], cancelInstall: [], remove: ['ids'], transcribe: ['audio', 'lang'],
+    cancelTranscribe: [], speak: ['text'], onProgress: EVENT,
+  },
+  semantic: {
+    status: [], run: [], stop: [], rebuild: [], search: ['payload'], onProgress: EVENT,
+  },
+  fit: {
+    hardware: [], modelSpec: ['payload'], pickGguf: [], estimate: ['payload'],
+  },
+  router: {
+    get: [], set: ['config'], starter: [], simulate: ['payload'],
+  },
+  ocr: {
+    run: ['fileId'], cancel: [], onProgress: EVENT,
+  },
+  docdiff: {
+    browse: [], run: ['payload'], report: ['payload'],
+  },
+  exporter: {
+    templates: [], saveTemplate: ['template'], deleteTemplate: ['templateId'], file: ['payload'],
+  },
+  docdeploy: {
+    listSessions: [], listFiles: ['sessionId', 'includeExcluded'], addFiles: ['sessionId'],
+    downloadFile: ['fileId'], excludeFile: ['fileId', 'excluded'], deleteFile: ['fileId'],
+    listThreads: ['sessionId'], createThread: ['sessionId', 'title'], renameThread: ['threadId', 'title'],
+    deleteThread: ['threadId'], messages: ['threadId'], discuss: ['payload'], analyze: ['payload'],
+    sync: ['payload'], card: ['sessionId'], saveCard: ['sessionId', 'card'], proposeCard: ['payload'],
+    generateApproved: ['payload'], applyTemplate: ['sessionId', 'templateId'], scenario: ['payload'],
+    tz: ['payload'], diagrams: ['sessionId'], buildDiagram: ['payload'], report: ['sessionId'],
+    buildReport: ['payload'],
+  },
+  git: {
+    log: ['folderPath'],
+  },
+  checkpoints: {
+    list: ['projectId'], diff: ['checkpointId'],
+  },
+  editor: {
+    listSessions: [], listFiles: ['sessionId', 'includeExcluded'], excludeFile: ['fileId', 'excluded'],
+    deleteFile: ['fileId'], readFile: ['fileId'], aiFix: ['payload'], openInExplorer: ['fullPath'],
+  },
+  ai: {
+    ask: ['payload'],
+  },
+  code: {
+    getState: [], applyEdit: ['filePath', 'newContent'], applySet: ['edits'], setPort: ['port'],
+    ensureChat: ['projectId'], addMessage: ['chatId', 'role', 'content'], onUpdate: EVENT,
+  },
+  codeWindow: {
+    open: ['projectId'], info: ['projectId'], branch: ['projectId'], openInVSCode: ['projectId', 'rel'],
+    showItem: ['projectId', 'rel'],
+  },
+  codefs: {
+    list: ['projectId', 'rel'], read: ['projectId', 'rel'], files: ['projectId'],
+    search: ['projectId', 'query', 'opts'], write: ['projectId', 'rel', 'text', 'opts'],
+    writeMany: ['projectId', 'edits', 'label'], create: ['projectId', 'rel', 'kind'],
+    rename: ['projectId', 'from', 'to'], remove: ['projectId', 'rel'], restore: ['projectId', 'checkpointId'],
+    snapshots: ['projectId'], snapshotDiff: ['projectId', 'snapshotId'], onChanged: EVENT,
+  },
+  term: {
+    create: ['projectId', 'opts'], write: ['id', 'data'], resize: ['id', 'cols', 'rows'], kill: ['id'],
+    onData: EVENT, onExit: EVENT, onCreated: EVENT,
+  },
+  codeAgent: {
+    send: ['payload'], stop: ['streamId'], decide: ['approvalId', 'approved', 'remember'], rules: ['projectId'],
+    deleteRule: ['projectId', 'ruleId'], clearRules: ['projectId'], inline: ['payload'], complete: ['payload'],
+    history: ['projectId'], clear: ['projectId'], onEvent: EVENT,
+  },
+} as const satisfies WorldTable;
 
 // Methods whose request does not carry their parameters unchanged: the page-side expression that
-// turns the parameters into the request's argument list.
-const SHAPES: Record<string, string> = {
+// turns the parameters into the request's argument list (the contract's wire arguments).
+const SHAPES: { readonly [N in keyof WireArgs]: string } = {
   'voice.transcribe': '(audio, lang) => [{ audio, lang }]',
   'voice.speak': '(text) => [{ text }]',
   'ocr.run': '(fileId) => [{ fileId }]',
@@ -181,52 +229,63 @@ export interface WorldMethod {
   /** the method's name in its group (or at the top of the quick world) */
   name: string;
   /** the transport name of the request it sends */
-  request: string;
+  request: RequestName;
   params: string[];
   /** page-side expression: parameters → argument list */
   shape?: string;
   /** page-side expression: answer → result */
   result?: string;
 }
-export interface WorldEvent { name: string; event: string }
-export interface WorldGroup { group: string; methods: WorldMethod[]; events: WorldEvent[] }
+export interface WorldEvent { name: string; event: EventName }
+export interface WorldGroup { group: GroupName; methods: WorldMethod[]; events: WorldEvent[] }
 
-function parseMethod(group: string, sig: string): WorldMethod {
-  const m = /^(\w+)\(([\w,]*)\)$/.exec(sig);
-  if (!m) throw new Error(`bad method signature ${group}.${sig}`);
-  const request = `${group}.${m[1]}`;
-  const params = m[2] ? m[2].split(',') : [];
-  return { name: m[1]!, request, params, shape: SHAPES[request] };
-}
+type Member = readonly string[] | EventMark;
+const isEvent = (m: Member): m is EventMark => m === EVENT;
 
-export const MAIN_WORLD: WorldGroup[] = GROUPS.map((g) => ({
-  group: g.group,
-  methods: g.methods.map((s) => parseMethod(g.group, s)),
-  events: (g.events ?? []).map((e) => ({ name: e, event: `${g.group}.${e}` })),
-}));
+export const MAIN_WORLD: WorldGroup[] = (Object.entries(GROUPS) as Array<[GroupName, Record<string, Member>]>).map(([group, members]) => {
+  const entries = Object.entries(members);
+  return {
+    group,
+    methods: entries.flatMap(([name, m]) => {
+      if (isEvent(m)) return [];
+      const request = `${group}.${name}` as RequestName;
+      return [{ name, request, params: [...m], shape: (SHAPES as Partial<Record<RequestName, string>>)[request] }];
+    }),
+    events: entries.filter(([, m]) => isEvent(m)).map(([name]) => ({ name, event: `${group}.${name}` as EventName })),
+  };
+});
 
-/** The quick-question window's world: its own three requests and four shared ones. */
-export const QUICK_WORLD: { methods: WorldMethod[]; events: WorldEvent[] } = {
-  methods: [
-    { name: 'prefs', request: 'quick.prefs', params: [] },
-    { name: 'hide', request: 'quick.hide', params: [] },
-    { name: 'openInMain', request: 'quick.openInMain', params: ['chatId'] },
-    { name: 'keyCount', request: 'keys.list', params: [], result: '(rows) => (Array.isArray(rows) ? rows.length : 0)' },
-    {
-      name: 'createChat', request: 'chats.create', params: ['title'],
-      shape: '(title) => [{ title, projectId: null }]',
-      result: '(chat) => (chat && typeof chat === "object" ? chat.id : chat)',
-    },
-    { name: 'send', request: 'messages.send', params: ['payload'] },
-    { name: 'stop', request: 'messages.stop', params: ['streamId'] },
-  ],
-  events: [
-    { name: 'onChunk', event: 'messages.onChunk' },
-    { name: 'onDone', event: 'messages.onDone' },
-    { name: 'onError', event: 'messages.onError' },
-    { name: 'onReset', event: 'quick.onReset' },
-  ],
-};
+// The quick-question window's world: its own three requests, four shared ones and four events.
+const QUICK = {
+  prefs: { request: 'quick.prefs', params: [] },
+  hide: { request: 'quick.hide', params: [] },
+  openInMain: { request: 'quick.openInMain', params: ['chatId'] },
+  keyCount: { request: 'keys.list', params: [], result: '(rows) => (Array.isArray(rows) ? rows.length : 0)' },
+  createChat: {
+    request: 'chats.create', params: ['title'],
+    shape: '(title) => [{ title, projectId: null }]',
+    result: '(chat) => (chat && typeof chat === "object" ? chat.id : chat)',
+  },
+  send: { request: 'messages.send', params: ['payload'] },
+  stop: { request: 'messages.stop', params: ['streamId'] },
+  onChunk: { event: 'messages.onChunk' },
+  onDone: { event: 'messages.onDone' },
+  onError: { event: 'messages.onError' },
+  onReset: { event: 'quick.onReset' },
+} as const satisfies QuickTable;
+
+type QuickMember = { request: RequestName; params: readonly string[]; shape?: string; result?: string } | { event: EventName };
+
+export const QUICK_WORLD: { methods: WorldMethod[]; events: WorldEvent[] } = (() => {
+  const entries = Object.entries(QUICK) as Array<[string, QuickMember]>;
+  const methods: WorldMethod[] = [];
+  const events: WorldEvent[] = [];
+  for (const [name, m] of entries) {
+    if ('event' in m) events.push({ name, event: m.event });
+    else methods.push({ name, request: m.request, params: [...m.params], ...(m.shape ? { shape: m.shape } : {}), ...(m.result ? { result: m.result } : {}) });
+  }
+  return { methods, events };
+})();
 
 /** Every request name of the main world, in table order. */
 export const MAIN_REQUESTS: readonly string[] = MAIN_WORLD.flatMap((g) => g.methods.map((m) => m.request));

@@ -3,6 +3,7 @@
 // from the page's globals at once, so only the world (through a closure) can send. The main side
 // learns who asked from the binding's own session and execution context, never from the message.
 import { BINARY_MARK, remoteErrorPrefix } from './constants.js';
+import { FAILURE_CODES, type FailureCode } from '../../common/world/codes.js';
 import type { IpcFallbackHandler, IpcHandler, IpcMain, IpcMainInvokeEvent, OversizeDetails, OversizeHandler } from './types.js';
 
 
@@ -49,6 +50,14 @@ export function failureText(failure: unknown): string {
     return `Error: ${(failure as { message: string }).message}`;
   }
   return String(failure);
+}
+
+const CODES: ReadonlySet<string> = new Set(Object.values(FAILURE_CODES));
+
+/** The stable code a failure carries for the page to recognise, when it is one of the contract's. */
+export function failureCode(failure: unknown): FailureCode | undefined {
+  const code = failure && typeof failure === 'object' ? (failure as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && CODES.has(code) ? (code as FailureCode) : undefined;
 }
 
 /** Main → page: raw binary becomes a marker record; everything else as JSON would carry it. */
@@ -128,7 +137,7 @@ var pending=new MapC(), seq=0, subs=new MapC();
 function dispatch(m){
   if(!m||typeof m!=='object')return;
   if(m.k==='res'){var p=apply(mapGet,pending,[m.id]);if(!p)return;apply(mapDel,pending,[m.id]);
-    if(m.ok)p.res(m.v);else p.rej(new Err("Error invoking remote method '"+p.name+"': "+m.e));return;}
+    if(m.ok)p.res(m.v);else{var er=new Err("Error invoking remote method '"+p.name+"': "+m.e);if(typeof m.c==='string')er.code=m.c;p.rej(er);}return;}
   if(m.k==='ev'){var list=apply(mapGet,subs,[m.ch]);if(!list)return;var copy=[];for(var i=0;i<list.length;i++)copy[i]=list[i];
     for(var j=0;j<copy.length;j++){try{copy[j](m.p);}catch(e){setT(function(x){return function(){throw x;};}(e));}}}
 }

@@ -79,7 +79,8 @@ beforeAll(async () => {
 
   ipcMain.handle('echo', (_e, ...args) => args);
   ipcMain.handle('who', (e: IpcMainInvokeEvent) => ({ id: e.sender.id, url: e.senderFrameUrl, win: BrowserWindow.fromWebContents(e.sender)?.id ?? null }));
-  ipcMain.handle('failNow', () => { throw new Error('Нет доступа к файлу'); });
+  ipcMain.handle('failNow', () => { throw Object.assign(new Error('Нет доступа к файлу'), { code: 'EACCES' }); });
+  ipcMain.handle('failLocked', () => { throw Object.assign(new Error('LOCKED'), { code: 'LOCKED' }); });
   ipcMain.handle('failLater', async () => { await sleep(10); throw new Error('later failure'); });
   ipcMain.handle('bytes', (_e, rec: { $hmBinary: string }) => ({ length: Buffer.from(rec.$hmBinary, 'base64').length, back: Buffer.from([1, 2, 3, 250]) }));
   ipcMain.handle('nothing', () => undefined);
@@ -122,14 +123,15 @@ describe('the world and its transport', () => {
   });
 
   it.each([
-    ['failNow', "Error invoking remote method 'failNow': Error: Нет доступа к файлу"],
-    ['failLater', "Error invoking remote method 'failLater': Error: later failure"],
-    ['noSuchRequest', "Error invoking remote method 'noSuchRequest': Error: No handler registered for 'noSuchRequest'"],
-  ])('a failure of %s reaches the page with the transport prefix', async (name, message) => {
+    ['failNow', "Error invoking remote method 'failNow': Error: Нет доступа к файлу", undefined],
+    ['failLater', "Error invoking remote method 'failLater': Error: later failure", undefined],
+    ['noSuchRequest', "Error invoking remote method 'noSuchRequest': Error: No handler registered for 'noSuchRequest'", undefined],
+    ['failLocked', "Error invoking remote method 'failLocked': Error: LOCKED", 'LOCKED'],
+  ])('a failure of %s reaches the page with the transport prefix, and a contract code beside it', async (name, message, code) => {
     const w = open();
     await w.loadPage();
-    const got = await w.webContents.executeJavaScript(`window.hm.call(${JSON.stringify(name)}).then(() => 'resolved', e => (e instanceof Error) + ' ' + e.message)`);
-    expect(got).toBe(`true ${message}`);
+    const got = await w.webContents.executeJavaScript(`window.hm.call(${JSON.stringify(name)}).then(() => 'resolved', e => (e instanceof Error) + ' ' + e.message + ' ' + e.code)`);
+    expect(got).toBe(`true ${message} ${code}`);
   });
 
   it('carries binary data both ways as marker records', async () => {

@@ -10,7 +10,7 @@ import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
 import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
-import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureText, reportOversize } from './transport.js';
+import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureCode, failureText, reportOversize } from './transport.js';
 import { servePage, type Served } from './pages.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
 import { answerEngineDialog } from './linux/dialogs.js';
@@ -569,7 +569,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         const event = { sender: this.webContents as WebContentsApi, senderFrameUrl: this.webContents.url };
         dispatchRequest(event, name, m.args).then(
           (v) => this.deliver({ k: 'res', id, ok: true, v: encodeForPage(v) }, contextId, name),
-          (e) => this.deliver({ k: 'res', id, ok: false, e: failureText(e) }, contextId, name),
+          (e) => this.deliver({ k: 'res', id, ok: false, e: failureText(e), c: failureCode(e) }, contextId, name),
         );
         break;
       }

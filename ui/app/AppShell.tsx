@@ -88,16 +88,17 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
 
   useEvent(() => api().shell.onOpen, (open: ShellOpen) => {
     const s = useAppStore.getState();
-    if (open?.chatId) {
+    if (open && 'chatId' in open && open.chatId) {
       s.setCurrentChat(open.chatId, null);
       s.bumpRefresh();
-    } else if (open?.docdeploy) {
+    } else if (open && 'docdeploy' in open && open.docdeploy) {
       s.setCurrentDocDeploySession(open.docdeploy, open.projectId ?? null);
       s.bumpRefresh();
-    } else if (open?.newChat) {
-      api().chats.create({ title: t('defaultChatTitle'), projectId: null }).then((chat) => {
+    } else if (open && 'newChat' in open && open.newChat) {
+      // the answer is the new chat's id
+      api().chats.create({ title: t('defaultChatTitle'), projectId: null }).then((chatId) => {
         const st = useAppStore.getState();
-        if (chat?.id) st.setCurrentChat(chat.id, null);
+        if (chatId) st.setCurrentChat(chatId, null);
         st.bumpRefresh();
       }, () => useAppStore.getState().bumpRefresh());
     } else {

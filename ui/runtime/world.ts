@@ -16,7 +16,7 @@ export function quickApi(): HarrowmedeQuickWorld | undefined {
 
 /** Whether this window's world has the request group (the quick window has none). */
 export function hasGroup(group: string): boolean {
-  const w = window.harrowmede as Record<string, unknown> | undefined;
+  const w = window.harrowmede as unknown as Record<string, unknown> | undefined;
   return !!w && typeof w[group] === 'object' && w[group] !== null;
 }
 

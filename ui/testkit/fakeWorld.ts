@@ -90,7 +90,7 @@ export function createFakeWorld(init: { settings?: Record<string, string>; pin?:
       onChanged: sub('lock.onChanged'),
     },
     keys: { list: req('keys.list', () => init.keys ?? []) },
-    chats: { create: req('chats.create', (data: { title: string }) => ({ id: 'chat-new', title: data.title })) },
+    chats: { create: req('chats.create', () => 'chat-new') },
     shell: { onOpen: sub('shell.onOpen') },
     report: { logError: req('report.logError', () => true) },
   };

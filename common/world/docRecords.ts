@@ -1,0 +1,88 @@
+// Records of the documents, package, comparison, layout export and recognition requests.
+import type { Millis } from './records.js';
+
+/** A documents or package session row; the Parts fix only its id, name and folder. */
+export interface SessionRow { id: string; name?: string; project_id?: string | null; folder_path?: string; created_at?: Millis; [column: string]: unknown }
+/** A file row of a documents or package session. */
+export interface SessionFileRow {
+  id: string;
+  session_id: string;
+  filename: string;
+  full_path?: string;
+  kind?: string;
+  status?: string;
+  excluded?: number;
+  created_at?: Millis;
+  [column: string]: unknown;
+}
+export interface ThreadRow { id: string; session_id: string; title: string; created_at?: Millis; [column: string]: unknown }
+export interface ThreadMessage { id: string; role: string; content: string; created_at?: Millis; [column: string]: unknown }
+export interface DiagramRow { id?: string; type: string; content: string; [column: string]: unknown }
+export interface ReportRow { id?: string; content: string; created_at?: Millis; [column: string]: unknown }
+
+export type CardDocStatus = 'present' | 'proposed' | 'approved' | 'created';
+export interface PackageCard {
+  title: string;
+  purpose: string;
+  audience: string;
+  scenario: string;
+  legal: boolean;
+  documents: Array<{ name: string; role: string; status: CardDocStatus }>;
+  conflicts: Array<{ text: string; resolved: boolean }>;
+  updatedAt: string;
+}
+export type PackageTemplateId = 'tz' | 'contract' | 'report' | 'charter' | 'addenda' | 'tzEstimate' | 'claim';
+export interface ModelAsk { sessionId: string; keyId: string }
+export interface DiscussRequest extends ModelAsk { threadId: string; content: string }
+export interface DiagramRequest extends ModelAsk { type: string }
+export interface SyncAnswer { updated: string[]; notices: string[] }
+export interface ScenarioAnswer { analysis: string; card: PackageCard; stopped: true }
+export interface WrittenDocument { filename: string; full_path: string }
+export interface FixedDocument extends WrittenDocument { original: string }
+export interface AiFixRequest {
+  sessionId: string;
+  fileId: string;
+  keyId: string;
+  instruction: string;
+  discussion?: string;
+  selection?: string;
+}
+
+export type DocSource = { mode: 'editor' | 'docdeploy'; fileId: string; edition?: 'current' | 'original' } | { token: string };
+export interface PickedDocument { token: string; name: string }
+export interface DiffRequest { left: DocSource; right: DocSource }
+export interface DiffReportRequest extends DiffRequest { format: 'docx' | 'pdf'; templateId: string }
+export interface ComparisonResult {
+  leftName: string;
+  rightName: string;
+  entries: Array<{
+    k: 'same' | 'removed' | 'added' | 'changed';
+    a?: string;
+    b?: string;
+    words?: Array<{ k: 'eq' | 'del' | 'ins'; text: string }>;
+  }>;
+  summary: { same: number; added: number; removed: number; changed: number };
+  truncated: boolean;
+  tooBig: boolean;
+}
+
+export interface LayoutTemplate {
+  id: string;
+  name: string;
+  builtin: boolean;
+  font: string;
+  size: number;
+  margins: { top: number; right: number; bottom: number; left: number };
+  letterhead: string[];
+  header: string;
+  footer: string;
+  pageNumbers: { enabled: boolean; position: 'bottom-right' | 'bottom-center' | 'top-center'; format: string };
+  titlePage: boolean;
+  requisites: Array<{ label: string; value: string }>;
+  signature: { position: string; name: string };
+}
+export interface ExportRequest { mode: 'editor' | 'docdeploy'; fileId: string; format: 'docx' | 'pdf'; templateId: string; title?: string }
+
+export interface OcrRequest { fileId: string }
+export interface OcrAnswer extends WrittenDocument { pages: number; total: number; low: number[]; cut: boolean }
+export interface OcrProgress { fileId: string; page: number; pages: number }

@@ -1,0 +1,15 @@
+// A failure that a screen must recognise: its translated message plus a stable code, which the
+// transport hands to the page beside the message.
+import type { FailureCode } from '../../common/world/codes.js';
+import { LOCKED } from '../../common/world/codes.js';
+
+export class CodedFailure extends Error {
+  constructor(readonly code: FailureCode, message: string) {
+    super(message);
+  }
+}
+
+/** The refusal while the database is closed or the app is locked; its message is its code. */
+export function lockedFailure(): CodedFailure {
+  return new CodedFailure(LOCKED, LOCKED);
+}

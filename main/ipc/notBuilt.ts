@@ -1,0 +1,40 @@
+// The requests of the window worlds whose module has not landed yet. The gate answers them with
+// "not available yet"; the registration test requires every other request of the world table to
+// be registered by its module. A module that lands takes its requests out of this list.
+import type { RequestName } from '../../common/world/requests.js';
+
+export const NOT_BUILT: readonly RequestName[] = [
+  'files.openFolder', 'files.reveal', 'files.promote', 'files.discard', 'files.history', 'files.compare',
+  'files.grid',
+  'data.export', 'data.import', 'data.exportDataset', 'data.exportMove', 'data.pickRestoreFile',
+  'data.importMove', 'data.exportProject',
+  'report.build', 'report.save', 'report.mail', 'report.telegram', 'report.openLogs', 'report.logError',
+  'agent.plan', 'agent.command',
+  'mcp.listServers', 'mcp.saveServers', 'mcp.tools', 'mcp.call', 'mcp.catalog', 'mcp.addFromCatalog',
+  'mcp.setAgent', 'mcp.check',
+  'messages.list', 'messages.send', 'messages.compare', 'messages.choose', 'messages.stop',
+  'voice.status', 'voice.install', 'voice.cancelInstall', 'voice.remove', 'voice.transcribe',
+  'voice.cancelTranscribe', 'voice.speak',
+  'ocr.run', 'ocr.cancel',
+  'docdiff.browse', 'docdiff.run', 'docdiff.report',
+  'exporter.templates', 'exporter.saveTemplate', 'exporter.deleteTemplate', 'exporter.file',
+  'docdeploy.listSessions', 'docdeploy.listFiles', 'docdeploy.addFiles', 'docdeploy.downloadFile',
+  'docdeploy.excludeFile', 'docdeploy.deleteFile', 'docdeploy.listThreads', 'docdeploy.createThread',
+  'docdeploy.renameThread', 'docdeploy.deleteThread', 'docdeploy.messages', 'docdeploy.discuss',
+  'docdeploy.analyze', 'docdeploy.sync', 'docdeploy.card', 'docdeploy.saveCard', 'docdeploy.proposeCard',
+  'docdeploy.generateApproved', 'docdeploy.applyTemplate', 'docdeploy.scenario', 'docdeploy.tz',
+  'docdeploy.diagrams', 'docdeploy.buildDiagram', 'docdeploy.report', 'docdeploy.buildReport',
+  'git.log',
+  'checkpoints.list', 'checkpoints.diff',
+  'editor.listSessions', 'editor.listFiles', 'editor.excludeFile', 'editor.deleteFile', 'editor.readFile',
+  'editor.aiFix', 'editor.openInExplorer',
+  'ai.ask',
+  'code.getState', 'code.applyEdit', 'code.applySet', 'code.setPort', 'code.ensureChat', 'code.addMessage',
+  'codeWindow.open', 'codeWindow.info', 'codeWindow.branch', 'codeWindow.openInVSCode', 'codeWindow.showItem',
+  'codefs.list', 'codefs.read', 'codefs.files', 'codefs.search', 'codefs.write', 'codefs.writeMany',
+  'codefs.create', 'codefs.rename', 'codefs.remove', 'codefs.restore', 'codefs.snapshots',
+  'codefs.snapshotDiff',
+  'term.create', 'term.write', 'term.resize', 'term.kill',
+  'codeAgent.send', 'codeAgent.stop', 'codeAgent.decide', 'codeAgent.rules', 'codeAgent.deleteRule',
+  'codeAgent.clearRules', 'codeAgent.inline', 'codeAgent.complete', 'codeAgent.history', 'codeAgent.clear',
+];
