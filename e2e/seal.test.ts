@@ -1,7 +1,7 @@
 // The database at rest behind a PIN, driven through the window world as the lock screen and the
 // settings screens would: sealing at quit, signing in again, the recovery code, a crash, backups.
 import { describe, it, expect, afterAll } from 'vitest';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -100,9 +100,15 @@ describe('the database behind a PIN', () => {
     app!.proc.kill('SIGKILL');
     await app!.waitExit();
     expect(existsSync(join(dataDir, 'harrowmede.db'))).toBe(true);
+    // what a kill inside a backup, a restore or an unseal leaves: whole plain copies
+    const leftovers = ['backups/harrowmede-2026-03-05T09-41-07-123Z.tmp', 'backups/harrowmede-2026-03-05T09-41-07-123Z.tmp-journal',
+      'restore-work-1767000000000.db', 'harrowmede.db.tmp'];
+    for (const f of leftovers) copyFileSync(join(dataDir, 'harrowmede.db'), join(dataDir, f));
 
     const next = await start();
     expect(await call(next, 'lock', 'status')).toMatchObject({ sealed: true });
+    // gone at the start already, before anyone signed in
+    expect(leftovers.filter((f) => existsSync(join(dataDir, f)))).toEqual([]);
     expect(await call(next, 'lock', 'unlock', '2468')).toEqual({ ok: true });
     expect(await call(next, 'settings', 'get', 'theme')).toBe('light');
     expect(app!.logText()).toContain('[lock] database file was left open after a crash; using it');
@@ -165,7 +171,8 @@ describe('a sealed database without its seal record', () => {
     const sealed = Buffer.concat([Buffer.from('HSEAL1'), Buffer.alloc(4096, 7)]);
     writeFileSync(join(dir2, 'harrowmede.db.enc'), sealed);
     try {
-      for (const record of [null, '{"salt":']) {
+      // missing, unreadable, and parsing but not a whole record
+      for (const record of [null, '{"salt":', '{}', '[]', '{"salt":"00112233445566778899aabbccddeeff"}']) {
         if (record !== null) writeFileSync(join(dir2, 'seal.json'), record);
         const failed = await startApp({ dataRoot: root2, attach: false, env });
         expect((await failed.waitExit(60_000)).code).not.toBe(0);

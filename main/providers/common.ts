@@ -522,11 +522,17 @@ async function* replay(head: Uint8Array[], it: AsyncIterator<Uint8Array>, broken
 
 /** The server's own words in an error value: its message, the text itself, or its JSON. */
 export function serverErrorText(error: unknown): string {
-  if (typeof error === 'string') return error;
+  let text: string;
   const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message) return message;
-  try { return JSON.stringify(error) ?? String(error); } catch { return String(error); }
+  if (typeof error === 'string') text = error;
+  else if (typeof message === 'string' && message) text = message;
+  else {
+    try { text = JSON.stringify(error) ?? String(error); } catch { text = String(error); }
+  }
+  return text.length > SERVER_ERROR_MAX ? `${text.slice(0, SERVER_ERROR_MAX - 1)}…` : text;
 }
+
+const SERVER_ERROR_MAX = 1000;
 
 /** An event or answer that carries an `error` field with something in it. */
 export function errorOf(value: unknown): unknown {
@@ -537,12 +543,13 @@ export function errorOf(value: unknown): unknown {
 
 /**
  * The failure of a stream that was answered with one JSON document: the server's error when
- * it sent one, else the answer itself (a whole completion is no stream either, and a caller
- * that gets an empty answer in its place would take it for a finished one).
+ * it sent one. Anything else (a whole completion is no stream either, and a caller that got
+ * an empty answer in its place would take it for a finished one) fails with our own text:
+ * an answer never goes into a failure message, which the log and the journal keep.
  */
-export function plainAnswerFailure(text: string, status: number, prefixes: { error: string; status: string }): Error {
+export function plainAnswerFailure(text: string, errorPrefix: string): Error {
   let parsed: unknown;
   try { parsed = JSON.parse(text); } catch { parsed = undefined; }
   const error = errorOf(parsed);
-  return new Error(error !== undefined ? `${prefixes.error}${serverErrorText(error)}` : `${prefixes.status} ${status}: ${text}`);
+  return new Error(error !== undefined ? `${errorPrefix}${serverErrorText(error)}` : tr('providers_answerNotStreamed'));
 }

@@ -51,7 +51,7 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
   });
   if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await errorExcerpt(res, body)}`);
   const answer = await plainJsonAnswer(guardedBody(res.body));
-  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'API error: ', status: 'API error' });
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'API error: ');
   let usage: Usage = emptyUsage();
   let finish: string | null = null;
   let done = false;
