@@ -1,7 +1,7 @@
 // The database at rest behind a PIN, driven through the window world as the lock screen and the
 // settings screens would: sealing at quit, signing in again, the recovery code, a crash, backups.
 import { describe, it, expect, afterAll } from 'vitest';
-import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -66,10 +66,22 @@ describe('the database behind a PIN', () => {
     expect(await call(main, 'lock', 'unlock', '2468')).toMatchObject({ ok: false });
     await app!.quit();
 
-    // A new start begins the count at zero.
+    // A new start continues the back-off kept beside the seal record: the pause still runs.
     const again = await start();
-    expect(await call(again, 'lock', 'unlock', '2468')).toEqual({ ok: true });
-    expect(await call(again, 'settings', 'get', 'theme')).toBe('grey');
+    expect(await call(again, 'lock', 'unlock', '2468')).toMatchObject({ ok: false, waitMs: expect.any(Number) });
+    await app!.quit();
+    const attempts = join(dataDir, 'pin-attempts.json');
+    expect(JSON.parse(readFileSync(attempts, 'utf8'))).toMatchObject({ failures: 5 });
+    // Once the pause is over (its end moved back, as if the time had passed), one more wrong PIN
+    // after the restart gives the doubled pause.
+    const passTime = () => writeFileSync(attempts, JSON.stringify({ ...JSON.parse(readFileSync(attempts, 'utf8')), blockedUntil: Date.now() - 1 }));
+    passTime();
+    const third = await start();
+    expect(await call(third, 'lock', 'unlock', '0000')).toEqual({ ok: false, waitMs: 60_000, attemptsLeft: 0 });
+    passTime();
+    expect(await call(third, 'lock', 'unlock', '2468')).toEqual({ ok: true });
+    expect(existsSync(attempts)).toBe(false);
+    expect(await call(third, 'settings', 'get', 'theme')).toBe('grey');
     expect(existsSync(join(dataDir, 'harrowmede.db'))).toBe(true);
   });
 

@@ -206,6 +206,8 @@ describe('the navigation guard', () => {
       a.href = 'https://example.org/';
       a.id = 'out';
       a.textContent = 'out';
+      // above any dialog the window shows
+      a.style.cssText = 'position:fixed;top:0;left:0;z-index:1000';
       document.body.appendChild(a);
     });
     await main.click('#out');

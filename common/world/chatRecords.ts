@@ -148,7 +148,13 @@ export interface StreamDone {
   limit: LimitNotice | null;
   model: string;
 }
-export interface StreamError { streamId: string; message: string; stopped?: boolean }
+export interface StreamError {
+  streamId: string;
+  message: string;
+  stopped?: boolean;
+  /** files that were written before the failure and stay on disk */
+  written?: WrittenFile[];
+}
 export interface QuickSend { chatId: string; content: string; streamId: string }
 
 export interface StoredImage { mediaType: string; data: string }

@@ -91,3 +91,13 @@ export class ArgumentAt extends Error {
     super(`argument ${position}: expected ${expected}`);
   }
 }
+
+/** A plain record: an object that is not a list. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The value as text; nothing (undefined or null) is the empty text. */
+export function textOf(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}

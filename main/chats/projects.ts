@@ -2,7 +2,7 @@
 // (documents, packages, code), a private flag and role profiles of their own. The inbox project
 // holds the chats without a project and can be neither renamed, deleted, made private, given
 // profiles nor given modes. Also: which project a folder belongs to, for the checkpoint hook.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
@@ -28,6 +28,14 @@ function db() {
   const d = ctx.db;
   if (!d || !d.open) throw new Error('database is not open');
   return d;
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function folders() {
@@ -101,7 +109,7 @@ export function createProject(data: NewProject = {}): string {
   let linked: 0 | 1;
   if (d.folderPath != null && d.folderPath !== '') {
     const chosen = String(d.folderPath);
-    if (!existsSync(chosen)) throw new Error(tr('chats_selectedFolderNotFound'));
+    if (!isDirectory(chosen)) throw new Error(tr('chats_selectedFolderNotFound'));
     folders().assertMayLink(chosen);
     folder = resolve(chosen);
     name = basename(folder) || folder;

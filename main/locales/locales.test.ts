@@ -36,7 +36,8 @@ describe('main-process dictionaries', () => {
     'providers_answerNotStreamed',
   ];
   // a cut memory extraction, oversized or stalled server answers, oversized window messages
-  ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge');
+  ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge',
+    'providers_answerTooLarge', 'providers_serverStalled');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
