@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { estimateTokens } from '../base/chatFiles.js';
 import { tr } from '../core/i18n.js';
 import { assertFileName } from '../core/pathGuard.js';
-import { readFileAsText } from '../files/fileEditor.js';
+import { extensionOf, readFileAsText } from '../files/fileEditor.js';
 import { cleanFileName, splitName, uniquePath, workingCopyPath } from '../files/workspace.js';
 import type { Budget, FolderFile } from './folders.js';
 import { canonicalFolder } from './folders.js';
@@ -254,14 +254,21 @@ export interface Measure { chars: number; tokens: number }
 
 const measures = new Map<string, Measure>();
 
-/** The characters and estimated tokens of a file's text, cached by path, size and time. */
+// Documents that must be parsed (Word, PDF, spreadsheets) are what makes an estimate slow; plain
+// text is read again each time. Caching only the documents keeps a folder of thousands of small
+// notes from emptying the bounded cache on every pass, so a second estimate finds its PDFs there.
+const PARSED = new Set(['.docx', '.pdf', '.xlsx']);
+
+/** The characters and estimated tokens of a file's text; parsed documents cached by path, size and time. */
 export async function measure(path: string): Promise<Measure> {
   const st = statSync(path);
+  const cached = PARSED.has(extensionOf(path));
   const key = `${path}\0${st.size}\0${st.mtimeMs}`;
-  const hit = measures.get(key);
+  const hit = cached ? measures.get(key) : undefined;
   if (hit) return hit;
   const text = await readFileAsText(path);
   const m = { chars: text.length, tokens: estimateTokens(text) };
+  if (!cached) return m;
   if (measures.size > MEASURE_CACHE_MAX) measures.clear();
   measures.set(key, m);
   return m;

@@ -70,6 +70,8 @@ export const en: Record<string, string> = {
   models_embedNotSupported: "The {provider} provider cannot build text vectors. Choose Ollama, LM Studio, your own server or OpenAI for the “Vector” profile.",
 
   anthropic_streamError: "stream error",
+  providers_answerTooLarge: "The model server’s answer is too large",
+  providers_serverStalled: "The model server stopped answering for {seconds} s",
 
   ollama_modelNameLettersDigitsSymbols: "Model name: letters, digits and the symbols . _ : / -",
   ollama_serverNotResponding: "the server is not responding",
@@ -182,6 +184,7 @@ export const en: Record<string, string> = {
   chats_nothingContinueLastAnswerNot: "Nothing to continue: the last answer was not cut off",
   chats_noComparisonColumnIdentifiers: "No comparison column identifiers",
   chats_notVariantModelComparison: "This is not a variant from a model comparison",
+  chats_streamAlreadyRunning: "An answer with this stream id is already running",
 
   projects_newProject: "New project",
   projects_chatsWithoutProjectSectionNo: "The “Chats without a project” section has no profiles of its own",

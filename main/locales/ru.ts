@@ -71,6 +71,8 @@ export const ru: Record<string, string> = {
   models_embedNotSupported: "Провайдер {provider} не умеет строить векторы текста. Выберите Ollama, LM Studio, свой сервер или OpenAI для профиля «Векторы».",
 
   anthropic_streamError: "ошибка потока",
+  providers_answerTooLarge: "Ответ сервера модели слишком велик",
+  providers_serverStalled: "Сервер модели не отвечает уже {seconds} с",
 
   ollama_modelNameLettersDigitsSymbols: "Имя модели: буквы, цифры и символы . _ : / -",
   ollama_serverNotResponding: "сервер не отвечает",
@@ -183,6 +185,7 @@ export const ru: Record<string, string> = {
   chats_nothingContinueLastAnswerNot: "Продолжать нечего: последний ответ не был обрезан",
   chats_noComparisonColumnIdentifiers: "Нет идентификаторов колонок сравнения",
   chats_notVariantModelComparison: "Это не вариант из сравнения моделей",
+  chats_streamAlreadyRunning: "Ответ с этим идентификатором потока уже идёт",
 
   projects_newProject: "Новый проект",
   projects_chatsWithoutProjectSectionNo: "У раздела «Чаты без проекта» нет своих профилей",

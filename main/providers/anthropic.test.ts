@@ -121,7 +121,7 @@ describe('anthropic stream: answer', () => {
   it('fails on a refused request with the status and the body', async () => {
     const refused = anthropicError(401, 'authentication_error', 'invalid x-api-key');
     srv.on('POST', '/v1/messages', refused);
-    await expect(run()).rejects.toThrow(`Anthropic API error 401: ${JSON.stringify(refused.body)}`);
+    await expect(run()).rejects.toThrow('Anthropic API error 401: invalid x-api-key');
   });
 
   it('does not follow a redirect to another origin', async () => {

@@ -114,7 +114,7 @@ describe('openai-compatible stream: answer', () => {
 
   it('fails a refused request with the status and the body', async () => {
     srv.on('POST', '/v1/chat/completions', openaiError(429, 'Rate limit reached'));
-    await expect(run()).rejects.toThrow(/^API error 429: \{"error":\{"message":"Rate limit reached"/);
+    await expect(run()).rejects.toThrow(/^API error 429: Rate limit reached$/);
   });
 
   it('cancelling mid-stream rejects at once, closes the socket at the server and delivers nothing after', async () => {

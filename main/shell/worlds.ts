@@ -199,27 +199,30 @@ const SHAPES: { readonly [N in keyof WireArgs]: string } = {
 // 4 MiB, then the finish, so no single message carries hundreds of megabytes.
 const BODIES: Record<string, string> = {
   'chatFiles.drop': `async function (chatId, files) {
-    if (!Array.isArray(files)) return call("chatFiles.drop", [chatId, files]);
+    if (!isArray(files)) return call("chatFiles.drop", [chatId, files]);
     const PIECE = 4194304;
-    const isBlob = (d) => typeof Blob === 'function' && d instanceof Blob;
-    const sizeOf = (d) => isBlob(d) ? d.size : (d instanceof ArrayBuffer || isView(d)) ? d.byteLength : -1;
-    const items = files.map((f) => ({ name: f && f.name != null ? String(f.name) : '', size: sizeOf(f && f.data) }));
+    const isBlob = (d) => !!BlobC && d instanceof BlobC;
+    const sizeOf = (d) => isBlob(d) ? d.size : (d instanceof AB || isView(d)) ? d.byteLength : -1;
+    const items = [];
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i];
+      items[i] = { name: f && f.name != null ? '' + f.name : '', size: sizeOf(f && f.data) };
+    }
     const upload = await call("chatFiles.drop", [chatId, { begin: items }]);
     try {
       for (let i = 0; i < files.length; i++) {
         const d = files[i].data;
         const n = items[i].size;
+        // one file's bytes at a time, sent in pieces
+        const all = isBlob(d) ? new U8(await apply(blobBytes, d, [])) : d instanceof AB ? new U8(d) : new U8(d.buffer, d.byteOffset, d.byteLength);
         for (let at = 0; at < n; at += PIECE) {
-          const end = Math.min(n, at + PIECE);
-          const part = isBlob(d) ? new Uint8Array(await d.slice(at, end).arrayBuffer())
-            : d instanceof ArrayBuffer ? new Uint8Array(d, at, end - at)
-            : new Uint8Array(d.buffer, d.byteOffset + at, end - at);
+          const part = apply(subarray, all, [at, at + PIECE < n ? at + PIECE : n]);
           await call("chatFiles.drop", [chatId, { upload, index: i, offset: at, data: part }]);
         }
       }
       return await call("chatFiles.drop", [chatId, { finish: upload }]);
     } catch (e) {
-      call("chatFiles.drop", [chatId, { cancel: upload }]).catch(() => {});
+      apply(then, call("chatFiles.drop", [chatId, { cancel: upload }]), [undefined, () => {}]);
       throw e;
     }
   }`,
