@@ -191,7 +191,8 @@ export type DropStep =
   | { cancel: string };
 export interface Mention { rel: string; scope: 'chat' | 'project'; kind: 'file' | 'folder' | 'code'; label?: string }
 export interface FileComparison { originalName: string; workingName: string; originalText: string; workingText: string; clipped: boolean }
-export interface HistoryEntry { [field: string]: unknown }
+/** One kept earlier state of a file in its folder's history. */
+export interface HistoryEntry { filename: string; fullPath: string }
 export interface Sheet { name: string; rows: string[][]; totalRows: number; totalCols: number; clipped: boolean }
 export interface Grid { name: string; sheets: Sheet[] }
 

@@ -38,9 +38,6 @@ export const obj: RecordCheck = Object.assign(
   { record: true as const },
 );
 
-export function listOf<T, In>(item: Check<T, In>): Check<T[], readonly In[]> {
-  return (v) => (Array.isArray(v) ? v.map((x) => item(x)) : refuse('list'));
-}
 /** The argument may be left out (undefined). */
 export function optional<T, In>(check: Check<T, In>): Check<T | undefined, In | undefined> {
   return (v) => (v === undefined ? undefined : check(v));

@@ -16,7 +16,7 @@ import { pruneAttachments } from './images.js';
 import type { Folders } from './folders.js';
 import { inboxProject, projectById } from './projects.js';
 import { isRecord, textOf } from '../base/args.js';
-import type { ChatRow as ChatRecord } from '../../common/world/chatRecords.js';
+import type { ChatRow as ChatRecord, MessageRow } from '../../common/world/chatRecords.js';
 
 export const MAX_TAGS = 8;
 export const MAX_TAG_LENGTH = 24;
@@ -32,21 +32,7 @@ export interface ChatRow extends ChatRecord {
   [column: string]: unknown;
 }
 
-export interface MessageRow {
-  id: string;
-  chat_id: string;
-  role: string;
-  content: string;
-  created_at: number;
-  status: string | null;
-  attachments: string | null;
-  files: string | null;
-  compare_group: string | null;
-  chosen: number | null;
-  compare_key_id: string | null;
-  compare_model: string | null;
-  route: string | null;
-}
+export type { MessageRow } from '../../common/world/chatRecords.js';
 
 function db() {
   const d = ctx.db;

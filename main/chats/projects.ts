@@ -14,27 +14,13 @@ import { createManagedFolder, ensureProjectLayout, renameManagedFolder } from '.
 import { sanitize, type ProfileMap } from '../models/modelProfiles.js';
 import { pruneAttachments } from './images.js';
 import type { CommandRule } from '../../common/world/chatRecords.js';
+import type { ProjectRow } from '../../common/world/chatRecords.js';
 
 export const INBOX_NAME = 'Чаты';
 export const MODES = ['chat', 'documents', 'package', 'code'] as const;
 export type Mode = (typeof MODES)[number];
 
-export interface ProjectRow {
-  id: string;
-  name: string;
-  instructions: string | null;
-  provider: string | null;
-  model: string | null;
-  temperature: number | null;
-  color: string | null;
-  created_at: number;
-  folder_path: string | null;
-  folder_linked: number | null;
-  modes: string | null;
-  is_private: number | null;
-  is_inbox: number | null;
-  model_profiles: string | null;
-}
+export type { ProjectRow } from '../../common/world/chatRecords.js';
 
 export interface CheckpointOwner { id: string; projectId: string | null }
 

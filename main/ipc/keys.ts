@@ -1,6 +1,5 @@
 // Window requests for API keys, own and local servers, Ollama models and the global role
 // profiles. A key's value never reaches a window: listings carry the display mask only.
-import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { isProvider, needsSecret } from '../models/keyTrust.js';
@@ -12,7 +11,8 @@ import { forget, inspectCertificate } from '../models/serverAccess.js';
 import { checkServerUrl, normalizeFingerprint } from '../models/serverPolicy.js';
 import { apiBaseOf, serverStats } from '../models/serverProbe.js';
 import {
-  MODEL_CACHE_MS, dropModelCache, getDecryptedKey, localServerKey, modelCacheKey, modelListCache, proxyFor, type ApiKeyRow,
+  MODEL_CACHE_MS, deleteKeyRow, dropModelCache, getDecryptedKey, insertKeyRow, keyRow, listKeyRows, localServerKey, modelCacheKey,
+  modelListCache, proxyFor, updateKeyRow, type ApiKeyRow,
 } from '../models/keys.js';
 import { probeWithAccess } from '../models/probeOnce.js';
 import { saveProfileMap } from '../models/profileMap.js';
@@ -20,7 +20,7 @@ import { getSetting, setSetting } from '../core/settings.js';
 import { keyLimit } from '../models/usage.js';
 import { handle } from './handle.js';
 import { sendToSender } from '../shell/windows.js';
-import { maybe, obj, optional, raw, recordOf, str } from '../base/args.js';
+import { bool, maybe, obj, optional, raw, recordOf, str } from '../base/args.js';
 import type { KeyEntry } from '../../common/world/records.js';
 
 const LIST_COLUMNS = [
@@ -30,10 +30,6 @@ const LIST_COLUMNS = [
 const PROGRESS_EVERY_MS = 400;
 const SERVER_KIND_MAX = 20;
 
-function db() {
-  return ctx.db!;
-}
-
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
@@ -42,10 +38,6 @@ function numberOrNull(v: unknown): number | null {
   if (v === null || v === undefined || v === '') return null;
   const n = Number(v);
   return Number.isFinite(n) ? n : null;
-}
-
-function keyRow(keyId: string): ApiKeyRow | undefined {
-  return db().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
 }
 
 function listEntry(row: ApiKeyRow, defaultKeyId: string | null): KeyEntry {
@@ -77,7 +69,7 @@ function listEntry(row: ApiKeyRow, defaultKeyId: string | null): KeyEntry {
 // ---------------------------------------------------------------------------------- keys
 
 handle('keys.list', [], () => {
-  const rows = db().prepare('SELECT * FROM api_keys ORDER BY created_at ASC, rowid ASC').all() as ApiKeyRow[];
+  const rows = listKeyRows();
   const def = getSetting('defaultKeyId');
   return rows.map((r) => listEntry(r, def));
 });
@@ -100,7 +92,7 @@ handle('keys.setDefault', [maybe(str)], (_sender, keyId) => {
 });
 
 handle('keys.setModel', [str, maybe(str)], (_sender, keyId, model) => {
-  db().prepare('UPDATE api_keys SET default_model = ? WHERE id = ?').run(model || null, keyId);
+  updateKeyRow(keyId, { default_model: model || null });
   return true;
 });
 
@@ -118,16 +110,16 @@ handle('keys.add', [obj], (_sender, d) => {
     if (!check.ok) throw new Error(check.reason);
     baseUrl = apiBaseOf(baseUrl);
   }
-  db().prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, default_model, balance_note, balance_value, balance_unit,
-    low_balance_threshold, trusted, tls_pin, no_proxy, server_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    newId, provider, d.label, enc, baseUrl, text(d.defaultModel) || null,
-    numberOrNull(d.balanceValue), text(d.balanceUnit) || 'tokens', numberOrNull(d.lowBalanceThreshold),
-    server && d.trusted ? 1 : 0,
-    server ? normalizeFingerprint(d.tlsPin) || null : null,
-    server && d.noProxy ? 1 : 0,
-    server ? text(d.serverKind).slice(0, SERVER_KIND_MAX) || null : null,
-    Date.now(),
-  );
+  insertKeyRow({
+    id: newId, provider, label: d.label, enc_value: enc, base_url: baseUrl, default_model: text(d.defaultModel) || null,
+    balance_value: numberOrNull(d.balanceValue), balance_unit: text(d.balanceUnit) || 'tokens',
+    low_balance_threshold: numberOrNull(d.lowBalanceThreshold),
+    trusted: server && d.trusted ? 1 : 0,
+    tls_pin: server ? normalizeFingerprint(d.tlsPin) || null : null,
+    no_proxy: server && d.noProxy ? 1 : 0,
+    server_kind: server ? text(d.serverKind).slice(0, SERVER_KIND_MAX) || null : null,
+    created_at: Date.now(),
+  });
   return newId;
 });
 
@@ -136,16 +128,16 @@ handle('keys.setServerOptions', [str, obj], (_sender, keyId, o) => {
   if (!row) throw new Error(tr('chats_keyNotFound'));
   if (row.provider !== 'server') throw new Error(tr('keys_notServerKey'));
   const pin = 'tlsPin' in o ? normalizeFingerprint(o.tlsPin ?? '') || null : row.tls_pin;
-  db().prepare('UPDATE api_keys SET tls_pin = ?, trusted = ?, no_proxy = ? WHERE id = ?').run(pin, o.trusted ? 1 : 0, o.noProxy ? 1 : 0, row.id);
+  updateKeyRow(row.id, { tls_pin: pin, trusted: o.trusted ? 1 : 0, no_proxy: o.noProxy ? 1 : 0 });
   dropModelCache(row.id);
   return true;
 });
 
-handle('keys.setValue', [str, str, optional(raw)], (_sender, keyId, value, allowPlain) => {
+handle('keys.setValue', [str, str, optional(bool)], (_sender, keyId, value, allowPlain) => {
   const v = value.trim();
   if (!v) throw new Error(tr('keys_emptyValue'));
   const enc = encryptSecret(v, { allowPlain: !!allowPlain });
-  const changed = db().prepare('UPDATE api_keys SET enc_value = ? WHERE id = ?').run(enc, keyId).changes;
+  const changed = updateKeyRow(keyId, { enc_value: enc });
   if (!changed) throw new Error(tr('chats_keyNotFound'));
   dropModelCache(keyId);
   return true;
@@ -154,13 +146,14 @@ handle('keys.setValue', [str, str, optional(raw)], (_sender, keyId, value, allow
 handle('keys.delete', [str], (_sender, keyId) => {
   const row = keyRow(keyId);
   if (row?.provider === 'server' && row.base_url) forget(row.base_url);
-  db().prepare('DELETE FROM api_keys WHERE id = ?').run(keyId);
+  deleteKeyRow(keyId);
   return true;
 });
 
 handle('keys.updateBalance', [str, obj], (_sender, keyId, d) => {
-  db().prepare('UPDATE api_keys SET balance_value = ?, balance_unit = ?, low_balance_threshold = ? WHERE id = ?')
-    .run(numberOrNull(d.balanceValue), text(d.balanceUnit) || 'tokens', numberOrNull(d.lowBalanceThreshold), keyId);
+  updateKeyRow(keyId, {
+    balance_value: numberOrNull(d.balanceValue), balance_unit: text(d.balanceUnit) || 'tokens', low_balance_threshold: numberOrNull(d.lowBalanceThreshold),
+  });
   return true;
 });
 
@@ -173,7 +166,7 @@ handle('keys.setLimit', [str, raw], (_sender, keyId, data) => {
   }
   const unit = d.unit === 'tokens' ? 'tokens' : 'usd';
   const mode = d.mode === 'warn' ? 'warn' : 'block';
-  const changed = db().prepare('UPDATE api_keys SET month_limit = ?, limit_unit = ?, limit_mode = ? WHERE id = ?').run(limit, unit, mode, keyId).changes;
+  const changed = updateKeyRow(keyId, { month_limit: limit, limit_unit: unit, limit_mode: mode });
   if (!changed) throw new Error(tr('chats_keyNotFound'));
   return true;
 });

@@ -1,12 +1,12 @@
 // Window requests of the desktop shell (tray, shortcut, quick window), of the notification
 // switches, and the quick-question window's own requests.
-import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import { normalizeAccelerator } from '../shell/hotkey.js';
 import * as shellMod from '../shell/trayShell.js';
 import * as notify from '../shell/notify.js';
 import { handle } from './handle.js';
+import { chatById } from '../chats/chats.js';
 import { raw, recordOf } from '../base/args.js';
 // The update check has no request module of its own in the load order yet.
 import './updates.js';
@@ -67,9 +67,8 @@ handle('quick.hide', [], (sender) => {
 
 handle('quick.openInMain', [raw], (sender, chatId: unknown) => {
   quickOnly(sender);
-  const row = ctx.db?.prepare('SELECT id, kind FROM chats WHERE id = ?').get(String(chatId ?? '')) as
-    { id: string; kind: string | null } | undefined;
-  if (!row || (row.kind != null && row.kind !== '' && row.kind !== 'chat')) throw new Error(tr('chats_chatNotFound'));
+  const row = chatById(chatId);
+  if (row.kind != null && row.kind !== '' && row.kind !== 'chat') throw new Error(tr('chats_chatNotFound'));
   shellMod.hideQuick();
   shellMod.sendOpen({ chatId: row.id });
   return true;

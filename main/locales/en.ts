@@ -70,6 +70,8 @@ export const en: Record<string, string> = {
   models_embedNotSupported: "The {provider} provider cannot build text vectors. Choose Ollama, LM Studio, your own server or OpenAI for the “Vector” profile.",
 
   anthropic_streamError: "stream error",
+  providers_answerTooLarge: "The model server’s answer is too large",
+  providers_serverStalled: "The model server stopped answering for {seconds} s",
 
   ollama_modelNameLettersDigitsSymbols: "Model name: letters, digits and the symbols . _ : / -",
   ollama_serverNotResponding: "the server is not responding",
@@ -139,7 +141,6 @@ export const en: Record<string, string> = {
   fileEditor_spreadsheetNoText: "The spreadsheet has no text",
   fileEditor_formatCannotReadYet: "The {ext} format cannot be read yet",
 
-  workspace_metaFolderLinked: "The folder .harrowmede is a link to another place and is not written to",
   workspace_untitled: "Untitled",
   workspace_thereNoWorkingCopyNothing: "There is no working copy — nothing to replace",
   workspace_file: "file",
@@ -503,4 +504,5 @@ export const en: Record<string, string> = {
   updates_manifestTooLarge: "The update manifest is larger than 64 KiB",
   updates_signingKeyType: "The signing key must be an RSA or elliptic-curve public key",
   trayShell_shortcutsNotAvailable: "Global shortcuts are not available on this desktop",
+  providers_answerNotStreamed: "The server sent its answer whole instead of as a stream; it was not used",
 };

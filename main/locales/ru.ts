@@ -71,6 +71,8 @@ export const ru: Record<string, string> = {
   models_embedNotSupported: "Провайдер {provider} не умеет строить векторы текста. Выберите Ollama, LM Studio, свой сервер или OpenAI для профиля «Векторы».",
 
   anthropic_streamError: "ошибка потока",
+  providers_answerTooLarge: "Ответ сервера модели слишком велик",
+  providers_serverStalled: "Сервер модели не отвечает уже {seconds} с",
 
   ollama_modelNameLettersDigitsSymbols: "Имя модели: буквы, цифры и символы . _ : / -",
   ollama_serverNotResponding: "сервер не отвечает",
@@ -140,7 +142,6 @@ export const ru: Record<string, string> = {
   fileEditor_spreadsheetNoText: "В таблице нет текста",
   fileEditor_formatCannotReadYet: "Формат {ext} пока не читается",
 
-  workspace_metaFolderLinked: "Папка .harrowmede — ссылка на другое место, запись в неё не выполняется",
   workspace_untitled: "Без названия",
   workspace_thereNoWorkingCopyNothing: "Рабочей копии нет — заменять нечего",
   workspace_file: "файл",
@@ -504,4 +505,5 @@ export const ru: Record<string, string> = {
   updates_manifestTooLarge: "Манифест обновления больше 64 КиБ",
   updates_signingKeyType: "Ключ подписи должен быть открытым ключом RSA или эллиптической кривой",
   trayShell_shortcutsNotAvailable: "Глобальные сочетания клавиш недоступны на этом рабочем столе",
+  providers_answerNotStreamed: "Сервер прислал ответ целиком, а не потоком; ответ не использован",
 };

@@ -96,3 +96,49 @@ export function modelCacheKey(key: Pick<KeyRow, 'id' | 'base_url' | 'provider'>)
 export function dropModelCache(keyId: string): void {
   for (const k of [...modelListCache.keys()]) if (k.startsWith(`${keyId}:`)) modelListCache.delete(k);
 }
+
+// ---------------------------------------------------------------------------------- stored rows
+
+/** Every key, oldest first. */
+export function listKeyRows(): ApiKeyRow[] {
+  return db().prepare('SELECT * FROM api_keys ORDER BY created_at ASC, rowid ASC').all() as ApiKeyRow[];
+}
+
+export function keyRow(keyId: string): ApiKeyRow | undefined {
+  return db().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
+}
+
+/** A new key's row; the value is sealed already. */
+export interface NewKeyRow {
+  id: string; provider: string; label: string; enc_value: string; base_url: string | null; default_model: string | null;
+  balance_value: number | null; balance_unit: string; low_balance_threshold: number | null;
+  trusted: 0 | 1; tls_pin: string | null; no_proxy: 0 | 1; server_kind: string | null; created_at: number;
+}
+
+export function insertKeyRow(r: NewKeyRow): void {
+  db().prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, default_model, balance_note, balance_value, balance_unit,
+    low_balance_threshold, trusted, tls_pin, no_proxy, server_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+    r.id, r.provider, r.label, r.enc_value, r.base_url, r.default_model, r.balance_value, r.balance_unit, r.low_balance_threshold,
+    r.trusted, r.tls_pin, r.no_proxy, r.server_kind, r.created_at,
+  );
+}
+
+/** The rows changed (0 for an unknown key) by one update of a key's own columns. */
+export function updateKeyRow(keyId: string, set: Partial<Pick<ApiKeyRow,
+  'default_model' | 'tls_pin' | 'trusted' | 'no_proxy' | 'enc_value' | 'balance_value' | 'balance_unit' | 'low_balance_threshold'
+  | 'month_limit' | 'limit_unit' | 'limit_mode'>>): number {
+  const cols = Object.keys(set).filter((c) => KEY_COLUMNS.has(c));
+  if (!cols.length) return 0;
+  const sql = `UPDATE api_keys SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+  return db().prepare(sql).run(...cols.map((c) => (set as Record<string, unknown>)[c] ?? null), keyId).changes;
+}
+
+// the columns an update may name: fixed here, never taken from outside
+const KEY_COLUMNS: ReadonlySet<string> = new Set([
+  'default_model', 'tls_pin', 'trusted', 'no_proxy', 'enc_value', 'balance_value', 'balance_unit', 'low_balance_threshold',
+  'month_limit', 'limit_unit', 'limit_mode',
+]);
+
+export function deleteKeyRow(keyId: string): void {
+  db().prepare('DELETE FROM api_keys WHERE id = ?').run(keyId);
+}

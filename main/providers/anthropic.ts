@@ -2,7 +2,7 @@
 import { tr } from '../core/i18n.js';
 import { loopback } from '../models/keyTrust.js';
 import {
-  abortAfter, anthropicContent, anthropicTools, anthropicUsage, bodyText, dispatcherFor, emptyUsage,
+  abortAfter, anthropicContent, anthropicTools, anthropicUsage, dispatcherFor, emptyUsage, errorExcerpt, guardedBody,
   httpFetch, mergeUsage, plainAnswerFailure, plainJsonAnswer, postJson, readSseEvents,
 } from './common.js';
 import type { ProviderCompleteOptions, ProviderCompleteResult, ProviderStreamOptions, ProviderStreamResult, ToolCall } from './types.js';
@@ -60,9 +60,9 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     signal: o.signal,
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok || !res.body) throw new Error(`Anthropic API error ${res.status}: ${await bodyText(res)}`);
-  const answer = await plainJsonAnswer(res.body);
-  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'Anthropic: ', status: 'Anthropic API error' });
+  if (!res.ok || !res.body) throw new Error(`Anthropic API error ${res.status}: ${await errorExcerpt(res, body)}`);
+  const answer = await plainJsonAnswer(guardedBody(res.body));
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'Anthropic: ');
   const usage = emptyUsage();
   let stopReason: string | null = null;
   for await (const { json: ev } of readSseEvents(answer.events, o.signal)) {

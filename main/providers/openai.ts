@@ -3,7 +3,7 @@
 // own server's token and pinned certificate apply by address.
 import { smartFetch } from '../models/serverAccess.js';
 import {
-  abortAfter, bodyText, dispatcherFor, emptyUsage, errorOf, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
+  abortAfter, dispatcherFor, errorExcerpt, guardedBody, readJson, READ_LIMITS, emptyUsage, errorOf, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
   readSseEvents, serverErrorText, trimBase,
 } from './common.js';
 import type {
@@ -49,9 +49,9 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     signal: o.signal,
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await bodyText(res)}`);
-  const answer = await plainJsonAnswer(res.body);
-  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'API error: ', status: 'API error' });
+  if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await errorExcerpt(res, body)}`);
+  const answer = await plainJsonAnswer(guardedBody(res.body));
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'API error: ');
   let usage: Usage = emptyUsage();
   let finish: string | null = null;
   let done = false;
@@ -118,9 +118,8 @@ export async function embedTexts(o: ProviderEmbedOptions): Promise<ProviderEmbed
     signal: abortAfter(o.timeoutMs ?? 60000, o.signal),
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`embeddings ${res.status}: ${text.slice(0, 300)}`);
-  const data = JSON.parse(text);
+  if (!res.ok) throw new Error(`embeddings ${res.status}: ${await errorExcerpt(res, o.input)}`);
+  const data = await readJson(res, READ_LIMITS.bodyBytes, o.signal);
   const rows: any[] = Array.isArray(data?.data) ? [...data.data] : [];
   rows.sort((a, b) => (Number(a?.index) || 0) - (Number(b?.index) || 0));
   const vectors = rows.map((r) => (Array.isArray(r?.embedding) ? r.embedding.map(Number) : []));
