@@ -82,6 +82,33 @@ describe('folders chosen in the dialog', () => {
   });
 });
 
+describe('projects', () => {
+  it('a rename carries the folder, its chats and their flags; a delete without chats moves them to the inbox, which refuses changes', async () => {
+    const projectId = await world((w) => w.projects.create({ name: 'Смета 2025' })) as string;
+    const chatId = await world((w, id) => w.chats.create({ title: 'Расчёт', projectId: id }), projectId) as string;
+    const { folder } = await world((w, id) => w.chatFiles.folder(id), chatId) as { folder: string };
+    writeFileSync(join(folder, 'цены.md'), 'секрет');
+    await world((w, f) => w.chatFiles.setPrivate(f, 'цены.md', true), folder);
+    const renamed = await world((w, id) => w.projects.rename(id, 'Смета 2026'), projectId) as any;
+    expect(renamed.warning).toBeNull();
+    expect(renamed.folderPath.endsWith('Смета 2026')).toBe(true);
+    const moved = (await world((w, id) => w.chatFiles.folder(id), chatId) as { folder: string }).folder;
+    expect(moved).toBe(join(renamed.folderPath, 'Расчёт'));
+    const files = await world((w, f) => w.chatFiles.list(f), moved) as any[];
+    expect(files.map((f) => [f.filename, f.private])).toEqual([['цены.md', true]]);
+    const modes = await world((w, id) => w.projects.enableMode(id, 'package'), projectId) as any;
+    expect(modes.modes).toBe('chat,package,documents');
+    expect(await world((w, id) => w.projects.delete(id, false), projectId)).toBe(true);
+    const list = await world((w) => w.projects.list()) as any[];
+    const inbox = list.at(-1);
+    expect(inbox).toMatchObject({ name: 'Чаты', is_inbox: 1 });
+    expect(existsSync(join(moved, 'цены.md'))).toBe(true);
+    expect(await world((w, id) => w.chats.get(id), chatId)).toMatchObject({ project_id: inbox.id, folder_path: moved });
+    expect(await failure((w, id) => w.projects.rename(id, 'x'), inbox.id)).toBe('The “Chats without a project” section cannot be renamed');
+    expect(await failure((w, id) => w.projects.delete(id, true), inbox.id)).toBe('The “Chats without a project” section cannot be deleted');
+  });
+});
+
 describe('chat folder files', () => {
   let chatId = '';
   let folder = '';
