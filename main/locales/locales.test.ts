@@ -38,6 +38,8 @@ describe('main-process dictionaries', () => {
   // a cut memory extraction, oversized or stalled server answers, oversized window messages
   ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge',
     'providers_answerTooLarge', 'providers_serverStalled');
+  // a stream id that is already running
+  ADDED.push('chats_streamAlreadyRunning');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
