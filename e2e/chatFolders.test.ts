@@ -2,6 +2,7 @@
 // files chosen in the open dialog (answered through the dialog seam), files dropped through a real
 // DataTransfer and sent in pieces, the room estimate of LibreOffice documents, and images.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -81,6 +82,33 @@ describe('folders chosen in the dialog', () => {
   });
 });
 
+describe('projects', () => {
+  it('a rename carries the folder, its chats and their flags; a delete without chats moves them to the inbox, which refuses changes', async () => {
+    const projectId = await world((w) => w.projects.create({ name: 'Смета 2025' })) as string;
+    const chatId = await world((w, id) => w.chats.create({ title: 'Расчёт', projectId: id }), projectId) as string;
+    const { folder } = await world((w, id) => w.chatFiles.folder(id), chatId) as { folder: string };
+    writeFileSync(join(folder, 'цены.md'), 'секрет');
+    await world((w, f) => w.chatFiles.setPrivate(f, 'цены.md', true), folder);
+    const renamed = await world((w, id) => w.projects.rename(id, 'Смета 2026'), projectId) as any;
+    expect(renamed.warning).toBeNull();
+    expect(renamed.folderPath.endsWith('Смета 2026')).toBe(true);
+    const moved = (await world((w, id) => w.chatFiles.folder(id), chatId) as { folder: string }).folder;
+    expect(moved).toBe(join(renamed.folderPath, 'Расчёт'));
+    const files = await world((w, f) => w.chatFiles.list(f), moved) as any[];
+    expect(files.map((f) => [f.filename, f.private])).toEqual([['цены.md', true]]);
+    const modes = await world((w, id) => w.projects.enableMode(id, 'package'), projectId) as any;
+    expect(modes.modes).toBe('chat,package,documents');
+    expect(await world((w, id) => w.projects.delete(id, false), projectId)).toBe(true);
+    const list = await world((w) => w.projects.list()) as any[];
+    const inbox = list.at(-1);
+    expect(inbox).toMatchObject({ name: 'Чаты', is_inbox: 1 });
+    expect(existsSync(join(moved, 'цены.md'))).toBe(true);
+    expect(await world((w, id) => w.chats.get(id), chatId)).toMatchObject({ project_id: inbox.id, folder_path: moved });
+    expect(await failure((w, id) => w.projects.rename(id, 'x'), inbox.id)).toBe('The “Chats without a project” section cannot be renamed');
+    expect(await failure((w, id) => w.projects.delete(id, true), inbox.id)).toBe('The “Chats without a project” section cannot be deleted');
+  });
+});
+
 describe('chat folder files', () => {
   let chatId = '';
   let folder = '';
@@ -131,6 +159,31 @@ describe('chat folder files', () => {
 describe('images', () => {
   it('an id that no message names is not found', async () => {
     expect(await failure((w) => w.attachments.get('no-such-image'))).toBe('Image not found');
+  });
+
+  it('an ImageMagick picture sent with a question is served back by id, refused by its bytes and count, and pruned with its chat', async () => {
+    const png = join(tempDir('hm-e2e-img-'), 'photo.png');
+    execFileSync('convert', ['-size', '40x30', 'xc:teal', png]);
+    const data = readFileSync(png).toString('base64');
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['Вижу картинку.'], model: 'qwen' }));
+    const keyId = await world((w, base) => w.keys.add({ provider: 'local', label: 'Scripted 3', value: '', baseUrl: base, defaultModel: 'qwen', allowPlain: true }), `${srv.url}/v1`) as string;
+    const chatId = await world((w) => w.chats.create({ title: 'Pictures' })) as string;
+    const images = [{ data, name: 'photo.png', mediaType: 'image/jpeg' }];
+    await world((w, a) => new Promise((resolve, reject) => {
+      const off = w.messages.onDone((d: any) => { if (d.streamId === a.streamId) { off(); resolve(d); } });
+      w.messages.send({ chatId: a.chatId, keyId: a.keyId, content: 'Что здесь?', streamId: a.streamId, images: a.images }).catch(reject);
+    }), { chatId, keyId, streamId: 's-img', images });
+    const question = (await world((w, id) => w.messages.list(id), chatId) as any[]).find((m) => m.role === 'user');
+    const [ref] = JSON.parse(question.attachments);
+    expect(ref).toMatchObject({ name: 'photo.png', mediaType: 'image/png' });
+    expect(await world((w, id) => w.attachments.get(id), ref.id)).toEqual({ mediaType: 'image/png', data });
+    const sent = JSON.stringify(srv.requestsTo('/v1/chat/completions').at(-1)!.json);
+    expect(sent).toContain(data);
+    const refused = (imgs: unknown) => failure((w, a) => w.messages.send({ chatId: a.chatId, keyId: a.keyId, content: 'x', streamId: 's-bad', images: a.imgs }), { chatId, keyId, imgs });
+    expect(await refused([{ data: Buffer.from('plain text here').toString('base64'), name: 't' }])).toBe('Image 1: PNG, JPEG, WebP and GIF are supported');
+    expect(await refused(Array(5).fill(images[0]))).toBe('No more than 4 images in one message');
+    await world((w, id) => w.chats.delete(id), chatId);
+    expect(await failure((w, id) => w.attachments.get(id), ref.id)).toBe('Image not found');
   });
 });
 

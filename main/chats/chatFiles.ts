@@ -5,7 +5,7 @@
 // A drop travels from the window one piece at a time (a few MiB each) into a hidden staging file
 // per dropped file in the chat folder; only when every piece has come are the files given their
 // names, so a drop that fails saves nothing and no single message carries hundreds of megabytes.
-import { closeSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { estimateTokens } from '../base/chatFiles.js';
@@ -147,8 +147,21 @@ function dropUpload(up: Upload): void {
   for (const f of up.files) rmSync(f.path, { force: true });
 }
 
-function sweepIdle(now: number): void {
+const STAGING = /^\.harrowmede-drop-([0-9a-f-]{36})-\d+\.part$/;
+
+/** Forgets idle drops, and removes staging files in the folder that no drop of this run owns (left by a quit). */
+function sweepIdle(now: number, folder: string): void {
   for (const up of [...uploads.values()]) if (now - up.touched > DROP_IDLE_MS) dropUpload(up);
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = STAGING.exec(name);
+    if (m && !uploads.has(m[1]!)) rmSync(join(folder, name), { force: true });
+  }
 }
 
 /**
@@ -156,8 +169,8 @@ function sweepIdle(now: number): void {
  * now, before any byte is sent; a size that is not a whole number means the item had no data.
  */
 export function beginDrop(folder: string, list: unknown): string {
-  sweepIdle(Date.now());
   checkCount(list);
+  sweepIdle(Date.now(), folder);
   const files = list.map((item, i) => {
     const size = (item as { size?: unknown } | null)?.size;
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) throw new Error(tr('chatFiles_fileNoDataProvided', { p1: i + 1 }));

@@ -6,7 +6,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ctx } from '../core/context.js';
 import { writeNewDocument } from '../files/fileEditor.js';
-import { writeWorking } from '../files/workspace.js';
+import { cleanFileName, writeWorking } from '../files/workspace.js';
+import { tr } from '../core/i18n.js';
 import type { IndexPassage } from '../knowledge/fileIndex.js';
 import type { ChatMessage, ToolSpec } from '../providers/types.js';
 import { isPrivateName, readPinnedFile, resolveInside } from './chatContext.js';
@@ -196,7 +197,8 @@ async function writeFile(chatFolder: string | null, projectFolder: string | null
     const copy = await writeWorking(target, text);
     return { summary: `Рабочая копия ${basename(copy)}`, written: { file: basename(copy), original: basename(target), mode: 'working' } };
   }
-  const made = await writeNewDocument(folder, basename(target), text);
+  // a new file goes to the top of the folder under the one cleaning of outside names
+  const made = await writeNewDocument(folder, cleanFileName(rel, tr('workspace_document')), text);
   return { summary: `Создан ${basename(made)}`, written: { file: basename(made), original: null, mode: 'new' } };
 }
 

@@ -87,6 +87,13 @@ describe('drops', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it('staging files that a quit left behind are removed by the next drop into the folder', async () => {
+    const left = join(folder, '.harrowmede-drop-0b5e6f3e-58a9-4a4e-9a53-5f0c9e1d2a11-0.part');
+    writeFileSync(left, 'half');
+    expect(await dropInPieces([{ name: 'a.txt', data: bytes(2) }])).toEqual(['a.txt']);
+    expect(readdirSync(folder)).toEqual(['a.txt']);
+  });
+
   it('names: a Cyrillic extension goes, a base of only replaced characters becomes "file"', async () => {
     expect(await call('drop', chatId, [{ name: 'заметки.тхт', data: bytes(1) }, { name: '???.md', data: bytes(1) }, { name: '..', data: bytes(1) }]))
       .toEqual(['заметки', `${tr('workspace_file')}.md`, tr('workspace_file')]);
