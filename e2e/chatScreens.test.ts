@@ -5,7 +5,7 @@
 // Screenshots of each state in the three themes go to the artifacts folder.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -49,10 +49,14 @@ async function switchThemeTo(target: string): Promise<void> {
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'hm-e2e-screens-'));
   writeFileSync(join(work, 'notes.txt'), 'Meeting notes: the launch moves to May.\n');
+  const proj = join(work, 'Atlas');
+  mkdirSync(join(proj, 'src'), { recursive: true });
+  writeFileSync(join(proj, 'src', 'launch.ts'), 'export function launchDate(): string {\n  return "May";\n}\n');
+  writeFileSync(join(proj, 'README.md'), '# Atlas\n');
   srv = await startScriptedModelServer();
   app = await startApp({
     env: { HARROWMEDE_LOCALE: 'en' },
-    dialogs: { open: [[join(work, 'notes.txt')]] },
+    dialogs: { open: [[join(work, 'notes.txt')]], folder: [join(work, 'Atlas')] },
   });
   main = await app.mainPage();
   await call(`harrowmede.settings.set('onboardingDone', '1')`);
@@ -126,4 +130,147 @@ describe('one conversation', () => {
     await main.click('role=button[name="Save"]');
     expect(await main.getAttribute('role=button[name="Bad answer (for fine-tuning)"]', 'aria-pressed')).toBe('true');
   });
+});
+
+describe('files and images in the composer', () => {
+  let projectId: string;
+  let filesChatId: string;
+
+  it('a file comes through the native dialog, another through a real drop, and a pasted photo is scaled to 1568 px', async () => {
+    // a project from a folder through the palette: its new chat opens and the sidebar shows the project
+    await main.keyboard.press('Control+Shift+KeyP');
+    await main.keyboard.type('>new project from');
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('.hm-project-main:has-text("Atlas")');
+    await main.waitForSelector('.hm-chat-title:has-text("New chat")');
+    const chats = await call<any[]>('harrowmede.chats.listAll()');
+    const projects = await call<any[]>('harrowmede.projects.list()');
+    projectId = projects.find((p) => p.name === 'Atlas').id;
+    filesChatId = chats.find((c) => c.project_id === projectId).id;
+
+    await main.click('role=button[name="Attach files (you can also drop them into the input)"]');
+    await main.waitForSelector('.hm-file-chip:has-text("notes.txt")');
+
+    await main.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['a,b\n1,2\n'], 'table.csv', { type: 'text/csv' }));
+      const target = document.querySelector('.hm-composer')!;
+      target.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await main.waitForSelector('.hm-file-chip:has-text("table.csv")');
+
+    const png = join(work, 'photo.png');
+    execFileSync('convert', ['-size', '4000x3000', 'plasma:', '-depth', '8', png]);
+    const b64 = execFileSync('base64', ['-w0', png], { encoding: 'utf8', maxBuffer: 1 << 28 });
+    await main.evaluate(async (data) => {
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([bytes], 'photo.png', { type: 'image/png' }));
+      document.querySelector('.hm-composer-input')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, b64);
+    await main.waitForSelector('.hm-thumb img', { timeout: 60_000 });
+    const prepared = await main.evaluate(async () => {
+      const img = document.querySelector('.hm-thumb img') as HTMLImageElement;
+      await img.decode();
+      return { w: img.naturalWidth, h: img.naturalHeight, type: img.src.slice(5, img.src.indexOf(';')), name: img.alt };
+    });
+    expect(prepared).toEqual({ w: 1568, h: 1176, type: 'image/jpeg', name: 'photo.jpg' });
+    await shots('composer-files-image');
+  }, 120_000);
+
+  it('@ lists a file and a code symbol of the project folder; "/" offers the templates', async () => {
+    await main.fill('.hm-composer-input', '');
+    await main.type('.hm-composer-input', 'Look at @laun');
+    await main.waitForSelector('.hm-popup-item:has-text("@src/launch.ts")');
+    await main.keyboard.press('Enter');
+    await waitFor('the mention inserted', async () => (await main.inputValue('.hm-composer-input')) === 'Look at @src/launch.ts ');
+    await main.type('.hm-composer-input', 'and @code:launchD');
+    await main.waitForSelector('.hm-popup-item:has-text("@code:launchDate")');
+    await app.screenshot(main, 'composer-mention-black');
+    await main.keyboard.press('Enter');
+    expect(await main.inputValue('.hm-composer-input')).toMatch(/^Look at @src\/launch\.ts and @code:\S+ $/);
+
+    await main.fill('.hm-composer-input', '');
+    await main.type('.hm-composer-input', '/кра');
+    await main.waitForSelector('.hm-popup-item:has-text("/кратко")');
+    await app.screenshot(main, 'composer-templates-black');
+    await main.keyboard.press('Enter');
+    // the summary template asks for the text to summarise
+    await main.waitForSelector('.hm-tpl-form');
+    await main.fill('.hm-tpl-form textarea', 'The launch moves to May.');
+    await app.screenshot(main, 'composer-template-form-black');
+    await main.click('role=button[name="Insert"]');
+    await waitFor('the template rendered', async () => (await main.inputValue('.hm-composer-input')).length > 10);
+    expect(await main.inputValue('.hm-composer-input')).not.toContain('/кра');
+  });
+
+  it('the question goes out with its files and image; the stored image keeps the long side of 1568 px as JPEG', async () => {
+    srv.on('POST', COMPLETIONS, quickAnswer('I see the notes, the table and the photo.'));
+    await main.fill('.hm-composer-input', 'What is in these?');
+    await main.keyboard.press('Enter');
+    await waitFor('the answer', () => main.$('text=I see the notes').then(Boolean));
+    const body = srv.requestsTo(COMPLETIONS).at(-1)!.json;
+    expect(JSON.stringify(body)).toContain('launch moves to May');
+    const stored = await main.evaluate(async (chatId) => {
+      const rows = await (window as any).harrowmede.messages.list(chatId);
+      const q = rows.find((r: any) => r.role === 'user');
+      const att = JSON.parse(q.attachments)[0];
+      const img = await (window as any).harrowmede.attachments.get(att.id);
+      const el = new Image();
+      el.src = `data:${img.mediaType};base64,${img.data}`;
+      await el.decode();
+      return { type: img.mediaType, w: el.naturalWidth, h: el.naturalHeight, files: JSON.parse(q.files) };
+    }, filesChatId);
+    expect(stored).toEqual({ type: 'image/jpeg', w: 1568, h: 1176, files: ['notes.txt', 'table.csv'] });
+    await shots('chat-with-attachments');
+  });
+});
+
+describe('model comparison', () => {
+  it('three targets: two stream side by side, the cloud one is refused for the private project; the chosen one leads on', async () => {
+    await call(`harrowmede.keys.add({ provider: 'openai', label: 'Cloud', value: 'sk-test-cloudcloudcloud1234', allowPlain: true })`);
+    await main.reload();
+    await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+    await main.click('.hm-project-main:has-text("Atlas")');
+    await main.click('.hm-project-row:has-text("Atlas") >> role=button[name="Make the project private"]');
+    await main.waitForSelector('.hm-project-main:has-text("Atlas 🔒")');
+    await main.click('.hm-chat-row.hm-nested .hm-chat-main');
+    await main.waitForSelector('.hm-chat-title:has-text("New chat")');
+
+    srv.on('POST', COMPLETIONS, (req) => (req.json?.model === 'llama'
+      ? slowAnswer('Llama says: **June**, after the review. '.repeat(6), 40)
+      : slowAnswer('Qwen says: May, as planned. '.repeat(6), 40)));
+    await main.click('role=button[name="Compare models: one question — 2–3 models in columns"]');
+    await main.waitForSelector('.hm-compare-picker');
+    await main.selectOption('role=combobox[name="Model comparison 1"]', keyId);
+    await main.selectOption('role=combobox[name="Model comparison 2"]', keyId);
+    await main.fill('role=textbox[name="key model 2"]', 'llama');
+    await main.click('text=＋ model');
+    const cloud = (await call<any[]>('harrowmede.keys.list()')).find((k) => k.label === 'Cloud').id;
+    await main.selectOption('role=combobox[name="Model comparison 3"]', cloud);
+    expect(JSON.parse(await call('harrowmede.settings.get("compareTargets")'))).toEqual([
+      { keyId, model: '' }, { keyId, model: 'llama' }, { keyId: cloud, model: '' },
+    ]);
+
+    await main.fill('.hm-composer-input', 'When do we launch?');
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('.hm-live .hm-compare-col:nth-child(3) .hm-error-line');
+    await main.waitForSelector('.hm-live .hm-compare-col:nth-child(2) .hm-md-p');
+    expect(await main.textContent('.hm-live .hm-compare-col:nth-child(3)')).toContain('The project is private');
+    await shots('compare-streaming');
+
+    await main.waitForSelector('role=button[name="Continue with this"] >> nth=1', { timeout: 60_000 });
+    expect(await main.$$eval('.hm-compare-col', (els) => els.length)).toBe(2);
+    await main.click('role=button[name="Continue with this"] >> nth=1');
+    await main.waitForSelector('.hm-key-pill-text:has-text("llama")');
+    await main.waitForSelector('text=Chosen from comparison');
+    await shots('compare-chosen');
+
+    await main.click('role=button[name="Compare models: one question — 2–3 models in columns"]');
+    srv.on('POST', COMPLETIONS, quickAnswer('Still June.'));
+    await main.fill('.hm-composer-input', 'Sure?');
+    await main.keyboard.press('Enter');
+    await waitFor('the next answer', () => main.$('text=Still June.').then(Boolean));
+    expect(srv.requestsTo(COMPLETIONS).at(-1)!.json.model).toBe('llama');
+  }, 120_000);
 });
