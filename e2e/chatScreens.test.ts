@@ -274,3 +274,117 @@ describe('model comparison', () => {
     expect(srv.requestsTo(COMPLETIONS).at(-1)!.json.model).toBe('llama');
   }, 120_000);
 });
+
+describe('the sidebar', () => {
+  const visibleTitles = () => main.$$eval('.hm-sidebar-body .hm-chat-row .hm-sb-title', (els) => els.map((e) => e.textContent!.replace(/^📌\s*/, '').trim()));
+
+  it('search starts at two letters; pin, tags and archive go through the row menu', async () => {
+    await main.fill('role=searchbox[name="Search chats"]', 'l');
+    await main.waitForTimeout(400);
+    expect(await main.$('text=Found')).toBeNull();
+    await main.fill('role=searchbox[name="Search chats"]', 'launch');
+    await main.waitForSelector('.hm-sb-head:has-text("Found")');
+    await main.waitForSelector('.hm-sb-hit');
+    await shots('sidebar-search');
+    await main.fill('role=searchbox[name="Search chats"]', '');
+
+    const row = '.hm-chat-row:has(.hm-sb-title:text-is("Launch plan"))';
+    await main.click(`${row} >> role=button[name="Chat actions"]`);
+    await main.click('role=menuitem[name="Pin"]');
+    await main.waitForSelector('.hm-sb-head:has-text("Pinned")');
+    await main.click(`.hm-chat-row:has-text("Launch plan (правка)") >> role=button[name="Chat actions"]`);
+    await main.click('role=menuitem[name="Tags…"]');
+    await main.fill('.hm-menu-tags input', 'work, urgent');
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('.hm-tag-strip >> text=#work');
+    await main.click(`.hm-chat-row:has-text("Launch plan (правка)") >> role=button[name="Chat actions"]`);
+    await main.click('role=menuitem[name="Archive"]');
+    await main.waitForSelector('.hm-sb-toggle:has-text("Archive (1)")');
+    await main.click('.hm-sb-toggle:has-text("Archive (1)")');
+    await main.waitForSelector('.hm-chat-row.hm-archived');
+    await shots('sidebar-pinned-archive');
+  });
+
+  it('the filters: project, none, tag, period, pinned only and include archive', async () => {
+    await main.click('.hm-filter-toggle');
+    const panel = '.hm-filter-panel';
+    await main.selectOption(`${panel} label:has-text("Project") select`, { label: 'Atlas' });
+    await waitFor('only the Atlas chat', async () => JSON.stringify(await visibleTitles()) === JSON.stringify(['New chat']));
+    await main.selectOption(`${panel} label:has-text("Project") select`, 'none');
+    await waitFor('only chats without a project', async () => !(await visibleTitles()).includes('New chat'));
+    await main.selectOption(`${panel} label:has-text("Project") select`, '');
+    await main.check(`${panel} label:has-text("Include archive") input`);
+    await main.selectOption(`${panel} label:has-text("Tag") select`, 'work');
+    await waitFor('the tagged chat only', async () => JSON.stringify(await visibleTitles()) === JSON.stringify(['Launch plan (правка)']));
+    expect(await main.textContent('.hm-filter-toggle')).toBe('⚲ Filters (2)');
+    await main.selectOption(`${panel} label:has-text("Tag") select`, '');
+    await main.selectOption(`${panel} label:has-text("Last activity") select`, 'range');
+    expect(await main.$$eval(`${panel} input[type=date]`, (els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
+      new Date(Date.now() - 7 * 86_400_000).toLocaleDateString('sv-SE'), '',
+    ]);
+    await main.selectOption(`${panel} label:has-text("Last activity") select`, 'today');
+    await main.check(`${panel} label:has-text("Pinned only") input`);
+    await waitFor('the pinned chat only', async () => JSON.stringify(await visibleTitles()) === JSON.stringify(['Launch plan']));
+    await shots('sidebar-filters');
+    await main.click('role=button[name="Reset filters"]');
+    expect(await main.textContent('.hm-filter-toggle')).toBe('⚲ Filters');
+    await main.click('.hm-filter-toggle');
+  });
+
+  it('deleting a project asks twice; Cancel on the second keeps its chats in the inbox', async () => {
+    app.answerNextDialog({ accept: true });
+    app.answerNextDialog({ accept: false });
+    await main.click('.hm-project-row:has-text("Atlas") >> role=button[name="Delete"]');
+    await waitFor('the project gone', async () => !(await main.$('.hm-project-main:has-text("Atlas")')));
+    const asked = app.dialogs.slice(-2).map((d) => d.message);
+    expect(asked[0]).toMatch(/^Delete the project “Atlas”\? It has 1 chat/);
+    expect(asked[1]).toContain('Cancel — keep the chats');
+    await waitFor('the chat in the inbox', async () => (await visibleTitles()).includes('New chat'));
+    const chat = (await call<any[]>('harrowmede.chats.listAll()')).find((c) => c.title === 'New chat');
+    const inbox = (await call<any[]>('harrowmede.projects.list()')).find((p) => p.is_inbox);
+    expect(chat.project_id).toBe(inbox.id);
+  });
+});
+
+describe('the palette', () => {
+  const titles = () => main.$$eval('.hm-pal-item .hm-pal-title', (els) => els.map((e) => e.textContent));
+
+  it('opens on the physical P key of any layout; ">" lists the actions in their order', async () => {
+    await main.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'З', code: 'KeyP', ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true })));
+    await main.waitForSelector('.hm-palette');
+    await main.keyboard.type('>');
+    expect((await titles()).slice(0, 4)).toEqual(['New chat', 'New chat from a folder…', 'New project from a folder…', 'Settings: API keys']);
+    await main.keyboard.press('Escape');
+    for (const t of ['black', 'grey', 'light'] as const) {
+      await switchThemeTo(t);
+      await main.keyboard.press('Control+Shift+KeyP');
+      await main.keyboard.type('>');
+      await app.screenshot(main, `palette-actions-${t}`);
+      await main.keyboard.press('Escape');
+    }
+    await switchThemeTo('black');
+    await main.keyboard.press('Control+Shift+KeyP');
+    await main.waitForSelector('.hm-palette');
+  });
+
+  it('finds chats, projects and hits in messages; the theme switch recolours and then stands under Recent', async () => {
+    await main.fill('.hm-pal-input', 'launch');
+    await main.waitForSelector('.hm-pal-group:has-text("Chats")');
+    expect(await titles()).toContain('Launch plan');
+    await main.fill('.hm-pal-input', 'june');
+    await main.waitForSelector('.hm-pal-group:has-text("Messages")');
+    await app.screenshot(main, 'palette-messages-black');
+    await main.fill('.hm-pal-input', '>switch th');
+    const before = await main.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('.hm-palette', { state: 'detached' });
+    expect(await main.evaluate(() => document.documentElement.dataset.theme)).toBe('grey');
+    expect(await main.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(before);
+    await main.keyboard.press('Control+Shift+KeyP');
+    await main.waitForSelector('.hm-pal-group:has-text("Recent")');
+    expect((await titles())[0]).toBe('Switch theme');
+    await app.screenshot(main, 'palette-recent-grey');
+    await main.keyboard.press('Escape');
+    await switchThemeTo('black');
+  });
+});
