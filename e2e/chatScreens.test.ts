@@ -388,3 +388,30 @@ describe('the palette', () => {
     await switchThemeTo('black');
   });
 });
+
+describe('the chat settings panel', () => {
+  it('opens beside the chat; saving the system prompt keeps a rename made meanwhile in the top bar', async () => {
+    await main.click('role=button[name="Chat settings"]');
+    await main.waitForSelector('.hm-chat-panel .hm-panel-title');
+    await main.waitForSelector('.hm-chat-panel .hm-folder-files');
+    // an inbox chat shows neither the privacy switch nor the shared project files
+    expect(await main.$('text=Private project — local model only')).toBeNull();
+    expect(await main.$('text=Shared project files')).toBeNull();
+    await shots('chat-settings-panel');
+    await main.click('role=button[name="Rename the chat"]');
+    await main.fill('.hm-chat-top .hm-rename', 'Renamed meanwhile');
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('.hm-chat-title:has-text("Renamed meanwhile")');
+    await main.fill('.hm-chat-panel textarea[placeholder^="For example"]', 'Answer briefly.');
+    await main.click('.hm-chat-panel .hm-panel-title');
+    const chatId = (await call<any[]>('harrowmede.chats.listAll()')).find((c) => c.title === 'Renamed meanwhile')?.id;
+    await waitFor('the prompt saved', async () => sql(`SELECT system_prompt FROM chats WHERE id = '${chatId}'`) === 'Answer briefly.' || null);
+    expect(sql(`SELECT title FROM chats WHERE id = '${chatId}'`)).toBe('Renamed meanwhile');
+  });
+
+  it('a button of a part not built yet says so when pressed', async () => {
+    await main.click('role=button[name="Dictation: click and speak"]');
+    await main.waitForSelector('.hm-notice-line:has-text("not available in this version yet")');
+    await app.screenshot(main, 'voice-not-available-black');
+  });
+});
