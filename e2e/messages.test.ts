@@ -126,7 +126,9 @@ describe('a send in each wire format', () => {
     const first = sid();
     expect(await send({ chatId, content: 'Say hello', streamId: first })).toBe(true);
     const ev = await eventsOf(first);
-    expect(ev.filter((e) => e.kind === 'onChunk').map((e) => e.piece)).toEqual(['Hel', 'lo', ' world']);
+    // pieces of one read come as one event; in order, they make the answer
+    expect(ev.filter((e) => e.kind === 'onChunk').map((e) => e.piece).join('')).toBe('Hello world');
+    expect(ev.findIndex((e) => e.kind === 'onDone')).toBe(ev.length - 1);
     const done = ev.filter((e) => e.kind === 'onDone');
     expect(done).toHaveLength(1);
     expect(Object.keys(done[0]).sort()).toEqual(['at', 'included', 'kind', 'limit', 'model', 'passages', 'secretsMasked', 'skipped', 'streamId', 'truncated', 'written'].sort());
@@ -380,7 +382,7 @@ describe('the quick window', () => {
     const chatId = await quick.evaluate(() => (window as any).harrowmedeQuick.createChat('A quick one'));
     const first = sid();
     expect(await send({ chatId, content: 'A quick one', streamId: first }, quick)).toBe(true);
-    expect((await eventsOf(first, quick)).filter((e) => e.kind === 'onChunk').map((e) => e.piece)).toEqual(['Quick ', 'answer']);
+    expect((await eventsOf(first, quick)).filter((e) => e.kind === 'onChunk').map((e) => e.piece).join('')).toBe('Quick answer');
     expect(await eventsOf(first)).toEqual([]);
 
     srv.on('POST', '/v1/chat/completions', held([{ write: openaiStream({ text: ['Half'], finishReason: null, done: false }) }, { stall: true }]));

@@ -9,7 +9,7 @@ import { ANTHROPIC_API } from '../providers/anthropic.js';
 import { clearProbeCache } from '../providers/ollama.js';
 import {
   anthropicMessage, anthropicStreamReply, ollamaChatReply, ollamaShow, ollamaTags, openaiChat, openaiError, openaiStreamReply,
-  startScriptedModelServer, type RecordedRequest, type Reply, type ScriptedModelServer,
+  inside, splitAt, startScriptedModelServer, type RecordedRequest, type Reply, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { insertKey, openTestDb, plainStored, type TestDb } from '../testkit/testDb.js';
@@ -107,7 +107,9 @@ async function until(probe: () => boolean, ms = 10_000): Promise<void> {
 
 describe('a plain send', () => {
   it('streams the pieces in order to the asking page, stores the answer with its usage and reports once', async () => {
-    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['Hel', 'lo', ' there'], usage: { prompt_tokens: 40, completion_tokens: 3 } }));
+    // the pieces come in separate writes with a pause between: each reaches the page as it arrives
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['Hel', 'lo', ' there'], usage: { prompt_tokens: 40, completion_tokens: 3 } },
+      (body) => splitAt(body, [inside(body, '"Hel"'), inside(body, '"lo"'), inside(body, '" there"')].map((o) => o + 8), 30)));
     const page = fakePage();
     const other = fakePage();
     const chatId = newChat(local);
@@ -121,6 +123,18 @@ describe('a plain send', () => {
     expect(list.map((r) => [r.role, r.content, r.status])).toEqual([['user', 'Hi', null], ['assistant', 'Hello there', null]]);
     expect(list[1]!.usage).toMatchObject({ input: 40, output: 3, estimated: false });
     expect(list[0]!.usage).toBeUndefined();
+  });
+
+  it('joins the pieces of one read into one event, in order', async () => {
+    const text = Array.from({ length: 500 }, (_, i) => `p${i} `);
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text }));
+    const page = fakePage();
+    const chatId = newChat(local);
+    await sendMessage(page, { chatId, content: 'Many', streamId: 'b1' });
+    const chunks = of(page, 'messages.onChunk').map((c) => c.piece);
+    expect(chunks.join('')).toBe(text.join(''));
+    expect(chunks.length).toBeLessThan(50);
+    expect(events.findIndex((e) => e.name === 'messages.onDone')).toBe(events.length - 1);
   });
 
   it('refuses a stream id that is already running before anything is stored', async () => {

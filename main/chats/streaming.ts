@@ -261,6 +261,17 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
   const started = Date.now();
   const before = p.continued?.content ?? '';
   let received = '';
+  // Pieces that arrive within one turn of the event loop (one read from the network) go to the
+  // page as one event: each event costs the page far more than a few characters more.
+  let pending = '';
+  let flushing = false;
+  const flush = () => {
+    flushing = false;
+    if (!pending) return;
+    const piece = pending;
+    pending = '';
+    emit(page, 'messages.onChunk', { streamId: p.streamId, piece });
+  };
   try {
     const result = await callModel({
       keyId: p.target.keyId,
@@ -273,9 +284,14 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
       usageTag: tag,
       onChunk: (piece) => {
         received += piece;
-        emit(page, 'messages.onChunk', { streamId: p.streamId, piece });
+        pending += piece;
+        if (!flushing) {
+          flushing = true;
+          setImmediate(flush);
+        }
       },
     });
+    flush();
     let text = before + result.text;
     if (p.req.chatFolder && !result.truncated && !result.inputTrimmed && !variant) {
       const applied = await applyFileBlocks(p.req.chatFolder, text);
@@ -299,6 +315,7 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
     if (!variant && Date.now() - started >= NOTIFY_AFTER_MS) notify('chat', { chatId: p.chat.id, title: p.chat.title });
     return { ok: true };
   } catch (e) {
+    flush();
     const stopped = controller.signal.aborted;
     if (received.trim()) {
       try { storeAnswer(p, before + received, 'partial', false); } catch { /* the chat went meanwhile */ }
