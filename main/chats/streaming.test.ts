@@ -13,7 +13,7 @@ import {
 } from '../testkit/scriptedModelServer.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { insertKey, openTestDb, plainStored, type TestDb } from '../testkit/testDb.js';
-import { chatById, createChat, setTools } from './chats.js';
+import { branchChat, chatById, createChat, setTools } from './chats.js';
 import { execChatTool, SKIPPED_CALL } from './chatTools.js';
 import { choose, compare } from './compare.js';
 import { createFolders } from './folders.js';
@@ -298,6 +298,11 @@ describe('comparison', () => {
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([]);
     const variants = rows(chatId).filter((r) => r.role === 'assistant');
     expect(variants.map((v) => [v.compare_key_id, v.compare_model, (v as any).trimmed])).toEqual([[tiny, 'tiny', 1], [local, 'qwen', 0]]);
+    // a branch keeps the mark: its copy of the trimmed variant writes no files either
+    const branch = branchChat(chatId);
+    const copied = rows(branch).filter((r) => r.role === 'assistant');
+    expect(copied.map((v) => (v as any).trimmed)).toEqual([1, 0]);
+    expect(await choose(branch, copied[0]!.id)).toEqual({ written: [] });
     expect(await choose(chatId, variants[0]!.id)).toEqual({ written: [] });
     expect(existsSync(join(folder, 'a.md'))).toBe(false);
     expect(await choose(chatId, variants[1]!.id)).toEqual({ written: [{ file: 'b.md', original: null, mode: 'new' }] });
