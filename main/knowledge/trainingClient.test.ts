@@ -144,9 +144,9 @@ describe('the protocol against the server', () => {
   it('reads no answer past its cap: an oversized one is refused, not held', async () => {
     const key = serverKey(plain);
     plain.script('POST', '/harrowmede/training/datasets', { status: 200, body: { id: 'd1', padding: 'x'.repeat(3 * 1024 * 1024) } });
-    await expect(uploadDataset(key, ZIP, 'n', null)).rejects.toThrow(tr('training_badAnswer'));
-    plain.script('POST', '/harrowmede/training/datasets', { status: 500, body: `${'E'.repeat(300)}${'x'.repeat(3 * 1024 * 1024)}` });
-    await expect(uploadDataset(key, ZIP, 'n', null)).rejects.toThrow(tr('training_serverError', { status: 500, text: 'E'.repeat(200) }));
+    await expect(uploadDataset(key, ZIP, 'n', null)).rejects.toThrow(tr('providers_answerTooLarge'));
+    plain.script('POST', '/harrowmede/training/datasets', { status: 500, body: 'x'.repeat(3 * 1024 * 1024) });
+    await expect(uploadDataset(key, ZIP, 'n', null)).rejects.toThrow(tr('training_serverError', { status: 500, text: '' }));
   });
 
   it('is refused with a wrong token', async () => {

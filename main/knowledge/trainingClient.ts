@@ -3,7 +3,7 @@
 // certificate apply, and straight to the server, never through the configured proxy.
 import { tr } from '../core/i18n.js';
 import { smartFetch } from '../models/serverAccess.js';
-import { abortAfter, type Response } from '../providers/common.js';
+import { abortAfter, readBounded, READ_LIMITS } from '../providers/common.js';
 
 export const METHODS = ['sft', 'dpo', 'kto'] as const;
 export type Method = (typeof METHODS)[number];
@@ -80,41 +80,25 @@ function clientFailure(e: unknown): Error {
 /** The most of an answer that is read: the protocol's answers are small JSON records. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
-/** The answer's text, read up to MAX_ANSWER_BYTES and no further; `whole` when it ended there. */
-async function answerText(res: Response): Promise<{ text: string; whole: boolean }> {
-  if (!res.body) return { text: '', whole: true };
-  const parts: Buffer[] = [];
-  let size = 0;
-  let whole = true;
-  try {
-    for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
-      parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      size += chunk.byteLength;
-      if (size > MAX_ANSWER_BYTES) { whole = false; break; }
-    }
-  } catch {
-    // an answer that broke off is read as far as it came, like an unreadable one
-  }
-  return { text: new TextDecoder('utf-8').decode(Buffer.concat(parts).subarray(0, MAX_ANSWER_BYTES)), whole };
-}
-
 async function call(key: ServerKey, setting: string | null | undefined, operation: string,
   init: { method: string; headers?: Record<string, string>; body?: Uint8Array | string }, timeoutMs: number): Promise<unknown> {
   const url = operationUrl(key, setting, operation);
   let status: number;
   let text: string;
-  let whole: boolean;
   try {
     const res = await smartFetch(url, { ...init, signal: abortAfter(timeoutMs) });
     status = res.status;
-    ({ text, whole } = await answerText(res));
+    // An answer is read only as far as its cap: past it the call fails (an error answer
+    // past its smaller cap is shown without its text).
+    text = status >= 200 && status <= 299
+      ? await readBounded(res, MAX_ANSWER_BYTES)
+      : await readBounded(res, READ_LIMITS.errorBytes).catch(() => '');
   } catch (e) {
     throw clientFailure(e);
   }
   if (status === 404) throw new Error(tr('training_notSupported'));
   if (status === 401 || status === 403) throw new Error(tr('serverProbe_tokenRejected'));
   if (status < 200 || status > 299) throw new Error(tr('training_serverError', { status, text: text.slice(0, 200) }));
-  if (!whole) throw new Error(tr('training_badAnswer'));
   try {
     return JSON.parse(text);
   } catch {

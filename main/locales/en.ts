@@ -72,6 +72,7 @@ export const en: Record<string, string> = {
   anthropic_streamError: "stream error",
   providers_answerTooLarge: "The model server’s answer is too large",
   providers_serverStalled: "The model server stopped answering for {seconds} s",
+  providers_answerNotStreamed: "The server sent its answer whole instead of as a stream; it was not used",
 
   ollama_modelNameLettersDigitsSymbols: "Model name: letters, digits and the symbols . _ : / -",
   ollama_serverNotResponding: "the server is not responding",
@@ -504,5 +505,4 @@ export const en: Record<string, string> = {
   updates_manifestTooLarge: "The update manifest is larger than 64 KiB",
   updates_signingKeyType: "The signing key must be an RSA or elliptic-curve public key",
   trayShell_shortcutsNotAvailable: "Global shortcuts are not available on this desktop",
-  providers_answerNotStreamed: "The server sent its answer whole instead of as a stream; it was not used",
 };

@@ -73,6 +73,7 @@ export const ru: Record<string, string> = {
   anthropic_streamError: "ошибка потока",
   providers_answerTooLarge: "Ответ сервера модели слишком велик",
   providers_serverStalled: "Сервер модели не отвечает уже {seconds} с",
+  providers_answerNotStreamed: "Сервер прислал ответ целиком, а не потоком; ответ не использован",
 
   ollama_modelNameLettersDigitsSymbols: "Имя модели: буквы, цифры и символы . _ : / -",
   ollama_serverNotResponding: "сервер не отвечает",
@@ -505,5 +506,4 @@ export const ru: Record<string, string> = {
   updates_manifestTooLarge: "Манифест обновления больше 64 КиБ",
   updates_signingKeyType: "Ключ подписи должен быть открытым ключом RSA или эллиптической кривой",
   trayShell_shortcutsNotAvailable: "Глобальные сочетания клавиш недоступны на этом рабочем столе",
-  providers_answerNotStreamed: "Сервер прислал ответ целиком, а не потоком; ответ не использован",
 };

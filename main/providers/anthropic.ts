@@ -62,7 +62,7 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
   });
   if (!res.ok || !res.body) throw new Error(`Anthropic API error ${res.status}: ${await errorExcerpt(res, body)}`);
   const answer = await plainJsonAnswer(guardedBody(res.body));
-  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'Anthropic: ');
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'Anthropic: ', body);
   const usage = emptyUsage();
   let stopReason: string | null = null;
   for await (const { json: ev } of readSseEvents(answer.events, o.signal)) {

@@ -351,8 +351,12 @@ export async function errorExcerpt(res: Response, request?: unknown): Promise<st
   } catch {
     // what arrived is all there is to show
   }
-  const excerpt = serverExcerpt(new TextDecoder('utf-8').decode(Buffer.concat(parts).subarray(0, READ_LIMITS.errorBytes)));
-  return maskSecrets(maskKnownSecrets(withoutEcho(excerpt, request))).text;
+  return safeExcerpt(new TextDecoder('utf-8').decode(Buffer.concat(parts).subarray(0, READ_LIMITS.errorBytes)), request);
+}
+
+/** The excerpt of a server's text, with what it echoes of `request` and the program's secret values masked. */
+export function safeExcerpt(text: string, request?: unknown): string {
+  return maskSecrets(maskKnownSecrets(withoutEcho(serverExcerpt(text), request))).text;
 }
 
 /**
@@ -520,20 +524,6 @@ async function* replay(head: Uint8Array[], it: AsyncIterator<Uint8Array>, broken
   }
 }
 
-/** The server's own words in an error value: its message, the text itself, or its JSON. */
-export function serverErrorText(error: unknown): string {
-  let text: string;
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof error === 'string') text = error;
-  else if (typeof message === 'string' && message) text = message;
-  else {
-    try { text = JSON.stringify(error) ?? String(error); } catch { text = String(error); }
-  }
-  return text.length > SERVER_ERROR_MAX ? `${text.slice(0, SERVER_ERROR_MAX - 1)}…` : text;
-}
-
-const SERVER_ERROR_MAX = 1000;
-
 /** An event or answer that carries an `error` field with something in it. */
 export function errorOf(value: unknown): unknown {
   if (!value || typeof value !== 'object') return undefined;
@@ -547,9 +537,20 @@ export function errorOf(value: unknown): unknown {
  * an empty answer in its place would take it for a finished one) fails with our own text:
  * an answer never goes into a failure message, which the log and the journal keep.
  */
-export function plainAnswerFailure(text: string, errorPrefix: string): Error {
+export function plainAnswerFailure(text: string, errorPrefix: string, request?: unknown): Error {
   let parsed: unknown;
   try { parsed = JSON.parse(text); } catch { parsed = undefined; }
-  const error = errorOf(parsed);
-  return new Error(error !== undefined ? `${errorPrefix}${serverErrorText(error)}` : tr('providers_answerNotStreamed'));
+  return reportedFailure(parsed, errorPrefix, request) ?? new Error(tr('providers_answerNotStreamed'));
+}
+
+/**
+ * The failure that an `error` field of an event or answer reports, or null when it has none:
+ * the server's own words, as the excerpt of an error answer gives them (without what they
+ * echo of the request), else the general stream failure.
+ */
+export function reportedFailure(value: unknown, prefix: string, request?: unknown): Error | null {
+  const error = errorOf(value);
+  if (error === undefined) return null;
+  const words = safeExcerpt(JSON.stringify({ error }), request);
+  return new Error(`${prefix}${words || tr('anthropic_streamError')}`);
 }

@@ -112,6 +112,14 @@ describe('openai-compatible stream: answer', () => {
     await expect(run()).rejects.toThrow(message);
   });
 
+  it('keeps what an error event echoes of the request out of the failure', async () => {
+    const question = 'my private question about the merger plans';
+    srv.on('POST', '/v1/chat/completions', { status: 200, body: `data: {"error":{"message":"cannot answer: ${question}"}}\n\n` });
+    const failure = await run({ messages: [user(question)] }).then(() => null, (e: Error) => e.message);
+    expect(failure).toMatch(/^API error: cannot answer: /);
+    expect(failure).not.toContain('merger plans');
+  });
+
   it('fails a refused request with the status and the body', async () => {
     srv.on('POST', '/v1/chat/completions', openaiError(429, 'Rate limit reached'));
     await expect(run()).rejects.toThrow(/^API error 429: Rate limit reached$/);

@@ -3,8 +3,8 @@
 // own server's token and pinned certificate apply by address.
 import { smartFetch } from '../models/serverAccess.js';
 import {
-  abortAfter, dispatcherFor, errorExcerpt, guardedBody, readJson, READ_LIMITS, emptyUsage, errorOf, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
-  readSseEvents, serverErrorText, trimBase,
+  abortAfter, dispatcherFor, errorExcerpt, guardedBody, readJson, READ_LIMITS, emptyUsage, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
+  readSseEvents, reportedFailure, trimBase,
 } from './common.js';
 import type {
   ChatMessage, ProviderCompleteOptions, ProviderCompleteResult, ProviderEmbedOptions, ProviderEmbedResult,
@@ -51,15 +51,15 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
   });
   if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await errorExcerpt(res, body)}`);
   const answer = await plainJsonAnswer(guardedBody(res.body));
-  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'API error: ');
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'API error: ', body);
   let usage: Usage = emptyUsage();
   let finish: string | null = null;
   let done = false;
   for await (const { raw, json: ev } of readSseEvents(answer.events, o.signal)) {
     if (raw === '[DONE]') { done = true; continue; }
     // Self-hosted servers report a failed generation as an event, often followed by [DONE].
-    const error = errorOf(ev);
-    if (error !== undefined) throw new Error(`API error: ${serverErrorText(error)}`);
+    const failure = reportedFailure(ev, 'API error: ', body);
+    if (failure) throw failure;
     const choice = ev?.choices?.[0];
     const piece = choice?.delta?.content;
     if (typeof piece === 'string' && piece) o.onChunk(piece);

@@ -3,8 +3,10 @@
 // and the pages can never disagree on a name or an argument shape.
 
 import {
-  EVENT, type EventMark, type EventName, type GroupName, type QuickTable, type RequestName, type WireArgs, type WorldTable,
+  EVENT, type EventMark, type EventName, type EventPayload, type GroupName, type QuickTable, type RequestAnswer, type RequestArgs,
+  type RequestName, type WireArgs, type WorldTable,
 } from '../../common/world/requests.js';
+import type { QuickWorld, Subscription } from '../../common/world/groups.js';
 
 export type WorldKind = 'main' | 'quick';
 
@@ -276,6 +278,19 @@ const QUICK = {
   onError: { event: 'messages.onError' },
   onReset: { event: 'quick.onReset' },
 } as const satisfies QuickTable;
+
+// Each quick member must fit what it sends: unchanged parameters are its request's arguments, an
+// unchanged answer is its request's answer, and an event's payload is the one its listener takes.
+type Quick = typeof QUICK;
+type Fits<K extends keyof Quick> = Quick[K] extends { request: infer N extends RequestName }
+  ? (Quick[K] extends { shape: string } ? true : Parameters<QuickWorld[K]> extends RequestArgs<N> ? true : false) extends true
+    ? (Quick[K] extends { result: string } ? true : RequestAnswer<N> extends Awaited<ReturnType<QuickWorld[K]>> ? true : false)
+    : false
+  : Quick[K] extends { event: infer E extends EventName }
+    ? QuickWorld[K] extends Subscription<infer T> ? (EventPayload<E> extends T ? true : false) : false
+    : false;
+type AllTrue<T extends { [K in keyof T]: true }> = T;
+type QuickMembersFit = AllTrue<{ [K in keyof Quick]: Fits<K> }>;
 
 type QuickMember = { request: RequestName; params: readonly string[]; shape?: string; result?: string } | { event: EventName };
 
