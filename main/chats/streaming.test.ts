@@ -266,6 +266,18 @@ describe('failures', () => {
     expect(rows(chatId).map((r) => r.role)).toEqual(['user']);
   });
 
+  it('a connection dropped after some text keeps that text as a partial answer that can be continued', async () => {
+    srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [
+      { write: 'data: {"choices":[{"index":0,"delta":{"content":"Half an"},"finish_reason":null}]}\n\n' }, { wait: 20 }, { drop: true },
+    ] });
+    const page = fakePage();
+    const chatId = newChat(local);
+    await sendMessage(page, { chatId, content: 'Q', streamId: 'drop1' });
+    // the adapter reports a stream that broke off as cut short
+    expect(of(page, 'messages.onDone')).toEqual([expect.objectContaining({ streamId: 'drop1', truncated: true })]);
+    expect(rows(chatId).map((r) => [r.content, r.status])).toEqual([['Q', null], ['Half an', 'partial']]);
+  });
+
   it.each([
     ['local-only mode', () => setSetting('localOnly', '1'), '“Local only” mode is on. Choose a local model.'],
     ['a spent limit', () => ctx.db!.prepare("UPDATE api_keys SET month_limit = 1, limit_unit = 'tokens' WHERE provider = 'anthropic'").run()
@@ -358,6 +370,25 @@ describe('the tool loop', () => {
     const system = srv.requestsTo(path).find(streamed)!.json;
     const systemText = format === 'anthropic' ? JSON.stringify(system.system) : system.messages[0].content;
     expect(systemText.match(/list_dir: /g)).toHaveLength(4);
+  });
+
+  it('a stop while the loop runs has no effect: the answer then streams as usual', async () => {
+    const g = gate();
+    const steps = toolSteps('openai', [{ name: 'list_dir', input: { path: '' } }], 'after the tools');
+    srv.on('POST', '/v1/chat/completions', async (req) => {
+      if (!streamed(req)) await g.wait;
+      return steps(req);
+    });
+    const page = fakePage();
+    const chatId = newChat(local);
+    setTools(chatId, true);
+    const sent = sendMessage(page, { chatId, content: 'Look', streamId: 'ts' });
+    await srv.waitForRequest('/v1/chat/completions');
+    stopStream('ts');
+    g.open();
+    await sent;
+    expect(of(page, 'messages.onError')).toEqual([]);
+    expect(rows(chatId).at(-1)!.content).toBe('after the tools');
   });
 
   it('reports the files written before a tool call that failed', async () => {
