@@ -423,6 +423,17 @@ describe('the tool loop', () => {
     expect(existsSync('/etc/evil.txt')).toBe(false);
   });
 
+  it('searches the chat folder\'s index, without the private files for a cloud key', async () => {
+    const chatId = newChat(cloud);
+    const folder = chatById(chatId).folder_path!;
+    writeFileSync(join(folder, 'notes.md'), '# Notes\n\nThe budget for the spring season is 42 thousand in all.');
+    writeFileSync(join(folder, 'secret.md'), '# Secret\n\nThe budget for the spring season is really 99 thousand.');
+    (ctx.folders as any).setPrivate(folder, 'secret.md', true);
+    expect((await execChatTool('search', { query: 'budget' }, folder, null, false)).summary).toBe('notes.md: The budget for the spring season is 42 thousand in all.');
+    expect((await execChatTool('search', { query: 'budget' }, folder, null, true)).summary).toContain('secret.md: ');
+    expect((await execChatTool('search', { query: 'nothing-like-it' }, folder, null, true)).summary).toBe('Ничего не найдено');
+  });
+
   it('hides a private file from a cloud key and gives it to a local one', async () => {
     const projectId = createProject({ name: `P${++n}` });
     const chatId = newChat(cloud, { projectId });
