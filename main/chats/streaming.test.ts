@@ -13,7 +13,8 @@ import {
 } from '../testkit/scriptedModelServer.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { insertKey, openTestDb, plainStored, type TestDb } from '../testkit/testDb.js';
-import { branchChat, chatById, createChat, setTools } from './chats.js';
+import { branchChat, chatById, createChat, setProfile, setTools } from './chats.js';
+import { saveConfig } from '../models/routerService.js';
 import { execChatTool, SKIPPED_CALL } from './chatTools.js';
 import { choose, compare } from './compare.js';
 import { createFolders } from './folders.js';
@@ -202,6 +203,45 @@ describe('a plain send', () => {
     expect(readFileSync(join(folder, 'plan.md'), 'utf8')).toBe('line one\nline two');
     expect(of(page, 'messages.onDone')[1].written).toEqual([{ file: 'plan.md', original: null, mode: 'new' }]);
     expect(rows(chatId)[1]!.content).not.toContain('---FILE:');
+  });
+
+  it('a stop before the first piece stores no answer; the question stays', async () => {
+    srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ stall: true }] });
+    const page = fakePage();
+    const chatId = newChat(local);
+    const sent = sendMessage(page, { chatId, content: 'Q', streamId: 'early' });
+    await srv.waitForRequest('/v1/chat/completions');
+    await until(() => stopStream('early') && of(page, 'messages.onError').length > 0);
+    await sent;
+    expect(of(page, 'messages.onError')).toEqual([{ streamId: 'early', message: 'Stopped', stopped: true }]);
+    expect(rows(chatId).map((r) => r.role)).toEqual(['user']);
+  });
+
+  it('an "auto" chat answers through the router\'s choice and keeps its note; without rules it keeps its key', async () => {
+    srv.on('POST', '/v1/messages', anthropicStreamReply({ text: ['routed'] }));
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['direct'] }));
+    const page = fakePage();
+    const chatId = newChat(local);
+    setProfile(chatId, 'auto');
+    await sendMessage(page, { chatId, keyId: local, content: 'Q1', streamId: 'auto1' });
+    expect(rows(chatId).at(-1)).toMatchObject({ content: 'direct', route: null });
+    saveConfig({ enabled: true, rules: [{ name: 'Cloud', tasks: ['chat'], use: { keyId: cloud } }] });
+    await sendMessage(page, { chatId, keyId: local, content: 'Q2', streamId: 'auto2' });
+    const last = rows(chatId).at(-1)!;
+    expect(last.content).toBe('routed');
+    expect(JSON.parse(last.route!)).toEqual({ rule: 'Cloud', key: 'Claude', model: 'claude-x' });
+  });
+
+  it('regenerate after a comparison deletes all its variants', async () => {
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['variant'] }));
+    srv.on('POST', '/v1/messages', anthropicStreamReply({ text: ['variant'] }));
+    const page = fakePage();
+    const chatId = newChat(local);
+    await compare(page, { chatId, content: 'Q', targets: [{ keyId: local }, { keyId: cloud }], streamIds: ['rv1', 'rv2'] });
+    expect(rows(chatId)).toHaveLength(3);
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['plain again'] }));
+    await sendMessage(page, { chatId, streamId: 'rv3', mode: 'regenerate' });
+    expect(rows(chatId).map((r) => [r.content, r.compare_group])).toEqual([['Q', null], ['plain again', null]]);
   });
 
   it('regenerate replaces every row after the last question', async () => {
