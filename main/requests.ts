@@ -21,3 +21,4 @@ import './ipc/chats.js';
 import './ipc/knowledge.js';
 import './ipc/mentions.js';
 import './ipc/templates.js';
+import './ipc/report.js';
