@@ -82,12 +82,12 @@ export function reportText(v: unknown): string {
 /** The body of the mail: the head of the report, small enough that the link stays short. */
 export function mailBody(text: string, fileName: string): string {
   const note = `\n\n${tr('report_mailNote', { file: fileName })}`;
-  let taken = text.slice(0, MAIL_TAKE);
-  while (taken.length > MAIL_MIN_TAKE && encodeURIComponent(taken + note).length > MAIL_ENCODED_MAX) {
-    taken = taken.slice(0, Math.floor(taken.length * 0.8));
-  }
   // never end on half a surrogate pair, which encodeURIComponent refuses
-  if (/[\uD800-\uDBFF]$/.test(taken)) taken = taken.slice(0, -1);
+  const cut = (s: string, n: number) => (/[\uD800-\uDBFF]/.test(s.charAt(n - 1)) ? s.slice(0, n - 1) : s.slice(0, n));
+  let taken = cut(text, MAIL_TAKE);
+  while (taken.length > MAIL_MIN_TAKE && encodeURIComponent(taken + note).length > MAIL_ENCODED_MAX) {
+    taken = cut(taken, Math.floor(taken.length * 0.8));
+  }
   return `${taken}${taken.length < text.length ? '\n…' : ''}${note}`;
 }
 
@@ -99,7 +99,7 @@ export const ERRORS_PER_WINDOW = 20;
 export const ERROR_WINDOW_MS = 60_000;
 
 /** One fixed window of 60 s with its count, for the whole process. */
-export function createErrorLimiter(now: () => number = Date.now) {
+export function createErrorLimiter(now: () => number = () => Date.now()) {
   let start = -Infinity;
   let count = 0;
   return () => {

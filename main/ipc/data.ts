@@ -56,7 +56,7 @@ async function restoreFile(): Promise<string | null> {
 }
 
 /** Progress to the page that asked: at most one event per 250 ms, and always the last one. */
-export function progressTo(sender: unknown, now: () => number = Date.now): (done: number, total: number) => void {
+export function progressTo(sender: unknown, now: () => number = () => Date.now()): (done: number, total: number) => void {
   let last = -Infinity;
   return (done, total) => {
     const t = now();

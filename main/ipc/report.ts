@@ -71,6 +71,14 @@ function saveCopy(text: string): string {
   return file;
 }
 
+async function openLink(address: string): Promise<void> {
+  try {
+    await shell.openExternal(address);
+  } catch (e) {
+    throw new Error(tr('report_linkFailed', { reason: e instanceof Error ? e.message : String(e) }));
+  }
+}
+
 const limit = report.createErrorLimiter();
 
 function fromMainWindow(sender: unknown): boolean {
@@ -94,14 +102,18 @@ handle('report.mail', [raw], async (_sender, text) => {
   const body = report.reportText(text);
   const file = saveCopy(body);
   shell.showItemInFolder(file);
-  await shell.openExternal(report.mailLink(supportEmail, app.getVersion(), report.mailBody(body, basename(file))));
+  await openLink(report.mailLink(supportEmail, app.getVersion(), report.mailBody(body, basename(file))));
   return { file };
 });
 handle('report.telegram', [raw], async (_sender, text) => {
   const body = report.reportText(text);
   const file = saveCopy(body);
-  clipboard.writeText(body);
-  await shell.openExternal(supportChatUrl);
+  try {
+    clipboard.writeText(body);
+  } catch (e) {
+    throw new Error(tr('report_clipboardFailed', { reason: e instanceof Error ? e.message : String(e) }));
+  }
+  await openLink(supportChatUrl);
   return { file };
 });
 handle('report.openLogs', [], async () => {
