@@ -1,7 +1,7 @@
 // Reading documents as text for the models, each beside the plainest way to get at the
 // same bytes in the same run: a 50-page DOCX (unzip and a raw read of document.xml), an
-// 80-page PDF (pdftotext), an 8 MiB XLSX (unzip and a raw read of the sheet) and a 1 GB
-// CSV (reading its first 5 MiB raw).
+// 80-page PDF (pdftotext), an 8 MiB XLSX (unzip and a raw read of the sheet), an XLSX whose
+// one row never closes (the same raw read), and a 1 GB CSV (reading its first 5 MiB raw).
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { unzipSync } from 'fflate';
 import type { BenchRow } from './run.js';
 import { readFileAsText, writeDocument } from '../main/files/fileEditor.js';
 import { MAX_TEXT_BYTES, readTable, sheetsToText } from '../main/files/tableGrid.js';
-import { buildZip } from '../main/__fixtures__/docs/zipFixture.js';
+import { bombStream, buildZip, variedText } from '../main/__fixtures__/docs/zipFixture.js';
 import { HTML_WRITER, convert } from '../main/__fixtures__/docs/office.js';
 
 async function median(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
@@ -58,6 +58,19 @@ export async function run(): Promise<BenchRow[]> {
     const xlsx = join(dir, 'eight.xlsx');
     writeFileSync(xlsx, workbookOf(8 * 1024 * 1024 - 1024));
 
+    // A sheet that unpacks like ordinary text into one row that never closes.
+    const ns = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+    const openRowSize = 16 * 1024 * 1024;
+    const openRow = join(dir, 'open-row.xlsx');
+    writeFileSync(openRow, buildZip([
+      { name: 'xl/workbook.xml', data: `<workbook ${ns} xmlns:r="r"><sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>` },
+      { name: 'xl/_rels/workbook.xml.rels', data: '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>' },
+      {
+        name: 'xl/worksheets/sheet1.xml', size: openRowSize + 200,
+        raw: await bombStream(openRowSize, `<worksheet ${ns}><sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>`, Buffer.from(variedText(1 << 20))),
+      },
+    ]));
+
     // 1 GB: real rows for the first 6 MiB, the rest a hole in the file
     const csv = join(dir, 'huge.csv');
     const line = 'id;name;amount;date;comment with some words\n';
@@ -85,6 +98,13 @@ export async function run(): Promise<BenchRow[]> {
       value: await median(5, async () => sheetsToText(await readTable(xlsx))),
       baseline: await median(5, () => new TextDecoder().decode(unzipSync(readFileSync(xlsx))['xl/worksheets/sheet1.xml'])),
       unit: 'ms',
+    });
+    rows.push({
+      name: 'XLSX whose one row never closes',
+      value: await median(5, async () => readTable(openRow)),
+      baseline: await median(5, () => new TextDecoder().decode(unzipSync(readFileSync(openRow))['xl/worksheets/sheet1.xml'])),
+      unit: 'ms',
+      note: `${(statSync(openRow).size / 1048576).toFixed(1)} MiB file, ${openRowSize / 1048576} MiB of text`,
     });
     rows.push({
       name: 'CSV of 1 GB as a grid',

@@ -1,8 +1,8 @@
 // Gateway figures: the gateway's own cost per call (key loading, policy, masking, audit and the
 // usage row) over 1,000 calls to a loopback server, beside calling the adapter directly; the
 // router's decision over 30 rules with a warm reachability cache, beside the bare decision on
-// in-memory answers; and first-run detection against servers that never answer, beside one
-// stalled probe.
+// in-memory answers; a decision over six rules whose servers do not answer, beside one such
+// ping; and first-run detection against servers that never answer, beside one stalled probe.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +92,25 @@ async function routing(srv: ScriptedModelServer): Promise<BenchRow[]> {
   ];
 }
 
+async function hungServers(): Promise<BenchRow[]> {
+  const PING_MS = 300;
+  const ids = Array.from({ length: 6 }, () => randomUUID());
+  for (const [i, id] of ids.entries()) {
+    ctx.db!.prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, default_model, created_at) VALUES (?, 'local', ?, ?, ?, 'm', ?)`)
+      .run(id, `Box ${i}`, plain('local'), `http://127.0.0.1:${40000 + i}/v1`, 10 + i);
+  }
+  // Each server answers only when its ping gives up.
+  const router = createRouterService({ ping: () => new Promise((r) => setTimeout(() => r(false), PING_MS)) });
+  const config = normalizeConfig({ enabled: true, rules: ids.map((keyId, i) => ({ name: `box ${i}`, use: { keyId } })) });
+  let t0 = performance.now();
+  await router.simulate({ task: 'chat', tokens: 100, config });
+  const all = performance.now() - t0;
+  t0 = performance.now();
+  await new Promise((r) => setTimeout(r, PING_MS));
+  const one = performance.now() - t0;
+  return [{ name: 'router decision, six rules whose servers do not answer', value: all, baseline: one, unit: 'ms', note: `baseline: one ping that gives up after ${PING_MS} ms` }];
+}
+
 async function detection(): Promise<BenchRow[]> {
   const stalls: ScriptedModelServer[] = [];
   for (let i = 0; i < 3; i++) {
@@ -117,7 +136,7 @@ export async function run(): Promise<BenchRow[]> {
   ctx.db = initDatabase(dir);
   const srv = await startScriptedModelServer();
   try {
-    return [...(await overhead(srv)), ...(await routing(srv)), ...(await detection())];
+    return [...(await overhead(srv)), ...(await routing(srv)), ...(await hungServers()), ...(await detection())];
   } finally {
     await srv.close();
     ctx.db?.close();

@@ -14,7 +14,7 @@ const COLD_RUNS = 3;
 const ROUND_TRIPS = 10_000;
 const EVENTS = 20_000;
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
@@ -69,8 +69,8 @@ function engineProgram(): string {
   return process.env.HARROWMEDE_BROWSER || 'chromium';
 }
 
-/** The program: spawn to the main window's first answered request. */
-async function coldProgram(): Promise<number> {
+/** The program: spawn to the first page answering `probe` (by default, the first answered request). */
+export async function coldProgram(probe = "window.harrowmede.settings.get('theme')"): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'hm-bench-'));
   const port = await freePort();
   const t0 = performance.now();
@@ -81,7 +81,7 @@ async function coldProgram(): Promise<number> {
   });
   try {
     const browser = await connect(port, Date.now() + 60_000);
-    await firstAnswer(browser, "window.harrowmede.settings.get('theme')", Date.now() + 60_000);
+    await firstAnswer(browser, probe, Date.now() + 60_000);
     const ms = performance.now() - t0;
     await browser.close().catch(() => {});
     return ms;
@@ -92,7 +92,7 @@ async function coldProgram(): Promise<number> {
 }
 
 /** The engine alone: spawn to a blank app window answering a script. */
-async function coldEngine(): Promise<number> {
+export async function coldEngine(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'hm-bench-engine-'));
   const port = await freePort();
   const args = ['--headless', `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--no-first-run',

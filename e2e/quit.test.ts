@@ -2,6 +2,7 @@
 // the system's quit command.
 import { describe, it, expect, afterAll } from 'vitest';
 import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { startApp, removeDataRoot, waitFor, type App } from './harness.js';
 
 let app: App;
@@ -44,6 +45,30 @@ describe('a page process that dies', () => {
     } finally {
       await crashed.kill();
       await removeDataRoot(crashed.dataRoot);
+    }
+  });
+});
+
+describe('a window engine that dies', () => {
+  it('is logged before "quit", and the program ends with a failure', async () => {
+    const lost = await startApp();
+    try {
+      await lost.mainPage();
+      // the engine is the program's child that speaks to it over the debugging pipe
+      const engine = Number(execFileSync('pgrep', ['-P', String(lost.proc.pid), '-f', 'remote-debugging-pipe'], { encoding: 'utf8' }).trim().split('\n')[0]);
+      expect(engine).toBeGreaterThan(0);
+      process.kill(engine, 'SIGKILL');
+      const exit = await lost.waitExit(30_000);
+      expect(exit.code).not.toBe(0);
+      expect(exit.code).not.toBeNull();
+      const lines = lost.logLines();
+      const gone = lines.findIndex((l) => / ERROR \[process\] Browser window engine gone: killed \(exit -1\)$/.test(l));
+      expect(gone, lines.slice(-5).join('\n')).toBeGreaterThan(-1);
+      expect(lines.at(-1)).toMatch(/ INFO \[app\] quit$/);
+      expect(gone).toBeLessThan(lines.length - 1);
+    } finally {
+      await lost.kill();
+      removeDataRoot(lost.dataRoot);
     }
   });
 });

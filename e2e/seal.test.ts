@@ -1,7 +1,7 @@
 // The database at rest behind a PIN, driven through the window world as the lock screen and the
 // settings screens would: sealing at quit, signing in again, the recovery code, a crash, backups.
 import { describe, it, expect, afterAll } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -66,10 +66,22 @@ describe('the database behind a PIN', () => {
     expect(await call(main, 'lock', 'unlock', '2468')).toMatchObject({ ok: false });
     await app!.quit();
 
-    // A new start begins the count at zero.
+    // A new start continues the back-off kept beside the seal record: the pause still runs.
     const again = await start();
-    expect(await call(again, 'lock', 'unlock', '2468')).toEqual({ ok: true });
-    expect(await call(again, 'settings', 'get', 'theme')).toBe('grey');
+    expect(await call(again, 'lock', 'unlock', '2468')).toMatchObject({ ok: false, waitMs: expect.any(Number) });
+    await app!.quit();
+    const attempts = join(dataDir, 'pin-attempts.json');
+    expect(JSON.parse(readFileSync(attempts, 'utf8'))).toMatchObject({ failures: 5 });
+    // Once the pause is over (its end moved back, as if the time had passed), one more wrong PIN
+    // after the restart gives the doubled pause.
+    const passTime = () => writeFileSync(attempts, JSON.stringify({ ...JSON.parse(readFileSync(attempts, 'utf8')), blockedUntil: Date.now() - 1 }));
+    passTime();
+    const third = await start();
+    expect(await call(third, 'lock', 'unlock', '0000')).toEqual({ ok: false, waitMs: 60_000, attemptsLeft: 0 });
+    passTime();
+    expect(await call(third, 'lock', 'unlock', '2468')).toEqual({ ok: true });
+    expect(existsSync(attempts)).toBe(false);
+    expect(await call(third, 'settings', 'get', 'theme')).toBe('grey');
     expect(existsSync(join(dataDir, 'harrowmede.db'))).toBe(true);
   });
 
@@ -88,9 +100,15 @@ describe('the database behind a PIN', () => {
     app!.proc.kill('SIGKILL');
     await app!.waitExit();
     expect(existsSync(join(dataDir, 'harrowmede.db'))).toBe(true);
+    // what a kill inside a backup, a restore or an unseal leaves: whole plain copies
+    const leftovers = ['backups/harrowmede-2026-03-05T09-41-07-123Z.tmp', 'backups/harrowmede-2026-03-05T09-41-07-123Z.tmp-journal',
+      'restore-work-1767000000000.db', 'harrowmede.db.tmp'];
+    for (const f of leftovers) copyFileSync(join(dataDir, 'harrowmede.db'), join(dataDir, f));
 
     const next = await start();
     expect(await call(next, 'lock', 'status')).toMatchObject({ sealed: true });
+    // gone at the start already, before anyone signed in
+    expect(leftovers.filter((f) => existsSync(join(dataDir, f)))).toEqual([]);
     expect(await call(next, 'lock', 'unlock', '2468')).toEqual({ ok: true });
     expect(await call(next, 'settings', 'get', 'theme')).toBe('light');
     expect(app!.logText()).toContain('[lock] database file was left open after a crash; using it');
@@ -153,7 +171,8 @@ describe('a sealed database without its seal record', () => {
     const sealed = Buffer.concat([Buffer.from('HSEAL1'), Buffer.alloc(4096, 7)]);
     writeFileSync(join(dir2, 'harrowmede.db.enc'), sealed);
     try {
-      for (const record of [null, '{"salt":']) {
+      // missing, unreadable, and parsing but not a whole record
+      for (const record of [null, '{"salt":', '{}', '[]', '{"salt":"00112233445566778899aabbccddeeff"}']) {
         if (record !== null) writeFileSync(join(dir2, 'seal.json'), record);
         const failed = await startApp({ dataRoot: root2, attach: false, env });
         expect((await failed.waitExit(60_000)).code).not.toBe(0);

@@ -67,12 +67,34 @@ describe('the main window', () => {
     expect(await main.evaluate(() => typeof (window as any).harrowmedeQuick)).toBe('undefined');
   });
 
-  it('a subscription returns its end function', async () => {
-    const r = await main.evaluate(() => {
-      const off = window.harrowmede!.messages.onChunk(() => {});
-      return typeof off === 'function' && off() === undefined;
+  it('a subscription delivers events until its end function is called, and none after', async () => {
+    // Two listeners of the semantic pass's progress; one is ended after the first pass. The second
+    // pass's events reach the other, so by then they would have reached the ended one too.
+    const r = await main.evaluate(async () => {
+      const w = window.harrowmede as any;
+      await w.settings.set('semanticSearch', '1');
+      const ended: unknown[] = [];
+      const kept: unknown[] = [];
+      const off: () => unknown = w.semantic.onProgress((s: unknown) => ended.push(s));
+      w.semantic.onProgress((s: unknown) => kept.push(s));
+      const settle = async (list: unknown[], n: number) => {
+        for (let i = 0; i < 200 && list.length < n; i++) await new Promise((res) => setTimeout(res, 50));
+      };
+      await w.semantic.run();
+      await settle(ended, 2);
+      const beforeEnd = ended.length;
+      const result = off();
+      const keptBefore = kept.length;
+      await w.semantic.run();
+      await settle(kept, keptBefore + 2);
+      await w.settings.set('semanticSearch', '0');
+      return { beforeEnd, afterEnd: ended.length, keptBefore, keptAfter: kept.length, isFunction: typeof off, result: result === undefined };
     });
-    expect(r).toBe(true);
+    expect(r.isFunction).toBe('function');
+    expect(r.result).toBe(true);
+    expect(r.beforeEnd).toBeGreaterThanOrEqual(2);
+    expect(r.keptAfter).toBeGreaterThanOrEqual(r.keptBefore + 2);
+    expect(r.afterEnd).toBe(r.beforeEnd);
   });
 
   it('neither a page script nor an iframe can reach the binding', async () => {
@@ -184,6 +206,8 @@ describe('the navigation guard', () => {
       a.href = 'https://example.org/';
       a.id = 'out';
       a.textContent = 'out';
+      // above any dialog the window shows
+      a.style.cssText = 'position:fixed;top:0;left:0;z-index:1000';
       document.body.appendChild(a);
     });
     await main.click('#out');

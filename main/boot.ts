@@ -25,6 +25,7 @@ import { createFileIndex } from './knowledge/fileIndex.js';
 import { getMemoryText } from './knowledge/memory.js';
 import { start as startSemantic } from './knowledge/semantic.js';
 import { createFolders } from './chats/folders.js';
+import { abortStreamsOf } from './chats/streaming.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -47,6 +48,7 @@ export function bridgePort(): number {
 export function wireSlots(): void {
   fillSlots({
     memoryText: getMemoryText,
+    abortStreamsOf,
     onMainClose: tray.onMainClose,
     onMainClosed: tray.destroyQuick,
     showMain: tray.showMain,

@@ -11,6 +11,7 @@ import { defaultUserDataPath } from './core/settings.js';
 import { resolveDataDir } from './core/appConfig.js';
 import { tr } from './core/i18n.js';
 import { setupDevData } from './core/devData.js';
+import { applyDevRoot as applyDevAnthropicRoot } from './providers/anthropic.js';
 import { install as installPermissions } from './shell/permissions.js';
 import { registerLockHandlers, setLockHooks } from './ipc/lock.js';
 import { needsUnlock, sealRecordDamaged } from './core/dbSeal.js';
@@ -29,6 +30,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 // ---- development data: before the instance lock and before any standard folder is read
 setupDevData(app);
+applyDevAnthropicRoot(process.env, app.isPackaged);
 
 // ---- uncaught failures are logged and the program keeps running
 process.on('uncaughtException', (e) => log.error('main', log.errorText(e)));

@@ -18,6 +18,7 @@ import './ipc/projects.js';
 import './ipc/chatFiles.js';
 import './ipc/attachments.js';
 import './ipc/chats.js';
+import './ipc/messages.js';
 import './ipc/knowledge.js';
 import './ipc/mentions.js';
 import './ipc/templates.js';

@@ -148,7 +148,13 @@ export interface StreamDone {
   limit: LimitNotice | null;
   model: string;
 }
-export interface StreamError { streamId: string; message: string; stopped?: boolean }
+export interface StreamError {
+  streamId: string;
+  message: string;
+  stopped?: boolean;
+  /** files that were written before the failure and stay on disk */
+  written?: WrittenFile[];
+}
 export interface QuickSend { chatId: string; content: string; streamId: string }
 
 export interface StoredImage { mediaType: string; data: string }
@@ -185,7 +191,8 @@ export type DropStep =
   | { cancel: string };
 export interface Mention { rel: string; scope: 'chat' | 'project'; kind: 'file' | 'folder' | 'code'; label?: string }
 export interface FileComparison { originalName: string; workingName: string; originalText: string; workingText: string; clipped: boolean }
-export interface HistoryEntry { [field: string]: unknown }
+/** One kept earlier state of a file in its folder's history. */
+export interface HistoryEntry { filename: string; fullPath: string }
 export interface Sheet { name: string; rows: string[][]; totalRows: number; totalCols: number; clipped: boolean }
 export interface Grid { name: string; sheets: Sheet[] }
 

@@ -1,5 +1,5 @@
 // Records of the CODE window, the VS Code bridge, the sandbox, MCP servers and terminals.
-import type { MessageUsage } from './chatRecords.js';
+import type { ChatRow, MessageUsage } from './chatRecords.js';
 import type { Millis } from './records.js';
 
 export interface PlanRequest { keyId: string; goal: string }
@@ -28,7 +28,8 @@ export interface CodeBridgeState {
   port?: number;
 }
 export interface BridgeEdit { path: string; content: string }
-export interface CodeChatRow { id: string; project_id: string; kind: 'code'; title: string; [column: string]: unknown }
+/** A project's CODE chat: a chat row of kind `code`. */
+export type CodeChatRow = ChatRow;
 
 export interface CodeWindowInfo {
   id: string;

@@ -1,24 +1,25 @@
 // Records of the documents, package, comparison, layout export and recognition requests.
 import type { Millis } from './records.js';
 
-/** A documents or package session row; the Parts fix only its id, name and folder. */
-export interface SessionRow { id: string; name?: string; project_id?: string | null; folder_path?: string; created_at?: Millis; [column: string]: unknown }
-/** A file row of a documents or package session. */
-export interface SessionFileRow {
+/** A documents or package session: a folder of documents, optionally of a project. */
+export interface SessionRow { id: string; name: string; folder_path: string; project_id: string | null; created_at: Millis }
+interface FileRowBase {
   id: string;
   session_id: string;
   filename: string;
-  full_path?: string;
-  kind?: string;
-  status?: string;
-  excluded?: number;
-  created_at?: Millis;
-  [column: string]: unknown;
+  full_path: string;
+  source_file_id: string | null;
+  excluded: number | null;
+  created_at: Millis;
 }
-export interface ThreadRow { id: string; session_id: string; title: string; created_at?: Millis; [column: string]: unknown }
-export interface ThreadMessage { id: string; role: string; content: string; created_at?: Millis; [column: string]: unknown }
-export interface DiagramRow { id?: string; type: string; content: string; [column: string]: unknown }
-export interface ReportRow { id?: string; content: string; created_at?: Millis; [column: string]: unknown }
+/** A file of a documents session; `status` tells a source from a fixed edition. */
+export interface EditorFileRow extends FileRowBase { status: string }
+/** A file of a package; `kind` tells an uploaded, corrected or generated one. */
+export interface PackageFileRow extends FileRowBase { kind: string }
+export interface ThreadRow { id: string; session_id: string; title: string; created_at: Millis }
+export interface ThreadMessage { id: string; session_id: string; thread_id: string | null; role: string; content: string; created_at: Millis }
+export interface DiagramRow { id: string; session_id: string; type: string; mermaid_code: string; created_at: Millis }
+export interface ReportRow { id: string; session_id: string; content: string; created_at: Millis }
 
 export type CardDocStatus = 'present' | 'proposed' | 'approved' | 'created';
 export interface PackageCard {

@@ -22,7 +22,7 @@ import type {
 import type {
   AiFixRequest, ComparisonResult, DiagramRequest, DiagramRow, DiffReportRequest, DiffRequest, DiscussRequest,
   ExportRequest, FixedDocument, LayoutTemplate, ModelAsk, OcrAnswer, OcrProgress, PackageCard, PackageTemplateId,
-  PickedDocument, ReportRow, ScenarioAnswer, SessionFileRow, SessionRow, SyncAnswer, ThreadMessage, ThreadRow,
+  EditorFileRow, PackageFileRow, PickedDocument, ReportRow, ScenarioAnswer, SessionRow, SyncAnswer, ThreadMessage, ThreadRow,
   WrittenDocument,
 } from './docRecords.js';
 import type {
@@ -258,8 +258,8 @@ export interface ExporterGroup {
 }
 export interface DocdeployGroup {
   listSessions(): Promise<SessionRow[]>;
-  listFiles(sessionId: string, includeExcluded?: boolean): Promise<SessionFileRow[]>;
-  addFiles(sessionId: string): Promise<SessionFileRow[]>;
+  listFiles(sessionId: string, includeExcluded?: boolean): Promise<PackageFileRow[]>;
+  addFiles(sessionId: string): Promise<PackageFileRow[]>;
   downloadFile(fileId: string): Promise<boolean>;
   excludeFile(fileId: string, excluded: boolean): Promise<boolean>;
   deleteFile(fileId: string): Promise<boolean>;
@@ -285,7 +285,7 @@ export interface DocdeployGroup {
 }
 export interface EditorGroup {
   listSessions(): Promise<SessionRow[]>;
-  listFiles(sessionId: string, includeExcluded?: boolean): Promise<SessionFileRow[]>;
+  listFiles(sessionId: string, includeExcluded?: boolean): Promise<EditorFileRow[]>;
   excludeFile(fileId: string, excluded: boolean): Promise<boolean>;
   deleteFile(fileId: string): Promise<boolean>;
   readFile(fileId: string): Promise<string>;

@@ -38,9 +38,6 @@ export const obj: RecordCheck = Object.assign(
   { record: true as const },
 );
 
-export function listOf<T, In>(item: Check<T, In>): Check<T[], readonly In[]> {
-  return (v) => (Array.isArray(v) ? v.map((x) => item(x)) : refuse('list'));
-}
 /** The argument may be left out (undefined). */
 export function optional<T, In>(check: Check<T, In>): Check<T | undefined, In | undefined> {
   return (v) => (v === undefined ? undefined : check(v));
@@ -93,4 +90,14 @@ export class ArgumentAt extends Error {
   constructor(readonly position: number, readonly expected: string) {
     super(`argument ${position}: expected ${expected}`);
   }
+}
+
+/** A plain record: an object that is not a list. */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The value as text; nothing (undefined or null) is the empty text. */
+export function textOf(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
 }

@@ -6,6 +6,7 @@
 // @-mention suggestions of the chat view.
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import { textOf } from '../base/args.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isInside, realLocation } from '../core/pathGuard.js';
@@ -395,7 +396,6 @@ export async function pinMentions(
 
 interface KnowledgeRow { filename: string; stored_path: string }
 
-
 /** The stored knowledge documents of the chat's project, then of the chat, within their own caps. */
 async function knowledgeBlock(chat: ChatRow): Promise<{ text: string; skipped: string[] }> {
   const rows = [
@@ -441,7 +441,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
 
   const skippedFiles: string[] = [];
   const passages: string[] = [];
-  let contextFiles: string[] = [];
+  const contextFiles: string[] = [];
   let chatFolder: string | null = null;
   let projectFolder: string | null = null;
   let originals: string[] = [];
@@ -464,6 +464,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
     system += attached.text;
     remaining -= attached.text.length;
     skippedFiles.push(...attached.skipped);
+    contextFiles.push(...attached.found);
     const sentWhole = new Set(attached.found);
     const projectIncluded: string[] = [];
 
@@ -476,6 +477,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
       system += files.text;
       remaining -= files.text.length;
       projectIncluded.push(...files.included);
+      contextFiles.push(...files.included);
       skippedFiles.push(...files.skipped);
       const found = await appendIndexedPassages(projectFolder, 'Файл проекта', content, Math.max(0, share - files.text.length),
         [...sentWhole, ...projectIncluded], local, project);
@@ -489,6 +491,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
       { preferSearch: true, allowPrivate: local, skip: sentWhole });
     system += own.text;
     remaining -= own.text.length;
+    contextFiles.push(...own.included);
     skippedFiles.push(...own.skipped);
 
     const chatPassages = await appendIndexedPassages(chatFolder, 'Файл чата', content, Math.max(0, remaining),
@@ -496,8 +499,6 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
     system += chatPassages.text;
     passages.push(...chatPassages.passages);
     for (const rel of chatPassages.unfit) skippedFiles.push(tr('chatContext_passageDidNotFit', { name: rel }));
-
-    contextFiles = [...attached.found, ...projectIncluded, ...own.included];
 
     const mentions = await pinMentions(content, chatFolder, projectFolder, budget.perFile, new Set(contextFiles), local);
     system += mentions.text;
@@ -553,7 +554,7 @@ export async function mentionSuggestions(chatId: unknown, query: unknown): Promi
   if (typeof chatId !== 'string') return [];
   const chat = db().prepare('SELECT folder_path, project_id FROM chats WHERE id = ?').get(chatId) as { folder_path: string | null; project_id: string | null } | undefined;
   if (!chat) return [];
-  const q = query === null || query === undefined ? '' : String(query);
+  const q = textOf(query);
   const mode = q.startsWith('folder:') ? 'folder' : q.startsWith('code:') ? 'code' : 'all';
   const needle = mode === 'folder' ? q.slice(7) : mode === 'code' ? q.slice(5) : q;
   const project = chat.project_id

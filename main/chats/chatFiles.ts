@@ -5,13 +5,13 @@
 // A drop travels from the window one piece at a time (a few MiB each) into a hidden staging file
 // per dropped file in the chat folder; only when every piece has come are the files given their
 // names, so a drop that fails saves nothing and no single message carries hundreds of megabytes.
-import { closeSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { estimateTokens } from '../base/chatFiles.js';
 import { tr } from '../core/i18n.js';
 import { assertFileName } from '../core/pathGuard.js';
-import { readFileAsText } from '../files/fileEditor.js';
+import { extensionOf, readFileAsText } from '../files/fileEditor.js';
 import { cleanFileName, splitName, uniquePath, workingCopyPath } from '../files/workspace.js';
 import type { Budget, FolderFile } from './folders.js';
 import { canonicalFolder } from './folders.js';
@@ -147,8 +147,21 @@ function dropUpload(up: Upload): void {
   for (const f of up.files) rmSync(f.path, { force: true });
 }
 
-function sweepIdle(now: number): void {
+const STAGING = /^\.harrowmede-drop-([0-9a-f-]{36})-\d+\.part$/;
+
+/** Forgets idle drops, and removes staging files in the folder that no drop of this run owns (left by a quit). */
+function sweepIdle(now: number, folder: string): void {
   for (const up of [...uploads.values()]) if (now - up.touched > DROP_IDLE_MS) dropUpload(up);
+  let names: string[] = [];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = STAGING.exec(name);
+    if (m && !uploads.has(m[1]!)) rmSync(join(folder, name), { force: true });
+  }
 }
 
 /**
@@ -156,8 +169,8 @@ function sweepIdle(now: number): void {
  * now, before any byte is sent; a size that is not a whole number means the item had no data.
  */
 export function beginDrop(folder: string, list: unknown): string {
-  sweepIdle(Date.now());
   checkCount(list);
+  sweepIdle(Date.now(), folder);
   const files = list.map((item, i) => {
     const size = (item as { size?: unknown } | null)?.size;
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 0) throw new Error(tr('chatFiles_fileNoDataProvided', { p1: i + 1 }));
@@ -254,14 +267,21 @@ export interface Measure { chars: number; tokens: number }
 
 const measures = new Map<string, Measure>();
 
-/** The characters and estimated tokens of a file's text, cached by path, size and time. */
+// Documents that must be parsed (Word, PDF, spreadsheets) are what makes an estimate slow; plain
+// text is read again each time. Caching only the documents keeps a folder of thousands of small
+// notes from emptying the bounded cache on every pass, so a second estimate finds its PDFs there.
+const PARSED = new Set(['.docx', '.pdf', '.xlsx']);
+
+/** The characters and estimated tokens of a file's text; parsed documents cached by path, size and time. */
 export async function measure(path: string): Promise<Measure> {
   const st = statSync(path);
+  const cached = PARSED.has(extensionOf(path));
   const key = `${path}\0${st.size}\0${st.mtimeMs}`;
-  const hit = measures.get(key);
+  const hit = cached ? measures.get(key) : undefined;
   if (hit) return hit;
   const text = await readFileAsText(path);
   const m = { chars: text.length, tokens: estimateTokens(text) };
+  if (!cached) return m;
   if (measures.size > MEASURE_CACHE_MAX) measures.clear();
   measures.set(key, m);
   return m;

@@ -15,7 +15,8 @@ import { resolveChatTarget } from '../models/modelProfiles.js';
 import { pruneAttachments } from './images.js';
 import type { Folders } from './folders.js';
 import { inboxProject, projectById } from './projects.js';
-import type { ChatRow as ChatRecord } from '../../common/world/chatRecords.js';
+import { isRecord, textOf } from '../base/args.js';
+import type { ChatRow as ChatRecord, MessageRow } from '../../common/world/chatRecords.js';
 
 export const MAX_TAGS = 8;
 export const MAX_TAG_LENGTH = 24;
@@ -31,21 +32,7 @@ export interface ChatRow extends ChatRecord {
   [column: string]: unknown;
 }
 
-export interface MessageRow {
-  id: string;
-  chat_id: string;
-  role: string;
-  content: string;
-  created_at: number;
-  status: string | null;
-  attachments: string | null;
-  files: string | null;
-  compare_group: string | null;
-  chosen: number | null;
-  compare_key_id: string | null;
-  compare_model: string | null;
-  route: string | null;
-}
+export type { MessageRow } from '../../common/world/chatRecords.js';
 
 function db() {
   const d = ctx.db;
@@ -54,7 +41,6 @@ function db() {
 }
 
 const folders = () => ctx.folders as Folders;
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const KIND_CHAT = "(c.kind = 'chat' OR c.kind IS NULL)";
 
 function findChat(chatId: unknown): ChatRow | undefined {
@@ -92,7 +78,7 @@ export function parseTags(stored: unknown): string[] {
 }
 
 export function normalizeTag(value: unknown): string {
-  return (value === null || value === undefined ? '' : String(value))
+  return textOf(value)
     .trim().replace(/^#+/, '').replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
@@ -135,7 +121,7 @@ function cut(text: string, max: number): string {
  * matches as a plain substring.
  */
 export function searchChats(query: unknown, limit?: unknown): SearchHit[] {
-  const q = (query === null || query === undefined ? '' : String(query)).trim();
+  const q = textOf(query).trim();
   if (q.length < 2) return [];
   const n = typeof limit === 'number' && Number.isFinite(limit) && limit !== 0 ? limit : SEARCH_LIMIT;
   const max = Math.min(SEARCH_MAX, Math.max(1, Math.floor(n)));
@@ -289,7 +275,7 @@ export function updateChat(chatId: unknown, data: unknown): true {
 export function renameChat(chatId: unknown, title: unknown): { ok: true; folderPath: string | null; warning: string | null } | false {
   const chat = findChat(chatId);
   if (!chat) return false;
-  const newTitle = title === null || title === undefined ? '' : String(title);
+  const newTitle = textOf(title);
   const old = chat.folder_path;
   let folderPath = old;
   let warning: string | null = null;

@@ -11,6 +11,8 @@ import { grantFolder, clearGrantsForTests } from '../core/folderGrants.js';
 import { createFolders, budgetFor, type Folders } from './folders.js';
 import { applyFileBlocks, findFileBlocks, writtenBefore } from './fileBlocks.js';
 import { callModel } from '../models/gateway.js';
+import { choose } from './compare.js';
+import { execChatTool } from './chatTools.js';
 import { insertKey, plainStored } from '../testkit/testDb.js';
 import { inPieces, openaiStreamReply, startScriptedModelServer } from '../testkit/scriptedModelServer.js';
 
@@ -95,6 +97,23 @@ describe('file blocks', () => {
     expect(writtenBefore(err)).toEqual([{ file: 'new.md', original: null, mode: 'new' }]);
     expect(sha(victim)).toBe(before);
     expect(readdirSync(join(folder)).includes('.harrowmede')).toBe(false);
+  });
+
+  it('choosing a compared answer whose second block is refused names the file the first one wrote', async () => {
+    ctx.db!.prepare('INSERT INTO chats (id, title, created_at, folder_path) VALUES (?, ?, 1, ?)').run('cmp', 'Cmp', folder);
+    const content = `${block('first.md', 'ok')}\n${block('second.md', 'no')}`;
+    ctx.db!.prepare("INSERT INTO messages (id, chat_id, role, content, created_at, compare_group) VALUES ('v1', 'cmp', 'assistant', ?, 1, 'g1')").run(content);
+    symlinkSync(join(tempDir('hm-victim-'), 'x.md'), join(folder, 'second.md'));
+    expect(await choose('cmp', 'v1')).toEqual({ written: [{ file: 'first.md', original: null, mode: 'new' }] });
+    expect((ctx.db!.prepare("SELECT content FROM messages WHERE id = 'v1'").get() as { content: string }).content).toBe(content);
+  });
+
+  it('a new file of the chat tools passes the same cleaning of outside names', async () => {
+    const cases: Array<[string, string]> = [['.bashrc', 'bashrc.docx'], ['con.txt', '_con.txt'], ['a..b.md', 'a.b.md'], ['sub/.hidden.md', 'hidden.md']];
+    for (const [path, file] of cases) {
+      expect((await execChatTool('write_file', { path, content: 'x' }, folder, null, true)).written, path).toEqual({ file, original: null, mode: 'new' });
+    }
+    expect(readdirSync(folder).sort()).toEqual(cases.map((c) => c[1]).sort());
   });
 
   it('a link at the target name is refused, dangling or not', async () => {

@@ -14,6 +14,7 @@ import { realLocation } from '../core/pathGuard.js';
 import { isGrantedFolder } from '../core/folderGrants.js';
 import { tr } from '../core/i18n.js';
 import { applyFileBlocks, fileProtocolPrompt, type WrittenFile } from './fileBlocks.js';
+import type { FolderFile } from '../../common/world/chatRecords.js';
 
 export { fileProtocolPrompt, type WrittenFile };
 
@@ -33,20 +34,8 @@ export function budgetFor(provider: string | null | undefined): Budget {
   return { ...(row ?? BUDGETS.local) };
 }
 
-export type FileKind = 'working' | 'legacy' | 'original';
-
-export interface FolderFile {
-  filename: string;
-  fullPath: string;
-  size: number;
-  mtime: number;
-  kind: FileKind;
-  originalName: string | null;
-  hasWorkingCopy: boolean;
-  readable: boolean;
-  excluded: boolean;
-  private: boolean;
-}
+export type { FolderFile } from '../../common/world/chatRecords.js';
+export type FileKind = FolderFile['kind'];
 
 export interface FolderContext { text: string; included: string[]; skipped: string[] }
 

@@ -2,7 +2,7 @@
 // (documents, packages, code), a private flag and role profiles of their own. The inbox project
 // holds the chats without a project and can be neither renamed, deleted, made private, given
 // profiles nor given modes. Also: which project a folder belongs to, for the checkpoint hook.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
@@ -14,27 +14,13 @@ import { createManagedFolder, ensureProjectLayout, renameManagedFolder } from '.
 import { sanitize, type ProfileMap } from '../models/modelProfiles.js';
 import { pruneAttachments } from './images.js';
 import type { CommandRule } from '../../common/world/chatRecords.js';
+import type { ProjectRow } from '../../common/world/chatRecords.js';
 
 export const INBOX_NAME = 'Чаты';
 export const MODES = ['chat', 'documents', 'package', 'code'] as const;
 export type Mode = (typeof MODES)[number];
 
-export interface ProjectRow {
-  id: string;
-  name: string;
-  instructions: string | null;
-  provider: string | null;
-  model: string | null;
-  temperature: number | null;
-  color: string | null;
-  created_at: number;
-  folder_path: string | null;
-  folder_linked: number | null;
-  modes: string | null;
-  is_private: number | null;
-  is_inbox: number | null;
-  model_profiles: string | null;
-}
+export type { ProjectRow } from '../../common/world/chatRecords.js';
 
 export interface CheckpointOwner { id: string; projectId: string | null }
 
@@ -42,6 +28,14 @@ function db() {
   const d = ctx.db;
   if (!d || !d.open) throw new Error('database is not open');
   return d;
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function folders() {
@@ -115,7 +109,7 @@ export function createProject(data: NewProject = {}): string {
   let linked: 0 | 1;
   if (d.folderPath != null && d.folderPath !== '') {
     const chosen = String(d.folderPath);
-    if (!existsSync(chosen)) throw new Error(tr('chats_selectedFolderNotFound'));
+    if (!isDirectory(chosen)) throw new Error(tr('chats_selectedFolderNotFound'));
     folders().assertMayLink(chosen);
     folder = resolve(chosen);
     name = basename(folder) || folder;

@@ -6,6 +6,7 @@ import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { deleteSetting, getSetting, setSetting } from '../core/settings.js';
+import { isRecord, textOf } from '../base/args.js';
 import type { Template, TemplateKind, TemplateVariable } from '../../common/world/chatRecords.js';
 
 export const MAX_TITLE = 80;
@@ -131,8 +132,6 @@ export function mentionOf(path: unknown): string {
 
 // ---------------------------------------------------------------- checks
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const textOf = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export function normalizeTemplate(input: unknown): CheckedTemplate {
   if (!isRecord(input)) throw new Error(tr('templates_templateProvidedIncorrectly'));

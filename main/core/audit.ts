@@ -2,7 +2,7 @@
 // which only the newest 200 remain. Recording never fails its caller and never waits.
 import { ctx } from './context.js';
 import { id } from './db.js';
-import { maskSecrets } from './secrets.js';
+import { maskKnownSecrets, maskSecrets } from './secrets.js';
 import type { AuditEntry } from '../../common/world/records.js';
 
 export const AUDIT_KEEP = 200;
@@ -12,7 +12,7 @@ export function recordAudit(kind: string, provider: string | null | undefined, m
   const db = ctx.db;
   // Nothing before the database opens or while a sealed database waits for the PIN.
   if (!db || !db.open) return;
-  const text = maskSecrets(message ?? '').text.replace(/\s+/g, ' ').slice(0, AUDIT_MESSAGE_MAX);
+  const text = maskSecrets(maskKnownSecrets(message ?? '')).text.replace(/\s+/g, ' ').slice(0, AUDIT_MESSAGE_MAX);
   if (text === '') return;
   try {
     db.prepare('INSERT INTO audit_events(id, kind, provider, model, message, created_at) VALUES(?, ?, ?, ?, ?, ?)')

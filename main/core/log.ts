@@ -5,7 +5,7 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { maskSecrets } from './secrets.js';
+import { maskKnownSecrets, maskSecrets } from './secrets.js';
 
 export const LOG_FILE = 'harrowmede.log';
 export const MAX_LINE = 2000;
@@ -122,7 +122,7 @@ function homePattern(home: string): RegExp {
 
 /** The text of a value as the log stores it. Masking comes first, so no later step splits a token. */
 export function scrub(value: unknown, home: string | null | undefined = safeHome()): string {
-  let text = maskSecrets(value).text;
+  let text = maskSecrets(maskKnownSecrets(value)).text;
   if (home && !isRoot(home)) text = text.replace(homePattern(home), '~');
   text = text.replace(/\r?\n/g, ' | ');
   if (text.length > MAX_LINE) text = text.slice(0, MAX_LINE - 1) + '…';

@@ -231,6 +231,8 @@ export const COLUMNS_SECOND: ReadonlyArray<readonly [table: string, columns: rea
     ['limit_mode', "TEXT DEFAULT 'block'"],
   ]],
   ['messages', [['route', 'TEXT']]],
+  // an answer built from a request the provider had to trim: its file blocks are never saved
+  ['messages', [['trimmed', 'INTEGER DEFAULT 0']]],
   ['api_keys', [
     ['trusted', 'INTEGER DEFAULT 0'],
     ['tls_pin', 'TEXT'],

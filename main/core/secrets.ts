@@ -1,5 +1,7 @@
 // Recognises text shaped like a well-known API token and masks it. Used before anything leaves
-// for a cloud model and before anything is stored in the log or the audit journal.
+// for a cloud model and before anything is stored in the log or the audit journal. The log and
+// the journal also mask the very values of the keys, tokens and passwords the program holds,
+// whatever their shape (`rememberSecretValue`, `maskKnownSecrets`).
 
 /** The one text that stands in for every masked token, whatever the interface language. */
 export const SECRET_MARKER = '[секрет скрыт]';
@@ -52,4 +54,36 @@ export function stripSecretLines(value: unknown): string {
     .split('\n')
     .filter((line) => !ONCE.test(line))
     .join('\n');
+}
+
+// The values of the stored keys, own-server tokens and proxy passwords seen in this run. Kept in
+// memory only, so that the log and the audit journal can mask them even when they have no known
+// shape. Values shorter than this would mask ordinary words.
+export const MIN_KNOWN_SECRET = 6;
+const MAX_KNOWN = 256;
+const known = new Set<string>();
+let ordered: string[] = [];
+
+/** Notes a secret value (a key, a token, a password) that the log and the journal must never hold. */
+export function rememberSecretValue(value: unknown): void {
+  if (typeof value !== 'string') return;
+  const v = value.trim();
+  if (v.length < MIN_KNOWN_SECRET || known.has(v)) return;
+  known.add(v);
+  if (known.size > MAX_KNOWN) known.delete(known.values().next().value as string);
+  // the longest first, so that a value holding another is masked whole
+  ordered = [...known].sort((a, b) => b.length - a.length);
+}
+
+/** The text with every remembered secret value replaced by the marker. */
+export function maskKnownSecrets(value: unknown): string {
+  let text = asText(value);
+  for (const v of ordered) if (text.includes(v)) text = text.split(v).join(SECRET_MARKER);
+  return text;
+}
+
+/** Tests only: forgets the remembered values. */
+export function forgetSecretValuesForTests(): void {
+  known.clear();
+  ordered = [];
 }

@@ -4,6 +4,7 @@
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
 import { ctx } from './context.js';
+import { rememberSecretValue } from './secrets.js';
 
 /** Never read or written by the general settings requests, and left out of the JSON export and import. */
 export const PROTECTED_SETTINGS: ReadonlySet<string> = new Set(['pinHash', 'pinSalt']);
@@ -51,7 +52,12 @@ export function getWorkspaceRoot(): string {
 
 /** The common proxy's address, or null for direct connections. */
 export function getProxyUrl(): string | null {
-  return getSetting('proxyUrl') || null;
+  const url = getSetting('proxyUrl') || null;
+  // a proxy's password may come back in a connection failure: the log and the journal mask it
+  if (url) {
+    try { rememberSecretValue(decodeURIComponent(new URL(url).password)); } catch { /* not an address */ }
+  }
+  return url;
 }
 
 export function getGlobalSystemPrompt(): string {

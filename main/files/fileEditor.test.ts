@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mammoth from 'mammoth';
 import {
-  isEditable, isReadable, markdownToDocxChildren, readFileAsText, replaceDocxText, scanFolder, unzipEntries,
+  isEditable, isReadable, markdownToDocxChildren, readDocxHtml, readFileAsText, replaceDocxText, scanFolder, unzipEntries,
   writeDocument, writeNewDocument,
 } from './fileEditor.js';
 import { openZip, zipStore } from './zipStore.js';
@@ -16,6 +16,7 @@ const pageBreak = (html: string) => `<p style="page-break-before: always">${html
 
 let dir: string;
 let docx: string;
+let pictured: string;
 let pdf100: string;
 let pdfGap: string;
 let pdfScan: string;
@@ -29,7 +30,10 @@ beforeAll(() => {
   writeFileSync(join(dir, 'hundred.html'), '<html><body>' + Array.from({ length: 100 }, (_, i) => (i ? pageBreak(`Page number ${i + 1} text`) : `<p>Page number 1 text</p>`)).join('') + '</body></html>');
   writeFileSync(join(dir, 'gap.html'), `<html><body><p>First page text</p>${pageBreak('<img src="img.png" width="200" height="100">')}${pageBreak('Third page text')}</body></html>`);
   writeFileSync(join(dir, 'scan.html'), '<html><body><p><img src="img.png"></p>' + pageBreak('<img src="img.png">').repeat(99) + '</body></html>');
-  [docx] = convert([join(dir, 'doc.html')], 'docx:MS Word 2007 XML', dir, HTML_WRITER);
+  // A picture given as a data address is embedded in the document, not linked.
+  const picture = `data:image/png;base64,${pngImage(200, 100).toString('base64')}`;
+  writeFileSync(join(dir, 'pictured.html'), `<html><body><p>Before the picture.</p><p><img src="${picture}" width="200" height="100"></p><p>After the picture.</p></body></html>`);
+  [docx, pictured] = convert([join(dir, 'doc.html'), join(dir, 'pictured.html')], 'docx:MS Word 2007 XML', dir, HTML_WRITER);
   [pdf100, pdfGap, pdfScan] = convert(['hundred.html', 'gap.html', 'scan.html'].map((f) => join(dir, f)), 'pdf', dir, HTML_WRITER);
 });
 
@@ -88,6 +92,20 @@ describe('readFileAsText', () => {
   it('refuses an unknown format by its lower-case extension', async () => {
     writeFileSync(join(dir, 'report.RTF'), '{\\rtf1}');
     await expect(readFileAsText(join(dir, 'report.RTF'))).rejects.toThrow(tr('fileEditor_formatCannotReadYet', { ext: '.rtf' }));
+  });
+
+  it('reads the text of a Word document whose picture unpacks to 70 MiB, leaving the picture packed', async () => {
+    const zip = openZip(readFileSync(pictured));
+    const media = zip.names.filter((n) => n.startsWith('word/media/'));
+    expect(media.length).toBeGreaterThan(0);
+    const size = 70 * 1024 * 1024;
+    const raw = await bombStream(size, '', 0);
+    const p = join(dir, 'big-picture.docx');
+    writeFileSync(p, buildZip(zip.names.map((name) => (media.includes(name) ? { name, raw, size } : { name, data: zip.read(name)! }))));
+    const text = await readFileAsText(p);
+    expect(text).toContain('Before the picture.');
+    expect(text).toContain('After the picture.');
+    expect(await readDocxHtml(p)).toContain('After the picture.');
   });
 
   it('refuses a Word document that unpacks to hundreds of megabytes', async () => {
@@ -192,6 +210,30 @@ describe('writing Markdown as a Word document', () => {
     expect(raw).toContain('  indented **kept**');
   });
 
+  it('leaves out the characters XML forbids, so that LibreOffice still opens the document', async () => {
+    const p = join(dir, 'controls', 'controls.docx');
+    await writeDocument(p, '# Head\u0001ing\n\nNUL\u0000 ESC\u001b form\ffeed \ud800half **bo\u0002ld** `co\u000bde`\ttab');
+    const xml = openZip(readFileSync(p)).text('word/document.xml');
+    expect(xml).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]|&#(?:x0*[0-8bcef]|x0*1[0-9a-f]|0*(?:[0-8]|1[124-9]|2[0-9]|3[01]));/i);
+    const [txt] = convert([p], 'txt:Text (encoded):UTF8', join(dir, 'controls'));
+    const lo = readFileSync(txt, 'utf8');
+    expect(lo).toContain('Heading');
+    expect(lo).toContain('NUL ESC formfeed half bold code');
+  });
+
+  it('keeps the mode of the file it replaces', async () => {
+    const p = join(dir, 'private', 'secret.md');
+    await writeDocument(p, 'one');
+    chmodSync(p, 0o600);
+    await writeDocument(p, 'two');
+    expect(statSync(p).mode & 0o777).toBe(0o600);
+    const d = join(dir, 'private', 'secret.docx');
+    copyFileSync(docx, d);
+    chmodSync(d, 0o640);
+    expect(replaceDocxText(d, 'Unique phrase', 'Other phrase')).toBe(true);
+    expect(statSync(d).mode & 0o777).toBe(0o640);
+  });
+
   it('gives one empty paragraph for an empty text', async () => {
     expect(markdownToDocxChildren('').length).toBe(1);
     const p = join(dir, 'empty.docx');
@@ -224,7 +266,10 @@ describe('writeNewDocument', () => {
     ['../../etc/sub/notes.md', [], 'notes.md'],
     ['con.txt', [], '_con.txt'],
     ['NUL', [], '_NUL.docx'],
-  ])('%s beside %j gives %s', async (desired, existing, want) => {
+    ['', [], `${tr('workspace_document')}.docx`],
+    ['..', [], `${tr('workspace_document')}.`],
+    ['.hidden.md', [], 'hidden.md'],
+  ])('%j beside %j gives %s', async (desired, existing, want) => {
     const d = tempDir();
     for (const f of existing) writeFileSync(join(d, f), 'old');
     const p = await writeNewDocument(d, desired, '# text');
@@ -259,6 +304,14 @@ describe('replaceDocxText', () => {
     const out = join(dir, 'replaced-txt');
     const [txt] = convert([p], 'txt:Text (encoded):UTF8', out);
     expect(readFileSync(txt, 'utf8')).toContain('Brand "new" $& & <text> here. Split');
+  });
+
+  it('leaves out the characters XML forbids from the replacement, so that LibreOffice still opens the document', () => {
+    const p = fresh('controls-replaced.docx');
+    expect(replaceDocxText(p, 'Unique phrase', 'Clean\u0000 \u001bwords\f')).toBe(true);
+    expect(openZip(readFileSync(p)).text('word/document.xml')).toContain('Clean words here.');
+    const [txt] = convert([p], 'txt:Text (encoded):UTF8', join(dir, 'controls-replaced'));
+    expect(readFileSync(txt, 'utf8')).toContain('Clean words here.');
   });
 
   it('finds a phrase with "<" where the text holds it', () => {

@@ -2,7 +2,7 @@
 // text into a file: plain text of every supported format, Markdown written as a real
 // Word document, new documents that never replace a file, one-phrase replacement
 // inside a Word document, and the stored ZIP writer.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import mammoth from 'mammoth';
@@ -58,13 +58,17 @@ export function scanFolder(folderPath: string, extensions: readonly string[] = D
 
 // ---------------------------------------------------------------- reading
 
+/** The parts of a Word document that its text is read from: XML parts and their relationships. */
+const isTextPart = (name: string) => /\.(?:xml|rels)$/i.test(name);
+
 /**
- * A Word document as a stored archive of members we inflated ourselves under the caps;
- * the DOCX reader then only copies bytes and cannot be made to inflate a bomb.
+ * A Word document as a stored archive of the members its text needs (images, embedded files
+ * and fonts stay packed and unread), inflated by ourselves under the caps; the DOCX reader
+ * then only copies bytes and cannot be made to inflate a bomb.
  */
 export function safeDocxBytes(bytes: Uint8Array): Buffer {
   const zip = openZip(bytes);
-  return zipStore(zip.entries.map((e) => ({ name: e.name, data: zip.read(e.name)! })));
+  return zipStore(zip.entries.filter((e) => isTextPart(e.name)).map((e) => ({ name: e.name, data: zip.read(e.name)! })));
 }
 
 export async function readDocxText(fullPath: string): Promise<string> {
@@ -131,9 +135,19 @@ function docxRuns(text: string, extra: RunExtra = {}): TextRun[] {
 
 const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4];
 
+// Characters that XML 1.0 does not allow in a document, even written as references: C0
+// controls other than tab, line feed and carriage return, U+FFFE, U+FFFF and halves of
+// surrogate pairs. Word and LibreOffice refuse a document part that holds one.
+const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** The text without the characters a Word document cannot hold. */
+export function xmlSafeText(text: string): string {
+  return String(text ?? '').replace(XML_FORBIDDEN, '');
+}
+
 export function markdownToDocxChildren(text: string): (Paragraph | Table)[] {
   const out: (Paragraph | Table)[] = [];
-  for (const tok of markdownTokens(text)) {
+  for (const tok of markdownTokens(xmlSafeText(text))) {
     switch (tok.k) {
       case 'code':
         for (const line of tok.lines) out.push(new Paragraph({ children: line ? [new TextRun({ text: line, font: 'Consolas' })] : [] }));
@@ -175,8 +189,12 @@ export async function buildDocumentBytes(outPath: string, text: string): Promise
  */
 export function writeFileAtomic(target: string, bytes: Uint8Array): void {
   const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  writeFileSync(tmp, bytes, { flag: 'wx' });
+  // The new file takes the old one's permissions: a file only its owner could read stays so.
+  let mode: number | undefined;
+  try { mode = statSync(target).mode & 0o7777; } catch { mode = undefined; }
+  writeFileSync(tmp, bytes, { flag: 'wx', mode: mode ?? 0o666 });
   try {
+    if (mode !== undefined) chmodSync(tmp, mode);
     renameSync(tmp, target);
   } catch (e) {
     rmSync(tmp, { force: true });
@@ -198,7 +216,9 @@ export async function writeNewDocument(folderPath: string, desiredName: string, 
   const dot = name.lastIndexOf('.');
   const hasExt = dot > 0;
   const ext = hasExt ? name.slice(dot) : '.docx';
-  let base = hasExt ? name.slice(0, dot) : name;
+  // No name, or points only, would make a hidden file or none at all.
+  let base = (hasExt ? name.slice(0, dot) : name).replace(/^\.+/, '');
+  if (!base.trim()) base = tr('workspace_document');
   // A Windows device name is never a file, whatever its extension.
   if (DEVICE_NAME.test(base)) base = '_' + base;
   const bytes = await buildDocumentBytes(`x${ext}`, text);
@@ -245,18 +265,25 @@ function countOf(hay: string, needle: string): number {
  * markup or attributes; true when it stood there exactly once and was replaced.
  */
 export function replaceDocxText(fullPath: string, find: string, replace: string): boolean {
-  const bytes = readFileSync(fullPath);
+  const out = replacedDocxBytes(readFileSync(fullPath), find, replace);
+  if (!out) return false;
+  writeFileAtomic(fullPath, out);
+  return true;
+}
+
+/** The bytes of a Word document with one phrase replaced, or null when it cannot be. */
+export function replacedDocxBytes(bytes: Uint8Array, find: string, replace: string): Buffer | null {
   let members: Map<string, Buffer>;
   try {
     const r = readAllMembers(bytes, DOCX_MAX_MEMBERS, methodError);
     // Never rewrite a document from part of its members.
-    if (!r.whole) return false;
+    if (!r.whole) return null;
     members = r.members;
   } catch {
-    return false;
+    return null;
   }
   const docBytes = members.get('word/document.xml');
-  if (!docBytes || !find) return false;
+  if (!docBytes || !find) return null;
   const xml = docBytes.toString('utf8');
 
   const runs: { start: number; end: number; tagEnd: number; attrs: string; text: string }[] = [];
@@ -275,17 +302,15 @@ export function replaceDocxText(fullPath: string, find: string, replace: string)
     const n = countOf(runs[i].text, find);
     if (n) { total += n; hit = i; }
   }
-  if (total !== 1) return false;
+  if (total !== 1) return null;
 
   const run = runs[hit];
   const at = run.text.indexOf(find);
-  const newText = run.text.slice(0, at) + replace + run.text.slice(at + find.length);
+  const newText = run.text.slice(0, at) + xmlSafeText(replace) + run.text.slice(at + find.length);
   // Word drops blanks at the ends of a run unless the run asks to keep them.
   const keepSpace = /^\s|\s$/.test(newText) && !/xml:space\s*=/.test(run.attrs);
   const newRun = `<w:t${run.attrs}${keepSpace ? ' xml:space="preserve"' : ''}>${escapeXml(newText)}</w:t>`;
   const newXml = xml.slice(0, run.start) + newRun + xml.slice(run.end);
 
-  const out = zipStore([...members].map(([name, data]) => ({ name, data: name === 'word/document.xml' ? Buffer.from(newXml, 'utf8') : data })));
-  writeFileAtomic(fullPath, out);
-  return true;
+  return zipStore([...members].map(([name, data]) => ({ name, data: name === 'word/document.xml' ? Buffer.from(newXml, 'utf8') : data })));
 }

@@ -7,7 +7,7 @@ import {
 } from './tableGrid.js';
 import { tr } from '../core/i18n.js';
 import { convert, tempDir } from '../__fixtures__/docs/office.js';
-import { bombStream, buildZip, type FixtureMember } from '../__fixtures__/docs/zipFixture.js';
+import { bombStream, buildZip, variedText, type FixtureMember } from '../__fixtures__/docs/zipFixture.js';
 
 // ---------------------------------------------------------------- delimited text
 
@@ -118,6 +118,8 @@ describe('serialToText', () => {
     [43830, true, '01.01.2024'],
     [43538.5, true, '15.03.2023 12:00'],
     [0.75, true, '18:00'],
+    [1e20, false, '100000000000000000000'],
+    [3e8, false, '300000000'],
   ])('%d (1904: %s) → %s', (serial, d1904, want) => {
     expect(serialToText(serial, d1904)).toBe(want);
   });
@@ -346,12 +348,24 @@ describe('readXlsxSheets on hand-made workbooks', () => {
     const rows = Array.from({ length: 401 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}"><v>${i + 1}</v></c></row>`).join('');
     let bomb: Buffer;
     let endless: Buffer;
+    let longHead: Buffer;
     beforeAll(async () => {
       const size = 300 * 1024 * 1024;
       const head = `<worksheet ${NS}><dimension ref="A1:A100000"/><sheetData>`;
-      [bomb, endless] = await Promise.all([bombStream(size, head + rows), bombStream(size, head + rows.slice(0, rows.indexOf('<row r="3"')))]);
+      // Ordinary text, not one repeated byte: it unpacks in thousands of small pieces, each of
+      // which a scan that searched its whole buffer again would pay for.
+      const varied = Buffer.from(variedText(1 << 20));
+      const over = 6 << 20; // past the 4 MiB that an unfinished element may hold
+      const row4 = '</row><row r="4"><c r="A4"><v>4</v></c></row></sheetData></worksheet>';
+      let headRaw: Buffer;
+      [bomb, endless, headRaw] = await Promise.all([
+        bombStream(size, head + rows),
+        bombStream(over, head + rows.slice(0, rows.indexOf('<row r="3"')) + '<row r="3"><c r="A3" t="inlineStr"><is><t>', varied, row4),
+        bombStream(over, `<worksheet ${NS}><sheetPr><tabColor rgb="`, varied, `"/></sheetPr><sheetData><row r="1"><c r="A1"><v>1</v></c></row></sheetData></worksheet>`),
+      ]);
       bomb = workbook({ sheets: [{ xml: null }], extra: [{ name: 'xl/worksheets/sheet1.xml', raw: bomb, size: size + 100000 }] });
-      endless = workbook({ sheets: [{ xml: null }], extra: [{ name: 'xl/worksheets/sheet1.xml', raw: endless, size: size + 1000 }] });
+      endless = workbook({ sheets: [{ xml: null }], extra: [{ name: 'xl/worksheets/sheet1.xml', raw: endless, size: over + 1000 }] });
+      longHead = workbook({ sheets: [{ xml: null }, { xml: sheetXml('<row r="1"><c r="A1"><v>7</v></c></row>') }], extra: [{ name: 'xl/worksheets/sheet1.xml', raw: headRaw, size: over + 1000 }] });
     });
 
     it('is read only up to the row limit', async () => {
@@ -360,10 +374,26 @@ describe('readXlsxSheets on hand-made workbooks', () => {
       expect(s).toMatchObject({ totalRows: 100000, clipped: true });
     });
 
-    it('is cut at the scan cap when its rows never come', async () => {
+    it('ends, clipped, at a row that runs on past the element cap, and reads nothing after it', async () => {
       const [s] = await read(endless);
       expect(s.rows).toEqual([['1'], ['2']]);
       expect(s).toMatchObject({ totalRows: 100000, clipped: true });
     });
+
+    it('skips a sheet whose text before the rows runs on past the element cap', async () => {
+      const sheets = await read(longHead);
+      expect(sheets.map((x) => x.rows)).toEqual([[['7']]]);
+    });
+  });
+
+  it.each([[0, 'stored'], [8, 'deflated']])('reads a sheet that arrives in many pieces (%s, %s) whole', async (_m, how) => {
+    const many = Array.from({ length: 400 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>${variedText(700, i + 1)}</t></is></c><c r="B${i + 1}"><v>${i}</v></c></row>`).join('');
+    const [s] = await read(buildZip([
+      { name: 'xl/workbook.xml', data: `<workbook ${NS}><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>` },
+      { name: 'xl/_rels/workbook.xml.rels', data: '<Relationships><Relationship Id="rId1" Type="ws" Target="worksheets/sheet1.xml"/></Relationships>' },
+      { name: 'xl/worksheets/sheet1.xml', data: sheetXml(many), stored: how === 'stored' },
+    ]));
+    expect(s.rows).toHaveLength(400);
+    expect(s.rows.map((r, i) => r[0] === variedText(700, i + 1) && r[1] === String(i)).indexOf(false)).toBe(-1);
   });
 });

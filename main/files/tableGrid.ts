@@ -136,6 +136,8 @@ const DAYS_1904 = 1462;
 export function serialToText(serial: number, date1904 = false): string {
   const ms = Math.round((serial + (date1904 ? DAYS_1904 : 0)) * 86400000);
   const d = new Date(Date.UTC(1899, 11, 30) + ms);
+  // Past the range of dates (about 273,790 years either way) it stays the number it is.
+  if (!Number.isFinite(d.getTime())) return numberText(String(serial));
   const date = `${pad2(d.getUTCDate())}.${pad2(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
   const time = `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
   if (serial < 1) return time;
@@ -162,18 +164,59 @@ function attr(tag: string, name: string): string | undefined {
   return m ? (m[1] ?? m[2]) : undefined;
 }
 
+interface XmlElement { attrs: string; body: string | null; start: number; end: number }
+
+const isNameEnd = (code: number) => code === 0x3e || code === 0x2f || code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/**
+ * The `<name …>…</name>` and `<name …/>` elements of a text, in order, found by forward
+ * searches only: every character is looked at a bounded number of times, whatever the
+ * text holds. An element that never closes ends the walk.
+ */
+export function* elementsOf(xml: string, name: string, from = 0, to = xml.length): Generator<XmlElement> {
+  const open = `<${name}`;
+  const close = `</${name}>`;
+  let at = from;
+  for (;;) {
+    const k = xml.indexOf(open, at);
+    if (k < 0 || k + open.length >= to) return;
+    if (!isNameEnd(xml.charCodeAt(k + open.length))) { at = k + open.length; continue; }
+    const gt = xml.indexOf('>', k + open.length);
+    if (gt < 0 || gt >= to) return;
+    const selfClosed = xml.charCodeAt(gt - 1) === 0x2f;
+    const attrs = xml.slice(k + open.length, selfClosed ? gt - 1 : gt);
+    if (selfClosed) {
+      yield { attrs, body: null, start: k, end: gt + 1 };
+      at = gt + 1;
+      continue;
+    }
+    const c = xml.indexOf(close, gt + 1);
+    if (c < 0 || c + close.length > to) return;
+    yield { attrs, body: xml.slice(gt + 1, c), start: k, end: c + close.length };
+    at = c + close.length;
+  }
+}
+
+function firstElement(xml: string, name: string): XmlElement | undefined {
+  for (const e of elementsOf(xml, name)) return e;
+  return undefined;
+}
+
 /** Texts of the `t` elements of a fragment with phonetic runs left out, decoded and joined. */
 function runTexts(xml: string): string {
-  const body = xml.replace(/<rPh\b[\s\S]*?<\/rPh>/g, '');
+  let body = '';
+  let at = 0;
+  for (const ph of elementsOf(xml, 'rPh')) { body += xml.slice(at, ph.start); at = ph.end; }
+  body += xml.slice(at);
   let s = '';
-  for (const m of body.matchAll(/<t\b[^>]*?(?:\/>|>([\s\S]*?)<\/t>)/g)) s += decodeEntities(m[1] ?? '');
+  for (const t of elementsOf(body, 't')) s += decodeEntities(t.body ?? '');
   return s;
 }
 
 export function sharedStrings(zip: ZipArchive): string[] {
   const xml = zip.text('xl/sharedStrings.xml');
   const out: string[] = [];
-  for (const m of xml.matchAll(/<si\b[^>]*?(?:\/>|>([\s\S]*?)<\/si>)/g)) out.push(runTexts(m[1] ?? ''));
+  for (const si of elementsOf(xml, 'si')) out.push(runTexts(si.body ?? ''));
   return out;
 }
 
@@ -191,10 +234,10 @@ export function dateStyles(zip: ZipArchive): Set<number> {
     const code = attr(m[0], 'formatCode');
     if (Number.isFinite(id) && code !== undefined) custom.set(id, decodeEntities(code));
   }
-  const xfs = /<cellXfs\b[^>]*?(?:\/>|>([\s\S]*?)<\/cellXfs>)/.exec(xml);
+  const xfs = firstElement(xml, 'cellXfs');
   if (!xfs) return styles;
   let i = 0;
-  for (const m of (xfs[1] ?? '').matchAll(/<xf\b[^>]*>/g)) {
+  for (const m of (xfs.body ?? '').matchAll(/<xf\b[^>]*>/g)) {
     const id = Number(attr(m[0], 'numFmtId') ?? 0);
     if (BUILTIN_DATE_IDS.has(id) || (custom.has(id) && isDateCode(custom.get(id)!))) styles.add(i);
     i++;
@@ -214,8 +257,8 @@ interface SheetCtx { strings: string[]; dates: Set<number>; date1904: boolean }
 function cellValue(attrs: string, body: string, c: SheetCtx): string {
   const t = attr(attrs, 't');
   const s = Number(attr(attrs, 's') ?? -1);
-  const vm = /<v\b[^>]*?(?:\/>|>([\s\S]*?)<\/v>)/.exec(body);
-  const v = vm ? (vm[1] ?? '') : undefined;
+  const vm = firstElement(body, 'v');
+  const v = vm ? (vm.body ?? '') : undefined;
   switch (t) {
     case 's': return v === undefined ? '' : c.strings[parseInt(v, 10)] ?? '';
     case 'inlineStr': return runTexts(body);
@@ -233,15 +276,27 @@ function cellValue(attrs: string, body: string, c: SheetCtx): string {
 
 /** Largest unpacked sheet XML we scan; past it the sheet counts as clipped. */
 const MAX_SHEET_XML_BYTES = 64 * 1024 * 1024;
+/** Longest row element, and longest text before the rows, held while it is incomplete. */
+export const MAX_ELEMENT_CHARS = 4 * 1024 * 1024;
+
+const ROW_OR_END = /<row(?=[\s/>])|<\/sheetData>/g;
 
 /**
  * Reads one worksheet part as a stream and stops at the row limit, so a huge or
- * hostile sheet costs no more than its first rows.
+ * hostile sheet costs no more than its first rows. The scan is linear: while it waits for
+ * the end of an element, new text is only searched for that end (and kept apart until it
+ * comes), and an element longer than MAX_ELEMENT_CHARS ends the sheet as clipped.
  */
 function readSheet(zip: ZipArchive, part: string, name: string, c: SheetCtx): Sheet | null {
   const decoder = new TextDecoder('utf-8');
   let buf = '';
   let pos = 0;
+  // Text received while the scan waits for `need`, joined only once `need` has come.
+  let parts: string[] = [];
+  let partsLen = 0;
+  let need = '';
+  let tail = '';
+  let tooLong = false;
   let inRows = false;
   let finished = false;
   let dimRows = 0;
@@ -268,14 +323,14 @@ function readSheet(zip: ZipArchive, part: string, name: string, c: SheetCtx): Sh
     if (index >= MAX_ROWS) return false;
     const row: string[] = [];
     let prevCol = -1;
-    for (const m of body.matchAll(/<c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/c>)/g)) {
-      const ref = attr(m[1], 'r');
+    for (const cell of elementsOf(body, 'c')) {
+      const ref = attr(cell.attrs, 'r');
       const rm = ref ? /^([A-Za-z]+)\d+$/.exec(ref) : null;
       const col = rm ? columnIndex(rm[1]) : prevCol + 1;
       prevCol = col;
       if (col + 1 > totalCols) totalCols = col + 1;
       if (col >= MAX_COLS) continue;
-      const value = cellValue(m[1], m[2] ?? '', c);
+      const value = cellValue(cell.attrs, cell.body ?? '', c);
       while (row.length < col) row.push('');
       row[col] = value;
     }
@@ -285,44 +340,76 @@ function readSheet(zip: ZipArchive, part: string, name: string, c: SheetCtx): Sh
     return true;
   };
 
+  // The end of what was received, as long as `need` less one: where `need` may start.
+  const tailOf = (text: string) => (need.length > 1 ? text.slice(-(need.length - 1)) : '');
+  const wait = (text: string, from: number) => {
+    need = text;
+    pos = from;
+    tail = tailOf(buf);
+  };
+
   // Consumes what is complete in the buffer; false once the sheet needs no more input.
   const scan = (): boolean => {
+    need = '';
     if (!inRows) {
-      const sd = buf.indexOf('<sheetData');
-      if (sd < 0) return true;
+      const sd = buf.indexOf('<sheetData', pos);
+      if (sd < 0) { wait('<sheetData', 0); return true; }
       takeDimension(buf.slice(0, sd));
       inRows = true;
       pos = sd;
     }
-    const re = /<row\b([^>]*?)(\/?)>|<\/sheetData>/g;
     for (;;) {
-      re.lastIndex = pos;
-      const m = re.exec(buf);
-      if (!m) break;
+      ROW_OR_END.lastIndex = pos;
+      const m = ROW_OR_END.exec(buf);
+      if (!m) {
+        // Nothing here opens a row: keep only what could be the start of one.
+        pos = Math.max(pos, buf.length - '</sheetData>'.length);
+        return true;
+      }
       if (m[0] === '</sheetData>') return false;
-      let end: number;
+      const gt = buf.indexOf('>', m.index + 4);
+      if (gt < 0) { wait('>', m.index); return true; }
+      const selfClosed = buf.charCodeAt(gt - 1) === 0x2f;
+      const attrs = buf.slice(m.index + 4, selfClosed ? gt - 1 : gt);
       let body = '';
-      if (m[2] === '/') end = m.index + m[0].length;
-      else {
-        const close = buf.indexOf('</row>', m.index + m[0].length);
-        if (close < 0) break;
-        body = buf.slice(m.index + m[0].length, close);
+      let end = gt + 1;
+      if (!selfClosed) {
+        const close = buf.indexOf('</row>', gt + 1);
+        if (close < 0) { wait('</row>', m.index); return true; }
+        body = buf.slice(gt + 1, close);
         end = close + 6;
       }
       pos = end;
-      if (!placeRow(m[1], body)) return false;
+      if (!placeRow(attrs, body)) return false;
     }
-    if (pos > 1 << 20) { buf = buf.slice(pos); pos = 0; }
-    return true;
+  };
+
+  const take = (text: string): boolean => {
+    if (need) {
+      const probe = tail + text;
+      if (!probe.includes(need)) {
+        parts.push(text);
+        partsLen += text.length;
+        tail = tailOf(probe);
+        if (buf.length - pos + partsLen > MAX_ELEMENT_CHARS) { tooLong = true; return false; }
+        return true;
+      }
+    }
+    buf = buf.slice(pos) + parts.join('') + text;
+    pos = 0;
+    parts = [];
+    partsLen = 0;
+    tail = '';
+    return scan();
   };
 
   const result = zip.stream(part, (chunk) => {
-    buf += decoder.decode(chunk, { stream: true });
-    const more = scan();
+    const more = take(decoder.decode(chunk, { stream: true }));
     if (!more) finished = true;
     return more;
   }, MAX_SHEET_XML_BYTES);
-  if (!finished && !result.capped) { buf += decoder.decode(); scan(); }
+  if (!finished && !result.capped) { need = ''; take(decoder.decode()); }
+  if (!inRows) buf = buf.slice(pos) + parts.join('');
   if (!inRows && buf.trim() === '' && !any) return null;
   if (!inRows) takeDimension(buf);
 
@@ -331,7 +418,8 @@ function readSheet(zip: ZipArchive, part: string, name: string, c: SheetCtx): Sh
   const longest = grid.reduce((w, r) => Math.max(w, r.length), 0);
   const totalRows = Math.max(dimRows, rowsSeen, grid.length);
   totalCols = Math.max(totalCols, longest);
-  return { name, rows: grid, totalRows, totalCols, clipped: totalRows > grid.length || totalCols > MAX_COLS || result.capped };
+  const clipped = totalRows > grid.length || totalCols > MAX_COLS || result.capped || tooLong;
+  return { name, rows: grid, totalRows, totalCols, clipped };
 }
 
 export async function readXlsxSheets(fullPath: string): Promise<Sheet[]> {

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mammoth from 'mammoth';
 import {
   HISTORY_KEEP, META_DIR, copyInto, createManagedFolder, currentPath, discard, ensureProjectLayout, hasWorkingCopy,
   isLegacyNumberedCopy, isWorkingCopy, listHistory, originalPathOf, promote, renameManagedFolder, resolveInside,
-  safeName, setBeforeWrite, snapshot, uniquePath, workingCopyPath, writeWorking,
+  replaceInWorking, safeName, setBeforeWrite, snapshot, uniquePath, workingCopyPath, writeWorking,
 } from './workspace.js';
 import { tr } from '../core/i18n.js';
 import { HTML_WRITER, convert, tempDir } from '../__fixtures__/docs/office.js';
@@ -95,6 +95,20 @@ describe('managed folders', () => {
     expect(ensureProjectLayout('')).toBeUndefined();
   });
 
+  it.each([
+    ['the meta folder', META_DIR, (root: string, away: string) => symlinkSync(away, join(root, META_DIR))],
+    ['its history folder', 'history', (root: string, away: string) => { mkdirSync(join(root, META_DIR)); symlinkSync(away, join(root, META_DIR, 'history')); }],
+  ])('refuses to write the layout or a snapshot through a link in place of %s', (_n, name, link) => {
+    const root = tempDir();
+    const away = tempDir();
+    link(root, away);
+    writeFileSync(join(root, 'a.md'), 'text');
+    const refused = tr('workspace_symbolicLinkRefused', { name });
+    expect(() => ensureProjectLayout(root)).toThrow(refused);
+    expect(() => snapshot(join(root, 'a.md'))).toThrow(refused);
+    expect(readdirSync(away)).toEqual([]);
+  });
+
   it('copies outside files under safe, unique names', () => {
     const src = tempDir();
     const dest = join(tempDir(), 'chat');
@@ -177,6 +191,30 @@ describe('working copies', () => {
     expect(readFileSync(history[0].fullPath)).toEqual(first);
     expect(listHistory(original)).toEqual([]);
     expect((await mammoth.extractRawText({ path: wc })).value).toContain('Итого: 130');
+  });
+
+  it('replaces a phrase in the working copy only, snapshotting the copy it rewrites', async () => {
+    const { original } = project();
+    const digest = sha(original);
+    expect(await replaceInWorking(original, 'Итого', 'Всего')).toBe(true);
+    const wc = workingCopyPath(original);
+    expect(sha(original)).toBe(digest);
+    expect(listHistory(wc)).toEqual([]);
+    const first = readFileSync(wc);
+    expect(await replaceInWorking(original, 'Всего', 'Сумма')).toBe(true);
+    expect(listHistory(wc).map((h) => readFileSync(h.fullPath))).toEqual([first]);
+    expect((await mammoth.extractRawText({ path: wc })).value).toContain('Сумма: 100');
+    expect(await replaceInWorking(original, 'нет такой фразы', 'x')).toBe(false);
+    expect(listHistory(wc)).toHaveLength(1);
+    expect(sha(original)).toBe(digest);
+  });
+
+  it('keeps the mode of a working copy it rewrites', async () => {
+    const { original } = project();
+    const wc = await writeWorking(original, '# first');
+    chmodSync(wc, 0o600);
+    await writeWorking(original, '# second');
+    expect(statSync(wc).mode & 0o777).toBe(0o600);
   });
 
   it('keeps 30 snapshots after 31 edits and never touches a longer name\'s snapshots', async () => {

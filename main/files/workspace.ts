@@ -4,9 +4,9 @@
 // folder's meta folder. Only the user promotes or discards a working copy.
 // Also: safe names and managed folders for projects and chats.
 import { spawn } from 'node:child_process';
-import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { buildDocumentBytes, writeFileAtomic } from './fileEditor.js';
+import { buildDocumentBytes, replacedDocxBytes, writeFileAtomic } from './fileEditor.js';
 import { tr } from '../core/i18n.js';
 import { warn } from '../core/log.js';
 
@@ -92,9 +92,20 @@ export function renameManagedFolder(oldPath: string, newName: string): string {
   return unique;
 }
 
+/**
+ * Makes sure a folder of the meta layout exists as a folder of its own. A link in its place
+ * (a cloned repository may carry one to anywhere) is refused: writing through it would put
+ * snapshots and layout files outside the project.
+ */
+function ownDir(path: string): void {
+  refuseLink(path);
+  mkdirSync(path, { recursive: true });
+}
+
 /** Makes sure the meta folder exists; a new one is hidden on Windows as well. */
 function ensureMetaDir(folder: string): string {
   const meta = join(folder, META_DIR);
+  refuseLink(meta);
   if (!existsSync(meta)) {
     mkdirSync(meta, { recursive: true });
     if (process.platform === 'win32') {
@@ -117,8 +128,8 @@ const LAYOUT_FILES: [string, string][] = [
 export function ensureProjectLayout(folder: string | null | undefined): string | undefined {
   if (!folder) return undefined;
   const meta = ensureMetaDir(folder);
-  mkdirSync(join(meta, 'history'), { recursive: true });
-  mkdirSync(join(meta, 'templates'), { recursive: true });
+  ownDir(join(meta, 'history'));
+  ownDir(join(meta, 'templates'));
   for (const [name, content] of LAYOUT_FILES) {
     try {
       writeFileSync(join(meta, name), content, { flag: 'wx' });
@@ -243,7 +254,7 @@ function snapshotPattern(filePath: string): RegExp {
 export function snapshot(filePath: string): string | undefined {
   if (!existsSync(filePath)) return undefined;
   const history = join(ensureMetaDir(dirname(filePath)), 'history');
-  mkdirSync(history, { recursive: true });
+  ownDir(history);
   const { base, ext } = splitName(filePath);
   let dest = '';
   // Two snapshots in one millisecond: the later takes the next free millisecond, so
@@ -276,15 +287,18 @@ export function listHistory(filePath: string): { filename: string; fullPath: str
     .map((filename) => ({ filename, fullPath: join(history, filename) }));
 }
 
-export async function writeWorking(originalPath: string, text: string): Promise<string> {
-  if (beforeWrite) {
-    try {
-      await beforeWrite(dirname(originalPath));
-    } catch (e) {
-      // A failed checkpoint never blocks the edit: the history snapshot still keeps the old state.
-      warn('workspace', `before-write hook failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
+async function runBeforeWrite(folder: string): Promise<void> {
+  if (!beforeWrite) return;
+  try {
+    await beforeWrite(folder);
+  } catch (e) {
+    // A failed checkpoint never blocks the edit: the history snapshot still keeps the old state.
+    warn('workspace', `before-write hook failed: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+export async function writeWorking(originalPath: string, text: string): Promise<string> {
+  await runBeforeWrite(dirname(originalPath));
   const wc = workingCopyPath(originalPath);
   const bytes = await buildDocumentBytes(wc, text);
   // From here on nothing waits: the checks, the snapshot and the write follow each other directly.
@@ -310,5 +324,23 @@ export function discard(originalPath: string): boolean {
   if (!existsSync(wc)) return false;
   snapshot(wc);
   unlinkSync(wc);
+  return true;
+}
+
+/**
+ * Replaces one phrase of a Word document's current edition in its working copy, keeping the
+ * rest of the document. Like every edit it never writes the original, and the working copy
+ * it rewrites goes into the history first. False, and nothing written, when the phrase
+ * cannot be replaced (the caller then writes the whole edited text instead).
+ */
+export async function replaceInWorking(originalPath: string, find: string, replace: string): Promise<boolean> {
+  await runBeforeWrite(dirname(originalPath));
+  const wc = workingCopyPath(originalPath);
+  refuseLink(originalPath);
+  refuseLink(wc);
+  const bytes = replacedDocxBytes(readFileSync(existsSync(wc) ? wc : originalPath), find, replace);
+  if (!bytes) return false;
+  if (existsSync(wc)) snapshot(wc);
+  writeFileAtomic(wc, bytes);
   return true;
 }

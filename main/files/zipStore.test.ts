@@ -7,7 +7,7 @@ import { crc32 } from 'node:zlib';
 import { MAX_MEMBER_BYTES, openZip, readAllMembers, zipArchive, zipStore } from './zipStore.js';
 import { tr } from '../core/i18n.js';
 import { tempDir } from '../__fixtures__/docs/office.js';
-import { bombStream } from '../__fixtures__/docs/zipFixture.js';
+import { bombStream, variedText } from '../__fixtures__/docs/zipFixture.js';
 
 /** An archive of one deflated member whose headers declare any size we like. */
 function deflatedArchive(name: string, compressed: Buffer, declaredSize: number): Buffer {
@@ -133,12 +133,16 @@ describe('openZip', () => {
       expect(() => zip.read('word/document.xml')).toThrow(tr('zipStore_archiveDamaged'));
     });
 
-    it('is streamed only up to the cap', () => {
-      const zip = openZip(deflatedArchive('xl/worksheets/sheet1.xml', bomb, 1000));
-      let seen = 0;
-      const r = zip.stream('xl/worksheets/sheet1.xml', (c) => { seen += c.length; }, 5 * 1024 * 1024);
-      expect(r).toEqual({ ended: false, capped: true });
-      expect(seen).toBe(5 * 1024 * 1024);
+    it('is streamed only up to the cap, also when it unpacks like ordinary text', async () => {
+      // Ordinary text, not zeros: it unpacks a few to one, in many pieces, as real sheets do.
+      const varied = await bombStream(8 * 1024 * 1024, '', Buffer.from(variedText(1 << 20)));
+      for (const raw of [bomb, varied]) {
+        const zip = openZip(deflatedArchive('xl/worksheets/sheet1.xml', raw, 1000));
+        let seen = 0;
+        const r = zip.stream('xl/worksheets/sheet1.xml', (c) => { seen += c.length; }, 5 * 1024 * 1024);
+        expect(r).toEqual({ ended: false, capped: true });
+        expect(seen).toBe(5 * 1024 * 1024);
+      }
     });
   });
 

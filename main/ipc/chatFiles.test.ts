@@ -8,7 +8,7 @@ import { allowedRoots } from '../core/settings.js';
 import { openTestDb, insertKey, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../__fixtures__/docs/office.js';
 import { createFolders } from '../chats/folders.js';
-import { clearMeasureCache, forgetDropped, MAX_DROP_BYTES } from '../chats/chatFiles.js';
+import { clearMeasureCache, estimateTokens, forgetDropped, MAX_DROP_BYTES, validateMessageFiles } from '../chats/chatFiles.js';
 import { invoke } from './handle.js';
 import './chatFiles.js';
 
@@ -87,6 +87,13 @@ describe('drops', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it('staging files that a quit left behind are removed by the next drop into the folder', async () => {
+    const left = join(folder, '.harrowmede-drop-0b5e6f3e-58a9-4a4e-9a53-5f0c9e1d2a11-0.part');
+    writeFileSync(left, 'half');
+    expect(await dropInPieces([{ name: 'a.txt', data: bytes(2) }])).toEqual(['a.txt']);
+    expect(readdirSync(folder)).toEqual(['a.txt']);
+  });
+
   it('names: a Cyrillic extension goes, a base of only replaced characters becomes "file"', async () => {
     expect(await call('drop', chatId, [{ name: 'заметки.тхт', data: bytes(1) }, { name: '???.md', data: bytes(1) }, { name: '..', data: bytes(1) }]))
       .toEqual(['заметки', `${tr('workspace_file')}.md`, tr('workspace_file')]);
@@ -104,6 +111,28 @@ describe('drops', () => {
     expect(existsSync(join(folder, name!))).toBe(false);
     expect(existsSync(join(folder, 'attached.txt'))).toBe(true);
     expect(await failure(call('discard', chatId, name))).toBe(tr('chats_onlyFileAddedMessageCan'));
+  });
+});
+
+describe('the file names of a question', () => {
+  it.each([
+    ['nothing', undefined, []],
+    ['a repeat', ['a.md', 'a.md', 'b.md'], ['a.md', 'b.md']],
+  ])('%s gives %j', (_label, value, want) => {
+    expect(validateMessageFiles(value)).toEqual(want);
+  });
+
+  it.each([
+    ['not a list', 'a.md', tr('chatFiles_messageFilesProvidedIncorrectly')],
+    ['nine names with repeats', Array(9).fill('a.md'), tr('chatFiles_noMoreThanFilesOne', { MAX_MESSAGE_FILES: 8 })],
+    ['a path', ['../a.md'], tr('pathGuard_invalidFileName')],
+    ['an empty name', [''], tr('pathGuard_invalidFileName')],
+  ])('%s fails', (_label, value, message) => {
+    expect(() => validateMessageFiles(value)).toThrow(message);
+  });
+
+  it('token estimates: Cyrillic, Latin, mixed, empty', () => {
+    expect(['абвгдеёжзи', 'abcdefghij', 'абвгдabcde', ''].map(estimateTokens)).toEqual([4, 3, 4, 0]);
   });
 });
 

@@ -45,11 +45,11 @@ describe('the gate', () => {
     ['fails later', async () => { await Promise.resolve(); throw new Error('later'); }, 'later'],
     ['fails with a plain value', () => { throw 'plain text'; }, 'plain text'],
   ])('a handler that %s leaves one WARN line in scope ipc without the arguments', async (_l, h, message) => {
-    handle('messages.send', [raw], h as never);
+    handle('voice.transcribe', [raw], h as never);
     const secret = 'my secret question';
-    await expect(invoke('messages.send', {}, [{ text: secret }])).rejects.toSatisfy(
+    await expect(invoke('voice.transcribe', {}, [{ text: secret }])).rejects.toSatisfy(
       (e: unknown) => (e instanceof Error ? e.message : e) === message);
-    expect(lines).toEqual([['ipc', `messages.send: ${message}`]]);
+    expect(lines).toEqual([['ipc', `voice.transcribe: ${message}`]]);
     expect(JSON.stringify(lines)).not.toContain(secret);
   });
 

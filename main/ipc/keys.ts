@@ -20,7 +20,7 @@ import { getSetting, setSetting } from '../core/settings.js';
 import { keyLimit } from '../models/usage.js';
 import { handle } from './handle.js';
 import { sendToSender } from '../shell/windows.js';
-import { maybe, obj, optional, raw, recordOf, str } from '../base/args.js';
+import { bool, maybe, obj, optional, raw, recordOf, str } from '../base/args.js';
 import type { KeyEntry } from '../../common/world/records.js';
 
 const LIST_COLUMNS = [
@@ -133,7 +133,7 @@ handle('keys.setServerOptions', [str, obj], (_sender, keyId, o) => {
   return true;
 });
 
-handle('keys.setValue', [str, str, optional(raw)], (_sender, keyId, value, allowPlain) => {
+handle('keys.setValue', [str, str, optional(bool)], (_sender, keyId, value, allowPlain) => {
   const v = value.trim();
   if (!v) throw new Error(tr('keys_emptyValue'));
   const enc = encryptSecret(v, { allowPlain: !!allowPlain });

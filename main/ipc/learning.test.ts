@@ -178,9 +178,25 @@ describe('requests of the feedback store', () => {
     expect(jobs()).toHaveLength(1);
   });
 
-  it('refuses every request with LOCKED while the database is not open', async () => {
-    ctx.booted = false;
-    await expect(call('learning.status')).rejects.toThrow(/^LOCKED$/);
+  it.each([
+    ['the database is not open', () => { ctx.booted = false; }],
+    ['the app is locked', () => { ctx.lock = { isLocked: () => true } as typeof ctx.lock; }],
+  ])('refuses each of the ten requests with LOCKED while %s, and changes nothing', async (_n, shut) => {
+    rated(1, '');
+    const lock = ctx.lock;
+    shut();
+    try {
+      const requests: Array<[string, unknown[]]> = [
+        ['learning.status', []], ['learning.rate', ['m', 1, '']], ['learning.ratings', ['c']],
+        ['learning.resolve', ['f', { accepted: true }]], ['learning.preview', [false]], ['learning.exportZip', [false]],
+        ['learning.send', [{ keyId: 'k' }]], ['learning.refreshJobs', []], ['learning.useModel', ['j']], ['learning.clear', []],
+      ];
+      for (const [name, args] of requests) await expect(call(name, ...args), name).rejects.toThrow(/^LOCKED$/);
+    } finally {
+      ctx.booted = true;
+      ctx.lock = lock;
+    }
+    expect(learning.stats()).toMatchObject({ up: 1 });
   });
 });
 

@@ -59,6 +59,8 @@ describe('lock requests', () => {
     ctx.db!.prepare("INSERT INTO settings(key, value) VALUES('note', 'my rows')").run();
     const first = lockIpc.setPin('', '2468');
     expect(first).toMatchObject({ ok: true, recoveryCode: expect.stringMatching(/^(\w{5}-){4}\w{5}$/) });
+    // sealed at once, not only at the quit: a crash before it must not leave the copy plain
+    expect(readFileSync(join(dir, 'harrowmede.db.before-1.4')).subarray(0, 6).toString()).toBe('HSEAL1');
     expect(lockIpc.setPin('2468', '1357')).toEqual({ ok: true });
     expect(seal.unlockByRecovery(dir, (first as { recoveryCode: string }).recoveryCode)).not.toBeNull();
     quit();

@@ -61,6 +61,12 @@ function safely(step: () => void, warnPrefix: string): void {
   try { step(); } catch (e) { log.warn('backup', `${warnPrefix}${errorMessage(e)}`); }
 }
 
+/** While a PIN is set no whole copy of the database stays plain: the backups and the pre-migration copy. */
+function sealCopies(key: Buffer): void {
+  safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
+  safely(() => seal.sealSideCopies(dataDir(), key), 'could not encrypt backups: ');
+}
+
 /** A seal record that is not whole wraps no key: no PIN can open it, so none is counted as wrong. */
 function refuseDamagedRecord(dir: string): void {
   if (seal.sealRecordDamaged(dir)) throw new Error(tr('dbSeal_sealRecordDamaged'));
@@ -83,7 +89,7 @@ export function openWithKey(key: Buffer): void {
   }
   ctx.sealKey = key;
   hooks.bootDatabase();
-  safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
+  sealCopies(key);
 }
 
 /**
@@ -134,7 +140,7 @@ export function unlock(pin: unknown): UnlockAnswer {
       const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
       if (key) ctx.sealKey = key;
       // a seal armed just now: the copies made before it must not stay plain beside it
-      if (key && !armed) safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
+      if (key && !armed) sealCopies(key);
     }
   }
   return result;
@@ -178,7 +184,7 @@ export function setPin(currentPin: unknown, newPin: unknown): SetPinAnswer {
   slots.onUnlocked?.();
   if (!first) return { ok: true };
   const key = ctx.sealKey;
-  safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
+  sealCopies(key);
   const recoveryCode = seal.armRecovery(dataDir(), key);
   recordAudit('security', '', '', tr('lock_auditCodeIssued'));
   return { ok: true, recoveryCode };

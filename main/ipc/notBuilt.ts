@@ -9,7 +9,6 @@ export const NOT_BUILT: readonly RequestName[] = [
   'agent.plan', 'agent.command',
   'mcp.listServers', 'mcp.saveServers', 'mcp.tools', 'mcp.call', 'mcp.catalog', 'mcp.addFromCatalog',
   'mcp.setAgent', 'mcp.check',
-  'messages.list', 'messages.send', 'messages.compare', 'messages.choose', 'messages.stop',
   'voice.status', 'voice.install', 'voice.cancelInstall', 'voice.remove', 'voice.transcribe',
   'voice.cancelTranscribe', 'voice.speak',
   'ocr.run', 'ocr.cancel',

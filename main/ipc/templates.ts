@@ -9,9 +9,9 @@ import {
   type TemplateFilter,
 } from '../chats/templates.js';
 import { handle } from './handle.js';
+import { isRecord } from '../base/args.js';
 import { raw } from '../base/args.js';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const fileFilters = () => [{ name: tr('templates_harrowmedeTemplates'), extensions: ['json'] }];
 

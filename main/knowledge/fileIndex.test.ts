@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import { initDatabase } from '../core/db.js';
+import { execFileSync } from 'node:child_process';
+import { writeDocument } from '../files/fileEditor.js';
 import { chunksOf, createFileIndex, readProjectNotes, symbolName, type FileIndex } from './fileIndex.js';
 import { unpackSourceTree, type SourceTree } from '../__fixtures__/index/sourceTree.js';
 import { pdfOfSize } from '../__fixtures__/index/pdf.js';
@@ -132,6 +134,18 @@ describe('walk rules', () => {
     expect(index.listDirs(dir, '', 100)).toEqual(['a', 'docs', 'other', 'other/drafts', 'src']);
   });
 
+  it('reads ignore rules only from a regular file inside the folder', async () => {
+    const outside = folderWith({ 'rules.txt': 'kept.md\n' });
+    const linked = folderWith({ 'kept.md': prose('alpha'), 'inner.txt': 'inner.md\n', 'inner.md': prose('beta') });
+    symlinkSync(join(outside, 'rules.txt'), join(linked, '.gitignore'));
+    symlinkSync(join(linked, 'inner.txt'), join(linked, '.harrowmedeignore'));
+    await index.syncFolder(linked);
+    expect(index.listPaths(linked, '', 10).map(slash)).toEqual(['inner.txt', 'kept.md']);
+    const device = folderWith({ 'kept.md': prose('gamma') });
+    symlinkSync('/dev/zero', join(device, '.gitignore'));
+    expect(await index.syncFolder(device)).toEqual({ enabled: true, files: 1 });
+  });
+
   it('never enters the skipped folders, and skips dot, lock, unreadable and linked entries', async () => {
     const outside = folderWith({ 'linked.md': prose('outsideword') });
     const dir = folderWith({
@@ -220,6 +234,34 @@ describe('indexing files', () => {
     expect(index.search(b, 'sharedword')).toHaveLength(1);
     // The folder argument is normalised before it is compared.
     expect(index.search(`${b}${sep}.${sep}`, 'sharedword')).toHaveLength(1);
+  });
+
+  it('reads a file that failed to read only again once it changed', async () => {
+    const dir = folderWith({});
+    const good = join(dir, 'good.docx');
+    await writeDocument(good, '# Report\n\nzeppelinmark and more words to make a passage of it');
+    const bytes = readFileSync(good);
+    rmSync(good);
+    const file = join(dir, 'report.docx');
+    writeFileSync(file, Buffer.alloc(bytes.length, 0x78));
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    expect((await index.syncFolder(dir)).files).toBe(1);
+    // Same size and time, now readable: only a read would notice.
+    writeFileSync(file, bytes);
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    await index.syncFolder(dir);
+    expect(index.search(dir, 'zeppelinmark')).toEqual([]);
+    utimesSync(file, 1_700_000_060, 1_700_000_060);
+    await index.syncFolder(dir);
+    expect(index.search(dir, 'zeppelinmark').map((p) => p.relPath)).toEqual(['report.docx']);
+  });
+
+  it('lets other work run between the files of a sync', async () => {
+    const dir = folderWith({ 'a.md': prose('one'), 'b.md': prose('two'), 'c.md': prose('three') });
+    const order: string[] = [];
+    setImmediate(() => order.push('other work'));
+    await index.syncFolder(dir).then(() => order.push('sync done'));
+    expect(order).toEqual(['other work', 'sync done']);
   });
 
   it('answers with no work for a missing folder or an empty argument', async () => {
@@ -379,6 +421,13 @@ describe('project notes', () => {
     expect(readProjectNotes(dir).endsWith('\n\n[AGENTS.md]\nagents')).toBe(true);
     expect(readProjectNotes(folderWith({}))).toBe('');
     expect(readProjectNotes(null)).toBe('');
+  });
+
+  it('reads no note from a pipe or a device, and does not wait on a pipe', () => {
+    const dir = folderWith({ '.harrowmede/memory.md': 'remembered' });
+    execFileSync('mkfifo', [join(dir, 'AGENTS.md')]);
+    symlinkSync('/dev/zero', join(dir, '.harrowmede/rules.md'));
+    expect(readProjectNotes(dir)).toBe('\n\n[Память проекта]\nremembered');
   });
 
   it('reads a linked note only when it lies inside the folder', () => {

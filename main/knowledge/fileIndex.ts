@@ -8,7 +8,10 @@
 // A folder's passages are then one rowid range and a file's passages a smaller range inside it,
 // so per-folder queries and per-file deletes seek instead of scanning every passage, while the
 // bm25 statistics stay those of the one table.
-import { lstatSync, readdirSync, readFileSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import {
+  closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent, type Stats,
+} from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
 import { isReadable, readFileAsText } from '../files/fileEditor.js';
@@ -35,6 +38,10 @@ const SYMBOL_SCAN = 40;
 const BODY_SCAN = 30;
 const SYMBOL_NAME_MAX = 40;
 const NOTE_MAX = 8000;
+/** The most read of a note file: far more than the 8000 characters that are kept. */
+const MAX_NOTE_BYTES = 256 * 1024;
+/** The most read of an ignore file. */
+const MAX_IGNORE_BYTES = 1024 * 1024;
 
 import type { FileIndex, IndexPassage, SymbolEntry, SyncResult } from '../core/services.js';
 export type { FileIndex, IndexPassage, SymbolEntry, SyncResult };
@@ -78,9 +85,13 @@ function createTables(db: Db): void {
 
 export function loadIgnore(folder: string): string[] {
   const patterns: string[] = [];
+  const root = realOrNull(resolve(folder));
+  if (!root) return patterns;
   for (const name of ['.gitignore', '.harrowmedeignore']) {
-    let text: string;
-    try { text = readFileSync(join(folder, name), 'utf8'); } catch { continue; }
+    const file = readInside(root, name, MAX_IGNORE_BYTES);
+    if (!file) continue;
+    // A file cut at the cap loses its last, partial line rather than read half a pattern.
+    const text = file.cut ? file.text.slice(0, file.text.lastIndexOf('\n') + 1) : file.text;
     for (const raw of text.split('\n')) {
       let line = raw.trim();
       if (!line || line.startsWith('#') || line.startsWith('!')) continue;
@@ -245,6 +256,35 @@ function containsPattern(text: string): string {
 
 // ---------------------------------------------------------------- project notes
 
+/**
+ * A regular file inside the folder (`root`, a real path), at most `maxBytes` of it, or null.
+ * Links that lead out of the folder, devices, pipes and folders are never read: the file is
+ * opened without waiting (a pipe would block the whole program) and checked as opened.
+ */
+function readInside(root: string, rel: string, maxBytes: number): { text: string; cut: boolean } | null {
+  const real = realOrNull(join(root, rel));
+  if (!real || !within(real, root)) return null;
+  let fd: number;
+  try { fd = openSync(real, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)); } catch { return null; }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) return null;
+    const want = Math.min(st.size, maxBytes);
+    const bytes = Buffer.alloc(want);
+    let got = 0;
+    while (got < want) {
+      const n = readSync(fd, bytes, got, want - got, got);
+      if (n <= 0) break;
+      got += n;
+    }
+    return { text: bytes.toString('utf8', 0, got), cut: st.size > got };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 const NOTES: ReadonlyArray<readonly [file: string, label: string]> = [
   ['.harrowmede/rules.md', 'Правила проекта'],
   ['.harrowmede/memory.md', 'Память проекта'],
@@ -268,10 +308,7 @@ export function readProjectNotes(folder: string | null | undefined): string {
   for (const [file, label] of NOTES) {
     // A cloned repository may link its AGENTS.md to any file of the user's; only what lies
     // inside the folder itself may reach a prompt.
-    const real = realOrNull(join(root, file));
-    if (!real || !within(real, root)) continue;
-    let text: string;
-    try { text = readFileSync(real, 'utf8').trim(); } catch { continue; }
+    const text = readInside(root, file, MAX_NOTE_BYTES)?.text.trim();
     if (!text) continue;
     out += `\n\n[${label}]\n${text.slice(0, NOTE_MAX)}`;
   }
@@ -356,7 +393,9 @@ export function createFileIndex(db: Db): FileIndex {
     try {
       text = await readFileAsText(path);
     } catch {
-      removeFile(folder, rel, fid);
+      // Remembered by size and time like a file without passages: a damaged file is not read
+      // again at every sync, only once it changes.
+      writeFile(folder, rel, fid, [], mtime, stats.size);
       return;
     }
     writeFile(folder, rel, fid, chunksOf(rel, text), mtime, stats.size);
@@ -384,7 +423,11 @@ export function createFileIndex(db: Db): FileIndex {
     const files = walk(folder);
     const fid = ensureFolderId(folder);
     pruneMissing(folder, fid, new Set(files));
-    for (const rel of files) await indexOne(folder, realRoot, rel, fid);
+    for (const rel of files) {
+      await indexOne(folder, realRoot, rel, fid);
+      // Reading a text file does not wait for anything: give the other requests their turn.
+      await nextTurn();
+    }
     return { enabled, files: files.length };
   }
 

@@ -186,6 +186,36 @@ describe('collecting', () => {
   });
 });
 
+describe('a source that no longer gives any piece', () => {
+  it('a fact edited down to nothing indexable loses its old text, which never goes out as public', () => {
+    const id = fact('the vault password is hunter2-and-more', { secret: true });
+    index.collectMemory();
+    expect(items('memory').map((r) => [r.text, r.private])).toEqual([['the vault password is hunter2-and-more', 1]]);
+    db().prepare('UPDATE memory_entries SET content = ?, secret = 0 WHERE id = ?').run('gone', id);
+    index.collectMemory();
+    index.refreshPrivacy(() => null, () => false);
+    expect(items('memory')).toEqual([]);
+    expect(index.pending(100, true)).toEqual([]);
+  });
+
+  it('a file emptied of its passages loses its items and is no longer found', () => {
+    const folder = join(t.dir, 'emptied');
+    db().exec(`CREATE TABLE IF NOT EXISTS index_files (folder_path TEXT NOT NULL, rel_path TEXT NOT NULL, mtime INTEGER NOT NULL, size INTEGER NOT NULL, PRIMARY KEY (folder_path, rel_path));
+      CREATE VIRTUAL TABLE IF NOT EXISTS index_fts USING fts5(folder_path UNINDEXED, rel_path UNINDEXED, heading UNINDEXED, body, tokenize = 'unicode61');`);
+    for (const rel of ['keys.md', 'notes.md']) db().prepare('INSERT INTO index_files VALUES (?, ?, 0, 0)').run(folder, rel);
+    db().prepare('INSERT INTO index_fts (folder_path, rel_path, heading, body) VALUES (?, ?, ?, ?)').run(folder, 'keys.md', 'pw', 'the server password is swordfish');
+    db().prepare('INSERT INTO index_fts (folder_path, rel_path, heading, body) VALUES (?, ?, ?, ?)').run(folder, 'notes.md', 'n', 'ordinary notes about the garden');
+    const owner = () => ({ projectId: 'p', chatId: null, private: false });
+    index.collectFiles(owner, () => false);
+    expect(index.search({ text: 'swordfish', vector: null }).hits).toHaveLength(1);
+    // The file is still there, now empty: its state row stays, its passages are gone.
+    db().prepare("DELETE FROM index_fts WHERE rel_path = 'keys.md'").run();
+    index.collectFiles(owner, () => false);
+    expect(index.search({ text: 'swordfish', vector: null }).hits).toEqual([]);
+    expect(items('file').map((r) => r.ref)).toEqual([`${folder}|notes.md`]);
+  });
+});
+
 describe('privacy of items', () => {
   function folderIndex(folder: string, files: Record<string, string[]>) {
     db().exec(`CREATE TABLE IF NOT EXISTS index_files (folder_path TEXT NOT NULL, rel_path TEXT NOT NULL, mtime INTEGER NOT NULL, size INTEGER NOT NULL, PRIMARY KEY (folder_path, rel_path));

@@ -483,8 +483,10 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     try {
       for (const e of entries) {
         const pieces = chunkText(e.content, MAX_PART, MIN_MEMORY_PART);
-        if (!pieces.length) continue;
         batch.begin();
+        // A fact edited down to nothing indexable loses its old pieces: they hold text the
+        // user took out, and the fact's privacy now follows the new text.
+        if (!pieces.length) { removeWhere("kind = 'memory' AND ref = ?", [e.id]); continue; }
         count += upsert('memory', e.id, pieces, memoryInfo(e));
         if (batch.due()) yield;
       }
@@ -507,6 +509,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     }
     const folders = db.prepare('SELECT DISTINCT folder_path FROM index_files ORDER BY folder_path').pluck().all() as string[];
     const hashesOf = db.prepare("SELECT hash FROM semantic_items WHERE kind = 'file' AND ref = ?").pluck();
+    const filesOf = db.prepare('SELECT rel_path FROM index_files WHERE folder_path = ?').pluck();
     let written = 0;
     let count = 0;
     const batch = writeBatch();
@@ -521,6 +524,13 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
           if (!list) byFile.set(p.relPath, (list = []));
           list.push(p.body);
         }
+        // A file that no longer gives any passage (emptied, or no longer readable) loses its
+        // old items: what was taken out of it must not stay findable.
+        batch.begin();
+        for (const rel of filesOf.all(folder) as string[]) {
+          if (!byFile.has(rel)) removeWhere("kind = 'file' AND ref = ?", [`${folder}|${rel}`]);
+        }
+        batch.commit();
         yield;
         for (const [rel, pieces] of byFile) {
           if (written >= perPassFiles) break walk;

@@ -141,6 +141,14 @@ describe('the protocol against the server', () => {
     expect(await createJob(key, { datasetId: 'd', baseModel: 'm', method: 'sft', name: 'n' }, null)).toMatchObject({ id: '17', status: 'running' });
   });
 
+  it('reads no answer past its cap: an oversized one is refused, not held', async () => {
+    const key = serverKey(plain);
+    plain.script('POST', '/harrowmede/training/datasets', { status: 200, body: { id: 'd1', padding: 'x'.repeat(3 * 1024 * 1024) } });
+    await expect(uploadDataset(key, ZIP, 'n', null)).rejects.toThrow(tr('providers_answerTooLarge'));
+    plain.script('POST', '/harrowmede/training/datasets', { status: 500, body: 'x'.repeat(3 * 1024 * 1024) });
+    await expect(uploadDataset(key, ZIP, 'n', null)).rejects.toThrow(tr('training_serverError', { status: 500, text: '' }));
+  });
+
   it('is refused with a wrong token', async () => {
     await expect(uploadDataset(serverKey(plain, { token: 'wrong' }), ZIP, 'n', null)).rejects.toThrow(tr('serverProbe_tokenRejected'));
   });

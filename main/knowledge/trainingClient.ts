@@ -3,7 +3,7 @@
 // certificate apply, and straight to the server, never through the configured proxy.
 import { tr } from '../core/i18n.js';
 import { smartFetch } from '../models/serverAccess.js';
-import { abortAfter, bodyText } from '../providers/common.js';
+import { abortAfter, readBounded, READ_LIMITS } from '../providers/common.js';
 
 export const METHODS = ['sft', 'dpo', 'kto'] as const;
 export type Method = (typeof METHODS)[number];
@@ -77,6 +77,9 @@ function clientFailure(e: unknown): Error {
   return e instanceof Error ? e : new Error(String(e));
 }
 
+/** The most of an answer that is read: the protocol's answers are small JSON records. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
 async function call(key: ServerKey, setting: string | null | undefined, operation: string,
   init: { method: string; headers?: Record<string, string>; body?: Uint8Array | string }, timeoutMs: number): Promise<unknown> {
   const url = operationUrl(key, setting, operation);
@@ -85,7 +88,11 @@ async function call(key: ServerKey, setting: string | null | undefined, operatio
   try {
     const res = await smartFetch(url, { ...init, signal: abortAfter(timeoutMs) });
     status = res.status;
-    text = await bodyText(res);
+    // An answer is read only as far as its cap: past it the call fails (an error answer
+    // past its smaller cap is shown without its text).
+    text = status >= 200 && status <= 299
+      ? await readBounded(res, MAX_ANSWER_BYTES)
+      : await readBounded(res, READ_LIMITS.errorBytes).catch(() => '');
   } catch (e) {
     throw clientFailure(e);
   }

@@ -70,6 +70,9 @@ export const en: Record<string, string> = {
   models_embedNotSupported: "The {provider} provider cannot build text vectors. Choose Ollama, LM Studio, your own server or OpenAI for the “Vector” profile.",
 
   anthropic_streamError: "stream error",
+  providers_answerTooLarge: "The model server’s answer is too large",
+  providers_serverStalled: "The model server stopped answering for {seconds} s",
+  providers_answerNotStreamed: "The server sent its answer whole instead of as a stream; it was not used",
 
   ollama_modelNameLettersDigitsSymbols: "Model name: letters, digits and the symbols . _ : / -",
   ollama_serverNotResponding: "the server is not responding",
@@ -139,7 +142,6 @@ export const en: Record<string, string> = {
   fileEditor_spreadsheetNoText: "The spreadsheet has no text",
   fileEditor_formatCannotReadYet: "The {ext} format cannot be read yet",
 
-  workspace_metaFolderLinked: "The folder .harrowmede is a link to another place and is not written to",
   workspace_untitled: "Untitled",
   workspace_thereNoWorkingCopyNothing: "There is no working copy — nothing to replace",
   workspace_file: "file",
@@ -183,6 +185,7 @@ export const en: Record<string, string> = {
   chats_nothingContinueLastAnswerNot: "Nothing to continue: the last answer was not cut off",
   chats_noComparisonColumnIdentifiers: "No comparison column identifiers",
   chats_notVariantModelComparison: "This is not a variant from a model comparison",
+  chats_streamAlreadyRunning: "An answer with this stream id is already running",
 
   projects_newProject: "New project",
   projects_chatsWithoutProjectSectionNo: "The “Chats without a project” section has no profiles of its own",

@@ -1,4 +1,6 @@
 import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ru } from './ru.js';
 import { en } from './en.js';
 
@@ -30,16 +32,39 @@ describe('main-process dictionaries', () => {
     'chatContext_mentionCut', 'chatContext_knowledgeOverLimit', 'chatContext_knowledgeCut', 'chatContext_historyDidNotFit',
     'chatContext_passageDidNotFit', 'knowledge_placeNotFound', 'knowledge_addFiles',
     'backup_openFailed',
-    'serverPolicy_noQueryInUrl', 'router_configNotRecord', 'keys_unknownProvider', 'keys_labelRequired', 'workspace_metaFolderLinked',
+    'serverPolicy_noQueryInUrl', 'router_configNotRecord', 'keys_unknownProvider', 'keys_labelRequired',
+    'providers_answerNotStreamed',
   ];
   // a cut memory extraction, oversized or stalled server answers, oversized window messages
-  ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge');
+  ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge',
+    'providers_answerTooLarge', 'providers_serverStalled');
+  // a stream id that is already running
+  ADDED.push('chats_streamAlreadyRunning');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
     expect(catalogue).toHaveLength(404);
     expect(new Set(catalogue.map(prefixOf)).size).toBe(61);
     expect(ADDED.filter((k) => !(k in ru))).toEqual([]);
+  });
+
+  // The catalogue by name: every key, with its English text where the text is settled, and its
+  // placeholders where only they are. A misnamed key or a changed English text fails here.
+  const catalogue = JSON.parse(readFileSync(join(import.meta.dirname, '..', '__fixtures__', 'locales', 'catalogue.json'), 'utf8')) as
+    Record<string, { en?: string; placeholders?: string[] }>;
+
+  it('hold exactly the catalogue\'s keys, besides the added failures', () => {
+    const ours = Object.keys(ru).filter((k) => !ADDED.includes(k)).sort();
+    expect(ours.filter((k) => !(k in catalogue))).toEqual([]);
+    expect(Object.keys(catalogue).filter((k) => !(k in ru))).toEqual([]);
+  });
+
+  it('word the English texts as the catalogue does', () => {
+    const settled = Object.entries(catalogue).filter(([, v]) => v.en !== undefined);
+    expect(settled.length).toBeGreaterThan(380);
+    expect(settled.filter(([k, v]) => en[k] !== v.en).map(([k, v]) => ({ key: k, catalogue: v.en, ours: en[k] }))).toEqual([]);
+    const unsettled = Object.entries(catalogue).filter(([, v]) => v.en === undefined);
+    expect(unsettled.filter(([k, v]) => placeholders(en[k] ?? '').join(',') !== v.placeholders!.join(',')).map(([k]) => k)).toEqual([]);
   });
 
   it('give each key the same placeholders, in the same order, none of them twice', () => {

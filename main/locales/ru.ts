@@ -71,6 +71,9 @@ export const ru: Record<string, string> = {
   models_embedNotSupported: "Провайдер {provider} не умеет строить векторы текста. Выберите Ollama, LM Studio, свой сервер или OpenAI для профиля «Векторы».",
 
   anthropic_streamError: "ошибка потока",
+  providers_answerTooLarge: "Ответ сервера модели слишком велик",
+  providers_serverStalled: "Сервер модели не отвечает уже {seconds} с",
+  providers_answerNotStreamed: "Сервер прислал ответ целиком, а не потоком; ответ не использован",
 
   ollama_modelNameLettersDigitsSymbols: "Имя модели: буквы, цифры и символы . _ : / -",
   ollama_serverNotResponding: "сервер не отвечает",
@@ -140,7 +143,6 @@ export const ru: Record<string, string> = {
   fileEditor_spreadsheetNoText: "В таблице нет текста",
   fileEditor_formatCannotReadYet: "Формат {ext} пока не читается",
 
-  workspace_metaFolderLinked: "Папка .harrowmede — ссылка на другое место, запись в неё не выполняется",
   workspace_untitled: "Без названия",
   workspace_thereNoWorkingCopyNothing: "Рабочей копии нет — заменять нечего",
   workspace_file: "файл",
@@ -184,6 +186,7 @@ export const ru: Record<string, string> = {
   chats_nothingContinueLastAnswerNot: "Продолжать нечего: последний ответ не был обрезан",
   chats_noComparisonColumnIdentifiers: "Нет идентификаторов колонок сравнения",
   chats_notVariantModelComparison: "Это не вариант из сравнения моделей",
+  chats_streamAlreadyRunning: "Ответ с этим идентификатором потока уже идёт",
 
   projects_newProject: "Новый проект",
   projects_chatsWithoutProjectSectionNo: "У раздела «Чаты без проекта» нет своих профилей",

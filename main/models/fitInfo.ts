@@ -1,6 +1,7 @@
 // Model descriptions for the fit estimate: from an Ollama server (its layout from the model
 // details, its exact size from the model list) or from the model name alone. Only reads.
 import { smartFetch } from './serverAccess.js';
+import { readJson } from '../providers/common.js';
 import { rootOf } from './serverProbe.js';
 import { parseModelName, type ModelSpec } from './vram.js';
 
@@ -80,7 +81,7 @@ export async function ollamaSpec(key: FitKey, model: string): Promise<ModelSpec>
     const tags = await smartFetch(`${root}/api/tags`, { signal: AbortSignal.timeout(TAGS_TIMEOUT_MS) });
     let size: number | null = null;
     if (tags.ok) {
-      const list = record(await tags.json()).models;
+      const list = record(await readJson(tags)).models;
       const entry = Array.isArray(list)
         ? list.map(record).find((m) => m.name === model || m.model === model)
         : undefined;
@@ -98,7 +99,7 @@ export async function ollamaSpec(key: FitKey, model: string): Promise<ModelSpec>
       await show.body?.cancel().catch(() => {});
       return specFromName(model);
     }
-    return specFromOllamaShow(await show.json(), model, size);
+    return specFromOllamaShow(await readJson(show), model, size);
   } catch {
     return specFromName(model);
   }

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, onTestFinished } from 'vitest';
 import { ctx } from '../core/context.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import {
@@ -362,6 +362,7 @@ describe('askAIRaw', () => {
 
   it('adds secret memory facts only for the named key when it is local-class, never through a fallback', async () => {
     fillSlots({ memoryText: getMemoryText });
+    onTestFinished(() => fillSlots({ memoryText: null }));
     ctx.db!.prepare(`INSERT INTO memory_entries (id, content, enabled, created_at, status, scope, secret)
       VALUES ('m1', 'door code 4711', 1, 1, 'approved', 'global', 1), ('m2', 'likes tea', 1, 2, 'approved', 'global', 0)`).run();
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['ok'] }));

@@ -43,8 +43,7 @@ describe('refusals', () => {
       gguf_headerCut: 'The GGUF header is damaged or too large',
       fit_noModelName: 'Enter the model name',
     };
-    const present = Object.keys(texts).filter((k) => k in en);
-    for (const k of present) expect(en[k]).toBe(texts[k]);
+    expect(Object.fromEntries(Object.keys(texts).map((k) => [k, en[k]]))).toEqual(texts);
   });
 
   it.each<[string, GgufFile]>([

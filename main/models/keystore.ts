@@ -2,6 +2,7 @@
 // the user's consent when the system offers no encryption.
 import { decryptString, encryptString, isEncryptionAvailable } from '../../platform/keystore/index.js';
 import { tr } from '../core/i18n.js';
+import { rememberSecretValue } from '../core/secrets.js';
 
 const BULLETS = '••••';
 /** Values shorter than this show nothing of themselves in a mask. */
@@ -13,16 +14,20 @@ export function encryptionAvailable(): boolean {
 }
 
 export function encryptSecret(plain: string, opts: { allowPlain?: boolean } = {}): string {
+  rememberSecretValue(plain);
   if (encryptionAvailable()) return `enc:${encryptString(String(plain)).toString('base64')}`;
   if (!opts.allowPlain) throw new Error(tr('keystore_osKeyEncryptionNotAvailable'));
   return `plain:${Buffer.from(String(plain), 'utf8').toString('base64')}`;
 }
 
+/** The value of a sealed key; every value read is noted, so that the log and the journal mask it. */
 export function decryptSecret(stored: string | null | undefined): string {
   if (!stored) return '';
-  if (stored.startsWith('enc:')) return decryptString(Buffer.from(stored.slice(4), 'base64'));
-  if (stored.startsWith('plain:')) return Buffer.from(stored.slice(6), 'base64').toString('utf8');
-  return '';
+  let plain = '';
+  if (stored.startsWith('enc:')) plain = decryptString(Buffer.from(stored.slice(4), 'base64'));
+  else if (stored.startsWith('plain:')) plain = Buffer.from(stored.slice(6), 'base64').toString('utf8');
+  rememberSecretValue(plain);
+  return plain;
 }
 
 /**

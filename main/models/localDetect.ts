@@ -1,7 +1,7 @@
 // First-run detection of model servers already running on this computer. Only fixed loopback
 // addresses are probed, without a proxy and with a short time-out, so the wizard's search ends
 // within a few seconds and never reaches another computer.
-import { httpFetch } from '../providers/common.js';
+import { httpFetch, readJson } from '../providers/common.js';
 
 export type DetectFormat = 'ollama' | 'openai';
 
@@ -62,7 +62,7 @@ async function probe(root: string, format: DetectFormat): Promise<string[] | nul
       await res.body?.cancel().catch(() => {});
       return null;
     }
-    const data: unknown = JSON.parse(await res.text());
+    const data: unknown = await readJson(res);
     return format === 'ollama' ? parseOllamaTags(data) : parseOpenAIModels(data);
   } catch {
     return null;

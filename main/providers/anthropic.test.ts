@@ -110,10 +110,18 @@ describe('anthropic stream: answer', () => {
     await expect(run()).rejects.toThrow(message);
   });
 
+  it.each([
+    ['{"type":"error","error":{"type":"overloaded_error","message":"Overloaded"}}', 'Anthropic: Overloaded'],
+    ['{"content":[{"type":"text","text":"all at once"}],"stop_reason":"end_turn"}', tr('providers_answerNotStreamed')],
+  ])('fails a 200 answer that is one JSON document: %s', async (body, message) => {
+    srv.on('POST', '/v1/messages', { status: 200, headers: { 'content-type': 'application/json' }, body });
+    await expect(run()).rejects.toThrow(message);
+  });
+
   it('fails on a refused request with the status and the body', async () => {
     const refused = anthropicError(401, 'authentication_error', 'invalid x-api-key');
     srv.on('POST', '/v1/messages', refused);
-    await expect(run()).rejects.toThrow(`Anthropic API error 401: ${JSON.stringify(refused.body)}`);
+    await expect(run()).rejects.toThrow('Anthropic API error 401: invalid x-api-key');
   });
 
   it('does not follow a redirect to another origin', async () => {

@@ -1,7 +1,8 @@
 // The Anthropic Messages API: a streamed answer and a non-streamed tool step.
 import { tr } from '../core/i18n.js';
+import { loopback } from '../models/keyTrust.js';
 import {
-  abortAfter, anthropicContent, anthropicTools, anthropicUsage, bodyText, dispatcherFor, emptyUsage,
+  abortAfter, anthropicContent, anthropicTools, anthropicUsage, dispatcherFor, emptyUsage, errorExcerpt, guardedBody,
   httpFetch, mergeUsage, plainAnswerFailure, plainJsonAnswer, postJson, readSseEvents,
 } from './common.js';
 import type { ProviderCompleteOptions, ProviderCompleteResult, ProviderStreamOptions, ProviderStreamResult, ToolCall } from './types.js';
@@ -9,6 +10,23 @@ import type { ProviderCompleteOptions, ProviderCompleteResult, ProviderStreamOpt
 /** The provider's public endpoint; tests point it at a loopback server. */
 export const ANTHROPIC_API = { root: 'https://api.anthropic.com' };
 export const ANTHROPIC_VERSION = '2023-06-01';
+
+/** A development run may send the Anthropic protocol to a server on this computer instead. */
+export const DEV_ANTHROPIC_VAR = 'HARROWMEDE_DEV_ANTHROPIC';
+
+/**
+ * Points the adapter at the loopback address named by the development variable; a packaged
+ * program, an unset variable or an address of another computer change nothing.
+ */
+export function applyDevRoot(env: NodeJS.ProcessEnv, packaged: boolean): boolean {
+  const given = env[DEV_ANTHROPIC_VAR];
+  if (packaged || !given) return false;
+  let url: URL;
+  try { url = new URL(given); } catch { return false; }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !loopback(given)) return false;
+  ANTHROPIC_API.root = `${url.protocol}//${url.host}`;
+  return true;
+}
 export const CACHE_MIN_CHARS = 4000;
 
 export function messagesUrl(): string {
@@ -42,9 +60,9 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     signal: o.signal,
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok || !res.body) throw new Error(`Anthropic API error ${res.status}: ${await bodyText(res)}`);
-  const answer = await plainJsonAnswer(res.body);
-  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'Anthropic: ', status: 'Anthropic API error' });
+  if (!res.ok || !res.body) throw new Error(`Anthropic API error ${res.status}: ${await errorExcerpt(res, body)}`);
+  const answer = await plainJsonAnswer(guardedBody(res.body));
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'Anthropic: ', body);
   const usage = emptyUsage();
   let stopReason: string | null = null;
   for await (const { json: ev } of readSseEvents(answer.events, o.signal)) {

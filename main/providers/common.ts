@@ -1,6 +1,8 @@
 // Pieces every protocol adapter shares: connections, time-outs, the one HTTP entry with its
 // redirect rule, usage normalisation, content and tool conversion, and the event-stream reader.
 import { Agent, ProxyAgent, fetch, type Dispatcher, type Response, type RequestInit } from 'undici';
+import { tr } from '../core/i18n.js';
+import { maskKnownSecrets, maskSecrets } from '../core/secrets.js';
 import type { ContentPart, ToolSpec, Usage } from './types.js';
 
 export type { Response } from 'undici';
@@ -166,28 +168,230 @@ function throwIfAborted(signal?: AbortSignal | null): void {
   if (signal?.aborted) throw signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
+// ---------------------------------------------------------------- bounded reads
+
+/**
+ * What is read of a server's answer, at most. Every size counts the bytes after decompression.
+ * A model server is outside input: an endless line, a compressed bomb or a stall must end in a
+ * short failure, never in the program's memory or a request that hangs. Tests lower them.
+ */
+export const READ_LIMITS = {
+  /** one line of an event stream or of newline-delimited JSON, in characters */
+  lineChars: 4 * 1024 * 1024,
+  /** a whole streamed answer */
+  streamBytes: 256 * 1024 * 1024,
+  /** a whole answer read at once (JSON answers, model lists, statistics) */
+  bodyBytes: 32 * 1024 * 1024,
+  /** what is read of an error answer */
+  errorBytes: 64 * 1024,
+  /** what of it a failure message carries, in characters */
+  excerptChars: 300,
+  /** the longest wait for the next bytes of an answer whose headers came */
+  stallMs: 60_000,
+};
+
+// A limit's failure is the reader's verdict, not a broken connection that a stream may end on.
+const LIMIT_FAILURE = Symbol('read limit');
+
+function limitFailure(message: string): Error {
+  return Object.assign(new Error(message), { [LIMIT_FAILURE]: true });
+}
+
+export function answerTooLarge(): Error {
+  return limitFailure(tr('providers_answerTooLarge'));
+}
+
+function serverStalled(stallMs: number): Error {
+  return limitFailure(tr('providers_serverStalled', { seconds: Math.max(1, Math.round(stallMs / 1000)) }));
+}
+
+type Source = AsyncIterable<Uint8Array> & { getReader?: () => ReadableStreamDefaultReader<Uint8Array> };
+
+/**
+ * The pieces of a body, failing once more than `maxBytes` arrived or when no byte comes for
+ * `stallMs`. A web stream is read through its own reader, so that a stall or a cut cancels the
+ * connection at once; the event loop gets a turn after every megabyte, so that a server that
+ * floods cannot hold up other requests.
+ */
+export async function* guardedBody(
+  body: Source, o: { maxBytes?: number; stallMs?: number; signal?: AbortSignal | null } = {},
+): AsyncGenerator<Uint8Array> {
+  const maxBytes = o.maxBytes ?? READ_LIMITS.streamBytes;
+  const stallMs = o.stallMs ?? READ_LIMITS.stallMs;
+  const reader = typeof body.getReader === 'function' ? body.getReader() : null;
+  const it = reader ? null : body[Symbol.asyncIterator]();
+  const next = (): Promise<IteratorResult<Uint8Array>> =>
+    reader ? reader.read() as Promise<IteratorResult<Uint8Array>> : it!.next();
+  let total = 0;
+  let sinceTurn = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      let r: IteratorResult<Uint8Array> | 'stalled';
+      if (Number.isFinite(stallMs)) {
+        const stalled = new Promise<'stalled'>((resolve) => { timer = setTimeout(() => resolve('stalled'), stallMs); });
+        try {
+          r = await Promise.race([next(), stalled]);
+        } finally {
+          clearTimeout(timer);
+        }
+      } else {
+        r = await next();
+      }
+      if (r === 'stalled') throw serverStalled(stallMs);
+      if (r.done) { finished = true; return; }
+      total += r.value.byteLength;
+      if (total > maxBytes) throw answerTooLarge();
+      sinceTurn += r.value.byteLength;
+      if (sinceTurn >= 1024 * 1024) {
+        sinceTurn = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        throwIfAborted(o.signal);
+      }
+      yield r.value;
+    }
+  } finally {
+    if (!finished) {
+      // a reader cancels even while a read waits; an iterator's return waits behind it
+      if (reader) void reader.cancel().catch(() => {});
+      else void it!.return?.().catch(() => {});
+    }
+  }
+}
+
+/** The whole body as UTF-8 text, at most `maxBytes` of it (else the request fails). */
+export async function readBounded(res: Response, maxBytes = READ_LIMITS.bodyBytes, signal?: AbortSignal | null): Promise<string> {
+  if (!res.body) return '';
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes && !res.headers.get('content-encoding')) {
+    await res.body.cancel().catch(() => {});
+    throw answerTooLarge();
+  }
+  const parts: Buffer[] = [];
+  for await (const chunk of guardedBody(res.body as Source, { maxBytes, signal })) {
+    parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+  }
+  return new TextDecoder('utf-8').decode(Buffer.concat(parts));
+}
+
+/** The body parsed as JSON, read within the limits. */
+export async function readJson(res: Response, maxBytes = READ_LIMITS.bodyBytes, signal?: AbortSignal | null): Promise<any> {
+  return JSON.parse(await readBounded(res, maxBytes, signal));
+}
+
+/**
+ * The short excerpt of a server's error answer that a failure message carries: the message of a
+ * JSON error (`error.message`, `error`, `message`, `detail`), or the start of a text answer, on
+ * one line. A JSON answer without such a field gives nothing: its fields may hold anything,
+ * the request itself included.
+ */
+export function serverExcerpt(text: string, max = READ_LIMITS.excerptChars): string {
+  const t = String(text ?? '').trim();
+  let picked = t;
+  if (t.startsWith('{') || t.startsWith('[')) {
+    picked = '';
+    try {
+      const j = JSON.parse(t) as any;
+      const e = j?.error;
+      const candidates = [e?.message, typeof e === 'string' ? e : undefined, j?.message, typeof j?.detail === 'string' ? j.detail : j?.detail?.message];
+      picked = candidates.find((c) => typeof c === 'string' && c.trim()) ?? '';
+    } catch {
+      // a JSON answer cut short: its fields cannot be told apart
+    }
+  }
+  return picked.replace(/\s+/g, ' ').trim().slice(0, max);
+}
+
+// A run of this many characters that the request also holds is taken for an echo of it.
+const ECHO_RUN = 16;
+
+function textsOf(value: unknown, out: string[], depth = 0): string[] {
+  if (depth > 32) return out;
+  if (typeof value === 'string') { if (value.length >= ECHO_RUN) out.push(value); return out; }
+  if (value && typeof value === 'object') for (const v of Object.values(value)) textsOf(v, out, depth + 1);
+  return out;
+}
+
+/**
+ * The excerpt without what it repeats of the request (a server that echoes what it was sent
+ * would put the prompt into the failure, the log and the journal): every run of `ECHO_RUN`
+ * characters found in the request's JSON or in one of its texts becomes "…".
+ */
+export function withoutEcho(text: string, request: unknown): string {
+  if (request === undefined || request === null || text.length < ECHO_RUN) return text;
+  const hay = [typeof request === 'string' ? request : JSON.stringify(request) ?? '', ...textsOf(request, [])];
+  const echoed = new Uint8Array(text.length);
+  for (let i = 0; i + ECHO_RUN <= text.length; i++) {
+    const run = text.slice(i, i + ECHO_RUN);
+    if (hay.some((h) => h.includes(run))) echoed.fill(1, i, i + ECHO_RUN);
+  }
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    if (!echoed[i]) out += text[i];
+    else if (!echoed[i - 1]) out += '…';
+  }
+  return out;
+}
+
+/**
+ * Reads at most `errorBytes` of an error answer and gives its excerpt, with what it echoes of
+ * `request` (the body sent) and the program's secret values masked; never fails.
+ */
+export async function errorExcerpt(res: Response, request?: unknown): Promise<string> {
+  if (!res.body) return '';
+  const parts: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of guardedBody(res.body as Source, { maxBytes: Number.MAX_SAFE_INTEGER })) {
+      parts.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      size += chunk.byteLength;
+      if (size >= READ_LIMITS.errorBytes) break;
+    }
+  } catch {
+    // what arrived is all there is to show
+  }
+  return safeExcerpt(new TextDecoder('utf-8').decode(Buffer.concat(parts).subarray(0, READ_LIMITS.errorBytes)), request);
+}
+
+/** The excerpt of a server's text, with what it echoes of `request` and the program's secret values masked. */
+export function safeExcerpt(text: string, request?: unknown): string {
+  return maskSecrets(maskKnownSecrets(withoutEcho(serverExcerpt(text), request))).text;
+}
+
 /**
  * Reads a body line by line as UTF-8 text, decoded incrementally so that a character or a
- * line split across network reads arrives whole. An unfinished last line is dropped.
+ * line split across network reads arrives whole. An unfinished last line is dropped. Each
+ * piece is searched once for line ends (a lone CR ends no line here: the protocols end lines
+ * with LF); a line longer than `lineChars`, a body past `streamBytes` or a stall fails the read.
  * Nothing is yielded once the signal has fired.
  */
-export async function* readLines(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean } = {}): AsyncGenerator<string> {
+export async function* readLines(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<string> {
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  for await (const chunk of tolerant(body, signal, opts.endOnBreak === true)) {
+  const maxLine = READ_LIMITS.lineChars;
+  let pending: string[] = [];
+  let pendingLength = 0;
+  for await (const chunk of tolerant(guardedBody(body as Source, { signal, stallMs: opts.stallMs }), signal, opts.endOnBreak === true)) {
     throwIfAborted(signal);
-    buffer += decoder.decode(chunk, { stream: true });
-    let nl = buffer.indexOf('\n');
-    if (nl < 0) continue;
+    const text = decoder.decode(chunk, { stream: true });
     let start = 0;
+    let nl = text.indexOf('\n');
     while (nl >= 0) {
-      const line = buffer.slice(start, nl);
+      const piece = text.slice(start, nl);
+      const line = pending.length ? pending.join('') + piece : piece;
+      pending = [];
+      pendingLength = 0;
+      if (line.length > maxLine) throw answerTooLarge();
       start = nl + 1;
       yield line;
       throwIfAborted(signal);
-      nl = buffer.indexOf('\n', start);
+      nl = text.indexOf('\n', start);
     }
-    buffer = buffer.slice(start);
+    if (start < text.length) {
+      pendingLength += text.length - start;
+      if (pendingLength > maxLine) throw answerTooLarge();
+      pending.push(text.slice(start));
+    }
   }
   throwIfAborted(signal);
 }
@@ -199,6 +403,7 @@ async function* tolerant(body: AsyncIterable<Uint8Array>, signal: AbortSignal | 
     yield* body;
   } catch (e) {
     if (signal?.aborted) throw signal.reason ?? e;
+    if (e && typeof e === 'object' && LIMIT_FAILURE in e) throw e;
   }
 }
 
@@ -216,7 +421,7 @@ export async function* readSseEvents(body: AsyncIterable<Uint8Array>, signal?: A
 }
 
 /** The JSON objects of a newline-delimited JSON body; blank and unparsable lines skipped. */
-export async function* readNdjson(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean } = {}): AsyncGenerator<any> {
+export async function* readNdjson(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<any> {
   for await (const line of readLines(body, signal, opts)) {
     const t = line.trim();
     if (!t) continue;
@@ -230,8 +435,9 @@ export function trimBase(base: string): string {
   return base.replace(/\/+$/, '');
 }
 
+/** The whole body as text within the read limits; a failure or an oversized answer gives ''. */
 export async function bodyText(res: Response): Promise<string> {
-  try { return await res.text(); } catch { return ''; }
+  try { return await readBounded(res); } catch { return ''; }
 }
 
 /**
@@ -250,9 +456,8 @@ export async function postJson(
     signal: abortAfter(o.timeoutMs, o.signal),
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(text);
-  return JSON.parse(text);
+  if (!res.ok) throw new Error((await errorExcerpt(res, o.body)) || `HTTP ${res.status}`);
+  return readJson(res, READ_LIMITS.bodyBytes, o.signal);
 }
 
 // ---------------------------------------------------------------- answers that are no event stream
@@ -319,14 +524,6 @@ async function* replay(head: Uint8Array[], it: AsyncIterator<Uint8Array>, broken
   }
 }
 
-/** The server's own words in an error value: its message, the text itself, or its JSON. */
-export function serverErrorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message) return message;
-  try { return JSON.stringify(error) ?? String(error); } catch { return String(error); }
-}
-
 /** An event or answer that carries an `error` field with something in it. */
 export function errorOf(value: unknown): unknown {
   if (!value || typeof value !== 'object') return undefined;
@@ -336,12 +533,24 @@ export function errorOf(value: unknown): unknown {
 
 /**
  * The failure of a stream that was answered with one JSON document: the server's error when
- * it sent one, else the answer itself (a whole completion is no stream either, and a caller
- * that gets an empty answer in its place would take it for a finished one).
+ * it sent one. Anything else (a whole completion is no stream either, and a caller that got
+ * an empty answer in its place would take it for a finished one) fails with our own text:
+ * an answer never goes into a failure message, which the log and the journal keep.
  */
-export function plainAnswerFailure(text: string, status: number, prefixes: { error: string; status: string }): Error {
+export function plainAnswerFailure(text: string, errorPrefix: string, request?: unknown): Error {
   let parsed: unknown;
   try { parsed = JSON.parse(text); } catch { parsed = undefined; }
-  const error = errorOf(parsed);
-  return new Error(error !== undefined ? `${prefixes.error}${serverErrorText(error)}` : `${prefixes.status} ${status}: ${text}`);
+  return reportedFailure(parsed, errorPrefix, request) ?? new Error(tr('providers_answerNotStreamed'));
+}
+
+/**
+ * The failure that an `error` field of an event or answer reports, or null when it has none:
+ * the server's own words, as the excerpt of an error answer gives them (without what they
+ * echo of the request), else the general stream failure.
+ */
+export function reportedFailure(value: unknown, prefix: string, request?: unknown): Error | null {
+  const error = errorOf(value);
+  if (error === undefined) return null;
+  const words = safeExcerpt(JSON.stringify({ error }), request);
+  return new Error(`${prefix}${words || tr('anthropic_streamError')}`);
 }

@@ -1,5 +1,5 @@
 // The live model list of one key, with the provider's fixed list when none can be had.
-import { httpFetch, dispatcherFor, trimBase } from './common.js';
+import { httpFetch, dispatcherFor, readJson, trimBase } from './common.js';
 import { smartFetch } from '../models/serverAccess.js';
 import { isLocalKind } from '../models/keyTrust.js';
 import { tr } from '../core/i18n.js';
@@ -27,14 +27,14 @@ async function live(key: KeyRow & { value?: string }, proxyUrl?: string | null):
       dispatcher: dispatcherFor(proxyUrl),
     });
     if (!res.ok) { await res.body?.cancel(); throw new Error(`models ${res.status}`); }
-    return idsOf(await res.json());
+    return idsOf(await readJson(res));
   }
   if (isLocalKind(key.provider) && await isOllamaServer(key.base_url)) return listOllamaModels(key.base_url);
   const base = trimBase(key.base_url || PROVIDER_BASE_URLS.openai!);
   const headers: Record<string, string> = value ? { Authorization: `Bearer ${value}` } : {};
   const res = await smartFetch(`${base}/models`, { headers, signal: AbortSignal.timeout(8000), dispatcher: dispatcherFor(proxyUrl) });
   if (!res.ok) { await res.body?.cancel(); throw new Error(`models ${res.status}`); }
-  return idsOf(await res.json());
+  return idsOf(await readJson(res));
 }
 
 export async function listModelsForKey(key: KeyRow & { value?: string }, proxyUrl?: string | null): Promise<ModelList> {

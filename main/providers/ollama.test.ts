@@ -158,7 +158,7 @@ describe('ollama stream', () => {
     srv.on('POST', '/api/show', ollamaShow({ contextLength: 4096 }));
     srv.on('POST', '/api/chat', { status: 404, body: '{"error":"model \\"m\\" not found, try pulling it first"}' });
     await expect(stream({ apiKey: '', baseUrl: srv.url, model: 'm', system: '', messages: [user('q')], onChunk: () => {} }))
-      .rejects.toThrow('Ollama API error 404: {"error":"model \\"m\\" not found, try pulling it first"}');
+      .rejects.toThrow('Ollama API error 404: model "m" not found, try pulling it first');
   });
 });
 
@@ -191,7 +191,7 @@ describe('ollama embeddings', () => {
 
   it('fails a refused embed request with the status and the first 300 characters', async () => {
     srv.on('POST', '/api/embed', { status: 400, body: `{"error":"${'e'.repeat(400)}"}` });
-    await expect(embedTexts({ apiKey: '', baseUrl: srv.url, model: 'e', input: ['a'] })).rejects.toThrow(new RegExp(`^Ollama embed 400: \\{"error":"e{290}$`));
+    await expect(embedTexts({ apiKey: '', baseUrl: srv.url, model: 'e', input: ['a'] })).rejects.toThrow(/^Ollama embed 400: e{300}$/);
   });
 
   it.each([[[[1], [2]]], [[[1], [], [3]]]])('refuses an incomplete answer %j', async (vectors) => {
@@ -252,6 +252,6 @@ describe('ollama model management', () => {
     expect(await deleteModel(srv.url, 'a'.repeat(120))).toBe(true);
     expect(srv.requests[0]!.json).toEqual({ name: 'a'.repeat(120) });
     srv.on('DELETE', '/api/delete', { status: 404, body: '{"error":"model not found"}' });
-    await expect(deleteModel(srv.url, 'x')).rejects.toThrow('{"error":"model not found"}');
+    await expect(deleteModel(srv.url, 'x')).rejects.toThrow(/^model not found$/);
   });
 });

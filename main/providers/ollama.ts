@@ -4,7 +4,7 @@ import { Agent } from 'undici';
 import { smartFetch } from '../models/serverAccess.js';
 import { tr } from '../core/i18n.js';
 import { estimateTokens as chatTokens } from '../base/chatFiles.js';
-import { abortAfter, bodyText, dispatcherFor, imagesOf, readNdjson, textOf } from './common.js';
+import { abortAfter, dispatcherFor, errorExcerpt, imagesOf, readJson, readNdjson, READ_LIMITS, textOf } from './common.js';
 import type { ChatMessage, ProviderEmbedOptions, ProviderEmbedResult, ProviderStreamOptions, ProviderStreamResult, Usage } from './types.js';
 
 export const DEFAULT_OLLAMA_ROOT = 'http://127.0.0.1:11434';
@@ -56,8 +56,8 @@ export function assertModelName(name: unknown): string {
   return n;
 }
 
-async function json(res: { json(): Promise<unknown> }): Promise<any> {
-  return res.json();
+async function json(res: Parameters<typeof readJson>[0]): Promise<any> {
+  return readJson(res);
 }
 
 export async function isOllamaServer(baseUrl: string | null | undefined): Promise<boolean> {
@@ -186,7 +186,7 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     signal: o.signal,
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok || !res.body) throw new Error(`Ollama API error ${res.status}: ${await bodyText(res)}`);
+  if (!res.ok || !res.body) throw new Error(`Ollama API error ${res.status}: ${await errorExcerpt(res, messages)}`);
   const usage: Usage = { inputTokens: null, outputTokens: null, cacheReadTokens: null, cacheWriteTokens: null };
   let stopReason: string | null = null;
   for await (const obj of readNdjson(res.body, o.signal, { endOnBreak: true })) {
@@ -211,9 +211,8 @@ export async function embedTexts(o: ProviderEmbedOptions): Promise<ProviderEmbed
     signal: abortAfter(o.timeoutMs ?? 120_000, o.signal),
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`Ollama embed ${res.status}: ${text.slice(0, 300)}`);
-  const data = JSON.parse(text);
+  if (!res.ok) throw new Error(`Ollama embed ${res.status}: ${await errorExcerpt(res, o.input)}`);
+  const data = await readJson(res, READ_LIMITS.bodyBytes, o.signal);
   const vectors: number[][] = (Array.isArray(data?.embeddings) ? data.embeddings : []).map((v: unknown) => (Array.isArray(v) ? v.map(Number) : []));
   if (vectors.length !== o.input.length || vectors.some((v) => v.length === 0)) {
     throw new Error('Ollama embed: пустой или неполный ответ сервера');
@@ -265,10 +264,11 @@ export async function pullModel(baseUrl: string | null | undefined, name: string
     dispatcher: pullConnection,
   });
   if (!res.ok || !res.body) {
-    const text = await bodyText(res);
+    const text = await errorExcerpt(res);
     throw new Error(text || `Ollama ${res.status}`);
   }
-  for await (const obj of readNdjson(res.body)) {
+  // a pull goes quiet while the server checks what it downloaded: no limit between pieces
+  for await (const obj of readNdjson(res.body, null, { stallMs: Infinity })) {
     if (obj?.error !== undefined && obj?.error !== null) throw new Error(String(obj.error));
     onProgress?.({ status: typeof obj?.status === 'string' ? obj.status : '', completed: numOr0(obj?.completed), total: numOr0(obj?.total) });
   }
@@ -284,7 +284,7 @@ export async function deleteModel(baseUrl: string | null | undefined, name: stri
     signal: AbortSignal.timeout(30_000),
   });
   if (!res.ok) {
-    const text = await bodyText(res);
+    const text = await errorExcerpt(res);
     throw new Error(text || `Ollama ${res.status}`);
   }
   await res.body?.cancel();

@@ -7,6 +7,7 @@ import { complete, completeText, embedTexts, stream } from './openai.js';
 import { openaiUsage } from './common.js';
 import { startConnectProxy } from '../testkit/connectProxy.js';
 import type { ChatMessage } from './types.js';
+import { tr } from '../core/i18n.js';
 
 let srv: ScriptedModelServer;
 beforeAll(async () => { srv = await startScriptedModelServer(); });
@@ -105,15 +106,23 @@ describe('openai-compatible stream: answer', () => {
     ['an error event after text, then [DONE]', `${openaiStream({ text: ['half a fi'], finishReason: null, done: false })}data: {"error":{"message":"CUDA out of memory","type":"server_error"}}\n\ndata: [DONE]\n\n`, 'API error: CUDA out of memory'],
     ['an error event as a bare text', `data: {"error":"model crashed"}\n\ndata: [DONE]\n\n`, 'API error: model crashed'],
     ['a plain JSON error with status 200', '{"error":{"message":"context length exceeded"}}', 'API error: context length exceeded'],
-    ['a whole completion instead of a stream', '{"choices":[{"message":{"role":"assistant","content":"all at once"},"finish_reason":"stop"}]}', 'API error 200: {"choices":[{"message":{"role":"assistant","content":"all at once"}'],
+    ['a whole completion instead of a stream', '{"choices":[{"message":{"role":"assistant","content":"all at once"},"finish_reason":"stop"}]}', tr('providers_answerNotStreamed')],
   ])('fails %s with the server\'s own text', async (_n, body, message) => {
     srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'content-type': body.startsWith('{') ? 'application/json' : 'text/event-stream' }, body });
     await expect(run()).rejects.toThrow(message);
   });
 
+  it('keeps what an error event echoes of the request out of the failure', async () => {
+    const question = 'my private question about the merger plans';
+    srv.on('POST', '/v1/chat/completions', { status: 200, body: `data: {"error":{"message":"cannot answer: ${question}"}}\n\n` });
+    const failure = await run({ messages: [user(question)] }).then(() => null, (e: Error) => e.message);
+    expect(failure).toMatch(/^API error: cannot answer: /);
+    expect(failure).not.toContain('merger plans');
+  });
+
   it('fails a refused request with the status and the body', async () => {
     srv.on('POST', '/v1/chat/completions', openaiError(429, 'Rate limit reached'));
-    await expect(run()).rejects.toThrow(/^API error 429: \{"error":\{"message":"Rate limit reached"/);
+    await expect(run()).rejects.toThrow(/^API error 429: Rate limit reached$/);
   });
 
   it('cancelling mid-stream rejects at once, closes the socket at the server and delivers nothing after', async () => {

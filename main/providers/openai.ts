@@ -3,8 +3,8 @@
 // own server's token and pinned certificate apply by address.
 import { smartFetch } from '../models/serverAccess.js';
 import {
-  abortAfter, bodyText, dispatcherFor, emptyUsage, errorOf, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
-  readSseEvents, serverErrorText, trimBase,
+  abortAfter, dispatcherFor, errorExcerpt, guardedBody, readJson, READ_LIMITS, emptyUsage, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
+  readSseEvents, reportedFailure, trimBase,
 } from './common.js';
 import type {
   ChatMessage, ProviderCompleteOptions, ProviderCompleteResult, ProviderEmbedOptions, ProviderEmbedResult,
@@ -49,17 +49,17 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
     signal: o.signal,
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await bodyText(res)}`);
-  const answer = await plainJsonAnswer(res.body);
-  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, res.status, { error: 'API error: ', status: 'API error' });
+  if (!res.ok || !res.body) throw new Error(`API error ${res.status}: ${await errorExcerpt(res, body)}`);
+  const answer = await plainJsonAnswer(guardedBody(res.body));
+  if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'API error: ', body);
   let usage: Usage = emptyUsage();
   let finish: string | null = null;
   let done = false;
   for await (const { raw, json: ev } of readSseEvents(answer.events, o.signal)) {
     if (raw === '[DONE]') { done = true; continue; }
     // Self-hosted servers report a failed generation as an event, often followed by [DONE].
-    const error = errorOf(ev);
-    if (error !== undefined) throw new Error(`API error: ${serverErrorText(error)}`);
+    const failure = reportedFailure(ev, 'API error: ', body);
+    if (failure) throw failure;
     const choice = ev?.choices?.[0];
     const piece = choice?.delta?.content;
     if (typeof piece === 'string' && piece) o.onChunk(piece);
@@ -118,9 +118,8 @@ export async function embedTexts(o: ProviderEmbedOptions): Promise<ProviderEmbed
     signal: abortAfter(o.timeoutMs ?? 60000, o.signal),
     dispatcher: dispatcherFor(o.proxyUrl),
   });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`embeddings ${res.status}: ${text.slice(0, 300)}`);
-  const data = JSON.parse(text);
+  if (!res.ok) throw new Error(`embeddings ${res.status}: ${await errorExcerpt(res, o.input)}`);
+  const data = await readJson(res, READ_LIMITS.bodyBytes, o.signal);
   const rows: any[] = Array.isArray(data?.data) ? [...data.data] : [];
   rows.sort((a, b) => (Number(a?.index) || 0) - (Number(b?.index) || 0));
   const vectors = rows.map((r) => (Array.isArray(r?.embedding) ? r.embedding.map(Number) : []));

@@ -4,10 +4,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { desktopMissing, startDesktop, until, type Desktop } from '../../platform/desktop/testkit/desktop.js';
+import { desktopMissing, pixelsApart, startDesktop, until, type Desktop } from '../../platform/desktop/testkit/desktop.js';
 import { startMainOnDesktop } from '../testkit/desktopMain.js';
 
-const missing = desktopMissing(['Xvfb', 'openbox', 'dbus-run-session', 'dunst', 'dunstctl', 'xdotool', 'xprop', 'xwininfo', 'chromium']);
+const missing = desktopMissing(['Xvfb', 'openbox', 'dbus-run-session', 'dunst', 'dunstctl', 'xdotool', 'xprop', 'xwininfo', 'chromium', 'import', 'compare']);
 let desk: Desktop;
 let root = '';
 let db: { close(): void };
@@ -107,6 +107,14 @@ describe.skipIf(!!missing)('what the desktop shows', () => {
     expect(detail).toHaveLength(60);
     expect(detail).toBe(`curl -H "Authorization: Bearer [секрет скрыт]" https://exam…`);
     expect(seen!.body).not.toContain('sk-proj');
+  });
+
+  it('shows a command with markup characters as it is written, not as markup', async () => {
+    const command = 'grep -c "<title>" index.html && echo <b>ok</b>';
+    const phrase = 'The agent is waiting for permission to run a command';
+    const ours = await desk.pictureNotification(async () => notify.notify('command', { projectId: 'p2', project: 'Other', command }));
+    const escaped = `${phrase} — ${command}`.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    expect(await pixelsApart(ours, await desk.pictureNotification(() => desk.notifyRaw(escaped)))).toBe(0);
   });
 
   it('with a PIN: only the phrase, naming nothing of the work', async () => {

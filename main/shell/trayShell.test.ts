@@ -18,6 +18,7 @@ let db: { close(): void };
 let shell: typeof import('./trayShell.js');
 let windows: typeof import('./windows.js');
 let gate: typeof import('../ipc/handle.js');
+let lockRequests: typeof import('../ipc/lock.js');
 let ctx: typeof import('../core/context.js').ctx;
 let settings: typeof import('../core/settings.js');
 let stopEngines: () => Promise<void>;
@@ -54,7 +55,7 @@ function mainWin(): any {
 beforeAll(async () => {
   if (missing) return;
   desk = await startDesktop({ margins: MARGINS, trayHost: true });
-  ({ root, db, ctx, settings, shell, windows, gate, stopEngines } = await startMainOnDesktop(desk, PAGE, 'hm-tray-'));
+  ({ root, db, ctx, settings, shell, windows, gate, stopEngines, lockRequests } = await startMainOnDesktop(desk, PAGE, 'hm-tray-'));
 }, 60000);
 
 afterAll(async () => {
@@ -120,8 +121,8 @@ describe.skipIf(!!missing)('the tray', () => {
   });
 
   it('with a PIN the menu gains Lock; closing to the tray hides, closes CODE windows and locks', async () => {
-    ctx.lock!.setPin(null, '2468');
-    shell.applyAll();
+    // the settings screen's request, and nothing else: the tray must follow it by itself
+    lockRequests.setPin('', '2468');
     expect(shell.status().trayMenu).toEqual(['Open Harrowmede', 'Quick question', 'New chat', 'Lock', 'Quit']);
     const { entries } = await desk.trayHost!.ask({ cmd: 'menu' });
     expect(entries.map((e: any) => e.label).filter(Boolean)).toEqual(['Open Harrowmede', 'Quick question', 'New chat', 'Lock', 'Quit']);
@@ -140,14 +141,15 @@ describe.skipIf(!!missing)('the tray', () => {
     await desk.trayHost!.ask({ cmd: 'click', label: 'Quick question' });
     await until('main shown', () => main.isVisible());
     expect(quickWindow()).toBeNull();
-    expect(ctx.lock!.unlock('2468')).toEqual({ ok: true });
-    shell.onUnlocked();
+    expect(lockRequests.unlock('2468')).toEqual({ ok: true });
     expect((await desk.trayHost!.ask({ cmd: 'tooltip' })).title).toBe('Harrowmede');
   });
 
   it('without a PIN closing to the tray only hides and closes the CODE windows', async () => {
-    ctx.lock!.clearPin('2468');
-    shell.applyAll();
+    lockRequests.clearPin('2468');
+    expect(shell.status().trayMenu).toEqual(['Open Harrowmede', 'Quick question', 'New chat', 'Quit']);
+    const { entries } = await desk.trayHost!.ask({ cmd: 'menu' });
+    expect(entries.map((e: any) => e.label).filter(Boolean)).toEqual(['Open Harrowmede', 'Quick question', 'New chat', 'Quit']);
     const main = mainWin();
     const code = windows.createCodeWindow({ id: 'p2', name: 'Proj', folder_path: null });
     await code.whenReady();
@@ -244,21 +246,19 @@ describe.skipIf(!!missing)('the quick window and its shortcut', () => {
   });
 
   it('locking destroys the quick window; the shortcut then shows the lock screen', async () => {
-    ctx.lock!.setPin(null, '1357');
+    lockRequests.setPin('', '1357');
     await ask('shell.configure', { quickAskEnabled: true });
     expect(shell.openQuick()).toBe(true);
     await until('shown', () => shell.status().quickOpen);
-    ctx.lock!.lock();
-    shell.onLocked();
+    expect(lockRequests.lockNow()).toBe(true);
     expect(quickWindow()).toBeNull();
     mainWin().hide();
     await desk.exec('xdotool', ['key', 'ctrl+alt+q']);
     await until('main window shown', () => mainWin().isVisible());
     expect(quickWindow()).toBeNull();
     await expect(ask('shell.status')).rejects.toThrow('LOCKED');
-    ctx.lock!.unlock('1357');
-    ctx.lock!.clearPin('1357');
-    shell.onUnlocked();
+    lockRequests.unlock('1357');
+    lockRequests.clearPin('1357');
   });
 });
 

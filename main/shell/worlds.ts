@@ -3,8 +3,10 @@
 // and the pages can never disagree on a name or an argument shape.
 
 import {
-  EVENT, type EventMark, type EventName, type GroupName, type QuickTable, type RequestName, type WireArgs, type WorldTable,
+  EVENT, type EventMark, type EventName, type EventPayload, type GroupName, type QuickTable, type RequestAnswer, type RequestArgs,
+  type RequestName, type WireArgs, type WorldTable,
 } from '../../common/world/requests.js';
+import type { QuickWorld, Subscription } from '../../common/world/groups.js';
 
 export type WorldKind = 'main' | 'quick';
 
@@ -199,27 +201,30 @@ const SHAPES: { readonly [N in keyof WireArgs]: string } = {
 // 4 MiB, then the finish, so no single message carries hundreds of megabytes.
 const BODIES: Record<string, string> = {
   'chatFiles.drop': `async function (chatId, files) {
-    if (!Array.isArray(files)) return call("chatFiles.drop", [chatId, files]);
+    if (!isArray(files)) return call("chatFiles.drop", [chatId, files]);
     const PIECE = 4194304;
-    const isBlob = (d) => typeof Blob === 'function' && d instanceof Blob;
-    const sizeOf = (d) => isBlob(d) ? d.size : (d instanceof ArrayBuffer || isView(d)) ? d.byteLength : -1;
-    const items = files.map((f) => ({ name: f && f.name != null ? String(f.name) : '', size: sizeOf(f && f.data) }));
+    const isBlob = (d) => !!BlobC && d instanceof BlobC;
+    const sizeOf = (d) => isBlob(d) ? d.size : (d instanceof AB || isView(d)) ? d.byteLength : -1;
+    const items = [];
+    for (let i = 0; i < files.length; i++) {
+      const f = files[i];
+      items[i] = { name: f && f.name != null ? '' + f.name : '', size: sizeOf(f && f.data) };
+    }
     const upload = await call("chatFiles.drop", [chatId, { begin: items }]);
     try {
       for (let i = 0; i < files.length; i++) {
         const d = files[i].data;
         const n = items[i].size;
+        // one file's bytes at a time, sent in pieces
+        const all = isBlob(d) ? new U8(await apply(blobBytes, d, [])) : d instanceof AB ? new U8(d) : new U8(d.buffer, d.byteOffset, d.byteLength);
         for (let at = 0; at < n; at += PIECE) {
-          const end = Math.min(n, at + PIECE);
-          const part = isBlob(d) ? new Uint8Array(await d.slice(at, end).arrayBuffer())
-            : d instanceof ArrayBuffer ? new Uint8Array(d, at, end - at)
-            : new Uint8Array(d.buffer, d.byteOffset + at, end - at);
+          const part = apply(subarray, all, [at, at + PIECE < n ? at + PIECE : n]);
           await call("chatFiles.drop", [chatId, { upload, index: i, offset: at, data: part }]);
         }
       }
       return await call("chatFiles.drop", [chatId, { finish: upload }]);
     } catch (e) {
-      call("chatFiles.drop", [chatId, { cancel: upload }]).catch(() => {});
+      apply(then, call("chatFiles.drop", [chatId, { cancel: upload }]), [undefined, () => {}]);
       throw e;
     }
   }`,
@@ -273,6 +278,19 @@ const QUICK = {
   onError: { event: 'messages.onError' },
   onReset: { event: 'quick.onReset' },
 } as const satisfies QuickTable;
+
+// Each quick member must fit what it sends: unchanged parameters are its request's arguments, an
+// unchanged answer is its request's answer, and an event's payload is the one its listener takes.
+type Quick = typeof QUICK;
+type Fits<K extends keyof Quick> = Quick[K] extends { request: infer N extends RequestName }
+  ? (Quick[K] extends { shape: string } ? true : Parameters<QuickWorld[K]> extends RequestArgs<N> ? true : false) extends true
+    ? (Quick[K] extends { result: string } ? true : RequestAnswer<N> extends Awaited<ReturnType<QuickWorld[K]>> ? true : false)
+    : false
+  : Quick[K] extends { event: infer E extends EventName }
+    ? QuickWorld[K] extends Subscription<infer T> ? (EventPayload<E> extends T ? true : false) : false
+    : false;
+type AllTrue<T extends { [K in keyof T]: true }> = T;
+type QuickMembersFit = AllTrue<{ [K in keyof Quick]: Fits<K> }>;
 
 type QuickMember = { request: RequestName; params: readonly string[]; shape?: string; result?: string } | { event: EventName };
 

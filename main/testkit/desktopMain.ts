@@ -1,6 +1,7 @@
 // The main process on a real test desktop, for the tests of the tray shell and notifications:
 // windowed Chromium showing a test page from a folder of its own, a test database with the
-// PIN lock over its settings, the tray shell provided, and the shell requests behind the gate.
+// PIN lock over its settings, the tray shell provided, the shell requests behind the gate and the
+// lock requests.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,5 +34,7 @@ export async function startMainOnDesktop(desk: Desktop, page: string, prefix: st
   const windows = await import('../shell/windows.js');
   const gate = await import('../ipc/handle.js');
   await import('../ipc/shell.js');
-  return { root, db, ctx, settings, shell, windows, gate, stopEngines };
+  // the lock requests, reaching the tray through the slots start-up fills: it follows what they do
+  const lockRequests = await import('../ipc/lock.js');
+  return { root, db, ctx, settings, shell, windows, gate, stopEngines, lockRequests };
 }

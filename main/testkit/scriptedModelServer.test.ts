@@ -70,8 +70,12 @@ describe('strict refusals', () => {
     ['an Anthropic tool_use with its result', '/v1/messages', { messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'f', input: {} }] }, { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'r' }] }] }, null],
     ['an Anthropic tool_use left unanswered', '/v1/messages', { messages: [{ role: 'user', content: 'q' }, { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'f', input: {} }] }] }, 400],
     ['an Anthropic image without data', '/v1/messages', { messages: [{ role: 'user', content: [{ type: 'image', source: { type: 'url' } }] }] }, 400],
-    ['OpenAI tool calls all answered', '/v1/chat/completions', { messages: [{ role: 'assistant', tool_calls: [{ id: 'c1' }, { id: 'c2' }] }, { role: 'tool', tool_call_id: 'c1' }, { role: 'tool', tool_call_id: 'c2' }] }, null],
-    ['an OpenAI tool call left unanswered', '/v1/chat/completions', { messages: [{ role: 'assistant', tool_calls: [{ id: 'c1' }, { id: 'c2' }] }, { role: 'tool', tool_call_id: 'c1' }] }, 400],
+    ['OpenAI tool calls all answered', '/v1/chat/completions', { messages: [{ role: 'user', content: 'q' }, { role: 'assistant', tool_calls: [{ id: 'c1' }, { id: 'c2' }] }, { role: 'tool', tool_call_id: 'c1' }, { role: 'tool', tool_call_id: 'c2' }] }, null],
+    ['an OpenAI tool call left unanswered', '/v1/chat/completions', { messages: [{ role: 'user', content: 'q' }, { role: 'assistant', tool_calls: [{ id: 'c1' }, { id: 'c2' }] }, { role: 'tool', tool_call_id: 'c1' }] }, 400],
+    ['an Anthropic history opening with an answer', '/v1/messages', { messages: [{ role: 'assistant', content: 'a' }, { role: 'user', content: 'q' }] }, 400],
+    ['an OpenAI history opening with an answer after the system text', '/v1/chat/completions', { messages: [{ role: 'system', content: 's' }, { role: 'assistant', content: 'a' }] }, 400],
+    ['an OpenAI history opening with the system text and a question', '/v1/chat/completions', { messages: [{ role: 'system', content: 's' }, { role: 'user', content: 'q' }] }, null],
+    ['an Ollama history opening with an answer', '/api/chat', { messages: [{ role: 'assistant', content: 'a' }] }, 400],
   ])('%s', (_n, path, body, status) => {
     expect(strictRefusal(req(path, body))?.status ?? null).toBe(status);
   });

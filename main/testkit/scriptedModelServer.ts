@@ -87,12 +87,25 @@ function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** Validation a real provider applies before it answers: tool calls must be answered. */
+/** The first turn that is not a system text: a conversation must open with the user's question. */
+function opensWithAnswer(msgs: any[]): boolean {
+  const first = msgs.find((m) => m?.role !== 'system');
+  return !!first && first.role !== 'user';
+}
+
+/**
+ * Validation a real provider applies before it answers: tool calls must be answered, and the
+ * conversation must open with a question.
+ */
 export function strictRefusal(req: RecordedRequest): Reply | null {
   const body = req.json;
   if (req.method !== 'POST' || !body || typeof body !== 'object' || !Array.isArray(body.messages)) return null;
+  if (req.path.endsWith('/api/chat')) {
+    return opensWithAnswer(body.messages) ? { status: 400, body: { error: 'messages: the conversation must start with a user message' } } : null;
+  }
   if (req.path.endsWith('/v1/messages')) {
     const msgs: any[] = body.messages;
+    if (opensWithAnswer(msgs)) return anthropicError(400, 'invalid_request_error', 'messages: first message must use the "user" role');
     for (let i = 0; i < msgs.length; i++) {
       const m = msgs[i];
       if (m?.role !== 'assistant' || !Array.isArray(m.content)) continue;
@@ -115,6 +128,7 @@ export function strictRefusal(req: RecordedRequest): Reply | null {
   }
   if (req.path.endsWith('/chat/completions')) {
     const msgs: any[] = body.messages;
+    if (opensWithAnswer(msgs)) return openaiError(400, 'Conversation roles must start with a user message after the optional system message');
     for (let i = 0; i < msgs.length; i++) {
       const m = msgs[i];
       if (m?.role !== 'assistant' || !Array.isArray(m.tool_calls) || !m.tool_calls.length) continue;
@@ -454,6 +468,8 @@ export interface OllamaChatScript {
   done?: boolean;
   /** An error record after the text. */
   error?: string;
+  /** Tool calls in the final record's message, as Ollama's native chat gives them. */
+  toolCalls?: Array<{ name: string; arguments: Record<string, unknown> }>;
 }
 
 export function ollamaChatLines(s: OllamaChatScript = {}): string {
@@ -463,7 +479,9 @@ export function ollamaChatLines(s: OllamaChatScript = {}): string {
   for (const p of s.text ?? []) out += `${JSON.stringify({ model, created_at: at, message: { role: 'assistant', content: p }, done: false })}\n`;
   if (s.error !== undefined) return `${out}${JSON.stringify({ error: s.error })}\n`;
   if (s.done === false) return out;
-  const fin: Record<string, unknown> = { model, created_at: at, message: { role: 'assistant', content: '' } };
+  const message: Record<string, unknown> = { role: 'assistant', content: '' };
+  if (s.toolCalls?.length) message.tool_calls = s.toolCalls.map((t) => ({ function: { name: t.name, arguments: t.arguments } }));
+  const fin: Record<string, unknown> = { model, created_at: at, message };
   if (s.doneReason !== null) fin.done_reason = s.doneReason ?? 'stop';
   fin.done = true;
   Object.assign(fin, { total_duration: 1000000, load_duration: 1000, prompt_eval_count: s.promptEvalCount ?? 12, prompt_eval_duration: 1000, eval_count: s.evalCount ?? 4, eval_duration: 1000 });

@@ -12,6 +12,7 @@ import { localeFromEnv } from './app.js';
 import { lockPaths, processAlive } from './singleInstance.js';
 import { ENGINE_LOST_EXIT } from './app.js';
 import { app } from './index.js';
+import { until } from './testkit/desktop.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FIXTURE = join(here, '__fixtures__', 'lifecycle.ts');
@@ -138,8 +139,7 @@ describe('quitting', () => {
     trigger(r);
     expect(await r.exit).toBe(0);
     expect(events(r)).toEqual(['ready', 'before-quit', 'close', 'closed', 'will-quit', 'quit']);
-    await new Promise((res) => setTimeout(res, 300));
-    expect(processAlive(ready.engine)).toBe(false);
+    await until('the engine gone', () => !processAlive(ready.engine), 15000);
     expect(existsSync(lockPaths(ud).lock)).toBe(false);
   });
 
@@ -163,8 +163,7 @@ describe('quitting', () => {
     await r.next('close');
     r.proc.kill('SIGTERM');
     expect(await r.exit).toBe(130);
-    await new Promise((res) => setTimeout(res, 300));
-    expect(processAlive(ready.engine)).toBe(false);
+    await until('the engine gone', () => !processAlive(ready.engine), 15000);
   });
 
   it('closing the last window quits when nobody listens for window-all-closed, and only reports it otherwise', async () => {

@@ -135,3 +135,23 @@ describe('the shell at start', () => {
     await waitFor(() => expect((screen.getByTestId('sidebar-column') as HTMLElement).style.width).toBe('900px'));
   });
 });
+
+describe('appearance at start', () => {
+  it('a theme changed before the stored one is read is applied but not written; font size and density are applied', async () => {
+    const fake = createFakeWorld({ settings: { theme: 'light', fontSize: 'large', density: 'compact', onboardingDone: '1' } });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => { release = r; });
+    const get = fake.world.settings.get;
+    fake.world.settings.get = async (k: string) => { if (k === 'theme') await gate; return get(k); };
+    start(fake);
+    await waitFor(() => expect(shell()).not.toBeNull());
+    act(() => useAppStore.getState().setTheme('grey'));
+    expect(currentBodyTheme()).toBe('grey');
+    expect(fake.calls.some((c) => c.startsWith('settings.set "theme"'))).toBe(false);
+    await act(async () => { release(); await gate; });
+    await waitFor(() => expect(currentBodyTheme()).toBe('light'));
+    expect(document.documentElement.dataset.fontsize).toBe('large');
+    expect(document.documentElement.dataset.density).toBe('compact');
+    expect(document.documentElement.style.getPropertyValue('--msg-font-size')).toBe('16.5px');
+  });
+});

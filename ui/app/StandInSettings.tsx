@@ -39,7 +39,7 @@ function Appearance() {
           </button>
         ))}
       </div>
-      <StandIn name="settingsTab" />
+      <StandIn name="settingsRest" />
     </section>
   );
 }

@@ -119,3 +119,24 @@ describe('the clipboard and the yes/no box', () => {
     expect(askYesNo('q')).toBeNull();
   });
 });
+
+describe('window errors', () => {
+  it('uncaught errors and rejections reach the program log, cut to 500 characters; a failed report is ignored', async () => {
+    const { reportRendererError } = await import('./errors.js');
+    const { createFakeWorld, installWorld } = await import('../testkit/fakeWorld.js');
+    const fake = createFakeWorld();
+    installWorld(fake);
+    reportRendererError();
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('x'.repeat(600)), filename: 'https://app/index.js', lineno: 7 }));
+    window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: 'plain reason' }));
+    await Promise.resolve();
+    const logged = fake.calls.filter((c) => c.startsWith('report.logError')).map((c) => JSON.parse(c.slice('report.logError '.length)));
+    expect(logged).toEqual([
+      { kind: 'error', message: 'x'.repeat(500), source: 'https://app/index.js', line: 7 },
+      { kind: 'rejection', message: 'plain reason' },
+    ]);
+    fake.refuse('report.logError', 'too many');
+    window.dispatchEvent(new ErrorEvent('error', { message: 'again' }));
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});

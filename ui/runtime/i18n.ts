@@ -2,10 +2,10 @@
 // storage or the system, adopted from the main process once it answers, and followed when
 // another window switches it through local storage.
 import { useMemo, useSyncExternalStore } from 'react';
-import { textOf, type Lang } from '../locales/index.js';
+import { textOf, type Lang, type TextKey } from '../locales/index.js';
 import { api, quickApi } from './world.js';
 
-export type { Lang };
+export type { Lang, TextKey };
 export type Params = Record<string, string | number | null | undefined>;
 
 export const LOCALE_STORAGE_KEY = 'harrowmede.locale';
@@ -115,7 +115,7 @@ export function rendererLocale(): Lang {
 }
 
 /** The text of a key in the window's language at the moment of the call. */
-export function translate(key: string, params?: Params): string {
+export function translate(key: TextKey, params?: Params): string {
   return lookupText(current, key, params);
 }
 
@@ -156,10 +156,11 @@ export function useLocale(): Lang {
   return useSyncExternalStore(subscribe, rendererLocale, rendererLocale);
 }
 
+/** Called with a literal key (checked against the catalogue); `tx` takes keys composed at run time. */
 export interface Translator {
-  (key: string, params?: Params): string;
+  (key: TextKey, params?: Params): string;
   tx(key: string, params?: Params): string;
-  n(key: string, count: number, params?: Params): string;
+  n(key: TextKey, count: number, params?: Params): string;
   lang: Lang;
   num(n: number, maxFraction?: number): string;
   usd(x: number | null | undefined): string;

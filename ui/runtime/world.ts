@@ -33,7 +33,5 @@ export function useEvent<T>(pick: () => Subscription<T> | undefined, fn: (payloa
     if (typeof sub !== 'function') return;
     const off = sub((payload) => latest.current(payload));
     return () => { if (typeof off === 'function') off(); };
-    // the subscription is chosen once per mount
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }

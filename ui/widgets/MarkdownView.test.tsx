@@ -48,6 +48,11 @@ describe('answer blocks', () => {
     expect(blocks('| t\n- i')).toEqual([{ kind: 'table', rows: [[]] }, { kind: 'list', items: ['i'] }]);
   });
 
+  it('a line that turns the block before it into a table is re-read with it', () => {
+    const first = parseIncremental('|---|\n|', null);
+    expect(parseIncremental('|---|\n|- ', first).blocks).toEqual(parseBlocks(['|---|', '|- ']));
+  });
+
   it('a text that only grew parses exactly as the whole text parsed afresh', () => {
     const piece = fc.constantFrom('a', ' ', '\n', '|', '-', '*', '#', '`', '```', '**', 'x y', '| a | b |', '|---|', '- ');
     fc.assert(fc.property(fc.array(fc.array(piece, { maxLength: 6 }).map((p) => p.join('')), { minLength: 1, maxLength: 25 }), (chunks) => {
@@ -58,7 +63,7 @@ describe('answer blocks', () => {
         prev = parseIncremental(text, prev);
         expect(prev.blocks).toEqual(parseBlocks(text.split('\n')));
       }
-    }), { numRuns: 300 });
+    }), { numRuns: 2000 });
   });
 });
 

@@ -80,12 +80,17 @@ export function parseBlocks(lines: readonly string[], from = 0): Block[] {
 
 interface Parsed { text: string; lines: string[]; blocks: Block[] }
 
-/** Parses `text`, re-reading only from the last block of `prev` when the text only grew. */
+/**
+ * Parses `text`, re-reading only the last two blocks of `prev` when the text only grew: only the
+ * old last line can have changed, it belongs to the last block, and the one block that may have
+ * looked at it besides is the one before (a table is told by its second line).
+ */
 export function parseIncremental(text: string, prev: Parsed | null): Parsed {
   const lines = text.split('\n');
   if (prev && prev.blocks.length && text.length >= prev.text.length && text.startsWith(prev.text)) {
-    const last = prev.blocks[prev.blocks.length - 1]!;
-    return { text, lines, blocks: [...prev.blocks.slice(0, -1), ...parseBlocks(lines, last.line)] };
+    const keep = Math.max(0, prev.blocks.length - 2);
+    const from = prev.blocks[keep]!.line;
+    return { text, lines, blocks: [...prev.blocks.slice(0, keep), ...parseBlocks(lines, from)] };
   }
   return { text, lines, blocks: parseBlocks(lines) };
 }

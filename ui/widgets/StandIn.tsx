@@ -16,17 +16,18 @@ const NAMES = {
   newProject: ['Новый проект', 'New project'],
   report: ['Сообщение о проблеме', 'Problem report'],
   settingsTab: ['Эта вкладка настроек', 'This settings tab'],
+  settingsRest: ['Остальное на этой вкладке', 'The rest of this tab'],
   quick: ['Быстрый вопрос', 'Quick question'],
   workbench: ['Окно CODE', 'CODE window'],
 } as const;
 
 export type StandInName = keyof typeof NAMES;
 
-const NOT_BUILT = ['ещё не построен(а) — появится в следующей версии.', 'is not built yet — it comes in a later version.'] as const;
+const NOT_BUILT = ['Ещё не построено — появится в следующей версии.', 'Not built yet — it comes in a later version.'] as const;
 
 export function useStandInText(name: StandInName): { title: string; line: string } {
   const i = useLocale() === 'ru' ? 0 : 1;
-  return { title: NAMES[name][i], line: `${NAMES[name][i]} ${NOT_BUILT[i]}` };
+  return { title: NAMES[name][i], line: NOT_BUILT[i] };
 }
 
 export function StandIn({ name, children }: { name: StandInName; children?: ReactNode }) {

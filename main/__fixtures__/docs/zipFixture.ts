@@ -36,17 +36,41 @@ export function buildZip(members: FixtureMember[]): Buffer {
   return Buffer.concat([...locals, cd, end]);
 }
 
-/** Raw DEFLATE of `head`, then `total` bytes of `fill`, made in pieces. */
-export async function bombStream(total: number, head = '', fill = 0x20): Promise<Buffer> {
+const WORDS = ('alpha bravo charlie delta echo foxtrot golf hotel india juliet kilo lima mike november oscar papa quebec romeo '
+  + 'sierra tango uniform victor whiskey xray yankee zulu смета отчёт договор план счёт акт итог сумма цена дата срок '
+  + '0 1 2 3 4 5 6 7 8 9 10 42 100 2026 3.14 -7 , . ; : ( ) " \' = + / #').split(' ');
+
+/**
+ * Text that compresses about as well as an ordinary document (a few to one), unlike one
+ * repeated byte, which compresses a thousand to one and unpacks in a few large pieces. It
+ * holds no "<" or ">", so inside an element it never closes it.
+ */
+export function variedText(length: number, seed = 1): string {
+  let x = seed >>> 0 || 1;
+  const out: string[] = [];
+  let n = 0;
+  while (n < length) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    const w = WORDS[(x >>> 16) % WORDS.length]!;
+    out.push(w, ' ');
+    n += w.length + 1;
+  }
+  return out.join('').slice(0, length);
+}
+
+/** Raw DEFLATE of `head`, then `total` bytes of `fill` (a byte, or a piece repeated), then `foot`, made in pieces. */
+export async function bombStream(total: number, head = '', fill: number | Buffer = 0x20, foot = ''): Promise<Buffer> {
   const z = createDeflateRaw({ level: 9 });
   const out: Buffer[] = [];
   z.on('data', (b: Buffer) => out.push(b));
   const done = new Promise((r) => z.on('end', r));
   if (head) z.write(Buffer.from(head, 'utf8'));
-  const piece = Buffer.alloc(1 << 20, fill);
+  const piece = typeof fill === 'number' ? Buffer.alloc(1 << 20, fill) : fill;
   for (let i = 0; i < total; i += piece.length) {
-    if (!z.write(piece)) await new Promise((r) => z.once('drain', r));
+    const part = total - i < piece.length ? piece.subarray(0, total - i) : piece;
+    if (!z.write(part)) await new Promise((r) => z.once('drain', r));
   }
+  if (foot) z.write(Buffer.from(foot, 'utf8'));
   z.end();
   await done;
   return Buffer.concat(out);

@@ -3,10 +3,10 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { desktopMissing, startDesktop, until, type Desktop } from '../testkit/desktop.js';
+import { desktopMissing, pixelsApart, startDesktop, until, type Desktop } from '../testkit/desktop.js';
 
 const run = promisify(execFile);
-const missing = desktopMissing(['Xvfb', 'dbus-run-session', 'dunst', 'dunstctl']);
+const missing = desktopMissing(['Xvfb', 'dbus-run-session', 'dunst', 'dunstctl', 'import', 'compare']);
 let desk: Desktop;
 let DesktopNotification: typeof import('./notifications.js').DesktopNotification;
 
@@ -52,6 +52,22 @@ describe.skipIf(!!missing)('the freedesktop notification service', () => {
     expect(last!.body).toContain('Line one — “quoted”');
     expect(events.filter((e) => e === 'click')).toHaveLength(1);
   }, 30000);
+
+  it('shows a body as the text it is, also on a server that reads markup', async () => {
+    const text = 'grep -c "<title>" notes.txt && echo <b>done</b>';
+    const ours = await desk.pictureNotification(async () => {
+      const n = new DesktopNotification({ title: 'Harrowmede', body: text });
+      const shown = new Promise((r) => n.once('show', r));
+      n.show();
+      await shown;
+    });
+    // what the user must see: the same characters, written for a server that reads markup
+    const literal = await desk.pictureNotification(() => desk.notifyRaw(text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')));
+    // what a body read as markup looks like: "<title>" gone, "done" bold
+    const markup = await desk.pictureNotification(() => desk.notifyRaw(text));
+    expect(await pixelsApart(literal, markup)).toBeGreaterThan(0);
+    expect(await pixelsApart(ours, literal)).toBe(0);
+  }, 60000);
 
   it('a notification closed without a click tells close only', async () => {
     const n = new DesktopNotification({ title: 'Harrowmede', body: 'second' });

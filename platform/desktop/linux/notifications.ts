@@ -43,6 +43,31 @@ function wireSignals(): Promise<void> {
   return signalsWired;
 }
 
+// What the server does with a body: one that announces markup, or the links and images that
+// are written in markup (dunst announces only "body-hyperlinks" and still reads "<b>"), reads
+// the body as markup, so "<b>" would turn bold and "<title>" vanish. Asked once per connection.
+let capabilities: Promise<string[]> | null = null;
+function serverCapabilities(): Promise<string[]> {
+  if (!capabilities) {
+    capabilities = sessionBus()
+      .then((bus) => {
+        bus.once('close', () => { capabilities = null; });
+        return bus.call({ destination: SERVICE, path: PATH, interface: SERVICE, member: 'GetCapabilities' });
+      })
+      .then(([caps]) => (Array.isArray(caps) ? caps.map(String) : []))
+      .catch(() => { capabilities = null; return []; });
+  }
+  return capabilities;
+}
+
+const MARKUP_CAPS = ['body-markup', 'body-hyperlinks', 'body-images'];
+
+/** The body as text, whatever the server makes of markup. */
+export function bodyFor(text: string, caps: readonly string[]): string {
+  if (!MARKUP_CAPS.some((c) => caps.includes(c))) return text;
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export class DesktopNotification extends EventEmitter {
   private id = 0;
   private done = false;
@@ -62,11 +87,12 @@ export class DesktopNotification extends EventEmitter {
     void (async () => {
       await wireSignals();
       const bus = await sessionBus();
+      const body = bodyFor(String(this.options.body ?? ''), await serverCapabilities());
       const hints: Array<[string, Variant]> = [['urgency', new Variant('y', 1)]];
       if (this.options.silent) hints.push(['suppress-sound', new Variant('b', true)]);
       const [id] = await bus.call({
         destination: SERVICE, path: PATH, interface: SERVICE, member: 'Notify', signature: 'susssasa{sv}i',
-        body: [APP_NAME, 0, this.options.icon ?? '', String(this.options.title ?? ''), String(this.options.body ?? ''), ['default', 'Open'], hints, -1],
+        body: [APP_NAME, 0, this.options.icon ?? '', String(this.options.title ?? ''), body, ['default', 'Open'], hints, -1],
       });
       this.id = Number(id);
       shown.set(this.id, this);

@@ -2,7 +2,7 @@
 // openbox as the window manager, a session bus from dbus-run-session, dunst as the notification
 // server and a scripted tray host, all started here and ended by `stop`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -32,6 +32,15 @@ export function desktopMissing(programs: string[]): string | null {
 }
 const here = dirname(fileURLToPath(import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** How many pixels two pictures of the same size differ in (ImageMagick's compare). */
+export async function pixelsApart(a: string, b: string): Promise<number> {
+  const r = await run('compare', ['-metric', 'AE', a, b, 'null:']).then(
+    (ok) => String(ok.stderr),
+    (e: { stderr?: string }) => String(e.stderr ?? ''),
+  );
+  return Number(r.trim().split(/\s/)[0]);
+}
 
 /** Polls `probe` until it answers something truthy; fails with `what` after `ms`. */
 export async function until<T>(what: string, probe: () => T | Promise<T>, ms = 10000, every = 50): Promise<NonNullable<T>> {
@@ -78,6 +87,17 @@ export interface Desktop {
   exec(program: string, args: string[]): Promise<string>;
   /** the notifications dunst closed, newest first */
   dunstHistory(): Promise<Array<{ id: number; summary: string; body: string; appname: string }>>;
+  /**
+   * A picture (PNG) of what dunst shows while `show` puts one notification up, taken once the
+   * screen has settled; the notification is closed afterwards. History keeps the text a server
+   * received, the picture what it made of it.
+   */
+  pictureNotification(show: () => Promise<unknown>): Promise<string>;
+  /**
+   * Sends a notification body to the server as it is, as the program would without escaping,
+   * over this process's session bus (DBUS_SESSION_BUS_ADDRESS must name this desktop's).
+   */
+  notifyRaw(body: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -129,6 +149,7 @@ export async function startDesktop(o: DesktopOptions = {}): Promise<Desktop> {
   if (!busAddress) delete env.DBUS_SESSION_BUS_ADDRESS;
   delete env.WAYLAND_DISPLAY;
   const exec = async (program: string, args: string[]) => (await run(program, args, { env, timeout: 10000 })).stdout;
+  let shots = 0;
 
   if (o.wm !== false) {
     const args = ['--sm-disable'];
@@ -181,6 +202,32 @@ export async function startDesktop(o: DesktopOptions = {}): Promise<Desktop> {
       return (raw.data[0] ?? []).map((n) => ({
         id: Number(n.id?.data), summary: String(n.summary?.data ?? ''), body: String(n.body?.data ?? ''), appname: String(n.appname?.data ?? ''),
       }));
+    },
+    async pictureNotification(show) {
+      const count = async () => Number((await exec('dunstctl', ['count', 'displayed'])).trim());
+      await show();
+      await until('the notification on screen', async () => (await count()) === 1);
+      const file = join(dir, `shot-${++shots}.png`);
+      let previous = '';
+      await until('a settled picture', async () => {
+        await exec('import', ['-window', 'root', file]);
+        const now = readFileSync(file).toString('base64');
+        const same = now === previous;
+        previous = now;
+        return same;
+      }, 10000, 100);
+      await exec('dunstctl', ['close-all']);
+      await until('the notification closed', async () => (await count()) === 0);
+      return file;
+    },
+    async notifyRaw(body) {
+      // the process's own session bus, which the tests point at this desktop's
+      const { sessionBus } = await import('../linux/dbus.js');
+      const bus = await sessionBus();
+      await bus.call({
+        destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications',
+        member: 'Notify', signature: 'susssasa{sv}i', body: ['Harrowmede', 0, '', 'Harrowmede', body, ['default', 'Open'], [], -1],
+      });
     },
     async stop() {
       for (const { p, group } of procs.reverse()) kill(p, group);

@@ -1,0 +1,17 @@
+// Window requests of a chat's messages: send (with regenerate and continue), stop, the message
+// list, and the side-by-side comparison with its choice. The answer events go to the asking page.
+import { choose, compare } from '../chats/compare.js';
+import { listMessages, sendMessage, stopStream, type AskingPage } from '../chats/streaming.js';
+import { raw } from '../base/args.js';
+import { handle } from './handle.js';
+
+const pageOf = (sender: unknown): AskingPage => {
+  const s = sender as AskingPage;
+  return s && typeof s.id === 'number' && typeof s.isDestroyed === 'function' ? s : null;
+};
+
+handle('messages.send', [raw], (sender, payload) => sendMessage(pageOf(sender), payload));
+handle('messages.stop', [raw], (_sender, streamId) => stopStream(streamId));
+handle('messages.list', [raw], (_sender, chatId) => listMessages(chatId));
+handle('messages.compare', [raw], (sender, payload) => compare(pageOf(sender), payload));
+handle('messages.choose', [raw, raw], (_sender, chatId, messageId) => choose(chatId, messageId));
