@@ -9,7 +9,10 @@ import { Splitter } from '../widgets/Splitter.js';
 import { isPaletteKey, isSidebarKey } from './keys.js';
 import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
 import { StandInSidebar } from './StandInSidebar.js';
-import { StandInSettings } from './StandInSettings.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
+import { OllamaModelManager } from '../settings/OllamaModelManager.js';
+import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
+import { NewProjectDialog } from '../onboarding/NewProjectDialog.js';
 import type { ShellOpen } from '../world.js';
 
 export interface AppShellProps {
@@ -126,9 +129,9 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       <main className="hm-main" data-view={view}>
         <StandIn name={VIEW_STAND_INS[view]} />
       </main>
-      {settingsOpen && <StandInSettings onSecurityChanged={onSecurityChanged} />}
-      {newProjectOpen && <StandInDialog name="newProject" close={() => setNewProjectOpen(false)} />}
-      {onboardingOpen && <StandInDialog name="onboarding" close={() => store().closeOnboarding()} />}
+      {settingsOpen && <SettingsDialog onSecurityChanged={onSecurityChanged} />}
+      {newProjectOpen && <NewProjectDialog close={() => setNewProjectOpen(false)} />}
+      {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />} />}
       {paletteOpen && <StandInDialog name="palette" close={() => store().closePalette()} />}
     </div>
   );
