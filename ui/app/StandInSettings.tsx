@@ -6,6 +6,10 @@ import { useAppStore } from '../store/appStore.js';
 import type { Theme } from '../runtime/theme.js';
 import { SecuritySettings } from '../settings/SecuritySettings.js';
 import { StandIn } from '../widgets/StandIn.js';
+import { MemorySettings } from '../settings/MemorySettings.js';
+import { LearningSettings } from '../settings/LearningSettings.js';
+import { TemplatesSettings } from '../settings/TemplatesSettings.js';
+import { SpendingSettings } from '../settings/SpendingSettings.js';
 
 const TABS: ReadonlyArray<[string, string]> = [
   ['keys', 'tabKeys'], ['appearance', 'tabAppearance'], ['assistant', 'tabAssistant'], ['learning', 'tabLearning'],
@@ -64,6 +68,10 @@ export function StandInSettings({ onSecurityChanged }: { onSecurityChanged(): vo
         <div className="hm-tab-body" role="tabpanel">
           {tab === 'security' ? <SecuritySettings key="security" changed={onSecurityChanged} />
             : tab === 'appearance' ? <Appearance key="appearance" />
+            : tab === 'memory' ? <MemorySettings key="memory" />
+            : tab === 'learning' ? <LearningSettings key="learning" />
+            : tab === 'templates' ? <TemplatesSettings key="templates" />
+            : tab === 'spending' ? <SpendingSettings key="spending" />
             : <StandIn key={tab} name="settingsTab" />}
         </div>
       </div>
