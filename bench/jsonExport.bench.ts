@@ -5,24 +5,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { ctx } from '../main/core/context.js';
 import { initDatabase } from '../main/core/db.js';
 import { importJson, writeJsonExport } from '../main/data/exports.js';
-import { measured } from './move.bench.js';
+import { measured, shellMs } from './move.bench.js';
 import type { BenchRow } from './run.js';
 
 const SCALE = Number(process.env.HARROWMEDE_BENCH_JSON_SCALE ?? '0.05') || 0.05;
 const MESSAGES = Math.max(100, Math.round(100_000 * SCALE));
 const IMAGE_BYTES = Math.round(300 * 1024 * 1024 * SCALE);
 const IMAGE_SIZE = 1024 * 1024;
-
-function shellMs(cmd: string): number {
-  const t0 = process.hrtime.bigint();
-  execFileSync('sh', ['-c', cmd], { stdio: 'ignore' });
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
 
 export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'hm-bench-json-'));

@@ -31,7 +31,8 @@ export async function measured(fn: () => Promise<unknown> | unknown): Promise<{ 
   return { ms: Number(process.hrtime.bigint() - t0) / 1e6, peakMb: peak / 1024 / 1024 };
 }
 
-function shellMs(cmd: string): number {
+/** The time of one shell command line, in milliseconds. */
+export function shellMs(cmd: string): number {
   const t0 = process.hrtime.bigint();
   execFileSync('sh', ['-c', cmd], { stdio: 'ignore' });
   return Number(process.hrtime.bigint() - t0) / 1e6;
