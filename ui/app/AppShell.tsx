@@ -10,6 +10,7 @@ import { isPaletteKey, isSidebarKey } from './keys.js';
 import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
 import { StandInSidebar } from './StandInSidebar.js';
 import { StandInSettings } from './StandInSettings.js';
+import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
 import type { ShellOpen } from '../world.js';
 
 export interface AppShellProps {
@@ -130,6 +131,7 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       {newProjectOpen && <StandInDialog name="newProject" close={() => setNewProjectOpen(false)} />}
       {onboardingOpen && <StandInDialog name="onboarding" close={() => store().closeOnboarding()} />}
       {paletteOpen && <StandInDialog name="palette" close={() => store().closePalette()} />}
+      <MoveCompleteDialog />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { switchLocale, useT, type Lang } from '../runtime/i18n.js';
 import { useAppStore } from '../store/appStore.js';
 import type { Theme } from '../runtime/theme.js';
 import { SecuritySettings } from '../settings/SecuritySettings.js';
+import { DataSettings } from '../settings/DataSettings.js';
 import { StandIn } from '../widgets/StandIn.js';
 
 const TABS: ReadonlyArray<[string, string]> = [
@@ -64,6 +65,7 @@ export function StandInSettings({ onSecurityChanged }: { onSecurityChanged(): vo
         <div className="hm-tab-body" role="tabpanel">
           {tab === 'security' ? <SecuritySettings key="security" changed={onSecurityChanged} />
             : tab === 'appearance' ? <Appearance key="appearance" />
+            : tab === 'data' ? <DataSettings key="data" />
             : <StandIn key={tab} name="settingsTab" />}
         </div>
       </div>
