@@ -6,14 +6,16 @@ import { ProblemReportDialog, sentText } from './ProblemReportDialog.js';
 
 resetLocaleForTest('en');
 
-function world(report: Record<string, (...a: any[]) => unknown> = {}) {
+type Fn = (...a: any[]) => unknown;
+function world(overrides: Record<string, Fn> = {}) {
   const fake = createFakeWorld();
   const sent: Array<[string, unknown]> = [];
-  fake.world.report = Object.fromEntries(Object.entries({
+  const answers: Record<string, Fn> = {
     build: () => ({ text: 'Harrowmede — problem report', logDir: '/logs' }),
     mail: () => ({ file: '/logs/report-1.txt' }), telegram: () => ({ file: '/logs/report-2.txt' }),
-    save: () => '/home/a/r.txt', openLogs: () => true, ...report,
-  }).map(([k, fn]) => [k, async (...a: any[]) => { sent.push([k, a[0]]); return fn(...a); }]));
+    save: () => '/home/a/r.txt', openLogs: () => true, ...overrides,
+  };
+  fake.world.report = Object.fromEntries(Object.entries(answers).map(([k, fn]) => [k, async (...a: any[]) => { sent.push([k, a[0]]); return fn(...a); }]));
   installWorld(fake);
   return sent;
 }

@@ -16,11 +16,12 @@ function world(data: Record<string, (...a: any[]) => unknown> = {}, init: Parame
   const fake = createFakeWorld(init);
   const listeners = new Set<(p: unknown) => void>();
   const rec = (name: string, fn: (...a: any[]) => unknown) => async (...a: any[]) => { fake.calls.push(`${name} ${JSON.stringify(a)}`); return fn(...a); };
-  fake.world.data = Object.fromEntries(Object.entries({
+  const answers: Record<string, (...a: any[]) => unknown> = {
     listBackups: () => [], backupNow: () => '/d/backups/harrowmede-x.db', openBackups: () => true, restoreBackup: () => true,
     exportMove: () => null, pickRestoreFile: () => null, importMove: () => ({ linked: [], keys: [] }), export: () => null, import: () => null,
     exportProject: () => null, ...data,
-  }).map(([k, fn]) => [k, rec(`data.${k}`, fn)]));
+  };
+  fake.world.data = Object.fromEntries(Object.entries(answers).map(([k, fn]) => [k, rec(`data.${k}`, fn)]));
   fake.world.data.onMoveProgress = (fn: (p: unknown) => void) => { listeners.add(fn); return () => listeners.delete(fn); };
   fake.world.workspace = { getRoot: async () => '/home/a/Harrowmede', setRoot: async () => null };
   fake.world.files = { openFolder: async () => { throw new Error('missing'); } };
