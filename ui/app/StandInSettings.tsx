@@ -45,6 +45,18 @@ function Appearance() {
   );
 }
 
+// Until the info tab is built: its button that opens the problem report (which closes this dialog).
+function InfoStandIn() {
+  const t = useT();
+  const openReport = useAppStore((s) => s.openReport);
+  return (
+    <section className="hm-section">
+      <button type="button" className="hm-btn" onClick={openReport}>{t('rep_title')}</button>
+      <StandIn name="settingsTab" />
+    </section>
+  );
+}
+
 export function StandInSettings({ onSecurityChanged }: { onSecurityChanged(): void }) {
   const t = useT();
   const close = useAppStore((s) => s.closeSettings);
@@ -66,6 +78,7 @@ export function StandInSettings({ onSecurityChanged }: { onSecurityChanged(): vo
           {tab === 'security' ? <SecuritySettings key="security" changed={onSecurityChanged} />
             : tab === 'appearance' ? <Appearance key="appearance" />
             : tab === 'data' ? <DataSettings key="data" />
+            : tab === 'info' ? <InfoStandIn key="info" />
             : <StandIn key={tab} name="settingsTab" />}
         </div>
       </div>

@@ -116,7 +116,7 @@ export function BackupSettings() {
           {SCHEDULE.map(([v, key]) => <option key={v} value={v}>{t.tx(key)}</option>)}
         </select>
         <span>{t('bk_keep')}</span>
-        <select className="hm-select" aria-label={t('bk_keep')} value={keep}
+        <select className="hm-select hm-narrow" aria-label={t('bk_keep')} value={keep}
           onChange={(e) => { setKeep(e.target.value); api().settings.set('backupKeep', e.target.value).catch(ignore); }}>
           {(KEEP.includes(keep) ? KEEP : [...KEEP, keep]).map((v) => <option key={v} value={v}>{v}</option>)}
         </select>
