@@ -37,8 +37,7 @@ async function launch(root: string, extra: Record<string, string> = {}, dialogs?
   return { app, main };
 }
 async function closeWizard(main: Page) {
-  const wizard = await main.$('[data-standin="onboarding"] button');
-  if (wizard) await wizard.click();
+  await main.click('role=button[name="Close the wizard"]');
   await call(main, 'settings', 'set', 'onboardingDone', '1');
 }
 async function openTab(main: Page, tab: string) {
@@ -132,11 +131,10 @@ describe('the data tab', () => {
   it('loads the move file into a fresh install, restarts, and shows the move-complete dialog once', async () => {
     const newWs = join(newRoot, 'ws');
     let { app, main } = await launch(newRoot, { HARROWMEDE_TEST_OPEN_FILE: moveFile });
-    await closeWizard(main);
     await call(main, 'settings', 'set', 'locale', 'en');
     sqlite(app.dbFile, `INSERT INTO settings(key, value) VALUES ('workspaceRoot', '${newWs}') ON CONFLICT(key) DO UPDATE SET value = excluded.value;`);
-    await openTab(main, 'Data');
-    await main.click('role=button[name="Choose a file…"]');
+    // the first-run wizard offers the same control as the data tab
+    await main.click('.hm-restore.hm-compact >> role=button[name="Choose a file…"]');
     await main.waitForSelector(`text=Move file: ${moveFile.split('/').pop()}`);
     const load = main.locator('role=button[name="Load and restart"]');
     expect(await load.isDisabled()).toBe(true);
@@ -146,6 +144,7 @@ describe('the data tab', () => {
     await main.fill('input[placeholder="File password"]', 'password1');
     await main.press('input[placeholder="File password"]', 'Enter');
     await main.waitForSelector('text=The app is restarting…', { timeout: 60_000 });
+    await app.screenshot(main, 'wizard-restore');
     expect((await app.exited).code).toBe(0);
     const pending = join(app.dataDir, 'restore-pending.db');
     expect(sqlite(pending, "SELECT folder_path FROM projects WHERE id IN ('p1', 'p2') ORDER BY id").split('\n')).toEqual([join(newWs, 'Проекты', 'P'), linked]);

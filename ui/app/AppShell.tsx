@@ -16,6 +16,7 @@ import { OllamaModelManager } from '../settings/OllamaModelManager.js';
 import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
 import { NewProjectDialog } from '../onboarding/NewProjectDialog.js';
 import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
+import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
 
 export interface AppShellProps {
@@ -134,7 +135,8 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       </main>
       {settingsOpen && <SettingsDialog onSecurityChanged={onSecurityChanged} />}
       {newProjectOpen && <NewProjectDialog close={() => setNewProjectOpen(false)} />}
-      {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />} />}
+      {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />}
+        restoreControl={<RestoreFromFile compact />} />}
       {paletteOpen && <CommandPalette close={() => store().closePalette()} lock={onLock} />}
       <MoveCompleteDialog />
     </div>
