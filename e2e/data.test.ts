@@ -118,6 +118,8 @@ describe('the data tab', () => {
     expect(report).not.toContain('sk-ant-not-a-real-one');
     expect(report).not.toContain('hello');
     await main.click('role=button[name="Close"]');
+    expect(await call(main, 'report', 'logError', { kind: 'error', message: 'boom', source: 'app://x/assets/index.js?v=1', line: 3 })).toBe(true);
+    await waitFor('the window error in the log', () => app.logLines().some((l) => l.includes('[renderer]') && l.includes('main error: boom @ index.js:3')));
 
     await openTab(main, 'Data');
     app.answerNextDialog({ accept: true });
