@@ -56,7 +56,7 @@ describe('the problem report dialog', () => {
     await screen.findByText('The report is copied: paste it into the Telegram chat (Ctrl+V). A copy is saved: /logs/r.txt');
   });
 
-  it('shows a failed build and a cancelled save as the Part says, and closes on Escape', async () => {
+  it('leaves the report empty after a failed build, shows nothing for a cancelled save, and closes on Escape', async () => {
     world({ build: () => { throw new Error('LOCKED'); }, save: () => null });
     let closed = 0;
     render(<ProblemReportDialog close={() => { closed++; }} />);
