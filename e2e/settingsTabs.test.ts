@@ -54,7 +54,12 @@ async function openTab(name: string): Promise<void> {
   await main.click(`role=tab[name="${other}"]`);
   await main.click(`role=tab[name="${name}"]`);
 }
-const shoot = (name: string) => app.screenshot(main, name);
+// The tab's message line, when there is one, is brought into sight before the picture.
+async function shoot(name: string): Promise<void> {
+  const line = main.locator('[role="tabpanel"] [role="status"]');
+  if (await line.count()) await line.first().scrollIntoViewIfNeeded();
+  await app.screenshot(main, name);
+}
 const body = () => main.textContent('[role="tabpanel"]').then((s) => s ?? '');
 // Only while the program is closed: the live database is read through the window's requests.
 const sqlite = (sql: string) => execFileSync('sqlite3', [app.dbFile, sql], { encoding: 'utf8' });
