@@ -11,7 +11,6 @@ import { startApp, newDataRoot, removeDataRoot, waitFor, type App } from './harn
 import { openaiChat, openaiStreamReply, startScriptedModelServer, type RecordedRequest, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 import { startTrainingServer, type TrainingServer } from '../main/__fixtures__/learning/trainingServer.js';
 import { makeSelfSignedCert } from '../main/testkit/certs.js';
-import { NOT_BUILT } from '../main/ipc/notBuilt.js';
 
 const THEMES = ['black', 'grey', 'light'] as const;
 const TOKEN = 'lab-token-0123456789';
@@ -214,12 +213,6 @@ describe('memory', () => {
   it('the chat dataset card writes a JSONL file under "_Датасеты"', async () => {
     await openTab('Memory');
     await main.click('role=button[name="⬇ Export the dataset"]');
-    if (NOT_BUILT.includes('data.exportDataset')) {
-      // until the data requests land, the card says so in the main process's words
-      await main.waitForSelector('text=/not available in this version yet/');
-      await shoot('settings-memory-dataset-not-yet-black');
-      return;
-    }
     const line = await main.waitForSelector('text=/^Done: \\d+ chats → /');
     const path = (await line.textContent())!.replace(/^Done: \d+ chats → /, '');
     expect(path).toContain('_Датасеты');
