@@ -327,3 +327,18 @@ describe('templates', () => {
     await shoot('settings-templates-imported-black');
   });
 });
+
+describe('in Russian', () => {
+  it('the four tabs hold their longer texts without clipping', async () => {
+    await world((w) => w.settings.set('locale', 'ru'));
+    await main.evaluate(() => localStorage.setItem('harrowmede.locale', 'ru'));
+    await main.reload();
+    await ready();
+    await main.click('text=⚙ Настройки');
+    for (const [tab, name] of [['Память', 'memory'], ['Обучение', 'training'], ['Шаблоны', 'templates'], ['Расходы', 'spending']] as const) {
+      await main.click(`role=tab[name="${tab}"]`);
+      await main.waitForSelector(`[data-tab-body="${name === 'training' ? 'learning' : name}"] section`);
+      await shoot(`settings-${name}-ru-black`);
+    }
+  });
+});
