@@ -2,6 +2,7 @@
 // from the name, an Ollama server or a GGUF file; the estimate is asked 120 ms after the last
 // change.
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
@@ -90,7 +91,8 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
 
   const source = spec?.source === 'ollama' ? 'fit_srcOllama' : spec?.source === 'gguf' ? 'fit_srcGguf' : 'fit_srcName';
 
-  return (
+  // Drawn at the page's top level, above the settings dialog and apart from its layout.
+  return createPortal(
     <div className="hm-overlay hm-overlay-top" onMouseDown={(e) => { if (e.target === e.currentTarget) onClose(); }}>
       <div ref={box} tabIndex={-1} className="hm-dialog hm-fit" role="dialog" aria-modal="true" aria-labelledby="hm-fit-title"
         data-screen="fit"
@@ -163,7 +165,8 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
 
         {estimate && <EstimateView estimate={estimate} t={t} />}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
