@@ -12,6 +12,7 @@ import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
 import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureCode, failureText, reportOversize } from './transport.js';
 import { servePage, type Served } from './pages.js';
+import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
 import { answerEngineDialog } from './linux/dialogs.js';
 import { X11Desktop } from './linux/x11.js';
@@ -295,6 +296,12 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private loadedOnce = false;
   private lastNavRequest = 0;
   private crashReported = false;
+  private readonly outbox = createOutbox({
+    deliver: (json, contextId) => this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId }),
+    congested: () => !!this.engine?.conn.congested,
+    whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
+    limit: () => runtime.messageCaps.toPage,
+  });
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
@@ -610,8 +617,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   }
 
   /**
-   * Hands one message to the page's dispatcher. An answer over the cap reaches the page as the
-   * request's failure instead, an event over it is dropped; the main process hears of both.
+   * Hands one message to the page's dispatcher. Events wait for the end of the turn and go with
+   * the others queued in it; an answer goes at once, after whatever was queued before it. An
+   * answer over the cap reaches the page as the request's failure instead, an event over it is
+   * dropped; the main process hears of both.
    */
   deliver(message: { k: 'res' | 'ev'; [field: string]: unknown }, contextId = this.mainContext, requestName = ''): void {
     if (this.destroyed || !this.page || !contextId) return;
@@ -625,7 +634,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       const text = reportOversize({ name: requestName, direction: 'answer', size: json.length, limit });
       json = JSON.stringify({ k: 'res', id: message.id, ok: false, e: failureText(new Error(text)) });
     }
-    this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId });
+    this.outbox.push(json, contextId, message.k === 'res');
   }
 
   private async onRequest(p: any): Promise<void> {
@@ -708,6 +717,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox.clear();
     this.unfollow?.();
     this.visible = false;
     all.delete(this.id);

@@ -11,6 +11,10 @@ import { NetworkSettings } from './NetworkSettings.js';
 import { AuditLogView } from './AuditLogView.js';
 import { InfoTab } from './InfoTab.js';
 import { ApiKeySettings } from './ApiKeySettings.js';
+import { MemorySettings } from './MemorySettings.js';
+import { LearningSettings } from './LearningSettings.js';
+import { TemplatesSettings } from './TemplatesSettings.js';
+import { SpendingSettings } from './SpendingSettings.js';
 import './settings.css';
 
 export const SETTINGS_TABS: ReadonlyArray<[string, string]> = [
@@ -44,6 +48,10 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
     case 'network': content = <NetworkSettings key="network" />; break;
     case 'audit': content = <AuditLogView key="audit" />; break;
     case 'info': content = <InfoTab key="info" />; break;
+    case 'memory': content = <MemorySettings key="memory" />; break;
+    case 'learning': content = <LearningSettings key="learning" />; break;
+    case 'templates': content = <TemplatesSettings key="templates" />; break;
+    case 'spending': content = <SpendingSettings key="spending" />; break;
     default: content = <StandIn key={tab} name="settingsTab" />;
   }
 
