@@ -358,7 +358,15 @@ describe('with the OS key store', () => {
     await router.locator(`text=${en.set_saved}`).waitFor();
   });
 
-  it('the settings dialog: Escape and clicks beside it do not close it; "Large" survives a restart', async () => {
+  it('the settings dialog opens on its last tab from the palette; Escape and clicks beside it do not close it; "Large" survives a restart', async () => {
+    await main.click(`role=button[name="${en.close}"] >> nth=0`);
+    await main.waitForSelector('[data-screen="settings"]', { state: 'detached' });
+    await main.keyboard.press('Control+Shift+P');
+    await main.fill('.hm-pal-input', `${en.settings}: ${en.tabInfo}`);
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('[data-screen="settings"]');
+    expect(await main.textContent('role=tab[selected]')).toBe(en.tabInfo);
+    await app.screenshot(main, 'settings-info-from-palette-en-black');
     await main.keyboard.press('Escape');
     await main.mouse.click(5, 5);
     expect(await main.$('[data-screen="settings"]')).not.toBeNull();
