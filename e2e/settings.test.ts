@@ -6,7 +6,7 @@
 // three themes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import {
   type ScriptedModelServer,
 } from '../main/testkit/scriptedModelServer.js';
 import { makeSelfSignedCert } from '../main/testkit/certs.js';
+import { writeGguf, llamaHeader } from '../main/__fixtures__/gguf/writeGguf.js';
 import { ru } from '../ui/locales/ru.js';
 import { en } from '../ui/locales/en.js';
 
@@ -45,6 +46,7 @@ async function release(): Promise<void> {
 let bus: ChildProcess | null = null;
 let busAddress = '';
 let keyringHome = '';
+let ggufFile = '';
 
 beforeAll(async () => {
   ollama = await startScriptedModelServer();
@@ -77,6 +79,8 @@ beforeAll(async () => {
   servers.push(ollama, plainServer, tlsServer);
 
   keyringHome = mkdtempSync(join(tmpdir(), 'hm-e2e-keyring-'));
+  ggufFile = join(keyringHome, 'Meta-Llama-8B-Q4_K_M.gguf');
+  writeFileSync(ggufFile, writeGguf(llamaHeader({ vocab: 1000 })));
   bus = spawn('dbus-run-session', ['--', 'sh', '-c',
     'echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 86400'], {
     env: { ...process.env, HOME: keyringHome, XDG_DATA_HOME: join(keyringHome, 'data'), XDG_RUNTIME_DIR: keyringHome },
@@ -101,10 +105,10 @@ afterAll(async () => {
   if (keyringHome) rmSync(keyringHome, { recursive: true, force: true });
 });
 
-async function launch(env: Record<string, string>, dataRoot?: string): Promise<{ app: App; main: Page; root: string }> {
+async function launch(env: Record<string, string>, dataRoot?: string, dialogs?: Record<string, unknown>): Promise<{ app: App; main: Page; root: string }> {
   const root = dataRoot ?? newDataRoot();
   if (!dataRoot) roots.push(root);
-  const app = await startApp({ dataRoot: root, env: { HARROWMEDE_DETECT_OLLAMA: ollama.url, HARROWMEDE_DETECT_LMSTUDIO: 'http://127.0.0.1:9', HARROWMEDE_DETECT_QUARN: 'http://127.0.0.1:9', ...env } });
+  const app = await startApp({ dataRoot: root, ...(dialogs ? { dialogs } : {}), env: { HARROWMEDE_DETECT_OLLAMA: ollama.url, HARROWMEDE_DETECT_LMSTUDIO: 'http://127.0.0.1:9', HARROWMEDE_DETECT_QUARN: 'http://127.0.0.1:9', ...env } });
   apps.push(app);
   const main = await app.mainPage();
   await main.waitForSelector('[data-screen="main"][data-ready="1"]');
@@ -212,7 +216,7 @@ describe('with the OS key store', () => {
     expect(await call(main, 'settings', 'get', 'onboardingDone')).toBe('1');
     expect(await call(main, 'keys', 'list')).toEqual([]);
     await app.quit();
-    ({ app, main } = await launch({ ...withKeyStore(), HARROWMEDE_LOCALE: 'en' }, root));
+    ({ app, main } = await launch({ ...withKeyStore(), HARROWMEDE_LOCALE: 'en' }, root, { open: [ggufFile] }));
     await sleep(500);
     expect(await main.$('[data-screen="onboarding"]')).toBeNull();
     expect((await call(main, 'keys', 'encryptionStatus')).available).toBe(true);
@@ -335,6 +339,11 @@ describe('with the OS key store', () => {
     await verdict.locator(`text=${en.fit_verdict_no}`).waitFor();
     expect(await verdict.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(196, 100, 100)');
     await app.screenshot(main, 'fit-dialog-en-black');
+    await dialog.locator(`role=button[name="${en.fit_gguf}"]`).click();
+    await dialog.locator(`text=${en.fit_srcGguf}`).waitFor();
+    expect(await dialog.locator('#hm-fit-model').inputValue()).toBe('Test Llama 8B');
+    expect(await dialog.textContent()).toContain(en.fit_quantFixed.replace('{quant}', 'Q4_K_M'));
+    expect(await dialog.locator('#hm-fit-params').count()).toBe(0);
     await main.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await main.$('[data-screen="settings"]')).not.toBeNull();

@@ -64,6 +64,20 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
     return () => { live = false; };
   }, []);
 
+  // Escape closes the dialog wherever the focus is (a button that went disabled drops it).
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeRef.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
   useEffect(() => {
     if (!spec) return;
     let live = true;
@@ -95,8 +109,7 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
   return createPortal(
     <div className="hm-overlay hm-overlay-top" onMouseDown={(e) => { if (e.target === e.currentTarget) onClose(); }}>
       <div ref={box} tabIndex={-1} className="hm-dialog hm-fit" role="dialog" aria-modal="true" aria-labelledby="hm-fit-title"
-        data-screen="fit"
-        onKeyDown={(e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); onClose(); } }}>
+        data-screen="fit">
         <div className="hm-dialog-head">
           <h2 id="hm-fit-title" className="hm-dialog-title">{t('fit_title')}</h2>
           <button type="button" className="hm-icon-btn" aria-label={t('close')} title={t('close')} onClick={onClose}>✕</button>
