@@ -420,6 +420,19 @@ describe('with the OS key store', () => {
     }));
   });
 
+  it('the new-project dialog makes a project in a new managed folder', async () => {
+    await main.click(`role=button[name="${en.np_newProject}"]`);
+    const dialog = main.locator('[data-screen="new-project"]');
+    await dialog.waitFor();
+    await dialog.locator('#hm-np-name').fill('Novel');
+    await dialog.locator('text=/The folder “Novel” will appear in .*\\/Проекты\\./').waitFor();
+    await app.screenshot(main, 'new-project-en-black');
+    await dialog.locator(`role=button[name="${en.np_createProject}"]`).click();
+    await dialog.waitFor({ state: 'detached' });
+    const project = (await call(main, 'projects', 'list')).find((p: any) => p.name === 'Novel');
+    expect(project.folder_path).toMatch(/Проекты[\\/]Novel$/);
+  });
+
   it('screens in the three themes', async () => {
     for (const theme of THEMES) {
       await useTheme(main, theme);
