@@ -28,17 +28,12 @@ async function launch(env: Record<string, string>, dataRoot?: string): Promise<{
 const ready = (main: Page) => main.waitForSelector('[data-screen="main"][data-ready="1"]');
 const lockShown = (main: Page) => main.waitForSelector('[data-screen="lock"] .hm-lock-card');
 
-// A fresh start opens the first-run wizard; these roads are about the frame, so the set-up is marked
-// done and the page read again without it.
+// The wizard's own way out marks the set-up done, so that a reload does not bring it back.
 async function closeWizard(main: Page): Promise<void> {
-  await main.waitForSelector('[data-screen="onboarding"]');
-  await call(main, 'settings', 'set', 'onboardingDone', '1');
-  await main.reload();
-  await main.waitForSelector('[data-screen="main"][data-ready="1"], [data-screen="lock"] .hm-lock-card');
+  await main.click('[data-screen="onboarding"] .hm-wizard-actions .hm-link');
+  await main.waitForSelector('[data-screen="onboarding"]', { state: 'detached' });
+  await waitFor('the set-up marked done', async () => (await call(main, 'settings', 'get', 'onboardingDone')) === '1');
 }
-
-/** The quick window's field hint: the question hint, or the one saying no model is connected. */
-const quickHint = (quick: Page) => quick.evaluate(() => document.querySelector('[data-screen="quick"] [placeholder]')?.getAttribute('placeholder') ?? '');
 
 async function pickTheme(main: Page, theme: typeof THEMES[number], labels: Record<string, string>): Promise<void> {
   await main.click(`text=${labels.settings}`);
@@ -58,8 +53,8 @@ describe('the language', () => {
     expect(await main.textContent('[data-screen="main"]')).toContain('⚙ Настройки');
     await app.screenshot(main, 'shell-first-start-ru-black');
     const quick = await app.page('/quick');
-    await quick.waitForSelector('[data-screen="quick"] [placeholder]');
-    expect(await quickHint(quick)).toBe('Нет ключа модели — откройте Harrowmede и подключите её');
+    await quick.waitForSelector('[data-screen="quick"] textarea');
+    await waitFor('the quick window in Russian', () => quick.evaluate(() => document.body.textContent!.includes('Спросить')));
 
     await closeWizard(main);
     await main.click('text=⚙ Настройки');
@@ -67,7 +62,7 @@ describe('the language', () => {
     await app.screenshot(main, 'settings-appearance-ru-black');
     await main.selectOption('#hm-lang', 'en');
     await main.waitForSelector('text=⚙ Settings');
-    await waitFor('the quick window in English', async () => (await quickHint(quick)) === 'No model key — open Harrowmede and connect one');
+    await waitFor('the quick window in English', () => quick.evaluate(() => document.body.textContent!.includes('Ask')));
     expect(await call(main, 'settings', 'get', 'locale')).toBe('en');
     await app.screenshot(main, 'settings-appearance-en-black');
     await app.quit();

@@ -70,7 +70,7 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
               className={tab === id ? 'hm-tab hm-active' : 'hm-tab'} onClick={() => setTab(id)}>{t.tx(key)}</button>
           ))}
         </div>
-        <div className="hm-tab-body" role="tabpanel" data-tab-body={tab}>{content}</div>
+        <div key={tab} className="hm-tab-body" role="tabpanel" data-tab-body={tab}>{content}</div>
       </div>
     </div>
   );
