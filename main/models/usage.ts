@@ -2,6 +2,7 @@
 // per key, reports, the CSV export and the user's price table. No conversation text is kept.
 import { randomUUID } from 'node:crypto';
 import { ctx } from '../core/context.js';
+import { prepared } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { estimateTokens } from '../base/chatFiles.js';
@@ -146,7 +147,7 @@ export function normalizePrice(input: unknown): Omit<Price, 'id' | 'updated_at'>
 
 export function monthSpent(keyId: string | null | undefined, now: number = Date.now()): { tokens: number; cost: number } {
   if (!keyId) return { tokens: 0, cost: 0 };
-  const row = db().prepare(`SELECT COALESCE(SUM(input_tokens + output_tokens + cache_read_tokens + cache_write_tokens), 0) AS tokens,
+  const row = prepared(db(), `SELECT COALESCE(SUM(input_tokens + output_tokens + cache_read_tokens + cache_write_tokens), 0) AS tokens,
     COALESCE(SUM(cost), 0) AS cost FROM usage WHERE key_id = ? AND created_at >= ?`).get(keyId, monthStart(now)) as { tokens: number; cost: number };
   return { tokens: row.tokens, cost: row.cost };
 }
@@ -166,7 +167,7 @@ export function assertWithinLimit(key: LimitKey): void {
 }
 
 export function listPrices(): Price[] {
-  return db().prepare('SELECT * FROM model_prices ORDER BY provider, pattern').all() as Price[];
+  return prepared(db(), 'SELECT * FROM model_prices ORDER BY provider, pattern').all() as Price[];
 }
 
 export function recordUsage(args: { key: UsageKey; model?: string | null; usage?: Usage | null; sent?: string | null; answer?: string | null; tag?: UsageTag | null; projectId?: string | null }): RecordedCounts {
@@ -177,7 +178,7 @@ export function recordUsage(args: { key: UsageKey; model?: string | null; usage?
   const cost = FREE_PROVIDERS.has(provider) ? 0 : costOf(counts, findPrice(listPrices(), provider, model));
   const purpose = tag?.purpose && (PURPOSES as readonly string[]).includes(tag.purpose) ? tag.purpose : 'other';
   const keyId = key.id ?? null;
-  db().prepare(`INSERT INTO usage (id, created_at, key_id, provider, model, purpose, project_id, chat_id, message_id,
+  prepared(db(), `INSERT INTO usage (id, created_at, key_id, provider, model, purpose, project_id, chat_id, message_id,
     input_tokens, output_tokens, cache_read_tokens, cache_write_tokens, cost, estimated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     randomUUID(), Date.now(), keyId, provider, model, purpose, tag?.projectId ?? args.projectId ?? null, tag?.chatId ?? null, tag?.messageId ?? null,
     counts.input, counts.output, counts.cacheRead, counts.cacheWrite, cost, counts.estimated ? 1 : 0,
@@ -185,7 +186,7 @@ export function recordUsage(args: { key: UsageKey; model?: string | null; usage?
   if (keyId && key.balance_value !== null && key.balance_value !== undefined) {
     const spent = key.balance_unit === 'usd' ? cost : counts.input + counts.output + counts.cacheRead + counts.cacheWrite;
     // Lowered in the database itself, so concurrent answers of one key lose no decrement.
-    if (spent) db().prepare('UPDATE api_keys SET balance_value = balance_value - ? WHERE id = ? AND balance_value IS NOT NULL').run(spent, keyId);
+    if (spent) prepared(db(), 'UPDATE api_keys SET balance_value = balance_value - ? WHERE id = ? AND balance_value IS NOT NULL').run(spent, keyId);
   }
   return { ...counts, cost };
 }
