@@ -1,7 +1,9 @@
 // A data folder whose database waits for the PIN: the window opens, the database stays closed,
 // and every gated request is refused with "LOCKED" without a log line.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, existsSync } from 'node:fs';
+import { initDatabase } from '../main/core/db.js';
+import { arm, sealDatabase } from '../main/core/dbSeal.js';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, newDataRoot, removeDataRoot, type App } from './harness.js';
@@ -13,9 +15,11 @@ beforeAll(async () => {
   const root = newDataRoot();
   const dataDir = join(root, 'userData');
   mkdirSync(dataDir, { recursive: true });
-  // a PIN seal record and a sealed database: start-up must wait for the sign-in
-  writeFileSync(join(dataDir, 'seal.json'), JSON.stringify({ pinHash: 'x', salt: '', iv: '', tag: '', wrapped: '' }));
-  writeFileSync(join(dataDir, 'harrowmede.db.enc'), Buffer.concat([Buffer.from('HSEAL1'), Buffer.alloc(64)]));
+  // a whole PIN seal record and a database sealed with its key: start-up must wait for the sign-in
+  const db = initDatabase(dataDir);
+  db.close();
+  const key = arm(dataDir, '2468');
+  sealDatabase(dataDir, key);
   app = await startApp({ dataRoot: root });
   main = await app.mainPage();
 });

@@ -2,7 +2,7 @@
 // (leftovers removed, the sign-in when the database is sealed, the database opened), then either
 // work that the trial kills at a random moment, or a check of what the last kill left.
 // It speaks to the trial runner in lines on standard output:
-//   phase <name>        a step begins (start, write, backup, pin, quit)
+//   phase <name>        a step begins (start, signin, write, backup, pin, quit)
 //   ack write <key>     a row is committed
 //   ack pin <pin>       a PIN is set (first or changed); "ack nopin" when it was removed
 //   try pin <pin>       a PIN change is under way ("try nopin" for a removal)
@@ -88,6 +88,7 @@ function start(order: ChildOrder): string {
     if (applyPendingRestore(dir, null)) log.info('backup', 'database restored from a backup');
     bootDatabase();
   } else {
+    say('phase signin');
     for (const pin of order.pins) {
       const r = lockIpc.unlock(pin) as { ok: boolean };
       if (r.ok) break;
@@ -156,7 +157,7 @@ async function work(order: ChildOrder): Promise<void> {
   let pin = start(order);
   fill(order);
   for (;;) {
-    write(order);
+    for (let i = 0; i < 5; i++) write(order);
     if (order.target === 'backup') {
       say('phase backup');
       await backupDatabaseNow();

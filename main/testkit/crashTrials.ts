@@ -27,6 +27,8 @@ export interface TrialCounts {
   trials: number;
   /** per target: trials, kills that landed inside the target step, runs that ended before the kill */
   byTarget: Record<Target, { trials: number; killedInside: number; endedFirst: number }>;
+  /** kills that landed inside the sign-in to a sealed database */
+  killedInSignIn: number;
   opened: number;
   quickCheckOk: number;
   ackedWrites: number;
@@ -100,11 +102,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function runTrials(trials = 200, lanes = 4, log: (line: string) => void = () => {}): Promise<TrialCounts> {
   const counts: TrialCounts = {
-    trials: 0, opened: 0, quickCheckOk: 0, ackedWrites: 0, lostWrites: 0, plainWhileRunning: 0, plainAfterQuit: 0, failures: [],
+    trials: 0, killedInSignIn: 0, opened: 0, quickCheckOk: 0, ackedWrites: 0, lostWrites: 0, plainWhileRunning: 0, plainAfterQuit: 0, failures: [],
     byTarget: Object.fromEntries(TARGETS.map((t) => [t, { trials: 0, killedInside: 0, endedFirst: 0 }])) as TrialCounts['byTarget'],
   };
-  // how long each step takes, from what the runs said; a kill falls at a random moment within it
-  const longest: Record<string, number> = { start: 20, write: 2, backup: 10, pin: 50, quit: 10 };
+  // how long each step took in the runs so far; a kill falls at a random moment within the time
+  // one of them took, so most kills land inside the step however its length varies
+  const took: Record<string, number[]> = { start: [20], write: [2], backup: [10], pin: [50], quit: [10] };
+  const killDelay = (phase: Target) => {
+    const seen = took[phase]!;
+    return Math.floor(Math.random() * seen[Math.floor(Math.random() * seen.length)]!);
+  };
   const { file: child, dispose } = await bundleChild();
   const base = mkdtempSync(join(tmpdir(), 'hm-crash-'));
   let next = 0;
@@ -127,7 +134,7 @@ export async function runTrials(trials = 200, lanes = 4, log: (line: string) => 
       const pins = [...new Set([tried, pin, ...PINS].filter(Boolean))];
       // the work run: killed at a random moment inside its target step
       const work = await runChild(child, { dataDir, mode: 'work', target, pins, acked: [], seed, marker: MARKER }, orderFile,
-        (line) => (line === `phase ${target}` ? Math.floor(Math.random() * longest[target]!) : null));
+        (line) => (line === `phase ${target}` ? killDelay(target) : null));
       for (const line of work.lines) {
         if (line.startsWith('ack write ')) acked.push(line.slice(10));
         else if (line.startsWith('try pin ')) tried = line.slice(8);
@@ -138,7 +145,9 @@ export async function runTrials(trials = 200, lanes = 4, log: (line: string) => 
       const c = counts.byTarget[target];
       c.trials++;
       counts.trials++;
-      if (work.signal === 'SIGKILL' && work.lastPhase === target) c.killedInside++;
+      const inside = work.lastPhase === target || (target === 'start' && work.lastPhase === 'signin');
+      if (work.signal === 'SIGKILL' && inside) c.killedInside++;
+      if (work.signal === 'SIGKILL' && work.lastPhase === 'signin') counts.killedInSignIn++;
       else if (work.signal !== 'SIGKILL') c.endedFirst++;
       if (work.code && work.signal !== 'SIGKILL') counts.failures.push(`trial ${t} (${target}): the work run failed: ${work.lines.slice(-2).join(' / ')}`);
       // let the killed process's files settle as the system leaves them
@@ -148,7 +157,17 @@ export async function runTrials(trials = 200, lanes = 4, log: (line: string) => 
       const checkPins = [...new Set([tried, pin, ...PINS].filter(Boolean))];
       const check = await runChild(child, { dataDir, mode: 'check', target, pins: checkPins, acked, seed: seed + 7919, marker: MARKER }, orderFile, () => null);
       // steps that ran whole tell how long the next kill may wait inside them
-      for (const [phase, ms] of [...work.took, ...check.took]) if (phase in longest) longest[phase] = Math.max(longest[phase]!, Math.min(ms, 3000));
+      for (const run of [work, check]) {
+        // a start counts whole, its sign-in included
+        const start = run.took.filter(([p]) => p === 'start' || p === 'signin').reduce((sum, [, ms]) => sum + ms, 0);
+        if (start && run.took.some(([p]) => p === 'signin')) run.took = [['start', start], ...run.took.filter(([p]) => p !== 'start' && p !== 'signin')];
+      }
+      for (const [phase, ms] of [...work.took, ...check.took]) {
+        const seen = took[phase];
+        if (!seen) continue;
+        seen.push(Math.min(ms, 3000));
+        if (seen.length > 30) seen.shift();
+      }
       const verdict = check.lines.find((l) => l.startsWith('verified '));
       const found = verdict ? JSON.parse(verdict.slice(9)) as { opened: boolean; pin?: string; findings: string[] } : null;
       if (!found || check.code !== 0) {
@@ -193,6 +212,7 @@ export function formatCounts(c: TrialCounts): string {
   return [
     `crash trials: ${c.trials}`,
     ...rows,
+    `kills inside a sign-in:         ${c.killedInSignIn}`,
     `next start opened:              ${c.opened} of ${c.trials}`,
     `quick_check ok:                 ${c.quickCheckOk} of ${c.trials}`,
     `acknowledged writes:            ${c.ackedWrites}, trials that lost any: ${c.lostWrites}`,

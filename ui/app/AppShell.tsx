@@ -8,8 +8,13 @@ import { useAppStore, type MainView } from '../store/appStore.js';
 import { Splitter } from '../widgets/Splitter.js';
 import { isPaletteKey, isSidebarKey } from './keys.js';
 import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
-import { StandInSidebar } from './StandInSidebar.js';
-import { StandInSettings } from './StandInSettings.js';
+import { Sidebar } from '../sidebar/Sidebar.js';
+import { ChatView } from '../chat/ChatView.js';
+import { CommandPalette } from '../palette/CommandPalette.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
+import { OllamaModelManager } from '../settings/OllamaModelManager.js';
+import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
+import { NewProjectDialog } from '../onboarding/NewProjectDialog.js';
 import type { ShellOpen } from '../world.js';
 
 export interface AppShellProps {
@@ -117,19 +122,19 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       ) : (
         <>
           <div className="hm-sidebar-col" style={{ width: sidebar.width }} data-testid="sidebar-column">
-            <StandInSidebar onLock={onLock} />
+            <Sidebar onLock={onLock} onNewProject={() => setNewProjectOpen(true)} />
           </div>
           <Splitter width={sidebar.width} change={sidebar.setWidth} commit={sidebar.commit}
             side="left" min={PANELS.sidebar.min} max={PANELS.sidebar.max} />
         </>
       )}
       <main className="hm-main" data-view={view}>
-        <StandIn name={VIEW_STAND_INS[view]} />
+        {view === 'chat' ? <ChatView /> : <StandIn name={VIEW_STAND_INS[view]} />}
       </main>
-      {settingsOpen && <StandInSettings onSecurityChanged={onSecurityChanged} />}
-      {newProjectOpen && <StandInDialog name="newProject" close={() => setNewProjectOpen(false)} />}
-      {onboardingOpen && <StandInDialog name="onboarding" close={() => store().closeOnboarding()} />}
-      {paletteOpen && <StandInDialog name="palette" close={() => store().closePalette()} />}
+      {settingsOpen && <SettingsDialog onSecurityChanged={onSecurityChanged} />}
+      {newProjectOpen && <NewProjectDialog close={() => setNewProjectOpen(false)} />}
+      {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />} />}
+      {paletteOpen && <CommandPalette close={() => store().closePalette()} lock={onLock} />}
     </div>
   );
 }

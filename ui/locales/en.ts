@@ -61,6 +61,7 @@ export const en: Record<TextKey, string> = {
   chat_chatFolder: "Chat folder",
   chat_folder: "folder",
   chat_noKeys: "No keys",
+  chat_send: "Send",
   chat_balanceRunningLow: "balance is running low",
   chat_addKeySettings: "Add a key in the settings",
   chat_rememberFactsChat: "Remember facts from this chat",

@@ -86,6 +86,7 @@ export const ru = {
   chat_chatFolder: "Папка чата",
   chat_folder: "папка",
   chat_noKeys: "Нет ключей",
+  chat_send: "Отправить",
   chat_balanceRunningLow: "баланс подходит к концу",
   chat_addKeySettings: "Добавьте ключ в настройках",
   chat_rememberFactsChat: "Запомнить факты из этого чата",

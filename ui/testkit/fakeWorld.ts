@@ -1,12 +1,22 @@
 // An in-memory window world for component tests: settings in a map, a PIN lock that behaves
-// like the main process's (five free attempts, then 30 s doubling), events the test can send,
-// and a log of every request in the order it was made.
+// like the main process's (five free attempts, then 30 s doubling), projects, chats and messages
+// in lists the test can fill, events the test can send, and a log of every request in the order
+// it was made. A request it does not model answers like one not built yet.
 import type { LockStatus } from '../world.js';
 
 type Listener = (payload: any) => void;
 
+export interface FakeChats {
+  projects: any[];
+  chats: any[];
+  messages: Map<string, any[]>;
+  tags: Array<{ tag: string; count: number }>;
+  hits: any[];
+}
+
 export interface FakeWorld {
   world: any;
+  data: FakeChats;
   calls: string[];
   settings: Map<string, string>;
   emit(event: string, payload: unknown): void;
@@ -17,7 +27,15 @@ export interface FakeWorld {
 
 const PREFIX = (name: string) => `Error invoking remote method '${name}': Error: `;
 
-export function createFakeWorld(init: { settings?: Record<string, string>; pin?: string; locked?: boolean; sealed?: boolean; keys?: unknown[] } = {}): FakeWorld {
+export function createFakeWorld(init: { settings?: Record<string, string>; pin?: string; locked?: boolean; sealed?: boolean; keys?: unknown[]; projects?: any[]; chats?: any[] } = {}): FakeWorld {
+  const data: FakeChats = {
+    projects: init.projects ?? [{ id: 'inbox', name: 'Inbox', is_inbox: 1, is_private: 0, folder_path: null, folder_linked: 0, model_profiles: null, created_at: 0, editor_session_id: null, docdeploy_session_id: null }],
+    chats: init.chats ?? [],
+    messages: new Map(),
+    tags: [],
+    hits: [],
+  };
+  let seq = 0;
   const calls: string[] = [];
   const settings = new Map(Object.entries(init.settings ?? {}));
   const listeners = new Map<string, Set<Listener>>();
@@ -89,14 +107,91 @@ export function createFakeWorld(init: { settings?: Record<string, string>; pin?:
       setAutoLock: req('lock.setAutoLock', (m: number) => { lock.autoLockMinutes = m; return m; }),
       onChanged: sub('lock.onChanged'),
     },
-    keys: { list: req('keys.list', () => init.keys ?? []) },
-    chats: { create: req('chats.create', () => 'chat-new') },
+    keys: { list: req('keys.list', () => init.keys ?? []), listModels: req('keys.listModels', () => ({ models: [], source: 'fallback' })) },
+    projects: {
+      list: req('projects.list', () => data.projects.map((p) => ({ ...p }))),
+      delete: req('projects.delete', (id: string, withChats: boolean) => {
+        data.projects = data.projects.filter((p) => p.id !== id);
+        const inbox = data.projects.find((p) => p.is_inbox)?.id ?? null;
+        data.chats = withChats ? data.chats.filter((c) => c.project_id !== id) : data.chats.map((c) => (c.project_id === id ? { ...c, project_id: inbox } : c));
+        return true;
+      }),
+      setPrivate: req('projects.setPrivate', (id: string, v: boolean) => { data.projects = data.projects.map((p) => (p.id === id ? { ...p, is_private: v ? 1 : 0 } : p)); return true; }),
+      rename: req('projects.rename', (id: string, name: string) => { data.projects = data.projects.map((p) => (p.id === id ? { ...p, name } : p)); return { ok: true, folderPath: null, warning: null }; }),
+    },
+    chats: {
+      create: req('chats.create', (d: any) => {
+        const id = seq ? `chat-new-${seq}` : 'chat-new';
+        seq++;
+        data.chats.push({ id, project_id: d?.projectId ?? null, title: d?.title ?? 'folder', pinned_at: null, archived: 0, tags: null, created_at: Date.now(), last_activity: Date.now(), folder_linked: 0, folder_path: null });
+        return id;
+      }),
+      listAll: req('chats.listAll', () => data.chats.map((c) => ({ ...c }))),
+      tags: req('chats.tags', () => data.tags),
+      search: req('chats.search', () => data.hits),
+      get: req('chats.get', (id: string) => {
+        const c = data.chats.find((x) => x.id === id);
+        return c ? { system_prompt: '', temperature: 0.7, inherit_project: 1, key_id: null, model: null, provider: null, profile: null, tools: 0, resolved_key_id: null, resolved_model: null, resolved_role: 'chat', ...c } : null;
+      }),
+      rename: req('chats.rename', (id: string, title: string) => { data.chats = data.chats.map((c) => (c.id === id ? { ...c, title } : c)); return { ok: true, folderPath: null, warning: null }; }),
+      update: req('chats.update', (id: string, patch: any) => { data.chats = data.chats.map((c) => (c.id === id ? { ...c, title: patch.title, system_prompt: patch.systemPrompt, temperature: patch.temperature } : c)); return true; }),
+      delete: req('chats.delete', (id: string) => { data.chats = data.chats.filter((c) => c.id !== id); return true; }),
+      setPinned: req('chats.setPinned', (id: string, v: boolean) => { data.chats = data.chats.map((c) => (c.id === id ? { ...c, pinned_at: v ? Date.now() : null, archived: v ? 0 : c.archived } : c)); return true; }),
+      setArchived: req('chats.setArchived', (id: string, v: boolean) => { data.chats = data.chats.map((c) => (c.id === id ? { ...c, archived: v ? 1 : 0, pinned_at: v ? null : c.pinned_at } : c)); return true; }),
+      setTags: req('chats.setTags', (id: string, tags: string) => {
+        const list = String(tags).split(',').map((x) => x.trim()).filter(Boolean);
+        data.chats = data.chats.map((c) => (c.id === id ? { ...c, tags: JSON.stringify(list) } : c));
+        return list;
+      }),
+      setKey: req('chats.setKey', () => true),
+      setProfile: req('chats.setProfile', () => true),
+      setTools: req('chats.setTools', () => true),
+      branch: req('chats.branch', () => 'chat-branch'),
+      branchAt: req('chats.branchAt', () => 'chat-branch'),
+    },
+    messages: {
+      list: req('messages.list', (id: string) => (data.messages.get(id) ?? []).map((m) => ({ ...m }))),
+      send: req('messages.send', () => true),
+      stop: req('messages.stop', () => true),
+      compare: req('messages.compare', () => ({ group: 'g', answered: 2, excluded: 0 })),
+      choose: req('messages.choose', () => ({ written: [] })),
+      onChunk: sub('messages.onChunk'),
+      onDone: sub('messages.onDone'),
+      onError: sub('messages.onError'),
+    },
+    learning: { status: req('learning.status', () => ({ enabled: false, stats: null, jobs: [], path: '' })), ratings: req('learning.ratings', () => ({})) },
+    templates: { list: req('templates.list', () => []), save: req('templates.save', () => 'tpl-1'), render: req('templates.render', () => '') },
+    files: { mentions: req('files.mentions', () => []), openFolder: req('files.openFolder', () => true) },
+    chatFiles: {
+      folder: req('chatFiles.folder', () => ({ folder: '/w/chat', linked: false, projectFolder: null })),
+      list: req('chatFiles.list', () => []),
+      estimate: req('chatFiles.estimate', () => ({ provider: 'local', files: [], tokens: 0, budgetTokens: 1000, overBudget: false })),
+    },
+    knowledge: { list: req('knowledge.list', () => []) },
     shell: { onOpen: sub('shell.onOpen') },
     report: { logError: req('report.logError', () => true) },
   };
 
+  // Requests and events the kit does not model: events never fire, requests refuse.
+  const groups = world as Record<string, Record<string, unknown>>;
+  const fallback = (group: string) => new Proxy(groups[group] ?? {}, {
+    get(target, name) {
+      if (typeof name !== 'string') return undefined;
+      if (name in target) return target[name];
+      const full = `${group}.${name}`;
+      if (/^on[A-Z]/.test(name)) return sub(full);
+      return req(full, () => { throw new Error(PREFIX(full) + `This feature is not available in this version yet (${full})`); });
+    },
+  });
+  const fullWorld = new Proxy(world, {
+    get(target, group) {
+      if (typeof group !== 'string') return undefined;
+      return fallback(group);
+    },
+  });
+
   return {
-    world, calls, settings, lock,
+    world: fullWorld, data, calls, settings, lock,
     emit: (event, payload) => { for (const fn of listeners.get(event) ?? []) fn(payload); },
     refuse: (name, message) => { refusals.set(name, message); },
   };

@@ -133,9 +133,28 @@ const BlockView = memo(function BlockView({ block }: { block: Block }) {
   }
 }, (a, b) => sameBlock(a.block, b.block));
 
-export function MarkdownView({ text }: { text?: string | null }) {
+// Parsed stored answers by their id: a row drawn again (scrolled back into view, or the list read
+// again after an answer) reuses its parse while its text is the same.
+const CACHE_MAX = 2000;
+const parsedById = new Map<string, Parsed>();
+
+function cachedParse(id: string, text: string): Parsed {
+  const hit = parsedById.get(id);
+  if (hit && hit.text === text) {
+    parsedById.delete(id);
+    parsedById.set(id, hit);
+    return hit;
+  }
+  const parsed = parseIncremental(text, null);
+  parsedById.set(id, parsed);
+  if (parsedById.size > CACHE_MAX) parsedById.delete(parsedById.keys().next().value!);
+  return parsed;
+}
+
+/** `cacheId` names a stored text (a message id) whose parse may be kept and reused. */
+export function MarkdownView({ text, cacheId }: { text?: string | null; cacheId?: string }) {
   const prev = useRef<Parsed | null>(null);
-  const parsed = parseIncremental(text ?? '', prev.current);
+  const parsed = cacheId ? cachedParse(cacheId, text ?? '') : parseIncremental(text ?? '', prev.current);
   prev.current = parsed;
   return (
     <div className="hm-md">

@@ -1,0 +1,92 @@
+// A scrolling list that draws only the rows near the visible part, each row measured once it is
+// drawn; it can keep itself at the bottom while its content grows (a chat that streams).
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+export interface VirtualListProps {
+  count: number;
+  itemKey(index: number): string;
+  render(index: number): ReactNode;
+  estimate?: number;
+  className?: string;
+  /** when true the list follows its end while the reader stays there */
+  stickToBottom?: boolean;
+  /** a change of this value while stuck (or forced) scrolls to the end */
+  follow?: unknown;
+  /** a change of this value always scrolls to the end (a new chat, a new question) */
+  jumpToEnd?: unknown;
+  footer?: ReactNode;
+  scrollRef?: Ref<HTMLDivElement>;
+  label?: string;
+  overscan?: number;
+  /** lets content drawn outside the rows (a live answer) keep the list at its end as it grows */
+  apiRef?: { current: { nudge(): void } | null };
+}
+
+const NEAR_END = 80;
+
+export function VirtualList({ count, itemKey, render, estimate = 40, className, stickToBottom = false, follow, jumpToEnd, footer, scrollRef, label, overscan = 8, apiRef }: VirtualListProps) {
+  const parent = useRef<HTMLDivElement | null>(null);
+  const stuck = useRef(true);
+  const v = useVirtualizer({
+    count,
+    getScrollElement: () => parent.current,
+    estimateSize: () => estimate,
+    getItemKey: itemKey,
+    overscan,
+    initialRect: { width: 300, height: 800 },
+  });
+
+  const setRef = (el: HTMLDivElement | null) => {
+    parent.current = el;
+    if (typeof scrollRef === 'function') scrollRef(el);
+    else if (scrollRef && typeof scrollRef === 'object') (scrollRef as { current: HTMLDivElement | null }).current = el;
+  };
+
+  const toEnd = () => {
+    const el = parent.current;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+  };
+
+  useLayoutEffect(() => {
+    if (!stickToBottom) return;
+    stuck.current = true;
+    if (count > 0) v.scrollToIndex(count - 1, { align: 'end' });
+    toEnd();
+    // a second pass once the drawn rows have been measured
+    const id = requestAnimationFrame(() => { if (stuck.current) toEnd(); });
+    return () => cancelAnimationFrame(id);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [jumpToEnd]);
+
+  useLayoutEffect(() => {
+    if (stickToBottom && stuck.current) toEnd();
+  });
+
+  if (apiRef) apiRef.current = { nudge: () => { if (stickToBottom && stuck.current) toEnd(); } };
+
+  useEffect(() => {
+    const el = parent.current;
+    if (!el || !stickToBottom) return;
+    const onScroll = () => { stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_END; };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  }, [stickToBottom]);
+
+  void follow;
+  const items = v.getVirtualItems();
+  return (
+    <div ref={setRef} className={className} style={{ overflowY: 'auto', contain: 'strict' }} aria-label={label} role={label ? 'list' : undefined}>
+      <div style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}>
+        {items.map((it) => (
+          <div key={it.key} data-index={it.index} ref={v.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${it.start}px)` }}>
+            {render(it.index)}
+          </div>
+        ))}
+      </div>
+      {footer}
+    </div>
+  );
+}
