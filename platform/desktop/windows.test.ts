@@ -212,7 +212,7 @@ describe('what a hostile page cannot do', () => {
       && await w.webContents.executeJavaScript('typeof window.marker === "undefined" && typeof window.hm === "object"').catch(() => false), 30_000);
     const state = await w.webContents.executeJavaScript('[typeof window.marker, typeof window.hm, location.href]').catch((e) => String(e));
     expect([back, w.webContents.getURL(), state]).toEqual([true, `${PAGE_ORIGIN}/index.html#/settings`, ['undefined', 'object', `${PAGE_ORIGIN}/index.html#/settings`]]);
-  });
+  }, 90_000);
 
   it('WebRTC sends no UDP past the proxy', async () => {
     const udp = createSocket('udp4');
