@@ -121,7 +121,7 @@ async function readParsed(url: string, sse: boolean): Promise<number> {
   return events;
 }
 
-function usageFigures(): BenchRow[] {
+async function usageFigures(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-usage-'));
   const db = initDatabase(dir);
   ctx.db = db;
@@ -140,9 +140,9 @@ function usageFigures(): BenchRow[] {
     const rounds = 3;
     const rep: number[] = []; const scan: number[] = []; const csvT: number[] = []; const rawRows: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      rep.push(timedSync(() => report({ groupBy: 'model' })));
+      rep.push(await timed(() => report({ groupBy: 'model' })));
       scan.push(timedSync(() => db.prepare('SELECT SUM(input_tokens), SUM(output_tokens), SUM(COALESCE(cost, 0)) FROM usage').get()));
-      csvT.push(timedSync(() => csv({})));
+      csvT.push(await timed(() => csv({})));
       rawRows.push(timedSync(() => { let n = 0; for (const _ of db.prepare('SELECT * FROM usage ORDER BY created_at').raw(true).iterate()) n++; return n; }));
     }
     return [
@@ -163,5 +163,5 @@ function timedSync(fn: () => unknown): number {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  return [...(await streams()), ...usageFigures()];
+  return [...(await streams()), ...(await usageFigures())];
 }

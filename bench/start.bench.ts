@@ -15,7 +15,8 @@ import { barePage, launchBare } from './barePipe.js';
 const COLD_RUNS = 3;
 const ROUND_TRIPS = 10_000;
 const EVENTS = Number(process.env.HARROWMEDE_BENCH_EVENTS) || 20_000;
-const EVENT_SIZES = [64, 2048];
+// payload size and events sent per turn of the host's event loop (0: all in one)
+const EVENT_SIZES: Array<[number, number]> = [[64, 0], [2048, 0], [64, 10], [2048, 10]];
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -138,7 +139,8 @@ function eventPayload(seq: number, bytes: number): { streamId: string; seq: numb
 }
 
 // A small host in a child process: the real platform and window module, one main-world window,
-// and a line on standard input ("count bytes") that makes it send that many events of that size.
+// and a line on standard input ("count bytes perTurn") that makes it send that many events of
+// that size, all in one turn of its event loop or perTurn in each.
 const EVENT_HOST = (dist: string) => `
 import { app, BrowserWindow } from ${JSON.stringify(pathToFileURL(join(dist, 'platform', 'desktop', 'index.js')).href)};
 import { secureWebPreferences, worldScript, loadRenderer, sendTo } from ${JSON.stringify(pathToFileURL(join(dist, 'main', 'shell', 'windows.js')).href)};
@@ -149,10 +151,17 @@ const w = new BrowserWindow({ width: 800, height: 600, ...secureWebPreferences(w
 await loadRenderer(w, '/bench');
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (line) => {
-  const [n, bytes] = String(line).trim().split(' ').map(Number);
+  const [n, bytes, perTurn] = String(line).trim().split(' ').map(Number);
   const payloads = [];
   for (let i = 0; i < n; i++) payloads.push((${eventPayload.toString()})(i, bytes));
-  for (let i = 0; i < n; i++) sendTo(w, 'messages.onChunk', payloads[i]);
+  // all at once, or a few per turn of the event loop as pieces read from a server would come
+  let at = 0;
+  const some = () => {
+    const end = perTurn ? Math.min(n, at + perTurn) : n;
+    for (; at < end; at++) sendTo(w, 'messages.onChunk', payloads[at]);
+    if (at < n) setImmediate(some);
+  };
+  some();
 });
 process.stdout.write('ready\\n');
 `;
@@ -172,7 +181,7 @@ const COUNTER = `(total, hook) => new Promise((res) => {
 
 interface Rate { rate: number; inOrder: boolean }
 
-async function eventRates(sizes: number[]): Promise<Array<{ bytes: number; program: Rate; bare: Rate }>> {
+async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes: number; perTurn: number; program: Rate; bare: Rate }>> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-events-'));
   const port = await freePort();
   const host = spawn(process.execPath, ['--input-type=module', '-e', EVENT_HOST(join(ROOT, 'dist'))], {
@@ -181,7 +190,7 @@ async function eventRates(sizes: number[]): Promise<Array<{ bytes: number; progr
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const bare = launchBare();
-  const out: Array<{ bytes: number; program: Rate; bare: Rate }> = [];
+  const out: Array<{ bytes: number; perTurn: number; program: Rate; bare: Rate }> = [];
   try {
     await new Promise<void>((res, rej) => {
       host.stdout!.on('data', (d) => { if (String(d).includes('ready')) res(); });
@@ -190,11 +199,11 @@ async function eventRates(sizes: number[]): Promise<Array<{ bytes: number; progr
     const browser = await connect(port, Date.now() + 60_000);
     const page = await firstAnswer(browser, 'typeof window.harrowmede.messages.onChunk', Date.now() + 60_000);
     const bp = await barePage(bare);
-    for (const bytes of sizes) {
+    for (const [bytes, perTurn] of sizes) {
       await page.evaluate('window.__benchReady = false');
       const program = page.evaluate(`(${COUNTER})(${EVENTS}, (f) => window.harrowmede.messages.onChunk(f))`) as Promise<Rate>;
       await page.waitForFunction(() => (window as any).__benchReady === true);
-      host.stdin!.write(`${EVENTS} ${bytes}\n`);
+      host.stdin!.write(`${EVENTS} ${bytes} ${perTurn}\n`);
       const programRate = await program;
 
       // baseline: one Runtime.evaluate per event, written straight down a bare pipe
@@ -206,7 +215,7 @@ async function eventRates(sizes: number[]): Promise<Array<{ bytes: number; progr
         }
       }
       const bareRate = await bp.evaluate('window.__benchDone') as Rate;
-      out.push({ bytes, program: programRate, bare: bareRate });
+      out.push({ bytes, perTurn, program: programRate, bare: bareRate });
     }
     await browser.close().catch(() => {});
     return out;
@@ -290,7 +299,7 @@ export async function run(): Promise<BenchRow[]> {
     { name: `request round trip p50 (${ROUND_TRIPS})`, value: rt.p50, baseline: rt.base50, unit: 'ms', note: rtNote },
     { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
     ...ev.map((e) => ({
-      name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
+      name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
       note: `${EVENTS} events; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: one Runtime.evaluate per event from a bare pipe client`,
     })),
   ];

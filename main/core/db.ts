@@ -29,6 +29,19 @@ export function id(): string {
 
 export const dbPath = (dataDir: string) => join(dataDir, DB_FILE);
 
+// Statements run on every call of a hot path, prepared once per open database: preparing
+// costs more than running a small one, and each one left behind is work for the collector.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for `sql` on this database, prepared on first use. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let s = cache.get(sql);
+  if (!s) cache.set(sql, (s = db.prepare(sql)));
+  return s;
+}
+
 /** Opens (creating when missing) the database of the data folder and brings its schema up to date. */
 export function initDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

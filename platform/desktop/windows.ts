@@ -73,44 +73,78 @@ function connectX11(): Promise<X11Desktop | null> {
 
 /** The engine of the visible windows; the first window rides on its launch. */
 async function mainEngine(token: string, o: BrowserWindowOptions): Promise<{ engine: Engine; page: AttachedPage }> {
-  if (mainSlot.engine && !mainSlot.engine.exited) {
-    const engine = mainSlot.engine;
-    return { engine, page: await engine.openWindow(token, sizeOf(o)) };
+  let engine = mainSlot.engine && !mainSlot.engine.exited ? mainSlot.engine : null;
+  if (!engine) engine = await (mainSlot.starting ?? launchMain(token, o));
+  // the window whose stub address the engine was launched with is there already
+  if (launchedWith === token) {
+    launchedWith = null;
+    return { engine, page: await engine.waitForPage(token) };
   }
-  if (mainSlot.starting) {
-    const engine = await mainSlot.starting;
-    return { engine, page: await engine.openWindow(token, sizeOf(o)) };
-  }
+  return { engine, page: await engine.openWindow(token, sizeOf(o)) };
+}
+
+/** The stub token the engine's own first window was launched with, until a window takes it. */
+let launchedWith: string | null = null;
+/** A token kept for the first window, whose page an early start of the engine opened. */
+let reservedToken: string | null = null;
+
+function launchMain(firstToken: string | null, o: BrowserWindowOptions): Promise<Engine> {
   const browser = findBrowser(runtime.engineOptions.browserPath);
   if (!browser) {
     const e = new Error('No Chromium-family browser was found (set HARROWMEDE_BROWSER)');
     runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e.message });
-    throw e;
+    return Promise.reject(e);
   }
   const headless = isHeadless();
-  mainSlot.starting = Engine.launch({
-    browser,
-    profileDir: join(runtime.userDataDir(), ENGINE_PROFILE_DIRS[0]!),
-    headless,
-    devtoolsPort: devtoolsPort(),
-    extraArgs: runtime.engineOptions.extraArgs,
-    first: headless ? undefined : { url: Engine.stubUrl(token), ...sizeOf(o) },
-  });
-  let engine: Engine;
-  try {
-    engine = await mainSlot.starting;
-  } catch (e) {
-    runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e instanceof Error ? e.message : String(e) });
-    throw e;
-  } finally {
-    mainSlot.starting = null;
+  launchedWith = firstToken;
+  const starting = (async () => {
+    let engine: Engine;
+    try {
+      engine = await Engine.launch({
+        browser,
+        profileDir: join(runtime.userDataDir(), ENGINE_PROFILE_DIRS[0]!),
+        headless,
+        devtoolsPort: devtoolsPort(),
+        extraArgs: runtime.engineOptions.extraArgs,
+        first: firstToken ? { url: Engine.stubUrl(firstToken), ...sizeOf(o) } : undefined,
+      });
+    } catch (e) {
+      launchedWith = null;
+      runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e instanceof Error ? e.message : String(e) });
+      throw e;
+    } finally {
+      mainSlot.starting = null;
+    }
+    mainSlot.engine = engine;
+    runtime.engineVersion = engine.version.replace(/^HeadlessChrome/, 'Chromium').replace(/^Chrome/, 'Chromium');
+    wireEngine(engine);
+    await applyPermissions(engine).catch(() => {});
+    return engine;
+  })();
+  mainSlot.starting = starting;
+  return starting;
+}
+
+/**
+ * Starts the windows' engine now, while the rest of the program loads; the first window made
+ * later takes the page it opened with. A start that fails is tried again by that window.
+ */
+export function startMainEngine(): void {
+  if (mainSlot.engine || mainSlot.starting) return;
+  const token = Engine.token();
+  launchMain(token, {}).catch(() => {});
+  if (launchedWith === token) reservedToken = token;
+}
+
+/** The token a new window of the main engine starts with: the reserved one first. */
+function windowToken(o: BrowserWindowOptions): string {
+  if (o.network !== 'none' && reservedToken) {
+    const t = reservedToken;
+    reservedToken = null;
+    // a failed early start took its window with it: the window's own launch will use the token
+    return t;
   }
-  mainSlot.engine = engine;
-  runtime.engineVersion = engine.version.replace(/^HeadlessChrome/, 'Chromium').replace(/^Chrome/, 'Chromium');
-  wireEngine(engine);
-  await applyPermissions(engine).catch(() => {});
-  const page = headless ? await engine.openWindow(token, sizeOf(o)) : await engine.waitForPage(token);
-  return { engine, page };
+  return Engine.token();
 }
 
 /** A headless engine of its own for pages with no network (printing): its own profile and session. */
@@ -273,7 +307,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   readonly webContents: Contents;
   engine: Engine | null = null;
   private page: AttachedPage | null = null;
-  private readonly token = Engine.token();
+  private readonly token: string;
   private readonly opts: BrowserWindowOptions;
   private readonly readyP: Promise<void>;
   private destroyed = false;
@@ -306,6 +340,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   constructor(options: BrowserWindowOptions = {}) {
     super();
     this.opts = { ...options };
+    this.token = windowToken(this.opts);
     this.webContents = new Contents(this);
     this.visible = this.opts.network === 'none' ? false : this.opts.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
