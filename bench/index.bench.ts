@@ -10,7 +10,7 @@ import { createFileIndex, walk } from '../main/knowledge/fileIndex.js';
 import { unpackSourceTree } from '../main/__fixtures__/index/sourceTree.js';
 import type { BenchRow } from './run.js';
 
-const FOLDERS = 50;
+const FOLDERS = Number(process.env.HARROWMEDE_BENCH_INDEX_FOLDERS) || 50;
 const FILES_PER_FOLDER = 100;
 const FUNCTIONS_PER_FILE = 40; // 50 × 100 × 40 = 200,000 passages
 const QUERIES = 300;
@@ -90,10 +90,24 @@ async function scaleRows(root: string): Promise<BenchRow[]> {
       symbols.push(timeMs(() => index.listSymbols(folder, q)));
       symbolsByColumn.push(timeMs(() => byColumn.all(folder, `%${q}%`)));
     }
+    // the same query on a database that holds only the folder searched
+    const alone = initDatabase(join(root, 'alone'));
+    const searchAlone: number[] = [];
+    try {
+      const own = createFileIndex(alone);
+      await own.syncFolder(folders[0]!);
+      for (let i = 0; i < QUERIES; i++) searchAlone.push(timeMs(() => own.search(folders[0]!, 'value')));
+    } finally {
+      alone.close();
+    }
+    const oneFolder: number[] = [];
+    for (let i = 0; i < QUERIES; i++) oneFolder.push(timeMs(() => index.search(folders[0]!, 'value')));
     const note = `${passages} passages in ${FOLDERS} folders; ${QUERIES} queries`;
     return [
       { name: 'common-word search in one folder, p50', value: percentile(search, 50), baseline: percentile(searchAll, 50), unit: 'ms', note: `${note}; baseline: the same FTS5 query without a folder filter` },
       { name: 'common-word search in one folder, p99', value: percentile(search, 99), baseline: percentile(searchAll, 99), unit: 'ms', note: 'baseline: the same FTS5 query without a folder filter' },
+      { name: `common-word search in one folder of ${FOLDERS}, p50`, value: percentile(oneFolder, 50), baseline: percentile(searchAlone, 50), unit: 'ms', note: 'baseline: the same search on a database that holds only that folder' },
+      { name: `common-word search in one folder of ${FOLDERS}, p99`, value: percentile(oneFolder, 99), baseline: percentile(searchAlone, 99), unit: 'ms', note: 'baseline: the same search on a database that holds only that folder' },
       { name: 'symbol mention keystroke (listSymbols), p50', value: percentile(symbols, 50), baseline: percentile(symbolsByColumn, 50), unit: 'ms', note: 'baseline: the same heading scan filtered on the unindexed folder column' },
       { name: 'symbol mention keystroke (listSymbols), p99', value: percentile(symbols, 99), baseline: percentile(symbolsByColumn, 99), unit: 'ms', note: 'baseline: the same heading scan filtered on the unindexed folder column' },
     ];

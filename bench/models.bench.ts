@@ -18,7 +18,7 @@ import { initDatabase } from '../main/core/db.js';
 import { csv, report } from '../main/models/usage.js';
 
 const EVENTS = 20_000;
-const USAGE_ROWS = 1_000_000;
+const USAGE_ROWS = Number(process.env.HARROWMEDE_BENCH_USAGE_ROWS) || 1_000_000;
 const ROUNDS = 5;
 
 function median(xs: number[]): number {
@@ -49,18 +49,21 @@ async function streams(): Promise<BenchRow[]> {
   anthropic.ANTHROPIC_API.root = srv.url;
   const messages = [{ role: 'user', content: 'q' }];
   const common = { apiKey: 'k', model: 'm', system: '', messages };
-  const runs: Record<string, { adapter: () => Promise<unknown>; raw: () => Promise<unknown> }> = {
+  const runs: Record<string, { adapter: () => Promise<unknown>; raw: () => Promise<unknown>; parsed: () => Promise<unknown> }> = {
     anthropic: {
       adapter: () => anthropic.stream({ ...common, onChunk: () => {} }),
       raw: () => readRaw(`${srv.url}/v1/messages`),
+      parsed: () => readParsed(`${srv.url}/v1/messages`, true),
     },
     openai: {
       adapter: () => openai.stream({ ...common, baseUrl: `${srv.url}/v1`, onChunk: () => {} }),
       raw: () => readRaw(`${srv.url}/v1/chat/completions`),
+      parsed: () => readParsed(`${srv.url}/v1/chat/completions`, true),
     },
     ollama: {
       adapter: () => ollama.stream({ ...common, baseUrl: srv.url, onChunk: () => {} }),
       raw: () => readRaw(`${srv.url}/api/chat`),
+      parsed: () => readParsed(`${srv.url}/api/chat`, false),
     },
   };
   const rows: BenchRow[] = [];
@@ -68,10 +71,13 @@ async function streams(): Promise<BenchRow[]> {
     for (const [name, r] of Object.entries(runs)) {
       await r.adapter();
       await r.raw();
+      await r.parsed();
       const a: number[] = [];
       const b: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) { a.push(await timed(r.adapter)); b.push(await timed(r.raw)); }
+      const c: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) { a.push(await timed(r.adapter)); b.push(await timed(r.raw)); c.push(await timed(r.parsed)); }
       rows.push({ name: `${name} stream, ${EVENTS} events`, value: median(a), baseline: median(b), unit: 'ms', note: 'baseline: the same bytes read raw' });
+      rows.push({ name: `${name} stream, ${EVENTS} events, parsed`, value: median(a), baseline: median(c), unit: 'ms', note: 'baseline: a minimal split-and-JSON.parse loop over the same bytes' });
     }
   } finally {
     anthropic.ANTHROPIC_API.root = savedRoot;
@@ -87,7 +93,35 @@ async function readRaw(url: string): Promise<number> {
   return bytes;
 }
 
-function usageFigures(): BenchRow[] {
+/** The least a reader of the stream must do: split lines and parse each event's JSON. */
+async function readParsed(url: string, sse: boolean): Promise<number> {
+  const res = await fetch(url, { method: 'POST', body: '{"messages":[]}', headers: { 'Content-Type': 'application/json' } });
+  const dec = new TextDecoder();
+  let rest = '';
+  let events = 0;
+  const line = (l: string) => {
+    if (sse) {
+      if (!l.startsWith('data:')) return;
+      const data = l.slice(5).trim();
+      if (!data || data === '[DONE]') return;
+      JSON.parse(data);
+    } else {
+      if (!l.trim()) return;
+      JSON.parse(l);
+    }
+    events++;
+  };
+  for await (const chunk of res.body!) {
+    const text = rest + dec.decode(chunk as Uint8Array, { stream: true });
+    const lines = text.split('\n');
+    rest = lines.pop()!;
+    for (const l of lines) line(l);
+  }
+  line(rest + dec.decode());
+  return events;
+}
+
+async function usageFigures(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-usage-'));
   const db = initDatabase(dir);
   ctx.db = db;
@@ -106,9 +140,9 @@ function usageFigures(): BenchRow[] {
     const rounds = 3;
     const rep: number[] = []; const scan: number[] = []; const csvT: number[] = []; const rawRows: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      rep.push(timedSync(() => report({ groupBy: 'model' })));
+      rep.push(await timed(() => report({ groupBy: 'model' })));
       scan.push(timedSync(() => db.prepare('SELECT SUM(input_tokens), SUM(output_tokens), SUM(COALESCE(cost, 0)) FROM usage').get()));
-      csvT.push(timedSync(() => csv({})));
+      csvT.push(await timed(() => csv({})));
       rawRows.push(timedSync(() => { let n = 0; for (const _ of db.prepare('SELECT * FROM usage ORDER BY created_at').raw(true).iterate()) n++; return n; }));
     }
     return [
@@ -129,5 +163,5 @@ function timedSync(fn: () => unknown): number {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  return [...(await streams()), ...usageFigures()];
+  return [...(await streams()), ...(await usageFigures())];
 }

@@ -13,7 +13,7 @@ import { setSetting } from '../main/core/settings.js';
 import { fileFlagLookup, ownerLookup, resetForTests, runPass } from '../main/knowledge/semantic.js';
 import type { BenchRow } from './run.js';
 
-const ITEMS = 100_000;
+const ITEMS = Number(process.env.HARROWMEDE_BENCH_SEMANTIC_ITEMS) || 100_000;
 const QUERIES = 120;
 const K = 80;
 
@@ -89,6 +89,7 @@ function searchRows(dim: number): BenchRow[] {
   const hybrid: number[] = [];
   const vec: number[] = [];
   const words: number[] = [];
+  const both: number[] = [];
   for (let q = 0; q < QUERIES; q++) {
     const text = sentence(r, 4);
     const vector = unitVector(r, dim);
@@ -96,11 +97,14 @@ function searchRows(dim: number): BenchRow[] {
     vec.push(time(() => knn.all(toBlob(vector), K)));
     words.push(time(() => fts.all(match)));
     hybrid.push(time(() => store.search({ text, vector, limit: 12 })));
+    both.push(vec[q]! + words[q]!);
   }
   const note = `${ITEMS} items, ${QUERIES} queries`;
   return [
     { name: `hybrid search p50, ${dim} dims, vs vec0 nearest neighbours`, value: percentile(hybrid, 50), baseline: percentile(vec, 50), unit: 'ms', note },
     { name: `hybrid search p50, ${dim} dims, vs FTS5 bm25`, value: percentile(hybrid, 50), baseline: percentile(words, 50), unit: 'ms', note },
+    { name: `hybrid search p50, ${dim} dims, vs both queries`, value: percentile(hybrid, 50), baseline: percentile(both, 50), unit: 'ms', note: `${note}; baseline: the vector and the word query of the same search, timed one after the other and summed` },
+    { name: `hybrid search p99, ${dim} dims, vs both queries`, value: percentile(hybrid, 99), baseline: percentile(both, 99), unit: 'ms', note: `${note}; baseline: the vector and the word query of the same search, summed` },
     { name: `hybrid search p99, ${dim} dims, vs vec0 nearest neighbours`, value: percentile(hybrid, 99), baseline: percentile(vec, 99), unit: 'ms', note },
     { name: `hybrid search p99, ${dim} dims, vs FTS5 bm25`, value: percentile(hybrid, 99), baseline: percentile(words, 99), unit: 'ms', note },
   ];

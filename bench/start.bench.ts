@@ -1,6 +1,7 @@
 // Start-up and the window transport: cold start to the main window's first answered request
-// against the engine alone opening a blank app window; request round trips; events per second
-// to one window. Each figure beside a baseline measured in this same run.
+// against the engine alone started with the program's flags; request round trips and events per
+// second to one window, each against the bare protocol over a pipe, timed inside the page. Each
+// figure beside a baseline measured in this same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,10 +10,13 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BenchRow } from './run.js';
 import { ensureBuilt, freePort, ROOT, sleep } from '../e2e/harness.js';
+import { barePage, launchBare } from './barePipe.js';
 
 const COLD_RUNS = 3;
 const ROUND_TRIPS = 10_000;
-const EVENTS = 20_000;
+const EVENTS = Number(process.env.HARROWMEDE_BENCH_EVENTS) || 20_000;
+// payload size and events sent per turn of the host's event loop (0: all in one)
+const EVENT_SIZES: Array<[number, number]> = [[64, 0], [2048, 0], [64, 10], [2048, 10]];
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -91,8 +95,8 @@ export async function coldProgram(probe = "window.harrowmede.settings.get('theme
   }
 }
 
-/** The engine alone: spawn to a blank app window answering a script. */
-export async function coldEngine(): Promise<number> {
+/** The engine alone with fewer flags, over its port only (the older, slower baseline). */
+export async function coldEngineFewFlags(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'hm-bench-engine-'));
   const port = await freePort();
   const args = ['--headless', `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`, '--no-first-run',
@@ -111,8 +115,32 @@ export async function coldEngine(): Promise<number> {
   }
 }
 
+/** The engine alone, started with the program's own flags and pipe: spawn to its page answering a script, seen the same way as the program's. */
+export async function coldEngine(): Promise<number> {
+  const port = await freePort();
+  const t0 = performance.now();
+  const bare = launchBare({ devtoolsPort: port });
+  try {
+    const browser = await connect(port, Date.now() + 60_000);
+    await firstAnswer(browser, '1', Date.now() + 60_000);
+    const ms = performance.now() - t0;
+    await browser.close().catch(() => {});
+    return ms;
+  } finally {
+    await bare.close();
+  }
+}
+
+/** A payload of `bytes` characters of JSON carrying its place in the stream. */
+function eventPayload(seq: number, bytes: number): { streamId: string; seq: number; text: string } {
+  const p = { streamId: 'bench', seq, text: '' };
+  p.text = 'x'.repeat(Math.max(0, bytes - JSON.stringify(p).length));
+  return p;
+}
+
 // A small host in a child process: the real platform and window module, one main-world window,
-// and a line on standard input that makes it send that many 64-byte events to the window.
+// and a line on standard input ("count bytes perTurn") that makes it send that many events of
+// that size, all in one turn of its event loop or perTurn in each.
 const EVENT_HOST = (dist: string) => `
 import { app, BrowserWindow } from ${JSON.stringify(pathToFileURL(join(dist, 'platform', 'desktop', 'index.js')).href)};
 import { secureWebPreferences, worldScript, loadRenderer, sendTo } from ${JSON.stringify(pathToFileURL(join(dist, 'main', 'shell', 'windows.js')).href)};
@@ -121,17 +149,39 @@ app.setPageRoot(${JSON.stringify(join(dist, 'ui'))});
 await app.whenReady();
 const w = new BrowserWindow({ width: 800, height: 600, ...secureWebPreferences(worldScript('main')) });
 await loadRenderer(w, '/bench');
-const payload = { streamId: 'bench', text: '' };
-payload.text = 'x'.repeat(64 - JSON.stringify(payload).length);
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (line) => {
-  const n = Number(String(line).trim());
-  for (let i = 0; i < n; i++) sendTo(w, 'messages.onChunk', payload);
+  const [n, bytes, perTurn] = String(line).trim().split(' ').map(Number);
+  const payloads = [];
+  for (let i = 0; i < n; i++) payloads.push((${eventPayload.toString()})(i, bytes));
+  // all at once, or a few per turn of the event loop as pieces read from a server would come
+  let at = 0;
+  const some = () => {
+    const end = perTurn ? Math.min(n, at + perTurn) : n;
+    for (; at < end; at++) sendTo(w, 'messages.onChunk', payloads[at]);
+    if (at < n) setImmediate(some);
+  };
+  some();
 });
 process.stdout.write('ready\\n');
 `;
 
-async function eventRates(): Promise<{ program: number; engine: number }> {
+// Counts `total` events in the page, checks that they come in order, and gives events per second
+// from the first to the last.
+const COUNTER = `(total, hook) => new Promise((res) => {
+  let seen = 0, first = 0, inOrder = true;
+  const take = (p) => {
+    if (p.seq !== seen) inOrder = false;
+    if (seen === 0) first = performance.now();
+    if (++seen === total) { off(); res({ rate: (total - 1) / ((performance.now() - first) / 1000), inOrder }); }
+  };
+  const off = hook(take);
+  window.__benchReady = true;
+})`;
+
+interface Rate { rate: number; inOrder: boolean }
+
+async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes: number; perTurn: number; program: Rate; bare: Rate }>> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-events-'));
   const port = await freePort();
   const host = spawn(process.execPath, ['--input-type=module', '-e', EVENT_HOST(join(ROOT, 'dist'))], {
@@ -139,6 +189,8 @@ async function eventRates(): Promise<{ program: number; engine: number }> {
     env: { ...process.env, HARROWMEDE_HEADLESS: '1', HARROWMEDE_DEVTOOLS_PORT: String(port), BENCH_USER_DATA: dir },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const bare = launchBare();
+  const out: Array<{ bytes: number; perTurn: number; program: Rate; bare: Rate }> = [];
   try {
     await new Promise<void>((res, rej) => {
       host.stdout!.on('data', (d) => { if (String(d).includes('ready')) res(); });
@@ -146,40 +198,29 @@ async function eventRates(): Promise<{ program: number; engine: number }> {
     });
     const browser = await connect(port, Date.now() + 60_000);
     const page = await firstAnswer(browser, 'typeof window.harrowmede.messages.onChunk', Date.now() + 60_000);
-    // the page counts events and measures from the first to the last
-    const count = (n: number) => page.evaluate((total) => new Promise<number>((res) => {
-      let seen = 0, first = 0;
-      const off = (window as any).harrowmede.messages.onChunk(() => {
-        if (seen === 0) first = performance.now();
-        if (++seen === total) { off(); res((total - 1) / ((performance.now() - first) / 1000)); }
-      });
-      (window as any).__benchReady = true;
-    }), n);
-    const program = count(EVENTS);
-    await page.waitForFunction(() => (window as any).__benchReady === true);
-    host.stdin!.write(`${EVENTS}\n`);
-    const programRate = await program;
+    const bp = await barePage(bare);
+    for (const [bytes, perTurn] of sizes) {
+      await page.evaluate('window.__benchReady = false');
+      const program = page.evaluate(`(${COUNTER})(${EVENTS}, (f) => window.harrowmede.messages.onChunk(f))`) as Promise<Rate>;
+      await page.waitForFunction(() => (window as any).__benchReady === true);
+      host.stdin!.write(`${EVENTS} ${bytes} ${perTurn}\n`);
+      const programRate = await program;
 
-    // baseline: the same payloads pushed straight over the DevTools protocol into the page
-    const cdp = await page.context().newCDPSession(page);
-    const payload = { streamId: 'bench', text: '' };
-    payload.text = 'x'.repeat(64 - JSON.stringify(payload).length);
-    const engineCount = page.evaluate((total) => new Promise<number>((res) => {
-      let seen = 0, first = 0;
-      (window as any).__benchPush = () => {
-        if (seen === 0) first = performance.now();
-        if (++seen === total) res((total - 1) / ((performance.now() - first) / 1000));
-      };
-    }), EVENTS);
-    await page.waitForFunction(() => typeof (window as any).__benchPush === 'function');
-    const expr = `window.__benchPush(${JSON.stringify(payload)})`;
-    const sends: Promise<unknown>[] = [];
-    for (let i = 0; i < EVENTS; i++) sends.push(cdp.send('Runtime.evaluate', { expression: expr }));
-    const engineRate = await engineCount;
-    await Promise.all(sends);
+      // baseline: one Runtime.evaluate per event, written straight down a bare pipe
+      await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = f; return () => {}; }); 1`);
+      const params = Array.from({ length: EVENTS }, (_, i) => ({ expression: `window.__benchPush(${JSON.stringify(eventPayload(i, bytes))})`, contextId: bp.contextId }));
+      for (let i = 0; i < EVENTS; i++) {
+        if (!bare.write('Runtime.evaluate', params[i]!, bp.sessionId)) {
+          await new Promise((r) => (bare.proc.stdio[3] as NodeJS.WritableStream).once('drain', r));
+        }
+      }
+      const bareRate = await bp.evaluate('window.__benchDone') as Rate;
+      out.push({ bytes, perTurn, program: programRate, bare: bareRate });
+    }
     await browser.close().catch(() => {});
-    return { program: programRate, engine: engineRate };
+    return out;
   } finally {
+    await bare.close();
     await stop(host);
     cleanUp(dir);
   }
@@ -193,6 +234,7 @@ async function roundTrips(): Promise<{ p50: number; p99: number; base50: number;
     env: { ...process.env, HARROWMEDE_HEADLESS: '1', HARROWMEDE_DEV_DATA: root, HARROWMEDE_DEVTOOLS_PORT: String(port) },
     stdio: 'ignore',
   });
+  const bare = launchBare();
   try {
     const browser = await connect(port, Date.now() + 60_000);
     const page = await firstAnswer(browser, "window.harrowmede.settings.get('theme')", Date.now() + 60_000);
@@ -205,19 +247,32 @@ async function roundTrips(): Promise<{ p50: number; p99: number; base50: number;
       }
       return out;
     }, ROUND_TRIPS);
-    // baseline: the engine's own protocol round trip, an empty script evaluated from outside
-    const cdp = await page.context().newCDPSession(page);
-    const base: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const t = performance.now();
-      await cdp.send('Runtime.evaluate', { expression: '0' });
-      base.push(performance.now() - t);
-    }
     await browser.close().catch(() => {});
+
+    // baseline: a protocol binding round trip over a bare pipe, timed the same way inside the
+    // page: the client reads the request's JSON and evaluates the answer back into the page
+    const bp = await barePage(bare);
+    await bare.send('Runtime.addBinding', { name: '__bareSend' }, bp.sessionId);
+    bare.onEvent((m, p, s) => {
+      if (m !== 'Runtime.bindingCalled' || s !== bp.sessionId) return;
+      const req = JSON.parse(p.payload);
+      const answer = JSON.stringify({ k: 'res', id: req.id, ok: true, v: 'dark' });
+      bare.write('Runtime.evaluate', { expression: `window.__bareAnswer(${answer})`, contextId: p.executionContextId }, s);
+    });
+    const base = await bp.evaluate(`(async (n) => {
+      const send = window.__bareSend; const out = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await new Promise((r) => { window.__bareAnswer = r; send(JSON.stringify({ k: 'req', id: i, name: 'settings.get', args: ['theme'] })); });
+        out.push(performance.now() - t);
+      }
+      return out;
+    })(${ROUND_TRIPS})`) as number[];
     times.sort((a, b) => a - b);
     base.sort((a, b) => a - b);
     return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), base50: quantile(base, 0.5), base99: quantile(base, 0.99) };
   } finally {
+    await bare.close();
     await stop(proc);
     cleanUp(root);
   }
@@ -227,20 +282,25 @@ export async function run(): Promise<BenchRow[]> {
   ensureBuilt();
   const program: number[] = [];
   const engine: number[] = [];
+  const fewFlags: number[] = [];
   for (let i = 0; i < COLD_RUNS; i++) {
     engine.push(await coldEngine());
+    fewFlags.push(await coldEngineFewFlags());
     program.push(await coldProgram());
   }
   const rt = await roundTrips();
-  const ev = await eventRates();
+  const ev = await eventRates(EVENT_SIZES);
+  const rtNote = 'timed inside the page; baseline: a bare protocol binding round trip over a pipe, timed inside the page';
   return [
     { name: 'cold start to the first answered request', value: median(program), baseline: median(engine), unit: 'ms',
-      note: `median of ${COLD_RUNS}; baseline: the engine alone opening a blank app window` },
-    { name: `request round trip p50 (${ROUND_TRIPS})`, value: rt.p50, baseline: rt.base50, unit: 'ms',
-      note: 'baseline: a bare DevTools evaluate round trip' },
-    { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms',
-      note: 'baseline: a bare DevTools evaluate round trip' },
-    { name: 'events to one window, 64-byte payloads', value: ev.program, baseline: ev.engine, unit: 'events/s',
-      note: 'baseline: the same payloads pushed over DevTools' },
+      note: `median of ${COLD_RUNS}; baseline: the engine alone with the program's flags and pipe, opening its page` },
+    { name: 'cold start to the first answered request, against a lighter engine start', value: median(program), baseline: median(fewFlags), unit: 'ms',
+      note: `median of ${COLD_RUNS}; baseline: the engine with fewer flags and no pipe, opening a blank app window` },
+    { name: `request round trip p50 (${ROUND_TRIPS})`, value: rt.p50, baseline: rt.base50, unit: 'ms', note: rtNote },
+    { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
+    ...ev.map((e) => ({
+      name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
+      note: `${EVENTS} events; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: one Runtime.evaluate per event from a bare pipe client`,
+    })),
   ];
 }

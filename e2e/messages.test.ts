@@ -126,7 +126,9 @@ describe('a send in each wire format', () => {
     const first = sid();
     expect(await send({ chatId, content: 'Say hello', streamId: first })).toBe(true);
     const ev = await eventsOf(first);
-    expect(ev.filter((e) => e.kind === 'onChunk').map((e) => e.piece)).toEqual(['Hel', 'lo', ' world']);
+    // pieces of one read come as one event; in order, they make the answer
+    expect(ev.filter((e) => e.kind === 'onChunk').map((e) => e.piece).join('')).toBe('Hello world');
+    expect(ev.findIndex((e) => e.kind === 'onDone')).toBe(ev.length - 1);
     const done = ev.filter((e) => e.kind === 'onDone');
     expect(done).toHaveLength(1);
     expect(Object.keys(done[0]).sort()).toEqual(['at', 'included', 'kind', 'limit', 'model', 'passages', 'secretsMasked', 'skipped', 'streamId', 'truncated', 'written'].sort());
@@ -301,13 +303,13 @@ describe('the tool loop', () => {
       const chatId = await newChat(keys[key]);
       await world((w, id) => w.chats.setTools(id, true), chatId);
       const chat = await world((w, id) => w.chats.get(id), chatId);
-      writeFileSync(join(chat.folder_path, 'notes.md'), '# Notes\n\nThe budget is 42 thousand.');
-      writeFileSync(join(chat.folder_path, 'secret.md'), 'hidden figure 99');
+      writeFileSync(join(chat.folder_path, 'notes.md'), '# Notes\n\nThe budget for the spring season is 42 thousand in all.');
+      writeFileSync(join(chat.folder_path, 'secret.md'), 'hidden figure 99: the budget for the spring season, for real.');
       await world((w, a) => w.chatFiles.setPrivate(a.folder, 'secret.md', true), { folder: chat.folder_path });
       srv.on('POST', path, toolScript(format, [
         [{ name: 'list_dir', input: { path: '' } }, { name: 'read_file', input: { path: 'secret.md' } }],
         [{ name: 'read_file', input: { path: 'notes.md' } }, { name: 'search', input: { query: 'budget' } }],
-        [{ name: 'write_file', input: { path: 'notes.md', content: '# Notes\n\nThe budget is 43 thousand.' } }],
+        [{ name: 'write_file', input: { path: 'notes.md', content: '# Notes\n\nThe budget for the spring season is 43 thousand in all.' } }],
       ], 'Updated.'));
       const before = srv.requestsTo(path).length;
       const id = sid();
@@ -321,7 +323,10 @@ describe('the tool loop', () => {
       const third = JSON.stringify(reqs.filter((r) => !r.json.stream)[2]!.json.messages);
       expect(third).toContain('Файл не найден или скрыт');
       expect(third).not.toContain('hidden figure 99');
-      expect(third).toContain('The budget is 42 thousand.');
+      expect(third).toContain('The budget for the spring season is 42 thousand in all.');
+      // the search found the shared file and left the private one out
+      expect(third).toContain('notes.md: The budget for the spring season');
+      expect(third).not.toContain('secret.md: ');
       const system = JSON.stringify(reqs.find((r) => r.json.stream)!.json);
       expect(system).toContain('[Результаты инструментов]');
       expect(system).toContain('write_file: Рабочая копия notes_ИСПРАВЛЕНО.md');
@@ -380,7 +385,7 @@ describe('the quick window', () => {
     const chatId = await quick.evaluate(() => (window as any).harrowmedeQuick.createChat('A quick one'));
     const first = sid();
     expect(await send({ chatId, content: 'A quick one', streamId: first }, quick)).toBe(true);
-    expect((await eventsOf(first, quick)).filter((e) => e.kind === 'onChunk').map((e) => e.piece)).toEqual(['Quick ', 'answer']);
+    expect((await eventsOf(first, quick)).filter((e) => e.kind === 'onChunk').map((e) => e.piece).join('')).toBe('Quick answer');
     expect(await eventsOf(first)).toEqual([]);
 
     srv.on('POST', '/v1/chat/completions', held([{ write: openaiStream({ text: ['Half'], finishReason: null, done: false }) }, { stall: true }]));

@@ -22,3 +22,4 @@ import './ipc/messages.js';
 import './ipc/knowledge.js';
 import './ipc/mentions.js';
 import './ipc/templates.js';
+import './ipc/report.js';

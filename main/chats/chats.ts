@@ -312,10 +312,10 @@ function insertBranch(source: ChatRow, suffix: string, messages: MessageRow[]): 
       VALUES (?, ?, ?, ?, NULL, 0, NULL, 0, ${CHAT_COPY.map(() => '?').join(', ')})`)
       .run(newId, source.title + suffix, Date.now(), source.id, ...CHAT_COPY.map((c) => source[c] as never));
     const add = d.prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, attachments, files, compare_group, chosen,
-        compare_key_id, compare_model) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        compare_key_id, compare_model, trimmed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     for (const m of messages) {
       add.run(id(), newId, m.role, m.content, m.created_at, m.status, m.attachments, m.files, m.compare_group, m.chosen ?? 0,
-        m.compare_key_id, m.compare_model);
+        m.compare_key_id, m.compare_model, (m as MessageRow & { trimmed?: number | null }).trimmed ?? 0);
     }
   })();
   return newId;

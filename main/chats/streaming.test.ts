@@ -9,11 +9,12 @@ import { ANTHROPIC_API } from '../providers/anthropic.js';
 import { clearProbeCache } from '../providers/ollama.js';
 import {
   anthropicMessage, anthropicStreamReply, ollamaChatReply, ollamaShow, ollamaTags, openaiChat, openaiError, openaiStreamReply,
-  startScriptedModelServer, type RecordedRequest, type Reply, type ScriptedModelServer,
+  inside, splitAt, startScriptedModelServer, type RecordedRequest, type Reply, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { insertKey, openTestDb, plainStored, type TestDb } from '../testkit/testDb.js';
-import { chatById, createChat, setTools } from './chats.js';
+import { branchChat, chatById, createChat, setProfile, setTools } from './chats.js';
+import { saveConfig } from '../models/routerService.js';
 import { execChatTool, SKIPPED_CALL } from './chatTools.js';
 import { choose, compare } from './compare.js';
 import { createFolders } from './folders.js';
@@ -107,7 +108,9 @@ async function until(probe: () => boolean, ms = 10_000): Promise<void> {
 
 describe('a plain send', () => {
   it('streams the pieces in order to the asking page, stores the answer with its usage and reports once', async () => {
-    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['Hel', 'lo', ' there'], usage: { prompt_tokens: 40, completion_tokens: 3 } }));
+    // the pieces come in separate writes with a pause between: each reaches the page as it arrives
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['Hel', 'lo', ' there'], usage: { prompt_tokens: 40, completion_tokens: 3 } },
+      (body) => splitAt(body, [inside(body, '"Hel"'), inside(body, '"lo"'), inside(body, '" there"')].map((o) => o + 8), 30)));
     const page = fakePage();
     const other = fakePage();
     const chatId = newChat(local);
@@ -121,6 +124,18 @@ describe('a plain send', () => {
     expect(list.map((r) => [r.role, r.content, r.status])).toEqual([['user', 'Hi', null], ['assistant', 'Hello there', null]]);
     expect(list[1]!.usage).toMatchObject({ input: 40, output: 3, estimated: false });
     expect(list[0]!.usage).toBeUndefined();
+  });
+
+  it('joins the pieces of one read into one event, in order', async () => {
+    const text = Array.from({ length: 500 }, (_, i) => `p${i} `);
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text }));
+    const page = fakePage();
+    const chatId = newChat(local);
+    await sendMessage(page, { chatId, content: 'Many', streamId: 'b1' });
+    const chunks = of(page, 'messages.onChunk').map((c) => c.piece);
+    expect(chunks.join('')).toBe(text.join(''));
+    expect(chunks.length).toBeLessThan(50);
+    expect(events.findIndex((e) => e.name === 'messages.onDone')).toBe(events.length - 1);
   });
 
   it('refuses a stream id that is already running before anything is stored', async () => {
@@ -190,6 +205,45 @@ describe('a plain send', () => {
     expect(rows(chatId)[1]!.content).not.toContain('---FILE:');
   });
 
+  it('a stop before the first piece stores no answer; the question stays', async () => {
+    srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ stall: true }] });
+    const page = fakePage();
+    const chatId = newChat(local);
+    const sent = sendMessage(page, { chatId, content: 'Q', streamId: 'early' });
+    await srv.waitForRequest('/v1/chat/completions');
+    await until(() => stopStream('early') && of(page, 'messages.onError').length > 0);
+    await sent;
+    expect(of(page, 'messages.onError')).toEqual([{ streamId: 'early', message: 'Stopped', stopped: true }]);
+    expect(rows(chatId).map((r) => r.role)).toEqual(['user']);
+  });
+
+  it('an "auto" chat answers through the router\'s choice and keeps its note; without rules it keeps its key', async () => {
+    srv.on('POST', '/v1/messages', anthropicStreamReply({ text: ['routed'] }));
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['direct'] }));
+    const page = fakePage();
+    const chatId = newChat(local);
+    setProfile(chatId, 'auto');
+    await sendMessage(page, { chatId, keyId: local, content: 'Q1', streamId: 'auto1' });
+    expect(rows(chatId).at(-1)).toMatchObject({ content: 'direct', route: null });
+    saveConfig({ enabled: true, rules: [{ name: 'Cloud', tasks: ['chat'], use: { keyId: cloud } }] });
+    await sendMessage(page, { chatId, keyId: local, content: 'Q2', streamId: 'auto2' });
+    const last = rows(chatId).at(-1)!;
+    expect(last.content).toBe('routed');
+    expect(JSON.parse(last.route!)).toEqual({ rule: 'Cloud', key: 'Claude', model: 'claude-x' });
+  });
+
+  it('regenerate after a comparison deletes all its variants', async () => {
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['variant'] }));
+    srv.on('POST', '/v1/messages', anthropicStreamReply({ text: ['variant'] }));
+    const page = fakePage();
+    const chatId = newChat(local);
+    await compare(page, { chatId, content: 'Q', targets: [{ keyId: local }, { keyId: cloud }], streamIds: ['rv1', 'rv2'] });
+    expect(rows(chatId)).toHaveLength(3);
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['plain again'] }));
+    await sendMessage(page, { chatId, streamId: 'rv3', mode: 'regenerate' });
+    expect(rows(chatId).map((r) => [r.content, r.compare_group])).toEqual([['Q', null], ['plain again', null]]);
+  });
+
   it('regenerate replaces every row after the last question', async () => {
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['first'] }));
     const page = fakePage();
@@ -252,6 +306,18 @@ describe('failures', () => {
     expect(rows(chatId).map((r) => r.role)).toEqual(['user']);
   });
 
+  it('a connection dropped after some text keeps that text as a partial answer that can be continued', async () => {
+    srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [
+      { write: 'data: {"choices":[{"index":0,"delta":{"content":"Half an"},"finish_reason":null}]}\n\n' }, { wait: 20 }, { drop: true },
+    ] });
+    const page = fakePage();
+    const chatId = newChat(local);
+    await sendMessage(page, { chatId, content: 'Q', streamId: 'drop1' });
+    // the adapter reports a stream that broke off as cut short
+    expect(of(page, 'messages.onDone')).toEqual([expect.objectContaining({ streamId: 'drop1', truncated: true })]);
+    expect(rows(chatId).map((r) => [r.content, r.status])).toEqual([['Q', null], ['Half an', 'partial']]);
+  });
+
   it.each([
     ['local-only mode', () => setSetting('localOnly', '1'), '“Local only” mode is on. Choose a local model.'],
     ['a spent limit', () => ctx.db!.prepare("UPDATE api_keys SET month_limit = 1, limit_unit = 'tokens' WHERE provider = 'anthropic'").run()
@@ -284,6 +350,11 @@ describe('comparison', () => {
     expect(readdirSync(folder).filter((f) => !f.startsWith('.'))).toEqual([]);
     const variants = rows(chatId).filter((r) => r.role === 'assistant');
     expect(variants.map((v) => [v.compare_key_id, v.compare_model, (v as any).trimmed])).toEqual([[tiny, 'tiny', 1], [local, 'qwen', 0]]);
+    // a branch keeps the mark: its copy of the trimmed variant writes no files either
+    const branch = branchChat(chatId);
+    const copied = rows(branch).filter((r) => r.role === 'assistant');
+    expect(copied.map((v) => (v as any).trimmed)).toEqual([1, 0]);
+    expect(await choose(branch, copied[0]!.id)).toEqual({ written: [] });
     expect(await choose(chatId, variants[0]!.id)).toEqual({ written: [] });
     expect(existsSync(join(folder, 'a.md'))).toBe(false);
     expect(await choose(chatId, variants[1]!.id)).toEqual({ written: [{ file: 'b.md', original: null, mode: 'new' }] });
@@ -341,6 +412,25 @@ describe('the tool loop', () => {
     expect(systemText.match(/list_dir: /g)).toHaveLength(4);
   });
 
+  it('a stop while the loop runs has no effect: the answer then streams as usual', async () => {
+    const g = gate();
+    const steps = toolSteps('openai', [{ name: 'list_dir', input: { path: '' } }], 'after the tools');
+    srv.on('POST', '/v1/chat/completions', async (req) => {
+      if (!streamed(req)) await g.wait;
+      return steps(req);
+    });
+    const page = fakePage();
+    const chatId = newChat(local);
+    setTools(chatId, true);
+    const sent = sendMessage(page, { chatId, content: 'Look', streamId: 'ts' });
+    await srv.waitForRequest('/v1/chat/completions');
+    stopStream('ts');
+    g.open();
+    await sent;
+    expect(of(page, 'messages.onError')).toEqual([]);
+    expect(rows(chatId).at(-1)!.content).toBe('after the tools');
+  });
+
   it('reports the files written before a tool call that failed', async () => {
     srv.on('POST', '/v1/chat/completions', toolSteps('openai', [
       { name: 'write_file', input: { path: 'notes.md', content: 'kept' } },
@@ -371,6 +461,17 @@ describe('the tool loop', () => {
     ];
     for (const [name, input, summary] of cases) expect((await execChatTool(name, input, folder, null, true)).summary, `${name} ${JSON.stringify(input)}`).toBe(summary);
     expect(existsSync('/etc/evil.txt')).toBe(false);
+  });
+
+  it('searches the chat folder\'s index, without the private files for a cloud key', async () => {
+    const chatId = newChat(cloud);
+    const folder = chatById(chatId).folder_path!;
+    writeFileSync(join(folder, 'notes.md'), '# Notes\n\nThe budget for the spring season is 42 thousand in all.');
+    writeFileSync(join(folder, 'secret.md'), '# Secret\n\nThe budget for the spring season is really 99 thousand.');
+    (ctx.folders as any).setPrivate(folder, 'secret.md', true);
+    expect((await execChatTool('search', { query: 'budget' }, folder, null, false)).summary).toBe('notes.md: The budget for the spring season is 42 thousand in all.');
+    expect((await execChatTool('search', { query: 'budget' }, folder, null, true)).summary).toContain('secret.md: ');
+    expect((await execChatTool('search', { query: 'nothing-like-it' }, folder, null, true)).summary).toBe('Ничего не найдено');
   });
 
   it('hides a private file from a cloud key and gives it to a local one', async () => {

@@ -13,13 +13,19 @@ function asLocale(value: unknown): Locale | null {
 
 // The system's locale tag as the desktop shell reports it. Until start-up hands over the shell's
 // own reader, the runtime's ICU locale stands in, with the POSIX variables as a fallback.
+// The runtime's locale is fixed at its start, and asking Intl for it costs more than a whole
+// lookup of a text: it is read once.
+let runtimeTag: string | null = null;
+
 function defaultLocaleTag(): string {
-  let tag = '';
-  try {
-    tag = Intl.DateTimeFormat().resolvedOptions().locale;
-  } catch {
-    tag = '';
+  if (runtimeTag === null) {
+    try {
+      runtimeTag = Intl.DateTimeFormat().resolvedOptions().locale;
+    } catch {
+      runtimeTag = '';
+    }
   }
+  const tag = runtimeTag;
   if (tag && tag !== 'und') return tag;
   const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
   // "ru_RU.UTF-8@euro" → "ru-RU"

@@ -4,6 +4,7 @@
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
 import { ctx } from './context.js';
+import { prepared } from './db.js';
 import { rememberSecretValue } from './secrets.js';
 
 /** Never read or written by the general settings requests, and left out of the JSON export and import. */
@@ -25,7 +26,7 @@ function db() {
 }
 
 export function getSetting(key: string): string | null {
-  const row = db().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
+  const row = prepared(db(), 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
   return row?.value ?? null;
 }
 

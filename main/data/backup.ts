@@ -8,6 +8,7 @@ import { tr } from '../core/i18n.js';
 import { decryptFile, encryptFile, isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
 import * as files from './backupFiles.js';
+import { backupInSteps, checkDbFileOffThread } from './copySteps.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 
@@ -69,13 +70,13 @@ async function copyOnce(label: files.BackupLabel): Promise<string> {
   const base = files.baseName(label, new Date(ms));
   const tmp = join(folder, `${base}.tmp`);
   try {
-    await ctx.db.backup(tmp);
+    await backupInSteps(ctx.db, tmp);
+    const good = await checkDbFileOffThread(tmp);
     // Nothing below waits, so no PIN change can come between: sealed or plain, and the key, are
-    // those of the moment the copy is finished, not of the moment it was asked for.
+    // those of the moment the copy is checked, not of the moment it was asked for.
     const sealed = isArmed(dir);
     const key = ctx.sealKey;
     if (sealed && !key) throw noKey();
-    const good = checkDbFile(tmp);
     const finalName = `${base}${good ? '' : '-damaged'}${sealed ? '.hbak' : '.db'}`;
     const finalPath = join(folder, finalName);
     if (sealed) encryptFile(tmp, finalPath, key!);

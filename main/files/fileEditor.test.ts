@@ -235,7 +235,7 @@ describe('writing Markdown as a Word document', () => {
   });
 
   it('gives one empty paragraph for an empty text', async () => {
-    expect(markdownToDocxChildren('').length).toBe(1);
+    expect((await markdownToDocxChildren('')).length).toBe(1);
     const p = join(dir, 'empty.docx');
     await writeDocument(p, '');
     expect(openZip(readFileSync(p)).text('word/document.xml')).toMatch(/<w:body><w:p\/?>(?:<\/w:p>)?<w:sectPr/);

@@ -5,8 +5,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import mammoth from 'mammoth';
-import { Document, HeadingLevel, Packer, Paragraph, Table, TableCell, TableRow, TextRun, WidthType } from 'docx';
+import type { Paragraph, Table, TextRun } from 'docx';
 import { inlinePieces, markdownTokens } from './docBlocks.js';
 import { readTable, sheetsToText } from './tableGrid.js';
 import { openZip, readAllMembers, zipStore } from './zipStore.js';
@@ -71,13 +70,23 @@ export function safeDocxBytes(bytes: Uint8Array): Buffer {
   return zipStore(zip.entries.filter((e) => isTextPart(e.name)).map((e) => ({ name: e.name, data: zip.read(e.name)! })));
 }
 
+// The Word reader and writer are large and wanted only with a Word document: loaded on first use.
+type Docx = typeof import('docx');
+let docxLoad: Promise<Docx> | null = null;
+const loadDocx = () => (docxLoad ??= import('docx'));
+type Mammoth = typeof import('mammoth');
+let mammothLoad: Promise<Mammoth> | null = null;
+const loadMammoth = () => (mammothLoad ??= import('mammoth').then((m) => ((m as { default?: Mammoth }).default ?? m) as Mammoth));
+
 export async function readDocxText(fullPath: string): Promise<string> {
+  const mammoth = await loadMammoth();
   const r = await mammoth.extractRawText({ buffer: safeDocxBytes(readFileSync(fullPath)) });
   return r.value;
 }
 
 /** The DOCX reader's HTML, every image reduced to an element without a source. */
 export async function readDocxHtml(fullPath: string): Promise<string> {
+  const mammoth = await loadMammoth();
   const r = await mammoth.convertToHtml(
     { buffer: safeDocxBytes(readFileSync(fullPath)) },
     { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) },
@@ -124,7 +133,8 @@ export async function readFileAsText(fullPath: string): Promise<string> {
 
 interface RunExtra { bold?: boolean }
 
-function docxRuns(text: string, extra: RunExtra = {}): TextRun[] {
+function docxRuns(docx: Docx, text: string, extra: RunExtra = {}): TextRun[] {
+  const { TextRun } = docx;
   const runs = inlinePieces(text).map((p) => {
     if (p.startsWith('**') && p.endsWith('**')) return new TextRun({ text: p.slice(2, -2), bold: true, ...extra });
     if (p.startsWith('`') && p.endsWith('`')) return new TextRun({ text: p.slice(1, -1), font: 'Consolas', ...extra });
@@ -133,7 +143,6 @@ function docxRuns(text: string, extra: RunExtra = {}): TextRun[] {
   return runs.length ? runs : [new TextRun({ text: '', ...extra })];
 }
 
-const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4];
 
 // Characters that XML 1.0 does not allow in a document, even written as references: C0
 // controls other than tab, line feed and carriage return, U+FFFE, U+FFFF and halves of
@@ -145,7 +154,10 @@ export function xmlSafeText(text: string): string {
   return String(text ?? '').replace(XML_FORBIDDEN, '');
 }
 
-export function markdownToDocxChildren(text: string): (Paragraph | Table)[] {
+export async function markdownToDocxChildren(text: string): Promise<(Paragraph | Table)[]> {
+  const docx = await loadDocx();
+  const { HeadingLevel, Paragraph, Table, TableCell, TableRow, TextRun, WidthType } = docx;
+  const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4];
   const out: (Paragraph | Table)[] = [];
   for (const tok of markdownTokens(xmlSafeText(text))) {
     switch (tok.k) {
@@ -156,19 +168,19 @@ export function markdownToDocxChildren(text: string): (Paragraph | Table)[] {
         out.push(new Table({
           width: { size: 100, type: WidthType.PERCENTAGE },
           rows: tok.rows.map((row, i) => new TableRow({
-            children: row.map((cell) => new TableCell({ children: [new Paragraph({ children: docxRuns(cell, i === 0 ? { bold: true } : {}) })] })),
+            children: row.map((cell) => new TableCell({ children: [new Paragraph({ children: docxRuns(docx, cell, i === 0 ? { bold: true } : {}) })] })),
           })),
         }));
         out.push(new Paragraph({ children: [] }));
         break;
       case 'h':
-        out.push(new Paragraph({ heading: HEADINGS[tok.level - 1], children: docxRuns(tok.text) }));
+        out.push(new Paragraph({ heading: HEADINGS[tok.level - 1], children: docxRuns(docx, tok.text) }));
         break;
       case 'li':
-        out.push(new Paragraph({ bullet: { level: tok.level }, children: docxRuns(tok.text) }));
+        out.push(new Paragraph({ bullet: { level: tok.level }, children: docxRuns(docx, tok.text) }));
         break;
       default:
-        out.push(new Paragraph({ children: docxRuns(tok.text) }));
+        out.push(new Paragraph({ children: docxRuns(docx, tok.text) }));
     }
   }
   return out.length ? out : [new Paragraph({ children: [] })];
@@ -177,7 +189,8 @@ export function markdownToDocxChildren(text: string): (Paragraph | Table)[] {
 /** The bytes `writeDocument` would write to the path: a Word document or UTF-8 text. */
 export async function buildDocumentBytes(outPath: string, text: string): Promise<Buffer> {
   if (extensionOf(outPath) === '.docx') {
-    const doc = new Document({ sections: [{ children: markdownToDocxChildren(text) }] });
+    const { Document, Packer } = await loadDocx();
+    const doc = new Document({ sections: [{ children: await markdownToDocxChildren(text) }] });
     return Packer.toBuffer(doc);
   }
   return Buffer.from(String(text ?? ''), 'utf8');

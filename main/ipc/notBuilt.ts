@@ -6,9 +6,6 @@ import type { RequestName } from '../../common/world/requests.js';
 export const NOT_BUILT: readonly RequestName[] = [
   'files.openFolder', 'files.reveal', 'files.promote', 'files.discard', 'files.history', 'files.compare',
   'files.grid',
-  'data.export', 'data.import', 'data.exportDataset', 'data.exportMove', 'data.pickRestoreFile',
-  'data.importMove', 'data.exportProject',
-  'report.build', 'report.save', 'report.mail', 'report.telegram', 'report.openLogs', 'report.logError',
   'agent.plan', 'agent.command',
   'mcp.listServers', 'mcp.saveServers', 'mcp.tools', 'mcp.call', 'mcp.catalog', 'mcp.addFromCatalog',
   'mcp.setAgent', 'mcp.check',

@@ -44,7 +44,7 @@ describe('usage requests', () => {
     setUsageHooks({ saveDialog: async (w, o) => { asked.push([w, o]); return target; } });
     expect(await invoke('usage.exportCsv', {}, [{}])).toEqual({ count: 1, path: target });
     expect(asked).toEqual([[mainWindow, { title: tr('usage_saveUsage'), defaultPath: tr('usage_harrowmedeUsageCsv'), filters: [{ name: 'CSV', extensions: ['csv'] }] }]]);
-    expect(readFileSync(target)).toEqual(Buffer.from(csv({}).text, 'utf8'));
+    expect(readFileSync(target)).toEqual(Buffer.from((await csv({})).text, 'utf8'));
     expect(listAudit()).toEqual([expect.objectContaining({ kind: 'usage', provider: '', model: '', message: tr('usage_usageExportRecords', { count: 1 }) })]);
   });
 

@@ -42,7 +42,7 @@ handle('usage.exportCsv', [raw], async (_sender, query) => {
     filters: [{ name: 'CSV', extensions: ['csv'] }],
   });
   if (!path) return null;
-  const { text, count } = csv(period);
+  const { text, count } = await csv(period);
   writeFileSync(path, text, 'utf8');
   recordAudit('usage', '', '', tr('usage_usageExportRecords', { count }));
   return { count, path };

@@ -468,6 +468,9 @@ export const en: Record<string, string> = {
   report_saveTitle: "Save the report",
   report_mailSubject: "Harrowmede {version}: problem report",
   report_mailNote: "The full report is in the file {file}: its folder is already open, attach the file to the email.",
+  report_openLogsFailed: "The log folder could not be opened: {reason}",
+  report_clipboardFailed: "The report could not be copied: {reason}",
+  report_linkFailed: "The link could not be opened: {reason}",
 
   voice_cancelled: "The operation was cancelled",
   voice_timeout: "Recognition or speech took too long",

@@ -40,6 +40,8 @@ describe('main-process dictionaries', () => {
     'providers_answerTooLarge', 'providers_serverStalled');
   // a stream id that is already running
   ADDED.push('chats_streamAlreadyRunning');
+  // a log folder, a support link or the clipboard that did not answer for the problem report
+  ADDED.push('report_openLogsFailed', 'report_linkFailed', 'report_clipboardFailed');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

@@ -469,6 +469,9 @@ export const ru: Record<string, string> = {
   report_saveTitle: "Сохранить отчёт",
   report_mailSubject: "Harrowmede {version}: отчёт о проблеме",
   report_mailNote: "Полный отчёт лежит в файле {file}: его папка уже открыта, приложите файл к письму.",
+  report_openLogsFailed: "Не удалось открыть папку журнала: {reason}",
+  report_clipboardFailed: "Не удалось скопировать отчёт: {reason}",
+  report_linkFailed: "Не удалось открыть ссылку: {reason}",
 
   voice_cancelled: "Операция отменена",
   voice_timeout: "Распознавание или озвучивание заняло слишком много времени",

@@ -204,6 +204,12 @@ function allowedKey(keyId: string | null | undefined, project: ProjectRow | null
   return key;
 }
 
+/** The records of one finished call, audit lines and usage row, written in one transaction. */
+function booked<T>(write: () => T): T {
+  const db = ctx.db;
+  return db && db.open ? db.transaction(write)() : write();
+}
+
 function auditMasked(key: DecryptedKey, model: string, secretsMasked: number): void {
   if (secretsMasked > 0) recordAudit('mask', key.provider, model, tr('models_secretsHiddenBeforeSending', { secretsMasked }));
 }
@@ -267,13 +273,17 @@ export async function callModel(opts: CallModelOptions): Promise<CallModelResult
       },
     });
   } catch (e) {
-    auditFailure(key, model, e, opts.signal);
-    // What arrived was paid for: one row with the counts estimated from the texts.
-    if (answer) recordUsage({ key, model, usage: null, sent: request, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+    booked(() => {
+      auditFailure(key, model, e, opts.signal);
+      // What arrived was paid for: one row with the counts estimated from the texts.
+      if (answer) recordUsage({ key, model, usage: null, sent: request, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+    });
     throw e;
   }
-  auditMasked(key, model, secretsMasked);
-  const spent = recordUsage({ key, model, usage: result.usage, sent: request, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  const spent = booked(() => {
+    auditMasked(key, model, secretsMasked);
+    return recordUsage({ key, model, usage: result.usage, sent: request, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  });
   return {
     text: answer, truncated: !!result.truncated, inputTrimmed: !!result.inputTrimmed, secretsMasked, key, model, usage: result.usage, spent,
   };
@@ -310,10 +320,12 @@ export async function callModelTools(opts: ToolStepOptions): Promise<ToolStepRes
     auditFailure(key, model, e, opts.signal);
     throw e;
   }
-  auditMasked(key, model, secretsMasked);
   const answer = result.text + (result.tools.length ? JSON.stringify(result.tools) : '');
-  recordUsage({
-    key, model, usage: result.usage, sent: `${system ?? ''}\n${JSON.stringify(messages)}`, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null,
+  booked(() => {
+    auditMasked(key, model, secretsMasked);
+    recordUsage({
+      key, model, usage: result.usage, sent: `${system ?? ''}\n${JSON.stringify(messages)}`, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null,
+    });
   });
   return { ...result, provider: format, model, secretsMasked };
 }
@@ -364,8 +376,10 @@ export async function callModelFim(opts: FimOptions): Promise<FimResult> {
     });
     usage = r.usage;
   }
-  auditMasked(key, model, secretsMasked);
-  recordUsage({ key, model, usage, sent, answer: raw, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  booked(() => {
+    auditMasked(key, model, secretsMasked);
+    recordUsage({ key, model, usage, sent, answer: raw, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  });
   return { text: cleanCompletion(raw, trimmed.before, trimmed.after), key, model, via, secretsMasked };
 }
 
@@ -393,8 +407,10 @@ export async function callModelEmbed(opts: EmbedOptions): Promise<EmbedResult> {
     auditFailure(key, model, e, opts.signal, EMBED_AUDIT_MAX);
     throw e;
   }
-  auditMasked(key, model, secretsMasked);
-  recordUsage({ key, model, usage: result.usage, sent: texts.join('\n'), answer: '', tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  booked(() => {
+    auditMasked(key, model, secretsMasked);
+    recordUsage({ key, model, usage: result.usage, sent: texts.join('\n'), answer: '', tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+  });
   return { vectors: result.vectors, key, model, secretsMasked };
 }
 

@@ -1,6 +1,7 @@
 // Loading keys with their opened value, the fallback key, the proxy rule per key and the
 // per-key model-list cache.
 import { ctx } from '../core/context.js';
+import { prepared } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { decryptSecret } from './keystore.js';
 import { isLocalKind, loopback, needsSecret } from './keyTrust.js';
@@ -40,7 +41,7 @@ function db() {
 }
 
 export function getDecryptedKey(keyId: string): DecryptedKey {
-  const row = db().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
+  const row = prepared(db(), 'SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
   if (!row) throw new Error(tr('chats_keyNotFound'));
   if (needsSecret(row.provider) && !row.enc_value) throw new Error(tr('keys_needsSecret', { label: row.label }));
   const key: DecryptedKey = { ...row, value: decryptSecret(row.enc_value) };
@@ -50,7 +51,7 @@ export function getDecryptedKey(keyId: string): DecryptedKey {
 
 export function fallbackKeyId(preferred?: string | null): string {
   const exists = (id: unknown) => typeof id === 'string' && id !== ''
-    && !!db().prepare('SELECT 1 FROM api_keys WHERE id = ?').get(id);
+    && !!prepared(db(), 'SELECT 1 FROM api_keys WHERE id = ?').get(id);
   if (exists(preferred)) return preferred as string;
   let def: string | null = null;
   try { def = getSetting('defaultKeyId'); } catch { def = null; }

@@ -232,29 +232,56 @@ describe('report', () => {
     ['day', [['2026-01-31', 1, 2], ['2026-02-01', 3, 0.5]]],
     ['purpose', [['chat', 2, 2.5], ['code', 1, 0], ['memory', 1, 0]]],
     ['model; DROP TABLE usage; --', [['openai · gpt-4.1', 2, 2], ['deepseek · deepseek-chat', 1, 0.5], ['local · qwen3', 1, 0]]],
-  ])('groups by %s', (groupBy, expected) => {
+  ])('groups by %s', async (groupBy, expected) => {
     fill();
-    const r = report({ groupBy });
+    const r = await report({ groupBy });
     expect(r.rows.map((row) => [row.name, row.requests, row.cost])).toEqual(expected);
     expect(r.total).toEqual({ requests: 4, input: 651, output: 10, cacheRead: 9, cacheWrite: 0, cost: 2.5, unpriced: 1, estimated: 1 });
     expect(r.groupBy).toBe(groupBy.startsWith('model') ? 'model' : groupBy);
   });
 
-  it('orders equal costs by input and bounds the period from ≤ time < to', () => {
+  it('orders equal costs by input and bounds the period from ≤ time < to', async () => {
     const { feb } = fill();
-    const r = report({ groupBy: 'purpose', from: feb, to: feb + 5 });
+    const r = await report({ groupBy: 'purpose', from: feb, to: feb + 5 });
     expect(r.rows.map((row) => [row.name, row.input])).toEqual([['chat', 500], ['code', 50]]);
-    expect(report({ from: 1, to: 2 })).toEqual({ groupBy: 'model', rows: [], total: { requests: 0, input: 0, output: 0, cacheRead: 0, cacheWrite: 0, cost: 0, unpriced: 0, estimated: 0 } });
+    expect(await report({ from: 1, to: 2 })).toEqual({ groupBy: 'model', rows: [], total: { requests: 0, input: 0, output: 0, cacheRead: 0, cacheWrite: 0, cost: 0, unpriced: 0, estimated: 0 } });
+  });
+});
+
+describe('report and CSV over many rows', () => {
+  // more rows than one slice holds, with long runs of one time across the slice borders
+  it('count every row once, in time order, whatever the slices', async () => {
+    const insert = ctx.db!.prepare(`INSERT INTO usage (id, created_at, provider, model, purpose, input_tokens, output_tokens, cost)
+      VALUES (?, ?, 'openai', ?, 'chat', ?, 1, ?)`);
+    ctx.db!.transaction(() => {
+      for (let i = 0; i < 60_000; i++) {
+        // the last rows go in out of time order
+        const time = i < 25_000 ? 1000 + Math.floor(i / 7) : i < 50_000 ? 9000 : 9001 + (i % 5);
+        insert.run(randomUUID(), time, `m${i % 3}`, i % 11, i % 4 ? 0.25 : null);
+      }
+    })();
+    const direct = ctx.db!.prepare(`SELECT provider || ' · ' || model AS name, COUNT(*) AS requests, SUM(input_tokens) AS input, SUM(COALESCE(cost, 0)) AS cost
+      FROM usage WHERE created_at >= ? AND created_at < ? GROUP BY name ORDER BY name`);
+    for (const [from, to] of [[0, 20_000], [1500, 9001], [9000, 9003]]) {
+      const r = await report({ groupBy: 'model', from, to });
+      const got = r.rows.map((row) => ({ name: row.name, requests: row.requests, input: row.input, cost: row.cost })).sort((a, b) => a.name.localeCompare(b.name));
+      expect(got).toEqual(direct.all(from, to));
+      const out = await csv({ from, to });
+      const times = ctx.db!.prepare('SELECT created_at FROM usage WHERE created_at >= ? AND created_at < ? ORDER BY created_at, rowid').pluck().all(from, to) as number[];
+      expect(out.count).toBe(times.length);
+      const lines = out.text.split('\r\n').slice(1);
+      expect(lines.map((l) => Date.parse(l.split(';')[0]!))).toEqual(times);
+    }
   });
 });
 
 describe('csv', () => {
-  it('writes the byte-order mark, ";" separated lines joined by CRLF, and no line end after the last', () => {
+  it('writes the byte-order mark, ";" separated lines joined by CRLF, and no line end after the last', async () => {
     const id = insertKey({ provider: 'openai', label: 'Team; "main"' });
     const proj = insertProject('Q3, план');
     insertUsage({ key_id: id, model: 'gpt-4.1', purpose: 'chat', project_id: proj, created_at: Date.UTC(2026, 2, 1, 9, 5, 7, 42), input_tokens: 12, output_tokens: 3, cache_read_tokens: 4, cache_write_tokens: 1, cost: 0.0123456789, estimated: 1 });
     insertUsage({ key_id: 'gone', provider: 'local', model: 'qwen3', purpose: 'memory', created_at: Date.UTC(2026, 2, 1, 9, 5, 8), cost: null });
-    const out = csv({});
+    const out = await csv({});
     const header = ['usage_time', 'usage_key', 'usage_provider', 'usage_model', 'usage_function', 'usage_project', 'usage_input', 'usage_output', 'usage_cacheRead', 'usage_cacheWrite', 'usage_cost', 'usage_estimate'].map((k) => tr(k));
     expect(out.count).toBe(2);
     expect(out.text).toBe([
@@ -277,8 +304,8 @@ describe('csv', () => {
     expect(csvLine([text, -1, 0])).toBe(`${cell};-1;0`);
   });
 
-  it('gives the mark and the header alone for an empty period', () => {
-    const out = csv({ from: 5, to: 6 });
+  it('gives the mark and the header alone for an empty period', async () => {
+    const out = await csv({ from: 5, to: 6 });
     expect(out.count).toBe(0);
     expect(out.text.startsWith('\uFEFF')).toBe(true);
     expect(out.text).not.toContain('\r\n');

@@ -1,7 +1,9 @@
 // Accounts of every model call: usage rows with tokens and cost, key balances, monthly limits
 // per key, reports, the CSV export and the user's price table. No conversation text is kept.
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ctx } from '../core/context.js';
+import { prepared } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { estimateTokens } from '../base/chatFiles.js';
@@ -146,7 +148,7 @@ export function normalizePrice(input: unknown): Omit<Price, 'id' | 'updated_at'>
 
 export function monthSpent(keyId: string | null | undefined, now: number = Date.now()): { tokens: number; cost: number } {
   if (!keyId) return { tokens: 0, cost: 0 };
-  const row = db().prepare(`SELECT COALESCE(SUM(input_tokens + output_tokens + cache_read_tokens + cache_write_tokens), 0) AS tokens,
+  const row = prepared(db(), `SELECT COALESCE(SUM(input_tokens + output_tokens + cache_read_tokens + cache_write_tokens), 0) AS tokens,
     COALESCE(SUM(cost), 0) AS cost FROM usage WHERE key_id = ? AND created_at >= ?`).get(keyId, monthStart(now)) as { tokens: number; cost: number };
   return { tokens: row.tokens, cost: row.cost };
 }
@@ -166,7 +168,7 @@ export function assertWithinLimit(key: LimitKey): void {
 }
 
 export function listPrices(): Price[] {
-  return db().prepare('SELECT * FROM model_prices ORDER BY provider, pattern').all() as Price[];
+  return prepared(db(), 'SELECT * FROM model_prices ORDER BY provider, pattern').all() as Price[];
 }
 
 export function recordUsage(args: { key: UsageKey; model?: string | null; usage?: Usage | null; sent?: string | null; answer?: string | null; tag?: UsageTag | null; projectId?: string | null }): RecordedCounts {
@@ -177,7 +179,7 @@ export function recordUsage(args: { key: UsageKey; model?: string | null; usage?
   const cost = FREE_PROVIDERS.has(provider) ? 0 : costOf(counts, findPrice(listPrices(), provider, model));
   const purpose = tag?.purpose && (PURPOSES as readonly string[]).includes(tag.purpose) ? tag.purpose : 'other';
   const keyId = key.id ?? null;
-  db().prepare(`INSERT INTO usage (id, created_at, key_id, provider, model, purpose, project_id, chat_id, message_id,
+  prepared(db(), `INSERT INTO usage (id, created_at, key_id, provider, model, purpose, project_id, chat_id, message_id,
     input_tokens, output_tokens, cache_read_tokens, cache_write_tokens, cost, estimated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     randomUUID(), Date.now(), keyId, provider, model, purpose, tag?.projectId ?? args.projectId ?? null, tag?.chatId ?? null, tag?.messageId ?? null,
     counts.input, counts.output, counts.cacheRead, counts.cacheWrite, cost, counts.estimated ? 1 : 0,
@@ -185,7 +187,7 @@ export function recordUsage(args: { key: UsageKey; model?: string | null; usage?
   if (keyId && key.balance_value !== null && key.balance_value !== undefined) {
     const spent = key.balance_unit === 'usd' ? cost : counts.input + counts.output + counts.cacheRead + counts.cacheWrite;
     // Lowered in the database itself, so concurrent answers of one key lose no decrement.
-    if (spent) db().prepare('UPDATE api_keys SET balance_value = balance_value - ? WHERE id = ? AND balance_value IS NOT NULL').run(spent, keyId);
+    if (spent) prepared(db(), 'UPDATE api_keys SET balance_value = balance_value - ? WHERE id = ? AND balance_value IS NOT NULL').run(spent, keyId);
   }
   return { ...counts, cost };
 }
@@ -225,19 +227,65 @@ function period(q: { from?: unknown; to?: unknown }): [number, number] {
   return [from, to];
 }
 
-export function report(q: { from?: unknown; to?: unknown; groupBy?: unknown } = {}): Report {
+// Reports and exports read up to millions of rows: they run in slices of about this long and
+// give the event loop back between them, so windows keep their answers meanwhile.
+const SLICE_MS = 20;
+const MIN_STEP = 500;
+const MAX_STEP = 200_000;
+
+/** The next slice size: as many rows as the last slice's speed fits into one slice. */
+function nextStep(step: number, tookMs: number): number {
+  const scaled = Math.round(step * (SLICE_MS / Math.max(tookMs, 0.5)));
+  return Math.min(MAX_STEP, Math.max(MIN_STEP, Math.min(scaled, step * 4)));
+}
+
+function createSlicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await nextTurn();
+    since = performance.now();
+  };
+}
+
+interface GroupSums { requests: number; input: number; output: number; cache_read: number; cache_write: number; total_cost: number; unpriced: number; estimated_rows: number }
+const SUM_FIELDS = ['requests', 'input', 'output', 'cache_read', 'cache_write', 'total_cost', 'unpriced', 'estimated_rows'] as const;
+
+export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknown } = {}): Promise<Report> {
   const groupBy: GroupBy = (GROUPS as readonly string[]).includes(q.groupBy as string) ? (q.groupBy as GroupBy) : 'model';
   const [from, to] = period(q);
-  const rows = db().prepare(`SELECT ${GROUP_SQL[groupBy]} AS group_text, COUNT(*) AS requests,
+  // Time slices along the time index: each runs the grouping over its rows, and the sums are
+  // added up here. A slice ends where the next time begins, so no row is counted twice.
+  const grouped = prepared(db(), `SELECT ${GROUP_SQL[groupBy]} AS group_text, COUNT(*) AS requests,
       SUM(u.input_tokens) AS input, SUM(u.output_tokens) AS output, SUM(u.cache_read_tokens) AS cache_read, SUM(u.cache_write_tokens) AS cache_write,
       SUM(COALESCE(u.cost, 0)) AS total_cost, SUM(u.cost IS NULL) AS unpriced, SUM(u.estimated) AS estimated_rows
     FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id LEFT JOIN projects p ON p.id = u.project_id
     WHERE u.created_at >= ? AND u.created_at < ?
-    GROUP BY group_text ORDER BY total_cost DESC, input DESC`).all(from, to) as any[];
-  const out: ReportRow[] = rows.map((r) => ({
-    name: r.group_text ?? '', requests: r.requests, input: r.input, output: r.output, cacheRead: r.cache_read, cacheWrite: r.cache_write,
+    GROUP BY group_text`);
+  const boundary = prepared(db(), 'SELECT created_at FROM usage WHERE created_at >= ? AND created_at < ? ORDER BY created_at LIMIT 1 OFFSET ?').pluck();
+  const sums = new Map<string, GroupSums>();
+  const slice = createSlicer();
+  let step = 20_000;
+  for (let at = from; at < to;) {
+    const t0 = performance.now();
+    const found = boundary.get(at, to, step) as number | undefined;
+    // a slice always moves on, even past a run of rows with one time longer than a step
+    const end = found === undefined ? to : Math.max(found, at + 1);
+    for (const r of grouped.all(at, end) as Array<GroupSums & { group_text: string | null }>) {
+      const name = r.group_text ?? '';
+      const acc = sums.get(name);
+      if (!acc) { sums.set(name, { ...r }); continue; }
+      for (const f of SUM_FIELDS) acc[f] += r[f] ?? 0;
+    }
+    at = end;
+    step = nextStep(step, performance.now() - t0);
+    await slice();
+  }
+  const out: ReportRow[] = [...sums].map(([name, r]) => ({
+    name, requests: r.requests, input: r.input, output: r.output, cacheRead: r.cache_read, cacheWrite: r.cache_write,
     cost: r.total_cost, unpriced: r.unpriced, estimated: r.estimated_rows,
   }));
+  out.sort((a, b) => b.cost - a.cost || b.input - a.input);
   const total = { requests: 0, input: 0, output: 0, cacheRead: 0, cacheWrite: 0, cost: 0, unpriced: 0, estimated: 0 };
   for (const r of out) for (const k of Object.keys(total) as Array<keyof typeof total>) total[k] += r[k];
   return { groupBy, rows: out, total };
@@ -245,19 +293,35 @@ export function report(q: { from?: unknown; to?: unknown; groupBy?: unknown } = 
 
 const CSV_HEADERS = ['usage_time', 'usage_key', 'usage_provider', 'usage_model', 'usage_function', 'usage_project', 'usage_input', 'usage_output', 'usage_cacheRead', 'usage_cacheWrite', 'usage_cost', 'usage_estimate'];
 
-export function csv(q: { from?: unknown; to?: unknown } = {}): { text: string; count: number } {
+export async function csv(q: { from?: unknown; to?: unknown } = {}): Promise<{ text: string; count: number }> {
   const [from, to] = period(q);
   const yes = tr('usage_yes');
   const lines = [csvLine(CSV_HEADERS.map((h) => tr(h)))];
-  const stmt = db().prepare(`SELECT u.created_at, k.label AS key_label, u.provider, u.model, u.purpose, p.name AS project_name,
-      u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, u.cost, u.estimated
+  // Pages in time order, each after the last row of the one before; nothing stays open between
+  // pages, so other requests use the connection meanwhile.
+  const page = prepared(db(), `SELECT u.created_at, k.label AS key_label, u.provider, u.model, u.purpose, p.name AS project_name,
+      u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, u.cost, u.estimated, u.rowid
     FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id LEFT JOIN projects p ON p.id = u.project_id
-    WHERE u.created_at >= ? AND u.created_at < ? ORDER BY u.created_at ASC, u.rowid ASC`).raw(true);
-  for (const r of stmt.iterate(from, to) as Iterable<any[]>) {
-    lines.push(csvLine([
-      new Date(r[0]).toISOString(), r[1], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[9],
-      r[10] === null ? '' : Number(r[10]).toFixed(6), r[11] === 1 ? yes : '',
-    ]));
+    WHERE u.created_at >= ? AND (u.created_at, u.rowid) > (?, ?) AND u.created_at < ? ORDER BY u.created_at ASC, u.rowid ASC LIMIT ?`).raw(true);
+  const slice = createSlicer();
+  let step = 5000;
+  let lastTime = -Number.MAX_VALUE;
+  let lastRow = 0;
+  for (;;) {
+    const t0 = performance.now();
+    const rows = page.all(from, lastTime, lastRow, to, step) as any[][];
+    for (const r of rows) {
+      lines.push(csvLine([
+        new Date(r[0]).toISOString(), r[1], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[9],
+        r[10] === null ? '' : Number(r[10]).toFixed(6), r[11] === 1 ? yes : '',
+      ]));
+    }
+    if (rows.length < step) break;
+    const last = rows[rows.length - 1]!;
+    lastTime = last[0];
+    lastRow = last[12];
+    step = nextStep(step, performance.now() - t0);
+    await slice();
   }
   return { text: `\uFEFF${lines.join('\r\n')}`, count: lines.length - 1 };
 }

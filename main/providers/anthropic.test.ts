@@ -3,7 +3,7 @@ import {
   anthropicError, anthropicMessage, anthropicStreamReply, anthropicStream, insideChar, inside, splitAt,
   startScriptedModelServer, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
-import { ANTHROPIC_API, complete, stream } from './anthropic.js';
+import { ANTHROPIC_API, applyDevRoot, complete, stream } from './anthropic.js';
 import { tr } from '../core/i18n.js';
 import type { ChatMessage } from './types.js';
 
@@ -195,5 +195,23 @@ describe('anthropic tool step', () => {
   it('gives up on a silent server at its time-out', async () => {
     srv.on('POST', '/v1/messages', () => new Promise(() => {}));
     await expect(complete({ apiKey: 'k', model: 'm', messages: [user('q')], tools, timeoutMs: 300 })).rejects.toMatchObject({ name: 'TimeoutError' });
+  });
+});
+
+describe('the development address', () => {
+  it.each([
+    ['an unpackaged run with a loopback address', { HARROWMEDE_DEV_ANTHROPIC: 'http://127.0.0.1:4567/' }, false, 'http://127.0.0.1:4567'],
+    ['a packaged program', { HARROWMEDE_DEV_ANTHROPIC: 'http://127.0.0.1:4567' }, true, null],
+    ['another computer', { HARROWMEDE_DEV_ANTHROPIC: 'http://10.0.0.5:4567' }, false, null],
+    ['another scheme', { HARROWMEDE_DEV_ANTHROPIC: 'file://127.0.0.1/x' }, false, null],
+    ['no variable', {}, false, null],
+  ])('%s', (_n, env, packaged, root) => {
+    const saved = ANTHROPIC_API.root;
+    try {
+      expect(applyDevRoot(env, packaged)).toBe(root !== null);
+      expect(ANTHROPIC_API.root).toBe(root ?? saved);
+    } finally {
+      ANTHROPIC_API.root = saved;
+    }
   });
 });

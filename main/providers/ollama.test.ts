@@ -49,6 +49,14 @@ describe('ollama root and window arithmetic', () => {
     expect(fitToWindow('', four, 4096)).toEqual({ system: '', messages: three, inputTrimmed: true, promptTokens: 3012 });
   });
 
+  it('never lets a cut conversation open with an answer', () => {
+    const q = (c: string) => ({ role: 'user', content: c });
+    const a = (c: string) => ({ role: 'assistant', content: c });
+    const r = fitToWindow('', [q('x'.repeat(8000)), a('y'.repeat(4000)), q('z'.repeat(4000))], 4096);
+    expect(r.messages.map((m) => m.role)).toEqual(['user']);
+    expect(r).toMatchObject({ inputTrimmed: true, promptTokens: 1004 });
+  });
+
   it('sends only the end of a single message too long for the window', () => {
     const long = `${'x'.repeat(27712)}${'y'.repeat(12288)}`;
     const r = fitToWindow('', [{ role: 'user', content: long, images: ['AAAA'] }], 4096);

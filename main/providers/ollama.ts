@@ -146,6 +146,11 @@ export function fitToWindow(system: string, messages: NativeMessage[], ctxTokens
     used += cost;
     kept.unshift(messages[i]!);
   }
+  // a conversation cut at its front must still open with a question, not with an answer
+  while (kept.length > 1 && kept[0]!.role === 'assistant') {
+    used -= estimateTokens(kept.shift()!.content) + 4;
+    trimmed = true;
+  }
   if (!kept.length && messages.length) {
     const newest = messages[messages.length - 1]!;
     const keep = Math.max(200, charsWithin(newest.content, budget - used, true));

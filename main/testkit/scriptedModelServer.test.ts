@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetch } from 'undici';
 import {
-  anthropicStream, inPieces, insideChar, openaiStream, splitAt, startScriptedModelServer, strictRefusal, type RecordedRequest, type ScriptedModelServer,
+  anthropicStream, inPieces, insideChar, ollamaChatLines, openaiStream, splitAt, startScriptedModelServer, strictRefusal, type RecordedRequest, type ScriptedModelServer,
 } from './scriptedModelServer.js';
 
 let srv: ScriptedModelServer;
@@ -62,6 +62,8 @@ describe('scripted model server', () => {
     expect(anthropicStream({ text: ['a'], stopReason: 'max_tokens' })).toContain('event: message_delta\ndata: {"type":"message_delta","delta":{"stop_reason":"max_tokens","stop_sequence":null},"usage":{"output_tokens":5}}\n\n');
     expect(openaiStream({ text: ['a'], done: false })).not.toContain('[DONE]');
     expect(openaiStream({ text: ['a'] }).endsWith('data: [DONE]\n\n')).toBe(true);
+    const last = JSON.parse(ollamaChatLines({ toolCalls: [{ name: 'list_dir', arguments: { path: '' } }] }).trim());
+    expect(last).toMatchObject({ done: true, message: { role: 'assistant', content: '', tool_calls: [{ function: { name: 'list_dir', arguments: { path: '' } } }] } });
   });
 });
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { TypedEmitter, preventable } from './events.js';
 import { runtime } from './runtime.js';
 import { InstanceLock } from './singleInstance.js';
-import { allWindows, killEngines, killEnginesAndWait, stopEngines } from './windows.js';
+import { allWindows, killEngines, killEnginesAndWait, startMainEngine, stopEngines } from './windows.js';
 import type { App, AppEvents, EngineOptions, PathName, RelaunchOptions } from './types.js';
 
 function findAppPath(): string {
@@ -117,6 +117,7 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   }
   hasSingleInstanceLock(): boolean { return !!this.lock?.isHeld; }
   releaseSingleInstanceLock(): void { this.lock?.release(); }
+  startEngine(): void { if (!this.quitting && !this.exiting) startMainEngine(); }
 
   isQuitting(): boolean { return this.quitting; }
 

@@ -28,6 +28,15 @@ export class CdpConnection extends EventEmitter {
 
   get closed(): boolean { return this.closedReason !== null; }
 
+  /** Whether the pipe to the engine holds more than it wants to; writers should wait for `whenDrained`. */
+  get congested(): boolean { return this.out.writableNeedDrain === true && !this.closedReason; }
+
+  /** Calls `fn` once the pipe has drained (or at once when it is not full or has closed). */
+  whenDrained(fn: () => void): void {
+    if (!this.congested) { queueMicrotask(fn); return; }
+    this.out.once('drain', fn);
+  }
+
   send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
     if (this.closedReason) return Promise.reject(new CdpError(method, -1, this.closedReason));
     const id = this.nextId++;

@@ -2,7 +2,7 @@
 // The first window is the engine's own --app window; every later one comes from a second start
 // of the engine with the same profile and --app, which the running engine turns into another
 // app-style window (a tabbed window is all the protocol's own window creation gives). Headless
-// runs create page targets directly. Each window is told apart by a token in its stub address.
+// runs open the first window as the engine's start page and create later page targets directly. Each window is told apart by a token in its stub address.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, accessSync, constants as fsc } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -145,7 +145,10 @@ export class Engine extends EventEmitter {
     const f = opts.first;
     if (f?.width && f?.height) args.push(`--window-size=${f.width},${f.height}`);
     if (f && f.x != null && f.y != null) args.push(`--window-position=${f.x},${f.y}`);
-    if (f && !opts.headless) args.push(`--app=${f.url}`);
+    // the first window is the page the engine opens with; headless without one, it opens none
+    // (a blank start page would be one more renderer for nothing)
+    if (f) args.push(opts.headless ? f.url : `--app=${f.url}`);
+    else if (opts.headless) args.push('--no-startup-window');
     else args.push('about:blank');
     const proc = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
     let stderrTail = '';

@@ -81,7 +81,7 @@ export function encodeForPage(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** The expression that delivers one message, given as its JSON, to the page's dispatcher (JSON is valid JavaScript). */
+/** The expression that delivers one message or an array of them, given as JSON, to the page's dispatcher (JSON is valid JavaScript). */
 export function deliveryExpression(dispatcherName: string, json: string): string {
   return `(function(){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(${json});})()`;
 }
@@ -134,7 +134,12 @@ function enc(v,d){
   var r={},ks=keys(v);for(var j=0;j<ks.length;j++)r[ks[j]]=enc(v[ks[j]],d+1);return r;
 }
 var pending=new MapC(), seq=0, subs=new MapC();
+// a delivery is one message or an array of them, handled in order
 function dispatch(m){
+  if(isArray(m)){for(var b=0;b<m.length;b++)dispatchOne(m[b]);return;}
+  dispatchOne(m);
+}
+function dispatchOne(m){
   if(!m||typeof m!=='object')return;
   if(m.k==='res'){var p=apply(mapGet,pending,[m.id]);if(!p)return;apply(mapDel,pending,[m.id]);
     if(m.ok)p.res(m.v);else{var er=new Err("Error invoking remote method '"+p.name+"': "+m.e);if(typeof m.c==='string')er.code=m.c;p.rej(er);}return;}

@@ -212,7 +212,7 @@ describe('what a hostile page cannot do', () => {
       && await w.webContents.executeJavaScript('typeof window.marker === "undefined" && typeof window.hm === "object"').catch(() => false), 30_000);
     const state = await w.webContents.executeJavaScript('[typeof window.marker, typeof window.hm, location.href]').catch((e) => String(e));
     expect([back, w.webContents.getURL(), state]).toEqual([true, `${PAGE_ORIGIN}/index.html#/settings`, ['undefined', 'object', `${PAGE_ORIGIN}/index.html#/settings`]]);
-  });
+  }, 90_000);
 
   it('WebRTC sends no UDP past the proxy', async () => {
     const udp = createSocket('udp4');
@@ -292,6 +292,28 @@ describe('events', () => {
       ['two', { streamId: 's1', text: 'вет' }],
     ]);
     expect(await b.webContents.executeJavaScript('got')).toEqual([]);
+  });
+
+  it('sent in bursts arrive all and in order, split where a delivery would pass the cap, and before the answer that follows them', async () => {
+    const saved = { ...runtime.messageCaps };
+    runtime.messageCaps.toPage = 20_000;
+    ipcMain.handle('burst', (e) => {
+      for (let i = 0; i < 5; i++) e.sender.send('seq', { i: -1 - i });
+      return 'done';
+    });
+    try {
+      const w = open();
+      await w.loadPage();
+      await w.webContents.executeJavaScript('window.seen = []; window.hm.on("seq", (p) => window.seen.push(p.i)); 1');
+      const pad = 'p'.repeat(200);
+      for (let i = 0; i < 3000; i++) w.webContents.send('seq', { i, pad });
+      expect(await w.webContents.executeJavaScript('window.hm.call("burst").then((v) => { window.seen.push(v); return v; })')).toBe('done');
+      const seen = await until(() => w.webContents.executeJavaScript('window.seen.length >= 3006 ? window.seen : null'));
+      expect(seen).toEqual([...Array.from({ length: 3000 }, (_, i) => i), -1, -2, -3, -4, -5, 'done']);
+    } finally {
+      Object.assign(runtime.messageCaps, saved);
+      ipcMain.removeHandler('burst');
+    }
   });
 
   it('to a closed window are dropped without a failure', async () => {

@@ -12,6 +12,7 @@ import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
 import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureCode, failureText, reportOversize } from './transport.js';
 import { servePage, type Served } from './pages.js';
+import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
 import { answerEngineDialog } from './linux/dialogs.js';
 import { X11Desktop } from './linux/x11.js';
@@ -72,44 +73,78 @@ function connectX11(): Promise<X11Desktop | null> {
 
 /** The engine of the visible windows; the first window rides on its launch. */
 async function mainEngine(token: string, o: BrowserWindowOptions): Promise<{ engine: Engine; page: AttachedPage }> {
-  if (mainSlot.engine && !mainSlot.engine.exited) {
-    const engine = mainSlot.engine;
-    return { engine, page: await engine.openWindow(token, sizeOf(o)) };
+  let engine = mainSlot.engine && !mainSlot.engine.exited ? mainSlot.engine : null;
+  if (!engine) engine = await (mainSlot.starting ?? launchMain(token, o));
+  // the window whose stub address the engine was launched with is there already
+  if (launchedWith === token) {
+    launchedWith = null;
+    return { engine, page: await engine.waitForPage(token) };
   }
-  if (mainSlot.starting) {
-    const engine = await mainSlot.starting;
-    return { engine, page: await engine.openWindow(token, sizeOf(o)) };
-  }
+  return { engine, page: await engine.openWindow(token, sizeOf(o)) };
+}
+
+/** The stub token the engine's own first window was launched with, until a window takes it. */
+let launchedWith: string | null = null;
+/** A token kept for the first window, whose page an early start of the engine opened. */
+let reservedToken: string | null = null;
+
+function launchMain(firstToken: string | null, o: BrowserWindowOptions): Promise<Engine> {
   const browser = findBrowser(runtime.engineOptions.browserPath);
   if (!browser) {
     const e = new Error('No Chromium-family browser was found (set HARROWMEDE_BROWSER)');
     runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e.message });
-    throw e;
+    return Promise.reject(e);
   }
   const headless = isHeadless();
-  mainSlot.starting = Engine.launch({
-    browser,
-    profileDir: join(runtime.userDataDir(), ENGINE_PROFILE_DIRS[0]!),
-    headless,
-    devtoolsPort: devtoolsPort(),
-    extraArgs: runtime.engineOptions.extraArgs,
-    first: headless ? undefined : { url: Engine.stubUrl(token), ...sizeOf(o) },
-  });
-  let engine: Engine;
-  try {
-    engine = await mainSlot.starting;
-  } catch (e) {
-    runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e instanceof Error ? e.message : String(e) });
-    throw e;
-  } finally {
-    mainSlot.starting = null;
+  launchedWith = firstToken;
+  const starting = (async () => {
+    let engine: Engine;
+    try {
+      engine = await Engine.launch({
+        browser,
+        profileDir: join(runtime.userDataDir(), ENGINE_PROFILE_DIRS[0]!),
+        headless,
+        devtoolsPort: devtoolsPort(),
+        extraArgs: runtime.engineOptions.extraArgs,
+        first: firstToken ? { url: Engine.stubUrl(firstToken), ...sizeOf(o) } : undefined,
+      });
+    } catch (e) {
+      launchedWith = null;
+      runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e instanceof Error ? e.message : String(e) });
+      throw e;
+    } finally {
+      mainSlot.starting = null;
+    }
+    mainSlot.engine = engine;
+    runtime.engineVersion = engine.version.replace(/^HeadlessChrome/, 'Chromium').replace(/^Chrome/, 'Chromium');
+    wireEngine(engine);
+    await applyPermissions(engine).catch(() => {});
+    return engine;
+  })();
+  mainSlot.starting = starting;
+  return starting;
+}
+
+/**
+ * Starts the windows' engine now, while the rest of the program loads; the first window made
+ * later takes the page it opened with. A start that fails is tried again by that window.
+ */
+export function startMainEngine(): void {
+  if (mainSlot.engine || mainSlot.starting) return;
+  const token = Engine.token();
+  launchMain(token, {}).catch(() => {});
+  if (launchedWith === token) reservedToken = token;
+}
+
+/** The token a new window of the main engine starts with: the reserved one first. */
+function windowToken(o: BrowserWindowOptions): string {
+  if (o.network !== 'none' && reservedToken) {
+    const t = reservedToken;
+    reservedToken = null;
+    // a failed early start took its window with it: the window's own launch will use the token
+    return t;
   }
-  mainSlot.engine = engine;
-  runtime.engineVersion = engine.version.replace(/^HeadlessChrome/, 'Chromium').replace(/^Chrome/, 'Chromium');
-  wireEngine(engine);
-  await applyPermissions(engine).catch(() => {});
-  const page = headless ? await engine.openWindow(token, sizeOf(o)) : await engine.waitForPage(token);
-  return { engine, page };
+  return Engine.token();
 }
 
 /** A headless engine of its own for pages with no network (printing): its own profile and session. */
@@ -272,7 +307,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   readonly webContents: Contents;
   engine: Engine | null = null;
   private page: AttachedPage | null = null;
-  private readonly token = Engine.token();
+  private readonly token: string;
   private readonly opts: BrowserWindowOptions;
   private readonly readyP: Promise<void>;
   private destroyed = false;
@@ -295,10 +330,17 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private loadedOnce = false;
   private lastNavRequest = 0;
   private crashReported = false;
+  private readonly outbox = createOutbox({
+    deliver: (json, contextId) => this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId }),
+    congested: () => !!this.engine?.conn.congested,
+    whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
+    limit: () => runtime.messageCaps.toPage,
+  });
 
   constructor(options: BrowserWindowOptions = {}) {
     super();
     this.opts = { ...options };
+    this.token = windowToken(this.opts);
     this.webContents = new Contents(this);
     this.visible = this.opts.network === 'none' ? false : this.opts.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
@@ -610,8 +652,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   }
 
   /**
-   * Hands one message to the page's dispatcher. An answer over the cap reaches the page as the
-   * request's failure instead, an event over it is dropped; the main process hears of both.
+   * Hands one message to the page's dispatcher. Events wait for the end of the turn and go with
+   * the others queued in it; an answer goes at once, after whatever was queued before it. An
+   * answer over the cap reaches the page as the request's failure instead, an event over it is
+   * dropped; the main process hears of both.
    */
   deliver(message: { k: 'res' | 'ev'; [field: string]: unknown }, contextId = this.mainContext, requestName = ''): void {
     if (this.destroyed || !this.page || !contextId) return;
@@ -625,7 +669,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       const text = reportOversize({ name: requestName, direction: 'answer', size: json.length, limit });
       json = JSON.stringify({ k: 'res', id: message.id, ok: false, e: failureText(new Error(text)) });
     }
-    this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId });
+    this.outbox.push(json, contextId, message.k === 'res');
   }
 
   private async onRequest(p: any): Promise<void> {
@@ -708,6 +752,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.outbox.clear();
     this.unfollow?.();
     this.visible = false;
     all.delete(this.id);

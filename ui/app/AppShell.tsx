@@ -11,7 +11,12 @@ import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js'
 import { Sidebar } from '../sidebar/Sidebar.js';
 import { ChatView } from '../chat/ChatView.js';
 import { CommandPalette } from '../palette/CommandPalette.js';
-import { StandInSettings } from './StandInSettings.js';
+import { SettingsDialog } from '../settings/SettingsDialog.js';
+import { OllamaModelManager } from '../settings/OllamaModelManager.js';
+import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
+import { NewProjectDialog } from '../onboarding/NewProjectDialog.js';
+import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
+import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
 
 export interface AppShellProps {
@@ -128,10 +133,12 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       <main className="hm-main" data-view={view}>
         {view === 'chat' ? <ChatView /> : <StandIn name={VIEW_STAND_INS[view]} />}
       </main>
-      {settingsOpen && <StandInSettings onSecurityChanged={onSecurityChanged} />}
-      {newProjectOpen && <StandInDialog name="newProject" close={() => setNewProjectOpen(false)} />}
-      {onboardingOpen && <StandInDialog name="onboarding" close={() => store().closeOnboarding()} />}
+      {settingsOpen && <SettingsDialog onSecurityChanged={onSecurityChanged} />}
+      {newProjectOpen && <NewProjectDialog close={() => setNewProjectOpen(false)} />}
+      {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />}
+        restoreControl={<RestoreFromFile compact />} />}
       {paletteOpen && <CommandPalette close={() => store().closePalette()} lock={onLock} />}
+      <MoveCompleteDialog />
     </div>
   );
 }

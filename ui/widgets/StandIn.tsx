@@ -18,6 +18,7 @@ const NAMES = {
   settingsTab: ['Эта вкладка настроек', 'This settings tab'],
   settingsRest: ['Остальное на этой вкладке', 'The rest of this tab'],
   quick: ['Быстрый вопрос', 'Quick question'],
+  restoreFile: ['Загрузка файла переезда или копии', 'Loading a move file or a backup'],
   workbench: ['Окно CODE', 'CODE window'],
 } as const;
 

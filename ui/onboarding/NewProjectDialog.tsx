@@ -1,0 +1,120 @@
+// A new project in a new managed folder or on an existing folder of the user, with its
+// instructions, default temperature and label colour.
+import { useEffect, useRef, useState } from 'react';
+import { useT } from '../runtime/i18n.js';
+import { api } from '../runtime/world.js';
+import { rawErrorText } from '../runtime/errors.js';
+import { tellUser } from '../runtime/helpers.js';
+import { useAppStore } from '../store/appStore.js';
+import type { PickedFolder } from '../../common/world/index.js';
+import './onboarding.css';
+
+export const PROJECT_COLOURS = ['#c17f4e', '#7ea6c4', '#7ac4a0', '#c46464', '#a48fd6'] as const;
+/** The managed projects folder inside the workspace root. */
+const PROJECTS_FOLDER = 'Проекты';
+
+export function NewProjectDialog({ close }: { close(): void }) {
+  const t = useT();
+  const [mode, setMode] = useState<'new' | 'existing'>('new');
+  const [folder, setFolder] = useState<PickedFolder | null>(null);
+  const [root, setRoot] = useState('');
+  const [name, setName] = useState('');
+  const [instructions, setInstructions] = useState('');
+  const [temperature, setTemperature] = useState(0.5);
+  const [colour, setColour] = useState<string>(PROJECT_COLOURS[0]);
+  const nameField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    api().workspace.getRoot().then((r) => setRoot(r ?? ''), () => {});
+    nameField.current?.focus();
+  }, []);
+
+  const pick = async () => {
+    try {
+      const picked = await api().workspace.pickFolder(t('obPickFolder'));
+      if (picked) { setFolder(picked); setName(picked.name); }
+    } catch (e) {
+      tellUser(rawErrorText(e, t('np_couldNotCreateProject')));
+    }
+  };
+
+  const create = async () => {
+    if (mode === 'existing' && !folder) { tellUser(t('np_chooseProjectFolder')); return; }
+    if (mode === 'new' && !name.trim()) { tellUser(t('np_enterProjectName')); return; }
+    try {
+      await api().projects.create({
+        name, instructions, temperature, color: colour,
+        ...(mode === 'existing' && folder ? { folderPath: folder.folderPath } : {}),
+      });
+      useAppStore.getState().bumpRefresh();
+      close();
+    } catch (e) {
+      tellUser(rawErrorText(e, t('np_couldNotCreateProject')));
+    }
+  };
+
+  const shownRoot = root ? `${root.replace(/[\\/]+$/, '')}/${PROJECTS_FOLDER}` : '';
+
+  return (
+    <div className="hm-overlay">
+      <div className="hm-dialog hm-newproject" role="dialog" aria-modal="true" aria-labelledby="hm-np-title" data-screen="new-project">
+        <div className="hm-dialog-head">
+          <h2 id="hm-np-title" className="hm-dialog-title">{t('np_newProject')}</h2>
+          <button type="button" className="hm-icon-btn" aria-label={t('close')} title={t('close')} onClick={close}>✕</button>
+        </div>
+
+        <div className="hm-label">{t('obPickFolder')}</div>
+        <div className="hm-segments" role="group" aria-label={t('obPickFolder')}>
+          <button type="button" aria-pressed={mode === 'new'} className={mode === 'new' ? 'hm-segment hm-active' : 'hm-segment'}
+            onClick={() => setMode('new')}>{t('np_createNewOne')}</button>
+          <button type="button" aria-pressed={mode === 'existing'} className={mode === 'existing' ? 'hm-segment hm-active' : 'hm-segment'}
+            onClick={() => { setMode('existing'); if (!folder) void pick(); }}>{t('np_useExistingOne')}</button>
+        </div>
+        {mode === 'new' ? (
+          <p className="hm-hint">{t('np_hintNew', { name: name.trim() || t('np_projectName'), path: shownRoot })}</p>
+        ) : (
+          <>
+            {folder ? (
+              <p className="hm-hint">{t('np_folder')} <span className="hm-mono">{folder.folderPath}</span>{' '}
+                <button type="button" className="hm-link" onClick={() => { void pick(); }}>{t('np_another')}</button></p>
+            ) : <p className="hm-hint">{t('np_noFolderChosen')}</p>}
+            <p className="hm-hint">{t('np_projectNamedAfterFolder')}</p>
+          </>
+        )}
+
+        {mode === 'new' && (
+          <>
+            <label className="hm-label" htmlFor="hm-np-name">{t('np_projectName2')}</label>
+            <input id="hm-np-name" ref={nameField} className="hm-input" value={name} placeholder={t('np_exampleNovelShadowsNorth')}
+              onChange={(e) => setName(e.target.value)} />
+          </>
+        )}
+
+        <label className="hm-label" htmlFor="hm-np-instructions">{t('np_generalInstructionsAllChats')}</label>
+        <textarea id="hm-np-instructions" className="hm-input hm-textarea" value={instructions}
+          placeholder={t('np_styleToneContextRestrictions')} onChange={(e) => setInstructions(e.target.value)} />
+
+        <label className="hm-label" htmlFor="hm-np-temp">{t('np_defaultTemperature')}</label>
+        <div className="hm-slider-row">
+          <input id="hm-np-temp" type="range" min={0} max={100} value={Math.round(temperature * 100)}
+            onChange={(e) => setTemperature(Number(e.target.value) / 100)} />
+          <span className="hm-mono">{temperature.toFixed(2)}</span>
+        </div>
+        <p className="hm-hint">{t('np_filesLyingDirectlyProject')}</p>
+
+        <div className="hm-label">{t('np_projectLabelColor')}</div>
+        <div className="hm-colour-dots" role="radiogroup" aria-label={t('np_projectLabelColor')}>
+          {PROJECT_COLOURS.map((c) => (
+            <button key={c} type="button" role="radio" aria-checked={colour === c} aria-label={c}
+              className={colour === c ? 'hm-colour-dot hm-selected' : 'hm-colour-dot'} style={{ background: c }}
+              onClick={() => setColour(c)} />
+          ))}
+        </div>
+
+        <div className="hm-dialog-actions">
+          <button type="button" className="hm-btn hm-btn-primary" onClick={() => { void create(); }}>{t('np_createProject')}</button>
+        </div>
+      </div>
+    </div>
+  );
+}

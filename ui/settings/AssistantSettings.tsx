@@ -1,0 +1,39 @@
+// The assistant tab: the global system prompt, then the sections of semantic search, voice, tray
+// and notifications.
+import { useEffect, useState } from 'react';
+import { useT } from '../runtime/i18n.js';
+import { api } from '../runtime/world.js';
+import { StandIn } from '../widgets/StandIn.js';
+import { useFlash } from './useFlash.js';
+
+export function AssistantSettings() {
+  const t = useT();
+  const [text, setText] = useState('');
+  const [saved, flash] = useFlash();
+
+  useEffect(() => {
+    let live = true;
+    api().settings.get('globalSystemPrompt').then((v) => { if (live && v != null) setText(v); }, () => {});
+    return () => { live = false; };
+  }, []);
+
+  const save = async () => {
+    try {
+      await api().settings.set('globalSystemPrompt', text);
+      flash();
+    } catch { /* the label stays plain */ }
+  };
+
+  return (
+    <section className="hm-section">
+      <label className="hm-label" htmlFor="hm-global-prompt">{t('set_globalSystemPrompt')}</label>
+      <textarea id="hm-global-prompt" className="hm-input hm-textarea" style={{ minHeight: 140 }} value={text}
+        placeholder={t('set_exampleAddressMeInformally')} onChange={(e) => setText(e.target.value)} />
+      <p className="hm-hint">{t('set_instructionAddedFirstAll')}</p>
+      <div className="hm-row">
+        <button type="button" className="hm-btn hm-btn-primary" onClick={() => { void save(); }}>{saved ? t('set_saved2') : t('tplSave')}</button>
+      </div>
+      <StandIn name="settingsRest" />
+    </section>
+  );
+}

@@ -1,0 +1,74 @@
+// The network tab: the proxy for model requests and the VS Code bridge port, then the MCP servers.
+import { useEffect, useState } from 'react';
+import { useT } from '../runtime/i18n.js';
+import { api } from '../runtime/world.js';
+import { cleanIpcError } from '../runtime/errors.js';
+import { tellUser } from '../runtime/helpers.js';
+import { StandIn } from '../widgets/StandIn.js';
+import { useFlash } from './useFlash.js';
+import { maskProxyUrl } from './serverTexts.js';
+
+const DEFAULT_PORT = 5321;
+
+export function NetworkSettings() {
+  const t = useT();
+  // The stored address stays here; the field shows it with its password hidden, and saving the
+  // untouched field keeps the stored address.
+  const [stored, setStored] = useState('');
+  const [proxy, setProxy] = useState('');
+  const [port, setPort] = useState(String(DEFAULT_PORT));
+  const [proxySaved, flashProxy] = useFlash();
+  const [portApplied, flashPort] = useFlash();
+
+  useEffect(() => {
+    let live = true;
+    api().settings.get('proxyUrl').then((v) => {
+      if (!live) return;
+      setStored(v ?? '');
+      setProxy(maskProxyUrl(v ?? ''));
+    }, () => {});
+    api().code.getState().then((s) => { if (live) setPort(String(s?.port ?? DEFAULT_PORT)); }, () => {});
+    return () => { live = false; };
+  }, []);
+
+  const saveProxy = async () => {
+    const value = proxy === maskProxyUrl(stored) ? stored : proxy;
+    try {
+      await api().settings.set('proxyUrl', value);
+      setStored(value);
+      setProxy(maskProxyUrl(value));
+      flashProxy();
+    } catch { /* the label stays plain */ }
+  };
+
+  const applyPort = async () => {
+    const n = port.trim() === '' ? 0 : Number(port);
+    try {
+      await api().code.setPort(Number.isFinite(n) ? n : 0);
+      flashPort();
+    } catch (e) {
+      tellUser(cleanIpcError(e));
+    }
+  };
+
+  return (
+    <section className="hm-section">
+      <label className="hm-label" htmlFor="hm-proxy">{t('set_proxyServerApiRequests')}</label>
+      <input id="hm-proxy" className="hm-input" value={proxy} placeholder={t('set_exampleHttp1270')}
+        autoComplete="off" spellCheck={false} onChange={(e) => setProxy(e.target.value)} />
+      <p className="hm-hint">{t('set_leaveEmptyIfNo')}</p>
+      <div className="hm-row">
+        <button type="button" className="hm-btn" onClick={() => { void saveProxy(); }}>{proxySaved ? t('set_saved2') : t('set_saveProxy')}</button>
+      </div>
+
+      <label className="hm-label" htmlFor="hm-port">{t('set_vsCodeBridgePort')}</label>
+      <div className="hm-row">
+        <input id="hm-port" className="hm-input hm-input-narrow" type="number" min={1024} max={65535} value={port}
+          onChange={(e) => setPort(e.target.value)} />
+        <button type="button" className="hm-btn" onClick={() => { void applyPort(); }}>{portApplied ? t('set_applied') : t('set_applyPort')}</button>
+      </div>
+      <p className="hm-hint">{t('set_default5321IfPort')}</p>
+      <StandIn name="settingsRest" />
+    </section>
+  );
+}
