@@ -43,10 +43,24 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
     else if (scrollRef && typeof scrollRef === 'object') (scrollRef as { current: HTMLDivElement | null }).current = el;
   };
 
+  const pinned = useRef<number | null>(null);
   const toEnd = () => {
     const el = parent.current;
     if (!el) return;
     el.scrollTop = el.scrollHeight;
+    pinned.current = el.scrollTop;
+  };
+  const distance = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
+  // Stays at the end while the reader does: a scroll position that moved away from where the list
+  // put it, and is no longer near the end, means the reader scrolled up.
+  const keep = () => {
+    const el = parent.current;
+    if (!el || !stickToBottom || !stuck.current) return;
+    if (pinned.current != null && Math.abs(el.scrollTop - pinned.current) > 2 && distance(el) > NEAR_END) {
+      stuck.current = false;
+      return;
+    }
+    toEnd();
   };
 
   useLayoutEffect(() => {
@@ -55,24 +69,25 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
     if (count > 0) v.scrollToIndex(count - 1, { align: 'end' });
     toEnd();
     // a second pass once the drawn rows have been measured
-    const id = requestAnimationFrame(() => { if (stuck.current) toEnd(); });
+    const id = requestAnimationFrame(() => keep());
     return () => cancelAnimationFrame(id);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [jumpToEnd]);
 
-  useLayoutEffect(() => {
-    if (stickToBottom && stuck.current) toEnd();
-  });
-
-  if (apiRef) apiRef.current = { nudge: () => { if (stickToBottom && stuck.current) toEnd(); } };
+  useLayoutEffect(() => { keep(); });
 
   useEffect(() => {
     const el = parent.current;
     if (!el || !stickToBottom) return;
-    const onScroll = () => { stuck.current = el.scrollHeight - el.scrollTop - el.clientHeight < NEAR_END; };
+    const onScroll = () => {
+      stuck.current = distance(el) < NEAR_END;
+      if (stuck.current) pinned.current = el.scrollTop;
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, [stickToBottom]);
+
+  if (apiRef) apiRef.current = { nudge: keep };
 
   void follow;
   const items = v.getVirtualItems();

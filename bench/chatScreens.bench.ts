@@ -1,0 +1,185 @@
+// The chat screens in the app's own window with big data written into its database: opening a chat
+// of 5,000 messages and scrolling it end to end, a 2,000-line answer streamed at 200 pieces a second
+// from the scripted model server, and a keystroke in the search box of a sidebar of 10,000 chats.
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import type { BenchRow } from './run.js';
+import { ensureBuilt, startApp, removeDataRoot } from '../e2e/harness.js';
+import { openaiStream, startScriptedModelServer, type Step } from '../main/testkit/scriptedModelServer.js';
+import { longAnswer } from './windows.bench.js';
+import { median } from './start.bench.js';
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES) || 5000;
+const CHATS = Number(process.env.BENCH_CHATS) || 10_000;
+const PIECES_PER_SECOND = 200;
+const OPEN_RUNS = Number(process.env.BENCH_RUNS) || 5;
+
+const p95 = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))] ?? 0; };
+// a frame counts as late past 20 ms: the 60 Hz frame clock itself jitters around 16.7 ms
+const over16 = (xs: number[]) => xs.filter((x) => x > 20).length;
+
+// In the page: frames from requestAnimationFrame until the promise settles. The TypeScript loader
+// names the functions it compiles with a helper the page lacks; it is given here as a pass-through.
+const FRAMES = `window.__name = window.__name || ((f) => f);
+window.__frames = (until) => new Promise((res) => {
+  const out = []; let last = performance.now(); let on = true;
+  const f = (now) => { out.push(now - last); last = now; if (on) requestAnimationFrame(f); };
+  requestAnimationFrame(f);
+  until().then(() => { on = false; requestAnimationFrame(() => res(out.slice(1))); });
+});
+window.__painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));`;
+
+async function openChat(page: Page, id: string, other: string, marker = '.hm-chat-list .hm-msg'): Promise<number> {
+  // start from another chat, so that the list is drawn afresh
+  await page.click(`[data-chat-id="${other}"] .hm-chat-main`);
+  await page.waitForFunction((o) => document.querySelector(`[data-chat-id="${o}"] .hm-chat-main[aria-current]`), other);
+  await page.evaluate('window.__painted()');
+  return page.evaluate(async ([target, mark]) => {
+    const t0 = performance.now();
+    (document.querySelector(`[data-chat-id="${target}"] .hm-chat-main`) as HTMLElement).click();
+    const end = t0 + 30_000;
+    while (!document.querySelector(mark)) { if (performance.now() > end) throw new Error(`no ${mark}`); await new Promise((r) => setTimeout(r, 1)); }
+    await (window as any).__painted();
+    return performance.now() - t0;
+  }, [id, marker] as const);
+}
+
+export async function run(): Promise<BenchRow[]> {
+  ensureBuilt();
+  const srv = await startScriptedModelServer();
+  const app = await startApp({ env: { HARROWMEDE_LOCALE: 'en' } });
+  try {
+    let page = await app.mainPage();
+    const call = (expr: string) => page.evaluate(`(async () => ${expr})()`) as Promise<any>;
+    await call(`harrowmede.settings.set('onboardingDone', '1')`);
+    await call(`harrowmede.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: ${JSON.stringify(srv.url + '/v1')}, defaultModel: 'qwen', allowPlain: true })`);
+    const big = await call(`harrowmede.chats.create({ title: 'Five thousand' })`);
+    const small = await call(`harrowmede.chats.create({ title: 'One message' })`);
+    const stream = await call(`harrowmede.chats.create({ title: 'Streamed' })`);
+    const sql = (q: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', app.dbFile, q], { encoding: 'utf8' });
+    const answer = 'A stored answer with **bold** words and a list:\\n\\n- first point\\n- second point\\n\\nA closing paragraph that wraps over two lines in the window, more or less.';
+    sql(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MESSAGES})
+      INSERT INTO messages (id, chat_id, role, content, created_at)
+      SELECT 'bm-' || i, '${big}', CASE i % 2 WHEN 1 THEN 'user' ELSE 'assistant' END,
+        CASE i % 2 WHEN 1 THEN 'Question ' || i || ': how does this part work?' ELSE replace('${answer}', '\\n', char(10)) END, 1700000000000 + i FROM n;
+      INSERT INTO messages (id, chat_id, role, content, created_at) VALUES ('bs-1', '${small}', 'user', 'Hello', 1700000000000);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CHATS})
+      INSERT INTO chats (id, project_id, title, created_at)
+      SELECT 'bc-' || i, (SELECT project_id FROM chats WHERE id = '${big}'),
+        'Bench chat ' || i || ' ' || CASE i % 3 WHEN 0 THEN 'alpha' WHEN 1 THEN 'beta' ELSE 'gamma' END, 1600000000000 + i FROM n;`);
+    await page.reload();
+    page = await app.mainPage();
+    await page.waitForSelector('[data-screen="main"][data-ready="1"]');
+    await page.evaluate(FRAMES);
+    await page.waitForSelector(`[data-chat-id="${big}"]`);
+
+    const step = (what: string) => process.stderr.write(`chatScreens: ${what}\n`);
+    step('data written');
+    // 1. opening the chat of 5,000 messages, against a chat of one message
+    const bigOpen: number[] = [];
+    const smallOpen: number[] = [];
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      bigOpen.push(await openChat(page, big, stream, '[data-message-id^="bm-"]'));
+      smallOpen.push(await openChat(page, small, stream, '[data-message-id="bs-1"]'));
+    }
+
+    step('opened');
+    // 2. scrolling it end to end, a step per frame, against the same number of idle frames
+    await openChat(page, big, stream, '[data-message-id^="bm-"]');
+    step('opened again');
+    await page.waitForTimeout(500);
+    step('waited');
+    const scrolledRun = await page.evaluate(() => new Promise<{ frames: number[]; top: number; start: number }>((res) => {
+      const el = document.querySelector('.hm-chat-list') as HTMLElement;
+      el.scrollTop = el.scrollHeight;
+      const start = el.scrollTop;
+      const frames: number[] = [];
+      let last = performance.now();
+      const end = last + 60_000;
+      const finish = () => res({ frames: frames.slice(1), top: el.scrollTop, start });
+      const guard = setTimeout(finish, 65_000);
+      const step = (now: number) => {
+        frames.push(now - last);
+        last = now;
+        if (el.scrollTop <= 0 || now > end) { clearTimeout(guard); finish(); return; }
+        el.scrollTop = Math.max(0, el.scrollTop - 400);
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    }));
+    const scrolled = scrolledRun.frames;
+    step(`scrolled from ${scrolledRun.start} to ${scrolledRun.top}`);
+    const idleFor = (n: number) => page.evaluate((k) => (window as any).__frames(() => new Promise<void>((done) => {
+      let left = k;
+      const f = () => { if (--left <= 0) done(); else requestAnimationFrame(f); };
+      requestAnimationFrame(f);
+    })), n) as Promise<number[]>;
+    const idleScroll = await idleFor(scrolled.length);
+
+    step('scrolled');
+    // 3. a 2,000-line answer streamed at 200 pieces a second into the live bubble
+    const lines = longAnswer(2000).split('\n').map((l) => l + '\n');
+    const body = openaiStream({ text: lines, model: 'qwen' });
+    const events = body.split('\n\n').filter(Boolean).map((e) => e + '\n\n');
+    const steps: Step[] = events.flatMap((e) => [{ write: e }, { wait: 1000 / PIECES_PER_SECOND }]);
+    srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps });
+    await openChat(page, stream, small, '.hm-chat-title:text-is("Streamed")'.replace(':text-is("Streamed")', ''));
+    await page.waitForSelector('.hm-chat-title:text-is("Streamed")');
+    await page.fill('.hm-composer-input', 'Write the long one.');
+    const streamed = await page.evaluate(() => (window as any).__frames(async () => {
+      const box = document.querySelector('.hm-composer-input') as HTMLTextAreaElement;
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      while (!document.querySelector('[data-live="1"]')) await new Promise((r) => setTimeout(r, 5));
+      while (document.querySelector('[data-live="1"]')) await new Promise((r) => setTimeout(r, 20));
+    })) as number[];
+    const idleStream = await idleFor(streamed.length);
+
+    step('streamed');
+    // 4. a keystroke in the search box over 10,000 chats, against filtering the same array alone
+    const typed = await page.evaluate(async () => {
+      const box = document.querySelector('.hm-sb-search') as HTMLInputElement;
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+      const out: number[] = [];
+      const text = 'bench chat 12 alpha';
+      for (let i = 1; i <= text.length; i++) {
+        const t0 = performance.now();
+        set.call(box, text.slice(0, i));
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+        await (window as any).__painted();
+        out.push(performance.now() - t0);
+      }
+      set.call(box, '');
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      return out;
+    }) as number[];
+    const filtered = await page.evaluate(async () => {
+      const chats = await (window as any).harrowmede.chats.listAll();
+      const out: number[] = [];
+      const text = 'bench chat 12 alpha';
+      for (let i = 1; i <= text.length; i++) {
+        const q = text.slice(0, i);
+        const t0 = performance.now();
+        const hit = chats.filter((c: any) => !c.archived && c.title.toLowerCase().includes(q))
+          .sort((a: any, b: any) => (b.last_activity ?? 0) - (a.last_activity ?? 0));
+        out.push(performance.now() - t0);
+        if (hit.length < 0) out.push(0);
+      }
+      return out;
+    }) as number[];
+
+    return [
+      { name: `open a chat of ${MESSAGES.toLocaleString('en')} messages (click to first paint)`, value: median(bigOpen), baseline: median(smallOpen), unit: 'ms',
+        note: `median of ${OPEN_RUNS}; baseline: the same road to a chat of one message` },
+      { name: `scroll that chat end to end: frames over 16 ms (counted past 20 ms)`, value: over16(scrolled), baseline: over16(idleScroll), unit: 'frames',
+        note: `${scrolled.length} frames, p95 ${p95(scrolled).toFixed(1)} ms (idle p95 ${p95(idleScroll).toFixed(1)} ms); baseline: as many idle frames` },
+      { name: `frame time p95 while a 2,000-line answer streams at ${PIECES_PER_SECOND} pieces/s`, value: p95(streamed), baseline: p95(idleStream), unit: 'ms',
+        note: `frames over 16 ms (counted past 20 ms): ${over16(streamed)} of ${streamed.length} (idle ${over16(idleStream)} of ${idleStream.length}); baseline: the idle page` },
+      { name: `a keystroke in the sidebar search over ${CHATS.toLocaleString('en')} chats (input to paint)`, value: median(typed), baseline: median(filtered), unit: 'ms',
+        note: `median of ${typed.length} keystrokes (two frames, about 33 ms, is the floor of input to paint), max ${Math.max(...typed).toFixed(1)} ms; baseline: filtering and ordering the same array without drawing` },
+    ];
+  } finally {
+    await app.quit();
+    await srv.close();
+    removeDataRoot(app.dataRoot);
+  }
+}
