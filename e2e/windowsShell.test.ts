@@ -28,11 +28,11 @@ async function launch(env: Record<string, string>, dataRoot?: string): Promise<{
 const ready = (main: Page) => main.waitForSelector('[data-screen="main"][data-ready="1"]');
 const lockShown = (main: Page) => main.waitForSelector('[data-screen="lock"] .hm-lock-card');
 
-// The wizard's stand-in closes without marking the set-up done; the test marks it, so that a
-// reload does not bring the wizard back.
+// The wizard's own way out marks the set-up done, so that a reload does not bring it back.
 async function closeWizard(main: Page): Promise<void> {
-  await main.click('[data-standin="onboarding"] button');
-  await call(main, 'settings', 'set', 'onboardingDone', '1');
+  await main.click('[data-screen="onboarding"] .hm-wizard-actions .hm-link');
+  await main.waitForSelector('[data-screen="onboarding"]', { state: 'detached' });
+  await waitFor('the set-up marked done', async () => (await call(main, 'settings', 'get', 'onboardingDone')) === '1');
 }
 
 async function pickTheme(main: Page, theme: typeof THEMES[number], labels: Record<string, string>): Promise<void> {
@@ -53,8 +53,8 @@ describe('the language', () => {
     expect(await main.textContent('[data-screen="main"]')).toContain('⚙ Настройки');
     await app.screenshot(main, 'shell-first-start-ru-black');
     const quick = await app.page('/quick');
-    await quick.waitForSelector('[data-standin="quick"]');
-    expect(await quick.textContent('body')).toContain('Быстрый вопрос');
+    await quick.waitForSelector('[data-screen="quick"] textarea');
+    await waitFor('the quick window in Russian', () => quick.evaluate(() => document.body.textContent!.includes('Спросить')));
 
     await closeWizard(main);
     await main.click('text=⚙ Настройки');
@@ -62,7 +62,7 @@ describe('the language', () => {
     await app.screenshot(main, 'settings-appearance-ru-black');
     await main.selectOption('#hm-lang', 'en');
     await main.waitForSelector('text=⚙ Settings');
-    await waitFor('the quick window in English', () => quick.evaluate(() => document.body.textContent!.includes('Quick question')));
+    await waitFor('the quick window in English', () => quick.evaluate(() => document.body.textContent!.includes('Ask')));
     expect(await call(main, 'settings', 'get', 'locale')).toBe('en');
     await app.screenshot(main, 'settings-appearance-en-black');
     await app.quit();

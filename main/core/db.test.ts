@@ -48,6 +48,18 @@ function buildOld(dir: string, extraSql = ''): string {
 }
 
 describe('a fresh data folder', () => {
+  it('keeps the open file locked: another reader never takes the write-ahead log away', () => {
+    const db = initDatabase(root);
+    const file = join(root, DB);
+    db.prepare("INSERT INTO settings (key, value) VALUES ('before', '1')").run();
+    expect(one(file, "SELECT value FROM settings WHERE key = 'before'")).toBe('1');
+    expect(existsSync(file + '-wal')).toBe(true);
+    db.prepare("INSERT INTO settings (key, value) VALUES ('after', '2')").run();
+    expect(one(file, "SELECT value FROM settings WHERE key = 'after'")).toBe('2');
+    db.close();
+    expect(cli(file + '.before-1.4', 'PRAGMA integrity_check').trim()).toBe('ok');
+  });
+
   it('gets every table, index, the inbox, WAL and the one-time copy', () => {
     const dir = join(root, 'not', 'yet', 'there');
     const db = initDatabase(dir);

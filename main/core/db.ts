@@ -2,7 +2,7 @@
 // to date at every opening. There is no schema version: missing tables are created, missing
 // columns added, and every data migration finds nothing to do when run a second time, so any
 // older file opens in a newer program without a step by the user.
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -212,8 +212,11 @@ function copyBeforeProjects(db: Db, file: string): void {
   if (existsSync(target)) return;
   const partial = target + '.partial';
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    copyFileSync(file, partial);
+    // SQLite writes the copy itself: opening and closing the open file through the file system
+    // would drop this process's locks on it, and another program reading the file afterwards
+    // would take the write-ahead log away from under the open connection.
+    rmSync(partial, { force: true });
+    db.prepare('VACUUM INTO ?').run(partial);
     renameSync(partial, target);
   } catch (e) {
     try { rmSync(partial, { force: true }); } catch { /* nothing more to do */ }

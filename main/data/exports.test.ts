@@ -14,7 +14,7 @@ import { openDialogSeam, type DialogSeam } from '../testkit/dialogSeam.js';
 import { insertKey } from '../testkit/testDb.js';
 import { invoke } from '../ipc/handle.js';
 import '../ipc/data.js';
-import { createDocumentParser } from './jsonStream.js';
+import { createDocumentParser, writeRow } from './jsonStream.js';
 import { EXPORT_TABLES, exportDataset } from './exports.js';
 
 let seam: DialogSeam;
@@ -165,6 +165,21 @@ describe('JSON export and import', () => {
     seam.answer({ save: { canceled: true } });
     expect(await invoke('data.export', null, [])).toBeNull();
     expect(ctx.db!.prepare("SELECT COUNT(*) FROM projects WHERE id = 'p'").pluck().get()).toBe(0);
+  });
+});
+
+describe('the streaming writer', () => {
+  it('hands a large image to the file in pieces, never as one text', async () => {
+    const bytes = randomBytes(3 * 1024 * 1024);
+    let largest = 0;
+    let text = '';
+    const sink = {
+      async write(t: string) { largest = Math.max(largest, t.length); text += t; },
+      async writeBytes(b: Buffer) { largest = Math.max(largest, b.length); text += b.toString('latin1'); },
+    };
+    await writeRow(sink, { id: 'a', data: bytes }, 4);
+    expect(largest).toBeLessThan(1024 * 1024);
+    expect(text).toBe(JSON.stringify({ id: 'a', data: bytes }, null, 2).split('\n').join('\n    '));
   });
 });
 

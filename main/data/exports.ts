@@ -55,20 +55,28 @@ function fileSink(path: string) {
   out.on('error', (e) => { failure = e; });
   let pending: string[] = [];
   let size = 0;
+  const put = async (chunk: string | Buffer) => {
+    // `once` also gives up, failing, when the stream fails meanwhile
+    if (!out.write(chunk)) await once(out, 'drain');
+    if (failure) throw failure;
+  };
   const flush = async () => {
     if (failure) throw failure;
     if (!pending.length) return;
     const text = pending.join('');
     pending = [];
     size = 0;
-    if (!out.write(text, 'utf8')) await Promise.race([once(out, 'drain'), once(out, 'error')]);
-    if (failure) throw failure;
+    await put(text);
   };
   const sink: TextSink = {
     async write(text) {
       pending.push(text);
       size += text.length;
       if (size >= 1 << 20) await flush();
+    },
+    async writeBytes(bytes) {
+      await flush();
+      await put(bytes);
     },
   };
   return {

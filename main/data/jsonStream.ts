@@ -253,6 +253,26 @@ export function createDocumentParser(h: DocumentHandlers) {
       const c = chunk.charCodeAt(i);
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) { i++; continue; }
       const top = stack[stack.length - 1];
+      // a byte value inside a list of bytes, read in place when the piece holds all of it
+      if (c >= 0x30 && c <= 0x39 && top && top.bytes && top.state !== A_NEXT) {
+        let v = c - 0x30;
+        let j = i + 1;
+        if (c !== 0x30) {
+          while (j < n && j - i < 4) {
+            const d = chunk.charCodeAt(j);
+            if (d < 0x30 || d > 0x39) break;
+            v = v * 10 + (d - 0x30);
+            j++;
+          }
+        }
+        const t = j < n ? chunk.charCodeAt(j) : -1;
+        if (v <= 255 && (t === 0x2c || t === 0x5d || t === 0x20 || t === 0x0a || t === 0x0d || t === 0x09)) {
+          top.bytes.push(v);
+          top.state = A_NEXT;
+          i = j;
+          continue;
+        }
+      }
       switch (c) {
         case 0x7b: open('obj'); break; // {
         case 0x5b: open('arr'); break; // [
@@ -299,7 +319,27 @@ const isLetter = (c: number) => c >= 0x61 && c <= 0x7a;
 // ------------------------------------------------------------------ writing
 
 /** A text sink that waits while the destination is full. */
-export interface TextSink { write(text: string): Promise<void> }
+export interface TextSink {
+  write(text: string): Promise<void>;
+  /** ASCII text already encoded, written after everything before it */
+  writeBytes?(bytes: Buffer): Promise<void>;
+}
+
+/** The list items of byte values as ASCII: "\n", the indent and the number, joined by ",". */
+export function byteItems(bytes: Uint8Array, indent: number, first: boolean): Buffer {
+  const out = Buffer.allocUnsafe(bytes.length * (indent + 5));
+  let o = 0;
+  for (let k = 0; k < bytes.length; k++) {
+    if (k || !first) out[o++] = 0x2c;
+    out[o++] = 0x0a;
+    for (let s = 0; s < indent; s++) out[o++] = 0x20;
+    const b = bytes[k];
+    if (b >= 100) { out[o++] = 0x30 + ((b / 100) | 0); out[o++] = 0x30 + (((b / 10) | 0) % 10); }
+    else if (b >= 10) out[o++] = 0x30 + ((b / 10) | 0);
+    out[o++] = 0x30 + (b % 10);
+  }
+  return out.subarray(0, o);
+}
 
 const pad = (n: number) => ' '.repeat(n);
 
@@ -313,13 +353,11 @@ export async function writeValue(sink: TextSink, value: unknown, indent: number)
     const inner = pad(indent + 2);
     if (bytes.length === 0) { await sink.write(`{\n${inner}"type": "Buffer",\n${inner}"data": []\n${pad(indent)}}`); return; }
     await sink.write(`{\n${inner}"type": "Buffer",\n${inner}"data": [`);
-    const item = `\n${pad(indent + 4)}`;
     const PIECE = 65536;
     for (let at = 0; at < bytes.length; at += PIECE) {
-      const part = bytes.subarray(at, Math.min(bytes.length, at + PIECE));
-      const out: string[] = new Array(part.length);
-      for (let k = 0; k < part.length; k++) out[k] = item + part[k];
-      await sink.write((at ? ',' : '') + out.join(','));
+      const piece = byteItems(bytes.subarray(at, Math.min(bytes.length, at + PIECE)), indent + 4, at === 0);
+      if (sink.writeBytes) await sink.writeBytes(piece);
+      else await sink.write(piece.toString('latin1'));
     }
     await sink.write(`\n${inner}]\n${pad(indent)}}`);
     return;

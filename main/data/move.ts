@@ -3,7 +3,7 @@
 // checks it, points its stored paths at this computer's roots, copies the files into place and
 // stages the database as a pending restore for the next start.
 import Database from 'better-sqlite3';
-import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
 import { mkdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
@@ -179,7 +179,10 @@ function asPaths(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
 }
 
-/** Copies a staged folder below a target, leaving out every target that `refused` names. */
+/**
+ * Puts the files of a staged folder below a target, leaving out every target that `refused`
+ * names. The staging folder is removed afterwards, so a file is moved where the disk allows it.
+ */
 async function copyTree(from: string, to: string, refused: (dest: string) => boolean): Promise<void> {
   let items;
   try { items = await readdir(from, { withFileTypes: true }); } catch { return; }
@@ -191,7 +194,12 @@ async function copyTree(from: string, to: string, refused: (dest: string) => boo
       await mkdir(dest, { recursive: true });
       await copyTree(src, dest, refused);
     } else if (item.isFile()) {
-      await copyFile(src, dest);
+      try {
+        await rename(src, dest);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+        await copyFile(src, dest);
+      }
     }
   }
 }

@@ -154,6 +154,14 @@ describe('report requests', () => {
     expect(await until('the clipboard got it', () => existsSync(join(dir, 'clip')) && readFileSync(join(dir, 'clip'), 'utf8'))).toBe(text);
   });
 
+  it('survives a clipboard program that ends before it reads the report', async () => {
+    writeFileSync(join(bin, 'xclip'), '#!/bin/sh\nexec 0<&-\nsleep 0.2\n');
+    const big = 'report line\n'.repeat(16_000);
+    await invoke('report.telegram', null, [big]);
+    await until('the chat link opened', () => opened().includes('https://t.me/harrowmede_support'));
+    await new Promise((r) => setTimeout(r, 300));
+  });
+
   it('writes twenty window errors a minute, then starts a new minute', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2031, 0, 1) });
     const answers: unknown[] = [];

@@ -5,7 +5,7 @@ import { api, useEvent } from '../runtime/world.js';
 import { useAppStore } from '../store/appStore.js';
 import { LockScreen } from '../lock/LockScreen.js';
 import { AppShell } from './AppShell.js';
-import { StandInDialog } from '../widgets/StandIn.js';
+import { ProblemReportDialog } from '../report/ProblemReportDialog.js';
 import { isLockKey } from './keys.js';
 import type { LockStatus } from '../world.js';
 
@@ -74,7 +74,7 @@ export function AppRoot() {
   return (
     <>
       <AppShell onLock={hasPin ? lockNow : undefined} onSecurityChanged={readStatus} />
-      {reportOpen && <StandInDialog name="report" close={closeReport} />}
+      {reportOpen && <ProblemReportDialog close={closeReport} />}
     </>
   );
 }

@@ -15,6 +15,8 @@ import { SettingsDialog } from '../settings/SettingsDialog.js';
 import { OllamaModelManager } from '../settings/OllamaModelManager.js';
 import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
 import { NewProjectDialog } from '../onboarding/NewProjectDialog.js';
+import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
+import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
 
 export interface AppShellProps {
@@ -133,8 +135,10 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       </main>
       {settingsOpen && <SettingsDialog onSecurityChanged={onSecurityChanged} />}
       {newProjectOpen && <NewProjectDialog close={() => setNewProjectOpen(false)} />}
-      {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />} />}
+      {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />}
+        restoreControl={<RestoreFromFile compact />} />}
       {paletteOpen && <CommandPalette close={() => store().closePalette()} lock={onLock} />}
+      <MoveCompleteDialog />
     </div>
   );
 }

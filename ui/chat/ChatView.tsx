@@ -119,6 +119,12 @@ export function ChatView() {
     }, () => setLearning(false));
   }, [currentChatId, readList, readChat]);
 
+  // A rename or a move elsewhere (the sidebar, the palette) shows in the top bar.
+  const refreshToken = useAppStore((s) => s.refreshToken);
+  useEffect(() => {
+    if (openChat.current) readChat(openChat.current);
+  }, [refreshToken, readChat]);
+
   // A mention sent from elsewhere (the palette) goes into the composer.
   useEffect(() => {
     if (!pendingMention || !currentChatId) return;

@@ -21,11 +21,13 @@ export interface OnboardingWizardProps {
   close(): void;
   /** the model manager of an Ollama key, composed by the shell */
   modelManager?: (keyId: string) => ReactNode;
+  /** the control that loads a move file or a database copy, composed by the shell */
+  restoreControl?: ReactNode;
 }
 
 const stripScheme = (root: string) => root.replace(/^https?:\/\//i, '');
 
-export function OnboardingWizard({ close, modelManager }: OnboardingWizardProps) {
+export function OnboardingWizard({ close, modelManager, restoreControl }: OnboardingWizardProps) {
   const t = useT();
   const [step, setStep] = useState<Step>('model');
   const [servers, setServers] = useState<DetectedServer[] | null>(null);
@@ -248,7 +250,7 @@ export function OnboardingWizard({ close, modelManager }: OnboardingWizardProps)
               <button type="button" className="hm-btn hm-btn-primary" onClick={() => { setMessage(''); setStep('project'); }}>{added ? t('obNext') : t('obSkip')}</button>
             </div>
             <p className="hm-hint hm-wizard-restore">{t('rf_onboarding')}</p>
-            <p className="hm-hint" data-standin="restoreFile">{restore.title}: {restore.line}</p>
+            {restoreControl ?? <p className="hm-hint" data-standin="restoreFile">{restore.title}: {restore.line}</p>}
           </>
         )}
 

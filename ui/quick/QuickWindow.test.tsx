@@ -78,6 +78,23 @@ describe('the quick window', () => {
     await waitFor(() => expect(document.activeElement).toBe(field()));
   });
 
+  it('the stop button stops the stream, and its stopped error ends the asking without a message', async () => {
+    const { w, calls, emit } = quickWorld();
+    render(<QuickWindow />);
+    type('long one');
+    enter();
+    await waitFor(() => expect(w.send).toHaveBeenCalled());
+    const streamId = w.send.mock.calls[0]![0].streamId;
+    emit('chunk', { streamId, piece: 'kept' });
+    fireEvent.click(screen.getByRole('button', { name: 'Stop answer' }));
+    await waitFor(() => expect(calls).toContain(`stop ${streamId}`));
+    emit('error', { streamId, message: 'Stopped', stopped: true });
+    expect(screen.getByRole('button', { name: 'Ask' })).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByTestId('quick-answer').textContent).toContain('kept');
+    expect(calls).not.toContain('hide');
+  });
+
   it('Shift+Enter does not ask', async () => {
     const { w } = quickWorld();
     render(<QuickWindow />);

@@ -132,7 +132,11 @@ export function QuickWindow() {
       </div>
       <div className="hm-quick-actions">
         {busy ? (
-          <button type="button" className="hm-btn" onClick={() => { stopCurrent(); }}>{t('stop')}</button>
+          <button type="button" className="hm-btn" onClick={() => {
+            // the stream stays current: its stopped error event ends the asking
+            const id = stream.current;
+            if (id) quickApi()?.stop(id).catch(() => {});
+          }}>{t('stop')}</button>
         ) : (
           <button type="button" className="hm-btn hm-btn-primary" disabled={!question.trim()} onClick={() => { void ask(); }}>{t('quickAsk')}</button>
         )}

@@ -123,6 +123,10 @@ export function LearningSettings() {
   };
 
   if (!loaded) return null;
+  // One line for the last message, under the action buttons, in sight of what was pressed.
+  const messageLine = message
+    ? <p className={message.startsWith('✓') ? 'hm-message' : 'hm-hint'} role="status">{message}</p>
+    : null;
   const firstSft = preview?.sft?.[0];
 
   return (
@@ -145,6 +149,7 @@ export function LearningSettings() {
             <button type="button" className="hm-btn" disabled={busy} onClick={doExport}>{t('learn_export')}</button>
             <button type="button" className="hm-btn hm-btn-danger" disabled={busy} onClick={doClear}>{t('learn_clear')}</button>
           </div>
+          {messageLine}
           {preview && (
             <div className="hm-subsection" data-testid="preview">
               <p>{t('learn_previewStats', { ...preview.stats })}</p>
@@ -152,6 +157,7 @@ export function LearningSettings() {
             </div>
           )}
 
+          <div className="hm-subsection">
           <div className="hm-label">{t('learn_serverTitle')}</div>
           <p className="hm-hint">{t('learn_serverHint', { path })}</p>
           {servers.length === 0 ? (
@@ -177,6 +183,7 @@ export function LearningSettings() {
               onChange={(e) => setPathField(e.target.value)} onBlur={() => void savePath()} />
             <button type="button" className="hm-btn hm-btn-primary" disabled={busy || !server} onClick={doSend}>{t('learn_send')}</button>
           </div>
+          </div>
 
           {jobs.length > 0 && (
             <div className="hm-subsection" data-testid="jobs">
@@ -199,7 +206,7 @@ export function LearningSettings() {
           )}
         </>
       )}
-      {message && <p className={message.startsWith('✓') ? 'hm-message' : 'hm-hint'} role="status">{message}</p>}
+      {!(enabled && stats) && messageLine}
     </section>
   );
 }

@@ -2,6 +2,7 @@
 // from the name, an Ollama server or a GGUF file; the estimate is asked 120 ms after the last
 // change.
 import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
@@ -63,6 +64,20 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
     return () => { live = false; };
   }, []);
 
+  // Escape closes the dialog wherever the focus is (a button that went disabled drops it).
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      closeRef.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+
   useEffect(() => {
     if (!spec) return;
     let live = true;
@@ -90,11 +105,11 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
 
   const source = spec?.source === 'ollama' ? 'fit_srcOllama' : spec?.source === 'gguf' ? 'fit_srcGguf' : 'fit_srcName';
 
-  return (
+  // Drawn at the page's top level, above the settings dialog and apart from its layout.
+  return createPortal(
     <div className="hm-overlay hm-overlay-top" onMouseDown={(e) => { if (e.target === e.currentTarget) onClose(); }}>
       <div ref={box} tabIndex={-1} className="hm-dialog hm-fit" role="dialog" aria-modal="true" aria-labelledby="hm-fit-title"
-        data-screen="fit"
-        onKeyDown={(e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); onClose(); } }}>
+        data-screen="fit">
         <div className="hm-dialog-head">
           <h2 id="hm-fit-title" className="hm-dialog-title">{t('fit_title')}</h2>
           <button type="button" className="hm-icon-btn" aria-label={t('close')} title={t('close')} onClick={onClose}>✕</button>
@@ -163,7 +178,8 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
 
         {estimate && <EstimateView estimate={estimate} t={t} />}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 

@@ -15,6 +15,7 @@ import { MemorySettings } from './MemorySettings.js';
 import { LearningSettings } from './LearningSettings.js';
 import { TemplatesSettings } from './TemplatesSettings.js';
 import { SpendingSettings } from './SpendingSettings.js';
+import { DataSettings } from './DataSettings.js';
 import './settings.css';
 
 export const SETTINGS_TABS: ReadonlyArray<[string, string]> = [
@@ -52,6 +53,7 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
     case 'learning': content = <LearningSettings key="learning" />; break;
     case 'templates': content = <TemplatesSettings key="templates" />; break;
     case 'spending': content = <SpendingSettings key="spending" />; break;
+    case 'data': content = <DataSettings key="data" />; break;
     default: content = <StandIn key={tab} name="settingsTab" />;
   }
 
@@ -68,7 +70,7 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
               className={tab === id ? 'hm-tab hm-active' : 'hm-tab'} onClick={() => setTab(id)}>{t.tx(key)}</button>
           ))}
         </div>
-        <div className="hm-tab-body" role="tabpanel" data-tab-body={tab}>{content}</div>
+        <div key={tab} className="hm-tab-body" role="tabpanel" data-tab-body={tab}>{content}</div>
       </div>
     </div>
   );

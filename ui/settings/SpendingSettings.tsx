@@ -100,9 +100,13 @@ export function SpendingSettings() {
   const tokens = (n: number) => formatTokenCount(n || 0, k);
   const cost = (r: Pick<UsageRow, 'cost' | 'unpriced'>) => formatCost(r.cost) + (r.unpriced > 0 ? ' *' : '');
   const canSave = !!form.pattern.trim() && form.input.trim() !== '' && form.output.trim() !== '';
+  // Each field carries its name above it: the cache words do not fit a placeholder of a price field.
   const field = (name: keyof PriceEdit, label: string, cls = 'hm-w-price') => (
-    <input className={`hm-input ${cls}`} value={form[name] ?? ''} placeholder={label} aria-label={label}
-      onChange={(e) => setForm((f) => ({ ...f, [name]: e.target.value }))} />
+    <label className={`hm-field ${cls}`}>
+      <span className="hm-field-name">{label}</span>
+      <input className="hm-input" value={form[name] ?? ''} aria-label={label}
+        onChange={(e) => setForm((f) => ({ ...f, [name]: e.target.value }))} />
+    </label>
   );
 
   return (
@@ -190,11 +194,14 @@ export function SpendingSettings() {
             </table>
           </div>
         )}
-        <div className="hm-row" data-testid="price-form">
-          <select className="hm-select hm-w-auto" aria-label={t('spProvider')} value={form.provider}
-            onChange={(e) => setForm((f) => ({ ...f, provider: e.target.value }))}>
-            {PRICE_PROVIDERS.map(([id, label]) => <option key={id} value={id}>{label}</option>)}
-          </select>
+        <div className="hm-row hm-price-form" data-testid="price-form">
+          <label className="hm-field">
+            <span className="hm-field-name">{t('spProvider')}</span>
+            <select className="hm-select hm-w-auto" aria-label={t('spProvider')} value={form.provider}
+              onChange={(e) => setForm((f) => ({ ...f, provider: e.target.value }))}>
+              {PRICE_PROVIDERS.map(([id, label]) => <option key={id} value={id}>{label}</option>)}
+            </select>
+          </label>
           {field('pattern', t('spModel'), 'hm-w-pattern')}
           {field('input', t('spPriceIn'))}
           {field('output', t('spPriceOut'))}

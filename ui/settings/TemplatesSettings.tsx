@@ -94,7 +94,8 @@ export function TemplatesSettings() {
         <button type="button" className="hm-btn" onClick={() => void doImport()}>{t('tplImport')}</button>
         <button type="button" className="hm-btn" onClick={() => void doExport()}>{t('tplExport')}</button>
       </div>
-      {message && <p className="hm-hint" role="status">{message}</p>}
+      {/* The message stands under the editor's buttons while it is open, so a refusal is seen where Save was pressed. */}
+      {message && !edit && <p className="hm-hint" role="status">{message}</p>}
 
       {edit && (
         <div className="hm-card" data-testid="template-editor">
@@ -123,6 +124,7 @@ export function TemplatesSettings() {
             <button type="button" className="hm-btn hm-btn-primary" disabled={!edit.body.trim()} onClick={() => void save()}>{t('tplSave')}</button>
             <button type="button" className="hm-btn" onClick={() => { setEdit(null); setMessage(''); }}>{t('cancel')}</button>
           </div>
+          {message && <p className="hm-hint hm-danger" role="status">{message}</p>}
         </div>
       )}
 

@@ -120,6 +120,8 @@ export const clipboard: Clipboard = {
     // xclip stays up to serve the selection, so it is started detached with the text on stdin
     const p = spawn(t.write[0], t.write[1], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
     p.on('error', () => {});
+    // a program that ends before it has read the text closes the pipe: that must not end the process
+    p.stdin.on('error', () => {});
     p.stdin.end(String(text));
     p.unref();
   },
