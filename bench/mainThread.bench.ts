@@ -53,11 +53,19 @@ store.prepareVectors(384, 'bench:384');
 const ids = db.prepare('SELECT id FROM semantic_items ORDER BY id').pluck().all();
 for (let i = 0; i < ids.length; i += 2000) store.storeVectors(ids.slice(i, i + 2000).map((id) => ({ id, vector: vector(384) })));
 db.pragma('wal_checkpoint(TRUNCATE)');
+// a build without a read worker searches on the main thread
+const reader = await import(${mod('main/core/readWorker.js')}).then((m) => m.createReadWorker(db.name), () => null);
 const jobs = {
   report: () => report({ groupBy: 'model' }),
   csv: () => csv({}),
-  // five searches, one per turn, as five requests would come
-  search: async () => { for (let i = 0; i < 5; i++) { store.search({ text: text(4), vector: vector(384), limit: 12 }); await new Promise((r) => setImmediate(r)); } },
+  // five searches one after another, as five requests would come, read as the program reads them
+  search: async () => {
+    for (let i = 0; i < 5; i++) {
+      const q = { text: text(4), vector: vector(384), limit: 12 };
+      if (reader) await store.searchOff(q, (r) => reader.all(r)); else store.search(q);
+      await new Promise((r) => setImmediate(r));
+    }
+  },
   sync: () => createFileIndex(db).syncFolder(env.BENCH_TREE),
   backup: () => makeBackup(''),
 };
