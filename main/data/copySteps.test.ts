@@ -39,6 +39,7 @@ describe('the copy of a backup', () => {
     try {
       db.prepare('INSERT INTO t VALUES (?)').run('committed, still in the log');
       const dest = join(dir, 'copy.db');
+      writeFileSync(dest, 'left behind by a crash');
       db.exec('BEGIN');
       db.prepare('INSERT INTO t VALUES (?)').run('not committed');
       expect(await copyAndCheckOffThread(db.name, dest)).toBe(true);

@@ -2,6 +2,7 @@
 // their answers meanwhile: a worker thread with connections of its own writes the copy (one
 // read transaction, so the copy is of one moment however the program writes meanwhile) and
 // runs SQLite's quick check on it.
+import { rmSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { libraryPath } from '../core/vecExt.js';
 
@@ -61,8 +62,10 @@ function runWorker(data: { source?: string; file: string }): Promise<{ good?: bo
   });
 }
 
-/** Writes a copy of the database file `source` to `dest` and checks it; whether the copy passed. Fails when no copy could be written. */
+/** Writes a copy of the database file `source` to `dest` (replacing it) and checks it; whether the copy passed. Fails when no copy could be written. */
 export async function copyAndCheckOffThread(source: string, dest: string): Promise<boolean> {
+  // the copy is never written over an old file (one a crash left behind)
+  rmSync(dest, { force: true });
   const r = await runWorker({ source, file: dest });
   if (r.failure !== undefined) throw new Error(r.failure);
   return r.good === true;
