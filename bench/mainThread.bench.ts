@@ -27,7 +27,8 @@ import { app, BrowserWindow, ipcMain } from ${mod('platform/desktop/index.js')};
 import { ctx } from ${mod('main/core/context.js')};
 import { initDatabase } from ${mod('main/core/db.js')};
 import { available } from ${mod('main/core/vecExt.js')};
-import { report, csv } from ${mod('main/models/usage.js')};
+import * as usage from ${mod('main/models/usage.js')};
+const { report, csv, csvParts } = usage;
 import { createFileIndex } from ${mod('main/knowledge/fileIndex.js')};
 import { createSemanticIndex } from ${mod('main/knowledge/semanticIndex.js')};
 import { makeBackup } from ${mod('main/data/backup.js')};
@@ -57,7 +58,7 @@ db.pragma('wal_checkpoint(TRUNCATE)');
 const reader = await import(${mod('main/core/readWorker.js')}).then((m) => m.createReadWorker(db.name), () => null);
 const jobs = {
   report: () => report({ groupBy: 'model' }),
-  csv: () => csv({}),
+  csv: () => (csvParts ? csvParts({}) : csv({})),
   // five searches one after another, as five requests would come, read as the program reads them
   search: async () => {
     for (let i = 0; i < 5; i++) {

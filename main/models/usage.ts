@@ -283,11 +283,18 @@ export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknow
 
 const CSV_HEADERS = ['usage_time', 'usage_key', 'usage_provider', 'usage_model', 'usage_function', 'usage_project', 'usage_input', 'usage_output', 'usage_cacheRead', 'usage_cacheWrite', 'usage_cost', 'usage_estimate'];
 
+/** The CSV as one text. */
 export async function csv(q: { from?: unknown; to?: unknown } = {}): Promise<{ text: string; count: number }> {
+  const { parts, count } = await csvParts(q);
+  return { text: parts.join(''), count };
+}
+
+/** The CSV in pieces that make the text end to end: a million rows are written piece by piece, never joined. */
+export async function csvParts(q: { from?: unknown; to?: unknown } = {}): Promise<{ parts: string[]; count: number }> {
   const [from, to] = period(q);
   const yes = tr('usage_yes');
   // each page's lines joined as it is read: one join of a million lines would hold the thread
-  const parts = [csvLine(CSV_HEADERS.map((h) => tr(h)))];
+  const parts = [`\uFEFF${csvLine(CSV_HEADERS.map((h) => tr(h)))}`];
   let count = 0;
   // Pages in time order, each after the last row of the one before; nothing stays open between
   // pages, so other requests use the connection meanwhile.
@@ -309,7 +316,7 @@ export async function csv(q: { from?: unknown; to?: unknown } = {}): Promise<{ t
         r[10] === null ? '' : Number(r[10]).toFixed(6), r[11] === 1 ? yes : '',
       ]));
     }
-    if (lines.length) parts.push(lines.join('\r\n'));
+    if (lines.length) parts.push(`\r\n${lines.join('\r\n')}`);
     count += rows.length;
     if (rows.length < step) break;
     const last = rows[rows.length - 1]!;
@@ -318,7 +325,7 @@ export async function csv(q: { from?: unknown; to?: unknown } = {}): Promise<{ t
     step = nextStep(step, performance.now() - t0);
     await nextTurn();
   }
-  return { text: `\uFEFF${parts.join('\r\n')}`, count };
+  return { parts, count };
 }
 
 export function savePrice(input: unknown): string {
