@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 // Tests that drive a test desktop of their own (Xvfb, openbox, a session bus, dunst, a tray host,
-// xdotool) run one file at a time: several desktops and window managers at once on a busy machine
+// xdotool) or real engine windows run one file at a time: several desktops and window managers at once on a busy machine
 // make their waits for window states a race.
 const DESKTOP = [
+  'platform/desktop/app.test.ts',
+  'platform/desktop/windows.test.ts',
   'platform/desktop/screen.test.ts',
   'platform/desktop/linux/*.test.ts',
   'main/shell/notify.test.ts',

@@ -156,6 +156,7 @@ process.stdin.on('data', (line) => {
   for (let i = 0; i < n; i++) payloads.push((${eventPayload.toString()})(i, bytes));
   // all at once, or a few per turn of the event loop as pieces read from a server would come
   let at = 0;
+  process.stdout.write('start ' + (performance.timeOrigin + performance.now()) + '\\n');
   const some = () => {
     const end = perTurn ? Math.min(n, at + perTurn) : n;
     for (; at < end; at++) sendTo(w, 'messages.onChunk', payloads[at]);
@@ -166,20 +167,22 @@ process.stdin.on('data', (line) => {
 process.stdout.write('ready\\n');
 `;
 
-// Counts `total` events in the page, checks that they come in order, and gives events per second
-// from the first to the last.
+// Counts `total` events in the page, checks that they come in order, and tells when the last one
+// came, on the clock the sender also reads (the machine's, through each side's time origin): the
+// rate runs from the sender's first send to the page's last event, so the time a delivery spends
+// on the way counts however many events it carries.
 const COUNTER = `(total, hook) => new Promise((res) => {
-  let seen = 0, first = 0, inOrder = true;
+  let seen = 0, inOrder = true;
   const take = (p) => {
     if (p.seq !== seen) inOrder = false;
-    if (seen === 0) first = performance.now();
-    if (++seen === total) { off(); res({ rate: (total - 1) / ((performance.now() - first) / 1000), inOrder }); }
+    if (++seen === total) { off(); res({ last: performance.timeOrigin + performance.now(), inOrder }); }
   };
   const off = hook(take);
   window.__benchReady = true;
 })`;
 
 interface Rate { rate: number; inOrder: boolean }
+const rateOf = (got: { last: number; inOrder: boolean }, start: number): Rate => ({ rate: EVENTS / ((got.last - start) / 1000), inOrder: got.inOrder });
 
 async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes: number; perTurn: number; program: Rate; bare: Rate }>> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-events-'));
@@ -192,29 +195,34 @@ async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes
   const bare = launchBare();
   const out: Array<{ bytes: number; perTurn: number; program: Rate; bare: Rate }> = [];
   try {
+    let said = '';
+    host.stdout!.on('data', (d) => { said += String(d); });
     await new Promise<void>((res, rej) => {
-      host.stdout!.on('data', (d) => { if (String(d).includes('ready')) res(); });
+      host.stdout!.on('data', () => { if (said.includes('ready')) res(); });
       host.once('exit', (c) => rej(new Error(`event host exited ${c}`)));
     });
+    const started = () => Number(/start (\S+)\n/.exec(said)?.[1]);
     const browser = await connect(port, Date.now() + 60_000);
     const page = await firstAnswer(browser, 'typeof window.harrowmede.messages.onChunk', Date.now() + 60_000);
     const bp = await barePage(bare);
     for (const [bytes, perTurn] of sizes) {
       await page.evaluate('window.__benchReady = false');
-      const program = page.evaluate(`(${COUNTER})(${EVENTS}, (f) => window.harrowmede.messages.onChunk(f))`) as Promise<Rate>;
+      const program = page.evaluate(`(${COUNTER})(${EVENTS}, (f) => window.harrowmede.messages.onChunk(f))`) as Promise<{ last: number; inOrder: boolean }>;
       await page.waitForFunction(() => (window as any).__benchReady === true);
+      said = 'ready';
       host.stdin!.write(`${EVENTS} ${bytes} ${perTurn}\n`);
-      const programRate = await program;
+      const programRate = rateOf(await program, started());
 
       // baseline: one Runtime.evaluate per event, written straight down a bare pipe
       await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = f; return () => {}; }); 1`);
       const params = Array.from({ length: EVENTS }, (_, i) => ({ expression: `window.__benchPush(${JSON.stringify(eventPayload(i, bytes))})`, contextId: bp.contextId }));
+      const start = performance.timeOrigin + performance.now();
       for (let i = 0; i < EVENTS; i++) {
         if (!bare.write('Runtime.evaluate', params[i]!, bp.sessionId)) {
           await new Promise((r) => (bare.proc.stdio[3] as NodeJS.WritableStream).once('drain', r));
         }
       }
-      const bareRate = await bp.evaluate('window.__benchDone') as Rate;
+      const bareRate = rateOf(await bp.evaluate('window.__benchDone'), start);
       out.push({ bytes, perTurn, program: programRate, bare: bareRate });
     }
     await browser.close().catch(() => {});
@@ -300,7 +308,7 @@ export async function run(): Promise<BenchRow[]> {
     { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
     ...ev.map((e) => ({
       name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
-      note: `${EVENTS} events; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: one Runtime.evaluate per event from a bare pipe client`,
+      note: `${EVENTS} events, from the first send to the last event in the page; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: one Runtime.evaluate per event from a bare pipe client`,
     })),
   ];
 }

@@ -8,7 +8,7 @@ import { tr } from '../core/i18n.js';
 import { decryptFile, encryptFile, isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
 import * as files from './backupFiles.js';
-import { backupInSteps, checkDbFileOffThread } from './copySteps.js';
+import { copyAndCheckOffThread } from './copySteps.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 
@@ -70,8 +70,7 @@ async function copyOnce(label: files.BackupLabel): Promise<string> {
   const base = files.baseName(label, new Date(ms));
   const tmp = join(folder, `${base}.tmp`);
   try {
-    await backupInSteps(ctx.db, tmp);
-    const good = await checkDbFileOffThread(tmp);
+    const good = await copyAndCheckOffThread(ctx.db.name, tmp);
     // Nothing below waits, so no PIN change can come between: sealed or plain, and the key, are
     // those of the moment the copy is checked, not of the moment it was asked for.
     const sealed = isArmed(dir);

@@ -4,7 +4,7 @@ import { mkdtempSync, openSync, writeSync, closeSync, writeFileSync, rmSync, sta
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { backupInSteps, checkDbFileOffThread } from './copySteps.js';
+import { copyAndCheckOffThread, checkDbFileOffThread } from './copySteps.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'hm-copysteps-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,15 +33,21 @@ describe('the copy of a backup', () => {
     expect(results).toEqual([true, false, false, false]);
   });
 
-  it('copies every page in steps, the copy a sound database with the same rows', async () => {
+  it('is written in a worker from the file, with what the open connection committed and not what it has not', async () => {
     const db = new Database(sound('source.db'));
+    db.pragma('journal_mode = WAL');
     try {
+      db.prepare('INSERT INTO t VALUES (?)').run('committed, still in the log');
       const dest = join(dir, 'copy.db');
-      await backupInSteps(db, dest);
-      expect(await checkDbFileOffThread(dest)).toBe(true);
+      writeFileSync(dest, 'left behind by a crash');
+      db.exec('BEGIN');
+      db.prepare('INSERT INTO t VALUES (?)').run('not committed');
+      expect(await copyAndCheckOffThread(db.name, dest)).toBe(true);
+      db.exec('ROLLBACK');
       const copy = new Database(dest, { readonly: true });
-      expect(copy.prepare('SELECT count(*) FROM t').pluck().get()).toBe(5000);
+      expect(copy.prepare('SELECT count(*) FROM t').pluck().get()).toBe(5001);
       copy.close();
+      await expect(copyAndCheckOffThread(join(dir, 'missing.db'), join(dir, 'never.db'))).rejects.toThrow();
     } finally {
       db.close();
     }

@@ -1,66 +1,77 @@
-// The two long parts of a backup of a large database, made so that windows keep their answers
-// meanwhile: the page copy runs in steps sized to a short slice of time, and the integrity
-// check of the copy runs in a worker thread with a connection of its own.
+// The long parts of a backup of a large database, off the main thread so that windows keep
+// their answers meanwhile: a worker thread with connections of its own writes the copy (one
+// read transaction, so the copy is of one moment however the program writes meanwhile) and
+// runs SQLite's quick check on it.
+import { rmSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import type Database from 'better-sqlite3';
 import { libraryPath } from '../core/vecExt.js';
 
-/** About how long one step of the page copy may hold the thread. */
-const STEP_MS = 20;
-const FIRST_PAGES = 256;
-const MAX_PAGES = 1 << 16;
-
-/** `db.backup` in steps of as many pages as the last step's speed fits into one slice. */
-export function backupInSteps(db: Database.Database, dest: string): Promise<unknown> {
-  let pages = FIRST_PAGES;
-  let last = performance.now();
-  return db.backup(dest, {
-    progress: () => {
-      // called after each step; the time since the last call is that step and one turn of the loop
-      const now = performance.now();
-      const took = Math.max(now - last, 0.5);
-      last = now;
-      pages = Math.max(16, Math.min(MAX_PAGES, Math.round(pages * Math.min(4, STEP_MS / took))));
-      return pages;
-    },
-  });
-}
-
-// The worker is our own text, run by the same program; it loads the database driver from
-// beside this module, the way a static import here would.
-const CHECK = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createRequire } = require('node:module');
+// The worker is our own text, run by the same program (as a script or a module, whichever the
+// runtime takes it for); it loads the database driver from beside this module, the way a static
+// import here would.
+const WORKER = `
+const { parentPort, workerData } = process.getBuiltinModule('node:worker_threads');
+const { createRequire } = process.getBuiltinModule('node:module');
 const Database = createRequire(workerData.from)('better-sqlite3');
-let db = null;
-let ok = false;
-try {
-  db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-  try { if (workerData.vec) db.loadExtension(workerData.vec); } catch (e) { /* the check does not need vectors */ }
-  const row = db.prepare('PRAGMA quick_check').get();
-  ok = !!row && Object.values(row)[0] === 'ok';
-} catch (e) {
-  ok = false;
-} finally {
-  try { if (db) db.close(); } catch (e) { /* already failing */ }
+function open(file) {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try { if (workerData.vec) db.loadExtension(workerData.vec); } catch (e) { /* neither step needs vectors */ }
+  return db;
 }
-parentPort.postMessage(ok);
+function check(file) {
+  let db = null;
+  try {
+    db = open(file);
+    const row = db.prepare('PRAGMA quick_check').get();
+    return !!row && Object.values(row)[0] === 'ok';
+  } catch (e) {
+    return false;
+  } finally {
+    try { if (db) db.close(); } catch (e) { /* already failing */ }
+  }
+}
+let failure = null;
+if (workerData.source) {
+  let db = null;
+  try {
+    db = open(workerData.source);
+    db.prepare('VACUUM INTO ?').run(workerData.file);
+  } catch (e) {
+    failure = String(e && e.message || e);
+  } finally {
+    try { if (db) db.close(); } catch (e) { /* the copy is written or failed */ }
+  }
+}
+parentPort.postMessage(failure === null ? { good: check(workerData.file) } : { failure });
 `;
 
-/** Whether the database file passes SQLite's quick check, read in a worker thread. */
-export function checkDbFileOffThread(file: string): Promise<boolean> {
+function runWorker(data: { source?: string; file: string }): Promise<{ good?: boolean; failure?: string }> {
   let vec = '';
   try { vec = libraryPath(); } catch { vec = ''; }
   return new Promise((resolve) => {
     let worker: Worker;
     try {
-      worker = new Worker(CHECK, { eval: true, workerData: { file, vec, from: import.meta.url } });
-    } catch {
-      resolve(false);
+      worker = new Worker(WORKER, { eval: true, workerData: { ...data, vec, from: import.meta.url } });
+    } catch (e) {
+      resolve({ failure: e instanceof Error ? e.message : String(e) });
       return;
     }
-    worker.once('message', (ok) => resolve(ok === true));
-    worker.once('error', () => resolve(false));
-    worker.once('exit', () => resolve(false));
+    worker.once('message', (m) => resolve(m && typeof m === 'object' ? m : { failure: 'no answer' }));
+    worker.once('error', (e) => resolve({ failure: e.message }));
+    worker.once('exit', () => resolve({ failure: 'the worker ended' }));
   });
+}
+
+/** Writes a copy of the database file `source` to `dest` (replacing it) and checks it; whether the copy passed. Fails when no copy could be written. */
+export async function copyAndCheckOffThread(source: string, dest: string): Promise<boolean> {
+  // the copy is never written over an old file (one a crash left behind)
+  rmSync(dest, { force: true });
+  const r = await runWorker({ source, file: dest });
+  if (r.failure !== undefined) throw new Error(r.failure);
+  return r.good === true;
+}
+
+/** Whether the database file passes SQLite's quick check, read in a worker thread. */
+export async function checkDbFileOffThread(file: string): Promise<boolean> {
+  return (await runWorker({ file })).good === true;
 }

@@ -1,11 +1,11 @@
 // Window requests of the spending tab: report, CSV export and the price table.
-import { writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
 import { raw, recordOf } from '../base/args.js';
 import { recordAudit } from '../core/audit.js';
-import { csv, deletePrice, listPrices, report, savePrice, unpricedModels } from '../models/usage.js';
+import { csvParts, deletePrice, listPrices, report, savePrice, unpricedModels } from '../models/usage.js';
 import { chooseToSave } from '../shell/dialogs.js';
 
 export interface SaveDialogRequest { title: string; defaultPath: string; filters: Array<{ name: string; extensions: string[] }> }
@@ -42,8 +42,14 @@ handle('usage.exportCsv', [raw], async (_sender, query) => {
     filters: [{ name: 'CSV', extensions: ['csv'] }],
   });
   if (!path) return null;
-  const { text, count } = await csv(period);
-  writeFileSync(path, text, 'utf8');
+  const { parts, count } = await csvParts(period);
+  // piece by piece, the thread free between pieces
+  const file = await open(path, 'w');
+  try {
+    for (const part of parts) await file.write(part, null, 'utf8');
+  } finally {
+    await file.close();
+  }
   recordAudit('usage', '', '', tr('usage_usageExportRecords', { count }));
   return { count, path };
 });

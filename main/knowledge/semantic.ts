@@ -11,7 +11,7 @@ import { isLocalClass } from '../models/keyTrust.js';
 import { lookup } from '../models/modelProfiles.js';
 import { resolveModel } from '../providers/models.js';
 import {
-  createSemanticIndex, normFolder, type IndexStats, type IsPrivateFile, type Owner, type OwnerOf, type SemanticIndex, type Steps,
+  createSemanticIndex, normFolder, type IndexStats, type IsPrivateFile, type Owner, type OwnerOf, type SearchHit, type SearchQuery, type SemanticIndex, type Steps,
 } from './semanticIndex.js';
 import { available, status as vecStatus } from '../core/vecExt.js';
 import { sendTo } from '../shell/windows.js';
@@ -19,6 +19,7 @@ import type { IndexPassage } from './fileIndex.js';
 import type { ApiKeyRow } from '../models/keys.js';
 import type { ProjectRow } from '../models/routerService.js';
 import { warn } from '../core/log.js';
+import { createReadWorker, type ReadWorker } from '../core/readWorker.js';
 import { getSetting } from '../core/settings.js';
 import * as gateway from '../models/gateway.js';
 import type { SemanticAnswer, SemanticHit, SemanticProfile, SemanticStatus } from '../../common/world/records.js';
@@ -361,6 +362,29 @@ function projectRow(projectId: string | null | undefined): ProjectRow | null {
   return (ctx.db!.prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
 }
 
+// Searches read in a worker with a connection of its own to the same file; one for the open
+// database, replaced when another one opens.
+let reader: { db: unknown; worker: ReadWorker | null } | null = null;
+
+function readerOf(db: NonNullable<typeof ctx.db>): ReadWorker | null {
+  if (reader?.db === db) return reader.worker;
+  void reader?.worker?.close().catch(() => {});
+  const file = db.memory ? '' : db.name;
+  reader = { db, worker: file ? createReadWorker(file) : null };
+  return reader.worker;
+}
+
+/** A search whose reads run off the main thread; here, when no worker can read. */
+async function searchOffThread(store: SemanticIndex, q: SearchQuery): Promise<{ hits: SearchHit[]; vectorUsed: boolean }> {
+  const worker = readerOf(ctx.db!);
+  if (!worker) return store.search(q);
+  try {
+    return await store.searchOff(q, (r) => worker.all(r));
+  } catch {
+    return store.search(q);
+  }
+}
+
 export async function searchAll(args: SearchArgs = {}): Promise<SearchAnswer> {
   const query = (typeof args.query === 'string' ? args.query : '').trim().slice(0, MAX_QUERY);
   if (!query) return { hits: [], vectorUsed: false, error: '' };
@@ -369,7 +393,7 @@ export async function searchAll(args: SearchArgs = {}): Promise<SearchAnswer> {
   const project = projectRow(args.projectId);
   const { vector, error } = await queryVector(query, project);
   const limit = Math.min(MAX_HITS, Math.max(1, Math.floor(Number(args.limit ?? DEFAULT_HITS) || DEFAULT_HITS)));
-  const r = getIndex().search({
+  const r = await searchOffThread(getIndex(), {
     text: query,
     vector,
     projectId: scope === 'all' ? null : args.projectId ?? null,
@@ -401,7 +425,7 @@ export async function filePassages(folder: string, query: string, limit: number,
     const text = String(query ?? '');
     const { vector } = await queryVector(text.slice(0, MAX_QUERY), project);
     if (!vector) return null;
-    const r = store.search({ text, vector, folder: resolve(folder), kinds: ['file'], limit, includePrivate: true });
+    const r = await searchOffThread(store, { text, vector, folder: resolve(folder), kinds: ['file'], limit, includePrivate: true });
     return r.hits.map((h) => {
       const first = h.text.split('\n').map((l) => l.trim()).find((l) => l !== '');
       return { relPath: h.rel ?? '', heading: first ? first.slice(0, HEADING_MAX) : h.rel ?? '', body: h.text };
@@ -425,4 +449,6 @@ export function resetForTests(): void {
   lastError = '';
   lastErrorAt = 0;
   lastPassAt = 0;
+  void reader?.worker?.close().catch(() => {});
+  reader = null;
 }

@@ -6,6 +6,7 @@ import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
 import { available, loadVec } from '../core/vecExt.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
+import { createReadWorker } from '../core/readWorker.js';
 import { trigramVector } from '../testkit/embeddingServer.js';
 import {
   chunkText, createSemanticIndex, ftsQuery, hashOf, normFolder, rrf, stripFromDatabase, toBlob,
@@ -367,6 +368,29 @@ describe('vectors and search', () => {
     const both = index.search({ text: 'garden watering', vector: trigramVector('garden watering', 64), limit: 3 });
     expect(both.hits[0]!.ref).toBe(ids.garden);
     expect(both.hits[0]!.score).toBeCloseTo(2 / 61, 12);
+  });
+
+  it('gives the same answers with its reads done by a worker on the same file, and the same fall back on a failing word read', async () => {
+    const { p, other } = seed();
+    const worker = createReadWorker(db().name)!;
+    try {
+      const v = trigramVector('embeddings', 64);
+      const queries = [
+        { text: 'embeddings', vector: v, limit: 2 },
+        { text: 'garden watering', vector: trigramVector('garden watering', 64), limit: 3 },
+        { text: 'embedding', vector: v, projectId: other },
+        { text: 'embedding', vector: v, projectId: p, includePrivate: false },
+        { text: 'zzzz', vector: v, kinds: ['file' as const] },
+        { text: 'embedding' },
+      ];
+      for (const q of queries) expect(await index.searchOff(q, (r) => worker.all(r))).toEqual(index.search(q));
+      // a word read that fails counts as no word hits, as it does here
+      const failing = (r: { sql: string; params: unknown[]; pluck?: boolean }) => (r.sql.includes('semantic_fts MATCH') ? Promise.reject(new Error('x')) : worker.all(r));
+      const r = await index.searchOff({ text: 'garden', vector: trigramVector('garden', 64), limit: 3 }, failing);
+      expect(r.vectorUsed).toBe(true);
+    } finally {
+      await worker.close();
+    }
   });
 
   it('filters by project, chat, folder, kind and privacy, and reports vectors used even when none pass', () => {

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { containsSecret } from '../core/secrets.js';
+import type { Read } from '../core/readWorker.js';
 
 type Db = Database.Database;
 
@@ -253,6 +254,8 @@ export interface SemanticIndex {
   prepareVectors(dim: number, signature: string): boolean;
   storeVectors(rows: ReadonlyArray<{ id: number; vector: ArrayLike<number> }>): void;
   search(query: SearchQuery): { hits: SearchHit[]; vectorUsed: boolean };
+  /** The same search, its reads done by `read` (a worker's connection). */
+  searchOff(query: SearchQuery, read: (r: Read) => Promise<unknown[]>): Promise<{ hits: SearchHit[]; vectorUsed: boolean }>;
   stats(): IndexStats;
   clear(): void;
   removeWhere(condition: string, params?: unknown[]): number;
@@ -671,7 +674,8 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     });
   }
 
-  function search(q: SearchQuery): { hits: SearchHit[]; vectorUsed: boolean } {
+  // The search as the reads it needs, in order: run here at once, or handed to a worker.
+  function* searchSteps(q: SearchQuery): Generator<Read, { hits: SearchHit[]; vectorUsed: boolean }, unknown[]> {
     const where: string[] = [];
     const params: unknown[] = [];
     if (q.projectId) { where.push('s.project_id = ?'); params.push(q.projectId); }
@@ -687,13 +691,14 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     let vectorList: number[] = [];
     if (q.vector && q.vector.length && vecTable()) {
       const k = Math.min(narrow ? K_NARROW : K_WIDE, MAX_K);
-      const near = db.prepare('SELECT rowid AS id FROM vec_chunks WHERE embedding MATCH ? AND k = ? ORDER BY distance')
-        .all(toBlob(q.vector), k) as Array<{ id: number | bigint }>;
+      const near = (yield { sql: 'SELECT rowid AS id FROM vec_chunks WHERE embedding MATCH ? AND k = ? ORDER BY distance', params: [toBlob(q.vector), k] }) as Array<{ id: number | bigint }>;
       if (near.length) {
         vectorUsed = true;
         const ids = near.map((r) => Number(r.id));
-        const pass = new Set(db.prepare(`SELECT s.id FROM semantic_items s WHERE s.id IN (SELECT value FROM json_each(?))${filter}`)
-          .pluck().all(JSON.stringify(ids), ...params) as number[]);
+        const pass = new Set((yield {
+          sql: `SELECT s.id FROM semantic_items s WHERE s.id IN (SELECT value FROM json_each(?))${filter}`,
+          params: [JSON.stringify(ids), ...params], pluck: true,
+        }) as number[]);
         vectorList = ids.filter((id) => pass.has(id));
       }
     }
@@ -701,10 +706,11 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     const match = ftsQuery(q.text);
     if (match) {
       try {
-        wordList = db.prepare(
-          `SELECT s.id FROM semantic_fts JOIN semantic_items s ON s.id = semantic_fts.rowid
+        wordList = (yield {
+          sql: `SELECT s.id FROM semantic_fts JOIN semantic_items s ON s.id = semantic_fts.rowid
             WHERE semantic_fts MATCH ?${filter} ORDER BY bm25(semantic_fts) LIMIT ${WORD_HITS}`,
-        ).pluck().all(match, ...params) as number[];
+          params: [match, ...params], pluck: true,
+        }) as number[];
       } catch {
         wordList = [];
       }
@@ -712,9 +718,10 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     const fused = rrf([vectorList, wordList]).slice(0, limit);
     if (!fused.length) return { hits: [], vectorUsed };
     const rows = new Map<number, ItemRow>();
-    for (const r of db.prepare(
-      'SELECT id, kind, ref, part, project_id, chat_id, folder, rel, title, text, private FROM semantic_items WHERE id IN (SELECT value FROM json_each(?))',
-    ).all(JSON.stringify(fused.map((f) => f.id))) as ItemRow[]) rows.set(r.id, r);
+    for (const r of (yield {
+      sql: 'SELECT id, kind, ref, part, project_id, chat_id, folder, rel, title, text, private FROM semantic_items WHERE id IN (SELECT value FROM json_each(?))',
+      params: [JSON.stringify(fused.map((f) => f.id))],
+    }) as ItemRow[]) rows.set(r.id, r);
     const hits: SearchHit[] = [];
     for (const f of fused) {
       const r = rows.get(f.id);
@@ -725,6 +732,33 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
       });
     }
     return { hits, vectorUsed };
+  }
+
+  function readHere(r: Read): unknown[] {
+    const stmt = r.pluck ? col(r.sql) : st(r.sql);
+    return stmt.all(...r.params);
+  }
+
+  function search(q: SearchQuery): { hits: SearchHit[]; vectorUsed: boolean } {
+    const steps = searchSteps(q);
+    let step = steps.next();
+    while (!step.done) {
+      let rows: unknown[];
+      try { rows = readHere(step.value); } catch (e) { step = steps.throw(e); continue; }
+      step = steps.next(rows);
+    }
+    return step.value;
+  }
+
+  async function searchOff(q: SearchQuery, read: (r: Read) => Promise<unknown[]>): Promise<{ hits: SearchHit[]; vectorUsed: boolean }> {
+    const steps = searchSteps(q);
+    let step = steps.next();
+    while (!step.done) {
+      let rows: unknown[];
+      try { rows = await read(step.value); } catch (e) { step = steps.throw(e); continue; }
+      step = steps.next(rows);
+    }
+    return step.value;
   }
 
   function stats(): IndexStats {
@@ -767,6 +801,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     prepareVectors,
     storeVectors,
     search,
+    searchOff,
     stats,
     clear,
     removeWhere,

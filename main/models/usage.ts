@@ -227,8 +227,8 @@ function period(q: { from?: unknown; to?: unknown }): [number, number] {
   return [from, to];
 }
 
-// Reports and exports read up to millions of rows: they run in slices of about this long and
-// give the event loop back between them, so windows keep their answers meanwhile.
+// Reports and exports read up to millions of rows: they run in slices sized to about this long
+// and give the event loop back after each, so windows keep their answers meanwhile.
 const SLICE_MS = 20;
 const MIN_STEP = 500;
 const MAX_STEP = 200_000;
@@ -237,15 +237,6 @@ const MAX_STEP = 200_000;
 function nextStep(step: number, tookMs: number): number {
   const scaled = Math.round(step * (SLICE_MS / Math.max(tookMs, 0.5)));
   return Math.min(MAX_STEP, Math.max(MIN_STEP, Math.min(scaled, step * 4)));
-}
-
-function createSlicer(): () => Promise<void> {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < SLICE_MS) return;
-    await nextTurn();
-    since = performance.now();
-  };
 }
 
 interface GroupSums { requests: number; input: number; output: number; cache_read: number; cache_write: number; total_cost: number; unpriced: number; estimated_rows: number }
@@ -264,8 +255,7 @@ export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknow
     GROUP BY group_text`);
   const boundary = prepared(db(), 'SELECT created_at FROM usage WHERE created_at >= ? AND created_at < ? ORDER BY created_at LIMIT 1 OFFSET ?').pluck();
   const sums = new Map<string, GroupSums>();
-  const slice = createSlicer();
-  let step = 20_000;
+  let step = 5000;
   for (let at = from; at < to;) {
     const t0 = performance.now();
     const found = boundary.get(at, to, step) as number | undefined;
@@ -279,7 +269,7 @@ export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknow
     }
     at = end;
     step = nextStep(step, performance.now() - t0);
-    await slice();
+    await nextTurn();
   }
   const out: ReportRow[] = [...sums].map(([name, r]) => ({
     name, requests: r.requests, input: r.input, output: r.output, cacheRead: r.cache_read, cacheWrite: r.cache_write,
@@ -293,37 +283,49 @@ export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknow
 
 const CSV_HEADERS = ['usage_time', 'usage_key', 'usage_provider', 'usage_model', 'usage_function', 'usage_project', 'usage_input', 'usage_output', 'usage_cacheRead', 'usage_cacheWrite', 'usage_cost', 'usage_estimate'];
 
+/** The CSV as one text. */
 export async function csv(q: { from?: unknown; to?: unknown } = {}): Promise<{ text: string; count: number }> {
+  const { parts, count } = await csvParts(q);
+  return { text: parts.join(''), count };
+}
+
+/** The CSV in pieces that make the text end to end: a million rows are written piece by piece, never joined. */
+export async function csvParts(q: { from?: unknown; to?: unknown } = {}): Promise<{ parts: string[]; count: number }> {
   const [from, to] = period(q);
   const yes = tr('usage_yes');
-  const lines = [csvLine(CSV_HEADERS.map((h) => tr(h)))];
+  // each page's lines joined as it is read: one join of a million lines would hold the thread
+  const parts = [`\uFEFF${csvLine(CSV_HEADERS.map((h) => tr(h)))}`];
+  let count = 0;
   // Pages in time order, each after the last row of the one before; nothing stays open between
   // pages, so other requests use the connection meanwhile.
   const page = prepared(db(), `SELECT u.created_at, k.label AS key_label, u.provider, u.model, u.purpose, p.name AS project_name,
       u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, u.cost, u.estimated, u.rowid
     FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id LEFT JOIN projects p ON p.id = u.project_id
     WHERE u.created_at >= ? AND (u.created_at, u.rowid) > (?, ?) AND u.created_at < ? ORDER BY u.created_at ASC, u.rowid ASC LIMIT ?`).raw(true);
-  const slice = createSlicer();
-  let step = 5000;
+  let step = 1000;
   let lastTime = -Number.MAX_VALUE;
   let lastRow = 0;
   for (;;) {
     const t0 = performance.now();
-    const rows = page.all(from, lastTime, lastRow, to, step) as any[][];
+    // the time bound lets the time index start at the last page's end
+    const rows = page.all(Math.max(from, lastTime), lastTime, lastRow, to, step) as any[][];
+    const lines: string[] = [];
     for (const r of rows) {
       lines.push(csvLine([
         new Date(r[0]).toISOString(), r[1], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[9],
         r[10] === null ? '' : Number(r[10]).toFixed(6), r[11] === 1 ? yes : '',
       ]));
     }
+    if (lines.length) parts.push(`\r\n${lines.join('\r\n')}`);
+    count += rows.length;
     if (rows.length < step) break;
     const last = rows[rows.length - 1]!;
     lastTime = last[0];
     lastRow = last[12];
     step = nextStep(step, performance.now() - t0);
-    await slice();
+    await nextTurn();
   }
-  return { text: `\uFEFF${lines.join('\r\n')}`, count: lines.length - 1 };
+  return { parts, count };
 }
 
 export function savePrice(input: unknown): string {

@@ -1,5 +1,6 @@
-// Messages to one page, coalesced: what is queued within one turn of the event loop goes to the
-// page as one delivery (a JSON array), in the order it was queued. Nothing is written while the
+// Messages to one page, coalesced: what is queued within one turn of the event loop (or, while
+// events stream, within a few milliseconds) goes to the page as one delivery (a JSON array), in
+// the order it was queued. Nothing is written while the
 // engine's pipe asks us to wait; the queue grows instead and goes in one delivery when it drains.
 
 export interface OutboxPipe {
@@ -20,8 +21,12 @@ export interface Outbox {
   clear(): void;
 }
 
+/** A stream of events goes at most about once per this many milliseconds (well within a frame). */
+export const PACE_MS = 6;
+
 export function createOutbox(pipe: OutboxPipe): Outbox {
   let queue: Array<{ json: string; contextId: number }> = [];
+  let lastDelivery = -Infinity;
   let scheduled = false;
   let waiting = false;
 
@@ -51,6 +56,7 @@ export function createOutbox(pipe: OutboxPipe): Outbox {
         text = `[${parts.join(',')}]`;
       }
       head = end;
+      lastDelivery = performance.now();
       pipe.deliver(text, contextId);
     }
     queue = [];
@@ -63,7 +69,12 @@ export function createOutbox(pipe: OutboxPipe): Outbox {
       if (now) flush();
       else if (!scheduled) {
         scheduled = true;
-        setImmediate(() => { scheduled = false; flush(); });
+        // the first event after a pause goes at the end of this turn; a stream of them gathers
+        // for a few milliseconds between deliveries
+        const wait = lastDelivery + PACE_MS - performance.now();
+        const go = () => { scheduled = false; flush(); };
+        if (wait > 0) setTimeout(go, wait);
+        else setImmediate(go);
       }
     },
     clear() { queue = []; head = 0; },

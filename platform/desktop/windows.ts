@@ -22,6 +22,9 @@ import type {
   WebContentsEvents, WindowOpenDetails,
 } from './types.js';
 
+/** The most characters of messages coalesced into one delivery to a page (a longer message goes alone). */
+const DELIVERY_CHARS = 64 * 1024;
+
 /* ----------------------------------------------------------- engine holder */
 
 interface EngineSlot { engine: Engine | null; starting: Promise<Engine> | null }
@@ -334,7 +337,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     deliver: (json, contextId) => this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId }),
     congested: () => !!this.engine?.conn.congested,
     whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
-    limit: () => runtime.messageCaps.toPage,
+    // deliveries of moderate size: the engine parses one while the next is on the way
+    limit: () => Math.min(runtime.messageCaps.toPage, DELIVERY_CHARS),
   });
 
   constructor(options: BrowserWindowOptions = {}) {

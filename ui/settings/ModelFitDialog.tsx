@@ -1,4 +1,4 @@
-// Whether a model fits into the video memory of this computer or of a server: the spec comes
+// Whether a model fits into the video memory of this computer or of a server: its description comes
 // from the name, an Ollama server or a GGUF file; the estimate is asked 120 ms after the last
 // change.
 import { useEffect, useRef, useState } from 'react';

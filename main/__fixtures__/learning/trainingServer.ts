@@ -113,6 +113,9 @@ export async function startTrainingServer(opts: TrainingServerOptions = {}): Pro
     onRequest(req, res).catch(() => { try { res.destroy(); } catch { /* gone */ } });
   };
   const server: Server = opts.tls ? createHttpsServer({ key: opts.tls.key, cert: opts.tls.cert }, handler) : createHttpServer(handler);
+  // Idle connections stay open until the test closes the server: a busy machine must not let the
+  // server's idle timer close a connection at the moment the client sends its next upload on it.
+  server.keepAliveTimeout = 0;
   server.on('connection', (s: Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   server.on('secureConnection', (s: Socket) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -1,0 +1,80 @@
+// Reads of the database that take long on large tables (nearest-neighbour and word queries over
+// hundreds of thousands of rows) run in a worker thread with a read-only connection of its own,
+// so the main thread answers windows meanwhile. The worker sees what the main connection has
+// committed. Only our own statements go to it.
+import { Worker } from 'node:worker_threads';
+import { libraryPath } from './vecExt.js';
+
+export interface Read { sql: string; params: unknown[]; pluck?: boolean }
+
+export interface ReadWorker {
+  all(read: Read): Promise<unknown[]>;
+  close(): Promise<void>;
+}
+
+// The worker is our own text, run by the same program (as a script or a module, whichever the
+// runtime takes it for); it loads the database driver from beside this module, the way a static
+// import here would.
+const WORKER = `
+const { parentPort, workerData } = process.getBuiltinModule('node:worker_threads');
+const { createRequire } = process.getBuiltinModule('node:module');
+const Database = createRequire(workerData.from)('better-sqlite3');
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+try { if (workerData.vec) db.loadExtension(workerData.vec); } catch (e) { /* word queries still run */ }
+const statements = new Map();
+parentPort.on('message', (m) => {
+  try {
+    const key = (m.pluck ? '1' : '0') + m.sql;
+    let s = statements.get(key);
+    if (!s) { s = db.prepare(m.sql); if (m.pluck) s.pluck(); statements.set(key, s); }
+    parentPort.postMessage({ id: m.id, rows: s.all(...m.params) });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: String(e && e.message || e) });
+  }
+});
+`;
+
+/** A worker reading the database file `file`; null when none can be started. */
+export function createReadWorker(file: string): ReadWorker | null {
+  let vec = '';
+  try { vec = libraryPath(); } catch { vec = ''; }
+  let worker: Worker;
+  try {
+    worker = new Worker(WORKER, { eval: true, workerData: { file, vec, from: import.meta.url } });
+  } catch {
+    return null;
+  }
+  // a worker waiting for reads keeps no program from ending
+  worker.unref();
+  let next = 1;
+  let broken: Error | null = null;
+  const waiting = new Map<number, { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }>();
+  const fail = (e: Error) => {
+    broken = e;
+    for (const w of waiting.values()) w.reject(e);
+    waiting.clear();
+  };
+  worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+    const w = waiting.get(m.id);
+    if (!w) return;
+    waiting.delete(m.id);
+    if (m.error !== undefined) w.reject(new Error(m.error));
+    else w.resolve(m.rows ?? []);
+  });
+  worker.on('error', (e) => fail(e));
+  worker.on('exit', () => fail(new Error('the read worker ended')));
+  return {
+    all(read) {
+      if (broken) return Promise.reject(broken);
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, sql: read.sql, params: read.params, pluck: !!read.pluck });
+      });
+    },
+    async close() {
+      if (!broken) fail(new Error('the read worker was closed'));
+      await worker.terminate();
+    },
+  };
+}
