@@ -73,8 +73,6 @@ export async function run(): Promise<BenchRow[]> {
     await page.evaluate(FRAMES);
     await page.waitForSelector(`[data-chat-id="${big}"]`);
 
-    const step = (what: string) => process.stderr.write(`chatScreens: ${what}\n`);
-    step('data written');
     // 1. opening the chat of 5,000 messages, against a chat of one message
     const bigOpen: number[] = [];
     const smallOpen: number[] = [];
@@ -83,12 +81,9 @@ export async function run(): Promise<BenchRow[]> {
       smallOpen.push(await openChat(page, small, stream, '[data-message-id="bs-1"]'));
     }
 
-    step('opened');
     // 2. scrolling it end to end, a step per frame, against the same number of idle frames
     await openChat(page, big, stream, '[data-message-id^="bm-"]');
-    step('opened again');
     await page.waitForTimeout(500);
-    step('waited');
     const scrolledRun = await page.evaluate(() => new Promise<{ frames: number[]; top: number; start: number }>((res) => {
       const el = document.querySelector('.hm-chat-list') as HTMLElement;
       el.scrollTop = el.scrollHeight;
@@ -108,7 +103,6 @@ export async function run(): Promise<BenchRow[]> {
       requestAnimationFrame(step);
     }));
     const scrolled = scrolledRun.frames;
-    step(`scrolled from ${scrolledRun.start} to ${scrolledRun.top}`);
     const idleFor = (n: number) => page.evaluate((k) => (window as any).__frames(() => new Promise<void>((done) => {
       let left = k;
       const f = () => { if (--left <= 0) done(); else requestAnimationFrame(f); };
@@ -116,7 +110,6 @@ export async function run(): Promise<BenchRow[]> {
     })), n) as Promise<number[]>;
     const idleScroll = await idleFor(scrolled.length);
 
-    step('scrolled');
     // 3. a 2,000-line answer streamed at 200 pieces a second into the live bubble
     const lines = longAnswer(2000).split('\n').map((l) => l + '\n');
     const body = openaiStream({ text: lines, model: 'qwen' });
@@ -134,7 +127,6 @@ export async function run(): Promise<BenchRow[]> {
     })) as number[];
     const idleStream = await idleFor(streamed.length);
 
-    step('streamed');
     // 4. a keystroke in the search box over 10,000 chats, against filtering the same array alone
     const typed = await page.evaluate(async () => {
       const box = document.querySelector('.hm-sb-search') as HTMLInputElement;
