@@ -17,10 +17,10 @@ afterAll(async () => {
   for (const r of roots) removeDataRoot(r);
 });
 
-async function launch(env: Record<string, string>, dataRoot?: string): Promise<{ app: App; main: Page }> {
+async function launch(env: Record<string, string>, dataRoot?: string, dialogs?: Record<string, unknown>): Promise<{ app: App; main: Page }> {
   const root = dataRoot ?? newDataRoot();
   if (!dataRoot) roots.push(root);
-  const app = await startApp({ dataRoot: root, env });
+  const app = await startApp({ dataRoot: root, env, dialogs });
   apps.push(app);
   return { app, main: await app.mainPage() };
 }
@@ -229,7 +229,8 @@ describe('the shell', () => {
   let main: Page;
 
   it('themes: each is applied and stored; a stored unknown name shows black', async () => {
-    ({ app, main } = await launch({ HARROWMEDE_LOCALE: 'en' }));
+    // the window's yes/no boxes, answered in turn: no, then yes
+    ({ app, main } = await launch({ HARROWMEDE_LOCALE: 'en' }, undefined, { engine: [false, true] }));
     await ready(main);
     await closeWizard(main);
     // black is the theme before any choice: picked last, it is a change and is stored
@@ -286,6 +287,25 @@ describe('the shell', () => {
     await main.reload();
     await ready(main);
     await waitFor('a stored 900 used as it is', async () => (await width()) === 900);
+  });
+
+  it("removing the PIN asks in the window's own box; a dismissed box removes nothing", async () => {
+    await main.click(`text=${EN.settings}`);
+    await main.click(`role=tab[name="${EN.security}"]`);
+    await main.fill('[aria-label="New PIN (4–12 digits)"]', '8642');
+    await main.fill('[aria-label="Repeat the new PIN"]', '8642');
+    await main.click('role=button[name="Set PIN"]');
+    await main.click('text=I have saved the code in a safe place');
+    await main.click('role=button[name="Done"]');
+    await main.fill('[aria-label="Current PIN"]', '8642');
+    await main.click('role=button[name="Remove PIN"]');
+    await waitFor('the question asked', () => app.dialogQuestions().length === 1);
+    expect(app.dialogQuestions()[0]).toMatchObject({ kind: 'engine', type: 'confirm', message: 'Remove the PIN? The app will open without a check.' });
+    expect(await call(main, 'lock', 'status')).toMatchObject({ hasPin: true });
+    await main.click('role=button[name="Remove PIN"]');
+    await main.waitForSelector('text=The PIN was removed.');
+    expect(await call(main, 'lock', 'status')).toMatchObject({ hasPin: false });
+    await main.click(`role=button[name="${EN.close}"]`);
   });
 
   it('Ctrl+B and the rail toggle the sidebar, and the choice survives a reload', async () => {
