@@ -19,6 +19,7 @@ import { makeSelfSignedCert } from '../main/testkit/certs.js';
 import { writeGguf, llamaHeader } from '../main/__fixtures__/gguf/writeGguf.js';
 import { ru } from '../ui/locales/ru.js';
 import { en } from '../ui/locales/en.js';
+import { UNLOCKED_KEYRING_SH } from '../main/testkit/secretService.js';
 
 type World = Record<string, Record<string, (...a: unknown[]) => Promise<any>>>;
 const call = (page: Page, group: string, name: string, ...args: unknown[]) =>
@@ -82,7 +83,7 @@ beforeAll(async () => {
   ggufFile = join(keyringHome, 'Meta-Llama-8B-Q4_K_M.gguf');
   writeFileSync(ggufFile, writeGguf(llamaHeader({ vocab: 1000 })));
   bus = spawn('dbus-run-session', ['--', 'sh', '-c',
-    'echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 86400'], {
+    `${UNLOCKED_KEYRING_SH}; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 86400`], {
     env: { ...process.env, HOME: keyringHome, XDG_DATA_HOME: join(keyringHome, 'data'), XDG_RUNTIME_DIR: keyringHome },
     stdio: ['ignore', 'pipe', 'ignore'], detached: true,
   });

@@ -13,6 +13,7 @@ import * as backup from './backup.js';
 import { getSetting, setSetting, deleteSetting } from '../core/settings.js';
 import { tr } from '../core/i18n.js';
 import { tempDir } from '../testkit/tempDirs.js';
+import { until } from '../../platform/desktop/testkit/desktop.js';
 
 let dir: string;
 beforeEach(() => {
@@ -150,8 +151,11 @@ describe('schedule', () => {
     if (days != null) setSetting('backupDays', days);
     if (ago != null) setSetting('backupLastAt', String(Date.now() - ago));
     backup.maybeBackupDatabase();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(files.listBackups(join(dir, 'backups')).length > 0).toBe(made);
+    const made_ = () => files.listBackups(join(dir, 'backups')).length > 0;
+    // a copy runs in a worker: on a busy machine it may take a while; one that is not due never starts
+    if (made) await until('the scheduled copy', made_, 30_000);
+    else await new Promise((r) => setTimeout(r, 300));
+    expect(made_()).toBe(made);
   });
 });
 

@@ -8,6 +8,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/**
+ * Shell lines that start an unlocked gnome-keyring on the current session bus and wait until its
+ * Secret Service has taken its name: the daemon forks and answers before it is on the bus, which a
+ * busy machine makes visible.
+ */
+export const UNLOCKED_KEYRING_SH = 'echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; '
+  + 'for i in $(seq 200); do gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus '
+  + '--method org.freedesktop.DBus.NameHasOwner org.freedesktop.secrets 2>/dev/null | grep -q true && break; sleep 0.1; done';
+
 export interface KeyringHome { dir: string; dispose(): void }
 
 export function keyringHome(): KeyringHome {
@@ -25,7 +34,7 @@ function lastJson(out: string): any {
 
 /** Runs `node --import tsx script` inside dbus-run-session with an unlocked key ring; answers its last JSON line. */
 export function runWithSecretService(home: string, script: string, extra: Record<string, string> = {}): any {
-  const sh = `echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec node --import tsx "${script}"`;
+  const sh = `${UNLOCKED_KEYRING_SH}; exec node --import tsx "${script}"`;
   return lastJson(execFileSync('dbus-run-session', ['--', 'sh', '-c', sh], { env: env(home, extra), cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 60000 }));
 }
 

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UNLOCKED_KEYRING_SH } from '../../main/testkit/secretService.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const check = join(here, 'keystoreCheck.ts');
@@ -19,7 +20,7 @@ function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 }
 
 function inSecretService(extra: Record<string, string> = {}): any {
-  const script = `echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec node --import tsx "${check}"`;
+  const script = `${UNLOCKED_KEYRING_SH}; exec node --import tsx "${check}"`;
   const out = execFileSync('dbus-run-session', ['--', 'sh', '-c', script], { env: env(extra), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60000, cwd: join(here, '..', '..') });
   return JSON.parse(out.trim().split('\n').pop()!);
 }
