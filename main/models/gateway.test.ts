@@ -1,4 +1,17 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, onTestFinished } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, onTestFinished, vi } from 'vitest';
+
+// The router's ping has a short time limit; on a busy machine a live loopback server can miss it
+// once. These tests are about where the gateway sends a request, so a live server gets three tries.
+vi.mock('./serverProbe.js', async (real) => {
+  const probe = await real<typeof import('./serverProbe.js')>();
+  return {
+    ...probe,
+    pingServer: async (baseUrl: string) => {
+      for (let i = 0; i < 3; i++) if (await probe.pingServer(baseUrl)) return true;
+      return false;
+    },
+  };
+});
 import { ctx } from '../core/context.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import {

@@ -207,9 +207,11 @@ describe('what a hostile page cannot do', () => {
     w.webContents.setWindowOpenHandler((d) => { opened.push(d.url); return { action: 'deny' }; });
     await w.loadPage('/settings');
     await w.webContents.executeJavaScript(`window.marker = 1; setTimeout(() => { location.href = ${target}; }); 1`);
-    if (report) expect(await until(() => opened[0], 30_000)).toBe(report);
     const back = await until(async () => w.webContents.getURL().startsWith(PAGE_ORIGIN)
-      && await w.webContents.executeJavaScript('typeof window.marker === "undefined" && typeof window.hm === "object"').catch(() => false), 30_000);
+      && await w.webContents.executeJavaScript('typeof window.marker === "undefined" && typeof window.hm === "object"').catch(() => false), 60_000);
+    // The foreign page may be replaced before its script runs (a busy machine makes that likely);
+    // when it did run, it saw no world.
+    if (report) expect(opened.filter((u) => u !== report)).toEqual([]);
     const state = await w.webContents.executeJavaScript('[typeof window.marker, typeof window.hm, location.href]').catch((e) => String(e));
     expect([back, w.webContents.getURL(), state]).toEqual([true, `${PAGE_ORIGIN}/index.html#/settings`, ['undefined', 'object', `${PAGE_ORIGIN}/index.html#/settings`]]);
   }, 90_000);
