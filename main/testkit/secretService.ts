@@ -10,12 +10,12 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * Shell lines that start an unlocked gnome-keyring on the current session bus and wait until its
- * Secret Service has taken its name: the daemon forks and answers before it is on the bus, which a
- * busy machine makes visible.
+ * Secret Service answers with the unlocked default collection: the daemon forks and answers before
+ * it is on the bus and before the collection exists, which a busy machine makes visible.
  */
 export const UNLOCKED_KEYRING_SH = 'echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; '
-  + 'for i in $(seq 200); do gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus '
-  + '--method org.freedesktop.DBus.NameHasOwner org.freedesktop.secrets 2>/dev/null | grep -q true && break; sleep 0.1; done';
+  + 'for i in $(seq 300); do gdbus call --session --dest org.freedesktop.secrets --object-path /org/freedesktop/secrets '
+  + '--method org.freedesktop.Secret.Service.ReadAlias default 2>/dev/null | grep -q collection/ && break; sleep 0.1; done';
 
 export interface KeyringHome { dir: string; dispose(): void }
 
