@@ -14,14 +14,14 @@ let home: string;
 beforeAll(() => { home = mkdtempSync(join(tmpdir(), 'hm-keyring-')); });
 afterAll(() => { rmSync(home, { recursive: true, force: true }); });
 
-function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+function env(extra: Record<string, string> = {}, at = home): NodeJS.ProcessEnv {
   // A home of its own, so the test never touches the user's real key ring.
-  return { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: join(home, 'config'), ...extra };
+  return { ...process.env, HOME: at, XDG_DATA_HOME: join(at, 'data'), XDG_RUNTIME_DIR: at, XDG_CONFIG_HOME: join(at, 'config'), ...extra };
 }
 
-function inSecretService(extra: Record<string, string> = {}): any {
+function inSecretService(extra: Record<string, string> = {}, at = home): any {
   const script = `${UNLOCKED_KEYRING_SH}; exec node --import tsx "${check}"`;
-  const out = execFileSync('dbus-run-session', ['--', 'sh', '-c', script], { env: env(extra), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60000, cwd: join(here, '..', '..') });
+  const out = execFileSync('dbus-run-session', ['--', 'sh', '-c', script], { env: env(extra, at), encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 60000, cwd: join(here, '..', '..') });
   return JSON.parse(out.trim().split('\n').pop()!);
 }
 
@@ -41,7 +41,13 @@ describe('OS key store', { timeout: 120_000 }, () => {
 
   it('a key ring without the master key cannot open values sealed elsewhere', () => {
     const first = inSecretService();
-    expect(() => inSecretService({ KS_SERVICE: 'Harrowmede-other', KS_OPEN: first.sealedHex })).toThrow();
+    // another user's key ring: its own home, its own daemon, no master key of the first
+    const other = mkdtempSync(join(tmpdir(), 'hm-keyring-other-'));
+    try {
+      expect(() => inSecretService({ KS_OPEN: first.sealedHex }, other)).toThrow();
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('is not available without a session bus, and refuses to seal', () => {
