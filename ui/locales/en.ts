@@ -589,7 +589,7 @@ export const en: Record<TextKey, string> = {
   dd_creatingMarkedOnes: "Creating the marked ones…",
   dd_createMarkedOnes: "📄 Create the marked ones",
   dd_composing: "Composing…",
-  dd_buildSpec: "📋 Build the spec",
+  dd_buildSpec: "📋 Build the tech spec",
   dd_analysisResult: "Analysis result",
   dd_structure: "Structure",
   dd_timeline: "Timeline",
