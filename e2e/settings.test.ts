@@ -6,8 +6,7 @@
 // three themes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, newDataRoot, removeDataRoot, waitFor, sleep, type App } from './harness.js';
@@ -19,7 +18,7 @@ import { makeSelfSignedCert } from '../main/testkit/certs.js';
 import { writeGguf, llamaHeader } from '../main/__fixtures__/gguf/writeGguf.js';
 import { ru } from '../ui/locales/ru.js';
 import { en } from '../ui/locales/en.js';
-import { UNLOCKED_KEYRING_SH } from '../main/testkit/secretService.js';
+import { UNLOCKED_KEYRING_SH, keyringHome, type KeyringHome } from '../main/testkit/secretService.js';
 
 type World = Record<string, Record<string, (...a: unknown[]) => Promise<any>>>;
 const call = (page: Page, group: string, name: string, ...args: unknown[]) =>
@@ -46,7 +45,7 @@ async function release(): Promise<void> {
 // A session bus of the test's own with an unlocked gnome-keyring on it: the OS key store.
 let bus: ChildProcess | null = null;
 let busAddress = '';
-let keyringHome = '';
+let keyring: KeyringHome | null = null;
 let ggufFile = '';
 
 beforeAll(async () => {
@@ -79,12 +78,12 @@ beforeAll(async () => {
   tlsServer.on('GET', '/v1/models', openaiModels(['secure-model']));
   servers.push(ollama, plainServer, tlsServer);
 
-  keyringHome = mkdtempSync(join(tmpdir(), 'hm-e2e-keyring-'));
-  ggufFile = join(keyringHome, 'Meta-Llama-8B-Q4_K_M.gguf');
+  keyring = keyringHome('hm-e2e-keyring-');
+  ggufFile = join(keyring.dir, 'Meta-Llama-8B-Q4_K_M.gguf');
   writeFileSync(ggufFile, writeGguf(llamaHeader({ vocab: 1000 })));
   bus = spawn('dbus-run-session', ['--', 'sh', '-c',
     `${UNLOCKED_KEYRING_SH}; echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 86400`], {
-    env: { ...process.env, HOME: keyringHome, XDG_DATA_HOME: join(keyringHome, 'data'), XDG_RUNTIME_DIR: keyringHome },
+    env: keyring.env(),
     stdio: ['ignore', 'pipe', 'ignore'], detached: true,
   });
   busAddress = await new Promise<string>((res, rej) => {
@@ -103,7 +102,7 @@ afterAll(async () => {
     try { process.kill(-bus.pid!, 'SIGTERM'); } catch { bus.kill(); }
     await gone;
   }
-  if (keyringHome) rmSync(keyringHome, { recursive: true, force: true });
+  keyring?.dispose();
 });
 
 async function launch(env: Record<string, string>, dataRoot?: string, dialogs?: Record<string, unknown>): Promise<{ app: App; main: Page; root: string }> {

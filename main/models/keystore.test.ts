@@ -46,7 +46,7 @@ describe('decryptSecret', () => {
 describe('key values in the real key store', () => {
   it('stores "enc:" with no plain text of the key, and a later run opens it', () => {
     const dataDir = join(home.dir, 'data-enc');
-    const first = runWithSecretService(home.dir, check, { KEYS_DATA_DIR: dataDir, KEYS_VALUE: VALUE });
+    const first = runWithSecretService(home, check, { KEYS_DATA_DIR: dataDir, KEYS_VALUE: VALUE });
     expect(first).toMatchObject({ available: true, refusal: null, plainStorage: false, opened: VALUE });
     const stored: string = first.stored;
     expect(stored.startsWith('enc:')).toBe(true);
@@ -56,12 +56,12 @@ describe('key values in the real key store', () => {
       expect(sealedBytes).not.toContain(VALUE.slice(i, i + 6));
     }
     expect(stored).not.toContain(Buffer.from(VALUE).toString('base64').slice(0, 12));
-    const second = runWithSecretService(home.dir, check, { KEYS_DATA_DIR: join(home.dir, 'data-enc-2'), KEYS_OPEN: stored });
+    const second = runWithSecretService(home, check, { KEYS_DATA_DIR: join(home.dir, 'data-enc-2'), KEYS_OPEN: stored });
     expect(second.reopened).toBe(VALUE);
   });
 
   it('without a key store refuses to seal unless the user consents, then stores "plain:"', () => {
-    const out = runWithoutKeyStore(home.dir, check, { KEYS_DATA_DIR: join(home.dir, 'data-plain'), KEYS_VALUE: VALUE });
+    const out = runWithoutKeyStore(home, check, { KEYS_DATA_DIR: join(home.dir, 'data-plain'), KEYS_VALUE: VALUE });
     expect(out.available).toBe(false);
     expect(out.refusal).toBe(tr('keystore_osKeyEncryptionNotAvailable'));
     expect(out.stored).toBe(`plain:${Buffer.from(VALUE).toString('base64')}`);
@@ -70,10 +70,10 @@ describe('key values in the real key store', () => {
   });
 
   it('a value sealed under another key ring fails to open with the key store\'s error', () => {
-    const sealed = runWithSecretService(home.dir, check, { KEYS_DATA_DIR: join(home.dir, 'data-a') }).stored;
+    const sealed = runWithSecretService(home, check, { KEYS_DATA_DIR: join(home.dir, 'data-a') }).stored;
     const other = keyringHome();
     try {
-      const out = runWithSecretService(other.dir, check, { KEYS_DATA_DIR: join(other.dir, 'data-b'), KEYS_OPEN: sealed });
+      const out = runWithSecretService(other, check, { KEYS_DATA_DIR: join(other.dir, 'data-b'), KEYS_OPEN: sealed });
       expect(out.reopened).toBeUndefined();
       expect(out.reopenFailed).toMatch(/authenticate|unable/i);
     } finally {

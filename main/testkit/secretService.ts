@@ -17,15 +17,24 @@ export const UNLOCKED_KEYRING_SH = 'echo -n test-password | gnome-keyring-daemon
   + 'for i in $(seq 300); do gdbus call --session --dest org.freedesktop.secrets --object-path /org/freedesktop/secrets '
   + '--method org.freedesktop.Secret.Service.ReadAlias default 2>/dev/null | grep -q collection/ && break; sleep 0.1; done';
 
-export interface KeyringHome { dir: string; dispose(): void }
-
-export function keyringHome(): KeyringHome {
-  const dir = mkdtempSync(join(tmpdir(), 'hm-keyring-'));
-  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+export interface KeyringHome {
+  dir: string;
+  /** The environment of a user whose home, data, config and runtime folders are this home's. */
+  env(extra?: Record<string, string>): NodeJS.ProcessEnv;
+  dispose(): void;
 }
 
-function env(home: string, extra: Record<string, string>): NodeJS.ProcessEnv {
-  return { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: home, ...extra };
+export function keyringHome(prefix = 'hm-keyring-'): KeyringHome {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  // The key-ring daemon binds its control socket in the runtime folder, and a socket path holds at
+  // most 107 bytes: under a long temporary folder the daemon would start without it and never
+  // unlock. /tmp keeps the path short wherever TMPDIR points.
+  const runtime = mkdtempSync('/tmp/hm-rt-');
+  return {
+    dir,
+    env: (extra = {}) => ({ ...process.env, HOME: dir, XDG_DATA_HOME: join(dir, 'data'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_RUNTIME_DIR: runtime, ...extra }),
+    dispose: () => { rmSync(dir, { recursive: true, force: true }); rmSync(runtime, { recursive: true, force: true }); },
+  };
 }
 
 function lastJson(out: string): any {
@@ -33,12 +42,12 @@ function lastJson(out: string): any {
 }
 
 /** Runs `node --import tsx script` inside dbus-run-session with an unlocked key ring; answers its last JSON line. */
-export function runWithSecretService(home: string, script: string, extra: Record<string, string> = {}): any {
+export function runWithSecretService(home: KeyringHome, script: string, extra: Record<string, string> = {}): any {
   const sh = `${UNLOCKED_KEYRING_SH}; exec node --import tsx "${script}"`;
-  return lastJson(execFileSync('dbus-run-session', ['--', 'sh', '-c', sh], { env: env(home, extra), cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 60000 }));
+  return lastJson(execFileSync('dbus-run-session', ['--', 'sh', '-c', sh], { env: home.env(extra), cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 60000 }));
 }
 
 /** Runs the script where no session bus answers, so the key store is not available. */
-export function runWithoutKeyStore(home: string, script: string, extra: Record<string, string> = {}): any {
-  return lastJson(execFileSync('node', ['--import', 'tsx', script], { env: env(home, { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}`, ...extra }), cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 60000 }));
+export function runWithoutKeyStore(home: KeyringHome, script: string, extra: Record<string, string> = {}): any {
+  return lastJson(execFileSync('node', ['--import', 'tsx', script], { env: home.env({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home.dir, 'no-bus')}`, ...extra }), cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 60000 }));
 }

@@ -11,7 +11,10 @@ if (out.available) {
   const tampered = Buffer.from(sealed);
   tampered[tampered.length - 1]! ^= 1;
   try { ks.decrypt(tampered); out.tamperedOpened = true; } catch { out.tamperedOpened = false; }
-  if (process.env.KS_OPEN) out.reopened = createOsKeystore({ service: process.env.KS_SERVICE ?? 'Harrowmede' }).decrypt(Buffer.from(process.env.KS_OPEN, 'hex'));
+  if (process.env.KS_OPEN) {
+    try { out.reopened = createOsKeystore({ service: process.env.KS_SERVICE ?? 'Harrowmede' }).decrypt(Buffer.from(process.env.KS_OPEN, 'hex')); }
+    catch (e) { out.reopenFailed = (e as Error).message; }
+  }
 } else {
   try { ks.encrypt('x'); out.encryptFailed = false; } catch { out.encryptFailed = true; }
 }
