@@ -123,6 +123,13 @@ describe('single instance', () => {
     const p = lockPaths(long);
     expect(p.lock.startsWith(long)).toBe(true);
     expect(Buffer.byteLength(p.socket)).toBeLessThanOrEqual(100);
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = join('/tmp', 'y'.repeat(100));
+    try {
+      expect(Buffer.byteLength(lockPaths(long).socket)).toBeLessThanOrEqual(100);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = saved;
+    }
   });
 });
 

@@ -17,8 +17,12 @@ export function lockPaths(dir: string): { lock: string; socket: string } {
     return { lock, socket: `\\\\.\\pipe\\harrowmede-${createHash('sha256').update(dir.toLowerCase()).digest('hex').slice(0, 16)}` };
   }
   let socket = join(dir, 'harrowmede.sock');
-  // a local socket's path is limited to about a hundred bytes
-  if (Buffer.byteLength(socket) > 100) socket = join(tmpdir(), `harrowmede-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}.sock`);
+  // a local socket's path is limited to about a hundred bytes; TMPDIR can be long too
+  if (Buffer.byteLength(socket) > 100) {
+    const name = `harrowmede-${createHash('sha256').update(dir).digest('hex').slice(0, 16)}.sock`;
+    socket = join(tmpdir(), name);
+    if (Buffer.byteLength(socket) > 100) socket = join('/tmp', name);
+  }
   return { lock, socket };
 }
 
