@@ -131,6 +131,17 @@ describe('single instance', () => {
       if (saved === undefined) delete process.env.TMPDIR; else process.env.TMPDIR = saved;
     }
   });
+
+  it('starts the engine and its window under a temporary folder too long for a socket', async () => {
+    const longTmp = join(tempDir(), 'y'.repeat(90));
+    mkdirSync(longTmp);
+    const r = start(tempDir(), 'window', [], { TMPDIR: longTmp });
+    const ready = await r.next('ready');
+    expect(events(r)).not.toContain('load-failed');
+    r.send('quit');
+    expect(await r.exit).toBe(0);
+    await until('the engine gone', () => !processAlive(ready.engine), 15000);
+  });
 });
 
 describe('quitting', () => {

@@ -38,6 +38,16 @@ function isExecutable(p: string): boolean {
 }
 
 /** Whether this run has no display to draw windows on. */
+/**
+ * The engine's environment. It binds its single-instance socket in a folder it makes under TMPDIR
+ * and stops at start when that path passes the socket limit (107 bytes): a long TMPDIR goes to /tmp.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const tmp = env.TMPDIR;
+  if (process.platform === 'win32' || !tmp || Buffer.byteLength(tmp) <= 56) return env;
+  return { ...env, TMPDIR: '/tmp' };
+}
+
 export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.HARROWMEDE_HEADLESS === '1') return true;
   if (process.platform === 'linux') return !env.DISPLAY && !env.WAYLAND_DISPLAY;
@@ -150,7 +160,7 @@ export class Engine extends EventEmitter {
     if (f) args.push(opts.headless ? f.url : `--app=${f.url}`);
     else if (opts.headless) args.push('--no-startup-window');
     else args.push('about:blank');
-    const proc = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+    const proc = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, env: engineEnv() });
     let stderrTail = '';
     proc.stderr?.on('data', (d: Buffer) => { stderrTail = (stderrTail + d.toString()).slice(-4000); });
     const engine = new Engine(proc, opts);
@@ -211,7 +221,7 @@ export class Engine extends EventEmitter {
       if (size?.width && size?.height) args.push(`--window-size=${size.width},${size.height}`);
       if (size?.x != null && size?.y != null) args.push(`--window-position=${size.x},${size.y}`);
       args.push(`--app=${url}`);
-      const second = spawn(this.opts.browser, args, { stdio: 'ignore', detached: false });
+      const second = spawn(this.opts.browser, args, { stdio: 'ignore', detached: false, env: engineEnv() });
       second.on('error', () => {});
     }
     return wait;
