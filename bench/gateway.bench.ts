@@ -11,6 +11,7 @@ import type { BenchRow } from './run.js';
 import { startScriptedModelServer, openaiStreamReply, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 import { ctx } from '../main/core/context.js';
 import { initDatabase } from '../main/core/db.js';
+import { startCheckpoints, stopCheckpoints } from '../main/core/checkpoints.js';
 import * as openai from '../main/providers/openai.js';
 import { callModel } from '../main/models/gateway.js';
 import { createRouterService } from '../main/models/routerService.js';
@@ -134,11 +135,14 @@ async function detection(): Promise<BenchRow[]> {
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-gateway-'));
   ctx.db = initDatabase(dir);
+  // as the program runs it: the log is copied back off the main thread
+  startCheckpoints(ctx.db);
   const srv = await startScriptedModelServer();
   try {
     return [...(await overhead(srv)), ...(await routing(srv)), ...(await hungServers()), ...(await detection())];
   } finally {
     await srv.close();
+    if (ctx.db) stopCheckpoints(ctx.db);
     ctx.db?.close();
     ctx.db = null;
     rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { powerMonitor } from '../platform/desktop/index.js';
 import { ctx } from './core/context.js';
 import { initDatabase, id } from './core/db.js';
+import { startCheckpoints, stopCheckpoints } from './core/checkpoints.js';
 import { tr } from './core/i18n.js';
 import { setBeforeWrite } from './files/workspace.js';
 import { getSetting, setSetting, deleteSetting, allowedRoots, getWorkspaceRoot } from './core/settings.js';
@@ -105,6 +106,7 @@ export function bootDatabase(): void {
   if (ctx.booted) return;
   if (!ctx.dataDir) throw new Error('the data folder is not known yet');
   ctx.db = initDatabase(ctx.dataDir);
+  startCheckpoints(ctx.db);
   ctx.fileIndex = createFileIndex(ctx.db);
   // never fails and never waits: the backup runs in the background
   maybeBackupDatabase();
@@ -151,6 +153,8 @@ export function quitSteps(): void {
   closeConnections().catch(() => {});
   const db = ctx.db;
   if (db && db.open) {
+    // the copy-back worker lets go of the file first: the last connection's close removes the log
+    stopCheckpoints(db);
     try {
       // a busy checkpoint reports it in its row instead of failing
       const row = (db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy?: number }>)[0];

@@ -1,7 +1,7 @@
 // The audit journal: short one-line records of privacy-relevant events in `audit_events`, of
 // which only the newest 200 remain. Recording never fails its caller and never waits.
 import { ctx } from './context.js';
-import { id, prepared } from './db.js';
+import { id, prepared, transact } from './db.js';
 import { maskKnownSecrets, maskSecrets } from './secrets.js';
 import type { AuditEntry } from '../../common/world/records.js';
 
@@ -16,14 +16,14 @@ export function recordAudit(kind: string, provider: string | null | undefined, m
   if (text === '') return;
   try {
     // one transaction for the row and the pruning (or a part of the caller's own)
-    db.transaction(() => {
+    transact(db, () => {
       prepared(db, 'INSERT INTO audit_events(id, kind, provider, model, message, created_at) VALUES(?, ?, ?, ?, ?, ?)')
         .run(id(), String(kind), provider ?? '', model ?? '', text, Date.now());
       // The newest are the last recorded: a clock that stepped back must not make the row just
       // written look oldest and prune it at once. Rowids only grow while rows remain.
       prepared(db, 'DELETE FROM audit_events WHERE rowid <= (SELECT rowid FROM audit_events ORDER BY rowid DESC LIMIT 1 OFFSET ?)')
         .run(AUDIT_KEEP);
-    })();
+    });
   } catch {
     // the journal is a record, not a reason to fail the step that is recorded
   }

@@ -42,6 +42,20 @@ export function prepared(db: Db, sql: string): Database.Statement {
   return s;
 }
 
+const runners = new WeakMap<Db, (write: () => unknown) => unknown>();
+
+/**
+ * Runs `write` as one transaction, made once per database (building a transaction function costs
+ * more than a small write). Inside a transaction that is already open it simply runs as part of
+ * it, without a savepoint: callers whose writes may be kept in part when a later one fails.
+ */
+export function transact<T>(db: Db, write: () => T): T {
+  if (db.inTransaction) return write();
+  let run = runners.get(db);
+  if (!run) runners.set(db, (run = db.transaction((w: () => unknown) => w())));
+  return run(write) as T;
+}
+
 /** Opens (creating when missing) the database of the data folder and brings its schema up to date. */
 export function initDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

@@ -3,6 +3,7 @@
 // anything goes to a key that is not local-class, writes the audit journal and one usage row
 // per provider call. The key record that served a call stays in the main process.
 import { ctx } from '../core/context.js';
+import { transact } from '../core/db.js';
 import { chatPrompt, cleanCompletion, trimContext } from './fim.js';
 import { tr } from '../core/i18n.js';
 import { isLocalClass } from './keyTrust.js';
@@ -207,7 +208,7 @@ function allowedKey(keyId: string | null | undefined, project: ProjectRow | null
 /** The records of one finished call, audit lines and usage row, written in one transaction. */
 function booked<T>(write: () => T): T {
   const db = ctx.db;
-  return db && db.open ? db.transaction(write)() : write();
+  return db && db.open ? transact(db, write) : write();
 }
 
 function auditMasked(key: DecryptedKey, model: string, secretsMasked: number): void {
