@@ -2,6 +2,13 @@
 // settings that may hold private data, a few counts and the last log lines, every value scrubbed.
 // No conversation text and no key value ever enters it. Also the mail body that carries its head,
 // and the rate limit of the window-error log.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { arch, platform, release } from 'node:os';
+import { app } from '../../platform/desktop/index.js';
+import { ctx } from '../core/context.js';
+import { getSetting } from '../core/settings.js';
+import * as log from '../core/log.js';
 import { tr } from '../core/i18n.js';
 import { scrub } from '../core/log.js';
 
@@ -122,4 +129,52 @@ export function windowErrorLine(payload: unknown, fromMain: boolean): string {
 
 export function reportFileName(now = new Date()): string {
   return `report-${now.toISOString().replace(/[:.]/g, '-')}.txt`;
+}
+
+// ---------------------------------------------------------------- the running program's report
+
+/** A row count for the report; 0 when the table cannot be read. */
+function count(sql: string): number {
+  try {
+    return Number((ctx.db!.prepare(sql).pluck().get() as number) ?? 0) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The day the running program was built: the date its built main module was written. */
+function buildDate(): string {
+  for (const f of [join(app.getAppPath(), 'dist', 'main', 'main.js'), join(app.getAppPath(), 'package.json')]) {
+    try { return statSync(f).mtime.toISOString().slice(0, 10); } catch { /* next */ }
+  }
+  return 'unknown';
+}
+
+/** The report of this running program: versions, switches, counts and the log's tail, no secret. */
+export function buildReport(now = new Date()): string {
+  const settings: Record<string, string | null> = {};
+  for (const k of [...SAFE_SETTINGS, ...PRESENCE_SETTINGS]) {
+    try { settings[k] = getSetting(k); } catch { settings[k] = null; }
+  }
+  let keys: Array<[string, number]> = [];
+  try {
+    keys = (ctx.db!.prepare('SELECT provider, COUNT(*) AS n FROM api_keys GROUP BY provider ORDER BY provider').all() as Array<{ provider: string; n: number }>)
+      .map((r) => [r.provider, r.n]);
+  } catch { /* none */ }
+  let mcp = 0;
+  try { mcp = mcpCount(getSetting('mcpServers')); } catch { /* none */ }
+  const engine = (app.engineVersion() ?? 'Chromium unknown').replace('/', ' ');
+  return composeReport({
+    version: app.getVersion(),
+    buildDate: buildDate(),
+    packaged: app.isPackaged,
+    components: [['Harrowmede-desktop', app.getVersion()], [engine.split(' ')[0], engine.split(' ').slice(1).join(' ')], ['Node', process.versions.node]],
+    platform: platform(), release: release(), arch: arch(),
+    settings,
+    pin: !!ctx.lock?.status().hasPin,
+    counts: { projects: count('SELECT COUNT(*) FROM projects'), chats: count('SELECT COUNT(*) FROM chats'), messages: count('SELECT COUNT(*) FROM messages'), mcp },
+    keys,
+    log: log.tail(LOG_LINES),
+    now,
+  });
 }

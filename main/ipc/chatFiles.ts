@@ -1,13 +1,13 @@
 // Window requests of a chat's folder files: where the folders are, the file list with its flags,
 // attaching through the open dialog, drops (whole, or announced and sent in pieces), taking back
 // an unsent drop, the room estimate, and the two per-file switches.
-import { dialog, type BrowserWindow } from '../../platform/desktop/index.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { assertFileName } from '../core/pathGuard.js';
 import { getSetting } from '../core/settings.js';
 import { copyInto } from '../files/workspace.js';
-import { fallbackKeyId } from '../models/keys.js';
+import { fallbackKeyId, keyRow } from '../models/keys.js';
+import { chooseToOpen } from '../shell/dialogs.js';
 import { isLocalClass } from '../models/keyTrust.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { chatById } from '../chats/chats.js';
@@ -21,11 +21,6 @@ import { raw } from '../base/args.js';
 import { basename } from 'node:path';
 
 const folders = () => ctx.folders as Folders;
-
-function mainWindow(): BrowserWindow | null {
-  const w = ctx.mainWindow as BrowserWindow | null;
-  return w && !w.isDestroyed() ? w : null;
-}
 
 function chatFolder(chatId: unknown): string {
   return folders().ensureChatFolder(chatById(chatId));
@@ -47,12 +42,12 @@ handle('chatFiles.list', [raw], (_sender, folder: unknown) => folders().listFold
 
 handle('chatFiles.attach', [raw], async (_sender, chatId: unknown) => {
   const folder = chatFolder(chatId);
-  const answer = await dialog.showOpenDialog(mainWindow(), {
+  const picked = await chooseToOpen({
     title: tr('chats_addFilesChatFolder'),
     properties: ['openFile', 'multiSelections'],
   });
-  if (answer.canceled || !answer.filePaths.length) return [];
-  return copyInto(folder, answer.filePaths).map((p) => basename(p));
+  if (!picked) return [];
+  return copyInto(folder, picked).map((p) => basename(p));
 });
 
 // A list of files is one whole drop. A record is one step of a drop sent in pieces:
@@ -85,8 +80,8 @@ handle('chatFiles.estimate', [raw, raw], async (_sender, chatId: unknown, keyId:
   const project = projectById(chat.project_id);
   const target = resolveChatTarget(chat, project, getSetting('modelProfiles'));
   const id = fallbackKeyId(target.keyId ?? (typeof keyId === 'string' ? keyId : null));
-  const key = ctx.db!.prepare('SELECT provider, base_url, trusted FROM api_keys WHERE id = ?').get(id) as
-    { provider: string; base_url: string | null; trusted: number | null };
+  const key = keyRow(id);
+  if (!key) throw new Error(tr('chats_keyNotFound'));
   const folder = folders().ensureChatFolder(chat);
   const estimate = await describeFolder(folders().listFolderFiles(folder), folders().budgetFor(key.provider), isLocalClass(key));
   return { provider: key.provider, ...estimate };
