@@ -8,21 +8,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { httpFetch, readJson } from '../main/providers/common.js';
 import { stream } from '../main/providers/openai.js';
 import type { BenchRow } from './run.js';
+import { flood } from '../main/testkit/flood.js';
 
 const MB = 1024 * 1024;
-
-function pump(res: ServerResponse, total: number, piece: Buffer, end = true): void {
-  let sent = 0;
-  const more = () => {
-    while (sent < total) {
-      sent += piece.length;
-      if (!res.write(piece)) { res.once('drain', more); return; }
-    }
-    if (end) res.end();
-  };
-  res.on('error', () => {});
-  more();
-}
 
 async function measure(fn: () => Promise<unknown>): Promise<{ peakMb: number; delayMs: number }> {
   (globalThis as { gc?: () => void }).gc?.();
@@ -48,14 +36,14 @@ export async function run(): Promise<BenchRow[]> {
     req.resume();
     if (req.url === '/good/v1/chat/completions') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      pump(res, MB, sseLine);
+      flood(res, MB, sseLine);
     } else if (req.url === '/line/v1/chat/completions') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write('data: {"x":"');
-      pump(res, 64 * MB, Buffer.alloc(64 * 1024, 'a'));
+      flood(res, 64 * MB, Buffer.alloc(64 * 1024, 'a'));
     } else if (req.url === '/error/v1/chat/completions') {
       res.writeHead(500, { 'Content-Type': 'text/plain' });
-      pump(res, 120 * MB, Buffer.alloc(64 * 1024, 'e'));
+      flood(res, 120 * MB, Buffer.alloc(64 * 1024, 'e'));
     } else if (req.url === '/bomb/models') {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
       res.end(bomb);

@@ -9,6 +9,7 @@ import { READ_LIMITS, httpFetch, readJson, serverExcerpt, withoutEcho } from './
 import { stream as openaiStream } from './openai.js';
 import { stream as anthropicStream, ANTHROPIC_API } from './anthropic.js';
 import { stream as ollamaStream } from './ollama.js';
+import { flood as floodWith } from '../testkit/flood.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 const routes = new Map<string, Handler>();
@@ -41,17 +42,7 @@ afterAll(async () => {
 
 /** Writes `total` bytes of `byte` in pieces, as fast as the reader takes them, then (maybe) ends. */
 function flood(res: ServerResponse, total: number, byte = 'a', end = true): void {
-  const piece = Buffer.alloc(64 * 1024, byte);
-  let sent = 0;
-  const more = () => {
-    while (sent < total) {
-      sent += piece.length;
-      if (!res.write(piece)) { res.once('drain', more); return; }
-    }
-    if (end) res.end();
-  };
-  res.on('error', () => {});
-  more();
+  floodWith(res, total, Buffer.alloc(64 * 1024, byte), end);
 }
 
 const SSE = { 'Content-Type': 'text/event-stream' };
