@@ -8,6 +8,7 @@ import {
 } from './serverProbe.js';
 import { forget, register } from './serverAccess.js';
 import { tr } from '../core/i18n.js';
+import { READ_LIMITS } from '../providers/common.js';
 
 let srv: ScriptedModelServer;
 beforeAll(async () => { srv = await startScriptedModelServer(); });
@@ -84,6 +85,17 @@ describe('detectServer', () => {
   it('reports an address with no model list', async () => {
     srv.on('GET', '/v1/models', { status: 200, body: '<html>router login</html>' });
     expect(await detectServer(srv.url)).toMatchObject({ ok: false, authFailed: false, error: tr('serverProbe_notModelServer') });
+  });
+
+  it('fails at the read limit on a server that sends more than a model list can be', async () => {
+    const saved = READ_LIMITS.bodyBytes;
+    READ_LIMITS.bodyBytes = 64 * 1024;
+    try {
+      srv.on('GET', '/v1/models', { status: 200, body: `{"data":[${'{"id":"m"},'.repeat(20_000)}{"id":"m"}]}` });
+      expect(await detectServer(srv.url)).toMatchObject({ ok: false, error: tr('providers_answerTooLarge') });
+    } finally {
+      READ_LIMITS.bodyBytes = saved;
+    }
   });
 
   it('reports a transport failure by its cause', async () => {

@@ -2,6 +2,7 @@
 // models in memory, request queue, slots and cache use. Every failure is answered as data.
 import { smartFetch } from './serverAccess.js';
 import { tr } from '../core/i18n.js';
+import { readBounded, type httpFetch } from '../providers/common.js';
 
 export type ServerKind = 'ollama' | 'llamacpp' | 'vllm' | 'openai';
 
@@ -33,21 +34,23 @@ class AuthRejected extends Error {
 const NOTHING = Symbol('nothing');
 
 /** How a probe reaches the server: the registered keys' access by default. */
-export type ProbeFetch = (url: string, init: { signal: AbortSignal }) => Promise<{ status: number; text(): Promise<string>; body?: { cancel(): Promise<void> } | null }>;
+export type ProbeFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+type Response = Awaited<ReturnType<typeof httpFetch>>;
 
 /** A JSON GET: the parsed body, NOTHING for another status or a body that is not JSON; throws on 401/403 and transport failures. */
 async function getJson(url: string, fetcher: ProbeFetch = smartFetch as unknown as ProbeFetch): Promise<any> {
   const res = await fetcher(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
   if (res.status === 401 || res.status === 403) { await res.body?.cancel().catch(() => {}); throw new AuthRejected(); }
   if (res.status < 200 || res.status >= 300) { await res.body?.cancel().catch(() => {}); return NOTHING; }
-  const text = await res.text();
+  // a server that never stops sending fails the probe at the read limit
+  const text = await readBounded(res);
   try { return JSON.parse(text); } catch { return NOTHING; }
 }
 
 async function getText(url: string, fetcher: ProbeFetch = smartFetch as unknown as ProbeFetch): Promise<string | typeof NOTHING> {
   const res = await fetcher(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
   if (res.status < 200 || res.status >= 300) { await res.body?.cancel().catch(() => {}); return NOTHING; }
-  return res.text();
+  return readBounded(res);
 }
 
 async function quietly<T>(p: Promise<T>): Promise<T | typeof NOTHING> {
