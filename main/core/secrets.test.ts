@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { maskSecrets, containsSecret, stripSecretLines, SECRET_MARKER } from './secrets.js';
+import { maskSecrets, maskKnownSecrets, containsSecret, stripSecretLines, SECRET_MARKER } from './secrets.js';
 
 const M = SECRET_MARKER;
 const an = (n: number) => 'aB3'.repeat(Math.ceil(n / 3)).slice(0, n); // letters and digits only
@@ -112,5 +112,17 @@ describe('containsSecret and stripSecretLines', () => {
     expect(stripSecretLines(`first\nkey ${aws}\nthird`)).toBe('first\nthird');
     expect(stripSecretLines(`one\r\n${ghp}\r\ntwo\r`)).toBe('one\r\ntwo\r');
     expect(stripSecretLines('no secrets\n\nhere')).toBe('no secrets\n\nhere');
+  });
+});
+
+describe('maskKnownSecrets', () => {
+  it.each([
+    ['a short proxy password', 'connect http://bob:abc@proxy.local:8080 failed', `connect http://bob:${SECRET_MARKER}@proxy.local:8080 failed`],
+    ['a password without a user', 'socks5://:p4ss@10.0.0.1:1080', `socks5://:${SECRET_MARKER}@10.0.0.1:1080`],
+    ['two addresses', 'http://a:1@x and https://b:2@y', `http://a:${SECRET_MARKER}@x and https://b:${SECRET_MARKER}@y`],
+    ['a user without a password', 'http://bob@proxy.local', 'http://bob@proxy.local'],
+    ['a port, not a password', 'http://proxy.local:8080/path@x', 'http://proxy.local:8080/path@x'],
+  ])('%s', (_name, input, expected) => {
+    expect(maskKnownSecrets(input)).toBe(expected);
   });
 });

@@ -75,11 +75,17 @@ export function rememberSecretValue(value: unknown): void {
   ordered = [...known].sort((a, b) => b.length - a.length);
 }
 
-/** The text with every remembered secret value replaced by the marker. */
+// the password part of an address's user info: scheme://user:password@host
+const URL_PASSWORD = /(\b[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s:@/]*:)[^\s@/]+@/g;
+
+/**
+ * The text with every remembered secret value replaced by the marker, and the password of any
+ * address that carries one, however short (a proxy's, say).
+ */
 export function maskKnownSecrets(value: unknown): string {
   let text = asText(value);
   for (const v of ordered) if (text.includes(v)) text = text.split(v).join(SECRET_MARKER);
-  return text;
+  return text.replace(URL_PASSWORD, `$1${SECRET_MARKER}@`);
 }
 
 /** Tests only: forgets the remembered values. */
