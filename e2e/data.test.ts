@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, newDataRoot, removeDataRoot, waitFor, type App } from './harness.js';
+import { startApp, newDataRoot, removeDataRoot, waitFor, textShown, type App } from './harness.js';
 
 type World = Record<string, Record<string, (...a: unknown[]) => Promise<any>>>;
 const call = (page: Page, group: string, name: string, ...args: unknown[]) =>
@@ -123,8 +123,10 @@ describe('the data tab', () => {
 
     await openTab(main, 'Data');
     app.answerNextDialog({ accept: true });
+    // the notice shows for the 300 ms before the restart
+    const restarting = textShown(main, 'The app is restarting…');
     await main.click('.hm-backup:not(.hm-damaged) button');
-    await main.waitForSelector('text=The app is restarting…');
+    await restarting;
     expect((await app.exited).code).toBe(0);
     expect(readdirSync(app.dataDir)).toContain('restore-pending.hbak');
     expect(app.dialogs.some((d) => d.type === 'confirm' && d.message.startsWith('Return the database to the backup from'))).toBe(true);
@@ -144,9 +146,11 @@ describe('the data tab', () => {
     await load.click();
     await main.waitForSelector('text=The password did not fit (or the file is damaged)');
     await main.fill('input[placeholder="File password"]', 'password1');
+    const restarting = textShown(main, 'The app is restarting…');
     await main.press('input[placeholder="File password"]', 'Enter');
-    await main.waitForSelector('text=The app is restarting…', { timeout: 60_000 });
-    await app.screenshot(main, 'wizard-restore');
+    await restarting;
+    // the page may be gone already: the program restarts 300 ms after the notice
+    await app.screenshot(main, 'wizard-restore').catch(() => {});
     expect((await app.exited).code).toBe(0);
     const pending = join(app.dataDir, 'restore-pending.db');
     expect(sqlite(pending, "SELECT folder_path FROM projects WHERE id IN ('p1', 'p2') ORDER BY id").split('\n')).toEqual([join(newWs, 'Проекты', 'P'), linked]);

@@ -48,6 +48,19 @@ export function waitFor<T>(what: string, probe: () => T | Promise<T>, ms = 30_00
 }
 
 /** The hash route a page of ours shows ('' for the main window), or null for any other page. */
+/**
+ * Resolves when `text` shows in the page. Start it before the step that shows the text: it
+ * catches a text that shows only briefly (a notice before the program restarts) without polling.
+ */
+export function textShown(page: Page, text: string): Promise<void> {
+  return page.evaluate((t) => new Promise<void>((resolve) => {
+    const seen = () => !!document.body && document.body.innerText.includes(t);
+    if (seen()) { resolve(); return; }
+    const watch = new MutationObserver(() => { if (seen()) { watch.disconnect(); resolve(); } });
+    watch.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  }), text);
+}
+
 export function routeOf(page: Page): string | null {
   if (page.isClosed()) return null;
   let url: URL;
