@@ -131,16 +131,20 @@ export async function coldEngine(): Promise<number> {
   }
 }
 
-/** A payload of `bytes` characters of JSON carrying its place in the stream. */
-function eventPayload(seq: number, bytes: number): { streamId: string; seq: number; text: string } {
-  const p = { streamId: 'bench', seq, text: '' };
+/**
+ * A payload of `bytes` characters of JSON carrying its place in the stream. Each row of the bench
+ * has a stream of its own: the engine keeps compiled scripts by their text, and a row repeating
+ * the previous row's scripts would skip compiling them, which a real stream never does.
+ */
+function eventPayload(seq: number, bytes: number, stream: number): { streamId: string; seq: number; text: string } {
+  const p = { streamId: `bench-${stream}`, seq, text: '' };
   p.text = 'x'.repeat(Math.max(0, bytes - JSON.stringify(p).length));
   return p;
 }
 
 // A small host in a child process: the real platform and window module, one main-world window,
-// and a line on standard input ("count bytes perTurn") that makes it send that many events of
-// that size, all in one turn of its event loop or perTurn in each.
+// and a line on standard input ("count bytes perTurn stream") that makes it send that many events
+// of that size, all in one turn of its event loop or perTurn in each.
 const EVENT_HOST = (dist: string) => `
 import { app, BrowserWindow } from ${JSON.stringify(pathToFileURL(join(dist, 'platform', 'desktop', 'index.js')).href)};
 import { secureWebPreferences, worldScript, loadRenderer, sendTo } from ${JSON.stringify(pathToFileURL(join(dist, 'main', 'shell', 'windows.js')).href)};
@@ -151,9 +155,9 @@ const w = new BrowserWindow({ width: 800, height: 600, ...secureWebPreferences(w
 await loadRenderer(w, '/bench');
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (line) => {
-  const [n, bytes, perTurn] = String(line).trim().split(' ').map(Number);
+  const [n, bytes, perTurn, stream] = String(line).trim().split(' ').map(Number);
   const payloads = [];
-  for (let i = 0; i < n; i++) payloads.push((${eventPayload.toString()})(i, bytes));
+  for (let i = 0; i < n; i++) payloads.push((${eventPayload.toString()})(i, bytes, stream));
   // all at once, or a few per turn of the event loop as pieces read from a server would come
   let at = 0;
   process.stdout.write('start ' + (performance.timeOrigin + performance.now()) + '\\n');
@@ -205,17 +209,17 @@ async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes
     const browser = await connect(port, Date.now() + 60_000);
     const page = await firstAnswer(browser, 'typeof window.harrowmede.messages.onChunk', Date.now() + 60_000);
     const bp = await barePage(bare);
-    for (const [bytes, perTurn] of sizes) {
+    for (const [row, [bytes, perTurn]] of sizes.entries()) {
       await page.evaluate('window.__benchReady = false');
       const program = page.evaluate(`(${COUNTER})(${EVENTS}, (f) => window.harrowmede.messages.onChunk(f))`) as Promise<{ last: number; inOrder: boolean }>;
       await page.waitForFunction(() => (window as any).__benchReady === true);
       said = 'ready';
-      host.stdin!.write(`${EVENTS} ${bytes} ${perTurn}\n`);
+      host.stdin!.write(`${EVENTS} ${bytes} ${perTurn} ${row}\n`);
       const programRate = rateOf(await program, started());
 
       // baseline: one Runtime.evaluate per event, written straight down a bare pipe
       await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = f; return () => {}; }); 1`);
-      const params = Array.from({ length: EVENTS }, (_, i) => ({ expression: `window.__benchPush(${JSON.stringify(eventPayload(i, bytes))})`, contextId: bp.contextId }));
+      const params = Array.from({ length: EVENTS }, (_, i) => ({ expression: `window.__benchPush(${JSON.stringify(eventPayload(i, bytes, row))})`, contextId: bp.contextId }));
       const start = performance.timeOrigin + performance.now();
       for (let i = 0; i < EVENTS; i++) {
         if (!bare.write('Runtime.evaluate', params[i]!, bp.sessionId)) {

@@ -1,11 +1,12 @@
 // The outbox on a real protocol connection over a slow pipe: everything queued arrives once and
 // in order, nothing is written while the pipe asks to wait, and a turn's messages go together.
+// Messages are encoded as their delivery is built, so a big burst starts going at once.
 import { describe, it, expect } from 'vitest';
 import { PassThrough, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
 import { createOutbox } from './outbox.js';
 
-function slowPipe() {
+function slowPipe(encode: (m: string) => string | null = (m) => m) {
   const written: string[] = [];
   let writesWhileFull = 0;
   const out = new Writable({
@@ -22,6 +23,7 @@ function slowPipe() {
   }) as typeof out.write;
   const conn = new CdpConnection(out, new PassThrough());
   const outbox = createOutbox({
+    encode,
     deliver: (json, contextId) => conn.post('Runtime.evaluate', { expression: json, contextId }),
     congested: () => conn.congested,
     whenDrained: (fn) => conn.whenDrained(fn),
@@ -67,5 +69,25 @@ describe('the outbox', () => {
     p.outbox.clear();
     await settle(10);
     expect(p.written).toHaveLength(1);
+  });
+
+  it('encodes a burst delivery by delivery as the pipe drains, and leaves out what cannot go', async () => {
+    let encoded = 0;
+    const p = slowPipe((m) => { encoded++; return m === 'null' ? null : m; });
+    const sent: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      // every tenth message cannot be encoded
+      const m = i % 10 === 9 ? null : { k: 'ev', n: i, pad: 'x'.repeat(100) };
+      if (m) sent.push(i);
+      p.outbox.push(JSON.stringify(m), 3);
+    }
+    await new Promise((r) => setImmediate(r));
+    // the first deliveries went, and the rest waits unencoded for the pipe to drain
+    expect(p.written).toHaveLength(1);
+    expect(encoded).toBeLessThan(100);
+    for (let i = 0; i < 200 && p.delivered().length < sent.length; i++) await settle(20);
+    expect(p.delivered().map((m: any) => m.n)).toEqual(sent);
+    expect(encoded).toBe(400);
+    expect(p.writesWhileFull()).toBe(0);
   });
 });

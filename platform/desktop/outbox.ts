@@ -1,9 +1,15 @@
 // Messages to one page, coalesced: what is queued within one turn of the event loop (or, while
 // events stream, within a few milliseconds) goes to the page as one delivery (a JSON array), in
-// the order it was queued. Nothing is written while the
-// engine's pipe asks us to wait; the queue grows instead and goes in one delivery when it drains.
+// the order it was queued. Nothing is written while the engine's pipe asks us to wait; the queue
+// grows instead and goes in one delivery when it drains.
+//
+// A message is turned into JSON only when its delivery is built, not when it is queued: a burst
+// queued in one turn then costs the turn little, and each delivery is encoded while the engine
+// still reads the one before it.
 
-export interface OutboxPipe {
+export interface OutboxPipe<T> {
+  /** One message's JSON; null when it cannot go (it is dropped, and the pipe has said why). */
+  encode(message: T): string | null;
   /** Hands the page one message's JSON, or an array of them as one JSON text. */
   deliver(json: string, contextId: number): void;
   /** Whether the pipe to the engine holds more than it wants to. */
@@ -14,9 +20,9 @@ export interface OutboxPipe {
   limit(): number;
 }
 
-export interface Outbox {
-  /** Queues one message's JSON for the page context; `now` sends it (and all before it) without waiting for the turn to end. */
-  push(json: string, contextId: number, now?: boolean): void;
+export interface Outbox<T> {
+  /** Queues one message for the page context; `now` sends it (and all before it) without waiting for the turn to end. */
+  push(message: T, contextId: number, now?: boolean): void;
   /** Drops everything queued (the page is gone). */
   clear(): void;
 }
@@ -24,13 +30,19 @@ export interface Outbox {
 /** A stream of events goes at most about once per this many milliseconds (well within a frame). */
 export const PACE_MS = 6;
 
-export function createOutbox(pipe: OutboxPipe): Outbox {
-  let queue: Array<{ json: string; contextId: number }> = [];
+interface Queued<T> { message: T; contextId: number; json?: string | null }
+
+export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
+  let queue: Array<Queued<T>> = [];
+  let head = 0;
   let lastDelivery = -Infinity;
   let scheduled = false;
   let waiting = false;
 
-  let head = 0;
+  const jsonOf = (q: Queued<T>): string | null => {
+    if (q.json === undefined) q.json = pipe.encode(q.message);
+    return q.json;
+  };
 
   function flush(): void {
     if (waiting) return;
@@ -43,29 +55,28 @@ export function createOutbox(pipe: OutboxPipe): Outbox {
       // one delivery: the longest run of messages to the same context that fits the limit
       const contextId = queue[head]!.contextId;
       const limit = pipe.limit();
-      let end = head + 1;
-      let size = queue[head]!.json.length + 2;
-      while (end < queue.length && queue[end]!.contextId === contextId && size + queue[end]!.json.length + 1 <= limit) {
-        size += queue[end]!.json.length + 1;
-        end++;
+      const parts: string[] = [];
+      let size = 2;
+      while (head < queue.length && queue[head]!.contextId === contextId) {
+        const json = jsonOf(queue[head]!);
+        if (json !== null) {
+          if (parts.length && size + json.length + 1 > limit) break;
+          parts.push(json);
+          size += json.length + 1;
+        }
+        head++;
       }
-      let text = queue[head]!.json;
-      if (end - head > 1) {
-        const parts: string[] = [];
-        for (let i = head; i < end; i++) parts.push(queue[i]!.json);
-        text = `[${parts.join(',')}]`;
-      }
-      head = end;
+      if (!parts.length) continue;
       lastDelivery = performance.now();
-      pipe.deliver(text, contextId);
+      pipe.deliver(parts.length === 1 ? parts[0]! : `[${parts.join(',')}]`, contextId);
     }
     queue = [];
     head = 0;
   }
 
   return {
-    push(json, contextId, now = false) {
-      queue.push({ json, contextId });
+    push(message, contextId, now = false) {
+      queue.push({ message, contextId });
       if (now) flush();
       else if (!scheduled) {
         scheduled = true;

@@ -318,6 +318,25 @@ describe('events', () => {
     }
   });
 
+  it('a message JSON cannot carry fails its request, or is dropped as an event, and the rest still arrive', async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    ipcMain.handle('loop', () => loop);
+    try {
+      const w = open();
+      await w.loadPage();
+      await w.webContents.executeJavaScript('window.got = []; window.hm.on("ch", (p) => window.got.push(p)); 1');
+      const failed = w.webContents.executeJavaScript('window.hm.call("loop").then(() => "answered", (e) => e.message)');
+      expect(await failed).toMatch(/^Error invoking remote method 'loop': Error: /);
+      w.webContents.send('ch', 1);
+      w.webContents.send('ch', loop);
+      w.webContents.send('ch', 2);
+      expect(await until(() => w.webContents.executeJavaScript('window.got.length >= 2 ? window.got : null'))).toEqual([1, 2]);
+    } finally {
+      ipcMain.removeHandler('loop');
+    }
+  });
+
   it('to a closed window are dropped without a failure', async () => {
     const w = open();
     await w.loadPage();

@@ -23,7 +23,7 @@ import type {
 } from './types.js';
 
 /** The most characters of messages coalesced into one delivery to a page (a longer message goes alone). */
-const DELIVERY_CHARS = 64 * 1024;
+const DELIVERY_CHARS = 128 * 1024;
 
 /* ----------------------------------------------------------- engine holder */
 
@@ -305,6 +305,9 @@ class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi
   getOwnerWindowId(): number { return this.win.id; }
 }
 
+/** A message for a page as it waits in the outbox: the record, and the request an answer is for. */
+interface PageMessage { body: { k: 'res' | 'ev'; [field: string]: unknown }; requestName: string }
+
 class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi {
   readonly id = nextWindowId++;
   readonly webContents: Contents;
@@ -333,7 +336,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private loadedOnce = false;
   private lastNavRequest = 0;
   private crashReported = false;
-  private readonly outbox = createOutbox({
+  private readonly outbox = createOutbox<PageMessage>({
+    encode: (m) => this.encode(m),
     deliver: (json, contextId) => this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId }),
     congested: () => !!this.engine?.conn.congested,
     whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
@@ -657,23 +661,35 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
 
   /**
    * Hands one message to the page's dispatcher. Events wait for the end of the turn and go with
-   * the others queued in it; an answer goes at once, after whatever was queued before it. An
-   * answer over the cap reaches the page as the request's failure instead, an event over it is
-   * dropped; the main process hears of both.
+   * the others queued in it; an answer goes at once, after whatever was queued before it.
    */
   deliver(message: { k: 'res' | 'ev'; [field: string]: unknown }, contextId = this.mainContext, requestName = ''): void {
     if (this.destroyed || !this.page || !contextId) return;
-    let json = JSON.stringify(message) ?? 'null';
-    const limit = runtime.messageCaps.toPage;
-    if (json.length > limit) {
-      if (message.k !== 'res') {
-        reportOversize({ name: String(message.ch ?? ''), direction: 'event', size: json.length, limit });
-        return;
-      }
-      const text = reportOversize({ name: requestName, direction: 'answer', size: json.length, limit });
-      json = JSON.stringify({ k: 'res', id: message.id, ok: false, e: failureText(new Error(text)) });
+    this.outbox.push({ body: message, requestName }, contextId, message.k === 'res');
+  }
+
+  /**
+   * A message's JSON as its delivery is built. An answer over the cap reaches the page as the
+   * request's failure instead, an event over it is dropped; the main process hears of both. A
+   * message JSON cannot carry fails its request, or is dropped, the same way.
+   */
+  private encode({ body, requestName }: PageMessage): string | null {
+    const fail = (text: string) => JSON.stringify({ k: 'res', id: body.id, ok: false, e: failureText(new Error(text)) });
+    let json: string;
+    try {
+      json = JSON.stringify(body) ?? 'null';
+    } catch (e) {
+      if (body.k === 'res') return fail(e instanceof Error ? e.message : String(e));
+      process.emitWarning(`an event to a page could not be encoded (${String(body.ch ?? '')})`);
+      return null;
     }
-    this.outbox.push(json, contextId, message.k === 'res');
+    const limit = runtime.messageCaps.toPage;
+    if (json.length <= limit) return json;
+    if (body.k !== 'res') {
+      reportOversize({ name: String(body.ch ?? ''), direction: 'event', size: json.length, limit });
+      return null;
+    }
+    return fail(reportOversize({ name: requestName, direction: 'answer', size: json.length, limit }));
   }
 
   private async onRequest(p: any): Promise<void> {
