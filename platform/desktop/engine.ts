@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { CdpConnection, type CdpEvent } from './cdp.js';
+import { startMark } from './startTrace.js';
 
 export const BROWSER_NAMES = ['chromium', 'google-chrome', 'google-chrome-stable', 'chromium-browser', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -151,6 +152,7 @@ export class Engine extends EventEmitter {
     else if (opts.headless) args.push('--no-startup-window');
     else args.push('about:blank');
     const proc = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+    startMark('engine spawned');
     let stderrTail = '';
     proc.stderr?.on('data', (d: Buffer) => { stderrTail = (stderrTail + d.toString()).slice(-4000); });
     const engine = new Engine(proc, opts);
@@ -158,12 +160,17 @@ export class Engine extends EventEmitter {
       proc.once('error', (e) => reject(new Error(`The window engine could not start (${opts.browser}): ${e.message}`)));
       proc.once('exit', (code) => reject(new Error(`The window engine ended at start (exit ${code}): ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`)));
     });
+    // the commands go together: the engine takes them in order, and while it starts each round
+    // trip of its pipe costs more than the command itself
     const ready = (async () => {
-      await engine.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      await engine.conn.send('Target.setDiscoverTargets', { discover: true });
-      const v = await engine.conn.send('Browser.getVersion');
+      const [, , v] = await Promise.all([
+        engine.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        engine.conn.send('Target.setDiscoverTargets', { discover: true }),
+        engine.conn.send('Browser.getVersion'),
+        engine.conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+      ]);
       engine.version = String(v.product ?? '');
-      await engine.conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+      startMark('engine ready');
       return engine;
     })();
     failed.catch(() => {});
