@@ -110,7 +110,7 @@ function launchMain(firstToken: string | null, o: BrowserWindowOptions): Promise
         headless,
         devtoolsPort: devtoolsPort(),
         extraArgs: runtime.engineOptions.extraArgs,
-        first: firstToken ? { url: Engine.stubUrl(firstToken), ...sizeOf(o) } : undefined,
+        first: firstToken ? { ...(headless ? { token: firstToken } : { url: Engine.stubUrl(firstToken) }), ...sizeOf(o) } : undefined,
       });
     } catch (e) {
       launchedWith = null;
@@ -572,7 +572,11 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (!this.loadedOnce && this.isRealPage()) { this.loadedOnce = true; this.fire('ready-to-show'); }
   }
 
-  private isRealPage(): boolean { return !this.webContents.url.startsWith('data:'); }
+  /** Whether the page shows a document of its own, not the stub or blank page the window opened on. */
+  private isRealPage(): boolean {
+    const url = this.webContents.url;
+    return !url.startsWith('data:') && !(url === 'about:blank' && this.page?.url === 'about:blank' && !this.ownUrl);
+  }
 
   private pageTitle(t: string): void {
     if (t === this.webContents.title || !this.isRealPage()) return;
