@@ -48,11 +48,11 @@ async function buildMain() {
 }
 
 // The program's entry, dist/main/main.js, is one minified bundle of our own code in place of the
-// transpiled entry: Node then reads and compiles a few files instead of some two hundred, which is
-// most of the time between the process starting and the first window answering. What the entry
-// loads later (the start-up sequence, documents' libraries) stays in chunks of its own, read when
-// first imported. Packages stay outside, loaded from node_modules as before. The file-by-file tree
-// stays too, for the tools and benches that load single modules.
+// transpiled entry: Node then reads and compiles a few files instead of some two hundred, which
+// took longer than anything else of ours between the process starting and the first window. What
+// the entry loads later (the start-up sequence) is a chunk of its own, read when first imported.
+// Packages stay outside, loaded from node_modules as before. The file-by-file tree stays too, for
+// the tools and benches that load single modules.
 const entryDir = join(out, 'main');
 async function bundleEntry() {
   await esbuild({
