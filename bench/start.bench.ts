@@ -12,7 +12,8 @@ import type { BenchRow } from './run.js';
 import { ensureBuilt, freePort, ROOT, sleep } from '../e2e/harness.js';
 import { barePage, launchBare } from './barePipe.js';
 
-const COLD_RUNS = 3;
+// cold starts vary with whatever else the machine does: the median of a few of each
+const COLD_RUNS = 5;
 const ROUND_TRIPS = 10_000;
 const EVENTS = Number(process.env.HARROWMEDE_BENCH_EVENTS) || 20_000;
 // payload size and events sent per turn of the host's event loop (0: all in one)

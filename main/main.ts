@@ -3,8 +3,9 @@
 // rest of the program loads and opens the database meanwhile.
 import { app } from '../platform/desktop/index.js';
 import { setupDevData } from './core/devData.js';
+import { MAIN_WINDOW_SIZE } from './shell/mainWindowSize.js';
 
 // development data: before the instance lock and before any standard folder is read
 setupDevData(app);
-if (app.requestSingleInstanceLock()) app.startEngine();
+if (app.requestSingleInstanceLock()) app.startEngine(MAIN_WINDOW_SIZE);
 await import('./startup.js');

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, dialog, session } from '../platform/desktop/index.js';
+import { app, BrowserWindow, dialog, session, startMark } from '../platform/desktop/index.js';
 import { ctx } from './core/context.js';
 import * as log from './core/log.js';
 import { defaultUserDataPath } from './core/settings.js';
@@ -23,6 +23,8 @@ import {
 import { invoke } from './ipc/handle.js';
 import { bootDatabase, quitSteps, wireSlots } from './boot.js';
 import './requests.js';
+
+startMark('modules loaded');
 
 const APP_ID = 'app.harrowmede.desktop';
 const here = dirname(fileURLToPath(import.meta.url));
@@ -115,6 +117,7 @@ async function ready(): Promise<void> {
     applyStagedRestore(dataDir);
     try {
       bootDatabase();
+      startMark('database open');
     } catch (e) {
       if (!ctx.booted) {
         await startFailed(dataDir, e);
@@ -125,6 +128,7 @@ async function ready(): Promise<void> {
     }
   }
   createWindow();
+  startMark('window created');
   if (isDev() && process.env.HARROWMEDE_TEST_QUICK_WINDOW === '1') openTestQuickWindow();
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow();

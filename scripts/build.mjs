@@ -1,8 +1,9 @@
 // Builds what is stale: the main process, platform and common layers (transpiled file by file, so the
-// tree under dist/ mirrors the sources), the window bundle and the resources.
+// tree under dist/ mirrors the sources, and the program's entry bundled on top of that tree), the
+// window bundle and the resources.
 import { build as esbuild } from 'esbuild';
 import { readdirSync, statSync, existsSync, mkdirSync, cpSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -41,9 +42,54 @@ async function buildMain() {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  await bundleEntry();
   mkdirSync(out, { recursive: true });
   writeFileSync(stamp, String(srcTime));
 }
+
+// The program's entry, dist/main/main.js, is one minified bundle of our own code in place of the
+// transpiled entry: Node then reads and compiles a few files instead of some two hundred, which
+// took longer than anything else of ours between the process starting and the first window. What
+// the entry loads later (the start-up sequence) is a chunk of its own, read when first imported.
+// Packages stay outside, loaded from node_modules as before. The file-by-file tree stays too, for
+// the tools and benches that load single modules.
+const entryDir = join(out, 'main');
+async function bundleEntry() {
+  await esbuild({
+    entryPoints: { main: join(root, 'main', 'main.ts') },
+    outdir: entryDir,
+    bundle: true,
+    splitting: true,
+    chunkNames: 'entry-[name]-[hash]',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    minify: true,
+    keepNames: true,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    plugins: [ownFileUrls],
+  });
+}
+
+// Every chunk sits in dist/main, so a module's own import.meta.url would name the chunk. Each
+// module is given the address of its file in the transpiled tree instead, and finds the files
+// beside it (the window pages, the resources, its packages) exactly as the unbundled tree would.
+const ownFileUrls = {
+  name: 'own-file-urls',
+  setup(b) {
+    b.onLoad({ filter: /\.(ts|tsx|mts)$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const built = join(out, relative(root, args.path)).replace(/\.(ts|tsx|mts)$/, '.js');
+      let rel = relative(entryDir, built).split(sep).join('/');
+      if (!rel.startsWith('.')) rel = './' + rel;
+      const url = `new URL(${JSON.stringify(rel)}, import.meta.url).href`;
+      return { contents: text.replace(/\bimport\.meta\.url\b/g, url), loader: args.path.endsWith('x') ? 'tsx' : 'ts', resolveDir: dirname(args.path) };
+    });
+  },
+};
 
 async function buildUi() {
   const uiDir = join(root, 'ui');

@@ -18,6 +18,7 @@ import type { CodeFilesHandle, TerminalsHandle } from '../core/services.js';
 import { onPageGone, pageGone, type PageLike } from './pageLifetime.js';
 import type { EventName, EventPayload } from '../../common/world/requests.js';
 import type { CodeBridgeState } from '../../common/world/codeRecords.js';
+import { MAIN_WINDOW_SIZE } from './mainWindowSize.js';
 
 /* ------------------------------------------------------------------ support links */
 
@@ -306,8 +307,7 @@ export function stopCodeWatcher(projectId: string): void {
 /** Makes the main window, sets `ctx.mainWindow` and loads the page without a hash route. */
 export function createWindow(): BrowserWindow {
   const window = new BrowserWindow({
-    width: 1360,
-    height: 860,
+    ...MAIN_WINDOW_SIZE,
     minWidth: 980,
     minHeight: 600,
     backgroundColor: '#0c0c0d',

@@ -117,7 +117,7 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   }
   hasSingleInstanceLock(): boolean { return !!this.lock?.isHeld; }
   releaseSingleInstanceLock(): void { this.lock?.release(); }
-  startEngine(): void { if (!this.quitting && !this.exiting) startMainEngine(); }
+  startEngine(firstWindow?: { width: number; height: number }): void { if (!this.quitting && !this.exiting) startMainEngine(firstWindow); }
 
   isQuitting(): boolean { return this.quitting; }
 

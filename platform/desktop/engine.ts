@@ -2,13 +2,15 @@
 // The first window is the engine's own --app window; every later one comes from a second start
 // of the engine with the same profile and --app, which the running engine turns into another
 // app-style window (a tabbed window is all the protocol's own window creation gives). Headless
-// runs open the first window as the engine's start page and create later page targets directly. Each window is told apart by a token in its stub address.
+// runs open the first window as the engine's start page and create later page targets directly. Each window is told apart by a token in its stub address (headless, the first one
+// opens on the blank start page and is known as the one page there at launch).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, accessSync, constants as fsc } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { CdpConnection, type CdpEvent } from './cdp.js';
+import { startMark } from './startTrace.js';
 
 export const BROWSER_NAMES = ['chromium', 'google-chrome', 'google-chrome-stable', 'chromium-browser', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -61,8 +63,12 @@ export interface EngineLaunch {
   /** development builds only: also listen on 127.0.0.1:port for test drivers */
   devtoolsPort?: number | null;
   extraArgs?: string[];
-  /** the first window: its stub address and size */
-  first?: { url: string; width?: number; height?: number; x?: number; y?: number };
+  /**
+   * the first window: its stub address and size; or, headless, its token alone, and it opens on
+   * the engine's blank page (no window to find by its title, and our page then loads in the
+   * renderer the blank page started instead of in a second one)
+   */
+  first?: { url?: string; token?: string; width?: number; height?: number; x?: number; y?: number };
 }
 
 /** Flags every engine start gets; they keep the engine quiet and our own. */
@@ -133,9 +139,13 @@ export class Engine extends EventEmitter {
   private waiters = new Map<string, (p: AttachedPage) => void>();
   private early = new Map<string, AttachedPage>();
 
+  /** The token of the first window while it is on the blank page the engine started with. */
+  private blankFirst: string | null;
+
   private constructor(readonly proc: ChildProcess, readonly opts: EngineLaunch) {
     super();
     this.setMaxListeners(0);
+    this.blankFirst = opts.first && !opts.first.url ? opts.first.token ?? null : null;
     this.conn = new CdpConnection(proc.stdio[3] as NodeJS.WritableStream as any, proc.stdio[4] as any);
     this.conn.on('event', (e: CdpEvent) => this.onEvent(e));
     proc.on('exit', (code, signal) => {
@@ -157,10 +167,11 @@ export class Engine extends EventEmitter {
     if (f && f.x != null && f.y != null) args.push(`--window-position=${f.x},${f.y}`);
     // the first window is the page the engine opens with; headless without one, it opens none
     // (a blank start page would be one more renderer for nothing)
-    if (f) args.push(opts.headless ? f.url : `--app=${f.url}`);
+    if (f) args.push(opts.headless ? f.url ?? 'about:blank' : `--app=${f.url ?? 'about:blank'}`);
     else if (opts.headless) args.push('--no-startup-window');
     else args.push('about:blank');
     const proc = spawn(opts.browser, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false, env: engineEnv() });
+    startMark('engine spawned');
     let stderrTail = '';
     proc.stderr?.on('data', (d: Buffer) => { stderrTail = (stderrTail + d.toString()).slice(-4000); });
     const engine = new Engine(proc, opts);
@@ -168,12 +179,17 @@ export class Engine extends EventEmitter {
       proc.once('error', (e) => reject(new Error(`The window engine could not start (${opts.browser}): ${e.message}`)));
       proc.once('exit', (code) => reject(new Error(`The window engine ended at start (exit ${code}): ${stderrTail.trim().split('\n').slice(-3).join(' | ')}`)));
     });
+    // the commands go together: the engine takes them in order, and while it starts each round
+    // trip of its pipe costs more than the command itself
     const ready = (async () => {
-      await engine.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      await engine.conn.send('Target.setDiscoverTargets', { discover: true });
-      const v = await engine.conn.send('Browser.getVersion');
+      const [, , v] = await Promise.all([
+        engine.conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        engine.conn.send('Target.setDiscoverTargets', { discover: true }),
+        engine.conn.send('Browser.getVersion'),
+        engine.conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+      ]);
       engine.version = String(v.product ?? '');
-      await engine.conn.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+      startMark('engine ready');
       return engine;
     })();
     failed.catch(() => {});
@@ -233,10 +249,13 @@ export class Engine extends EventEmitter {
       if (info.type === 'page') {
         const m = /hm-([0-9a-f]{24})/.exec(decodeURIComponent(String(info.url)));
         const page: AttachedPage = { targetId: info.targetId, sessionId: e.params.sessionId, url: info.url, waiting: !!e.params.waitingForDebugger };
-        if (m) {
-          const w = this.waiters.get(m[1]!);
-          if (w) { this.waiters.delete(m[1]!); w(page); }
-          else this.early.set(m[1]!, page);
+        let token = m?.[1] ?? null;
+        if (!token && this.blankFirst && (info.url === 'about:blank' || info.url === '')) token = this.blankFirst;
+        if (token) {
+          if (token === this.blankFirst) this.blankFirst = null;
+          const w = this.waiters.get(token);
+          if (w) { this.waiters.delete(token); w(page); }
+          else this.early.set(token, page);
           return;
         }
         this.emit('page', page);

@@ -19,6 +19,7 @@ export type BrowserWindow = BrowserWindowApi;
 export type { ShortcutExtras } from './linux/globalShortcut.js';
 export { displayAtPointer } from './linux/displays.js';
 export { PAGE_ORIGIN, BINARY_MARK, ENGINE_PROFILE_DIRS, remoteErrorPrefix } from './constants.js';
+export { startMark } from './startTrace.js';
 
 import { app as appImpl } from './app.js';
 import { BrowserWindow as BrowserWindowImpl } from './windows.js';
@@ -29,6 +30,9 @@ import { shell as shellImpl, clipboard as clipboardImpl } from './linux/shellOps
 import { screen as screenImpl } from './screen.js';
 import { powerMonitor as powerImpl } from './linux/power.js';
 import { Tray as TrayImpl, globalShortcut as shortcutImpl, Notification as NotificationImpl } from './later.js';
+import { startMark } from './startTrace.js';
+
+startMark('platform loaded');
 
 export const app: App = appImpl;
 export const BrowserWindow: BrowserWindowConstructor = BrowserWindowImpl;

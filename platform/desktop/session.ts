@@ -80,14 +80,17 @@ async function recompute(): Promise<void> {
 
 async function writeInto(engine: Engine): Promise<void> {
   if (engine.exited) { engines.delete(engine); return; }
+  // all in one go: the engine applies them in order, and a round trip each would hold up the start
+  const writes: Array<Promise<unknown>> = [];
   for (const [name, list] of Object.entries(KNOWN)) {
     for (const k of list) {
       const g = decisions.get(keyOf(name, k));
       if (g == null || !k.descriptor) continue;
       // a descriptor this engine does not know stays at its default (the policy header still applies)
-      await engine.conn.send('Browser.setPermission', { permission: k.descriptor, setting: g ? 'granted' : 'denied', origin: PAGE_ORIGIN }).catch(() => {});
+      writes.push(engine.conn.send('Browser.setPermission', { permission: k.descriptor, setting: g ? 'granted' : 'denied', origin: PAGE_ORIGIN }).catch(() => {}));
     }
   }
+  await Promise.all(writes);
 }
 
 /** Writes the current decisions into a newly started engine and keeps it for later changes. */

@@ -81,8 +81,12 @@ export interface App extends Emitter<AppEvents> {
   requestSingleInstanceLock(): boolean;
   hasSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
-  /** Starts the windows' engine ahead of the first window (the user-data folder must be set); the first window then comes sooner. */
-  startEngine(): void;
+  /**
+   * Starts the windows' engine ahead of the first window (the user-data folder must be set); the
+   * first window then comes sooner. `firstWindow` is the size that window will ask for: the engine
+   * opens it at that size.
+   */
+  startEngine(firstWindow?: { width: number; height: number }): void;
 
   /** Runs the quit sequence: before-quit, close every window (a cancelled close cancels the quit), will-quit, quit, exit. SIGINT and SIGTERM do the same. */
   quit(): void;

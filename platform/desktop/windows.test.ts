@@ -10,6 +10,7 @@ import { app, BrowserWindow, ipcMain, session, PAGE_ORIGIN } from './index.js';
 import { TestableBrowserWindow as TestWindow, type TestableWindow } from './windows.js';
 import { deniedPolicyHeader } from './session.js';
 import { runtime } from './runtime.js';
+import { Engine, findBrowser } from './engine.js';
 import { createSocket } from 'node:dgram';
 import type { BrowserWindow as Win, IpcMainInvokeEvent } from './index.js';
 
@@ -799,5 +800,17 @@ describe('the engine itself', () => {
     await next.loadPage();
     expect(mainEnginePid()).not.toBe(pid);
     expect(await next.webContents.executeJavaScript('window.hm.call("echo", "снова")')).toEqual(['снова']);
+  });
+
+  it('headless, the first window is the blank page the engine starts with, and no other page runs beside it', async () => {
+    const token = Engine.token();
+    const engine = await Engine.launch({ browser: findBrowser()!, profileDir: join(root, 'blank-start'), headless: true, first: { token } });
+    try {
+      const page = await engine.waitForPage(token, 5000);
+      const { targetInfos } = await engine.conn.send('Target.getTargets');
+      expect(targetInfos.filter((t: { type: string }) => t.type === 'page').map((t: { targetId: string }) => t.targetId)).toEqual([page.targetId]);
+    } finally {
+      await engine.close();
+    }
   });
 });

@@ -16,6 +16,7 @@ import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
 import { answerEngineDialog } from './linux/dialogs.js';
 import { X11Desktop } from './linux/x11.js';
+import { startMark } from './startTrace.js';
 import type {
   BrowserWindow as BrowserWindowApi, BrowserWindowConstructor, BrowserWindowEvents, BrowserWindowOptions,
   JavaScriptDialogDetails, PrintToPDFOptions, Rectangle, Session, WebContents as WebContentsApi,
@@ -109,7 +110,7 @@ function launchMain(firstToken: string | null, o: BrowserWindowOptions): Promise
         headless,
         devtoolsPort: devtoolsPort(),
         extraArgs: runtime.engineOptions.extraArgs,
-        first: firstToken ? { url: Engine.stubUrl(firstToken), ...sizeOf(o) } : undefined,
+        first: firstToken ? { ...(headless ? { token: firstToken } : { url: Engine.stubUrl(firstToken) }), ...sizeOf(o) } : undefined,
       });
     } catch (e) {
       launchedWith = null;
@@ -130,12 +131,13 @@ function launchMain(firstToken: string | null, o: BrowserWindowOptions): Promise
 
 /**
  * Starts the windows' engine now, while the rest of the program loads; the first window made
- * later takes the page it opened with. A start that fails is tried again by that window.
+ * later takes the page it opened with, at `size` when it asks for that. A start that fails is
+ * tried again by that window.
  */
-export function startMainEngine(): void {
+export function startMainEngine(size: { width?: number; height?: number } = {}): void {
   if (mainSlot.engine || mainSlot.starting) return;
   const token = Engine.token();
-  launchMain(token, {}).catch(() => {});
+  launchMain(token, { width: size.width, height: size.height }).catch(() => {});
   if (launchedWith === token) reservedToken = token;
 }
 
@@ -383,6 +385,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (this.destroyed) { engine.conn.post('Target.closeTarget', { targetId: page.targetId }); return; }
     this.engine = engine;
     this.page = page;
+    startMark('first page attached');
     bySession.set(page.sessionId, this);
     byTarget.set(page.targetId, this);
     const world = this.opts.network === 'none' ? null : this.opts.preload ?? null;
@@ -399,8 +402,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (this.opts.javascript === false) setup.push(this.cdp('Emulation.setScriptExecutionDisabled', { value: true }));
     const bg = colorToRgba(this.opts.backgroundColor);
     if (bg) setup.push(this.cdp('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}));
-    await Promise.all(setup);
-    const w = await this.browser('Browser.getWindowForTarget', { targetId: page.targetId }).catch(() => null);
+    // the window's own question goes with the page's set-up, not one round trip after it
+    const [w] = await Promise.all([this.browser('Browser.getWindowForTarget', { targetId: page.targetId }).catch(() => null), ...setup]);
     if (w) { this.windowId = w.windowId; this.takeBounds(w.bounds); }
     // a second start of the engine opens its window at the size of the last one, not the asked one
     const want = { width: Math.max(this.opts.width ?? 800, this.minSize[0]), height: Math.max(this.opts.height ?? 600, this.minSize[1]) };
@@ -569,10 +572,15 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     this.webContents.loading = false;
     this.loadedLoader = loader;
     this.webContents.fire('did-finish-load');
+    if (this.isRealPage()) startMark('first page loaded');
     if (!this.loadedOnce && this.isRealPage()) { this.loadedOnce = true; this.fire('ready-to-show'); }
   }
 
-  private isRealPage(): boolean { return !this.webContents.url.startsWith('data:'); }
+  /** Whether the page shows a document of its own, not the stub or blank page the window opened on. */
+  private isRealPage(): boolean {
+    const url = this.webContents.url;
+    return !url.startsWith('data:') && !(url === 'about:blank' && this.page?.url === 'about:blank' && !this.ownUrl);
+  }
 
   private pageTitle(t: string): void {
     if (t === this.webContents.title || !this.isRealPage()) return;
@@ -618,7 +626,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         }
         const event = { sender: this.webContents as WebContentsApi, senderFrameUrl: this.webContents.url };
         dispatchRequest(event, name, m.args).then(
-          (v) => this.deliver({ k: 'res', id, ok: true, v: encodeForPage(v) }, contextId, name),
+          (v) => { startMark('first request answered'); this.deliver({ k: 'res', id, ok: true, v: encodeForPage(v) }, contextId, name); },
           (e) => this.deliver({ k: 'res', id, ok: false, e: failureText(e), c: failureCode(e) }, contextId, name),
         );
         break;
