@@ -23,6 +23,10 @@ import type {
   WebContentsEvents, WindowOpenDetails,
 } from './types.js';
 
+/** How often, and how many times, a window that shows a foreign document tries to go back to its own page. */
+const KEEP_OWN_CHECK_MS = 300;
+const KEEP_OWN_TRIES = 5;
+
 /** The most characters of messages coalesced into one delivery to a page (a longer message goes alone). */
 const DELIVERY_CHARS = 128 * 1024;
 
@@ -510,6 +514,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
           this.crashReported = false;
           this.committedLoader = String(p.frame.loaderId ?? '');
           this.webContents.url = String(p.frame.url ?? '') + String(p.frame.urlFragment ?? '');
+          this.committedUrl = this.webContents.url;
           this.keepOwnPage(this.webContents.url);
         }
         break;
@@ -548,15 +553,28 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   }
 
   private ownUrl = '';
+  /** The address of the document the page last committed (the fragment changes aside). */
+  private committedUrl = '';
   /**
    * Navigation stays on our own pages. The documents that never pass request interception (a
    * blob: or about:blank page a script opened in place of ours) get no world, and the window
-   * goes back to the page of ours it showed.
+   * goes back to the page of ours it showed. The way back can lose to a navigation the foreign
+   * page starts meanwhile: while a foreign document stays and nothing loads, it is tried again.
    */
-  private keepOwnPage(url: string): void {
+  private keepOwnPage(url: string, tries = 0): void {
     if (url.startsWith(PAGE_ORIGIN + '/')) { this.ownUrl = url; return; }
-    if (!this.ownUrl || this.opts.network === 'none') return;
-    this.navigate(this.ownUrl).catch(() => {});
+    if (!this.ownUrl || this.opts.network === 'none' || this.destroyed) return;
+    let settled = false;
+    this.navigate(this.ownUrl).catch(() => {}).finally(() => { settled = true; });
+    if (tries >= KEEP_OWN_TRIES) return;
+    let waits = 0;
+    const check = (): void => {
+      if (this.destroyed || this.committedUrl.startsWith(PAGE_ORIGIN + '/')) return;
+      // still on its way: a slow load is waited for (within bounds), not cut off by another start
+      if (!settled && this.webContents.loading && ++waits < 100) { setTimeout(check, KEEP_OWN_CHECK_MS).unref(); return; }
+      this.keepOwnPage(this.committedUrl, tries + 1);
+    };
+    setTimeout(check, KEEP_OWN_CHECK_MS).unref();
   }
 
   isPrintPage(): boolean { return this.opts.network === 'none'; }
@@ -808,8 +826,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
           throw new Error(`The page did not load: ${r.errorText}`);
         }
         if (!r?.loaderId) {
-          // only the hash changed: the document stays, no request and no load follow
           this.navExpected = false;
+          // cut off before it began (another navigation took its place): the document stays as it was
+          if (r?.errorText) throw new Error(`The page did not load: ${r.errorText}`);
+          // only the hash changed: the document stays, no request and no load follow
           this.webContents.url = url;
           return;
         }
