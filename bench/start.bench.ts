@@ -74,6 +74,15 @@ function engineProgram(): string {
   return process.env.HARROWMEDE_BROWSER || 'chromium';
 }
 
+/** Milliseconds from `t0` until a page of the engine behind `port` answers `probe`. */
+async function msToAnswer(port: number, probe: string, t0: number): Promise<number> {
+  const browser = await connect(port, Date.now() + 60_000);
+  await firstAnswer(browser, probe, Date.now() + 60_000);
+  const ms = performance.now() - t0;
+  await browser.close().catch(() => {});
+  return ms;
+}
+
 /** The program: spawn to the first page answering `probe` (by default, the first answered request). */
 export async function coldProgram(probe = "window.harrowmede.settings.get('theme')"): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'hm-bench-'));
@@ -85,11 +94,7 @@ export async function coldProgram(probe = "window.harrowmede.settings.get('theme
     stdio: 'ignore',
   });
   try {
-    const browser = await connect(port, Date.now() + 60_000);
-    await firstAnswer(browser, probe, Date.now() + 60_000);
-    const ms = performance.now() - t0;
-    await browser.close().catch(() => {});
-    return ms;
+    return await msToAnswer(port, probe, t0);
   } finally {
     await stop(proc);
     cleanUp(root);
@@ -105,11 +110,7 @@ export async function coldEngineFewFlags(): Promise<number> {
   const t0 = performance.now();
   const proc = spawn(engineProgram(), args, { stdio: 'ignore' });
   try {
-    const browser = await connect(port, Date.now() + 60_000);
-    await firstAnswer(browser, '1', Date.now() + 60_000);
-    const ms = performance.now() - t0;
-    await browser.close().catch(() => {});
-    return ms;
+    return await msToAnswer(port, '1', t0);
   } finally {
     await stop(proc);
     cleanUp(profile);
@@ -122,11 +123,7 @@ export async function coldEngine(): Promise<number> {
   const t0 = performance.now();
   const bare = launchBare({ devtoolsPort: port });
   try {
-    const browser = await connect(port, Date.now() + 60_000);
-    await firstAnswer(browser, '1', Date.now() + 60_000);
-    const ms = performance.now() - t0;
-    await browser.close().catch(() => {});
-    return ms;
+    return await msToAnswer(port, '1', t0);
   } finally {
     await bare.close();
   }

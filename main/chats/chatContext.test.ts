@@ -5,14 +5,13 @@ import { ctx } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { setSetting } from '../core/settings.js';
-import { createFileIndex } from '../knowledge/fileIndex.js';
 import { callModel } from '../models/gateway.js';
 import { ANTHROPIC_API } from '../providers/anthropic.js';
 import { HTML_WRITER, convert, pngImage, tempDir } from '../__fixtures__/docs/office.js';
 import {
   anthropicStreamReply, openaiStreamReply, startScriptedModelServer, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
-import { insertKey, openTestDb, plainStored, type TestDb } from '../testkit/testDb.js';
+import { insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { invoke } from '../ipc/handle.js';
 import '../ipc/mentions.js';
 import { chatById, createChat } from './chats.js';
@@ -22,6 +21,7 @@ import {
 import { createFolders } from './folders.js';
 import { addKnowledge } from './knowledge.js';
 import { createProject, projectById } from './projects.js';
+import { openChatTestDb } from '../testkit/chatTestDb.js';
 
 let t: TestDb;
 let srv: ScriptedModelServer;
@@ -36,10 +36,7 @@ beforeAll(async () => {
   srv = await startScriptedModelServer();
   savedRoot = ANTHROPIC_API.root;
   ANTHROPIC_API.root = srv.url;
-  t = openTestDb();
-  ctx.folders = createFolders({ db: ctx.db!, getWorkspaceRoot: () => join(t.dir, 'ws') });
-  ctx.fileIndex = createFileIndex(ctx.db!);
-  ctx.booted = true;
+  t = openChatTestDb();
   const dir = tempDir();
   writeFileSync(join(dir, 'img.png'), pngImage(120, 60));
   writeFileSync(join(dir, 'doc.html'), '<html><body><h1>Договор</h1><p>Word text from the office suite.</p></body></html>');

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { ctx } from '../core/context.js';
 import * as log from '../core/log.js';
 import { setSetting } from '../core/settings.js';
-import { createFileIndex } from '../knowledge/fileIndex.js';
 import { ANTHROPIC_API } from '../providers/anthropic.js';
 import { clearProbeCache } from '../providers/ollama.js';
 import {
@@ -12,14 +11,14 @@ import {
   inside, splitAt, startScriptedModelServer, type RecordedRequest, type Reply, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
 import { tempDir } from '../testkit/tempDirs.js';
-import { insertKey, openTestDb, plainStored, type TestDb } from '../testkit/testDb.js';
+import { insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { branchChat, chatById, createChat, setProfile, setTools } from './chats.js';
 import { saveConfig } from '../models/routerService.js';
 import { execChatTool, SKIPPED_CALL } from './chatTools.js';
 import { choose, compare } from './compare.js';
-import { createFolders } from './folders.js';
 import { createProject } from './projects.js';
 import { abortStreamsOf, listMessages, sendMessage, setEventSinkForTests, stopStream, type AskingPage } from './streaming.js';
+import { openChatTestDb } from '../testkit/chatTestDb.js';
 
 let t: TestDb;
 let srv: ScriptedModelServer;
@@ -38,10 +37,7 @@ beforeAll(async () => {
   ollama = await startScriptedModelServer();
   savedRoot = ANTHROPIC_API.root;
   ANTHROPIC_API.root = srv.url;
-  t = openTestDb();
-  ctx.folders = createFolders({ db: ctx.db!, getWorkspaceRoot: () => join(t.dir, 'ws') });
-  ctx.fileIndex = createFileIndex(ctx.db!);
-  ctx.booted = true;
+  t = openChatTestDb();
   logDir = tempDir('hm-log-');
   log.init(logDir);
   setEventSinkForTests((page, name, payload) => { events.push({ page, name, payload }); });

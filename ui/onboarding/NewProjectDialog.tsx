@@ -8,6 +8,7 @@ import { tellUser } from '../runtime/helpers.js';
 import { useAppStore } from '../store/appStore.js';
 import type { PickedFolder } from '../../common/world/index.js';
 import './onboarding.css';
+import { DialogHead } from '../widgets/DialogHead.js';
 
 export const PROJECT_COLOURS = ['#c17f4e', '#7ea6c4', '#7ac4a0', '#c46464', '#a48fd6'] as const;
 /** The managed projects folder inside the workspace root. */
@@ -58,10 +59,7 @@ export function NewProjectDialog({ close }: { close(): void }) {
   return (
     <div className="hm-overlay">
       <div className="hm-dialog hm-newproject" role="dialog" aria-modal="true" aria-labelledby="hm-np-title" data-screen="new-project">
-        <div className="hm-dialog-head">
-          <h2 id="hm-np-title" className="hm-dialog-title">{t('np_newProject')}</h2>
-          <button type="button" className="hm-icon-btn" aria-label={t('close')} title={t('close')} onClick={close}>✕</button>
-        </div>
+        <DialogHead id="hm-np-title" title={t('np_newProject')} onClose={close} />
 
         <div className="hm-label">{t('obPickFolder')}</div>
         <div className="hm-segments" role="group" aria-label={t('obPickFolder')}>

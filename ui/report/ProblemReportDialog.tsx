@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { DialogHead } from '../widgets/DialogHead.js';
 
 /** What goes out: "What happened: …", an empty line and the report, or the report alone. */
 export function sentText(what: string, report: string, label: string): string {
@@ -53,10 +54,7 @@ export function ProblemReportDialog({ close }: { close(): void }) {
   return (
     <div className="hm-overlay">
       <div className="hm-dialog hm-report" role="dialog" aria-modal="true" aria-labelledby="hm-report-title" onKeyDown={onKey} data-screen="report">
-        <div className="hm-dialog-head">
-          <h2 id="hm-report-title" className="hm-dialog-title">{t('rep_title')}</h2>
-          <button type="button" className="hm-icon-btn" aria-label={t('close')} title={t('close')} onClick={close}>✕</button>
-        </div>
+        <DialogHead id="hm-report-title" title={t('rep_title')} onClose={close} />
         <p className="hm-hint">{t('rep_hint')}</p>
         <label className="hm-label" htmlFor="hm-report-what">{t('rep_what')}</label>
         <textarea id="hm-report-what" className="hm-input hm-textarea" rows={3} value={what}

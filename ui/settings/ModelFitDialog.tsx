@@ -8,6 +8,7 @@ import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import type { FitEstimate, Hardware, ModelSpec } from '../../common/world/index.js';
 import { formatGib } from './serverTexts.js';
+import { DialogHead } from '../widgets/DialogHead.js';
 
 export const FIT_DEBOUNCE_MS = 120;
 const QUANTS = ['f16', 'q8_0', 'q6_k', 'q5_k_m', 'q4_k_m', 'q3_k_m', 'q2_k'];
@@ -110,10 +111,7 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
     <div className="hm-overlay hm-overlay-top" onMouseDown={(e) => { if (e.target === e.currentTarget) onClose(); }}>
       <div ref={box} tabIndex={-1} className="hm-dialog hm-fit" role="dialog" aria-modal="true" aria-labelledby="hm-fit-title"
         data-screen="fit">
-        <div className="hm-dialog-head">
-          <h2 id="hm-fit-title" className="hm-dialog-title">{t('fit_title')}</h2>
-          <button type="button" className="hm-icon-btn" aria-label={t('close')} title={t('close')} onClick={onClose}>✕</button>
-        </div>
+        <DialogHead id="hm-fit-title" title={t('fit_title')} onClose={onClose} />
         <p className="hm-hint">{t('fit_hint')}</p>
 
         <label className="hm-label" htmlFor="hm-fit-model">{t('fit_model')}</label>

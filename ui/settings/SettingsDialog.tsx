@@ -17,6 +17,7 @@ import { TemplatesSettings } from './TemplatesSettings.js';
 import { SpendingSettings } from './SpendingSettings.js';
 import { DataSettings } from './DataSettings.js';
 import './settings.css';
+import { DialogHead } from '../widgets/DialogHead.js';
 
 export const SETTINGS_TABS: ReadonlyArray<[string, string]> = [
   ['keys', 'tabKeys'], ['appearance', 'tabAppearance'], ['assistant', 'tabAssistant'], ['learning', 'tabLearning'],
@@ -60,10 +61,7 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
   return (
     <div className="hm-overlay" data-testid="settings-overlay">
       <div className="hm-dialog hm-settings" role="dialog" aria-modal="true" aria-labelledby="hm-settings-title" data-screen="settings">
-        <div className="hm-dialog-head">
-          <h2 id="hm-settings-title" className="hm-dialog-title">{t('settings')}</h2>
-          <button type="button" className="hm-icon-btn" aria-label={t('close')} title={t('close')} onClick={close}>✕</button>
-        </div>
+        <DialogHead id="hm-settings-title" title={t('settings')} onClose={close} />
         <div className="hm-tabs" role="tablist" ref={tabRow}>
           {SETTINGS_TABS.map(([id, key]) => (
             <button key={id} type="button" role="tab" aria-selected={tab === id} data-tab={id}
