@@ -13,7 +13,7 @@ import type {
   ChatMessage, ContentPart, ProviderCompleteResult, ToolSpec, Usage,
 } from '../providers/types.js';
 import { recordAudit } from '../core/audit.js';
-import { fallbackKeyId, getDecryptedKey, proxyFor, type ApiKeyRow, type DecryptedKey } from './keys.js';
+import { getKeyOrFallback, proxyFor, type ApiKeyRow, type DecryptedKey } from './keys.js';
 import { slots } from '../core/slots.js';
 import { routeForGate, type ProjectRow } from './routerService.js';
 import { maskSecrets } from '../core/secrets.js';
@@ -189,7 +189,7 @@ export function noVisionMessage(model: string): string {
 
 /** The key a call may use, after the policy tests; refusals are audited before they fail. */
 function allowedKey(keyId: string | null | undefined, project: ProjectRow | null | undefined): DecryptedKey {
-  const key = getDecryptedKey(fallbackKeyId(keyId));
+  const key = getKeyOrFallback(keyId);
   const local = isLocalClass(key);
   if (getSetting('localOnly') === '1' && !local) {
     const message = tr('chats_localOnlyModeChooseLocal');
@@ -416,7 +416,7 @@ export async function callModelEmbed(opts: EmbedOptions): Promise<EmbedResult> {
 }
 
 export async function visionOf(keyId: string | null | undefined, preferred?: Preferred | null): Promise<{ vision: boolean; model: string }> {
-  const key = getDecryptedKey(fallbackKeyId(keyId));
+  const key = getKeyOrFallback(keyId);
   const model = resolveModel(key, preferred);
   return { vision: await supportsVision(key, model), model };
 }

@@ -40,13 +40,22 @@ function db() {
   return ctx.db!;
 }
 
-export function getDecryptedKey(keyId: string): DecryptedKey {
-  const row = prepared(db(), 'SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
+function opened(row: ApiKeyRow | undefined): DecryptedKey {
   if (!row) throw new Error(tr('chats_keyNotFound'));
   if (needsSecret(row.provider) && !row.enc_value) throw new Error(tr('keys_needsSecret', { label: row.label }));
   const key: DecryptedKey = { ...row, value: decryptSecret(row.enc_value) };
   register(key);
   return key;
+}
+
+export function getDecryptedKey(keyId: string): DecryptedKey {
+  return opened(keyRow(keyId));
+}
+
+/** The key named, or the fallback key when it names none or one that is gone, with its opened value. */
+export function getKeyOrFallback(preferred?: string | null): DecryptedKey {
+  // the named key is read once: looking it up and then loading it would read its row twice
+  return opened(keyRow(preferred) ?? keyRow(fallbackKeyId(null)));
 }
 
 export function fallbackKeyId(preferred?: string | null): string {
@@ -105,8 +114,9 @@ export function listKeyRows(): ApiKeyRow[] {
   return db().prepare('SELECT * FROM api_keys ORDER BY created_at ASC, rowid ASC').all() as ApiKeyRow[];
 }
 
-export function keyRow(keyId: string): ApiKeyRow | undefined {
-  return db().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
+export function keyRow(keyId: string | null | undefined): ApiKeyRow | undefined {
+  if (typeof keyId !== 'string' || keyId === '') return undefined;
+  return prepared(db(), 'SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
 }
 
 /** A new key's row; the value is sealed already. */

@@ -1,7 +1,6 @@
 // The router bound to this program: the stored config, the role profiles, the key policy,
 // the monthly limits and whether a server answers. Read afresh at every call, so a saved
 // change applies to the next request.
-import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isLocalClass, needsSecret } from './keyTrust.js';
 import { lookup } from './modelProfiles.js';
@@ -11,7 +10,7 @@ import {
 } from './router.js';
 import { pingServer } from './serverProbe.js';
 import { recordAudit } from '../core/audit.js';
-import { getDecryptedKey, type ApiKeyRow } from './keys.js';
+import { getDecryptedKey, keyRow, type ApiKeyRow } from './keys.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import { keyLimit } from './usage.js';
 
@@ -25,11 +24,6 @@ export interface RouterDeps {
   /** The clock of the reachability cache. */
   now?: () => number;
   ping?: (baseUrl: string) => Promise<boolean>;
-}
-
-function keyRow(id: string | null | undefined): ApiKeyRow | null {
-  if (!id) return null;
-  return (ctx.db!.prepare('SELECT * FROM api_keys WHERE id = ?').get(id) as ApiKeyRow | undefined) ?? null;
 }
 
 function isPrivate(project: ProjectRow | null | undefined): boolean {
