@@ -1,8 +1,8 @@
 // Layers import one way. platform/ knows nothing of main/ or ui/; only the desktop facade is
 // imported from outside platform/desktop, and nothing behind the facade imports it; ui/ takes only
 // common/; common/ takes nothing; the main process's subsystem folders import only lower-numbered
-// ones; no import path is computed at run time; and no module takes part in an import cycle that
-// runs at load time.
+// ones; no import path is computed at run time; no module takes part in an import cycle that runs
+// at load time; and the heavy packages load when first used, never with the program's modules.
 import { describe, it, expect } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
@@ -21,7 +21,7 @@ export const MAIN_RANKS: Readonly<Record<string, number>> = {
 /** main/main.ts, main/boot.ts and main/requests.ts compose everything. */
 const ROOT_RANK = 13;
 
-export interface ImportRef { spec: string; typeOnly: boolean; computed: boolean; line: number }
+export interface ImportRef { spec: string; typeOnly: boolean; computed: boolean; dynamic: boolean; line: number }
 
 const STATIC = /(?:^|[\n;])\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]|(?:^|[\n;])\s*import\s+['"]([^'"]+)['"]/g;
 const DYNAMIC = /(?<![\w.$'"])import\(\s*([^)]*?)\s*[),]/g;
@@ -42,7 +42,7 @@ export function importsOf(source: string): ImportRef[] {
     const named = /^\{([\s\S]*)\}$/.exec(clause.trim());
     const allTypeNames = !!named && named[1]!.split(',').map((s) => s.trim()).filter(Boolean).every((s) => s.startsWith('type '));
     const typeOnly = !!m[2] || allTypeNames;
-    refs.push({ spec, typeOnly, computed: false, line: lineOf(text, m.index ?? 0) });
+    refs.push({ spec, typeOnly, computed: false, dynamic: false, line: lineOf(text, m.index ?? 0) });
   }
   for (const m of text.matchAll(DYNAMIC)) {
     const arg = m[1]!;
@@ -51,8 +51,8 @@ export function importsOf(source: string): ImportRef[] {
     // `typeof import('x')` names a type, nothing is loaded
     const before = text.slice(Math.max(0, (m.index ?? 0) - 7), m.index ?? 0);
     if (/typeof\s*$/.test(before)) continue;
-    if (literal) refs.push({ spec: literal[2] ?? literal[1]!, typeOnly: false, computed: false, line });
-    else refs.push({ spec: arg, typeOnly: false, computed: true, line });
+    if (literal) refs.push({ spec: literal[2] ?? literal[1]!, typeOnly: false, computed: false, dynamic: true, line });
+    else refs.push({ spec: arg, typeOnly: false, computed: true, dynamic: true, line });
   }
   return refs;
 }
@@ -191,6 +191,15 @@ describe('import rules', () => {
     expect(cycles(graph)).toEqual([]);
   });
 
+  it('the heavy packages are loaded where they are first used, not when the program starts', () => {
+    // each takes tens of milliseconds to load; the HTTP client goes through base/undici.ts
+    const heavy = (spec: string) => ['undici', 'mammoth', 'docx', 'pdfjs-dist'].some((p) => spec === p || spec.startsWith(`${p}/`));
+    const bad = production().flatMap((file) => importsOf(readFileSync(file, 'utf8'))
+      .filter((ref) => !ref.typeOnly && !ref.dynamic && heavy(ref.spec))
+      .map((ref) => `${rel(file)}:${ref.line} ${ref.spec}`));
+    expect(bad).toEqual([]);
+  });
+
   it('the checks themselves catch what they are for', () => {
     expect(ruleBroken('main/core/settings.ts', 'main/chats/projects.ts', false)).toMatch(/lower-numbered/);
     expect(ruleBroken('main/models/gateway.ts', 'main/knowledge/memory.ts', true)).toMatch(/lower-numbered/);
@@ -206,6 +215,7 @@ describe('import rules', () => {
     expect(importsOf("import { type A, type B } from './t.js';")[0]).toMatchObject({ typeOnly: true });
     expect(importsOf("import { a, type B } from './t.js';")[0]).toMatchObject({ typeOnly: false });
     expect(importsOf("// import x from './no.js'\nimport './yes.js';").map((r) => r.spec)).toEqual(['./yes.js']);
+    expect(importsOf("import { Agent } from 'undici';\nconst d = () => import('docx');").map((r) => r.dynamic)).toEqual([false, true]);
     expect(cycles(new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]]))).toEqual([['a', 'b', 'c']]);
     expect(cycles(new Map([['a', ['b']], ['b', []]]))).toEqual([]);
   });
