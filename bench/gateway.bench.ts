@@ -16,6 +16,7 @@ import * as openai from '../main/providers/openai.js';
 import { callModel } from '../main/models/gateway.js';
 import { createRouterService } from '../main/models/routerService.js';
 import { setSetting } from '../main/core/settings.js';
+import { ensureLocale } from '../main/core/locale.js';
 import { decide, normalizeConfig } from '../main/models/router.js';
 import { detectAll, detectOne, SOURCES } from '../main/models/localDetect.js';
 
@@ -135,7 +136,9 @@ async function detection(): Promise<BenchRow[]> {
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-gateway-'));
   ctx.db = initDatabase(dir);
-  // as the program runs it: the log is copied back off the main thread
+  // as the program runs it: the language is stored at start, and the log is copied back off the
+  // main thread
+  ensureLocale();
   startCheckpoints(ctx.db);
   const srv = await startScriptedModelServer();
   try {

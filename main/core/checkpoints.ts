@@ -1,12 +1,14 @@
 // Copying the write-ahead log back into the database file costs two fsyncs. Left to SQLite, it
 // runs inside whichever commit fills the log, so every few hundred model calls one of them waited
-// for the disk. Here a worker thread with a connection of its own copies back once a second
-// (PASSIVE: it never waits for readers or writers, and never makes them wait), and the main
-// connection only appends. Its own copy-back stays on past a large bound, for a worker that died.
+// for the disk. Here a worker thread with a connection of its own copies back ten times a second
+// (PASSIVE: it never waits for readers or writers, and never makes them wait; with nothing new in
+// the log it does nothing), and the main connection only appends. Its own copy-back stays on past
+// a large bound, for a worker that died: copying back once a second let a steady stream of commits
+// reach that bound, and the copy-back ran inside a commit again.
 import { Worker } from 'node:worker_threads';
 import type { Db } from './db.js';
 
-const EVERY_MS = 1000;
+const EVERY_MS = 100;
 const BOUND_PAGES = 10_000;
 const SQLITE_DEFAULT_PAGES = 1000;
 // how long a stop waits for the worker to let go of the file
