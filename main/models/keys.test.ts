@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { openaiModels, startScriptedModelServer, type ScriptedModelServer } from '../testkit/scriptedModelServer.js';
-import { dropModelCache, fallbackKeyId, getDecryptedKey, getEncValue, localServerKey, loopback, modelCacheKey, modelListCache, proxyFor } from './keys.js';
+import { dropModelCache, fallbackKeyId, getDecryptedKey, getKeyOrFallback, getEncValue, localServerKey, loopback, modelCacheKey, modelListCache, proxyFor } from './keys.js';
 import { setSetting, deleteSetting } from '../core/settings.js';
 import { isLocalClass, isLocalKind, needsSecret } from './keyTrust.js';
 import { resolveModel } from '../providers/models.js';
@@ -64,20 +64,26 @@ describe('getDecryptedKey', () => {
 });
 
 describe('fallbackKeyId', () => {
-  it('takes the preferred key, else the default setting, else the oldest', () => {
+  it('takes the preferred key, else the default setting, else the oldest, and loads the same key', () => {
     const oldest = insertKey({ created_at: 1000 });
     const newer = insertKey({ created_at: 2000 });
-    expect(fallbackKeyId(newer)).toBe(newer);
+    const chosen = (preferred: string | null) => {
+      const id = fallbackKeyId(preferred);
+      expect(getKeyOrFallback(preferred).id).toBe(id);
+      return id;
+    };
+    expect(chosen(newer)).toBe(newer);
     setSetting('defaultKeyId', newer);
-    expect(fallbackKeyId('deleted-id')).toBe(newer);
+    expect(chosen('deleted-id')).toBe(newer);
     setSetting('defaultKeyId', 'also-deleted');
-    expect(fallbackKeyId('deleted-id')).toBe(oldest);
+    expect(chosen('deleted-id')).toBe(oldest);
     deleteSetting('defaultKeyId');
-    expect(fallbackKeyId(null)).toBe(oldest);
+    expect(chosen(null)).toBe(oldest);
   });
 
   it('fails without any key', () => {
     expect(() => fallbackKeyId('x')).toThrow(tr('keys_addLeastOneApiKey'));
+    expect(() => getKeyOrFallback('x')).toThrow(tr('keys_addLeastOneApiKey'));
   });
 });
 
