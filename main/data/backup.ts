@@ -1,7 +1,8 @@
 // Database backups: checked copies on schedule, on demand and before risky steps, sealed while a
 // PIN is set, and restores staged for the next start.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
@@ -38,8 +39,9 @@ export function checkDbFile(file: string): boolean {
   }
 }
 
-function removeWithJournal(file: string): void {
-  for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+// Off the main thread: unlinking a whole database copy just written can take a good part of a second.
+async function removeWithJournal(file: string): Promise<void> {
+  await Promise.all([file, `${file}-journal`, `${file}-wal`, `${file}-shm`].map((f) => rm(f, { force: true })));
 }
 
 const noKey = () => new Error(tr('backup_noKey'));
@@ -92,7 +94,7 @@ async function copyOnce(label: files.BackupLabel): Promise<string> {
     files.pruneBackups(folder, files.keepCount(getSetting('backupKeep')));
     return finalPath;
   } finally {
-    removeWithJournal(tmp);
+    await removeWithJournal(tmp);
   }
 }
 
@@ -166,7 +168,7 @@ export async function prepareRestore(name: unknown): Promise<true> {
     log.info('backup', `restore prepared from ${String(name)}`);
     return true;
   } finally {
-    removeWithJournal(work);
+    await removeWithJournal(work);
   }
 }
 
