@@ -1,15 +1,15 @@
 // Database backups: checked copies on schedule, on demand and before risky steps, sealed while a
 // PIN is set, and restores staged for the next start.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { decryptFileAsync, encryptFileAsync, isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
 import * as files from './backupFiles.js';
-import { copyAndCheckOffThread } from './copySteps.js';
+import { checkDbFileOffThread, copyAndCheckOffThread } from './copySteps.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 
@@ -132,7 +132,7 @@ export async function stagePendingRestore(workFile: string, label: files.BackupL
     const key = ctx.sealKey;
     if (key && isArmed(dir)) await encryptFileAsync(workFile, join(dir, files.PENDING_SEALED), key);
     // a staged copy cut short by a crash must never be taken for a whole one at the next start
-    else files.copyInto(workFile, join(dir, files.PENDING_DB));
+    else await files.copyInto(workFile, join(dir, files.PENDING_DB));
   });
 }
 
@@ -148,10 +148,10 @@ export async function prepareRestore(name: unknown): Promise<true> {
         if (!ctx.sealKey) throw new Error(tr('backup_noKey'));
         await decryptFileAsync(src, work, ctx.sealKey);
       } else {
-        copyFileSync(src, work);
+        await copyFile(src, work);
       }
     });
-    if (!checkDbFile(work)) throw new Error(tr('backup_damaged'));
+    if (!(await checkDbFileOffThread(work))) throw new Error(tr('backup_damaged'));
     const other = new Database(work, { fileMustExist: true });
     try {
       // a sound SQLite file of another program has no settings to carry and nothing to restore

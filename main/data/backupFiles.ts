@@ -1,8 +1,8 @@
 // The file side of database backups: names, listing, rotation, sealing the copies and applying
 // a restore staged for the next start. No database connection and no desktop shell here.
-import { copyFileSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { rm } from 'node:fs/promises';
+import { copyFile, rename, rm } from 'node:fs/promises';
 import { decryptFile, decryptFileAsync, encryptFile, encryptFileAsync, plainPath, removeSealLeftovers } from '../core/dbSeal.js';
 
 export const PENDING_DB = 'restore-pending.db';
@@ -54,13 +54,13 @@ export function removeLeftovers(dataDir: string): void {
 }
 
 /** Copies a file under its final name only once it is whole: a crash leaves at most a ".tmp". */
-export function copyInto(src: string, dest: string): void {
+export async function copyInto(src: string, dest: string): Promise<void> {
   const tmp = `${dest}.tmp`;
   try {
-    copyFileSync(src, tmp);
-    renameSync(tmp, dest);
+    await copyFile(src, tmp);
+    await rename(tmp, dest);
   } finally {
-    rmSync(tmp, { force: true });
+    await rm(tmp, { force: true });
   }
 }
 
