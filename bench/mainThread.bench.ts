@@ -3,7 +3,7 @@
 // longest wait while the program is idle. The jobs: the usage report and its CSV over
 // 1,000,000 rows (HARROWMEDE_BENCH_USAGE_ROWS), hybrid search over 100,000 items
 // (HARROWMEDE_BENCH_MAIN_ITEMS), the first sync of a real source tree, and a backup of the
-// database those rows make.
+// database those rows make, plain and with a PIN set (the copy sealed).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ const { report, csv, csvParts } = usage;
 import { createFileIndex } from ${mod('main/knowledge/fileIndex.js')};
 import { createSemanticIndex } from ${mod('main/knowledge/semanticIndex.js')};
 import { makeBackup } from ${mod('main/data/backup.js')};
+import { arm } from ${mod('main/core/dbSeal.js')};
 const env = process.env;
 app.setPath('userData', join(env.BENCH_DIR, 'user'));
 app.setPageRoot(${JSON.stringify(join(dist, 'ui'))});
@@ -69,7 +70,10 @@ const jobs = {
   },
   sync: () => createFileIndex(db).syncFolder(env.BENCH_TREE),
   backup: () => makeBackup(''),
+  sealedBackup: () => makeBackup(''),
 };
+// set up before its job is timed: setting a PIN derives its key, which is not the job's work
+const before = { sealedBackup: () => { ctx.sealKey = arm(ctx.dataDir, '2468', null); } };
 ipcMain.handle('bench.ping', () => 1);
 ipcMain.handle('bench.job', async (_e, name) => { const t = performance.now(); await jobs[name](); return performance.now() - t; });
 await app.whenReady();
@@ -89,9 +93,10 @@ const PINGS = \`(async (until) => {
   }
   return { longest, n };
 })\`;
-const out = {};
+const out = { megabytes: (await import('node:fs')).statSync(db.name).size / 1048576 };
 out.idle = await run(PINGS + '(new Promise((r) => setTimeout(r, ' + env.BENCH_IDLE + ')))');
 for (const name of Object.keys(jobs)) {
+  before[name]?.();
   out[name] = await run('(() => { let took = 0; const job = window.bench.call("bench.job", ' + JSON.stringify(name) + ').then((t) => { took = t; }); return ' + PINGS + '(job).then((r) => ({ ...r, took })); })()');
 }
 process.stdout.write('RESULT ' + JSON.stringify(out) + '\\n');
@@ -116,7 +121,7 @@ export async function run(): Promise<BenchRow[]> {
     const code = await new Promise<number | null>((res) => host.once('exit', res));
     const line = text.split('\n').find((l) => l.startsWith('RESULT '));
     if (!line) throw new Error(`the host ended (${code}) without a result`);
-    const r = JSON.parse(line.slice(7)) as Record<string, { longest: number; n: number; took?: number }>;
+    const r = JSON.parse(line.slice(7)) as Record<string, { longest: number; n: number; took?: number }> & { megabytes: number };
     const idle = r.idle!.longest;
     const names: Record<string, string> = {
       report: `usage report, ${USAGE_ROWS} rows`,
@@ -124,6 +129,7 @@ export async function run(): Promise<BenchRow[]> {
       search: `five hybrid searches, ${ITEMS} items`,
       sync: 'first sync of a real source tree',
       backup: `backup of the database of ${USAGE_ROWS} usage rows and ${ITEMS} items`,
+      sealedBackup: `backup of the same database (${Math.round(r.megabytes)} MB) with a PIN set, the copy sealed`,
     };
     return Object.entries(names).map(([k, name]) => ({
       name: `longest wait for a ping while: ${name}`, value: r[k]!.longest, baseline: idle, unit: 'ms',

@@ -1,13 +1,14 @@
 // Sealing and opening a 100 MB database (HARROWMEDE_BENCH_SEAL_MB) against AES-256-GCM of the
 // same bytes in memory and, separately, against the same cipher doing the same file reads,
-// writes and fsyncs; and a checked backup of it against a plain file copy, all in the same run.
+// writes and fsyncs; the forms that give the event loop back after each chunk against the
+// synchronous ones; and a checked backup of it against a plain file copy, all in the same run.
 import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { ctx } from '../main/core/context.js';
 import { initDatabase } from '../main/core/db.js';
-import { encryptFile, decryptFile } from '../main/core/dbSeal.js';
+import { encryptFile, decryptFile, encryptFileAsync, decryptFileAsync } from '../main/core/dbSeal.js';
 import { makeBackup } from '../main/data/backup.js';
 import type { BenchRow } from './run.js';
 
@@ -19,6 +20,12 @@ const HEADER = 34;
 function ms(fn: () => void): number {
   const t0 = process.hrtime.bigint();
   fn();
+  return Number(process.hrtime.bigint() - t0) / 1e6;
+}
+
+async function msAsync(fn: () => Promise<void>): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await fn();
   return Number(process.hrtime.bigint() - t0) / 1e6;
 }
 
@@ -70,6 +77,7 @@ export async function run(): Promise<BenchRow[]> {
     const data = readFileSync(file);
 
     const seal: number[] = []; const open: number[] = []; const raw: number[] = []; const rawFiles: number[] = []; const rawOpenFiles: number[] = [];
+    const sealSteps: number[] = []; const openSteps: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       seal.push(ms(() => encryptFile(file, join(dir, 'sealed.hbak'), key)));
       open.push(ms(() => decryptFile(join(dir, 'sealed.hbak'), join(dir, 'opened.db'), key)));
@@ -81,6 +89,8 @@ export async function run(): Promise<BenchRow[]> {
       rawFiles.push(ms(() => cipherThroughFiles(file, join(dir, 'raw.hbak'), key, false)));
       // the decipher's tag is not checked: the same reads, writes and fsyncs without the final check
       rawOpenFiles.push(ms(() => cipherThroughFiles(join(dir, 'raw.hbak'), join(dir, 'raw.db'), key, true)));
+      sealSteps.push(await msAsync(() => encryptFileAsync(file, join(dir, 'steps.hbak'), key)));
+      openSteps.push(await msAsync(() => decryptFileAsync(join(dir, 'steps.hbak'), join(dir, 'steps.db'), key)));
     }
 
     const backupStart = process.hrtime.bigint();
@@ -95,6 +105,8 @@ export async function run(): Promise<BenchRow[]> {
       { name: `seal ${mb.toFixed(0)} MB, with its file work`, value: rate(seal), baseline: rate(rawFiles), unit: 'MB/s', note: `${note}; baseline: the same cipher with the same chunked reads, writes and fsyncs` },
       { name: `open ${mb.toFixed(0)} MB`, value: rate(open), baseline: rate(raw), unit: 'MB/s', note: `${note}; baseline: in-memory AES-256-GCM` },
       { name: `open ${mb.toFixed(0)} MB, with its file work`, value: rate(open), baseline: rate(rawOpenFiles), unit: 'MB/s', note: `${note}; baseline: the same decipher with the same chunked reads, writes and fsyncs` },
+      { name: `seal ${mb.toFixed(0)} MB a chunk per step`, value: rate(sealSteps), baseline: rate(seal), unit: 'MB/s', note: `${note}; baseline: the synchronous seal, which holds the event loop throughout` },
+      { name: `open ${mb.toFixed(0)} MB a chunk per step`, value: rate(openSteps), baseline: rate(open), unit: 'MB/s', note: `${note}; baseline: the synchronous open, which holds the event loop throughout` },
       { name: 'checked backup', value: backupMs, baseline: copyMs, unit: 'ms', note: 'baseline: plain file copy' },
     ];
   } finally {

@@ -122,40 +122,57 @@ describe('recovery code form', () => {
 });
 
 describe('sealed files', () => {
-  it('an empty file seals to the 34-byte header and opens back empty', () => {
+  // every way of sealing with every way of opening: both forms write the one layout
+  const sealers = { sync: async (a: string, b: string, k: Buffer) => seal.encryptFile(a, b, k), async: seal.encryptFileAsync };
+  const openers = { sync: async (a: string, b: string, k: Buffer) => seal.decryptFile(a, b, k), async: seal.decryptFileAsync };
+  const pairs = (['sync', 'async'] as const).flatMap((s) => (['sync', 'async'] as const).map((o) => [s, o] as const));
+
+  it.each(pairs)('sealed %s, opened %s: empty and several chunks come back byte for byte', async (s, o) => {
     const key = randomBytes(32);
-    writeFileSync(join(dir, 'e'), '');
-    seal.encryptFile(join(dir, 'e'), join(dir, 'e.hbak'), key);
-    expect(statSync(join(dir, 'e.hbak')).size).toBe(34);
-    seal.decryptFile(join(dir, 'e.hbak'), join(dir, 'e2'), key);
-    expect(readFileSync(join(dir, 'e2'))).toHaveLength(0);
+    for (const data of [Buffer.alloc(0), randomBytes(9 * 1024 * 1024 + 17)]) {
+      writeFileSync(join(dir, 'src'), data);
+      await sealers[s](join(dir, 'src'), join(dir, 's.hbak'), key);
+      expect(statSync(join(dir, 's.hbak')).size).toBe(data.length + 34);
+      await openers[o](join(dir, 's.hbak'), join(dir, 'out'), key);
+      expect(readFileSync(join(dir, 'out')).equals(data)).toBe(true);
+    }
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('round-trips data spanning several chunks', () => {
+  it('the asynchronous forms give the event loop back while they work', async () => {
     const key = randomBytes(32);
-    const data = randomBytes(9 * 1024 * 1024 + 17);
-    writeFileSync(join(dir, 'big'), data);
-    seal.encryptFile(join(dir, 'big'), join(dir, 'big.hbak'), key);
-    expect(statSync(join(dir, 'big.hbak')).size).toBe(data.length + 34);
-    seal.decryptFile(join(dir, 'big.hbak'), join(dir, 'big.out'), key);
-    expect(readFileSync(join(dir, 'big.out')).equals(data)).toBe(true);
+    writeFileSync(join(dir, 'src'), randomBytes(6 * 1024 * 1024));
+    let ticks = 0;
+    let on = true;
+    const tick = () => { ticks++; if (on) setImmediate(tick); };
+    setImmediate(tick);
+    await seal.encryptFileAsync(join(dir, 'src'), join(dir, 's.hbak'), key);
+    const sealing = ticks;
+    await seal.decryptFileAsync(join(dir, 's.hbak'), join(dir, 'out'), key);
+    on = false;
+    expect(sealing).toBeGreaterThan(3);
+    expect(ticks - sealing).toBeGreaterThan(3);
   });
 
-  it.each([
+  const spoilers = [
     ['another key', (f: string) => f, randomBytes(32)],
     ['a wrong magic', (f: string) => { const b = readFileSync(f); b[0] = 0x58; writeFileSync(f, b); return f; }, null],
     ['a cut header', (f: string) => { truncateSync(f, 20); return f; }, null],
+    ['a cut body', (f: string) => { truncateSync(f, statSync(f).size - 3); return f; }, null],
     ['a flipped byte', (f: string) => { const b = readFileSync(f); b[b.length - 1] ^= 1; writeFileSync(f, b); return f; }, null],
-  ])('refuses %s and leaves the target untouched', (_name, spoil, otherKey) => {
-    const key = randomBytes(32);
-    writeFileSync(join(dir, 'src'), 'secret rows');
-    seal.encryptFile(join(dir, 'src'), join(dir, 's.hbak'), key);
-    writeFileSync(join(dir, 'target'), 'keep me');
-    const f = spoil(join(dir, 's.hbak'));
-    expect(() => seal.decryptFile(f, join(dir, 'target'), otherKey ?? key)).toThrow(tr('dbSeal_databaseFileDamaged'));
-    expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('keep me');
-    expect(existsSync(join(dir, 'target.tmp'))).toBe(false);
-  });
+    ['a short key', (f: string) => f, randomBytes(16)],
+  ] as const;
+  it.each((['sync', 'async'] as const).flatMap((o) => spoilers.map(([name, spoil, other]) => [o, name, spoil, other] as const)))(
+    'opened %s, refuses %s and leaves the target untouched', async (o, _name, spoil, otherKey) => {
+      const key = randomBytes(32);
+      writeFileSync(join(dir, 'src'), randomBytes(2 * 1024 * 1024 + 5));
+      await sealers[o === 'sync' ? 'async' : 'sync'](join(dir, 'src'), join(dir, 's.hbak'), key);
+      writeFileSync(join(dir, 'target'), 'keep me');
+      const f = spoil(join(dir, 's.hbak'));
+      await expect(openers[o](f, join(dir, 'target'), otherKey ?? key)).rejects.toThrow(tr('dbSeal_databaseFileDamaged'));
+      expect(readFileSync(join(dir, 'target'), 'utf8')).toBe('keep me');
+      expect(existsSync(join(dir, 'target.tmp'))).toBe(false);
+    });
 });
 
 describe('sealing the database', () => {

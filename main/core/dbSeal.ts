@@ -1,13 +1,19 @@
 // The database seal: a random 32-byte key encrypts the database file while the program is not
 // running; the key is kept only wrapped, under the PIN and optionally under a recovery code.
 // Files are encrypted and decrypted in chunks, so a database of any size is never held in
-// memory, and every file is written through a temporary name and renamed into place.
+// memory, and every file is written through a temporary name and renamed into place. Each file
+// operation has a synchronous form, for quit and start, where the process must not go on before
+// the file is whole, and an asynchronous one that gives the event loop back after every chunk,
+// for the work done while windows wait.
 import {
   closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync,
   rmSync, statSync, writeSync,
 } from 'node:fs';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEqual, type CipherGCM, type DecipherGCM,
+} from 'node:crypto';
 import { tr } from './i18n.js';
 
 export const MAGIC = Buffer.from('HSEAL1', 'ascii');
@@ -15,6 +21,12 @@ export const HEADER_LEN = MAGIC.length + 12 + 16;
 export const CODE_LEN = 25;
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const CHUNK = 4 * 1024 * 1024;
+// One step of the asynchronous forms: ciphering a chunk this size stays far below a frame's worth
+// of the event loop even on a slow machine without AES instructions.
+const STEP_CHUNK = 1024 * 1024;
+// The layout of a sealed file: "HSEAL1", the 12-byte IV, the 16-byte tag, then the ciphertext.
+const IV_AT = MAGIC.length;
+const TAG_AT = IV_AT + 12;
 
 export interface KeyWrap { salt: string; iv: string; tag: string; wrapped: string }
 export interface SealRecord extends KeyWrap { pinHash: string; recovery?: KeyWrap }
@@ -216,6 +228,31 @@ export function unlockByRecovery(dataDir: string, code: unknown): Buffer | null 
   }
 }
 
+const damaged = () => new Error(tr('dbSeal_databaseFileDamaged'));
+
+/** A new seal: the header, with the tag's place left empty (it is known only at the end), and its cipher. */
+function startSeal(dbKey: Buffer): { header: Buffer; cipher: CipherGCM } {
+  const iv = randomBytes(12);
+  return { header: Buffer.concat([MAGIC, iv, Buffer.alloc(16)]), cipher: createCipheriv('aes-256-gcm', dbKey, iv) };
+}
+
+/**
+ * Checks the header of a sealed file of `size` bytes (`got` of its bytes read into `head`) and
+ * starts its decipher; a file that is too short or not sealed, or a key that is not one, is damaged.
+ */
+function startOpen(size: number, head: Buffer, got: number, dbKey: Buffer): DecipherGCM {
+  if (size < HEADER_LEN || got !== HEADER_LEN || !head.subarray(0, IV_AT).equals(MAGIC)) throw damaged();
+  if (!isKey(dbKey)) throw damaged();
+  const decipher = createDecipheriv('aes-256-gcm', dbKey, head.subarray(IV_AT, TAG_AT));
+  decipher.setAuthTag(head.subarray(TAG_AT, HEADER_LEN));
+  return decipher;
+}
+
+/** The last plain bytes; a tag that does not match (a cut, changed or foreign file) is damage. */
+function endOpen(decipher: DecipherGCM): Buffer {
+  try { return decipher.final(); } catch { throw damaged(); }
+}
+
 /**
  * Streams `src` into `dest` through `dest` + ".tmp": `write(inFd, outFd)` fills the temporary
  * file, which is synced and renamed into place only when it returns; on failure `dest` stays.
@@ -241,13 +278,60 @@ function writeThrough(src: string, dest: string, write: (inFd: number, outFd: nu
   }
 }
 
+async function fsyncDirAsync(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try { await handle.sync(); } finally { await handle.close(); }
+  } catch { /* best effort, as above */ }
+}
+
+/** `writeThrough` with non-blocking file handles. */
+async function writeThroughAsync(src: string, dest: string, write: (input: FileHandle, output: FileHandle) => Promise<void>): Promise<void> {
+  const tmp = `${dest}.tmp`;
+  const input = await open(src, 'r');
+  let output: FileHandle | null = null;
+  try {
+    output = await open(tmp, 'w', 0o600);
+    await write(input, output);
+    await output.sync();
+    await output.close();
+    output = null;
+    await rename(tmp, dest);
+    await fsyncDirAsync(dirname(dest));
+  } catch (e) {
+    if (output !== null) await output.close().catch(() => { /* already failing */ });
+    await rm(tmp, { force: true });
+    throw e;
+  } finally {
+    await input.close();
+  }
+}
+
+async function writeAt(output: FileHandle, data: Buffer, pos: number): Promise<void> {
+  for (let done = 0; done < data.length;) {
+    const { bytesWritten } = await output.write(data, done, data.length - done, pos + done);
+    done += bytesWritten;
+  }
+}
+
+/** Passes `input` from `inPos` on through `step` into `output` from `outPos`, a chunk per step; where the output ends. */
+async function streamAsync(input: FileHandle, inPos: number, output: FileHandle, outPos: number, step: (chunk: Buffer) => Buffer): Promise<number> {
+  const buf = Buffer.allocUnsafe(STEP_CHUNK);
+  for (;;) {
+    const { bytesRead } = await input.read(buf, 0, STEP_CHUNK, inPos);
+    if (bytesRead === 0) return outPos;
+    inPos += bytesRead;
+    const out = step(buf.subarray(0, bytesRead));
+    await writeAt(output, out, outPos);
+    outPos += out.length;
+  }
+}
+
 /** Seals any file into the "HSEAL1" layout, streaming, through `dest` + ".tmp". */
 export function encryptFile(src: string, dest: string, dbKey: Buffer): void {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', dbKey, iv);
+  const { header, cipher } = startSeal(dbKey);
   writeThrough(src, dest, (inFd, outFd) => {
-    // The tag is known only at the end: leave its place empty and fill it in afterwards.
-    writeSync(outFd, Buffer.concat([MAGIC, iv, Buffer.alloc(16)]));
+    writeSync(outFd, header);
     const buf = Buffer.allocUnsafe(CHUNK);
     let pos = HEADER_LEN;
     for (;;) {
@@ -259,21 +343,28 @@ export function encryptFile(src: string, dest: string, dbKey: Buffer): void {
     }
     const rest = cipher.final();
     if (rest.length) writeSync(outFd, rest, 0, rest.length, pos);
-    writeSync(outFd, cipher.getAuthTag(), 0, 16, MAGIC.length + 12);
+    writeSync(outFd, cipher.getAuthTag(), 0, 16, TAG_AT);
+  });
+}
+
+/** `encryptFile` a chunk per step, giving the event loop back in between; the same file results. */
+export async function encryptFileAsync(src: string, dest: string, dbKey: Buffer): Promise<void> {
+  const { header, cipher } = startSeal(dbKey);
+  await writeThroughAsync(src, dest, async (input, output) => {
+    await writeAt(output, header, 0);
+    const pos = await streamAsync(input, 0, output, HEADER_LEN, (chunk) => cipher.update(chunk));
+    const rest = cipher.final();
+    if (rest.length) await writeAt(output, rest, pos);
+    await writeAt(output, cipher.getAuthTag(), TAG_AT);
   });
 }
 
 /** Opens a sealed file into `dest`; `dest` is replaced only when the whole file authenticated. */
 export function decryptFile(src: string, dest: string, dbKey: Buffer): void {
-  const damaged = () => new Error(tr('dbSeal_databaseFileDamaged'));
   writeThrough(src, dest, (inFd, outFd) => {
     const head = Buffer.alloc(HEADER_LEN);
-    if (fstatSync(inFd).size < HEADER_LEN || readSync(inFd, head, 0, HEADER_LEN, 0) !== HEADER_LEN || !head.subarray(0, 6).equals(MAGIC)) {
-      throw damaged();
-    }
-    if (!isKey(dbKey)) throw damaged();
-    const decipher = createDecipheriv('aes-256-gcm', dbKey, head.subarray(6, 18));
-    decipher.setAuthTag(head.subarray(18, 34));
+    const size = fstatSync(inFd).size;
+    const decipher = startOpen(size, head, size < HEADER_LEN ? 0 : readSync(inFd, head, 0, HEADER_LEN, 0), dbKey);
     const buf = Buffer.allocUnsafe(CHUNK);
     let pos = HEADER_LEN;
     for (;;) {
@@ -283,9 +374,21 @@ export function decryptFile(src: string, dest: string, dbKey: Buffer): void {
       const plain = decipher.update(buf.subarray(0, n));
       if (plain.length) writeSync(outFd, plain);
     }
-    let rest: Buffer;
-    try { rest = decipher.final(); } catch { throw damaged(); }
+    const rest = endOpen(decipher);
     if (rest.length) writeSync(outFd, rest);
+  });
+}
+
+/** `decryptFile` a chunk per step, giving the event loop back in between. */
+export async function decryptFileAsync(src: string, dest: string, dbKey: Buffer): Promise<void> {
+  await writeThroughAsync(src, dest, async (input, output) => {
+    const head = Buffer.alloc(HEADER_LEN);
+    const { size } = await input.stat();
+    const got = size < HEADER_LEN ? 0 : (await input.read(head, 0, HEADER_LEN, 0)).bytesRead;
+    const decipher = startOpen(size, head, got, dbKey);
+    const pos = await streamAsync(input, HEADER_LEN, output, 0, (chunk) => decipher.update(chunk));
+    const rest = endOpen(decipher);
+    if (rest.length) await writeAt(output, rest, pos);
   });
 }
 

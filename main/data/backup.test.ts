@@ -95,9 +95,9 @@ describe('making copies', () => {
     writeFileSync(join(dir, 'plain'), 'other install');
     seal.encryptFile(join(dir, 'plain'), join(folder, 'harrowmede-2020-01-01T00-00-00-000Z.hbak'), foreign);
     const key = randomBytes(32);
-    backup.sealExistingBackups(key);
+    await backup.sealExistingBackups(key);
     expect(files.listBackups(folder).every((e) => e.encrypted)).toBe(true);
-    backup.unsealExistingBackups(key);
+    await backup.unsealExistingBackups(key);
     const after = files.listBackups(folder);
     expect(after.filter((e) => !e.encrypted)).toHaveLength(2);
     expect(after.filter((e) => e.encrypted).map((e) => e.name)).toEqual(['harrowmede-2020-01-01T00-00-00-000Z.hbak']);

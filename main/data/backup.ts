@@ -1,14 +1,15 @@
 // Database backups: checked copies on schedule, on demand and before risky steps, sealed while a
 // PIN is set, and restores staged for the next start.
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { decryptFile, encryptFile, isArmed } from '../core/dbSeal.js';
+import { decryptFileAsync, encryptFileAsync, isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
 import * as files from './backupFiles.js';
-import { copyAndCheckOffThread } from './copySteps.js';
+import { checkDbFileOffThread, copyAndCheckOffThread } from './copySteps.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 
@@ -38,24 +39,32 @@ export function checkDbFile(file: string): boolean {
   }
 }
 
-function removeWithJournal(file: string): void {
-  for (const f of [file, `${file}-journal`, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+// Off the main thread: unlinking a whole database copy just written can take a good part of a second.
+async function removeWithJournal(file: string): Promise<void> {
+  await Promise.all([file, `${file}-journal`, `${file}-wal`, `${file}-shm`].map((f) => rm(f, { force: true })));
 }
 
 const noKey = () => new Error(tr('backup_noKey'));
 
 // Copies are made one at a time: two asked for together (a double click, the schedule beside a
 // copy on demand) would otherwise write the same temporary file. Each also gets a time stamp of
-// its own, a millisecond after the one before when the clock has not moved on since.
+// its own, a millisecond after the one before when the clock has not moved on since. Sealing and
+// opening the copies when a PIN is set or removed, and staging a restore, wait in the same line:
+// a copy being sealed is whole before the PIN change looks at the folder, and the next copy sees
+// the PIN and key the change left.
 let queue: Promise<unknown> = Promise.resolve();
 let lastStampMs = 0;
+
+function inLine<T>(step: () => Promise<T>): Promise<T> {
+  const run = queue.then(step);
+  queue = run.catch(() => {});
+  return run;
+}
 
 export function makeBackup(label: files.BackupLabel = ''): Promise<string> {
   // with a PIN and no key nothing is written, and nothing waits in line either
   if (isArmed(dataDir()) && !ctx.sealKey) return Promise.reject(noKey());
-  const run = queue.then(() => copyOnce(label));
-  queue = run.catch(() => {});
-  return run;
+  return inLine(() => copyOnce(label));
 }
 
 async function copyOnce(label: files.BackupLabel): Promise<string> {
@@ -71,21 +80,21 @@ async function copyOnce(label: files.BackupLabel): Promise<string> {
   const tmp = join(folder, `${base}.tmp`);
   try {
     const good = await copyAndCheckOffThread(ctx.db.name, tmp);
-    // Nothing below waits, so no PIN change can come between: sealed or plain, and the key, are
-    // those of the moment the copy is checked, not of the moment it was asked for.
+    // Sealed or plain, and the key, are those of the moment the copy is checked, taken once: a PIN
+    // set or removed while the copy is sealed waits in line for it and then seals or opens it.
     const sealed = isArmed(dir);
     const key = ctx.sealKey;
     if (sealed && !key) throw noKey();
     const finalName = `${base}${good ? '' : '-damaged'}${sealed ? '.hbak' : '.db'}`;
     const finalPath = join(folder, finalName);
-    if (sealed) encryptFile(tmp, finalPath, key!);
+    if (sealed) await encryptFileAsync(tmp, finalPath, key!);
     else renameSync(tmp, finalPath);
     if (!good) log.warn('backup', `backup failed quick_check: ${finalName}`);
     setSetting('backupLastAt', String(Date.now()));
     files.pruneBackups(folder, files.keepCount(getSetting('backupKeep')));
     return finalPath;
   } finally {
-    removeWithJournal(tmp);
+    await removeWithJournal(tmp);
   }
 }
 
@@ -118,24 +127,31 @@ export function carrySettings(other: Database.Database): void {
 
 export async function stagePendingRestore(workFile: string, label: files.BackupLabel): Promise<void> {
   await makeBackup(label);
-  const dir = dataDir();
-  if (ctx.sealKey && isArmed(dir)) encryptFile(workFile, join(dir, files.PENDING_SEALED), ctx.sealKey);
-  // a staged copy cut short by a crash must never be taken for a whole one at the next start
-  else files.copyInto(workFile, join(dir, files.PENDING_DB));
+  await inLine(async () => {
+    const dir = dataDir();
+    const key = ctx.sealKey;
+    if (key && isArmed(dir)) await encryptFileAsync(workFile, join(dir, files.PENDING_SEALED), key);
+    // a staged copy cut short by a crash must never be taken for a whole one at the next start
+    else await files.copyInto(workFile, join(dir, files.PENDING_DB));
+  });
 }
 
 export async function prepareRestore(name: unknown): Promise<true> {
-  const src = files.backupPath(backupDir(), name);
-  if (!src) throw new Error(tr('backup_notFound'));
+  if (!files.backupPath(backupDir(), name)) throw new Error(tr('backup_notFound'));
   const work = join(dataDir(), `restore-work-${Date.now()}.db`);
   try {
-    if (src.endsWith('.hbak')) {
-      if (!ctx.sealKey) throw new Error(tr('backup_noKey'));
-      decryptFile(src, work, ctx.sealKey);
-    } else {
-      copyFileSync(src, work);
-    }
-    if (!checkDbFile(work)) throw new Error(tr('backup_damaged'));
+    // in line, so that a PIN change does not seal or open the copy while it is read
+    await inLine(async () => {
+      const src = files.backupPath(backupDir(), name);
+      if (!src) throw new Error(tr('backup_notFound'));
+      if (src.endsWith('.hbak')) {
+        if (!ctx.sealKey) throw new Error(tr('backup_noKey'));
+        await decryptFileAsync(src, work, ctx.sealKey);
+      } else {
+        await copyFile(src, work);
+      }
+    });
+    if (!(await checkDbFileOffThread(work))) throw new Error(tr('backup_damaged'));
     const other = new Database(work, { fileMustExist: true });
     try {
       // a sound SQLite file of another program has no settings to carry and nothing to restore
@@ -152,18 +168,28 @@ export async function prepareRestore(name: unknown): Promise<true> {
     log.info('backup', `restore prepared from ${String(name)}`);
     return true;
   } finally {
-    removeWithJournal(work);
+    await removeWithJournal(work);
   }
 }
 
-export function sealExistingBackups(key: Buffer): void {
-  const n = files.sealAllCopies(backupDir(), key);
-  if (n) log.info('backup', `${n} backups encrypted after PIN was set`);
+export function sealExistingBackups(key: Buffer): Promise<void> {
+  return inLine(async () => {
+    const n = await files.sealAllCopiesAsync(backupDir(), key);
+    if (n) log.info('backup', `${n} backups encrypted after PIN was set`);
+  });
 }
 
-export function unsealExistingBackups(key: Buffer): void {
-  const n = files.openAllCopies(backupDir(), key);
-  if (n) log.info('backup', `${n} backups decrypted after PIN was removed`);
+/** At sign-in, before the program goes on: copies a crash left plain beside the seal. */
+export function sealExistingBackupsNow(key: Buffer): void {
+  const n = files.sealAllCopies(backupDir(), key);
+  if (n) log.info('backup', `${n} backups encrypted at sign-in`);
+}
+
+export function unsealExistingBackups(key: Buffer): Promise<void> {
+  return inLine(async () => {
+    const n = await files.openAllCopiesAsync(backupDir(), key);
+    if (n) log.info('backup', `${n} backups decrypted after PIN was removed`);
+  });
 }
 
 export function openBackupsFolder(): string {

@@ -1,8 +1,9 @@
 // The file side of database backups: names, listing, rotation, sealing the copies and applying
 // a restore staged for the next start. No database connection and no desktop shell here.
-import { copyFileSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { decryptFile, encryptFile, plainPath, removeSealLeftovers } from '../core/dbSeal.js';
+import { copyFile, rename, rm } from 'node:fs/promises';
+import { decryptFile, decryptFileAsync, encryptFile, encryptFileAsync, plainPath, removeSealLeftovers } from '../core/dbSeal.js';
 
 export const PENDING_DB = 'restore-pending.db';
 export const PENDING_SEALED = 'restore-pending.hbak';
@@ -53,13 +54,13 @@ export function removeLeftovers(dataDir: string): void {
 }
 
 /** Copies a file under its final name only once it is whole: a crash leaves at most a ".tmp". */
-export function copyInto(src: string, dest: string): void {
+export async function copyInto(src: string, dest: string): Promise<void> {
   const tmp = `${dest}.tmp`;
   try {
-    copyFileSync(src, tmp);
-    renameSync(tmp, dest);
+    await copyFile(src, tmp);
+    await rename(tmp, dest);
   } finally {
-    rmSync(tmp, { force: true });
+    await rm(tmp, { force: true });
   }
 }
 
@@ -101,29 +102,40 @@ export function backupPath(dir: string, name: unknown): string | null {
   try { return statSync(full).isFile() ? full : null; } catch { return null; }
 }
 
+const copiesOf = (dir: string, encrypted: boolean) => listBackups(dir).filter((e) => e.encrypted === encrypted).map((e) => join(dir, e.name));
+const sealedName = (plain: string) => plain.replace(/\.db$/, '.hbak');
+const plainName = (sealed: string) => sealed.replace(/\.hbak$/, '.db');
+
+/** Seals every plain copy; the plain one goes once its sealed one is whole. How many were sealed. */
 export function sealAllCopies(dir: string, key: Buffer): number {
-  let n = 0;
-  for (const e of listBackups(dir)) {
-    if (e.encrypted) continue;
-    const src = join(dir, e.name);
-    encryptFile(src, src.replace(/\.db$/, '.hbak'), key);
+  const plain = copiesOf(dir, false);
+  for (const src of plain) {
+    encryptFile(src, sealedName(src), key);
     rmSync(src, { force: true });
-    n += 1;
   }
-  return n;
+  return plain.length;
 }
 
-export function openAllCopies(dir: string, key: Buffer): number {
+/** `sealAllCopies` without holding the event loop. */
+export async function sealAllCopiesAsync(dir: string, key: Buffer): Promise<number> {
+  const plain = copiesOf(dir, false);
+  for (const src of plain) {
+    await encryptFileAsync(src, sealedName(src), key);
+    await rm(src, { force: true });
+  }
+  return plain.length;
+}
+
+/** Opens every copy sealed under `key`; one sealed under another key, or damaged, stays as it is. */
+export async function openAllCopiesAsync(dir: string, key: Buffer): Promise<number> {
   let n = 0;
-  for (const e of listBackups(dir)) {
-    if (!e.encrypted) continue;
-    const src = join(dir, e.name);
+  for (const src of copiesOf(dir, true)) {
     try {
-      decryptFile(src, src.replace(/\.hbak$/, '.db'), key);
+      await decryptFileAsync(src, plainName(src), key);
     } catch {
-      continue; // sealed under another key, or damaged: it stays as it is
+      continue;
     }
-    rmSync(src, { force: true });
+    await rm(src, { force: true });
     n += 1;
   }
   return n;

@@ -157,7 +157,7 @@ export async function pickFile(file: string): Promise<PickResult> {
   const folder = backupDir();
   mkdirSync(folder, { recursive: true });
   const name = `${backupFiles.baseName('')}${sealed ? '.hbak' : '.db'}`;
-  backupFiles.copyInto(file, join(folder, name));
+  await backupFiles.copyInto(file, join(folder, name));
   return { kind: 'backup', name, encrypted: sealed };
 }
 

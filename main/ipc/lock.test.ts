@@ -55,13 +55,13 @@ afterEach(() => {
 });
 
 describe('lock requests', () => {
-  it('first PIN arms the seal with a recovery code; quit leaves only the sealed file', () => {
+  it('first PIN arms the seal with a recovery code; quit leaves only the sealed file', async () => {
     ctx.db!.prepare("INSERT INTO settings(key, value) VALUES('note', 'my rows')").run();
-    const first = lockIpc.setPin('', '2468');
+    const first = await lockIpc.setPin('', '2468');
     expect(first).toMatchObject({ ok: true, recoveryCode: expect.stringMatching(/^(\w{5}-){4}\w{5}$/) });
     // sealed at once, not only at the quit: a crash before it must not leave the copy plain
     expect(readFileSync(join(dir, 'harrowmede.db.before-1.4')).subarray(0, 6).toString()).toBe('HSEAL1');
-    expect(lockIpc.setPin('2468', '1357')).toEqual({ ok: true });
+    expect(await lockIpc.setPin('2468', '1357')).toEqual({ ok: true });
     expect(seal.unlockByRecovery(dir, (first as { recoveryCode: string }).recoveryCode)).not.toBeNull();
     quit();
     // The one-time pre-migration copy stays, but sealed like the database itself.
@@ -69,8 +69,8 @@ describe('lock requests', () => {
     expect(readFileSync(join(dir, 'harrowmede.db.before-1.4')).subarray(0, 6).toString()).toBe('HSEAL1');
   });
 
-  it('a sealed start answers locked and sealed, walks the pre-open back-off, then opens with the PIN', () => {
-    lockIpc.setPin('', '2468');
+  it('a sealed start answers locked and sealed, walks the pre-open back-off, then opens with the PIN', async () => {
+    await lockIpc.setPin('', '2468');
     quit();
     expect(lockIpc.status()).toMatchObject({ hasPin: true, locked: true, sealed: true, hasRecovery: true });
     for (const left of [4, 3, 2, 1]) expect(lockIpc.unlock('0000')).toEqual({ ok: false, waitMs: 0, attemptsLeft: left });
@@ -84,8 +84,8 @@ describe('lock requests', () => {
     expect(events).toContain('unlocked');
   });
 
-  it('five wrong PINs, a restart, then one more wrong PIN gives the doubled pause', () => {
-    lockIpc.setPin('', '2468');
+  it('five wrong PINs, a restart, then one more wrong PIN gives the doubled pause', async () => {
+    await lockIpc.setPin('', '2468');
     quit();
     for (let i = 0; i < 5; i++) lockIpc.unlock('0000');
     expect(JSON.parse(readFileSync(join(dir, 'pin-attempts.json'), 'utf8'))).toEqual({ failures: 5, blockedUntil: clock + 30_000 });
@@ -101,8 +101,8 @@ describe('lock requests', () => {
     expect(existsSync(join(dir, 'pin-attempts.json'))).toBe(false);
   });
 
-  it('wrong PINs after the database opened count on the same kept back-off', () => {
-    lockIpc.setPin('', '2468');
+  it('wrong PINs after the database opened count on the same kept back-off', async () => {
+    await lockIpc.setPin('', '2468');
     expect(() => lockIpc.setPin('1111', '3333')).toThrow(tr('lock_currentPinIncorrect'));
     expect(() => lockIpc.newRecoveryCode('1111')).toThrow(tr('lock_currentPinIncorrect'));
     expect(() => lockIpc.clearPin('1111')).toThrow(tr('lock_currentPinIncorrect'));
@@ -116,8 +116,8 @@ describe('lock requests', () => {
     expect(lockIpc.status()).toMatchObject({ locked: false, waitMs: 0 });
   });
 
-  it('uses a plain file left by a crash instead of the older sealed copy', () => {
-    lockIpc.setPin('', '2468');
+  it('uses a plain file left by a crash instead of the older sealed copy', async () => {
+    await lockIpc.setPin('', '2468');
     quit();
     lockIpc.unlock('2468');
     setSetting('afterCrash', 'yes');
@@ -129,8 +129,8 @@ describe('lock requests', () => {
     expect(getSetting('afterCrash')).toBe('yes');
   });
 
-  it('the recovery code opens a sealed start, sets the new PIN and is voided with a new code issued', () => {
-    const { recoveryCode } = lockIpc.setPin('', '2468') as { recoveryCode: string };
+  it('the recovery code opens a sealed start, sets the new PIN and is voided with a new code issued', async () => {
+    const { recoveryCode } = await lockIpc.setPin('', '2468') as { recoveryCode: string };
     quit();
     expect(() => lockIpc.recover(recoveryCode, '123')).toThrow(tr('lock_pinMustDigits', { MIN_LEN: 4, MAX_LEN: 12 }));
     expect(ctx.booted).toBe(false);
@@ -149,8 +149,8 @@ describe('lock requests', () => {
     expect(lockIpc.unlock('5555')).toEqual({ ok: true });
   });
 
-  it('makes the stored PIN hash agree with the PIN that opened the seal', () => {
-    lockIpc.setPin('', '2468');
+  it('makes the stored PIN hash agree with the PIN that opened the seal', async () => {
+    await lockIpc.setPin('', '2468');
     // An older copy restored over the database brings another PIN's hash (or none at all).
     ctx.lock!.resetPin('9999');
     quit();
@@ -161,8 +161,8 @@ describe('lock requests', () => {
     expect(lockIpc.unlock('2468')).toEqual({ ok: true });
   });
 
-  it('refuses settings changes while locked, and lock before the database opens answers true', () => {
-    lockIpc.setPin('', '2468');
+  it('refuses settings changes while locked, and lock before the database opens answers true', async () => {
+    await lockIpc.setPin('', '2468');
     expect(lockIpc.lockNow()).toBe(true);
     // setting the PIN refreshed the tray (its Lock item), locking closed the windows
     expect(events).toEqual(['unlocked', 'closeCode', 'locked']);
@@ -173,7 +173,7 @@ describe('lock requests', () => {
     expect(lockIpc.lockNow()).toBe(true);
   });
 
-  it('lock without a PIN answers false and still closes the CODE and quick windows', () => {
+  it('lock without a PIN answers false and still closes the CODE and quick windows', async () => {
     expect(lockIpc.lockNow()).toBe(false);
     expect(events).toEqual(['closeCode', 'locked']);
   });
@@ -191,19 +191,20 @@ describe('lock requests', () => {
   });
 
   it('a backup written while the PIN is removed lands plain and can be restored', async () => {
-    lockIpc.setPin('', '2468');
+    await lockIpc.setPin('', '2468');
     const copy = backup.backupDatabaseNow();
-    expect(lockIpc.clearPin('2468')).toBe(true);
-    const path = await copy;
-    expect(path).toMatch(/\.db$/);
-    expect(listBackups(join(dir, 'backups')).map((e) => e.encrypted)).toEqual([false]);
-    await backup.prepareRestore(path.split('/').pop());
+    expect(await lockIpc.clearPin('2468')).toBe(true);
+    await copy;
+    const copies = listBackups(join(dir, 'backups'));
+    expect(copies.map((e) => e.encrypted)).toEqual([false]);
+    expect(seal.isArmed(dir)).toBe(false);
+    await backup.prepareRestore(copies[0]!.name);
     expect(existsSync(join(dir, 'restore-pending.db'))).toBe(true);
   });
 
   it('a backup written while the first PIN is set lands sealed with its key', async () => {
     const copy = backup.backupDatabaseNow();
-    lockIpc.setPin('', '2468');
+    await lockIpc.setPin('', '2468');
     const path = await copy;
     expect(path).toMatch(/\.hbak$/);
     expect(readdirSync(join(dir, 'backups')).filter((n) => !n.endsWith('.hbak'))).toEqual([]);
@@ -211,8 +212,8 @@ describe('lock requests', () => {
     expect(execFileSync('sqlite3', [join(dir, 'open.db'), 'PRAGMA quick_check;'], { encoding: 'utf8' }).trim()).toBe('ok');
   });
 
-  it.each([['{}'], ['[]'], ['{"salt":"00"}']])('a sealed start over the seal record %s says the record is damaged and counts no attempt', (record) => {
-    lockIpc.setPin('', '2468');
+  it.each([['{}'], ['[]'], ['{"salt":"00"}']])('a sealed start over the seal record %s says the record is damaged and counts no attempt', async (record) => {
+    await lockIpc.setPin('', '2468');
     quit();
     writeFileSync(seal.sealPath(dir), record);
     for (let i = 0; i < 6; i++) expect(() => lockIpc.unlock('2468')).toThrow(tr('dbSeal_sealRecordDamaged'));
@@ -221,8 +222,8 @@ describe('lock requests', () => {
     expect(ctx.booted).toBe(false);
   });
 
-  it('clearing the PIN opens the backups of its key, disarms the seal and needs no PIN next time', () => {
-    lockIpc.setPin('', '2468');
+  it('clearing the PIN opens the backups of its key, disarms the seal and needs no PIN next time', async () => {
+    await lockIpc.setPin('', '2468');
     quit();
     lockIpc.unlock('2468');
     const key = ctx.sealKey!;
@@ -230,7 +231,7 @@ describe('lock requests', () => {
     writeFileSync(join(dir, 'p'), 'copy');
     seal.encryptFile(join(dir, 'p'), join(dir, 'backups', 'harrowmede-2026-01-01T00-00-00-000Z.hbak'), key);
     expect(() => lockIpc.clearPin('0000')).toThrow(tr('lock_currentPinIncorrect'));
-    expect(lockIpc.clearPin('2468')).toBe(true);
+    expect(await lockIpc.clearPin('2468')).toBe(true);
     expect(readdirSync(join(dir, 'backups'))).toEqual(['harrowmede-2026-01-01T00-00-00-000Z.db']);
     expect(readFileSync(join(dir, 'harrowmede.db.before-1.4')).subarray(0, 6).toString()).toBe('SQLite');
     expect(existsSync(seal.sealPath(dir))).toBe(false);
@@ -238,8 +239,21 @@ describe('lock requests', () => {
     expect(seal.needsUnlock(dir)).toBe(false);
   });
 
+  it('a PIN set while the last one is still being removed keeps the database and the backups sealed', async () => {
+    await lockIpc.setPin('', '2468');
+    await backup.backupDatabaseNow();
+    const cleared = lockIpc.clearPin('2468');
+    const set = lockIpc.setPin('', '1357');
+    await Promise.all([cleared, set]);
+    expect(seal.isArmed(dir)).toBe(true);
+    expect(listBackups(join(dir, 'backups')).map((e) => e.encrypted)).toEqual([true]);
+    quit();
+    expect(existsSync(seal.encPath(dir))).toBe(true);
+    expect(lockIpc.unlock('1357')).toEqual({ ok: true });
+  });
+
   it('saves the recovery code through the save dialog, and refuses what is not a code', async () => {
-    lockIpc.setPin('', '2468');
+    await lockIpc.setPin('', '2468');
     const target = join(dir, 'code.txt');
     lockIpc.setLockHooks({ saveDialog: async () => target });
     await expect(lockIpc.saveRecoveryCode('hello')).rejects.toThrow(tr('lock_recoveryCodeInvalid'));
@@ -250,12 +264,57 @@ describe('lock requests', () => {
     expect(await lockIpc.saveRecoveryCode(code)).toBeNull();
   });
 
-  it('the sealed file opens independently after a set PIN and a quit', () => {
+  it('the sealed file opens independently after a set PIN and a quit', async () => {
     setSetting('proof', 'present');
-    const { recoveryCode } = lockIpc.setPin('', '2468') as { recoveryCode: string };
+    const { recoveryCode } = await lockIpc.setPin('', '2468') as { recoveryCode: string };
     quit();
     const out = join(dir, 'check.db');
     execFileSync('/usr/bin/python3', [join(import.meta.dirname, '..', '__fixtures__', 'seal', 'unseal.py'), dir, 'code', recoveryCode, out]);
     expect(execFileSync('sqlite3', [out, "SELECT value FROM settings WHERE key='proof';"], { encoding: 'utf8' }).trim()).toBe('present');
+  });
+});
+
+describe('a PIN change while a backup is being sealed', () => {
+  // resolves in the first turn of the event loop that finds the copy half sealed
+  function whileSealing(folder: string, copy: Promise<string>): Promise<void> {
+    const seen = new Promise<void>((resolve) => {
+      const look = () => {
+        let names: string[] = [];
+        try { names = readdirSync(folder); } catch { /* not made yet */ }
+        if (names.some((n) => n.endsWith('.hbak.tmp'))) resolve();
+        else setImmediate(look);
+      };
+      look();
+    });
+    return Promise.race([seen, copy.then(() => { throw new Error('the copy was never seen half sealed'); })]);
+  }
+
+  it.each([
+    ['removed', false],
+    ['removed and another set', true],
+  ])('the PIN %s: the copy ends as the PIN left the others and opens with its key', async (_name, setAnother) => {
+    const rows = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 24; i++) setSetting(`fill${i}`, rows + i);
+    await lockIpc.setPin('', '2468');
+    const first = ctx.sealKey!;
+    await backup.backupDatabaseNow();
+    const folder = join(dir, 'backups');
+    const copy = backup.backupDatabaseNow();
+    await whileSealing(folder, copy);
+    await lockIpc.clearPin('2468');
+    if (setAnother) await lockIpc.setPin('', '1357');
+    await copy;
+    const copies = listBackups(folder);
+    expect(copies.map((e) => e.encrypted)).toEqual([setAnother, setAnother]);
+    expect(seal.isArmed(dir)).toBe(setAnother);
+    if (setAnother) expect(ctx.sealKey!.equals(first)).toBe(false);
+    for (const e of copies) {
+      let file = join(folder, e.name);
+      if (e.encrypted) {
+        seal.decryptFile(file, join(dir, 'open.db'), ctx.sealKey!);
+        file = join(dir, 'open.db');
+      }
+      expect(execFileSync('sqlite3', [file, "SELECT count(*) FROM settings WHERE key LIKE 'fill%';"], { encoding: 'utf8' }).trim()).toBe('24');
+    }
   });
 });

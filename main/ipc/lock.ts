@@ -6,7 +6,7 @@ import { tr } from '../core/i18n.js';
 import * as seal from '../core/dbSeal.js';
 import { attemptFileStore, createAttemptCounter, createLock, type Lock, type LockStatus } from '../core/lock.js';
 import { applyPendingRestore, removeLeftovers } from '../data/backupFiles.js';
-import { sealExistingBackups, unsealExistingBackups } from '../data/backup.js';
+import { sealExistingBackups, sealExistingBackupsNow, unsealExistingBackups } from '../data/backup.js';
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
 import { registrarOf, type Handler } from './handle.js';
@@ -57,14 +57,21 @@ function requireUnlocked(): Lock {
 
 const errorMessage = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-function safely(step: () => void, warnPrefix: string): void {
-  try { step(); } catch (e) { log.warn('backup', `${warnPrefix}${errorMessage(e)}`); }
+/** Runs a step on the copies; a failure is logged, never thrown (a synchronous step is done on return). */
+async function safely(step: () => unknown, warnPrefix: string): Promise<void> {
+  try { await step(); } catch (e) { log.warn('backup', `${warnPrefix}${errorMessage(e)}`); }
 }
 
 /** While a PIN is set no whole copy of the database stays plain: the backups and the pre-migration copy. */
-function sealCopies(key: Buffer): void {
-  safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
-  safely(() => seal.sealSideCopies(dataDir(), key), 'could not encrypt backups: ');
+async function sealCopies(key: Buffer): Promise<void> {
+  await safely(() => sealExistingBackups(key), 'could not encrypt backups: ');
+  await safely(() => seal.sealSideCopies(dataDir(), key), 'could not encrypt backups: ');
+}
+
+/** `sealCopies` at sign-in, done before the program goes on. */
+function sealCopiesNow(key: Buffer): void {
+  void safely(() => sealExistingBackupsNow(key), 'could not encrypt backups: ');
+  void safely(() => seal.sealSideCopies(dataDir(), key), 'could not encrypt backups: ');
 }
 
 /** A seal record that is not whole wraps no key: no PIN can open it, so none is counted as wrong. */
@@ -89,7 +96,7 @@ export function openWithKey(key: Buffer): void {
   }
   ctx.sealKey = key;
   hooks.bootDatabase();
-  sealCopies(key);
+  sealCopiesNow(key);
 }
 
 /**
@@ -140,7 +147,7 @@ export function unlock(pin: unknown): UnlockAnswer {
       const key = seal.ensureKey(dataDir(), text, ctx.sealKey);
       if (key) ctx.sealKey = key;
       // a seal armed just now: the copies made before it must not stay plain beside it
-      if (key && !armed) sealCopies(key);
+      if (key && !armed) sealCopiesNow(key);
     }
   }
   return result;
@@ -175,19 +182,19 @@ export function lockNow(): boolean {
   return lockApp({ evenWithoutPin: true });
 }
 
-export function setPin(currentPin: unknown, newPin: unknown): SetPinAnswer {
+/** A wrong current PIN throws at once; the answer comes once the copies are sealed. */
+export function setPin(currentPin: unknown, newPin: unknown): Promise<SetPinAnswer> {
   const lock = requireUnlocked();
   const first = !lock.status().hasPin;
   lock.setPin(currentPin, newPin);
   ctx.sealKey = seal.arm(dataDir(), String(newPin), ctx.sealKey);
   // the tray's Lock item exists only while a PIN is set
   slots.onUnlocked?.();
-  if (!first) return { ok: true };
+  if (!first) return Promise.resolve({ ok: true });
   const key = ctx.sealKey;
-  sealCopies(key);
   const recoveryCode = seal.armRecovery(dataDir(), key);
   recordAudit('security', '', '', tr('lock_auditCodeIssued'));
-  return { ok: true, recoveryCode };
+  return sealCopies(key).then(() => ({ ok: true, recoveryCode }));
 }
 
 export function newRecoveryCode(pin: unknown): string {
@@ -215,18 +222,23 @@ export async function saveRecoveryCode(code: unknown): Promise<string | null> {
   return file;
 }
 
-export function clearPin(currentPin: unknown): true {
+/**
+ * A wrong current PIN throws at once. The seal goes only after the backups are opened with its
+ * key (a crash between leaves them openable); a PIN set while they are opened keeps it instead.
+ */
+export function clearPin(currentPin: unknown): Promise<true> {
   const lock = requireUnlocked();
   lock.clearPin(currentPin);
-  const key = ctx.sealKey;
-  if (key) {
-    safely(() => unsealExistingBackups(key), 'could not decrypt backups: ');
-    seal.openSideCopies(dataDir(), key);
-  }
-  seal.disarm(dataDir());
-  ctx.sealKey = null;
   slots.onUnlocked?.();
-  return true;
+  const key = ctx.sealKey;
+  const opened = key ? safely(() => unsealExistingBackups(key), 'could not decrypt backups: ') : Promise.resolve();
+  return opened.then(() => {
+    if (lock.status().hasPin) return true;
+    if (key) seal.openSideCopies(dataDir(), key);
+    seal.disarm(dataDir());
+    ctx.sealKey = null;
+    return true;
+  });
 }
 
 export function setAutoLock(minutes: unknown): number {

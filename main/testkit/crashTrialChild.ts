@@ -114,24 +114,24 @@ function write(order: ChildOrder): void {
 
 const PINS = ['2468', '1357', '8080'];
 
-function changePin(current: string): string {
+async function changePin(current: string): Promise<string> {
   say('phase pin');
   if (!current) {
     const pin = PINS[Math.floor(random() * PINS.length)]!;
     say(`try pin ${pin}`);
-    lockIpc.setPin('', pin);
+    await lockIpc.setPin('', pin);
     say(`ack pin ${pin}`);
     return pin;
   }
   if (random() < 0.35) {
     say('try nopin');
-    lockIpc.clearPin(current);
+    await lockIpc.clearPin(current);
     say('ack nopin');
     return '';
   }
   const next = PINS.filter((p) => p !== current)[Math.floor(random() * (PINS.length - 1))]!;
   say(`try pin ${next}`);
-  lockIpc.setPin(current, next);
+  await lockIpc.setPin(current, next);
   say(`ack pin ${next}`);
   return next;
 }
@@ -162,7 +162,7 @@ async function work(order: ChildOrder): Promise<void> {
       say('phase backup');
       await backupDatabaseNow();
     } else if (order.target === 'pin') {
-      pin = changePin(pin);
+      pin = await changePin(pin);
     } else if (order.target === 'quit') {
       quit();
     }
@@ -170,7 +170,7 @@ async function work(order: ChildOrder): Promise<void> {
   }
 }
 
-function check(order: ChildOrder): void {
+async function check(order: ChildOrder): Promise<void> {
   const findings: string[] = [];
   let pin = '';
   try {
@@ -190,7 +190,7 @@ function check(order: ChildOrder): void {
     for (const f of allFiles(dir)) if (!inUse.has(f) && holdsPlainPages(f, order.marker)) findings.push(`plain pages in ${relative(dir, f)}`);
   }
   // most checks end with a PIN set, so that the next start is a sign-in
-  if (!pin && random() < 0.75) pin = changePin('');
+  if (!pin && random() < 0.75) pin = await changePin('');
   say(`verified ${JSON.stringify({ opened: true, pin, findings })}`);
   quit();
 }
@@ -201,6 +201,6 @@ if (process.env.HARROWMEDE_CRASH_TRIAL_CHILD === '1') {
   rnd = order.seed || 1;
   setBridgeDir(join(order.dataDir, '..', 'bridge'));
   lockIpc.setLockHooks({ bootDatabase });
-  if (order.mode === 'check') check(order);
+  if (order.mode === 'check') await check(order);
   else await work(order);
 }
