@@ -1,6 +1,7 @@
 // The application object: lifecycle events, the quit sequence, single instance, relaunch,
 // standard folders and the locale.
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -47,6 +48,8 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   /** The exit code of a quit after a failure of the shell itself (the engine gone), else 0. */
   private failureCode = 0;
   private lock: InstanceLock | null = null;
+  /** The entry's answer from the lock, for the first request after it. */
+  private earlyLockAnswer: boolean | null = null;
   private signalsBound = false;
   readonly isPackaged: boolean;
 
@@ -71,7 +74,14 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
       for (const [name, path] of early.paths) this.paths.set(name, path);
       if (early.lock) {
         this.lock = early.lock;
-        early.hearSeconds((s) => this.fire('second-instance', preventable(), s.argv, s.cwd));
+        this.earlyLockAnswer = early.lock.isHeld;
+        // second starts that knocked before the program listened are told to its first listener
+        const onNewListener = (name: string | symbol) => {
+          if (name !== 'second-instance') return;
+          EventEmitter.prototype.off.call(this, 'newListener', onNewListener);
+          early.hearSeconds((s) => this.fire('second-instance', preventable(), s.argv, s.cwd));
+        };
+        EventEmitter.prototype.on.call(this, 'newListener', onNewListener);
       }
       if (early.engine) adoptMainEngine(early.engine.token, early.engine.spawned);
     }
@@ -104,6 +114,12 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   }
 
   requestSingleInstanceLock(): boolean {
+    // the entry asked already: a second start must not knock on the holder twice
+    if (this.earlyLockAnswer !== null) {
+      const answer = this.earlyLockAnswer;
+      this.earlyLockAnswer = null;
+      return answer;
+    }
     if (!this.lock) {
       this.lock = new InstanceLock(this.getPath('userData'), (s) => this.fire('second-instance', preventable(), s.argv, s.cwd));
     }

@@ -123,7 +123,7 @@ export interface EarlyStart {
   paths: Map<StartPath, string>;
   lock: InstanceLock | null;
   engine: { token: string; spawned: SpawnedEngine } | null;
-  /** Where second starts go from now on; those that came before are handed over first. */
+  /** Where second starts go from now on; those that came before follow at once. */
   hearSeconds(fn: (s: SecondStart) => void): void;
 }
 
@@ -141,8 +141,8 @@ export function takeEarlyStart(): EarlyStart | null {
     hearSeconds(fn) {
       s.onSecond = fn;
       const waiting = s.seconds.splice(0);
-      // after the loading that is under way, when the shell's own listeners exist
-      if (waiting.length) setImmediate(() => { for (const w of waiting) fn(w); });
+      // once the listener that asked is in place
+      if (waiting.length) queueMicrotask(() => { for (const w of waiting) fn(w); });
     },
   };
 }
