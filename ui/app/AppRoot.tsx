@@ -5,7 +5,7 @@ import { api, useEvent } from '../runtime/world.js';
 import { useAppStore } from '../store/appStore.js';
 import { LockScreen } from '../lock/LockScreen.js';
 import { AppShell } from './AppShell.js';
-import { lazyNamed } from '../runtime/lazyNamed.js';
+import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { isLockKey } from './keys.js';
 import type { LockStatus } from '../world.js';
 
@@ -35,6 +35,7 @@ export function AppRoot() {
   }, []);
 
   useEffect(() => { readStatus(); }, [readStatus]);
+  useEffect(() => (gate === 'open' ? preloadWhenIdle([ProblemReportDialog]) : undefined), [gate]);
 
   useEvent(() => api().lock.onChanged, (s: LockStatus) => {
     if (s?.locked) setGate('locked');

@@ -10,17 +10,18 @@ import { isPaletteKey, isSidebarKey } from './keys.js';
 import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
 import { ChatView } from '../chat/ChatView.js';
-import { lazyNamed } from '../runtime/lazyNamed.js';
+import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
+// the first-run wizard is the first screen of a first start
+import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
+import { OllamaModelManager } from '../settings/OllamaModelManager.js';
+import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
 
-// the dialogs open on demand: their code loads the first time one is drawn
+// the dialogs the user opens come from chunks of their own, fetched once the shell is idle
 const CommandPalette = lazyNamed(() => import('../palette/CommandPalette.js'), 'CommandPalette');
 const SettingsDialog = lazyNamed(() => import('../settings/SettingsDialog.js'), 'SettingsDialog');
-const OllamaModelManager = lazyNamed(() => import('../settings/OllamaModelManager.js'), 'OllamaModelManager');
-const OnboardingWizard = lazyNamed(() => import('../onboarding/OnboardingWizard.js'), 'OnboardingWizard');
 const NewProjectDialog = lazyNamed(() => import('../onboarding/NewProjectDialog.js'), 'NewProjectDialog');
-const RestoreFromFile = lazyNamed(() => import('../settings/DataSettings.js'), 'RestoreFromFile');
 
 export interface AppShellProps {
   /** given only while a PIN is set */
@@ -46,6 +47,9 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
   const sidebar = usePanelWidth('sidebar', PANELS.sidebar.def);
   const themeRead = useRef(false);
   const [ready, setReady] = useState(false);
+
+  // once the shell has drawn what it read at start
+  useEffect(() => (ready ? preloadWhenIdle([SettingsDialog, CommandPalette, NewProjectDialog]) : undefined), [ready]);
 
   // Start: the reads go out in this order; the sidebar flag is read before the first write below.
   useEffect(() => {
