@@ -1,7 +1,8 @@
 // The update check: fetch a small signed manifest, verify it with the user's public key and say
 // whether it offers a newer version. It never downloads, installs or runs anything.
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { Agent, fetch } from 'undici';
+import type { Agent } from 'undici';
+import { undici } from '../base/undici.js';
 import { tr } from './i18n.js';
 import type { UpdateCheck } from '../../common/world/records.js';
 
@@ -48,7 +49,7 @@ function text(value: unknown): string {
 // Direct connections only: the common proxy setting does not apply to the update check.
 let agent: Agent | null = null;
 function directAgent(): Agent {
-  if (!agent) agent = new Agent();
+  if (!agent) agent = new (undici().Agent)();
   return agent;
 }
 
@@ -60,7 +61,7 @@ async function fetchManifest(url: string): Promise<unknown> {
     controller.abort();
   }, UPDATE_TIME_LIMIT_MS);
   try {
-    const res = await fetch(url, { method: 'GET', redirect: 'follow', dispatcher: directAgent(), signal: controller.signal });
+    const res = await undici().fetch(url, { method: 'GET', redirect: 'follow', dispatcher: directAgent(), signal: controller.signal });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       throw new Error(tr('updates_manifest', { status: res.status }));

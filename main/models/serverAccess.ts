@@ -3,7 +3,8 @@
 // pinned certificate.
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { isIP } from 'node:net';
-import { Agent, buildConnector, type Dispatcher, type RequestInit, type Response } from 'undici';
+import type { Agent, Dispatcher, RequestInit, Response } from 'undici';
+import { undici } from '../base/undici.js';
 import { tr } from '../core/i18n.js';
 import { normalizeFingerprint, formatFingerprint } from './serverPolicy.js';
 import { closeDispatchers, httpFetch } from '../providers/common.js';
@@ -68,6 +69,7 @@ function pinnedAgent(origin: string, pin: string): Agent {
 
 /** A new connection pool that accepts exactly the certificate with this fingerprint. */
 export function createPinnedAgent(pin: string): Agent {
+  const { Agent, buildConnector } = undici();
   const base = buildConnector({ rejectUnauthorized: false, maxCachedSessions: 0 });
   return new Agent({
     headersTimeout: 0,

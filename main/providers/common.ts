@@ -1,6 +1,7 @@
 // Pieces every protocol adapter shares: connections, time-outs, the one HTTP entry with its
 // redirect rule, usage normalisation, content and tool conversion, and the event-stream reader.
-import { Agent, ProxyAgent, fetch, type Dispatcher, type Response, type RequestInit } from 'undici';
+import type { Agent, ProxyAgent, Dispatcher, Response, RequestInit } from 'undici';
+import { undici } from '../base/undici.js';
 import { tr } from '../core/i18n.js';
 import { maskKnownSecrets, maskSecrets } from '../core/secrets.js';
 import type { ContentPart, ToolSpec, Usage } from './types.js';
@@ -15,7 +16,7 @@ const proxies = new Map<string, ProxyAgent>();
 const MAX_PROXIES = 4;
 
 export function directDispatcher(): Agent {
-  if (!direct) direct = new Agent(NO_TIMEOUTS);
+  if (!direct) direct = new (undici().Agent)(NO_TIMEOUTS);
   return direct;
 }
 
@@ -29,7 +30,7 @@ export function dispatcherFor(proxyUrl?: string | null): Dispatcher | undefined 
     proxies.set(uri, agent);
     return agent;
   }
-  agent = new ProxyAgent({ uri, ...NO_TIMEOUTS });
+  agent = new (undici().ProxyAgent)({ uri, ...NO_TIMEOUTS });
   proxies.set(uri, agent);
   // A changed proxy setting leaves the old address unused: close the least recently used.
   while (proxies.size > MAX_PROXIES) {
@@ -73,7 +74,7 @@ export async function httpFetch(url: string, init: RequestInit = {}): Promise<Re
   let body = init.body;
   const dispatcher = init.dispatcher ?? directDispatcher();
   for (let hop = 0; ; hop++) {
-    const res = await fetch(current, { ...init, method, body, dispatcher, redirect: 'manual' });
+    const res = await undici().fetch(current, { ...init, method, body, dispatcher, redirect: 'manual' });
     if (res.status < 300 || res.status >= 400 || res.status === 304) return res;
     const location = res.headers.get('location');
     if (!location || hop >= MAX_REDIRECTS) return res;

@@ -1,6 +1,7 @@
 // The native Ollama API: the answer stream with a context window sized to the request,
 // embeddings, model facts, and the server's model management.
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
+import { undici } from '../base/undici.js';
 import { smartFetch } from '../models/serverAccess.js';
 import { tr } from '../core/i18n.js';
 import { estimateTokens as chatTokens } from '../base/chatFiles.js';
@@ -14,7 +15,11 @@ const TRIM_MARKER = '[конец контекста не поместился в
 const probeCache = new Map<string, { ok: boolean; at: number }>();
 
 // Downloads wait long for the first answer and then stream for as long as they take.
-const pullConnection = new Agent({ headersTimeout: 60_000, bodyTimeout: 0, connect: { timeout: 10_000 } });
+let pulls: Agent | null = null;
+function pullConnection(): Agent {
+  if (!pulls) pulls = new (undici().Agent)({ headersTimeout: 60_000, bodyTimeout: 0, connect: { timeout: 10_000 } });
+  return pulls;
+}
 
 export interface OllamaStatus { ok: boolean; version: string; models: Array<{ name: string; size: number }>; error: string }
 export interface PullProgress { status: string; completed: number; total: number }
@@ -266,7 +271,7 @@ export async function pullModel(baseUrl: string | null | undefined, name: string
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name: model, stream: true }),
-    dispatcher: pullConnection,
+    dispatcher: pullConnection(),
   });
   if (!res.ok || !res.body) {
     const text = await errorExcerpt(res);
