@@ -1,8 +1,10 @@
 // Layers import one way. platform/ knows nothing of main/ or ui/; only the desktop facade is
-// imported from outside platform/desktop, and nothing behind the facade imports it; ui/ takes only
-// common/; common/ takes nothing; the main process's subsystem folders import only lower-numbered
-// ones; no import path is computed at run time; no module takes part in an import cycle that runs
-// at load time; and the heavy packages load when first used, never with the program's modules.
+// Layers import one way. platform/ knows nothing of main/ or ui/; only the desktop facade is
+// imported from outside platform/desktop (and its start, by the process entry alone), and nothing
+// behind the facade imports it; ui/ takes only common/; common/ takes nothing; the main process's
+// subsystem folders import only lower-numbered ones; no import path is computed at run time; no
+// module takes part in an import cycle that runs at load time; and the heavy packages load when
+// first used, never with the program's modules.
 import { describe, it, expect } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
@@ -102,6 +104,8 @@ export function ruleBroken(from: string, to: string, _typeOnly: boolean): string
   const fromDesktop = from.startsWith('platform/desktop/');
   const toDesktop = to.startsWith('platform/desktop/');
   if (fromDesktop && to === 'platform/desktop/index.ts') return 'nothing behind the desktop facade imports it';
+  // the process entry alone starts the lock and the engine before the facade loads
+  if (from === 'main/main.ts' && to === 'platform/desktop/appStart.ts') return null;
   if (!fromDesktop && toDesktop && to !== 'platform/desktop/index.ts') return 'only the desktop facade is imported from outside it';
   const a = mainRank(from);
   const b = mainRank(to);
@@ -207,6 +211,8 @@ describe('import rules', () => {
     expect(ruleBroken('main/shell/windows.ts', 'main/ipc/handle.ts', false)).toMatch(/lower-numbered/);
     expect(ruleBroken('main/boot.ts', 'main/ipc/lock.ts', false)).toBeNull();
     expect(ruleBroken('main/ipc/settings.ts', 'platform/desktop/app.ts', false)).toMatch(/facade/);
+    expect(ruleBroken('main/main.ts', 'platform/desktop/appStart.ts', false)).toBeNull();
+    expect(ruleBroken('main/startup.ts', 'platform/desktop/appStart.ts', false)).toMatch(/facade/);
     expect(ruleBroken('platform/desktop/windows.ts', 'platform/desktop/index.ts', true)).toMatch(/behind the desktop facade/);
     expect(ruleBroken('ui/app/App.tsx', 'main/core/lock.ts', true)).toMatch(/only common/);
     expect(ruleBroken('common/world/index.ts', 'main/core/lock.ts', true)).toMatch(/common/);

@@ -144,6 +144,42 @@ describe('single instance', () => {
   });
 });
 
+describe('the start before the shell loads', () => {
+  it('the shell takes over the lock and the engine the entry started, and hears a second start that knocked meanwhile', async () => {
+    const ud = tempDir();
+    const first = start(ud, 'early-hold window');
+    const early = await first.next('early');
+    expect(early.held).toBe(true);
+    // the engine runs before the shell has even loaded
+    expect(early.children).toHaveLength(1);
+    const second = start(ud, 'early', ['--from-second']);
+    expect((await second.next('early')).held).toBe(false);
+    await second.next('not-held');
+    expect(await second.exit).toBe(0);
+    first.send('go');
+    expect((await first.next('second-instance')).argv.slice(-1)).toEqual(['--from-second']);
+    const ready = await first.next('ready');
+    // the window opened on the early engine, and no other engine runs
+    expect(ready.engine).toBe(early.children[0]);
+    expect(events(first)).not.toContain('load-failed');
+    // the second start knocked once
+    expect(events(first).filter((e) => e === 'second-instance')).toHaveLength(1);
+  });
+
+  it('an engine that ends before the shell takes it leaves the window to start one of its own', async () => {
+    const ud = tempDir();
+    const first = start(ud, 'early-hold window');
+    const early = await first.next('early');
+    process.kill(early.children[0], 'SIGKILL');
+    await until('the early engine gone', () => !processAlive(early.children[0]));
+    first.send('go');
+    const ready = await first.next('ready');
+    expect(ready.engine).toBeGreaterThan(0);
+    expect(ready.engine).not.toBe(early.children[0]);
+    expect(events(first)).not.toContain('load-failed');
+  });
+});
+
 describe('quitting', () => {
   it.each([
     ['the quit command', (r: Run) => r.send('quit')],

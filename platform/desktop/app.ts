@@ -1,30 +1,16 @@
 // The application object: lifecycle events, the quit sequence, single instance, relaunch,
 // standard folders and the locale.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { TypedEmitter, preventable } from './events.js';
 import { runtime } from './runtime.js';
 import { InstanceLock } from './singleInstance.js';
-import { allWindows, killEngines, killEnginesAndWait, startMainEngine, stopEngines } from './windows.js';
+import { adoptMainEngine, allWindows, killEngines, killEnginesAndWait, startMainEngine, stopEngines } from './windows.js';
+import { appDataDir, appName, findAppPath, isPackagedAt, readPackage, takeEarlyStart } from './appStart.js';
 import type { App, AppEvents, EngineOptions, PathName, RelaunchOptions } from './types.js';
-
-function findAppPath(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 8; i++) {
-    if (existsSync(join(dir, 'package.json'))) return dir;
-    const up = dirname(dir);
-    if (up === dir) break;
-    dir = up;
-  }
-  return process.cwd();
-}
-
-function readPackage(appPath: string): { name?: string; productName?: string; version?: string } {
-  try { return JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')); } catch { return {}; }
-}
 
 /** The folder the desktop names for documents (xdg user-dirs), else ~/Documents. */
 function documentsDir(home: string): string {
@@ -62,13 +48,14 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   /** The exit code of a quit after a failure of the shell itself (the engine gone), else 0. */
   private failureCode = 0;
   private lock: InstanceLock | null = null;
+  /** The entry's answer from the lock, for the first request after it. */
+  private earlyLockAnswer: boolean | null = null;
   private signalsBound = false;
   readonly isPackaged: boolean;
 
   constructor() {
     super();
-    // a packaged build carries a marker beside its package.json; a working tree does not
-    this.isPackaged = process.env.HARROWMEDE_PACKAGED === '1' || existsSync(join(this.appPath, '.packaged'));
+    this.isPackaged = isPackagedAt(this.appPath);
     runtime.userDataDir = () => this.getPath('userData');
     runtime.isPackaged = () => this.isPackaged;
     runtime.quitting = () => this.quitting;
@@ -81,6 +68,23 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
     runtime.hooks.renderGone = (wc, d) => this.fire('render-process-gone', preventable(), wc, d);
     runtime.hooks.childGone = (d) => this.fire('child-process-gone', preventable(), d);
     runtime.hooks.engineLost = () => { this.failureCode = ENGINE_LOST_EXIT; };
+    // what the process entry started before the shell loaded: its folders, lock and engine
+    const early = takeEarlyStart();
+    if (early) {
+      for (const [name, path] of early.paths) this.paths.set(name, path);
+      if (early.lock) {
+        this.lock = early.lock;
+        this.earlyLockAnswer = early.lock.isHeld;
+        // second starts that knocked before the program listened are told to its first listener
+        const onNewListener = (name: string | symbol) => {
+          if (name !== 'second-instance') return;
+          EventEmitter.prototype.off.call(this, 'newListener', onNewListener);
+          early.hearSeconds((s) => this.fire('second-instance', preventable(), s.argv, s.cwd));
+        };
+        EventEmitter.prototype.on.call(this, 'newListener', onNewListener);
+      }
+      if (early.engine) adoptMainEngine(early.engine.token, early.engine.spawned);
+    }
     this.readyPromise = new Promise((resolveReady) => {
       setImmediate(() => {
         this.ready = true;
@@ -110,6 +114,12 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   }
 
   requestSingleInstanceLock(): boolean {
+    // the entry asked already: a second start must not knock on the holder twice
+    if (this.earlyLockAnswer !== null) {
+      const answer = this.earlyLockAnswer;
+      this.earlyLockAnswer = null;
+      return answer;
+    }
     if (!this.lock) {
       this.lock = new InstanceLock(this.getPath('userData'), (s) => this.fire('second-instance', preventable(), s.argv, s.cwd));
     }
@@ -178,7 +188,7 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
     const set = this.paths.get(name);
     if (set) return set;
     const home = homedir();
-    const appData = process.env.XDG_CONFIG_HOME || join(home, '.config');
+    const appData = appDataDir(home);
     switch (name) {
       case 'home': return home;
       case 'appData': return appData;
@@ -199,11 +209,7 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   }
 
   getAppPath(): string { return this.appPath; }
-  getName(): string {
-    if (this.pkg.productName) return this.pkg.productName;
-    const n = this.pkg.name ?? 'harrowmede';
-    return n.charAt(0).toUpperCase() + n.slice(1);
-  }
+  getName(): string { return appName(this.pkg); }
   getVersion(): string { return this.pkg.version ?? '0.0.0'; }
   getLocale(): string { return localeFromEnv(); }
   getSystemLocale(): string { return localeFromEnv(); }

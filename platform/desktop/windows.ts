@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { decodePng } from './png.js';
-import { Engine, findBrowser, wantsHeadless, type AttachedPage } from './engine.js';
+import { Engine, findBrowser, wantsHeadless, type AttachedPage, type SpawnedEngine } from './engine.js';
+import { devtoolsPortFor } from './appStart.js';
 import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
 import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
@@ -44,9 +45,7 @@ function isHeadless(): boolean {
 }
 
 function devtoolsPort(): number | null {
-  if (runtime.isPackaged()) return null;
-  const n = Number(process.env.HARROWMEDE_DEVTOOLS_PORT);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
+  return devtoolsPortFor(runtime.isPackaged());
 }
 
 // Under a window manager the manager's active window is the truth about focus; without one the
@@ -96,19 +95,21 @@ let launchedWith: string | null = null;
 /** A token kept for the first window, whose page an early start of the engine opened. */
 let reservedToken: string | null = null;
 
-function launchMain(firstToken: string | null, o: BrowserWindowOptions): Promise<Engine> {
-  const browser = findBrowser(runtime.engineOptions.browserPath);
+function launchMain(firstToken: string | null, o: BrowserWindowOptions, spawned?: SpawnedEngine): Promise<Engine> {
+  const browser = spawned?.opts.browser ?? findBrowser(runtime.engineOptions.browserPath);
   if (!browser) {
     const e = new Error('No Chromium-family browser was found (set HARROWMEDE_BROWSER)');
     runtime.hooks.childGone({ type: 'Browser', reason: 'launch-failed', exitCode: -1, name: e.message });
     return Promise.reject(e);
   }
+  // an engine started before the shell loaded decided it from the same environment
+  if (spawned) runtime.headless = spawned.opts.headless;
   const headless = isHeadless();
   launchedWith = firstToken;
   const starting = (async () => {
     let engine: Engine;
     try {
-      engine = await Engine.launch({
+      engine = spawned ? await Engine.launch(spawned.opts, spawned) : await Engine.launch({
         browser,
         profileDir: join(runtime.userDataDir(), ENGINE_PROFILE_DIRS[0]!),
         headless,
@@ -142,6 +143,16 @@ export function startMainEngine(size: { width?: number; height?: number } = {}):
   if (mainSlot.engine || mainSlot.starting) return;
   const token = Engine.token();
   launchMain(token, { width: size.width, height: size.height }).catch(() => {});
+  if (launchedWith === token) reservedToken = token;
+}
+
+/** Takes over the engine the process entry started with the first window's `token`. */
+export function adoptMainEngine(token: string, spawned: SpawnedEngine): void {
+  if (mainSlot.engine || mainSlot.starting) {
+    spawned.proc.kill('SIGKILL');
+    return;
+  }
+  launchMain(token, {}, spawned).catch(() => {});
   if (launchedWith === token) reservedToken = token;
 }
 

@@ -1,13 +1,15 @@
 // The main window's root: the lock gate. Locked, only the lock screen exists in the page; open,
 // the shell, with the idle auto-lock and the lock hotkey while a PIN is set.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { api, useEvent } from '../runtime/world.js';
 import { useAppStore } from '../store/appStore.js';
 import { LockScreen } from '../lock/LockScreen.js';
 import { AppShell } from './AppShell.js';
-import { ProblemReportDialog } from '../report/ProblemReportDialog.js';
+import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { isLockKey } from './keys.js';
 import type { LockStatus } from '../world.js';
+
+const ProblemReportDialog = lazyNamed(() => import('../report/ProblemReportDialog.js'), 'ProblemReportDialog');
 
 type Gate = 'checking' | 'open' | 'locked';
 
@@ -33,6 +35,7 @@ export function AppRoot() {
   }, []);
 
   useEffect(() => { readStatus(); }, [readStatus]);
+  useEffect(() => (gate === 'open' ? preloadWhenIdle([ProblemReportDialog]) : undefined), [gate]);
 
   useEvent(() => api().lock.onChanged, (s: LockStatus) => {
     if (s?.locked) setGate('locked');
@@ -74,7 +77,7 @@ export function AppRoot() {
   return (
     <>
       <AppShell onLock={hasPin ? lockNow : undefined} onSecurityChanged={readStatus} />
-      {reportOpen && <ProblemReportDialog close={closeReport} />}
+      {reportOpen && <Suspense fallback={null}><ProblemReportDialog close={closeReport} /></Suspense>}
     </>
   );
 }

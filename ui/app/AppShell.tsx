@@ -1,5 +1,5 @@
 // The working interface: the sidebar or its rail, the splitter, the current view and the dialogs.
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
 import { applyAppearance, applyTheme, normalizeTheme } from '../runtime/theme.js';
@@ -10,14 +10,18 @@ import { isPaletteKey, isSidebarKey } from './keys.js';
 import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
 import { ChatView } from '../chat/ChatView.js';
-import { CommandPalette } from '../palette/CommandPalette.js';
-import { SettingsDialog } from '../settings/SettingsDialog.js';
-import { OllamaModelManager } from '../settings/OllamaModelManager.js';
-import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
-import { NewProjectDialog } from '../onboarding/NewProjectDialog.js';
+import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
+// the first-run wizard is the first screen of a first start
+import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
+import { OllamaModelManager } from '../settings/OllamaModelManager.js';
 import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
+
+// the dialogs the user opens come from chunks of their own, fetched once the shell is idle
+const CommandPalette = lazyNamed(() => import('../palette/CommandPalette.js'), 'CommandPalette');
+const SettingsDialog = lazyNamed(() => import('../settings/SettingsDialog.js'), 'SettingsDialog');
+const NewProjectDialog = lazyNamed(() => import('../onboarding/NewProjectDialog.js'), 'NewProjectDialog');
 
 export interface AppShellProps {
   /** given only while a PIN is set */
@@ -43,6 +47,9 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
   const sidebar = usePanelWidth('sidebar', PANELS.sidebar.def);
   const themeRead = useRef(false);
   const [ready, setReady] = useState(false);
+
+  // once the shell has drawn what it read at start
+  useEffect(() => (ready ? preloadWhenIdle([SettingsDialog, CommandPalette, NewProjectDialog]) : undefined), [ready]);
 
   // Start: the reads go out in this order; the sidebar flag is read before the first write below.
   useEffect(() => {
@@ -133,11 +140,13 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       <main className="hm-main" data-view={view}>
         {view === 'chat' ? <ChatView /> : <StandIn name={VIEW_STAND_INS[view]} />}
       </main>
-      {settingsOpen && <SettingsDialog onSecurityChanged={onSecurityChanged} />}
-      {newProjectOpen && <NewProjectDialog close={() => setNewProjectOpen(false)} />}
-      {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />}
-        restoreControl={<RestoreFromFile compact />} />}
-      {paletteOpen && <CommandPalette close={() => store().closePalette()} lock={onLock} />}
+      <Suspense fallback={null}>
+        {settingsOpen && <SettingsDialog onSecurityChanged={onSecurityChanged} />}
+        {newProjectOpen && <NewProjectDialog close={() => setNewProjectOpen(false)} />}
+        {onboardingOpen && <OnboardingWizard close={() => store().closeOnboarding()} modelManager={(keyId) => <OllamaModelManager keyId={keyId} />}
+          restoreControl={<RestoreFromFile compact />} />}
+        {paletteOpen && <CommandPalette close={() => store().closePalette()} lock={onLock} />}
+      </Suspense>
       <MoveCompleteDialog />
     </div>
   );

@@ -1,14 +1,15 @@
 // The window entry: the hash route, read once when the page loads, picks what the window draws.
-import { StrictMode, Suspense, lazy, type ReactElement } from 'react';
+import { StrictMode, Suspense, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { useT, watchLocaleStorage } from './i18n.js';
 import { reportRendererError } from './errors.js';
 import { applyTheme } from './theme.js';
 import { AppRoot } from '../app/AppRoot.js';
 import { FailedScreen } from '../app/FailedScreen.js';
+import { lazyNamed } from './lazyNamed.js';
 
-const QuickWindow = lazy(() => import('../quick/QuickWindow.js').then((m) => ({ default: m.QuickWindow })));
-const CodeWorkbench = lazy(() => import('../code/CodeWorkbench.js').then((m) => ({ default: m.CodeWorkbench })));
+const QuickWindow = lazyNamed(() => import('../quick/QuickWindow.js'), 'QuickWindow');
+const CodeWorkbench = lazyNamed(() => import('../code/CodeWorkbench.js'), 'CodeWorkbench');
 
 export type Route =
   | { window: 'quick' }
