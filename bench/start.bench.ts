@@ -83,14 +83,26 @@ async function msToAnswer(port: number, probe: string, t0: number): Promise<numb
   return ms;
 }
 
+// Node reads the certificates NODE_EXTRA_CA_CERTS names before the program's first line runs; some
+// machines (this one among them) set it to the whole system bundle, which costs tens of ms a start.
+// A start from the desktop carries no such variable: the program is timed without it, and where the
+// machine sets it, once more with it.
+const CA_VAR = 'NODE_EXTRA_CA_CERTS';
+
+function desktopEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env[CA_VAR];
+  return env;
+}
+
 /** The program: spawn to the first page answering `probe` (by default, the first answered request). */
-export async function coldProgram(probe = "window.harrowmede.settings.get('theme')"): Promise<number> {
+export async function coldProgram(probe = "window.harrowmede.settings.get('theme')", env: NodeJS.ProcessEnv = desktopEnv()): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'hm-bench-'));
   const port = await freePort();
   const t0 = performance.now();
   const proc = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.js')], {
     cwd: ROOT,
-    env: { ...process.env, HARROWMEDE_HEADLESS: '1', HARROWMEDE_DEV_DATA: root, HARROWMEDE_DEVTOOLS_PORT: String(port) },
+    env: { ...env, HARROWMEDE_HEADLESS: '1', HARROWMEDE_DEV_DATA: root, HARROWMEDE_DEVTOOLS_PORT: String(port) },
     stdio: 'ignore',
   });
   try {
@@ -293,19 +305,24 @@ export async function run(): Promise<BenchRow[]> {
   const program: number[] = [];
   const engine: number[] = [];
   const fewFlags: number[] = [];
+  const withCa: number[] = [];
+  const caFile = process.env[CA_VAR];
   for (let i = 0; i < COLD_RUNS; i++) {
     engine.push(await coldEngine());
     fewFlags.push(await coldEngineFewFlags());
     program.push(await coldProgram());
+    if (caFile) withCa.push(await coldProgram(undefined, process.env));
   }
   const rt = await roundTrips();
   const ev = await eventRates(EVENT_SIZES);
   const rtNote = 'timed inside the page; baseline: a bare protocol binding round trip over a pipe, timed inside the page';
   return [
     { name: 'cold start to the first answered request', value: median(program), baseline: median(engine), unit: 'ms',
-      note: `median of ${COLD_RUNS}; baseline: the engine alone with the program's flags and pipe, opening its page` },
+      note: `median of ${COLD_RUNS}; the program started as from the desktop, without ${CA_VAR}; baseline: the engine alone with the program's flags and pipe, opening its page` },
     { name: 'cold start to the first answered request, against a lighter engine start', value: median(program), baseline: median(fewFlags), unit: 'ms',
       note: `median of ${COLD_RUNS}; baseline: the engine with fewer flags and no pipe, opening a blank app window` },
+    ...(caFile ? [{ name: `cold start to the first answered request, with this machine's ${CA_VAR}`, value: median(withCa), baseline: median(engine), unit: 'ms',
+      note: `median of ${COLD_RUNS}; Node reads ${caFile} before the first line; baseline: the engine alone with the program's flags and pipe, opening its page` }] : []),
     { name: `request round trip p50 (${ROUND_TRIPS})`, value: rt.p50, baseline: rt.base50, unit: 'ms', note: rtNote },
     { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
     ...ev.map((e) => ({
