@@ -65,8 +65,8 @@ describe('getDecryptedKey', () => {
 
 describe('fallbackKeyId', () => {
   it('takes the preferred key, else the default setting, else the oldest, and loads the same key', () => {
-    const oldest = insertKey({ created_at: 1000 });
-    const newer = insertKey({ created_at: 2000 });
+    const oldest = insertKey({ created_at: 1000, enc_value: plainStored('sk-proj-oldest-0000000000') });
+    const newer = insertKey({ created_at: 2000, enc_value: plainStored('sk-proj-newer-00000000000') });
     const chosen = (preferred: string | null) => {
       const id = fallbackKeyId(preferred);
       expect(getKeyOrFallback(preferred).id).toBe(id);

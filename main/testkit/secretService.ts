@@ -8,14 +8,23 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+const SECRETS = '--session --dest org.freedesktop.secrets --object-path';
+
 /**
  * Shell lines that start an unlocked gnome-keyring on the current session bus and wait until its
- * Secret Service answers with the unlocked default collection: the daemon forks and answers before
- * it is on the bus and before the collection exists, which a busy machine makes visible.
+ * Secret Service answers with the unlocked default collection. The daemon forks and answers before
+ * it is on the bus and before the collection exists, which a busy machine makes visible; and a call
+ * to the service before the daemon owns its name makes the bus start a second daemon, without the
+ * password, which may win the name and leave the collection locked. So the bus itself is asked who
+ * owns the name (that starts nothing) before the service is asked anything.
  */
 export const UNLOCKED_KEYRING_SH = 'echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; '
-  + 'for i in $(seq 300); do gdbus call --session --dest org.freedesktop.secrets --object-path /org/freedesktop/secrets '
-  + '--method org.freedesktop.Secret.Service.ReadAlias default 2>/dev/null | grep -q collection/ && break; sleep 0.1; done';
+  + 'for i in $(seq 300); do gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus '
+  + '--method org.freedesktop.DBus.NameHasOwner org.freedesktop.secrets 2>/dev/null | grep -q true && break; sleep 0.1; done; '
+  + `for i in $(seq 300); do c=$(gdbus call ${SECRETS} /org/freedesktop/secrets --method org.freedesktop.Secret.Service.ReadAlias default 2>/dev/null `
+  + '| grep -o "/org/freedesktop/secrets/collection/[A-Za-z0-9_]*"); '
+  + `[ -n "$c" ] && gdbus call ${SECRETS} "$c" --method org.freedesktop.DBus.Properties.Get org.freedesktop.Secret.Collection Locked 2>/dev/null `
+  + '| grep -q false && break; sleep 0.1; done';
 
 export interface KeyringHome {
   dir: string;

@@ -14,7 +14,8 @@ afterAll(() => home.dispose());
 describe('OS key store', { timeout: 120_000 }, () => {
   it('seals and opens strings under a master key kept in the Secret Service', () => {
     const first = runWithSecretService(home, check);
-    expect(first.available).toBe(true);
+    // the whole answer, so that a key store that failed says why
+    expect(first).toMatchObject({ available: true });
     expect(first.opened).toBe('sk-ant-api03-секрет-value');
     expect(Buffer.from(first.sealedHex, 'hex').toString('latin1')).not.toContain('sk-ant');
     expect(first.twice).toBe(false);
@@ -39,6 +40,6 @@ describe('OS key store', { timeout: 120_000 }, () => {
   });
 
   it('is not available without a session bus, and refuses to seal', () => {
-    expect(runWithoutKeyStore(home, check)).toEqual({ available: false, encryptFailed: true });
+    expect(runWithoutKeyStore(home, check)).toMatchObject({ available: false, encryptFailed: true });
   });
 });

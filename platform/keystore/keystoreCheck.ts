@@ -16,6 +16,6 @@ if (out.available) {
     catch (e) { out.reopenFailed = (e as Error).message; }
   }
 } else {
-  try { ks.encrypt('x'); out.encryptFailed = false; } catch { out.encryptFailed = true; }
+  try { ks.encrypt('x'); out.encryptFailed = false; } catch (e) { out.encryptFailed = true; out.why = (e as Error).message; }
 }
 process.stdout.write(`${JSON.stringify(out)}\n`);
