@@ -60,9 +60,18 @@ function start(userData: string, mode = '', extraArgs: string[] = [], env: Recor
   return run;
 }
 
-afterEach(() => {
-  for (const r of runs.splice(0)) if (r.proc.exitCode === null) r.proc.kill('SIGKILL');
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+// A run killed here leaves its engine behind, still writing its profile into the run's folder: the
+// engines a run reported go too, and the folders are removed once nothing writes into them.
+afterEach(async () => {
+  const left = runs.splice(0);
+  const engines = left.flatMap((r) => r.lines.flatMap((l) => [l.engine, ...(Array.isArray(l.children) ? l.children : [])]))
+    .filter((pid): pid is number => Number.isInteger(pid) && pid > 0);
+  for (const r of left) if (r.proc.exitCode === null) r.proc.kill('SIGKILL');
+  for (const pid of engines) { try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ } }
+  await Promise.all(left.map((r) => r.exit));
+  await until('the engines gone', () => engines.every((pid) => !processAlive(pid)), 15000);
+  // the engine's helper processes end a moment after it
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 const events = (r: Run) => r.lines.map((l) => l.ev);
