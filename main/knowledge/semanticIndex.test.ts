@@ -328,12 +328,21 @@ describe('step-wise collection', () => {
 
   it('a failure part-way rolls back the sources of the open batch and leaves no transaction', () => {
     const c = chat(null);
-    for (let i = 0; i < 5; i++) message(c, `message number ${i} with enough words in it`);
+    const texts = Array.from({ length: 5 }, (_, i) => `message number ${i} with enough words in it`);
+    for (const t of texts) message(c, t);
     db().exec("CREATE TRIGGER refuse BEFORE INSERT ON semantic_items WHEN new.text LIKE 'message number 0 %' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     expect(() => index.collectMessages()).toThrow('refused');
     expect(db().inTransaction).toBe(false);
-    // The five are written newest first in one batch: the refusal of the oldest takes all back.
-    expect(items('message')).toEqual([]);
+    // The five are written newest first, in batches of a few milliseconds each (usually one batch,
+    // fewer on a busy machine): the refusal of the oldest takes back its whole batch, and only
+    // batches committed before it, the newest messages, remain.
+    const kept = items('message').map((i) => i.text);
+    expect(kept).toEqual(texts.slice(5 - kept.length).reverse());
+    expect(kept).not.toContain(texts[0]);
+    // Without the refusal the next pass writes each of them once.
+    db().exec('DROP TRIGGER refuse');
+    index.collectMessages();
+    expect(items('message').map((i) => i.text).sort()).toEqual([...texts].sort());
   });
 });
 
