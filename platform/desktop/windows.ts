@@ -4,6 +4,7 @@
 // headless runs keep the same API with visibility and focus tracked as state.
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { decodePng } from './png.js';
 import { Engine, findBrowser, wantsHeadless, type AttachedPage, type SpawnedEngine } from './engine.js';
 import { devtoolsPortFor } from './appStart.js';
@@ -146,14 +147,24 @@ export function startMainEngine(size: { width?: number; height?: number } = {}):
   if (launchedWith === token) reservedToken = token;
 }
 
+// The engine the process entry started, from its adoption until it answers and is the main
+// engine: a program that ends meanwhile (a database that cannot open) must not leave it running.
+let adopting: SpawnedEngine | null = null;
+
 /** Takes over the engine the process entry started with the first window's `token`. */
 export function adoptMainEngine(token: string, spawned: SpawnedEngine): void {
   if (mainSlot.engine || mainSlot.starting) {
     spawned.proc.kill('SIGKILL');
     return;
   }
-  launchMain(token, {}, spawned).catch(() => {});
+  adopting = spawned;
+  launchMain(token, {}, spawned).catch(() => {}).finally(() => { if (adopting === spawned) adopting = null; });
   if (launchedWith === token) reservedToken = token;
+}
+
+function adoptingProc(): ChildProcess | null {
+  const proc = adopting?.proc;
+  return proc && proc.exitCode === null && proc.signalCode === null ? proc : null;
 }
 
 /** The token a new window of the main engine starts with: the reserved one first. */
@@ -250,6 +261,7 @@ let stoppingEngines = false;
 export async function stopEngines(): Promise<void> {
   stoppingEngines = true;
   const engines = [mainSlot.engine, printSlot.engine].filter((e): e is Engine => !!e);
+  adoptingProc()?.kill('SIGKILL');
   await Promise.all(engines.map((e) => e.close().catch(() => e.kill())));
   x11?.close();
   stoppingEngines = false;
@@ -258,11 +270,14 @@ export function killEngines(): void {
   stoppingEngines = true;
   mainSlot.engine?.kill();
   printSlot.engine?.kill();
+  adoptingProc()?.kill('SIGKILL');
 }
 /** Kills both engines and waits (briefly) until they are reaped. */
 export async function killEnginesAndWait(ms = 2000): Promise<void> {
   const engines = [mainSlot.engine, printSlot.engine].filter((e): e is Engine => !!e && !e.exited);
   const gone = engines.map((e) => new Promise<void>((r) => e.proc.once('exit', () => r())));
+  const early = adoptingProc();
+  if (early) gone.push(new Promise<void>((r) => early.once('exit', () => r())));
   killEngines();
   await Promise.race([Promise.all(gone), new Promise((r) => setTimeout(r, ms))]);
 }
