@@ -16,7 +16,8 @@ const SECRETS = '--session --dest org.freedesktop.secrets --object-path';
  * it is on the bus and before the collection exists, which a busy machine makes visible; and a call
  * to the service before the daemon owns its name makes the bus start a second daemon, without the
  * password, which may win the name and leave the collection locked. So the bus itself is asked who
- * owns the name (that starts nothing) before the service is asked anything.
+ * owns the name (that starts nothing) before the service is asked anything. Last, an item written
+ * must read back.
  */
 export const UNLOCKED_KEYRING_SH = 'echo -n test-password | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; '
   + 'for i in $(seq 300); do gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus '
@@ -24,7 +25,10 @@ export const UNLOCKED_KEYRING_SH = 'echo -n test-password | gnome-keyring-daemon
   + `for i in $(seq 300); do c=$(gdbus call ${SECRETS} /org/freedesktop/secrets --method org.freedesktop.Secret.Service.ReadAlias default 2>/dev/null `
   + '| grep -o "/org/freedesktop/secrets/collection/[A-Za-z0-9_]*"); '
   + `[ -n "$c" ] && gdbus call ${SECRETS} "$c" --method org.freedesktop.DBus.Properties.Get org.freedesktop.Secret.Collection Locked 2>/dev/null `
-  + '| grep -q false && break; sleep 0.1; done';
+  + '| grep -q false && break; sleep 0.1; done; '
+  // and until an item written is read back: a fresh key ring answers before it keeps items
+  + 'for i in $(seq 100); do printf ready | secret-tool store --label=hm-probe hm-probe ready 2>/dev/null '
+  + '&& [ "$(secret-tool lookup hm-probe ready 2>/dev/null)" = ready ] && break; sleep 0.1; done';
 
 export interface KeyringHome {
   dir: string;
