@@ -192,7 +192,16 @@ describe('files and images in the composer', () => {
 
     await main.fill('.hm-composer-input', '');
     await main.type('.hm-composer-input', '/кра');
-    await main.waitForSelector('.hm-popup-item:has-text("/кратко")');
+    await main.waitForSelector('.hm-popup-item:has-text("/кратко")').catch(async (e) => {
+      // what the window showed, so that a miss says where it went wrong
+      const seen = await main.evaluate(async () => ({
+        text: (document.querySelector('.hm-composer-input') as HTMLTextAreaElement | null)?.value,
+        focus: document.activeElement?.className,
+        menu: document.querySelector('.hm-popup-list')?.textContent ?? null,
+        templates: ((await (window as any).harrowmede.templates.list({ kind: 'prompt' })) as any[]).map((x) => x.command),
+      }));
+      throw new Error(`${e.message}\n${JSON.stringify(seen)}`);
+    });
     await app.screenshot(main, 'composer-templates-black');
     await main.keyboard.press('Enter');
     // the summary template asks for the text to summarise

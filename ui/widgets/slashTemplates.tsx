@@ -59,10 +59,19 @@ export function useSlashTemplates(
   const formRef = useRef<Template | null>(null);
   formRef.current = formFor;
 
+  const loadSeq = useRef(0);
+  // another project has other templates: the next "/" asks again
+  useEffect(() => { loadedAt.current = 0; }, [projectId]);
+
   const load = useCallback(() => {
     if (Date.now() - loadedAt.current < RELOAD_MS) return;
     loadedAt.current = Date.now();
-    api().templates.list({ kind: 'prompt', projectId }).then((l) => setList(Array.isArray(l) ? l : []), () => setList([]));
+    const seq = ++loadSeq.current;
+    api().templates.list({ kind: 'prompt', projectId }).then(
+      (l) => { if (seq === loadSeq.current) setList(Array.isArray(l) ? l : []); },
+      // a failed read keeps the list shown and lets the next key ask again
+      () => { if (seq === loadSeq.current) loadedAt.current = 0; },
+    );
   }, [projectId]);
 
   const items = query == null ? [] : matchTemplates(list, query);

@@ -1,0 +1,60 @@
+import { describe, it, expect } from 'vitest';
+import { useRef, useState } from 'react';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { useSlashTemplates } from './slashTemplates.js';
+import { resetLocaleForTest } from '../runtime/i18n.js';
+import { createFakeWorld, installWorld } from '../testkit/fakeWorld.js';
+
+resetLocaleForTest('en');
+
+const tpl = (command: string, projectId: string | null = null) => ({
+  id: `t-${command}`, kind: 'prompt', command, title: command, body: 'x', projectId, uses: 0, variables: [],
+});
+
+function Field({ projectId }: { projectId: string | null }) {
+  const [text, setText] = useState('');
+  const input = useRef<HTMLTextAreaElement>(null);
+  const slash = useSlashTemplates(text, setText, input, { chatId: 'c1' }, projectId);
+  return (
+    <div>
+      {slash.menu}
+      <textarea aria-label="field" ref={input} value={text}
+        onChange={(e) => { setText(e.target.value); slash.onInput(e.target.value, e.target.value.length); }} />
+    </div>
+  );
+}
+
+const typeInto = (value: string) => fireEvent.change(screen.getByLabelText('field'), { target: { value } });
+
+describe('the "/" menu', () => {
+  it('a failed read of the templates is asked again at the next key, and the menu then shows', async () => {
+    const fake = createFakeWorld();
+    let calls = 0;
+    fake.world.templates.list = async () => { calls++; if (calls === 1) throw new Error('busy'); return [tpl('brief')]; };
+    installWorld(fake);
+    render(<Field projectId={null} />);
+    typeInto('/');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    typeInto('/b');
+    expect(await screen.findByText('/brief')).toBeTruthy();
+    expect(calls).toBe(2);
+  });
+
+  it('another project asks again at once, and a late answer for the one before is not shown', async () => {
+    const fake = createFakeWorld();
+    const answers: Array<(l: unknown[]) => void> = [];
+    fake.world.templates.list = (f: any) => new Promise((res) => { answers.push(res); void f; });
+    installWorld(fake);
+    const view = render(<Field projectId="p1" />);
+    typeInto('/');
+    view.rerender(<Field projectId="p2" />);
+    typeInto('/o');
+    expect(answers).toHaveLength(2);
+    answers[1]!([tpl('own', 'p2')]);
+    expect(await screen.findByText('/own')).toBeTruthy();
+    answers[0]!([tpl('old', 'p1')]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.queryByText('/old')).toBeNull();
+  });
+});
