@@ -99,6 +99,9 @@ async function buildUi() {
   const stamp = join(out, '.ui-stamp');
   const srcTime = newest([...files, ...shared, join(root, 'vite.config.ts')].filter(existsSync));
   if (existsSync(stamp) && Number(readFileSync(stamp, 'utf8')) >= srcTime) return;
+  // The window bundle is always the production one, also when a test runner that set NODE_ENV
+  // to "test" asks for the build: React's development build behaves differently.
+  process.env.NODE_ENV = 'production';
   const { build } = await import('vite');
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   writeFileSync(stamp, String(srcTime));

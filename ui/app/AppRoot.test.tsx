@@ -1,4 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AppRoot } from './AppRoot.js';
 import { resetLocaleForTest } from '../runtime/i18n.js';
@@ -34,6 +35,12 @@ describe('the lock gate', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(fake.calls).not.toContain('lock.lock');
     expect(screen.queryByLabelText('Lock (Ctrl+Shift+L)')).toBeNull();
+  });
+
+  it('opens under StrictMode too, whose trial unmount runs the effects twice', async () => {
+    installWorld(createFakeWorld({ settings: { onboardingDone: '1' } }));
+    render(<StrictMode><AppRoot /></StrictMode>);
+    await waitFor(() => expect(shell()).not.toBeNull());
   });
 
   it('Ctrl+Shift+L by physical key locks and unmounts the shell; the PIN opens it again', async () => {

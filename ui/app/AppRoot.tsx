@@ -23,7 +23,7 @@ export function AppRoot() {
   const reportOpen = useAppStore((s) => s.reportOpen);
   const closeReport = useAppStore((s) => s.closeReport);
   const live = useRef(true);
-  useEffect(() => () => { live.current = false; }, []);
+  useEffect(() => { live.current = true; return () => { live.current = false; }; }, []);
 
   const readStatus = useCallback(() => {
     api().lock.status().then((s: LockStatus) => {
