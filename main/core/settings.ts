@@ -4,7 +4,8 @@
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
 import { ctx } from './context.js';
-import { prepared } from './db.js';
+import { prepared, type Db } from './db.js';
+import { createReadCache } from './readCache.js';
 import { rememberSecretValue } from './secrets.js';
 
 /** Never read or written by the general settings requests, and left out of the JSON export and import. */
@@ -25,9 +26,13 @@ function db() {
   return d;
 }
 
-export function getSetting(key: string): string | null {
-  const row = prepared(db(), 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
+const settingValues = createReadCache('settings', (d: Db, key: string): string | null => {
+  const row = prepared(d, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
   return row?.value ?? null;
+});
+
+export function getSetting(key: string): string | null {
+  return settingValues.get(db(), key);
 }
 
 export function setSetting(key: string, value: string): void {

@@ -1,7 +1,8 @@
 // Loading keys with their opened value, the fallback key, the proxy rule per key and the
 // per-key model-list cache.
 import { ctx } from '../core/context.js';
-import { prepared } from '../core/db.js';
+import { prepared, type Db } from '../core/db.js';
+import { createReadCache } from '../core/readCache.js';
 import { tr } from '../core/i18n.js';
 import { decryptSecret } from './keystore.js';
 import { isLocalKind, loopback, needsSecret } from './keyTrust.js';
@@ -114,9 +115,13 @@ export function listKeyRows(): ApiKeyRow[] {
   return db().prepare('SELECT * FROM api_keys ORDER BY created_at ASC, rowid ASC').all() as ApiKeyRow[];
 }
 
+const keyRows = createReadCache('api_keys', (d: Db, keyId: string) => prepared(d, 'SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined);
+
 export function keyRow(keyId: string | null | undefined): ApiKeyRow | undefined {
   if (typeof keyId !== 'string' || keyId === '') return undefined;
-  return prepared(db(), 'SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined;
+  const row = keyRows.get(db(), keyId);
+  // a copy: the row held is never the caller's to change
+  return row ? { ...row } : undefined;
 }
 
 /** A new key's row; the value is sealed already. */
