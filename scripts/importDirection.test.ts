@@ -1,5 +1,4 @@
 // Layers import one way. platform/ knows nothing of main/ or ui/; only the desktop facade is
-// Layers import one way. platform/ knows nothing of main/ or ui/; only the desktop facade is
 // imported from outside platform/desktop (and its start, by the process entry alone), and nothing
 // behind the facade imports it; ui/ takes only common/; common/ takes nothing; the main process's
 // subsystem folders import only lower-numbered ones; no import path is computed at run time; no

@@ -60,8 +60,7 @@ export function getKeyOrFallback(preferred?: string | null): DecryptedKey {
 }
 
 export function fallbackKeyId(preferred?: string | null): string {
-  const exists = (id: unknown) => typeof id === 'string' && id !== ''
-    && !!prepared(db(), 'SELECT 1 FROM api_keys WHERE id = ?').get(id);
+  const exists = (id: unknown) => typeof id === 'string' && keyRow(id) !== undefined;
   if (exists(preferred)) return preferred as string;
   let def: string | null = null;
   try { def = getSetting('defaultKeyId'); } catch { def = null; }
