@@ -332,6 +332,8 @@ describe('with the OS key store', () => {
     await dialog.locator('#hm-fit-model').fill('qwen3:32b');
     await dialog.locator('#hm-fit-model').press('Enter');
     await dialog.locator(`text=${en.fit_srcName}`).waitFor();
+    // the key's own model, looked up on opening, may show first: wait for the name typed
+    await waitFor('the typed model', async () => (await dialog.locator('#hm-fit-params').inputValue()) === '32').catch(() => {});
     expect(await dialog.locator('#hm-fit-params').inputValue()).toBe('32');
     expect(await dialog.locator('#hm-fit-quant option:checked').textContent()).toBe('Q4_K_M');
     await dialog.locator('#hm-fit-vram').fill('');

@@ -37,17 +37,22 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
   const [busy, setBusy] = useState(false);
   const box = useRef<HTMLDivElement>(null);
 
+  // Only the newest question's answer is shown: a name typed and sent with Enter while the key's
+  // own model, asked on opening, is still being looked up replaces that question.
+  const asked = useRef(0);
   const detect = async (model = name) => {
     const m = model.trim();
     if (!m) { setError(t('fit_needName')); return; }
+    const n = ++asked.current;
     setBusy(true);
     setError('');
     try {
-      setSpec(await api().fit.modelSpec({ keyId, model: m }));
+      const found = await api().fit.modelSpec({ keyId, model: m });
+      if (n === asked.current) setSpec(found);
     } catch (e) {
-      setError(cleanIpcError(e));
+      if (n === asked.current) setError(cleanIpcError(e));
     } finally {
-      setBusy(false);
+      if (n === asked.current) setBusy(false);
     }
   };
 
@@ -96,7 +101,7 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
     setError('');
     try {
       const picked = await api().fit.pickGguf();
-      if (picked) { setSpec(picked); setName(picked.name ?? ''); }
+      if (picked) { asked.current++; setSpec(picked); setName(picked.name ?? ''); }
     } catch (e) {
       setError(cleanIpcError(e));
     } finally {
@@ -118,7 +123,7 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
         <div className="hm-row hm-row-tight">
           <input id="hm-fit-model" className="hm-input hm-input-grow" value={name} autoComplete="off" spellCheck={false}
             onChange={(e) => setName(e.target.value)}
-            onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); if (!busy) void detect(); } }} />
+            onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void detect(); } }} />
           <button type="button" className="hm-btn" disabled={busy} onClick={() => { void detect(); }}>{t('fit_detect')}</button>
           <button type="button" className="hm-btn" disabled={busy} onClick={() => { void pickGguf(); }}>{t('fit_gguf')}</button>
         </div>

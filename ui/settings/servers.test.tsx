@@ -148,6 +148,20 @@ describe('the Ollama models', () => {
 });
 
 describe('the fit dialog', () => {
+  it('the answer for the model asked on opening never replaces the one for a name typed meanwhile', async () => {
+    const { models } = world();
+    let opening: (spec: unknown) => void = () => {};
+    models.answer('fit.modelSpec', (p: any) => (p.model === 'llama3:8b'
+      ? new Promise((res) => { opening = res; })
+      : { source: 'name', name: p.model, paramsB: 32, weightsBytes: null, quant: '', layers: null, hidden: null, heads: null, kvHeads: null, ctxMax: null, moe: false }));
+    render(<ModelFitDialog keyId="K" initialModel="llama3:8b" onClose={() => {}} />);
+    fireEvent.change(screen.getByLabelText('Model'), { target: { value: 'qwen3:32b' } });
+    fireEvent.keyDown(screen.getByLabelText('Model'), { key: 'Enter' });
+    await waitFor(() => expect((screen.getByLabelText('Parameters, billions:') as HTMLInputElement).value).toBe('32'));
+    await act(async () => { opening({ source: 'name', name: 'llama3:8b', paramsB: 8, weightsBytes: null, quant: '', layers: null, hidden: null, heads: null, kvHeads: null, ctxMax: null, moe: false }); });
+    expect((screen.getByLabelText('Parameters, billions:') as HTMLInputElement).value).toBe('32');
+  });
+
   it('qwen3:32b and Enter shows the name source, 32 billions and Q4_K_M; three quick changes send one estimate', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     const { fake } = world();
