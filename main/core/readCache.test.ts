@@ -61,6 +61,26 @@ describe('values held until their table is written', () => {
     expect(reads()).toBeGreaterThanOrEqual(6);
   });
 
+  it('inside a transaction, values are held and kept until the transaction writes the table', () => {
+    const db = fresh();
+    const { cache, reads } = counted();
+    expect(cache.get(db, 'a')).toBe('1');
+    db.exec('BEGIN');
+    expect(cache.get(db, 'a')).toBe('1');
+    // the table is unwritten so far: a key first asked now reads what is committed, and is kept
+    expect(cache.get(db, 'b')).toBe(null);
+    expect(cache.get(db, 'b')).toBe(null);
+    expect(reads()).toBe(2);
+    db.exec("INSERT INTO t VALUES ('b', 'in')");
+    expect(cache.get(db, 'b')).toBe('in');
+    expect(cache.get(db, 'a')).toBe('1');
+    expect(reads()).toBe(4);
+    db.exec('ROLLBACK');
+    expect(cache.get(db, 'b')).toBe(null);
+    expect(cache.get(db, 'b')).toBe(null);
+    expect(reads()).toBe(5);
+  });
+
   it('each connection holds its own values, and a write of one table leaves another table\'s values held', () => {
     const one = fresh();
     const two = fresh();

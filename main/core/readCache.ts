@@ -52,22 +52,31 @@ export function createReadCache<K, V>(table: string, read: (db: Db, key: K) => V
   const held = new WeakMap<Db, { writes: number; values: Map<K, V> }>();
   return {
     get(db, key) {
-      // Inside a transaction a value may be one that a rollback takes back: read, never keep.
-      if (db.inTransaction) return read(db, key);
-      let writes: Map<string, number>;
+      let writes: Map<string, number> | undefined;
       try {
-        writes = writesOf(db);
-        watch(db, writes, table);
+        // the triggers are armed outside a transaction only; until then every read goes through
+        if (!db.inTransaction) {
+          writes = writesOf(db);
+          watch(db, writes, table);
+        } else {
+          writes = watches.get(db);
+        }
       } catch {
         return read(db, key);
       }
-      const now = writes.get(table)!;
+      const now = writes?.get(table);
+      if (now === undefined) return read(db, key);
       let h = held.get(db);
-      if (!h || h.writes !== now) held.set(db, (h = { writes: now, values: new Map() }));
-      if (h.values.has(key)) return h.values.get(key)!;
+      // Whether the table is unwritten since the values held were read, which was outside a
+      // transaction: then they are what is committed, and so is whatever is read now.
+      const current = h !== undefined && h.writes === now;
+      if (current && h!.values.has(key)) return h!.values.get(key)!;
+      // A transaction that wrote the table may still roll back: what it reads is not kept.
+      if (!current && db.inTransaction) return read(db, key);
+      if (!current) held.set(db, (h = { writes: now, values: new Map() }));
       const v = read(db, key);
-      if (h.values.size >= MAX_HELD) h.values.clear();
-      h.values.set(key, v);
+      if (h!.values.size >= MAX_HELD) h!.values.clear();
+      h!.values.set(key, v);
       return v;
     },
   };
