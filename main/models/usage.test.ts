@@ -129,6 +129,23 @@ describe('recordUsage', () => {
     expect(() => assertWithinLimit(key(id))).toThrow();
   });
 
+  it('prices the next call with the price list as it is now: changed, deleted, or changed by a raw statement', () => {
+    const id = insertKey({ provider: 'openai' });
+    const cost = () => recordUsage({ key: key(id), model: 'gpt-4.1', usage: U(1_000_000, 0) }).cost;
+    expect(cost()).toBeNull();
+    const saved = savePrice({ provider: 'openai', pattern: 'gpt-4.1', input: 2, output: 8 });
+    expect(cost()).toBe(2);
+    savePrice({ id: saved, provider: 'openai', pattern: 'gpt-4.1', input: 3, output: 8 });
+    expect(cost()).toBe(3);
+    ctx.db!.prepare('UPDATE model_prices SET input = 4').run();
+    expect(cost()).toBe(4);
+    // the list handed out is a copy: changing it changes no later price
+    listPrices()[0]!.input = 100;
+    expect(cost()).toBe(4);
+    deletePrice(saved);
+    expect(cost()).toBeNull();
+  });
+
   it('leaves a key without a kept balance alone, and several records for one key all count', () => {
     const none = insertKey({ provider: 'local' });
     recordUsage({ key: key(none), usage: U(5, 5) });

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ctx } from '../core/context.js';
-import { prepared } from '../core/db.js';
+import { prepared, type Db } from '../core/db.js';
+import { createReadCache } from '../core/readCache.js';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { estimateTokens } from '../base/chatFiles.js';
@@ -37,7 +38,7 @@ function db() {
 
 // ---------------------------------------------------------------------------------- pure
 
-export function findPrice(prices: Price[], provider: string, model: string): Price | null {
+export function findPrice(prices: readonly Price[], provider: string, model: string): Price | null {
   const name = String(model ?? '').toLowerCase();
   let best: Price | null = null;
   let bestLen = -1;
@@ -167,8 +168,13 @@ export function assertWithinLimit(key: LimitKey): void {
   throw new Error(message);
 }
 
+// read on every priced call, written only from the price list of the settings
+const heldPrices = createReadCache('model_prices', (d: Db, _all: ''): readonly Price[] =>
+  prepared(d, 'SELECT * FROM model_prices ORDER BY provider, pattern').all() as Price[]);
+
 export function listPrices(): Price[] {
-  return prepared(db(), 'SELECT * FROM model_prices ORDER BY provider, pattern').all() as Price[];
+  // copies: the rows held are never the caller's to change
+  return heldPrices.get(db(), '').map((p) => ({ ...p }));
 }
 
 export function recordUsage(args: { key: UsageKey; model?: string | null; usage?: Usage | null; sent?: string | null; answer?: string | null; tag?: UsageTag | null; projectId?: string | null }): RecordedCounts {
@@ -176,7 +182,7 @@ export function recordUsage(args: { key: UsageKey; model?: string | null; usage?
   const counts = tokensOf(args.usage, args.sent, args.answer);
   const model = args.model ?? '';
   const provider = String(key.provider ?? '');
-  const cost = FREE_PROVIDERS.has(provider) ? 0 : costOf(counts, findPrice(listPrices(), provider, model));
+  const cost = FREE_PROVIDERS.has(provider) ? 0 : costOf(counts, findPrice(heldPrices.get(db(), ''), provider, model));
   const purpose = tag?.purpose && (PURPOSES as readonly string[]).includes(tag.purpose) ? tag.purpose : 'other';
   const keyId = key.id ?? null;
   prepared(db(), `INSERT INTO usage (id, created_at, key_id, provider, model, purpose, project_id, chat_id, message_id,
