@@ -37,24 +37,36 @@ async function overhead(srv: ScriptedModelServer): Promise<BenchRow[]> {
   const keyId = randomUUID();
   ctx.db!.prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, created_at) VALUES (?, 'openai', 'Bench', ?, ?, 1)`)
     .run(keyId, plain('sk-bench-0000000000000000'), `${srv.url}/v1`);
-  const messages = [{ role: 'user', content: 'A question about ghp_AAAAAAAAAAAAAAAAAAAAAAAA and the weather.' }];
-  const viaGateway = () => callModel({ keyId, system: 'Be brief.', messages, usageTag: { purpose: 'chat' } });
-  const direct = () => openai.stream({
-    apiKey: 'sk-bench-0000000000000000', baseUrl: `${srv.url}/v1`, model: 'gpt-4.1', system: 'Be brief.', messages, includeUsage: true, onChunk: () => {},
+  const measure = async (content: string): Promise<{ g: number; d: number }> => {
+    const messages = [{ role: 'user', content }];
+    const viaGateway = () => callModel({ keyId, system: 'Be brief.', messages, usageTag: { purpose: 'chat' } });
+    const direct = () => openai.stream({
+      apiKey: 'sk-bench-0000000000000000', baseUrl: `${srv.url}/v1`, model: 'gpt-4.1', system: 'Be brief.', messages, includeUsage: true, onChunk: () => {},
+    });
+    for (let i = 0; i < 50; i++) { await viaGateway(); await direct(); }
+    // Interleaved rounds, so both sides see the same server and machine load.
+    let g = 0;
+    let d = 0;
+    for (let round = 0; round < 10; round++) {
+      let t0 = performance.now();
+      for (let i = 0; i < CALLS / 10; i++) await viaGateway();
+      g += performance.now() - t0;
+      t0 = performance.now();
+      for (let i = 0; i < CALLS / 10; i++) await direct();
+      d += performance.now() - t0;
+    }
+    return { g: g / CALLS, d: d / CALLS };
+  };
+  const row = (name: string, { g, d }: { g: number; d: number }, what: string): BenchRow => ({
+    name, value: g, baseline: d, unit: 'ms/call', note: `baseline: the adapter called directly; overhead ${(g - d).toFixed(3)} ms/call; ${what}`,
   });
-  for (let i = 0; i < 50; i++) { await viaGateway(); await direct(); }
-  // Interleaved rounds, so both sides see the same server and machine load.
-  let g = 0;
-  let d = 0;
-  for (let round = 0; round < 10; round++) {
-    let t0 = performance.now();
-    for (let i = 0; i < CALLS / 10; i++) await viaGateway();
-    g += performance.now() - t0;
-    t0 = performance.now();
-    for (let i = 0; i < CALLS / 10; i++) await direct();
-    d += performance.now() - t0;
-  }
-  return [{ name: `gateway call, ${CALLS} calls to a loopback server`, value: g / CALLS, baseline: d / CALLS, unit: 'ms/call', note: `baseline: the adapter called directly; overhead ${((g - d) / CALLS).toFixed(3)} ms/call` }];
+  // A secret in the question: the call also writes an audit line and prunes the journal.
+  const masked = await measure('A question about ghp_AAAAAAAAAAAAAAAAAAAAAAAA and the weather.');
+  const clean = await measure('A question about the weather and the things of the day.');
+  return [
+    row(`gateway call, ${CALLS} calls to a loopback server`, masked, 'a secret masked in each question: a usage row and an audit line per call'),
+    row(`gateway call without a secret in the question, ${CALLS} calls`, clean, 'a usage row per call'),
+  ];
 }
 
 async function routing(srv: ScriptedModelServer): Promise<BenchRow[]> {
