@@ -1,4 +1,4 @@
-// Rows read on every model call and written seldom (settings, keys), kept in memory until their
+// Rows read on every model call and written seldom (settings, keys, prices), kept in memory until their
 // table changes. Whatever statement of this connection writes the table, TEMP triggers on it
 // call back into the program and drop what is held; TEMP triggers belong to the connection and
 // never reach the file.
