@@ -7,7 +7,7 @@
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { textOf } from '../base/args.js';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isInside, realLocation } from '../core/pathGuard.js';
 import { stripSecretLines } from '../core/secrets.js';
@@ -62,11 +62,6 @@ export interface ChatRequest {
   contextFiles: string[];
 }
 
-function db() {
-  const d = ctx.db;
-  if (!d) throw new Error('database is not open');
-  return d;
-}
 
 /** One framed block of data in the system text. */
 export function frame(header: string, guard: string | null, content: string, closing: string | null): string {
@@ -102,7 +97,7 @@ function isFile(path: string): boolean {
 }
 
 export function isPrivateName(folder: string, fileName: string): boolean {
-  const row = db().prepare('SELECT private FROM file_flags WHERE folder_path = ? AND filename = ?')
+  const row = database().prepare('SELECT private FROM file_flags WHERE folder_path = ? AND filename = ?')
     .get(canonicalFolder(folder), fileName) as { private: number } | undefined;
   return Number(row?.private) === 1;
 }
@@ -123,7 +118,7 @@ export function pickCompareAnswers<T extends Pick<HistoryRow, 'compare_group' | 
 }
 
 export function historyRows(chatId: string): HistoryRow[] {
-  const rows = db().prepare(`SELECT role, content, attachments, files, compare_group, chosen FROM messages
+  const rows = database().prepare(`SELECT role, content, attachments, files, compare_group, chosen FROM messages
     WHERE chat_id = ? ORDER BY created_at, rowid`).all(chatId) as HistoryRow[];
   return pickCompareAnswers(rows);
 }
@@ -399,8 +394,8 @@ interface KnowledgeRow { filename: string; stored_path: string }
 /** The stored knowledge documents of the chat's project, then of the chat, within their own caps. */
 async function knowledgeBlock(chat: ChatRow): Promise<{ text: string; skipped: string[] }> {
   const rows = [
-    ...(chat.project_id ? db().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'project' AND scope_id = ? ORDER BY created_at, rowid").all(chat.project_id) : []),
-    ...db().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'chat' AND scope_id = ? ORDER BY created_at, rowid").all(chat.id),
+    ...(chat.project_id ? database().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'project' AND scope_id = ? ORDER BY created_at, rowid").all(chat.project_id) : []),
+    ...database().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'chat' AND scope_id = ? ORDER BY created_at, rowid").all(chat.id),
   ] as KnowledgeRow[];
   const root = ctx.dataDir ? realLocation(join(ctx.dataDir, 'knowledge')) : null;
   let text = '';
@@ -528,7 +523,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
 
 /** Characters of the chat's stored texts and the new text, plus the bytes of the named files. */
 export function requestChars(chat: Pick<ChatRow, 'id' | 'folder_path'>, text: string, fileNames: readonly string[]): number {
-  const stored = db().prepare('SELECT COALESCE(SUM(length(content)), 0) AS n FROM messages WHERE chat_id = ?').get(chat.id) as { n: number };
+  const stored = database().prepare('SELECT COALESCE(SUM(length(content)), 0) AS n FROM messages WHERE chat_id = ?').get(chat.id) as { n: number };
   let total = Number(stored.n) + String(text ?? '').length;
   const folder = chat.folder_path;
   if (folder) {
@@ -552,13 +547,13 @@ function isDirectory(path: string | null | undefined): path is string {
 
 export async function mentionSuggestions(chatId: unknown, query: unknown): Promise<MentionSuggestion[]> {
   if (typeof chatId !== 'string') return [];
-  const chat = db().prepare('SELECT folder_path, project_id FROM chats WHERE id = ?').get(chatId) as { folder_path: string | null; project_id: string | null } | undefined;
+  const chat = database().prepare('SELECT folder_path, project_id FROM chats WHERE id = ?').get(chatId) as { folder_path: string | null; project_id: string | null } | undefined;
   if (!chat) return [];
   const q = textOf(query);
   const mode = q.startsWith('folder:') ? 'folder' : q.startsWith('code:') ? 'code' : 'all';
   const needle = mode === 'folder' ? q.slice(7) : mode === 'code' ? q.slice(5) : q;
   const project = chat.project_id
-    ? db().prepare('SELECT folder_path, is_inbox FROM projects WHERE id = ?').get(chat.project_id) as { folder_path: string | null; is_inbox: number } | undefined
+    ? database().prepare('SELECT folder_path, is_inbox FROM projects WHERE id = ?').get(chat.project_id) as { folder_path: string | null; is_inbox: number } | undefined
     : undefined;
   const roots: Array<{ folder: string; scope: 'chat' | 'project' }> = [];
   if (isDirectory(chat.folder_path)) roots.push({ folder: chat.folder_path, scope: 'chat' });

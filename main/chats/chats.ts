@@ -5,7 +5,7 @@
 // their chat.
 import { constants, copyFileSync, existsSync, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { realLocation } from '../core/pathGuard.js';
@@ -34,18 +34,13 @@ export interface ChatRow extends ChatRecord {
 
 export type { MessageRow } from '../../common/world/chatRecords.js';
 
-function db() {
-  const d = ctx.db;
-  if (!d) throw new Error('database is not open');
-  return d;
-}
 
 const folders = () => ctx.folders as Folders;
 const KIND_CHAT = "(c.kind = 'chat' OR c.kind IS NULL)";
 
 function findChat(chatId: unknown): ChatRow | undefined {
   if (typeof chatId !== 'string') return undefined;
-  return db().prepare('SELECT * FROM chats WHERE id = ?').get(chatId) as ChatRow | undefined;
+  return database().prepare('SELECT * FROM chats WHERE id = ?').get(chatId) as ChatRow | undefined;
 }
 
 export function chatById(chatId: unknown): ChatRow {
@@ -102,7 +97,7 @@ export function normalizeTags(input: unknown): string[] {
 // ---------------------------------------------------------------- lists and search
 
 export function listAll(): Array<ChatRow & { last_activity: number }> {
-  return db().prepare(`SELECT c.*, COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = c.id), c.created_at) AS last_activity
+  return database().prepare(`SELECT c.*, COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = c.id), c.created_at) AS last_activity
     FROM chats c WHERE ${KIND_CHAT} ORDER BY last_activity DESC`).all() as Array<ChatRow & { last_activity: number }>;
 }
 
@@ -126,7 +121,7 @@ export function searchChats(query: unknown, limit?: unknown): SearchHit[] {
   const n = typeof limit === 'number' && Number.isFinite(limit) && limit !== 0 ? limit : SEARCH_LIMIT;
   const max = Math.min(SEARCH_MAX, Math.max(1, Math.floor(n)));
   const needle = q.replace(/[%_]/g, '');
-  const rows = db().prepare(`SELECT c.id, c.title, c.project_id, m.content FROM messages m JOIN chats c ON c.id = m.chat_id
+  const rows = database().prepare(`SELECT c.id, c.title, c.project_id, m.content FROM messages m JOIN chats c ON c.id = m.chat_id
     WHERE ${KIND_CHAT} AND m.content LIKE ? ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`)
     .all(`%${needle}%`, max) as Array<{ id: string; title: string; project_id: string | null; content: string }>;
   return rows.map((r) => ({ id: r.id, title: r.title, project_id: r.project_id, snippet: cut(String(r.content ?? '').replace(/\s+/g, ' '), SNIPPET) }));
@@ -135,7 +130,7 @@ export function searchChats(query: unknown, limit?: unknown): SearchHit[] {
 const ruCollator = new Intl.Collator('ru');
 
 export function tagCounts(): Array<{ tag: string; count: number }> {
-  const rows = db().prepare(`SELECT c.tags FROM chats c WHERE ${KIND_CHAT} AND c.tags IS NOT NULL`).all() as Array<{ tags: string }>;
+  const rows = database().prepare(`SELECT c.tags FROM chats c WHERE ${KIND_CHAT} AND c.tags IS NOT NULL`).all() as Array<{ tags: string }>;
   const counts = new Map<string, number>();
   for (const r of rows) for (const t of parseTags(r.tags)) counts.set(t, (counts.get(t) ?? 0) + 1);
   return [...counts].map(([tag, count]) => ({ tag, count }))
@@ -146,27 +141,27 @@ export function tagCounts(): Array<{ tag: string; count: number }> {
 
 export function setPinned(chatId: unknown, pinned: unknown): true {
   const chat = chatById(chatId);
-  if (pinned) db().prepare('UPDATE chats SET pinned_at = ?, archived = 0 WHERE id = ?').run(Date.now(), chat.id);
-  else db().prepare('UPDATE chats SET pinned_at = NULL WHERE id = ?').run(chat.id);
+  if (pinned) database().prepare('UPDATE chats SET pinned_at = ?, archived = 0 WHERE id = ?').run(Date.now(), chat.id);
+  else database().prepare('UPDATE chats SET pinned_at = NULL WHERE id = ?').run(chat.id);
   return true;
 }
 
 export function setArchived(chatId: unknown, archived: unknown): true {
   const chat = chatById(chatId);
-  if (archived) db().prepare('UPDATE chats SET archived = 1, pinned_at = NULL WHERE id = ?').run(chat.id);
-  else db().prepare('UPDATE chats SET archived = 0 WHERE id = ?').run(chat.id);
+  if (archived) database().prepare('UPDATE chats SET archived = 1, pinned_at = NULL WHERE id = ?').run(chat.id);
+  else database().prepare('UPDATE chats SET archived = 0 WHERE id = ?').run(chat.id);
   return true;
 }
 
 export function setTags(chatId: unknown, tags: unknown): string[] {
   const chat = chatById(chatId);
   const list = normalizeTags(tags);
-  db().prepare('UPDATE chats SET tags = ? WHERE id = ?').run(list.length ? JSON.stringify(list) : null, chat.id);
+  database().prepare('UPDATE chats SET tags = ? WHERE id = ?').run(list.length ? JSON.stringify(list) : null, chat.id);
   return list;
 }
 
 export function setTools(chatId: unknown, enabled: unknown): true {
-  db().prepare('UPDATE chats SET tools = ? WHERE id = ?').run(enabled ? 1 : 0, String(chatId ?? ''));
+  database().prepare('UPDATE chats SET tools = ? WHERE id = ?').run(enabled ? 1 : 0, String(chatId ?? ''));
   return true;
 }
 
@@ -174,14 +169,14 @@ interface KeyRow { id: string; provider: string; default_model: string | null }
 
 function keyRow(keyId: unknown): KeyRow | undefined {
   if (typeof keyId !== 'string' || !keyId) return undefined;
-  return db().prepare('SELECT id, provider, default_model FROM api_keys WHERE id = ?').get(keyId) as KeyRow | undefined;
+  return database().prepare('SELECT id, provider, default_model FROM api_keys WHERE id = ?').get(keyId) as KeyRow | undefined;
 }
 
 export function setKey(chatId: unknown, keyId: unknown, model?: unknown): true {
   const key = keyRow(keyId);
   if (!key) throw new Error(tr('chats_keyNotFound'));
   const chosen = typeof model === 'string' && model ? model : key.default_model || null;
-  db().prepare("UPDATE chats SET key_id = ?, provider = ?, model = ?, profile = 'manual' WHERE id = ?")
+  database().prepare("UPDATE chats SET key_id = ?, provider = ?, model = ?, profile = 'manual' WHERE id = ?")
     .run(key.id, key.provider, chosen, String(chatId ?? ''));
   return true;
 }
@@ -189,7 +184,7 @@ export function setKey(chatId: unknown, keyId: unknown, model?: unknown): true {
 /** A role, the router or `inherit`; the chat's own key is forgotten, provider and model with it. */
 export function setProfile(chatId: unknown, profile: unknown): true {
   if (typeof profile !== 'string' || !PROFILES.includes(profile)) throw new Error(tr('chats_unknownProfile'));
-  db().prepare('UPDATE chats SET profile = ?, key_id = NULL, provider = NULL, model = NULL WHERE id = ?').run(profile, String(chatId ?? ''));
+  database().prepare('UPDATE chats SET profile = ?, key_id = NULL, provider = NULL, model = NULL WHERE id = ?').run(profile, String(chatId ?? ''));
   return true;
 }
 
@@ -231,7 +226,7 @@ export function createChat(data: unknown): string {
   const chatId = id();
   // Provider and model are written even when empty: the column defaults name a model that the
   // key fallback would otherwise send to whatever key it picks.
-  db().prepare(`INSERT INTO chats (id, project_id, title, system_prompt, provider, model, temperature, inherit_project, created_at,
+  database().prepare(`INSERT INTO chats (id, project_id, title, system_prompt, provider, model, temperature, inherit_project, created_at,
       key_id, folder_path, folder_linked, profile)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     chatId, projectId, title,
@@ -262,7 +257,7 @@ const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : n
 
 export function updateChat(chatId: unknown, data: unknown): true {
   const d = isRecord(data) ? data : {};
-  db().prepare(`UPDATE chats SET title = COALESCE(?, title), system_prompt = ?, provider = ?, model = ?, temperature = ?, inherit_project = ?
+  database().prepare(`UPDATE chats SET title = COALESCE(?, title), system_prompt = ?, provider = ?, model = ?, temperature = ?, inherit_project = ?
     WHERE id = ?`).run(
     textOrNull(d.title), textOrNull(d.systemPrompt), textOrNull(d.provider), textOrNull(d.model),
     typeof d.temperature === 'number' && Number.isFinite(d.temperature) ? d.temperature : null,
@@ -288,10 +283,10 @@ export function renameChat(chatId: unknown, title: unknown): { ok: true; folderP
       warning = tr('chats_chatRenamedButItsFolder', { message: (e as Error).message });
     }
   }
-  db().transaction(() => {
+  database().transaction(() => {
     // the files' flags go with their folder: a private file must stay private under the new name
     if (fromCanonical && folderPath && folderPath !== old) folders().moveFlags(fromCanonical, realLocation(folderPath));
-    db().prepare('UPDATE chats SET title = ?, folder_path = ? WHERE id = ?').run(newTitle, folderPath, chat.id);
+    database().prepare('UPDATE chats SET title = ?, folder_path = ? WHERE id = ?').run(newTitle, folderPath, chat.id);
   })();
   return { ok: true, folderPath, warning };
 }
@@ -299,14 +294,14 @@ export function renameChat(chatId: unknown, title: unknown): { ok: true; folderP
 // ---------------------------------------------------------------- branches
 
 function chatMessages(chatId: string): MessageRow[] {
-  return db().prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at, rowid').all(chatId) as MessageRow[];
+  return database().prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at, rowid').all(chatId) as MessageRow[];
 }
 
 const CHAT_COPY = ['project_id', 'system_prompt', 'provider', 'model', 'temperature', 'inherit_project', 'key_id', 'profile', 'kind', 'tools', 'tags'] as const;
 
 function insertBranch(source: ChatRow, suffix: string, messages: MessageRow[]): string {
   const newId = id();
-  const d = db();
+  const d = database();
   d.transaction(() => {
     d.prepare(`INSERT INTO chats (id, title, created_at, parent_id, folder_path, folder_linked, pinned_at, archived, ${CHAT_COPY.join(', ')})
       VALUES (?, ?, ?, ?, NULL, 0, NULL, 0, ${CHAT_COPY.map(() => '?').join(', ')})`)
@@ -373,7 +368,7 @@ export function branchAt(chatId: unknown, messageId: unknown): string {
 export function deleteChat(chatId: unknown): true {
   const chat = findChat(chatId);
   if (!chat) return true;
-  db().prepare('DELETE FROM chats WHERE id = ?').run(chat.id);
+  database().prepare('DELETE FROM chats WHERE id = ?').run(chat.id);
   pruneAttachments();
   const folder = chat.folder_path;
   if (folder && !Number(chat.folder_linked)) {

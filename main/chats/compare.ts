@@ -2,7 +2,7 @@
 // request built for it and streams through the same answer runner as a plain send, in a column of
 // its own. The answers are ordinary answer rows sharing a comparison group; choosing one saves the
 // files its blocks propose and switches the chat to that variant's key and model.
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { isRecord, textOf } from '../base/args.js';
@@ -21,11 +21,6 @@ export const MODEL_CHARS = 120;
 
 export interface CompareTarget { keyId: string; model: string | null }
 
-function db() {
-  const d = ctx.db;
-  if (!d) throw new Error('database is not open');
-  return d;
-}
 
 export function validateTargets(value: unknown): CompareTarget[] {
   if (!Array.isArray(value)) throw new Error(tr('compare_modelsComparisonProvidedIncorrectly'));
@@ -97,7 +92,7 @@ interface KeyRow { id: string; provider: string; default_model: string | null }
 
 export async function choose(chatId: unknown, messageId: unknown): Promise<{ written: WrittenFile[] }> {
   const msg = (typeof messageId === 'string'
-    ? db().prepare('SELECT * FROM messages WHERE id = ?').get(messageId)
+    ? database().prepare('SELECT * FROM messages WHERE id = ?').get(messageId)
     : undefined) as (MessageRow & { trimmed?: number | null }) | undefined;
   if (!msg || msg.chat_id !== chatId || msg.role !== 'assistant' || !msg.compare_group) throw new Error(tr('chats_notVariantModelComparison'));
   const chat = chatById(chatId);
@@ -117,13 +112,13 @@ export async function choose(chatId: unknown, messageId: unknown): Promise<{ wri
     }
   }
   const key = msg.compare_key_id
-    ? (db().prepare('SELECT id, provider, default_model FROM api_keys WHERE id = ?').get(msg.compare_key_id) as KeyRow | undefined)
+    ? (database().prepare('SELECT id, provider, default_model FROM api_keys WHERE id = ?').get(msg.compare_key_id) as KeyRow | undefined)
     : undefined;
-  db().transaction(() => {
-    db().prepare('UPDATE messages SET chosen = 0 WHERE chat_id = ? AND compare_group = ? AND id <> ?').run(chat.id, msg.compare_group, msg.id);
-    db().prepare('UPDATE messages SET chosen = 1, content = ? WHERE id = ?').run(text, msg.id);
+  database().transaction(() => {
+    database().prepare('UPDATE messages SET chosen = 0 WHERE chat_id = ? AND compare_group = ? AND id <> ?').run(chat.id, msg.compare_group, msg.id);
+    database().prepare('UPDATE messages SET chosen = 1, content = ? WHERE id = ?').run(text, msg.id);
     if (key) {
-      db().prepare("UPDATE chats SET key_id = ?, provider = ?, model = ?, profile = 'manual' WHERE id = ?")
+      database().prepare("UPDATE chats SET key_id = ?, provider = ?, model = ?, profile = 'manual' WHERE id = ?")
         .run(key.id, key.provider, msg.compare_model || key.default_model || null, chat.id);
     }
   })();

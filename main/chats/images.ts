@@ -2,7 +2,7 @@
 // is trusted: each image is recognised by its first bytes, its size and its pixel count (read from
 // the header, before anything could decode it) are bounded, and it is stored once in
 // `attachments`, named by id from the question's `attachments` list.
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import type { ChatMessage, ContentPart } from '../providers/types.js';
@@ -20,11 +20,6 @@ export interface ValidatedImage { mediaType: ImageType; data: Buffer; name: stri
 export interface AttachmentRef { id: string; name: string; mediaType: string }
 export interface StoredImage { mediaType: string; data: string }
 
-function db() {
-  const d = ctx.db;
-  if (!d || !d.open) throw new Error('database is not open');
-  return d;
-}
 
 const ascii = (b: Uint8Array, from: number, to: number) => Buffer.from(b.buffer, b.byteOffset + from, Math.max(0, Math.min(to, b.length) - from)).toString('latin1');
 
@@ -117,7 +112,7 @@ export function validateImages(images: unknown): ValidatedImage[] {
 
 /** Stores checked images, one row each; gives the records for the question's `attachments` list. */
 export function storeImages(images: readonly ValidatedImage[]): AttachmentRef[] {
-  const insert = db().prepare('INSERT INTO attachments (id, media_type, name, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = database().prepare('INSERT INTO attachments (id, media_type, name, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   const now = Date.now();
   return images.map((img) => {
     const ref = { id: id(), name: img.name, mediaType: img.mediaType };
@@ -147,7 +142,7 @@ export function parseAttachments(stored: unknown): AttachmentRef[] {
 }
 
 export function loadAttachment(attachmentId: string): StoredImage | null {
-  const row = db().prepare('SELECT media_type, data FROM attachments WHERE id = ?').get(attachmentId) as { media_type: string; data: Buffer } | undefined;
+  const row = database().prepare('SELECT media_type, data FROM attachments WHERE id = ?').get(attachmentId) as { media_type: string; data: Buffer } | undefined;
   return row ? { mediaType: row.media_type, data: Buffer.from(row.data).toString('base64') } : null;
 }
 
@@ -162,12 +157,12 @@ const NAMED_IDS = `
 
 /** Whether some message's list names this id. */
 export function isNamedAttachment(attachmentId: string): boolean {
-  return !!db().prepare(`SELECT 1 FROM (${NAMED_IDS} WHERE instr(m.attachments, @id) > 0) WHERE aid = @id LIMIT 1`).get({ id: attachmentId });
+  return !!database().prepare(`SELECT 1 FROM (${NAMED_IDS} WHERE instr(m.attachments, @id) > 0) WHERE aid = @id LIMIT 1`).get({ id: attachmentId });
 }
 
 /** Deletes every image that no message names any more. */
 export function pruneAttachments(): number {
-  return db().prepare(`DELETE FROM attachments WHERE id NOT IN (SELECT aid FROM (${NAMED_IDS}) WHERE aid IS NOT NULL)`).run().changes;
+  return database().prepare(`DELETE FROM attachments WHERE id NOT IN (SELECT aid FROM (${NAMED_IDS}) WHERE aid IS NOT NULL)`).run().changes;
 }
 
 /** The image of `attachments.get`: only one some message names; null when its row is gone. */

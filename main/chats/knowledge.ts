@@ -2,7 +2,7 @@
 // folder and sent with every request of that chat or project outside the files budget.
 import { lstatSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { assertFileName } from '../core/pathGuard.js';
@@ -16,21 +16,16 @@ export interface KnowledgeFile { id: string; scope: string; scope_id: string; fi
 /** Chooses the files to add; an empty list when the user cancels. */
 export type ChooseFiles = () => Promise<string[]>;
 
-function db() {
-  const d = ctx.db;
-  if (!d) throw new Error('database is not open');
-  return d;
-}
 
 export function listKnowledge(scope: unknown, scopeId: unknown): KnowledgeFile[] {
   if (typeof scope !== 'string' || typeof scopeId !== 'string') return [];
-  return db().prepare('SELECT * FROM knowledge_files WHERE scope = ? AND scope_id = ? ORDER BY created_at, rowid').all(scope, scopeId) as KnowledgeFile[];
+  return database().prepare('SELECT * FROM knowledge_files WHERE scope = ? AND scope_id = ? ORDER BY created_at, rowid').all(scope, scopeId) as KnowledgeFile[];
 }
 
 /** The checked scope and its folder in the data folder; fails before any dialog is shown. */
 function scopeFolder(scope: unknown, scopeId: unknown): string {
   const table = scope === 'chat' ? 'chats' : scope === 'project' ? 'projects' : null;
-  if (!table || typeof scopeId !== 'string' || !db().prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(scopeId)) {
+  if (!table || typeof scopeId !== 'string' || !database().prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(scopeId)) {
     throw new Error(tr('knowledge_placeNotFound'));
   }
   // the id names a folder: it must be a plain name
@@ -50,7 +45,7 @@ export async function addKnowledge(scope: unknown, scopeId: unknown, choose: Cho
   mkdirSync(folder, { recursive: true });
   const copies = copyInto(folder, chosen);
   const now = Date.now();
-  const insert = db().prepare('INSERT INTO knowledge_files (id, scope, scope_id, filename, stored_path, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = database().prepare('INSERT INTO knowledge_files (id, scope, scope_id, filename, stored_path, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   return copies.map((stored, i) => {
     const row = { id: id(), filename: basename(chosen[i]!), stored_path: stored };
     insert.run(row.id, scope, scopeId, row.filename, row.stored_path, now);
@@ -73,11 +68,11 @@ function insideKnowledge(path: string): boolean {
 /** Deletes the copy and its row; a copy already gone is ignored, and only copies in the knowledge folder are ever deleted. */
 export function removeKnowledge(fileId: unknown): true {
   if (typeof fileId !== 'string') return true;
-  const row = db().prepare('SELECT stored_path FROM knowledge_files WHERE id = ?').get(fileId) as { stored_path: string } | undefined;
+  const row = database().prepare('SELECT stored_path FROM knowledge_files WHERE id = ?').get(fileId) as { stored_path: string } | undefined;
   if (!row) return true;
   if (insideKnowledge(row.stored_path)) {
     try { unlinkSync(row.stored_path); } catch { /* already gone */ }
   }
-  db().prepare('DELETE FROM knowledge_files WHERE id = ?').run(fileId);
+  database().prepare('DELETE FROM knowledge_files WHERE id = ?').run(fileId);
   return true;
 }

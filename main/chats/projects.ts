@@ -4,7 +4,7 @@
 // profiles nor given modes. Also: which project a folder belongs to, for the checkpoint hook.
 import { existsSync, statSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
@@ -24,11 +24,6 @@ export type { ProjectRow } from '../../common/world/chatRecords.js';
 
 export interface CheckpointOwner { id: string; projectId: string | null }
 
-function db() {
-  const d = ctx.db;
-  if (!d || !d.open) throw new Error('database is not open');
-  return d;
-}
 
 function isDirectory(p: string): boolean {
   try {
@@ -44,7 +39,7 @@ function folders() {
 
 export function projectById(projectId: unknown): ProjectRow | null {
   if (typeof projectId !== 'string' || !projectId) return null;
-  return (db().prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
+  return (database().prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
 }
 
 /* ------------------------------------------------------------------ modes */
@@ -66,7 +61,7 @@ function withMode(stored: string | null | undefined, mode: string): string {
 
 /** The inbox project, made on first use. */
 export function inboxProject(): ProjectRow {
-  const d = db();
+  const d = database();
   const found = d.prepare('SELECT * FROM projects WHERE is_inbox = 1 ORDER BY rowid LIMIT 1').get() as ProjectRow | undefined;
   if (found) return found;
   const row = {
@@ -86,7 +81,7 @@ function refuseInbox(project: ProjectRow, key: string): void {
 /* ------------------------------------------------------------------ list, create */
 
 export function listProjects(): Array<ProjectRow & { editor_session_id: string | null; docdeploy_session_id: string | null }> {
-  return db().prepare(
+  return database().prepare(
     `SELECT p.*,
        (SELECT s.id FROM editor_sessions s WHERE s.project_id = p.id ORDER BY s.created_at, s.rowid LIMIT 1) AS editor_session_id,
        (SELECT s.id FROM docdeploy_sessions s WHERE s.project_id = p.id ORDER BY s.created_at, s.rowid LIMIT 1) AS docdeploy_session_id
@@ -125,7 +120,7 @@ export function createProject(data: NewProject = {}): string {
     provider: text(d.provider, 'anthropic'), model: typeof d.model === 'string' && d.model ? d.model : null,
     temperature, color: text(d.color, '#c17f4e'), created_at: Date.now(), folder_path: folder, folder_linked: linked,
   };
-  db().prepare(
+  database().prepare(
     `INSERT INTO projects (id, name, instructions, provider, model, temperature, color, created_at, folder_path, folder_linked, modes, is_private, is_inbox)
      VALUES (@id, @name, @instructions, @provider, @model, @temperature, @color, @created_at, @folder_path, @folder_linked, 'chat', 0, 0)`,
   ).run(row);
@@ -141,7 +136,7 @@ export function createProject(data: NewProject = {}): string {
 
 /** Rewrites every path of `column` in `table` that is the old folder or lies inside it. */
 function movePaths(table: 'chats' | 'editor_sessions' | 'docdeploy_sessions', from: string, to: string, projectId: string | null): void {
-  db().prepare(
+  database().prepare(
     `UPDATE ${table} SET folder_path = @to || substr(folder_path, length(@from) + 1)
      WHERE (folder_path = @from OR substr(folder_path, 1, length(@from) + 1) = @from || @sep)
        AND (@project IS NULL OR project_id = @project)`,
@@ -166,7 +161,7 @@ export function renameProject(projectId: unknown, newName: unknown): { ok: true;
       folder = old;
     }
   }
-  db().transaction(() => {
+  database().transaction(() => {
     if (old && folder && folder !== old) {
       movePaths('chats', old, folder, null);
       // The project's documents and package sessions work on the same folder and follow it.
@@ -174,7 +169,7 @@ export function renameProject(projectId: unknown, newName: unknown): { ok: true;
       movePaths('docdeploy_sessions', old, folder, project.id);
       folders().moveFlags(fromCanonical!, realLocation(folder));
     }
-    db().prepare('UPDATE projects SET name = ?, folder_path = ? WHERE id = ?').run(name, folder, project.id);
+    database().prepare('UPDATE projects SET name = ?, folder_path = ? WHERE id = ?').run(name, folder, project.id);
   })();
   return { ok: true, folderPath: folder, warning };
 }
@@ -186,7 +181,7 @@ export function deleteProject(projectId: unknown, withChats: unknown): boolean {
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionCannot3');
   const inbox = inboxProject();
-  const d = db();
+  const d = database();
   const deleteChats = withChats === true;
   d.transaction(() => {
     if (deleteChats) {
@@ -210,7 +205,7 @@ export function setProjectPrivate(projectId: unknown, priv: unknown): boolean {
   const project = projectById(projectId);
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionCannot');
-  db().prepare('UPDATE projects SET is_private = ? WHERE id = ?').run(priv ? 1 : 0, project.id);
+  database().prepare('UPDATE projects SET is_private = ? WHERE id = ?').run(priv ? 1 : 0, project.id);
   return true;
 }
 
@@ -225,7 +220,7 @@ export function saveProfileMap(input: unknown): ProfileMap {
     }
   }
   const map = sanitize(raw && typeof raw === 'object' ? raw : {});
-  const exists = db().prepare('SELECT 1 FROM api_keys WHERE id = ?');
+  const exists = database().prepare('SELECT 1 FROM api_keys WHERE id = ?');
   for (const entry of Object.values(map)) {
     if (entry && !exists.get(entry.keyId)) throw new Error(tr('projects_keyProfileNotFound'));
   }
@@ -237,14 +232,14 @@ export function setProjectProfiles(projectId: unknown, data: unknown): boolean {
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionNo');
   const map = saveProfileMap(data);
-  db().prepare('UPDATE projects SET model_profiles = ? WHERE id = ?').run(JSON.stringify(map), project.id);
+  database().prepare('UPDATE projects SET model_profiles = ? WHERE id = ?').run(JSON.stringify(map), project.id);
   return true;
 }
 
 /* ------------------------------------------------------------------ modes */
 
 function sessionOf(table: 'editor_sessions' | 'docdeploy_sessions', project: ProjectRow): { id: string; made: boolean } {
-  const d = db();
+  const d = database();
   const found = d.prepare(`SELECT id FROM ${table} WHERE project_id = ? ORDER BY created_at, rowid LIMIT 1`).pluck().get(project.id) as string | undefined;
   if (found) return { id: found, made: false };
   const sessionId = id();
@@ -260,7 +255,7 @@ export function enableMode(projectId: unknown, mode: unknown): { modes: string; 
   if (!project.folder_path) throw new Error(tr('projects_projectNoFolder'));
   if (mode !== 'documents' && mode !== 'package' && mode !== 'code') throw new Error(tr('projects_unknownMode'));
   const modes = withMode(project.modes, mode);
-  db().prepare('UPDATE projects SET modes = ? WHERE id = ?').run(modes, project.id);
+  database().prepare('UPDATE projects SET modes = ? WHERE id = ?').run(modes, project.id);
   try {
     ensureProjectLayout(project.folder_path);
   } catch {
@@ -283,7 +278,7 @@ export function enableMode(projectId: unknown, mode: unknown): { modes: string; 
 
 /** The project on a folder (made as a linked project when none), with the mode added. */
 export function linkFolderProject(folder: string | null | undefined, name: string | null | undefined, mode: string): ProjectRow {
-  const d = db();
+  const d = database();
   let found: ProjectRow | undefined;
   if (folder) {
     try {
@@ -310,7 +305,7 @@ export function linkFolderProject(folder: string | null | undefined, name: strin
 
 /** Whose folder this is, compared as written; null when no project, chat or session uses it. */
 export function checkpointOwner(folder: string): CheckpointOwner | null {
-  const d = db();
+  const d = database();
   const project = d.prepare('SELECT id FROM projects WHERE folder_path = ? AND IFNULL(is_inbox, 0) <> 1 ORDER BY rowid LIMIT 1').pluck().get(folder) as string | undefined;
   if (project) return { id: project, projectId: project };
   const chat = d.prepare('SELECT id, project_id FROM chats WHERE folder_path = ? ORDER BY rowid LIMIT 1').get(folder) as { id: string; project_id: string | null } | undefined;

@@ -2,7 +2,7 @@
 // anything is stored, stores the question, has the request built for that one model, streams the
 // answer to the page that asked and stores it. Also stop, regenerate, continue, the message list
 // with the usage under each answer, and the registry of running streams (memory only).
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import * as log from '../core/log.js';
@@ -94,18 +94,13 @@ export function abortStreamsOf(pageId: number): void {
 
 // ---------------------------------------------------------------- small reads
 
-function db() {
-  const d = ctx.db;
-  if (!d) throw new Error('database is not open');
-  return d;
-}
 
 export function chatHasImages(chatId: string): boolean {
-  return !!db().prepare('SELECT 1 FROM messages WHERE chat_id = ? AND attachments IS NOT NULL LIMIT 1').get(chatId);
+  return !!database().prepare('SELECT 1 FROM messages WHERE chat_id = ? AND attachments IS NOT NULL LIMIT 1').get(chatId);
 }
 
 function keyRowOf(keyId: string): (KeyLike & { id: string; label: string | null; default_model: string | null }) | undefined {
-  return db().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as never;
+  return database().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as never;
 }
 
 export function limitNotice(key: { id?: string | null; provider?: string; label?: string | null; month_limit?: number | null; limit_unit?: string | null; limit_mode?: string | null }): LimitNotice | null {
@@ -158,7 +153,7 @@ export async function checkTarget(
 export function saveQuestion(chat: ChatRow, content: string, images: readonly ValidatedImage[], files: readonly string[]): string {
   const refs = images.length ? storeImages(images) : [];
   const questionId = id();
-  db().prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, attachments, files)
+  database().prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, attachments, files)
     VALUES (?, ?, 'user', ?, ?, ?, ?)`).run(
     questionId, chat.id, content, Date.now(), refs.length ? JSON.stringify(refs) : null, files.length ? JSON.stringify(files) : null,
   );
@@ -225,12 +220,12 @@ async function toolTrace(p: RunParams, local: boolean, tag: UsageTag): Promise<{
 
 function storeAnswer(p: RunParams, text: string, status: string | null, trimmed: boolean): void {
   if (p.continued) {
-    db().prepare('UPDATE messages SET content = ?, status = ?, trimmed = ? WHERE id = ?').run(text, status, trimmed ? 1 : 0, p.answerId);
+    database().prepare('UPDATE messages SET content = ?, status = ?, trimmed = ? WHERE id = ?').run(text, status, trimmed ? 1 : 0, p.answerId);
     return;
   }
   const variant = !!p.compareGroup;
   const key = p.target.key as { default_model?: string | null };
-  db().prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, compare_group, compare_key_id, compare_model, route, trimmed)
+  database().prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, compare_group, compare_key_id, compare_model, route, trimmed)
     VALUES (?, ?, 'assistant', ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     p.answerId, p.chat.id, text, p.createdAt ?? Date.now(), status,
     variant ? p.compareGroup : null, variant ? p.target.keyId : null, variant ? (p.target.model || key.default_model || null) : null,
@@ -336,12 +331,12 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
 interface LastQuestion { content: string; files: string | null; attachments: string | null }
 
 function newestQuestion(chatId: string): LastQuestion | undefined {
-  return db().prepare(`SELECT content, files, attachments FROM messages WHERE chat_id = ? AND role = 'user'
+  return database().prepare(`SELECT content, files, attachments FROM messages WHERE chat_id = ? AND role = 'user'
     ORDER BY created_at DESC, rowid DESC LIMIT 1`).get(chatId) as LastQuestion | undefined;
 }
 
 function chatRows(chatId: string): MessageRow[] {
-  return db().prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at, rowid').all(chatId) as MessageRow[];
+  return database().prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at, rowid').all(chatId) as MessageRow[];
 }
 
 export async function sendMessage(page: AskingPage, payload: unknown): Promise<true> {
@@ -387,7 +382,7 @@ export async function sendMessage(page: AskingPage, payload: unknown): Promise<t
         if (last.role !== 'assistant' || last.status !== 'partial') throw new Error(tr('chats_nothingContinueLastAnswerNot'));
         continued = { id: last.id, content: last.content ?? '' };
       } else {
-        const del = db().prepare('DELETE FROM messages WHERE id = ?');
+        const del = database().prepare('DELETE FROM messages WHERE id = ?');
         for (const r of rows.slice(at + 1)) del.run(r.id);
       }
     } else {

@@ -2,7 +2,7 @@
 // CODE agent, and system templates that fill a chat's system prompt. A body may hold variables in
 // double braces; rendering fills them here, so every window gets the same text. A template never
 // asks a model: the rendered text goes into the input field and the user sends it.
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { deleteSetting, getSetting, setSetting } from '../core/settings.js';
@@ -209,28 +209,23 @@ export function exportText(templates: ReadonlyArray<Pick<CheckedTemplate, 'kind'
 
 // ---------------------------------------------------------------- the store
 
-function db() {
-  const d = ctx.db;
-  if (!d) throw new Error('database is not open');
-  return d;
-}
 
 function insert(t: CheckedTemplate, now: number): string {
   const tid = id();
-  db().prepare(`INSERT INTO prompt_templates (id, kind, command, title, body, project_id, uses, created_at, updated_at)
+  database().prepare(`INSERT INTO prompt_templates (id, kind, command, title, body, project_id, uses, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`).run(tid, t.kind, t.command, t.title, t.body, t.projectId, now, now);
   return tid;
 }
 
 function promptCommands(): Set<string> {
-  const rows = db().prepare("SELECT command FROM prompt_templates WHERE kind = 'prompt' AND command IS NOT NULL").all() as Array<{ command: string }>;
+  const rows = database().prepare("SELECT command FROM prompt_templates WHERE kind = 'prompt' AND command IS NOT NULL").all() as Array<{ command: string }>;
   return new Set(rows.map((r) => r.command));
 }
 
 /** Once per database: the older system prompts become system templates, and the starters arrive. */
 export function ensureTemplates(): void {
   if (getSetting('templatesReady') === '1') return;
-  db().transaction(() => {
+  database().transaction(() => {
     const now = Date.now();
     let older: unknown = [];
     try { older = JSON.parse(getSetting('chatTemplates') ?? '[]'); } catch { older = []; }
@@ -273,7 +268,7 @@ export function listTemplates(filter: TemplateFilter = {}): PromptTemplate[] {
   } else if (filter.projectId === null) {
     where.push('project_id IS NULL');
   }
-  const rows = db().prepare(`SELECT id, kind, command, title, body, project_id, uses FROM prompt_templates
+  const rows = database().prepare(`SELECT id, kind, command, title, body, project_id, uses FROM prompt_templates
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY uses DESC, command IS NOT NULL, command, title`).all(...args) as TemplateRow[];
   return rows.map(toTemplate);
@@ -283,22 +278,22 @@ export function saveTemplate(input: unknown): string {
   ensureTemplates();
   const t = normalizeTemplate(input);
   const given = isRecord(input) && typeof input.id === 'string' && input.id ? input.id : null;
-  if (given && !db().prepare('SELECT 1 FROM prompt_templates WHERE id = ?').get(given)) throw new Error(tr('templates_templateNotFound'));
-  if (t.projectId && !db().prepare('SELECT 1 FROM projects WHERE id = ?').get(t.projectId)) throw new Error(tr('projects_projectNotFound'));
+  if (given && !database().prepare('SELECT 1 FROM prompt_templates WHERE id = ?').get(given)) throw new Error(tr('templates_templateNotFound'));
+  if (t.projectId && !database().prepare('SELECT 1 FROM projects WHERE id = ?').get(t.projectId)) throw new Error(tr('projects_projectNotFound'));
   if (t.command !== null) {
-    const other = db().prepare("SELECT 1 FROM prompt_templates WHERE kind = 'prompt' AND command = ? AND id IS NOT ?").get(t.command, given);
+    const other = database().prepare("SELECT 1 FROM prompt_templates WHERE kind = 'prompt' AND command = ? AND id IS NOT ?").get(t.command, given);
     if (other) throw new Error(tr('templates_commandAlreadyExists', { command: t.command }));
   }
   const now = Date.now();
   if (!given) return insert(t, now);
-  db().prepare(`UPDATE prompt_templates SET kind = ?, command = ?, title = ?, body = ?, project_id = ?, updated_at = ? WHERE id = ?`)
+  database().prepare(`UPDATE prompt_templates SET kind = ?, command = ?, title = ?, body = ?, project_id = ?, updated_at = ? WHERE id = ?`)
     .run(t.kind, t.command, t.title, t.body, t.projectId, now, given);
   return given;
 }
 
 export function deleteTemplate(templateId: unknown): boolean {
   if (typeof templateId !== 'string') return false;
-  return db().prepare('DELETE FROM prompt_templates WHERE id = ?').run(templateId).changes > 0;
+  return database().prepare('DELETE FROM prompt_templates WHERE id = ?').run(templateId).changes > 0;
 }
 
 export interface RenderWhere { chatId?: unknown; projectId?: unknown }
@@ -306,18 +301,18 @@ export interface RenderWhere { chatId?: unknown; projectId?: unknown }
 /** The rendered text for the input field; counts one use. */
 export function renderTemplate(templateId: unknown, values: unknown, where: RenderWhere | null | undefined = {}, now?: Date): string {
   const row = typeof templateId === 'string'
-    ? db().prepare('SELECT body FROM prompt_templates WHERE id = ?').get(templateId) as { body: string } | undefined
+    ? database().prepare('SELECT body FROM prompt_templates WHERE id = ?').get(templateId) as { body: string } | undefined
     : undefined;
   if (!row) throw new Error(tr('templates_templateNotFound'));
   const w = isRecord(where) ? where : {};
   const chat = typeof w.chatId === 'string'
-    ? db().prepare('SELECT title, project_id FROM chats WHERE id = ?').get(w.chatId) as { title: string; project_id: string | null } | undefined
+    ? database().prepare('SELECT title, project_id FROM chats WHERE id = ?').get(w.chatId) as { title: string; project_id: string | null } | undefined
     : undefined;
   const projectId = typeof w.projectId === 'string' ? w.projectId : chat?.project_id ?? null;
   const project = projectId
-    ? db().prepare('SELECT name, is_inbox FROM projects WHERE id = ?').get(projectId) as { name: string; is_inbox: number } | undefined
+    ? database().prepare('SELECT name, is_inbox FROM projects WHERE id = ?').get(projectId) as { name: string; is_inbox: number } | undefined
     : undefined;
-  db().prepare('UPDATE prompt_templates SET uses = uses + 1 WHERE id = ?').run(templateId);
+  database().prepare('UPDATE prompt_templates SET uses = uses + 1 WHERE id = ?').run(templateId);
   return render(row.body, isRecord(values) ? values : null, {
     chat: chat?.title ?? '',
     project: project && Number(project.is_inbox) !== 1 ? project.name : '',
@@ -330,7 +325,7 @@ export interface ImportResult { added: number; renamed: string[]; skipped: strin
 export function importTemplates(text: string): ImportResult {
   ensureTemplates();
   const parsed = parseImport(text, promptCommands());
-  db().transaction(() => {
+  database().transaction(() => {
     const now = Date.now();
     for (const t of parsed.templates) insert(t, now);
   })();
@@ -339,7 +334,7 @@ export function importTemplates(text: string): ImportResult {
 
 export function exportTemplates(): { text: string; count: number } {
   ensureTemplates();
-  const rows = db().prepare('SELECT kind, command, title, body FROM prompt_templates ORDER BY kind, command, title')
+  const rows = database().prepare('SELECT kind, command, title, body FROM prompt_templates ORDER BY kind, command, title')
     .all() as Array<Pick<TemplateRow, 'kind' | 'command' | 'title' | 'body'>>;
   const list = rows.map((r) => ({ kind: (r.kind === 'system' ? 'system' : 'prompt') as TemplateKind, command: r.command, title: r.title, body: r.body }));
   return { text: exportText(list), count: list.length };

@@ -1,6 +1,6 @@
 // The audit journal: short one-line records of privacy-relevant events in `audit_events`, of
 // which only the newest 200 remain. Recording never fails its caller and never waits.
-import { ctx } from './context.js';
+import { ctx, database } from './context.js';
 import { id, prepared, transact } from './db.js';
 import { maskKnownSecrets, maskSecrets } from './secrets.js';
 import type { AuditEntry } from '../../common/world/records.js';
@@ -31,10 +31,10 @@ export function recordAudit(kind: string, provider: string | null | undefined, m
 
 /** The newest rows with all their columns, newest first. */
 export function listAudit(limit = AUDIT_KEEP): AuditEntry[] {
-  const db = ctx.db!;
+  const db = database();
   return db.prepare('SELECT * FROM audit_events ORDER BY created_at DESC, rowid DESC LIMIT ?').all(limit) as AuditEntry[];
 }
 
 export function clearAudit(): void {
-  ctx.db!.prepare('DELETE FROM audit_events').run();
+  database().prepare('DELETE FROM audit_events').run();
 }

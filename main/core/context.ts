@@ -5,6 +5,7 @@ import type { BrowserWindow } from '../../platform/desktop/index.js';
 import type { Lock } from './lock.js';
 import type { PathGuard } from './pathGuard.js';
 import type { CodeBridgeHandle, CodeFilesHandle, FileIndex, Folders, TerminalsHandle } from './services.js';
+import { lockedFailure } from '../base/failure.js';
 
 export interface Ctx {
   db: Database.Database | null;
@@ -41,3 +42,18 @@ export const ctx: Ctx = {
   terminals: null,
   codeFiles: null,
 };
+
+/**
+ * The open database. While it is closed (before the start opens it, while a sealed file waits for
+ * the PIN, after the quit) the call fails with "LOCKED", the refusal the windows know for that state.
+ */
+export function database(): Database.Database {
+  const d = ctx.db;
+  if (!d || !d.open) throw lockedFailure();
+  return d;
+}
+
+/** Whether the database is open now, for code that may run before it opens and then does nothing. */
+export function databaseOpen(): boolean {
+  return !!ctx.db && ctx.db.open;
+}

@@ -1,6 +1,6 @@
 // The interface language: the stored choice, then the environment override, then the system.
 // Everything here may run before the database exists, so a failing read counts as "no value".
-import { ctx } from './context.js';
+import { ctx, database } from './context.js';
 import { getSetting, setSetting } from './settings.js';
 
 export type Locale = 'ru' | 'en';
@@ -70,9 +70,7 @@ export function currentLocale(): Locale {
 }
 
 function tableHasRow(table: 'api_keys' | 'messages'): boolean {
-  const db = ctx.db;
-  if (!db) throw new Error('database is not open');
-  return db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
+  return database().prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
 }
 
 /** Whether this user worked with the program before; an unreadable answer counts as yes. */

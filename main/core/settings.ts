@@ -3,7 +3,7 @@
 // and fails while the database is closed; code that can run earlier catches that.
 import { dirname, join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
-import { ctx } from './context.js';
+import { ctx, database } from './context.js';
 import { prepared, type Db } from './db.js';
 import { createReadCache } from './readCache.js';
 import { rememberSecretValue } from './secrets.js';
@@ -20,11 +20,6 @@ export const OWN_REQUEST_SETTINGS: ReadonlySet<string> = new Set(['workspaceRoot
 /** The folder under the documents folder that holds project and chat folders by default. */
 export const WORKSPACE_FOLDER = 'Harrowmede';
 
-function db() {
-  const d = ctx.db;
-  if (!d || !d.open) throw new Error('database is not open');
-  return d;
-}
 
 const settingValues = createReadCache('settings', (d: Db, key: string): string | null => {
   const row = prepared(d, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string | null } | undefined;
@@ -32,17 +27,17 @@ const settingValues = createReadCache('settings', (d: Db, key: string): string |
 });
 
 export function getSetting(key: string): string | null {
-  return settingValues.get(db(), key);
+  return settingValues.get(database(), key);
 }
 
 export function setSetting(key: string, value: string): void {
-  db()
+  database()
     .prepare('INSERT INTO settings(key, value) VALUES(?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
     .run(key, value);
 }
 
 export function deleteSetting(key: string): void {
-  db().prepare('DELETE FROM settings WHERE key = ?').run(key);
+  database().prepare('DELETE FROM settings WHERE key = ?').run(key);
 }
 
 /** The desktop shell's user-data folder (the development one in a development build). */
@@ -78,7 +73,7 @@ const FOLDER_TABLES = ['projects', 'chats', 'editor_sessions', 'docdeploy_sessio
  * stored knowledge files. Empty entries may be in it; the guard drops them.
  */
 export function allowedRoots(): Array<string | null> {
-  const d = db();
+  const d = database();
   const roots: Array<string | null> = [getWorkspaceRoot(), ctx.dataDir];
   for (const table of FOLDER_TABLES) {
     const rows = d.prepare(`SELECT folder_path AS p FROM ${table} WHERE folder_path IS NOT NULL AND folder_path <> ''`).all() as Array<{ p: string }>;

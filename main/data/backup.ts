@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { decryptFileAsync, encryptFileAsync, isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
@@ -70,7 +70,7 @@ export function makeBackup(label: files.BackupLabel = ''): Promise<string> {
 async function copyOnce(label: files.BackupLabel): Promise<string> {
   const dir = dataDir();
   if (isArmed(dir) && !ctx.sealKey) throw noKey();
-  if (!ctx.db) throw new Error('database is not open');
+  const db = database();
   const folder = backupDir();
   mkdirSync(folder, { recursive: true });
   let ms = Date.now();
@@ -79,7 +79,7 @@ async function copyOnce(label: files.BackupLabel): Promise<string> {
   const base = files.baseName(label, new Date(ms));
   const tmp = join(folder, `${base}.tmp`);
   try {
-    const good = await copyAndCheckOffThread(ctx.db.name, tmp);
+    const good = await copyAndCheckOffThread(db.name, tmp);
     // Sealed or plain, and the key, are those of the moment the copy is checked, taken once: a PIN
     // set or removed while the copy is sealed waits in line for it and then seals or opens it.
     const sealed = isArmed(dir);

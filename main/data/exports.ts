@@ -6,7 +6,7 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSyn
 import { once } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
 import { join, resolve } from 'node:path';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { getWorkspaceRoot, PROTECTED_SETTINGS } from '../core/settings.js';
 import { zipStore, type ZipMember } from '../files/zipStore.js';
@@ -33,10 +33,6 @@ const PROJECT_REF_TABLES: ReadonlySet<string> = new Set(['chats', 'editor_sessio
 /** Tables that name a project by `scope` "project" and `scope_id`. */
 const SCOPED_TABLES: ReadonlySet<string> = new Set(['knowledge_files', 'memory_entries']);
 
-function db(): Database.Database {
-  if (!ctx.db) throw new Error('database is not open');
-  return ctx.db;
-}
 function dataDir(): string {
   if (!ctx.dataDir) throw new Error('data folder is not set');
   return ctx.dataDir;
@@ -92,7 +88,7 @@ function fileSink(path: string) {
 
 /** Writes the whole export to `dest`, from one read snapshot of the database. */
 export async function writeJsonExport(dest: string): Promise<void> {
-  const snap = new Database(db().name, { readonly: true, fileMustExist: true });
+  const snap = new Database(database().name, { readonly: true, fileMustExist: true });
   const file = fileSink(dest);
   try {
     snap.exec('BEGIN');
@@ -208,7 +204,7 @@ export async function importJson(file: string): Promise<ImportCounts> {
 }
 
 function applyRows(side: Database.Database, lengths: Map<string, number>): void {
-  const d = db();
+  const d = database();
   const knowledge = join(dataDir(), 'knowledge');
   const blobOf = side.prepare('SELECT data FROM blobs WHERE id = ?').pluck();
   const blob = (id: number) => blobOf.get(id) as Buffer;
@@ -260,13 +256,13 @@ const PROJECT_FILES = ['.harrowmede/package-card.json', '.harrowmede/rules.md', 
 interface ProjectRow { id: string; name: string; instructions: string | null; folder_path: string | null; modes: string | null; is_private: number | null; is_inbox: number | null; created_at: number }
 
 export function projectForArchive(id: string): ProjectRow {
-  const p = db().prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
+  const p = database().prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
   if (!p || p.is_inbox) throw new Error(tr('data_notProject'));
   return p;
 }
 
 export function projectArchive(id: string): Buffer {
-  const d = db();
+  const d = database();
   const p = d.prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
   if (!p) throw new Error(tr('projects_projectNotFound'));
   const chats = d.prepare('SELECT id, title, system_prompt, temperature, profile, kind, parent_id, created_at FROM chats WHERE project_id = ? ORDER BY created_at, rowid').all(id);
@@ -297,7 +293,7 @@ function datasetStamp(now: Date): string {
 }
 
 export function exportDataset(projectId: string | null | undefined, minMessages: number | null | undefined): { path: string; chats: number } {
-  const d = db();
+  const d = database();
   const min = minMessages && minMessages > 0 ? minMessages : 2;
   const chats = (projectId
     ? d.prepare('SELECT * FROM chats WHERE project_id = ? ORDER BY created_at, rowid').all(projectId)

@@ -7,7 +7,7 @@ import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
 import { mkdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
@@ -41,10 +41,6 @@ function dataDir(): string {
   if (!ctx.dataDir) throw new Error('data folder is not set');
   return ctx.dataDir;
 }
-function db(): Database.Database {
-  if (!ctx.db) throw new Error('database is not open');
-  return ctx.db;
-}
 const windows = () => process.platform === 'win32';
 function version(): string {
   try { return app.getVersion(); } catch { return ''; }
@@ -55,7 +51,7 @@ export function setPicked(file: string | null): void { picked = file; }
 export function pickedFile(): string | null { return picked; }
 
 export function messageCount(): number {
-  return (db().prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+  return (database().prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
 }
 
 function tableExists(d: Database.Database, name: string): boolean {
@@ -99,7 +95,7 @@ export function cleanCopy(copy: Database.Database): MoveKey[] {
 }
 
 function linkedFolders(roots: readonly string[]): string[] {
-  const rows = db().prepare(
+  const rows = database().prepare(
     "SELECT folder_path AS p FROM projects WHERE folder_path IS NOT NULL AND folder_path <> '' UNION SELECT folder_path FROM chats WHERE folder_path IS NOT NULL AND folder_path <> ''",
   ).pluck().all() as string[];
   return [...new Set(rows)].filter((p) => !insideAny(p, roots, windows()));
@@ -115,7 +111,7 @@ export async function exportMove(dest: string, password: string, progress?: (don
   try {
     mkdirSync(work, { recursive: true });
     const copyFileName = join(work, 'harrowmede.db');
-    await db().backup(copyFileName);
+    await database().backup(copyFileName);
     const copy = new Database(copyFileName, { fileMustExist: true });
     let keys: MoveKey[];
     try {

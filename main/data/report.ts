@@ -6,7 +6,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { arch, platform, release } from 'node:os';
 import { app } from '../../platform/desktop/index.js';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { getSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 import { tr } from '../core/i18n.js';
@@ -136,7 +136,7 @@ export function reportFileName(now = new Date()): string {
 /** A row count for the report; 0 when the table cannot be read. */
 function count(sql: string): number {
   try {
-    return Number((ctx.db!.prepare(sql).pluck().get() as number) ?? 0) || 0;
+    return Number((database().prepare(sql).pluck().get() as number) ?? 0) || 0;
   } catch {
     return 0;
   }
@@ -158,7 +158,7 @@ export function buildReport(now = new Date()): string {
   }
   let keys: Array<[string, number]> = [];
   try {
-    keys = (ctx.db!.prepare('SELECT provider, COUNT(*) AS n FROM api_keys GROUP BY provider ORDER BY provider').all() as Array<{ provider: string; n: number }>)
+    keys = (database().prepare('SELECT provider, COUNT(*) AS n FROM api_keys GROUP BY provider ORDER BY provider').all() as Array<{ provider: string; n: number }>)
       .map((r) => [r.provider, r.n]);
   } catch { /* none */ }
   let mcp = 0;

@@ -2,7 +2,7 @@
 // model-proposed edits, kept on this computer. Nothing is recorded until collecting is switched
 // on; what is stored can always be counted, exported and deleted.
 import type Database from 'better-sqlite3';
-import { ctx } from '../core/context.js';
+import { database, databaseOpen } from '../core/context.js';
 import { id } from '../core/db.js';
 import { getSetting } from '../core/settings.js';
 import { maskSecrets } from '../core/secrets.js';
@@ -72,11 +72,6 @@ const PRIVATE_ROW = `(f.private = 1 OR IFNULL((SELECT p.is_private FROM projects
 
 const ready = new WeakSet<Database.Database>();
 
-function db(): Database.Database {
-  const d = ctx.db;
-  if (!d || !d.open) throw lockedFailure();
-  return d;
-}
 
 const cut = (text: unknown): string => (typeof text === 'string' ? text : text == null ? '' : String(text)).slice(0, MAX_STORED);
 
@@ -96,7 +91,7 @@ export function enabled(): boolean {
 
 /** The feedback and job tables, made on first use rather than when the database opens. */
 export function ensureSchema(): Database.Database {
-  const d = db();
+  const d = database();
   if (!ready.has(d)) {
     for (const sql of SCHEMA) d.exec(sql);
     ready.add(d);
@@ -186,7 +181,7 @@ export function resolveByRef(ref: string, accepted: boolean): boolean {
 }
 
 export function conversationFor(messageId: string): { convo: Array<{ role: string; content: string }>; answer: string } | null {
-  const d = db();
+  const d = database();
   const rated = d.prepare('SELECT id, chat_id AS chatId, created_at AS at, content FROM messages WHERE id = ?')
     .get(String(messageId)) as { id: string; chatId: string; at: number; content: string } | undefined;
   if (!rated) return null;
@@ -234,7 +229,7 @@ export function datasets(includePrivate: boolean): Datasets {
 }
 
 export function stats(): LearningStats | null {
-  if (!ctx.db || !ctx.db.open) return null;
+  if (!databaseOpen()) return null;
   const d = ensureSchema();
   const row = d.prepare(
     `SELECT

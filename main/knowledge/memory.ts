@@ -2,7 +2,7 @@
 // for one project or for one chat. The user keeps them; a model may only propose facts, which
 // stay out of every prompt until the user switches them on. Nothing is cached: each request
 // reads the table and the switch as they are.
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { containsSecret } from '../core/secrets.js';
@@ -46,11 +46,6 @@ export const EXTRACT_SYSTEM = 'Вычлени из переписки устой
   + 'детали проекта, принятые решения, важный контекст. Верни каждый факт отдельной строкой, без нумерации и пояснений. '
   + 'Не включай сиюминутные детали и то, что уже очевидно из самого факта переписки. Если запомнить нечего — верни пустую строку.';
 
-function db() {
-  const d = ctx.db;
-  if (!d) throw new Error('database is not open');
-  return d;
-}
 
 const given = (v: unknown) => v !== undefined && v !== null;
 const scopeOf = (stored: string | null | undefined) => (stored ? stored : 'global');
@@ -58,7 +53,7 @@ const scopeOf = (stored: string | null | undefined) => (stored ? stored : 'globa
 /** The memory text for one request: empty, or up to three blocks that begin with two line feeds. */
 export function getMemoryText(scope: MemoryScope = {}): string {
   if (getSetting('memoryEnabled') === '0') return '';
-  const rows = db().prepare(`SELECT content, scope, scope_id, secret FROM memory_entries
+  const rows = database().prepare(`SELECT content, scope, scope_id, secret FROM memory_entries
     WHERE enabled = 1 AND (status IS NULL OR status = '' OR status = 'approved')
     ORDER BY created_at ASC, rowid ASC`).all() as Array<Pick<MemoryRow, 'content' | 'scope' | 'scope_id' | 'secret'>>;
   const projectId = scope?.projectId || null;
@@ -80,7 +75,7 @@ export function getMemoryText(scope: MemoryScope = {}): string {
 }
 
 export function listFacts(): MemoryRow[] {
-  return db().prepare('SELECT * FROM memory_entries ORDER BY created_at DESC, rowid DESC').all() as MemoryRow[];
+  return database().prepare('SELECT * FROM memory_entries ORDER BY created_at DESC, rowid DESC').all() as MemoryRow[];
 }
 
 export interface AddFact { content?: unknown; scope?: unknown; scopeId?: unknown; sourceChatId?: unknown; secret?: unknown }
@@ -97,7 +92,7 @@ export function addFact(arg?: string | AddFact | null): string {
     scopeId = String(rec.scopeId);
   }
   const factId = id();
-  db().prepare(`INSERT INTO memory_entries (id, content, source_chat_id, enabled, created_at, status, scope, scope_id, secret)
+  database().prepare(`INSERT INTO memory_entries (id, content, source_chat_id, enabled, created_at, status, scope, scope_id, secret)
     VALUES (?, ?, ?, 1, ?, 'approved', ?, ?, ?)`).run(
     factId, content, given(rec.sourceChatId) && rec.sourceChatId !== '' ? String(rec.sourceChatId) : null,
     Date.now(), scope, scopeId, rec.secret || containsSecret(content) ? 1 : 0,
@@ -109,7 +104,7 @@ export interface UpdateFact { content?: unknown; enabled?: unknown; scope?: unkn
 
 /** Rewrites a fact; switching it on approves it, and a request without `enabled` switches it off. */
 export function updateFact(factId: string, data?: UpdateFact | null): boolean {
-  const row = db().prepare('SELECT * FROM memory_entries WHERE id = ?').get(String(factId ?? '')) as MemoryRow | undefined;
+  const row = database().prepare('SELECT * FROM memory_entries WHERE id = ?').get(String(factId ?? '')) as MemoryRow | undefined;
   if (!row) return false;
   const d: UpdateFact = data && typeof data === 'object' ? data : {};
   const content = given(d.content) ? String(d.content) : row.content;
@@ -118,13 +113,13 @@ export function updateFact(factId: string, data?: UpdateFact | null): boolean {
   const scopeId = scope === 'global' ? null : given(d.scopeId) ? String(d.scopeId) : row.scope_id;
   const secret = given(d.secret) ? (d.secret ? 1 : 0) : Number(row.secret) === 1 ? 1 : containsSecret(content) ? 1 : 0;
   const status = enabled ? 'approved' : row.status;
-  db().prepare(`UPDATE memory_entries SET content = ?, enabled = ?, scope = ?, scope_id = ?, secret = ?, status = ?
+  database().prepare(`UPDATE memory_entries SET content = ?, enabled = ?, scope = ?, scope_id = ?, secret = ?, status = ?
     WHERE id = ?`).run(content, enabled, scope, scopeId, secret, status, row.id);
   return true;
 }
 
 export function deleteFact(factId: string): true {
-  db().prepare('DELETE FROM memory_entries WHERE id = ?').run(String(factId ?? ''));
+  database().prepare('DELETE FROM memory_entries WHERE id = ?').run(String(factId ?? ''));
   return true;
 }
 
@@ -156,7 +151,7 @@ async function callGateway(options: CallModelOptions): Promise<{ text: string; t
 type Said = { role: string; content: string | null };
 
 function messagesOf(chatId: string): Said[] {
-  return db().prepare('SELECT role, content FROM messages WHERE chat_id = ? ORDER BY created_at ASC, rowid ASC').all(chatId) as Said[];
+  return database().prepare('SELECT role, content FROM messages WHERE chat_id = ? ORDER BY created_at ASC, rowid ASC').all(chatId) as Said[];
 }
 
 /** The beginning of a chat as one text for the model, at most 18000 characters. */
@@ -180,7 +175,7 @@ export async function extractFromChat(payload?: { chatId?: unknown; keyId?: unkn
   const chatId = typeof payload?.chatId === 'string' ? payload.chatId : '';
   const keyId = typeof payload?.keyId === 'string' && payload.keyId ? payload.keyId : null;
   const chat = chatId
-    ? db().prepare('SELECT id, project_id FROM chats WHERE id = ?').get(chatId) as { id: string; project_id: string | null } | undefined
+    ? database().prepare('SELECT id, project_id FROM chats WHERE id = ?').get(chatId) as { id: string; project_id: string | null } | undefined
     : undefined;
   // Nothing to read: no model is asked, and nothing is spent.
   if (!chat) return [];
@@ -188,7 +183,7 @@ export async function extractFromChat(payload?: { chatId?: unknown; keyId?: unkn
   if (!said.some((m) => String(m.content ?? '').trim())) return [];
   const transcript = chatTranscript(said);
   const project = chat.project_id
-    ? (db().prepare('SELECT * FROM projects WHERE id = ?').get(chat.project_id) as Record<string, unknown> | undefined) ?? null
+    ? (database().prepare('SELECT * FROM projects WHERE id = ?').get(chat.project_id) as Record<string, unknown> | undefined) ?? null
     : null;
   const answer = await callGateway({
     keyId,
@@ -200,7 +195,7 @@ export async function extractFromChat(payload?: { chatId?: unknown; keyId?: unkn
   });
   // A cut answer ends mid-fact: its last line is a piece of a sentence, not something to keep.
   if (answer.truncated) throw new Error(tr('memory_answerCutOff'));
-  const insert = db().prepare(`INSERT INTO memory_entries (id, content, source_chat_id, enabled, created_at, status, scope, scope_id, secret)
+  const insert = database().prepare(`INSERT INTO memory_entries (id, content, source_chat_id, enabled, created_at, status, scope, scope_id, secret)
     VALUES (?, ?, ?, 0, ?, 'proposed', 'chat', ?, ?)`);
   const out: ProposedFact[] = [];
   for (const content of factsOf(answer.text)) {

@@ -5,7 +5,7 @@
 // model; the gateway refuses a cloud key without the user's consent.
 import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import { ctx } from '../core/context.js';
+import { ctx, database, databaseOpen } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isLocalClass } from '../models/keyTrust.js';
 import { lookup } from '../models/modelProfiles.js';
@@ -71,7 +71,7 @@ function messageOf(e: unknown): string {
   return String(e);
 }
 
-const dbOpen = (): boolean => !!ctx.db && ctx.db.open;
+const dbOpen = (): boolean => databaseOpen();
 
 export function enabled(): boolean {
   try {
@@ -83,7 +83,7 @@ export function enabled(): boolean {
 
 /** The store over the open connection, made once per connection. */
 function getIndex(): SemanticIndex {
-  const db = ctx.db!;
+  const db = database();
   let store = stores.get(db);
   if (!store) {
     // The folder index may offer its own read of a folder's passages (it knows its layout).
@@ -105,7 +105,7 @@ function getIndex(): SemanticIndex {
  * compared in one normalised spelling, so a trailing separator or a `..` finds the same owner.
  */
 export function ownerLookup(): OwnerOf {
-  const db = ctx.db!;
+  const db = database();
   const owners = new Map<string, Owner>();
   for (const p of db.prepare("SELECT id, folder_path, is_private FROM projects WHERE IFNULL(folder_path, '') <> '' ORDER BY rowid").all() as Array<{ id: string; folder_path: string; is_private: number | null }>) {
     const key = normFolder(p.folder_path);
@@ -130,7 +130,7 @@ export function ownerLookup(): OwnerOf {
 export function fileFlagLookup(): IsPrivateFile {
   const flagged = new Set<string>();
   const nameKey = (name: string) => (process.platform === 'win32' ? name.toLowerCase() : name);
-  for (const f of ctx.db!.prepare('SELECT folder_path, filename FROM file_flags WHERE private = 1').all() as Array<{ folder_path: string; filename: string }>) {
+  for (const f of database().prepare('SELECT folder_path, filename FROM file_flags WHERE private = 1').all() as Array<{ folder_path: string; filename: string }>) {
     flagged.add(`${normFolder(f.folder_path)}\0${nameKey(f.filename)}`);
   }
   return (directory, name) => flagged.has(`${normFolder(directory)}\0${nameKey(name)}`);
@@ -139,7 +139,7 @@ export function fileFlagLookup(): IsPrivateFile {
 function embedTarget(): EmbedTarget | null {
   const hit = lookup(getSetting('modelProfiles'), null, 'embed');
   if (!hit) return null;
-  const key = ctx.db!.prepare('SELECT * FROM api_keys WHERE id = ?').get(hit.keyId) as ApiKeyRow | undefined;
+  const key = database().prepare('SELECT * FROM api_keys WHERE id = ?').get(hit.keyId) as ApiKeyRow | undefined;
   if (!key) return null;
   return {
     keyId: hit.keyId,
@@ -260,7 +260,7 @@ async function pass(): Promise<SemanticStatus> {
   progress();
   try {
     const store = getIndex();
-    const slices = slicer(ctx.db!);
+    const slices = slicer(database());
     await slices.yield();
     const owner = ownerLookup();
     const isPrivateFile = fileFlagLookup();
@@ -359,7 +359,7 @@ async function queryVector(text: string, project: ProjectRow | null): Promise<{ 
 
 function projectRow(projectId: string | null | undefined): ProjectRow | null {
   if (!projectId) return null;
-  return (ctx.db!.prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
+  return (database().prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
 }
 
 // Searches read in a worker with a connection of its own to the same file; one for the open
@@ -376,7 +376,7 @@ function readerOf(db: NonNullable<typeof ctx.db>): ReadWorker | null {
 
 /** A search whose reads run off the main thread; here, when no worker can read. */
 async function searchOffThread(store: SemanticIndex, q: SearchQuery): Promise<{ hits: SearchHit[]; vectorUsed: boolean }> {
-  const worker = readerOf(ctx.db!);
+  const worker = readerOf(database());
   if (!worker) return store.search(q);
   try {
     return await store.searchOff(q, (r) => worker.all(r));

@@ -2,7 +2,7 @@
 // the key policy (local-only mode, private projects, the monthly limit), masks secrets before
 // anything goes to a key that is not local-class, writes the audit journal and one usage row
 // per provider call. The key record that served a call stays in the main process.
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { transact } from '../core/db.js';
 import { chatPrompt, cleanCompletion, trimContext } from './fim.js';
 import { tr } from '../core/i18n.js';
@@ -425,17 +425,17 @@ const SESSION_TABLES = new Set(['docdeploy_sessions', 'editor_sessions']);
 
 export function projectOfSession(table: 'docdeploy_sessions' | 'editor_sessions', sessionId: string | null | undefined): ProjectRow | null {
   if (!sessionId || !SESSION_TABLES.has(table)) return null;
-  const session = ctx.db!.prepare(`SELECT project_id FROM ${table} WHERE id = ?`).get(sessionId) as { project_id?: string | null } | undefined;
+  const session = database().prepare(`SELECT project_id FROM ${table} WHERE id = ?`).get(sessionId) as { project_id?: string | null } | undefined;
   if (!session?.project_id) return null;
-  return (ctx.db!.prepare('SELECT * FROM projects WHERE id = ?').get(session.project_id) as ProjectRow | undefined) ?? null;
+  return (database().prepare('SELECT * FROM projects WHERE id = ?').get(session.project_id) as ProjectRow | undefined) ?? null;
 }
 
 export async function askAIRaw(keyId: string | null | undefined, opts: AskOptions): Promise<string> {
   const project = opts.projectId
-    ? ((ctx.db!.prepare('SELECT * FROM projects WHERE id = ?').get(opts.projectId) as ProjectRow | undefined) ?? null)
+    ? ((database().prepare('SELECT * FROM projects WHERE id = ?').get(opts.projectId) as ProjectRow | undefined) ?? null)
     : projectOfSession('docdeploy_sessions', opts.sessionId);
   // The class of the key named, without falling back: an unknown key gets no secret facts.
-  const named = keyId ? ((ctx.db!.prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined) ?? null) : null;
+  const named = keyId ? ((database().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined) ?? null) : null;
   const memory = slots.memoryText?.({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) }) ?? '';
   const result = await callModel({
     keyId,

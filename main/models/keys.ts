@@ -1,6 +1,6 @@
 // Loading keys with their opened value, the fallback key, the proxy rule per key and the
 // per-key model-list cache.
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { prepared, type Db } from '../core/db.js';
 import { createReadCache } from '../core/readCache.js';
 import { tr } from '../core/i18n.js';
@@ -37,9 +37,6 @@ export interface ApiKeyRow extends KeyRow {
 /** A key row with its opened value; it never leaves the main process. */
 export interface DecryptedKey extends ApiKeyRow { value: string }
 
-function db() {
-  return ctx.db!;
-}
 
 function opened(row: ApiKeyRow | undefined): DecryptedKey {
   if (!row) throw new Error(tr('chats_keyNotFound'));
@@ -65,7 +62,7 @@ export function fallbackKeyId(preferred?: string | null): string {
   let def: string | null = null;
   try { def = getSetting('defaultKeyId'); } catch { def = null; }
   if (exists(def)) return def as string;
-  const oldest = db().prepare('SELECT id FROM api_keys ORDER BY created_at ASC, rowid ASC LIMIT 1').get() as { id: string } | undefined;
+  const oldest = database().prepare('SELECT id FROM api_keys ORDER BY created_at ASC, rowid ASC LIMIT 1').get() as { id: string } | undefined;
   if (!oldest) throw new Error(tr('keys_addLeastOneApiKey'));
   return oldest.id;
 }
@@ -89,7 +86,7 @@ export function proxyFor(key: Pick<KeyRow, 'provider' | 'base_url' | 'no_proxy' 
 }
 
 export function getEncValue(keyId: string): string {
-  const row = db().prepare('SELECT enc_value FROM api_keys WHERE id = ?').get(keyId) as { enc_value: string | null } | undefined;
+  const row = database().prepare('SELECT enc_value FROM api_keys WHERE id = ?').get(keyId) as { enc_value: string | null } | undefined;
   return row?.enc_value ?? '';
 }
 
@@ -111,14 +108,14 @@ export function dropModelCache(keyId: string): void {
 
 /** Every key, oldest first. */
 export function listKeyRows(): ApiKeyRow[] {
-  return db().prepare('SELECT * FROM api_keys ORDER BY created_at ASC, rowid ASC').all() as ApiKeyRow[];
+  return database().prepare('SELECT * FROM api_keys ORDER BY created_at ASC, rowid ASC').all() as ApiKeyRow[];
 }
 
 const keyRows = createReadCache('api_keys', (d: Db, keyId: string) => prepared(d, 'SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined);
 
 export function keyRow(keyId: string | null | undefined): ApiKeyRow | undefined {
   if (typeof keyId !== 'string' || keyId === '') return undefined;
-  const row = keyRows.get(db(), keyId);
+  const row = keyRows.get(database(), keyId);
   // a copy: the row held is never the caller's to change
   return row ? { ...row } : undefined;
 }
@@ -131,7 +128,7 @@ export interface NewKeyRow {
 }
 
 export function insertKeyRow(r: NewKeyRow): void {
-  db().prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, default_model, balance_note, balance_value, balance_unit,
+  database().prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, default_model, balance_note, balance_value, balance_unit,
     low_balance_threshold, trusted, tls_pin, no_proxy, server_kind, created_at) VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     r.id, r.provider, r.label, r.enc_value, r.base_url, r.default_model, r.balance_value, r.balance_unit, r.low_balance_threshold,
     r.trusted, r.tls_pin, r.no_proxy, r.server_kind, r.created_at,
@@ -145,7 +142,7 @@ export function updateKeyRow(keyId: string, set: Partial<Pick<ApiKeyRow,
   const cols = Object.keys(set).filter((c) => KEY_COLUMNS.has(c));
   if (!cols.length) return 0;
   const sql = `UPDATE api_keys SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
-  return db().prepare(sql).run(...cols.map((c) => (set as Record<string, unknown>)[c] ?? null), keyId).changes;
+  return database().prepare(sql).run(...cols.map((c) => (set as Record<string, unknown>)[c] ?? null), keyId).changes;
 }
 
 // the columns an update may name: fixed here, never taken from outside
@@ -155,5 +152,5 @@ const KEY_COLUMNS: ReadonlySet<string> = new Set([
 ]);
 
 export function deleteKeyRow(keyId: string): void {
-  db().prepare('DELETE FROM api_keys WHERE id = ?').run(keyId);
+  database().prepare('DELETE FROM api_keys WHERE id = ?').run(keyId);
 }

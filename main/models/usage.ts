@@ -2,7 +2,7 @@
 // per key, reports, the CSV export and the user's price table. No conversation text is kept.
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { ctx } from '../core/context.js';
+import { ctx, database } from '../core/context.js';
 import { prepared, type Db } from '../core/db.js';
 import { createReadCache } from '../core/readCache.js';
 import { tr } from '../core/i18n.js';
@@ -32,9 +32,6 @@ export interface LimitState { limit: number | null; unit: 'usd' | 'tokens'; mode
 export interface LimitKey { id?: string | null; provider?: string; label?: string | null; month_limit?: number | null; limit_unit?: string | null; limit_mode?: string | null }
 export interface UsageKey extends LimitKey { balance_value?: number | null; balance_unit?: string | null }
 
-function db() {
-  return ctx.db!;
-}
 
 // ---------------------------------------------------------------------------------- pure
 
@@ -149,7 +146,7 @@ export function normalizePrice(input: unknown): Omit<Price, 'id' | 'updated_at'>
 
 export function monthSpent(keyId: string | null | undefined, now: number = Date.now()): { tokens: number; cost: number } {
   if (!keyId) return { tokens: 0, cost: 0 };
-  const row = prepared(db(), `SELECT COALESCE(SUM(input_tokens + output_tokens + cache_read_tokens + cache_write_tokens), 0) AS tokens,
+  const row = prepared(database(), `SELECT COALESCE(SUM(input_tokens + output_tokens + cache_read_tokens + cache_write_tokens), 0) AS tokens,
     COALESCE(SUM(cost), 0) AS cost FROM usage WHERE key_id = ? AND created_at >= ?`).get(keyId, monthStart(now)) as { tokens: number; cost: number };
   return { tokens: row.tokens, cost: row.cost };
 }
@@ -174,7 +171,7 @@ const heldPrices = createReadCache('model_prices', (d: Db, _all: ''): readonly P
 
 export function listPrices(): Price[] {
   // copies: the rows held are never the caller's to change
-  return heldPrices.get(db(), '').map((p) => ({ ...p }));
+  return heldPrices.get(database(), '').map((p) => ({ ...p }));
 }
 
 export function recordUsage(args: { key: UsageKey; model?: string | null; usage?: Usage | null; sent?: string | null; answer?: string | null; tag?: UsageTag | null; projectId?: string | null }): RecordedCounts {
@@ -182,10 +179,10 @@ export function recordUsage(args: { key: UsageKey; model?: string | null; usage?
   const counts = tokensOf(args.usage, args.sent, args.answer);
   const model = args.model ?? '';
   const provider = String(key.provider ?? '');
-  const cost = FREE_PROVIDERS.has(provider) ? 0 : costOf(counts, findPrice(heldPrices.get(db(), ''), provider, model));
+  const cost = FREE_PROVIDERS.has(provider) ? 0 : costOf(counts, findPrice(heldPrices.get(database(), ''), provider, model));
   const purpose = tag?.purpose && (PURPOSES as readonly string[]).includes(tag.purpose) ? tag.purpose : 'other';
   const keyId = key.id ?? null;
-  prepared(db(), `INSERT INTO usage (id, created_at, key_id, provider, model, purpose, project_id, chat_id, message_id,
+  prepared(database(), `INSERT INTO usage (id, created_at, key_id, provider, model, purpose, project_id, chat_id, message_id,
     input_tokens, output_tokens, cache_read_tokens, cache_write_tokens, cost, estimated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     randomUUID(), Date.now(), keyId, provider, model, purpose, tag?.projectId ?? args.projectId ?? null, tag?.chatId ?? null, tag?.messageId ?? null,
     counts.input, counts.output, counts.cacheRead, counts.cacheWrite, cost, counts.estimated ? 1 : 0,
@@ -193,7 +190,7 @@ export function recordUsage(args: { key: UsageKey; model?: string | null; usage?
   if (keyId && key.balance_value !== null && key.balance_value !== undefined) {
     const spent = key.balance_unit === 'usd' ? cost : counts.input + counts.output + counts.cacheRead + counts.cacheWrite;
     // Lowered in the database itself, so concurrent answers of one key lose no decrement.
-    if (spent) prepared(db(), 'UPDATE api_keys SET balance_value = balance_value - ? WHERE id = ? AND balance_value IS NOT NULL').run(spent, keyId);
+    if (spent) prepared(database(), 'UPDATE api_keys SET balance_value = balance_value - ? WHERE id = ? AND balance_value IS NOT NULL').run(spent, keyId);
   }
   return { ...counts, cost };
 }
@@ -204,7 +201,7 @@ export function usageByMessages(ids: Array<string | null | undefined>): Map<stri
   const wanted = ids.filter((id): id is string => typeof id === 'string' && id !== '');
   const out = new Map<string, MessageUsage>();
   if (!wanted.length) return out;
-  const rows = db().prepare(`SELECT message_id, SUM(input_tokens) AS input, SUM(output_tokens) AS output, SUM(cache_read_tokens) AS cache_read,
+  const rows = database().prepare(`SELECT message_id, SUM(input_tokens) AS input, SUM(output_tokens) AS output, SUM(cache_read_tokens) AS cache_read,
     SUM(cache_write_tokens) AS cache_write, CASE WHEN COUNT(cost) = COUNT(*) THEN SUM(cost) END AS cost, MAX(estimated) AS estimated
     FROM usage WHERE message_id IN (SELECT value FROM json_each(?)) GROUP BY message_id`).all(JSON.stringify(wanted)) as any[];
   for (const r of rows) {
@@ -253,13 +250,13 @@ export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknow
   const [from, to] = period(q);
   // Time slices along the time index: each runs the grouping over its rows, and the sums are
   // added up here. A slice ends where the next time begins, so no row is counted twice.
-  const grouped = prepared(db(), `SELECT ${GROUP_SQL[groupBy]} AS group_text, COUNT(*) AS requests,
+  const grouped = prepared(database(), `SELECT ${GROUP_SQL[groupBy]} AS group_text, COUNT(*) AS requests,
       SUM(u.input_tokens) AS input, SUM(u.output_tokens) AS output, SUM(u.cache_read_tokens) AS cache_read, SUM(u.cache_write_tokens) AS cache_write,
       SUM(COALESCE(u.cost, 0)) AS total_cost, SUM(u.cost IS NULL) AS unpriced, SUM(u.estimated) AS estimated_rows
     FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id LEFT JOIN projects p ON p.id = u.project_id
     WHERE u.created_at >= ? AND u.created_at < ?
     GROUP BY group_text`);
-  const boundary = prepared(db(), 'SELECT created_at FROM usage WHERE created_at >= ? AND created_at < ? ORDER BY created_at LIMIT 1 OFFSET ?').pluck();
+  const boundary = prepared(database(), 'SELECT created_at FROM usage WHERE created_at >= ? AND created_at < ? ORDER BY created_at LIMIT 1 OFFSET ?').pluck();
   const sums = new Map<string, GroupSums>();
   let step = 5000;
   for (let at = from; at < to;) {
@@ -304,7 +301,7 @@ export async function csvParts(q: { from?: unknown; to?: unknown } = {}): Promis
   let count = 0;
   // Pages in time order, each after the last row of the one before; nothing stays open between
   // pages, so other requests use the connection meanwhile.
-  const page = prepared(db(), `SELECT u.created_at, k.label AS key_label, u.provider, u.model, u.purpose, p.name AS project_name,
+  const page = prepared(database(), `SELECT u.created_at, k.label AS key_label, u.provider, u.model, u.purpose, p.name AS project_name,
       u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, u.cost, u.estimated, u.rowid
     FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id LEFT JOIN projects p ON p.id = u.project_id
     WHERE u.created_at >= ? AND (u.created_at, u.rowid) > (?, ?) AND u.created_at < ? ORDER BY u.created_at ASC, u.rowid ASC LIMIT ?`).raw(true);
@@ -338,26 +335,26 @@ export function savePrice(input: unknown): string {
   const price = normalizePrice(input);
   const rawId = (input as Record<string, unknown>).id;
   const id = typeof rawId === 'string' && rawId ? rawId : typeof rawId === 'number' ? String(rawId) : '';
-  const clash = db().prepare('SELECT id FROM model_prices WHERE provider = ? AND lower(trim(pattern)) = ? AND id <> ?').get(price.provider, price.pattern, id);
+  const clash = database().prepare('SELECT id FROM model_prices WHERE provider = ? AND lower(trim(pattern)) = ? AND id <> ?').get(price.provider, price.pattern, id);
   if (clash) throw new Error(tr('usage_priceAlreadyExists', { pattern: price.pattern }));
   const now = Date.now();
   if (id) {
-    const r = db().prepare('UPDATE model_prices SET provider = ?, pattern = ?, input = ?, output = ?, cache_read = ?, cache_write = ?, updated_at = ? WHERE id = ?')
+    const r = database().prepare('UPDATE model_prices SET provider = ?, pattern = ?, input = ?, output = ?, cache_read = ?, cache_write = ?, updated_at = ? WHERE id = ?')
       .run(price.provider, price.pattern, price.input, price.output, price.cache_read, price.cache_write, now, id);
     if (!r.changes) throw new Error(tr('usage_priceNotFound'));
     return id;
   }
   const newId = randomUUID();
-  db().prepare('INSERT INTO model_prices (id, provider, pattern, input, output, cache_read, cache_write, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+  database().prepare('INSERT INTO model_prices (id, provider, pattern, input, output, cache_read, cache_write, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(newId, price.provider, price.pattern, price.input, price.output, price.cache_read, price.cache_write, now);
   return newId;
 }
 
 export function deletePrice(id: unknown): boolean {
-  return db().prepare('DELETE FROM model_prices WHERE id = ?').run(String(id)).changes > 0;
+  return database().prepare('DELETE FROM model_prices WHERE id = ?').run(String(id)).changes > 0;
 }
 
 export function unpricedModels(): Array<{ provider: string; model: string; requests: number }> {
-  return db().prepare(`SELECT provider, model, COUNT(*) AS requests FROM usage WHERE cost IS NULL AND provider NOT IN ('local', 'server')
+  return database().prepare(`SELECT provider, model, COUNT(*) AS requests FROM usage WHERE cost IS NULL AND provider NOT IN ('local', 'server')
     GROUP BY provider, model ORDER BY requests DESC LIMIT 30`).all() as any[];
 }

@@ -1,7 +1,7 @@
 // Desktop notifications about work that ended or waits for the user while they look elsewhere.
 // Raising one never fails the action that raised it.
 import { app, Notification, type BrowserWindow, type NotificationInstance } from '../../platform/desktop/index.js';
-import { ctx } from '../core/context.js';
+import { ctx, databaseOpen } from '../core/context.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import { maskSecrets } from '../core/secrets.js';
 import * as log from '../core/log.js';
@@ -20,7 +20,7 @@ const onScreen = new Set<NotificationInstance>();
 const DRY = (): boolean => !app.isPackaged && process.env.HARROWMEDE_NOTIFY_DRY === '1';
 
 function dbOpen(): boolean {
-  return !!ctx.db && ctx.db.open;
+  return databaseOpen();
 }
 
 function lang(): Lang {

@@ -8,7 +8,7 @@ import {
   type BrowserWindowOptions, type GlobalShortcut, type MenuItemOptions, type PreventableEvent, type TrayIcon,
 } from '../../platform/desktop/index.js';
 import { displayAtPointer, type ShortcutExtras } from '../../platform/desktop/index.js';
-import { ctx } from '../core/context.js';
+import { ctx, databaseOpen } from '../core/context.js';
 import { getSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
 import { tr } from '../core/i18n.js';
@@ -46,7 +46,7 @@ let menuLabels: string[] = [];
 /* ------------------------------------------------------------------ reading state */
 
 function dbOpen(): boolean {
-  return !!ctx.db && ctx.db.open;
+  return databaseOpen();
 }
 
 function setting(key: string): string | null {

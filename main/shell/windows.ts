@@ -8,7 +8,7 @@ import {
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ctx } from '../core/context.js';
+import { ctx, databaseOpen } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { getSetting } from '../core/settings.js';
 import * as log from '../core/log.js';
@@ -156,7 +156,7 @@ export function loadRenderer(window: BrowserWindow, hashRoute = ''): Promise<voi
 /** The background colour for the theme; the dark one whenever the setting cannot be read. */
 export function themeBackground(): string {
   try {
-    if (!ctx.db || !ctx.db.open) return '#0c0c0d';
+    if (!databaseOpen()) return '#0c0c0d';
     const theme = getSetting('theme');
     if (theme === 'light') return '#f3f4f7';
     if (theme === 'grey') return '#29292b';
