@@ -5,6 +5,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ctx } from '../core/context.js';
+import { realNorm } from '../core/pathGuard.js';
 import { writeNewDocument } from '../files/fileEditor.js';
 import { cleanFileName, writeWorking } from '../files/workspace.js';
 import { tr } from '../core/i18n.js';
@@ -146,6 +147,12 @@ function inFolder(folder: string | null, rel: string): string | null {
   return folder ? resolveInside(folder, rel) : null;
 }
 
+/** A write target inside the folder: a path that leads to the folder itself ("." or "/") is none. */
+function fileInFolder(folder: string | null, rel: string): string | null {
+  const target = inFolder(folder, rel);
+  return target && realNorm(target) !== realNorm(folder!) ? target : null;
+}
+
 function listDir(chatFolder: string | null, projectFolder: string | null, rel: string): string {
   const dir = !rel ? chatFolder : [inFolder(chatFolder, rel), inFolder(projectFolder, rel)].find((d) => !!d && existsSync(d)) ?? null;
   if (!dir || !existsSync(dir)) return 'Папка не найдена';
@@ -184,10 +191,10 @@ async function searchFolders(chatFolder: string | null, projectFolder: string | 
 
 async function writeFile(chatFolder: string | null, projectFolder: string | null, rel: string, content: unknown): Promise<ToolResult> {
   let folder: string | null = null;
-  let target: string | null = inFolder(chatFolder, rel);
+  let target: string | null = fileInFolder(chatFolder, rel);
   if (target) folder = chatFolder;
   else {
-    target = inFolder(projectFolder, rel);
+    target = fileInFolder(projectFolder, rel);
     if (target) folder = projectFolder;
   }
   if (!folder || !target) return { summary: 'Путь вне папки' };

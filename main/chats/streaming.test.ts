@@ -459,6 +459,26 @@ describe('the tool loop', () => {
     expect(existsSync('/etc/evil.txt')).toBe(false);
   });
 
+  it('never takes the folder itself for a file to write, a linked folder included', async () => {
+    const parent = tempDir('hm-tools-self-');
+    const chat = join(parent, 'Chat');
+    const work = join(parent, 'Work');
+    mkdirSync(chat);
+    mkdirSync(work);
+    writeFileSync(join(work, 'plan.md'), 'plan');
+    const linked = join(parent, 'Documents');
+    symlinkSync(work, linked);
+    for (const path of ['.', '/', './', 'sub/..', '']) {
+      for (const [chatFolder, projectFolder] of [[chat, null], [null, linked], [chat, linked]] as const) {
+        const r = await execChatTool('write_file', { path, content: 'x' }, chatFolder, projectFolder, true);
+        expect(r, `${path} in ${chatFolder} ${projectFolder}`).toEqual({ summary: 'Путь вне папки' });
+      }
+    }
+    expect(readdirSync(parent).sort()).toEqual(['Chat', 'Documents', 'Work']);
+    expect(readdirSync(chat)).toEqual([]);
+    expect(readdirSync(work)).toEqual(['plan.md']);
+  });
+
   it('searches the chat folder\'s index, without the private files for a cloud key', async () => {
     const chatId = newChat(cloud);
     const folder = chatById(chatId).folder_path!;
