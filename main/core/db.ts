@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { loadVec } from './vecExt.js';
+import { partialTemp } from './tempNames.js';
 import { info, warn, errorText } from './log.js';
 import {
   CORE_TABLES, COLUMNS_FIRST, LATER_TABLES, USAGE_INDEXES, COLUMNS_SECOND, FILE_FLAGS_TABLE,
@@ -224,7 +225,7 @@ export function migrateUnifiedProjects(db: Db, file: string): boolean {
 function copyBeforeProjects(db: Db, file: string): void {
   const target = file + BEFORE_PROJECTS_SUFFIX;
   if (existsSync(target)) return;
-  const partial = target + '.partial';
+  const partial = partialTemp(target);
   try {
     // SQLite writes the copy itself: opening and closing the open file through the file system
     // would drop this process's locks on it, and another program reading the file afterwards

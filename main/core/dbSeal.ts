@@ -15,6 +15,7 @@ import {
   createCipheriv, createDecipheriv, randomBytes, scryptSync, timingSafeEqual, type CipherGCM, type DecipherGCM,
 } from 'node:crypto';
 import { tr } from './i18n.js';
+import { throughTemp } from './tempNames.js';
 
 export const MAGIC = Buffer.from('HSEAL1', 'ascii');
 export const HEADER_LEN = MAGIC.length + 12 + 16;
@@ -76,7 +77,7 @@ function fsyncDir(dir: string): void {
 }
 
 function writeAtomic(file: string, data: string | Buffer): void {
-  const tmp = `${file}.tmp`;
+  const tmp = throughTemp(file);
   const fd = openSync(tmp, 'w', 0o600);
   try {
     writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
@@ -258,7 +259,7 @@ function endOpen(decipher: DecipherGCM): Buffer {
  * file, which is synced and renamed into place only when it returns; on failure `dest` stays.
  */
 function writeThrough(src: string, dest: string, write: (inFd: number, outFd: number) => void): void {
-  const tmp = `${dest}.tmp`;
+  const tmp = throughTemp(dest);
   const inFd = openSync(src, 'r');
   let outFd: number | null = null;
   try {
@@ -287,7 +288,7 @@ async function fsyncDirAsync(dir: string): Promise<void> {
 
 /** `writeThrough` with non-blocking file handles. */
 async function writeThroughAsync(src: string, dest: string, write: (input: FileHandle, output: FileHandle) => Promise<void>): Promise<void> {
-  const tmp = `${dest}.tmp`;
+  const tmp = throughTemp(dest);
   const input = await open(src, 'r');
   let output: FileHandle | null = null;
   try {
@@ -439,16 +440,6 @@ export function openSideCopies(dataDir: string, dbKey: Buffer): void {
 
 export function unsealDatabase(dataDir: string, dbKey: Buffer): void {
   decryptFile(encPath(dataDir), plainPath(dataDir), dbKey);
-}
-
-/**
- * Removes the temporary files of a seal or an unseal that a crash cut short. The one beside the
- * plain database is a half-decrypted plain copy; the others are incomplete sealed files. The
- * files they were on their way to are whole, so nothing is lost.
- */
-export function removeSealLeftovers(dataDir: string): void {
-  const files = [plainPath(dataDir), encPath(dataDir), sealPath(dataDir), ...sideCopies(dataDir)];
-  for (const f of files) rmSync(`${f}.tmp`, { force: true });
 }
 
 export function disarm(dataDir: string): void {

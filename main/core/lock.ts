@@ -7,6 +7,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tr } from './i18n.js';
+import { attemptsTemp } from './tempNames.js';
 import type { FailedAttempt, LockStatus, UnlockAnswer } from '../../common/world/records.js';
 
 export const MIN_LEN = 4;
@@ -77,7 +78,7 @@ export function attemptFileStore(dataDir: () => string | null | undefined): Atte
           unlinkSync(file);
           return;
         }
-        const part = `${file}.${process.pid}.tmp`;
+        const part = attemptsTemp(file);
         writeFileSync(part, JSON.stringify(state), { mode: 0o600 });
         renameSync(part, file);
       } catch {

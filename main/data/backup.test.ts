@@ -1,12 +1,16 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mkdtempSync, writeFileSync, readdirSync, existsSync, mkdirSync, utimesSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { ctx } from '../core/context.js';
-import { initDatabase } from '../core/db.js';
+import { BEFORE_PROJECTS_SUFFIX, initDatabase } from '../core/db.js';
+import { ATTEMPTS_FILE } from '../core/lock.js';
+import * as names from '../core/tempNames.js';
+import { killMidWrite, type KillOrder } from '../testkit/killMidWrite.js';
+import { writeHmove } from './hmove.js';
 import * as seal from '../core/dbSeal.js';
 import * as files from './backupFiles.js';
 import * as backup from './backup.js';
@@ -122,24 +126,72 @@ describe('copies asked for together', () => {
 });
 
 describe('what a crash leaves behind', () => {
-  it('removes temporary copies, restore work files and unseal files, and keeps every whole file', () => {
-    const folder = join(dir, 'backups');
-    mkdirSync(folder);
-    const stem = 'harrowmede-2026-03-05T09-41-07-123Z';
-    const leftovers = [
-      `backups/${stem}.tmp`, `backups/${stem}.tmp-journal`, `backups/${stem}-before-move.tmp-wal`, `backups/${stem}.hbak.tmp`,
-      `backups/${stem}.db.tmp`, 'restore-work-1767000000000.db', 'restore-work-1767000000000.db-wal', 'restore-pending.db.tmp',
-      'restore-pending.hbak.tmp', 'harrowmede.db.tmp', 'harrowmede.db.enc.tmp', 'harrowmede.db.restore', 'harrowmede.db.restore.tmp',
-      'seal.json.tmp', 'harrowmede.db.before-1.4.tmp',
-    ];
-    const kept = [`backups/${stem}.db`, `backups/${stem}-damaged.hbak`, 'backups/notes.tmp', 'harrowmede.db.enc', 'restore-pending.db', 'seal.json', 'other.tmp'];
-    for (const f of [...leftovers, ...kept]) writeFileSync(join(dir, f), 'x');
+  const stem = 'harrowmede-2026-03-05T09-41-07-123Z';
+  const live = () => seal.plainPath(dir);
+  // every temporary name a writer of the data folder makes, by the writer that makes it
+  const writers: Array<[string, () => string]> = [
+    ['backup copy', () => names.backupTemp(join(dir, 'backups'), stem)],
+    ['backup copy journal', () => `${names.backupTemp(join(dir, 'backups'), `${stem}-before-move`)}-wal`],
+    ['backup sealed', () => names.throughTemp(join(dir, 'backups', `${stem}.hbak`))],
+    ['backup opened', () => names.throughTemp(join(dir, 'backups', `${stem}.db`))],
+    ['restore work copy', () => names.restoreWork(dir, 1767000000000)],
+    ['restore work journal', () => `${names.restoreWork(dir, 1767000000000)}-journal`],
+    ['restore work decrypting', () => names.throughTemp(names.restoreWork(dir, 1767000000000))],
+    ['staged restore plain', () => names.throughTemp(join(dir, files.PENDING_DB))],
+    ['staged restore sealed', () => names.throughTemp(join(dir, files.PENDING_SEALED))],
+    ['staged restore opening', () => names.restoreStaging(live())],
+    ['staged restore decrypting', () => names.throughTemp(names.restoreStaging(live()))],
+    ['unseal', () => names.throughTemp(live())],
+    ['seal', () => names.throughTemp(seal.encPath(dir))],
+    ['seal record', () => names.throughTemp(seal.sealPath(dir))],
+    ['copy before migration sealed', () => names.throughTemp(`${live()}${BEFORE_PROJECTS_SUFFIX}`)],
+    ['copy before migration', () => names.partialTemp(`${live()}${BEFORE_PROJECTS_SUFFIX}`)],
+    ['PIN attempts', () => names.attemptsTemp(join(dir, ATTEMPTS_FILE), 4242)],
+    ['move export staging', () => join(names.moveExportStaging(dir, 1767000000000), 'harrowmede.db')],
+    ['move import staging', () => join(names.moveImportStaging(dir, 1767000000000), 'db', 'harrowmede.db')],
+  ];
+  const kept = [`backups/${stem}.db`, `backups/${stem}-damaged.hbak`, 'backups/notes.tmp', 'harrowmede.db.enc', 'restore-pending.db',
+    'seal.json', 'other.tmp', ATTEMPTS_FILE, 'move-import-notes/a.txt', 'knowledge/p1/draft.tmp'];
+
+  it.each(writers)('removes what a cut %s leaves, and keeps every whole file', (_what, leftover) => {
+    const file = leftover();
+    for (const f of [file, ...kept.map((k) => join(dir, k))]) {
+      mkdirSync(dirname(f), { recursive: true });
+      writeFileSync(f, 'x');
+    }
     files.removeLeftovers(dir);
-    const left = [...readdirSync(dir).filter((n) => n !== 'backups'), ...readdirSync(folder).map((n) => `backups/${n}`)];
-    expect(left.filter((n) => !n.startsWith('harrowmede.db') || n === 'harrowmede.db.enc').sort())
-      .toEqual([...kept].sort());
-    expect(left.filter((n) => leftovers.includes(n))).toEqual([]);
+    expect(existsSync(file)).toBe(false);
+    // a staging folder goes whole
+    const top = join(dir, relative(dir, file).split(sep)[0]!);
+    if (basename(top).startsWith('move-')) expect(existsSync(top)).toBe(false);
+    for (const k of kept) expect(existsSync(join(dir, k)), k).toBe(true);
   });
+
+  it('removes a restore killed while it opens a sealed backup, and a move import killed while it unpacks', async () => {
+    // a database large enough that its copy takes many turns of the event loop
+    const filler = ctx.db!.prepare('INSERT INTO settings(key, value) VALUES(?, ?)');
+    ctx.db!.transaction(() => { for (let i = 0; i < 3000; i++) filler.run(`filler-${i}`, randomBytes(1500).toString('hex')); })();
+    ctx.db!.pragma('wal_checkpoint(TRUNCATE)');
+    const key = randomBytes(32);
+    mkdirSync(join(dir, 'backups'));
+    seal.encryptFile(live(), join(dir, 'backups', `${stem}.hbak`), key);
+    const moveFile = join(dir, '..', `${basename(dir)}.hmove`);
+    await writeHmove(moveFile, { format: 1 }, [['db/harrowmede.db', live()]], null);
+    ctx.db!.close();
+    ctx.db = null;
+    const cases: KillOrder[] = [
+      { dataDir: dir, writer: 'restore', source: `${stem}.hbak`, key: key.toString('hex'), begun: '^restore-work-\\d+\\.db\\.tmp$' },
+      { dataDir: dir, writer: 'moveImport', source: moveFile, begun: '^move-import-\\d+$' },
+    ];
+    for (const order of cases) {
+      const run = await killMidWrite(order);
+      expect(run.signal, `${order.writer}: ${run.stderr}`).toBe('SIGKILL');
+      const re = new RegExp(order.begun);
+      expect(readdirSync(dir).filter((n) => re.test(n)), order.writer).toHaveLength(1);
+      files.removeLeftovers(dir);
+      expect(readdirSync(dir).filter((n) => /^(restore-work|move-import)-/.test(n)), order.writer).toEqual([]);
+    }
+  }, 60_000);
 });
 
 describe('schedule', () => {

@@ -8,6 +8,7 @@ import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { decryptFileAsync, encryptFileAsync, isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
+import { backupTemp, restoreWork } from '../core/tempNames.js';
 import * as files from './backupFiles.js';
 import { checkDbFileOffThread, copyAndCheckOffThread } from './copySteps.js';
 import { getSetting, setSetting } from '../core/settings.js';
@@ -77,7 +78,7 @@ async function copyOnce(label: files.BackupLabel): Promise<string> {
   if (ms <= lastStampMs && lastStampMs - ms < 1000) ms = lastStampMs + 1;
   lastStampMs = ms;
   const base = files.baseName(label, new Date(ms));
-  const tmp = join(folder, `${base}.tmp`);
+  const tmp = backupTemp(folder, base);
   try {
     const good = await copyAndCheckOffThread(db.name, tmp);
     // Sealed or plain, and the key, are those of the moment the copy is checked, taken once: a PIN
@@ -138,7 +139,7 @@ export async function stagePendingRestore(workFile: string, label: files.BackupL
 
 export async function prepareRestore(name: unknown): Promise<true> {
   if (!files.backupPath(backupDir(), name)) throw new Error(tr('backup_notFound'));
-  const work = join(dataDir(), `restore-work-${Date.now()}.db`);
+  const work = restoreWork(dataDir());
   try {
     // in line, so that a PIN change does not seal or open the copy while it is read
     await inLine(async () => {

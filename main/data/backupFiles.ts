@@ -3,7 +3,8 @@
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { copyFile, rename, rm } from 'node:fs/promises';
-import { decryptFile, decryptFileAsync, encryptFile, encryptFileAsync, plainPath, removeSealLeftovers } from '../core/dbSeal.js';
+import { decryptFile, decryptFileAsync, encryptFile, encryptFileAsync, plainPath } from '../core/dbSeal.js';
+import { BACKUP_TEMP_NAMES, DATA_TEMP_NAMES, isTempName, restoreStaging, throughTemp } from '../core/tempNames.js';
 
 export const PENDING_DB = 'restore-pending.db';
 export const PENDING_SEALED = 'restore-pending.hbak';
@@ -31,31 +32,25 @@ export function keepCount(raw: unknown): number {
   return Math.min(MAX_KEEP, Math.max(MIN_KEEP, Math.round(n)));
 }
 
-// A copy being written, an opened or sealed copy on its way to its name, and their journals.
-const COPY_LEFTOVER_RE = /^harrowmede-.+\.tmp(?:-journal|-wal|-shm)?$/;
-// A restore being prepared, and the staged copies on their way to their names.
-const DATA_LEFTOVER_RE = /^(?:restore-work-\d+\.db(?:-journal|-wal|-shm)?|restore-pending\.(?:db|hbak)\.tmp)$/;
-
 /**
- * Removes what a crash (or a kill) can leave of a backup, a restore and an unseal: the temporary
- * copies hold whole plain databases, which must not outlive the run that made them, least of all
- * while a PIN is set. Runs at start, before the database opens, and at a sign-in.
+ * Removes what a crash (or a kill) can leave of any writer of the data folder: a backup, a
+ * restore, a seal or an unseal, a move's staging folder. The temporary copies hold whole plain
+ * databases, which must not outlive the run that made them, least of all while a PIN is set.
+ * Runs at start, before the database opens, and at a sign-in, while no writer runs.
  */
 export function removeLeftovers(dataDir: string): void {
-  const remove = (dir: string, re: RegExp) => {
+  const remove = (dir: string, list: readonly RegExp[]) => {
     let names: string[];
     try { names = readdirSync(dir); } catch { return; }
-    for (const name of names) if (re.test(name)) rmSync(join(dir, name), { force: true });
+    for (const name of names) if (isTempName(list, name)) rmSync(join(dir, name), { recursive: true, force: true });
   };
-  remove(dataDir, DATA_LEFTOVER_RE);
-  remove(join(dataDir, 'backups'), COPY_LEFTOVER_RE);
-  removeSealLeftovers(dataDir);
-  for (const f of [`${plainPath(dataDir)}.restore`, `${plainPath(dataDir)}.restore.tmp`]) rmSync(f, { force: true });
+  remove(dataDir, DATA_TEMP_NAMES);
+  remove(join(dataDir, 'backups'), BACKUP_TEMP_NAMES);
 }
 
 /** Copies a file under its final name only once it is whole: a crash leaves at most a ".tmp". */
 export async function copyInto(src: string, dest: string): Promise<void> {
-  const tmp = `${dest}.tmp`;
+  const tmp = throughTemp(dest);
   try {
     await copyFile(src, tmp);
     await rename(tmp, dest);
@@ -156,7 +151,7 @@ export function applyPendingRestore(dataDir: string, key: Buffer | null): boolea
   const plain = join(dataDir, PENDING_DB);
   if (key && existsSync(sealed)) {
     // Decrypts into a temporary file first: a copy the key does not open leaves everything as it was.
-    const staging = `${live}.restore`;
+    const staging = restoreStaging(live);
     try {
       decryptFile(sealed, staging, key);
       removeJournal(live);

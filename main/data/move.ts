@@ -11,6 +11,7 @@ import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
+import { moveExportStaging, moveImportStaging } from '../core/tempNames.js';
 import { getWorkspaceRoot } from '../core/settings.js';
 import * as log from '../core/log.js';
 import { encryptSecret } from '../models/keystore.js';
@@ -107,7 +108,7 @@ export async function exportMove(dest: string, password: string, progress?: (don
   const dir = dataDir();
   if (isArmed(dir) && !password) throw new Error(tr('move_passwordRequired'));
   if (password && password.length < MIN_PASSWORD) throw new Error(tr('move_passwordShort', { n: MIN_PASSWORD }));
-  const work = join(dir, `move-export-${Date.now()}`);
+  const work = moveExportStaging(dir);
   try {
     mkdirSync(work, { recursive: true });
     const copyFileName = join(work, 'harrowmede.db');
@@ -218,7 +219,7 @@ export async function importMove(password: string, options: { maxBytes?: number 
   if (!file) throw new Error(tr('move_noFile'));
   if (messageCount() > 0) throw new Error(tr('move_notEmpty'));
   const dir = dataDir();
-  const staging = join(dir, `move-import-${Date.now()}`);
+  const staging = moveImportStaging(dir);
   try {
     let manifest: Partial<MoveManifest> | null;
     try {

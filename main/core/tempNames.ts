@@ -1,0 +1,37 @@
+// The temporary names that the writers of the data folder use, and the one list the sweep at
+// start and sign-in removes by. Every writer takes its temporary name from here, so no writer's
+// half-made file (often a whole plain database) outlives the run that a crash cut short.
+import { join } from 'node:path';
+
+/** A whole file written beside its final name and renamed into place once it is complete. */
+export const throughTemp = (file: string): string => `${file}.tmp`;
+/** A copy that SQLite writes itself before it is renamed into place. */
+export const partialTemp = (file: string): string => `${file}.partial`;
+/** The PIN attempt counter on its way to its name (one per process, which never share it). */
+export const attemptsTemp = (file: string, pid: number = process.pid): string => `${file}.${pid}.tmp`;
+/** The plain copy of a backup that a restore checks and prepares. */
+export const restoreWork = (dataDir: string, ms: number = Date.now()): string => join(dataDir, `restore-work-${ms}.db`);
+/** A staged restore opened beside the database before it takes the database's place. */
+export const restoreStaging = (liveDb: string): string => `${liveDb}.restore`;
+/** The folders a move file is packed from and unpacked into. */
+export const moveExportStaging = (dataDir: string, ms: number = Date.now()): string => join(dataDir, `move-export-${ms}`);
+export const moveImportStaging = (dataDir: string, ms: number = Date.now()): string => join(dataDir, `move-import-${ms}`);
+/** A backup copy being written in the backups folder, under its final base name. */
+export const backupTemp = (folder: string, base: string): string => join(folder, `${base}.tmp`);
+
+const JOURNALS = '(?:-journal|-wal|-shm)?';
+
+/** What the makers above leave at the top of the data folder (files and folders). */
+export const DATA_TEMP_NAMES: readonly RegExp[] = [
+  new RegExp(`^restore-work-\\d+\\.db(?:\\.tmp|${JOURNALS})$`),
+  /^harrowmede\.db\.restore(?:\.tmp)?$/,
+  /^harrowmede\.db\.before-1\.4\.partial$/,
+  /^(?:harrowmede\.db(?:\.enc|\.before-1\.4)?|seal\.json|restore-pending\.(?:db|hbak))\.tmp$/,
+  /^pin-attempts\.json\.\d+\.tmp$/,
+  /^move-(?:import|export)-\d+$/,
+];
+
+/** What a backup being written leaves in the backups folder: the copy, its journals, its sealed or opened form. */
+export const BACKUP_TEMP_NAMES: readonly RegExp[] = [new RegExp(`^harrowmede-.+\\.tmp${JOURNALS}$`)];
+
+export const isTempName = (list: readonly RegExp[], name: string): boolean => list.some((re) => re.test(name));
