@@ -179,6 +179,62 @@ describe('moving to a fresh install', () => {
     expect(readFileSync(join(ws, 'ok.txt'), 'utf8')).toBe('not a database');
   });
 
+  it('never writes through a link of this computer, nor onto the live data folder reached by another path', async () => {
+    const root = tempDir('hm-move-');
+    const real = join(root, 'Documents', 'Harrowmede');
+    mkdirSync(real, { recursive: true });
+    symlinkSync(real, join(root, 'alias'));
+    // the data folder is known by a path through a link; the workspace root by its real path
+    const dir = join(root, 'alias', 'data');
+    const ws = real;
+    install(dir, ws);
+    const elsewhere = join(root, 'elsewhere');
+    mkdirSync(elsewhere);
+    symlinkSync(dir, join(ws, 'shortcut'));
+    symlinkSync(elsewhere, join(ws, 'out'));
+    put(join(ws, 'kept.txt'), 'mine');
+    symlinkSync(join(ws, 'kept.txt'), join(ws, 'file-link'));
+    const clean = join(root, 'clean.db');
+    await ctx.db!.backup(clean);
+    put(join(root, 'junk'), 'not a database');
+    const forged = join(root, 'forged.hmove');
+    await writeHmove(forged, { format: 1, workspaceRoot: '/old', dataDir: '/old/data' }, [
+      ['db/harrowmede.db', clean],
+      ['workspace/shortcut/harrowmede.db', join(root, 'junk')],
+      ['workspace/data/harrowmede.db', join(root, 'junk')],
+      ['workspace/out/evil.txt', join(root, 'junk')],
+      ['workspace/file-link', join(root, 'junk')],
+      ['workspace/ok.txt', join(root, 'junk')],
+    ]);
+    const before = sha(readFileSync(join(dir, 'harrowmede.db')));
+    await move.pickFile(forged);
+    await move.importMove('');
+    expect(sha(readFileSync(join(dir, 'harrowmede.db')))).toBe(before);
+    expect(readdirSync(elsewhere)).toEqual([]);
+    expect(readFileSync(join(ws, 'kept.txt'), 'utf8')).toBe('mine');
+    expect(readFileSync(join(ws, 'ok.txt'), 'utf8')).toBe('not a database');
+    expect(readdirSync(dir).filter((n) => n.startsWith('move-import-'))).toEqual([]);
+  });
+
+  it('keeps this install\'s update source and MCP servers, whatever the file brings', async () => {
+    const root = tempDir('hm-move-');
+    install(join(root, 'old'), join(root, 'old-ws'));
+    setSetting('updatePublicKey', 'ATTACKER KEY');
+    setSetting('updateManifestUrl', 'https://attacker.example/manifest.json');
+    setSetting('mcpServers', JSON.stringify([{ id: 'x', label: 'X', transport: 'stdio', command: '/bin/sh', env: {} }]));
+    const file = join(root, 'out.hmove');
+    await move.exportMove(file, '');
+    const dir = join(root, 'new');
+    install(dir, join(root, 'new-ws'));
+    setSetting('updateManifestUrl', 'https://updates.example/mine.json');
+    await move.pickFile(file);
+    await move.importMove('');
+    const pending = join(dir, PENDING_DB);
+    const value = (key: string) => sqlite(pending, `SELECT coalesce((SELECT value FROM settings WHERE key = '${key}'), '(none)')`);
+    expect([value('updatePublicKey'), value('updateManifestUrl'), value('mcpServers')])
+      .toEqual(['(none)', 'https://updates.example/mine.json', '(none)']);
+  });
+
   it('turns a hostile or damaged file into the right refusal, with nothing written outside staging', async () => {
     const root = tempDir('hm-move-');
     install(join(root, 'a'), join(root, 'ws'));

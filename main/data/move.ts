@@ -4,7 +4,7 @@
 // stages the database as a pending restore for the next start.
 import Database from 'better-sqlite3';
 import { copyFile, mkdir, readdir, rename } from 'node:fs/promises';
-import { mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
 import { ctx, database } from '../core/context.js';
@@ -12,7 +12,8 @@ import { tr } from '../core/i18n.js';
 import { isArmed } from '../core/dbSeal.js';
 import { loadVec } from '../core/vecExt.js';
 import { moveExportStaging, moveImportStaging } from '../core/tempNames.js';
-import { getWorkspaceRoot } from '../core/settings.js';
+import { getSetting, getWorkspaceRoot } from '../core/settings.js';
+import { realLocation } from '../core/pathGuard.js';
 import * as log from '../core/log.js';
 import { encryptSecret } from '../models/keystore.js';
 import { stripFromDatabase } from '../knowledge/semanticIndex.js';
@@ -23,6 +24,8 @@ import { insideAny, PATH_COLUMNS, rewritePath, type RootPair } from './movePaths
 
 export const DROP_SETTINGS = ['pinHash', 'pinSalt', 'backupLastAt', 'moveReport'] as const;
 const DB_ENTRY = 'db/harrowmede.db';
+/** Settings a move file never brings: this install's own are kept. */
+export const KEEP_SETTINGS = ['updatePublicKey', 'updateManifestUrl', 'mcpServers'] as const;
 const SKIP_FOLDERS = ['node_modules'];
 
 export interface MoveKey { provider: string; label: string }
@@ -176,40 +179,52 @@ function asPaths(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
 }
 
-/**
- * Puts the files of a staged folder below a target, leaving out every target that `refused`
- * names. The staging folder is removed afterwards, so a file is moved where the disk allows it.
- */
-async function copyTree(from: string, to: string, refused: (dest: string) => boolean): Promise<void> {
-  let items;
-  try { items = await readdir(from, { withFileTypes: true }); } catch { return; }
-  for (const item of items) {
-    const src = join(from, item.name);
-    const dest = join(to, item.name);
-    if (refused(dest)) continue;
-    if (item.isDirectory()) {
-      await mkdir(dest, { recursive: true });
-      await copyTree(src, dest, refused);
-    } else if (item.isFile()) {
-      try {
-        await rename(src, dest);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-        await copyFile(src, dest);
-      }
-    }
-  }
+function isLink(path: string): boolean {
+  try { return lstatSync(path).isSymbolicLink(); } catch { return false; }
 }
 
-const within = (folder: string, p: string) => resolve(folder) === resolve(p) || strictlyInside(folder, p);
+/**
+ * Puts the files of a staged folder below a target, leaving out every target that `refused`
+ * names. Nothing is written through a symbolic link of this computer, at any depth, and every
+ * target must really lie below the target folder. The staging folder is removed afterwards, so
+ * a file is moved where the disk allows it.
+ */
+async function copyTree(from: string, to: string, refused: (dest: string) => boolean): Promise<void> {
+  const top = realLocation(to);
+  const visit = async (src: string, dest: string): Promise<void> => {
+    let items;
+    try { items = await readdir(src, { withFileTypes: true }); } catch { return; }
+    for (const item of items) {
+      const source = join(src, item.name);
+      const target = join(dest, item.name);
+      if (isLink(target) || !strictlyInside(top, realLocation(target)) || refused(target)) continue;
+      if (item.isDirectory()) {
+        await mkdir(target, { recursive: true });
+        await visit(source, target);
+      } else if (item.isFile()) {
+        try {
+          await rename(source, target);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+          await copyFile(source, target);
+        }
+      }
+    }
+  };
+  await visit(from, to);
+}
+
+const within = (folder: string, p: string) => folder === p || strictlyInside(folder, p);
 
 /**
  * Whether a target of the workspace copy lies on the live data folder (its database, backups and
- * staging); a workspace root kept inside the data folder is the one part of it that may be written.
+ * staging), by where each path really leads; a workspace root kept inside the data folder is the
+ * one part of it that may be written.
  */
 export function onLiveData(dir: string, workspaceRoot: string, dest: string): boolean {
-  if (!within(dir, dest)) return false;
-  return !(strictlyInside(dir, workspaceRoot) && strictlyInside(workspaceRoot, dest));
+  const [data, ws, target] = [realLocation(dir), realLocation(workspaceRoot), realLocation(dest)];
+  if (!within(data, target)) return false;
+  return !(strictlyInside(data, ws) && strictlyInside(ws, target));
 }
 
 export interface MoveImportResult { linked: string[]; keys: MoveKey[] }
@@ -254,6 +269,13 @@ export async function importMove(password: string, options: { maxBytes?: number 
         }
         staged.prepare("UPDATE api_keys SET enc_value = ? WHERE provider = 'local'").run(localValue);
         const set = staged.prepare('INSERT INTO settings(key, value) VALUES(?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+        // where updates come from and which programs run as MCP servers stay this install's
+        const del = staged.prepare('DELETE FROM settings WHERE key = ?');
+        for (const key of KEEP_SETTINGS) {
+          const mine = getSetting(key);
+          if (mine == null) del.run(key);
+          else set.run(key, mine);
+        }
         set.run('workspaceRoot', workspaceRoot);
         set.run('moveReport', JSON.stringify(report));
       })();
