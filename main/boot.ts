@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { powerMonitor } from '../platform/desktop/index.js';
 import { ctx } from './core/context.js';
 import { initDatabase, id } from './core/db.js';
+import { buildMessageIndexInBackground } from './core/messageIndex.js';
 import { startCheckpoints, stopCheckpoints } from './core/checkpoints.js';
 import { tr } from './core/i18n.js';
 import { setBeforeWrite } from './files/workspace.js';
@@ -106,6 +107,7 @@ export function bootDatabase(): void {
   if (ctx.booted) return;
   if (!ctx.dataDir) throw new Error('the data folder is not known yet');
   ctx.db = initDatabase(ctx.dataDir);
+  buildMessageIndexInBackground(ctx.db);
   startCheckpoints(ctx.db);
   ctx.fileIndex = createFileIndex(ctx.db);
   // never fails and never waits: the backup runs in the background

@@ -6,7 +6,9 @@
 import { constants, copyFileSync, existsSync, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { ctx, database } from '../core/context.js';
-import { id } from '../core/db.js';
+import { id, prepared, type Db } from '../core/db.js';
+import { messageIndexBuilt } from '../core/messageIndex.js';
+import { readWorkerFor } from '../core/readWorker.js';
 import { tr } from '../core/i18n.js';
 import { realLocation } from '../core/pathGuard.js';
 import { getSetting } from '../core/settings.js';
@@ -110,21 +112,59 @@ function cut(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** Candidates the word index may give a search before the newest-first walk serves it better. */
+export const INDEX_CANDIDATES = 4000;
+
+type FoundRow = { id: string; title: string; project_id: string | null; content: string };
+
+const SEARCH_COLUMNS = 'SELECT c.id, c.title, c.project_id, m.content FROM messages m JOIN chats c ON c.id = m.chat_id';
+const NEWEST = 'ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?';
+/** The plain question every search answers: the newest messages whose text is LIKE the pattern. */
+export const PLAIN_SEARCH = `${SEARCH_COLUMNS} WHERE ${KIND_CHAT} AND m.content LIKE ? ${NEWEST}`;
+
 /**
  * Messages holding the query, newest first, one hit per message. The database's LIKE ignores
  * letter case for ASCII letters only; "%" and "_" are removed from the query, so what is left
  * matches as a plain substring.
+ *
+ * A pattern of three or more characters is answered from the word index, whose LIKE is the
+ * database's own; when it names so many messages that the newest are found sooner by walking the
+ * messages by time, or for shorter patterns and while the index is still being built, the plain
+ * query runs in the read worker, so the main thread answers other requests meanwhile.
  */
-export function searchChats(query: unknown, limit?: unknown): SearchHit[] {
+export async function searchChats(query: unknown, limit?: unknown): Promise<SearchHit[]> {
   const q = textOf(query).trim();
   if (q.length < 2) return [];
   const n = typeof limit === 'number' && Number.isFinite(limit) && limit !== 0 ? limit : SEARCH_LIMIT;
   const max = Math.min(SEARCH_MAX, Math.max(1, Math.floor(n)));
-  const needle = q.replace(/[%_]/g, '');
-  const rows = database().prepare(`SELECT c.id, c.title, c.project_id, m.content FROM messages m JOIN chats c ON c.id = m.chat_id
-    WHERE ${KIND_CHAT} AND m.content LIKE ? ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`)
-    .all(`%${needle}%`, max) as Array<{ id: string; title: string; project_id: string | null; content: string }>;
+  const pattern = `%${q.replace(/[%_]/g, '')}%`;
+  const d = database();
+  const rows = (indexedSearch(d, pattern, max) ?? await plainSearch(d, pattern, max));
   return rows.map((r) => ({ id: r.id, title: r.title, project_id: r.project_id, snippet: cut(String(r.content ?? '').replace(/\s+/g, ' '), SNIPPET) }));
+}
+
+/** The hits from the word index; null when the index cannot serve the pattern. */
+function indexedSearch(d: Db, pattern: string, max: number): FoundRow[] | null {
+  // the trigram index serves a LIKE pattern whose text holds at least three characters
+  if ([...pattern].length < 5 || !messageIndexBuilt(d)) return null;
+  const found = prepared(d, 'SELECT rowid FROM messages_fts WHERE content LIKE ? LIMIT ?').pluck()
+    .all(pattern, INDEX_CANDIDATES + 1) as number[];
+  if (found.length > INDEX_CANDIDATES) return null;
+  if (!found.length) return [];
+  return prepared(d, `${SEARCH_COLUMNS} WHERE m.rowid IN (SELECT value FROM json_each(?)) AND ${KIND_CHAT} AND m.content LIKE ? ${NEWEST}`)
+    .all(JSON.stringify(found), pattern, max) as FoundRow[];
+}
+
+async function plainSearch(d: Db, pattern: string, max: number): Promise<FoundRow[]> {
+  const worker = readWorkerFor(d);
+  if (worker) {
+    try {
+      return await worker.all({ sql: PLAIN_SEARCH, params: [pattern, max] }) as FoundRow[];
+    } catch {
+      // the main connection answers the same question
+    }
+  }
+  return prepared(d, PLAIN_SEARCH).all(pattern, max) as FoundRow[];
 }
 
 const ruCollator = new Intl.Collator('ru');

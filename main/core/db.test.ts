@@ -27,11 +27,12 @@ const TABLES = [
   'api_keys', 'attachments', 'audit_events', 'chats', 'checkpoints', 'command_rules', 'docdeploy_diagrams',
   'docdeploy_files', 'docdeploy_messages', 'docdeploy_reports', 'docdeploy_sessions', 'docdeploy_threads',
   'editor_files', 'editor_sessions', 'file_flags', 'knowledge_files', 'memory_entries', 'messages',
+  'messages_fts', 'messages_fts_config', 'messages_fts_data', 'messages_fts_docsize', 'messages_fts_idx', 'messages_fts_state',
   'model_prices', 'projects', 'prompt_templates', 'settings', 'usage',
 ];
 const INDEXES = [
   'idx_chats_project', 'idx_command_rules_project', 'idx_docdeploy_files_session', 'idx_docdeploy_messages_thread',
-  'idx_editor_files_session', 'idx_knowledge_scope', 'idx_messages_chat', 'idx_usage_key', 'idx_usage_message',
+  'idx_editor_files_session', 'idx_knowledge_scope', 'idx_messages_chat', 'idx_messages_time', 'idx_usage_key', 'idx_usage_message',
   'idx_usage_time',
 ];
 
@@ -71,7 +72,7 @@ describe('a fresh data folder', () => {
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
     expect(objects.filter((o) => o.type === 'table').map((o) => o.name)).toEqual(TABLES);
     expect(objects.filter((o) => o.type === 'index').map((o) => o.name)).toEqual(INDEXES);
-    expect(objects.filter((o) => o.type === 'trigger')).toEqual([]);
+    expect(objects.filter((o) => o.type === 'trigger').map((o) => o.name)).toEqual(['messages_fts_delete', 'messages_fts_insert', 'messages_fts_update']);
 
     expect(cli(file, 'PRAGMA journal_mode').trim()).toBe('wal');
     expect(cli(file, 'PRAGMA integrity_check').trim()).toBe('ok');

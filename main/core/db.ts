@@ -13,6 +13,7 @@ import {
   CORE_TABLES, COLUMNS_FIRST, LATER_TABLES, USAGE_INDEXES, COLUMNS_SECOND, FILE_FLAGS_TABLE,
   FILE_FLAGS_COLUMNS, LOOKUP_INDEXES, LAST_TABLES, COMMAND_RULES_INDEX, type AddedColumn,
 } from './schema.js';
+import { migrateMessageIndex } from './messageIndex.js';
 
 export type Db = Database.Database;
 
@@ -90,6 +91,7 @@ export function migrateSchema(db: Db): void {
   for (const sql of LOOKUP_INDEXES) db.exec(sql);
   for (const sql of Object.values(LAST_TABLES)) db.exec(sql);
   db.exec(COMMAND_RULES_INDEX);
+  migrateMessageIndex(db);
 }
 
 /**

@@ -78,3 +78,22 @@ export function createReadWorker(file: string): ReadWorker | null {
     },
   };
 }
+
+// One worker per open database, replaced when another one opens.
+let reader: { db: unknown; worker: ReadWorker | null } | null = null;
+
+/** The worker reading the file of `db`; null for a database in memory or when none can start. */
+export function readWorkerFor(db: { memory: boolean; name: string }): ReadWorker | null {
+  if (reader?.db === db) return reader.worker;
+  void reader?.worker?.close().catch(() => {});
+  const file = db.memory ? '' : db.name;
+  reader = { db, worker: file ? createReadWorker(file) : null };
+  return reader.worker;
+}
+
+/** Ends the worker of the open database; the next read starts another. */
+export async function closeReadWorker(): Promise<void> {
+  const worker = reader?.worker;
+  reader = null;
+  await worker?.close().catch(() => {});
+}

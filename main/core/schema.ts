@@ -266,6 +266,8 @@ export const LOOKUP_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_docdeploy_files_session ON docdeploy_files(session_id)',
   'CREATE INDEX IF NOT EXISTS idx_docdeploy_messages_thread ON docdeploy_messages(thread_id, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_knowledge_scope ON knowledge_files(scope, scope_id)',
+  // message search walks the newest messages first
+  'CREATE INDEX IF NOT EXISTS idx_messages_time ON messages(created_at)',
 ];
 
 export const LAST_TABLES: Readonly<Record<string, string>> = {

@@ -19,7 +19,7 @@ import type { IndexPassage } from './fileIndex.js';
 import type { ApiKeyRow } from '../models/keys.js';
 import type { ProjectRow } from '../models/routerService.js';
 import { warn } from '../core/log.js';
-import { createReadWorker, type ReadWorker } from '../core/readWorker.js';
+import { closeReadWorker, readWorkerFor } from '../core/readWorker.js';
 import { getSetting } from '../core/settings.js';
 import * as gateway from '../models/gateway.js';
 import type { SemanticAnswer, SemanticHit, SemanticProfile, SemanticStatus } from '../../common/world/records.js';
@@ -362,21 +362,9 @@ function projectRow(projectId: string | null | undefined): ProjectRow | null {
   return (database().prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
 }
 
-// Searches read in a worker with a connection of its own to the same file; one for the open
-// database, replaced when another one opens.
-let reader: { db: unknown; worker: ReadWorker | null } | null = null;
-
-function readerOf(db: NonNullable<typeof ctx.db>): ReadWorker | null {
-  if (reader?.db === db) return reader.worker;
-  void reader?.worker?.close().catch(() => {});
-  const file = db.memory ? '' : db.name;
-  reader = { db, worker: file ? createReadWorker(file) : null };
-  return reader.worker;
-}
-
 /** A search whose reads run off the main thread; here, when no worker can read. */
 async function searchOffThread(store: SemanticIndex, q: SearchQuery): Promise<{ hits: SearchHit[]; vectorUsed: boolean }> {
-  const worker = readerOf(database());
+  const worker = readWorkerFor(database());
   if (!worker) return store.search(q);
   try {
     return await store.searchOff(q, (r) => worker.all(r));
@@ -449,6 +437,5 @@ export function resetForTests(): void {
   lastError = '';
   lastErrorAt = 0;
   lastPassAt = 0;
-  void reader?.worker?.close().catch(() => {});
-  reader = null;
+  void closeReadWorker();
 }
