@@ -15,12 +15,12 @@ const RUNS = 9;
 
 const WORDS = ['договор', 'поставка', 'отчёт', 'hello', 'world', 'срок', 'model', 'answer', 'проект', 'смета', 'оплата', 'test'];
 
-function median(fn: () => unknown): number {
-  fn();
+async function median(fn: () => unknown): Promise<number> {
+  await fn();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
-    fn();
+    await fn();
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
@@ -47,24 +47,24 @@ export async function run(): Promise<BenchRow[]> {
     const rows: BenchRow[] = [];
     const listed = listAll().length;
     // what handing every column of every chat row to JavaScript costs by itself
-    const rowsAlone = median(() => db.prepare('SELECT * FROM chats').all());
+    const rowsAlone = await median(() => db.prepare('SELECT * FROM chats').all());
     rows.push({
       name: `chats.listAll of ${CHATS} chats, ${MESSAGES} messages`,
-      value: median(() => listAll()),
-      baseline: median(() => db.prepare('SELECT count(*) FROM chats c JOIN messages m ON m.chat_id = c.id').get()),
+      value: await median(() => listAll()),
+      baseline: await median(() => db.prepare('SELECT count(*) FROM chats c JOIN messages m ON m.chat_id = c.id').get()),
       unit: 'ms',
       note: `${listed} rows; reading the chat rows alone takes ${rowsAlone.toFixed(1)} ms`,
     });
     rows.push({
       name: `chats.search "he" over ${MESSAGES} messages`,
-      value: median(() => searchChats('he', 200)),
-      baseline: median(() => db.prepare("SELECT count(*) FROM messages WHERE instr(content, 'he') > 0").get()),
+      value: await median(() => searchChats('he', 200)),
+      baseline: await median(() => db.prepare("SELECT count(*) FROM messages WHERE instr(content, 'he') > 0").get()),
       unit: 'ms',
     });
     rows.push({
       name: `chats.search "до" (Cyrillic, one letter case) over ${MESSAGES} messages`,
-      value: median(() => searchChats('до', 200)),
-      baseline: median(() => db.prepare("SELECT count(*) FROM messages WHERE instr(content, 'до') > 0").get()),
+      value: await median(() => searchChats('до', 200)),
+      baseline: await median(() => db.prepare("SELECT count(*) FROM messages WHERE instr(content, 'до') > 0").get()),
       unit: 'ms',
     });
     return rows;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/context.js';
 import { closeReadWorker } from '../core/readWorker.js';
-import { buildMessageIndexStep, messageIndexBuilt, migrateMessageIndex } from '../core/messageIndex.js';
+import { migrateSchema } from '../core/db.js';
+import { buildMessageIndexStep, messageIndexBuilt } from '../core/messageIndex.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
 import { INDEX_CANDIDATES, searchChats } from './chats.js';
 
@@ -79,7 +80,7 @@ describe('the message index', () => {
     // a file from before the index: its messages, no index yet
     db().exec(`DROP TRIGGER messages_fts_insert; DROP TRIGGER messages_fts_delete; DROP TRIGGER messages_fts_update;
       DROP TABLE messages_fts; DROP TABLE messages_fts_state`);
-    migrateMessageIndex(db());
+    migrateSchema(db());
     expect(messageIndexBuilt(db())).toBe(false);
     const msg = db().prepare("INSERT INTO messages (id, chat_id, role, content, created_at) VALUES (?, 'a', 'user', ?, 50)");
     let steps = 0;

@@ -11,9 +11,8 @@ import { partialTemp } from './tempNames.js';
 import { info, warn, errorText } from './log.js';
 import {
   CORE_TABLES, COLUMNS_FIRST, LATER_TABLES, USAGE_INDEXES, COLUMNS_SECOND, FILE_FLAGS_TABLE,
-  FILE_FLAGS_COLUMNS, LOOKUP_INDEXES, LAST_TABLES, COMMAND_RULES_INDEX, type AddedColumn,
+  FILE_FLAGS_COLUMNS, LOOKUP_INDEXES, LAST_TABLES, COMMAND_RULES_INDEX, MESSAGE_INDEX_SCHEMA, type AddedColumn,
 } from './schema.js';
-import { migrateMessageIndex } from './messageIndex.js';
 
 export type Db = Database.Database;
 
@@ -91,7 +90,7 @@ export function migrateSchema(db: Db): void {
   for (const sql of LOOKUP_INDEXES) db.exec(sql);
   for (const sql of Object.values(LAST_TABLES)) db.exec(sql);
   db.exec(COMMAND_RULES_INDEX);
-  migrateMessageIndex(db);
+  for (const sql of MESSAGE_INDEX_SCHEMA) db.exec(sql);
 }
 
 /**

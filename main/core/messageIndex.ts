@@ -8,36 +8,11 @@
 // frontier: exactly the messages whose rowid is at most it are in the index, and the triggers
 // act only below it, so a message written or deleted during the build is neither lost nor
 // counted twice. When the build is through, the frontier is the largest rowid there can be.
-import type { Db } from './db.js';
-import { prepared, transact } from './db.js';
+import { prepared, transact, type Db } from './db.js';
+import { MESSAGE_INDEX_BUILT as BUILT } from './schema.js';
 import { warn, errorText } from './log.js';
 
-export const BUILT = 9223372036854775807n;
-
 const BELOW = 'SELECT built_to FROM messages_fts_state WHERE id = 1';
-
-/** The index's tables and triggers; every statement may run again on a file that has them. */
-export const MESSAGE_INDEX_SCHEMA: readonly string[] = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(content, content='messages', content_rowid='rowid', tokenize='trigram')`,
-  'CREATE TABLE IF NOT EXISTS messages_fts_state (id INTEGER PRIMARY KEY CHECK (id = 1), built_to INTEGER NOT NULL)',
-  // a new file, or one without messages, has nothing to build
-  `INSERT OR IGNORE INTO messages_fts_state (id, built_to)
-     SELECT 1, CASE WHEN EXISTS (SELECT 1 FROM messages) THEN 0 ELSE ${BUILT} END`,
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages WHEN new.rowid <= (${BELOW}) BEGIN
-     INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages WHEN old.rowid <= (${BELOW}) BEGIN
-     INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.rowid, old.content);
-   END`,
-  `CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE OF content ON messages WHEN old.rowid <= (${BELOW}) BEGIN
-     INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.rowid, old.content);
-     INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
-   END`,
-];
-
-export function migrateMessageIndex(db: Db): void {
-  for (const sql of MESSAGE_INDEX_SCHEMA) db.exec(sql);
-}
 
 /** True when every message is in the index. */
 export function messageIndexBuilt(db: Db): boolean {

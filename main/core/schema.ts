@@ -300,6 +300,31 @@ export const LAST_TABLES: Readonly<Record<string, string>> = {
 
 export const COMMAND_RULES_INDEX = 'CREATE INDEX IF NOT EXISTS idx_command_rules_project ON command_rules(project_id)';
 
+// The word index of message texts (see messageIndex.ts): its tables and the triggers that keep it.
+/** The frontier of the message index once every message is in it: the largest rowid there can be. */
+export const MESSAGE_INDEX_BUILT = 9223372036854775807n;
+
+const BELOW = 'SELECT built_to FROM messages_fts_state WHERE id = 1';
+
+/** The index's tables and triggers; every statement may run again on a file that has them. */
+export const MESSAGE_INDEX_SCHEMA: readonly string[] = [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(content, content='messages', content_rowid='rowid', tokenize='trigram')`,
+  'CREATE TABLE IF NOT EXISTS messages_fts_state (id INTEGER PRIMARY KEY CHECK (id = 1), built_to INTEGER NOT NULL)',
+  // a new file, or one without messages, has nothing to build
+  `INSERT OR IGNORE INTO messages_fts_state (id, built_to)
+     SELECT 1, CASE WHEN EXISTS (SELECT 1 FROM messages) THEN 0 ELSE ${MESSAGE_INDEX_BUILT} END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages WHEN new.rowid <= (${BELOW}) BEGIN
+     INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages WHEN old.rowid <= (${BELOW}) BEGIN
+     INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.rowid, old.content);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE OF content ON messages WHEN old.rowid <= (${BELOW}) BEGIN
+     INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.rowid, old.content);
+     INSERT INTO messages_fts (rowid, content) VALUES (new.rowid, new.content);
+   END`,
+];
+
 /** Every central table, in creation order. */
 export const TABLE_NAMES: readonly string[] = [
   ...Object.keys(CORE_TABLES), ...Object.keys(LATER_TABLES), 'file_flags', ...Object.keys(LAST_TABLES),

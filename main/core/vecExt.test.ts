@@ -88,7 +88,7 @@ describe('the main database and the extension', () => {
       expect(db.prepare("SELECT count(*) FROM projects WHERE is_inbox = 1").pluck().get()).toBe(1);
       db.close();
       expect(execFileSync('sqlite3', [join(root, 'data', 'harrowmede.db'), 'SELECT count(*) FROM sqlite_master WHERE type = \'table\''], { encoding: 'utf8' }).trim())
-        .toBe('23');
+        .toBe('29');
     } finally {
       vi.doUnmock('sqlite-vec');
       vi.resetModules();
