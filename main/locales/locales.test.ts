@@ -42,6 +42,10 @@ describe('main-process dictionaries', () => {
   ADDED.push('chats_streamAlreadyRunning');
   // a log folder, a support link or the clipboard that did not answer for the problem report
   ADDED.push('report_openLogsFailed', 'report_linkFailed', 'report_clipboardFailed');
+  // the tray menu and the desktop notifications, whose texts their own modules once kept
+  ADDED.push('trayShell_open', 'trayShell_quick', 'trayShell_newChat', 'trayShell_lock', 'trayShell_quit', 'trayShell_locked',
+    'notify_agentDone', 'notify_agentFail', 'notify_command', 'notify_packageDocs', 'notify_packageTz', 'notify_chat', 'notify_test',
+    'notify_docs');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

@@ -1,6 +1,7 @@
 // The rules of desktop notifications as pure functions: whether one is shown, what it says and
 // what a click opens. While a PIN is set a notification names nothing of the user's work, since
 // it can show on a locked screen.
+import { tr } from '../core/i18n.js';
 
 export const KINDS = ['agent', 'command', 'package', 'chat'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -12,28 +13,6 @@ export const TITLE = 'Harrowmede';
 
 export type Lang = 'ru' | 'en';
 
-export const TEXT: Readonly<Record<Lang, Readonly<Record<string, string>>>> = {
-  ru: {
-    agentDone: 'Агент закончил работу',
-    agentFail: 'Агент остановился с ошибкой',
-    command: 'Агент ждёт разрешения на команду',
-    packageDocs: 'Пакет собран',
-    packageTz: 'Техническое задание готово',
-    chat: 'Ответ в чате готов',
-    test: 'Пробное уведомление: всё работает',
-    docs: 'создано документов: {n}',
-  },
-  en: {
-    agentDone: 'The agent has finished',
-    agentFail: 'The agent stopped with an error',
-    command: 'The agent is waiting for permission to run a command',
-    packageDocs: 'Package built',
-    packageTz: 'The technical specification is ready',
-    chat: 'The chat answer is ready',
-    test: 'Test notification: everything works',
-    docs: 'documents created: {n}',
-  },
-};
 
 export type Target =
   | { type: 'code'; projectId: string }
@@ -86,7 +65,7 @@ const str = (v: unknown) => (v == null ? '' : String(v));
 
 /** The note for an event, or null when none is shown. */
 export function decide(kind: AnyKind, info: Record<string, unknown> | null | undefined, o: DecideOptions): Note | null {
-  const t = TEXT[o.lang] ?? TEXT.ru;
+  const lang: Lang = o.lang === 'en' ? 'en' : 'ru';
   const i = info && typeof info === 'object' ? info : {};
   if (kind !== 'test') {
     if (!(KINDS as readonly string[]).includes(kind)) return null;
@@ -98,36 +77,36 @@ export function decide(kind: AnyKind, info: Record<string, unknown> | null | und
   let target: Target;
   switch (kind) {
     case 'agent':
-      phrase = i.ok === false ? t.agentFail! : t.agentDone!;
+      phrase = i.ok === false ? tr('notify_agentFail', null, lang) : tr('notify_agentDone', null, lang);
       detail = clip(i.project);
       target = { type: 'code', projectId: str(i.projectId) };
       break;
     case 'command':
-      phrase = t.command!;
+      phrase = tr('notify_command', null, lang);
       detail = clip(o.mask(str(i.command)));
       target = { type: 'code', projectId: str(i.projectId) };
       break;
     case 'package': {
       const name = clip(i.name);
       if (i.what === 'tz') {
-        phrase = t.packageTz!;
+        phrase = tr('notify_packageTz', null, lang);
         detail = name;
       } else {
-        phrase = t.packageDocs!;
+        phrase = tr('notify_packageDocs', null, lang);
         const count = Number(i.count);
-        const docs = Number.isFinite(count) && count !== 0 ? t.docs!.replace('{n}', String(count)) : '';
+        const docs = Number.isFinite(count) && count !== 0 ? tr('notify_docs', { n: count }, lang) : '';
         detail = [docs, name].filter((p) => p !== '').join(', ');
       }
       target = { type: 'package', sessionId: str(i.sessionId), projectId: str(i.projectId) };
       break;
     }
     case 'chat':
-      phrase = t.chat!;
+      phrase = tr('notify_chat', null, lang);
       detail = clip(i.title);
       target = { type: 'chat', chatId: str(i.chatId) };
       break;
     case 'test':
-      phrase = t.test!;
+      phrase = tr('notify_test', null, lang);
       target = { type: 'main' };
       break;
     default:

@@ -24,11 +24,6 @@ export const DEFAULT_HOTKEY = 'Ctrl+Alt+Space';
 export const QUICK_SIZE = { width: 680, height: 460 } as const;
 const SETTLE_LIMIT_MS = 2000;
 
-export const TEXT = {
-  ru: { open: 'Открыть Harrowmede', quick: 'Быстрый вопрос', newChat: 'Новый чат', lock: 'Заблокировать', quit: 'Выход', locked: 'заблокировано' },
-  en: { open: 'Open Harrowmede', quick: 'Quick question', newChat: 'New chat', lock: 'Lock', quit: 'Quit', locked: 'locked' },
-} as const;
-
 export interface ShellSettings { tray: boolean; closeToTray: boolean; quickAsk: boolean; hotkey: string }
 
 export type { ShellStatus } from '../../common/world/records.js';
@@ -68,8 +63,13 @@ export function settings(): ShellSettings {
   };
 }
 
+/** The tray's texts: English when the setting says so, else Russian, also while the database is closed. */
 function texts() {
-  return setting('locale') === 'en' ? TEXT.en : TEXT.ru;
+  const lang = setting('locale') === 'en' ? 'en' : 'ru';
+  return {
+    open: tr('trayShell_open', null, lang), quick: tr('trayShell_quick', null, lang), newChat: tr('trayShell_newChat', null, lang),
+    lock: tr('trayShell_lock', null, lang), quit: tr('trayShell_quit', null, lang), locked: tr('trayShell_locked', null, lang),
+  };
 }
 
 type LockLike = { isLocked(): boolean; lock(): boolean; status(): LockStatus };

@@ -1,2 +1,0 @@
-// First-run detection of local model servers, under its short name.
-export * from './localDetect.js';
