@@ -16,7 +16,7 @@ import { makeLock } from './ipc/lock.js';
 import { sealDatabase } from './core/dbSeal.js';
 import { maybeBackupDatabase } from './data/backup.js';
 import { ensureLocale } from './core/locale.js';
-import { closeConnections } from './models/serverAccess.js';
+import { closeConnections } from './providers/serverAccess.js';
 import * as log from './core/log.js';
 import { DEFAULT_BRIDGE_PORT } from './core/devData.js';
 import { writeToken } from './core/bridgeToken.js';

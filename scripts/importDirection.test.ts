@@ -13,10 +13,11 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * The main process's folders in their building order; a folder may import its own and lower ranks.
- * The protocol adapters and the model services are one subsystem and may import each other.
+ * The protocol adapters sit below the model services: what both need (own-server access, key
+ * classes) lives with the adapters.
  */
 export const MAIN_RANKS: Readonly<Record<string, number>> = {
-  base: 0, locales: 0, core: 1, shell: 2, providers: 3, models: 3, files: 5, knowledge: 6,
+  base: 0, locales: 0, core: 1, shell: 2, providers: 3, models: 4, files: 5, knowledge: 6,
   chats: 7, documents: 8, code: 9, data: 10, voice: 11, ipc: 12,
 };
 /** main/main.ts, main/boot.ts and main/requests.ts compose everything. */
@@ -207,6 +208,9 @@ describe('import rules', () => {
     expect(ruleBroken('main/core/settings.ts', 'main/chats/projects.ts', false)).toMatch(/lower-numbered/);
     expect(ruleBroken('main/models/gateway.ts', 'main/knowledge/memory.ts', true)).toMatch(/lower-numbered/);
     expect(ruleBroken('main/knowledge/memory.ts', 'main/models/gateway.ts', false)).toBeNull();
+    expect(ruleBroken('main/providers/x.ts', 'main/models/y.ts', false)).toMatch(/lower-numbered/);
+    expect(ruleBroken('main/providers/x.ts', 'main/models/y.ts', true)).toMatch(/lower-numbered/);
+    expect(ruleBroken('main/models/gateway.ts', 'main/providers/index.ts', false)).toBeNull();
     expect(ruleBroken('main/shell/windows.ts', 'main/ipc/handle.ts', false)).toMatch(/lower-numbered/);
     expect(ruleBroken('main/boot.ts', 'main/ipc/lock.ts', false)).toBeNull();
     expect(ruleBroken('main/ipc/settings.ts', 'platform/desktop/app.ts', false)).toMatch(/facade/);

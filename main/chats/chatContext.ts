@@ -18,7 +18,7 @@ import { currentPath, isWorkingCopy } from '../files/workspace.js';
 import { readProjectNotes, type IndexPassage } from '../knowledge/fileIndex.js';
 import { getMemoryText } from '../knowledge/memory.js';
 import { filePassages } from '../knowledge/semantic.js';
-import { isLocalClass } from '../models/keyTrust.js';
+import { isLocalClass } from '../providers/keyTrust.js';
 import type { ChatMessage } from '../providers/types.js';
 import { parseMessageFiles, type ChatRow } from './chats.js';
 import { budgetFor, canonicalFolder, fileProtocolPrompt, type Budget, type Folders } from './folders.js';

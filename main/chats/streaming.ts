@@ -9,7 +9,7 @@ import * as log from '../core/log.js';
 import { recordAudit } from '../core/audit.js';
 import { getSetting } from '../core/settings.js';
 import { callModel, callModelTools, noVisionMessage, visionOf } from '../models/gateway.js';
-import { isLocalClass } from '../models/keyTrust.js';
+import { isLocalClass } from '../providers/keyTrust.js';
 import { fallbackKeyId } from '../models/keys.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { estimateTokens as routerTokens } from '../models/router.js';

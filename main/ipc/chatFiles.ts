@@ -8,7 +8,7 @@ import { getSetting } from '../core/settings.js';
 import { copyInto } from '../files/workspace.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { chooseToOpen } from '../shell/dialogs.js';
-import { isLocalClass } from '../models/keyTrust.js';
+import { isLocalClass } from '../providers/keyTrust.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { chatById } from '../chats/chats.js';
 import type { Folders } from '../chats/folders.js';

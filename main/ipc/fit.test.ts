@@ -7,7 +7,7 @@ import { initDatabase } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { invoke, LOCKED } from './handle.js';
 import { clearProbeCache } from '../providers/ollama.js';
-import { forget } from '../models/serverAccess.js';
+import { forget } from '../providers/serverAccess.js';
 import { GB } from '../models/vram.js';
 import { writeGguf, llamaHeader } from '../__fixtures__/gguf/writeGguf.js';
 import { startScriptedModelServer, ollamaTags, type ScriptedModelServer } from '../testkit/scriptedModelServer.js';

@@ -6,7 +6,7 @@ import {
 } from '../testkit/scriptedModelServer.js';
 import { encryptionAvailable } from '../models/keystore.js';
 import { clearProbeCache } from '../providers/ollama.js';
-import { forget, pinFor, register, smartFetch } from '../models/serverAccess.js';
+import { forget, pinFor, register, smartFetch } from '../providers/serverAccess.js';
 import { makeSelfSignedCert } from '../testkit/certs.js';
 import { modelListCache } from '../models/keys.js';
 import { getSetting, setSetting } from '../core/settings.js';

@@ -2,13 +2,13 @@
 // profiles. A key's value never reaches a window: listings carry the display mask only.
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
-import { isProvider, needsSecret } from '../models/keyTrust.js';
+import { isProvider, needsSecret } from '../providers/keyTrust.js';
 import { decryptSecret, encryptSecret, encryptionAvailable, isPlainStorage, maskKey } from '../models/keystore.js';
 import { listModelsForKey } from '../providers/modelCatalog.js';
 import { deleteModel, pullModel, serverStatus, type PullProgress } from '../providers/ollama.js';
 import { PROVIDER_BASE_URLS } from '../providers/openai.js';
-import { forget, inspectCertificate } from '../models/serverAccess.js';
-import { checkServerUrl, normalizeFingerprint } from '../models/serverPolicy.js';
+import { forget, inspectCertificate } from '../providers/serverAccess.js';
+import { checkServerUrl, normalizeFingerprint } from '../providers/serverPolicy.js';
 import { apiBaseOf, serverStats } from '../models/serverProbe.js';
 import {
   MODEL_CACHE_MS, deleteKeyRow, dropModelCache, getDecryptedKey, insertKeyRow, keyRow, listKeyRows, localServerKey, modelCacheKey,

@@ -7,7 +7,7 @@ import { ctx } from '../core/context.js';
 import { initDatabase } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { setSetting } from '../core/settings.js';
-import { forget } from '../models/serverAccess.js';
+import { forget } from '../providers/serverAccess.js';
 import * as learning from '../knowledge/learning.js';
 import { invoke } from './handle.js';
 import { makeSelfSignedCert, type TestCert } from '../testkit/certs.js';

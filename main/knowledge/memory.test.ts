@@ -5,7 +5,7 @@ import { tr } from '../core/i18n.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { openaiError, openaiStreamReply, startScriptedModelServer, type ScriptedModelServer } from '../testkit/scriptedModelServer.js';
 import { fallbackKeyId, getDecryptedKey } from '../models/keys.js';
-import { isLocalClass } from '../models/keyTrust.js';
+import { isLocalClass } from '../providers/keyTrust.js';
 import { providerFor } from '../providers/index.js';
 import { deleteSetting, setSetting } from '../core/settings.js';
 import { addFact, extractFromChat, getMemoryText, listFacts, setModelCall, updateFact, type CallModelOptions } from './memory.js';

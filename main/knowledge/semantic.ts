@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { ctx, database, databaseOpen } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { isLocalClass } from '../models/keyTrust.js';
+import { isLocalClass } from '../providers/keyTrust.js';
 import { lookup } from '../models/modelProfiles.js';
 import { resolveModel } from '../providers/models.js';
 import {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeSelfSignedCert, type TestCert } from '../testkit/certs.js';
 import { startTrainingServer, type TrainingServer } from '../__fixtures__/learning/trainingServer.js';
-import { forget, register } from '../models/serverAccess.js';
+import { forget, register } from '../providers/serverAccess.js';
 import { tr } from '../core/i18n.js';
 import {
   basePath, createJob, DEFAULT_TRAINING_PATH, jobStatus, normalizeJob, operationUrl, serverRoot, uploadDataset,

@@ -2,7 +2,7 @@
 // ask for its state. Every call goes through own-server access, so the key's token and pinned
 // certificate apply, and straight to the server, never through the configured proxy.
 import { tr } from '../core/i18n.js';
-import { smartFetch } from '../models/serverAccess.js';
+import { smartFetch } from '../providers/serverAccess.js';
 import { abortAfter, readBounded, READ_LIMITS } from '../providers/common.js';
 
 export const METHODS = ['sft', 'dpo', 'kto'] as const;

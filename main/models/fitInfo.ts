@@ -1,6 +1,6 @@
 // Model descriptions for the fit estimate: from an Ollama server (its layout from the model
 // details, its exact size from the model list) or from the model name alone. Only reads.
-import { smartFetch } from './serverAccess.js';
+import { smartFetch } from '../providers/serverAccess.js';
 import { readJson } from '../providers/common.js';
 import { rootOf } from './serverProbe.js';
 import { parseModelName, type ModelSpec } from './vram.js';

@@ -6,7 +6,7 @@ import { ctx, database } from '../core/context.js';
 import { transact } from '../core/db.js';
 import { chatPrompt, cleanCompletion, trimContext } from './fim.js';
 import { tr } from '../core/i18n.js';
-import { isLocalClass } from './keyTrust.js';
+import { isLocalClass } from '../providers/keyTrust.js';
 import { providerFor, supportsVision } from '../providers/index.js';
 import { resolveModel } from '../providers/models.js';
 import type {

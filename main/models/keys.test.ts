@@ -3,9 +3,9 @@ import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/test
 import { openaiModels, startScriptedModelServer, type ScriptedModelServer } from '../testkit/scriptedModelServer.js';
 import { dropModelCache, fallbackKeyId, getDecryptedKey, getKeyOrFallback, getEncValue, localServerKey, loopback, modelCacheKey, modelListCache, proxyFor } from './keys.js';
 import { setSetting, deleteSetting } from '../core/settings.js';
-import { isLocalClass, isLocalKind, needsSecret } from './keyTrust.js';
+import { isLocalClass, isLocalKind, needsSecret } from '../providers/keyTrust.js';
 import { resolveModel } from '../providers/models.js';
-import { forget, smartFetch } from './serverAccess.js';
+import { forget, smartFetch } from '../providers/serverAccess.js';
 import { maskKey } from './keystore.js';
 import { tr } from '../core/i18n.js';
 

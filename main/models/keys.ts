@@ -5,13 +5,13 @@ import { prepared, type Db } from '../core/db.js';
 import { createReadCache } from '../core/readCache.js';
 import { tr } from '../core/i18n.js';
 import { decryptSecret } from './keystore.js';
-import { isLocalKind, loopback, needsSecret } from './keyTrust.js';
-import { register } from './serverAccess.js';
-import { isPrivateHost } from './serverPolicy.js';
+import { isLocalKind, loopback, needsSecret } from '../providers/keyTrust.js';
+import { register } from '../providers/serverAccess.js';
+import { isPrivateHost } from '../providers/serverPolicy.js';
 import { getProxyUrl, getSetting } from '../core/settings.js';
 import type { KeyRow } from '../providers/types.js';
 
-export { loopback } from './keyTrust.js';
+export { loopback } from '../providers/keyTrust.js';
 
 export interface ApiKeyRow extends KeyRow {
   id: string;

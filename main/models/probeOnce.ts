@@ -4,8 +4,8 @@
 import type { Dispatcher } from 'undici';
 import { httpFetch } from '../providers/common.js';
 import { detectServer, rootOf, type ProbeFetch, type ServerProbeResult } from './serverProbe.js';
-import { createPinnedAgent } from './serverAccess.js';
-import { normalizeFingerprint } from './serverPolicy.js';
+import { createPinnedAgent } from '../providers/serverAccess.js';
+import { normalizeFingerprint } from '../providers/serverPolicy.js';
 
 export async function probeWithAccess(baseUrl: string, access: { token?: string | null; pin?: string | null }): Promise<ServerProbeResult> {
   const root = rootOf(baseUrl);

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach } from
 import { tr } from '../core/i18n.js';
 import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { startScriptedModelServer, openaiModels, type ScriptedModelServer } from '../testkit/scriptedModelServer.js';
-import { forget } from './serverAccess.js';
+import { forget } from '../providers/serverAccess.js';
 import { listAudit } from '../core/audit.js';
 import { setSetting } from '../core/settings.js';
 import { createRouterService } from './routerService.js';

@@ -2,7 +2,7 @@
 // the monthly limits and whether a server answers. Read afresh at every call, so a saved
 // change applies to the next request.
 import { tr } from '../core/i18n.js';
-import { isLocalClass, needsSecret } from './keyTrust.js';
+import { isLocalClass, needsSecret } from '../providers/keyTrust.js';
 import { lookup } from './modelProfiles.js';
 import {
   GATE_TASKS, TASKS, decide, estimateTokens, normalizeConfig,

@@ -6,7 +6,7 @@ import { makeSelfSignedCert } from '../testkit/certs.js';
 import {
   apiBaseOf, detectServer, isLlamaProps, parseOllamaPs, parsePrometheus, parseSlots, pingServer, queueFromMetrics, rootOf, serverStats,
 } from './serverProbe.js';
-import { forget, register } from './serverAccess.js';
+import { forget, register } from '../providers/serverAccess.js';
 import { tr } from '../core/i18n.js';
 import { READ_LIMITS } from '../providers/common.js';
 

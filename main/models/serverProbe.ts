@@ -1,6 +1,6 @@
 // What kind of model server answers at an own-server address, and its live state: models,
 // models in memory, request queue, slots and cache use. Every failure is answered as data.
-import { smartFetch } from './serverAccess.js';
+import { smartFetch } from '../providers/serverAccess.js';
 import { tr } from '../core/i18n.js';
 import { readBounded, type httpFetch } from '../providers/common.js';
 

@@ -1,6 +1,6 @@
 // The Anthropic Messages API: a streamed answer and a non-streamed tool step.
 import { tr } from '../core/i18n.js';
-import { loopback } from '../models/keyTrust.js';
+import { loopback } from './keyTrust.js';
 import {
   abortAfter, anthropicContent, anthropicTools, anthropicUsage, dispatcherFor, emptyUsage, errorExcerpt, guardedBody,
   httpFetch, mergeUsage, plainAnswerFailure, plainJsonAnswer, postJson, readSseEvents,

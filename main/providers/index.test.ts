@@ -6,7 +6,7 @@ import { providerFor, supportsVision } from './index.js';
 import { listModelsForKey } from './modelCatalog.js';
 import { clearProbeCache } from './ollama.js';
 import { ANTHROPIC_API } from './anthropic.js';
-import { forget, register } from '../models/serverAccess.js';
+import { forget, register } from './serverAccess.js';
 
 let ollama: ScriptedModelServer;
 let compat: ScriptedModelServer;

@@ -1,5 +1,5 @@
 // The provider choice: which protocol adapter serves a key, and whether its model takes images.
-import { isLocalKind } from '../models/keyTrust.js';
+import { isLocalKind } from './keyTrust.js';
 import * as anthropic from './anthropic.js';
 import * as openai from './openai.js';
 import * as ollama from './ollama.js';

@@ -1,7 +1,7 @@
 // The live model list of one key, with the provider's fixed list when none can be had.
 import { httpFetch, dispatcherFor, readJson, trimBase } from './common.js';
-import { smartFetch } from '../models/serverAccess.js';
-import { isLocalKind } from '../models/keyTrust.js';
+import { smartFetch } from './serverAccess.js';
+import { isLocalKind } from './keyTrust.js';
 import { tr } from '../core/i18n.js';
 import { ANTHROPIC_API, ANTHROPIC_VERSION } from './anthropic.js';
 import { PROVIDER_BASE_URLS } from './openai.js';

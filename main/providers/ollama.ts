@@ -2,7 +2,7 @@
 // embeddings, model facts, and the server's model management.
 import type { Agent } from 'undici';
 import { undici } from '../base/undici.js';
-import { smartFetch } from '../models/serverAccess.js';
+import { smartFetch } from './serverAccess.js';
 import { tr } from '../core/i18n.js';
 import { estimateTokens as chatTokens } from '../base/chatFiles.js';
 import { abortAfter, dispatcherFor, errorExcerpt, imagesOf, readJson, readNdjson, READ_LIMITS, textOf } from './common.js';

@@ -1,7 +1,7 @@
 // The OpenAI-compatible API: streamed chat completions, a tool step, completions with a
 // suffix (fill in the middle) and embeddings. Requests go through own-server access, so an
 // own server's token and pinned certificate apply by address.
-import { smartFetch } from '../models/serverAccess.js';
+import { smartFetch } from './serverAccess.js';
 import {
   abortAfter, dispatcherFor, errorExcerpt, guardedBody, readJson, READ_LIMITS, emptyUsage, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
   readSseEvents, reportedFailure, trimBase,

@@ -7,7 +7,7 @@ import type { Agent, Dispatcher, RequestInit, Response } from 'undici';
 import { undici } from '../base/undici.js';
 import { tr } from '../core/i18n.js';
 import { normalizeFingerprint, formatFingerprint } from './serverPolicy.js';
-import { closeDispatchers, httpFetch } from '../providers/common.js';
+import { closeDispatchers, httpFetch } from './common.js';
 import type { CertificateInfo } from '../../common/world/records.js';
 
 export type { CertificateInfo } from '../../common/world/records.js';
