@@ -33,6 +33,7 @@ import type {
   McpTool, PlanAnswer, PlanRequest, RememberChoice, SandboxRun, TerminalData, TerminalExit, TerminalInfo, TerminalSize,
   VsCodeAnswer,
 } from './codeRecords.js';
+import type { ChatChange, KeyChange, ProfileChange, ProjectChange, SettingChange } from './changes.js';
 
 /** A subscription: registers the listener and returns the function that removes exactly it. */
 export type Subscription<T> = (listener: (payload: T) => void) => () => void;
@@ -61,6 +62,7 @@ export interface SettingsGroup {
   set(key: string, value: string): Promise<boolean>;
   getDataDir(): Promise<string>;
   setDataDir(): Promise<string | null>;
+  onChanged: Subscription<SettingChange>;
 }
 export interface UpdatesGroup { check(): Promise<UpdateCheck> }
 export interface AuditGroup {
@@ -93,11 +95,13 @@ export interface KeysGroup {
   setModel(id: string, model: string | null): Promise<boolean>;
   encryptionStatus(): Promise<{ available: boolean }>;
   listModels(id: string): Promise<ModelList>;
+  onChanged: Subscription<KeyChange>;
 }
 export interface ModelsGroup {
   /** the global role profiles as JSON text */
   profiles(): Promise<string>;
   setProfiles(data: ProfileMap): Promise<boolean>;
+  onChanged: Subscription<ProfileChange>;
 }
 export interface ServerGroup {
   probe(payload: ServerProbeRequest): Promise<ServerProbeAnswer>;
@@ -189,6 +193,7 @@ export interface ProjectsGroup {
   enableMode(id: string, mode: ProjectMode): Promise<ModesEnabled>;
   setPrivate(id: string, isPrivate: boolean): Promise<boolean>;
   setProfiles(id: string, data: ProjectProfiles): Promise<boolean>;
+  onChanged: Subscription<ProjectChange>;
 }
 export interface ChatsGroup {
   listAll(): Promise<ChatListRow[]>;
@@ -207,6 +212,7 @@ export interface ChatsGroup {
   branch(id: string): Promise<string>;
   branchAt(id: string, messageId: string): Promise<string>;
   setTools(id: string, enabled: boolean): Promise<boolean>;
+  onChanged: Subscription<ChatChange>;
 }
 export interface MessagesGroup {
   list(chatId: string): Promise<MessageRow[]>;

@@ -6,3 +6,4 @@ export type * from './codeRecords.js';
 export type * from './groups.js';
 export * from './requests.js';
 export * from './codes.js';
+export * from './changes.js';

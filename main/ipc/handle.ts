@@ -9,6 +9,8 @@ import { WORLD_REQUESTS } from '../shell/worlds.js';
 import { tr } from '../core/i18n.js';
 import { ArgumentAt, checkArgs, type ArgChecks, type Check, type Checked } from '../base/args.js';
 import { lockedFailure } from '../base/failure.js';
+import { REQUEST_CHANGES } from '../../common/world/changes.js';
+import { announceChanges } from '../shell/windows.js';
 
 export { LOCKED } from '../../common/world/codes.js';
 
@@ -48,8 +50,21 @@ const handlers = new Map<string, Handler>();
 /** Registers the request `name` once, for the life of the process, behind the gate. */
 export const handle: Registrar = registrarOf((name, handler) => {
   if (handlers.has(name)) throw new Error(`request ${name} registered twice`);
-  handlers.set(name, gated(name, handler));
+  handlers.set(name, gated(name, announcing(name, handler)));
 });
+
+/** A request that changes what screens show tells every window so once it has answered. */
+function announcing(name: RequestName, handler: Handler): Handler {
+  if (!Object.hasOwn(REQUEST_CHANGES, name)) return handler;
+  return (sender, ...args) => {
+    const result = handler(sender, ...args);
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      return Promise.resolve(result).then((answer) => { announceChanges(name, args, answer); return answer; });
+    }
+    announceChanges(name, args, result);
+    return result;
+  };
+}
 
 export function isRegistered(name: string): boolean {
   return handlers.has(name);

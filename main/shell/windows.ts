@@ -18,6 +18,7 @@ import type { CodeFilesHandle, TerminalsHandle } from '../core/services.js';
 import { onPageGone, pageGone, type PageLike } from './pageLifetime.js';
 import type { EventName, EventPayload } from '../../common/world/requests.js';
 import type { CodeBridgeState } from '../../common/world/codeRecords.js';
+import { changesOf } from '../../common/world/changes.js';
 import { MAIN_WINDOW_SIZE } from './mainWindowSize.js';
 
 /* ------------------------------------------------------------------ support links */
@@ -247,6 +248,20 @@ export function sendToSender<E extends EventName>(sender: unknown, name: E, payl
     page.send(name, payload);
   } catch {
     // the window went away meanwhile
+  }
+}
+
+/** The changes a request that answered names, to the main window and every CODE window. */
+export function announceChanges(request: string, args: readonly unknown[], answer: unknown): void {
+  const changes = changesOf(request, args, answer);
+  if (!changes.length) return;
+  try {
+    const windows = liveWindows();
+    for (const change of changes) {
+      for (const w of windows) sendTo(w, change.event, change.payload);
+    }
+  } catch {
+    // a window that cannot be told must not change the answer of the request
   }
 }
 

@@ -32,7 +32,7 @@ const GROUPS = {
     setExcluded: ['folder', 'filename', 'excluded'], setPrivate: ['folder', 'filename', 'isPrivate'],
   },
   settings: {
-    get: ['key'], set: ['key', 'value'], getDataDir: [], setDataDir: [],
+    get: ['key'], set: ['key', 'value'], getDataDir: [], setDataDir: [], onChanged: EVENT,
   },
   data: {
     export: [], import: [], exportDataset: ['opts'], backupNow: [], listBackups: [], restoreBackup: ['name'],
@@ -59,10 +59,10 @@ const GROUPS = {
   keys: {
     list: [], add: ['data'], setServerOptions: ['id', 'options'], delete: ['id'],
     setValue: ['id', 'value', 'allowPlain'], updateBalance: ['id', 'data'], setLimit: ['id', 'data'],
-    setDefault: ['id'], setModel: ['id', 'model'], encryptionStatus: [], listModels: ['id'],
+    setDefault: ['id'], setModel: ['id', 'model'], encryptionStatus: [], listModels: ['id'], onChanged: EVENT,
   },
   models: {
-    profiles: [], setProfiles: ['data'],
+    profiles: [], setProfiles: ['data'], onChanged: EVENT,
   },
   server: {
     probe: ['payload'], certificate: ['baseUrl'], stats: ['keyId'],
@@ -73,13 +73,13 @@ const GROUPS = {
   projects: {
     list: [], commandRules: ['id'], deleteCommandRule: ['id', 'ruleId'], clearCommandRules: ['id'],
     create: ['data'], rename: ['id', 'name'], delete: ['id', 'withChats'], enableMode: ['id', 'mode'],
-    setPrivate: ['id', 'isPrivate'], setProfiles: ['id', 'data'],
+    setPrivate: ['id', 'isPrivate'], setProfiles: ['id', 'data'], onChanged: EVENT,
   },
   chats: {
     listAll: [], search: ['query', 'limit'], setPinned: ['id', 'pinned'], setArchived: ['id', 'archived'],
     setTags: ['id', 'tags'], tags: [], get: ['id'], setKey: ['id', 'keyId', 'model'],
     setProfile: ['id', 'profile'], create: ['data'], update: ['id', 'data'], rename: ['id', 'title'],
-    delete: ['id'], branch: ['id'], branchAt: ['id', 'messageId'], setTools: ['id', 'enabled'],
+    delete: ['id'], branch: ['id'], branchAt: ['id', 'messageId'], setTools: ['id', 'enabled'], onChanged: EVENT,
   },
   messages: {
     list: ['chatId'], send: ['payload'], compare: ['payload'], choose: ['chatId', 'messageId'],

@@ -131,8 +131,10 @@ describe('the shell at start', () => {
     act(() => fake.emit('shell.onOpen', { newChat: true }));
     await waitFor(() => expect(useAppStore.getState().currentChatId).toBe('chat-new'));
     const s = useAppStore.getState();
-    expect([s.currentProjectId, s.view, s.refreshToken, s.paletteOpen]).toEqual([null, 'chat', 1, true]);
+    expect([s.currentProjectId, s.view, s.paletteOpen]).toEqual([null, 'chat', true]);
     expect(fake.calls).toContain('chats.create {"title":"New chat","projectId":null}');
+    // the sidebar reads the chats again once the new one is announced
+    await waitFor(() => expect(fake.calls.lastIndexOf('chats.listAll')).toBeGreaterThan(fake.calls.indexOf('chats.create {"title":"New chat","projectId":null}')));
     act(() => fake.emit('shell.onOpen', { chatId: 'c7' }));
     expect([useAppStore.getState().currentChatId, useAppStore.getState().currentProjectId]).toEqual(['c7', null]);
   });

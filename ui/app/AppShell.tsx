@@ -104,19 +104,13 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
     const s = useAppStore.getState();
     if (open && 'chatId' in open && open.chatId) {
       s.setCurrentChat(open.chatId, null);
-      s.bumpRefresh();
     } else if (open && 'docdeploy' in open && open.docdeploy) {
       s.setCurrentDocDeploySession(open.docdeploy, open.projectId ?? null);
-      s.bumpRefresh();
     } else if (open && 'newChat' in open && open.newChat) {
       // the answer is the new chat's id
       api().chats.create({ title: t('defaultChatTitle'), projectId: null }).then((chatId) => {
-        const st = useAppStore.getState();
-        if (chatId) st.setCurrentChat(chatId, null);
-        st.bumpRefresh();
-      }, () => useAppStore.getState().bumpRefresh());
-    } else {
-      s.bumpRefresh();
+        if (chatId) useAppStore.getState().setCurrentChat(chatId, null);
+      }, ignore);
     }
   });
 

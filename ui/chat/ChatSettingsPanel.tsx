@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { changed, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo, profileRoles, providerLabels, tellUser } from '../runtime/helpers.js';
 import { CommandRulesList } from '../widgets/CommandRulesList.js';
@@ -17,8 +18,6 @@ export interface ChatSettingsPanelProps {
   close(): void;
   chatId: string;
   keys: KeyEntry[];
-  filesRefresh: number;
-  onChatChanged(): void;
   report: ContextReport | null;
 }
 
@@ -48,7 +47,7 @@ function parseProfiles(json: string | null | undefined): ProfileMap {
   }
 }
 
-export function ChatSettingsPanel({ width, close, chatId, keys, filesRefresh, onChatChanged, report }: ChatSettingsPanelProps) {
+export function ChatSettingsPanel({ width, close, chatId, keys, report }: ChatSettingsPanelProps) {
   const t = useT();
   const [chat, setChat] = useState<ChatDetail | null>(null);
   const [system, setSystem] = useState('');
@@ -59,7 +58,6 @@ export function ChatSettingsPanel({ width, close, chatId, keys, filesRefresh, on
   const [folder, setFolder] = useState<ChatFolder | null>(null);
   const [folderError, setFolderError] = useState('');
   const [modelText, setModelText] = useState('');
-  const [suggestions, setSuggestions] = useState<string[]>([]);
   const [profiles, setProfiles] = useState<ProfileMap>({});
   const [isPrivate, setPrivate] = useState(false);
   const [isInbox, setInbox] = useState(false);
@@ -115,17 +113,9 @@ export function ChatSettingsPanel({ width, close, chatId, keys, filesRefresh, on
   const panelKey = (chat?.resolved_key_id || chat?.key_id ? keys.find((k) => k.id === (chat?.resolved_key_id || chat?.key_id)) : undefined)
     ?? keys.find((k) => k.isDefault) ?? keys[0];
 
-  useEffect(() => {
-    let live = true;
-    if (!panelKey) { setSuggestions([]); return; }
-    const provider = panelKey.provider;
-    api().keys.listModels(panelKey.id).then((m) => {
-      if (!live) return;
-      const list = Array.isArray(m?.models) ? m.models : [];
-      setSuggestions(list.length ? list : defaultModels[provider] ?? []);
-    }, () => { if (live) setSuggestions(defaultModels[provider] ?? []); });
-    return () => { live = false; };
-  }, [panelKey?.id]);
+  const listed = useRequest('keys.listModels', [panelKey?.id ?? ''], { enabled: !!panelKey });
+  const listedModels = !listed.isError && Array.isArray(listed.data?.models) ? listed.data.models : [];
+  const suggestions = !panelKey ? [] : listedModels.length ? listedModels : (listed.isFetched || listed.isError) ? defaultModels[panelKey.provider] ?? [] : [];
 
   // Saving re-reads the chat first, so a rename made meanwhile in the top bar is kept.
   const saveFields = async (patch: Partial<{ systemPrompt: string; temperature: number; inheritProject: boolean }>) => {
@@ -144,7 +134,7 @@ export function ChatSettingsPanel({ width, close, chatId, keys, filesRefresh, on
     }
   };
 
-  const after = () => { setReload((n) => n + 1); onChatChanged(); };
+  const after = () => { setReload((n) => n + 1); };
 
   const flipPrivate = (next: boolean) => {
     if (!projectId) return;
@@ -258,11 +248,11 @@ export function ChatSettingsPanel({ width, close, chatId, keys, filesRefresh, on
 
       {folderError && <div className="hm-error-line">{folderError}</div>}
       {folder && (
-        <FolderFilesList title={folder.linked ? t('rp_filesOwnFolder') : t('rp_chatFiles')} folder={folder.folder} refresh={filesRefresh}
+        <FolderFilesList title={folder.linked ? t('rp_filesOwnFolder') : t('rp_chatFiles')} folder={folder.folder}
           add={async () => { await api().chatFiles.attach(chatId); }} hint={t('rp_modelSeesTheseFiles')} />
       )}
       {folder?.projectFolder && inherit && ownProject && (
-        <FolderFilesList title={t('rp_sharedProjectFiles')} folder={folder.projectFolder} refresh={filesRefresh} hint={t('rp_filesRootProjectFolder')} />
+        <FolderFilesList title={t('rp_sharedProjectFiles')} folder={folder.projectFolder} hint={t('rp_filesRootProjectFolder')} />
       )}
 
       <section className="hm-panel-section">
@@ -366,27 +356,20 @@ export function ChatSettingsPanel({ width, close, chatId, keys, filesRefresh, on
 interface FolderFilesListProps {
   title: string;
   folder: string;
-  refresh: number;
   add?: () => Promise<void>;
   hint?: string;
 }
 
-export function FolderFilesList({ title, folder, refresh, add, hint }: FolderFilesListProps) {
+export function FolderFilesList({ title, folder, add, hint }: FolderFilesListProps) {
   const t = useT();
-  const [files, setFiles] = useState<FolderFile[]>([]);
-  const [error, setError] = useState('');
-  const [again, setAgain] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    api().chatFiles.list(folder).then((f) => { if (live) { setFiles(Array.isArray(f) ? f : []); setError(''); } },
-      (e) => { if (live) setError(failMsg(e, t('ff_folderNotAvailable'))); });
-    return () => { live = false; };
-  }, [folder, refresh, again, t]);
+  const listed = useRequest('chatFiles.list', [folder]);
+  const files: FolderFile[] = Array.isArray(listed.data) ? listed.data : [];
+  const error = listed.isError ? failMsg(listed.error, t('ff_folderNotAvailable')) : '';
+  const again = () => { changed('chatFiles.list', 'chatFiles.estimate'); };
 
   const act = async (fn: () => Promise<unknown>) => {
     try { await fn(); } catch (e) { tellUser(failMsg(e, t('ff_failed'))); }
-    setAgain((n) => n + 1);
+    again();
   };
   const originalPath = (f: FolderFile) => {
     const cut = Math.max(f.fullPath.lastIndexOf('/'), f.fullPath.lastIndexOf('\\'));
@@ -399,7 +382,7 @@ export function FolderFilesList({ title, folder, refresh, add, hint }: FolderFil
         <h3 className="hm-panel-sub">{title}</h3>
         <span className="hm-spacer" />
         {add && <button type="button" className="hm-icon-btn hm-icon-small" title={t('ff_addFilesTheyCopied')} aria-label={t('ff_addFilesTheyCopied')} onClick={() => void act(add)}>＋</button>}
-        <button type="button" className="hm-icon-btn hm-icon-small" title={t('ff_refresh')} aria-label={t('ff_refresh')} onClick={() => setAgain((n) => n + 1)}>⟳</button>
+        <button type="button" className="hm-icon-btn hm-icon-small" title={t('ff_refresh')} aria-label={t('ff_refresh')} onClick={again}>⟳</button>
         <button type="button" className="hm-icon-btn hm-icon-small" title={t('paletteOpenFolder')} aria-label={t('paletteOpenFolder')} onClick={() => void act(() => api().files.openFolder(folder))}>📂</button>
       </div>
       {error && <div className="hm-error-line">{error}</div>}

@@ -1,10 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { ChatView } from './ChatView.js';
 import { ChatSettingsPanel } from './ChatSettingsPanel.js';
 import { resetLocaleForTest } from '../runtime/i18n.js';
 import { createFakeWorld, installWorld, type FakeWorld } from '../testkit/fakeWorld.js';
 import { useAppStore } from '../store/appStore.js';
+import { addModelWorld } from '../testkit/fakeModels.js';
+import { ApiKeySettings } from '../settings/ApiKeySettings.js';
 import { foldEntries, cutAfterLastQuestion } from './chatModel.js';
 import { loadCompareTargets } from './Compare.js';
 import { createLiveBoard } from './liveStreams.js';
@@ -54,11 +56,11 @@ describe('the chat view', () => {
     await waitFor(() => expect(live()?.textContent).toContain('Piece one, piece two'));
     expect(screen.getByLabelText('Stop answer')).toBeTruthy();
 
-    const refresh = useAppStore.getState().refreshToken;
+    const keyReads = fake.calls.filter((c) => c === 'keys.list').length;
     act(() => fake.emit('messages.onDone', { streamId, written: [], truncated: false, skipped: [], passages: [], included: [], secretsMasked: 0, limit: null, model: 'qwen' }));
     await waitFor(() => expect(live()).toBeNull());
-    // the sidebar reads its order again when an answer finishes
-    expect(useAppStore.getState().refreshToken).toBeGreaterThan(refresh);
+    // the key's balance is read again when an answer finishes
+    await waitFor(() => expect(fake.calls.filter((c) => c === 'keys.list').length).toBeGreaterThan(keyReads));
     expect(document.querySelector('.hm-notice-line')).toBeNull();
   });
 
@@ -88,6 +90,38 @@ describe('the chat view', () => {
     await waitFor(() => expect(alerts).toEqual(['First add at least one API key in the settings.']));
     expect(fake.calls.some((c) => c.startsWith('messages.send'))).toBe(false);
   });
+
+  it('a key added in the settings over the open chat answers its next question, with nothing read again by hand', async () => {
+    const fake = createFakeWorld({ chats: [chatRow('A')] });
+    const models = addModelWorld(fake, { keys: [] });
+    installWorld(fake);
+    act(() => useAppStore.getState().setCurrentChat('A', null));
+    render(<><ChatView /><ApiKeySettings /></>);
+    await screen.findByText('Chat A');
+    await screen.findByText('No keys');
+    fireEvent.click(await screen.findByRole('button', { name: '＋ Add a key' }));
+    fireEvent.change(screen.getByLabelText('Provider'), { target: { value: 'openai' } });
+    fireEvent.change(screen.getByLabelText('Key name (for yourself)'), { target: { value: 'work' } });
+    fireEvent.change(screen.getByLabelText('Key value'), { target: { value: 'sk-proj-abcdefghijklmnop1234' } });
+    fireEvent.click(within(screen.getByTestId('add-key-form')).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(screen.queryByText('No keys')).toBeNull());
+    expect(models.keys).toHaveLength(1);
+    await ask('Hi');
+    await waitFor(() => expect(fake.calls.find((c) => c.startsWith('messages.send'))).toContain(`"keyId":"${models.keys[0].id}"`));
+  });
+
+  it('a key connected by another screen (the first-run wizard) reaches the open chat when the main process announces it', async () => {
+    const fake = createFakeWorld({ chats: [chatRow('A')] });
+    const models = addModelWorld(fake, { keys: [] });
+    installWorld(fake);
+    act(() => useAppStore.getState().setCurrentChat('A', null));
+    render(<ChatView />);
+    await screen.findByText('No keys');
+    await act(async () => { await fake.world.keys.add({ provider: 'local', label: 'Local model', value: '', baseUrl: 'http://127.0.0.1:11434' }); });
+    await waitFor(() => expect(screen.queryByText('No keys')).toBeNull());
+    await ask('Hi');
+    await waitFor(() => expect(fake.calls.find((c) => c.startsWith('messages.send'))).toContain(`"keyId":"${models.keys[0].id}"`));
+  });
 });
 
 describe('the chat settings panel', () => {
@@ -95,7 +129,7 @@ describe('the chat settings panel', () => {
     const fake = createFakeWorld({ keys: [KEY], chats: [chatRow('A', 'inbox')] });
     fake.world.chatFiles.folder = async () => ({ folder: '/w/A', linked: false, projectFolder: '/w/inbox' });
     installWorld(fake);
-    render(<ChatSettingsPanel width={300} close={() => {}} chatId="A" keys={[KEY as any]} filesRefresh={0} onChatChanged={() => {}} report={null} />);
+    render(<ChatSettingsPanel width={300} close={() => {}} chatId="A" keys={[KEY as any]} report={null} />);
     const prompt = await screen.findByLabelText('System prompt (for this chat)');
     await waitFor(() => expect(fake.calls).toContain('chatFiles.list "/w/A"'));
     expect(screen.queryByText('Private project — local model only')).toBeNull();

@@ -5,6 +5,7 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { imageLimits, tellUser } from '../runtime/helpers.js';
+import { useRequest } from '../runtime/requests.js';
 import { useSlashTemplates, type FileChoice } from '../widgets/slashTemplates.js';
 import type { FolderEstimate, Mention } from '../../common/world/chatRecords.js';
 import type { KeyEntry } from '../../common/world/records.js';
@@ -46,7 +47,6 @@ export interface ComposerProps {
   keys: KeyEntry[];
   currentKey: KeyEntry | undefined;
   resolvedKeyId: string | null;
-  filesRefresh: number;
   bumpFiles(): void;
   setNotice(text: string): void;
   submit(): void;
@@ -60,12 +60,12 @@ export interface ComposerProps {
 export function Composer(p: ComposerProps) {
   const t = useT();
   const { state, update, chatId } = p;
-  const [estimate, setEstimate] = useState<FolderEstimate | null>(null);
-  const [mentions, setMentions] = useState<Mention[]>([]);
+  // the "@" run being typed, or null while no suggestion list is open
+  const [mentionQ, setMentionQ] = useState<string | null>(null);
+  const found = useRequest('files.mentions', [chatId, mentionQ ?? ''], { enabled: mentionQ !== null, keepPrevious: true });
+  const mentions: Mention[] = mentionQ !== null && Array.isArray(found.data) && !found.isError ? found.data : [];
   const [mentionAt, setMentionAt] = useState(0);
   const imagePicker = useRef<HTMLInputElement>(null);
-  const mentionSeq = useRef(0);
-  const estimateSeq = useRef(0);
 
   const loadFiles = async (): Promise<FileChoice[]> => {
     const list = await api().files.mentions(chatId, '');
@@ -76,14 +76,9 @@ export function Composer(p: ComposerProps) {
   const slash = useSlashTemplates(state.text, (text) => update((s) => ({ ...s, text })), p.inputRef, { chatId }, p.projectId, p.selection, loadFiles);
 
   // The folder estimate for the files held, for the key that will answer.
-  const fileKey = state.files.join('\n');
   const keyId = p.currentKey?.id ?? null;
-  useEffect(() => {
-    const seq = ++estimateSeq.current;
-    if (!state.files.length) { setEstimate(null); return; }
-    api().chatFiles.estimate(chatId, keyId).then((e) => { if (seq === estimateSeq.current) setEstimate(e); },
-      () => { if (seq === estimateSeq.current) setEstimate(null); });
-  }, [fileKey, chatId, keyId, p.resolvedKeyId, p.filesRefresh]);
+  const estimated = useRequest('chatFiles.estimate', [chatId, keyId], { enabled: state.files.length > 0 });
+  const estimate: FolderEstimate | null = state.files.length && !estimated.isError ? estimated.data ?? null : null;
 
   const addNames = (names: string[]) => {
     if (!names.length) return;
@@ -147,13 +142,8 @@ export function Composer(p: ComposerProps) {
 
   const askMentions = (value: string, caret: number) => {
     const q = mentionQuery(value.slice(0, caret));
-    const seq = ++mentionSeq.current;
-    if (q == null) { setMentions([]); return; }
-    api().files.mentions(chatId, q).then((m) => {
-      if (seq !== mentionSeq.current) return;
-      setMentions(Array.isArray(m) ? m : []);
-      setMentionAt(0);
-    }, () => { if (seq === mentionSeq.current) setMentions([]); });
+    setMentionQ(q);
+    if (q !== mentionQ) setMentionAt(0);
   };
 
   const insertMention = (m: Mention) => {
@@ -164,8 +154,7 @@ export function Composer(p: ComposerProps) {
     const at = before.lastIndexOf('@');
     const head = `${before.slice(0, at)}@${mentionInsertToken(m)} `;
     update((s) => ({ ...s, text: head + after }));
-    mentionSeq.current++;
-    setMentions([]);
+    setMentionQ(null);
     requestAnimationFrame(() => { p.inputRef.current?.focus(); p.inputRef.current?.setSelectionRange(head.length, head.length); });
   };
 
@@ -174,7 +163,7 @@ export function Composer(p: ComposerProps) {
     if (mentions.length) {
       if (e.key === 'ArrowDown') { e.preventDefault(); setMentionAt((i) => (i + 1) % mentions.length); return; }
       if (e.key === 'ArrowUp') { e.preventDefault(); setMentionAt((i) => (i - 1 + mentions.length) % mentions.length); return; }
-      if (e.key === 'Escape') { e.preventDefault(); setMentions([]); return; }
+      if (e.key === 'Escape') { e.preventDefault(); setMentionQ(null); return; }
       if (e.key === 'Enter' && !e.shiftKey) { e.preventDefault(); insertMention(mentions[mentionAt]); return; }
     }
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) { e.preventDefault(); p.submit(); }

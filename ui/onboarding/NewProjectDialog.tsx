@@ -5,7 +5,6 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { rawErrorText } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
-import { useAppStore } from '../store/appStore.js';
 import type { PickedFolder } from '../../common/world/index.js';
 import './onboarding.css';
 import { DialogHead } from '../widgets/DialogHead.js';
@@ -47,7 +46,6 @@ export function NewProjectDialog({ close }: { close(): void }) {
         name, instructions, temperature, color: colour,
         ...(mode === 'existing' && folder ? { folderPath: folder.folderPath } : {}),
       });
-      useAppStore.getState().bumpRefresh();
       close();
     } catch (e) {
       tellUser(rawErrorText(e, t('np_couldNotCreateProject')));

@@ -65,7 +65,6 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
       await api().settings.set('onboardingDone', '1');
       if (localOnly) await api().settings.set('localOnly', '1');
     } catch { /* the wizard closes anyway */ }
-    useAppStore.getState().bumpRefresh();
     close();
   };
 
@@ -143,7 +142,6 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
         const chatId = await api().chats.create({ projectId, title: t('obFirstChat'), ...(added ? { keyId: added.id } : {}) });
         useAppStore.getState().setCurrentChat(chatId, projectId);
       }
-      useAppStore.getState().bumpRefresh();
       setMessage('');
       setStep('done');
     } catch (e) {

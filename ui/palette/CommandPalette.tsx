@@ -3,6 +3,8 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { setRequestData, useRequest } from '../runtime/requests.js';
+import { useSettled } from '../runtime/useSettled.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { isChatArchived, isChatPinned, sortChats } from '../runtime/helpers.js';
 import { nextTheme } from '../runtime/theme.js';
@@ -58,6 +60,12 @@ export function splitInput(input: string): { prefix: string | null; query: strin
 
 const oneLine = (s: string, n: number) => s.replace(/\s+/g, ' ').slice(0, n);
 
+const NO_CHATS: ChatListRow[] = [];
+const NO_PROJECTS: ProjectListRow[] = [];
+const NO_HITS: ChatSearchHit[] = [];
+const NO_SEMANTIC: SemanticHit[] = [];
+const NO_MENTIONS: Mention[] = [];
+
 export function CommandPalette({ close, lock }: CommandPaletteProps) {
   const t = useT();
   const currentChatId = useAppStore((s) => s.currentChatId);
@@ -65,13 +73,13 @@ export function CommandPalette({ close, lock }: CommandPaletteProps) {
   const theme = useAppStore((s) => s.theme);
   const store = useAppStore.getState;
   const [input, setInput] = useState('');
-  const [chats, setChats] = useState<ChatListRow[]>([]);
-  const [projects, setProjects] = useState<ProjectListRow[]>([]);
-  const [recent, setRecent] = useState<string[]>([]);
-  const [localOnly, setLocalOnly] = useState(false);
-  const [messageHits, setMessageHits] = useState<ChatSearchHit[]>([]);
-  const [semanticHits, setSemanticHits] = useState<SemanticHit[]>([]);
-  const [fileHits, setFileHits] = useState<Mention[]>([]);
+  const chatRows = useRequest('chats.listAll', []).data;
+  const projectRows = useRequest('projects.list', []).data;
+  const chats = chatRows ?? NO_CHATS;
+  const projects = projectRows ?? NO_PROJECTS;
+  const recentText = useRequest('settings.get', ['paletteRecent']);
+  const recent = useMemo(() => parseRecent(recentText.data ?? null), [recentText.data]);
+  const localOnly = useRequest('settings.get', ['localOnly']).data === '1';
   const [line, setLine] = useState('');
   const [active, setActive] = useState(0);
   const [help, setHelp] = useState(false);
@@ -81,10 +89,6 @@ export function CommandPalette({ close, lock }: CommandPaletteProps) {
 
   useEffect(() => {
     field.current?.focus();
-    const w = api();
-    Promise.all([w.chats.listAll(), w.projects.list()]).then(([c, p]) => { setChats(c); setProjects(p); }, () => {});
-    w.settings.get('paletteRecent').then((v) => setRecent(parseRecent(v)), () => {});
-    w.settings.get('localOnly').then((v) => setLocalOnly(v === '1'), () => {});
   }, []);
 
   useEffect(() => {
@@ -96,45 +100,24 @@ export function CommandPalette({ close, lock }: CommandPaletteProps) {
   const { prefix, query } = splitInput(input);
 
   // Message search: no prefix, three characters or more, 200 ms after the last change.
-  useEffect(() => {
-    setMessageHits([]);
-    if (prefix || query.length < 3) return;
-    let live = true;
-    const timer = setTimeout(() => {
-      api().chats.search(query).then((h) => { if (live) setMessageHits(Array.isArray(h) ? h : []); }, () => {});
-    }, 200);
-    return () => { live = false; clearTimeout(timer); };
-  }, [prefix, query]);
+  const messageQuery = useSettled(!prefix && query.length >= 3 ? query : '', 200, '');
+  const messageFound = useRequest('chats.search', [messageQuery], { enabled: !!messageQuery });
+  const messageHits = (messageQuery && messageFound.data) || NO_HITS;
 
   // Semantic search: "~" and three characters or more, 450 ms after the last change.
+  const semanticQuery = useSettled(prefix === '~' && query.length >= 3 ? query : '', 450, '');
+  const semanticFound = useRequest('semantic.search', [{ query: semanticQuery, scope: 'all', limit: 12 }], { enabled: !!semanticQuery });
+  const semanticHits: SemanticHit[] = (semanticQuery && !semanticFound.isError && semanticFound.data?.hits) || NO_SEMANTIC;
   useEffect(() => {
-    setSemanticHits([]);
-    if (prefix !== '~') return;
-    if (query.length < 3) return;
-    let live = true;
-    const timer = setTimeout(() => {
-      api().semantic.search({ query, scope: 'all', limit: 12 }).then((a) => {
-        if (!live) return;
-        const hits = Array.isArray(a?.hits) ? a.hits : [];
-        setSemanticHits(hits);
-        setLine(hits.length ? '' : t('paletteSemanticNothing'));
-      }, (e) => { if (live) { setSemanticHits([]); setLine(cleanIpcError(e)); } });
-    }, 450);
-    return () => { live = false; clearTimeout(timer); };
-  }, [prefix, query, t]);
+    if (!semanticQuery) return;
+    if (semanticFound.isError) setLine(cleanIpcError(semanticFound.error));
+    else if (semanticFound.isSuccess) setLine(semanticHits.length ? '' : t('paletteSemanticNothing'));
+  }, [semanticQuery, semanticFound.isError, semanticFound.isSuccess, semanticFound.error, semanticHits.length, t]);
 
   // File search: while a chat is open, with "@" or two characters without a prefix, after 150 ms.
-  useEffect(() => {
-    setFileHits([]);
-    if (!currentChatId) return;
-    if (!(prefix === '@' || (!prefix && query.length >= 2))) return;
-    let live = true;
-    const chatId = currentChatId;
-    const timer = setTimeout(() => {
-      api().files.mentions(chatId, query).then((m) => { if (live) setFileHits((m ?? []).filter((x) => x.kind === 'file')); }, () => {});
-    }, 150);
-    return () => { live = false; clearTimeout(timer); };
-  }, [prefix, query, currentChatId]);
+  const fileQuery = useSettled(currentChatId && (prefix === '@' || (!prefix && query.length >= 2)) ? query : null, 150, null);
+  const fileFound = useRequest('files.mentions', [currentChatId ?? '', fileQuery ?? ''], { enabled: fileQuery !== null && !!currentChatId });
+  const fileHits = useMemo(() => (fileQuery !== null && Array.isArray(fileFound.data) ? fileFound.data.filter((x) => x.kind === 'file') : NO_MENTIONS), [fileQuery, fileFound.data]);
 
   const projectName = useMemo(() => new Map(projects.map((p) => [p.id, p])), [projects]);
 
@@ -174,7 +157,6 @@ export function CommandPalette({ close, lock }: CommandPaletteProps) {
         store().setCurrentChat(id, p.id);
       }
       store().revealProject(p.id);
-      store().bumpRefresh();
     },
   })), [projects, chats, t]);
 
@@ -251,7 +233,7 @@ export function CommandPalette({ close, lock }: CommandPaletteProps) {
     }
     if (item.group !== 'files' && item.group !== 'messages' && !item.stay) {
       const next = pushRecent(recent, item.id);
-      setRecent(next);
+      setRequestData('settings.get', ['paletteRecent'], () => JSON.stringify(next));
       api().settings.set('paletteRecent', JSON.stringify(next)).catch(() => {});
     }
     if (!item.stay) close();
@@ -332,28 +314,27 @@ export function buildActions(c: ActionContext): PaletteItem[] {
   const { t } = c;
   const store = useAppStore.getState;
   const a = (id: string, title: string, run: PaletteItem['run'], hint = '', stay = false): PaletteItem => ({ id, group: 'actions', title, hint, run, stay });
-  const bump = (fn: () => Promise<void>) => async () => { await fn(); store().bumpRefresh(); };
   const out: PaletteItem[] = [
-    a('a:new-chat', t('paletteNewChat'), bump(async () => {
+    a('a:new-chat', t('paletteNewChat'), async () => {
       const pid = store().currentProjectId;
       const id = await api().chats.create({ title: t('defaultChatTitle'), projectId: pid });
       store().setCurrentChat(id, pid);
-    })),
-    a('a:chat-folder', t('paletteChatFromFolder'), bump(async () => {
+    }),
+    a('a:chat-folder', t('paletteChatFromFolder'), async () => {
       const picked = await api().workspace.pickFolder(t('pal_folderNewChat'));
       if (!picked?.folderPath) return;
       const pid = store().currentProjectId;
       const id = await api().chats.create({ folderPath: picked.folderPath, projectId: pid });
       store().setCurrentChat(id, pid);
-    })),
-    a('a:new-project', t('paletteNewProject'), bump(async () => {
+    }),
+    a('a:new-project', t('paletteNewProject'), async () => {
       const picked = await api().workspace.pickFolder(t('obPickFolder'));
       if (!picked?.folderPath) return;
       const pid = await api().projects.create({ folderPath: picked.folderPath });
       const id = await api().chats.create({ title: t('defaultChatTitle'), projectId: pid });
       store().setCurrentChat(id, pid);
       store().revealProject(pid);
-    })),
+    }),
     ...SETTINGS_TABS.map(([tab, key]) => a(`a:settings-${tab}`, `${t('settings')}: ${t.tx(key)}`, () => store().openSettings(tab))),
     a('a:sidebar', t('paletteSidebar'), () => store().toggleSidebar(), 'Ctrl+B'),
     a('a:theme', t('paletteTheme'), () => store().setTheme(nextTheme(store().theme))),
@@ -368,8 +349,8 @@ export function buildActions(c: ActionContext): PaletteItem[] {
   if (chat) {
     const pinned = isChatPinned(chat);
     const archived = isChatArchived(chat);
-    out.push(a('a:chat-pin', pinned ? t('paletteUnpinCurrent') : t('palettePinCurrent'), bump(async () => { await api().chats.setPinned(chat.id, !pinned); })));
-    out.push(a('a:chat-archive', archived ? t('paletteUnarchiveCurrent') : t('paletteArchiveCurrent'), bump(async () => { await api().chats.setArchived(chat.id, !archived); })));
+    out.push(a('a:chat-pin', pinned ? t('paletteUnpinCurrent') : t('palettePinCurrent'), async () => { await api().chats.setPinned(chat.id, !pinned); }));
+    out.push(a('a:chat-archive', archived ? t('paletteUnarchiveCurrent') : t('paletteArchiveCurrent'), async () => { await api().chats.setArchived(chat.id, !archived); }));
   }
   const project = c.projects.find((p) => p.id === c.currentProjectId && !p.is_inbox);
   if (project) {

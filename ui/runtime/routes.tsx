@@ -7,6 +7,7 @@ import { applyTheme } from './theme.js';
 import { AppRoot } from '../app/AppRoot.js';
 import { FailedScreen } from '../app/FailedScreen.js';
 import { lazyNamed } from './lazyNamed.js';
+import { RequestRoot } from './requests.js';
 
 const QuickWindow = lazyNamed(() => import('../quick/QuickWindow.js'), 'QuickWindow');
 const CodeWorkbench = lazyNamed(() => import('../code/CodeWorkbench.js'), 'CodeWorkbench');
@@ -48,5 +49,5 @@ export function mountRenderer(root: HTMLElement = document.getElementById('root'
   applyTheme('black');
   document.documentElement.lang = 'ru';
   document.title = 'Harrowmede';
-  createRoot(root).render(<StrictMode>{draw(routeFor(location.hash))}</StrictMode>);
+  createRoot(root).render(<StrictMode><RequestRoot>{draw(routeFor(location.hash))}</RequestRoot></StrictMode>);
 }

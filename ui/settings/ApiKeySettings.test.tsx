@@ -16,9 +16,8 @@ function start(keys: FakeKey[] = [], encryption = true, settings: Record<string,
   const confirm = vi.fn(() => false);
   window.alert = alert;
   window.confirm = confirm;
-  const bump = vi.fn();
-  render(<ApiKeySettings bumpRefresh={bump} />);
-  return { fake, models, alert, confirm, bump };
+  render(<ApiKeySettings />);
+  return { fake, models, alert, confirm };
 }
 
 const openForm = async (provider?: string) => {
@@ -30,7 +29,7 @@ const row = (id: string) => document.querySelector(`[data-key-id="${id}"]`) as H
 
 describe('adding a key', () => {
   it('an empty name alerts and keeps the form; a value never reaches the page, only its mask', async () => {
-    const { alert, models, bump } = start();
+    const { alert, models } = start();
     await openForm('openai');
     fireEvent.change(screen.getByLabelText('Key value'), { target: { value: 'sk-proj-abcdefghijklmnop1234' } });
     fireEvent.click(saveButton());
@@ -40,7 +39,6 @@ describe('adding a key', () => {
     fireEvent.click(saveButton());
     await screen.findByText('OpenAI — work');
     expect(models.keys).toHaveLength(1);
-    expect(bump).toHaveBeenCalled();
     expect(document.body.innerHTML).not.toContain('abcdefghijklmnop');
     expect(screen.getByText('sk-pro••••1234')).toBeTruthy();
   });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { refetchRequest, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo, tellUser } from '../runtime/helpers.js';
 import { formatLimitAmount, limitTag } from '../runtime/formats.js';
@@ -37,30 +38,24 @@ const fieldValue = (s: string): number | string | null => {
 };
 
 interface AddForm { provider: string; label: string; value: string; baseUrl: string; model: string }
+const NO_KEYS: KeyRow[] = [];
 const EMPTY_FORM: AddForm = { provider: 'anthropic', label: '', value: '', baseUrl: '', model: '' };
 
-export function ApiKeySettings({ bumpRefresh }: { bumpRefresh(): void }) {
+export function ApiKeySettings() {
   const t = useT();
-  const [keys, setKeys] = useState<KeyRow[]>([]);
-  const [encryption, setEncryption] = useState(true);
+  const listed = useRequest('keys.list', []).data;
+  const keys: KeyRow[] = Array.isArray(listed) ? listed : NO_KEYS;
+  const encryptionStatus = useRequest('keys.encryptionStatus', []);
+  const encryption = encryptionStatus.isError ? false : encryptionStatus.data ? !!encryptionStatus.data.available : true;
   const [suggestions, setSuggestions] = useState<Record<string, ModelList>>({});
   const [adding, setAdding] = useState(false);
   const [form, setForm] = useState<AddForm>(EMPTY_FORM);
   const [fit, setFit] = useState<{ keyId: string; model: string } | null>(null);
 
-  const load = useCallback(async () => {
-    try {
-      const list = await api().keys.list();
-      setKeys(Array.isArray(list) ? list : []);
-    } catch { /* the list stays */ }
-  }, []);
-
-  useEffect(() => {
-    void load();
-    api().keys.encryptionStatus().then((s) => setEncryption(!!s?.available), () => setEncryption(false));
-  }, [load]);
-
-  const changed = async () => { await load(); bumpRefresh(); };
+  // Every change of a key is announced by the main process, which reads the list again here and in
+  // every other screen showing keys; waiting for that read keeps the form's next step in order.
+  const load = useCallback(async () => { await refetchRequest('keys.list', []).catch(() => {}); }, []);
+  const changed = load;
 
   const save = async () => {
     const f = form;

@@ -31,7 +31,6 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
   const close = useAppStore((s) => s.closeSettings);
   const theme = useAppStore((s) => s.theme);
   const setTheme = useAppStore((s) => s.setTheme);
-  const bumpRefresh = useAppStore((s) => s.bumpRefresh);
   const [tab, setTab] = useState(() => {
     const wanted = useAppStore.getState().settingsTab;
     return wanted && KNOWN.has(wanted) ? wanted : 'keys';
@@ -43,7 +42,7 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
 
   let content: ReactElement;
   switch (tab) {
-    case 'keys': content = <ApiKeySettings key="keys" bumpRefresh={bumpRefresh} />; break;
+    case 'keys': content = <ApiKeySettings key="keys" />; break;
     case 'appearance': content = <AppearanceSettings key="appearance" theme={theme} setTheme={setTheme} />; break;
     case 'assistant': content = <AssistantSettings key="assistant" />; break;
     case 'security': content = <SecuritySettings key="security" changed={onSecurityChanged} />; break;

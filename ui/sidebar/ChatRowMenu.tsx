@@ -3,7 +3,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { isChatArchived, isChatPinned } from '../runtime/helpers.js';
-import { useAppStore } from '../store/appStore.js';
 import type { ChatListRow } from '../../common/world/chatRecords.js';
 import { chatTags } from './chatFilter.js';
 
@@ -64,7 +63,7 @@ export function ChatRowMenu({ chat, anchor, knownTags, close, startRename, remov
 
   const run = (fn: () => Promise<unknown>) => {
     setError('');
-    fn().then(() => { useAppStore.getState().bumpRefresh(); close(); }, (e) => setError(failText(e, t('ff_failed'))));
+    fn().then(() => { close(); }, (e) => setError(failText(e, t('ff_failed'))));
   };
   const pinned = isChatPinned(chat);
   const archived = isChatArchived(chat);

@@ -1,9 +1,11 @@
 // The left column: find, filter, open, create, rename, pin, tag, archive and delete chats and
 // projects, switch a project into its other views, and reach settings, the palette and the lock.
-// It keeps no data of its own: every change bumps the refresh counter and the lists are read again.
+// It keeps no data of its own: the lists are request queries, read again when the main process
+// announces a change of chats or projects, whoever made it.
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
+import { useRequest } from '../runtime/requests.js';
 import { askYesNo, isChatArchived, isChatPinned, tellUser } from '../runtime/helpers.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { useAppStore } from '../store/appStore.js';
@@ -34,6 +36,11 @@ type Row =
   | { kind: 'archiveHead'; key: string; count: number }
   | { kind: 'chat'; key: string; chat: ChatListRow; sub: string | null; nested: boolean };
 
+const NO_PROJECTS: ProjectListRow[] = [];
+const NO_CHATS: ChatListRow[] = [];
+const NO_TAGS: TagCount[] = [];
+const NO_HITS: ChatSearchHit[] = [];
+
 const failText = (e: unknown, fallback: string) => {
   const m = cleanIpcError(e);
   return m && m !== 'undefined' ? m : fallback;
@@ -46,7 +53,6 @@ function alertFailure(e: unknown, fallback: string): void {
 
 export function Sidebar({ onLock, onNewProject }: SidebarProps) {
   const t = useT();
-  const refreshToken = useAppStore((s) => s.refreshToken);
   const revealProjectId = useAppStore((s) => s.revealProjectId);
   const currentChatId = useAppStore((s) => s.currentChatId);
   const view = useAppStore((s) => s.view);
@@ -56,10 +62,6 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
   const currentCodeProjectId = useAppStore((s) => s.currentCodeProjectId);
   const store = useAppStore.getState;
 
-  const [projects, setProjects] = useState<ProjectListRow[]>([]);
-  const [inboxId, setInboxId] = useState<string | null>(null);
-  const [chats, setChats] = useState<ChatListRow[]>([]);
-  const [tags, setTags] = useState<TagCount[]>([]);
   const [filter, setFilter] = useState<ChatFilter>({});
   const [panelOpen, setPanelOpen] = useState(false);
   const [archiveOpen, setArchiveOpen] = useState(false);
@@ -67,30 +69,19 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
   const [bridge, setBridge] = useState<CodeBridgeState | null>(null);
   const [renaming, setRenaming] = useState<Renaming>(null);
   const [search, setSearch] = useState('');
-  const [hits, setHits] = useState<ChatSearchHit[]>([]);
   const [menu, setMenu] = useState<{ chat: ChatListRow; anchor: DOMRect } | null>(null);
 
-  // Loading: the three lists together, on first show and on every refresh.
-  useEffect(() => {
-    let live = true;
-    const w = api();
-    Promise.all([w.projects.list(), w.chats.listAll(), w.chats.tags()]).then(([ps, cs, ts]) => {
-      if (!live) return;
-      setProjects(ps.filter((p) => !p.is_inbox));
-      setInboxId(ps.find((p) => p.is_inbox)?.id ?? null);
-      setChats(cs);
-      setTags(ts);
-    }, () => { /* the lists keep what they held */ });
-    return () => { live = false; };
-  }, [refreshToken]);
+  // The three lists; until the first answer (or after a failed read) they keep what they held.
+  const projectRows = useRequest('projects.list', []).data;
+  const chatRows = useRequest('chats.listAll', []).data;
+  const tagRows = useRequest('chats.tags', []).data;
+  const projects = useMemo(() => (Array.isArray(projectRows) ? projectRows.filter((p) => !p.is_inbox) : NO_PROJECTS), [projectRows]);
+  const inboxId = (Array.isArray(projectRows) && projectRows.find((p) => p.is_inbox)?.id) || null;
+  const chats = Array.isArray(chatRows) ? chatRows : NO_CHATS;
+  const tags = Array.isArray(tagRows) ? tagRows : NO_TAGS;
 
-  useEffect(() => {
-    let live = true;
-    try {
-      api().code.getState().then((s) => { if (live) setBridge(s); }, () => {});
-    } catch { /* no bridge */ }
-    return () => { live = false; };
-  }, []);
+  const bridgeState = useRequest('code.getState', []).data;
+  useEffect(() => { if (bridgeState) setBridge(bridgeState); }, [bridgeState]);
   useEvent(() => api().code?.onUpdate, (s: CodeBridgeState) => setBridge(s));
 
   useEffect(() => {
@@ -99,16 +90,15 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
     store().revealProject(null);
   }, [revealProjectId, store]);
 
-  // Search: two characters or more, 200 ms after the last change; again on every refresh.
+  // Search: two characters or more, 200 ms after the last change; again on every change of chats.
   const query = search.trim();
+  const [asked, setAsked] = useState('');
   useEffect(() => {
-    if (query.length < 2) { setHits([]); return; }
-    let live = true;
-    const timer = setTimeout(() => {
-      api().chats.search(query, 100).then((h) => { if (live) setHits(Array.isArray(h) ? h : []); }, () => { if (live) setHits([]); });
-    }, 200);
-    return () => { live = false; clearTimeout(timer); };
-  }, [query, refreshToken]);
+    const timer = setTimeout(() => setAsked(query), 200);
+    return () => clearTimeout(timer);
+  }, [query]);
+  const found = useRequest('chats.search', [asked, 100], { enabled: asked.length >= 2 && asked === query, keepPrevious: true });
+  const hits = useMemo(() => (asked.length >= 2 && Array.isArray(found.data) && !found.isError ? found.data : NO_HITS), [asked, found.data, found.isError]);
 
   const sections = useMemo(() => buildSections(chats, filter, inboxId), [chats, filter, inboxId]);
   const chatById = useMemo(() => new Map(chats.map((c) => [c.id, c])), [chats]);
@@ -137,7 +127,6 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
       if (projectId) setExpanded((prev) => new Set(prev).add(projectId));
       store().setCurrentChat(id, projectId);
       setRenaming({ kind: 'chat', id });
-      store().bumpRefresh();
     } catch (e) {
       alertFailure(e, t('sb_couldNotCreateChat'));
     }
@@ -150,7 +139,6 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
       const id = await api().chats.create({ folderPath: picked.folderPath, projectId });
       if (projectId) setExpanded((prev) => new Set(prev).add(projectId));
       store().setCurrentChat(id, projectId);
-      store().bumpRefresh();
     } catch (e) {
       alertFailure(e, t('sb_couldNotCreateChat'));
     }
@@ -158,7 +146,6 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
 
   const afterRename = (answer: RenameAnswer | false) => {
     setRenaming(null);
-    store().bumpRefresh();
     if (answer && typeof answer === 'object' && answer.warning) tellUser(answer.warning);
   };
   const renameChat = (id: string, title: string) => {
@@ -176,7 +163,6 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
     } catch (e) {
       alertFailure(e, t('ff_failed'));
     }
-    store().bumpRefresh();
   }, [t, store]);
 
   const confirmDeleteProject = async (project: ProjectListRow) => {
@@ -195,11 +181,10 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
     } catch (e) {
       alertFailure(e, t('ff_failed'));
     }
-    store().bumpRefresh();
   };
 
   const togglePrivate = (project: ProjectListRow) => {
-    api().projects.setPrivate(project.id, !project.is_private).then(() => store().bumpRefresh(), (e) => alertFailure(e, t('sb_couldNotChangePrivacy')));
+    api().projects.setPrivate(project.id, !project.is_private).catch((e) => alertFailure(e, t('sb_couldNotChangePrivacy')));
   };
 
   const openFolder = (project: ProjectListRow) => {
@@ -208,7 +193,7 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
   };
 
   const openCode = (projectId: string | null) => {
-    api().codeWindow.open(projectId).then((r) => { if (r) store().bumpRefresh(); }, (e) => alertFailure(e, t('sb_couldNotOpenCode')));
+    api().codeWindow.open(projectId).catch((e) => alertFailure(e, t('sb_couldNotOpenCode')));
   };
 
   const openProjectMode = async (project: ProjectListRow, mode: 'code' | 'bridge' | 'documents' | 'package') => {

@@ -22,7 +22,6 @@ export interface AppState {
   pendingMention: string | null;
   revealProjectId: Id;
   sidebarCollapsed: boolean;
-  refreshToken: number;
 
   setTheme(theme: Theme): void;
   setCurrentChat(chatId: Id, projectId: Id): void;
@@ -44,7 +43,6 @@ export interface AppState {
   revealProject(projectId: Id): void;
   setSidebarCollapsed(flag: boolean): void;
   toggleSidebar(): void;
-  bumpRefresh(): void;
 }
 
 export const initialAppState = {
@@ -63,7 +61,6 @@ export const initialAppState = {
   pendingMention: null,
   revealProjectId: null,
   sidebarCollapsed: false,
-  refreshToken: 0,
 };
 
 export const useAppStore = create<AppState>()((set) => ({
@@ -89,5 +86,4 @@ export const useAppStore = create<AppState>()((set) => ({
   revealProject: (projectId) => set({ revealProjectId: projectId }),
   setSidebarCollapsed: (flag) => set({ sidebarCollapsed: flag }),
   toggleSidebar: () => set((s) => ({ sidebarCollapsed: !s.sidebarCollapsed })),
-  bumpRefresh: () => set((s) => ({ refreshToken: s.refreshToken + 1 })),
 }));

@@ -41,7 +41,9 @@ export function addModelWorld(fake: FakeWorld, init: { keys?: FakeKey[]; encrypt
   let n = 0;
   const req = (name: string, fn: Fn) => async (...args: any[]) => {
     fake.calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
-    return (overrides.get(name) ?? fn)(...args);
+    const answer = await (overrides.get(name) ?? fn)(...args);
+    fake.announce(name, args, answer);
+    return answer;
   };
   const listeners = new Map<string, Set<Fn>>();
   const sub = (name: string) => (fn: Fn) => {

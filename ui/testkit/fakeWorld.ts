@@ -3,6 +3,7 @@
 // in lists the test can fill, events the test can send, and a log of every request in the order
 // it was made. A request it does not model answers like one not built yet.
 import type { LockStatus } from '../world.js';
+import { changesOf } from '../../common/world/changes.js';
 
 type Listener = (payload: any) => void;
 
@@ -23,6 +24,8 @@ export interface FakeWorld {
   lock: { pin: string | null; locked: boolean; failures: number; waitUntil: number; autoLockMinutes: number; hasRecovery: boolean; sealed: boolean; code: string };
   /** makes a request reject with the transport's wording around the message */
   refuse(name: string, message: string): void;
+  /** sends the change events a request that answered names, as the main process does */
+  announce(name: string, args: unknown[], answer: unknown): void;
 }
 
 const PREFIX = (name: string) => `Error invoking remote method '${name}': Error: `;
@@ -59,7 +62,9 @@ export function createFakeWorld(init: { settings?: Record<string, string>; pin?:
     calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
     const refusal = refusals.get(name);
     if (refusal) throw new Error(PREFIX(name) + refusal);
-    return fn(...args);
+    const answer = await fn(...args);
+    self.announce(name, args, answer);
+    return answer;
   };
   const sub = (name: string) => (fn: Listener) => {
     if (!listeners.has(name)) listeners.set(name, new Set());
@@ -190,11 +195,13 @@ export function createFakeWorld(init: { settings?: Record<string, string>; pin?:
     },
   });
 
-  return {
+  const self: FakeWorld = {
     world: fullWorld, data, calls, settings, lock,
     emit: (event, payload) => { for (const fn of listeners.get(event) ?? []) fn(payload); },
     refuse: (name, message) => { refusals.set(name, message); },
+    announce: (name, args, answer) => { for (const c of changesOf(name, args, answer)) self.emit(c.event, c.payload); },
   };
+  return self;
 }
 
 /** Puts the fake world on the page for one test. */

@@ -51,7 +51,9 @@ export function createSettingsWorld(init: { settings?: Record<string, string>; k
     fake.calls.push(args.length ? `${name} ${args.map((a) => JSON.stringify(a)).join(' ')}` : name);
     const refusal = refusals.get(name);
     if (refusal) throw new Error(PREFIX(name) + refusal);
-    return fn(...args);
+    const answer = await fn(...args);
+    fake.announce(name, args, answer);
+    return answer;
   };
   const stats = () => ({ up: 1, down: 1, accepted: 0, rejected: 0, pending: 0, private: 1 });
   const w = fake.world;
