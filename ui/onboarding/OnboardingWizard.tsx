@@ -4,7 +4,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { switchLocale, useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
-import { askYesNo, providerLabels } from '../runtime/helpers.js';
+import { providerLabels } from '../runtime/helpers.js';
+import { addKeyWithConsent } from '../runtime/keyConsent.js';
 import { useAppStore } from '../store/appStore.js';
 import { useStandInText } from '../widgets/StandIn.js';
 import type { DetectedServer, NewKey } from '../../common/world/index.js';
@@ -70,16 +71,6 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
 
   // Without an OS key store a key is stored only when the user agrees; the cloud form has its
   // box for that, the local connect asks.
-  const addKey = async (request: NewKey, askPlain: boolean): Promise<string | null> => {
-    try {
-      return await api().keys.add(request);
-    } catch (e) {
-      if (!askPlain || canEncrypt) throw e;
-      if (askYesNo(t('set_osKeyEncryptionNot')) !== true) return null;
-      return api().keys.add({ ...request, allowPlain: true });
-    }
-  };
-
   const connectLocal = async (server: DetectedServer, model: string | null) => {
     setBusy(true);
     setMessage('');
@@ -87,7 +78,7 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
       const request: NewKey = { provider: 'local', label: server.label, value: 'local' };
       if (server.baseUrl) request.baseUrl = server.baseUrl;
       if (model) request.defaultModel = model;
-      const id = await addKey(request, true);
+      const id = await addKeyWithConsent(request, canEncrypt);
       if (!id) return;
       await api().keys.setDefault(id);
       setAdded({ id, label: model ? `${server.label} · ${model}` : server.label, local: true });

@@ -5,6 +5,7 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
+import { addKeyWithConsent } from '../runtime/keyConsent.js';
 import type { CertificateInfo, ServerProbeAnswer } from '../../common/world/index.js';
 import { isCertificateProblem, serverKindLabel } from './serverTexts.js';
 
@@ -19,7 +20,10 @@ export function CertificateText({ cert }: { cert: CertificateInfo }) {
   );
 }
 
-export function AddServerForm({ label, onAdded, onCancel }: { label: string; onAdded(): void; onCancel(): void }) {
+/** `canEncrypt` false (no OS key store) makes Add ask before it stores the token without encryption. */
+export function AddServerForm({ label, onAdded, onCancel, canEncrypt = true }: {
+  label: string; onAdded(): void; onCancel(): void; canEncrypt?: boolean;
+}) {
   const t = useT();
   const [address, setAddress] = useState('');
   const [token, setToken] = useState('');
@@ -68,12 +72,12 @@ export function AddServerForm({ label, onAdded, onCancel }: { label: string; onA
     if (!label.trim()) { tellUser(t('set_fillKeyName')); return; }
     if (!result?.ok) { setError(t('srv_checkFirst')); return; }
     try {
-      await api().keys.add({
+      const id = await addKeyWithConsent({
         provider: 'server', label, value: token, baseUrl: result.apiBase,
         ...(result.models[0] ? { defaultModel: result.models[0] } : {}),
         trusted, tlsPin: pin || null, noProxy, serverKind: result.kind,
-      });
-      onAdded();
+      }, canEncrypt);
+      if (id !== null) onAdded();
     } catch (e) {
       setError(cleanIpcError(e));
     }

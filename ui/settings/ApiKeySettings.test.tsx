@@ -68,6 +68,28 @@ describe('adding a key', () => {
     expect(screen.getByText(/Some keys are stored without encryption/)).toBeTruthy();
   });
 
+  it.each([
+    ['no', false, 0],
+    ['yes', true, 1],
+  ])('without a key store an own server asks before it stores the token; %s', async (_, yes, stored) => {
+    const { confirm, models, alert } = start([], false);
+    await screen.findByText(/OS key encryption is not available: a new key/);
+    await openForm('server');
+    fireEvent.change(screen.getByLabelText('Key name (for yourself)'), { target: { value: 'box' } });
+    fireEvent.change(screen.getByLabelText('Server address'), { target: { value: 'http://10.0.0.5:8000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Check connection' }));
+    await screen.findByText(/Connected: vLLM/);
+    confirm.mockReturnValue(yes);
+    fireEvent.click(screen.getByRole('button', { name: 'Add server' }));
+    await waitFor(() => expect(confirm).toHaveBeenCalledWith('OS key encryption is not available. Save the key in the database without encryption?'));
+    if (yes) await screen.findByText('Own server — box');
+    expect(models.keys).toHaveLength(stored);
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alert')).toBeNull();
+    if (yes) expect(within(row('key-1')).getByText('unencrypted')).toBeTruthy();
+    else expect(screen.getByTestId('add-server-form')).toBeTruthy();
+  });
+
   it('a local model needs an address and sends no value', async () => {
     const { alert, fake } = start();
     await openForm('local');

@@ -7,6 +7,7 @@ import { api } from '../runtime/world.js';
 import { refetchRequest, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo, tellUser } from '../runtime/helpers.js';
+import { addKeyWithConsent } from '../runtime/keyConsent.js';
 import { formatLimitAmount, limitTag } from '../runtime/formats.js';
 import type { KeyRow } from '../world.js';
 import type { ModelList, NewKey } from '../../common/world/index.js';
@@ -66,16 +67,10 @@ export function ApiKeySettings() {
     if (f.baseUrl.trim()) request.baseUrl = f.baseUrl.trim();
     if (f.model.trim()) request.defaultModel = f.model.trim();
     try {
-      await api().keys.add(request);
+      if (await addKeyWithConsent(request, encryption) === null) return;
     } catch (e) {
-      if (encryption) { tellUser(cleanIpcError(e)); return; }
-      if (askYesNo(t('set_osKeyEncryptionNot')) !== true) return;
-      try {
-        await api().keys.add({ ...request, allowPlain: true });
-      } catch (again) {
-        tellUser(cleanIpcError(again));
-        return;
-      }
+      tellUser(cleanIpcError(e));
+      return;
     }
     setForm({ ...EMPTY_FORM, provider: f.provider });
     setAdding(false);
@@ -117,7 +112,7 @@ export function ApiKeySettings() {
             placeholder={form.provider === 'local' ? t('set_exampleHomeOllama') : t('set_examplePersonalKey')}
             onChange={(e) => setForm({ ...form, label: e.target.value })} />
           {form.provider === 'server' ? (
-            <AddServerForm label={form.label} onCancel={() => setAdding(false)}
+            <AddServerForm label={form.label} canEncrypt={encryption} onCancel={() => setAdding(false)}
               onAdded={() => { setForm({ ...form, label: '' }); setAdding(false); void changed(); }} />
           ) : (
             <>
