@@ -8,6 +8,7 @@ import { tellUser } from '../runtime/helpers.js';
 import type { PickedFolder } from '../../common/world/index.js';
 import './onboarding.css';
 import { DialogHead } from '../widgets/DialogHead.js';
+import { useModalFocus } from '../widgets/useModalFocus.js';
 
 export const PROJECT_COLOURS = ['#c17f4e', '#7ea6c4', '#7ac4a0', '#c46464', '#a48fd6'] as const;
 /** The managed projects folder inside the workspace root. */
@@ -23,6 +24,8 @@ export function NewProjectDialog({ close }: { close(): void }) {
   const [temperature, setTemperature] = useState(0.5);
   const [colour, setColour] = useState<string>(PROJECT_COLOURS[0]);
   const nameField = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box);
 
   useEffect(() => {
     api().workspace.getRoot().then((r) => setRoot(r ?? ''), () => {});
@@ -56,7 +59,7 @@ export function NewProjectDialog({ close }: { close(): void }) {
 
   return (
     <div className="hm-overlay">
-      <div className="hm-dialog hm-newproject" role="dialog" aria-modal="true" aria-labelledby="hm-np-title" data-screen="new-project">
+      <div ref={box} className="hm-dialog hm-newproject" role="dialog" aria-modal="true" aria-labelledby="hm-np-title" data-screen="new-project">
         <DialogHead id="hm-np-title" title={t('np_newProject')} onClose={close} />
 
         <div className="hm-label">{t('obPickFolder')}</div>

@@ -1,6 +1,6 @@
 // The first-run wizard: connect a model (a local server found here, or a cloud key checked at
 // once), make a first project with a first chat, then a page of tips.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { switchLocale, useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
@@ -8,6 +8,7 @@ import { providerLabels } from '../runtime/helpers.js';
 import { addKeyWithConsent } from '../runtime/keyConsent.js';
 import { useAppStore } from '../store/appStore.js';
 import { useStandInText } from '../widgets/StandIn.js';
+import { useModalFocus } from '../widgets/useModalFocus.js';
 import type { DetectedServer, NewKey } from '../../common/world/index.js';
 import './onboarding.css';
 
@@ -45,6 +46,8 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const restore = useStandInText('restoreFile');
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, { focusKey: step });
 
   const detect = async () => {
     setServers(null);
@@ -147,7 +150,7 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
 
   return (
     <div className="hm-overlay">
-      <div className="hm-dialog hm-wizard" role="dialog" aria-modal="true" aria-labelledby="hm-wizard-title" data-screen="onboarding" data-step={step}>
+      <div ref={box} className="hm-dialog hm-wizard" role="dialog" aria-modal="true" aria-labelledby="hm-wizard-title" data-screen="onboarding" data-step={step}>
         <div className="hm-wizard-top">
           <div className="hm-wizard-steps" aria-label={t('obStep_model')}>
             {STEPS.map(([id, key], i) => (
@@ -216,7 +219,7 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
                 <select className="hm-select hm-select-narrow" aria-label={t('obCloud')} value={provider} onChange={(e) => setProvider(e.target.value)}>
                   {CLOUD.map((p) => <option key={p} value={p}>{providerLabels(p)}</option>)}
                 </select>
-                <input className="hm-input hm-input-grow" type="password" autoComplete="new-password" spellCheck={false}
+                <input className="hm-input hm-input-grow" type="password" autoComplete="new-password" spellCheck={false} data-autofocus
                   aria-label={t('obKeyPlaceholder')} placeholder={t('obKeyPlaceholder')} value={cloudKey}
                   onChange={(e) => setCloudKey(e.target.value)}
                   onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); if (!running && (canEncrypt || plain)) void checkCloud(); } }} />
@@ -249,7 +252,7 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
             <p className="hm-hint">{t('obProjectHint')}</p>
             <div className="hm-wizard-section" role="radiogroup" aria-label={t('obProjectTitle')}>
               <label className="hm-check">
-                <input type="radio" name="hm-ob-project" checked={choice === 'folder'} onChange={() => setChoice('folder')} />
+                <input type="radio" name="hm-ob-project" checked={choice === 'folder'} onChange={() => setChoice('folder')} data-autofocus />
                 <span>{t('obFromFolder')}</span>
               </label>
               <label className="hm-check">
@@ -295,7 +298,7 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
             <div className="hm-dialog-actions hm-wizard-actions">
               <button type="button" className="hm-link" onClick={() => { void finish().then(() => useAppStore.getState().openSettings('security')); }}>{t('obPin')}</button>
               <span className="hm-spacer" />
-              <button type="button" className="hm-btn hm-btn-primary" onClick={() => { void finish(); }}>{t('obStart')}</button>
+              <button type="button" className="hm-btn hm-btn-primary" data-autofocus onClick={() => { void finish(); }}>{t('obStart')}</button>
             </div>
           </>
         )}

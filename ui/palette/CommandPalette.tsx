@@ -9,6 +9,7 @@ import { cleanIpcError } from '../runtime/errors.js';
 import { isChatArchived, isChatPinned, sortChats } from '../runtime/helpers.js';
 import { nextTheme } from '../runtime/theme.js';
 import { useAppStore } from '../store/appStore.js';
+import { useModalFocus } from '../widgets/useModalFocus.js';
 import type { ChatListRow, ChatSearchHit, Mention, ProjectListRow } from '../../common/world/chatRecords.js';
 import type { SemanticHit } from '../../common/world/records.js';
 import { fuzzyFilter, mentionToken } from '../runtime/fuzzy.js';
@@ -86,6 +87,7 @@ export function CommandPalette({ close, lock }: CommandPaletteProps) {
   const field = useRef<HTMLInputElement>(null);
   const root = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  useModalFocus(root, { onEscape: () => { if (help) setHelp(false); else close(); } });
 
   useEffect(() => {
     field.current?.focus();
@@ -240,12 +242,6 @@ export function CommandPalette({ close, lock }: CommandPaletteProps) {
   };
 
   const onKey = (e: KeyboardEvent<HTMLElement>) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      if (help) setHelp(false); else close();
-      return;
-    }
     if (help) return;
     if (e.key === 'ArrowDown') { e.preventDefault(); setActive((i) => Math.min(items.length - 1, i + 1)); }
     else if (e.key === 'ArrowUp') { e.preventDefault(); setActive((i) => Math.max(0, i - 1)); }

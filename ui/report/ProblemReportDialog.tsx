@@ -1,9 +1,10 @@
 // The problem report: the text the main process builds, editable, with what the user says about
 // what happened put first; sent only by the user's own press (mail, the support chat, a file).
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { DialogHead } from '../widgets/DialogHead.js';
+import { useModalFocus } from '../widgets/useModalFocus.js';
 
 /** What goes out: "What happened: …", an empty line and the report, or the report alone. */
 export function sentText(what: string, report: string, label: string): string {
@@ -47,18 +48,17 @@ export function ProblemReportDialog({ close }: { close(): void }) {
   const text = () => sentText(what, report, t('rep_whatLabel'));
   const sendOff = loading || busy || report.trim() === '';
 
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') { e.stopPropagation(); close(); }
-  };
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box, { onEscape: close });
 
   return (
     <div className="hm-overlay">
-      <div className="hm-dialog hm-report" role="dialog" aria-modal="true" aria-labelledby="hm-report-title" onKeyDown={onKey} data-screen="report">
+      <div ref={box} className="hm-dialog hm-report" role="dialog" aria-modal="true" aria-labelledby="hm-report-title" data-screen="report">
         <DialogHead id="hm-report-title" title={t('rep_title')} onClose={close} />
         <p className="hm-hint">{t('rep_hint')}</p>
         <label className="hm-label" htmlFor="hm-report-what">{t('rep_what')}</label>
         <textarea id="hm-report-what" className="hm-input hm-textarea" rows={3} value={what}
-          placeholder={t('rep_whatPlaceholder')} onChange={(e) => setWhat(e.target.value)} autoFocus />
+          placeholder={t('rep_whatPlaceholder')} onChange={(e) => setWhat(e.target.value)} />
         <textarea className="hm-input hm-textarea hm-report-text" rows={14} spellCheck={false} aria-label={t('rep_title')}
           readOnly={loading} value={loading ? t('rep_loading') : report} onChange={(e) => setReport(e.target.value)} />
         <div className="hm-row">

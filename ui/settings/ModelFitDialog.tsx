@@ -9,6 +9,7 @@ import { cleanIpcError } from '../runtime/errors.js';
 import type { FitEstimate, Hardware, ModelSpec } from '../../common/world/index.js';
 import { formatGib } from './serverTexts.js';
 import { DialogHead } from '../widgets/DialogHead.js';
+import { useModalFocus } from '../widgets/useModalFocus.js';
 
 export const FIT_DEBOUNCE_MS = 120;
 const QUANTS = ['f16', 'q8_0', 'q6_k', 'q5_k_m', 'q4_k_m', 'q3_k_m', 'q2_k'];
@@ -66,23 +67,10 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
       if (hw.ramBytes) setRam(String(Math.round(hw.ramBytes / GIB)));
     }, () => {});
     if (initialModel.trim()) void detect(initialModel);
-    box.current?.focus();
     return () => { live = false; };
   }, []);
 
-  // Escape closes the dialog wherever the focus is (a button that went disabled drops it).
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopPropagation();
-      closeRef.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  useModalFocus(box, { onEscape: onClose });
 
   useEffect(() => {
     if (!spec) return;
@@ -114,7 +102,7 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
   // Drawn at the page's top level, above the settings dialog and apart from its layout.
   return createPortal(
     <div className="hm-overlay hm-overlay-top" onMouseDown={(e) => { if (e.target === e.currentTarget) onClose(); }}>
-      <div ref={box} tabIndex={-1} className="hm-dialog hm-fit" role="dialog" aria-modal="true" aria-labelledby="hm-fit-title"
+      <div ref={box} className="hm-dialog hm-fit" role="dialog" aria-modal="true" aria-labelledby="hm-fit-title"
         data-screen="fit">
         <DialogHead id="hm-fit-title" title={t('fit_title')} onClose={onClose} />
         <p className="hm-hint">{t('fit_hint')}</p>

@@ -1,9 +1,10 @@
 // Shown once after a move import: the keys whose values must be entered again and the linked
 // folders outside both roots. Closing it by either button clears the report it came from.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { useAppStore } from '../store/appStore.js';
+import { useModalFocus } from '../widgets/useModalFocus.js';
 
 interface MoveReport { linked: string[]; keys: Array<{ provider: string; label: string }> }
 
@@ -34,10 +35,16 @@ export function MoveCompleteDialog() {
     setReport(null);
     if (keysTab) useAppStore.getState().openSettings('keys');
   };
+  return <MoveCompleteBox report={report} finish={(keysTab) => { void finish(keysTab); }} />;
+}
 
+function MoveCompleteBox({ report, finish }: { report: MoveReport; finish(keysTab: boolean): void }) {
+  const t = useT();
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box);
   return (
     <div className="hm-overlay">
-      <div className="hm-dialog" role="dialog" aria-modal="true" aria-labelledby="hm-move-done-title" data-screen="move-complete">
+      <div ref={box} className="hm-dialog" role="dialog" aria-modal="true" aria-labelledby="hm-move-done-title" data-screen="move-complete">
         <div className="hm-dialog-head">
           <h2 id="hm-move-done-title" className="hm-dialog-title">{t('md_title')}</h2>
         </div>

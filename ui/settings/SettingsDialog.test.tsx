@@ -34,6 +34,24 @@ describe('the settings frame', () => {
     expect(useAppStore.getState().settingsOpen).toBe(false);
   });
 
+  it('the tab row is one Tab stop; arrows wrap round, Home and End go to the ends; each panel is labelled by its tab', () => {
+    open({}, 'keys');
+    const list = screen.getByRole('tablist', { name: 'Settings' });
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.filter((b) => b.tabIndex === 0)).toHaveLength(1);
+    const steps: Array<[string, string]> = [
+      ['ArrowLeft', 'Info'], ['ArrowLeft', 'Audit'], ['ArrowRight', 'Info'], ['ArrowRight', 'API keys'],
+      ['ArrowRight', 'Appearance'], ['End', 'Info'], ['Home', 'API keys'],
+    ];
+    for (const [key, want] of steps) {
+      fireEvent.keyDown(document.activeElement ?? list, { key });
+      expect([selected(), document.activeElement?.textContent]).toEqual([want, want]);
+      const tab = screen.getByRole('tab', { selected: true });
+      expect(tab.tabIndex).toBe(0);
+      expect(screen.getByRole('tabpanel', { name: want }).id).toBe(tab.getAttribute('aria-controls'));
+    }
+  });
+
   it('without a tab it opens on API keys; an unknown tab too', () => {
     open({}, 'nonsense');
     expect(selected()).toBe('API keys');

@@ -1,6 +1,6 @@
 // The settings dialog: a modal over the main window with the tab row and the selected tab's
 // content. Only the selected tab exists, so each tab reads its data afresh when it is shown.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { useAppStore } from '../store/appStore.js';
 import { StandIn } from '../widgets/StandIn.js';
@@ -18,6 +18,7 @@ import { SpendingSettings } from './SpendingSettings.js';
 import { DataSettings } from './DataSettings.js';
 import './settings.css';
 import { DialogHead } from '../widgets/DialogHead.js';
+import { useModalFocus } from '../widgets/useModalFocus.js';
 
 export const SETTINGS_TABS: ReadonlyArray<[string, string]> = [
   ['keys', 'tabKeys'], ['appearance', 'tabAppearance'], ['assistant', 'tabAssistant'], ['learning', 'tabLearning'],
@@ -25,6 +26,17 @@ export const SETTINGS_TABS: ReadonlyArray<[string, string]> = [
   ['network', 'tabNetwork'], ['data', 'tabData'], ['audit', 'tabAudit'], ['info', 'tabInfo'],
 ];
 const KNOWN = new Set(SETTINGS_TABS.map(([id]) => id));
+
+/** The tab a key moves to from tab `at` of `count` (the arrows wrap round), or null for any other key. */
+export function tabStep(key: string, at: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight': return (at + 1) % count;
+    case 'ArrowLeft': return (at - 1 + count) % count;
+    case 'Home': return 0;
+    case 'End': return count - 1;
+    default: return null;
+  }
+}
 
 export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): void }) {
   const t = useT();
@@ -35,10 +47,19 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
     const wanted = useAppStore.getState().settingsTab;
     return wanted && KNOWN.has(wanted) ? wanted : 'keys';
   });
-  const tabRow = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    tabRow.current?.querySelector<HTMLButtonElement>('[aria-selected="true"]')?.focus();
-  }, []);
+  const box = useRef<HTMLDivElement>(null);
+  useModalFocus(box);
+
+  // The tab row is one stop for Tab; the arrows, Home and End move the selection along it.
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const at = SETTINGS_TABS.findIndex(([id]) => id === tab);
+    const next = tabStep(e.key, at, SETTINGS_TABS.length);
+    if (next === null) return;
+    e.preventDefault();
+    const id = SETTINGS_TABS[next]![0];
+    setTab(id);
+    e.currentTarget.querySelector<HTMLElement>(`[data-tab="${id}"]`)?.focus();
+  };
 
   let content: ReactElement;
   switch (tab) {
@@ -59,15 +80,17 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
 
   return (
     <div className="hm-overlay" data-testid="settings-overlay">
-      <div className="hm-dialog hm-settings" role="dialog" aria-modal="true" aria-labelledby="hm-settings-title" data-screen="settings">
+      <div ref={box} className="hm-dialog hm-settings" role="dialog" aria-modal="true" aria-labelledby="hm-settings-title" data-screen="settings">
         <DialogHead id="hm-settings-title" title={t('settings')} onClose={close} />
-        <div className="hm-tabs" role="tablist" ref={tabRow}>
+        <div className="hm-tabs" role="tablist" aria-labelledby="hm-settings-title" onKeyDown={onTabKey}>
           {SETTINGS_TABS.map(([id, key]) => (
-            <button key={id} type="button" role="tab" aria-selected={tab === id} data-tab={id}
+            <button key={id} type="button" role="tab" id={`hm-tab-${id}`} aria-selected={tab === id} aria-controls={`hm-tabpanel-${id}`}
+              tabIndex={tab === id ? 0 : -1} data-tab={id} {...(tab === id ? { 'data-autofocus': '' } : {})}
               className={tab === id ? 'hm-tab hm-active' : 'hm-tab'} onClick={() => setTab(id)}>{t.tx(key)}</button>
           ))}
         </div>
-        <div key={tab} className="hm-tab-body" role="tabpanel" data-tab-body={tab}>{content}</div>
+        <div key={tab} id={`hm-tabpanel-${tab}`} className="hm-tab-body" role="tabpanel" aria-labelledby={`hm-tab-${tab}`}
+          data-tab-body={tab}>{content}</div>
       </div>
     </div>
   );

@@ -1,7 +1,8 @@
 // Shows a new recovery code once. The only way out is Done, after the user ticks that the code
 // is kept safe; saving it to a file is the caller's request.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
+import { useModalFocus } from './useModalFocus.js';
 
 export interface RecoveryCodeDialogProps {
   code: string;
@@ -16,7 +17,7 @@ export function RecoveryCodeDialog({ code, done, save }: RecoveryCodeDialogProps
   const [notice, setNotice] = useState<string | null>(null);
   const codeRef = useRef<HTMLDivElement>(null);
   const cardRef = useRef<HTMLDivElement>(null);
-  useEffect(() => { cardRef.current?.focus(); }, []);
+  useModalFocus(cardRef);
 
   const selectCode = () => {
     const el = codeRef.current;
@@ -46,7 +47,7 @@ export function RecoveryCodeDialog({ code, done, save }: RecoveryCodeDialogProps
 
   return (
     <div className="hm-overlay" role="presentation">
-      <div className="hm-dialog hm-rc" role="dialog" aria-modal="true" aria-labelledby="hm-rc-title" tabIndex={-1} ref={cardRef}>
+      <div className="hm-dialog hm-rc" role="dialog" aria-modal="true" aria-labelledby="hm-rc-title" ref={cardRef}>
         <h2 id="hm-rc-title" className="hm-dialog-title">{t('rc_title')}</h2>
         <p className="hm-hint">{t('rc_intro')}</p>
         <div className="hm-rc-code" ref={codeRef} onClick={selectCode} data-testid="recovery-code">{code}</div>
