@@ -88,7 +88,7 @@ export const en: Record<TextKey, string> = {
   cmpShow: "show",
   cmpHide: "hide",
   cmpPickHint: "Choose the answer to continue with: the next question goes to that model, and only that answer stays in the history.",
-  cmpChosenNotice: "Continuing with {model}.",
+  cmpChosenNotice: "The model that answers from here on: {model}.",
 
   // Image and file notes of the composer; sending modes of chat-folder files
   imagesCloud: "Images go to the cloud as they are: secrets in them are not masked.",
@@ -277,6 +277,11 @@ export const en: Record<TextKey, string> = {
   np_projectLabelColor: "Project label color",
   np_createProject: "Create project",
   np_hintNew: "The folder “{name}” will appear in {path}. The project chats will get subfolders inside it.",
+  np_colourCopper: "Copper",
+  np_colourBlue: "Blue",
+  np_colourGreen: "Green",
+  np_colourRed: "Red",
+  np_colourViolet: "Violet",
 
   // Command palette, its result groups (computed: paletteGroup_<group>) and shortcut list
   palettePinCurrent: "Pin the chat",

@@ -113,7 +113,7 @@ export const ru = {
   cmpShow: "показать",
   cmpHide: "скрыть",
   cmpPickHint: "Выберите ответ, с которым продолжить: следующий вопрос уйдёт этой модели, а в истории останется только этот ответ.",
-  cmpChosenNotice: "Продолжаем с {model}.",
+  cmpChosenNotice: "Дальше отвечает модель: {model}.",
 
   // Image and file notes of the composer; sending modes of chat-folder files
   imagesCloud: "Изображения уходят в облако как есть: секреты в них не скрываются.",
@@ -302,6 +302,11 @@ export const ru = {
   np_projectLabelColor: "Цвет метки проекта",
   np_createProject: "Создать проект",
   np_hintNew: "Папка «{name}» появится в {path}. Чаты проекта получат подпапки внутри неё.",
+  np_colourCopper: "Медный",
+  np_colourBlue: "Голубой",
+  np_colourGreen: "Зелёный",
+  np_colourRed: "Красный",
+  np_colourViolet: "Фиолетовый",
 
   // Command palette, its result groups (computed: paletteGroup_<group>) and shortcut list
   palettePinCurrent: "Закрепить чат",

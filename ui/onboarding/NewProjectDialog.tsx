@@ -11,6 +11,10 @@ import { DialogHead } from '../widgets/DialogHead.js';
 import { useModalFocus } from '../widgets/useModalFocus.js';
 
 export const PROJECT_COLOURS = ['#c17f4e', '#7ea6c4', '#7ac4a0', '#c46464', '#a48fd6'] as const;
+/** The name each label colour is announced by. */
+const COLOUR_NAMES: Record<(typeof PROJECT_COLOURS)[number], string> = {
+  '#c17f4e': 'np_colourCopper', '#7ea6c4': 'np_colourBlue', '#7ac4a0': 'np_colourGreen', '#c46464': 'np_colourRed', '#a48fd6': 'np_colourViolet',
+};
 /** The managed projects folder inside the workspace root. */
 const PROJECTS_FOLDER = 'Проекты';
 
@@ -104,7 +108,7 @@ export function NewProjectDialog({ close }: { close(): void }) {
         <div className="hm-label">{t('np_projectLabelColor')}</div>
         <div className="hm-colour-dots" role="radiogroup" aria-label={t('np_projectLabelColor')}>
           {PROJECT_COLOURS.map((c) => (
-            <button key={c} type="button" role="radio" aria-checked={colour === c} aria-label={c}
+            <button key={c} type="button" role="radio" aria-checked={colour === c} aria-label={t.tx(COLOUR_NAMES[c])} title={t.tx(COLOUR_NAMES[c])}
               className={colour === c ? 'hm-colour-dot hm-selected' : 'hm-colour-dot'} style={{ background: c }}
               onClick={() => setColour(c)} />
           ))}

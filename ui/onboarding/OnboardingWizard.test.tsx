@@ -148,10 +148,22 @@ describe('the new-project dialog', () => {
     render(<NewProjectDialog close={close} />);
     fireEvent.change(screen.getByLabelText('Project name'), { target: { value: 'Novel' } });
     fireEvent.change(screen.getByLabelText('Default temperature'), { target: { value: '73' } });
-    fireEvent.click(screen.getByRole('radio', { name: '#7ac4a0' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Green' }));
     expect(screen.getByText('0.73')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Create project' }));
     await waitFor(() => expect(close).toHaveBeenCalled());
     expect(fake.calls).toContain('projects.create {"name":"Novel","instructions":"","temperature":0.73,"color":"#7ac4a0"}');
+  });
+
+  it.each([
+    ['en', ['Copper', 'Blue', 'Green', 'Red', 'Violet']],
+    ['ru', ['Медный', 'Голубой', 'Зелёный', 'Красный', 'Фиолетовый']],
+  ] as const)('the label colours are announced by their names in %s', (lang, names) => {
+    resetLocaleForTest(lang);
+    installWorld(createFakeWorld());
+    render(<NewProjectDialog close={() => {}} />);
+    const group = screen.getByRole('radiogroup');
+    expect([...group.querySelectorAll('[role="radio"]')].map((r) => r.getAttribute('aria-label'))).toEqual(names);
+    resetLocaleForTest('en');
   });
 });
