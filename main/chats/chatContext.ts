@@ -19,6 +19,7 @@ import { readProjectNotes, type IndexPassage } from '../knowledge/fileIndex.js';
 import { getMemoryText } from '../knowledge/memory.js';
 import { filePassages } from '../knowledge/semantic.js';
 import { isLocalClass } from '../providers/keyTrust.js';
+import type { ApiKeyRow } from '../models/keys.js';
 import type { ChatMessage } from '../providers/types.js';
 import { parseMessageFiles, type ChatRow } from './chats.js';
 import { budgetFor, canonicalFolder, fileProtocolPrompt, type Budget, type Folders } from './folders.js';
@@ -43,10 +44,8 @@ export const CONTINUE_PROMPT = 'Продолжи свой предыдущий �
   + 'Не повторяй уже написанное и не начинай заново.';
 const MENTION_MISSING = '(упоминание не найдено)';
 
-export interface KeyLike { provider: string; base_url?: string | null; trusted?: unknown; [column: string]: unknown }
-
 /** The checked target of one send. */
-export interface SendTarget { keyId: string; key: KeyLike; provider: string; model: string | null; vision: boolean }
+export interface SendTarget { keyId: string; key: Pick<ApiKeyRow, 'id' | 'provider' | 'base_url' | 'trusted'>; provider: string; model: string | null; vision: boolean }
 
 export interface ProjectLike { id: string; name: string; instructions?: string | null; is_inbox?: number | null; folder_path?: string | null; [column: string]: unknown }
 
@@ -427,7 +426,7 @@ function errorText(e: unknown): string {
 const notSent = (texts: readonly string[]) => `\n\n[Не переданы в контекст: ${texts.join('; ')}]`;
 
 export async function buildRequest(chat: ChatRow, project: ProjectLike | null, target: SendTarget, question: Question): Promise<ChatRequest> {
-  const local = isLocalClass(target.key as never);
+  const local = isLocalClass(target.key);
   const budget = budgetFor(target.provider);
   const content = String(question.content ?? '');
 

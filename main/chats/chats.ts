@@ -14,6 +14,7 @@ import { realLocation } from '../core/pathGuard.js';
 import { getSetting } from '../core/settings.js';
 import { META_DIR, renameManagedFolder } from '../files/workspace.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
+import { keyRow } from '../models/keys.js';
 import { pruneAttachments } from './images.js';
 import type { Folders } from './folders.js';
 import { inboxProject, projectById } from './projects.js';
@@ -203,13 +204,6 @@ export function setTags(chatId: unknown, tags: unknown): string[] {
 export function setTools(chatId: unknown, enabled: unknown): true {
   database().prepare('UPDATE chats SET tools = ? WHERE id = ?').run(enabled ? 1 : 0, String(chatId ?? ''));
   return true;
-}
-
-interface KeyRow { id: string; provider: string; default_model: string | null }
-
-function keyRow(keyId: unknown): KeyRow | undefined {
-  if (typeof keyId !== 'string' || !keyId) return undefined;
-  return database().prepare('SELECT id, provider, default_model FROM api_keys WHERE id = ?').get(keyId) as KeyRow | undefined;
 }
 
 export function setKey(chatId: unknown, keyId: unknown, model?: unknown): true {

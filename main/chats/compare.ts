@@ -4,6 +4,7 @@
 // files its blocks propose and switches the chat to that variant's key and model.
 import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
+import { keyRow } from '../models/keys.js';
 import { tr } from '../core/i18n.js';
 import { isRecord, textOf } from '../base/args.js';
 import { validateMessageFiles } from './chatFiles.js';
@@ -88,8 +89,6 @@ export async function compare(page: AskingPage, payload: unknown): Promise<Compa
   }
 }
 
-interface KeyRow { id: string; provider: string; default_model: string | null }
-
 export async function choose(chatId: unknown, messageId: unknown): Promise<{ written: WrittenFile[] }> {
   const msg = (typeof messageId === 'string'
     ? database().prepare('SELECT * FROM messages WHERE id = ?').get(messageId)
@@ -111,9 +110,7 @@ export async function choose(chatId: unknown, messageId: unknown): Promise<{ wri
       written = writtenBefore(e);
     }
   }
-  const key = msg.compare_key_id
-    ? (database().prepare('SELECT id, provider, default_model FROM api_keys WHERE id = ?').get(msg.compare_key_id) as KeyRow | undefined)
-    : undefined;
+  const key = keyRow(msg.compare_key_id);
   database().transaction(() => {
     database().prepare('UPDATE messages SET chosen = 0 WHERE chat_id = ? AND compare_group = ? AND id <> ?').run(chat.id, msg.compare_group, msg.id);
     database().prepare('UPDATE messages SET chosen = 1, content = ? WHERE id = ?').run(text, msg.id);

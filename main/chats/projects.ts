@@ -11,7 +11,7 @@ import { recordAudit } from '../core/audit.js';
 import { realLocation } from '../core/pathGuard.js';
 import { slots } from '../core/slots.js';
 import { createManagedFolder, ensureProjectLayout, renameManagedFolder } from '../files/workspace.js';
-import { sanitize, type ProfileMap } from '../models/modelProfiles.js';
+import { saveProfileMap } from '../models/profileMap.js';
 import { pruneAttachments } from './images.js';
 import type { CommandRule } from '../../common/world/chatRecords.js';
 import type { ProjectRow } from '../../common/world/chatRecords.js';
@@ -207,24 +207,6 @@ export function setProjectPrivate(projectId: unknown, priv: unknown): boolean {
   refuseInbox(project, 'projects_chatsWithoutProjectSectionCannot');
   database().prepare('UPDATE projects SET is_private = ? WHERE id = ?').run(priv ? 1 : 0, project.id);
   return true;
-}
-
-/** The role map cleaned to the known roles with a key; every key must exist. */
-export function saveProfileMap(input: unknown): ProfileMap {
-  let raw: unknown = input;
-  if (typeof input === 'string') {
-    try {
-      raw = JSON.parse(input);
-    } catch {
-      raw = {};
-    }
-  }
-  const map = sanitize(raw && typeof raw === 'object' ? raw : {});
-  const exists = database().prepare('SELECT 1 FROM api_keys WHERE id = ?');
-  for (const entry of Object.values(map)) {
-    if (entry && !exists.get(entry.keyId)) throw new Error(tr('projects_keyProfileNotFound'));
-  }
-  return map;
 }
 
 export function setProjectProfiles(projectId: unknown, data: unknown): boolean {

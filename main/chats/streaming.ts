@@ -10,7 +10,7 @@ import { recordAudit } from '../core/audit.js';
 import { getSetting } from '../core/settings.js';
 import { callModel, callModelTools, noVisionMessage, visionOf } from '../models/gateway.js';
 import { isLocalClass } from '../providers/keyTrust.js';
-import { fallbackKeyId } from '../models/keys.js';
+import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { estimateTokens as routerTokens } from '../models/router.js';
 import { routeChat } from '../models/routerService.js';
@@ -22,7 +22,7 @@ import { isRecord, textOf } from '../base/args.js';
 import type { LimitNotice, MessageUsage, StreamDone } from '../../common/world/chatRecords.js';
 import type { EventName, EventPayload } from '../../common/world/requests.js';
 import { forgetDropped, validateMessageFiles } from './chatFiles.js';
-import { buildRequest, requestChars, type ChatRequest, type KeyLike, type SendTarget } from './chatContext.js';
+import { buildRequest, requestChars, type ChatRequest, type SendTarget } from './chatContext.js';
 import { chatById, parseMessageFiles, type ChatRow, type MessageRow } from './chats.js';
 import { execChatTool, runToolLoop, writtenByFailedLoop } from './chatTools.js';
 import { applyFileBlocks, writtenBefore, type WrittenFile } from './fileBlocks.js';
@@ -99,10 +99,6 @@ export function chatHasImages(chatId: string): boolean {
   return !!database().prepare('SELECT 1 FROM messages WHERE chat_id = ? AND attachments IS NOT NULL LIMIT 1').get(chatId);
 }
 
-function keyRowOf(keyId: string): (KeyLike & { id: string; label: string | null; default_model: string | null }) | undefined {
-  return database().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as never;
-}
-
 export function limitNotice(key: { id?: string | null; provider?: string; label?: string | null; month_limit?: number | null; limit_unit?: string | null; limit_mode?: string | null }): LimitNotice | null {
   try {
     const s = keyLimit(key);
@@ -125,9 +121,9 @@ export function chatTarget(chat: ChatRow, project: ProjectRow | null, windowKeyI
 export async function checkTarget(
   chat: Pick<ChatRow, 'id'>, project: ProjectRow | null, target: { keyId: string; model: string | null }, questionHasImages: boolean,
 ): Promise<SendTarget> {
-  const key = keyRowOf(target.keyId);
+  const key = keyRow(target.keyId);
   if (!key) throw new Error(tr('chats_keyNotFound'));
-  const local = isLocalClass(key as never);
+  const local = isLocalClass(key);
   if (getSetting('localOnly') === '1' && !local) {
     const message = tr('chats_localOnlyModeChooseLocal');
     recordAudit('policy', key.provider, '', message);
@@ -138,7 +134,7 @@ export async function checkTarget(
     recordAudit('policy', key.provider, '', message);
     throw new Error(message);
   }
-  assertWithinLimit(key as never);
+  assertWithinLimit(key);
   let vision = true;
   if (questionHasImages || chatHasImages(chat.id)) {
     const v = await visionOf(key.id, { provider: key.provider, model: target.model });
@@ -235,7 +231,7 @@ function storeAnswer(p: RunParams, text: string, status: string | null, trimmed:
 
 /** Streams, stores and reports one answer; a provider failure or a stop is an answer too. */
 export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResult> {
-  const local = isLocalClass(p.target.key as never);
+  const local = isLocalClass(p.target.key);
   const variant = !!p.compareGroup;
   const tag: UsageTag = { purpose: 'chat', chatId: p.chat.id, messageId: p.answerId, projectId: p.project?.id ?? null };
   let system = p.req.system;
@@ -300,7 +296,7 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
       passages: p.req.passages,
       included: p.req.contextFiles,
       secretsMasked: result.secretsMasked ?? 0,
-      limit: limitNotice(result.key as never),
+      limit: limitNotice(result.key),
       model: result.model,
     };
     emit(page, 'messages.onDone', done);

@@ -9,7 +9,8 @@ import { clearGrantsForTests, grantFolder } from '../core/folderGrants.js';
 import { openTestDb, insertKey, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../__fixtures__/docs/office.js';
 import { createFolders, type Folders } from '../chats/folders.js';
-import { checkpointOwner, inboxProject, linkFolderProject, modeSet, saveProfileMap } from '../chats/projects.js';
+import { checkpointOwner, inboxProject, linkFolderProject, modeSet } from '../chats/projects.js';
+import { saveProfileMap } from '../models/profileMap.js';
 import { invoke } from './handle.js';
 import './projects.js';
 

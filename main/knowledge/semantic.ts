@@ -16,7 +16,7 @@ import {
 import { available, status as vecStatus } from '../core/vecExt.js';
 import { sendTo } from '../shell/windows.js';
 import type { IndexPassage } from './fileIndex.js';
-import type { ApiKeyRow } from '../models/keys.js';
+import { keyRow, type ApiKeyRow } from '../models/keys.js';
 import type { ProjectRow } from '../models/routerService.js';
 import { warn } from '../core/log.js';
 import { closeReadWorker, readWorkerFor } from '../core/readWorker.js';
@@ -139,7 +139,7 @@ export function fileFlagLookup(): IsPrivateFile {
 function embedTarget(): EmbedTarget | null {
   const hit = lookup(getSetting('modelProfiles'), null, 'embed');
   if (!hit) return null;
-  const key = database().prepare('SELECT * FROM api_keys WHERE id = ?').get(hit.keyId) as ApiKeyRow | undefined;
+  const key = keyRow(hit.keyId);
   if (!key) return null;
   return {
     keyId: hit.keyId,

@@ -113,7 +113,7 @@ export function listKeyRows(): ApiKeyRow[] {
 
 const keyRows = createReadCache('api_keys', (d: Db, keyId: string) => prepared(d, 'SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined);
 
-export function keyRow(keyId: string | null | undefined): ApiKeyRow | undefined {
+export function keyRow(keyId: unknown): ApiKeyRow | undefined {
   if (typeof keyId !== 'string' || keyId === '') return undefined;
   const row = keyRows.get(database(), keyId);
   // a copy: the row held is never the caller's to change
