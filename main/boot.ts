@@ -10,7 +10,8 @@ import { buildMessageIndexInBackground } from './core/messageIndex.js';
 import { startCheckpoints, stopCheckpoints } from './core/checkpoints.js';
 import { tr } from './core/i18n.js';
 import { setBeforeWrite } from './files/workspace.js';
-import { getSetting, setSetting, deleteSetting, allowedRoots, getWorkspaceRoot } from './core/settings.js';
+import { getSetting, setSetting, deleteSetting, getWorkspaceRoot } from './core/settings.js';
+import { allowedRoots } from './core/projects.js';
 import { createPathGuard } from './core/pathGuard.js';
 import { makeLock } from './ipc/lock.js';
 import { sealDatabase } from './core/dbSeal.js';
@@ -27,6 +28,7 @@ import { createFileIndex } from './knowledge/fileIndex.js';
 import { getMemoryText } from './knowledge/memory.js';
 import { start as startSemantic } from './knowledge/semantic.js';
 import { createFolders } from './chats/folders.js';
+import { registerChatFolderTables } from './chats/folderTables.js';
 import { abortStreamsOf } from './chats/streaming.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
@@ -57,6 +59,7 @@ export function wireSlots(): void {
     onLocked: tray.onLocked,
     onUnlocked: tray.onUnlocked,
   });
+  registerChatFolderTables();
 }
 
 /* ------------------------------------------------------------------ before a working copy is written */

@@ -10,6 +10,8 @@ import { textOf } from '../base/args.js';
 import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isInside, realLocation } from '../core/pathGuard.js';
+import { privacyLookup, type PrivacyLookup } from '../core/privacy.js';
+import { projectById, type ProjectRow } from '../core/projects.js';
 import { stripSecretLines } from '../core/secrets.js';
 import { getGlobalSystemPrompt } from '../core/settings.js';
 import { isReadable } from '../files/fileEditor.js';
@@ -22,7 +24,7 @@ import { isLocalClass } from '../providers/keyTrust.js';
 import type { ApiKeyRow } from '../models/keys.js';
 import type { ChatMessage } from '../providers/types.js';
 import { parseMessageFiles, type ChatRow } from './chats.js';
-import { budgetFor, canonicalFolder, fileProtocolPrompt, type Budget, type Folders } from './folders.js';
+import { budgetFor, fileProtocolPrompt, type Budget, type Folders } from './folders.js';
 import { IMAGE_MESSAGES_IN_PROMPT, loadAttachment, toModelMessages } from './images.js';
 
 export const MAX_MENTIONS = 8;
@@ -47,7 +49,10 @@ const MENTION_MISSING = '(упоминание не найдено)';
 /** The checked target of one send. */
 export interface SendTarget { keyId: string; key: Pick<ApiKeyRow, 'id' | 'provider' | 'base_url' | 'trusted'>; provider: string; model: string | null; vision: boolean }
 
-export interface ProjectLike { id: string; name: string; instructions?: string | null; is_inbox?: number | null; folder_path?: string | null; [column: string]: unknown }
+/** The one privacy rule, taken once for a road that may judge many paths; none for a local-class key. */
+function privacyFor(local: boolean): PrivacyLookup {
+  return local ? () => false : privacyLookup();
+}
 
 export interface Question { content: string; messageFiles?: readonly string[] | null; continued?: { id: string; content: string } | null }
 
@@ -93,12 +98,6 @@ function currentInside(folder: string, path: string): string | null {
 
 function isFile(path: string): boolean {
   try { return statSync(path).isFile(); } catch { return false; }
-}
-
-export function isPrivateName(folder: string, fileName: string): boolean {
-  const row = database().prepare('SELECT private FROM file_flags WHERE folder_path = ? AND filename = ?')
-    .get(canonicalFolder(folder), fileName) as { private: number } | undefined;
-  return Number(row?.private) === 1;
 }
 
 // ---------------------------------------------------------------- history
@@ -172,17 +171,18 @@ export async function pinMessageFiles(
   names: readonly string[], chatFolder: string, caps: { perFile: number; total: number }, alreadySent: ReadonlySet<string>, local: boolean,
 ): Promise<PinResult> {
   const out: PinResult = { text: '', found: [], skipped: [] };
+  const isPrivate = privacyFor(local);
   let used = 0;
   for (const name of names) {
     if (alreadySent.has(name)) {
       out.found.push(name);
       continue;
     }
-    if (!local && isPrivateName(chatFolder, name)) {
+    const path = resolveInside(chatFolder, name);
+    if (isPrivate(path ?? join(chatFolder, name))) {
       out.skipped.push(tr('chatContext_privateFileLocalModelOnly', { name }));
       continue;
     }
-    const path = resolveInside(chatFolder, name);
     const cur = path && isFile(path) ? currentInside(chatFolder, path) : null;
     if (!cur) {
       out.skipped.push(tr('chatContext_fileNotFoundChatFolder', { name }));
@@ -220,14 +220,14 @@ export interface PassageResult {
 }
 
 export async function appendIndexedPassages(
-  folder: string | null, label: string, query: string, budget: number, included: Iterable<string>, local: boolean, project: ProjectLike | null,
+  folder: string | null, label: string, query: string, budget: number, included: Iterable<string>, local: boolean, project: ProjectRow | null,
 ): Promise<PassageResult> {
   const out: PassageResult = { text: '', passages: [], unfit: [] };
   if (!folder || budget < MIN_PASSAGE_BUDGET || !ctx.fileIndex) return out;
   await ctx.fileIndex.syncFolder(folder);
   const words: IndexPassage[] = ctx.fileIndex.search(folder, query, PASSAGE_HITS);
   let meaning: IndexPassage[] | null = null;
-  try { meaning = await filePassages(folder, query, PASSAGE_HITS, project as never); } catch { meaning = null; }
+  try { meaning = await filePassages(folder, query, PASSAGE_HITS, project); } catch { meaning = null; }
   let hits = words;
   if (meaning?.length) {
     const same = (a: IndexPassage, b: IndexPassage) => a.relPath === b.relPath && a.body === b.body;
@@ -235,11 +235,11 @@ export async function appendIndexedPassages(
   }
   const covered = new Set(included);
   const unfit = new Set<string>();
+  const isPrivate = privacyFor(local);
   for (const h of hits) {
     const rel = h.relPath.replace(/\\/g, '/');
     if (covered.has(rel) || covered.has(basename(rel))) continue;
-    const full = join(folder, ...rel.split('/'));
-    if (!local && isPrivateName(dirname(full), basename(rel))) continue;
+    if (isPrivate(join(folder, ...rel.split('/')))) continue;
     const body = String(h.body ?? '').trim();
     if (!body) continue;
     const block = frame(`[${label}, фрагмент: ${rel}]`, GUARD_FILE, body, `[конец фрагмента ${rel}]`);
@@ -272,10 +272,11 @@ export function mentionPaths(text: string): string[] {
 export async function readPinnedFile(folder: string, relPath: string, cap: number, local: boolean): Promise<string | null> {
   const path = resolveInside(folder, relPath);
   if (!path) return null;
-  if (!local && isPrivateName(folder, basename(path))) return null;
+  const isPrivate = privacyFor(local);
+  if (isPrivate(path)) return null;
   if (!isFile(path) || !isReadable(path)) return null;
   const cur = currentInside(folder, path);
-  if (!cur) return null;
+  if (!cur || isPrivate(cur)) return null;
   return (await readTextCached(cur)).slice(0, cap);
 }
 
@@ -286,6 +287,7 @@ export async function readPinnedFolder(folder: string, relPath: string, cap: num
   const root = resolve(folder);
   const lines: string[] = [];
   const files: string[] = [];
+  const isPrivate = privacyFor(local);
   // the folder, then two levels of subfolders; folders of the third level are named, not entered
   const visit = (at: string, level: number): void => {
     let entries;
@@ -302,7 +304,7 @@ export async function readPinnedFolder(folder: string, relPath: string, cap: num
         if (level < 3) visit(full, level + 1);
       } else if (e.isFile()) {
         if (!isReadable(e.name) || isWorkingCopy(e.name)) continue;
-        if (!local && at === root && isPrivateName(folder, e.name)) continue;
+        if (isPrivate(full)) continue;
         lines.push(rel);
         files.push(full);
       }
@@ -315,7 +317,7 @@ export async function readPinnedFolder(folder: string, relPath: string, cap: num
     let head: string;
     try {
       const cur = currentInside(folder, full);
-      if (!cur) continue;
+      if (!cur || isPrivate(cur)) continue;
       head = (await readTextCached(cur)).trim().slice(0, FOLDER_HEAD);
     } catch {
       continue;
@@ -330,11 +332,9 @@ export async function readPinnedFolder(folder: string, relPath: string, cap: num
 
 export function readPinnedCode(folder: string, token: string, cap: number, local: boolean): string | null {
   if (!ctx.fileIndex) return null;
-  const bodies = (ctx.fileIndex.symbolBodies(folder, token, 2) as IndexPassage[]).filter((b) => {
-    if (local) return true;
-    const rel = b.relPath.replace(/\\/g, '/');
-    return !isPrivateName(dirname(join(folder, ...rel.split('/'))), basename(rel));
-  });
+  const isPrivate = privacyFor(local);
+  const bodies = (ctx.fileIndex.symbolBodies(folder, token, 2) as IndexPassage[])
+    .filter((b) => !isPrivate(join(folder, ...b.relPath.replace(/\\/g, '/').split('/'))));
   if (!bodies.length) return null;
   let text = '';
   for (const b of bodies) {
@@ -391,19 +391,20 @@ export async function pinMentions(
 interface KnowledgeRow { filename: string; stored_path: string }
 
 /** The stored knowledge documents of the chat's project, then of the chat, within their own caps. */
-async function knowledgeBlock(chat: ChatRow): Promise<{ text: string; skipped: string[] }> {
+async function knowledgeBlock(chat: ChatRow, local: boolean): Promise<{ text: string; skipped: string[] }> {
   const rows = [
     ...(chat.project_id ? database().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'project' AND scope_id = ? ORDER BY created_at, rowid").all(chat.project_id) : []),
     ...database().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'chat' AND scope_id = ? ORDER BY created_at, rowid").all(chat.id),
   ] as KnowledgeRow[];
   const root = ctx.dataDir ? realLocation(join(ctx.dataDir, 'knowledge')) : null;
+  const isPrivate = privacyFor(local);
   let text = '';
   let sent = 0;
   const skipped: string[] = [];
   for (const r of rows) {
     // only copies in the data folder's own knowledge folder are read
     const real = realLocation(r.stored_path);
-    if (!root || !isInside(root, real) || !isFile(real)) continue;
+    if (!root || !isInside(root, real) || !isFile(real) || isPrivate(real)) continue;
     if (sent >= MAX_KNOWLEDGE_DOCS) {
       skipped.push(tr('chatContext_knowledgeOverLimit', { name: r.filename, MAX_KNOWLEDGE_DOCS }));
       continue;
@@ -425,7 +426,7 @@ function errorText(e: unknown): string {
 
 const notSent = (texts: readonly string[]) => `\n\n[Не переданы в контекст: ${texts.join('; ')}]`;
 
-export async function buildRequest(chat: ChatRow, project: ProjectLike | null, target: SendTarget, question: Question): Promise<ChatRequest> {
+export async function buildRequest(chat: ChatRow, project: ProjectRow | null, target: SendTarget, question: Question): Promise<ChatRequest> {
   const local = isLocalClass(target.key);
   const budget = budgetFor(target.provider);
   const content = String(question.content ?? '');
@@ -506,7 +507,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectLike | null, t
     system += `\n\n[Папка чата недоступна: ${errorText(e)}]`;
   }
 
-  const knowledge = await knowledgeBlock(chat);
+  const knowledge = await knowledgeBlock(chat, local);
   system += knowledge.text;
   if (knowledge.skipped.length) {
     system += notSent(knowledge.skipped);
@@ -551,9 +552,7 @@ export async function mentionSuggestions(chatId: unknown, query: unknown): Promi
   const q = textOf(query);
   const mode = q.startsWith('folder:') ? 'folder' : q.startsWith('code:') ? 'code' : 'all';
   const needle = mode === 'folder' ? q.slice(7) : mode === 'code' ? q.slice(5) : q;
-  const project = chat.project_id
-    ? database().prepare('SELECT folder_path, is_inbox FROM projects WHERE id = ?').get(chat.project_id) as { folder_path: string | null; is_inbox: number } | undefined
-    : undefined;
+  const project = projectById(chat.project_id);
   const roots: Array<{ folder: string; scope: 'chat' | 'project' }> = [];
   if (isDirectory(chat.folder_path)) roots.push({ folder: chat.folder_path, scope: 'chat' });
   if (project && Number(project.is_inbox) !== 1 && isDirectory(project.folder_path)) roots.push({ folder: project.folder_path, scope: 'project' });

@@ -11,7 +11,8 @@ import { cleanFileName, writeWorking } from '../files/workspace.js';
 import { tr } from '../core/i18n.js';
 import type { IndexPassage } from '../knowledge/fileIndex.js';
 import type { ChatMessage, ToolSpec } from '../providers/types.js';
-import { isPrivateName, readPinnedFile, resolveInside } from './chatContext.js';
+import { privacyLookup } from '../core/privacy.js';
+import { readPinnedFile, resolveInside } from './chatContext.js';
 import type { WrittenFile } from './fileBlocks.js';
 
 export const MAX_ROUNDS = 3;
@@ -172,16 +173,14 @@ async function readFile(chatFolder: string | null, projectFolder: string | null,
 async function searchFolders(chatFolder: string | null, projectFolder: string | null, query: string, local: boolean): Promise<string> {
   const index = ctx.fileIndex;
   const hits: string[] = [];
+  const isPrivate = local ? () => false : privacyLookup();
   if (index) {
     for (const folder of [chatFolder, projectFolder]) {
       if (!folder) continue;
       await index.syncFolder(folder);
       for (const h of index.search(folder, query, SEARCH_HITS) as IndexPassage[]) {
         const rel = String(h.relPath).replace(/\\/g, '/');
-        if (!local) {
-          const full = join(folder, ...rel.split('/'));
-          if (isPrivateName(dirname(full), basename(rel))) continue;
-        }
+        if (isPrivate(join(folder, ...rel.split('/')))) continue;
         hits.push(`${rel}: ${String(h.body ?? '').slice(0, HIT_CHARS)}`);
       }
     }

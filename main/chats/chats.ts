@@ -3,6 +3,7 @@
 // through the folder service; the files in it belong to the user and no chat request deletes them.
 // Messages are written by the send pipeline; here they are only copied into branches and go with
 // their chat.
+import { copyFileFlags, privacyLookup } from '../core/privacy.js';
 import { constants, copyFileSync, existsSync, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { ctx, database } from '../core/context.js';
@@ -364,12 +365,15 @@ export function copyMessageFiles(source: ChatRow, newChatId: string, messages: R
   if (!from) return;
   const names = new Set<string>();
   for (const m of messages) for (const n of parseMessageFiles(m.files)) if (plainName(n)) names.add(n);
+  const isPrivate = privacyLookup();
   for (const name of names) {
     try {
       const src = join(from, name);
       // A link could lead out of the source folder; only the folder's own files go along.
       if (!lstatSync(src).isFile()) continue;
       copyFileSync(src, join(target, name), constants.COPYFILE_EXCL);
+      // a copy keeps its source's flags: a private file stays private in the branch
+      copyFileFlags(src, join(target, name), isPrivate);
     } catch {
       // busy, gone or already there: the branch simply lacks it
     }

@@ -3,18 +3,19 @@
 // a chat request within a character budget, keeps the per-file flags "excluded" and "private", and
 // saves the files a model proposes through the file-block protocol.
 //
-// Flags are keyed by the folder's canonical path (where it really leads), so two spellings of one
-// folder share them, and they move with a renamed folder (`moveFlags`).
+// The flags are kept by the privacy owner in the core, by real path; a file is listed as private
+// when the one privacy rule says so (its own flag, its pair's, a private project's folder above it).
 import { existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import { basename, dirname, join, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { createManagedFolder, isLegacyNumberedCopy, isWorkingCopy, originalPathOf, workingCopyPath } from '../files/workspace.js';
 import { isReadable, readFileAsText } from '../files/fileEditor.js';
-import { realLocation } from '../core/pathGuard.js';
 import { isGrantedFolder } from '../core/folderGrants.js';
+import { canonicalFolder, fileFlagsOf, moveFileFlags, privacyLookup, setExcludedFlag, setPrivateFlag } from '../core/privacy.js';
+import { foldersInUse, projectById, updateProject } from '../core/projects.js';
 import { tr } from '../core/i18n.js';
 import { applyFileBlocks, fileProtocolPrompt, type WrittenFile } from './fileBlocks.js';
-import type { FolderFile } from '../../common/world/chatRecords.js';
+import type { FolderFile, ProjectRow } from '../../common/world/chatRecords.js';
 
 export { fileProtocolPrompt, type WrittenFile };
 
@@ -46,15 +47,11 @@ export interface ContextOptions {
   skip?: ReadonlySet<string>;
 }
 
-export interface ProjectLike { id: string; name: string; folder_path?: string | null; folder_linked?: number | null }
 export interface ChatLike { id: string; title: string; project_id?: string | null; folder_path?: string | null; folder_linked?: number | null }
 
 const collator = new Intl.Collator('ru', { sensitivity: 'accent' });
 
-/** The key of a folder's flags: the folder as it really is on disk. */
-export function canonicalFolder(folder: string): string {
-  return realLocation(folder);
-}
+export { canonicalFolder };
 
 function isDirectory(p: string): boolean {
   try {
@@ -66,26 +63,7 @@ function isDirectory(p: string): boolean {
 
 export function createFolders({ db, getWorkspaceRoot }: { db: Database.Database; getWorkspaceRoot: () => string }) {
   const q = {
-    setProjectFolder: db.prepare('UPDATE projects SET folder_path = ?, folder_linked = 0 WHERE id = ?'),
     setChatFolder: db.prepare('UPDATE chats SET folder_path = ?, folder_linked = 0 WHERE id = ?'),
-    projectById: db.prepare('SELECT * FROM projects WHERE id = ?'),
-    flagsOf: db.prepare('SELECT filename, excluded, private FROM file_flags WHERE folder_path = ?'),
-    setExcluded: db.prepare(
-      `INSERT INTO file_flags (folder_path, filename, excluded) VALUES (?, ?, ?)
-       ON CONFLICT(folder_path, filename) DO UPDATE SET excluded = excluded.excluded`,
-    ),
-    setPrivate: db.prepare(
-      `INSERT INTO file_flags (folder_path, filename, private) VALUES (?, ?, ?)
-       ON CONFLICT(folder_path, filename) DO UPDATE SET private = excluded.private`,
-    ),
-    moveFlags: db.prepare(
-      `UPDATE file_flags SET folder_path = @to || substr(folder_path, length(@from) + 1)
-       WHERE folder_path = @from OR substr(folder_path, 1, length(@from) + 1) = @from || @sep`,
-    ),
-    linked: db.prepare(
-      `SELECT 1 FROM projects WHERE folder_linked = 1 AND folder_path = @p
-       UNION ALL SELECT 1 FROM chats WHERE folder_linked = 1 AND folder_path = @p LIMIT 1`,
-    ),
   };
 
   const projectsRoot = () => join(getWorkspaceRoot(), 'Проекты');
@@ -99,13 +77,13 @@ export function createFolders({ db, getWorkspaceRoot }: { db: Database.Database;
     return folder;
   }
 
-  function ensureProjectFolder(project: ProjectLike | null | undefined): string | null {
+  function ensureProjectFolder(project: ProjectRow | null | undefined): string | null {
     if (!project) return null;
     if (project.folder_path) {
       return existing(project.folder_path, project.folder_linked === 1, 'chatFolders_projectFolderUnavailableRenamedDelet');
     }
     const folder = createManagedFolder(projectsRoot(), project.name);
-    q.setProjectFolder.run(folder, project.id);
+    updateProject(project.id, { folder_path: folder, folder_linked: 0 });
     project.folder_path = folder;
     project.folder_linked = 0;
     return folder;
@@ -115,18 +93,13 @@ export function createFolders({ db, getWorkspaceRoot }: { db: Database.Database;
     if (chat.folder_path) {
       return existing(chat.folder_path, chat.folder_linked === 1, 'chatFolders_chatFolderUnavailableRenamedDeleted');
     }
-    const project = chat.project_id ? (q.projectById.get(chat.project_id) as ProjectLike | undefined) : undefined;
+    const project = chat.project_id ? projectById(chat.project_id) : null;
     const parent = project ? ensureProjectFolder(project)! : chatsRoot();
     const folder = createManagedFolder(parent, chat.title);
     q.setChatFolder.run(folder, chat.id);
     chat.folder_path = folder;
     chat.folder_linked = 0;
     return folder;
-  }
-
-  function flagsOf(folder: string): Map<string, { excluded: boolean; private: boolean }> {
-    const rows = q.flagsOf.all(canonicalFolder(folder)) as Array<{ filename: string; excluded: number | null; private: number | null }>;
-    return new Map(rows.map((r) => [r.filename, { excluded: r.excluded === 1, private: r.private === 1 }]));
   }
 
   function listFolderFiles(folder: string | null | undefined): FolderFile[] {
@@ -141,8 +114,8 @@ export function createFolders({ db, getWorkspaceRoot }: { db: Database.Database;
       return [];
     }
     const names = new Set(entries);
-    const flags = flagsOf(folder);
-    const none = { excluded: false, private: false };
+    const flags = fileFlagsOf(folder);
+    const isPrivate = privacyLookup();
     const rows: FolderFile[] = entries.map((filename) => {
       const fullPath = join(folder, filename);
       let size = 0;
@@ -164,15 +137,12 @@ export function createFolders({ db, getWorkspaceRoot }: { db: Database.Database;
           originalName = orig;
         }
       }
-      const own = flags.get(filename) ?? none;
-      let priv = own.private;
-      // A working copy is as private as its original.
-      if (kind === 'working') priv = priv || (flags.get(originalName!) ?? none).private;
+      const priv = isPrivate(fullPath);
       return {
         filename, fullPath, size, mtime, kind, originalName,
         hasWorkingCopy: kind === 'original' && names.has(basename(workingCopyPath(fullPath))),
         readable: isReadable(filename),
-        excluded: own.excluded,
+        excluded: flags.get(filename)?.excluded ?? false,
         private: priv,
       };
     });
@@ -196,21 +166,15 @@ export function createFolders({ db, getWorkspaceRoot }: { db: Database.Database;
   }
 
   function setExcluded(folder: string, filename: string, excluded: unknown): void {
-    q.setExcluded.run(canonicalFolder(folder), filename, excluded ? 1 : 0);
+    setExcludedFlag(folder, filename, !!excluded);
   }
 
   function setPrivate(folder: string, filename: string, priv: unknown): void {
-    q.setPrivate.run(canonicalFolder(folder), filename, priv ? 1 : 0);
+    setPrivateFlag(folder, filename, !!priv);
   }
 
-  /**
-   * Carries the flags of a renamed folder, and of the folders inside it, to the new path. Give the
-   * canonical paths, the old one taken before the rename; run it in the rename's transaction.
-   */
-  function moveFlags(fromCanonical: string, toCanonical: string): void {
-    if (!fromCanonical || fromCanonical === toCanonical) return;
-    q.moveFlags.run({ from: fromCanonical, to: toCanonical, sep });
-  }
+  /** Carries the flags of a renamed folder to its new path (canonical paths, the old one taken before the rename). */
+  const moveFlags = moveFileFlags;
 
   async function buildFolderContext(folder: string, label: string, budget: Pick<Budget, 'files' | 'perFile'>, options: ContextOptions = {}): Promise<FolderContext> {
     const files = listFolderFiles(folder);
@@ -266,7 +230,7 @@ export function createFolders({ db, getWorkspaceRoot }: { db: Database.Database;
    */
   function mayLink(folder: unknown): boolean {
     if (typeof folder !== 'string' || folder === '') return false;
-    return isGrantedFolder(folder) || !!q.linked.get({ p: folder });
+    return isGrantedFolder(folder) || foldersInUse().some((u) => u.linked && u.folder === folder && (u.kind === 'project' || u.kind === 'chat'));
   }
 
   function assertMayLink(folder: unknown): void {

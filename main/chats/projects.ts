@@ -1,7 +1,8 @@
 // Projects: a group of chats around one folder, with the further modes of work on that folder
 // (documents, packages, code), a private flag and role profiles of their own. The inbox project
 // holds the chats without a project and can be neither renamed, deleted, made private, given
-// profiles nor given modes. Also: which project a folder belongs to, for the checkpoint hook.
+// profiles nor given modes. The rows themselves are kept by the core's project owner; here are
+// the operations the user asks for, and the folder tables of the documents and package sessions.
 import { existsSync, statSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
 import { ctx, database } from '../core/context.js';
@@ -9,18 +10,22 @@ import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { realLocation } from '../core/pathGuard.js';
+import {
+  checkpointOwner, deleteProjectRow, findInbox, insertProject, listProjectRows, projectById, projectOnFolder, setProjectPrivateFlag, updateProject,
+  type ProjectRow,
+} from '../core/projects.js';
 import { slots } from '../core/slots.js';
 import { createManagedFolder, ensureProjectLayout, renameManagedFolder } from '../files/workspace.js';
 import { saveProfileMap } from '../models/profileMap.js';
 import { pruneAttachments } from './images.js';
-import type { CommandRule } from '../../common/world/chatRecords.js';
-import type { ProjectRow } from '../../common/world/chatRecords.js';
+import type { CommandRule, ProjectListRow } from '../../common/world/chatRecords.js';
 
 export const INBOX_NAME = 'Чаты';
 export const MODES = ['chat', 'documents', 'package', 'code'] as const;
 export type Mode = (typeof MODES)[number];
 
-export type { ProjectRow } from '../../common/world/chatRecords.js';
+export type { ProjectRow } from '../core/projects.js';
+export { checkpointOwner, projectById };
 
 export interface CheckpointOwner { id: string; projectId: string | null }
 
@@ -35,11 +40,6 @@ function isDirectory(p: string): boolean {
 
 function folders() {
   return ctx.folders as import('./folders.js').Folders;
-}
-
-export function projectById(projectId: unknown): ProjectRow | null {
-  if (typeof projectId !== 'string' || !projectId) return null;
-  return (database().prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
 }
 
 /* ------------------------------------------------------------------ modes */
@@ -61,17 +61,11 @@ function withMode(stored: string | null | undefined, mode: string): string {
 
 /** The inbox project, made on first use. */
 export function inboxProject(): ProjectRow {
-  const d = database();
-  const found = d.prepare('SELECT * FROM projects WHERE is_inbox = 1 ORDER BY rowid LIMIT 1').get() as ProjectRow | undefined;
+  const found = findInbox();
   if (found) return found;
-  const row = {
-    id: id(), name: INBOX_NAME, created_at: Date.now(),
-  };
-  d.prepare(
-    `INSERT INTO projects (id, name, instructions, model, created_at, folder_path, folder_linked, modes, is_private, is_inbox)
-     VALUES (@id, @name, '', NULL, @created_at, NULL, 0, 'chat', 0, 1)`,
-  ).run(row);
-  return d.prepare('SELECT * FROM projects WHERE id = ?').get(row.id) as ProjectRow;
+  const projectId = id();
+  insertProject({ id: projectId, name: INBOX_NAME, created_at: Date.now(), folder_path: null, folder_linked: 0, is_inbox: 1 });
+  return projectById(projectId)!;
 }
 
 function refuseInbox(project: ProjectRow, key: string): void {
@@ -80,14 +74,18 @@ function refuseInbox(project: ProjectRow, key: string): void {
 
 /* ------------------------------------------------------------------ list, create */
 
-export function listProjects(): Array<ProjectRow & { editor_session_id: string | null; docdeploy_session_id: string | null }> {
-  return database().prepare(
-    `SELECT p.*,
-       (SELECT s.id FROM editor_sessions s WHERE s.project_id = p.id ORDER BY s.created_at, s.rowid LIMIT 1) AS editor_session_id,
-       (SELECT s.id FROM docdeploy_sessions s WHERE s.project_id = p.id ORDER BY s.created_at, s.rowid LIMIT 1) AS docdeploy_session_id
-     FROM projects p
-     ORDER BY IFNULL(p.is_inbox, 0), p.created_at DESC, p.rowid DESC`,
-  ).all() as any;
+/** The oldest session of each project in a session table. */
+function oldestSessions(table: SessionTable): Map<string, string> {
+  const rows = database().prepare(`SELECT project_id AS p, id FROM ${table} WHERE project_id IS NOT NULL ORDER BY created_at DESC, rowid DESC`)
+    .all() as Array<{ p: string; id: string }>;
+  // newest first, so the oldest one is written last and stays
+  return new Map(rows.map((r) => [r.p, r.id]));
+}
+
+export function listProjects(): ProjectListRow[] {
+  const editor = oldestSessions('editor_sessions');
+  const docdeploy = oldestSessions('docdeploy_sessions');
+  return listProjectRows().map((p) => ({ ...p, editor_session_id: editor.get(p.id) ?? null, docdeploy_session_id: docdeploy.get(p.id) ?? null }));
 }
 
 export interface NewProject {
@@ -120,10 +118,7 @@ export function createProject(data: NewProject = {}): string {
     provider: text(d.provider, 'anthropic'), model: typeof d.model === 'string' && d.model ? d.model : null,
     temperature, color: text(d.color, '#c17f4e'), created_at: Date.now(), folder_path: folder, folder_linked: linked,
   };
-  database().prepare(
-    `INSERT INTO projects (id, name, instructions, provider, model, temperature, color, created_at, folder_path, folder_linked, modes, is_private, is_inbox)
-     VALUES (@id, @name, @instructions, @provider, @model, @temperature, @color, @created_at, @folder_path, @folder_linked, 'chat', 0, 0)`,
-  ).run(row);
+  insertProject(row);
   try {
     ensureProjectLayout(folder);
   } catch {
@@ -169,7 +164,7 @@ export function renameProject(projectId: unknown, newName: unknown): { ok: true;
       movePaths('docdeploy_sessions', old, folder, project.id);
       folders().moveFlags(fromCanonical!, realLocation(folder));
     }
-    database().prepare('UPDATE projects SET name = ?, folder_path = ? WHERE id = ?').run(name, folder, project.id);
+    updateProject(project.id, { name, folder_path: folder });
   })();
   return { ok: true, folderPath: folder, warning };
 }
@@ -193,7 +188,7 @@ export function deleteProject(projectId: unknown, withChats: unknown): boolean {
     d.prepare('UPDATE editor_sessions SET project_id = NULL WHERE project_id = ?').run(project.id);
     d.prepare('UPDATE docdeploy_sessions SET project_id = NULL WHERE project_id = ?').run(project.id);
     d.prepare('DELETE FROM command_rules WHERE project_id = ?').run(project.id);
-    d.prepare('DELETE FROM projects WHERE id = ?').run(project.id);
+    deleteProjectRow(project.id);
   })();
   if (deleteChats) pruneAttachments();
   return true;
@@ -205,7 +200,7 @@ export function setProjectPrivate(projectId: unknown, priv: unknown): boolean {
   const project = projectById(projectId);
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionCannot');
-  database().prepare('UPDATE projects SET is_private = ? WHERE id = ?').run(priv ? 1 : 0, project.id);
+  setProjectPrivateFlag(project.id, !!priv);
   return true;
 }
 
@@ -214,13 +209,15 @@ export function setProjectProfiles(projectId: unknown, data: unknown): boolean {
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionNo');
   const map = saveProfileMap(data);
-  database().prepare('UPDATE projects SET model_profiles = ? WHERE id = ?').run(JSON.stringify(map), project.id);
+  updateProject(project.id, { model_profiles: JSON.stringify(map) });
   return true;
 }
 
 /* ------------------------------------------------------------------ modes */
 
-function sessionOf(table: 'editor_sessions' | 'docdeploy_sessions', project: ProjectRow): { id: string; made: boolean } {
+type SessionTable = 'editor_sessions' | 'docdeploy_sessions';
+
+function sessionOf(table: SessionTable, project: ProjectRow): { id: string; made: boolean } {
   const d = database();
   const found = d.prepare(`SELECT id FROM ${table} WHERE project_id = ? ORDER BY created_at, rowid LIMIT 1`).pluck().get(project.id) as string | undefined;
   if (found) return { id: found, made: false };
@@ -237,7 +234,7 @@ export function enableMode(projectId: unknown, mode: unknown): { modes: string; 
   if (!project.folder_path) throw new Error(tr('projects_projectNoFolder'));
   if (mode !== 'documents' && mode !== 'package' && mode !== 'code') throw new Error(tr('projects_unknownMode'));
   const modes = withMode(project.modes, mode);
-  database().prepare('UPDATE projects SET modes = ? WHERE id = ?').run(modes, project.id);
+  updateProject(project.id, { modes });
   try {
     ensureProjectLayout(project.folder_path);
   } catch {
@@ -260,43 +257,23 @@ export function enableMode(projectId: unknown, mode: unknown): { modes: string; 
 
 /** The project on a folder (made as a linked project when none), with the mode added. */
 export function linkFolderProject(folder: string | null | undefined, name: string | null | undefined, mode: string): ProjectRow {
-  const d = database();
-  let found: ProjectRow | undefined;
+  let found: ProjectRow | null = null;
   if (folder) {
     try {
       ensureProjectLayout(folder);
     } catch {
       // made with the first edit
     }
-    found = d.prepare('SELECT * FROM projects WHERE folder_path = ? AND IFNULL(is_inbox, 0) <> 1 ORDER BY rowid LIMIT 1').get(folder) as ProjectRow | undefined;
+    found = projectOnFolder(folder);
   }
   const modes = withMode(found?.modes ?? 'chat', mode);
   if (found) {
-    d.prepare('UPDATE projects SET modes = ? WHERE id = ?').run(modes, found.id);
+    updateProject(found.id, { modes });
     return { ...found, modes };
   }
   const projectId = id();
-  d.prepare(
-    `INSERT INTO projects (id, name, instructions, created_at, folder_path, folder_linked, modes, is_private, is_inbox)
-     VALUES (?, ?, '', ?, ?, 1, ?, 0, 0)`,
-  ).run(projectId, name || tr('projects_project'), Date.now(), folder ?? null, modes);
+  insertProject({ id: projectId, name: name || tr('projects_project'), created_at: Date.now(), folder_path: folder ?? null, folder_linked: 1, modes });
   return projectById(projectId)!;
-}
-
-/* ------------------------------------------------------------------ checkpoints */
-
-/** Whose folder this is, compared as written; null when no project, chat or session uses it. */
-export function checkpointOwner(folder: string): CheckpointOwner | null {
-  const d = database();
-  const project = d.prepare('SELECT id FROM projects WHERE folder_path = ? AND IFNULL(is_inbox, 0) <> 1 ORDER BY rowid LIMIT 1').pluck().get(folder) as string | undefined;
-  if (project) return { id: project, projectId: project };
-  const chat = d.prepare('SELECT id, project_id FROM chats WHERE folder_path = ? ORDER BY rowid LIMIT 1').get(folder) as { id: string; project_id: string | null } | undefined;
-  if (chat) return { id: chat.id, projectId: chat.project_id ?? null };
-  for (const table of ['editor_sessions', 'docdeploy_sessions'] as const) {
-    const s = d.prepare(`SELECT id, project_id FROM ${table} WHERE folder_path = ? ORDER BY rowid LIMIT 1`).get(folder) as { id: string; project_id: string | null } | undefined;
-    if (s) return { id: s.project_id ?? s.id, projectId: s.project_id ?? null };
-  }
-  return null;
 }
 
 /* ------------------------------------------------------------------ remembered permissions */

@@ -6,15 +6,15 @@ import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import * as log from '../core/log.js';
-import { recordAudit } from '../core/audit.js';
 import { getSetting } from '../core/settings.js';
-import { callModel, callModelTools, noVisionMessage, visionOf } from '../models/gateway.js';
+import { callModel, callModelTools } from '../models/gateway.js';
 import { isLocalClass } from '../providers/keyTrust.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
+import { checkKey } from '../models/keyPolicy.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { estimateTokens as routerTokens } from '../models/router.js';
 import { routeChat } from '../models/routerService.js';
-import { assertWithinLimit, keyLimit, usageByMessages, type UsageTag } from '../models/usage.js';
+import { keyLimit, usageByMessages, type UsageTag } from '../models/usage.js';
 import { onPageGone, type PageLike } from '../shell/pageLifetime.js';
 import { notify } from '../shell/notify.js';
 import { sendToContents } from '../shell/windows.js';
@@ -118,29 +118,14 @@ export function chatTarget(chat: ChatRow, project: ProjectRow | null, windowKeyI
   return { keyId, model: resolved.model ?? chat.model ?? null };
 }
 
+/** The key policy and the vision check of a send, before anything is stored (the gateway checks again). */
 export async function checkTarget(
   chat: Pick<ChatRow, 'id'>, project: ProjectRow | null, target: { keyId: string; model: string | null }, questionHasImages: boolean,
 ): Promise<SendTarget> {
   const key = keyRow(target.keyId);
   if (!key) throw new Error(tr('chats_keyNotFound'));
-  const local = isLocalClass(key);
-  if (getSetting('localOnly') === '1' && !local) {
-    const message = tr('chats_localOnlyModeChooseLocal');
-    recordAudit('policy', key.provider, '', message);
-    throw new Error(message);
-  }
-  if (project && Number(project.is_private) === 1 && !local) {
-    const message = tr('chats_projectPrivateRequestGoesOnly');
-    recordAudit('policy', key.provider, '', message);
-    throw new Error(message);
-  }
-  assertWithinLimit(key);
-  let vision = true;
-  if (questionHasImages || chatHasImages(chat.id)) {
-    const v = await visionOf(key.id, { provider: key.provider, model: target.model });
-    vision = v.vision;
-    if (questionHasImages && !vision) throw new Error(noVisionMessage(v.model));
-  }
+  const images = questionHasImages ? 'required' : chatHasImages(chat.id) ? 'history' : 'none';
+  const { vision } = await checkKey(key, project, { provider: key.provider, model: target.model }, images);
   return { keyId: key.id, key, provider: key.provider, model: target.model, vision };
 }
 
@@ -202,7 +187,7 @@ async function toolTrace(p: RunParams, local: boolean, tag: UsageTag): Promise<{
       system: TOOLS_SYSTEM,
       userText: p.content,
       callTools: ({ system, messages, tools }) => callModelTools({
-        keyId: p.target.keyId, preferred: { provider: p.target.provider, model: p.target.model }, project: p.project as never,
+        keyId: p.target.keyId, preferred: { provider: p.target.provider, model: p.target.model }, project: p.project,
         system, messages, tools, usageTag: tag,
       }),
       execTool: (name, input) => execChatTool(name, input, p.req.chatFolder, p.req.projectFolder, local),
@@ -268,7 +253,7 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
       messages: p.req.history,
       temperature: p.chat.temperature ?? null,
       signal: controller.signal,
-      project: p.project as never,
+      project: p.project,
       usageTag: tag,
       onChunk: (piece) => {
         received += piece;
@@ -354,7 +339,7 @@ export async function sendMessage(page: AskingPage, payload: unknown): Promise<t
     let route: string | null = null;
     if (chat.profile === 'auto') {
       const tokens = routerTokens(requestChars(chat, content, files));
-      const routed = await routeChat({ project: project as never, tokens, images: questionImages || chatHasImages(chat.id) });
+      const routed = await routeChat({ project, tokens, images: questionImages || chatHasImages(chat.id) });
       if (routed) {
         target = { keyId: routed.keyId, model: routed.model ?? null };
         route = routed.note;
@@ -385,7 +370,7 @@ export async function sendMessage(page: AskingPage, payload: unknown): Promise<t
       saveQuestion(chat, content, images, files);
     }
 
-    const req = await buildRequest(chat, project as never, checked, { content: text, messageFiles: names, continued });
+    const req = await buildRequest(chat, project, checked, { content: text, messageFiles: names, continued });
     await runAnswer(page, {
       chat, project, target: checked, req, content: text, streamId, answerId: continued?.id ?? id(), continued, route,
       requestName: 'messages.send',

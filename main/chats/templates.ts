@@ -2,6 +2,7 @@
 // CODE agent, and system templates that fill a chat's system prompt. A body may hold variables in
 // double braces; rendering fills them here, so every window gets the same text. A template never
 // asks a model: the rendered text goes into the input field and the user sends it.
+import { projectById } from '../core/projects.js';
 import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
@@ -279,7 +280,7 @@ export function saveTemplate(input: unknown): string {
   const t = normalizeTemplate(input);
   const given = isRecord(input) && typeof input.id === 'string' && input.id ? input.id : null;
   if (given && !database().prepare('SELECT 1 FROM prompt_templates WHERE id = ?').get(given)) throw new Error(tr('templates_templateNotFound'));
-  if (t.projectId && !database().prepare('SELECT 1 FROM projects WHERE id = ?').get(t.projectId)) throw new Error(tr('projects_projectNotFound'));
+  if (t.projectId && !projectById(t.projectId)) throw new Error(tr('projects_projectNotFound'));
   if (t.command !== null) {
     const other = database().prepare("SELECT 1 FROM prompt_templates WHERE kind = 'prompt' AND command = ? AND id IS NOT ?").get(t.command, given);
     if (other) throw new Error(tr('templates_commandAlreadyExists', { command: t.command }));
@@ -310,7 +311,7 @@ export function renderTemplate(templateId: unknown, values: unknown, where: Rend
     : undefined;
   const projectId = typeof w.projectId === 'string' ? w.projectId : chat?.project_id ?? null;
   const project = projectId
-    ? database().prepare('SELECT name, is_inbox FROM projects WHERE id = ?').get(projectId) as { name: string; is_inbox: number } | undefined
+    ? projectById(projectId) ?? undefined
     : undefined;
   database().prepare('UPDATE prompt_templates SET uses = uses + 1 WHERE id = ?').run(templateId);
   return render(row.body, isRecord(values) ? values : null, {

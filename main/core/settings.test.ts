@@ -12,6 +12,9 @@ const { ctx } = await import('./context.js');
 const { initDatabase, id } = await import('./db.js');
 const settings = await import('./settings.js');
 const { createPathGuard } = await import('./pathGuard.js');
+const { allowedRoots } = await import('./projects.js');
+const { registerChatFolderTables } = await import('../chats/folderTables.js');
+registerChatFolderTables();
 const { tr } = await import('./i18n.js');
 
 let base: string;
@@ -109,14 +112,14 @@ describe('allowedRoots', () => {
     db.prepare("INSERT INTO editor_sessions(id, name, folder_path, created_at) VALUES(?, 'e', '/e/one', ?)").run(id(), now);
     db.prepare("INSERT INTO docdeploy_sessions(id, name, folder_path, created_at) VALUES(?, 'd', '/d/one', ?)").run(id(), now);
     db.prepare("INSERT INTO knowledge_files(id, scope, scope_id, filename, stored_path, created_at) VALUES(?, 'chat', 'x', 'k.txt', '/k/store/k.txt', ?)").run(id(), now);
-    const roots = settings.allowedRoots();
+    const roots = allowedRoots();
     expect(roots.slice(0, 2)).toEqual([join(folders.documents, 'Harrowmede'), ctx.dataDir]);
     // the inbox project made by the first opening has no folder
     expect(roots.slice(2).sort()).toEqual(['/c/one', '/d/one', '/e/one', '/k/store', '/p/one']);
   });
 
   it('lets the guard accept a folder stored on a new chat at once', () => {
-    const guard = createPathGuard(settings.allowedRoots);
+    const guard = createPathGuard(allowedRoots);
     const folder = join(base, 'Chat folder');
     expect(() => guard.assertInside(join(folder, 'a.txt'))).toThrow(tr('pathGuard_pathOutsideProjectFolders'));
     ctx.db!.prepare("INSERT INTO chats(id, title, created_at, folder_path) VALUES(?, 'c', ?, ?)").run(id(), Date.now(), folder);
@@ -126,7 +129,7 @@ describe('allowedRoots', () => {
 
   it('words the guard failures in the interface language', () => {
     settings.setSetting('locale', 'en');
-    const guard = createPathGuard(settings.allowedRoots);
+    const guard = createPathGuard(allowedRoots);
     writeFileSync(join(ctx.dataDir!, 'f.txt'), 'x');
     expect(() => guard.assertDirectory('')).toThrow(/^No path specified$/);
     expect(() => guard.assertDirectory('/nowhere/at/all')).toThrow(/^The path is outside the project folders$/);

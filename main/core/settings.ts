@@ -65,21 +65,3 @@ export function getGlobalSystemPrompt(): string {
   return getSetting('globalSystemPrompt') || '';
 }
 
-const FOLDER_TABLES = ['projects', 'chats', 'editor_sessions', 'docdeploy_sessions'] as const;
-
-/**
- * The folders that paths from windows may lie under, computed anew for every check: the workspace
- * root, the data folder, every folder a project, chat or session works on, and the folders of the
- * stored knowledge files. Empty entries may be in it; the guard drops them.
- */
-export function allowedRoots(): Array<string | null> {
-  const d = database();
-  const roots: Array<string | null> = [getWorkspaceRoot(), ctx.dataDir];
-  for (const table of FOLDER_TABLES) {
-    const rows = d.prepare(`SELECT folder_path AS p FROM ${table} WHERE folder_path IS NOT NULL AND folder_path <> ''`).all() as Array<{ p: string }>;
-    for (const r of rows) roots.push(r.p);
-  }
-  const stored = d.prepare(`SELECT stored_path AS p FROM knowledge_files WHERE stored_path IS NOT NULL AND stored_path <> ''`).all() as Array<{ p: string }>;
-  for (const r of stored) roots.push(dirname(r.p));
-  return roots;
-}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { createPathGuard } from '../core/pathGuard.js';
-import { allowedRoots } from '../core/settings.js';
+import { allowedRoots } from '../core/projects.js';
 import { openTestDb, insertKey, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../__fixtures__/docs/office.js';
 import { createFolders } from '../chats/folders.js';

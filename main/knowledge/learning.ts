@@ -6,6 +6,7 @@ import { database, databaseOpen } from '../core/context.js';
 import { id } from '../core/db.js';
 import { getSetting } from '../core/settings.js';
 import { maskSecrets } from '../core/secrets.js';
+import { isPrivateProject, privateProjectIds } from '../core/projects.js';
 import { buildDatasets, type Datasets, type EditRow, type FeedbackRow, type RatingRow } from './dataset.js';
 import { lockedFailure } from '../base/failure.js';
 
@@ -67,18 +68,18 @@ const SCHEMA = [
   )`,
 ];
 
-// A row is private when it was written in a private project or its project is private now.
-const PRIVATE_ROW = `(f.private = 1 OR IFNULL((SELECT p.is_private FROM projects p WHERE p.id = f.project_id), 0) = 1)`;
+// A row is private when it was written in a private project or its project is private now; the
+// ids of the private projects now are bound as a JSON list (`privateList`).
+const PRIVATE_ROW = `(f.private = 1 OR IFNULL(f.project_id IN (SELECT value FROM json_each(@privateProjects)), 0))`;
+const privateList = () => ({ privateProjects: JSON.stringify([...privateProjectIds()]) });
 
 const ready = new WeakSet<Database.Database>();
 
 
 const cut = (text: unknown): string => (typeof text === 'string' ? text : text == null ? '' : String(text)).slice(0, MAX_STORED);
 
-function projectPrivate(d: Database.Database, projectId: string | null | undefined): number {
-  if (!projectId) return 0;
-  const v = d.prepare('SELECT is_private FROM projects WHERE id = ?').pluck().get(projectId);
-  return Number(v) === 1 ? 1 : 0;
+function projectPrivate(_d: Database.Database, projectId: string | null | undefined): number {
+  return isPrivateProject(projectId) ? 1 : 0;
 }
 
 export function enabled(): boolean {
@@ -208,7 +209,7 @@ export function collectRows(includePrivate: boolean): FeedbackRow[] {
   const ratings = d.prepare(
     `SELECT f.message_id AS messageId, f.rating, f.correction FROM feedback f
       WHERE f.kind = 'rating' ${privacy} ORDER BY f.created_at, f.rowid`,
-  ).all() as Array<{ messageId: string; rating: number; correction: string | null }>;
+  ).all(includePrivate ? {} : privateList()) as Array<{ messageId: string; rating: number; correction: string | null }>;
   for (const r of ratings) {
     const conv = conversationFor(r.messageId);
     if (!conv) continue;
@@ -217,7 +218,7 @@ export function collectRows(includePrivate: boolean): FeedbackRow[] {
   const edits = d.prepare(
     `SELECT f.prompt, f.proposed, f.final, f.state FROM feedback f
       WHERE f.kind = 'edit' AND f.state IN ('accepted', 'rejected') ${privacy} ORDER BY f.created_at, f.rowid`,
-  ).all() as Array<{ prompt: string | null; proposed: string | null; final: string | null; state: string }>;
+  ).all(includePrivate ? {} : privateList()) as Array<{ prompt: string | null; proposed: string | null; final: string | null; state: string }>;
   for (const e of edits) {
     rows.push({ kind: 'edit', prompt: e.prompt ?? '', proposed: e.proposed ?? '', final: e.final, accepted: e.state === 'accepted' } satisfies EditRow);
   }
@@ -240,7 +241,7 @@ export function stats(): LearningStats | null {
        IFNULL(SUM(kind = 'edit' AND state = 'pending'), 0) AS pending,
        IFNULL(SUM(${PRIVATE_ROW}), 0) AS private
      FROM feedback f`,
-  ).get() as LearningStats;
+  ).get(privateList()) as LearningStats;
   return { up: row.up, down: row.down, accepted: row.accepted, rejected: row.rejected, pending: row.pending, private: row.private };
 }
 

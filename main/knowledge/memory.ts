@@ -2,6 +2,7 @@
 // for one project or for one chat. The user keeps them; a model may only propose facts, which
 // stay out of every prompt until the user switches them on. Nothing is cached: each request
 // reads the table and the switch as they are.
+import { projectById, type ProjectRow } from '../core/projects.js';
 import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
@@ -131,7 +132,7 @@ export interface CallModelOptions {
   system: string;
   messages: ChatMessage[];
   temperature: number;
-  project: Record<string, unknown> | null;
+  project: ProjectRow | null;
   usageTag: { purpose: 'memory'; chatId: string; projectId?: string | null; messageId?: string | null };
 }
 export type CallModel = (options: CallModelOptions) => Promise<{ text: string; truncated?: boolean }>;
@@ -182,9 +183,7 @@ export async function extractFromChat(payload?: { chatId?: unknown; keyId?: unkn
   const said = messagesOf(chatId);
   if (!said.some((m) => String(m.content ?? '').trim())) return [];
   const transcript = chatTranscript(said);
-  const project = chat.project_id
-    ? (database().prepare('SELECT * FROM projects WHERE id = ?').get(chat.project_id) as Record<string, unknown> | undefined) ?? null
-    : null;
+  const project = projectById(chat.project_id);
   const answer = await callGateway({
     keyId,
     project,

@@ -17,7 +17,8 @@ import { available, status as vecStatus } from '../core/vecExt.js';
 import { sendTo } from '../shell/windows.js';
 import type { IndexPassage } from './fileIndex.js';
 import { keyRow, type ApiKeyRow } from '../models/keys.js';
-import type { ProjectRow } from '../models/routerService.js';
+import { foldersInUse, privateProjectIds, projectById, type ProjectRow } from '../core/projects.js';
+import { privacyLookup } from '../core/privacy.js';
 import { warn } from '../core/log.js';
 import { closeReadWorker, readWorkerFor } from '../core/readWorker.js';
 import { getSetting } from '../core/settings.js';
@@ -105,20 +106,14 @@ function getIndex(): SemanticIndex {
  * compared in one normalised spelling, so a trailing separator or a `..` finds the same owner.
  */
 export function ownerLookup(): OwnerOf {
-  const db = database();
+  const hidden = privateProjectIds();
   const owners = new Map<string, Owner>();
-  for (const p of db.prepare("SELECT id, folder_path, is_private FROM projects WHERE IFNULL(folder_path, '') <> '' ORDER BY rowid").all() as Array<{ id: string; folder_path: string; is_private: number | null }>) {
-    const key = normFolder(p.folder_path);
-    if (!owners.has(key)) owners.set(key, { projectId: p.id, chatId: null, private: Number(p.is_private) === 1 });
-  }
-  const chats = db.prepare(
-    `SELECT c.id AS id, c.folder_path AS folder, c.project_id AS projectId, COALESCE(p.is_private, 0) AS priv
-       FROM chats c LEFT JOIN projects p ON p.id = c.project_id WHERE IFNULL(c.folder_path, '') <> '' ORDER BY c.rowid`,
-  ).all() as Array<{ id: string; folder: string; projectId: string | null; priv: number }>;
   const byChat = new Map<string, Owner>();
-  for (const c of chats) {
-    const key = normFolder(c.folder);
-    if (!byChat.has(key)) byChat.set(key, { projectId: c.projectId, chatId: c.id, private: Number(c.priv) === 1 });
+  for (const use of foldersInUse()) {
+    const key = normFolder(use.folder);
+    const owner = { projectId: use.projectId, chatId: use.kind === 'chat' ? use.id : null, private: !!use.projectId && hidden.has(use.projectId) };
+    if (use.kind === 'project' && !owners.has(key)) owners.set(key, owner);
+    if (use.kind === 'chat' && !byChat.has(key)) byChat.set(key, owner);
   }
   return (folder) => {
     const key = normFolder(folder);
@@ -126,14 +121,9 @@ export function ownerLookup(): OwnerOf {
   };
 }
 
-/** Files flagged private, matched on the normalised spelling of their folder. */
+/** The privacy rule for the files of a pass: flags by real path, pairs, links, private projects' folders. */
 export function fileFlagLookup(): IsPrivateFile {
-  const flagged = new Set<string>();
-  const nameKey = (name: string) => (process.platform === 'win32' ? name.toLowerCase() : name);
-  for (const f of database().prepare('SELECT folder_path, filename FROM file_flags WHERE private = 1').all() as Array<{ folder_path: string; filename: string }>) {
-    flagged.add(`${normFolder(f.folder_path)}\0${nameKey(f.filename)}`);
-  }
-  return (directory, name) => flagged.has(`${normFolder(directory)}\0${nameKey(name)}`);
+  return privacyLookup();
 }
 
 function embedTarget(): EmbedTarget | null {
@@ -358,8 +348,7 @@ async function queryVector(text: string, project: ProjectRow | null): Promise<{ 
 }
 
 function projectRow(projectId: string | null | undefined): ProjectRow | null {
-  if (!projectId) return null;
-  return (database().prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
+  return projectById(projectId);
 }
 
 /** A search whose reads run off the main thread; here, when no worker can read. */

@@ -261,8 +261,8 @@ describe('privacy of items', () => {
     const folder = join(t.dir, 'work');
     folderIndex(folder, { 'open.md': ['open passage text'], 'flagged.md': ['flagged passage text'] });
     let owner: Owner | null = { projectId: 'p', chatId: null, private: false };
-    const flagged = new Set([`${folder}\0flagged.md`]);
-    const isPrivateFile = (dir: string, name: string) => flagged.has(`${dir}\0${name}`);
+    const flagged = new Set([join(folder, 'flagged.md')]);
+    const isPrivateFile = (path: string) => flagged.has(path);
     expect(index.collectFiles(() => owner, isPrivateFile)).toBe(2);
     const flags = () => Object.fromEntries(items('file').map((r) => [r.ref.split('|')[1], r.private]));
     expect(flags()).toEqual({ 'open.md': 0, 'flagged.md': 1 });
@@ -480,10 +480,10 @@ describe('without the extension', () => {
   it('keeps the word index and the word half of search working', () => {
     const plain = new Database(':memory:');
     plain.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, chat_id TEXT, role TEXT, content TEXT, created_at INTEGER);
-      CREATE TABLE chats (id TEXT PRIMARY KEY, project_id TEXT, title TEXT); CREATE TABLE projects (id TEXT PRIMARY KEY, is_private INTEGER);
+      CREATE TABLE chats (id TEXT PRIMARY KEY, project_id TEXT, title TEXT);
       CREATE TABLE memory_entries (id TEXT PRIMARY KEY, content TEXT, enabled INTEGER, status TEXT, scope TEXT, scope_id TEXT, secret INTEGER);
       INSERT INTO chats VALUES ('c', NULL, 'T'); INSERT INTO messages VALUES ('m', 'c', 'user', 'the garden needs watering every morning', 1);`);
-    const store = createSemanticIndex(plain, { vecAvailable: false });
+    const store = createSemanticIndex(plain, { vecAvailable: false, privateProjects: () => new Set() });
     store.ensureSchema();
     store.collectMessages();
     const r = store.search({ text: 'garden', vector: [1, 0, 0] });

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { basename, dirname, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { containsSecret } from '../core/secrets.js';
+import { privateProjectIds } from '../core/projects.js';
 import type { Read } from '../core/readWorker.js';
 
 type Db = Database.Database;
@@ -43,7 +44,8 @@ export interface ItemInfo {
 
 export interface Owner { projectId: string | null; chatId: string | null; private: boolean }
 export type OwnerOf = (folder: string) => Owner | null;
-export type IsPrivateFile = (directory: string, name: string) => boolean;
+/** The privacy rule for a file's path (the core's one rule, taken once per pass). */
+export type IsPrivateFile = (path: string) => boolean;
 /** A folder's passages in order of relative path, then of insertion. */
 export type FolderPassages = (folder: string) => Array<{ relPath: string; body: string }>;
 
@@ -267,10 +269,13 @@ export interface SemanticIndexOptions {
   vecAvailable: boolean;
   /** Reads a folder's passages from the folder index; by default straight from its tables. */
   folderPassages?: FolderPassages;
+  /** The ids of the private projects now; by default the core's project owner is asked. */
+  privateProjects?: () => ReadonlySet<string>;
 }
 
 export function createSemanticIndex(db: Db, options: SemanticIndexOptions): SemanticIndex {
   const vec = options.vecAvailable === true;
+  const privateProjects = options.privateProjects ?? privateProjectIds;
   const folderPassages: FolderPassages = options.folderPassages ?? ((folder) => db.prepare(
     'SELECT rel_path AS relPath, body FROM index_fts WHERE folder_path = ? ORDER BY rel_path, rowid',
   ).all(folder) as Array<{ relPath: string; body: string }>);
@@ -432,21 +437,21 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     }
     found.sort((a, b) => b.at - a.at);
     const read = db.prepare(
-      `SELECT m.content AS content, m.chat_id AS chatId, c.title AS title, c.project_id AS projectId,
-              COALESCE(p.is_private, 0) AS priv
-         FROM messages m JOIN chats c ON c.id = m.chat_id LEFT JOIN projects p ON p.id = c.project_id
+      `SELECT m.content AS content, m.chat_id AS chatId, c.title AS title, c.project_id AS projectId
+         FROM messages m JOIN chats c ON c.id = m.chat_id
         WHERE m.id = ?`,
     );
+    const hidden = privateProjects();
     let count = 0;
     const batch = writeBatch();
     try {
       for (const { id } of found.slice(0, Math.max(0, limit))) {
-        const m = read.get(id) as { content: string; chatId: string; title: string | null; projectId: string | null; priv: number } | undefined;
+        const m = read.get(id) as { content: string; chatId: string; title: string | null; projectId: string | null } | undefined;
         if (!m) continue;
         const pieces = chunkText(m.content, MAX_PART, MIN_PART);
         if (!pieces.length) continue;
         batch.begin();
-        count += upsert('message', id, pieces, { projectId: m.projectId, chatId: m.chatId, title: m.title, private: Number(m.priv) === 1 });
+        count += upsert('message', id, pieces, { projectId: m.projectId, chatId: m.chatId, title: m.title, private: !!m.projectId && hidden.has(m.projectId) });
         if (batch.due()) yield;
       }
       batch.commit();
@@ -459,18 +464,15 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
   interface MemoryEntry { id: string; content: string; scope: string | null; scope_id: string | null; secret: number | null }
 
   /** Project, chat and privacy of a memory fact, as its scope and flags stand now. */
-  function memoryInfo(e: MemoryEntry): { projectId: string | null; chatId: string | null; private: boolean } {
+  function memoryInfo(e: MemoryEntry, hidden: ReadonlySet<string>): { projectId: string | null; chatId: string | null; private: boolean } {
     const scope = e.scope || 'global';
     const projectId = scope === 'project' ? e.scope_id ?? null : null;
     const chatId = scope === 'chat' ? e.scope_id ?? null : null;
     let priv = Number(e.secret) === 1 || containsSecret(e.content);
-    if (!priv && projectId) {
-      priv = Number(col('SELECT is_private FROM projects WHERE id = ?').get(projectId)) === 1;
-    }
+    if (!priv && projectId) priv = hidden.has(projectId);
     if (!priv && chatId) {
-      priv = Number(col(
-        'SELECT p.is_private FROM chats c JOIN projects p ON p.id = c.project_id WHERE c.id = ?',
-      ).get(chatId)) === 1;
+      const chatProject = col('SELECT project_id FROM chats WHERE id = ?').get(chatId) as string | null | undefined;
+      priv = !!chatProject && hidden.has(chatProject);
     }
     return { projectId, chatId, private: priv };
   }
@@ -481,6 +483,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     removeWhere(`kind = 'memory' AND ref NOT IN (SELECT id FROM memory_entries WHERE ${LIVE_FACT})`);
     yield;
     const entries = db.prepare(`SELECT id, content, scope, scope_id, secret FROM memory_entries WHERE ${LIVE_FACT}`).all() as MemoryEntry[];
+    const hidden = privateProjects();
     let count = 0;
     const batch = writeBatch();
     try {
@@ -490,7 +493,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
         // A fact edited down to nothing indexable loses its old pieces: they hold text the
         // user took out, and the fact's privacy now follows the new text.
         if (!pieces.length) { removeWhere("kind = 'memory' AND ref = ?", [e.id]); continue; }
-        count += upsert('memory', e.id, pieces, memoryInfo(e));
+        count += upsert('memory', e.id, pieces, memoryInfo(e, hidden));
         if (batch.due()) yield;
       }
       batch.commit();
@@ -550,7 +553,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
           batch.begin();
           count += upsert('file', ref, pieces, {
             projectId: who.projectId, chatId: who.chatId, folder, rel, title: rel,
-            private: who.private || isPrivateFile(dirname(full), basename(full)),
+            private: who.private || isPrivateFile(full),
           });
           if (batch.due()) yield;
         }
@@ -565,17 +568,17 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
   function* refreshPrivacySteps(owner: OwnerOf, isPrivateFile: IsPrivateFile): Steps<number> {
     let changed = 0;
     // Messages: project of the chat now, private when that project is.
+    const hidden = privateProjects();
     const messages = db.prepare(
-      `SELECT s.id AS id, s.project_id AS was, s.private AS wasPrivate, c.project_id AS pid, COALESCE(p.is_private, 0) AS pp
+      `SELECT s.id AS id, s.project_id AS was, s.private AS wasPrivate, c.project_id AS pid
          FROM semantic_items s JOIN messages m ON m.id = s.ref JOIN chats c ON c.id = m.chat_id
-         LEFT JOIN projects p ON p.id = c.project_id
         WHERE +s.kind = 'message' AND s.id BETWEEN ? AND ?`,
     );
     const setMessage = db.prepare('UPDATE semantic_items SET project_id = ?, private = ? WHERE id = ?');
     for (const [lo, hi] of idRanges()) {
-      const rows = messages.all(lo, hi) as Array<{ id: number; was: string | null; wasPrivate: number; pid: string | null; pp: number }>;
+      const rows = messages.all(lo, hi) as Array<{ id: number; was: string | null; wasPrivate: number; pid: string | null }>;
       for (const r of rows) {
-        const priv = Number(r.pp) === 1 ? 1 : 0;
+        const priv = r.pid && hidden.has(r.pid) ? 1 : 0;
         if (priv !== r.wasPrivate || r.pid !== r.was) changed += setMessage.run(r.pid, priv, r.id).changes;
       }
       yield;
@@ -588,7 +591,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     );
     let n = 0;
     for (const e of entries) {
-      const m = memoryInfo(e);
+      const m = memoryInfo(e, hidden);
       const priv = m.private ? 1 : 0;
       changed += setMemory.run(m.projectId, m.chatId, priv, e.id, priv, m.projectId, m.chatId).changes;
       if (++n % 200 === 0) yield;
@@ -608,7 +611,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
       for (const r of rows) {
         const who = r.folder ? ownerOf(r.folder) : null;
         const full = join(r.folder ?? '', r.rel ?? '');
-        const priv = !who || who.private || isPrivateFile(dirname(full), basename(full)) ? 1 : 0;
+        const priv = !who || who.private || isPrivateFile(full) ? 1 : 0;
         const pid = who ? who.projectId : r.project_id;
         const cid = who ? who.chatId : r.chat_id;
         if (priv !== r.private || pid !== r.project_id || cid !== r.chat_id) {

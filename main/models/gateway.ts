@@ -15,10 +15,12 @@ import type {
 import { recordAudit } from '../core/audit.js';
 import { getKeyOrFallback, proxyFor, type ApiKeyRow, type DecryptedKey } from './keys.js';
 import { slots } from '../core/slots.js';
-import { routeForGate, type ProjectRow } from './routerService.js';
+import { routeForGate } from './routerService.js';
+import { checkKey, type ImageNeed } from './keyPolicy.js';
+import { projectById, type ProjectRow } from '../core/projects.js';
 import { maskSecrets } from '../core/secrets.js';
 import { getSetting } from '../core/settings.js';
-import { assertWithinLimit, recordUsage, type RecordedCounts, type UsageTag } from './usage.js';
+import { recordUsage, type RecordedCounts, type UsageTag } from './usage.js';
 
 export const MAX_CHARS_PER_FILE = 18000;
 const EMBED_AUDIT_MAX = 300;
@@ -110,10 +112,6 @@ function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e);
 }
 
-function isPrivateProject(project: ProjectRow | null | undefined): boolean {
-  return !!project && Number(project.is_private) === 1;
-}
-
 /** The text of a request for size estimates: the system text, then each message's text. */
 export function sentText(system: string | null | undefined, messages: ChatMessage[]): string {
   const parts = [system ?? ''];
@@ -187,21 +185,12 @@ export function noVisionMessage(model: string): string {
   return tr('models_modelDoesNotAcceptImages', { model });
 }
 
-/** The key a call may use, after the policy tests; refusals are audited before they fail. */
-function allowedKey(keyId: string | null | undefined, project: ProjectRow | null | undefined): DecryptedKey {
+/** The key a call may use, after the key policy (and, for a request with images, the vision check). */
+async function allowedKey(
+  keyId: string | null | undefined, project: ProjectRow | null | undefined, preferred: Preferred | null = null, images: ImageNeed = 'none',
+): Promise<DecryptedKey> {
   const key = getKeyOrFallback(keyId);
-  const local = isLocalClass(key);
-  if (getSetting('localOnly') === '1' && !local) {
-    const message = tr('chats_localOnlyModeChooseLocal');
-    recordAudit('policy', key.provider, '', message);
-    throw new Error(message);
-  }
-  if (isPrivateProject(project) && !local) {
-    const message = tr('chats_projectPrivateRequestGoesOnly');
-    recordAudit('policy', key.provider, '', message);
-    throw new Error(message);
-  }
-  assertWithinLimit(key);
+  await checkKey(key, project, preferred, images);
   return key;
 }
 
@@ -236,7 +225,7 @@ export async function callModel(opts: CallModelOptions): Promise<CallModelResult
     keyId = routed.keyId;
     preferred = routed.preferred ?? null;
   }
-  const key = allowedKey(keyId, project);
+  const key = await allowedKey(keyId, project, preferred, images > 0 ? 'required' : 'none');
   const local = isLocalClass(key);
 
   let system = opts.system ?? '';
@@ -255,10 +244,7 @@ export async function callModel(opts: CallModelOptions): Promise<CallModelResult
 
   const model = resolveModel(key, preferred);
   const proxyUrl = proxyFor(key);
-  if (images > 0) {
-    if (!(await supportsVision(key, model))) throw new Error(noVisionMessage(model));
-    if (!local) recordAudit('images', key.provider, model, tr('models_imagesSent', { images }));
-  }
+  if (images > 0 && !local) recordAudit('images', key.provider, model, tr('models_imagesSent', { images }));
 
   const request = sentText(system, sent);
   let answer = '';
@@ -292,7 +278,7 @@ export async function callModel(opts: CallModelOptions): Promise<CallModelResult
 
 export async function callModelTools(opts: ToolStepOptions): Promise<ToolStepResult> {
   const project = opts.project ?? null;
-  const key = allowedKey(opts.keyId, project);
+  const key = await allowedKey(opts.keyId, project);
   let system = opts.system ?? null;
   let messages = opts.messages ?? [];
   let secretsMasked = 0;
@@ -333,7 +319,7 @@ export async function callModelTools(opts: ToolStepOptions): Promise<ToolStepRes
 
 export async function callModelFim(opts: FimOptions): Promise<FimResult> {
   const project = opts.project ?? null;
-  const key = allowedKey(opts.keyId, project);
+  const key = await allowedKey(opts.keyId, project);
   const trimmed = trimContext(opts.before, opts.after);
   let before = trimmed.before;
   let after = trimmed.after;
@@ -386,7 +372,7 @@ export async function callModelFim(opts: FimOptions): Promise<FimResult> {
 
 export async function callModelEmbed(opts: EmbedOptions): Promise<EmbedResult> {
   const project = opts.project ?? null;
-  const key = allowedKey(opts.keyId, project);
+  const key = await allowedKey(opts.keyId, project);
   const local = isLocalClass(key);
   if (!local && getSetting('semanticCloud') !== '1') throw new Error(tr('models_embedCloudNotAllowed'));
   let texts = (opts.texts ?? []).map((t) => String(t ?? ''));
@@ -425,15 +411,12 @@ const SESSION_TABLES = new Set(['docdeploy_sessions', 'editor_sessions']);
 
 export function projectOfSession(table: 'docdeploy_sessions' | 'editor_sessions', sessionId: string | null | undefined): ProjectRow | null {
   if (!sessionId || !SESSION_TABLES.has(table)) return null;
-  const session = database().prepare(`SELECT project_id FROM ${table} WHERE id = ?`).get(sessionId) as { project_id?: string | null } | undefined;
-  if (!session?.project_id) return null;
-  return (database().prepare('SELECT * FROM projects WHERE id = ?').get(session.project_id) as ProjectRow | undefined) ?? null;
+  const session = ctx.db!.prepare(`SELECT project_id FROM ${table} WHERE id = ?`).get(sessionId) as { project_id?: string | null } | undefined;
+  return projectById(session?.project_id);
 }
 
 export async function askAIRaw(keyId: string | null | undefined, opts: AskOptions): Promise<string> {
-  const project = opts.projectId
-    ? ((database().prepare('SELECT * FROM projects WHERE id = ?').get(opts.projectId) as ProjectRow | undefined) ?? null)
-    : projectOfSession('docdeploy_sessions', opts.sessionId);
+  const project = opts.projectId ? projectById(opts.projectId) : projectOfSession('docdeploy_sessions', opts.sessionId);
   // The class of the key named, without falling back: an unknown key gets no secret facts.
   const named = keyId ? ((database().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined) ?? null) : null;
   const memory = slots.memoryText?.({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) }) ?? '';

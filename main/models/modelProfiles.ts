@@ -1,5 +1,6 @@
 // Role profiles: which key and model serve each role, globally and per project. Pure: the
 // callers hand in the stored maps.
+import { isPrivateProject, type ProjectRef, type ProjectRow } from '../core/projects.js';
 
 export const ROLES = ['chat', 'fast', 'long', 'private', 'vision', 'fim', 'embed'] as const;
 export type Role = (typeof ROLES)[number];
@@ -55,7 +56,7 @@ export function lookup(globalRaw: unknown, projectRaw: unknown, role: string): {
 }
 
 interface ChatLike { profile?: unknown; key_id?: unknown; model?: unknown }
-interface ProjectLike { is_private?: unknown; model_profiles?: unknown }
+type ProjectLike = Exclude<ProjectRef, string | null | undefined> & Partial<Pick<ProjectRow, 'model_profiles'>>;
 
 export function resolveChatTarget(chat: ChatLike | null | undefined, project: ProjectLike | null | undefined, globalRaw: unknown): ChatTarget {
   const profile = text(chat?.profile);
@@ -63,7 +64,7 @@ export function resolveChatTarget(chat: ChatLike | null | undefined, project: Pr
   const ownKey = text(chat?.key_id) || null;
   const ownModel = text(chat?.model) || null;
   if (!explicit && ownKey) return { keyId: ownKey, model: ownModel, role: 'manual' };
-  const role = (explicit ? profile : Number(project?.is_private) ? 'private' : 'chat') as Role;
+  const role = (explicit ? profile : isPrivateProject(project) ? 'private' : 'chat') as Role;
   const projectMap = project?.model_profiles;
   let hit = lookup(globalRaw, projectMap, role);
   if (!hit && role === 'private') hit = lookup(globalRaw, projectMap, 'chat');

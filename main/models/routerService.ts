@@ -3,6 +3,8 @@
 // change applies to the next request.
 import { tr } from '../core/i18n.js';
 import { isLocalClass, needsSecret } from '../providers/keyTrust.js';
+import { keyRefusal } from './keyPolicy.js';
+import { isPrivateProject, type ProjectRef, type ProjectRow } from '../core/projects.js';
 import { lookup } from './modelProfiles.js';
 import {
   GATE_TASKS, TASKS, decide, estimateTokens, normalizeConfig,
@@ -12,9 +14,14 @@ import { pingServer } from './serverProbe.js';
 import { recordAudit } from '../core/audit.js';
 import { getDecryptedKey, keyRow, type ApiKeyRow } from './keys.js';
 import { getSetting, setSetting } from '../core/settings.js';
-import { keyLimit } from './usage.js';
 
-export interface ProjectRow { id?: string | null; is_private?: unknown; model_profiles?: unknown; [column: string]: unknown }
+/** What the router reads of a project: its privacy and its role profiles. */
+export type RouterProject = (Exclude<ProjectRef, string | null | undefined> & Partial<Pick<ProjectRow, 'model_profiles'>>) | null | undefined;
+
+/** What a decision is bound to: whether the request's text is private, and the project's own profiles. */
+interface Scope { privateText: boolean; profiles: unknown }
+
+const scopeOf = (project: RouterProject): Scope => ({ privateText: isPrivateProject(project), profiles: project?.model_profiles });
 export interface UsableOptions { original?: ApiKeyRow | null }
 
 const ONLINE_FRESH_MS = 20_000;
@@ -24,10 +31,6 @@ export interface RouterDeps {
   /** The clock of the reachability cache. */
   now?: () => number;
   ping?: (baseUrl: string) => Promise<boolean>;
-}
-
-function isPrivate(project: ProjectRow | null | undefined): boolean {
-  return !!project && Number(project.is_private) === 1;
 }
 
 function labels(target: RouteTarget): { key: string; model: string } {
@@ -65,18 +68,17 @@ export function createRouterService(deps: RouterDeps = {}) {
     return cleaned;
   }
 
-  function usable(target: RouteTarget, project: ProjectRow | null | undefined, options: UsableOptions = {}): { ok: boolean; reason?: string } {
+  function usable(target: RouteTarget, project: RouterProject, options: UsableOptions = {}): { ok: boolean; reason?: string } {
+    return usableIn(target, scopeOf(project), options);
+  }
+
+  function usableIn(target: RouteTarget, scope: Scope, options: UsableOptions): { ok: boolean; reason?: string } {
     const key = keyRow(target.keyId);
     if (!key) return { ok: false, reason: 'noKey' };
     if (needsSecret(key.provider) && !key.enc_value) return { ok: false, reason: 'noSecret' };
-    const local = isLocalClass(key);
-    if (getSetting('localOnly') === '1' && !local) return { ok: false, reason: 'localOnly' };
-    if (isPrivate(project) && !local) return { ok: false, reason: 'private' };
-    if (Number(key.month_limit) > 0) {
-      const state = keyLimit(key);
-      if (state.level === 'over' && state.mode === 'block') return { ok: false, reason: 'limit' };
-    }
-    if (options.original && isLocalClass(options.original) && !local) return { ok: false, reason: 'downgrade' };
+    const refusal = keyRefusal(key, scope.privateText);
+    if (refusal) return { ok: false, reason: refusal };
+    if (options.original && isLocalClass(options.original) && !isLocalClass(key)) return { ok: false, reason: 'downgrade' };
     return { ok: true };
   }
 
@@ -93,37 +95,39 @@ export function createRouterService(deps: RouterDeps = {}) {
     return ok;
   }
 
-  function binding(project: ProjectRow | null | undefined, options: UsableOptions = {}) {
+  function binding(scope: Scope, options: UsableOptions = {}) {
     // The global map is read once per decision, like the config.
     let profiles: string | null | undefined;
     return {
       resolveRole: (role: string) => {
         if (profiles === undefined) profiles = getSetting('modelProfiles');
-        return lookup(profiles, project?.model_profiles, role);
+        return lookup(profiles, scope.profiles, role);
       },
-      usable: (target: RouteTarget) => usable(target, project, options),
+      usable: (target: RouteTarget) => usableIn(target, scope, options),
       online: isOnline,
     };
   }
 
-  async function routeChat(args: { project?: ProjectRow | null; tokens: number; images: boolean }): Promise<{ keyId: string; model: string | null; note: string } | null> {
+  async function routeChat(args: { project?: RouterProject; tokens: number; images: boolean }): Promise<{ keyId: string; model: string | null; note: string } | null> {
     const cfg = config();
     if (!cfg.enabled || !cfg.rules.length) return null;
-    const d = await decide(cfg, { task: 'chat', tokens: args.tokens, private: isPrivate(args.project), images: !!args.images }, binding(args.project));
+    const scope = scopeOf(args.project);
+    const d = await decide(cfg, { task: 'chat', tokens: args.tokens, private: scope.privateText, images: !!args.images }, binding(scope));
     if (d.stopped) throw new Error(tr('router_stopped', { rule: d.rule!.name }));
     if (!d.target) return null;
     const l = auditChoice(d.rule!, d.target);
     return { keyId: d.target.keyId, model: d.target.model, note: JSON.stringify({ rule: d.rule!.name, key: l.key, model: l.model }) };
   }
 
-  async function routeForGate(args: { keyId?: string | null; project?: ProjectRow | null; purpose?: string | null; chars: number; images: boolean }): Promise<{ keyId: string; preferred?: { provider: string; model: string } } | null> {
+  async function routeForGate(args: { keyId?: string | null; project?: RouterProject; purpose?: string | null; chars: number; images: boolean }): Promise<{ keyId: string; preferred?: { provider: string; model: string } } | null> {
     if (!(GATE_TASKS as readonly unknown[]).includes(args.purpose)) return null;
     const cfg = config();
     if (!cfg.enabled || !cfg.applyToOthers || !cfg.rules.length) return null;
     const original = keyRow(args.keyId);
     if (!original) return null;
-    const request = { task: args.purpose as string, tokens: estimateTokens(args.chars), private: isPrivate(args.project), images: !!args.images };
-    const d = await decide(cfg, request, binding(args.project, { original }));
+    const scope = scopeOf(args.project);
+    const request = { task: args.purpose as string, tokens: estimateTokens(args.chars), private: scope.privateText, images: !!args.images };
+    const d = await decide(cfg, request, binding(scope, { original }));
     if (d.stopped) throw new Error(tr('router_stopped', { rule: d.rule!.name }));
     if (!d.target || d.target.keyId === original.id) return null;
     auditChoice(d.rule!, d.target);
@@ -140,8 +144,7 @@ export function createRouterService(deps: RouterDeps = {}) {
     const task = (TASKS as readonly unknown[]).includes(args.task) ? (args.task as string) : 'chat';
     const n = Math.floor(Number(args.tokens));
     const tokens = Number.isFinite(n) && n > 0 ? n : 0;
-    const project: ProjectRow = { is_private: args.private ? 1 : 0, model_profiles: null };
-    const d = await decide(cfg, { task, tokens, private: !!args.private, images: !!args.images }, binding(project));
+    const d = await decide(cfg, { task, tokens, private: !!args.private, images: !!args.images }, binding({ privateText: !!args.private, profiles: null }));
     const target = d.target ? { keyId: d.target.keyId, ...labels(d.target) } : null;
     return { rule: d.rule?.name ?? '', stopped: d.stopped, skipped: d.skipped, target };
   }

@@ -1,5 +1,6 @@
 // Accounts of every model call: usage rows with tokens and cost, key balances, monthly limits
 // per key, reports, the CSV export and the user's price table. No conversation text is kept.
+import { listProjectRows, projectNames } from '../core/projects.js';
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ctx, database } from '../core/context.js';
@@ -215,7 +216,8 @@ export function usageByMessages(ids: Array<string | null | undefined>): Map<stri
 const GROUP_SQL: Record<GroupBy, string> = {
   key: `COALESCE(k.label, u.provider) || ' · ' || u.provider`,
   model: `u.provider || ' · ' || u.model`,
-  project: `CASE WHEN p.id IS NULL THEN 'Без проекта' WHEN p.is_inbox = 1 THEN 'Чаты без проекта' ELSE p.name END`,
+  // the project's id, named after the sums are read (`projectLabel`)
+  project: 'u.project_id',
   month: `strftime('%Y-%m', u.created_at / 1000, 'unixepoch', 'localtime')`,
   day: `strftime('%Y-%m-%d', u.created_at / 1000, 'unixepoch', 'localtime')`,
   purpose: 'u.purpose',
@@ -253,9 +255,14 @@ export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknow
   const grouped = prepared(database(), `SELECT ${GROUP_SQL[groupBy]} AS group_text, COUNT(*) AS requests,
       SUM(u.input_tokens) AS input, SUM(u.output_tokens) AS output, SUM(u.cache_read_tokens) AS cache_read, SUM(u.cache_write_tokens) AS cache_write,
       SUM(COALESCE(u.cost, 0)) AS total_cost, SUM(u.cost IS NULL) AS unpriced, SUM(u.estimated) AS estimated_rows
-    FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id LEFT JOIN projects p ON p.id = u.project_id
+    FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id
     WHERE u.created_at >= ? AND u.created_at < ?
     GROUP BY group_text`);
+  const projects = groupBy === 'project' ? listProjectRows() : [];
+  const label = (projectId: string | null): string => {
+    const p = projectId ? projects.find((x) => x.id === projectId) : undefined;
+    return !p ? 'Без проекта' : Number(p.is_inbox) === 1 ? 'Чаты без проекта' : p.name;
+  };
   const boundary = prepared(database(), 'SELECT created_at FROM usage WHERE created_at >= ? AND created_at < ? ORDER BY created_at LIMIT 1 OFFSET ?').pluck();
   const sums = new Map<string, GroupSums>();
   let step = 5000;
@@ -265,7 +272,7 @@ export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknow
     // a slice always moves on, even past a run of rows with one time longer than a step
     const end = found === undefined ? to : Math.max(found, at + 1);
     for (const r of grouped.all(at, end) as Array<GroupSums & { group_text: string | null }>) {
-      const name = r.group_text ?? '';
+      const name = groupBy === 'project' ? label(r.group_text) : r.group_text ?? '';
       const acc = sums.get(name);
       if (!acc) { sums.set(name, { ...r }); continue; }
       for (const f of SUM_FIELDS) acc[f] += r[f] ?? 0;
@@ -301,10 +308,11 @@ export async function csvParts(q: { from?: unknown; to?: unknown } = {}): Promis
   let count = 0;
   // Pages in time order, each after the last row of the one before; nothing stays open between
   // pages, so other requests use the connection meanwhile.
-  const page = prepared(database(), `SELECT u.created_at, k.label AS key_label, u.provider, u.model, u.purpose, p.name AS project_name,
+  const page = prepared(database(), `SELECT u.created_at, k.label AS key_label, u.provider, u.model, u.purpose, u.project_id,
       u.input_tokens, u.output_tokens, u.cache_read_tokens, u.cache_write_tokens, u.cost, u.estimated, u.rowid
-    FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id LEFT JOIN projects p ON p.id = u.project_id
+    FROM usage u LEFT JOIN api_keys k ON k.id = u.key_id
     WHERE u.created_at >= ? AND (u.created_at, u.rowid) > (?, ?) AND u.created_at < ? ORDER BY u.created_at ASC, u.rowid ASC LIMIT ?`).raw(true);
+  const names = projectNames();
   let step = 1000;
   let lastTime = -Number.MAX_VALUE;
   let lastRow = 0;
@@ -315,7 +323,7 @@ export async function csvParts(q: { from?: unknown; to?: unknown } = {}): Promis
     const lines: string[] = [];
     for (const r of rows) {
       lines.push(csvLine([
-        new Date(r[0]).toISOString(), r[1], r[2], r[3], r[4], r[5], r[6], r[7], r[8], r[9],
+        new Date(r[0]).toISOString(), r[1], r[2], r[3], r[4], r[5] === null ? null : names.get(r[5]) ?? null, r[6], r[7], r[8], r[9],
         r[10] === null ? '' : Number(r[10]).toFixed(6), r[11] === 1 ? yes : '',
       ]));
     }

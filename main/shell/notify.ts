@@ -1,5 +1,6 @@
 // Desktop notifications about work that ended or waits for the user while they look elsewhere.
 // Raising one never fails the action that raised it.
+import { projectById } from '../core/projects.js';
 import { app, Notification, type BrowserWindow, type NotificationInstance } from '../../platform/desktop/index.js';
 import { ctx, databaseOpen } from '../core/context.js';
 import { getSetting, setSetting } from '../core/settings.js';
@@ -71,9 +72,7 @@ const mask = (text: string) => maskSecrets(text).text;
 
 function readProject(id: string): { id: string; name: string; folder_path: string | null } | null {
   try {
-    const row = ctx.db?.prepare('SELECT id, name, folder_path FROM projects WHERE id = ?').get(id) as
-      { id: string; name: string; folder_path: string | null } | undefined;
-    return row ?? null;
+    return projectById(id);
   } catch {
     return null;
   }

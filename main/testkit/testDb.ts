@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { ctx } from '../core/context.js';
 import { initDatabase } from '../core/db.js';
 import { tempDir } from './tempDirs.js';
+import { registerChatFolderTables } from '../chats/folderTables.js';
 
 export interface TestDb { dir: string; close(): void }
 
@@ -13,6 +14,7 @@ export function openTestDb(): TestDb {
   const dir = tempDir('hm-db-');
   ctx.db = initDatabase(dir);
   ctx.dataDir = dir;
+  registerChatFolderTables();
   return {
     dir,
     close() {
