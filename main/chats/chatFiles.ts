@@ -8,7 +8,7 @@
 import { closeSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { estimateTokens } from '../base/chatFiles.js';
+import { estimateTokens } from '../base/tokens.js';
 import { tr } from '../core/i18n.js';
 import { assertFileName } from '../core/pathGuard.js';
 import { extensionOf, readFileAsText } from '../files/fileEditor.js';
@@ -16,7 +16,6 @@ import { cleanFileName, splitName, uniquePath, workingCopyPath } from '../files/
 import type { Budget, FolderFile } from './folders.js';
 import { canonicalFolder } from './folders.js';
 
-export { estimateTokens };
 
 export const MAX_DROP_FILES = 10;
 export const MAX_DROP_BYTES = 25 * 1024 * 1024;

@@ -12,7 +12,7 @@ import { isLocalClass } from '../providers/keyTrust.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { checkKey } from '../models/keyPolicy.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
-import { estimateTokens as routerTokens } from '../models/router.js';
+import { estimateRequestTokens } from '../models/router.js';
 import { routeChat } from '../models/routerService.js';
 import { keyLimit, usageByMessages, type UsageTag } from '../models/usage.js';
 import { onPageGone, type PageLike } from '../shell/pageLifetime.js';
@@ -338,7 +338,7 @@ export async function sendMessage(page: AskingPage, payload: unknown): Promise<t
     let target = chatTarget(chat, project, typeof d.keyId === 'string' && d.keyId ? d.keyId : null);
     let route: string | null = null;
     if (chat.profile === 'auto') {
-      const tokens = routerTokens(requestChars(chat, content, files));
+      const tokens = estimateRequestTokens(requestChars(chat, content, files));
       const routed = await routeChat({ project, tokens, images: questionImages || chatHasImages(chat.id) });
       if (routed) {
         target = { keyId: routed.keyId, model: routed.model ?? null };

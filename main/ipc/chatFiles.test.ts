@@ -8,7 +8,8 @@ import { allowedRoots } from '../core/projects.js';
 import { openTestDb, insertKey, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../__fixtures__/docs/office.js';
 import { createFolders } from '../chats/folders.js';
-import { clearMeasureCache, estimateTokens, forgetDropped, MAX_DROP_BYTES, validateMessageFiles } from '../chats/chatFiles.js';
+import { estimateTokens } from '../base/tokens.js';
+import { clearMeasureCache, forgetDropped, MAX_DROP_BYTES, validateMessageFiles } from '../chats/chatFiles.js';
 import { invoke } from './handle.js';
 import './chatFiles.js';
 

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { decide, estimateTokens, matches, normalizeConfig, normalizeRule, starterRules, type DecideDeps, type RouteRequest } from './router.js';
+import { decide, estimateRequestTokens, matches, normalizeConfig, normalizeRule, starterRules, type DecideDeps, type RouteRequest } from './router.js';
 import { tr } from '../core/i18n.js';
 
 const req = (over: Partial<RouteRequest> = {}): RouteRequest => ({ task: 'chat', tokens: 100, private: false, images: false, ...over });
@@ -53,9 +53,9 @@ describe('matches', () => {
   });
 });
 
-describe('estimateTokens', () => {
+describe('estimateRequestTokens', () => {
   it.each([[0, 0], [-4, 0], [7, 2], [3500, 1000], [3501, 1001]])('%i characters are %i tokens', (chars, tokens) => {
-    expect(estimateTokens(chars)).toBe(tokens);
+    expect(estimateRequestTokens(chars)).toBe(tokens);
   });
 });
 

@@ -156,7 +156,8 @@ export async function decide(config: RouterConfig, request: RouteRequest, deps: 
   return { target: null, rule: null, stopped: false, skipped };
 }
 
-export function estimateTokens(chars: number | null | undefined): number {
+/** The size of a request in tokens as the router weighs it, from its characters alone. */
+export function estimateRequestTokens(chars: number | null | undefined): number {
   const n = Number(chars);
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.ceil(n / 3.5);

@@ -7,7 +7,7 @@ import { keyRefusal } from './keyPolicy.js';
 import { isPrivateProject, type ProjectRef, type ProjectRow } from '../core/projects.js';
 import { lookup } from './modelProfiles.js';
 import {
-  GATE_TASKS, TASKS, decide, estimateTokens, normalizeConfig,
+  GATE_TASKS, TASKS, decide, estimateRequestTokens, normalizeConfig,
   type RouteDecision, type RouteTarget, type RouterConfig, type RouterRule,
 } from './router.js';
 import { pingServer } from './serverProbe.js';
@@ -126,7 +126,7 @@ export function createRouterService(deps: RouterDeps = {}) {
     const original = keyRow(args.keyId);
     if (!original) return null;
     const scope = scopeOf(args.project);
-    const request = { task: args.purpose as string, tokens: estimateTokens(args.chars), private: scope.privateText, images: !!args.images };
+    const request = { task: args.purpose as string, tokens: estimateRequestTokens(args.chars), private: scope.privateText, images: !!args.images };
     const d = await decide(cfg, request, binding(scope, { original }));
     if (d.stopped) throw new Error(tr('router_stopped', { rule: d.rule!.name }));
     if (!d.target || d.target.keyId === original.id) return null;

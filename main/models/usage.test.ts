@@ -6,7 +6,7 @@ import {
   assertWithinLimit, costOf, csv, csvLine, deletePrice, findPrice, keyLimit, limitMessage, limitState, listPrices, monthSpent,
   monthStart, normalizePrice, recordUsage, report, savePrice, tokensOf, unpricedModels, usageByMessages, type Price,
 } from './usage.js';
-import { estimateTokens } from '../base/chatFiles.js';
+import { estimateTokens } from '../base/tokens.js';
 import { openaiUsage } from '../providers/common.js';
 import { listAudit } from '../core/audit.js';
 import { tr } from '../core/i18n.js';

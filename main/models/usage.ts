@@ -8,7 +8,7 @@ import { prepared, type Db } from '../core/db.js';
 import { createReadCache } from '../core/readCache.js';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
-import { estimateTokens } from '../base/chatFiles.js';
+import { estimateTokens } from '../base/tokens.js';
 import type { Usage } from '../providers/types.js';
 
 export const PURPOSES = ['chat', 'code', 'documents', 'package', 'memory', 'assistant', 'search', 'other'] as const;

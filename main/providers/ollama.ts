@@ -4,7 +4,7 @@ import type { Agent } from 'undici';
 import { undici } from '../base/undici.js';
 import { smartFetch } from './serverAccess.js';
 import { tr } from '../core/i18n.js';
-import { estimateTokens as chatTokens } from '../base/chatFiles.js';
+import { estimateTokens } from '../base/tokens.js';
 import { abortAfter, dispatcherFor, errorExcerpt, imagesOf, readJson, readNdjson, READ_LIMITS, textOf } from './common.js';
 import type { ChatMessage, ProviderEmbedOptions, ProviderEmbedResult, ProviderStreamOptions, ProviderStreamResult, Usage } from './types.js';
 
@@ -27,16 +27,9 @@ export function rootOf(baseUrl: string | null | undefined): string {
   return `${u.protocol}//${u.host}`;
 }
 
-/**
- * Tokens of a text for sizing the window: the program's own estimate, which counts Cyrillic
- * letters as more than a quarter of a token, so it is never below characters ÷ 4. A window
- * sized by characters alone would be too small for a Russian prompt, and the server would
- * silently drop the prompt's beginning.
- */
-export function estimateTokens(text: string | null | undefined): number {
-  return text ? Math.max(Math.ceil(text.length / 4), chatTokens(text)) : 0;
-}
-
+// The window is sized by the program's text estimate (`estimateTokens`), never below characters ÷ 4
+// and more for a Cyrillic letter: a window sized by characters alone would be too small for a
+// Russian prompt, and the server would silently drop the prompt's beginning.
 // The weight of one character in twentieths of a token, as the estimate counts it.
 const weightOf = (code: number) => (code >= 0x0400 && code <= 0x04ff ? 8 : 5);
 

@@ -1,4 +1,6 @@
-// Token estimates of chat text, used wherever a provider reported no count.
+// The token estimate of a text, wherever no tokenizer answers: the usage of a call whose provider
+// reported no count, the files of a chat folder, the window an Ollama request needs. (The router
+// sizes a request from its character count alone: `estimateRequestTokens` in models/router.ts.)
 
 /** Cyrillic letters take more tokens per character than Latin text. */
 export function estimateTokens(text: string | null | undefined): number {
