@@ -30,6 +30,7 @@ import { start as startSemantic } from './knowledge/semantic.js';
 import { createFolders } from './chats/folders.js';
 import { registerChatFolderTables } from './chats/folderTables.js';
 import { abortStreamsOf } from './chats/streaming.js';
+import { commandRuleStore } from './code/commandRules.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -58,6 +59,7 @@ export function wireSlots(): void {
     showMain: tray.showMain,
     onLocked: tray.onLocked,
     onUnlocked: tray.onUnlocked,
+    commandRules: commandRuleStore,
   });
   registerChatFolderTables();
 }

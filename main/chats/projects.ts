@@ -187,7 +187,7 @@ export function deleteProject(projectId: unknown, withChats: unknown): boolean {
     }
     d.prepare('UPDATE editor_sessions SET project_id = NULL WHERE project_id = ?').run(project.id);
     d.prepare('UPDATE docdeploy_sessions SET project_id = NULL WHERE project_id = ?').run(project.id);
-    d.prepare('DELETE FROM command_rules WHERE project_id = ?').run(project.id);
+    slots.commandRules?.clear(project.id);
     deleteProjectRow(project.id);
   })();
   if (deleteChats) pruneAttachments();

@@ -11,6 +11,8 @@ import { tempDir } from '../__fixtures__/docs/office.js';
 import { createFolders, type Folders } from '../chats/folders.js';
 import { checkpointOwner, inboxProject, linkFolderProject, modeSet } from '../chats/projects.js';
 import { saveProfileMap } from '../models/profileMap.js';
+import { fillSlots } from '../core/slots.js';
+import { commandRuleStore } from '../code/commandRules.js';
 import { invoke } from './handle.js';
 import './projects.js';
 
@@ -24,9 +26,11 @@ beforeAll(() => {
   ctx.folders = folders = createFolders({ db: ctx.db!, getWorkspaceRoot: () => root });
   ctx.paths = createPathGuard(allowedRoots);
   ctx.booted = true;
+  fillSlots({ commandRules: commandRuleStore });
 });
 afterAll(() => {
   ctx.booted = false;
+  fillSlots({ commandRules: null });
   t.close();
 });
 afterEach(() => clearGrantsForTests());
@@ -107,6 +111,23 @@ describe('the inbox', () => {
     ];
     for (const [name, args, key] of cases) expect(await failure(call(name, ...args))).toBe(tr(key));
     expect(project(inbox.id)).toMatchObject({ name: 'Чаты', is_private: 0, model_profiles: null, modes: 'chat' });
+  });
+});
+
+describe('remembered command rules', () => {
+  it('are listed oldest first, deleted one by one within their project only, and cleared', async () => {
+    const [a, b] = [(await call('create', { name: 'Правила А' })) as string, (await call('create', { name: 'Правила Б' })) as string];
+    const add = ctx.db!.prepare('INSERT INTO command_rules (id, project_id, kind, pattern, created_at) VALUES (?, ?, ?, ?, ?)');
+    add.run('r2', a, 'prefix', 'npm test', 20);
+    add.run('r1', a, 'exact', 'ls', 10);
+    add.run('r3', b, 'site', 'example.org', 5);
+    const ids = async (pid: string) => ((await call('commandRules', pid)) as Array<{ id: string }>).map((r) => r.id);
+    expect(await ids(a)).toEqual(['r1', 'r2']);
+    expect(await call('deleteCommandRule', b, 'r1')).toBe(false);
+    expect(await call('deleteCommandRule', a, 'r1')).toBe(true);
+    expect(await ids(a)).toEqual(['r2']);
+    await call('clearCommandRules', a);
+    expect([await ids(a), await ids(b)]).toEqual([[], ['r3']]);
   });
 });
 
