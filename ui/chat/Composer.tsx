@@ -12,6 +12,7 @@ import type { KeyEntry } from '../../common/world/records.js';
 import { isAcceptedImageType, prepareImageAttachment, type PreparedImage } from './images.js';
 import { FileChips } from './MessageParts.js';
 import { isLocalKey } from './chatModel.js';
+import { usePromptTemplates } from './usePromptTemplates.js';
 
 export interface ComposerState {
   text: string;
@@ -73,7 +74,8 @@ export function Composer(p: ComposerProps) {
       value: m.rel, label: `${m.rel} · ${m.scope === 'project' ? t('scope_project') : t('scope_chat')}`,
     }));
   };
-  const slash = useSlashTemplates(state.text, (text) => update((s) => ({ ...s, text })), p.inputRef, { chatId }, p.projectId, p.selection, loadFiles);
+  const templates = usePromptTemplates({ chatId }, p.projectId, p.selection, loadFiles);
+  const slash = useSlashTemplates(state.text, (text) => update((s) => ({ ...s, text })), p.inputRef, templates);
 
   // The folder estimate for the files held, for the key that will answer.
   const keyId = p.currentKey?.id ?? null;

@@ -154,3 +154,8 @@ export function refetchRequest<N extends MainRequestName>(name: N, args: Request
 export function changed(...names: MainRequestName[]): void {
   void windowQueries().invalidateQueries({ predicate: (q) => names.includes(q.queryKey[0] as MainRequestName) });
 }
+
+/** Where a request's answer stands now (as the client holds it, ahead of any redraw). */
+export function requestState<N extends MainRequestName>(name: N, args: RequestParams<N>) {
+  return windowQueries().getQueryState<RequestAnswer<N>>(requestKey(name, args));
+}

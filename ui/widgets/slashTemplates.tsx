@@ -1,10 +1,10 @@
 // The "/" template menu of a text field: a "/" and a command at the start opens a menu of prompt
-// templates; picking one renders it (asking for its variables first) in place of the command.
+// templates; picking one renders it (asking for its variables first) in place of the command. The
+// screen gives the templates and the way to render one; the menu only draws and asks it.
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useT } from '../runtime/i18n.js';
-import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
-import type { Template, TemplatePlace } from '../../common/world/chatRecords.js';
+import type { Template } from '../../common/world/chatRecords.js';
 
 /** The text before the caret is "/" and a command being typed (letters of any script, digits, "_", "-"). */
 export const slashCommandPattern = /^\/([\p{L}\p{N}_-]*)$/u;
@@ -19,7 +19,19 @@ export interface SlashTemplates {
   open: boolean;
 }
 
-const RELOAD_MS = 5000;
+/** What the screen gives the menu. */
+export interface TemplateSource {
+  /** the prompt templates as the screen has read them */
+  list: readonly Template[];
+  /** the menu is opening: the screen may read the templates again */
+  wanted(): void;
+  /** the template's text with these values, or a failure to show */
+  render(id: string, values: Record<string, string>): Promise<string>;
+  /** the text selected where the field's screen shows its content */
+  selection?: () => string;
+  /** the files a file variable may name */
+  loadFiles?: () => Promise<FileChoice[]>;
+}
 
 /** The items of the menu for the query: command prefix or title words, at most 8. */
 export function matchTemplates(list: readonly Template[], query: string): Template[] {
@@ -39,47 +51,28 @@ export function useSlashTemplates(
   text: string,
   setText: (text: string) => void,
   input: RefObject<HTMLTextAreaElement | HTMLInputElement | null>,
-  where: TemplatePlace,
-  projectId: string | null,
-  selection?: () => string,
-  loadFiles?: () => Promise<FileChoice[]>,
+  source: TemplateSource,
 ): SlashTemplates {
   const t = useT();
-  const [list, setList] = useState<Template[]>([]);
+  const { list, selection, loadFiles } = source;
   const [query, setQuery] = useState<string | null>(null);
   const [active, setActive] = useState(0);
   const [formFor, setFormFor] = useState<Template | null>(null);
   const [values, setValues] = useState<Record<string, string>>({});
   const [files, setFiles] = useState<FileChoice[] | null>(null);
   const [error, setError] = useState('');
-  const loadedAt = useRef(0);
   const textRef = useRef(text);
   textRef.current = text;
   const firstField = useRef<HTMLElement | null>(null);
   const formRef = useRef<Template | null>(null);
   formRef.current = formFor;
 
-  const loadSeq = useRef(0);
-  // another project has other templates: the next "/" asks again
-  useEffect(() => { loadedAt.current = 0; }, [projectId]);
-
-  const load = useCallback(() => {
-    if (Date.now() - loadedAt.current < RELOAD_MS) return;
-    loadedAt.current = Date.now();
-    const seq = ++loadSeq.current;
-    api().templates.list({ kind: 'prompt', projectId }).then(
-      (l) => { if (seq === loadSeq.current) setList(Array.isArray(l) ? l : []); },
-      // a failed read keeps the list shown and lets the next key ask again
-      () => { if (seq === loadSeq.current) loadedAt.current = 0; },
-    );
-  }, [projectId]);
-
   const items = query == null ? [] : matchTemplates(list, query);
 
   const onInput = (value: string, caret: number) => {
     const m = slashCommandPattern.exec(value.slice(0, caret));
     if (m && !formFor) {
-      load();
+      source.wanted();
       if (m[1] !== query) setActive(0);
       setQuery(m[1]);
     } else if (query != null) setQuery(null);
@@ -94,9 +87,8 @@ export function useSlashTemplates(
 
   const render = async (tpl: Template, vals: Record<string, string>) => {
     try {
-      const out = await api().templates.render(tpl.id, vals, where);
+      const out = await source.render(tpl.id, vals);
       setText(placeRendered(out, textRef.current));
-      loadedAt.current = 0;
       setFormFor(null);
       setError('');
       focusInput(out.length);

@@ -1,7 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { useRef, useState } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { useSlashTemplates } from './slashTemplates.js';
+import { useSlashTemplates } from '../widgets/slashTemplates.js';
+import { usePromptTemplates } from './usePromptTemplates.js';
 import { resetLocaleForTest } from '../runtime/i18n.js';
 import { createFakeWorld, installWorld } from '../testkit/fakeWorld.js';
 
@@ -14,7 +15,7 @@ const tpl = (command: string, projectId: string | null = null) => ({
 function Field({ projectId }: { projectId: string | null }) {
   const [text, setText] = useState('');
   const input = useRef<HTMLTextAreaElement>(null);
-  const slash = useSlashTemplates(text, setText, input, { chatId: 'c1' }, projectId);
+  const slash = useSlashTemplates(text, setText, input, usePromptTemplates({ chatId: 'c1' }, projectId));
   return (
     <div>
       {slash.menu}
