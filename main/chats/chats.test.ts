@@ -230,6 +230,8 @@ describe('branches', () => {
     writeFileSync(join(folder, 'b.txt'), 'B');
     writeFileSync(join(folder, 'other.txt'), 'stays with the source');
     symlinkSync('/etc/hostname', join(folder, 'link.txt'));
+    folders.setPrivate(folder, 'a.txt', true);
+    folders.setExcluded(folder, 'b.txt', true);
     ctx.db!.prepare("INSERT INTO attachments (id, media_type, name, size, data, created_at) VALUES ('img1', 'image/png', 'p.png', 1, x'00', 1)").run();
     await call('chats.setTags', id, 'работа');
     ctx.db!.prepare("UPDATE chats SET tools = 1, pinned_at = 5, profile = 'long' WHERE id = ?").run(id);
@@ -253,6 +255,10 @@ describe('branches', () => {
     expect(copied[1]).toMatchObject({ route: null, compare_group: 'g', compare_model: 'm', chosen: 0 });
     expect(copied[3]!.status).toBe('partial');
     expect(readdirSync(b.folder_path).sort()).toEqual(['a.txt', 'b.txt']);
+    // the copies keep their flags: the private file stays private in the branch
+    const flags = (folder: string) => folders.listFolderFiles(folder).map((f) => [f.filename, f.private, f.excluded]);
+    expect(flags(b.folder_path)).toEqual([['a.txt', true, false], ['b.txt', false, true]]);
+    expect(flags(s.folder).slice(0, 2)).toEqual([['a.txt', true, false], ['b.txt', false, true]]);
     expect(messagesOf(s.id)).toHaveLength(4);
   });
 
@@ -262,6 +268,7 @@ describe('branches', () => {
     expect(chat(at).title).toBe('Исходный (правка)');
     expect(messagesOf(at).map((m) => m.content)).toEqual(['first', 'answer one']);
     expect(readdirSync(chat(at).folder_path).sort()).toEqual(['a.txt', 'b.txt']);
+    expect(folders.listFolderFiles(chat(at).folder_path).map((f) => [f.filename, f.private])).toEqual([['a.txt', true], ['b.txt', false]]);
     const first = (await call('chats.branchAt', s.id, s.q1)) as string;
     expect(messagesOf(first)).toEqual([]);
     expect(readdirSync(chat(first).folder_path)).toEqual(['a.txt']);
