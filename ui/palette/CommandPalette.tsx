@@ -9,6 +9,7 @@ import { cleanIpcError } from '../runtime/errors.js';
 import { isChatArchived, isChatPinned, sortChats } from '../runtime/helpers.js';
 import { nextTheme } from '../runtime/theme.js';
 import { useAppStore } from '../store/appStore.js';
+import { SETTINGS_TABS } from '../store/views.js';
 import { useModalFocus } from '../widgets/useModalFocus.js';
 import type { ChatListRow, ChatSearchHit, Mention, ProjectListRow } from '../../common/world/chatRecords.js';
 import type { SemanticHit } from '../../common/world/records.js';
@@ -31,11 +32,6 @@ export interface CommandPaletteProps {
   lock?: () => void;
 }
 
-const SETTINGS_TABS: Array<[string, string]> = [
-  ['keys', 'tabKeys'], ['templates', 'templates'], ['spending', 'spending'], ['memory', 'tabMemory'],
-  ['security', 'tabSecurity'], ['appearance', 'tabAppearance'], ['network', 'tabNetwork'], ['data', 'tabData'],
-  ['audit', 'tabAudit'], ['info', 'tabInfo'],
-];
 
 /** The recent list stored in `paletteRecent`: ids, newest first; anything unreadable is empty. */
 export function parseRecent(value: string | null | undefined): string[] {
@@ -331,7 +327,7 @@ export function buildActions(c: ActionContext): PaletteItem[] {
       store().setCurrentChat(id, pid);
       store().revealProject(pid);
     }),
-    ...SETTINGS_TABS.map(([tab, key]) => a(`a:settings-${tab}`, `${t('settings')}: ${t.tx(key)}`, () => store().openSettings(tab))),
+    ...SETTINGS_TABS.map(([tab, key]) => a(`a:settings-${tab}`, `${t('settings')}: ${t(key)}`, () => store().openSettings(tab))),
     a('a:sidebar', t('paletteSidebar'), () => store().toggleSidebar(), 'Ctrl+B'),
     a('a:theme', t('paletteTheme'), () => store().setTheme(nextTheme(store().theme))),
     a('a:local-only', c.localOnly ? t('paletteLocalOnlyOff') : t('paletteLocalOnlyOn'),

@@ -3,13 +3,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { resetLocaleForTest } from '../runtime/i18n.js';
 import { createFakeWorld, installWorld } from '../testkit/fakeWorld.js';
 import { addModelWorld } from '../testkit/fakeModels.js';
-import { useAppStore } from '../store/appStore.js';
+import { useAppStore, type SettingsTab } from '../store/appStore.js';
 import { SettingsDialog } from './SettingsDialog.js';
 import { maskProxyUrl } from './serverTexts.js';
 
 afterEach(() => { vi.useRealTimers(); vi.restoreAllMocks(); resetLocaleForTest('en'); });
 
-function open(settings: Record<string, string> = {}, tab: string | null = null) {
+function open(settings: Record<string, string> = {}, tab: SettingsTab | null = null) {
   resetLocaleForTest('en');
   const fake = createFakeWorld({ settings });
   const models = addModelWorld(fake);
@@ -53,7 +53,7 @@ describe('the settings frame', () => {
   });
 
   it('without a tab it opens on API keys; an unknown tab too', () => {
-    open({}, 'nonsense');
+    open({}, 'nonsense' as SettingsTab);
     expect(selected()).toBe('API keys');
   });
 

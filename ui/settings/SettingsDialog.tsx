@@ -3,6 +3,7 @@
 import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { useAppStore } from '../store/appStore.js';
+import { SETTINGS_TABS, isSettingsTab, type SettingsTab } from '../store/views.js';
 import { StandIn } from '../widgets/StandIn.js';
 import { SecuritySettings } from './SecuritySettings.js';
 import { AppearanceSettings } from './AppearanceSettings.js';
@@ -20,12 +21,6 @@ import './settings.css';
 import { DialogHead } from '../widgets/DialogHead.js';
 import { useModalFocus } from '../widgets/useModalFocus.js';
 
-export const SETTINGS_TABS: ReadonlyArray<[string, string]> = [
-  ['keys', 'tabKeys'], ['appearance', 'tabAppearance'], ['assistant', 'tabAssistant'], ['learning', 'tabLearning'],
-  ['templates', 'templates'], ['spending', 'spending'], ['memory', 'tabMemory'], ['security', 'tabSecurity'],
-  ['network', 'tabNetwork'], ['data', 'tabData'], ['audit', 'tabAudit'], ['info', 'tabInfo'],
-];
-const KNOWN = new Set(SETTINGS_TABS.map(([id]) => id));
 
 /** The tab a key moves to from tab `at` of `count` (the arrows wrap round), or null for any other key. */
 export function tabStep(key: string, at: number, count: number): number | null {
@@ -43,9 +38,9 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
   const close = useAppStore((s) => s.closeSettings);
   const theme = useAppStore((s) => s.theme);
   const setTheme = useAppStore((s) => s.setTheme);
-  const [tab, setTab] = useState(() => {
+  const [tab, setTab] = useState<SettingsTab>(() => {
     const wanted = useAppStore.getState().settingsTab;
-    return wanted && KNOWN.has(wanted) ? wanted : 'keys';
+    return isSettingsTab(wanted) ? wanted : 'keys';
   });
   const box = useRef<HTMLDivElement>(null);
   useModalFocus(box);
@@ -75,7 +70,6 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
     case 'templates': content = <TemplatesSettings key="templates" />; break;
     case 'spending': content = <SpendingSettings key="spending" />; break;
     case 'data': content = <DataSettings key="data" />; break;
-    default: content = <StandIn key={tab} name="settingsTab" />;
   }
 
   return (
@@ -86,7 +80,7 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
           {SETTINGS_TABS.map(([id, key]) => (
             <button key={id} type="button" role="tab" id={`hm-tab-${id}`} aria-selected={tab === id} aria-controls={`hm-tabpanel-${id}`}
               tabIndex={tab === id ? 0 : -1} data-tab={id} {...(tab === id ? { 'data-autofocus': '' } : {})}
-              className={tab === id ? 'hm-tab hm-active' : 'hm-tab'} onClick={() => setTab(id)}>{t.tx(key)}</button>
+              className={tab === id ? 'hm-tab hm-active' : 'hm-tab'} onClick={() => setTab(id)}>{t(key)}</button>
           ))}
         </div>
         <div key={tab} id={`hm-tabpanel-${tab}`} className="hm-tab-body" role="tabpanel" aria-labelledby={`hm-tab-${tab}`}

@@ -2,8 +2,9 @@
 // field they read changes; handlers read `useAppStore.getState()` at the moment they run.
 import { create } from 'zustand';
 import type { Theme } from '../runtime/theme.js';
+import type { MainView, SettingsTab } from './views.js';
 
-export type MainView = 'chat' | 'code' | 'editor' | 'docdeploy' | 'changes';
+export type { MainView, SettingsTab } from './views.js';
 type Id = string | null;
 
 export interface AppState {
@@ -15,7 +16,7 @@ export interface AppState {
   currentDocDeploySessionId: Id;
   currentCodeProjectId: Id;
   settingsOpen: boolean;
-  settingsTab: string | null;
+  settingsTab: SettingsTab | null;
   onboardingOpen: boolean;
   reportOpen: boolean;
   paletteOpen: boolean;
@@ -30,7 +31,7 @@ export interface AppState {
   setCurrentDocDeploySession(sessionId: Id, ...projectId: [] | [Id]): void;
   setCodeProject(projectId: Id): void;
   setChangesProject(projectId: Id): void;
-  openSettings(tab?: string | null): void;
+  openSettings(tab?: SettingsTab | null): void;
   closeSettings(): void;
   openOnboarding(): void;
   closeOnboarding(): void;
