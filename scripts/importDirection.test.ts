@@ -1,6 +1,7 @@
 // Layers import one way. platform/ knows nothing of main/ or ui/; only the desktop facade is
 // imported from outside platform/desktop (and its start, by the process entry alone), and nothing
-// behind the facade imports it; ui/ takes only common/; common/ takes nothing; the main process's
+// behind the facade imports it; ui/ takes only common/, and inside it a screen folder takes no other
+// screen (only app/ composes them) and a widget reaches no world access; common/ takes nothing; the main process's
 // subsystem folders import only lower-numbered ones; no import path is computed at run time; no
 // module takes part in an import cycle that runs at load time; and the heavy packages load when
 // first used, never with the program's modules.
@@ -101,6 +102,8 @@ export function ruleBroken(from: string, to: string, _typeOnly: boolean): string
   if (fromTop === 'platform' && (toTop === 'main' || toTop === 'ui')) return 'platform/ imports nothing of main/ or ui/';
   if (fromTop === 'ui' && toTop !== 'ui' && toTop !== 'common') return 'ui/ imports only common/';
   if (fromTop === 'main' && toTop === 'ui') return 'main/ imports nothing of ui/';
+  const screenRule = uiRuleBroken(from, to);
+  if (screenRule) return screenRule;
   const fromDesktop = from.startsWith('platform/desktop/');
   const toDesktop = to.startsWith('platform/desktop/');
   if (fromDesktop && to === 'platform/desktop/index.ts') return 'nothing behind the desktop facade imports it';
@@ -116,7 +119,44 @@ export function ruleBroken(from: string, to: string, _typeOnly: boolean): string
   return null;
 }
 
+// The window's own folders that are not screens; every other folder of ui/ is a screen.
+const UI_SHARED = new Set(['runtime', 'store', 'widgets', 'locales', 'testkit']);
+// The modules through which a page reaches the main process.
+const WORLD_ACCESS = new Set(['ui/runtime/world', 'ui/runtime/requests']);
+
+function uiFolder(r: string): string | null {
+  const parts = r.split('/');
+  return parts[0] === 'ui' && parts.length > 2 ? parts[1]! : null;
+}
+
+/**
+ * What an import inside ui/ breaks: a screen folder takes the shared folders and its own, never
+ * another screen (only app/ composes screens); a widget reaches no world access and no screen.
+ */
+export function uiRuleBroken(from: string, to: string): string | null {
+  const a = uiFolder(from);
+  const b = uiFolder(to);
+  if (a === null || b === null || a === b) return null;
+  if (a === 'widgets' && WORLD_ACCESS.has(to.replace(/\.tsx?$/, ''))) return 'a widget takes props and calls nothing: no world access';
+  if (a === 'widgets' && !UI_SHARED.has(b)) return 'a widget imports no screen';
+  if (UI_SHARED.has(a) || a === 'app') return null;
+  if (!UI_SHARED.has(b)) return 'a screen imports no other screen (only app/ composes screens)';
+  return null;
+}
+
 interface Edge { from: string; to: string; line: number; typeOnly: boolean }
+
+/** The broken rules of one module's source text, as `line -> target (rule)`; `file` is its path from the root. */
+export function brokenIn(file: string, source: string): string[] {
+  const out: string[] = [];
+  for (const ref of importsOf(source)) {
+    if (ref.computed) continue;
+    const to = target(join(root, file), ref.spec);
+    const why = to && ruleBroken(file, to, ref.typeOnly);
+    if (why) out.push(`${ref.line} -> ${to} (${why})`);
+  }
+  return out;
+}
 
 function edges(): { edges: Edge[]; computed: string[] } {
   const out: Edge[] = [];
@@ -219,6 +259,22 @@ describe('import rules', () => {
     expect(ruleBroken('platform/desktop/windows.ts', 'platform/desktop/index.ts', true)).toMatch(/behind the desktop facade/);
     expect(ruleBroken('ui/app/App.tsx', 'main/core/lock.ts', true)).toMatch(/only common/);
     expect(ruleBroken('common/world/index.ts', 'main/core/lock.ts', true)).toMatch(/common/);
+    expect(ruleBroken('ui/palette/CommandPalette.tsx', 'ui/settings/SettingsDialog.tsx', true)).toMatch(/no other screen/);
+    expect(ruleBroken('ui/chat/Composer.tsx', 'ui/chat/images.ts', false)).toBeNull();
+    expect(ruleBroken('ui/chat/Composer.tsx', 'ui/store/views.ts', false)).toBeNull();
+    expect(ruleBroken('ui/app/AppShell.tsx', 'ui/chat/ChatView.tsx', false)).toBeNull();
+    expect(ruleBroken('ui/widgets/slashTemplates.tsx', 'ui/runtime/world.ts', false)).toMatch(/calls nothing/);
+    expect(ruleBroken('ui/widgets/VirtualList.tsx', 'ui/runtime/requests.tsx', false)).toMatch(/calls nothing/);
+    expect(ruleBroken('ui/widgets/inline.tsx', 'ui/runtime/i18n.ts', false)).toBeNull();
+    expect(ruleBroken('ui/widgets/CodeBlock.tsx', 'ui/chat/chatModel.ts', true)).toMatch(/no screen/);
+    // planted sources: a screen reaching another screen, also lazily, and a widget calling the world
+    expect(brokenIn('ui/palette/Planted.tsx', "import { SettingsDialog } from '../settings/SettingsDialog.js';")).toEqual(
+      [expect.stringMatching(/^1 -> ui\/settings\/SettingsDialog\.tsx? \(a screen imports no other screen/)]);
+    expect(brokenIn('ui/chat/Planted.tsx', "const Pane = lazy(() => import('../sidebar/Sidebar.js'));")).toHaveLength(1);
+    expect(brokenIn('ui/widgets/Planted.tsx', "import { api } from '../runtime/world.js';\nexport const go = () => api().chats.listAll();")).toEqual(
+      ['1 -> ui/runtime/world.ts (a widget takes props and calls nothing: no world access)']);
+    expect(brokenIn('ui/widgets/Planted.tsx', "import { useRequest } from '../runtime/requests.js';")).toEqual([expect.stringMatching(/calls nothing/)]);
+    expect(brokenIn('ui/app/Planted.tsx', "import { ChatView } from '../chat/ChatView.js';\nimport { api } from '../runtime/world.js';")).toEqual([]);
     expect(importsOf("const m = await import(`./x/${name}.js`);")[0]).toMatchObject({ computed: true });
     expect(importsOf("const m = await import('./x.js');")[0]).toMatchObject({ computed: false, spec: './x.js' });
     expect(importsOf("import { type A, type B } from './t.js';")[0]).toMatchObject({ typeOnly: true });
