@@ -112,6 +112,8 @@ export interface MessageRow {
   created_at: Millis;
   usage?: MessageUsage;
 }
+/** A page of a chat's messages: the newest `limit` of those older than the message `before` (all when it is left out). */
+export interface MessagePage { before?: string; limit: number }
 export interface SentImage { name: string; mediaType: string; data: string }
 export interface SendRequest {
   chatId: string;

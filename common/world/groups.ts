@@ -14,7 +14,7 @@ import type {
 } from './records.js';
 import type {
   ChatDetail, ChatFolder, ChatListRow, ChatPatch, ChatSearchHit, CommandRule, CompareAnswer, CompareRequest,
-  DropStep, DroppedFile, FileComparison, FolderEstimate, FolderFile, Grid, HistoryEntry, KnowledgeFile, Mention, MessageRow,
+  DropStep, DroppedFile, FileComparison, FolderEstimate, FolderFile, Grid, HistoryEntry, KnowledgeFile, Mention, MessagePage, MessageRow,
   ModesEnabled, NewChat, NewProject, ProjectListRow, ProjectMode, ProjectProfiles, QuickSend, RenameAnswer, SendRequest,
   StoredImage, StreamChunk, StreamDone, StreamError, TagCount, Template, TemplateDraft, TemplateFilter, TemplateImport,
   TemplatePlace, WrittenFile,
@@ -215,7 +215,8 @@ export interface ChatsGroup {
   onChanged: Subscription<ChatChange>;
 }
 export interface MessagesGroup {
-  list(chatId: string): Promise<MessageRow[]>;
+  /** Every message of the chat, oldest first; with a page, only that page of them, oldest first. */
+  list(chatId: string, page?: MessagePage): Promise<MessageRow[]>;
   send(payload: SendRequest): Promise<boolean>;
   compare(payload: CompareRequest): Promise<CompareAnswer>;
   choose(chatId: string, messageId: string): Promise<{ written: WrittenFile[] }>;

@@ -3,7 +3,7 @@
 // answer to the page that asked and stores it. Also stop, regenerate, continue, the message list
 // with the usage under each answer, and the registry of running streams (memory only).
 import { ctx, database } from '../core/context.js';
-import { id } from '../core/db.js';
+import { id, prepared } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import * as log from '../core/log.js';
 import { getSetting } from '../core/settings.js';
@@ -385,13 +385,36 @@ export async function sendMessage(page: AskingPage, payload: unknown): Promise<t
 
 export type ListedMessage = MessageRow & { usage?: MessageUsage };
 
-export function listMessages(chatId: unknown): ListedMessage[] {
+/** The most messages one page of `messages.list` holds. */
+export const MESSAGE_PAGE_MAX = 1000;
+
+/**
+ * The chat's messages, oldest first, each answer with its usage. Given a page, only the newest
+ * `limit` messages older than the message `before` (the newest of all when it is left out; none
+ * when it names no message of this chat), read through the chat's index from the newest end.
+ */
+export function listMessages(chatId: unknown, page?: { before?: unknown; limit?: unknown }): ListedMessage[] {
   if (typeof chatId !== 'string') return [];
-  const rows = chatRows(chatId) as ListedMessage[];
+  const rows = (page ? pageRows(chatId, page) : chatRows(chatId)) as ListedMessage[];
   const usage = usageByMessages(rows.filter((r) => r.role === 'assistant').map((r) => r.id));
   for (const r of rows) {
     const u = usage.get(r.id);
     if (u) r.usage = u;
   }
   return rows;
+}
+
+function pageRows(chatId: string, page: { before?: unknown; limit?: unknown }): MessageRow[] {
+  const n = typeof page.limit === 'number' && Number.isFinite(page.limit) ? Math.floor(page.limit) : 0;
+  const limit = Math.min(MESSAGE_PAGE_MAX, Math.max(1, n));
+  const d = database();
+  const mark = typeof page.before === 'string'
+    ? prepared(d, 'SELECT created_at, rowid AS r FROM messages WHERE id = ? AND chat_id = ?').get(page.before, chatId) as { created_at: number; r: number } | undefined
+    : undefined;
+  if (page.before !== undefined && !mark) return [];
+  const rows = (mark
+    ? prepared(d, `SELECT * FROM messages WHERE chat_id = ? AND (created_at < ? OR (created_at = ? AND rowid < ?))
+        ORDER BY created_at DESC, rowid DESC LIMIT ?`).all(chatId, mark.created_at, mark.created_at, mark.r, limit)
+    : prepared(d, 'SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(chatId, limit)) as MessageRow[];
+  return rows.reverse();
 }

@@ -2,7 +2,7 @@
 // list, and the side-by-side comparison with its choice. The answer events go to the asking page.
 import { choose, compare } from '../chats/compare.js';
 import { listMessages, sendMessage, stopStream, type AskingPage } from '../chats/streaming.js';
-import { raw } from '../base/args.js';
+import { obj, optional, raw } from '../base/args.js';
 import { handle } from './handle.js';
 
 const pageOf = (sender: unknown): AskingPage => {
@@ -12,6 +12,6 @@ const pageOf = (sender: unknown): AskingPage => {
 
 handle('messages.send', [raw], (sender, payload) => sendMessage(pageOf(sender), payload));
 handle('messages.stop', [raw], (_sender, streamId) => stopStream(streamId));
-handle('messages.list', [raw], (_sender, chatId) => listMessages(chatId));
+handle('messages.list', [raw, optional(obj)], (_sender, chatId, page) => listMessages(chatId, page));
 handle('messages.compare', [raw], (sender, payload) => compare(pageOf(sender), payload));
 handle('messages.choose', [raw, raw], (_sender, chatId, messageId) => choose(chatId, messageId));
