@@ -13,11 +13,13 @@ import { ensureBuilt, freePort, ROOT, sleep } from '../e2e/harness.js';
 import { barePage, launchBare } from './barePipe.js';
 
 // cold starts vary with whatever else the machine does: the median of a few of each
-const COLD_RUNS = 5;
+const COLD_RUNS = Number(process.env.HARROWMEDE_BENCH_COLD_RUNS) || 5;
 const ROUND_TRIPS = 10_000;
 const EVENTS = Number(process.env.HARROWMEDE_BENCH_EVENTS) || 20_000;
 // payload size and events sent per turn of the host's event loop (0: all in one)
 const EVENT_SIZES: Array<[number, number]> = [[64, 0], [2048, 0], [64, 10], [2048, 10]];
+// events per delivery tried for the bare baseline
+const BARE_BATCHES = [16, 64, 256];
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -227,16 +229,26 @@ async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes
       host.stdin!.write(`${EVENTS} ${bytes} ${perTurn} ${row}\n`);
       const programRate = rateOf(await program, started());
 
-      // baseline: one Runtime.evaluate per event, written straight down a bare pipe
-      await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = f; return () => {}; }); 1`);
-      const params = Array.from({ length: EVENTS }, (_, i) => ({ expression: `window.__benchPush(${JSON.stringify(eventPayload(i, bytes, row))})`, contextId: bp.contextId }));
-      const start = performance.timeOrigin + performance.now();
-      for (let i = 0; i < EVENTS; i++) {
-        if (!bare.write('Runtime.evaluate', params[i]!, bp.sessionId)) {
-          await new Promise((r) => (bare.proc.stdio[3] as NodeJS.WritableStream).once('drain', r));
+      // baseline: the fastest bare delivery of the same events: batches of them as one JSON string
+      // per Runtime.evaluate, parsed in the page, written straight down a bare pipe; the best of a
+      // few batch sizes
+      let bareRate: Rate = { rate: 0, inOrder: true };
+      const payloads = Array.from({ length: EVENTS }, (_, i) => eventPayload(i, bytes, row));
+      for (const batch of BARE_BATCHES) {
+        await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = (s) => { const a = JSON.parse(s); for (let i = 0; i < a.length; i++) f(a[i]); }; return () => {}; }); 1`);
+        // the events are turned into their JSON on the clock, as the program must do too
+        const start = performance.timeOrigin + performance.now();
+        for (let at = 0; at < EVENTS; at += batch) {
+          const some: unknown[] = [];
+          for (let k = at; k < Math.min(EVENTS, at + batch); k++) some.push(payloads[k]);
+          const p = { expression: `window.__benchPush(${JSON.stringify(JSON.stringify(some))})`, contextId: bp.contextId };
+          if (!bare.write('Runtime.evaluate', p, bp.sessionId)) {
+            await new Promise((r) => (bare.proc.stdio[3] as NodeJS.WritableStream).once('drain', r));
+          }
         }
+        const r = rateOf(await bp.evaluate('window.__benchDone'), start);
+        if (r.rate > bareRate.rate) bareRate = r;
       }
-      const bareRate = rateOf(await bp.evaluate('window.__benchDone'), start);
       out.push({ bytes, perTurn, program: programRate, bare: bareRate });
     }
     await browser.close().catch(() => {});
@@ -327,7 +339,7 @@ export async function run(): Promise<BenchRow[]> {
     { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
     ...ev.map((e) => ({
       name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
-      note: `${EVENTS} events, from the first send to the last event in the page; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: one Runtime.evaluate per event from a bare pipe client`,
+      note: `${EVENTS} events, from the first send to the last event in the page; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: the fastest of ${BARE_BATCHES.join(', ')} events per Runtime.evaluate as one JSON string parsed in the page, from a bare pipe client that encodes them on the clock`,
     })),
   ];
 }

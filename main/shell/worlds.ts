@@ -434,7 +434,18 @@ function enc(v, d) {
   for (let i = 0; i < waits.length; i++) { const w = waits[i]; chain = after(chain, () => w); }
   return after(chain, () => out);
 }
+// whether a value from the main process holds binary to decode; most hold none and are handed
+// over as they were parsed, without a copy
+function marked(v, d) {
+  if (d > 32 || v === null || typeof v !== 'object') return false;
+  if (isArray(v)) { for (let i = 0; i < v.length; i++) if (marked(v[i], d + 1)) return true; return false; }
+  const names = keys(v);
+  if (names.length === 1 && names[0] === MARK && typeof v[MARK] === 'string') return true;
+  for (let i = 0; i < names.length; i++) if (marked(v[names[i]], d + 1)) return true;
+  return false;
+}
 function dec(v, d) {
+  if (d === 0 && !marked(v, 0)) return v;
   if (d > 32 || v === null || typeof v !== 'object') return v;
   if (isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out[i] = dec(v[i], d + 1); return out; }
   const names = keys(v);

@@ -60,6 +60,44 @@ export function failureCode(failure: unknown): FailureCode | undefined {
   return typeof code === 'string' && CODES.has(code) ? (code as FailureCode) : undefined;
 }
 
+/**
+ * Whether JSON alone carries the value as `encodeForPage` would: nothing in it is binary, a map, a
+ * set, a big integer or an object of some class. Such a value needs no copy to be encoded.
+ */
+export function plainForPage(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return typeof value !== 'bigint';
+  // past this depth the copy takes the value as it is, as JSON then does
+  if (depth > 64) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!plainForPage(value[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  const o = value as Record<string, unknown>;
+  if (typeof o.toJSON === 'function') return false;
+  for (const k in o) if (!plainForPage(o[k], depth + 1)) return false;
+  return true;
+}
+
+/**
+ * An event's payload as it is when sent, to be encoded a moment later: a record of plain values
+ * is copied one level deep, anything else through `encodeForPage`.
+ */
+export function snapshotForPage(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return encodeForPage(value);
+  if (Object.getPrototypeOf(value) === Object.prototype) {
+    let flat = true;
+    const o = value as Record<string, unknown>;
+    for (const k in o) {
+      const v = o[k];
+      if ((v !== null && typeof v === 'object') || typeof v === 'bigint') { flat = false; break; }
+    }
+    if (flat && typeof o.toJSON !== 'function') return { ...o };
+  }
+  return encodeForPage(value);
+}
+
 /** Main → page: raw binary becomes a marker record; everything else as JSON would carry it. */
 export function encodeForPage(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object' || depth > 64) {
@@ -81,9 +119,13 @@ export function encodeForPage(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** The expression that delivers one message or an array of them, given as JSON, to the page's dispatcher (JSON is valid JavaScript). */
+/**
+ * The expression that delivers one message or an array of them, given as JSON, to the page's
+ * dispatcher. The JSON goes as one string that the page parses: the engine reads a string literal
+ * and parses JSON far faster than it compiles the same data written as a script's literals.
+ */
 export function deliveryExpression(dispatcherName: string, json: string): string {
-  return `(function(){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(${json});})()`;
+  return `(function(){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(${JSON.stringify(json)});})()`;
 }
 
 export { remoteErrorPrefix };
@@ -107,7 +149,7 @@ var BN=${JSON.stringify(o.binding)}, DN=${JSON.stringify(o.dispatcher)}, MARK=${
 var send=window[BN];
 try{delete window[BN];}catch(e){}
 if(typeof send!=='function')return;
-var apply=Reflect.apply, stringify=JSON.stringify, Prom=Promise, Err=Error, TypeErr=TypeError, Str=String, URLC=URL;
+var apply=Reflect.apply, stringify=JSON.stringify, parse=JSON.parse, Prom=Promise, Err=Error, TypeErr=TypeError, Str=String, URLC=URL;
 var MapC=Map, mapGet=MapC.prototype.get, mapSet=MapC.prototype.set, mapDel=MapC.prototype['delete'];
 var isArray=Array.isArray, keys=Object.keys, freeze=Object.freeze, defineProperty=Object.defineProperty;
 var AB=ArrayBuffer, U8=Uint8Array, isView=AB.isView, subarray=U8.prototype.subarray, fromCC=String.fromCharCode, b64=btoa;
@@ -134,8 +176,9 @@ function enc(v,d){
   var r={},ks=keys(v);for(var j=0;j<ks.length;j++)r[ks[j]]=enc(v[ks[j]],d+1);return r;
 }
 var pending=new MapC(), seq=0, subs=new MapC();
-// a delivery is one message or an array of them, handled in order
+// a delivery is the JSON of one message or of an array of them, handled in order
 function dispatch(m){
+  if(typeof m==='string'){try{m=parse(m);}catch(e){return;}}
   if(isArray(m)){for(var b=0;b<m.length;b++)dispatchOne(m[b]);return;}
   dispatchOne(m);
 }

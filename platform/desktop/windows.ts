@@ -12,7 +12,7 @@ import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
 import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
-import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureCode, failureText, reportOversize } from './transport.js';
+import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureCode, failureText, plainForPage, reportOversize, snapshotForPage } from './transport.js';
 import { servePage, type Served } from './pages.js';
 import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
@@ -320,7 +320,7 @@ class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi
   constructor(private readonly win: Win) { super(); }
 
   isDestroyed(): boolean { return this.win.isDestroyed(); }
-  send(channel: string, payload?: unknown): void { this.win.deliver({ k: 'ev', ch: String(channel), p: encodeForPage(payload) }); }
+  send(channel: string, payload?: unknown): void { this.win.deliver({ k: 'ev', ch: String(channel), p: snapshotForPage(payload) }); }
   setWindowOpenHandler(handler: ((d: WindowOpenDetails) => { action: 'deny' }) | null): void { this.openHandler = handler; }
   askOpen(d: WindowOpenDetails): void {
     try { this.openHandler?.(d); } catch (e) { process.emitWarning(`window open handler failed: ${String(e)}`); }
@@ -338,7 +338,7 @@ class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi
 }
 
 /** A message for a page as it waits in the outbox: the record, and the request an answer is for. */
-interface PageMessage { body: { k: 'res' | 'ev'; [field: string]: unknown }; requestName: string }
+interface PageMessage { body: { k: 'res' | 'ev'; [field: string]: unknown }; requestName: string; json?: string | null }
 
 class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi {
   readonly id = nextWindowId++;
@@ -369,7 +369,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private lastNavRequest = 0;
   private crashReported = false;
   private readonly outbox = createOutbox<PageMessage>({
-    encode: (m) => this.encode(m),
+    encode: (m) => (m.json !== undefined ? m.json : this.encode(m)),
     deliver: (json, contextId) => this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId }),
     congested: () => !!this.engine?.conn.congested,
     whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
@@ -670,7 +670,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         }
         const event = { sender: this.webContents as WebContentsApi, senderFrameUrl: this.webContents.url };
         dispatchRequest(event, name, m.args).then(
-          (v) => { startMark('first request answered'); this.deliver({ k: 'res', id, ok: true, v: encodeForPage(v) }, contextId, name); },
+          (v) => { startMark('first request answered'); this.deliver({ k: 'res', id, ok: true, v: plainForPage(v) ? v : encodeForPage(v) }, contextId, name); },
           (e) => this.deliver({ k: 'res', id, ok: false, e: failureText(e), c: failureCode(e) }, contextId, name),
         );
         break;
@@ -717,7 +717,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
    */
   deliver(message: { k: 'res' | 'ev'; [field: string]: unknown }, contextId = this.mainContext, requestName = ''): void {
     if (this.destroyed || !this.page || !contextId) return;
-    this.outbox.push({ body: message, requestName }, contextId, message.k === 'res');
+    // an answer is encoded now, while its value is as the handler gave it, and goes at once
+    const queued: PageMessage = { body: message, requestName };
+    if (message.k === 'res') queued.json = this.encode(queued);
+    this.outbox.push(queued, contextId, message.k === 'res');
   }
 
   /**
