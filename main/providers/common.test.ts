@@ -17,6 +17,17 @@ describe('readers', () => {
     expect(await all(readLines(pieces(bytes.subarray(0, 1), bytes.subarray(1, 6), bytes.subarray(6))))).toEqual(['ёж', 'два']);
   });
 
+  it.each([
+    ['LF', ['a\nb\n'], ['a', 'b']],
+    ['CRLF', ['a\r\nb\r\n'], ['a', 'b']],
+    ['a lone CR', ['a\rb\r'], ['a', 'b']],
+    ['CRLF split across reads', ['a\r', '\nb\r', '\n'], ['a', 'b']],
+    ['a CR ending a read, the next line after it', ['a\r', 'b\n'], ['a', 'b']],
+    ['blank lines of each kind', ['a\r\n\r\nb\r\rc\n\nd\n'], ['a', '', 'b', '', 'c', '', 'd']],
+  ])('ends lines at %s', async (_n, parts, lines) => {
+    expect(await all(readLines(pieces(...parts)))).toEqual(lines);
+  });
+
   it('skips blank and unparsable NDJSON lines', async () => {
     expect(await all(readNdjson(pieces('{"a":1}\n\n{oops}\n  {"b":2}  \n{"c":')))).toEqual([{ a: 1 }, { b: 2 }]);
   });

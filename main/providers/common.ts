@@ -360,11 +360,14 @@ export function safeExcerpt(text: string, request?: unknown): string {
   return maskSecrets(maskKnownSecrets(withoutEcho(serverExcerpt(text), request))).text;
 }
 
+// A line ends at LF, CRLF or a lone CR, as servers of every kind write them.
+const LINE_END = /\r\n?|\n/g;
+
 /**
  * Reads a body line by line as UTF-8 text, decoded incrementally so that a character or a
  * line split across network reads arrives whole. An unfinished last line is dropped. Each
- * piece is searched once for line ends (a lone CR ends no line here: the protocols end lines
- * with LF); a line longer than `lineChars`, a body past `streamBytes` or a stall fails the read.
+ * piece is searched once for line ends (LF, CRLF and a lone CR, also a CRLF split across
+ * reads); a line longer than `lineChars`, a body past `streamBytes` or a stall fails the read.
  * Nothing is yielded once the signal has fired.
  */
 export async function* readLines(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<string> {
@@ -372,21 +375,26 @@ export async function* readLines(body: AsyncIterable<Uint8Array>, signal?: Abort
   const maxLine = READ_LIMITS.lineChars;
   let pending: string[] = [];
   let pendingLength = 0;
+  // the last piece ended in CR: an LF that starts the next one belongs to that line end
+  let afterCr = false;
   for await (const chunk of tolerant(guardedBody(body as Source, { signal, stallMs: opts.stallMs }), signal, opts.endOnBreak === true)) {
     throwIfAborted(signal);
     const text = decoder.decode(chunk, { stream: true });
-    let start = 0;
-    let nl = text.indexOf('\n');
-    while (nl >= 0) {
-      const piece = text.slice(start, nl);
+    if (!text) continue;
+    let start = afterCr && text.charCodeAt(0) === 10 ? 1 : 0;
+    afterCr = false;
+    LINE_END.lastIndex = start;
+    for (let m = LINE_END.exec(text); m; m = LINE_END.exec(text)) {
+      const piece = text.slice(start, m.index);
       const line = pending.length ? pending.join('') + piece : piece;
       pending = [];
       pendingLength = 0;
       if (line.length > maxLine) throw answerTooLarge();
-      start = nl + 1;
+      start = m.index + m[0].length;
+      if (m[0] === '\r' && start === text.length) afterCr = true;
       yield line;
       throwIfAborted(signal);
-      nl = text.indexOf('\n', start);
+      LINE_END.lastIndex = start;
     }
     if (start < text.length) {
       pendingLength += text.length - start;
@@ -525,11 +533,18 @@ async function* replay(head: Uint8Array[], it: AsyncIterator<Uint8Array>, broken
   }
 }
 
-/** An event or answer that carries an `error` field with something in it. */
+/**
+ * What an event or answer reports as its failure: an `error` field with something in it, or the
+ * whole object when its `object` is "error" (the shape some self-hosted servers send, with the
+ * text in `message`).
+ */
 export function errorOf(value: unknown): unknown {
   if (!value || typeof value !== 'object') return undefined;
-  const e = (value as { error?: unknown }).error;
-  return e === undefined || e === null || e === false || e === '' ? undefined : e;
+  const v = value as { error?: unknown; object?: unknown; message?: unknown };
+  const e = v.error;
+  if (!(e === undefined || e === null || e === false || e === '')) return e;
+  if (v.object === 'error') return { message: typeof v.message === 'string' ? v.message : '' };
+  return undefined;
 }
 
 /**

@@ -94,6 +94,14 @@ describe('openai-compatible stream: answer', () => {
     expect(chunks).toEqual(['ёж', ' и 𝄞']);
   });
 
+  it.each([['CR', '\r'], ['CRLF', '\r\n'], ['LF', '\n']])('reads a whole answer whose lines end in %s', async (_n, end) => {
+    const body = openaiStream({ text: ['ёж', ' и ещё'] }).replace(/\n/g, end);
+    srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'content-type': 'text/event-stream' }, body });
+    const { chunks, result } = await run();
+    expect(chunks).toEqual(['ёж', ' и ещё']);
+    expect(result).toMatchObject({ stopReason: 'stop', truncated: false });
+  });
+
   it('skips events it cannot read and ends a dropped stream as truncated', async () => {
     const body = `data: {not json}\n\n: comment\nevent: x\n${openaiStream({ text: ['kept'], finishReason: null, done: false })}`;
     srv.on('POST', '/v1/chat/completions', { status: 200, steps: [{ write: body }, { drop: true }] });
@@ -105,6 +113,8 @@ describe('openai-compatible stream: answer', () => {
   it.each([
     ['an error event after text, then [DONE]', `${openaiStream({ text: ['half a fi'], finishReason: null, done: false })}data: {"error":{"message":"CUDA out of memory","type":"server_error"}}\n\ndata: [DONE]\n\n`, 'API error: CUDA out of memory'],
     ['an error event as a bare text', `data: {"error":"model crashed"}\n\ndata: [DONE]\n\n`, 'API error: model crashed'],
+    ['an error object after text, then [DONE]', `${openaiStream({ text: ['half a fi'], finishReason: null, done: false })}data: {"object":"error","message":"The model ran out of memory","type":"InternalServerError","param":null,"code":500}\n\ndata: [DONE]\n\n`, 'API error: The model ran out of memory'],
+    ['an error object without a message', `data: {"object":"error","code":500}\n\ndata: [DONE]\n\n`, `API error: ${tr('anthropic_streamError')}`],
     ['a plain JSON error with status 200', '{"error":{"message":"context length exceeded"}}', 'API error: context length exceeded'],
     ['a whole completion instead of a stream', '{"choices":[{"message":{"role":"assistant","content":"all at once"},"finish_reason":"stop"}]}', tr('providers_answerNotStreamed')],
   ])('fails %s with the server\'s own text', async (_n, body, message) => {
