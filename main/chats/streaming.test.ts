@@ -17,7 +17,7 @@ import { saveConfig } from '../models/routerService.js';
 import { execChatTool, SKIPPED_CALL } from './chatTools.js';
 import { choose, compare } from './compare.js';
 import { createProject } from './projects.js';
-import { abortStreamsOf, listMessages, sendMessage, setEventSinkForTests, stopStream, type AskingPage } from './streaming.js';
+import { abortStreamsOf, listMessages, sendMessage, setEventSinkForTests, stopStream, TRIMMED_NOTE, type AskingPage } from './streaming.js';
 import { openChatTestDb } from '../testkit/chatTestDb.js';
 
 let t: TestDb;
@@ -358,6 +358,51 @@ describe('comparison', () => {
     const chat = chatById(chatId);
     expect([chat.key_id, chat.model, chat.profile]).toEqual([local, 'qwen', 'manual']);
     expect(rows(chatId).filter((r) => r.role === 'assistant').map((r) => r.chosen)).toEqual([0, 1]);
+  });
+
+  it('continues a cut variant with the key and model that wrote it, and writes its files only when it is chosen', async () => {
+    const other = insertKey({ provider: 'local', label: 'LM2', enc_value: '', base_url: `${srv.url}/v1`, default_model: 'other' });
+    const block = '---FILE: v.md---\nfrom qwen\n---END---\n';
+    srv.on('POST', '/v1/chat/completions', (req) => (req.json.model === 'qwen'
+      ? openaiStreamReply({ text: [`${block}and then`], finishReason: 'length' })
+      : openaiStreamReply({ text: ['from other'] })));
+    const page = fakePage();
+    const chatId = newChat(other);
+    await compare(page, { chatId, content: 'Q', targets: [{ keyId: other }, { keyId: local, model: 'qwen' }], streamIds: ['v-a', 'v-b'] });
+    const cutVariant = rows(chatId).at(-1)!;
+    expect([cutVariant.compare_model, cutVariant.status]).toEqual(['qwen', 'partial']);
+
+    srv.reset();
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: [' more'] }));
+    await sendMessage(page, { chatId, streamId: 'v-c', mode: 'continue' });
+    expect(srv.requestsTo('/v1/chat/completions').map((r) => r.json.model)).toEqual(['qwen']);
+    const folder = chatById(chatId).folder_path!;
+    const continued = rows(chatId).at(-1)!;
+    expect([continued.id, continued.content, continued.status, continued.compare_group])
+      .toEqual([cutVariant.id, `${block}and then more`, null, cutVariant.compare_group]);
+    expect(of(page, 'messages.onDone').at(-1).written).toEqual([]);
+    expect(existsSync(join(folder, 'v.md'))).toBe(false);
+    expect(await choose(chatId, continued.id)).toEqual({ written: [{ file: 'v.md', original: null, mode: 'new' }] });
+    expect(readFileSync(join(folder, 'v.md'), 'utf8')).toBe('from qwen');
+  });
+
+  it('a cut answer of a trimmed request, continued with another key, still saves no files and stays marked', async () => {
+    ollama.on('GET', '/api/tags', ollamaTags([{ name: 'tiny' }]));
+    ollama.on('POST', '/api/show', ollamaShow({ contextLength: 600 }));
+    ollama.on('POST', '/api/chat', ollamaChatReply({ text: ['---FILE: t.md---\nfrom tiny\n'], doneReason: 'length' }));
+    const tiny = insertKey({ provider: 'local', label: 'Tiny', enc_value: '', base_url: `${ollama.url}/v1`, default_model: 'tiny' });
+    const page = fakePage();
+    const chatId = newChat(null);
+    await sendMessage(page, { chatId, keyId: tiny, content: `Long question ${'x'.repeat(4000)}`, streamId: 't-1' });
+    const cut = rows(chatId).at(-1)! as any;
+    expect([cut.status, cut.trimmed]).toEqual(['partial', 1]);
+    srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['more\n---END---\n'] }));
+    await sendMessage(page, { chatId, keyId: local, streamId: 't-2', mode: 'continue' });
+    const after = rows(chatId).at(-1)! as any;
+    expect(after.content).toBe(`---FILE: t.md---\nfrom tiny\nmore\n---END---\n\n\n${TRIMMED_NOTE}`);
+    expect([after.id, after.status, after.trimmed]).toEqual([cut.id, null, 1]);
+    expect(of(page, 'messages.onDone').at(-1).written).toEqual([]);
+    expect(existsSync(join(chatById(chatId).folder_path!, 't.md'))).toBe(false);
   });
 
   it('one refused target gets its error while the other answers', async () => {

@@ -154,7 +154,7 @@ export interface RunParams {
   content: string;
   streamId: string;
   answerId: string;
-  continued: { id: string; content: string } | null;
+  continued: Continued | null;
   compareGroup?: string | null;
   createdAt?: number | null;
   route?: string | null;
@@ -163,6 +163,13 @@ export interface RunParams {
 }
 
 export interface RunResult { ok: boolean; error?: string }
+
+/** The cut answer a continue completes: its row, its text, and whether its request was trimmed. */
+export interface Continued { id: string; content: string; trimmed?: boolean }
+
+const TRIMMED_TAIL = `\n\n${TRIMMED_NOTE}`;
+/** The answer's own text, without the trimmed-request note that ends it. */
+const withoutTrimmedNote = (text: string) => (text.endsWith(TRIMMED_TAIL) ? text.slice(0, -TRIMMED_TAIL.length) : text);
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -232,7 +239,9 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
   const forget = page ? onPageGone(page, () => controller.abort()) : () => {};
   if (page) streamSenders.set(p.streamId, page.id);
   const started = Date.now();
-  const before = p.continued?.content ?? '';
+  // a continued answer of a trimmed request stays one: its files are never saved, its note stays last
+  const before = withoutTrimmedNote(p.continued?.content ?? '');
+  const wasTrimmed = !!p.continued?.trimmed;
   let received = '';
   // Pieces that arrive within one turn of the event loop (one read from the network) go to the
   // page as one event: each event costs the page far more than a few characters more.
@@ -266,13 +275,14 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
     });
     flush();
     let text = before + result.text;
-    if (p.req.chatFolder && !result.truncated && !result.inputTrimmed && !variant) {
+    const trimmed = wasTrimmed || result.inputTrimmed;
+    if (p.req.chatFolder && !result.truncated && !trimmed && !variant) {
       const applied = await applyFileBlocks(p.req.chatFolder, text);
       text = applied.text;
       written.push(...applied.written);
     }
-    if (result.inputTrimmed) text += `\n\n${TRIMMED_NOTE}`;
-    storeAnswer(p, text, result.truncated ? 'partial' : null, result.inputTrimmed);
+    if (trimmed) text += TRIMMED_TAIL;
+    storeAnswer(p, text, result.truncated ? 'partial' : null, trimmed);
     const done: StreamDone = {
       streamId: p.streamId,
       written,
@@ -291,7 +301,9 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
     flush();
     const stopped = controller.signal.aborted;
     if (received.trim()) {
-      try { storeAnswer(p, before + received, 'partial', false); } catch { /* the chat went meanwhile */ }
+      try {
+        storeAnswer(p, before + received + (wasTrimmed ? TRIMMED_TAIL : ''), 'partial', wasTrimmed);
+      } catch { /* the chat went meanwhile */ }
     }
     const message = stopped ? tr('chats_stopped') : errorText(e);
     if (!stopped) log.warn('chat', `${p.requestName ?? 'messages.send'}: ${loggable(message, p.content, before, received)}`);
@@ -335,9 +347,35 @@ export async function sendMessage(page: AskingPage, payload: unknown): Promise<t
     let questionImages = images.length > 0;
     if (mode) questionImages = parseAttachments(newestQuestion(chat.id)?.attachments).length > 0;
 
-    let target = chatTarget(chat, project, typeof d.keyId === 'string' && d.keyId ? d.keyId : null);
+    // regenerate and continue work on the last question; continue on the cut answer after it
+    let text = content;
+    let names = files;
+    let continued: Continued | null = null;
+    let cut: MessageRow | null = null;
+    let rows: MessageRow[] = [];
+    let at = -1;
+    if (mode) {
+      rows = chatRows(chat.id);
+      for (let i = rows.length - 1; i >= 0; i--) if (rows[i]!.role === 'user') { at = i; break; }
+      if (at < 0) throw new Error(tr('chats_thereNoQuestionChat'));
+      const question = rows[at]!;
+      names = parseMessageFiles(question.files);
+      text = question.content ?? '';
+      if (mode === 'continue') {
+        const last = rows[rows.length - 1]!;
+        if (last.role !== 'assistant' || last.status !== 'partial') throw new Error(tr('chats_nothingContinueLastAnswerNot'));
+        cut = last;
+        continued = { id: last.id, content: last.content ?? '', trimmed: Number((last as { trimmed?: number | null }).trimmed) === 1 };
+      }
+    }
+
+    // a comparison variant is continued by the key and model that wrote it, and stays a variant
+    const variantGroup = cut?.compare_group && cut.compare_key_id ? cut.compare_group : null;
+    let target = variantGroup
+      ? { keyId: cut!.compare_key_id!, model: cut!.compare_model ?? null }
+      : chatTarget(chat, project, typeof d.keyId === 'string' && d.keyId ? d.keyId : null);
     let route: string | null = null;
-    if (chat.profile === 'auto') {
+    if (chat.profile === 'auto' && !variantGroup) {
       const tokens = estimateRequestTokens(requestChars(chat, content, files));
       const routed = await routeChat({ project, tokens, images: questionImages || chatHasImages(chat.id) });
       if (routed) {
@@ -347,33 +385,17 @@ export async function sendMessage(page: AskingPage, payload: unknown): Promise<t
     }
     const checked = await checkTarget(chat, project, target, questionImages);
 
-    let text = content;
-    let names = files;
-    let continued: { id: string; content: string } | null = null;
-    if (mode) {
-      const rows = chatRows(chat.id);
-      let at = -1;
-      for (let i = rows.length - 1; i >= 0; i--) if (rows[i]!.role === 'user') { at = i; break; }
-      if (at < 0) throw new Error(tr('chats_thereNoQuestionChat'));
-      const question = rows[at]!;
-      names = parseMessageFiles(question.files);
-      text = question.content ?? '';
-      if (mode === 'continue') {
-        const last = rows[rows.length - 1]!;
-        if (last.role !== 'assistant' || last.status !== 'partial') throw new Error(tr('chats_nothingContinueLastAnswerNot'));
-        continued = { id: last.id, content: last.content ?? '' };
-      } else {
-        const del = database().prepare('DELETE FROM messages WHERE id = ?');
-        for (const r of rows.slice(at + 1)) del.run(r.id);
-      }
-    } else {
+    if (mode === 'regenerate') {
+      const del = database().prepare('DELETE FROM messages WHERE id = ?');
+      for (const r of rows.slice(at + 1)) del.run(r.id);
+    } else if (!mode) {
       saveQuestion(chat, content, images, files);
     }
 
     const req = await buildRequest(chat, project, checked, { content: text, messageFiles: names, continued });
     await runAnswer(page, {
       chat, project, target: checked, req, content: text, streamId, answerId: continued?.id ?? id(), continued, route,
-      requestName: 'messages.send',
+      compareGroup: variantGroup, requestName: 'messages.send',
     });
     return true;
   } finally {
