@@ -17,7 +17,7 @@ import { saveConfig } from '../models/routerService.js';
 import { execChatTool, SKIPPED_CALL } from './chatTools.js';
 import { choose, compare } from './compare.js';
 import { createProject } from './projects.js';
-import { abortStreamsOf, listMessages, sendMessage, setEventSinkForTests, stopStream, TRIMMED_NOTE, type AskingPage } from './streaming.js';
+import { abortStreamsOf, listMessages, loggable, sendMessage, setEventSinkForTests, stopStream, TRIMMED_NOTE, type AskingPage } from './streaming.js';
 import { openChatTestDb } from '../testkit/chatTestDb.js';
 
 let t: TestDb;
@@ -300,6 +300,14 @@ describe('failures', () => {
     expect(line).toContain('upstream could not handle');
     // the question stays, no answer row
     expect(rows(chatId).map((r) => r.role)).toEqual(['user']);
+  });
+
+  it.each([
+    ['short words and numbers of the question', 'API error 500: rejected 987: pin my ok is', ['my pin is 987 ok'], 'API error 500: rejected …: … … … …'],
+    ['words of the answer so far', 'API error: stopped near Код 4521', ['question', 'Ваш код 4521'], 'API error: stopped near … …'],
+    ['nothing said', 'API error 500: upstream failed', ['', ''], 'API error 500: upstream failed'],
+  ])('the logged failure drops %s', (_n, message, conversation, logged) => {
+    expect(loggable(message, ...conversation)).toBe(logged);
   });
 
   it('a connection dropped after some text keeps that text as a partial answer that can be continued', async () => {

@@ -177,15 +177,17 @@ function errorText(e: unknown): string {
   return typeof m === 'string' ? m : String(e);
 }
 
+const WORD = /[\p{L}\p{N}_]+/gu;
+
 /**
- * The failure as a log line: a provider's error may echo what it was sent, so every word of the
- * question and of the answer so far is taken out.
+ * The failure as a log line: a provider's error may echo what it was sent, so every word and
+ * number of the question and of the answer so far, however short, is taken out.
  */
 export function loggable(message: string, ...conversation: string[]): string {
   const words = new Set<string>();
-  for (const text of conversation) for (const w of String(text ?? '').match(/[\p{L}\p{N}_]{4,}/gu) ?? []) words.add(w.toLowerCase());
+  for (const text of conversation) for (const w of String(text ?? '').match(WORD) ?? []) words.add(w.toLowerCase());
   if (!words.size) return message;
-  return message.replace(/[\p{L}\p{N}_]{4,}/gu, (w) => (words.has(w.toLowerCase()) ? '…' : w));
+  return message.replace(WORD, (w) => (words.has(w.toLowerCase()) ? '…' : w));
 }
 
 async function toolTrace(p: RunParams, local: boolean, tag: UsageTag): Promise<{ note: string; written: WrittenFile[] }> {
