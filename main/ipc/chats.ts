@@ -5,6 +5,7 @@ import {
   setProfile, setTags, setTools, tagCounts, updateChat,
 } from '../chats/chats.js';
 import { handle } from './handle.js';
+import { isQuickSender, rememberQuickChat } from '../shell/trayShell.js';
 import { raw } from '../base/args.js';
 
 handle('chats.listAll', [], () => listAll());
@@ -13,7 +14,11 @@ handle('chats.tags', [], () => tagCounts());
 handle('chats.setPinned', [raw, raw], (_sender, chatId, pinned) => setPinned(chatId, pinned));
 handle('chats.setArchived', [raw, raw], (_sender, chatId, archived) => setArchived(chatId, archived));
 handle('chats.setTags', [raw, raw], (_sender, chatId, tags) => setTags(chatId, tags));
-handle('chats.create', [raw], (_sender, data) => createChat(data));
+handle('chats.create', [raw], (sender, data) => {
+  const chatId = createChat(data);
+  if (isQuickSender(sender)) rememberQuickChat(chatId);
+  return chatId;
+});
 handle('chats.get', [raw], (_sender, chatId) => getChat(chatId));
 handle('chats.update', [raw, raw], (_sender, chatId, data) => updateChat(chatId, data));
 handle('chats.rename', [raw, raw], (_sender, chatId, title) => renameChat(chatId, title));

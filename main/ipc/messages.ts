@@ -4,13 +4,19 @@ import { choose, compare } from '../chats/compare.js';
 import { listMessages, sendMessage, stopStream, type AskingPage } from '../chats/streaming.js';
 import { obj, optional, raw } from '../base/args.js';
 import { handle } from './handle.js';
+import { tr } from '../core/i18n.js';
+import { isQuickChat, isQuickSender } from '../shell/trayShell.js';
 
 const pageOf = (sender: unknown): AskingPage => {
   const s = sender as AskingPage;
   return s && typeof s.id === 'number' && typeof s.isDestroyed === 'function' ? s : null;
 };
 
-handle('messages.send', [raw], (sender, payload) => sendMessage(pageOf(sender), payload));
+handle('messages.send', [raw], (sender, payload) => {
+  // the quick window asks only in the chats it made itself, in any mode
+  if (isQuickSender(sender) && !isQuickChat((payload as { chatId?: unknown } | null)?.chatId)) throw new Error(tr('chats_quickWindowOwnChatsOnly'));
+  return sendMessage(pageOf(sender), payload);
+});
 handle('messages.stop', [raw], (_sender, streamId) => stopStream(streamId));
 handle('messages.list', [raw, optional(obj)], (_sender, chatId, page) => listMessages(chatId, page));
 handle('messages.compare', [raw], (sender, payload) => compare(pageOf(sender), payload));

@@ -22,6 +22,7 @@ export const en: Record<string, string> = {
   settings_moveRestart: "Move and restart",
   settings_allDataChatDatabaseKnowledge: "All data (the chat database, the knowledge base) will be copied to:\n{newDir}\n\nThe app will restart.",
 
+  chats_quickWindowOwnChatsOnly: "The quick-question window can send only into the chats it created",
   shell_channelAvailableOnlyQuickQuestion: "This channel is available only to the quick-question mini window",
 
   trayShell_couldNotTakeShortcutAnother: "Could not take the shortcut {accelerator}: another program already uses it. Choose another.",

@@ -23,6 +23,7 @@ export const ru: Record<string, string> = {
   settings_moveRestart: "Перенести и перезапустить",
   settings_allDataChatDatabaseKnowledge: "Все данные (база чатов, база знаний) будут скопированы в:\n{newDir}\n\nПриложение перезапустится.",
 
+  chats_quickWindowOwnChatsOnly: "Мини-окно быстрого вопроса отправляет только в созданные им чаты",
   shell_channelAvailableOnlyQuickQuestion: "Этот канал доступен только мини-окну быстрого вопроса",
 
   trayShell_couldNotTakeShortcutAnother: "Не удалось занять сочетание {accelerator}: его уже использует другая программа. Выберите другое.",

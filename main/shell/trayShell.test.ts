@@ -219,6 +219,30 @@ describe.skipIf(!!missing)('the quick window and its shortcut', () => {
     expect((await page(main, 'window.__opens')).at(-1)).toEqual({ chatId: 'c1' });
   });
 
+  it('sends only into the chats it created, in any mode', async () => {
+    await import('../ipc/chats.js');
+    await import('../ipc/messages.js');
+    const w = quickWindow();
+    const own = await gate.invoke('chats.create', w.webContents, [{ title: 'Quick', projectId: null }]) as string;
+    const mainChat = await gate.invoke('chats.create', mainWin().webContents, [{ title: 'Main', projectId: null }]) as string;
+    const refused = 'The quick-question window can send only into the chats it created';
+    for (const payload of [
+      { chatId: mainChat, content: 'again?', streamId: 'q-a' },
+      { chatId: mainChat, streamId: 'q-b', mode: 'regenerate' },
+      { chatId: mainChat, streamId: 'q-c', mode: 'continue' },
+      { chatId: 'c1', content: 'x', streamId: 'q-d' },
+      { chatId: null, content: 'x', streamId: 'q-e' },
+    ]) {
+      await expect(gate.invoke('messages.send', w.webContents, [payload]), JSON.stringify(payload)).rejects.toThrow(refused);
+    }
+    // its own chat goes on to the send itself, which finds no key here
+    await expect(gate.invoke('messages.send', w.webContents, [{ chatId: own, streamId: 'q-f', mode: 'regenerate' }]))
+      .rejects.toThrow('There is no question in the chat');
+    // the main window sends anywhere
+    await expect(gate.invoke('messages.send', mainWin().webContents, [{ chatId: mainChat, streamId: 'q-g', mode: 'regenerate' }]))
+      .rejects.toThrow('There is no question in the chat');
+  });
+
   it('a shortcut another program holds is stored with the "taken" message', async () => {
     const x11 = require('x11');
     other = await new Promise((resolve, reject) => x11.createClient({ display: desk.display }, (err: Error, dpy: any) => (err ? reject(err) : resolve(dpy))));

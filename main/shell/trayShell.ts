@@ -315,6 +315,20 @@ export function isQuickSender(sender: unknown): boolean {
   return alive(quick) && !quick.webContents.isDestroyed() && !!s && s.id === quick.webContents.id;
 }
 
+// The chats the quick window made: the only ones it may send into, so that a script there can
+// never replay a main chat's question and read its answer.
+const quickChats = new Set<string>();
+
+/** Records a chat that the quick window created. */
+export function rememberQuickChat(chatId: string): void {
+  quickChats.add(chatId);
+}
+
+/** Whether the quick window created this chat. */
+export function isQuickChat(chatId: unknown): boolean {
+  return typeof chatId === 'string' && quickChats.has(chatId);
+}
+
 /* ------------------------------------------------------------------ the shortcut */
 
 function shortcutsAvailable(): boolean {
