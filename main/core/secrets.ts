@@ -88,6 +88,11 @@ export function maskKnownSecrets(value: unknown): string {
   return text.replace(URL_PASSWORD, `$1${SECRET_MARKER}@`);
 }
 
+/** The text with the password of every address taken out, its user name kept: scheme://user@host. */
+export function withoutUrlPasswords(value: string): string {
+  return value.replace(URL_PASSWORD, (_m, head: string) => `${head.slice(0, -1)}@`);
+}
+
 /** Tests only: forgets the remembered values. */
 export function forgetSecretValuesForTests(): void {
   known.clear();

@@ -16,6 +16,8 @@ export const restoreStaging = (liveDb: string): string => `${liveDb}.restore`;
 /** The folders a move file is packed from and unpacked into. */
 export const moveExportStaging = (dataDir: string, ms: number = Date.now()): string => join(dataDir, `move-export-${ms}`);
 export const moveImportStaging = (dataDir: string, ms: number = Date.now()): string => join(dataDir, `move-import-${ms}`);
+/** The side database a JSON import stages its rows in. */
+export const jsonImportStaging = (dataDir: string, ms: number = Date.now()): string => join(dataDir, `json-import-${ms}`);
 /** A backup copy being written in the backups folder, under its final base name. */
 export const backupTemp = (folder: string, base: string): string => join(folder, `${base}.tmp`);
 
@@ -28,7 +30,7 @@ export const DATA_TEMP_NAMES: readonly RegExp[] = [
   /^harrowmede\.db\.before-1\.4\.partial$/,
   /^(?:harrowmede\.db(?:\.enc|\.before-1\.4)?|seal\.json|restore-pending\.(?:db|hbak))\.tmp$/,
   /^pin-attempts\.json\.\d+\.tmp$/,
-  /^move-(?:import|export)-\d+$/,
+  /^(?:move-import|move-export|json-import)-\d+$/,
 ];
 
 /** What a backup being written leaves in the backups folder: the copy, its journals, its sealed or opened form. */

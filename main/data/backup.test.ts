@@ -149,6 +149,7 @@ describe('what a crash leaves behind', () => {
     ['PIN attempts', () => names.attemptsTemp(join(dir, ATTEMPTS_FILE), 4242)],
     ['move export staging', () => join(names.moveExportStaging(dir, 1767000000000), 'harrowmede.db')],
     ['move import staging', () => join(names.moveImportStaging(dir, 1767000000000), 'db', 'harrowmede.db')],
+    ['JSON import staging', () => join(names.jsonImportStaging(dir, 1767000000000), 'rows.db')],
   ];
   const kept = [`backups/${stem}.db`, `backups/${stem}-damaged.hbak`, 'backups/notes.tmp', 'harrowmede.db.enc', 'restore-pending.db',
     'seal.json', 'other.tmp', ATTEMPTS_FILE, 'move-import-notes/a.txt', 'knowledge/p1/draft.tmp'];
@@ -163,7 +164,7 @@ describe('what a crash leaves behind', () => {
     expect(existsSync(file)).toBe(false);
     // a staging folder goes whole
     const top = join(dir, relative(dir, file).split(sep)[0]!);
-    if (basename(top).startsWith('move-')) expect(existsSync(top)).toBe(false);
+    if (/^(move|json)-/.test(basename(top))) expect(existsSync(top)).toBe(false);
     for (const k of kept) expect(existsSync(join(dir, k)), k).toBe(true);
   });
 

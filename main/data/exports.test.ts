@@ -1,7 +1,8 @@
 // The JSON export and import through their requests between two installs, the streaming reader
 // against JSON.parse, the project archive under unzip and zipinfo, and the chat dataset.
 import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -132,6 +133,8 @@ describe('JSON export and import', () => {
     ['a number', '3', 'data_notHarrowmedeBackup'],
     ['not JSON', '{"version": 3,', 'data_backupFileCannotReadAs'],
     ['trailing text', '{"version": 3} x', 'data_backupFileCannotReadAs'],
+    ['a version only behind "__proto__"', '{"__proto__":{"version":3}}', 'data_notHarrowmedeBackup'],
+    ['a value nested 100000 deep', `{"version":3,"settings":[{"key":"k","value":${'['.repeat(100_000)}${']'.repeat(100_000)}}]}`, 'data_backupFileCannotReadAs'],
     ['a dangling reference', JSON.stringify({ version: 3, projects: [{ id: 'x', name: 'n', created_at: 1 }], messages: [{ id: 'm', chat_id: 'missing', role: 'user', content: 'c', created_at: 1 }] }), null],
   ])('refuses %s and changes nothing', async (_name, text, key) => {
     const dir = tempDir('hm-json-');
@@ -142,6 +145,50 @@ describe('JSON export and import', () => {
     if (key) await expect(run).rejects.toThrow(tr(key));
     else await expect(run).rejects.toThrow(/FOREIGN KEY/);
     expect(counts()).toEqual(before);
+  });
+
+  it('writes the proxy address without its password, and an import keeps the password stored here', async () => {
+    const proxy = 'http://alice:s3cr3t@127.0.0.1:3128';
+    const src = tempDir('hm-json-');
+    install(src);
+    setSetting('proxyUrl', proxy);
+    const file = join(src, 'out.json');
+    await exportTo(file);
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain('s3cr3t');
+    expect(text).toContain('"value": "http://alice@127.0.0.1:3128"');
+    install(tempDir('hm-json-'));
+    setSetting('proxyUrl', proxy);
+    await importFrom(file);
+    expect(getSetting('proxyUrl')).toBe(proxy);
+    install(tempDir('hm-json-'));
+    await importFrom(file);
+    expect(getSetting('proxyUrl')).toBe('http://alice@127.0.0.1:3128');
+  });
+
+  it('keeps an imported folder only where it can be one: never the root or the home folder, a link only to a folder that exists', async () => {
+    const dir = tempDir('hm-json-');
+    install(dir);
+    const there = join(dir, 'Linked');
+    mkdirSync(there);
+    const cases: Array<[string, string, number, string | null, number]> = [
+      ['root', '/', 1, null, 0],
+      ['root unlinked', '/', 0, null, 0],
+      ['home', homedir(), 1, null, 0],
+      ['missing link', join(dir, 'gone'), 1, null, 0],
+      ['relative', 'some/folder', 1, null, 0],
+      ['existing link', there, 1, there, 1],
+      ['managed elsewhere', join(dir, 'managed', 'P'), 0, join(dir, 'managed', 'P'), 0],
+    ];
+    const projects = cases.map(([id, folder_path, folder_linked]) => ({ id: `p-${id}`, name: id, created_at: 1, folder_path, folder_linked }));
+    const chats = cases.map(([id, folder_path, folder_linked]) => ({ id: `c-${id}`, title: id, created_at: 1, folder_path, folder_linked }));
+    writeFileSync(join(dir, 'folders.json'), JSON.stringify({ version: 3, projects, chats }));
+    await importFrom(join(dir, 'folders.json'));
+    for (const table of ['projects', 'chats']) {
+      const got = ctx.db!.prepare(`SELECT id, folder_path, folder_linked FROM ${table} WHERE id LIKE '_-%' ORDER BY rowid`).all()
+        .map((r: any) => [r.id.slice(2), r.folder_path, r.folder_linked]);
+      expect(got, table).toEqual(cases.map(([id, , , path, linked]) => [id, path, linked]));
+    }
   });
 
   it('imports an old file by its known columns and skips rows without a key', async () => {
@@ -219,6 +266,11 @@ describe('project archive', () => {
     mkdirSync(join(folder, '.harrowmede'), { recursive: true });
     writeFileSync(join(folder, '.harrowmede', 'rules.md'), '# rules');
     writeFileSync(join(folder, 'AGENTS.md'), '');
+    // a note linked to a file inside the folder goes with it; one linked out of the folder stays out
+    writeFileSync(join(dir, 'secret.txt'), 'outside the folder');
+    writeFileSync(join(folder, 'notes.md'), '# memory');
+    symlinkSync(join(folder, 'notes.md'), join(folder, '.harrowmede', 'memory.md'));
+    symlinkSync(join(dir, 'secret.txt'), join(folder, '.harrowmede', 'package-card.json'));
     d.prepare("INSERT INTO projects(id, name, created_at, folder_path) VALUES ('p', 'Proj', 1, ?), ('q', 'Bare', 2, NULL)").run(folder);
     d.prepare("INSERT INTO chats(id, project_id, title, created_at) VALUES ('c', 'p', 'T', 1)").run();
     d.prepare("INSERT INTO messages(id, chat_id, role, content, created_at) VALUES ('m', 'c', 'user', 'hi', 1)").run();
@@ -226,7 +278,17 @@ describe('project archive', () => {
     seam.answer({ save: out });
     expect(await invoke('data.exportProject', null, ['p'])).toBe(out);
     execFileSync('unzip', ['-t', out]);
-    expect(execFileSync('zipinfo', ['-1', out], { encoding: 'utf8' }).trim().split('\n')).toEqual(['project.json', '.harrowmede/rules.md', 'AGENTS.md']);
+    expect(execFileSync('zipinfo', ['-1', out], { encoding: 'utf8' }).trim().split('\n')).toEqual(['project.json', '.harrowmede/rules.md', '.harrowmede/memory.md', 'AGENTS.md']);
+    expect(readFileSync(out).includes('outside the folder')).toBe(false);
+
+    // an AGENTS.md that a cloned repository links to a file of the user's elsewhere
+    rmSync(join(folder, 'AGENTS.md'));
+    symlinkSync(join(dir, 'secret.txt'), join(folder, 'AGENTS.md'));
+    const linked = join(dir, 'linked.zip');
+    seam.answer({ save: linked });
+    await invoke('data.exportProject', null, ['p']);
+    expect(execFileSync('zipinfo', ['-1', linked], { encoding: 'utf8' }).trim().split('\n')).toEqual(['project.json', '.harrowmede/rules.md', '.harrowmede/memory.md']);
+    expect(readFileSync(linked).includes('outside the folder')).toBe(false);
     const pj = JSON.parse(execFileSync('unzip', ['-p', out, 'project.json'], { encoding: 'utf8' }));
     expect(pj).toMatchObject({ version: 2, project: { id: 'p', name: 'Proj' }, chats: [{ id: 'c' }], messages: [{ chat_id: 'c', content: 'hi' }] });
 

@@ -2,17 +2,21 @@
 // chat dataset. The JSON document is written and read as a stream: a row at a time, image bytes
 // a piece at a time, so its size is bounded by the disk, not by the largest text V8 can hold.
 import Database from 'better-sqlite3';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
-import { join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { homedir } from 'node:os';
 import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { getWorkspaceRoot, PROTECTED_SETTINGS } from '../core/settings.js';
+import { withoutUrlPasswords } from '../core/secrets.js';
+import { realLocation } from '../core/pathGuard.js';
+import { jsonImportStaging } from '../core/tempNames.js';
 import { zipStore, type ZipMember } from '../files/zipStore.js';
 import { jsonl } from '../knowledge/dataset.js';
 import { strictlyInside } from './hmove.js';
-import { ByteList, createDocumentParser, JsonSyntaxError, writeRow, type TextSink } from './jsonStream.js';
+import { ByteList, createDocumentParser, JsonSyntaxError, putField, writeRow, type TextSink } from './jsonStream.js';
 
 export const EXPORT_VERSION = 3;
 export const EXPORT_TABLES = [
@@ -111,6 +115,8 @@ export async function writeJsonExport(dest: string): Promise<void> {
     await sink.write(`,\n  "settings": [`);
     let n = 0;
     for (const row of snap.prepare(`SELECT * FROM settings WHERE key NOT IN (${marks}) ORDER BY rowid`).iterate(...PROTECTED_SETTINGS) as IterableIterator<Record<string, unknown>>) {
+      // the proxy's address travels without its password, which the file would hold in the clear
+      if (row.key === 'proxyUrl' && typeof row.value === 'string') row.value = withoutUrlPasswords(row.value);
       await sink.write(n++ ? ',\n    ' : '\n    ');
       await writeRow(sink, row, 4);
     }
@@ -143,7 +149,7 @@ async function stageDocument(file: string, side: Database.Database): Promise<{ t
   const top: Record<string, unknown> = {};
   const lengths = new Map<string, number>();
   const parser = createDocumentParser({
-    top(key, value) { top[key] = value; lengths.delete(key); },
+    top(key, value) { putField(top, key, value); lengths.delete(key); },
     item(key, value) {
       if (!wanted.has(key)) return;
       if (!value || typeof value !== 'object' || Array.isArray(value) || Buffer.isBuffer(value) || value instanceof ByteList) {
@@ -152,7 +158,7 @@ async function stageDocument(file: string, side: Database.Database): Promise<{ t
       }
       const row: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-        row[k] = Buffer.isBuffer(v) ? { [BLOB_MARK]: Number(putBlob.run(v).lastInsertRowid) } : v;
+        putField(row, k, Buffer.isBuffer(v) ? { [BLOB_MARK]: Number(putBlob.run(v).lastInsertRowid) } : v);
       }
       putRow.run(key, JSON.stringify(row));
     },
@@ -177,7 +183,7 @@ function bindable(v: unknown, blob: (id: number) => Buffer): unknown {
 
 /** Adds the rows of a JSON export; existing rows stay as they are. Answers the file's counts. */
 export async function importJson(file: string): Promise<ImportCounts> {
-  const work = join(dataDir(), `json-import-${Date.now()}`);
+  const work = jsonImportStaging(dataDir());
   mkdirSync(work, { recursive: true });
   const side = new Database(join(work, 'rows.db'));
   try {
@@ -190,7 +196,8 @@ export async function importJson(file: string): Promise<ImportCounts> {
       throw e;
     }
     const { top, lengths, root } = staged;
-    if (root !== 'object' || ![1, 2, 3].includes(top.version as number) || typeof top.version !== 'number') throw new Error(tr('data_notHarrowmedeBackup'));
+    const version = Object.hasOwn(top, 'version') ? top.version : undefined;
+    if (root !== 'object' || typeof version !== 'number' || ![1, 2, 3].includes(version)) throw new Error(tr('data_notHarrowmedeBackup'));
     applyRows(side, lengths);
     const len = (k: string) => lengths.get(k) ?? 0;
     return {
@@ -201,6 +208,21 @@ export async function importJson(file: string): Promise<ImportCounts> {
     side.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * Whether an imported project's or chat's folder may be taken as it is. The file system's root
+ * and the home folder itself never become a folder of the program (every folder of one is a root
+ * of the path guard), and a linked folder is kept only when it exists here.
+ */
+function acceptedFolder(el: Record<string, unknown>): boolean {
+  const folder = el.folder_path;
+  if (folder === undefined || folder === null || folder === '') return true;
+  if (typeof folder !== 'string' || !isAbsolute(folder)) return false;
+  const real = realLocation(folder);
+  if (dirname(real) === real || real === realLocation(homedir())) return false;
+  if (Number(el.folder_linked) !== 1) return true;
+  try { return statSync(real).isDirectory(); } catch { return false; }
 }
 
 function applyRows(side: Database.Database, lengths: Map<string, number>): void {
@@ -235,6 +257,11 @@ function applyRows(side: Database.Database, lengths: Map<string, number>): void 
         if (PROJECT_REF_TABLES.has(table) && 'project_id' in el) el.project_id = mapProject(el.project_id);
         if (SCOPED_TABLES.has(table) && el.scope === 'project') el.scope_id = mapProject(el.scope_id);
         if (table === 'knowledge_files' && !(typeof el.stored_path === 'string' && strictlyInside(knowledge, el.stored_path))) continue;
+        if ((table === 'projects' || table === 'chats') && !acceptedFolder(el)) {
+          // the row comes without its folder: a managed one is made for it when it is first used
+          el.folder_path = null;
+          el.folder_linked = 0;
+        }
         const cols = Object.keys(el).filter((k) => columns.has(k));
         if (!cols.length) continue;
         const sig = `${table}\u0000${cols.join('\u0000')}`;
@@ -275,8 +302,12 @@ export function projectArchive(id: string): Buffer {
   };
   const members: ZipMember[] = [{ name: 'project.json', data: JSON.stringify(doc, null, 2) }];
   if (p.folder_path) {
+    const root = realLocation(p.folder_path);
     for (const name of PROJECT_FILES) {
-      try { members.push({ name, data: readFileSync(join(p.folder_path, ...name.split('/'))) }); } catch { /* not there */ }
+      const file = join(p.folder_path, ...name.split('/'));
+      // a file linked to somewhere outside the folder (a cloned repository's AGENTS.md, say) stays out
+      if (!strictlyInside(root, realLocation(file))) continue;
+      try { members.push({ name, data: readFileSync(file) }); } catch { /* not there */ }
     }
   }
   return zipStore(members);

@@ -50,6 +50,15 @@ export interface DocumentHandlers {
 
 export class JsonSyntaxError extends Error {}
 
+/** How deep lists and objects may nest; an export's rows need five levels. */
+export const MAX_DEPTH = 64;
+
+/** Sets a key as an own field, "__proto__" included, which never changes the object's prototype. */
+export function putField(obj: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
 const NUMBER_RE = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
@@ -81,7 +90,7 @@ export function createDocumentParser(h: DocumentHandlers) {
       if (stack.length === 1 && rootKind === 'object') {
         if (!(value instanceof StreamedList)) h.top(top.key, value);
       } else if (top.obj) {
-        top.obj[top.key] = value;
+        putField(top.obj, top.key, value);
       }
       top.state = O_NEXT;
     } else {
@@ -116,6 +125,7 @@ export function createDocumentParser(h: DocumentHandlers) {
   function open(kind: 'obj' | 'arr') {
     beforeValue();
     if (stack.length === 0) rootKind = kind === 'obj' ? 'object' : 'other';
+    if (stack.length >= MAX_DEPTH) fail('nested too deeply');
     const parent = stack[stack.length - 1];
     const frame: Frame = { kind, state: 0, key: '' };
     if (kind === 'obj') {

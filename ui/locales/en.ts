@@ -809,7 +809,7 @@ export const en: Record<TextKey, string> = {
   set_projectArchive: "Project archive:\n{path}",
   set_couldNotBuildArchive: "Could not build the archive",
   set_archiveCurrentProject: "Archive of the current project",
-  set_exportedProjectsChatsMessage: "The export holds projects, chats, messages, editor sessions, packages, memory and settings. API key values are not written: enter them again after the import. A project archive holds the conversation, the project settings and the package card, without API keys.",
+  set_exportedProjectsChatsMessage: "The export holds projects, chats, messages, editor sessions, packages, memory and settings. API key values are not written: enter them again after the import. The proxy address is written without its password, which stays on this computer. A project archive holds the conversation, the project settings and the package card, without API keys.",
   set_updateCheck: "Update check",
   set_httpsAddressManifestJson: "HTTPS address of the manifest, for example https://example.com/harrowmede/manifest.json",
   set_publicKeyPemWithout: "Public key (PEM). Without it the installer is not downloaded.",
