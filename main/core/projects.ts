@@ -103,7 +103,7 @@ export function deleteProjectRow(projectId: string): void {
 
 // ---------------------------------------------------------------- folders in use
 
-/** Who works on a folder: a project, a chat, a session; the project it counts for, if any. */
+/** Who works on a folder: a project (or the inbox), a chat, a session; the project it counts for, if any. */
 export interface FolderUse {
   kind: string;
   id: string;
@@ -120,9 +120,12 @@ const PROJECTS_TABLE: FolderTable = {
   kind: 'project',
   rank: 0,
   list: () => (database().prepare(
-    "SELECT id, folder_path, folder_linked FROM projects WHERE IFNULL(folder_path, '') <> '' AND IFNULL(is_inbox, 0) <> 1 ORDER BY rowid",
-  ).all() as Array<{ id: string; folder_path: string; folder_linked: number | null }>)
-    .map((r) => ({ kind: 'project', id: r.id, projectId: r.id, folder: r.folder_path, linked: Number(r.folder_linked) === 1 })),
+    "SELECT id, folder_path, folder_linked, is_inbox FROM projects WHERE IFNULL(folder_path, '') <> '' ORDER BY rowid",
+  ).all() as Array<{ id: string; folder_path: string; folder_linked: number | null; is_inbox: number | null }>)
+    // the inbox's folder holds the chats without a project: in use, but no project's own
+    .map((r) => ({
+      kind: Number(r.is_inbox) === 1 ? 'inbox' : 'project', id: r.id, projectId: r.id, folder: r.folder_path, linked: Number(r.folder_linked) === 1,
+    })),
 };
 
 const tables = new Map<string, FolderTable>([[PROJECTS_TABLE.kind, PROJECTS_TABLE]]);
@@ -147,7 +150,7 @@ export function allowedRoots(): Array<string | null> {
 
 /** Whose folder this is, compared as written: the first use by kind (the inbox is no owner); null when none. */
 export function checkpointOwner(folder: string): { id: string; projectId: string | null } | null {
-  const use = foldersInUse().find((u) => u.folder === folder && u.kind !== 'knowledge');
+  const use = foldersInUse().find((u) => u.folder === folder && u.kind !== 'inbox' && u.kind !== 'knowledge');
   if (!use) return null;
   return { id: use.kind === 'project' || use.kind === 'chat' ? use.id : use.projectId ?? use.id, projectId: use.projectId };
 }

@@ -112,7 +112,7 @@ export function ownerLookup(): OwnerOf {
   for (const use of foldersInUse()) {
     const key = normFolder(use.folder);
     const owner = { projectId: use.projectId, chatId: use.kind === 'chat' ? use.id : null, private: !!use.projectId && hidden.has(use.projectId) };
-    if (use.kind === 'project' && !owners.has(key)) owners.set(key, owner);
+    if ((use.kind === 'project' || use.kind === 'inbox') && !owners.has(key)) owners.set(key, owner);
     if (use.kind === 'chat' && !byChat.has(key)) byChat.set(key, owner);
   }
   return (folder) => {
