@@ -31,6 +31,7 @@ import { createFolders } from './chats/folders.js';
 import { registerChatFolderTables } from './chats/folderTables.js';
 import { abortStreamsOf } from './chats/streaming.js';
 import { commandRuleStore } from './code/commandRules.js';
+import { createCodeWorkspace } from './code/codeWorkspace.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -60,6 +61,7 @@ export function wireSlots(): void {
     onLocked: tray.onLocked,
     onUnlocked: tray.onUnlocked,
     commandRules: commandRuleStore,
+    createCodeWorkspace,
   });
   registerChatFolderTables();
 }

@@ -1,0 +1,323 @@
+// The project file service of the CODE windows: every read, write, listing, search and rollback
+// that a CODE window or the code agent makes in a project folder, held inside that folder, and a
+// recursive watch that reports changed paths in batches. One instance serves every window; it
+// keeps no state per project but the running watches and the last text each save wrote.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { copyFile, mkdir, open, readdir, rename as fsRename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { tr } from '../core/i18n.js';
+import { exists, HIDDEN_DIRS, isHiddenRel, normRel, resolveIn } from './codePaths.js';
+import { search as searchFiles, walk, PROBE_BYTES, type SearchHit, type SearchOptions } from './codeSearch.js';
+import {
+  blobPath, listManifests, prune, readManifest, snapRoot, takeSnapshot, type CodeSnapshot, type SnapshotKind,
+} from './codeSnapshots.js';
+
+export { HIDDEN_DIRS } from './codePaths.js';
+export type { CodeSnapshot } from './codeSnapshots.js';
+
+export const MAX_READ = 2 * 1024 * 1024;
+export const MAX_BATCH = 50;
+export const SAVE_COALESCE_MS = 10 * 60 * 1000;
+export const WATCH_BATCH_MS = 250;
+
+export interface DirEntry { name: string; rel: string; dir: boolean; hidden: boolean }
+export interface FileRead { content: string; binary: boolean; tooLarge: boolean; size: number; mtime: number }
+export interface SnapshotPair { rel: string; before: string | null; current: string | null }
+export interface Restored { restored: string[]; removed: string[]; undoSnapshotId: string }
+
+export interface CodeWorkspaceOptions {
+  dataDir: string | (() => string | null);
+  trash: (abs: string) => Promise<void>;
+  onChanged: (key: string, paths: string[]) => void;
+}
+
+export type CodeWorkspace = ReturnType<typeof createCodeWorkspace>;
+
+interface Watch { stop: () => void }
+
+const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function hashOnDisk(abs: string): string | null {
+  try {
+    return sha(readFileSync(abs));
+  } catch {
+    return null;
+  }
+}
+
+export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
+  const dataDir = (): string => {
+    const d = typeof opts.dataDir === 'function' ? opts.dataDir() : opts.dataDir;
+    if (!d) throw new Error('the data folder is not known yet');
+    return d;
+  };
+  const store = (root: string) => snapRoot(dataDir(), root);
+  const watches = new Map<string, Watch>();
+  // store and path → the save snapshot that holds the file's earlier text, and what that save wrote
+  const lastSaved = new Map<string, { id: string; hash: string }>();
+
+  function snapshot(root: string, rels: string[], kind: SnapshotKind, label: string, spare?: string): CodeSnapshot {
+    return takeSnapshot({ store: store(root), root, rels, kind, label, spare });
+  }
+
+  async function writeFileRaw(root: string, rel: string, text: string): Promise<void> {
+    const abs = resolveIn(root, rel);
+    await mkdir(path.dirname(abs), { recursive: true });
+    // the folders just made may not have changed where the path leads
+    resolveIn(root, rel);
+    await writeFile(abs, text, 'utf8');
+  }
+
+  // Saves of one file within ten minutes share the snapshot taken before the first of them, as
+  // long as the disk still holds what the last save wrote: a change from outside between two saves
+  // gets a snapshot of its own.
+  function snapshotForSave(root: string, rel: string): string {
+    const s = store(root);
+    const newest = listManifests(s)[0];
+    const saved = lastSaved.get(`${s}\0${rel}`);
+    if (
+      newest && newest.kind === 'save' && newest.files.length === 1 && newest.files[0]!.rel === rel &&
+      Date.now() - newest.created_at < SAVE_COALESCE_MS && saved?.id === newest.id &&
+      hashOnDisk(resolveIn(root, rel)) === saved.hash
+    ) return newest.id;
+    return snapshot(root, [rel], 'save', tr('codeWorkspace_saving', { rel })).id;
+  }
+
+  async function list(root: string, rel: unknown): Promise<DirEntry[]> {
+    const abs = resolveIn(root, rel, { mustExist: true });
+    const base = normRel(rel);
+    const entries = await readdir(abs, { withFileTypes: true });
+    const out: DirEntry[] = entries.map((e) => {
+      const dir = e.isDirectory() || (e.isSymbolicLink() && isDir(path.join(abs, e.name)));
+      return { name: e.name, rel: base ? `${base}/${e.name}` : e.name, dir, hidden: HIDDEN_DIRS.has(e.name) };
+    });
+    return out.sort((a, b) => (a.dir !== b.dir ? (a.dir ? -1 : 1) : a.name.localeCompare(b.name, undefined, { sensitivity: 'base' })));
+  }
+
+  async function read(root: string, rel: unknown): Promise<FileRead> {
+    const abs = resolveIn(root, rel, { mustExist: true });
+    const handle = await open(abs, 'r');
+    try {
+      const st = await handle.stat();
+      if (st.isDirectory()) throw new Error(tr('codeWorkspace_folder'));
+      const base = { size: st.size, mtime: st.mtimeMs };
+      if (st.size > MAX_READ) return { content: '', binary: false, tooLarge: true, ...base };
+      const buf = await handle.readFile();
+      if (buf.subarray(0, PROBE_BYTES).includes(0)) return { content: '', binary: true, tooLarge: false, ...base };
+      return { content: buf.toString('utf8'), binary: false, tooLarge: false, ...base };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function write(root: string, rel: unknown, text: string): Promise<{ snapshotId: string }> {
+    const clean = normRel(rel);
+    if (!clean) throw new Error(tr('codeWorkspace_noFileSpecified'));
+    const snapshotId = snapshotForSave(root, clean);
+    await writeFileRaw(root, clean, text);
+    lastSaved.set(`${store(root)}\0${clean}`, { id: snapshotId, hash: sha(Buffer.from(text, 'utf8')) });
+    return { snapshotId };
+  }
+
+  async function writeMany(root: string, edits: unknown, label?: unknown): Promise<{ snapshotId: string; files: string[] }> {
+    if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_BATCH) throw new Error(tr('codeWorkspace_set150FilesRequired'));
+    const clean = edits.map((e: { rel?: unknown; content?: unknown } | null) => ({
+      rel: normRel(e?.rel), content: e?.content == null ? '' : String(e.content),
+    }));
+    if (clean.some((e) => !e.rel)) throw new Error(tr('codeWorkspace_noFileSpecified'));
+    const text = typeof label === 'string' && label ? label : tr('codeWorkspace_agentEdits');
+    const snap = snapshot(root, clean.map((e) => e.rel), 'agent', text);
+    for (const e of clean) await writeFileRaw(root, e.rel, e.content);
+    return { snapshotId: snap.id, files: clean.map((e) => e.rel) };
+  }
+
+  async function create(root: string, rel: unknown, folder: boolean): Promise<string> {
+    const clean = normRel(rel);
+    if (!clean) throw new Error(tr('codeWorkspace_enterName'));
+    const abs = resolveIn(root, clean);
+    if (exists(abs)) throw new Error(tr('codeWorkspace_fileFolderNameAlreadyExists'));
+    if (folder) {
+      await mkdir(abs, { recursive: true });
+    } else {
+      await mkdir(path.dirname(abs), { recursive: true });
+      resolveIn(root, clean);
+      await writeFile(abs, '', { flag: 'wx' });
+    }
+    return clean;
+  }
+
+  async function rename(root: string, from: unknown, to: unknown): Promise<string> {
+    const src = resolveIn(root, from, { mustExist: true });
+    const dst = resolveIn(root, to);
+    const cleanFrom = normRel(from);
+    const cleanTo = normRel(to);
+    if (!cleanFrom || !cleanTo) throw new Error(tr('codeWorkspace_projectRootCannotRenamed'));
+    if (exists(dst)) throw new Error(tr('codeWorkspace_nameAlreadyTaken'));
+    await mkdir(path.dirname(dst), { recursive: true });
+    await fsRename(src, dst);
+    return cleanTo;
+  }
+
+  async function renameFile(root: string, from: unknown, to: unknown): Promise<{ snapshotId: string; from: string; to: string }> {
+    const src = resolveIn(root, from, { mustExist: true });
+    if (!isRegular(src)) throw new Error(tr('codeWorkspace_onlyFileCanRenamed'));
+    const dst = resolveIn(root, to);
+    if (exists(dst)) throw new Error(tr('codeWorkspace_nameAlreadyTaken'));
+    const cleanFrom = normRel(from);
+    const cleanTo = normRel(to);
+    const snap = snapshot(root, [cleanFrom, cleanTo], 'agent', tr('codeWorkspace_renamingFile', { from: cleanFrom, to: cleanTo }));
+    await rename(root, cleanFrom, cleanTo);
+    return { snapshotId: snap.id, from: cleanFrom, to: cleanTo };
+  }
+
+  async function remove(root: string, rel: unknown): Promise<true> {
+    if (!normRel(rel)) throw new Error(tr('codeWorkspace_projectRootCannotDeleted'));
+    await opts.trash(resolveIn(root, rel, { mustExist: true }));
+    return true;
+  }
+
+  async function allFiles(root: string): Promise<string[]> {
+    const out: string[] = [];
+    await walk(root, (_abs, rel) => {
+      out.push(rel);
+    });
+    return out.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  function snapshots(root: string): CodeSnapshot[] {
+    return listManifests(store(root));
+  }
+
+  async function snapshotFiles(root: string, id: unknown): Promise<Omit<CodeSnapshot, 'files'> & { files: SnapshotPair[] }> {
+    const s = store(root);
+    const m = readManifest(s, id);
+    const files: SnapshotPair[] = [];
+    for (const f of m.files) {
+      let before: string | null = null;
+      if (f.existed && f.blob != null) {
+        try {
+          before = readFileSync(blobPath(s, m.id, f.blob), 'utf8');
+        } catch {
+          before = null;
+        }
+      }
+      let current: string | null = null;
+      try {
+        const abs = resolveIn(root, f.rel);
+        if (isRegular(abs)) current = readFileSync(abs, 'utf8');
+      } catch {
+        current = null;
+      }
+      files.push({ rel: f.rel, before, current });
+    }
+    return { ...m, files };
+  }
+
+  async function restore(root: string, id: unknown): Promise<Restored> {
+    const s = store(root);
+    const m = readManifest(s, id);
+    // the snapshot being restored stays readable until its copies are back, also as the oldest of all
+    const undo = snapshot(root, m.files.map((f) => f.rel), 'restore', tr('codeWorkspace_beforeRollback', { label: m.label }), m.id);
+    const removed: string[] = [];
+    for (const f of m.files) {
+      const abs = resolveIn(root, f.rel);
+      if (f.existed && f.blob != null) {
+        await mkdir(path.dirname(abs), { recursive: true });
+        resolveIn(root, f.rel);
+        await copyFile(blobPath(s, m.id, f.blob), abs);
+      } else if (exists(abs)) {
+        await opts.trash(abs);
+        removed.push(f.rel);
+      }
+    }
+    prune(s);
+    return { restored: m.files.map((f) => f.rel), removed, undoSnapshotId: undo.id };
+  }
+
+  function unwatch(key: string): void {
+    const w = watches.get(key);
+    if (!w) return;
+    watches.delete(key);
+    w.stop();
+  }
+
+  /** Starts the watch; the promise (which callers may ignore) settles once it listens or gave up. */
+  function watch(key: string, root: string): Promise<void> {
+    unwatch(key);
+    const base = path.resolve(root);
+    let timer: NodeJS.Timeout | null = null;
+    let pending = new Set<string>();
+    let stopped = false;
+    let unsubscribe: (() => Promise<void>) | null = null;
+    const entry: Watch = {
+      stop() {
+        stopped = true;
+        if (timer) clearTimeout(timer);
+        timer = null;
+        pending = new Set();
+        if (unsubscribe) unsubscribe().catch(() => {});
+      },
+    };
+    watches.set(key, entry);
+    const flush = () => {
+      timer = null;
+      const paths = [...pending];
+      pending = new Set();
+      if (!stopped && paths.length) opts.onChanged(key, paths);
+    };
+    return (async () => {
+      try {
+        const watcher = await import('@parcel/watcher');
+        const sub = await watcher.subscribe(base, (err, events) => {
+          if (stopped) return;
+          if (err) {
+            if (watches.get(key) === entry) unwatch(key);
+            return;
+          }
+          for (const ev of events) {
+            const rel = path.relative(base, ev.path).split(path.sep).join('/');
+            if (!rel || rel.startsWith('../') || isHiddenRel(rel)) continue;
+            pending.add(rel);
+          }
+          if (pending.size && !timer) timer = setTimeout(flush, WATCH_BATCH_MS);
+        }, { ignore: [...HIDDEN_DIRS].map((n) => `**/${n}/**`).concat([...HIDDEN_DIRS].map((n) => `**/${n}`)) });
+        unsubscribe = () => sub.unsubscribe();
+        if (stopped) await sub.unsubscribe().catch(() => {});
+      } catch {
+        // no recursive watching here: the window refreshes by hand
+        if (watches.get(key) === entry) watches.delete(key);
+      }
+    })();
+  }
+
+  function unwatchAll(): void {
+    for (const key of [...watches.keys()]) unwatch(key);
+  }
+
+  return {
+    resolveIn, list, read, write, writeMany, create, rename, renameFile, remove,
+    search: (root: string, query: unknown, o?: SearchOptions): Promise<SearchHit[]> => searchFiles(root, query, o),
+    allFiles, snapshots, snapshotFiles, restore, watch, unwatch, unwatchAll,
+    /** Tests: whether a watch runs under the key. */
+    watching: (key: string) => watches.has(key),
+  };
+}
+
+function isRegular(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export type { SearchHit, SearchOptions } from './codeSearch.js';
