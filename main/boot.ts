@@ -32,6 +32,7 @@ import { registerChatFolderTables } from './chats/folderTables.js';
 import { abortStreamsOf } from './chats/streaming.js';
 import { commandRuleStore } from './code/commandRules.js';
 import { createCodeWorkspace } from './code/codeWorkspace.js';
+import { createTerminals } from './code/terminal.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -62,6 +63,10 @@ export function wireSlots(): void {
     onUnlocked: tray.onUnlocked,
     commandRules: commandRuleStore,
     createCodeWorkspace,
+    createTerminals: (deps) => createTerminals({
+      packaged: deps.packaged,
+      send: (owner, name, payload) => deps.send(owner, name, payload as never),
+    }),
   });
   registerChatFolderTables();
 }

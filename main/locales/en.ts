@@ -426,6 +426,8 @@ export const en: Record<string, string> = {
   terminal_agent: "Agent: {p1}",
   terminal_stoppedTimeoutAfterS: "{output}\n[stopped by timeout after {p2} s]",
   terminal_simpleMode: "The terminal runs in a simplified mode: the pseudo-terminal library is unavailable. Full-screen programs will not work.",
+  terminal_cannotStart: "Cannot start {shell}: {message}",
+  terminal_notFolder: "not a folder",
 
   mcp_unsafeArgument: "A command argument contains a forbidden character (quote, %, line break)",
   mcp_noCommand: "The command “{command}” was not found. Catalog servers run through Node.js (npx) or uv (uvx) — install what is needed and try again.",

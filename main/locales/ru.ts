@@ -427,6 +427,8 @@ export const ru: Record<string, string> = {
   terminal_agent: "Агент: {p1}",
   terminal_stoppedTimeoutAfterS: "{output}\n[остановлено по тайм-ауту через {p2} с]",
   terminal_simpleMode: "Терминал работает в упрощённом режиме: библиотека псевдотерминала недоступна. Полноэкранные программы работать не будут.",
+  terminal_cannotStart: "Не удалось запустить {shell}: {message}",
+  terminal_notFolder: "это не папка",
 
   mcp_unsafeArgument: "Аргумент команды содержит запрещённый символ (кавычка, %, перевод строки)",
   mcp_noCommand: "Команда «{command}» не найдена. Серверы каталога запускаются через Node.js (npx) или uv (uvx) — установите нужное и попробуйте снова.",

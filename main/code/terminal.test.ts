@@ -1,0 +1,169 @@
+import { describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../testkit/tempDirs.js';
+import { createTerminals, stripAnsi, type PtyModule } from './terminal.js';
+
+const A = 1;
+const B = 2;
+
+function manager(opts: { loadPty?: () => PtyModule } = {}) {
+  const events: Array<{ owner: number; name: string; id: string; data?: string; code?: number }> = [];
+  const t = createTerminals({ packaged: false, send: (owner, name, p) => events.push({ owner, name, ...p }), ...opts });
+  const text = (id: string) => events.filter((e) => e.name === 'term.onData' && e.id === id).map((e) => e.data).join('');
+  const exits = (id: string) => events.filter((e) => e.name === 'term.onExit' && e.id === id);
+  return { t, events, text, exits };
+}
+
+const noPty = () => manager({ loadPty: () => { throw new Error('no native library here'); } });
+
+function groupGone(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe('stripAnsi', () => {
+  it.each([
+    ['\x1b[1;31mred\x1b[0m\r\n', 'red\r\n'],
+    ['50%\r100%\n', '50%100%\n'],
+    ['\x1b]0;title\x07text', 'text'],
+    ['\x1b]8;;http://x\x1b\\link', 'link'],
+    ['\x1bMup', 'up'],
+    [undefined, ''],
+  ])('%j → %j', (input, out) => {
+    expect(stripAnsi(input)).toBe(out);
+  });
+});
+
+describe('terminals in a pseudo-terminal', () => {
+  it('runs a real login shell whose size follows resize, for its owner only', async () => {
+    const { t, text } = manager();
+    const cwd = tempDir('hm-term-');
+    const info = t.create({ owner: A, cwd, cols: 100, rows: 20 });
+    expect(info).toMatchObject({ id: 't1', mode: 'pty', agent: false });
+    expect(t.status()).toEqual({ pty: true, error: '' });
+    t.write(info.id, A, 'stty size; pwd\r');
+    await vi.waitFor(() => expect(text(info.id)).toContain('20 100'), { timeout: 15_000 });
+    expect(text(info.id)).toContain(cwd);
+    // another window can neither type, resize nor close it
+    expect(t.write(info.id, B, 'exit\r')).toBe(false);
+    expect(t.resize(info.id, B, 80, 10)).toBe(false);
+    expect(t.kill(info.id, B)).toBe(false);
+    expect(t.resize(info.id, A, 10, 1000)).toBe(true);
+    t.write(info.id, A, 'echo size=$(stty size)\r');
+    await vi.waitFor(() => expect(text(info.id)).toContain('size=200 20'), { timeout: 15_000 });
+    t.killAll();
+  });
+
+  it('ends the whole process group on a stop, with no exit event', async () => {
+    const { t, text, exits } = manager();
+    const info = t.create({ owner: A, cwd: tempDir('hm-term-') });
+    t.write(info.id, A, 'sleep 300 & echo bg=$!\r');
+    await vi.waitFor(() => expect(text(info.id)).toMatch(/bg=\d+/), { timeout: 15_000 });
+    const sleepPid = Number(/bg=(\d+)/.exec(text(info.id))![1]);
+    const shellPid = t.pidOf(info.id)!;
+    expect(t.kill(info.id, A)).toBe(true);
+    await vi.waitFor(() => {
+      expect(groupGone(shellPid)).toBe(true);
+      expect(() => process.kill(sleepPid, 0)).toThrow();
+    }, { timeout: 15_000 });
+    expect(t.write(info.id, A, 'x')).toBe(false);
+    expect(exits(info.id)).toEqual([]);
+  });
+
+  it.each([
+    ['a plain exit', 'exit 3', 3],
+    ['a death by signal', 'kill -SEGV $$', 139],
+  ])('reports the code of %s', async (_name, command, code) => {
+    const { t, exits } = manager();
+    const r = await t.runCommand({ owner: A, cwd: tempDir('hm-term-'), command });
+    expect(r.code).toBe(code);
+    expect(exits(r.termId)).toEqual([expect.objectContaining({ code })]);
+  });
+
+  it('keeps the last 12,000 characters of a long output, without escapes', async () => {
+    const { t, text } = manager();
+    let started: unknown = null;
+    const r = await t.runCommand({
+      owner: A, cwd: tempDir('hm-term-'), command: "printf '\\033[32m'; head -c 300000 /dev/zero | tr '\\0' a; printf 'END'",
+      onStart: (info) => { started = info; },
+    });
+    expect(started).toMatchObject({ id: r.termId, agent: true, title: expect.stringMatching(/^Agent: printf/) });
+    expect(r.code).toBe(0);
+    expect(r.output.startsWith('…\n')).toBe(true);
+    expect(r.output.length).toBe(2 + 12_000);
+    expect(r.output.endsWith('aaaEND')).toBe(true);
+    expect(text(r.termId)).toMatch(/^\x1b\[36m> printf/);
+  });
+
+  it('stops a command at its time limit, or when its run is stopped, ending what it started', async () => {
+    const { t, exits } = manager();
+    const cwd = tempDir('hm-term-');
+    const timed = await t.runCommand({ owner: A, cwd, command: 'echo before; sleep 300', timeoutMs: 1000 });
+    expect(timed.code).toBe(-1);
+    expect(timed.output).toBe('before\r\n\n[stopped by timeout after 1 s]');
+    expect(exits(timed.termId)).toEqual([]);
+    let pid = 0;
+    const running = t.runCommand({
+      owner: A, cwd, command: 'sleep 300 & sleep 300',
+      onStart: (info) => { setTimeout(() => { pid = t.pidOf(info.id)!; t.kill(info.id, A); }, 300); },
+    });
+    const stopped = await running;
+    expect(stopped.code).toBe(-1);
+    expect(stopped.output).not.toContain('timeout');
+    await vi.waitFor(() => expect(groupGone(pid)).toBe(true), { timeout: 15_000 });
+  });
+});
+
+describe('terminals with plain pipes', () => {
+  it('falls back when the library cannot load, echoes typed input and keeps to pipes for the run', async () => {
+    const { t, text } = noPty();
+    const info = t.create({ owner: A, cwd: tempDir('hm-term-') });
+    expect(info.mode).toBe('pipe');
+    expect(t.status()).toEqual({ pty: false, error: 'no native library here' });
+    t.write(info.id, A, 'echo hi\r');
+    await vi.waitFor(() => expect(text(info.id)).toMatch(/\nhi\r\n/), { timeout: 15_000 });
+    expect(text(info.id)).toContain('echo hi\r\n');
+    expect(text(info.id)).toContain('\x1b[33mThe terminal runs in a simplified mode');
+    expect(t.resize(info.id, A, 80, 24)).toBe(false);
+    expect(t.create({ owner: A, cwd: tempDir('hm-term-') }).mode).toBe('pipe');
+    t.killAll();
+  });
+
+  it('keeps a character split between two writes whole', async () => {
+    const { t } = noPty();
+    const r = await t.runCommand({ owner: A, cwd: tempDir('hm-term-'), command: "printf '\\320'; sleep 0.3; printf '\\266\\n'" });
+    expect(r).toMatchObject({ code: 0, output: 'ж\r\n'.replace('\r', '') });
+  });
+
+  it('ends the process group of a stopped command', async () => {
+    const { t } = noPty();
+    let pid = 0;
+    const r = await t.runCommand({
+      owner: A, cwd: tempDir('hm-term-'), command: 'sleep 300 & sleep 300',
+      onStart: (info) => { setTimeout(() => { pid = t.pidOf(info.id)!; t.kill(info.id, A); }, 300); },
+    });
+    expect(r.code).toBe(-1);
+    await vi.waitFor(() => expect(groupGone(pid)).toBe(true), { timeout: 15_000 });
+  });
+});
+
+describe('a terminal that cannot start', () => {
+  it.each([
+    ['in a pseudo-terminal', manager],
+    ['with pipes', noPty],
+  ])('names the shell and the reason %s', async (_name, make) => {
+    const { t, text, exits } = make();
+    const saved = process.env.SHELL;
+    process.env.SHELL = '/nonexistent/shell';
+    try {
+      const info = t.create({ owner: A, cwd: tempDir('hm-term-') });
+      await vi.waitFor(() => expect(exits(info.id)).toEqual([expect.objectContaining({ code: -1 })]), { timeout: 15_000 });
+      expect(text(info.id)).toContain('Cannot start /nonexistent/shell: ENOENT');
+    } finally {
+      process.env.SHELL = saved;
+    }
+  });
+});
