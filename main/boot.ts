@@ -4,8 +4,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { powerMonitor } from '../platform/desktop/index.js';
-import { ctx } from './core/context.js';
-import { initDatabase, id } from './core/db.js';
+import { ctx, databaseOpen } from './core/context.js';
+import { initDatabase } from './core/db.js';
 import { buildMessageIndexInBackground } from './core/messageIndex.js';
 import { startCheckpoints, stopCheckpoints } from './core/checkpoints.js';
 import { tr } from './core/i18n.js';
@@ -33,6 +33,9 @@ import { abortStreamsOf } from './chats/streaming.js';
 import { commandRuleStore } from './code/commandRules.js';
 import { createCodeWorkspace } from './code/codeWorkspace.js';
 import { createTerminals } from './code/terminal.js';
+import { commitSnapshot, shadowDir } from './code/checkpoints.js';
+import { insertCheckpoint } from './code/checkpointRows.js';
+import { checkpointOwner } from './chats/projects.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -91,10 +94,8 @@ export function installBeforeWriteHook(deps: CheckpointDeps): (folder: string) =
     if (!owner || !ctx.dataDir) return;
     const message = tr('boot_beforeEdit');
     const result = await deps.commitSnapshot(deps.shadowDir(ctx.dataDir, folder), folder, message);
-    if (!result?.ok || !result.hash || !ctx.db) return;
-    ctx.db.prepare(
-      'INSERT INTO checkpoints (id, project_id, folder_path, commit_hash, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(id(), owner.projectId ?? null, folder, result.hash, message, Date.now());
+    if (!result?.ok || !result.hash || !databaseOpen()) return;
+    insertCheckpoint({ projectId: owner.projectId ?? null, folder, hash: result.hash, description: message });
   };
   setBeforeWrite(hook);
   return hook;
@@ -128,6 +129,7 @@ export function bootDatabase(): void {
   ctx.lock = makeLock(getSetting, setSetting, deleteSetting);
   ctx.folders = createFolders({ db: ctx.db, getWorkspaceRoot });
   ctx.paths = createPathGuard(allowedRoots);
+  installBeforeWriteHook({ checkpointOwner, shadowDir, commitSnapshot });
   ctx.booted = true;
   startSemantic();
   bindOsLock();

@@ -419,6 +419,7 @@ export const en: Record<string, string> = {
 
   checkpoints_gitAppearedProjectFolderShadow: "a .git appeared in the project folder — the shadow repository was stopped",
   checkpoints_invalidIdentifier: "Invalid identifier",
+  checkpoints_diffCut: "[the diff is longer than 8 MB and was cut here]",
 
   codeBridge_fileOutsideFoldersOpenVs: "The file is outside the folders open in VS Code",
 

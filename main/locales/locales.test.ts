@@ -48,6 +48,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('trayShell_open', 'trayShell_quick', 'trayShell_newChat', 'trayShell_lock', 'trayShell_quit', 'trayShell_locked',
     'notify_agentDone', 'notify_agentFail', 'notify_command', 'notify_packageDocs', 'notify_packageTz', 'notify_chat', 'notify_test',
     'notify_docs');
+  // a terminal whose shell or folder cannot start, and a shadow diff cut at its size bound
+  ADDED.push('terminal_cannotStart', 'terminal_notFolder', 'checkpoints_diffCut');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

@@ -420,6 +420,7 @@ export const ru: Record<string, string> = {
 
   checkpoints_gitAppearedProjectFolderShadow: "в папке проекта появился .git — теневой репозиторий остановлен",
   checkpoints_invalidIdentifier: "Недопустимый идентификатор",
+  checkpoints_diffCut: "[различия длиннее 8 МБ и обрезаны здесь]",
 
   codeBridge_fileOutsideFoldersOpenVs: "Файл находится вне папок, открытых в VS Code",
 

@@ -1,0 +1,117 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../testkit/tempDirs.js';
+import { commitSnapshot, shadowDir, showDiff } from './checkpoints.js';
+
+const saved = { ...process.env };
+afterEach(() => {
+  for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+  Object.assign(process.env, saved);
+});
+
+// git as the user runs it in their own repository, with a configuration of its own
+function userGit(cwd: string, ...args: string[]): string {
+  return execFileSync('git', ['-c', 'user.name=U', '-c', 'user.email=u@example.com', '-c', 'commit.gpgsign=false', ...args], {
+    cwd, encoding: 'utf8', env: { PATH: process.env.PATH, HOME: tempDir('hm-home-'), LC_ALL: 'C' },
+  });
+}
+
+function userRepo(): string {
+  const dir = tempDir('hm-work-');
+  userGit(dir, 'init', '-q', '-b', 'main');
+  writeFileSync(join(dir, 'a.txt'), 'one\n');
+  userGit(dir, 'add', 'a.txt');
+  userGit(dir, 'commit', '-q', '-m', 'first');
+  userGit(dir, 'checkout', '-q', '-b', 'feature');
+  writeFileSync(join(dir, 'a.txt'), 'one\nstaged\n');
+  userGit(dir, 'add', 'a.txt');
+  writeFileSync(join(dir, 'untracked.txt'), 'u\n');
+  for (const d of ['node_modules', '.harrowmede', 'dist', 'release']) {
+    mkdirSync(join(dir, d));
+    writeFileSync(join(dir, d, 'x.js'), 'x');
+  }
+  return dir;
+}
+
+const repoState = (dir: string) => ({
+  branch: userGit(dir, 'rev-parse', '--abbrev-ref', 'HEAD'),
+  head: userGit(dir, 'rev-parse', 'HEAD'),
+  status: userGit(dir, 'status', '--porcelain'),
+  index: userGit(dir, 'diff', '--cached'),
+  commits: userGit(dir, 'rev-list', '--all', '--count'),
+});
+
+// A user whose git speaks Russian, signs every commit, runs a failing hook on each, and whose
+// session carries GIT_ variables of another repository.
+function hostileUser(): void {
+  const home = tempDir('hm-home-');
+  const hooks = join(home, 'hooks');
+  mkdirSync(hooks);
+  for (const hook of ['pre-commit', 'commit-msg', 'post-commit']) {
+    writeFileSync(join(hooks, hook), '#!/bin/sh\nexit 1\n');
+    chmodSync(join(hooks, hook), 0o755);
+  }
+  writeFileSync(join(home, '.gitconfig'), `[commit]\n\tgpgsign = true\n[core]\n\thooksPath = ${hooks}\n[user]\n\tsigningkey = NONE\n`);
+  Object.assign(process.env, {
+    HOME: home, LANGUAGE: 'ru', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8',
+    GIT_DIR: '/nonexistent/.git', GIT_INDEX_FILE: '/nonexistent/index', GIT_AUTHOR_DATE: 'garbage',
+  });
+}
+
+describe('shadow commits', () => {
+  it.each([
+    ['a plain user', () => {}],
+    ['a user with Russian messages, signing, failing hooks and GIT_ variables', hostileUser],
+  ])('commit the folder and leave the user\'s repository as it was, for %s', async (_name, prepare) => {
+    const dir = userRepo();
+    const before = repoState(dir);
+    prepare();
+    const shadow = shadowDir(tempDir('hm-data-'), dir);
+    const first = await commitSnapshot(shadow, dir, 'before edit');
+    expect(first.ok).toBe(true);
+    const again = await commitSnapshot(shadow, dir, 'before edit');
+    expect(again).toEqual(first);
+    process.env = { ...saved };
+    expect(repoState(dir)).toEqual(before);
+    const hash = (first as { hash: string }).hash;
+    const files = execFileSync('git', ['--git-dir', shadow, 'ls-tree', '-r', '--name-only', hash], { encoding: 'utf8' });
+    expect(files.trim().split('\n').sort()).toEqual(['a.txt', 'untracked.txt']);
+    const diff = await showDiff(shadow, dir, hash);
+    expect(diff).toContain('+staged');
+    expect(diff).toContain('untracked.txt');
+  });
+
+  it('answers no-folder and no-git without touching anything', async () => {
+    const data = tempDir('hm-data-');
+    expect(await commitSnapshot(shadowDir(data, '/nonexistent/folder'), '/nonexistent/folder', 'm')).toEqual({ ok: false, reason: 'no-folder' });
+    process.env.PATH = tempDir('hm-empty-path-');
+    const dir = tempDir('hm-work-');
+    expect(await commitSnapshot(shadowDir(data, dir), dir, 'm')).toEqual({ ok: false, reason: 'no-git' });
+  });
+
+  it('fails on the first commit of an empty folder, which has nothing to commit', async () => {
+    const dir = tempDir('hm-work-');
+    await expect(commitSnapshot(shadowDir(tempDir('hm-data-'), dir), dir, 'm')).rejects.toThrow();
+  });
+
+  it.each(['xyz1', 'abc', '', 'a'.repeat(65), '../HEAD'])('refuses the hash %j', async (hash) => {
+    const dir = tempDir('hm-work-');
+    await expect(showDiff(shadowDir(tempDir('hm-data-'), dir), dir, hash)).rejects.toThrow('Invalid identifier');
+  });
+
+  it('cuts a patch over 8 MiB and says so', async () => {
+    const dir = tempDir('hm-work-');
+    writeFileSync(join(dir, 'big.txt'), `${'x'.repeat(99)}\n`.repeat(90_000));
+    const shadow = shadowDir(tempDir('hm-data-'), dir);
+    const c = await commitSnapshot(shadow, dir, 'm');
+    const diff = await showDiff(shadow, dir, (c as { hash: string }).hash);
+    expect(diff.length).toBeGreaterThan(8_000_000);
+    expect(diff.endsWith('[the diff is longer than 8 MB and was cut here]')).toBe(true);
+  });
+
+  it('keeps letter case in the repository key', () => {
+    expect(shadowDir('/d', '/w/Project')).not.toBe(shadowDir('/d', '/w/project'));
+  });
+});
