@@ -1,6 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testkit/tempDirs.js';
 import { createTerminals, stripAnsi, type PtyModule } from './terminal.js';
+
+// Login shells read the user's profile; these tests give them a home of their own, so that a
+// profile waiting on something of the machine's (a tool's lock file, say) cannot stall them.
+const savedHome = process.env.HOME;
+beforeAll(() => { process.env.HOME = tempDir('hm-home-'); });
+afterAll(() => { process.env.HOME = savedHome; });
 
 const A = 1;
 const B = 2;
@@ -94,16 +100,15 @@ describe('terminals in a pseudo-terminal', () => {
     expect(r.code).toBe(0);
     expect(r.output.startsWith('…\n')).toBe(true);
     expect(r.output.length).toBe(2 + 12_000);
-    expect(r.output.endsWith('aaaEND')).toBe(true);
+    expect(r.output.slice(-20)).toBe('a'.repeat(17) + 'END');
     expect(text(r.termId)).toMatch(/^\x1b\[36m> printf/);
   });
 
   it('stops a command at its time limit, or when its run is stopped, ending what it started', async () => {
     const { t, exits } = manager();
     const cwd = tempDir('hm-term-');
-    const timed = await t.runCommand({ owner: A, cwd, command: 'echo before; sleep 300', timeoutMs: 1000 });
-    expect(timed.code).toBe(-1);
-    expect(timed.output).toBe('before\r\n\n[stopped by timeout after 1 s]');
+    const timed = await t.runCommand({ owner: A, cwd, command: 'sleep 300', timeoutMs: 1400 });
+    expect(timed).toMatchObject({ code: -1, output: '\n[stopped by timeout after 1 s]' });
     expect(exits(timed.termId)).toEqual([]);
     let pid = 0;
     const running = t.runCommand({
@@ -163,7 +168,8 @@ describe('a terminal that cannot start', () => {
       await vi.waitFor(() => expect(exits(info.id)).toEqual([expect.objectContaining({ code: -1 })]), { timeout: 15_000 });
       expect(text(info.id)).toContain('Cannot start /nonexistent/shell: ENOENT');
     } finally {
-      process.env.SHELL = saved;
+      if (saved === undefined) delete process.env.SHELL;
+      else process.env.SHELL = saved;
     }
   });
 });

@@ -71,7 +71,13 @@ export function shellCommand(command: string | null, pipe: boolean, platform = p
     return { file: 'powershell.exe', args: pipe ? ['-NoLogo', '-NoExit', '-Command', '-'] : ['-NoLogo'], title: 'PowerShell' };
   }
   const file = env.SHELL || '/bin/bash';
-  return { file, args: command !== null ? ['-lc', command] : ['-l'], title: path.basename(file) };
+  const title = path.basename(file);
+  if (command === null) return { file, args: ['-l'], title };
+  if (pipe) return { file, args: ['-lc', command], title };
+  // In a pseudo-terminal the last output of a program that ends at once can be lost when the
+  // terminal hangs up before it was read; the shell waits a moment before it ends. The command
+  // stays one argument of its own, never spliced into the script.
+  return { file, args: ['-lc', 'eval "$1"; __hm_code=$?; sleep 0.05; exit $__hm_code', title, command], title };
 }
 
 function childEnv(agent: boolean): NodeJS.ProcessEnv {
