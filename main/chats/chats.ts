@@ -9,7 +9,7 @@ import { basename, join, resolve } from 'node:path';
 import { ctx, database } from '../core/context.js';
 import { id, prepared, type Db } from '../core/db.js';
 import { messageIndexBuilt } from '../core/messageIndex.js';
-import { readWorkerFor } from '../core/readWorker.js';
+import { readOffThread } from '../core/readWorker.js';
 import { tr } from '../core/i18n.js';
 import { realLocation } from '../core/pathGuard.js';
 import { getSetting } from '../core/settings.js';
@@ -100,9 +100,16 @@ export function normalizeTags(input: unknown): string[] {
 
 // ---------------------------------------------------------------- lists and search
 
+const LIST_ALL = `SELECT c.*, COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = c.id), c.created_at) AS last_activity
+    FROM chats c WHERE ${KIND_CHAT} ORDER BY last_activity DESC`;
+
 export function listAll(): Array<ChatRow & { last_activity: number }> {
-  return database().prepare(`SELECT c.*, COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = c.id), c.created_at) AS last_activity
-    FROM chats c WHERE ${KIND_CHAT} ORDER BY last_activity DESC`).all() as Array<ChatRow & { last_activity: number }>;
+  return prepared(database(), LIST_ALL).all() as Array<ChatRow & { last_activity: number }>;
+}
+
+/** The same list, read in the read worker: thousands of chats hold no other request meanwhile. */
+export function listAllOffThread(): Promise<Array<ChatRow & { last_activity: number }>> {
+  return readOffThread(database(), LIST_ALL);
 }
 
 export interface SearchHit { id: string; title: string; project_id: string | null; snippet: string }
@@ -157,16 +164,8 @@ function indexedSearch(d: Db, pattern: string, max: number): FoundRow[] | null {
     .all(JSON.stringify(found), pattern, max) as FoundRow[];
 }
 
-async function plainSearch(d: Db, pattern: string, max: number): Promise<FoundRow[]> {
-  const worker = readWorkerFor(d);
-  if (worker) {
-    try {
-      return await worker.all({ sql: PLAIN_SEARCH, params: [pattern, max] }) as FoundRow[];
-    } catch {
-      // the main connection answers the same question
-    }
-  }
-  return prepared(d, PLAIN_SEARCH).all(pattern, max) as FoundRow[];
+function plainSearch(d: Db, pattern: string, max: number): Promise<FoundRow[]> {
+  return readOffThread<FoundRow>(d, PLAIN_SEARCH, [pattern, max]);
 }
 
 const ruCollator = new Intl.Collator('ru');

@@ -3,6 +3,7 @@
 // so the main thread answers windows meanwhile. The worker sees what the main connection has
 // committed. Only our own statements go to it.
 import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
 import { libraryPath } from './vecExt.js';
 
 export interface Read { sql: string; params: unknown[]; pluck?: boolean }
@@ -96,4 +97,24 @@ export async function closeReadWorker(): Promise<void> {
   const worker = reader?.worker;
   reader = null;
   await worker?.close().catch(() => {});
+}
+
+/**
+ * The rows of one of our own reads, read in the worker of `db` so that the main thread answers
+ * other requests meanwhile; on the main connection when no worker can read.
+ */
+export async function readOffThread<T>(db: Database.Database, sql: string, params: unknown[] = []): Promise<T[]> {
+  const worker = readWorkerFor(db);
+  if (worker) {
+    try {
+      const rows = await worker.all({ sql, params }) as T[];
+      // taking many rows in costs a moment of its own: whatever waits goes before the caller's
+      // next step (an answer's encoding) takes another
+      await new Promise((r) => setImmediate(r));
+      return rows;
+    } catch {
+      // the main connection answers the same question
+    }
+  }
+  return db.prepare(sql).all(...params) as T[];
 }
