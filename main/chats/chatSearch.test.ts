@@ -4,7 +4,7 @@ import { closeReadWorker } from '../core/readWorker.js';
 import { migrateSchema } from '../core/db.js';
 import { buildMessageIndexStep, messageIndexBuilt } from '../core/messageIndex.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
-import { INDEX_CANDIDATES, searchChats } from './chats.js';
+import { INDEX_CANDIDATES, NEWEST_MESSAGES, searchChats } from './chats.js';
 
 let t: TestDb;
 beforeAll(() => { t = openTestDb(); });
@@ -65,8 +65,10 @@ describe('message search', () => {
     const msg = db().prepare("INSERT INTO messages (id, chat_id, role, content, created_at) VALUES (?, 'a', 'user', ?, ?)");
     db().transaction(() => {
       for (let i = 0; i <= INDEX_CANDIDATES; i++) msg.run(`many${i}`, i % 2 ? 'common Word' : 'common word', 1000 + (i % 7));
+      // newer than all of them, messages without the word: the newest hold too few hits
+      for (let i = 0; i <= NEWEST_MESSAGES; i++) msg.run(`later${i}`, i % 50 ? 'later text' : 'later common', 2000 + i);
     })();
-    for (const [q, limit] of [['common', 200], ['WORD', 20], ['hello', 20]] as const) {
+    for (const [q, limit] of [['common', 200], ['common', 3], ['WORD', 20], ['later text', 20], ['hello', 20]] as const) {
       expect(await searchChats(q, limit)).toEqual(byLike(q, limit));
     }
   });

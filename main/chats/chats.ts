@@ -123,6 +123,8 @@ function cut(text: string, max: number): string {
 
 /** Candidates the word index may give a search before the newest-first walk serves it better. */
 export const INDEX_CANDIDATES = 4000;
+/** The newest messages a search looks through before it asks the word index. */
+export const NEWEST_MESSAGES = 200;
 
 type FoundRow = { id: string; title: string; project_id: string | null; content: string };
 
@@ -136,10 +138,11 @@ export const PLAIN_SEARCH = `${SEARCH_COLUMNS} WHERE ${KIND_CHAT} AND m.content 
  * letter case for ASCII letters only; "%" and "_" are removed from the query, so what is left
  * matches as a plain substring.
  *
- * A pattern of three or more characters is answered from the word index, whose LIKE is the
- * database's own; when it names so many messages that the newest are found sooner by walking the
- * messages by time, or for shorter patterns and while the index is still being built, the plain
- * query runs in the read worker, so the main thread answers other requests meanwhile.
+ * A pattern of three or more characters is answered from the newest messages when enough of them
+ * hold it, else from the word index, whose LIKE is the database's own. When the index names so
+ * many messages that walking them by time finds the newest sooner, for shorter patterns, and while
+ * the index is still being built, the plain query runs in the read worker, so the main thread
+ * answers other requests meanwhile.
  */
 export async function searchChats(query: unknown, limit?: unknown): Promise<SearchHit[]> {
   const q = textOf(query).trim();
@@ -152,10 +155,22 @@ export async function searchChats(query: unknown, limit?: unknown): Promise<Sear
   return rows.map((r) => ({ id: r.id, title: r.title, project_id: r.project_id, snippet: cut(String(r.content ?? '').replace(/\s+/g, ' '), SNIPPET) }));
 }
 
+/**
+ * The hits among the newest messages, when there are enough of them there: a common word is found
+ * there at once. Every message left out comes later in the order, so these are the first hits.
+ */
+function newestSearch(d: Db, pattern: string, max: number): FoundRow[] | null {
+  const rows = prepared(d, `${SEARCH_COLUMNS} WHERE m.rowid IN (SELECT rowid FROM messages ORDER BY created_at DESC, rowid DESC LIMIT ?)
+    AND ${KIND_CHAT} AND m.content LIKE ? ${NEWEST}`).all(NEWEST_MESSAGES, pattern, max) as FoundRow[];
+  return rows.length >= max ? rows : null;
+}
+
 /** The hits from the word index; null when the index cannot serve the pattern. */
 function indexedSearch(d: Db, pattern: string, max: number): FoundRow[] | null {
   // the trigram index serves a LIKE pattern whose text holds at least three characters
   if ([...pattern].length < 5 || !messageIndexBuilt(d)) return null;
+  const newest = newestSearch(d, pattern, max);
+  if (newest) return newest;
   const found = prepared(d, 'SELECT rowid FROM messages_fts WHERE content LIKE ? LIMIT ?').pluck()
     .all(pattern, INDEX_CANDIDATES + 1) as number[];
   if (found.length > INDEX_CANDIDATES) return null;

@@ -437,7 +437,9 @@ function pageRows(chatId: string, page: { before?: unknown; limit?: unknown }): 
     : undefined;
   if (page.before !== undefined && !mark) return [];
   const rows = (mark
-    ? prepared(d, `SELECT * FROM messages WHERE chat_id = ? AND (created_at < ? OR (created_at = ? AND rowid < ?))
+    // written so that the chat's index is walked down from the mark (an OR here makes the planner
+    // merge two searches and sort them)
+    ? prepared(d, `SELECT * FROM messages WHERE chat_id = ? AND created_at <= ? AND NOT (created_at = ? AND rowid >= ?)
         ORDER BY created_at DESC, rowid DESC LIMIT ?`).all(chatId, mark.created_at, mark.created_at, mark.r, limit)
     : prepared(d, 'SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?').all(chatId, limit)) as MessageRow[];
   return rows.reverse();
