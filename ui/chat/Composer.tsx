@@ -1,6 +1,6 @@
 // The input at the bottom of the chat view: the question's text, images and chat-folder files,
 // @-mentions, "/" templates, the folder estimate and the tool buttons.
-import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';

@@ -159,3 +159,16 @@ export function changed(...names: MainRequestName[]): void {
 export function requestState<N extends MainRequestName>(name: N, args: RequestParams<N>) {
   return windowQueries().getQueryState<RequestAnswer<N>>(requestKey(name, args));
 }
+
+/**
+ * A stored setting and the way to change it: the new value shows at once and is stored; the main
+ * process's announcement then reads it again wherever it is shown.
+ */
+export function useSetting(key: string): [string | null | undefined, (value: string) => void] {
+  const value = useRequest('settings.get', [key]).data;
+  const set = (next: string) => {
+    setRequestData('settings.get', [key], () => next);
+    api().settings.set(key, next).catch(() => changed('settings.get'));
+  };
+  return [value, set];
+}

@@ -1,8 +1,7 @@
 // The appearance tab: language, theme, conversation font size and density, the finish sound and
 // the local-only switch. Every change is written at once.
-import { useEffect, useState } from 'react';
 import { switchLocale, useT } from '../runtime/i18n.js';
-import { api } from '../runtime/world.js';
+import { setRequestData, useRequest, useSetting } from '../runtime/requests.js';
 import { applyAppearance, normalizeDensity, normalizeFontSize, type Density, type FontSize, type Theme } from '../runtime/theme.js';
 
 const THEMES: ReadonlyArray<[Theme, string, string]> = [
@@ -14,24 +13,19 @@ const ignore = () => {};
 
 export function AppearanceSettings({ theme, setTheme }: { theme: Theme; setTheme(theme: Theme): void }) {
   const t = useT();
-  const [fontSize, setFontSize] = useState<FontSize>('medium');
-  const [density, setDensity] = useState<Density>('comfortable');
-  const [sound, setSound] = useState(false);
-  const [localOnly, setLocalOnly] = useState(false);
-  const [locale, setLocale] = useState<'ru' | 'en'>('ru');
-
-  useEffect(() => {
-    let live = true;
-    const s = api().settings;
-    s.get('fontSize').then((v) => { if (live && v != null) setFontSize(normalizeFontSize(v)); }, ignore);
-    s.get('density').then((v) => { if (live && v != null) setDensity(normalizeDensity(v)); }, ignore);
-    s.get('soundOnDone').then((v) => { if (live && v != null) setSound(v === '1'); }, ignore);
-    s.get('localOnly').then((v) => { if (live && v != null) setLocalOnly(v === '1'); }, ignore);
-    s.get('locale').then((v) => { if (live && v != null) setLocale(v === 'en' ? 'en' : 'ru'); }, ignore);
-    return () => { live = false; };
-  }, []);
-
-  const write = (key: string, value: string) => { api().settings.set(key, value).catch(ignore); };
+  const [fontSizeText, setFontSizeText] = useSetting('fontSize');
+  const [densityText, setDensityText] = useSetting('density');
+  const [soundText, setSoundText] = useSetting('soundOnDone');
+  const [localOnlyText, setLocalOnlyText] = useSetting('localOnly');
+  const localeText = useRequest('settings.get', ['locale']).data;
+  const fontSize: FontSize = fontSizeText != null ? normalizeFontSize(fontSizeText) : 'medium';
+  const density: Density = densityText != null ? normalizeDensity(densityText) : 'comfortable';
+  const sound = soundText === '1';
+  const localOnly = localOnlyText === '1';
+  const locale: 'ru' | 'en' = localeText === 'en' ? 'en' : 'ru';
+  const setLocale = (next: 'ru' | 'en') => setRequestData('settings.get', ['locale'], () => next);
+  const writers = { fontSize: setFontSizeText, density: setDensityText, soundOnDone: setSoundText, localOnly: setLocalOnlyText };
+  const write = (key: keyof typeof writers, value: string) => writers[key](value);
   const page = () => document.documentElement.dataset;
 
   return (
@@ -63,7 +57,6 @@ export function AppearanceSettings({ theme, setTheme }: { theme: Theme; setTheme
       <select id="hm-font-size" className="hm-select" value={fontSize}
         onChange={(e) => {
           const v = normalizeFontSize(e.target.value);
-          setFontSize(v);
           applyAppearance(v, page().density ?? density);
           write('fontSize', v);
         }}>
@@ -74,7 +67,6 @@ export function AppearanceSettings({ theme, setTheme }: { theme: Theme; setTheme
       <select id="hm-density" className="hm-select" value={density}
         onChange={(e) => {
           const v = normalizeDensity(e.target.value);
-          setDensity(v);
           applyAppearance(page().fontsize ?? fontSize, v);
           write('density', v);
         }}>
@@ -82,11 +74,11 @@ export function AppearanceSettings({ theme, setTheme }: { theme: Theme; setTheme
       </select>
 
       <label className="hm-check">
-        <input type="checkbox" checked={sound} onChange={(e) => { setSound(e.target.checked); write('soundOnDone', e.target.checked ? '1' : '0'); }} />
+        <input type="checkbox" checked={sound} onChange={(e) => write('soundOnDone', e.target.checked ? '1' : '0')} />
         <span>{t('set_soundWhenAiAnswer')}</span>
       </label>
       <label className="hm-check">
-        <input type="checkbox" checked={localOnly} onChange={(e) => { setLocalOnly(e.target.checked); write('localOnly', e.target.checked ? '1' : '0'); }} />
+        <input type="checkbox" checked={localOnly} onChange={(e) => write('localOnly', e.target.checked ? '1' : '0')} />
         <span>{t('set_localModelsOnly')}</span>
       </label>
       <p className="hm-hint">{t('set_cloudKeysNotCalled')}</p>

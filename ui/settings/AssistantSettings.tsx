@@ -1,21 +1,19 @@
 // The assistant tab: the global system prompt, then the sections of semantic search, voice, tray
 // and notifications.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { useRequest } from '../runtime/requests.js';
 import { StandIn } from '../widgets/StandIn.js';
 import { useFlash } from './useFlash.js';
 
 export function AssistantSettings() {
   const t = useT();
-  const [text, setText] = useState('');
+  // the stored prompt, until the user types
+  const stored = useRequest('settings.get', ['globalSystemPrompt']).data;
+  const [typed, setText] = useState<string | null>(null);
+  const text = typed ?? stored ?? '';
   const [saved, flash] = useFlash();
-
-  useEffect(() => {
-    let live = true;
-    api().settings.get('globalSystemPrompt').then((v) => { if (live && v != null) setText(v); }, () => {});
-    return () => { live = false; };
-  }, []);
 
   const save = async () => {
     try {

@@ -1,7 +1,7 @@
 // The audit tab: the newest entries of the audit journal and a button that clears it.
-import { useEffect, useState } from 'react';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { setRequestData, useRequest } from '../runtime/requests.js';
 import type { AuditEntry } from '../../common/world/index.js';
 
 const KIND_LABELS: Record<string, string> = {
@@ -15,17 +15,12 @@ export function auditKindLabel(kind: string, t: Translator): string {
 
 export function AuditLogView() {
   const t = useT();
-  const [entries, setEntries] = useState<AuditEntry[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    api().audit.list().then((list) => { if (live) setEntries(Array.isArray(list) ? list : []); }, () => { if (live) setEntries([]); });
-    return () => { live = false; };
-  }, []);
+  const listed = useRequest('audit.list', []);
+  const entries: AuditEntry[] = !listed.isError && Array.isArray(listed.data) ? listed.data : [];
 
   const clear = async () => {
     try { await api().audit.clear(); } catch { /* shown empty either way */ }
-    setEntries([]);
+    setRequestData('audit.list', [], () => []);
   };
 
   return (

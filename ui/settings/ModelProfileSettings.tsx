@@ -1,7 +1,8 @@
 // Role profiles: which key and model serve each role, and the code-completion switches.
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { setRequestData, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { profileRoles, type ProfileRole } from '../runtime/helpers.js';
 import type { KeyRow } from '../world.js';
@@ -20,27 +21,20 @@ function parseMap(text: unknown): ProfileMap {
 
 export function ModelProfileSettings({ keys }: { keys: KeyRow[] }) {
   const t = useT();
-  const [map, setMap] = useState<ProfileMap>({});
-  const [models, setModels] = useState<Partial<Record<ProfileRole, string>>>({});
+  // The profiles as stored (a change made anywhere shows here); a model typed and not yet left stays
+  // as typed.
+  const stored = useRequest('models.profiles', []).data;
+  const map = useMemo(() => parseMap(stored), [stored]);
+  const [typed, setTyped] = useState<Partial<Record<ProfileRole, string>>>({});
+  const models: Partial<Record<ProfileRole, string>> = { ...Object.fromEntries(Object.entries(map).map(([r, e]) => [r, e?.model ?? ''])), ...typed };
+  const setModels = (next: Partial<Record<ProfileRole, string>>) => setTyped(next);
   const [hint, setHint] = useState('');
-  const [complete, setComplete] = useState(false);
-  const [cloud, setCloud] = useState(false);
-
-  useEffect(() => {
-    let live = true;
-    api().models.profiles().then((text) => {
-      if (!live) return;
-      const m = parseMap(text);
-      setMap(m);
-      setModels(Object.fromEntries(Object.entries(m).map(([r, e]) => [r, e?.model ?? ''])));
-    }, () => {});
-    api().settings.get('codeComplete').then((v) => { if (live) setComplete(v === '1'); }, () => {});
-    api().settings.get('codeCompleteCloud').then((v) => { if (live) setCloud(v === '1'); }, () => {});
-    return () => { live = false; };
-  }, []);
+  const complete = useRequest('settings.get', ['codeComplete']).data === '1';
+  const cloud = useRequest('settings.get', ['codeCompleteCloud']).data === '1';
 
   const save = async (next: ProfileMap) => {
-    setMap(next);
+    setRequestData('models.profiles', [], () => JSON.stringify(next));
+    setTyped({});
     try {
       await api().models.setProfiles(next);
       setHint(t('set_saved'));
@@ -62,7 +56,10 @@ export function ModelProfileSettings({ keys }: { keys: KeyRow[] }) {
     void save({ ...map, [role]: { keyId: entry.keyId, model: models[role] ?? '' } });
   };
 
-  const setSwitch = (key: string, on: boolean) => { api().settings.set(key, on ? '1' : '0').catch(() => {}); };
+  const setSwitch = (key: 'codeComplete' | 'codeCompleteCloud', on: boolean) => {
+    setRequestData('settings.get', [key], () => (on ? '1' : '0'));
+    api().settings.set(key, on ? '1' : '0').catch(() => {});
+  };
 
   return (
     <div className="hm-subsection" data-testid="profiles">
@@ -85,14 +82,14 @@ export function ModelProfileSettings({ keys }: { keys: KeyRow[] }) {
       </div>
       {hint && <p className="hm-hint" role="status">{hint}</p>}
       <label className="hm-check">
-        <input type="checkbox" checked={complete} onChange={(e) => { setComplete(e.target.checked); setSwitch('codeComplete', e.target.checked); }} />
+        <input type="checkbox" checked={complete} onChange={(e) => setSwitch('codeComplete', e.target.checked)} />
         <span>{t('set_codeComplete')}</span>
       </label>
       <p className="hm-hint">{t('set_codeCompleteHint')}</p>
       {complete && (
         <>
           <label className="hm-check">
-            <input type="checkbox" checked={cloud} onChange={(e) => { setCloud(e.target.checked); setSwitch('codeCompleteCloud', e.target.checked); }} />
+            <input type="checkbox" checked={cloud} onChange={(e) => setSwitch('codeCompleteCloud', e.target.checked)} />
             <span>{t('set_codeCompleteCloud')}</span>
           </label>
           <p className="hm-hint">{t('set_codeCompleteCloudHint')}</p>

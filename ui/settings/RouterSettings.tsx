@@ -1,8 +1,9 @@
 // The model router's rules: edited freely on the screen, saved as a whole, with the standard
 // rules to add and a dry run of the configuration shown, saved or not.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { setRequestData, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { profileRoles } from '../runtime/helpers.js';
 import type { KeyRow } from '../world.js';
@@ -29,8 +30,11 @@ export function tokenBound(s: string): number | null {
 
 export function RouterSettings({ keys }: { keys: KeyRow[] }) {
   const t = useT();
-  const [config, setConfig] = useState<RouterConfig | null>(null);
-  const [dirty, setDirty] = useState(false);
+  // the stored rules, until the user edits them; an edited copy is kept until it is saved
+  const stored = useRequest('router.get', []).data;
+  const [draft, setDraft] = useState<RouterConfig | null>(null);
+  const config = draft ?? stored ?? null;
+  const dirty = draft !== null;
   const [message, setMessage] = useState('');
   const [result, setResult] = useState<RouterSimulated | null>(null);
   const [task, setTask] = useState<RouterTask>('chat');
@@ -38,15 +42,9 @@ export function RouterSettings({ keys }: { keys: KeyRow[] }) {
   const [isPrivate, setPrivate] = useState(false);
   const [images, setImages] = useState(false);
 
-  useEffect(() => {
-    let live = true;
-    api().router.get().then((c) => { if (live && c) setConfig(c); }, () => {});
-    return () => { live = false; };
-  }, []);
-
   if (!config) return null;
 
-  const edit = (next: RouterConfig) => { setConfig(next); setDirty(true); setMessage(''); setResult(null); };
+  const edit = (next: RouterConfig) => { setDraft(next); setMessage(''); setResult(null); };
   const editRule = (i: number, patch: Partial<RouterRule>) =>
     edit({ ...config, rules: config.rules.map((r, j) => (j === i ? { ...r, ...patch } : r)) });
   const move = (i: number, by: -1 | 1) => {
@@ -70,9 +68,9 @@ export function RouterSettings({ keys }: { keys: KeyRow[] }) {
   };
   const save = async () => {
     try {
-      const stored = await api().router.set(config);
-      setConfig(stored);
-      setDirty(false);
+      const saved = await api().router.set(config);
+      setRequestData('router.get', [], () => saved);
+      setDraft(null);
       setMessage(t('set_saved'));
     } catch (e) {
       setMessage(cleanIpcError(e));

@@ -126,12 +126,11 @@ describe('the general tabs', () => {
   });
 
   it('audit entries show their kind label, and an entry without provider and model no second line', async () => {
-    const { models } = open({}, 'audit');
+    const { models } = open({}, 'info');
     models.answer('audit.list', () => [
       { id: 'a', kind: 'route', provider: null, model: null, message: 'routed', created_at: 0 },
       { id: 'b', kind: 'mask', provider: 'openai', model: 'gpt', message: 'hidden', created_at: 0 },
     ]);
-    fireEvent.click(screen.getByRole('tab', { name: 'Info' }));
     fireEvent.click(screen.getByRole('tab', { name: 'Audit' }));
     await screen.findByText('routed');
     const heads = [...document.querySelectorAll('.hm-audit-head')].map((e) => e.textContent!.split(' · ')[0]);

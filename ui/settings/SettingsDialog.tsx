@@ -4,7 +4,6 @@ import { useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { useAppStore } from '../store/appStore.js';
 import { SETTINGS_TABS, isSettingsTab, type SettingsTab } from '../store/views.js';
-import { StandIn } from '../widgets/StandIn.js';
 import { SecuritySettings } from './SecuritySettings.js';
 import { AppearanceSettings } from './AppearanceSettings.js';
 import { AssistantSettings } from './AssistantSettings.js';
