@@ -11,7 +11,12 @@ import { available } from '../main/core/vecExt.js';
 import { createSemanticIndex, drain, toBlob, type SemanticIndex } from '../main/knowledge/semanticIndex.js';
 import { setSetting } from '../main/core/settings.js';
 import { fileFlagLookup, ownerLookup, resetForTests, runPass } from '../main/knowledge/semantic.js';
+import { fillSlots } from '../main/core/slots.js';
+import { chatMessagesOf } from '../main/chats/messageReads.js';
 import type { BenchRow } from './run.js';
+
+// the chats' messages reach the semantic index through the slot start-up fills
+fillSlots({ chatMessages: chatMessagesOf });
 
 const ITEMS = Number(process.env.HARROWMEDE_BENCH_SEMANTIC_ITEMS) || 100_000;
 const QUERIES = 120;

@@ -30,6 +30,7 @@ const { setBeforeWrite } = await import('./files/workspace.js');
 const { setBridgeDir } = await import('./core/bridgeToken.js');
 const { decryptFile } = await import('./core/dbSeal.js');
 const { DEFAULT_BRIDGE_PORT } = await import('./core/devData.js');
+const { stopCheckpoints } = await import('./core/checkpoints.js');
 
 let dir: string;
 const logLines = () => readFileSync(join(dir, 'logs', 'harrowmede.log'), 'utf8').trim().split('\n');
@@ -41,6 +42,8 @@ beforeEach(() => {
   Object.assign(ctx, { db: null, lock: null, booted: false, dataDir: dir, bridgeToken: null, sealKey: null, codeBridge: null, quitting: false });
 });
 afterEach(() => {
+  // the log copier's connection lets go of the file before the folder goes
+  if (ctx.db) stopCheckpoints(ctx.db);
   try { ctx.db?.close(); } catch { /* closed by the test */ }
   setBeforeWrite(null);
   sealFault.error = null;

@@ -36,6 +36,7 @@ import { createTerminals } from './code/terminal.js';
 import { commitSnapshot, shadowDir } from './code/checkpoints.js';
 import { insertCheckpoint } from './code/checkpointRows.js';
 import { checkpointOwner } from './chats/projects.js';
+import { chatMessagesOf } from './chats/messageReads.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -70,6 +71,7 @@ export function wireSlots(): void {
       packaged: deps.packaged,
       send: (owner, name, payload) => deps.send(owner, name, payload as never),
     }),
+    chatMessages: chatMessagesOf,
   });
   registerChatFolderTables();
 }

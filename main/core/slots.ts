@@ -6,6 +6,7 @@ import type { PreventableEvent } from '../../platform/desktop/index.js';
 import type { CodeFilesHandle, TerminalsHandle } from './services.js';
 import type { EventPayload } from '../../common/world/requests.js';
 import type { CommandRule } from '../../common/world/chatRecords.js';
+import type { Db } from './db.js';
 
 /** The events a terminal sends to the window that owns it. */
 export type TerminalEvent = 'term.onData' | 'term.onExit' | 'term.onCreated';
@@ -23,6 +24,30 @@ export interface CodeWorkspaceDeps {
 export interface TerminalDeps {
   packaged: boolean;
   send: <E extends TerminalEvent>(owner: number, name: E, payload: EventPayload<E>) => void;
+}
+
+/** A message as knowledge reads it: its chat, the chat's title and project, its text and time. */
+export interface StoredMessage {
+  id: string; chatId: string; role: string; content: string; at: number; chatTitle: string | null; projectId: string | null;
+}
+export interface Turn { role: string; content: string }
+
+/** What knowledge (ratings, memory, the semantic index) reads of the chats' messages. */
+export interface ChatMessages {
+  /** The message with its chat, or null when either is gone. */
+  message(messageId: string): StoredMessage | null;
+  /** A chat's project: null for none, undefined when there is no such chat. */
+  chatProject(chatId: string): string | null | undefined;
+  /** Every message of a chat, in order. */
+  ofChat(chatId: string): Turn[];
+  /** The user and assistant turns before a message, outside comparisons, in order. */
+  turnsBefore(message: Pick<StoredMessage, 'id' | 'chatId' | 'at'>): Turn[];
+  /** The lowest and highest row numbers of the messages, for passes in slices; null when there are none. */
+  rowBounds(): { lo: number; hi: number } | null;
+  /** User and assistant messages of existing chats, of at least `minChars` characters, in a slice of row numbers. */
+  inSlice(lo: number, hi: number, minChars: number): Array<{ id: string; at: number }>;
+  /** Of the given message ids, those that exist, each with its chat's project. */
+  projectsOf(ids: readonly string[]): Map<string, string | null>;
 }
 
 export interface Slots {
@@ -47,6 +72,8 @@ export interface Slots {
   syncDocDeployFiles: ((sessionId: string) => unknown) | null;
   /** A project's remembered command permissions (code agent). */
   commandRules: CommandRuleStore | null;
+  /** The chats' messages as knowledge reads them, over a connection (chats). */
+  chatMessages: ((db: Db) => ChatMessages) | null;
 }
 
 export interface CommandRuleStore {
@@ -68,6 +95,7 @@ export const slots: Slots = {
   syncEditorFiles: null,
   syncDocDeployFiles: null,
   commandRules: null,
+  chatMessages: null,
 };
 
 /** Start-up (and tests) put the later services' functions in place. */

@@ -9,6 +9,7 @@ import { maskSecrets } from '../core/secrets.js';
 import { isPrivateProject, privateProjectIds } from '../core/projects.js';
 import { buildDatasets, type Datasets, type EditRow, type FeedbackRow, type RatingRow } from './dataset.js';
 import { lockedFailure } from '../base/failure.js';
+import { slots } from '../core/slots.js';
 
 /** Characters kept of any stored text. */
 export const MAX_STORED = 60000;
@@ -103,11 +104,9 @@ export function ensureSchema(): Database.Database {
 export function rate(messageId: string, rating: number, correction?: string | null): Rating | null {
   if (!enabled()) return null;
   const d = ensureSchema();
-  const msg = d.prepare(
-    `SELECT m.id, m.chat_id AS chatId, c.project_id AS projectId FROM messages m JOIN chats c ON c.id = m.chat_id
-      WHERE m.id = ? AND m.role = 'assistant'`,
-  ).get(String(messageId)) as { id: string; chatId: string; projectId: string | null } | undefined;
-  if (!msg) return null;
+  const found = slots.chatMessages?.(d).message(String(messageId));
+  if (!found || found.role !== 'assistant') return null;
+  const msg = { id: found.id, chatId: found.chatId, projectId: found.projectId };
   if (!rating) {
     d.prepare(`DELETE FROM feedback WHERE kind = 'rating' AND message_id = ?`).run(msg.id);
     return { rating: 0, correction: '' };
@@ -182,17 +181,11 @@ export function resolveByRef(ref: string, accepted: boolean): boolean {
 }
 
 export function conversationFor(messageId: string): { convo: Array<{ role: string; content: string }>; answer: string } | null {
-  const d = database();
-  const rated = d.prepare('SELECT id, chat_id AS chatId, created_at AS at, content FROM messages WHERE id = ?')
-    .get(String(messageId)) as { id: string; chatId: string; at: number; content: string } | undefined;
-  if (!rated) return null;
+  const chats = slots.chatMessages?.(database());
+  const rated = chats?.message(String(messageId));
+  if (!chats || !rated) return null;
   // Comparison variants are alternatives to one answer, not turns of the conversation.
-  const earlier = d.prepare(
-    `SELECT role, content FROM messages
-      WHERE chat_id = ? AND role IN ('user', 'assistant') AND IFNULL(compare_group, '') = ''
-        AND (created_at < ? OR (created_at = ? AND id <> ?))
-      ORDER BY created_at, rowid`,
-  ).all(rated.chatId, rated.at, rated.at, rated.id) as Array<{ role: string; content: string }>;
+  const earlier = chats.turnsBefore(rated);
   let start = 0;
   const userAt = earlier.flatMap((m, i) => (m.role === 'user' ? [i] : []));
   if (userAt.length > HISTORY_TURNS) start = userAt[userAt.length - HISTORY_TURNS]!;

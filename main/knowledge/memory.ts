@@ -8,6 +8,7 @@ import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { containsSecret } from '../core/secrets.js';
 import { getSetting } from '../core/settings.js';
+import { slots } from '../core/slots.js';
 import type { ChatMessage } from '../providers/types.js';
 import { callModel } from '../models/gateway.js';
 
@@ -151,10 +152,6 @@ async function callGateway(options: CallModelOptions): Promise<{ text: string; t
 
 type Said = { role: string; content: string | null };
 
-function messagesOf(chatId: string): Said[] {
-  return database().prepare('SELECT role, content FROM messages WHERE chat_id = ? ORDER BY created_at ASC, rowid ASC').all(chatId) as Said[];
-}
-
 /** The beginning of a chat as one text for the model, at most 18000 characters. */
 export function chatTranscript(rows: Said[]): string {
   return rows
@@ -175,15 +172,14 @@ export function factsOf(answer: string): string[] {
 export async function extractFromChat(payload?: { chatId?: unknown; keyId?: unknown } | null): Promise<ProposedFact[]> {
   const chatId = typeof payload?.chatId === 'string' ? payload.chatId : '';
   const keyId = typeof payload?.keyId === 'string' && payload.keyId ? payload.keyId : null;
-  const chat = chatId
-    ? database().prepare('SELECT id, project_id FROM chats WHERE id = ?').get(chatId) as { id: string; project_id: string | null } | undefined
-    : undefined;
+  const chats = slots.chatMessages?.(database());
+  const chatProject = chatId ? chats?.chatProject(chatId) : undefined;
   // Nothing to read: no model is asked, and nothing is spent.
-  if (!chat) return [];
-  const said = messagesOf(chatId);
+  if (!chats || chatProject === undefined) return [];
+  const said = chats.ofChat(chatId);
   if (!said.some((m) => String(m.content ?? '').trim())) return [];
   const transcript = chatTranscript(said);
-  const project = projectById(chat.project_id);
+  const project = projectById(chatProject);
   const answer = await callGateway({
     keyId,
     project,

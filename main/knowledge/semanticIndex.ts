@@ -11,6 +11,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { containsSecret } from '../core/secrets.js';
 import { privateProjectIds } from '../core/projects.js';
+import { slots, type ChatMessages } from '../core/slots.js';
 import type { Read } from '../core/readWorker.js';
 
 type Db = Database.Database;
@@ -271,11 +272,15 @@ export interface SemanticIndexOptions {
   folderPassages?: FolderPassages;
   /** The ids of the private projects now; by default the core's project owner is asked. */
   privateProjects?: () => ReadonlySet<string>;
+  /** The chats' messages over this connection; by default those the chats put in the core's slot. */
+  messages?: ChatMessages;
 }
 
 export function createSemanticIndex(db: Db, options: SemanticIndexOptions): SemanticIndex {
   const vec = options.vecAvailable === true;
   const privateProjects = options.privateProjects ?? privateProjectIds;
+  // read at each pass: the slot is filled at start-up, and without it there are no messages to index
+  const messages = (): ChatMessages | null => options.messages ?? slots.chatMessages?.(db) ?? null;
   const folderPassages: FolderPassages = options.folderPassages ?? ((folder) => db.prepare(
     'SELECT rel_path AS relPath, body FROM index_fts WHERE folder_path = ? ORDER BY rel_path, rowid',
   ).all(folder) as Array<{ relPath: string; body: string }>);
@@ -411,47 +416,50 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     };
   }
 
+  /** The message items of an id range, with the message each one indexes. */
+  const messageItemsIn = (lo: number, hi: number) =>
+    st("SELECT id, ref, project_id AS was, private AS wasPrivate FROM semantic_items WHERE +kind = 'message' AND id BETWEEN ? AND ?")
+      .all(lo, hi) as Array<{ id: number; ref: string; was: string | null; wasPrivate: number }>;
+
   function* collectMessagesSteps(limit = 400): Steps<number> {
+    const source = messages();
+    if (!source) return 0;
     for (const [lo, hi] of idRanges()) {
-      removeWhere(
-        "+kind = 'message' AND id BETWEEN ? AND ? AND NOT EXISTS (SELECT 1 FROM messages m WHERE m.id = semantic_items.ref)",
-        [lo, hi],
-      );
+      const items = messageItemsIn(lo, hi);
+      if (items.length) {
+        const live = source.projectsOf([...new Set(items.map((i) => i.ref))]);
+        const gone = [...new Set(items.filter((i) => !live.has(i.ref)).map((i) => i.ref))];
+        if (gone.length) removeWhere("kind = 'message' AND ref IN (SELECT value FROM json_each(?))", [JSON.stringify(gone)]);
+      }
       yield;
     }
-    // Candidates are found by rowid ranges of `messages` (it has no time index), then the newest
-    // `limit` of them are read whole.
-    const bounds = st('SELECT (SELECT min(rowid) FROM messages) AS lo, (SELECT max(rowid) FROM messages) AS hi').get() as { lo: number | null; hi: number | null };
+    // Candidates are found by row-number slices of the messages (they have no time index), less
+    // those indexed already, then the newest `limit` of them are read whole.
+    const bounds = source.rowBounds();
     const found: Array<{ id: string; at: number }> = [];
-    if (bounds.lo !== null && bounds.hi !== null) {
-      const inRange = db.prepare(
-        `SELECT m.id AS id, m.created_at AS at FROM messages m
-          WHERE m.rowid BETWEEN ? AND ? AND m.role IN ('user', 'assistant') AND length(m.content) >= ?
-            AND EXISTS (SELECT 1 FROM chats c WHERE c.id = m.chat_id)
-            AND NOT EXISTS (SELECT 1 FROM semantic_items s WHERE s.kind = 'message' AND s.ref = m.id AND s.part = 0)`,
-      );
+    if (bounds) {
+      const indexed = col("SELECT ref FROM semantic_items WHERE kind = 'message' AND part = 0 AND ref IN (SELECT value FROM json_each(?))");
       for (let lo = bounds.lo; lo <= bounds.hi; lo += SLICE_ROWS) {
-        found.push(...(inRange.all(lo, lo + SLICE_ROWS - 1, MIN_PART) as Array<{ id: string; at: number }>));
+        const slice = source.inSlice(lo, lo + SLICE_ROWS - 1, MIN_PART);
+        if (slice.length) {
+          const have = new Set(indexed.all(JSON.stringify(slice.map((m) => m.id))) as string[]);
+          for (const m of slice) if (!have.has(m.id)) found.push(m);
+        }
         yield;
       }
     }
     found.sort((a, b) => b.at - a.at);
-    const read = db.prepare(
-      `SELECT m.content AS content, m.chat_id AS chatId, c.title AS title, c.project_id AS projectId
-         FROM messages m JOIN chats c ON c.id = m.chat_id
-        WHERE m.id = ?`,
-    );
     const hidden = privateProjects();
     let count = 0;
     const batch = writeBatch();
     try {
       for (const { id } of found.slice(0, Math.max(0, limit))) {
-        const m = read.get(id) as { content: string; chatId: string; title: string | null; projectId: string | null } | undefined;
+        const m = source.message(id);
         if (!m) continue;
         const pieces = chunkText(m.content, MAX_PART, MIN_PART);
         if (!pieces.length) continue;
         batch.begin();
-        count += upsert('message', id, pieces, { projectId: m.projectId, chatId: m.chatId, title: m.title, private: !!m.projectId && hidden.has(m.projectId) });
+        count += upsert('message', id, pieces, { projectId: m.projectId, chatId: m.chatId, title: m.chatTitle, private: !!m.projectId && hidden.has(m.projectId) });
         if (batch.due()) yield;
       }
       batch.commit();
@@ -471,7 +479,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     let priv = Number(e.secret) === 1 || containsSecret(e.content);
     if (!priv && projectId) priv = hidden.has(projectId);
     if (!priv && chatId) {
-      const chatProject = col('SELECT project_id FROM chats WHERE id = ?').get(chatId) as string | null | undefined;
+      const chatProject = messages()?.chatProject(chatId);
       priv = !!chatProject && hidden.has(chatProject);
     }
     return { projectId, chatId, private: priv };
@@ -569,17 +577,17 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     let changed = 0;
     // Messages: project of the chat now, private when that project is.
     const hidden = privateProjects();
-    const messages = db.prepare(
-      `SELECT s.id AS id, s.project_id AS was, s.private AS wasPrivate, c.project_id AS pid
-         FROM semantic_items s JOIN messages m ON m.id = s.ref JOIN chats c ON c.id = m.chat_id
-        WHERE +s.kind = 'message' AND s.id BETWEEN ? AND ?`,
-    );
+    const source = messages();
     const setMessage = db.prepare('UPDATE semantic_items SET project_id = ?, private = ? WHERE id = ?');
-    for (const [lo, hi] of idRanges()) {
-      const rows = messages.all(lo, hi) as Array<{ id: number; was: string | null; wasPrivate: number; pid: string | null }>;
-      for (const r of rows) {
-        const priv = r.pid && hidden.has(r.pid) ? 1 : 0;
-        if (priv !== r.wasPrivate || r.pid !== r.was) changed += setMessage.run(r.pid, priv, r.id).changes;
+    for (const [lo, hi] of source ? idRanges() : []) {
+      const items = messageItemsIn(lo, hi);
+      const projects = items.length ? source!.projectsOf([...new Set(items.map((i) => i.ref))]) : new Map<string, string | null>();
+      for (const r of items) {
+        // an item whose message is gone waits for the next collection, which removes it
+        if (!projects.has(r.ref)) continue;
+        const pid = projects.get(r.ref) ?? null;
+        const priv = pid && hidden.has(pid) ? 1 : 0;
+        if (priv !== r.wasPrivate || pid !== r.was) changed += setMessage.run(pid, priv, r.id).changes;
       }
       yield;
     }

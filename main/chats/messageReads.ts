@@ -1,0 +1,49 @@
+// The chats' messages as the knowledge subsystem reads them (ratings, memory, the semantic index),
+// given to it through the core's slot: knowledge comes before chats, and only this folder's
+// statements name the chat tables.
+import { prepared, type Db } from '../core/db.js';
+import type { ChatMessages, StoredMessage, Turn } from '../core/slots.js';
+
+/** The reads over one connection; their statements are prepared once per connection. */
+export function chatMessagesOf(db: Db): ChatMessages {
+  return {
+    message(messageId: string): StoredMessage | null {
+      const row = prepared(db, `SELECT m.id, m.chat_id AS chatId, m.role, m.content, m.created_at AS at, c.title AS chatTitle, c.project_id AS projectId
+        FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ?`).get(messageId) as StoredMessage | undefined;
+      return row ?? null;
+    },
+    chatProject(chatId: string): string | null | undefined {
+      const row = prepared(db, 'SELECT project_id FROM chats WHERE id = ?').get(chatId) as { project_id: string | null } | undefined;
+      return row ? row.project_id ?? null : undefined;
+    },
+    ofChat(chatId: string): Turn[] {
+      const rows = prepared(db, 'SELECT role, content FROM messages WHERE chat_id = ? ORDER BY created_at ASC, rowid ASC').all(chatId) as Turn[];
+      return rows.map((r) => ({ role: r.role, content: r.content ?? '' }));
+    },
+    turnsBefore(m: Pick<StoredMessage, 'id' | 'chatId' | 'at'>): Turn[] {
+      // comparison variants are alternatives to one answer, not turns of the conversation
+      return prepared(db, `SELECT role, content FROM messages
+        WHERE chat_id = ? AND role IN ('user', 'assistant') AND IFNULL(compare_group, '') = ''
+          AND (created_at < ? OR (created_at = ? AND id <> ?))
+        ORDER BY created_at, rowid`).all(m.chatId, m.at, m.at, m.id) as Turn[];
+    },
+    rowBounds(): { lo: number; hi: number } | null {
+      // two subqueries: SQLite finds a lone min() or max() from one end of the key
+      const b = prepared(db, 'SELECT (SELECT min(rowid) FROM messages) AS lo, (SELECT max(rowid) FROM messages) AS hi').get() as { lo: number | null; hi: number | null };
+      return b.lo === null || b.hi === null ? null : { lo: b.lo, hi: b.hi };
+    },
+    inSlice(lo: number, hi: number, minChars: number): Array<{ id: string; at: number }> {
+      return prepared(db, `SELECT m.id AS id, m.created_at AS at FROM messages m
+        WHERE m.rowid BETWEEN ? AND ? AND m.role IN ('user', 'assistant') AND length(m.content) >= ?
+          AND EXISTS (SELECT 1 FROM chats c WHERE c.id = m.chat_id)`).all(lo, hi, minChars) as Array<{ id: string; at: number }>;
+    },
+    projectsOf(ids: readonly string[]): Map<string, string | null> {
+      const out = new Map<string, string | null>();
+      if (!ids.length) return out;
+      const rows = prepared(db, `SELECT m.id AS id, c.project_id AS projectId FROM messages m JOIN chats c ON c.id = m.chat_id
+        WHERE m.id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as Array<{ id: string; projectId: string | null }>;
+      for (const r of rows) out.set(r.id, r.projectId ?? null);
+      return out;
+    },
+  };
+}
