@@ -248,8 +248,12 @@ describe('import rules', () => {
     expect(ruleBroken('main/core/settings.ts', 'main/chats/projects.ts', false)).toMatch(/lower-numbered/);
     expect(ruleBroken('main/models/gateway.ts', 'main/knowledge/memory.ts', true)).toMatch(/lower-numbered/);
     expect(ruleBroken('main/knowledge/memory.ts', 'main/models/gateway.ts', false)).toBeNull();
-    expect(ruleBroken('main/providers/x.ts', 'main/models/y.ts', false)).toMatch(/lower-numbered/);
-    expect(ruleBroken('main/providers/x.ts', 'main/models/y.ts', true)).toMatch(/lower-numbered/);
+    // a protocol adapter reaching up into the model services, written as source
+    const planted = (from: string, source: string) =>
+      importsOf(source).map((r) => ruleBroken(from, target(join(root, from), r.spec)!, r.typeOnly));
+    expect(planted('main/providers/x.ts', "import { smartFetch } from '../models/y.js';")).toEqual([expect.stringMatching(/lower-numbered/)]);
+    expect(planted('main/providers/x.ts', "import type { DecryptedKey } from '../models/keys.js';")).toEqual([expect.stringMatching(/lower-numbered/)]);
+    expect(planted('main/providers/x.ts', "import { smartFetch } from './serverAccess.js';")).toEqual([null]);
     expect(ruleBroken('main/models/gateway.ts', 'main/providers/index.ts', false)).toBeNull();
     expect(ruleBroken('main/shell/windows.ts', 'main/ipc/handle.ts', false)).toMatch(/lower-numbered/);
     expect(ruleBroken('main/boot.ts', 'main/ipc/lock.ts', false)).toBeNull();
