@@ -3,7 +3,7 @@ import { tr } from '../core/i18n.js';
 import { loopback } from './keyTrust.js';
 import {
   abortAfter, anthropicContent, anthropicTools, anthropicUsage, dispatcherFor, emptyUsage, errorExcerpt, guardedBody,
-  httpFetch, mergeUsage, plainAnswerFailure, plainJsonAnswer, postJson, readSseEvents,
+  httpFetch, mergeUsage, plainAnswerFailure, plainJsonAnswer, postJson, readSseBatches, throwIfAborted,
 } from './common.js';
 import type { ProviderCompleteOptions, ProviderCompleteResult, ProviderStreamOptions, ProviderStreamResult, ToolCall } from './types.js';
 
@@ -65,21 +65,25 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
   if (answer.plain !== undefined) throw plainAnswerFailure(answer.plain, 'Anthropic: ', body);
   const usage = emptyUsage();
   let stopReason: string | null = null;
-  for await (const { json: ev } of readSseEvents(answer.events, o.signal)) {
-    if (!ev || typeof ev !== 'object') continue;
-    switch (ev.type) {
-      case 'content_block_delta':
-        if (typeof ev.delta?.text === 'string' && ev.delta.text) o.onChunk(ev.delta.text);
-        break;
-      case 'message_start':
-        if (ev.message?.usage) mergeUsage(usage, anthropicUsage(ev.message.usage));
-        break;
-      case 'message_delta':
-        if (ev.usage) mergeUsage(usage, anthropicUsage(ev.usage));
-        if (typeof ev.delta?.stop_reason === 'string') stopReason = ev.delta.stop_reason;
-        break;
-      case 'error':
-        throw new Error(ev.error?.message ? `Anthropic: ${ev.error.message}` : tr('anthropic_streamError'));
+  for await (const items of readSseBatches(answer.events, o.signal)) {
+    for (let i = 0; i < items.length; i++) {
+      if (i) throwIfAborted(o.signal);
+      const { json: ev } = items[i]!;
+      if (!ev || typeof ev !== 'object') continue;
+      switch (ev.type) {
+        case 'content_block_delta':
+          if (typeof ev.delta?.text === 'string' && ev.delta.text) o.onChunk(ev.delta.text);
+          break;
+        case 'message_start':
+          if (ev.message?.usage) mergeUsage(usage, anthropicUsage(ev.message.usage));
+          break;
+        case 'message_delta':
+          if (ev.usage) mergeUsage(usage, anthropicUsage(ev.usage));
+          if (typeof ev.delta?.stop_reason === 'string') stopReason = ev.delta.stop_reason;
+          break;
+        case 'error':
+          throw new Error(ev.error?.message ? `Anthropic: ${ev.error.message}` : tr('anthropic_streamError'));
+      }
     }
   }
   return { usage, stopReason, truncated: stopReason === null || stopReason === 'max_tokens' };

@@ -365,12 +365,14 @@ const LINE_END = /\r\n?|\n/g;
 
 /**
  * Reads a body line by line as UTF-8 text, decoded incrementally so that a character or a
- * line split across network reads arrives whole. An unfinished last line is dropped. Each
- * piece is searched once for line ends (LF, CRLF and a lone CR, also a CRLF split across
- * reads); a line longer than `lineChars`, a body past `streamBytes` or a stall fails the read.
- * Nothing is yielded once the signal has fired.
+ * line split across network reads arrives whole, and gives the lines each network read
+ * completes as one list (a reader then handles them in one go rather than one wait per line).
+ * An unfinished last line is dropped. Each piece is searched once for line ends (LF, CRLF and a
+ * lone CR, also a CRLF split across reads); a line longer than `lineChars`, a body past
+ * `streamBytes` or a stall fails the read, after the lines before it. Nothing is given once the
+ * signal has fired.
  */
-export async function* readLines(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<string> {
+export async function* readLineBatches(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<string[]> {
   const decoder = new TextDecoder('utf-8');
   const maxLine = READ_LIMITS.lineChars;
   let pending: string[] = [];
@@ -383,26 +385,42 @@ export async function* readLines(body: AsyncIterable<Uint8Array>, signal?: Abort
     if (!text) continue;
     let start = afterCr && text.charCodeAt(0) === 10 ? 1 : 0;
     afterCr = false;
+    const lines: string[] = [];
+    let failure: Error | null = null;
     LINE_END.lastIndex = start;
     for (let m = LINE_END.exec(text); m; m = LINE_END.exec(text)) {
       const piece = text.slice(start, m.index);
       const line = pending.length ? pending.join('') + piece : piece;
       pending = [];
       pendingLength = 0;
-      if (line.length > maxLine) throw answerTooLarge();
+      if (line.length > maxLine) { failure = answerTooLarge(); break; }
       start = m.index + m[0].length;
       if (m[0] === '\r' && start === text.length) afterCr = true;
-      yield line;
-      throwIfAborted(signal);
+      lines.push(line);
       LINE_END.lastIndex = start;
     }
-    if (start < text.length) {
+    if (!failure && start < text.length) {
       pendingLength += text.length - start;
-      if (pendingLength > maxLine) throw answerTooLarge();
-      pending.push(text.slice(start));
+      if (pendingLength > maxLine) failure = answerTooLarge();
+      else pending.push(text.slice(start));
     }
+    if (lines.length) {
+      yield lines;
+      throwIfAborted(signal);
+    }
+    if (failure) throw failure;
   }
   throwIfAborted(signal);
+}
+
+/** The lines of a body one by one, as `readLineBatches` gives them. */
+export async function* readLines(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<string> {
+  for await (const lines of readLineBatches(body, signal, opts)) {
+    for (const line of lines) {
+      yield line;
+      throwIfAborted(signal);
+    }
+  }
 }
 
 /** A body whose connection broke off ends there instead of failing, unless the caller cancelled. */
@@ -416,29 +434,61 @@ async function* tolerant(body: AsyncIterable<Uint8Array>, signal: AbortSignal | 
   }
 }
 
-/** The JSON events of a server-sent event stream: `data:` lines only, unparsable ones skipped. */
-export async function* readSseEvents(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null): AsyncGenerator<{ raw: string; json: any }> {
-  for await (const line of readLines(body, signal, { endOnBreak: true })) {
-    if (!line.startsWith('data:')) continue;
-    const raw = line.slice(5).trim();
-    if (!raw) continue;
-    if (raw === '[DONE]') { yield { raw, json: undefined }; continue; }
-    let json: any;
-    try { json = JSON.parse(raw); } catch { continue; }
-    yield { raw, json };
+/**
+ * The JSON events of a server-sent event stream, as many as each network read completes in one
+ * list: `data:` lines only, unparsable ones skipped.
+ */
+export async function* readSseBatches(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null): AsyncGenerator<Array<{ raw: string; json: any }>> {
+  for await (const lines of readLineBatches(body, signal, { endOnBreak: true })) {
+    const events: Array<{ raw: string; json: any }> = [];
+    for (const line of lines) {
+      if (!line.startsWith('data:')) continue;
+      const raw = line.slice(5).trim();
+      if (!raw) continue;
+      if (raw === '[DONE]') { events.push({ raw, json: undefined }); continue; }
+      let json: any;
+      try { json = JSON.parse(raw); } catch { continue; }
+      events.push({ raw, json });
+    }
+    if (events.length) yield events;
   }
 }
 
-/** The JSON objects of a newline-delimited JSON body; blank and unparsable lines skipped. */
-export async function* readNdjson(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<any> {
-  for await (const line of readLines(body, signal, opts)) {
-    const t = line.trim();
-    if (!t) continue;
-    let json: any;
-    try { json = JSON.parse(t); } catch { continue; }
-    yield json;
+/** The events of `readSseBatches` one by one. */
+export async function* readSseEvents(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null): AsyncGenerator<{ raw: string; json: any }> {
+  for await (const events of readSseBatches(body, signal)) {
+    for (const e of events) {
+      yield e;
+      throwIfAborted(signal);
+    }
   }
 }
+
+/** The JSON objects of a newline-delimited JSON body, as many as each network read completes in one list; blank and unparsable lines skipped. */
+export async function* readNdjsonBatches(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<any[]> {
+  for await (const lines of readLineBatches(body, signal, opts)) {
+    const objects: any[] = [];
+    for (const line of lines) {
+      const t = line.trim();
+      if (!t) continue;
+      try { objects.push(JSON.parse(t)); } catch { /* skipped */ }
+    }
+    if (objects.length) yield objects;
+  }
+}
+
+/** The objects of `readNdjsonBatches` one by one. */
+export async function* readNdjson(body: AsyncIterable<Uint8Array>, signal?: AbortSignal | null, opts: { endOnBreak?: boolean; stallMs?: number } = {}): AsyncGenerator<any> {
+  for await (const objects of readNdjsonBatches(body, signal, opts)) {
+    for (const o of objects) {
+      yield o;
+      throwIfAborted(signal);
+    }
+  }
+}
+
+/** Fails with the signal's reason once it has fired: between the events of one list. */
+export { throwIfAborted };
 
 export function trimBase(base: string): string {
   return base.replace(/\/+$/, '');

@@ -5,7 +5,7 @@ import { undici } from '../base/undici.js';
 import { smartFetch } from './serverAccess.js';
 import { tr } from '../core/i18n.js';
 import { estimateTokens } from '../base/tokens.js';
-import { abortAfter, dispatcherFor, errorExcerpt, imagesOf, readJson, readNdjson, READ_LIMITS, textOf } from './common.js';
+import { abortAfter, dispatcherFor, errorExcerpt, imagesOf, readJson, readNdjson, readNdjsonBatches, READ_LIMITS, throwIfAborted, textOf } from './common.js';
 import type { ChatMessage, ProviderEmbedOptions, ProviderEmbedResult, ProviderStreamOptions, ProviderStreamResult, Usage } from './types.js';
 
 export const DEFAULT_OLLAMA_ROOT = 'http://127.0.0.1:11434';
@@ -189,16 +189,20 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
   if (!res.ok || !res.body) throw new Error(`Ollama API error ${res.status}: ${await errorExcerpt(res, messages)}`);
   const usage: Usage = { inputTokens: null, outputTokens: null, cacheReadTokens: null, cacheWriteTokens: null };
   let stopReason: string | null = null;
-  for await (const obj of readNdjson(res.body, o.signal, { endOnBreak: true })) {
-    if (!obj || typeof obj !== 'object') continue;
-    const piece = obj.message?.content;
-    if (typeof piece === 'string' && piece) o.onChunk(piece);
-    if (obj.done === true) {
-      stopReason = typeof obj.done_reason === 'string' && obj.done_reason ? obj.done_reason : 'stop';
-      usage.inputTokens = typeof obj.prompt_eval_count === 'number' ? obj.prompt_eval_count : null;
-      usage.outputTokens = typeof obj.eval_count === 'number' ? obj.eval_count : null;
+  for await (const items of readNdjsonBatches(res.body, o.signal, { endOnBreak: true })) {
+    for (let i = 0; i < items.length; i++) {
+      if (i) throwIfAborted(o.signal);
+      const obj = items[i]!;
+      if (!obj || typeof obj !== 'object') continue;
+      const piece = obj.message?.content;
+      if (typeof piece === 'string' && piece) o.onChunk(piece);
+      if (obj.done === true) {
+        stopReason = typeof obj.done_reason === 'string' && obj.done_reason ? obj.done_reason : 'stop';
+        usage.inputTokens = typeof obj.prompt_eval_count === 'number' ? obj.prompt_eval_count : null;
+        usage.outputTokens = typeof obj.eval_count === 'number' ? obj.eval_count : null;
+      }
+      if (obj.error !== undefined && obj.error !== null) throw new Error(`Ollama: ${typeof obj.error === 'string' ? obj.error : JSON.stringify(obj.error)}`);
     }
-    if (obj.error !== undefined && obj.error !== null) throw new Error(`Ollama: ${typeof obj.error === 'string' ? obj.error : JSON.stringify(obj.error)}`);
   }
   return { usage, stopReason, truncated: stopReason === null || stopReason === 'length', inputTrimmed: fitted.inputTrimmed };
 }

@@ -4,7 +4,7 @@
 import { smartFetch } from './serverAccess.js';
 import {
   abortAfter, dispatcherFor, errorExcerpt, guardedBody, readJson, READ_LIMITS, emptyUsage, openaiContent, openaiTools, openaiUsage, plainAnswerFailure, plainJsonAnswer, postJson,
-  readSseEvents, reportedFailure, trimBase,
+  readSseBatches, reportedFailure, throwIfAborted, trimBase,
 } from './common.js';
 import type {
   ChatMessage, ProviderCompleteOptions, ProviderCompleteResult, ProviderEmbedOptions, ProviderEmbedResult,
@@ -55,16 +55,20 @@ export async function stream(o: ProviderStreamOptions): Promise<ProviderStreamRe
   let usage: Usage = emptyUsage();
   let finish: string | null = null;
   let done = false;
-  for await (const { raw, json: ev } of readSseEvents(answer.events, o.signal)) {
-    if (raw === '[DONE]') { done = true; continue; }
-    // Self-hosted servers report a failed generation as an event, often followed by [DONE].
-    const failure = reportedFailure(ev, 'API error: ', body);
-    if (failure) throw failure;
-    const choice = ev?.choices?.[0];
-    const piece = choice?.delta?.content;
-    if (typeof piece === 'string' && piece) o.onChunk(piece);
-    if (typeof choice?.finish_reason === 'string') finish = choice.finish_reason;
-    if (ev?.usage && typeof ev.usage === 'object') usage = openaiUsage(ev.usage);
+  for await (const items of readSseBatches(answer.events, o.signal)) {
+    for (let i = 0; i < items.length; i++) {
+      if (i) throwIfAborted(o.signal);
+      const { raw, json: ev } = items[i]!;
+      if (raw === '[DONE]') { done = true; continue; }
+      // Self-hosted servers report a failed generation as an event, often followed by [DONE].
+      const failure = reportedFailure(ev, 'API error: ', body);
+      if (failure) throw failure;
+      const choice = ev?.choices?.[0];
+      const piece = choice?.delta?.content;
+      if (typeof piece === 'string' && piece) o.onChunk(piece);
+      if (typeof choice?.finish_reason === 'string') finish = choice.finish_reason;
+      if (ev?.usage && typeof ev.usage === 'object') usage = openaiUsage(ev.usage);
+    }
   }
   const whole = finish === 'stop' || finish === 'tool_calls' || (done && finish !== 'length');
   return { usage, stopReason: finish, truncated: finish === 'length' || !whole };
