@@ -54,6 +54,23 @@ describe('file blocks', () => {
     expect(readFileSync(txt!, 'utf8')).toContain('текст');
   });
 
+  it('a long name of many-byte letters is created and then edited again and again', async () => {
+    const name = `${'Я'.repeat(120)}.md`;
+    const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+    const first = await applyFileBlocks(folder, block(name, 'one'));
+    const made = first.written[0]!.file;
+    expect(made).toBe(`${'Я'.repeat(80)}.md`);
+    // the working copy, its rewrite (which moves the previous one into the history) and a third
+    for (const body of ['two', 'three', 'four']) {
+      const { written } = await applyFileBlocks(folder, block(name, body));
+      expect(written).toEqual([{ file: `${'Я'.repeat(80)}_ИСПРАВЛЕНО.md`, original: made, mode: 'working' }]);
+      expect(readFileSync(join(folder, written[0]!.file), 'utf8')).toBe(body);
+    }
+    const history = readdirSync(join(folder, '.harrowmede', 'history'));
+    expect(history).toHaveLength(2);
+    for (const n of [...readdirSync(folder), ...history]) expect(bytes(n), n).toBeLessThanOrEqual(255);
+  });
+
   it.each([
     ['a header that ends in CR LF', '---FILE: a.md---\r\nbody\n---END---'],
     ['no end line', '---FILE: a.md---\nbody\n'],

@@ -64,13 +64,18 @@ export function isInsideAny(roots: readonly unknown[], target: unknown, platform
 // the superscript digits count as digits there.
 const RESERVED_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
 
+/** Whether Windows takes the name for a device, whatever its extension ("COM¹.txt" too). */
+export function isReservedName(name: string): boolean {
+  return RESERVED_NAME.test(name.split('.')[0]!.trimEnd());
+}
+
 export function assertFileName(name: unknown): void {
   if (
     typeof name !== 'string' || name === '' || name === '.' ||
     name.includes('/') || name.includes('\\') || name.includes('..') || name.includes('\0') ||
     // a trailing dot or blank is dropped by Windows, so the name would name another file
     /[. ]$/.test(name) ||
-    RESERVED_NAME.test(name.split('.')[0]!.trimEnd())
+    isReservedName(name)
   ) {
     throw new Error(tr('pathGuard_invalidFileName'));
   }

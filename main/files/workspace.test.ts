@@ -29,6 +29,10 @@ describe('safeName', () => {
     ['con.txt', '_con.txt'],
     ['Lpt9.tar.gz', '_Lpt9.tar.gz'],
     ['console', 'console'],
+    ['COM¹.txt', '_COM¹.txt'],
+    ['lpt³', '_lpt³'],
+    ['CONIN$', '_CONIN$'],
+    ['nul .txt', '_nul .txt'],
     [null, tr('workspace_untitled')],
   ])('%j → %j', (name, want) => {
     expect(safeName(name)).toBe(want);
@@ -39,6 +43,13 @@ describe('safeName', () => {
     const cut = safeName('a'.repeat(119) + '😀' + 'tail');
     expect(cut).toBe('a'.repeat(119));
     expect(safeName('x'.repeat(200)).length).toBe(120);
+  });
+
+  it('cuts a name of many-byte letters by its UTF-8 bytes, never inside a letter', () => {
+    const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+    expect(safeName('Я'.repeat(120))).toBe('Я'.repeat(80));
+    expect(bytes(safeName('Я'.repeat(79) + '😀😀'))).toBe(158);
+    expect(safeName('a'.repeat(59) + 'Я'.repeat(60))).toBe('a'.repeat(59) + 'Я'.repeat(50));
   });
 
   it('takes the given fallback', () => {

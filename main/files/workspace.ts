@@ -9,11 +9,31 @@ import { basename, dirname, join } from 'node:path';
 import { buildDocumentBytes, replacedDocxBytes, writeFileAtomic } from './fileEditor.js';
 import { tr } from '../core/i18n.js';
 import { warn } from '../core/log.js';
+import { isReservedName } from '../core/pathGuard.js';
 
 export const WORKING_SUFFIX = '_ИСПРАВЛЕНО';
 export const META_DIR = '.harrowmede';
 export const HISTORY_KEEP = 30;
 export const MAX_NAME_LENGTH = 120;
+// A file name holds at most 255 bytes on the common file systems. A name the program makes is cut
+// so that the longest form it later takes still fits: the working copy's suffix (21 bytes), then
+// its history stamp (26), or the temporary name of a whole-file write (a dot before, 18 after),
+// and a number for a taken name.
+export const MAX_NAME_BYTES = 160;
+export const MAX_EXT_BYTES = 32;
+
+/** The text cut to at most `max` UTF-8 bytes, never inside a character. */
+function cutToBytes(s: string, max: number): string {
+  if (Buffer.byteLength(s, 'utf8') <= max) return s;
+  let bytes = 0;
+  let end = 0;
+  for (const ch of s) {
+    bytes += Buffer.byteLength(ch, 'utf8');
+    if (bytes > max) break;
+    end += ch.length;
+  }
+  return s.slice(0, end);
+}
 
 // ---------------------------------------------------------------- names
 
@@ -23,9 +43,6 @@ export function splitName(filename: string): { base: string; ext: string } {
   const i = name.lastIndexOf('.');
   return i <= 0 ? { base: name, ext: '' } : { base: name.slice(0, i), ext: name.slice(i) };
 }
-
-// Windows opens a device for these names whatever extension follows them.
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])\s*(?:\..*)?$/i;
 
 export function safeName(name: string | null | undefined, fallback: string = tr('workspace_untitled')): string {
   let s = String(name ?? '')
@@ -37,9 +54,10 @@ export function safeName(name: string | null | undefined, fallback: string = tr(
     const cut = /[\ud800-\udbff]/.test(s[MAX_NAME_LENGTH - 1]) ? MAX_NAME_LENGTH - 1 : MAX_NAME_LENGTH;
     s = s.slice(0, cut);
   }
-  s = s.replace(/[. ]+$/, '');
+  s = cutToBytes(s, MAX_NAME_BYTES).replace(/[. ]+$/, '');
   if (!s) s = fallback;
-  if (DEVICE_NAME.test(s)) s = '_' + s;
+  // Windows opens a device for these names whatever extension follows them
+  if (isReservedName(s)) s = '_' + s;
   return s;
 }
 
@@ -159,10 +177,10 @@ export function cleanFileName(
   return (cleaned || safeName(fallback)) + extension(ext);
 }
 
-/** An extension as it came, without characters no file system takes; a lone dot is none. */
+/** An extension as it came, without characters no file system takes; a lone dot, or one too long for a name, is none. */
 function plainExtension(ext: string): string {
   const e = ext.replace(/[<>:"/\\|?*\u0000-\u001f\s]/g, '');
-  return e === '.' ? '' : e;
+  return e === '.' || Buffer.byteLength(e, 'utf8') > MAX_EXT_BYTES ? '' : e;
 }
 
 /** A kept extension of a model's file: a dot and 1 to 8 ASCII letters or digits, else Markdown. */
