@@ -22,6 +22,30 @@ function magick(name: string, ...args: string[]): Buffer {
   return readFileSync(out);
 }
 const b64 = (b: Buffer) => b.toString('base64');
+const hex = (h: string) => Buffer.from(h.replace(/\s/g, ''), 'hex');
+const u16le = (n: number) => { const b = Buffer.alloc(2); b.writeUInt16LE(n); return b; };
+const u16be = (n: number) => { const b = Buffer.alloc(2); b.writeUInt16BE(n); return b; };
+
+/** A GIF of a 1 × 1 screen with one frame per size, each a tiny LZW image. */
+function gif(...frames: Array<[number, number]>): Buffer {
+  const parts = [Buffer.from('GIF89a', 'latin1'), u16le(1), u16le(1), hex('00 00 00')];
+  // a comment extension first: its blocks are skipped
+  parts.push(hex('21 fe 03 61 62 63 00'));
+  for (const [w, h] of frames) parts.push(hex('2c 0000 0000'), u16le(w), u16le(h), hex('00 02 02 4c 01 00'));
+  parts.push(hex('3b'));
+  return Buffer.concat(parts);
+}
+/** A JPEG frame marker (baseline, three components) declaring the size. */
+const sof = (w: number, h: number) => Buffer.concat([hex('ffc0 0011 08'), u16be(h), u16be(w), hex('03 011100 021101 031101')]);
+/** The markers of a JPEG, with a scan whose coded data holds a stuffed byte and a restart. */
+function jpeg(...frames: Array<[number, number]>): Buffer {
+  const [first, ...rest] = frames;
+  return Buffer.concat([
+    hex('ffd8 ffe0 0010 4a46494600 0101 00 0001 0001 0000'), sof(...first!),
+    hex('ffda 000c 03 0100 0211 0311 003f00'), hex('12 ff00 34 ffd0 56'),
+    ...rest.map((f) => sof(...f)), hex('ffd9'),
+  ]);
+}
 
 let t: TestDb;
 beforeAll(() => {
@@ -46,6 +70,15 @@ describe.skipIf(!hasMagick)('images made by ImageMagick (package imagemagick)', 
     const bytes = magick(name, ...args);
     expect(detectType(bytes)).toBe(type);
     expect(imageSize(bytes, type as any)).toEqual({ width: 21, height: 13 });
+  });
+
+  it('an animation is measured by its largest frame, and a JPEG by every frame marker behind its scan', () => {
+    const animation = magick('two.gif', '-size', '21x13', 'xc:red', '-size', '30x20', 'xc:blue');
+    expect(imageSize(animation, 'image/gif')).toEqual({ width: 30, height: 20 });
+    const jpeg = magick('b.jpg', '-size', '21x13', 'xc:red');
+    expect(jpeg.subarray(-2).toString('hex')).toBe('ffd9');
+    const second = Buffer.concat([jpeg.subarray(0, -2), sof(60_000, 60_000), Buffer.from('ffd9', 'hex')]);
+    expect(() => validateImages([{ data: b64(second) }])).toThrow(tr('images_imageTooManyPixels', { p1: 1, width: 60000, height: 60000 }));
   });
 
   it('a PNG declared as JPEG is stored as PNG; a nameless first image takes the numbered name', () => {
@@ -76,8 +109,17 @@ describe('validateImages', () => {
     ['text bytes', [{ data: b64(Buffer.from('hello world')) }], tr('images_imagePngJpegWebpGif', { p1: 1 })],
     ['a 1-KiB PNG claiming 60,000 × 60,000', [{ data: b64(claiming(60_000, 60_000)) }], tr('images_imageTooManyPixels', { p1: 1, width: 60000, height: 60000 })],
     ['a PNG without its header', [{ data: b64(pngImage().subarray(0, 12)) }], tr('images_imageDataCorrupted', { p1: 1 })],
+    ['a 1 × 1 GIF screen holding a 60,000 × 60,000 frame', [{ data: b64(gif([1, 1], [60_000, 60_000])) }], tr('images_imageTooManyPixels', { p1: 1, width: 60000, height: 60000 })],
+    ['a JPEG whose second frame marker declares 60,000 × 60,000', [{ data: b64(jpeg([4, 4], [60_000, 60_000])) }], tr('images_imageTooManyPixels', { p1: 1, width: 60000, height: 60000 })],
   ])('refuses %s', (_label, images, message) => {
     expect(() => validateImages(images)).toThrow(message);
+  });
+
+  it('measures every frame of a GIF and every frame marker of a JPEG', () => {
+    expect(imageSize(gif([1, 1], [3, 2], [2, 2]), 'image/gif')).toEqual({ width: 3, height: 2 });
+    expect(imageSize(jpeg([4, 4], [5, 3]), 'image/jpeg')).toEqual({ width: 4, height: 4 });
+    expect(imageSize(jpeg([4, 4], [9, 9]), 'image/jpeg')).toEqual({ width: 9, height: 9 });
+    expect(validateImages([{ data: b64(gif([1, 1], [8000, 8000])) }, { data: b64(jpeg([8000, 8000])) }])).toHaveLength(2);
   });
 
   it('takes exactly 5 MiB and nothing at all', () => {

@@ -33,8 +33,73 @@ export function detectType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
-/** Width and height as the header states them; null when the header cannot be read. */
-export function imageSize(bytes: Uint8Array, type: ImageType): { width: number; height: number } | null {
+type Size = { width: number; height: number };
+const larger = (a: Size, b: Size): Size => (b.width * b.height > a.width * a.height ? b : a);
+
+/** A GIF's screen and every frame it holds: a small screen may carry a huge frame. */
+function gifSize(b: Buffer): Size | null {
+  if (b.length < 13) return null;
+  let size: Size = { width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
+  const colours = (packed: number) => (packed & 0x80 ? 3 * (1 << ((packed & 7) + 1)) : 0);
+  let at = 13 + colours(b[10]!);
+  const skipBlocks = () => {
+    while (at < b.length) {
+      const n = b[at]!;
+      at += 1 + n;
+      if (n === 0) return;
+    }
+  };
+  while (at < b.length) {
+    const intro = b[at]!;
+    if (intro === 0x3b) break;
+    if (intro === 0x21) {
+      at += 2;
+      skipBlocks();
+    } else if (intro === 0x2c) {
+      if (at + 10 > b.length) break;
+      size = larger(size, { width: b.readUInt16LE(at + 5), height: b.readUInt16LE(at + 7) });
+      at += 10 + colours(b[at + 9]!) + 1;
+      skipBlocks();
+    } else {
+      break;
+    }
+  }
+  return size;
+}
+
+/** The largest frame that any frame marker of a JPEG declares, behind every scan as well. */
+function jpegSize(b: Buffer): Size | null {
+  let size: Size | null = null;
+  let at = 2;
+  while (at + 2 <= b.length) {
+    if (b[at] !== 0xff) return size;
+    const marker = b[at + 1]!;
+    if (marker === 0xff) { at++; continue; }
+    // markers without a length: start and end of an image, restarts
+    if (marker === 0x01 || marker === 0xd8 || marker === 0xd9 || (marker >= 0xd0 && marker <= 0xd7)) { at += 2; continue; }
+    if (at + 4 > b.length) return size;
+    const length = b.readUInt16BE(at + 2);
+    if (length < 2) return size;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (at + 9 > b.length) return size;
+      const frame = { width: b.readUInt16BE(at + 7), height: b.readUInt16BE(at + 5) };
+      size = size ? larger(size, frame) : frame;
+    }
+    at += 2 + length;
+    if (marker === 0xda) {
+      // the scan's coded data runs to the next marker that is neither a stuffed byte nor a restart
+      while (at + 1 < b.length && !(b[at] === 0xff && b[at + 1] !== 0x00 && !(b[at + 1]! >= 0xd0 && b[at + 1]! <= 0xd7))) at++;
+    }
+  }
+  return size;
+}
+
+/**
+ * Width and height as the headers state them, of the largest frame where a format holds several
+ * (GIF, JPEG); null when the header cannot be read.
+ */
+export function imageSize(bytes: Uint8Array, type: ImageType): Size | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
     switch (type) {
@@ -42,8 +107,7 @@ export function imageSize(bytes: Uint8Array, type: ImageType): { width: number; 
         if (b.length < 24 || ascii(b, 12, 16) !== 'IHDR') return null;
         return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
       case 'image/gif':
-        if (b.length < 10) return null;
-        return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
+        return gifSize(b);
       case 'image/webp': {
         const chunk = ascii(b, 12, 16);
         if (chunk === 'VP8 ' && b.length >= 30) return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff };
@@ -54,24 +118,8 @@ export function imageSize(bytes: Uint8Array, type: ImageType): { width: number; 
         if (chunk === 'VP8X' && b.length >= 30) return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 };
         return null;
       }
-      case 'image/jpeg': {
-        let at = 2;
-        while (at + 4 <= b.length) {
-          if (b[at] !== 0xff) return null;
-          const marker = b[at + 1]!;
-          if (marker === 0xff) { at++; continue; }
-          if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { at += 2; continue; }
-          const length = b.readUInt16BE(at + 2);
-          const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-          if (isFrame) {
-            if (at + 9 > b.length) return null;
-            return { width: b.readUInt16BE(at + 7), height: b.readUInt16BE(at + 5) };
-          }
-          if (marker === 0xd9 || marker === 0xda || length < 2) return null;
-          at += 2 + length;
-        }
-        return null;
-      }
+      case 'image/jpeg':
+        return jpegSize(b);
     }
   } catch {
     return null;
