@@ -7,6 +7,7 @@ import { ctx, database } from './context.js';
 import { prepared, type Db } from './db.js';
 import { createReadCache } from './readCache.js';
 import { rememberSecretValue } from './secrets.js';
+import { tr } from './i18n.js';
 
 /** Never read or written by the general settings requests, and left out of the JSON export and import. */
 export const PROTECTED_SETTINGS: ReadonlySet<string> = new Set(['pinHash', 'pinSalt']);
@@ -30,7 +31,14 @@ export function getSetting(key: string): string | null {
   return settingValues.get(database(), key);
 }
 
+/**
+ * The longest value a setting holds, in characters: whatever it holds, escaped in an answer, stays
+ * far inside what one answer to a window may carry, and no write can swell the main process.
+ */
+export const MAX_SETTING_CHARS = 1024 * 1024;
+
 export function setSetting(key: string, value: string): void {
+  if (value.length > MAX_SETTING_CHARS) throw new Error(tr('settings_valueTooLarge', { max: MAX_SETTING_CHARS }));
   database()
     .prepare('INSERT INTO settings(key, value) VALUES(?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
     .run(key, value);

@@ -55,7 +55,7 @@ vi.mock('../core/appConfig.js', async (importOriginal) => {
 const { ctx } = await import('../core/context.js');
 const { initDatabase } = await import('../core/db.js');
 const { invoke } = await import('./handle.js');
-const { getSetting, setSetting } = await import('../core/settings.js');
+const { getSetting, setSetting, MAX_SETTING_CHARS } = await import('../core/settings.js');
 const { readConfig, writeConfig } = await import('../core/appConfig.js');
 const { tr } = await import('../core/i18n.js');
 const log = await import('../core/log.js');
@@ -132,6 +132,14 @@ describe('settings.get and settings.set', () => {
     const value = `value of ${key}\nwith a second line`;
     expect(await call('settings.set', key, value)).toBe(true);
     expect(await call('settings.get', key)).toBe(value);
+  });
+
+  it('keeps a value up to the size cap, reads it back whole, and refuses one character more', async () => {
+    const edge = 'я'.repeat(MAX_SETTING_CHARS);
+    expect(await call('settings.set', 'globalSystemPrompt', edge)).toBe(true);
+    expect(await call('settings.get', 'globalSystemPrompt')).toBe(edge);
+    await expect(call('settings.set', 'globalSystemPrompt', `${edge}!`)).rejects.toThrow(tr('settings_valueTooLarge', { max: MAX_SETTING_CHARS }));
+    expect((getSetting('globalSystemPrompt') ?? '').length).toBe(MAX_SETTING_CHARS);
   });
 
   it('stores values as text', async () => {

@@ -16,6 +16,7 @@ export const en: Record<string, string> = {
   lock_saveRecoveryTitle: "Save the recovery code",
   lock_recoveryFileText: "Harrowmede — PIN recovery code\n\n{code}\n\nThe code opens the app and its database if the PIN is forgotten: lock screen → “Forgot PIN?”.\nAfter signing in with the code a new code is issued and this one stops working.\nKeep this file away from the computer (password manager, paper) and do not give it to anyone.\n",
 
+  settings_valueTooLarge: "The value is too large to keep as a setting: at most {max} characters",
   settings_settingCanOnlyChangedSecurity: "This setting can only be changed in the “Security” section",
   settings_whereStoreProjectChatFolders: "Where to store project and chat folders",
   settings_chooseFolder: "Choose a folder",

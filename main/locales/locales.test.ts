@@ -42,6 +42,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('chats_streamAlreadyRunning');
   // a send from the quick window into a chat it did not create
   ADDED.push('chats_quickWindowOwnChatsOnly');
+  // a setting's value past the size an answer can carry
+  ADDED.push('settings_valueTooLarge');
   // a log folder, a support link or the clipboard that did not answer for the problem report
   ADDED.push('report_openLogsFailed', 'report_linkFailed', 'report_clipboardFailed');
   // the tray menu and the desktop notifications, whose texts their own modules once kept

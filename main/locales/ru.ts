@@ -17,6 +17,7 @@ export const ru: Record<string, string> = {
   lock_saveRecoveryTitle: "Сохранить код восстановления",
   lock_recoveryFileText: "Harrowmede — код восстановления PIN\n\n{code}\n\nКод открывает приложение и его базу данных, если PIN забыт: экран блокировки → «Забыли PIN?».\nПосле входа по коду выдаётся новый код, а этот перестаёт действовать.\nХраните этот файл вне компьютера (менеджер паролей, бумага) и никому его не передавайте.\n",
 
+  settings_valueTooLarge: "Значение слишком велико для настройки: не больше {max} символов",
   settings_settingCanOnlyChangedSecurity: "Эту настройку можно изменить только в разделе «Безопасность»",
   settings_whereStoreProjectChatFolders: "Где хранить папки проектов и чатов",
   settings_chooseFolder: "Выберите папку",
