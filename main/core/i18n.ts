@@ -3,6 +3,7 @@
 import { ru } from '../locales/ru.js';
 import { en } from '../locales/en.js';
 import { currentLocale } from './locale.js';
+import { setTooLargeText } from './settings.js';
 
 export type Lang = 'ru' | 'en';
 export type Params = Record<string, string | number | null | undefined>;
@@ -45,3 +46,5 @@ export function tr(key: string, params?: Params | null, lang?: Lang): string {
     return String(key);
   }
 }
+
+setTooLargeText((max) => tr('settings_valueTooLarge', { max }));

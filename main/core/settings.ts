@@ -7,7 +7,6 @@ import { ctx, database } from './context.js';
 import { prepared, type Db } from './db.js';
 import { createReadCache } from './readCache.js';
 import { rememberSecretValue } from './secrets.js';
-import { tr } from './i18n.js';
 
 /** Never read or written by the general settings requests, and left out of the JSON export and import. */
 export const PROTECTED_SETTINGS: ReadonlySet<string> = new Set(['pinHash', 'pinSalt']);
@@ -37,8 +36,17 @@ export function getSetting(key: string): string | null {
  */
 export const MAX_SETTING_CHARS = 1024 * 1024;
 
+// The refusal's text. The message lookup reads the language from this store, so it cannot be
+// imported here; it hands over its own wording when it loads, before any request can run.
+let tooLargeText = (max: number): string => `The value is too large to keep as a setting: at most ${max} characters`;
+
+/** The message lookup's wording of the size refusal. */
+export function setTooLargeText(text: (max: number) => string): void {
+  tooLargeText = text;
+}
+
 export function setSetting(key: string, value: string): void {
-  if (value.length > MAX_SETTING_CHARS) throw new Error(tr('settings_valueTooLarge', { max: MAX_SETTING_CHARS }));
+  if (value.length > MAX_SETTING_CHARS) throw new Error(tooLargeText(MAX_SETTING_CHARS));
   database()
     .prepare('INSERT INTO settings(key, value) VALUES(?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
     .run(key, value);

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { ctx } from '../core/context.js';
 import { initDatabase } from '../core/db.js';
-import { setSetting, getSetting } from '../core/settings.js';
+import { setSetting, getSetting, MAX_SETTING_CHARS } from '../core/settings.js';
 import { tr } from '../core/i18n.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { openDialogSeam, type DialogSeam } from '../testkit/dialogSeam.js';
@@ -195,11 +195,12 @@ describe('JSON export and import', () => {
     const dir = tempDir('hm-json-');
     install(dir);
     writeFileSync(join(dir, 'v1.json'), JSON.stringify({ version: 1, projects: [{ id: 'p', name: 'Old', created_at: 1, gone_column: 'x' }, { name: 'no id' }, 5],
-      file_flags: [{ folder_path: '/a' }, { folder_path: '/a', filename: 'f' }], settings: [{ value: 'no key' }, { key: 'theme', value: 'light' }] }));
+      file_flags: [{ folder_path: '/a' }, { folder_path: '/a', filename: 'f' }], settings: [{ value: 'no key' }, { key: 'theme', value: 'light' }, { key: 'huge', value: 'x'.repeat(MAX_SETTING_CHARS + 1) }] }));
     expect(await importFrom(join(dir, 'v1.json'))).toMatchObject({ projects: 3 });
     expect(ctx.db!.prepare("SELECT name FROM projects WHERE id = 'p'").pluck().get()).toBe('Old');
     expect(ctx.db!.prepare('SELECT COUNT(*) FROM file_flags').pluck().get()).toBe(1);
     expect(getSetting('theme')).toBe('light');
+    expect(getSetting('huge')).toBeNull();
   });
 
   it('adds nothing when the warning is declined or the dialog cancelled', async () => {

@@ -9,7 +9,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
 import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { getWorkspaceRoot, PROTECTED_SETTINGS } from '../core/settings.js';
+import { getWorkspaceRoot, MAX_SETTING_CHARS, PROTECTED_SETTINGS } from '../core/settings.js';
 import { withoutUrlPasswords } from '../core/secrets.js';
 import { realLocation } from '../core/pathGuard.js';
 import { jsonImportStaging } from '../core/tempNames.js';
@@ -244,6 +244,8 @@ function applyRows(side: Database.Database, lengths: Map<string, number>): void 
         if (!el || typeof el !== 'object' || Array.isArray(el)) continue;
         if (table === 'settings') {
           if (typeof el.key !== 'string' || !el.key || PROTECTED_SETTINGS.has(el.key) || LOCAL_ONLY_SETTINGS.has(el.key)) continue;
+          // a value no answer could carry back is never stored
+          if (typeof el.value === 'string' && el.value.length > MAX_SETTING_CHARS) continue;
         } else if (table === 'file_flags') {
           if (el.folder_path == null || el.filename == null) continue;
         } else if (el.id == null) {

@@ -293,7 +293,7 @@ describe('a PIN change while a backup is being sealed', () => {
     ['removed', false],
     ['removed and another set', true],
   ])('the PIN %s: the copy ends as the PIN left the others and opens with its key', async (_name, setAnother) => {
-    const rows = 'x'.repeat(1024 * 1024);
+    const rows = 'x'.repeat(1024 * 1024 - 8);
     for (let i = 0; i < 24; i++) setSetting(`fill${i}`, rows + i);
     await lockIpc.setPin('', '2468');
     const first = ctx.sealKey!;
