@@ -548,8 +548,16 @@ describe('the tool loop', () => {
     const chatId = newChat(cloud, { projectId });
     const folder = chatById(chatId).folder_path!;
     writeFileSync(join(folder, 'secret.md'), 'private text');
+    writeFileSync(join(folder, 'secret_ИСПРАВЛЕНО.md'), 'private edit');
+    writeFileSync(join(folder, 'plan.md'), 'public draft');
+    writeFileSync(join(folder, 'plan_ИСПРАВЛЕНО.md'), 'private plan');
+    symlinkSync(join(folder, 'secret.md'), join(folder, 'alias.md'));
     (ctx.folders as any).setPrivate(folder, 'secret.md', true);
-    expect((await execChatTool('read_file', { path: 'secret.md' }, folder, null, false)).summary).toBe('Файл не найден или скрыт');
-    expect((await execChatTool('read_file', { path: 'secret.md' }, folder, null, true)).summary).toBe('private text');
+    (ctx.folders as any).setPrivate(folder, 'plan_ИСПРАВЛЕНО.md', true);
+    // by its own name, as the working copy of a private original, as the original of a private copy, through a link
+    for (const [path, text] of [['secret.md', 'private edit'], ['secret_ИСПРАВЛЕНО.md', 'private edit'], ['plan.md', 'private plan'], ['alias.md', 'private text']]) {
+      expect((await execChatTool('read_file', { path }, folder, null, false)).summary, path).toBe('Файл не найден или скрыт');
+      expect((await execChatTool('read_file', { path }, folder, null, true)).summary, path).toBe(text);
+    }
   });
 });
