@@ -24,7 +24,7 @@ import { isLocalClass } from '../providers/keyTrust.js';
 import type { ApiKeyRow } from '../models/keys.js';
 import type { ChatMessage } from '../providers/types.js';
 import { parseMessageFiles, type ChatRow } from './chats.js';
-import { budgetFor, fileProtocolPrompt, type Budget, type Folders } from './folders.js';
+import { budgetFor, fileProtocolPrompt, type Budget, folders as folderService } from './folders.js';
 import { IMAGE_MESSAGES_IN_PROMPT, loadAttachment, toModelMessages } from './images.js';
 
 export const MAX_MENTIONS = 8;
@@ -451,7 +451,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
   if (dropped > 0) skippedFiles.push(tr('chatContext_historyDidNotFit', { count: dropped }));
 
   try {
-    const folders = ctx.folders as Folders;
+    const folders = folderService();
     chatFolder = folders.ensureChatFolder(chat) as string;
     let remaining = budget.files;
 

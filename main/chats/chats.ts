@@ -6,7 +6,7 @@
 import { copyFileFlags, privacyLookup } from '../core/privacy.js';
 import { constants, copyFileSync, existsSync, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { ctx, database } from '../core/context.js';
+import { database } from '../core/context.js';
 import { id, prepared, type Db } from '../core/db.js';
 import { messageIndexBuilt } from '../core/messageIndex.js';
 import { readOffThread } from '../core/readWorker.js';
@@ -17,7 +17,7 @@ import { META_DIR, renameManagedFolder } from '../files/workspace.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { keyRow } from '../models/keys.js';
 import { pruneAttachments } from './images.js';
-import type { Folders } from './folders.js';
+import { folders } from './folders.js';
 import { inboxProject, projectById } from './projects.js';
 import { isRecord, textOf } from '../base/args.js';
 import type { ChatRow as ChatRecord, MessageRow } from '../../common/world/chatRecords.js';
@@ -39,7 +39,6 @@ export interface ChatRow extends ChatRecord {
 export type { MessageRow } from '../../common/world/chatRecords.js';
 
 
-const folders = () => ctx.folders as Folders;
 const KIND_CHAT = "(c.kind = 'chat' OR c.kind IS NULL)";
 
 function findChat(chatId: unknown): ChatRow | undefined {

@@ -2,7 +2,7 @@
 // request built for it and streams through the same answer runner as a plain send, in a column of
 // its own. The answers are ordinary answer rows sharing a comparison group; choosing one saves the
 // files its blocks propose and switches the chat to that variant's key and model.
-import { ctx, database } from '../core/context.js';
+import { database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { keyRow } from '../models/keys.js';
 import { tr } from '../core/i18n.js';
@@ -11,7 +11,7 @@ import { validateMessageFiles } from './chatFiles.js';
 import { buildRequest } from './chatContext.js';
 import { chatById, type MessageRow } from './chats.js';
 import { applyFileBlocks, writtenBefore, type WrittenFile } from './fileBlocks.js';
-import type { Folders } from './folders.js';
+import { folders } from './folders.js';
 import { validateImages } from './images.js';
 import { projectById } from './projects.js';
 import { checkTarget, emit, runAnswer, saveQuestion, takeStreamIds, type AskingPage, type SendTarget } from './streaming.js';
@@ -100,7 +100,7 @@ export async function choose(chatId: unknown, messageId: unknown): Promise<{ wri
   // a cut answer, or one built from a trimmed request, never goes into files
   if (msg.status !== 'partial' && Number(msg.trimmed) !== 1) {
     try {
-      const folder = (ctx.folders as Folders).ensureChatFolder(chat);
+      const folder = folders().ensureChatFolder(chat);
       const applied = await applyFileBlocks(folder, text);
       text = applied.text;
       written = applied.written;

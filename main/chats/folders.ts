@@ -14,6 +14,8 @@ import { isGrantedFolder } from '../core/folderGrants.js';
 import { canonicalFolder, fileFlagsOf, moveFileFlags, privacyLookup, setExcludedFlag, setPrivateFlag } from '../core/privacy.js';
 import { foldersInUse, projectById, updateProject } from '../core/projects.js';
 import { tr } from '../core/i18n.js';
+import { ctx } from '../core/context.js';
+import { lockedFailure } from '../base/failure.js';
 import { applyFileBlocks, fileProtocolPrompt, type WrittenFile } from './fileBlocks.js';
 import type { FolderFile, ProjectRow } from '../../common/world/chatRecords.js';
 
@@ -257,4 +259,16 @@ export function createFolders({ db, getWorkspaceRoot }: { db: Database.Database;
   };
 }
 
-export type Folders = ReturnType<typeof createFolders>;
+type FolderService = ReturnType<typeof createFolders>;
+
+declare module '../core/services.js' {
+  // the operations of the service that start-up hangs on ctx
+  interface Folders extends FolderService {}
+}
+export type { Folders } from '../core/services.js';
+
+/** The folder service start-up made; "LOCKED" before it exists. */
+export function folders(): FolderService {
+  if (!ctx.folders) throw lockedFailure();
+  return ctx.folders;
+}

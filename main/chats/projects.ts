@@ -5,7 +5,7 @@
 // the operations the user asks for, and the folder tables of the documents and package sessions.
 import { existsSync, statSync } from 'node:fs';
 import { basename, resolve, sep } from 'node:path';
-import { ctx, database } from '../core/context.js';
+import { database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
@@ -18,6 +18,7 @@ import { slots } from '../core/slots.js';
 import { createManagedFolder, ensureProjectLayout, renameManagedFolder } from '../files/workspace.js';
 import { saveProfileMap } from '../models/profileMap.js';
 import { pruneAttachments } from './images.js';
+import { folders } from './folders.js';
 import type { CommandRule, ProjectListRow } from '../../common/world/chatRecords.js';
 
 export const INBOX_NAME = 'Чаты';
@@ -36,10 +37,6 @@ function isDirectory(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-function folders() {
-  return ctx.folders as import('./folders.js').Folders;
 }
 
 /* ------------------------------------------------------------------ modes */

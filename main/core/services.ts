@@ -19,10 +19,11 @@ export interface FileIndex {
   folderPassages(folder: string): Array<{ relPath: string; body: string }>;
 }
 
-/** The chat and project folder service; its operations are declared by the chats subsystem. */
-export interface Folders {
-  readonly [operation: string]: unknown;
-}
+/**
+ * The chat and project folder service. The chats subsystem builds it and adds its operations to
+ * this interface (chats/folders.ts), so `ctx.folders` is typed without the core importing it.
+ */
+export interface Folders {}
 
 /** The VS Code bridge, as the rest of the program sees it. */
 export interface CodeBridgeHandle {

@@ -11,7 +11,7 @@ import { chooseToOpen } from '../shell/dialogs.js';
 import { isLocalClass } from '../providers/keyTrust.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { chatById } from '../chats/chats.js';
-import type { Folders } from '../chats/folders.js';
+import { folders } from '../chats/folders.js';
 import { projectById } from '../chats/projects.js';
 import {
   addDropped, beginDrop, cancelDrop, describeFolder, discardDropped, dropPiece, finishDrop, saveDropped, validateDrop,
@@ -20,7 +20,6 @@ import { handle } from './handle.js';
 import { raw } from '../base/args.js';
 import { basename } from 'node:path';
 
-const folders = () => ctx.folders as Folders;
 
 function chatFolder(chatId: unknown): string {
   return folders().ensureChatFolder(chatById(chatId));
