@@ -26,6 +26,7 @@ import type { ChatMessage } from '../providers/types.js';
 import { parseMessageFiles, type ChatRow } from './chats.js';
 import { budgetFor, fileProtocolPrompt, type Budget, folders as folderService } from './folders.js';
 import { IMAGE_MESSAGES_IN_PROMPT, loadAttachment, toModelMessages } from './images.js';
+import type { MessageRow } from '../../common/world/chatRecords.js';
 
 export const MAX_MENTIONS = 8;
 export const KNOWLEDGE_CHARS = 20_000;
@@ -102,7 +103,8 @@ function isFile(path: string): boolean {
 
 // ---------------------------------------------------------------- history
 
-export interface HistoryRow { role: string; content: string; attachments: string | null; files: string | null; compare_group: string | null; chosen: number | null }
+/** The columns of a message that the history of a request reads. */
+export type HistoryRow = Pick<MessageRow, 'role' | 'content' | 'attachments' | 'files' | 'compare_group' | 'chosen'>;
 
 /** One answer per comparison group: the chosen one (the last, when several), else the group's first. */
 export function pickCompareAnswers<T extends Pick<HistoryRow, 'compare_group' | 'chosen'>>(rows: readonly T[]): T[] {

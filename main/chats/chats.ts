@@ -20,7 +20,7 @@ import { pruneAttachments } from './images.js';
 import { folders } from './folders.js';
 import { inboxProject, projectById } from './projects.js';
 import { isRecord, textOf } from '../base/args.js';
-import type { ChatRow as ChatRecord, MessageRow } from '../../common/world/chatRecords.js';
+import type { ChatRow, MessageRow } from '../../common/world/chatRecords.js';
 
 export const MAX_TAGS = 8;
 export const MAX_TAG_LENGTH = 24;
@@ -31,10 +31,7 @@ export const PROFILES: readonly string[] = ['inherit', 'auto', 'chat', 'fast', '
 const BRANCH_SUFFIX = ' (ветка)';
 const EDIT_SUFFIX = ' (правка)';
 
-/** A chat row: the columns the windows read, and every other column as stored. */
-export interface ChatRow extends ChatRecord {
-  [column: string]: unknown;
-}
+export type { ChatRow } from '../../common/world/chatRecords.js';
 
 export type { MessageRow } from '../../common/world/chatRecords.js';
 
@@ -353,7 +350,7 @@ function insertBranch(source: ChatRow, suffix: string, messages: MessageRow[]): 
   d.transaction(() => {
     d.prepare(`INSERT INTO chats (id, title, created_at, parent_id, folder_path, folder_linked, pinned_at, archived, ${CHAT_COPY.join(', ')})
       VALUES (?, ?, ?, ?, NULL, 0, NULL, 0, ${CHAT_COPY.map(() => '?').join(', ')})`)
-      .run(newId, source.title + suffix, Date.now(), source.id, ...CHAT_COPY.map((c) => source[c] as never));
+      .run(newId, source.title + suffix, Date.now(), source.id, ...CHAT_COPY.map((c) => source[c]));
     const add = d.prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, attachments, files, compare_group, chosen,
         compare_key_id, compare_model, trimmed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     for (const m of messages) {

@@ -72,7 +72,7 @@ export async function compare(page: AskingPage, payload: unknown): Promise<Compa
     const start = Date.now();
     const ends = await Promise.all(admitted.map(async ({ target, streamId }, position) => {
       try {
-        const req = await buildRequest(chat, project as never, target, { content, messageFiles: files, continued: null });
+        const req = await buildRequest(chat, project, target, { content, messageFiles: files, continued: null });
         const r = await runAnswer(page, {
           chat, project, target, req, content, streamId, answerId: id(), continued: null,
           compareGroup: group, createdAt: start + 1 + position, requestName: 'messages.compare',

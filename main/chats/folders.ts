@@ -17,7 +17,7 @@ import { tr } from '../core/i18n.js';
 import { ctx } from '../core/context.js';
 import { lockedFailure } from '../base/failure.js';
 import { applyFileBlocks, fileProtocolPrompt, type WrittenFile } from './fileBlocks.js';
-import type { FolderFile, ProjectRow } from '../../common/world/chatRecords.js';
+import type { ChatRow, FolderFile, ProjectRow } from '../../common/world/chatRecords.js';
 
 export { fileProtocolPrompt, type WrittenFile };
 
@@ -49,7 +49,8 @@ export interface ContextOptions {
   skip?: ReadonlySet<string>;
 }
 
-export interface ChatLike { id: string; title: string; project_id?: string | null; folder_path?: string | null; folder_linked?: number | null }
+/** The columns of a chat that its folder is made from. */
+export type ChatLike = Pick<ChatRow, 'id' | 'title'> & Partial<Pick<ChatRow, 'project_id' | 'folder_path' | 'folder_linked'>>;
 
 const collator = new Intl.Collator('ru', { sensitivity: 'accent' });
 

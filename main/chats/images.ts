@@ -6,6 +6,7 @@ import { ctx, database } from '../core/context.js';
 import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import type { ChatMessage, ContentPart } from '../providers/types.js';
+import type { MessageRow } from '../../common/world/chatRecords.js';
 
 export const MAX_IMAGES = 4;
 /** One decoded image (the Anthropic limit for one image). */
@@ -220,7 +221,8 @@ export function attachmentForWindow(attachmentId: unknown): StoredImage | null {
   return loadAttachment(key);
 }
 
-export interface HistoryRow { role: string; content: string; attachments?: string | null }
+/** The columns of a message that its images are read from. */
+export type HistoryRow = Pick<MessageRow, 'role' | 'content'> & Partial<Pick<MessageRow, 'attachments'>>;
 
 /**
  * A chat's rows as model messages: the latest `keep` messages with images send them as images

@@ -14,7 +14,7 @@ import { checkKey } from '../models/keyPolicy.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { estimateRequestTokens } from '../models/router.js';
 import { routeChat } from '../models/routerService.js';
-import { keyLimit, usageByMessages, type UsageTag } from '../models/usage.js';
+import { keyLimit, usageByMessages, type LimitKey, type UsageTag } from '../models/usage.js';
 import { onPageGone, type PageLike } from '../shell/pageLifetime.js';
 import { notify } from '../shell/notify.js';
 import { sendToContents } from '../shell/windows.js';
@@ -99,7 +99,7 @@ export function chatHasImages(chatId: string): boolean {
   return !!database().prepare('SELECT 1 FROM messages WHERE chat_id = ? AND attachments IS NOT NULL LIMIT 1').get(chatId);
 }
 
-export function limitNotice(key: { id?: string | null; provider?: string; label?: string | null; month_limit?: number | null; limit_unit?: string | null; limit_mode?: string | null }): LimitNotice | null {
+export function limitNotice(key: LimitKey): LimitNotice | null {
   try {
     const s = keyLimit(key);
     if (s.level === 'ok' || s.limit === null) return null;

@@ -4,6 +4,7 @@
 import { tr } from '../core/i18n.js';
 import { smartFetch } from '../providers/serverAccess.js';
 import { abortAfter, readBounded, READ_LIMITS } from '../providers/common.js';
+import type { ApiKeyRow } from '../models/keys.js';
 
 export const METHODS = ['sft', 'dpo', 'kto'] as const;
 export type Method = (typeof METHODS)[number];
@@ -16,7 +17,8 @@ export const UPLOAD_TIMEOUT_MS = 10 * 60_000;
 export interface TrainingJob { id: string; status: JobStatus; progress: number | null; model: string; error: string }
 
 /** What the client needs of a loaded key; loading it also registers its token and pin. */
-export interface ServerKey { base_url: string | null }
+/** The key column the training client reads: the server's address. */
+export type ServerKey = Pick<ApiKeyRow, 'base_url'>;
 
 export interface JobRequest { datasetId: string; baseModel: string; method: string; name: string }
 

@@ -4,12 +4,14 @@ import { smartFetch } from '../providers/serverAccess.js';
 import { readJson } from '../providers/common.js';
 import { rootOf } from './serverProbe.js';
 import { parseModelName, type ModelSpec } from './vram.js';
+import type { ApiKeyRow } from './keys.js';
 
 export const TAGS_TIMEOUT_MS = 4000;
 export const SHOW_TIMEOUT_MS = 5000;
 
 /** The part of a loaded key that the description needs. */
-export interface FitKey { provider?: string; base_url?: string | null }
+/** The key columns the fit information reads. */
+export type FitKey = Partial<Pick<ApiKeyRow, 'provider' | 'base_url'>>;
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 

@@ -9,11 +9,11 @@ import { isLocalKind, loopback, needsSecret } from '../providers/keyTrust.js';
 import { register } from '../providers/serverAccess.js';
 import { isPrivateHost } from '../providers/serverPolicy.js';
 import { getProxyUrl, getSetting } from '../core/settings.js';
-import type { KeyRow } from '../providers/types.js';
+import type { ProviderKey } from '../providers/types.js';
 
 export { loopback } from '../providers/keyTrust.js';
 
-export interface ApiKeyRow extends KeyRow {
+export interface ApiKeyRow extends ProviderKey {
   id: string;
   provider: string;
   label: string;
@@ -77,7 +77,7 @@ function hostOf(baseUrl: string | null | undefined): string {
   try { return new URL(String(baseUrl ?? '')).hostname; } catch { return ''; }
 }
 
-export function proxyFor(key: Pick<KeyRow, 'provider' | 'base_url' | 'no_proxy' | 'tls_pin'>): string | null {
+export function proxyFor(key: Pick<ApiKeyRow, 'provider' | 'base_url' | 'no_proxy' | 'tls_pin'>): string | null {
   if (loopback(key.base_url)) return null;
   if (key.provider === 'server') {
     if (Number(key.no_proxy) === 1 || key.tls_pin || isPrivateHost(hostOf(key.base_url))) return null;
@@ -96,7 +96,7 @@ export const MODEL_CACHE_MS = 5 * 60 * 1000;
 
 export const modelListCache = new Map<string, CachedModelList>();
 
-export function modelCacheKey(key: Pick<KeyRow, 'id' | 'base_url' | 'provider'>): string {
+export function modelCacheKey(key: Pick<ApiKeyRow, 'id' | 'base_url' | 'provider'>): string {
   return `${key.id ?? ''}:${key.base_url ?? ''}:${key.provider}`;
 }
 

@@ -1,6 +1,7 @@
 // Role profiles: which key and model serve each role, globally and per project. Pure: the
 // callers hand in the stored maps.
 import { isPrivateProject, type ProjectRef, type ProjectRow } from '../core/projects.js';
+import type { ChatRow } from '../../common/world/chatRecords.js';
 
 export const ROLES = ['chat', 'fast', 'long', 'private', 'vision', 'fim', 'embed'] as const;
 export type Role = (typeof ROLES)[number];
@@ -55,7 +56,7 @@ export function lookup(globalRaw: unknown, projectRaw: unknown, role: string): {
   return { keyId: text(entry.keyId), model: model || null };
 }
 
-interface ChatLike { profile?: unknown; key_id?: unknown; model?: unknown }
+type ChatLike = Partial<Pick<ChatRow, 'profile' | 'key_id' | 'model'>>;
 type ProjectLike = Exclude<ProjectRef, string | null | undefined> & Partial<Pick<ProjectRow, 'model_profiles'>>;
 
 export function resolveChatTarget(chat: ChatLike | null | undefined, project: ProjectLike | null | undefined, globalRaw: unknown): ChatTarget {

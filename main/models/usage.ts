@@ -4,6 +4,7 @@ import { listProjectRows, projectNames } from '../core/projects.js';
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { ctx, database } from '../core/context.js';
+import type { ApiKeyRow } from './keys.js';
 import { prepared, type Db } from '../core/db.js';
 import { createReadCache } from '../core/readCache.js';
 import { tr } from '../core/i18n.js';
@@ -30,8 +31,10 @@ export interface Price {
   cache_read: number | null; cache_write: number | null; updated_at?: number;
 }
 export interface LimitState { limit: number | null; unit: 'usd' | 'tokens'; mode: 'block' | 'warn'; used: number; ratio: number; level: 'ok' | 'warn' | 'over' }
-export interface LimitKey { id?: string | null; provider?: string; label?: string | null; month_limit?: number | null; limit_unit?: string | null; limit_mode?: string | null }
-export interface UsageKey extends LimitKey { balance_value?: number | null; balance_unit?: string | null }
+/** The key columns that a monthly limit reads. */
+export type LimitKey = Partial<Pick<ApiKeyRow, 'id' | 'provider' | 'label' | 'month_limit' | 'limit_unit' | 'limit_mode'>>;
+/** The key columns that booking a call reads. */
+export type UsageKey = LimitKey & Partial<Pick<ApiKeyRow, 'balance_value' | 'balance_unit'>>;
 
 
 // ---------------------------------------------------------------------------------- pure

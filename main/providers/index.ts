@@ -3,13 +3,13 @@ import { isLocalKind } from './keyTrust.js';
 import * as anthropic from './anthropic.js';
 import * as openai from './openai.js';
 import * as ollama from './ollama.js';
-import type { KeyRow, Provider } from './types.js';
+import type { ProviderKey, Provider } from './types.js';
 
 export type * from './types.js';
 
 export const VISION: Record<string, boolean> = { anthropic: true, openai: true, gemini: true, deepseek: false };
 
-export async function providerFor(key: Pick<KeyRow, 'provider' | 'base_url'>): Promise<Provider> {
+export async function providerFor(key: Pick<ProviderKey, 'provider' | 'base_url'>): Promise<Provider> {
   if (key.provider === 'anthropic') return { format: 'anthropic', stream: anthropic.stream, complete: anthropic.complete };
   const localKind = isLocalKind(key.provider);
   if (localKind && await ollama.isOllamaServer(key.base_url)) {
@@ -26,7 +26,7 @@ export async function providerFor(key: Pick<KeyRow, 'provider' | 'base_url'>): P
   return provider;
 }
 
-export async function supportsVision(key: Pick<KeyRow, 'provider' | 'base_url'>, model: string): Promise<boolean> {
+export async function supportsVision(key: Pick<ProviderKey, 'provider' | 'base_url'>, model: string): Promise<boolean> {
   if (key.provider in VISION) return VISION[key.provider]!;
   if (isLocalKind(key.provider) && await ollama.isOllamaServer(key.base_url)) {
     const caps = await ollama.capabilities(key.base_url, model);

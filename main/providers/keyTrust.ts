@@ -1,5 +1,5 @@
 // Key classes: where a key's data may go.
-import type { KeyRow } from '../providers/types.js';
+import type { ProviderKey } from '../providers/types.js';
 
 /** Whether the host of an address names this computer. */
 export function loopback(baseUrl: string | null | undefined): boolean {
@@ -16,7 +16,7 @@ export function loopback(baseUrl: string | null | undefined): boolean {
  * qualifies only while its address is on this computer (no address means the loopback
  * Ollama default): pointed elsewhere it is an own server nobody marked trusted.
  */
-export function isLocalClass(key: Pick<KeyRow, 'provider' | 'base_url' | 'trusted'> | null | undefined): boolean {
+export function isLocalClass(key: Pick<ProviderKey, 'provider' | 'base_url' | 'trusted'> | null | undefined): boolean {
   if (!key) return false;
   if (key.provider === 'local') return !key.base_url || loopback(key.base_url);
   return key.provider === 'server' && Number(key.trusted) === 1;

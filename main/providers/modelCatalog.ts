@@ -7,7 +7,7 @@ import { ANTHROPIC_API, ANTHROPIC_VERSION } from './anthropic.js';
 import { PROVIDER_BASE_URLS } from './openai.js';
 import { isOllamaServer, listOllamaModels } from './ollama.js';
 import { FALLBACK_MODELS } from './models.js';
-import type { KeyRow } from './types.js';
+import type { ProviderKey } from './types.js';
 
 export interface ModelList { models: string[]; source: 'provider' | 'fallback' }
 
@@ -18,7 +18,7 @@ function idsOf(data: any): string[] {
   return ids;
 }
 
-async function live(key: KeyRow & { value?: string }, proxyUrl?: string | null): Promise<string[]> {
+async function live(key: ProviderKey & { value?: string }, proxyUrl?: string | null): Promise<string[]> {
   const value = key.value ?? '';
   if (key.provider === 'anthropic') {
     const res = await httpFetch(`${ANTHROPIC_API.root}/v1/models`, {
@@ -37,7 +37,7 @@ async function live(key: KeyRow & { value?: string }, proxyUrl?: string | null):
   return idsOf(await readJson(res));
 }
 
-export async function listModelsForKey(key: KeyRow & { value?: string }, proxyUrl?: string | null): Promise<ModelList> {
+export async function listModelsForKey(key: ProviderKey & { value?: string }, proxyUrl?: string | null): Promise<ModelList> {
   try {
     return { models: await live(key, proxyUrl), source: 'provider' };
   } catch {

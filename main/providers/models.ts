@@ -1,6 +1,6 @@
 // Default and fallback models per provider, and the choice of a request's model.
 import { tr } from '../core/i18n.js';
-import type { KeyRow } from './types.js';
+import type { ProviderKey } from './types.js';
 
 export const DEFAULT_MODELS: Record<string, string> = {
   anthropic: 'claude-sonnet-5',
@@ -17,7 +17,7 @@ export const FALLBACK_MODELS: Record<string, string[]> = {
   local: [],
 };
 
-export function resolveModel(key: KeyRow, preferred?: { provider?: string | null; model?: string | null } | null): string {
+export function resolveModel(key: ProviderKey, preferred?: { provider?: string | null; model?: string | null } | null): string {
   if (preferred && preferred.provider === key.provider && preferred.model) return preferred.model;
   if (key.default_model) return key.default_model;
   const d = DEFAULT_MODELS[key.provider];

@@ -106,8 +106,11 @@ export interface Provider {
   embed?: (o: ProviderEmbedOptions) => Promise<ProviderEmbedResult>;
 }
 
-/** The fields of an `api_keys` row that the providers and key rules read. */
-export interface KeyRow {
+/**
+ * What the adapters and the key classes read of a key: the key row itself is declared by its
+ * owner (`ApiKeyRow` in models/keys.ts) and has these fields among its columns.
+ */
+export interface ProviderKey {
   id?: string;
   provider: string;
   label?: string;
@@ -117,5 +120,4 @@ export interface KeyRow {
   no_proxy?: number | null;
   server_kind?: string | null;
   default_model?: string | null;
-  [column: string]: unknown;
 }
