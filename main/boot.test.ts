@@ -42,6 +42,7 @@ beforeEach(() => {
   Object.assign(ctx, { db: null, lock: null, booted: false, dataDir: dir, bridgeToken: null, sealKey: null, codeBridge: null, quitting: false });
 });
 afterEach(() => {
+  ctx.codeBridge?.stop();
   // the log copier's connection lets go of the file before the folder goes
   if (ctx.db) stopCheckpoints(ctx.db);
   try { ctx.db?.close(); } catch { /* closed by the test */ }

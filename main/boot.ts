@@ -35,6 +35,7 @@ import { createCodeWorkspace } from './code/codeWorkspace.js';
 import { createTerminals } from './code/terminal.js';
 import { commitSnapshot, shadowDir } from './code/checkpoints.js';
 import { insertCheckpoint } from './code/checkpointRows.js';
+import { startCodeBridge } from './code/bridgeRuntime.js';
 import { checkpointOwner } from './chats/projects.js';
 import { chatMessagesOf } from './chats/messageReads.js';
 
@@ -136,6 +137,7 @@ export function bootDatabase(): void {
   startSemantic();
   bindOsLock();
   ctx.bridgeToken = writeToken();
+  void startCodeBridge(bridgePort());
   ensureLocale();
   tray.applyAll();
 }

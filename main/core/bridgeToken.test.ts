@@ -1,8 +1,8 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { mkdtempSync, readFileSync, statSync, rmSync, mkdirSync, chmodSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, rmSync, mkdirSync, chmodSync, symlinkSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
-import { setBridgeDir, writeToken, logPath, getBridgeDir } from './bridgeToken.js';
+import { setBridgeDir, writeToken, logPath, getBridgeDir, tokensEqual } from './bridgeToken.js';
 
 const made: string[] = [];
 afterEach(() => { setBridgeDir(''); for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true }); });
@@ -39,5 +39,34 @@ describe('the bridge folder', () => {
     setBridgeDir(join(root, 'b'));
     writeToken();
     expect(statSync(join(root, 'b')).mode & 0o777).toBe(0o700);
+  });
+
+  it.runIf(process.platform !== 'win32')('replaces a link planted where the token goes instead of writing through it', () => {
+    const root = mkdtempSync(join(tmpdir(), 'hm-bridge-'));
+    made.push(root);
+    const dir = join(root, 'b');
+    mkdirSync(dir);
+    writeFileSync(join(root, 'elsewhere'), 'theirs');
+    symlinkSync(join(root, 'elsewhere'), join(dir, 'bridge-token'));
+    setBridgeDir(dir);
+    const token = writeToken();
+    expect(readFileSync(join(root, 'elsewhere'), 'utf8')).toBe('theirs');
+    expect(readFileSync(join(dir, 'bridge-token'), 'utf8')).toBe(`${token}\n`);
+    expect(statSync(join(dir, 'bridge-token')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual(['bridge-token']);
+  });
+});
+
+describe('tokensEqual', () => {
+  it.each([
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', 'ab', false],
+    ['', '', false],
+    [undefined, 'abc', false],
+    ['ж', 'ж', true],
+    ['ж', 'aa', false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(tokensEqual(a, b)).toBe(same);
   });
 });

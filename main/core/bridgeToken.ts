@@ -1,6 +1,6 @@
 // The bridge folder of the VS Code extension: this run's token and the bridge log live there.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -32,9 +32,18 @@ export function writeToken(): string {
   if (process.platform !== 'win32') chmodSync(dir, 0o700);
   const token = randomBytes(32).toString('hex');
   const file = tokenPath();
-  writeFileSync(file, `${token}\n`, { mode: 0o600 });
-  if (process.platform !== 'win32') chmodSync(file, 0o600);
-  else restrictOnWindows(file);
+  // A fresh file, made by us with the user-only mode from its first byte, then renamed into
+  // place: an existing file (or a link planted where the token goes) is never written through.
+  const fresh = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(fresh, `${token}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    if (process.platform !== 'win32') chmodSync(fresh, 0o600);
+    renameSync(fresh, file);
+  } catch (e) {
+    rmSync(fresh, { force: true });
+    throw e;
+  }
+  if (process.platform === 'win32') restrictOnWindows(file);
   return token;
 }
 
@@ -51,4 +60,12 @@ function restrictOnWindows(file: string): void {
   } catch {
     // nothing more can be done here
   }
+}
+
+/** Whether two tokens are the same, compared in constant time; a missing or empty one never is. */
+export function tokensEqual(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string' || !a || !b) return false;
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
 }
