@@ -23,3 +23,4 @@ import './ipc/knowledge.js';
 import './ipc/mentions.js';
 import './ipc/templates.js';
 import './ipc/report.js';
+import './ipc/code.js';
