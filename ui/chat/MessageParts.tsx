@@ -3,20 +3,15 @@ import { memo, useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { formatTokenCount } from '../runtime/formats.js';
 import type { FolderEstimate } from '../../common/world/chatRecords.js';
-import { attachmentDataUrl } from './images.js';
+import { useAttachmentUrl } from './images.js';
 import { parseMessageAttachments } from './chatModel.js';
 
 export function MessageImage({ id, name, url }: { id?: string; name?: string; url?: string }) {
   const t = useT();
-  const [src, setSrc] = useState<string | null>(url ?? null);
+  const stored = useAttachmentUrl(url ? undefined : id);
+  const src = url ?? stored;
   const [broken, setBroken] = useState(false);
   const [open, setOpen] = useState(false);
-  useEffect(() => {
-    if (url || !id) return;
-    let live = true;
-    attachmentDataUrl(id).then((u) => { if (live) setSrc(u); });
-    return () => { live = false; };
-  }, [id, url]);
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => { if (e.key === 'Escape') setOpen(false); };

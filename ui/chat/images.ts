@@ -2,7 +2,7 @@
 // stored images fetched once per window for display.
 import { imageLimits } from '../runtime/helpers.js';
 import { translate } from '../runtime/i18n.js';
-import { api } from '../runtime/world.js';
+import { useRequest } from '../runtime/requests.js';
 
 export interface PreparedImage { name: string; mediaType: string; data: string; url: string }
 
@@ -67,14 +67,8 @@ export async function prepareImageAttachment(file: Blob & { type: string }, name
   }
 }
 
-const stored = new Map<string, Promise<string | null>>();
-
-/** A stored image as a data address; each id is asked once per window, failures included. */
-export function attachmentDataUrl(id: string): Promise<string | null> {
-  let p = stored.get(id);
-  if (!p) {
-    p = api().attachments.get(id).then((a) => (a && a.data ? `data:${a.mediaType};base64,${a.data}` : null), () => null);
-    stored.set(id, p);
-  }
-  return p;
+/** A stored image as a data address, read once for the window's life. */
+export function useAttachmentUrl(id: string | undefined): string | null {
+  const { data } = useRequest('attachments.get', [id ?? ''], { enabled: !!id, unchanging: true });
+  return id && data && data.data ? `data:${data.mediaType};base64,${data.data}` : null;
 }

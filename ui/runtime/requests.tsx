@@ -125,6 +125,8 @@ export interface RequestOptions {
   enabled?: boolean;
   /** true: while the answer for new arguments is on its way, the last one stays shown */
   keepPrevious?: boolean;
+  /** true: the answer never changes (a stored image), so it is read once for the window's life */
+  unchanging?: boolean;
 }
 
 /** The answer of a request with these arguments, read when first shown and after each change it is touched by. */
@@ -134,6 +136,7 @@ export function useRequest<N extends MainRequestName>(name: N, args: RequestPara
     queryFn: () => sendRequest(name, args),
     enabled: options.enabled ?? true,
     ...(options.keepPrevious ? { placeholderData: keepPreviousData } : {}),
+    ...(options.unchanging ? { staleTime: Infinity, gcTime: Infinity } : {}),
   }, windowQueries());
 }
 

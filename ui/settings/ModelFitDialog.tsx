@@ -1,10 +1,12 @@
 // Whether a model fits into the video memory of this computer or of a server: its description comes
 // from the name, an Ollama server or a GGUF file; the estimate is asked 120 ms after the last
 // change.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { refetchRequest, useRequest } from '../runtime/requests.js';
+import { useSettled } from '../runtime/useSettled.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import type { FitEstimate, Hardware, ModelSpec } from '../../common/world/index.js';
 import { formatGib } from './serverTexts.js';
@@ -30,70 +32,53 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
   const [spec, setSpec] = useState<ModelSpec | null>(null);
   const [ctx, setCtx] = useState(8192);
   const [kvType, setKvType] = useState('f16');
-  const [vram, setVram] = useState('');
-  const [ram, setRam] = useState('');
-  const [hardware, setHardware] = useState<Hardware | null>(null);
-  const [estimate, setEstimate] = useState<FitEstimate | null>(null);
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [picking, setPicking] = useState(false);
   const box = useRef<HTMLDivElement>(null);
 
-  // Only the newest question's answer is shown: a name typed and sent with Enter while the key's
-  // own model, asked on opening, is still being looked up replaces that question.
-  const asked = useRef(0);
-  const detect = async (model = name) => {
+  // The memory fields start from this computer's hardware and then hold what the user typed.
+  const hardware: Hardware | null = useRequest('fit.hardware', []).data ?? null;
+  const gpu = hardware?.gpus?.[0];
+  const [typedVram, setVram] = useState<string | null>(null);
+  const [typedRam, setRam] = useState<string | null>(null);
+  const vram = typedVram ?? (gpu ? (gpu.vramBytes / GIB).toFixed(1) : '');
+  const ram = typedRam ?? (hardware?.ramBytes ? String(Math.round(hardware.ramBytes / GIB)) : '');
+
+  // The model's description for the name last asked (the key's own model on opening, then each
+  // name sent with Enter); an answer for a name asked before never replaces it.
+  const [asked, setAsked] = useState<string | null>(() => initialModel.trim() || null);
+  const detected = useRequest('fit.modelSpec', [{ keyId, model: asked ?? '' }], { enabled: asked !== null });
+  useEffect(() => { if (asked !== null && detected.data) setSpec(detected.data); }, [asked, detected.data]);
+  const detectError = asked !== null && detected.isError ? cleanIpcError(detected.error) : '';
+  const busy = picking || (asked !== null && detected.isFetching);
+  const detect = (model = name) => {
     const m = model.trim();
     if (!m) { setError(t('fit_needName')); return; }
-    const n = ++asked.current;
-    setBusy(true);
     setError('');
-    try {
-      const found = await api().fit.modelSpec({ keyId, model: m });
-      if (n === asked.current) setSpec(found);
-    } catch (e) {
-      if (n === asked.current) setError(cleanIpcError(e));
-    } finally {
-      if (n === asked.current) setBusy(false);
-    }
+    if (m === asked) void refetchRequest('fit.modelSpec', [{ keyId, model: m }]).catch(() => {});
+    else setAsked(m);
   };
-
-  useEffect(() => {
-    let live = true;
-    api().fit.hardware().then((hw) => {
-      if (!live || !hw) return;
-      setHardware(hw);
-      const gpu = hw.gpus?.[0];
-      if (gpu) setVram((gpu.vramBytes / GIB).toFixed(1));
-      if (hw.ramBytes) setRam(String(Math.round(hw.ramBytes / GIB)));
-    }, () => {});
-    if (initialModel.trim()) void detect(initialModel);
-    return () => { live = false; };
-  }, []);
 
   useModalFocus(box, { onEscape: onClose });
 
-  useEffect(() => {
-    if (!spec) return;
-    let live = true;
-    const timer = setTimeout(() => {
-      api().fit.estimate({ spec, ctx, kvType, vramGb: gibField(vram), ramGb: gibField(ram) }).then(
-        (r) => { if (live) { setEstimate(r); } },
-        (e) => { if (live) setError(cleanIpcError(e)); },
-      );
-    }, FIT_DEBOUNCE_MS);
-    return () => { live = false; clearTimeout(timer); };
-  }, [spec, ctx, kvType, vram, ram]);
+  // The estimate, asked once the fields have been still for a moment; the last one stays shown meanwhile.
+  const fields = useMemo(() => (spec ? { spec, ctx, kvType, vramGb: gibField(vram), ramGb: gibField(ram) } : null), [spec, ctx, kvType, vram, ram]);
+  const settled = useSettled(fields, FIT_DEBOUNCE_MS, null);
+  const estimated = useRequest('fit.estimate', [settled!], { enabled: settled !== null, keepPrevious: true });
+  const estimate: FitEstimate | null = spec ? estimated.data ?? null : null;
+  const estimateError = settled !== null && estimated.isError ? cleanIpcError(estimated.error) : '';
+  const shownError = error || detectError || estimateError;
 
   const pickGguf = async () => {
-    setBusy(true);
+    setPicking(true);
     setError('');
     try {
       const picked = await api().fit.pickGguf();
-      if (picked) { asked.current++; setSpec(picked); setName(picked.name ?? ''); }
+      if (picked) { setAsked(null); setSpec(picked); setName(picked.name ?? ''); }
     } catch (e) {
       setError(cleanIpcError(e));
     } finally {
-      setBusy(false);
+      setPicking(false);
     }
   };
 
@@ -111,11 +96,11 @@ export function ModelFitDialog({ keyId, initialModel, onClose }: { keyId: string
         <div className="hm-row hm-row-tight">
           <input id="hm-fit-model" className="hm-input hm-input-grow" value={name} autoComplete="off" spellCheck={false}
             onChange={(e) => setName(e.target.value)}
-            onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void detect(); } }} />
-          <button type="button" className="hm-btn" disabled={busy} onClick={() => { void detect(); }}>{t('fit_detect')}</button>
+            onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); detect(); } }} />
+          <button type="button" className="hm-btn" disabled={busy} onClick={() => detect()}>{t('fit_detect')}</button>
           <button type="button" className="hm-btn" disabled={busy} onClick={() => { void pickGguf(); }}>{t('fit_gguf')}</button>
         </div>
-        {error && <p className="hm-error" role="alert">{error}</p>}
+        {shownError && <p className="hm-error" role="alert">{shownError}</p>}
 
         {spec && (
           <p className="hm-hint" data-testid="fit-source">

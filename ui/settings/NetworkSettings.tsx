@@ -1,7 +1,8 @@
 // The network tab: the proxy for model requests and the VS Code bridge port, then the MCP servers.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { setRequestData, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
 import { StandIn } from '../widgets/StandIn.js';
@@ -14,29 +15,22 @@ export function NetworkSettings() {
   const t = useT();
   // The stored address stays here; the field shows it with its password hidden, and saving the
   // untouched field keeps the stored address.
-  const [stored, setStored] = useState('');
-  const [proxy, setProxy] = useState('');
-  const [port, setPort] = useState(String(DEFAULT_PORT));
+  const stored = useRequest('settings.get', ['proxyUrl']).data ?? '';
+  const bridge = useRequest('code.getState', []).data;
+  // what the user typed, over the stored values, until it is saved
+  const [typedProxy, setProxy] = useState<string | null>(null);
+  const [typedPort, setPort] = useState<string | null>(null);
+  const proxy = typedProxy ?? maskProxyUrl(stored);
+  const port = typedPort ?? String(bridge?.port ?? DEFAULT_PORT);
   const [proxySaved, flashProxy] = useFlash();
   const [portApplied, flashPort] = useFlash();
-
-  useEffect(() => {
-    let live = true;
-    api().settings.get('proxyUrl').then((v) => {
-      if (!live) return;
-      setStored(v ?? '');
-      setProxy(maskProxyUrl(v ?? ''));
-    }, () => {});
-    api().code.getState().then((s) => { if (live) setPort(String(s?.port ?? DEFAULT_PORT)); }, () => {});
-    return () => { live = false; };
-  }, []);
 
   const saveProxy = async () => {
     const value = proxy === maskProxyUrl(stored) ? stored : proxy;
     try {
       await api().settings.set('proxyUrl', value);
-      setStored(value);
-      setProxy(maskProxyUrl(value));
+      setRequestData('settings.get', ['proxyUrl'], () => value);
+      setProxy(null);
       flashProxy();
     } catch { /* the label stays plain */ }
   };

@@ -104,7 +104,8 @@ describe('the general tabs', () => {
     fireEvent.change(field, { target: { value: 'socks5://a:b@h:1080' } });
     fireEvent.click(screen.getByRole('button', { name: '✓ Saved' }));
     await waitFor(() => expect(fake.settings.get('proxyUrl')).toBe('socks5://a:b@h:1080'));
-    expect((field as HTMLInputElement).value).toBe('socks5://a:•••@h:1080');
+    // the field is masked again once the answer is back, which comes after the value is stored
+    await waitFor(() => expect((field as HTMLInputElement).value).toBe('socks5://a:•••@h:1080'));
   });
 
   it.each([

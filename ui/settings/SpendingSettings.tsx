@@ -1,8 +1,9 @@
 // The spending tab: the usage report over a period grouped by one dimension, its CSV export, the
 // model prices that turn tokens into dollars, and shortcuts for models used without a price.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { refetchRequest, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { formatCost, formatTokenCount } from '../runtime/formats.js';
 import type { Price, PriceTable, UsageReport, UsageRow } from '../../common/world/records.js';
@@ -25,18 +26,16 @@ function rowName(name: string, group: string, t: Translator): string {
   return group === 'purpose' ? t.tx(`purpose_${name}`) : name;
 }
 
+const NO_PRICES: PriceTable = { prices: [], unpriced: [] };
+
 export function SpendingSettings() {
   const t = useT();
   const [period, setPeriod] = useState<SpendingPeriod>('thisMonth');
   const [fromDate, setFromDate] = useState('');
   const [toDate, setToDate] = useState('');
   const [group, setGroup] = useState<SpendingGroup>('model');
-  const [report, setReport] = useState<UsageReport | null>(null);
-  const [prices, setPrices] = useState<PriceTable>({ prices: [], unpriced: [] });
   const [form, setForm] = useState<PriceEdit>({ ...priceDraftDefaults });
   const [message, setMessage] = useState('');
-  // Each report request gets a number; an answer that is not the latest one is dropped.
-  const seq = useRef(0);
   const [dates, setDates] = useState({ from: '', to: '' });
 
   useEffect(() => {
@@ -44,24 +43,21 @@ export function SpendingSettings() {
     return () => clearTimeout(timer);
   }, [fromDate, toDate]);
 
-  const query = useCallback(() => ({ ...spendingRange(period, dates.from, dates.to), groupBy: group }), [period, dates, group]);
+  const query = useMemo(() => ({ ...spendingRange(period, dates.from, dates.to), groupBy: group }), [period, dates, group]);
+  // the report shown stays until the one for the new period or grouping has come
+  const reported = useRequest('usage.report', [query], { keepPrevious: true });
+  const report: UsageReport | null = reported.data ?? null;
+  useEffect(() => { if (reported.isError) setMessage(cleanIpcError(reported.error)); }, [reported.isError, reported.error]);
 
-  useEffect(() => {
-    const mine = ++seq.current;
-    api().usage.report(query()).then(
-      (r) => { if (mine === seq.current) { setReport(r); } },
-      (e) => { if (mine === seq.current) setMessage(cleanIpcError(e)); },
-    );
-  }, [query]);
-
+  const priced = useRequest('usage.prices', []).data;
+  const prices: PriceTable = priced ?? NO_PRICES;
   const readPrices = useCallback(async () => {
-    try { setPrices(await api().usage.prices()); } catch { /* the table stays as it was */ }
+    await refetchRequest('usage.prices', []).catch(() => { /* the table stays as it was */ });
   }, []);
-  useEffect(() => { void readPrices(); }, [readPrices]);
 
   const doExport = async () => {
     try {
-      const r = await api().usage.exportCsv(query());
+      const r = await api().usage.exportCsv(query);
       if (r) setMessage(t('spExported', { count: r.count }));
     } catch (e) {
       setMessage(cleanIpcError(e));
