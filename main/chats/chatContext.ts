@@ -26,7 +26,7 @@ import type { ChatMessage } from '../providers/types.js';
 import { parseMessageFiles, type ChatRow } from './chats.js';
 import { budgetFor, fileProtocolPrompt, type Budget, folders as folderService } from './folders.js';
 import { IMAGE_MESSAGES_IN_PROMPT, loadAttachment, toModelMessages } from './images.js';
-import type { MessageRow } from '../../common/world/chatRecords.js';
+import type { KnowledgeFile, MessageRow } from '../../common/world/chatRecords.js';
 
 export const MAX_MENTIONS = 8;
 export const KNOWLEDGE_CHARS = 20_000;
@@ -390,7 +390,7 @@ export async function pinMentions(
 
 // ---------------------------------------------------------------- knowledge documents
 
-interface KnowledgeRow { filename: string; stored_path: string }
+type KnowledgeRow = Pick<KnowledgeFile, 'filename' | 'stored_path'>;
 
 /** The stored knowledge documents of the chat's project, then of the chat, within their own caps. */
 async function knowledgeBlock(chat: ChatRow, local: boolean): Promise<{ text: string; skipped: string[] }> {

@@ -17,6 +17,7 @@ import { zipStore, type ZipMember } from '../files/zipStore.js';
 import { jsonl } from '../knowledge/dataset.js';
 import { strictlyInside } from './hmove.js';
 import { ByteList, createDocumentParser, JsonSyntaxError, putField, writeRow, type TextSink } from './jsonStream.js';
+import type { ProjectRow } from '../core/projects.js';
 
 export const EXPORT_VERSION = 3;
 export const EXPORT_TABLES = [
@@ -281,8 +282,6 @@ function applyRows(side: Database.Database, lengths: Map<string, number>): void 
 // ------------------------------------------------------------------ project archive
 
 const PROJECT_FILES = ['.harrowmede/package-card.json', '.harrowmede/rules.md', '.harrowmede/memory.md', 'AGENTS.md'];
-
-interface ProjectRow { id: string; name: string; instructions: string | null; folder_path: string | null; modes: string | null; is_private: number | null; is_inbox: number | null; created_at: number }
 
 export function projectForArchive(id: string): ProjectRow {
   const p = database().prepare('SELECT * FROM projects WHERE id = ?').get(id) as ProjectRow | undefined;
