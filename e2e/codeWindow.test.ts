@@ -20,6 +20,7 @@ let project: string;
 let projectId = '';
 let trash: string;
 let srv: ScriptedModelServer;
+let codeCalls = '';
 
 const on = (page: Page) => <T>(fn: (w: any, arg: any) => Promise<T> | T, arg?: unknown): Promise<T> =>
   page.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
@@ -56,12 +57,17 @@ beforeAll(async () => {
     chmodSync(join(hooks, hook), 0o755);
   }
   writeFileSync(join(home, '.gitconfig'), `[commit]\n\tgpgsign = true\n[core]\n\thooksPath = ${hooks}\n`);
+  // VS Code's command-line tool, played by a script that notes its arguments and fails on request
+  const bin = tempDir('hm-e2e-bin-');
+  codeCalls = join(bin, 'calls');
+  writeFileSync(join(bin, 'code'), `#!/bin/sh\nprintf '%s\\n' "$@" >> ${codeCalls}\ncase "$2" in *fail.txt) exit 1;; esac\n`);
+  chmodSync(join(bin, 'code'), 0o755);
   const data = tempDir('hm-e2e-xdg-');
   trash = join(data, 'Trash', 'files');
   srv = await startScriptedModelServer();
   app = await startApp({
     dataRoot: newDataRoot(),
-    env: { HARROWMEDE_LOCALE: 'en', HOME: home, XDG_DATA_HOME: data, LANGUAGE: 'ru', LC_ALL: 'C.UTF-8', SHELL: '/bin/bash' },
+    env: { HARROWMEDE_LOCALE: 'en', PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_DATA_HOME: data, LANGUAGE: 'ru', LC_ALL: 'C.UTF-8', SHELL: '/bin/bash' },
     dialogs: { folder: [project] },
   });
   main = await app.mainPage();
@@ -87,6 +93,17 @@ describe('the CODE window', () => {
     expect(await failureOn(main)((w, id) => w.codeWindow.info(id), projectId)).toBe(refused);
     const log = await on(main)((w, f) => w.git.log(f), project) as any[];
     expect(log).toEqual([{ hash: expect.stringMatching(/^[0-9a-f]{40}$/), date: expect.any(String), message: 'first | with a bar' }]);
+  });
+
+  it('opens a file or the folder in VS Code, the path one argument of its own, and says when the tool fails', async () => {
+    const w = on(code);
+    expect(await w((x, id) => x.codeWindow.openInVSCode(id, 'src/main.ts'), projectId)).toEqual({ ok: true, error: '' });
+    expect(await w((x, id) => x.codeWindow.openInVSCode(id, ''), projectId)).toEqual({ ok: true, error: '' });
+    expect(readFileSync(codeCalls, 'utf8')).toBe(`-g\n${join(project, 'src', 'main.ts')}\n-g\n${project}\n`);
+    expect(await w((x, id) => x.codeWindow.openInVSCode(id, 'fail.txt'), projectId)).toEqual({
+      ok: false, error: 'The code command was not found. In VS Code run “Shell Command: Install code command in PATH”.',
+    });
+    expect(await failureOn(code)((x, id) => x.codeWindow.openInVSCode(id, '../x'), projectId)).toBe('The path leaves the project folder');
   });
 
   it('lists, reads at the size limits, writes, creates, renames and removes to the recycle bin', async () => {
