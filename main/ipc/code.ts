@@ -96,7 +96,10 @@ handle('codefs.read', [raw, raw], async (sender, projectId, rel) => {
   return { path: String(rel ?? ''), text: r.content, size: r.size, mtime: r.mtime };
 });
 
-handle('codefs.files', [raw], (sender, projectId) => files().allFiles(ownProject(sender, projectId).folder));
+handle('codefs.files', [raw], (sender, projectId) => {
+  const p = ownProject(sender, projectId);
+  return files().allFiles(p.folder);
+});
 
 handle('codefs.search', [raw, raw, raw], async (sender, projectId, query, opts) => {
   const p = ownProject(sender, projectId);
@@ -131,10 +134,15 @@ handle('codefs.rename', [raw, raw, raw], async (sender, projectId, from, to) => 
   return { path: await files().rename(p.folder, from, to) };
 });
 
-handle('codefs.remove', [raw, raw], (sender, projectId, rel) => files().remove(ownProject(sender, projectId).folder, rel));
+handle('codefs.remove', [raw, raw], (sender, projectId, rel) => {
+  const p = ownProject(sender, projectId);
+  return files().remove(p.folder, rel);
+});
 
-handle('codefs.snapshots', [raw], (sender, projectId) =>
-  files().snapshots(ownProject(sender, projectId).folder).map((s) => ({ id: s.id, commit_hash: s.id, description: s.label, created_at: s.created_at })));
+handle('codefs.snapshots', [raw], (sender, projectId) => {
+  const p = ownProject(sender, projectId);
+  return files().snapshots(p.folder).map((s) => ({ id: s.id, commit_hash: s.id, description: s.label, created_at: s.created_at }));
+});
 
 handle('codefs.snapshotDiff', [raw, raw], async (sender, projectId, snapshotId) => {
   const p = ownProject(sender, projectId);
