@@ -11,6 +11,7 @@ import { getSetting } from '../core/settings.js';
 import { slots } from '../core/slots.js';
 import type { ChatMessage } from '../providers/types.js';
 import { callModel } from '../models/gateway.js';
+import type { MemoryEntry, ProposedFact } from '../../common/world/records.js';
 
 // The gateway's cut for one text handed to a model as a piece: the beginning of the chat is kept.
 const MAX_CHARS_PER_FILE = 18000;
@@ -21,20 +22,6 @@ export interface MemoryScope {
   /** the target key is local-class: secret facts may go into its prompts */
   local?: boolean | null;
 }
-
-export interface MemoryRow {
-  id: string;
-  content: string;
-  source_chat_id: string | null;
-  enabled: number;
-  created_at: number;
-  status: string | null;
-  scope: string | null;
-  scope_id: string | null;
-  secret: number | null;
-}
-
-export interface ProposedFact { id: string; content: string; status: 'proposed' }
 
 const SCOPES = new Set(['global', 'project', 'chat']);
 
@@ -57,7 +44,7 @@ export function getMemoryText(scope: MemoryScope = {}): string {
   if (getSetting('memoryEnabled') === '0') return '';
   const rows = database().prepare(`SELECT content, scope, scope_id, secret FROM memory_entries
     WHERE enabled = 1 AND (status IS NULL OR status = '' OR status = 'approved')
-    ORDER BY created_at ASC, rowid ASC`).all() as Array<Pick<MemoryRow, 'content' | 'scope' | 'scope_id' | 'secret'>>;
+    ORDER BY created_at ASC, rowid ASC`).all() as Array<Pick<MemoryEntry, 'content' | 'scope' | 'scope_id' | 'secret'>>;
   const projectId = scope?.projectId || null;
   const chatId = scope?.chatId || null;
   const lines: Record<string, string[]> = { global: [], project: [], chat: [] };
@@ -76,8 +63,8 @@ export function getMemoryText(scope: MemoryScope = {}): string {
   return out;
 }
 
-export function listFacts(): MemoryRow[] {
-  return database().prepare('SELECT * FROM memory_entries ORDER BY created_at DESC, rowid DESC').all() as MemoryRow[];
+export function listFacts(): MemoryEntry[] {
+  return database().prepare('SELECT * FROM memory_entries ORDER BY created_at DESC, rowid DESC').all() as MemoryEntry[];
 }
 
 export interface AddFact { content?: unknown; scope?: unknown; scopeId?: unknown; sourceChatId?: unknown; secret?: unknown }
@@ -106,7 +93,7 @@ export interface UpdateFact { content?: unknown; enabled?: unknown; scope?: unkn
 
 /** Rewrites a fact; switching it on approves it, and a request without `enabled` switches it off. */
 export function updateFact(factId: string, data?: UpdateFact | null): boolean {
-  const row = database().prepare('SELECT * FROM memory_entries WHERE id = ?').get(String(factId ?? '')) as MemoryRow | undefined;
+  const row = database().prepare('SELECT * FROM memory_entries WHERE id = ?').get(String(factId ?? '')) as MemoryEntry | undefined;
   if (!row) return false;
   const d: UpdateFact = data && typeof data === 'object' ? data : {};
   const content = given(d.content) ? String(d.content) : row.content;

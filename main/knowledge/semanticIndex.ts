@@ -13,6 +13,7 @@ import { containsSecret } from '../core/secrets.js';
 import { privateProjectIds } from '../core/projects.js';
 import { slots, type ChatMessages } from '../core/slots.js';
 import type { Read } from '../core/readWorker.js';
+import type { MemoryEntry as MemoryRecord } from '../../common/world/records.js';
 
 type Db = Database.Database;
 
@@ -469,7 +470,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     return count;
   }
 
-  interface MemoryEntry { id: string; content: string; scope: string | null; scope_id: string | null; secret: number | null }
+  type MemoryEntry = Pick<MemoryRecord, 'id' | 'content' | 'scope' | 'scope_id' | 'secret'>;
 
   /** Project, chat and privacy of a memory fact, as its scope and flags stand now. */
   function memoryInfo(e: MemoryEntry, hidden: ReadonlySet<string>): { projectId: string | null; chatId: string | null; private: boolean } {

@@ -11,6 +11,7 @@ import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { estimateTokens } from '../base/tokens.js';
 import type { Usage } from '../providers/types.js';
+import type { UsageRow } from '../../common/world/records.js';
 
 export const PURPOSES = ['chat', 'code', 'documents', 'package', 'memory', 'assistant', 'search', 'other'] as const;
 export const GROUPS = ['key', 'model', 'project', 'month', 'purpose', 'day'] as const;
@@ -226,8 +227,7 @@ const GROUP_SQL: Record<GroupBy, string> = {
   purpose: 'u.purpose',
 };
 
-export interface ReportRow { name: string; requests: number; input: number; output: number; cacheRead: number; cacheWrite: number; cost: number; unpriced: number; estimated: number }
-export interface Report { groupBy: GroupBy; rows: ReportRow[]; total: Omit<ReportRow, 'name'> }
+export interface Report { groupBy: GroupBy; rows: UsageRow[]; total: Omit<UsageRow, 'name'> }
 
 function period(q: { from?: unknown; to?: unknown }): [number, number] {
   const from = typeof q.from === 'number' && Number.isFinite(q.from) ? q.from : 0;
@@ -284,7 +284,7 @@ export async function report(q: { from?: unknown; to?: unknown; groupBy?: unknow
     step = nextStep(step, performance.now() - t0);
     await nextTurn();
   }
-  const out: ReportRow[] = [...sums].map(([name, r]) => ({
+  const out: UsageRow[] = [...sums].map(([name, r]) => ({
     name, requests: r.requests, input: r.input, output: r.output, cacheRead: r.cache_read, cacheWrite: r.cache_write,
     cost: r.total_cost, unpriced: r.unpriced, estimated: r.estimated_rows,
   }));
