@@ -10,6 +10,7 @@ import { CommandRulesList } from '../widgets/CommandRulesList.js';
 import type { ChatDetail, ChatFolder, FolderFile, KnowledgeFile, Template } from '../../common/world/chatRecords.js';
 import type { KeyEntry, ProfileMap, ProfileRole } from '../../common/world/records.js';
 import type { PlanAnswer } from '../../common/world/codeRecords.js';
+import { Glyph, GlyphText } from '../widgets/Glyph.js';
 
 export interface ContextReport { included: string[]; passages: string[]; skipped: string[] }
 
@@ -340,13 +341,13 @@ export function ChatSettingsPanel({ width, close, chatId, keys, report }: ChatSe
           <div className="hm-file-chips">
             {knowledge.map((k) => (
               <span key={k.id} className="hm-file-chip">
-                {'📚 ' + k.filename}
+                <Glyph name="knowledge" size={14} /> {k.filename}
                 <button type="button" className="hm-chip-x" aria-label={t('tplDelete')}
                   onClick={() => { api().knowledge.remove(k.id).catch(() => {}); setKnowledge((l) => l.filter((x) => x.id !== k.id)); }}>✕</button>
               </span>
             ))}
           </div>
-          <div className="hm-hint">{t('rp_addNewFilesChat')}</div>
+          <div className="hm-hint"><GlyphText text={t('rp_addNewFilesChat')} /></div>
         </section>
       )}
     </aside>
@@ -383,7 +384,7 @@ export function FolderFilesList({ title, folder, add, hint }: FolderFilesListPro
         <span className="hm-spacer" />
         {add && <button type="button" className="hm-icon-btn hm-icon-small" title={t('ff_addFilesTheyCopied')} aria-label={t('ff_addFilesTheyCopied')} onClick={() => void act(add)}>＋</button>}
         <button type="button" className="hm-icon-btn hm-icon-small" title={t('ff_refresh')} aria-label={t('ff_refresh')} onClick={again}>⟳</button>
-        <button type="button" className="hm-icon-btn hm-icon-small" title={t('paletteOpenFolder')} aria-label={t('paletteOpenFolder')} onClick={() => void act(() => api().files.openFolder(folder))}>📂</button>
+        <button type="button" className="hm-icon-btn hm-icon-small" title={t('paletteOpenFolder')} aria-label={t('paletteOpenFolder')} onClick={() => void act(() => api().files.openFolder(folder))}><Glyph name="openFolder" size={14} /></button>
       </div>
       {error && <div className="hm-error-line">{error}</div>}
       {!error && files.length === 0 && (add
@@ -406,7 +407,7 @@ export function FolderFilesList({ title, folder, add, hint }: FolderFilesListPro
               {working && (
                 <>
                   <button type="button" className="hm-icon-btn hm-icon-small" title={t('ff_replaceOriginalCopy')} aria-label={t('ff_replaceOriginalCopy')}
-                    onClick={() => { if (askYesNo(t('ff_replaceContentsWorkingCopy', { orig: f.originalName ?? f.filename })) === true) void act(() => api().files.promote(originalPath(f))); }}>⤴</button>
+                    onClick={() => { if (askYesNo(t('ff_replaceContentsWorkingCopy', { orig: f.originalName ?? f.filename })) === true) void act(() => api().files.promote(originalPath(f))); }}><Glyph name="promote" size={14} /></button>
                   <button type="button" className="hm-icon-btn hm-icon-small hm-btn-danger" title={t('ff_deleteWorkingCopy')} aria-label={t('ff_deleteWorkingCopy')}
                     onClick={() => { if (askYesNo(t('ff_deleteWorkingCopyOriginal', { filename: f.filename })) === true) void act(() => api().files.discard(originalPath(f))); }}>✕</button>
                 </>
@@ -415,17 +416,17 @@ export function FolderFilesList({ title, folder, add, hint }: FolderFilesListPro
                 <>
                   <button type="button" className="hm-icon-btn hm-icon-small" title={f.private ? t('ff_removePrivacyFileCan') : t('ff_privateFileGoesOnly')}
                     aria-label={f.private ? t('ff_removePrivacyFileCan') : t('ff_privateFileGoesOnly')}
-                    onClick={() => void act(() => api().chatFiles.setPrivate(folder, f.filename, !f.private))}>{f.private ? '🔓' : '🔒'}</button>
+                    onClick={() => void act(() => api().chatFiles.setPrivate(folder, f.filename, !f.private))}><Glyph name={f.private ? 'notPrivate' : 'private'} size={14} /></button>
                   <button type="button" className="hm-icon-btn hm-icon-small" title={f.excluded ? t('ff_returnModelContext') : t('ff_doNotSendModel')}
                     aria-label={f.excluded ? t('ff_returnModelContext') : t('ff_doNotSendModel')}
-                    onClick={() => void act(() => api().chatFiles.setExcluded(folder, f.filename, !f.excluded))}>{f.excluded ? '↩' : '🚫'}</button>
+                    onClick={() => void act(() => api().chatFiles.setExcluded(folder, f.filename, !f.excluded))}><Glyph name={f.excluded ? 'include' : 'exclude'} size={14} /></button>
                 </>
               )}
             </li>
           );
         })}
       </ul>
-      {hint && <div className="hm-hint">{hint}</div>}
+      {hint && <div className="hm-hint"><GlyphText text={hint} /></div>}
     </section>
   );
 }

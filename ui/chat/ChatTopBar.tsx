@@ -12,6 +12,7 @@ import { InlineRenameInput } from '../widgets/InlineRenameInput.js';
 import type { ChatDetail } from '../../common/world/chatRecords.js';
 import type { KeyEntry } from '../../common/world/records.js';
 import { folderBaseName, roleLabel } from './chatModel.js';
+import { Glyph } from '../widgets/Glyph.js';
 
 export interface ChatTopBarProps {
   chat: ChatDetail | null;
@@ -104,7 +105,9 @@ export function ChatTopBar({ chat, keys, currentKey, panelOpen, togglePanel, set
       )}
       {chat && (
         <button type="button" className="hm-chip" title={chat.folder_path || t('chat_chatFolder')} onClick={() => void openFolder()}>
-          {'📂 ' + (chat.folder_path ? folderBaseName(chat.folder_path) : t('chat_folder')) + (chat.folder_linked ? ' 🔗' : '')}
+          <Glyph name="openFolder" />
+          <span className="hm-chip-text">{chat.folder_path ? folderBaseName(chat.folder_path) : t('chat_folder')}</span>
+          {!!chat.folder_linked && <Glyph name="linked" />}
         </button>
       )}
       <div className="hm-key-pill-wrap" onMouseLeave={() => setKeyMenu(false)}>
@@ -126,11 +129,11 @@ export function ChatTopBar({ chat, keys, currentKey, panelOpen, togglePanel, set
         )}
       </div>
       <span className="hm-spacer" />
-      <button type="button" className="hm-icon-btn" title={t('chat_rememberFactsChat')} aria-label={t('chat_rememberFactsChat')} disabled={extracting} onClick={() => void extractMemory()}>🧠</button>
-      <button type="button" className="hm-icon-btn" title={t('chat_renameChat')} aria-label={t('chat_renameChat')} onClick={() => setRenaming(true)}>✎</button>
-      <button type="button" className="hm-icon-btn" title={t('chat_branchCopyConversationAs')} aria-label={t('chat_branchCopyConversationAs')} onClick={() => void branch()}>⎇</button>
-      <button type="button" className="hm-icon-btn" title={t('chat_deleteChat')} aria-label={t('chat_deleteChat')} onClick={() => void remove()}>🗑</button>
-      <button type="button" className={`hm-icon-btn${panelOpen ? ' hm-on' : ''}`} title={t('chat_chatSettings')} aria-label={t('chat_chatSettings')} aria-pressed={panelOpen} onClick={togglePanel}>☰</button>
+      <button type="button" className="hm-icon-btn" title={t('chat_rememberFactsChat')} aria-label={t('chat_rememberFactsChat')} disabled={extracting} onClick={() => void extractMemory()}><Glyph name="remember" /></button>
+      <button type="button" className="hm-icon-btn" title={t('chat_renameChat')} aria-label={t('chat_renameChat')} onClick={() => setRenaming(true)}><Glyph name="rename" /></button>
+      <button type="button" className="hm-icon-btn" title={t('chat_branchCopyConversationAs')} aria-label={t('chat_branchCopyConversationAs')} onClick={() => void branch()}><Glyph name="branch" /></button>
+      <button type="button" className="hm-icon-btn" title={t('chat_deleteChat')} aria-label={t('chat_deleteChat')} onClick={() => void remove()}><Glyph name="trash" /></button>
+      <button type="button" className={`hm-icon-btn${panelOpen ? ' hm-on' : ''}`} title={t('chat_chatSettings')} aria-label={t('chat_chatSettings')} aria-pressed={panelOpen} onClick={togglePanel}><Glyph name="chatPanel" /></button>
     </div>
   );
 }

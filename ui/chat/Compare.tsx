@@ -6,6 +6,7 @@ import { providerLabels } from '../runtime/helpers.js';
 import { MarkdownView } from '../widgets/MarkdownView.js';
 import { formatUsageLine, type UsageRecord } from '../widgets/formatUsageLine.js';
 import type { KeyEntry } from '../../common/world/records.js';
+import { Glyph } from '../widgets/Glyph.js';
 
 export interface CompareTarget { keyId: string; model: string }
 
@@ -48,7 +49,7 @@ export function ComparePicker({ keys, targets, change }: { keys: KeyEntry[]; tar
   const set = (i: number, patch: Partial<CompareTarget>) => change(targets.map((x, k) => (k === i ? { ...x, ...patch } : x)));
   return (
     <div className="hm-compare-picker">
-      <div className="hm-compare-head">{'⚖ ' + t('cmpTitle')}</div>
+      <div className="hm-compare-head"><Glyph name="compare" /> {t('cmpTitle')}</div>
       <div className="hm-compare-slots">
         {targets.map((target, i) => {
           const key = keys.find((k) => k.id === target.keyId);
@@ -95,7 +96,7 @@ export const CompareColumns = memo(function CompareColumns({ columns, choose, co
             {c.error ? <div className="hm-error-line">{c.error}</div>
               : c.text ? <MarkdownView text={c.text} cacheId={c.id ?? undefined} />
                 : c.streaming ? <span className="hm-dim">…</span> : null}
-            {c.partial && !c.streaming && <div className="hm-warning hm-small">{'⚠ ' + t('partialAnswer')}</div>}
+            {c.partial && !c.streaming && <div className="hm-warning hm-small"><Glyph name="warning" size={14} /> {t('partialAnswer')}</div>}
             {c.usage && <div className="hm-usage">{formatUsageLine(c.usage, t)}</div>}
           </div>
           {c.id && !c.streaming && (

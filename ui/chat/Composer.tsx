@@ -13,6 +13,7 @@ import { isAcceptedImageType, prepareImageAttachment, type PreparedImage } from 
 import { FileChips } from './MessageParts.js';
 import { isLocalKey } from './chatModel.js';
 import { usePromptTemplates } from './usePromptTemplates.js';
+import { Glyph } from '../widgets/Glyph.js';
 
 export interface ComposerState {
   text: string;
@@ -230,21 +231,21 @@ export function Composer(p: ComposerProps) {
         }}
         onKeyDown={onKeyDown} onPaste={onPaste} />
       <div className="hm-composer-tools">
-        <button type="button" className="hm-icon-btn" title={t('chat_attachFilesCanAlso')} aria-label={t('chat_attachFilesCanAlso')} onClick={() => void attach()}>📎</button>
+        <button type="button" className="hm-icon-btn" title={t('chat_attachFilesCanAlso')} aria-label={t('chat_attachFilesCanAlso')} onClick={() => void attach()}><Glyph name="attach" /></button>
         <button type="button" className={`hm-icon-btn${p.compareMode ? ' hm-on' : ''}`} title={t('cmpButton')} aria-label={t('cmpButton')} aria-pressed={p.compareMode}
-          disabled={!p.keys.length} onClick={p.toggleCompare}>⚖</button>
+          disabled={!p.keys.length} onClick={p.toggleCompare}><Glyph name="compare" /></button>
         <button type="button" className="hm-icon-btn" title={t('addImage')} aria-label={t('addImage')} disabled={state.images.length >= imageLimits.perMessage}
-          onClick={() => imagePicker.current?.click()}>🖼</button>
+          onClick={() => imagePicker.current?.click()}><Glyph name="image" /></button>
         <input ref={imagePicker} type="file" hidden multiple accept={imageLimits.types.join(',')}
           onChange={(e) => { const files = Array.from(e.target.files ?? []); e.target.value = ''; void addImages(files); }} />
-        <button type="button" className="hm-icon-btn" title={t('voice_mic')} aria-label={t('voice_mic')} onClick={p.voice}>🎤</button>
+        <button type="button" className="hm-icon-btn" title={t('voice_mic')} aria-label={t('voice_mic')} onClick={p.voice}><Glyph name="dictate" /></button>
         <span className="hm-spacer" />
         {p.busy ? (
           <button type="button" className="hm-send hm-stop" title={t('stop')} aria-label={t('stop')} onClick={p.stop}>■</button>
         ) : p.compareMode ? (
-          <button type="button" className="hm-send" title={t('cmpTitle')} aria-label={t('cmpTitle')} disabled={empty} onClick={p.submit}>⚖</button>
+          <button type="button" className="hm-send" title={t('cmpTitle')} aria-label={t('cmpTitle')} disabled={empty} onClick={p.submit}><Glyph name="compare" size={18} /></button>
         ) : (
-          <button type="button" className="hm-send" title={t('chat_send')} aria-label={t('chat_send')} disabled={sendDisabled} onClick={p.submit}>➤</button>
+          <button type="button" className="hm-send" title={t('chat_send')} aria-label={t('chat_send')} disabled={sendDisabled} onClick={p.submit}><Glyph name="send" size={18} /></button>
         )}
       </div>
     </div>

@@ -12,6 +12,7 @@ import { CompareColumns, type CompareColumn } from './Compare.js';
 import { FileChips, MessageImages } from './MessageParts.js';
 import type { PreparedImage } from './images.js';
 import { ContinuedText } from './LiveAnswer.js';
+import { Glyph } from '../widgets/Glyph.js';
 
 /** A stored answer of a comparison as a column. */
 export function storedColumn(r: MessageRow, keys: KeyEntry[]): CompareColumn {
@@ -95,7 +96,7 @@ export const MessageItem = memo(function MessageItem(p: ItemProps) {
             <div className="hm-prewrap">{row.content}<ContinuedText board={p.board} streamId={p.continuing} /></div>
           ) : <MarkdownView text={row.content} cacheId={row.id} />}
         </div>
-        {!user && !p.continuing && partial && <div className="hm-warning hm-small">{'⚠ ' + t('partialAnswer')}</div>}
+        {!user && !p.continuing && partial && <div className="hm-warning hm-small"><Glyph name="warning" size={14} /> {t('partialAnswer')}</div>}
         {!user && !p.continuing && row.usage && <div className="hm-usage">{formatUsageLine(row.usage, t)}</div>}
         {note && <div className="hm-usage">{note}</div>}
         {row.compare_group && p.others.length > 0 && (
@@ -117,8 +118,8 @@ export const MessageItem = memo(function MessageItem(p: ItemProps) {
             {p.isLast && !user && !p.busy && <button type="button" className="hm-btn hm-btn-small hm-btn-ghost" onClick={on.regenerate}>{t('regenerate')}</button>}
             {!user && p.learning && (
               <>
-                <button type="button" className={`hm-btn hm-btn-small hm-btn-ghost${p.rating === 1 ? ' hm-on' : ''}`} aria-pressed={p.rating === 1} title={t('learn_good')} aria-label={t('learn_good')} onClick={() => on.rate(1)}>👍</button>
-                <button type="button" className={`hm-btn hm-btn-small hm-btn-ghost${p.rating === -1 ? ' hm-on' : ''}`} aria-pressed={p.rating === -1} title={t('learn_bad')} aria-label={t('learn_bad')} onClick={() => on.rate(-1)}>👎</button>
+                <button type="button" className={`hm-btn hm-btn-small hm-btn-ghost${p.rating === 1 ? ' hm-on' : ''}`} aria-pressed={p.rating === 1} title={t('learn_good')} aria-label={t('learn_good')} onClick={() => on.rate(1)}><Glyph name="good" size={14} /></button>
+                <button type="button" className={`hm-btn hm-btn-small hm-btn-ghost${p.rating === -1 ? ' hm-on' : ''}`} aria-pressed={p.rating === -1} title={t('learn_bad')} aria-label={t('learn_bad')} onClick={() => on.rate(-1)}><Glyph name="bad" size={14} /></button>
               </>
             )}
             {!user && row.content && <button type="button" className="hm-btn hm-btn-small hm-btn-ghost" onClick={on.speak}>{t('voice_speak')}</button>}

@@ -5,6 +5,7 @@ import { formatTokenCount } from '../runtime/formats.js';
 import type { FolderEstimate } from '../../common/world/chatRecords.js';
 import { useAttachmentUrl } from './images.js';
 import { parseMessageAttachments } from './chatModel.js';
+import { Glyph } from '../widgets/Glyph.js';
 
 export function MessageImage({ id, name, url }: { id?: string; name?: string; url?: string }) {
   const t = useT();
@@ -19,7 +20,7 @@ export function MessageImage({ id, name, url }: { id?: string; name?: string; ur
     return () => window.removeEventListener('keydown', onKey);
   }, [open]);
   const label = name || t('imageOpen');
-  if (!src || broken) return <span className="hm-msg-image hm-msg-image-none" title={name}>🖼</span>;
+  if (!src || broken) return <span className="hm-msg-image hm-msg-image-none" title={name}><Glyph name="image" /></span>;
   return (
     <>
       <button type="button" className="hm-msg-image" title={label} aria-label={label} onClick={() => setOpen(true)}>
@@ -62,7 +63,7 @@ export function FileChips({ names, estimate, remove }: { names: string[]; estima
           const e = estimate?.files.find((f) => f.filename === name);
           return (
             <span key={name} className={`hm-file-chip${e && e.mode !== 'whole' ? ' hm-warn' : ''}`} title={name}>
-              <span className="hm-file-chip-name">{'📄 ' + name}</span>
+              <span className="hm-file-chip-name"><Glyph name="file" size={14} /> {name}</span>
               {e && (
                 <span className="hm-file-chip-info">
                   {e.tokens > 0 ? `≈ ${formatTokenCount(e.tokens, k)} ${t('tokensShort')} ` : ''}{t.tx(fileModeLabel(e.mode))}

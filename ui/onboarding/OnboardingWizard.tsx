@@ -11,6 +11,7 @@ import { useStandInText } from '../widgets/StandIn.js';
 import { useModalFocus } from '../widgets/useModalFocus.js';
 import type { DetectedServer, NewKey } from '../../common/world/index.js';
 import './onboarding.css';
+import { GlyphText } from '../widgets/Glyph.js';
 
 type Step = 'model' | 'project' | 'done';
 const STEPS: ReadonlyArray<[Step, string]> = [['model', 'obStep_model'], ['project', 'obStep_project'], ['done', 'obStep_done']];
@@ -285,7 +286,7 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
             <ul className="hm-wizard-tips">
               <li>{t('obTipSlash')}</li>
               <li>{t('obTipFiles')}</li>
-              <li>{t('obTipCompare')}</li>
+              <li><GlyphText text={t('obTipCompare')} /></li>
               <li>{t('obTipCost')}</li>
             </ul>
             {added?.local && (

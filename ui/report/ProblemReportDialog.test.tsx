@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { resetLocaleForTest } from '../runtime/i18n.js';
 import { createFakeWorld, installWorld } from '../testkit/fakeWorld.js';
 import { ProblemReportDialog, sentText } from './ProblemReportDialog.js';
+import { textWithGlyphs } from '../testkit/glyphs.js';
 
 resetLocaleForTest('en');
 
@@ -19,7 +20,7 @@ function world(overrides: Record<string, Fn> = {}) {
   installWorld(fake);
   return sent;
 }
-const buttons = () => ['✉ By email', 'Telegram', 'Save to file', 'Log folder'].map((n) => screen.getByRole('button', { name: n }) as HTMLButtonElement);
+const buttons = () => ['By email', 'Telegram', 'Save to file', 'Log folder'].map((n) => screen.getByRole('button', { name: n }) as HTMLButtonElement);
 const reportField = () => document.querySelector('.hm-report-text') as HTMLTextAreaElement;
 
 describe('the text sent', () => {
@@ -34,6 +35,7 @@ describe('the problem report dialog', () => {
     render(<ProblemReportDialog close={() => {}} />);
     await waitFor(() => expect(reportField().value).toBe('Harrowmede — problem report'));
     fireEvent.change(screen.getByLabelText('What happened?'), { target: { value: 'the answer stopped' } });
+    expect(textWithGlyphs(buttons()[0])).toBe('✉ By email');
     fireEvent.click(buttons()[0]);
     await screen.findByText('An email is open. The full report is saved to /logs/report-1.txt — attach it to the email.');
     expect(sent.at(-1)).toEqual(['mail', 'What happened: the answer stopped\n\nHarrowmede — problem report']);

@@ -5,6 +5,7 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { DialogHead } from '../widgets/DialogHead.js';
 import { useModalFocus } from '../widgets/useModalFocus.js';
+import { GlyphText } from '../widgets/Glyph.js';
 
 /** What goes out: "What happened: …", an empty line and the report, or the report alone. */
 export function sentText(what: string, report: string, label: string): string {
@@ -63,7 +64,7 @@ export function ProblemReportDialog({ close }: { close(): void }) {
           readOnly={loading} value={loading ? t('rep_loading') : report} onChange={(e) => setReport(e.target.value)} />
         <div className="hm-row">
           <button type="button" className="hm-btn hm-btn-primary" disabled={sendOff}
-            onClick={() => run(async () => t('rep_mailDone', { file: (await api().report.mail(text())).file }))}>{t('rep_mail')}</button>
+            onClick={() => run(async () => t('rep_mailDone', { file: (await api().report.mail(text())).file }))}><GlyphText text={t('rep_mail')} /></button>
           <button type="button" className="hm-btn" disabled={sendOff}
             onClick={() => run(async () => t('rep_telegramDone', { file: (await api().report.telegram(text())).file }))}>Telegram</button>
           <button type="button" className="hm-btn" disabled={sendOff}

@@ -29,6 +29,8 @@ const ADD_PROVIDERS: ReadonlyArray<[string, string | null, string]> = [
 ];
 
 const isServerKey = (k: KeyRow) => k.provider === 'local' || k.provider === 'server';
+/** A number field wide enough for its placeholder in either language, never narrower than the usual one. */
+const fitsPlaceholder = (placeholder: string) => ({ width: `max(120px, calc(${placeholder.length}ch + 3.5em))` });
 const fourDecimals = (n: number | null) => (n == null ? '' : String(Number(n.toFixed(4))));
 /** An emptied number field sends null; text that is no number goes as typed, so the main process refuses it. */
 const fieldValue = (s: string): number | string | null => {
@@ -237,7 +239,7 @@ function KeyRowView({ k, t, suggestions, reload, changed, fromServer, openFit }:
       <div className="hm-key-line">
         <span className="hm-inline-label" title={t('set_decreasesItselfEveryRequest')}>{t('set_balance')}</span>
         <input key={`balance-${k.balance_value}`} className="hm-input hm-input-narrow" type="number" aria-label={t('set_balance')}
-          defaultValue={fourDecimals(k.balance_value)} placeholder={t('set_number')}
+          defaultValue={fourDecimals(k.balance_value)} placeholder={t('set_number')} style={fitsPlaceholder(t('set_number'))}
           onBlur={(e) => { if (fieldValue(e.target.value) !== k.balance_value) void balance({ balanceValue: fieldValue(e.target.value) }); }} />
         <select className="hm-select hm-select-narrow" aria-label={t('set_tokens')} value={balanceUnit}
           onChange={(e) => { void balance({ balanceUnit: e.target.value }); }}>
@@ -246,14 +248,14 @@ function KeyRowView({ k, t, suggestions, reload, changed, fromServer, openFit }:
         </select>
         <span className="hm-dim">{t('set_warn')}</span>
         <input key={`threshold-${k.low_balance_threshold}`} className="hm-input hm-input-narrow" type="number" aria-label={t('set_threshold')}
-          defaultValue={fourDecimals(k.low_balance_threshold)} placeholder={t('set_threshold')}
+          defaultValue={fourDecimals(k.low_balance_threshold)} placeholder={t('set_threshold')} style={fitsPlaceholder(t('set_threshold'))}
           onBlur={(e) => { if (fieldValue(e.target.value) !== k.low_balance_threshold) void balance({ lowBalanceThreshold: fieldValue(e.target.value) }); }} />
       </div>
 
       <div className="hm-key-line">
         <span className="hm-inline-label">{t('keyLimit')}</span>
         <input key={`limit-${k.month_limit}`} className="hm-input hm-input-narrow" type="number" min={0} aria-label={t('keyLimit')}
-          defaultValue={k.month_limit == null ? '' : String(k.month_limit)} placeholder={t('keyLimitNone')}
+          defaultValue={k.month_limit == null ? '' : String(k.month_limit)} placeholder={t('keyLimitNone')} style={fitsPlaceholder(t('keyLimitNone'))}
           onBlur={(e) => { const v = fieldValue(e.target.value); if (v !== k.month_limit) void limit({ monthLimit: v }); }} />
         <select className="hm-select hm-select-narrow" aria-label={`${t('keyLimit')} ${t('set_tokens')}`} value={limitUnit}
           onChange={(e) => { void limit({ unit: e.target.value }); }}>

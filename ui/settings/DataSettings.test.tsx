@@ -161,7 +161,7 @@ describe('the JSON block', () => {
     act(() => useAppStore.setState({ currentProjectId: 'p1' }));
     fireEvent.click(screen.getByRole('button', { name: 'Archive of the current project' }));
     await waitFor(() => expect(fake.calls).toContain('data.exportProject ["p1"]'));
-    fireEvent.click(screen.getByRole('button', { name: '⬆ Import' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Import' }));
     await screen.findByText('Imported: 2 projects, 3 chats, 4 messages, 0 packages, 1 memory facts. API keys were not transferred (2).');
   });
 });

@@ -8,6 +8,7 @@ import { cleanIpcError, rawErrorText } from '../runtime/errors.js';
 import { askYesNo, tellUser } from '../runtime/helpers.js';
 import { useAppStore } from '../store/appStore.js';
 import type { BackupEntry, ImportCounts, MoveExport, RestorePick } from '../../common/world/records.js';
+import { GlyphText } from '../widgets/Glyph.js';
 
 const MIB = 1024 * 1024;
 
@@ -35,7 +36,7 @@ function WorkingFolder() {
       <label className="hm-label" htmlFor="hm-ws-root">{t('set_workingFolderProjectChat')}</label>
       <div className="hm-row">
         <input id="hm-ws-root" className="hm-input hm-grow" readOnly value={root} />
-        <button type="button" className="hm-btn" onClick={() => { api().workspace.setRoot().then((p) => { if (p) setRoot(p); }, ignore); }}>{t('set_chooseAnother')}</button>
+        <button type="button" className="hm-btn" onClick={() => { api().workspace.setRoot().then((p) => { if (p) setRoot(p); }, ignore); }}><GlyphText text={t('set_chooseAnother')} /></button>
         <button type="button" className="hm-btn" onClick={() => { api().files.openFolder(root).catch(() => tellUser(t('set_folderHasNotBeen'))); }}>{t('set_open')}</button>
       </div>
       <p className="hm-hint">{t('set_projectsChatsFoldersAppear')}</p>
@@ -57,7 +58,7 @@ function DataFolder() {
       <label className="hm-label" htmlFor="hm-data-dir">{t('set_currentDataStorageFolder')}</label>
       <div className="hm-row">
         <input id="hm-data-dir" className="hm-input hm-grow" readOnly value={dir} />
-        <button type="button" className="hm-btn" disabled={busy} onClick={choose}>{busy ? t('set_moving') : t('set_chooseAnotherFolder')}</button>
+        <button type="button" className="hm-btn" disabled={busy} onClick={choose}><GlyphText text={busy ? t('set_moving') : t('set_chooseAnotherFolder')} /></button>
       </div>
       <p className="hm-hint">{t('set_dataWillCopiedNew')}</p>
     </section>
@@ -300,8 +301,8 @@ function JsonBlock() {
     <section className="hm-data-block" data-section="json">
       <div className="hm-label">{t('set_exportJson')}</div>
       <div className="hm-row">
-        <button type="button" className="hm-btn" onClick={exportAll}>{t('set_exportEverything')}</button>
-        <button type="button" className="hm-btn" onClick={importFile}>{t('set_import')}</button>
+        <button type="button" className="hm-btn" onClick={exportAll}><GlyphText text={t('set_exportEverything')} /></button>
+        <button type="button" className="hm-btn" onClick={importFile}><GlyphText text={t('set_import')} /></button>
         <button type="button" className="hm-btn" onClick={archive}>{t('set_archiveCurrentProject')}</button>
       </div>
       {counts && (

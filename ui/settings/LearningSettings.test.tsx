@@ -5,6 +5,7 @@ import { resetLocaleForTest } from '../runtime/i18n.js';
 import { installWorld } from '../testkit/fakeWorld.js';
 import { createSettingsWorld } from '../testkit/settingsWorld.js';
 import type { TrainingJobRow } from '../../common/world/records.js';
+import { textWithGlyphs } from '../testkit/glyphs.js';
 
 resetLocaleForTest('en');
 afterEach(() => { vi.restoreAllMocks(); });
@@ -32,7 +33,7 @@ describe('LearningSettings', () => {
     expect(screen.queryByText('Training server')).toBeNull();
     fake.state.learning.enabled = true;
     fireEvent.click(sw);
-    expect(await screen.findByText(/Collected: 👍 1, 👎 1/)).toBeTruthy();
+    expect(textWithGlyphs(await screen.findByText(/Collected:/))).toMatch(/Collected: 👍 1, 👎 1/);
     expect(fake.settings.get('learningEnabled')).toBe('1');
   });
 
@@ -138,6 +139,6 @@ describe('LearningSettings', () => {
     expect(fake.calls).not.toContain('learning.clear');
     window.confirm = vi.fn(() => true);
     fireEvent.click(button('Delete collected data'));
-    expect(await screen.findByText(/Collected: 👍 0, 👎 0/)).toBeTruthy();
+    expect(textWithGlyphs(await screen.findByText(/Collected:/))).toMatch(/Collected: 👍 0, 👎 0/);
   });
 });

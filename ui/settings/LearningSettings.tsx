@@ -7,6 +7,7 @@ import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
 import type { DatasetPreview, KeyEntry, LearningStats, TrainingJobRow, TrainingMethod } from '../../common/world/records.js';
 import './settingsTabs.css';
+import { GlyphText } from '../widgets/Glyph.js';
 
 const METHODS: readonly TrainingMethod[] = ['sft', 'dpo', 'kto'];
 
@@ -131,7 +132,7 @@ export function LearningSettings() {
 
   return (
     <section className="hm-section hm-tab-learning">
-      <p className="hm-hint">{t('learn_hint')}</p>
+      <p className="hm-hint"><GlyphText text={t('learn_hint')} /></p>
       <label className="hm-check">
         <input type="checkbox" checked={enabled} onChange={(e) => void switchLoop(e.target.checked)} />
         <span>{t('learn_enable')}</span>
@@ -139,7 +140,7 @@ export function LearningSettings() {
 
       {enabled && stats && (
         <>
-          <p>{t('learn_stats', { up: stats.up, down: stats.down, accepted: stats.accepted, rejected: stats.rejected, pending: stats.pending, priv: stats.private })}</p>
+          <p><GlyphText text={t('learn_stats', { up: stats.up, down: stats.down, accepted: stats.accepted, rejected: stats.rejected, pending: stats.pending, priv: stats.private })} /></p>
           <label className="hm-check">
             <input type="checkbox" checked={includePrivate} onChange={(e) => { setIncludePrivate(e.target.checked); setPreview(null); }} />
             <span>{t('learn_includePrivate')}</span>

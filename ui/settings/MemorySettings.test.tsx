@@ -122,7 +122,7 @@ describe('MemorySettings', () => {
     fake.world.data.exportDataset = (opts: unknown) => { fake.calls.push(`data.exportDataset ${JSON.stringify(opts)}`); return new Promise((r) => { finish = r; }); };
     installWorld(fake);
     render(<MemorySettings />);
-    fireEvent.click(screen.getByRole('button', { name: '⬇ Export the dataset' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export the dataset' }));
     const busy = await screen.findByRole('button', { name: 'Exporting…' }) as HTMLButtonElement;
     expect(busy.disabled).toBe(true);
     expect(fake.calls).toContain('data.exportDataset {"minMessages":2}');
@@ -130,10 +130,10 @@ describe('MemorySettings', () => {
     expect(await screen.findByText('Done: 4 chats → /w/_Датасеты/a.jsonl')).toBeTruthy();
 
     fake.world.data.exportDataset = async () => { throw new Error("Error invoking remote method 'data.exportDataset': Error: No disk"); };
-    fireEvent.click(screen.getByRole('button', { name: '⬇ Export the dataset' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export the dataset' }));
     expect(await screen.findByText("Error invoking remote method 'data.exportDataset': Error: No disk")).toBeTruthy();
     fake.world.data.exportDataset = async () => { throw new Error(''); };
-    fireEvent.click(screen.getByRole('button', { name: '⬇ Export the dataset' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Export the dataset' }));
     expect(await screen.findByText('Could not export the dataset')).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import { rawErrorText } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
 import type { MemoryEntry, MemoryScopeKind } from '../../common/world/records.js';
 import './settingsTabs.css';
+import { GlyphText } from '../widgets/Glyph.js';
 
 const DATASET_MIN_MESSAGES = 2;
 
@@ -33,7 +34,7 @@ export function DatasetExportCard() {
       <div className="hm-card-title">{t('set_datasetFineTuningOwn')}</div>
       <p className="hm-hint">{t('set_exportsConversationsAllChats')}</p>
       <button type="button" className="hm-btn" disabled={busy} onClick={run}>
-        {busy ? t('set_exporting') : t('set_exportDataset')}
+        <GlyphText text={busy ? t('set_exporting') : t('set_exportDataset')} />
       </button>
       {message && <p className={failed ? 'hm-hint hm-danger' : 'hm-hint'} role="status">{message}</p>}
     </div>

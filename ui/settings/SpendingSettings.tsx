@@ -9,6 +9,7 @@ import { formatCost, formatTokenCount } from '../runtime/formats.js';
 import type { Price, PriceTable, UsageReport, UsageRow } from '../../common/world/records.js';
 import { SPENDING_GROUPS, SPENDING_PERIODS, spendingRange, type SpendingGroup, type SpendingPeriod } from './spendingRange.js';
 import './settingsTabs.css';
+import { Glyph } from '../widgets/Glyph.js';
 
 /** Date fields wait this long after the last keystroke before the report is asked again. */
 export const DATE_DEBOUNCE_MS = 400;
@@ -182,7 +183,7 @@ export function SpendingSettings() {
                     <td>{p.cache_read ?? '—'}</td><td>{p.cache_write ?? '—'}</td>
                     <td>
                       <button type="button" className="hm-icon-btn" aria-label={t('tplDelete')} title={t('tplDelete')}
-                        onClick={(e) => { e.stopPropagation(); void deletePrice(p); }}>🗑</button>
+                        onClick={(e) => { e.stopPropagation(); void deletePrice(p); }}><Glyph name="trash" /></button>
                     </td>
                   </tr>
                 ))}

@@ -7,6 +7,7 @@ import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
 import type { ProjectListRow, Template, TemplateKind } from '../../common/world/chatRecords.js';
 import './settingsTabs.css';
+import { Glyph } from '../widgets/Glyph.js';
 
 export interface TemplateEdit { id: string | null; kind: TemplateKind; command: string; title: string; body: string; projectId: string }
 
@@ -140,7 +141,7 @@ export function TemplatesSettings() {
                 </span>
                 <span className="hm-dim hm-small">{scopeOf(tpl)} · {t('tplUses', { n: tpl.uses })}</span>
               </button>
-              <button type="button" className="hm-icon-btn" aria-label={t('tplDelete')} title={t('tplDelete')} onClick={() => void remove(tpl)}>🗑</button>
+              <button type="button" className="hm-icon-btn" aria-label={t('tplDelete')} title={t('tplDelete')} onClick={() => void remove(tpl)}><Glyph name="trash" /></button>
             </div>
           ))}
         </div>

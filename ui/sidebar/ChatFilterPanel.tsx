@@ -2,13 +2,14 @@
 import { useT } from '../runtime/i18n.js';
 import type { ProjectListRow, TagCount } from '../../common/world/chatRecords.js';
 import { activeFilterCount, dateInputMidnight, dateInputValue, rangeEnd, startOfDay, type ChatFilter, type ChatPeriod } from './chatFilter.js';
+import { Glyph } from '../widgets/Glyph.js';
 
 export function ChatFilterToggle({ count, open, toggle }: { count: number; open: boolean; toggle(): void }) {
   const t = useT();
   const on = open || count > 0;
   return (
     <button type="button" className={`hm-chip hm-filter-toggle${on ? ' hm-on' : ''}`} aria-expanded={open} onClick={toggle}>
-      {'⚲ ' + t('clFilters') + (count > 0 ? ` (${count})` : '')}
+      <Glyph name="filter" size={14} /> {t('clFilters') + (count > 0 ? ` (${count})` : '')}
     </button>
   );
 }

@@ -16,6 +16,7 @@ import type { CodeBridgeState } from '../../common/world/codeRecords.js';
 import { activeFilterCount, buildSections, chatTags, subProjectName, type ChatFilter } from './chatFilter.js';
 import { ChatFilterPanel, ChatFilterToggle, ChatTagStrip } from './ChatFilterPanel.js';
 import { ChatRowMenu } from './ChatRowMenu.js';
+import { Glyph, GlyphText } from '../widgets/Glyph.js';
 
 export interface SidebarProps {
   onLock?: () => void;
@@ -261,7 +262,7 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
       case 'newChat': return (
         <div className="hm-sb-newrow">
           <button type="button" className="hm-btn hm-sb-new" onClick={() => void newChat(null)}>{t('newChat')}</button>
-          <button type="button" className="hm-icon-btn" title={t('sb_chatExistingFolderTitle')} aria-label={t('sb_chatExistingFolderTitle')} onClick={() => void chatFromFolder(null)}>📂</button>
+          <button type="button" className="hm-icon-btn" title={t('sb_chatExistingFolderTitle')} aria-label={t('sb_chatExistingFolderTitle')} onClick={() => void chatFromFolder(null)}><Glyph name="openFolder" /></button>
         </div>
       );
       case 'projectsHead': return (
@@ -297,7 +298,7 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
       case 'projectAdd': return (
         <div className="hm-sb-adds">
           <button type="button" className="hm-link" onClick={() => void newChat(row.project.id)}>{t('sb_newChatProject2')}</button>
-          <button type="button" className="hm-link" onClick={() => void chatFromFolder(row.project.id)}>{t('sb_chatFolder')}</button>
+          <button type="button" className="hm-link" onClick={() => void chatFromFolder(row.project.id)}><GlyphText text={t('sb_chatFolder')} /></button>
         </div>
       );
       case 'archiveHead': return (
@@ -334,10 +335,10 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
       </div>
       <VirtualList className="hm-sidebar-body" count={rows.length} itemKey={(i) => rows[i].key} render={renderRow} estimate={34} label={t('sb_searchChats')} />
       <div className="hm-sidebar-bottom">
-        <button type="button" className="hm-btn hm-btn-ghost" onClick={() => store().openSettings()}>{t('sb_settingsLink')}</button>
+        <button type="button" className="hm-btn hm-btn-ghost" onClick={() => store().openSettings()}><GlyphText text={t('sb_settingsLink')} /></button>
         <span className="hm-spacer" />
-        <button type="button" className="hm-icon-btn" title={t('palette')} aria-label={t('palette')} onClick={() => store().openPalette()}>⌘</button>
-        {onLock && <button type="button" className="hm-icon-btn" title={t('sb_lockCtrlShiftL')} aria-label={t('sb_lockCtrlShiftL')} onClick={onLock}>🔒</button>}
+        <button type="button" className="hm-icon-btn" title={t('palette')} aria-label={t('palette')} onClick={() => store().openPalette()}><Glyph name="palette" /></button>
+        {onLock && <button type="button" className="hm-icon-btn" title={t('sb_lockCtrlShiftL')} aria-label={t('sb_lockCtrlShiftL')} onClick={onLock}><Glyph name="private" /></button>}
       </div>
       {menu && (
         <ChatRowMenu chat={menu.chat} anchor={menu.anchor} knownTags={tags.map((x) => x.tag)} close={() => setMenu(null)}
@@ -350,7 +351,7 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
 
 function LinkMark({ row, t }: { row: { folder_linked?: number | null | boolean; folder_path?: string | null }; t: Translator }) {
   if (!row.folder_linked) return null;
-  return <span className="hm-sb-link" title={t('sb_ownFolder', { folder_path: row.folder_path ?? '' })}>🔗</span>;
+  return <span className="hm-sb-link" title={t('sb_ownFolder', { folder_path: row.folder_path ?? '' })}><Glyph name="linked" size={14} /></span>;
 }
 
 interface ChatListItemProps {
@@ -378,7 +379,7 @@ export const ChatListItem = memo(function ChatListItem({ chat, sub, nested, acti
       <button type="button" className="hm-chat-main" aria-current={active ? 'true' : undefined}
         onClick={() => open(chat)} onDoubleClick={() => startRename(chat.id)}>
         <span className="hm-sb-title">
-          {isChatPinned(chat) && <span title={t('clPinned')}>📌 </span>}
+          {isChatPinned(chat) && <span className="hm-sb-pin" title={t('clPinned')}><Glyph name="pinned" size={14} /></span>}
           {chat.title}
           <LinkMark row={chat} t={t} />
         </span>
@@ -415,14 +416,14 @@ function ProjectHead({ project, open, renaming, t, toggle, onRename, onCancelRen
     <div className="hm-project-row" data-project-id={project.id}>
       <button type="button" className="hm-project-main" aria-expanded={open} onClick={toggle}>
         <span className={`hm-chevron${open ? ' hm-open' : ''}`}>▶</span>
-        <span className="hm-sb-title">📁 {project.name}{priv ? ' 🔒' : ''}<LinkMark row={project} t={t} /></span>
+        <span className="hm-sb-title"><Glyph name="project" size={14} /> {project.name}{priv && <> <Glyph name="private" size={14} /></>}<LinkMark row={project} t={t} /></span>
       </button>
       <span className="hm-row-actions">
         <button type="button" className="hm-icon-btn hm-icon-small" title={priv ? t('sb_privateLocalModelOnly') : t('sb_makeProjectPrivate')}
-          aria-label={priv ? t('sb_privateLocalModelOnly') : t('sb_makeProjectPrivate')} onClick={act(togglePrivate)}>{priv ? '🔒' : '🔓'}</button>
+          aria-label={priv ? t('sb_privateLocalModelOnly') : t('sb_makeProjectPrivate')} onClick={act(togglePrivate)}><Glyph name={priv ? 'private' : 'notPrivate'} size={14} /></button>
         <button type="button" className="hm-icon-btn hm-icon-small" title={t('sb_newChatProject')} aria-label={t('sb_newChatProject')} onClick={act(newChat)}>＋</button>
-        {project.folder_path && <button type="button" className="hm-icon-btn hm-icon-small" title={t('sb_openProjectFolder')} aria-label={t('sb_openProjectFolder')} onClick={act(openFolder)}>📂</button>}
-        <button type="button" className="hm-icon-btn hm-icon-small" title={t('clRename')} aria-label={t('clRename')} onClick={act(startRename)}>✎</button>
+        {project.folder_path && <button type="button" className="hm-icon-btn hm-icon-small" title={t('sb_openProjectFolder')} aria-label={t('sb_openProjectFolder')} onClick={act(openFolder)}><Glyph name="openFolder" size={14} /></button>}
+        <button type="button" className="hm-icon-btn hm-icon-small" title={t('clRename')} aria-label={t('clRename')} onClick={act(startRename)}><Glyph name="rename" size={14} /></button>
         <button type="button" className="hm-icon-btn hm-icon-small hm-btn-danger" title={t('tplDelete')} aria-label={t('tplDelete')} onClick={act(remove)}>✕</button>
       </span>
     </div>
