@@ -32,6 +32,21 @@ const ask = async (text: string) => {
 const live = () => document.querySelector('[data-live="1"]');
 
 describe('the chat view', () => {
+  it('opening a chat puts the keyboard in the message box, but not while a name is typed elsewhere', async () => {
+    setup();
+    act(() => useAppStore.getState().setCurrentChat('A', null));
+    render(<ChatView />);
+    const box = await screen.findByLabelText('Write a message… @file, @folder:path or @code:symbol');
+    await waitFor(() => expect(document.activeElement).toBe(box));
+    const other = document.body.appendChild(document.createElement('input'));
+    other.focus();
+    act(() => useAppStore.getState().setCurrentChat('B', null));
+    await screen.findByText('Chat B');
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(document.activeElement).toBe(other);
+    other.remove();
+  });
+
   it('an answer streams into the chat that asked: another chat never shows it, and coming back shows it still streaming', async () => {
     const { fake, sent } = setup();
     act(() => useAppStore.getState().setCurrentChat('A', null));

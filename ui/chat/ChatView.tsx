@@ -10,6 +10,7 @@ import { usePanelWidth, PANELS } from '../runtime/usePanelWidth.js';
 import { useAppStore } from '../store/appStore.js';
 import { Splitter } from '../widgets/Splitter.js';
 import { VirtualList } from '../widgets/VirtualList.js';
+import { modalOpen } from '../widgets/useModalFocus.js';
 import { useSelectionCapture } from '../widgets/slashTemplates.js';
 import { currentKeyOf, foldEntries } from './chatModel.js';
 import { Composer, emptyComposer, type ComposerState } from './Composer.js';
@@ -21,6 +22,8 @@ import { MessageItem, storedColumn } from './MessageItem.js';
 import { useChatDetail, useChatMessages, useCompareTargets, useFlagSetting, useKeys, useRatings } from './useChatData.js';
 import { chatFilesChanged, useAnswers } from './useAnswers.js';
 import { useMessageActions, type Draft } from './useMessageActions.js';
+
+const TYPING = 'input, textarea, select, [contenteditable="true"]';
 
 export function ChatView() {
   const t = useT();
@@ -70,6 +73,17 @@ export function ChatView() {
     setReport(null);
     setJump((n) => n + 1);
   }, [currentChatId, resetActions]);
+
+  // Opening a chat, and the window itself, puts the keyboard in the message box, unless a dialog
+  // holds it or the user is typing somewhere else (a chat's new name in the sidebar).
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (modalOpen() || (active instanceof HTMLElement && active !== document.body && active.matches(TYPING))) return;
+      inputRef.current?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [currentChatId]);
 
   // A mention sent from elsewhere (the palette) goes into the composer.
   useEffect(() => {

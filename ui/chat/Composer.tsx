@@ -221,7 +221,7 @@ export function Composer(p: ComposerProps) {
           ))}
         </div>
       )}
-      <textarea ref={p.inputRef} className="hm-composer-input" rows={1} value={state.text} placeholder={t('composer')} aria-label={t('composer')}
+      <textarea ref={p.inputRef} data-focus-home className="hm-composer-input" rows={1} value={state.text} placeholder={t('composer')} aria-label={t('composer')}
         onChange={(e) => {
           const value = e.target.value;
           const caret = e.target.selectionStart ?? value.length;

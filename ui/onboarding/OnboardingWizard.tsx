@@ -136,6 +136,8 @@ export function OnboardingWizard({ close, modelManager, restoreControl }: Onboar
       if (projectId) {
         const chatId = await api().chats.create({ projectId, title: t('obFirstChat'), ...(added ? { keyId: added.id } : {}) });
         useAppStore.getState().setCurrentChat(chatId, projectId);
+        // the sidebar opens the new project, so the chat the user is taken to is shown in it
+        useAppStore.getState().revealProject(projectId);
       }
       setMessage('');
       setStep('done');
