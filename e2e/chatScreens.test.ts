@@ -242,7 +242,7 @@ describe('model comparison', () => {
     await main.waitForSelector('[data-screen="main"][data-ready="1"]');
     await main.click('.hm-project-main:has-text("Atlas")');
     await main.click('.hm-project-row:has-text("Atlas") >> role=button[name="Make the project private"]');
-    await main.waitForSelector('.hm-project-main:has-text("Atlas 🔒")');
+    await main.waitForSelector('.hm-project-main:has-text("Atlas"):has([data-icon="private"])');
     await main.click('.hm-chat-row.hm-nested .hm-chat-main');
     await main.waitForSelector('.hm-chat-title:has-text("New chat")');
 
@@ -325,7 +325,7 @@ describe('the sidebar', () => {
     await main.check(`${panel} label:has-text("Include archive") input`);
     await main.selectOption(`${panel} label:has-text("Tag") select`, 'work');
     await waitFor('the tagged chat only', async () => JSON.stringify(await visibleTitles()) === JSON.stringify(['Launch plan (правка)']));
-    expect(await main.textContent('.hm-filter-toggle')).toBe('⚲ Filters (2)');
+    expect((await main.textContent('.hm-filter-toggle'))?.trim()).toBe('Filters (2)');
     await main.selectOption(`${panel} label:has-text("Tag") select`, '');
     await main.selectOption(`${panel} label:has-text("Last activity") select`, 'range');
     expect(await main.$$eval(`${panel} input[type=date]`, (els) => els.map((e) => (e as HTMLInputElement).value))).toEqual([
@@ -336,7 +336,7 @@ describe('the sidebar', () => {
     await waitFor('the pinned chat only', async () => JSON.stringify(await visibleTitles()) === JSON.stringify(['Launch plan']));
     await shots('sidebar-filters');
     await main.click('role=button[name="Reset filters"]');
-    expect(await main.textContent('.hm-filter-toggle')).toBe('⚲ Filters');
+    expect((await main.textContent('.hm-filter-toggle'))?.trim()).toBe('Filters');
     await main.click('.hm-filter-toggle');
   });
 

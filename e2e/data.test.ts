@@ -41,7 +41,7 @@ async function closeWizard(main: Page) {
   await call(main, 'settings', 'set', 'onboardingDone', '1');
 }
 async function openTab(main: Page, tab: string) {
-  if (!(await main.$('.hm-settings'))) await main.click('text=⚙ Settings');
+  if (!(await main.$('.hm-settings'))) await main.click('role=button[name="Settings"s]');
   await main.click(`role=tab[name="${tab}"]`);
 }
 const files: Record<string, string> = { 'Проекты/P/a.txt': 'project file', 'Чаты/T/note.md': '# note' };

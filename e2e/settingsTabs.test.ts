@@ -47,7 +47,7 @@ async function reloadIn(theme: typeof THEMES[number]): Promise<void> {
   await waitFor(`theme ${theme}`, () => main.evaluate((t) => document.documentElement.dataset.theme === t, theme));
 }
 async function openTab(name: string): Promise<void> {
-  if (!(await main.$('[role="dialog"] [role="tablist"]'))) await main.click('text=⚙ Settings');
+  if (!(await main.$('[role="dialog"] [role="tablist"]'))) await main.click('role=button[name="Settings"s]');
   // another tab first, so the wanted one mounts afresh and reads what is stored now
   const other = name === 'Security' ? 'Memory' : 'Security';
   await main.click(`role=tab[name="${other}"]`);
@@ -212,7 +212,7 @@ describe('memory', () => {
 
   it('the chat dataset card writes a JSONL file under "_Датасеты"', async () => {
     await openTab('Memory');
-    await main.click('role=button[name="⬇ Export the dataset"]');
+    await main.click('role=button[name="Export the dataset"]');
     const line = await main.waitForSelector('text=/^Done: \\d+ chats → /');
     const path = (await line.textContent())!.replace(/^Done: \d+ chats → /, '');
     expect(path).toContain('_Датасеты');
@@ -226,7 +226,7 @@ describe('training', () => {
   it('after a 👍 and a 👎 the preview shows "Result: SFT 1"', async () => {
     await openTab('Training');
     await main.click('text=Collect ratings and edits for fine-tuning');
-    await main.waitForSelector('text=/^Collected: 👍 0/');
+    await main.waitForSelector('text=/^Collected:\\s+0,\\s+0/');
     const chatId = await world((w, k) => w.chats.create({ title: 'Rated', keyId: k }), keys.gpt);
     expect(await ask(chatId, 'Good question')).toBe(true);
     expect(await ask(chatId, 'Bad question')).toBe(true);
@@ -234,7 +234,7 @@ describe('training', () => {
     await world((w, p) => w.learning.rate(p[0], 1), [answers[0].id]);
     await world((w, p) => w.learning.rate(p[0], -1), [answers[1].id]);
     await openTab('Training');
-    await main.waitForSelector('text=/^Collected: 👍 1, 👎 1/');
+    await main.waitForSelector('text=/^Collected:\\s+1,\\s+1/');
     await main.click('role=button[name="Preview the dataset"]');
     await main.waitForSelector('[data-testid="preview"] >> text=/^Result: SFT 1, /');
     for (const theme of THEMES) {
@@ -334,7 +334,7 @@ describe('in Russian', () => {
     await main.evaluate(() => localStorage.setItem('harrowmede.locale', 'ru'));
     await main.reload();
     await ready();
-    await main.click('text=⚙ Настройки');
+    await main.click('role=button[name="Настройки"s]');
     for (const [tab, name] of [['Память', 'memory'], ['Обучение', 'training'], ['Шаблоны', 'templates'], ['Расходы', 'spending']] as const) {
       await main.click(`role=tab[name="${tab}"]`);
       await main.waitForSelector(`[data-tab-body="${name === 'training' ? 'learning' : name}"] section`);

@@ -43,25 +43,25 @@ async function pickTheme(main: Page, theme: typeof THEMES[number], labels: Recor
   await main.click(`role=button[name="${labels.close}"]`);
 }
 
-const EN = { settings: '⚙ Settings', appearance: 'Appearance', security: 'Security', close: 'Close', black: 'Black (default)', grey: 'Grey', light: 'Light' };
+const EN = { settings: 'Settings', appearance: 'Appearance', security: 'Security', close: 'Close', black: 'Black (default)', grey: 'Grey', light: 'Light' };
 
 describe('the language', () => {
   it('a first start speaks the system language; a switch in one window switches every open window', async () => {
     const { app, main } = await launch({ LANG: 'ru_RU.UTF-8', LC_ALL: 'ru_RU.UTF-8', HARROWMEDE_LOCALE: '', HARROWMEDE_TEST_QUICK_WINDOW: '1' });
     await ready(main);
     expect(await call(main, 'settings', 'get', 'locale')).toBe('ru');
-    expect(await main.textContent('[data-screen="main"]')).toContain('⚙ Настройки');
+    expect(await main.textContent('[data-screen="main"]')).toContain('Настройки');
     await app.screenshot(main, 'shell-first-start-ru-black');
     const quick = await app.page('/quick');
     await quick.waitForSelector('[data-screen="quick"] textarea');
     await waitFor('the quick window in Russian', () => quick.evaluate(() => document.body.textContent!.includes('Спросить')));
 
     await closeWizard(main);
-    await main.click('text=⚙ Настройки');
+    await main.click('role=button[name="Настройки"s]');
     await main.click('role=tab[name="Оформление"]');
     await app.screenshot(main, 'settings-appearance-ru-black');
     await main.selectOption('#hm-lang', 'en');
-    await main.waitForSelector('text=⚙ Settings');
+    await main.waitForSelector('role=button[name="Settings"s]');
     await waitFor('the quick window in English', () => quick.evaluate(() => document.body.textContent!.includes('Ask')));
     expect(await call(main, 'settings', 'get', 'locale')).toBe('en');
     await app.screenshot(main, 'settings-appearance-en-black');
@@ -81,7 +81,7 @@ describe('the lock screen', () => {
     ({ app, main } = await launch(env, root));
     await ready(main);
     await closeWizard(main);
-    await main.click(`text=${EN.settings}`);
+    await main.click(`role=button[name="${EN.settings}"s]`);
     await main.click(`role=tab[name="${EN.security}"]`);
     await main.fill('[aria-label="New PIN (4–12 digits)"]', '24a68');
     expect(await main.inputValue('[aria-label="New PIN (4–12 digits)"]')).toBe('2468');
@@ -154,7 +154,7 @@ describe('the lock screen', () => {
   });
 
   it('auto-lock after the idle minutes, postponed by input', async () => {
-    await main.click(`text=${EN.settings}`);
+    await main.click(`role=button[name="${EN.settings}"s]`);
     await main.click(`role=tab[name="${EN.security}"]`);
     await main.selectOption('#hm-autolock', '5');
     await waitFor('auto-lock stored', async () => (await call(main, 'lock', 'status')).autoLockMinutes === 5);
@@ -187,7 +187,7 @@ describe('the lock screen', () => {
       await main.fill('#hm-lock-pin', '1357');
       await main.keyboard.press('Enter');
       await ready(main);
-      await main.click(`text=${EN.settings}`);
+      await main.click(`role=button[name="${EN.settings}"s]`);
       await main.click(`role=tab[name="${EN.security}"]`);
       await app.screenshot(main, `settings-security-${theme}`);
       await main.click(`role=button[name="${EN.close}"]`);
@@ -238,7 +238,7 @@ describe('the shell', () => {
       await pickTheme(main, theme, EN);
       expect(await call(main, 'settings', 'get', 'theme')).toBe(theme);
       await app.screenshot(main, `shell-${theme}`);
-      await main.click(`text=${EN.settings}`);
+      await main.click(`role=button[name="${EN.settings}"s]`);
       await main.click(`role=tab[name="${EN.appearance}"]`);
       await app.screenshot(main, `settings-appearance-${theme}`);
       await main.click(`role=button[name="${EN.close}"]`);
@@ -290,7 +290,7 @@ describe('the shell', () => {
   });
 
   it("removing the PIN asks in the window's own box; a dismissed box removes nothing", async () => {
-    await main.click(`text=${EN.settings}`);
+    await main.click(`role=button[name="${EN.settings}"s]`);
     await main.click(`role=tab[name="${EN.security}"]`);
     await main.fill('[aria-label="New PIN (4–12 digits)"]', '8642');
     await main.fill('[aria-label="Repeat the new PIN"]', '8642');

@@ -111,7 +111,7 @@ export function ChatTopBar({ chat, keys, currentKey, panelOpen, togglePanel, set
         </button>
       )}
       <div className="hm-key-pill-wrap" onMouseLeave={() => setKeyMenu(false)}>
-        <button type="button" className="hm-key-pill" aria-expanded={keyMenu} onClick={() => setKeyMenu((o) => !o)}>
+        <button type="button" className="hm-key-pill" title={pill} aria-expanded={keyMenu} onClick={() => setKeyMenu((o) => !o)}>
           <span className={`hm-dot hm-dot-${currentKey?.provider ?? 'anthropic'}`} aria-hidden="true" />
           <span className="hm-key-pill-text">{pill}</span>
         </button>
