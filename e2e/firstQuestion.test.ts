@@ -143,7 +143,7 @@ describe.each(STORES)('a first question with %s', (store) => {
     await main.click('text=＋ New chat');
     await main.keyboard.press('Escape');
     await main.waitForSelector(`.hm-key-pill:has-text("${en.chat_noKeys}")`);
-    await main.click(`text=${en.sb_settingsLink}`);
+    await main.click(`role=button[name="${en.settings}"s]`);
     await main.waitForSelector('[data-screen="settings"] [data-testid="keys-tab"]');
     await main.click(`role=button[name="${en.set_addKey}"]`);
     await main.fill('#hm-add-label', 'work');

@@ -125,7 +125,7 @@ async function useTheme(main: Page, theme: string): Promise<void> {
   await waitFor(`theme ${theme}`, () => main.evaluate((t) => document.documentElement.dataset.theme === t, theme));
 }
 async function openKeys(main: Page, texts: Record<string, string>): Promise<void> {
-  await main.click(`text=${texts.sb_settingsLink}`);
+  await main.click(`role=button[name="${texts.settings}"s]`);
   await main.waitForSelector('[data-screen="settings"] [data-testid="keys-tab"]');
 }
 const keyRowOf = (main: Page, label: string) => main.locator('.hm-key-row', { hasText: label });
