@@ -1,9 +1,9 @@
 // The right-hand column of the chat view: everything that belongs to one chat and its project.
 // Every change goes straight to the main process; there is no save button.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
-import { changed, useRequest } from '../runtime/requests.js';
+import { changed, setRequestData, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo, profileRoles, providerLabels, tellUser } from '../runtime/helpers.js';
 import { CommandRulesList } from '../widgets/CommandRulesList.js';
@@ -50,66 +50,34 @@ function parseProfiles(json: string | null | undefined): ProfileMap {
 
 export function ChatSettingsPanel({ width, close, chatId, keys, report }: ChatSettingsPanelProps) {
   const t = useT();
-  const [chat, setChat] = useState<ChatDetail | null>(null);
-  const [system, setSystem] = useState('');
-  const [temperature, setTemperature] = useState(0.7);
-  const [inherit, setInherit] = useState(true);
-  const [knowledge, setKnowledge] = useState<KnowledgeFile[]>([]);
-  const [projectId, setProjectId] = useState<string | null>(null);
-  const [folder, setFolder] = useState<ChatFolder | null>(null);
-  const [folderError, setFolderError] = useState('');
-  const [modelText, setModelText] = useState('');
-  const [profiles, setProfiles] = useState<ProfileMap>({});
-  const [isPrivate, setPrivate] = useState(false);
-  const [isInbox, setInbox] = useState(false);
-  const [localOnly, setLocalOnly] = useState(false);
+  // The chat, its project and the settings as stored: a change made anywhere (the top bar, the
+  // sidebar, another window) shows here. Fields the user is editing keep what was typed.
+  const chat: ChatDetail | null = useRequest('chats.get', [chatId]).data ?? null;
+  const projectId = chat?.project_id ?? null;
+  const project = useRequest('projects.list', []).data?.find((p) => p.id === projectId) ?? null;
+  const isPrivate = !!project?.is_private;
+  const isInbox = !!project?.is_inbox;
+  const profiles = useMemo(() => parseProfiles(project?.model_profiles), [project?.model_profiles]);
+  const localOnly = useRequest('settings.get', ['localOnly']).data === '1';
+  const knowledgeRows = useRequest('knowledge.list', ['chat', chatId]).data;
+  const knowledge: KnowledgeFile[] = Array.isArray(knowledgeRows) ? knowledgeRows : [];
+  const folderQuery = useRequest('chatFiles.folder', [chatId]);
+  const folder: ChatFolder | null = folderQuery.isError ? null : folderQuery.data ?? null;
+  const folderError = folderQuery.isError ? failMsg(folderQuery.error, t('chat_chatFolderNotAvailable')) : '';
+  const tools = !!chat?.tools;
+
+  const [typedSystem, setSystem] = useState<string | null>(null);
+  const [typedTemperature, setTemperature] = useState<number | null>(null);
+  const [typedInherit, setInherit] = useState<boolean | null>(null);
+  const [typedModel, setModelText] = useState<string | null>(null);
+  const system = typedSystem ?? chat?.system_prompt ?? '';
+  const temperature = typedTemperature ?? chat?.temperature ?? 0.7;
+  const inherit = typedInherit ?? (chat?.inherit_project == null ? true : !!chat.inherit_project);
+  const modelText = typedModel ?? chat?.model ?? '';
   const [fact, setFact] = useState('');
   const [goal, setGoal] = useState('');
   const [steps, setSteps] = useState<NonNullable<PlanAnswer['steps']>>([]);
   const [command, setCommand] = useState('');
-  const [tools, setTools] = useState(false);
-  const privacyChanges = useRef(0);
-  const toolsChanges = useRef(0);
-  const [reload, setReload] = useState(0);
-
-  const load = useCallback(async () => {
-    const privacyAt = privacyChanges.current;
-    const toolsAt = toolsChanges.current;
-    const w = api();
-    let c: ChatDetail | null = null;
-    try { c = await w.chats.get(chatId); } catch { return; }
-    if (!c) return;
-    setChat(c);
-    setSystem(c.system_prompt ?? '');
-    setTemperature(c.temperature ?? 0.7);
-    setInherit(c.inherit_project == null ? true : !!c.inherit_project);
-    setModelText(c.model ?? '');
-    if (toolsChanges.current === toolsAt) setTools(!!c.tools);
-    setProjectId(c.project_id);
-    if (c.project_id) {
-      try {
-        const p = (await w.projects.list()).find((x) => x.id === c!.project_id);
-        if (p) {
-          if (privacyChanges.current === privacyAt) setPrivate(!!p.is_private);
-          setInbox(!!p.is_inbox);
-          setProfiles(parseProfiles(p.model_profiles));
-        }
-      } catch { /* previous values stay */ }
-    } else {
-      setProfiles({}); setPrivate(false); setInbox(false);
-    }
-    w.settings.get('localOnly').then((v) => setLocalOnly(v === '1'), () => {});
-    w.knowledge.list('chat', chatId).then((k) => setKnowledge(Array.isArray(k) ? k : []), () => {});
-    try {
-      setFolder(await w.chatFiles.folder(chatId));
-      setFolderError('');
-    } catch (e) {
-      setFolder(null);
-      setFolderError(failMsg(e, t('chat_chatFolderNotAvailable')));
-    }
-  }, [chatId, t]);
-
-  useEffect(() => { void load(); }, [load, reload]);
 
   const panelKey = (chat?.resolved_key_id || chat?.key_id ? keys.find((k) => k.id === (chat?.resolved_key_id || chat?.key_id)) : undefined)
     ?? keys.find((k) => k.isDefault) ?? keys[0];
@@ -129,45 +97,37 @@ export function ChatSettingsPanel({ width, close, chatId, keys, report }: ChatSe
     };
     try {
       await w.chats.update(chatId, data);
-      setChat({ ...fresh, system_prompt: data.systemPrompt, temperature: data.temperature, inherit_project: data.inheritProject ? 1 : 0 });
+      setRequestData('chats.get', [chatId], () => ({ ...fresh, system_prompt: data.systemPrompt, temperature: data.temperature, inherit_project: data.inheritProject ? 1 : 0 }));
     } catch (e) {
       tellUser(failMsg(e, t('ff_failed')));
     }
   };
 
-  const after = () => { setReload((n) => n + 1); };
-
+  // A switch shows its new state at once; the main process's answer (or its refusal) then stands.
   const flipPrivate = (next: boolean) => {
     if (!projectId) return;
-    privacyChanges.current++;
-    setPrivate(next);
-    api().projects.setPrivate(projectId, next).then(() => {}, (e) => { setPrivate(!next); tellUser(failMsg(e, t('rp_couldNotSavePrivacy'))); });
+    setRequestData('projects.list', [], (list) => list?.map((p) => (p.id === projectId ? { ...p, is_private: next ? 1 : 0 } : p)));
+    api().projects.setPrivate(projectId, next).catch((e) => { changed('projects.list'); tellUser(failMsg(e, t('rp_couldNotSavePrivacy'))); });
   };
   const flipTools = (next: boolean) => {
-    toolsChanges.current++;
-    setTools(next);
-    setChat((c) => (c ? { ...c, tools: next ? 1 : 0 } : c));
-    api().chats.setTools(chatId, next).then(() => {}, (e) => {
-      setTools(!next);
-      setChat((c) => (c ? { ...c, tools: next ? 0 : 1 } : c));
-      tellUser(failMsg(e, t('rp_couldNotSaveTools')));
-    });
+    setRequestData('chats.get', [chatId], (c) => (c ? { ...c, tools: next ? 1 : 0 } : c));
+    api().chats.setTools(chatId, next).catch((e) => { changed('chats.get'); tellUser(failMsg(e, t('rp_couldNotSaveTools'))); });
   };
 
   const profileValue = chat?.profile && chat.profile !== 'manual' ? chat.profile : chat?.key_id ? 'manual' : 'inherit';
   const chooseProfile = (v: string) => {
     if (v === 'manual') return;
-    api().chats.setProfile(chatId, v).then(after, (e) => tellUser(failMsg(e, t('ff_failed'))));
+    api().chats.setProfile(chatId, v).catch((e) => tellUser(failMsg(e, t('ff_failed'))));
   };
   const chooseKey = (id: string) => {
     const k = keys.find((x) => x.id === id);
     if (!k) return;
-    api().chats.setKey(chatId, k.id, k.default_model ?? null).then(after, (e) => tellUser(failMsg(e, t('ff_failed'))));
+    api().chats.setKey(chatId, k.id, k.default_model ?? null).catch((e) => tellUser(failMsg(e, t('ff_failed'))));
   };
   const saveModel = () => {
     if (!panelKey) return;
     const m = modelText.trim();
-    api().chats.setKey(chatId, panelKey.id, m || null).then(after, (e) => tellUser(failMsg(e, t('ff_failed'))));
+    api().chats.setKey(chatId, panelKey.id, m || null).then(() => setModelText(null), (e) => tellUser(failMsg(e, t('ff_failed'))));
   };
 
   const addFact = () => {
@@ -202,8 +162,8 @@ export function ChatSettingsPanel({ width, close, chatId, keys, report }: ChatSe
     const next: ProfileMap = { ...profiles };
     if (!keyId) delete next[role];
     else next[role] = { keyId, model: profiles[role]?.model ?? '' };
-    setProfiles(next);
-    api().projects.setProfiles(projectId, next).catch(() => {});
+    setRequestData('projects.list', [], (list) => list?.map((p) => (p.id === projectId ? { ...p, model_profiles: JSON.stringify(next) } : p)));
+    api().projects.setProfiles(projectId, next).catch(() => changed('projects.list'));
   };
 
   const ownProject = !!projectId && !isInbox;
@@ -343,7 +303,7 @@ export function ChatSettingsPanel({ width, close, chatId, keys, report }: ChatSe
               <span key={k.id} className="hm-file-chip">
                 <Glyph name="knowledge" size={14} /> {k.filename}
                 <button type="button" className="hm-chip-x" aria-label={t('tplDelete')}
-                  onClick={() => { api().knowledge.remove(k.id).catch(() => {}); setKnowledge((l) => l.filter((x) => x.id !== k.id)); }}>✕</button>
+                  onClick={() => { api().knowledge.remove(k.id).catch(() => {}); setRequestData('knowledge.list', ['chat', chatId], (l) => l?.filter((x) => x.id !== k.id)); }}>✕</button>
               </span>
             ))}
           </div>
@@ -435,14 +395,13 @@ interface PickerProps { projectId: string | null; systemPrompt: string; defaultT
 
 export function SystemPromptTemplatePicker({ projectId, systemPrompt, defaultTitle, apply }: PickerProps) {
   const t = useT();
-  const [list, setList] = useState<Template[]>([]);
+  const filter = { kind: 'system', projectId } as const;
+  const listed = useRequest('templates.list', [filter]);
+  const list: Template[] = !listed.isError && Array.isArray(listed.data) ? listed.data : [];
   const [picked, setPicked] = useState('');
   const [saving, setSaving] = useState<string | null>(null);
   const [error, setError] = useState('');
-  const load = useCallback(() => {
-    api().templates.list({ kind: 'system', projectId }).then((l) => setList(Array.isArray(l) ? l : []), () => setList([]));
-  }, [projectId]);
-  useEffect(() => { load(); }, [load]);
+  const load = () => { changed('templates.list'); };
 
   const save = async () => {
     try {

@@ -217,7 +217,7 @@ export function ChatView() {
       {panelOpen && (
         <>
           <Splitter width={panel.width} change={panel.setWidth} commit={panel.commit} side="right" min={PANELS['chat.right'].min} max={PANELS['chat.right'].max} />
-          <ChatSettingsPanel width={panel.width} close={() => setPanelOpen(false)} chatId={currentChatId} keys={keys}
+          <ChatSettingsPanel key={currentChatId} width={panel.width} close={() => setPanelOpen(false)} chatId={currentChatId} keys={keys}
             report={report} />
         </>
       )}
