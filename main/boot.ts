@@ -38,6 +38,7 @@ import { insertCheckpoint } from './code/checkpointRows.js';
 import { startCodeBridge } from './code/bridgeRuntime.js';
 import { checkpointOwner } from './chats/projects.js';
 import { chatMessagesOf } from './chats/messageReads.js';
+import { sessionProject } from './chats/sessionProjects.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -73,6 +74,7 @@ export function wireSlots(): void {
       send: (owner, name, payload) => deps.send(owner, name, payload as never),
     }),
     chatMessages: chatMessagesOf,
+    sessionProject,
   });
   registerChatFolderTables();
 }

@@ -72,6 +72,8 @@ export interface Slots {
   syncDocDeployFiles: ((sessionId: string) => unknown) | null;
   /** A project's remembered command permissions (code agent). */
   commandRules: CommandRuleStore | null;
+  /** The project of a documents or package session (chats). */
+  sessionProject: ((kind: 'documents' | 'package', sessionId: string) => string | null) | null;
   /** The chats' messages as knowledge reads them, over a connection (chats). */
   chatMessages: ((db: Db) => ChatMessages) | null;
 }
@@ -96,6 +98,7 @@ export const slots: Slots = {
   syncDocDeployFiles: null,
   commandRules: null,
   chatMessages: null,
+  sessionProject: null,
 };
 
 /** Start-up (and tests) put the later services' functions in place. */

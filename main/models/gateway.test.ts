@@ -409,9 +409,10 @@ describe('helpers', () => {
   it('projectOfSession needs a session with a project', () => {
     ctx.db!.prepare("INSERT INTO projects(id, name, created_at) VALUES('pp', 'P', 1)").run();
     ctx.db!.prepare("INSERT INTO editor_sessions(id, name, folder_path, created_at, project_id) VALUES('e1', 'E', '/x', 1, 'pp'), ('e2', 'E', '/x', 1, NULL)").run();
-    expect(projectOfSession('editor_sessions', 'e1')?.id).toBe('pp');
-    expect(projectOfSession('editor_sessions', 'e2')).toBeNull();
-    expect(projectOfSession('editor_sessions', null)).toBeNull();
+    expect(projectOfSession('documents', 'e1')?.id).toBe('pp');
+    expect(projectOfSession('documents', 'e2')).toBeNull();
+    expect(projectOfSession('package', 'e1')).toBeNull();
+    expect(projectOfSession('documents', null)).toBeNull();
   });
 
   it('sentText counts text parts and leaves images out', () => {

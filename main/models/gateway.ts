@@ -2,7 +2,7 @@
 // the key policy (local-only mode, private projects, the monthly limit), masks secrets before
 // anything goes to a key that is not local-class, writes the audit journal and one usage row
 // per provider call. The key record that served a call stays in the main process.
-import { ctx, database } from '../core/context.js';
+import { database, databaseOpen } from '../core/context.js';
 import { transact } from '../core/db.js';
 import { chatPrompt, cleanCompletion, trimContext } from './fim.js';
 import { tr } from '../core/i18n.js';
@@ -13,7 +13,7 @@ import type {
   ChatMessage, ContentPart, ProviderCompleteResult, ToolSpec, Usage,
 } from '../providers/types.js';
 import { recordAudit } from '../core/audit.js';
-import { getKeyOrFallback, proxyFor, type ApiKeyRow, type DecryptedKey } from './keys.js';
+import { getKeyOrFallback, keyRow, proxyFor, type DecryptedKey } from './keys.js';
 import { slots } from '../core/slots.js';
 import { routeForGate } from './routerService.js';
 import { checkKey, type ImageNeed } from './keyPolicy.js';
@@ -196,8 +196,7 @@ async function allowedKey(
 
 /** The records of one finished call, audit lines and usage row, written in one transaction. */
 function booked<T>(write: () => T): T {
-  const db = ctx.db;
-  return db && db.open ? transact(db, write) : write();
+  return databaseOpen() ? transact(database(), write) : write();
 }
 
 function auditMasked(key: DecryptedKey, model: string, secretsMasked: number): void {
@@ -407,18 +406,16 @@ export async function visionOf(keyId: string | null | undefined, preferred?: Pre
   return { vision: await supportsVision(key, model), model };
 }
 
-const SESSION_TABLES = new Set(['docdeploy_sessions', 'editor_sessions']);
-
-export function projectOfSession(table: 'docdeploy_sessions' | 'editor_sessions', sessionId: string | null | undefined): ProjectRow | null {
-  if (!sessionId || !SESSION_TABLES.has(table)) return null;
-  const session = ctx.db!.prepare(`SELECT project_id FROM ${table} WHERE id = ?`).get(sessionId) as { project_id?: string | null } | undefined;
-  return projectById(session?.project_id);
+/** The project of a documents or package session, asked of the sessions' owner. */
+export function projectOfSession(kind: 'documents' | 'package', sessionId: string | null | undefined): ProjectRow | null {
+  if (!sessionId) return null;
+  return projectById(slots.sessionProject?.(kind, sessionId) ?? null);
 }
 
 export async function askAIRaw(keyId: string | null | undefined, opts: AskOptions): Promise<string> {
-  const project = opts.projectId ? projectById(opts.projectId) : projectOfSession('docdeploy_sessions', opts.sessionId);
+  const project = opts.projectId ? projectById(opts.projectId) : projectOfSession('package', opts.sessionId);
   // The class of the key named, without falling back: an unknown key gets no secret facts.
-  const named = keyId ? ((database().prepare('SELECT * FROM api_keys WHERE id = ?').get(keyId) as ApiKeyRow | undefined) ?? null) : null;
+  const named = keyRow(keyId) ?? null;
   const memory = slots.memoryText?.({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) }) ?? '';
   const result = await callModel({
     keyId,

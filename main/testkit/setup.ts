@@ -3,8 +3,9 @@ import { afterAll } from 'vitest';
 import { removeTempDirs } from './tempDirs.js';
 import { fillSlots } from '../core/slots.js';
 import { chatMessagesOf } from '../chats/messageReads.js';
+import { sessionProject } from '../chats/sessionProjects.js';
 
-// What knowledge reads of the chats' messages reaches it through a slot, filled as start-up does.
-fillSlots({ chatMessages: chatMessagesOf });
+// What lower subsystems read of the chats' rows reaches them through slots, filled as start-up does.
+fillSlots({ chatMessages: chatMessagesOf, sessionProject });
 
 afterAll(() => removeTempDirs());
