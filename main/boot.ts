@@ -8,6 +8,7 @@ import { ctx, databaseOpen } from './core/context.js';
 import { initDatabase } from './core/db.js';
 import { buildMessageIndexInBackground } from './core/messageIndex.js';
 import { startCheckpoints, stopCheckpoints } from './core/checkpoints.js';
+import { closeReadWorkerNow } from './core/readWorker.js';
 import { tr } from './core/i18n.js';
 import { setBeforeWrite } from './files/workspace.js';
 import { getSetting, setSetting, deleteSetting, getWorkspaceRoot } from './core/settings.js';
@@ -175,8 +176,9 @@ export function quitSteps(): void {
   closeConnections().catch(() => {});
   const db = ctx.db;
   if (db && db.open) {
-    // the copy-back worker lets go of the file first: the last connection's close removes the log
+    // the copy-back and read workers let go of the file first: the last connection's close removes the log
     stopCheckpoints(db);
+    closeReadWorkerNow();
     try {
       // a busy checkpoint reports it in its row instead of failing
       const row = (db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy?: number }>)[0];

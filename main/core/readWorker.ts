@@ -11,7 +11,12 @@ export interface Read { sql: string; params: unknown[]; pluck?: boolean }
 export interface ReadWorker {
   all(read: Read): Promise<unknown[]>;
   close(): Promise<void>;
+  /** Closes the worker's connection before returning (waiting a bounded time), then ends it. */
+  closeNow(): void;
 }
+
+// How long a quit waits for the worker to let go of the file; a read still running past it is cut.
+const STOP_WAIT_MS = 3000;
 
 // The worker is our own text, run by the same program (as a script or a module, whichever the
 // runtime takes it for); it loads the database driver from beside this module, the way a static
@@ -20,10 +25,19 @@ const WORKER = `
 const { parentPort, workerData } = process.getBuiltinModule('node:worker_threads');
 const { createRequire } = process.getBuiltinModule('node:module');
 const Database = createRequire(workerData.from)('better-sqlite3');
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+const flag = new Int32Array(workerData.flag);
+// the flag says the file is let go: set when the connection closes, or when it never opened
+const letGo = () => { Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); };
+let db;
+try { db = new Database(workerData.file, { readonly: true, fileMustExist: true }); } catch (e) { letGo(); throw e; }
 try { if (workerData.vec) db.loadExtension(workerData.vec); } catch (e) { /* word queries still run */ }
 const statements = new Map();
 parentPort.on('message', (m) => {
+  if (m === 'stop') {
+    try { db.close(); } catch (e) { /* the program ends all the same */ }
+    letGo();
+    return;
+  }
   try {
     const key = (m.pluck ? '1' : '0') + m.sql;
     let s = statements.get(key);
@@ -40,8 +54,9 @@ export function createReadWorker(file: string): ReadWorker | null {
   let vec = '';
   try { vec = libraryPath(); } catch { vec = ''; }
   let worker: Worker;
+  const flag = new Int32Array(new SharedArrayBuffer(4));
   try {
-    worker = new Worker(WORKER, { eval: true, workerData: { file, vec, from: import.meta.url } });
+    worker = new Worker(WORKER, { eval: true, workerData: { file, vec, from: import.meta.url, flag: flag.buffer } });
   } catch {
     return null;
   }
@@ -77,6 +92,15 @@ export function createReadWorker(file: string): ReadWorker | null {
       if (!broken) fail(new Error('the read worker was closed'));
       await worker.terminate();
     },
+    closeNow() {
+      const running = !broken;
+      if (running) fail(new Error('the read worker was closed'));
+      if (running && Atomics.load(flag, 0) === 0) {
+        worker.postMessage('stop');
+        Atomics.wait(flag, 0, 0, STOP_WAIT_MS);
+      }
+      void worker.terminate().catch(() => {});
+    },
   };
 }
 
@@ -97,6 +121,16 @@ export async function closeReadWorker(): Promise<void> {
   const worker = reader?.worker;
   reader = null;
   await worker?.close().catch(() => {});
+}
+
+/**
+ * Ends the worker of the open database before returning, so that the main connection's close is
+ * the last one and removes the write-ahead log (the quit's path).
+ */
+export function closeReadWorkerNow(): void {
+  const worker = reader?.worker;
+  reader = null;
+  try { worker?.closeNow(); } catch { /* the program ends all the same */ }
 }
 
 /**
