@@ -467,7 +467,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
 
     if (inherits && Number(project!.is_inbox) !== 1) {
       projectFolder = folders.ensureProjectFolder(project) as string;
-      const notes = readProjectNotes(projectFolder);
+      const notes = readProjectNotes(projectFolder, privacyFor(local));
       system += local ? notes : stripSecretLines(notes);
       const share = Math.floor(remaining / 3);
       const files = await folders.buildFolderContext(projectFolder, 'Файл проекта', { ...budget, files: share }, { preferSearch: true, allowPrivate: local });

@@ -1,7 +1,8 @@
 // The promise that private text goes only to local-class keys, asserted on what the scripted
 // model servers and the embedding server received: for each way a private file can be reached
 // (a working copy and its original, a link, a branch's copy, a chat linked to a private project's
-// folder, a private project nested in a public one's folder, a folder chosen through a link) and
+// folder, a private project nested in a public one's folder and the other way round, a private
+// note of a project, a folder chosen through a link) and
 // each road that puts file text into a request or an index, the file's marker reaches a `local`
 // key and never a cloud `openai` key or a cloud embedding key.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -20,7 +21,7 @@ import { tempDir } from '../testkit/tempDirs.js';
 import { insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { branchAt, branchChat, chatById, createChat, setTools } from './chats.js';
 import type { Folders } from './folders.js';
-import { createProject, setProjectPrivate } from './projects.js';
+import { createProject, projectById, setProjectPrivate } from './projects.js';
 import { listMessages, sendMessage, setEventSinkForTests, type AskingPage } from './streaming.js';
 
 let t: TestDb;
@@ -158,6 +159,24 @@ const cases: Record<string, (marker: string) => Promise<Fixture>> = {
     setProjectPrivate(createProject({ folderPath: join(outer, 'Contracts') }), true);
     const chatId = createChat({ title: `Chat ${++n}`, projectId: x });
     return { chatId, marker, mention: 'Contracts/deal.txt', folder: 'Contracts', indexed: outer };
+  },
+  async 'a public project inside a private project\'s folder'(marker) {
+    const outer = join(tempDir('hm-inside-'), 'P');
+    const inner = join(outer, 'Inner');
+    write(inner, { 'plan.txt': secretText(marker), 'AGENTS.md': `Agents: ${marker}` });
+    grantFolder(outer);
+    grantFolder(inner);
+    setProjectPrivate(createProject({ folderPath: outer }), true);
+    const chatId = createChat({ title: `Chat ${++n}`, projectId: createProject({ folderPath: inner }) });
+    return { chatId, marker, mention: 'plan.txt', folder: '.', indexed: inner };
+  },
+  async 'a private AGENTS.md of a public project'(marker) {
+    const project = createProject({ name: `P${++n}` });
+    const chatId = createChat({ title: `Chat ${++n}`, projectId: project });
+    const folder = folders().ensureProjectFolder(projectById(project))!;
+    write(folder, { 'AGENTS.md': `Agents: keep the tariff schedule, ${marker}.` });
+    folders().setPrivate(folder, 'AGENTS.md', true);
+    return { chatId, marker, mention: 'AGENTS.md', folder: '.', indexed: folder };
   },
   async 'a project folder chosen through a link'(marker) {
     const base = tempDir('hm-linked-');

@@ -299,13 +299,17 @@ function within(child: string, root: string): boolean {
   return child === root || child.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-/** The notes of a project folder for its chats' system text; a note that leads out of the folder is left out. */
-export function readProjectNotes(folder: string | null | undefined): string {
+/**
+ * The notes of a project folder for its chats' system text; a note that leads out of the folder is
+ * left out, and so is one the privacy rule given keeps from the request's key.
+ */
+export function readProjectNotes(folder: string | null | undefined, isPrivate: (path: string) => boolean = () => false): string {
   if (!folder) return '';
   const root = realOrNull(resolve(folder));
   if (!root) return '';
   let out = '';
   for (const [file, label] of NOTES) {
+    if (isPrivate(join(root, ...file.split('/')))) continue;
     // A cloned repository may link its AGENTS.md to any file of the user's; only what lies
     // inside the folder itself may reach a prompt.
     const text = readInside(root, file, MAX_NOTE_BYTES)?.text.trim();
