@@ -32,13 +32,14 @@ import { createFolders } from './chats/folders.js';
 import { registerChatFolderTables } from './chats/folderTables.js';
 import { abortStreamsOf } from './chats/streaming.js';
 import { commandRuleStore } from './code/commandRules.js';
+import { anyKey } from './models/keys.js';
 import { createCodeWorkspace } from './code/codeWorkspace.js';
 import { createTerminals } from './code/terminal.js';
 import { commitSnapshot, shadowDir } from './code/checkpoints.js';
 import { insertCheckpoint } from './code/checkpointRows.js';
 import { startCodeBridge } from './code/bridgeRuntime.js';
 import { checkpointOwner } from './chats/projects.js';
-import { chatMessagesOf } from './chats/messageReads.js';
+import { anyMessage, chatMessagesOf } from './chats/messageReads.js';
 import { sessionProject } from './chats/sessionProjects.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
@@ -76,6 +77,8 @@ export function wireSlots(): void {
     }),
     chatMessages: chatMessagesOf,
     sessionProject,
+    anyKey,
+    anyMessage,
   });
   registerChatFolderTables();
 }

@@ -39,10 +39,18 @@ const NAMED = /\b(?:FROM|JOIN|INTO|UPDATE|ON|TABLE(?:\s+IF\s+NOT\s+EXISTS)?)\s+(
 const CREATED = /\bCREATE\s+(?:VIRTUAL\s+)?TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?(?:main\.)?["`]?([A-Za-z_][A-Za-z0-9_]*)/g;
 const QUALIFIED = /\b([A-Za-z_][A-Za-z0-9_]*)\.[A-Za-z_]/g;
 
-/** The tables that the SQL texts of a source file name; a computed part of a template counts as a gap. */
+/** Where a statement takes its table from a value: the text before a computed part ends in a keyword. */
+const COMPUTED_TABLE = /\b(?:FROM|JOIN|INTO|UPDATE|TABLE|ON)\s+(?:main\.)?["`]?$/;
+
+/**
+ * The tables that the SQL texts of a source file name. A file whose statements take a table name
+ * from a value names every table that it writes as a string, since any of them may be the one.
+ */
 export function sqlTablesOf(source: string): TableRef[] {
   const file = ts.createSourceFile('x.ts', source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const found: TableRef[] = [];
+  const names: Array<{ table: string; node: ts.Node }> = [];
+  let computed = false;
   const take = (text: string, node: ts.Node) => {
     if (!SQL.test(text)) return;
     const line = file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
@@ -58,13 +66,22 @@ export function sqlTablesOf(source: string): TableRef[] {
     for (const m of text.matchAll(QUALIFIED)) if (m[1]! in TABLE_OWNERS) add(m[1]!, false);
   };
   const visit = (node: ts.Node): void => {
-    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) take(node.text, node);
-    else if (ts.isTemplateExpression(node)) {
-      take([node.head.text, ...node.templateSpans.map((s) => s.literal.text)].join(' ? '), node);
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) {
+      take(node.text, node);
+      if (node.text in TABLE_OWNERS) names.push({ table: node.text, node });
+    } else if (ts.isTemplateExpression(node)) {
+      const parts = [node.head.text, ...node.templateSpans.map((s) => s.literal.text)];
+      take(parts.join(' ? '), node);
+      if (SQL.test(parts.join(' ')) && parts.slice(0, -1).some((p) => COMPUTED_TABLE.test(p))) computed = true;
     }
     ts.forEachChild(node, visit);
   };
   visit(file);
+  if (computed) {
+    for (const { table, node } of names) {
+      found.push({ table, line: file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1, created: false });
+    }
+  }
   return found;
 }
 
@@ -127,6 +144,11 @@ describe('table owners', () => {
     ['the export in data/', 'main/data/x.ts', "d.prepare('SELECT * FROM messages')", []],
     ['SQL in a comment', 'main/knowledge/x.ts', "// SELECT * FROM messages\n/* JOIN chats c */ const a = 1;", []],
     ['a table name in plain text', 'main/knowledge/x.ts', "const label = 'messages from chats'; const t = 'projects';", []],
+    ['a table taken from a value', 'main/core/x.ts',
+      "type T = 'api_keys' | 'settings';\nconst has = (t: T) => db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get();",
+      ['main/core/x.ts:1 names api_keys, owned by main/models/']],
+    ['table names beside statements that name their tables', 'main/core/x.ts',
+      "const kinds = ['api_keys', 'messages'];\nconst n = db.prepare(`SELECT ${col} FROM settings`).get();", []],
     ['a request name', 'main/ipc/x.ts', "handle('chats.create', [raw], create); handle('projects.delete', [raw], drop);", []],
   ])('%s', (_name, path, source, expected) => {
     expect(ownershipBroken(path, source)).toEqual(expected);

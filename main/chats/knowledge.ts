@@ -7,6 +7,7 @@ import { id } from '../core/db.js';
 import { tr } from '../core/i18n.js';
 import { assertFileName } from '../core/pathGuard.js';
 import { copyInto } from '../files/workspace.js';
+import { projectById } from '../core/projects.js';
 
 export const KNOWLEDGE_DIR = 'knowledge';
 export type KnowledgeScope = 'chat' | 'project';
@@ -24,8 +25,10 @@ export function listKnowledge(scope: unknown, scopeId: unknown): KnowledgeFile[]
 
 /** The checked scope and its folder in the data folder; fails before any dialog is shown. */
 function scopeFolder(scope: unknown, scopeId: unknown): string {
-  const table = scope === 'chat' ? 'chats' : scope === 'project' ? 'projects' : null;
-  if (!table || typeof scopeId !== 'string' || !database().prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(scopeId)) {
+  const exists = typeof scopeId === 'string' && (
+    scope === 'chat' ? database().prepare('SELECT 1 FROM chats WHERE id = ?').get(scopeId) !== undefined
+      : scope === 'project' && projectById(scopeId) !== null);
+  if (!exists) {
     throw new Error(tr('knowledge_placeNotFound'));
   }
   // the id names a folder: it must be a plain name

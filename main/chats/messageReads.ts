@@ -1,8 +1,14 @@
 // The chats' messages as the knowledge subsystem reads them (ratings, memory, the semantic index),
 // given to it through the core's slot: knowledge comes before chats, and only this folder's
 // statements name the chat tables.
+import { database } from '../core/context.js';
 import { prepared, type Db } from '../core/db.js';
 import type { ChatMessages, StoredMessage, Turn } from '../core/slots.js';
+
+/** Whether any message was written. */
+export function anyMessage(): boolean {
+  return prepared(database(), 'SELECT 1 FROM messages LIMIT 1').get() !== undefined;
+}
 
 /** The reads over one connection; their statements are prepared once per connection. */
 export function chatMessagesOf(db: Db): ChatMessages {

@@ -4,6 +4,12 @@ import { ctx } from './context.js';
 import { migrateSchema } from './db.js';
 import { getSetting, setSetting, deleteSetting } from './settings.js';
 import { currentLocale, ensureLocale, isReturningUser, setLocaleTagReader, systemLocale } from './locale.js';
+import { fillSlots } from './slots.js';
+import { anyKey } from '../models/keys.js';
+import { anyMessage } from '../chats/messageReads.js';
+
+// the owners of keys and messages answer whether there are any, as start-up wires them
+fillSlots({ anyKey, anyMessage });
 
 const savedEnv = process.env.HARROWMEDE_LOCALE;
 
@@ -125,6 +131,11 @@ describe('isReturningUser', () => {
   });
 
   it('counts as returning when the reads fail', () => {
+    openDb();
+    fillSlots({ anyMessage: null });
+    expect(isReturningUser()).toBe(true); // nobody to ask
+    fillSlots({ anyMessage });
+    ctx.db = null;
     expect(isReturningUser()).toBe(true); // no database at all
     const db = new Database(':memory:');
     db.exec('CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT)'); // no api_keys, no messages

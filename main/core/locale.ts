@@ -1,6 +1,6 @@
 // The interface language: the stored choice, then the environment override, then the system.
 // Everything here may run before the database exists, so a failing read counts as "no value".
-import { ctx, database } from './context.js';
+import { slots } from './slots.js';
 import { getSetting, setSetting } from './settings.js';
 
 export type Locale = 'ru' | 'en';
@@ -69,15 +69,13 @@ export function currentLocale(): Locale {
   return storedLocale() ?? envLocale() ?? systemLocale();
 }
 
-function tableHasRow(table: 'api_keys' | 'messages'): boolean {
-  return database().prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
-}
-
 /** Whether this user worked with the program before; an unreadable answer counts as yes. */
 export function isReturningUser(): boolean {
   try {
     if (getSetting('onboardingDone') === '1') return true;
-    return tableHasRow('api_keys') || tableHasRow('messages');
+    // the owners of keys and messages answer; before start-up wired them nothing can be told
+    if (!slots.anyKey || !slots.anyMessage) return true;
+    return slots.anyKey() || slots.anyMessage();
   } catch {
     return true;
   }

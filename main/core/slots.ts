@@ -72,6 +72,9 @@ export interface Slots {
   syncDocDeployFiles: ((sessionId: string) => unknown) | null;
   /** A project's remembered command permissions (code agent). */
   commandRules: CommandRuleStore | null;
+  /** Whether any key was added (models) and any message written (chats): the user worked here before. */
+  anyKey: (() => boolean) | null;
+  anyMessage: (() => boolean) | null;
   /** The project of a documents or package session (chats). */
   sessionProject: ((kind: 'documents' | 'package', sessionId: string) => string | null) | null;
   /** The chats' messages as knowledge reads them, over a connection (chats). */
@@ -99,6 +102,8 @@ export const slots: Slots = {
   commandRules: null,
   chatMessages: null,
   sessionProject: null,
+  anyKey: null,
+  anyMessage: null,
 };
 
 /** Start-up (and tests) put the later services' functions in place. */

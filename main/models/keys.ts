@@ -106,6 +106,11 @@ export function dropModelCache(keyId: string): void {
 
 // ---------------------------------------------------------------------------------- stored rows
 
+/** Whether any key was ever added and is still there. */
+export function anyKey(): boolean {
+  return prepared(database(), 'SELECT 1 FROM api_keys LIMIT 1').get() !== undefined;
+}
+
 /** Every key, oldest first. */
 export function listKeyRows(): ApiKeyRow[] {
   return database().prepare('SELECT * FROM api_keys ORDER BY created_at ASC, rowid ASC').all() as ApiKeyRow[];
