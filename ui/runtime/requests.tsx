@@ -15,7 +15,7 @@
 // put it in context for the library's own hooks; `useRequest` reads it directly, so a screen drawn
 // alone (a component test) works the same.
 import { QueryClient, QueryClientProvider, keepPreviousData, useQuery, type Query, type UseQueryResult } from '@tanstack/react-query';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { CHANGE_FIELDS, type Change, type ChangeEventName, changedId } from '../../common/world/changes.js';
 import type { GroupName, MainRequestName, RequestAnswer } from '../../common/world/requests.js';
 import type { MainWorld, Subscription } from '../../common/world/groups.js';
@@ -145,9 +145,15 @@ export function setRequestData<N extends MainRequestName>(name: N, args: Request
   windowQueries().setQueryData<RequestAnswer<N>>(requestKey(name, args), update);
 }
 
-/** Reads a request again now and answers what it read (the query's shown answer too). */
-export function refetchRequest<N extends MainRequestName>(name: N, args: RequestParams<N>): Promise<RequestAnswer<N>> {
-  return windowQueries().fetchQuery({ queryKey: requestKey(name, args), queryFn: () => sendRequest(name, args), staleTime: 0 });
+/**
+ * Reads a request again now and answers what it read (the query's shown answer too). A read
+ * already under way began before the change that asks for this one, so it is dropped, not awaited.
+ */
+export async function refetchRequest<N extends MainRequestName>(name: N, args: RequestParams<N>): Promise<RequestAnswer<N>> {
+  const client = windowQueries();
+  const queryKey = requestKey(name, args);
+  if (client.getQueryState(queryKey)?.fetchStatus === 'fetching') await client.cancelQueries({ queryKey, exact: true });
+  return client.fetchQuery({ queryKey, queryFn: () => sendRequest(name, args), staleTime: 0 });
 }
 
 /**
@@ -168,10 +174,14 @@ export function requestState<N extends MainRequestName>(name: N, args: RequestPa
  * process's announcement then reads it again wherever it is shown.
  */
 export function useSetting(key: string): [string | null | undefined, (value: string) => void] {
-  const value = useRequest('settings.get', [key]).data;
-  const set = (next: string) => {
+  const stored = useRequest('settings.get', [key]).data;
+  // the value just set, drawn in the same frame as the click that set it
+  const [set, setSet] = useState<{ value: string; over: string | null | undefined } | null>(null);
+  const value = set && set.over === stored ? set.value : stored;
+  const change = (next: string) => {
+    setSet({ value: next, over: stored });
     setRequestData('settings.get', [key], () => next);
     api().settings.set(key, next).catch(() => changed('settings.get'));
   };
-  return [value, set];
+  return [value, change];
 }

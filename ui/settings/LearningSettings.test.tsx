@@ -139,6 +139,7 @@ describe('LearningSettings', () => {
     expect(fake.calls).not.toContain('learning.clear');
     window.confirm = vi.fn(() => true);
     fireEvent.click(button('Delete collected data'));
-    expect(textWithGlyphs(await screen.findByText(/Collected:/))).toMatch(/Collected: 👍 0, 👎 0/);
+    // the counts before the clear are shown until its answer comes
+    await waitFor(() => expect(textWithGlyphs(screen.getByText(/Collected:/))).toMatch(/Collected: 👍 0, 👎 0/));
   });
 });

@@ -1,8 +1,9 @@
 // The memory tab: the switch that mixes memory into every conversation, the chat dataset card,
 // a field to add a fact, the model's proposals awaiting confirmation and the confirmed facts.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { refetchRequest, useRequest, useSetting } from '../runtime/requests.js';
 import { rawErrorText } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
 import type { MemoryEntry, MemoryScopeKind } from '../../common/world/records.js';
@@ -43,36 +44,24 @@ export function DatasetExportCard() {
 
 const isProposed = (f: MemoryEntry) => f.status === 'proposed';
 
+const NO_FACTS: MemoryEntry[] = [];
+
 export function MemorySettings() {
   const t = useT();
-  const [facts, setFacts] = useState<MemoryEntry[]>([]);
-  const [mix, setMix] = useState(true);
+  // a failed read leaves the list as it was
+  const listed = useRequest('memory.list', []).data;
+  const facts: MemoryEntry[] = Array.isArray(listed) ? listed : NO_FACTS;
+  const [mixText, setMixText] = useSetting('memoryEnabled');
+  const mix = mixText !== '0';
   const [draft, setDraft] = useState('');
-  // Every action reloads; only the answer of the latest reload is shown.
-  const readSeq = useRef(0);
-
-  const reload = useCallback(async () => {
-    const seq = ++readSeq.current;
-    try {
-      const list = await api().memory.list();
-      if (seq === readSeq.current && Array.isArray(list)) setFacts(list);
-    } catch { /* a failed read leaves the list as it was */ }
-  }, []);
-
-  useEffect(() => {
-    void reload();
-    api().settings.get('memoryEnabled').then((v) => setMix(v !== '0'), () => {});
-  }, [reload]);
+  const reload = async () => { await refetchRequest('memory.list', []).catch(() => {}); };
 
   const act = async (step: () => Promise<unknown>) => {
     try { await step(); } catch { /* the list shows what is stored */ }
     await reload();
   };
 
-  const switchMix = (on: boolean) => {
-    setMix(on);
-    void api().settings.set('memoryEnabled', on ? '1' : '0').catch(() => {});
-  };
+  const switchMix = (on: boolean) => setMixText(on ? '1' : '0');
 
   const add = () => {
     const content = draft.trim();
