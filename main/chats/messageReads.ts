@@ -43,6 +43,11 @@ export function chatMessagesOf(db: Db): ChatMessages {
         WHERE m.rowid BETWEEN ? AND ? AND m.role IN ('user', 'assistant') AND length(m.content) >= ?
           AND EXISTS (SELECT 1 FROM chats c WHERE c.id = m.chat_id)`).all(lo, hi, minChars) as Array<{ id: string; at: number }>;
     },
+    goneOf(ids: readonly string[]): string[] {
+      if (!ids.length) return [];
+      return prepared(db, `SELECT value FROM json_each(?) AS ids
+        WHERE NOT EXISTS (SELECT 1 FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ids.value)`).pluck().all(JSON.stringify(ids)) as string[];
+    },
     projectsOf(ids: readonly string[]): Map<string, string | null> {
       const out = new Map<string, string | null>();
       if (!ids.length) return out;

@@ -48,6 +48,8 @@ export interface ChatMessages {
   inSlice(lo: number, hi: number, minChars: number): Array<{ id: string; at: number }>;
   /** Of the given message ids, those that exist, each with its chat's project. */
   projectsOf(ids: readonly string[]): Map<string, string | null>;
+  /** Of the given message ids, those whose message or chat is gone. */
+  goneOf(ids: readonly string[]): string[];
 }
 
 export interface Slots {

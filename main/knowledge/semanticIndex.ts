@@ -425,13 +425,11 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
   function* collectMessagesSteps(limit = 400): Steps<number> {
     const source = messages();
     if (!source) return 0;
+    const refsIn = col("SELECT DISTINCT ref FROM semantic_items WHERE +kind = 'message' AND id BETWEEN ? AND ?");
     for (const [lo, hi] of idRanges()) {
-      const items = messageItemsIn(lo, hi);
-      if (items.length) {
-        const live = source.projectsOf([...new Set(items.map((i) => i.ref))]);
-        const gone = [...new Set(items.filter((i) => !live.has(i.ref)).map((i) => i.ref))];
-        if (gone.length) removeWhere("kind = 'message' AND ref IN (SELECT value FROM json_each(?))", [JSON.stringify(gone)]);
-      }
+      const refs = refsIn.all(lo, hi) as string[];
+      const gone = refs.length ? source.goneOf(refs) : [];
+      if (gone.length) removeWhere("kind = 'message' AND ref IN (SELECT value FROM json_each(?))", [JSON.stringify(gone)]);
       yield;
     }
     // Candidates are found by row-number slices of the messages (they have no time index), less
@@ -439,13 +437,12 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     const bounds = source.rowBounds();
     const found: Array<{ id: string; at: number }> = [];
     if (bounds) {
-      const indexed = col("SELECT ref FROM semantic_items WHERE kind = 'message' AND part = 0 AND ref IN (SELECT value FROM json_each(?))");
+      const notIndexed = col(`SELECT value FROM json_each(?) AS ids
+        WHERE NOT EXISTS (SELECT 1 FROM semantic_items s WHERE s.kind = 'message' AND s.ref = ids.value AND s.part = 0)`);
       for (let lo = bounds.lo; lo <= bounds.hi; lo += SLICE_ROWS) {
         const slice = source.inSlice(lo, lo + SLICE_ROWS - 1, MIN_PART);
-        if (slice.length) {
-          const have = new Set(indexed.all(JSON.stringify(slice.map((m) => m.id))) as string[]);
-          for (const m of slice) if (!have.has(m.id)) found.push(m);
-        }
+        const wanted = slice.length ? new Set(notIndexed.all(JSON.stringify(slice.map((m) => m.id))) as string[]) : null;
+        if (wanted?.size) for (const m of slice) if (wanted.has(m.id)) found.push(m);
         yield;
       }
     }
