@@ -2,7 +2,8 @@
 // snapshot with its manifest and a byte-for-byte copy of each file that existed. A rollback needs
 // neither git nor anything inside the project.
 import { createHash, randomBytes } from 'node:crypto';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tr } from '../core/i18n.js';
 import { resolveIn } from './codePaths.js';
@@ -78,21 +79,25 @@ const lastCreated = new Map<string, number>();
 export interface TakeOptions { store: string; root: string; rels: string[]; kind: SnapshotKind; label: string; spare?: string }
 
 /**
- * Copies the current state of the paths (blocking calls, so nothing interleaves) and writes the
- * manifest. A failure removes the half-made snapshot and passes on.
+ * Copies the current state of the paths and writes the manifest. The copies do not hold the main
+ * thread (a large file takes its time off it); the callers run the operations of one project
+ * folder one after another, so nothing of that folder interleaves. A failure removes the
+ * half-made snapshot and passes on.
  */
-export function takeSnapshot(o: TakeOptions): CodeSnapshot {
+export async function takeSnapshot(o: TakeOptions): Promise<CodeSnapshot> {
   const id = newSnapshotId();
   const dir = path.join(o.store, id);
   const filesDir = path.join(dir, 'files');
   try {
     mkdirSync(filesDir, { recursive: true });
-    const files: SnapshotFile[] = o.rels.map((rel, i) => {
-      const abs = resolveIn(o.root, rel);
-      const existed = isRegularFile(abs);
-      if (existed) copyFileSync(abs, path.join(filesDir, String(i)));
-      return { rel, existed, blob: existed ? String(i) : null };
-    });
+    // every path is held inside the folder before the first copy
+    const targets = o.rels.map((rel) => resolveIn(o.root, rel));
+    const files: SnapshotFile[] = [];
+    for (let i = 0; i < o.rels.length; i++) {
+      const existed = isRegularFile(targets[i]!);
+      if (existed) await copyFile(targets[i]!, path.join(filesDir, String(i)));
+      files.push({ rel: o.rels[i]!, existed, blob: existed ? String(i) : null });
+    }
     const created = Math.max(Date.now(), (lastCreated.get(o.store) ?? 0) + 1);
     const manifest: CodeSnapshot = { id, kind: o.kind, label: String(o.label ?? '').slice(0, LABEL_MAX), created_at: created, files };
     writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));

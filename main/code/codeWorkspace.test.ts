@@ -5,7 +5,7 @@ import { tempDir } from '../testkit/tempDirs.js';
 import { createCodeWorkspace, MAX_READ } from './codeWorkspace.js';
 import { normRel } from './codePaths.js';
 import { search } from './codeSearch.js';
-import { MAX_SNAPSHOTS, snapRoot } from './codeSnapshots.js';
+import { MAX_SNAPSHOTS, snapRoot, takeSnapshot } from './codeSnapshots.js';
 
 function setup() {
   const root = tempDir('hm-code-');
@@ -189,6 +189,29 @@ describe('snapshots', () => {
     await expect(ws.writeMany(root, [{ rel: 'out/x.ts', content: '' }])).rejects.toThrow('The link leads outside the project folder');
     expect(existsSync(snapRoot(data, root)) ? readdirSync(snapRoot(data, root)) : []).toEqual([]);
     if (process.platform === 'linux') expect(snapRoot(data, '/tmp/Project')).not.toBe(snapRoot(data, '/tmp/project'));
+  });
+
+  it('copies a large file into a snapshot without holding the main thread', async () => {
+    const { root, data } = setup();
+    writeFileSync(join(root, 'big.bin'), Buffer.alloc(32 * 1024 * 1024, 1));
+    let turns = 0;
+    let copying = true;
+    const spin = () => { if (copying) { turns += 1; setImmediate(spin); } };
+    setImmediate(spin);
+    const snap = await takeSnapshot({ store: snapRoot(data, root), root, rels: ['big.bin'], kind: 'save', label: 'x' });
+    copying = false;
+    expect(snap.files).toEqual([{ rel: 'big.bin', existed: true, blob: '0' }]);
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('runs the saves and rollbacks of one folder one after another', async () => {
+    const { root, ws } = setup();
+    writeFileSync(join(root, 'a.ts'), 'v0');
+    const { snapshotId } = await ws.writeMany(root, [{ rel: 'a.ts', content: 'v1' }]);
+    // asked at once: the save waits for the rollback, so it lands on top of it
+    const [, saved] = await Promise.all([ws.restore(root, snapshotId), ws.write(root, 'a.ts', 'v2')]);
+    expect(readFileSync(join(root, 'a.ts'), 'utf8')).toBe('v2');
+    expect((await ws.snapshotFiles(root, saved.snapshotId)).files[0]!.before).toBe('v0');
   });
 
   it.each(['abc', 'a'.repeat(41), 'ab/cd', 'ab.cd'])('refuses the snapshot id %j', async (id) => {

@@ -65,8 +65,21 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
   // store and path → the save snapshot that holds the file's earlier text, and what that save wrote
   const lastSaved = new Map<string, { id: string; hash: string }>();
 
-  function snapshot(root: string, rels: string[], kind: SnapshotKind, label: string, spare?: string): CodeSnapshot {
+  function snapshot(root: string, rels: string[], kind: SnapshotKind, label: string, spare?: string): Promise<CodeSnapshot> {
     return takeSnapshot({ store: store(root), root, rels, kind, label, spare });
+  }
+
+  // The snapshotting operations of one project folder run one after another: a save waits for the
+  // rollback before it, so each snapshot sees the folder as the operation before left it.
+  const queues = new Map<string, Promise<unknown>>();
+  function serial<T>(root: string, op: () => Promise<T>): Promise<T> {
+    const key = store(root);
+    const prev = queues.get(key) ?? Promise.resolve();
+    const next = prev.then(op, op);
+    const settled = next.then(() => {}, () => {});
+    queues.set(key, settled);
+    void settled.then(() => { if (queues.get(key) === settled) queues.delete(key); });
+    return next;
   }
 
   async function writeFileRaw(root: string, rel: string, text: string): Promise<void> {
@@ -80,7 +93,7 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
   // Saves of one file within ten minutes share the snapshot taken before the first of them, as
   // long as the disk still holds what the last save wrote: a change from outside between two saves
   // gets a snapshot of its own.
-  function snapshotForSave(root: string, rel: string): string {
+  async function snapshotForSave(root: string, rel: string): Promise<string> {
     const s = store(root);
     const newest = listManifests(s)[0];
     const saved = lastSaved.get(`${s}\0${rel}`);
@@ -89,7 +102,7 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
       Date.now() - newest.created_at < SAVE_COALESCE_MS && saved?.id === newest.id &&
       hashOnDisk(resolveIn(root, rel)) === saved.hash
     ) return newest.id;
-    return snapshot(root, [rel], 'save', tr('codeWorkspace_saving', { rel })).id;
+    return (await snapshot(root, [rel], 'save', tr('codeWorkspace_saving', { rel }))).id;
   }
 
   async function list(root: string, rel: unknown): Promise<DirEntry[]> {
@@ -122,10 +135,12 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
   async function write(root: string, rel: unknown, text: string): Promise<{ snapshotId: string }> {
     const clean = normRel(rel);
     if (!clean) throw new Error(tr('codeWorkspace_noFileSpecified'));
-    const snapshotId = snapshotForSave(root, clean);
-    await writeFileRaw(root, clean, text);
-    lastSaved.set(`${store(root)}\0${clean}`, { id: snapshotId, hash: sha(Buffer.from(text, 'utf8')) });
-    return { snapshotId };
+    return serial(root, async () => {
+      const snapshotId = await snapshotForSave(root, clean);
+      await writeFileRaw(root, clean, text);
+      lastSaved.set(`${store(root)}\0${clean}`, { id: snapshotId, hash: sha(Buffer.from(text, 'utf8')) });
+      return { snapshotId };
+    });
   }
 
   async function writeMany(root: string, edits: unknown, label?: unknown): Promise<{ snapshotId: string; files: string[] }> {
@@ -135,9 +150,11 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
     }));
     if (clean.some((e) => !e.rel)) throw new Error(tr('codeWorkspace_noFileSpecified'));
     const text = typeof label === 'string' && label ? label : tr('codeWorkspace_agentEdits');
-    const snap = snapshot(root, clean.map((e) => e.rel), 'agent', text);
-    for (const e of clean) await writeFileRaw(root, e.rel, e.content);
-    return { snapshotId: snap.id, files: clean.map((e) => e.rel) };
+    return serial(root, async () => {
+      const snap = await snapshot(root, clean.map((e) => e.rel), 'agent', text);
+      for (const e of clean) await writeFileRaw(root, e.rel, e.content);
+      return { snapshotId: snap.id, files: clean.map((e) => e.rel) };
+    });
   }
 
   async function create(root: string, rel: unknown, folder: boolean): Promise<string> {
@@ -174,9 +191,11 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
     if (exists(dst)) throw new Error(tr('codeWorkspace_nameAlreadyTaken'));
     const cleanFrom = normRel(from);
     const cleanTo = normRel(to);
-    const snap = snapshot(root, [cleanFrom, cleanTo], 'agent', tr('codeWorkspace_renamingFile', { from: cleanFrom, to: cleanTo }));
-    await rename(root, cleanFrom, cleanTo);
-    return { snapshotId: snap.id, from: cleanFrom, to: cleanTo };
+    return serial(root, async () => {
+      const snap = await snapshot(root, [cleanFrom, cleanTo], 'agent', tr('codeWorkspace_renamingFile', { from: cleanFrom, to: cleanTo }));
+      await rename(root, cleanFrom, cleanTo);
+      return { snapshotId: snap.id, from: cleanFrom, to: cleanTo };
+    });
   }
 
   async function remove(root: string, rel: unknown): Promise<true> {
@@ -225,23 +244,26 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
   async function restore(root: string, id: unknown): Promise<Restored> {
     const s = store(root);
     const m = readManifest(s, id);
-    // the snapshot being restored stays readable until its copies are back, also as the oldest of all
-    const undo = snapshot(root, m.files.map((f) => f.rel), 'restore', tr('codeWorkspace_beforeRollback', { label: m.label }), m.id);
-    const removed: string[] = [];
-    for (const f of m.files) {
-      const abs = resolveIn(root, f.rel);
-      if (f.existed && f.blob != null) {
-        await mkdir(path.dirname(abs), { recursive: true });
-        resolveIn(root, f.rel);
-        await copyFile(blobPath(s, m.id, f.blob), abs);
-      } else if (exists(abs)) {
-        await opts.trash(abs);
-        removed.push(f.rel);
+    return serial(root, async () => {
+      // the snapshot being restored stays readable until its copies are back, also as the oldest of all
+      const undo = await snapshot(root, m.files.map((f) => f.rel), 'restore', tr('codeWorkspace_beforeRollback', { label: m.label }), m.id);
+      const removed: string[] = [];
+      for (const f of m.files) {
+        const abs = resolveIn(root, f.rel);
+        if (f.existed && f.blob != null) {
+          await mkdir(path.dirname(abs), { recursive: true });
+          resolveIn(root, f.rel);
+          await copyFile(blobPath(s, m.id, f.blob), abs);
+        } else if (exists(abs)) {
+          await opts.trash(abs);
+          removed.push(f.rel);
+        }
       }
-    }
-    prune(s);
-    return { restored: m.files.map((f) => f.rel), removed, undoSnapshotId: undo.id };
+      prune(s);
+      return { restored: m.files.map((f) => f.rel), removed, undoSnapshotId: undo.id };
+    });
   }
+
 
   function unwatch(key: string): void {
     const w = watches.get(key);
