@@ -3,7 +3,7 @@
 // second to one window, each against the bare protocol over a pipe, timed inside the page. Each
 // figure beside a baseline measured in this same run.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,6 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BenchRow } from './run.js';
 import { ensureBuilt, freePort, ROOT, sleep } from '../e2e/harness.js';
 import { barePage, launchBare } from './barePipe.js';
+import { largeDataDir, LARGE } from './largeDb.js';
+import { initDatabase } from '../main/core/db.js';
 
 // cold starts vary with whatever else the machine does: the median of a few of each
 const COLD_RUNS = Number(process.env.HARROWMEDE_BENCH_COLD_RUNS) || 5;
@@ -312,6 +314,46 @@ async function roundTrips(): Promise<{ p50: number; p99: number; base50: number;
   }
 }
 
+// How long the page waits for its requests while the program starts: a request sent again as soon
+// as the last one is answered, for a few seconds from the first answer on, while the main screen
+// reads the sidebar's lists.
+const PING_MS = 4_000;
+const PING = `(async (ms) => {
+  const out = []; const end = performance.now() + ms;
+  while (performance.now() < end) { const t = performance.now(); await window.harrowmede.settings.get('theme'); out.push(performance.now() - t); }
+  return { worst: Math.max(...out), count: out.length, screen: !!document.querySelector('[data-screen="main"]') };
+})`;
+
+/** The longest request round trip in the first seconds of a start on the data folder `userData` (a fresh one when null). */
+async function heldAtStart(userData: string | null): Promise<{ worst: number; count: number; screen: boolean }> {
+  const root = mkdtempSync(join(tmpdir(), 'hm-bench-large-'));
+  if (userData) symlinkSync(userData, join(root, 'userData'));
+  else {
+    mkdirSync(join(root, 'userData'));
+    const db = initDatabase(join(root, 'userData'));
+    db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('onboardingDone', '1')").run();
+    const project = db.prepare('SELECT id FROM projects WHERE is_inbox = 1').pluck().get();
+    for (let i = 0; i < 10; i++) db.prepare('INSERT INTO chats (id, project_id, title, created_at) VALUES (?, ?, ?, ?)').run(`c${i}`, project, `Chat ${i}`, i);
+    db.close();
+  }
+  const port = await freePort();
+  const proc = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.js')], {
+    cwd: ROOT,
+    env: { ...desktopEnv(), HARROWMEDE_HEADLESS: '1', HARROWMEDE_DEV_DATA: root, HARROWMEDE_DEVTOOLS_PORT: String(port) },
+    stdio: 'ignore',
+  });
+  try {
+    const browser = await connect(port, Date.now() + 60_000);
+    const page = await firstAnswer(browser, "window.harrowmede.settings.get('theme')", Date.now() + 60_000);
+    const r = await page.evaluate(`${PING}(${PING_MS})`) as { worst: number; count: number; screen: boolean };
+    await browser.close().catch(() => {});
+    return r;
+  } finally {
+    await stop(proc);
+    cleanUp(root);
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   ensureBuilt();
   const program: number[] = [];
@@ -325,6 +367,12 @@ export async function run(): Promise<BenchRow[]> {
     program.push(await coldProgram());
     if (caFile) withCa.push(await coldProgram(undefined, process.env));
   }
+  const large = largeDataDir();
+  const marked = initDatabase(large);
+  marked.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('onboardingDone', '1')").run();
+  marked.close();
+  const onLarge = await heldAtStart(large);
+  const onSmall = await heldAtStart(null);
   const rt = await roundTrips();
   const ev = await eventRates(EVENT_SIZES);
   const rtNote = 'timed inside the page; baseline: a bare protocol binding round trip over a pipe, timed inside the page';
@@ -335,6 +383,8 @@ export async function run(): Promise<BenchRow[]> {
       note: `median of ${COLD_RUNS}; baseline: the engine with fewer flags and no pipe, opening a blank app window` },
     ...(caFile ? [{ name: `cold start to the first answered request, with this machine's ${CA_VAR}`, value: median(withCa), baseline: median(engine), unit: 'ms',
       note: `median of ${COLD_RUNS}; Node reads ${caFile} before the first line; baseline: the engine alone with the program's flags and pipe, opening its page` }] : []),
+    { name: `the longest request round trip in the first ${PING_MS / 1000} s of a start on ${LARGE.chats.toLocaleString('en')} chats and ${LARGE.messages.toLocaleString('en')} messages`, value: onLarge.worst, baseline: onSmall.worst, unit: 'ms',
+      note: `${onLarge.count} requests one after another from the first answer on, main screen ${onLarge.screen ? 'shown' : 'NOT shown'}; baseline: the same start on 10 chats (${onSmall.count} requests)` },
     { name: `request round trip p50 (${ROUND_TRIPS})`, value: rt.p50, baseline: rt.base50, unit: 'ms', note: rtNote },
     { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
     ...ev.map((e) => ({

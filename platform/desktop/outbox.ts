@@ -23,6 +23,8 @@ export interface OutboxPipe<T> {
 export interface Outbox<T> {
   /** Queues one message for the page context; `now` sends it (and all before it) without waiting for the turn to end. */
   push(message: T, contextId: number, now?: boolean): void;
+  /** Sends everything queued now, without waiting for the turn to end. */
+  flush(): void;
   /** Drops everything queued (the page is gone). */
   clear(): void;
 }
@@ -88,6 +90,7 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
         else setImmediate(go);
       }
     },
+    flush,
     clear() { queue = []; head = 0; },
   };
 }

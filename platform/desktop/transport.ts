@@ -128,6 +128,17 @@ export function deliveryExpression(dispatcherName: string, json: string): string
   return `(function(){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(${JSON.stringify(json)});})()`;
 }
 
+/** Past this many characters a delivery goes in pieces, one per turn of the event loop. */
+export const PIECE_CHARS = 256 * 1024;
+
+/**
+ * The expression that hands the page one piece of a long delivery's JSON; the page keeps the
+ * pieces of `part` until the last (`more` false) and then handles the whole.
+ */
+export function pieceExpression(dispatcherName: string, part: number, piece: string, more: boolean): string {
+  return `(function(){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(${JSON.stringify(piece)},${part},${more ? 1 : 0});})()`;
+}
+
 export { remoteErrorPrefix };
 
 /**
@@ -176,8 +187,12 @@ function enc(v,d){
   var r={},ks=keys(v);for(var j=0;j<ks.length;j++)r[ks[j]]=enc(v[ks[j]],d+1);return r;
 }
 var pending=new MapC(), seq=0, subs=new MapC();
-// a delivery is the JSON of one message or of an array of them, handled in order
-function dispatch(m){
+// a delivery is the JSON of one message or of an array of them, handled in order; a long one
+// comes in pieces of the same part, the last without more to follow
+var parts=new MapC(), join=Array.prototype.join;
+function dispatch(m,part,more){
+  if(part!==undefined){var l=apply(mapGet,parts,[part]);if(!l){l=[];apply(mapSet,parts,[part,l]);}l[l.length]=m;
+    if(more)return;apply(mapDel,parts,[part]);m=apply(join,l,['']);}
   if(typeof m==='string'){try{m=parse(m);}catch(e){return;}}
   if(isArray(m)){for(var b=0;b<m.length;b++)dispatchOne(m[b]);return;}
   dispatchOne(m);

@@ -143,6 +143,22 @@ describe('the world and its transport', () => {
     expect(got.back).toEqual({ $hmBinary: Buffer.from([1, 2, 3, 250]).toString('base64') });
   });
 
+  it('long answers arrive whole through their pieces, two at once and a short one beside them', async () => {
+    // surrogate pairs and escapes fall on every side of the piece boundaries
+    const rows = (tag: string) => Array.from({ length: 20_000 }, (_, i) => ({ id: `${tag}${i}`, text: `🙂 "q" \\ ${'ж'.repeat(i % 7)}\n${i}` }));
+    ipcMain.handle('long', (_e, tag: string) => rows(tag));
+    try {
+      const w = open();
+      await w.loadPage();
+      const got = await w.webContents.executeJavaScript(
+        'Promise.all([window.hm.call("long", "a"), window.hm.call("long", "b"), window.hm.call("echo", "short")])') as unknown[];
+      expect(JSON.stringify(rows('a')).length).toBeGreaterThan(3 * 256 * 1024);
+      expect(got).toEqual([rows('a'), rows('b'), ['short']]);
+    } finally {
+      ipcMain.removeHandler('long');
+    }
+  });
+
   it('the fallback answers requests nobody registered', async () => {
     const w = open();
     await w.loadPage();

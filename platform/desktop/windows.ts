@@ -12,7 +12,7 @@ import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
 import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
-import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureCode, failureText, plainForPage, reportOversize, snapshotForPage } from './transport.js';
+import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureCode, failureText, pieceExpression, PIECE_CHARS, plainForPage, reportOversize, snapshotForPage } from './transport.js';
 import { servePage, type Served } from './pages.js';
 import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
@@ -28,6 +28,8 @@ import type {
 /** How often, and how many times, a window that shows a foreign document tries to go back to its own page. */
 const KEEP_OWN_CHECK_MS = 300;
 const KEEP_OWN_TRIES = 5;
+
+let nextPart = 1;
 
 /** The most characters of messages coalesced into one delivery to a page (a longer message goes alone). */
 const DELIVERY_CHARS = 128 * 1024;
@@ -720,7 +722,28 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     // an answer is encoded now, while its value is as the handler gave it, and goes at once
     const queued: PageMessage = { body: message, requestName };
     if (message.k === 'res') queued.json = this.encode(queued);
-    this.outbox.push(queued, contextId, message.k === 'res');
+    if (queued.json && queued.json.length > PIECE_CHARS) this.deliverInPieces(queued.json, contextId);
+    else this.outbox.push(queued, contextId, message.k === 'res');
+  }
+
+  /**
+   * A long answer, after everything queued before it, in pieces: one per turn of the event loop,
+   * each once the pipe has room, so that no other request waits behind the whole of it.
+   */
+  private deliverInPieces(json: string, contextId: number): void {
+    this.outbox.flush();
+    const part = nextPart++;
+    let at = 0;
+    const next = () => {
+      if (this.destroyed || !this.page) return;
+      if (this.engine?.conn.congested) { this.engine.conn.whenDrained(next); return; }
+      const piece = json.slice(at, at + PIECE_CHARS);
+      at += piece.length;
+      const more = at < json.length;
+      this.post('Runtime.evaluate', { expression: pieceExpression(runtime.dispatcherName, part, piece, more), contextId });
+      if (more) setImmediate(next);
+    };
+    next();
   }
 
   /**
