@@ -197,6 +197,8 @@ export interface ProjectsGroup {
 }
 export interface ChatsGroup {
   listAll(): Promise<ChatListRow[]>;
+  /** One chat's row of `listAll`; null when that list holds no such chat. */
+  listRow(id: string): Promise<ChatListRow | null>;
   search(query: string, limit?: number): Promise<ChatSearchHit[]>;
   setPinned(id: string, pinned: boolean): Promise<boolean>;
   setArchived(id: string, archived: boolean): Promise<boolean>;

@@ -103,6 +103,15 @@ export function listAll(): Array<ChatRow & { last_activity: number }> {
   return prepared(database(), LIST_ALL).all() as Array<ChatRow & { last_activity: number }>;
 }
 
+const LIST_ROW = `SELECT c.*, COALESCE((SELECT MAX(m.created_at) FROM messages m WHERE m.chat_id = c.id), c.created_at) AS last_activity
+    FROM chats c WHERE c.id = ? AND ${KIND_CHAT}`;
+
+/** One chat's row of that list, for a list shown already to take in a change; null when the list holds no such chat. */
+export function listRow(chatId: unknown): (ChatRow & { last_activity: number }) | null {
+  if (typeof chatId !== 'string') return null;
+  return (prepared(database(), LIST_ROW).get(chatId) as (ChatRow & { last_activity: number }) | undefined) ?? null;
+}
+
 /** The same list, read in the read worker: thousands of chats hold no other request meanwhile. */
 export function listAllOffThread(): Promise<Array<ChatRow & { last_activity: number }>> {
   return readOffThread(database(), LIST_ALL);

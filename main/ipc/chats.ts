@@ -1,14 +1,15 @@
 // Window requests of the chat records: the sidebar's lists, search and tags, pins and the archive,
 // the chat settings panel's key, profile and tool switch, branches and deletion.
 import {
-  branchAt, branchChat, createChat, deleteChat, getChat, listAllOffThread, renameChat, searchChats, setArchived, setKey, setPinned,
+  branchAt, branchChat, createChat, deleteChat, getChat, listAllOffThread, listRow, renameChat, searchChats, setArchived, setKey, setPinned,
   setProfile, setTags, setTools, tagCounts, updateChat,
 } from '../chats/chats.js';
 import { handle } from './handle.js';
 import { isQuickSender, rememberQuickChat } from '../shell/trayShell.js';
-import { raw } from '../base/args.js';
+import { raw, str } from '../base/args.js';
 
 handle('chats.listAll', [], () => listAllOffThread());
+handle('chats.listRow', [str], (_sender, chatId) => listRow(chatId));
 handle('chats.search', [raw, raw], (_sender, query, limit) => searchChats(query, limit));
 handle('chats.tags', [], () => tagCounts());
 handle('chats.setPinned', [raw, raw], (_sender, chatId, pinned) => setPinned(chatId, pinned));

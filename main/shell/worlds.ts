@@ -76,7 +76,7 @@ const GROUPS = {
     setPrivate: ['id', 'isPrivate'], setProfiles: ['id', 'data'], onChanged: EVENT,
   },
   chats: {
-    listAll: [], search: ['query', 'limit'], setPinned: ['id', 'pinned'], setArchived: ['id', 'archived'],
+    listAll: [], listRow: ['id'], search: ['query', 'limit'], setPinned: ['id', 'pinned'], setArchived: ['id', 'archived'],
     setTags: ['id', 'tags'], tags: [], get: ['id'], setKey: ['id', 'keyId', 'model'],
     setProfile: ['id', 'profile'], create: ['data'], update: ['id', 'data'], rename: ['id', 'title'],
     delete: ['id'], branch: ['id'], branchAt: ['id', 'messageId'], setTools: ['id', 'enabled'], onChanged: EVENT,

@@ -133,8 +133,8 @@ describe('the shell at start', () => {
     const s = useAppStore.getState();
     expect([s.currentProjectId, s.view, s.paletteOpen]).toEqual([null, 'chat', true]);
     expect(fake.calls).toContain('chats.create {"title":"New chat","projectId":null}');
-    // the sidebar reads the chats again once the new one is announced
-    await waitFor(() => expect(fake.calls.lastIndexOf('chats.listAll')).toBeGreaterThan(fake.calls.indexOf('chats.create {"title":"New chat","projectId":null}')));
+    // once the new one is announced, the sidebar reads its row into the list it shows
+    await waitFor(() => expect(fake.calls.indexOf('chats.listRow "chat-new"')).toBeGreaterThan(fake.calls.indexOf('chats.create {"title":"New chat","projectId":null}')));
     act(() => fake.emit('shell.onOpen', { chatId: 'c7' }));
     expect([useAppStore.getState().currentChatId, useAppStore.getState().currentProjectId]).toEqual(['c7', null]);
   });

@@ -20,6 +20,7 @@ import { CHANGE_FIELDS, type Change, type ChangeEventName, changedId } from '../
 import type { GroupName, MainRequestName, RequestAnswer } from '../../common/world/requests.js';
 import type { MainWorld, Subscription } from '../../common/world/groups.js';
 import { api } from './world.js';
+import { placeChatRow } from './chatRows.js';
 
 type MethodOf<N extends string> = N extends `${infer G}.${infer M}`
   ? G extends GroupName ? M extends keyof MainWorld[G] ? MainWorld[G][M] : never : never
@@ -89,11 +90,28 @@ function subscribe(client: QueryClient): () => void {
   for (const event of Object.keys(CHANGE_FIELDS) as ChangeEventName[]) {
     on(event, (payload: unknown) => {
       const change = { event, payload } as Change;
-      void client.invalidateQueries({ predicate: (q) => touches(change, q) });
+      const id = change.event === 'chats.onChanged' ? changedId(change) : null;
+      // one chat changed: the list of all chats takes in its row, the rest is read again
+      if (id !== null) void placeInList(client, id);
+      void client.invalidateQueries({ predicate: (q) => touches(change, q) && !(id !== null && isRequest(q, 'chats.listAll')) });
     });
   }
-  for (const event of ['messages.onDone', 'messages.onError']) on(event, () => void client.invalidateQueries({ predicate: ANSWER_TOUCHES }));
+  // a finished answer is announced as a change of its chat; a failed one left what it wrote
+  on('messages.onDone', () => void client.invalidateQueries({ predicate: (q) => ANSWER_TOUCHES(q) && !isRequest(q, 'chats.listAll') }));
+  on('messages.onError', () => void client.invalidateQueries({ predicate: ANSWER_TOUCHES }));
   return () => { for (const off of offs) off(); };
+}
+
+/** Puts the changed chat's row into the shown list of all chats; the whole list is read again when that fails. */
+async function placeInList(client: QueryClient, id: string): Promise<void> {
+  const key = requestKey('chats.listAll', []);
+  if (client.getQueryData(key) === undefined) return;
+  try {
+    const row = await sendRequest('chats.listRow', [id]);
+    client.setQueryData<RequestAnswer<'chats.listAll'>>(key, (old) => (old ? placeChatRow(old, id, row) : old));
+  } catch {
+    void client.invalidateQueries({ queryKey: key });
+  }
 }
 
 /** The query client of this window's world, made (and subscribed to its changes) on first use. */

@@ -132,6 +132,7 @@ export function createFakeWorld(init: { settings?: Record<string, string>; pin?:
         return id;
       }),
       listAll: req('chats.listAll', () => data.chats.map((c) => ({ ...c }))),
+      listRow: req('chats.listRow', (id: string) => { const c = data.chats.find((x) => x.id === id); return c ? { ...c } : null; }),
       tags: req('chats.tags', () => data.tags),
       search: req('chats.search', () => data.hits),
       get: req('chats.get', (id: string) => {
