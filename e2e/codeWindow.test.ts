@@ -17,6 +17,7 @@ let app: App;
 let main: Page;
 let code: Page;
 let project: string;
+let other: string;
 let projectId = '';
 let trash: string;
 let srv: ScriptedModelServer;
@@ -40,6 +41,7 @@ const repoState = (dir: string) => ({
 
 beforeAll(async () => {
   project = join(tempDir('hm-e2e-code-'), 'Проект');
+  other = tempDir('hm-e2e-other-');
   mkdirSync(join(project, 'src'), { recursive: true });
   writeFileSync(join(project, 'src', 'main.ts'), 'export const one = 1;\n');
   mkdirSync(join(project, 'node_modules', 'dep'), { recursive: true });
@@ -68,7 +70,7 @@ beforeAll(async () => {
   app = await startApp({
     dataRoot: newDataRoot(),
     env: { HARROWMEDE_LOCALE: 'en', PATH: `${bin}:${process.env.PATH}`, HOME: home, XDG_DATA_HOME: data, LANGUAGE: 'ru', LC_ALL: 'C.UTF-8', SHELL: '/bin/bash' },
-    dialogs: { folder: [project] },
+    dialogs: { folder: [project, other] },
   });
   main = await app.mainPage();
   const opened = await on(main)((w) => w.codeWindow.open(null)) as { projectId: string };
@@ -91,6 +93,15 @@ describe('the CODE window', () => {
     const refused = 'The CODE window does not belong to the project';
     expect(await failureOn(main)((w, id) => w.codefs.list(id, ''), projectId)).toBe(refused);
     expect(await failureOn(main)((w, id) => w.codeWindow.info(id), projectId)).toBe(refused);
+    // another project's CODE window is refused as well
+    const second = await on(main)((w) => w.codeWindow.open(null)) as { projectId: string };
+    expect(second.projectId).not.toBe(projectId);
+    const otherPage = await waitFor('the second CODE window', () =>
+      app.pages().find((p) => p.url().includes(encodeURIComponent(second.projectId))) ?? null);
+    await waitFor('its world', () => otherPage.evaluate(() => !!(window as any).harrowmede).catch(() => false));
+    expect(await failureOn(otherPage)((w, id) => w.codefs.read(id, 'src/main.ts'), projectId)).toBe(refused);
+    expect(await on(otherPage)((w, id) => w.codefs.list(id, ''), second.projectId)).toEqual([]);
+    await otherPage.close();
     const log = await on(main)((w, f) => w.git.log(f), project) as any[];
     expect(log).toEqual([{ hash: expect.stringMatching(/^[0-9a-f]{40}$/), date: expect.any(String), message: 'first | with a bar' }]);
   });
