@@ -289,3 +289,24 @@ describe('closing the CODE window', () => {
     });
   });
 });
+
+describe('while the app is locked', () => {
+  it('the bridge tells the windows nothing', async () => {
+    const port = await freePort();
+    expect(await on(main)((x, p) => x.code.setPort(p), port)).toBe(true);
+    await on(main)((x) => { (window as any).locked = []; x.code.onUpdate((s: any) => (window as any).locked.push(s)); });
+    const token = readFileSync(join(app.dataRoot, 'bridge', 'bridge-token'), 'utf8').trim();
+    const ext = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((res, rej) => { ext.on('open', res); ext.on('error', rej); });
+    ext.send(JSON.stringify({ type: 'hello', token, version: 2, roots: [project], workspaceName: 'Проект' }));
+    await waitFor('the accepted window', () => main.evaluate(() => ((window as any).locked as any[]).some((s) => s.connected)));
+    const before = await main.evaluate(() => ((window as any).locked as any[]).length);
+    await on(main)((x) => x.lock.setPin(null, '4826'));
+    await on(main)((x) => x.lock.lock());
+    ext.send(JSON.stringify({ type: 'editDecision', id: 'during-lock', accepted: false, path: join(project, 'one.txt') }));
+    const log = join(app.dataRoot, 'bridge', 'bridge.log');
+    await waitFor('the bridge to hear it', () => readFileSync(log, 'utf8').includes('edit-decision rejected during-lock'));
+    expect(await main.evaluate(() => ((window as any).locked as any[]).length)).toBe(before);
+    ext.terminate();
+  });
+});
