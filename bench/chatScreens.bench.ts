@@ -1,6 +1,7 @@
-// The chat screens in the app's own window with big data written into its database: opening a chat
-// of 5,000 messages and scrolling it end to end, a 2,000-line answer streamed at 200 pieces a second
-// from the scripted model server, and a keystroke in the search box of a sidebar of 10,000 chats.
+// The chat screens in the app's own window with big data written into its database: opening chats
+// of 5,000 and 20,000 messages, each to the frame that paints it, and scrolling the first end to
+// end; a 2,000-line answer streamed at 200 pieces a second from the scripted model server; and a
+// keystroke in the search box of a sidebar of 10,000 chats beside drawing the same rows plainly.
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { BenchRow } from './run.js';
@@ -11,6 +12,7 @@ import { median } from './start.bench.js';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES) || 5000;
 const CHATS = Number(process.env.BENCH_CHATS) || 10_000;
+const HUGE = 20_000;
 const PIECES_PER_SECOND = 200;
 const OPEN_RUNS = Number(process.env.BENCH_RUNS) || 5;
 
@@ -27,7 +29,60 @@ window.__frames = (until) => new Promise((res) => {
   requestAnimationFrame(f);
   until().then(() => { on = false; requestAnimationFrame(() => res(out.slice(1))); });
 });
-window.__painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));`;
+window.__painted = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+// the frame that draws what is in the page now has been painted: its animation frame, then the
+// first task after it
+window.__drawn = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+// the longest frame and the longest request round trip (one request after another) while a change
+// is made and until the screens have taken it in
+window.__during = async (act, done) => {
+  const frames = []; let last = performance.now(); let on = true;
+  const f = (now) => { frames.push(now - last); last = now; if (on) requestAnimationFrame(f); };
+  requestAnimationFrame(f);
+  const pings = [];
+  const ping = (async () => { while (on) { const t = performance.now(); await window.harrowmede.settings.get('theme'); pings.push(performance.now() - t); } })();
+  await new Promise((r) => setTimeout(r, 100));
+  await act();
+  const end = performance.now() + 10000;
+  while (!done() && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
+  await new Promise((r) => setTimeout(r, 300));
+  on = false;
+  await ping;
+  return { frame: Math.max(...frames.slice(1)), ping: Math.max(...pings) };
+};`;
+
+/** The longest frame and request round trip of a rename and of a pin of the chat `id`, shown in the sidebar. */
+async function changes(page: Page, id: string): Promise<{ rename: { frame: number; ping: number }; pin: { frame: number; ping: number } }> {
+  return page.evaluate(async (chat) => {
+    const w = window as any;
+    const title = `Renamed ${Date.now()}`;
+    const rename = await w.__during(() => w.harrowmede.chats.rename(chat, title),
+      () => (document.querySelector(`[data-chat-id="${chat}"]`)?.textContent ?? '').includes(title));
+    const pin = await w.__during(() => w.harrowmede.chats.setPinned(chat, true), () => true);
+    await w.harrowmede.chats.setPinned(chat, false);
+    return { rename, pin };
+  }, id);
+}
+
+/** The same changes in a window whose sidebar holds ten chats. */
+async function changesOnTen(): Promise<Awaited<ReturnType<typeof changes>>> {
+  const app = await startApp({ env: { HARROWMEDE_LOCALE: 'en' } });
+  try {
+    let page = await app.mainPage();
+    await page.evaluate(`harrowmede.settings.set('onboardingDone', '1')`);
+    let id = '';
+    for (let i = 0; i < 10; i++) id = await page.evaluate(`harrowmede.chats.create({ title: 'Chat ${i}' })`) as string;
+    await page.reload();
+    page = await app.mainPage();
+    await page.waitForSelector('[data-screen="main"][data-ready="1"]');
+    await page.evaluate(FRAMES);
+    await page.waitForSelector(`[data-chat-id="${id}"]`);
+    return await changes(page, id);
+  } finally {
+    await app.quit();
+    removeDataRoot(app.dataRoot);
+  }
+}
 
 async function openChat(page: Page, id: string, other: string, marker = '.hm-chat-list .hm-msg'): Promise<number> {
   // start from another chat, so that the list is drawn afresh
@@ -39,7 +94,7 @@ async function openChat(page: Page, id: string, other: string, marker = '.hm-cha
     (document.querySelector(`[data-chat-id="${target}"] .hm-chat-main`) as HTMLElement).click();
     const end = t0 + 30_000;
     while (!document.querySelector(mark)) { if (performance.now() > end) throw new Error(`no ${mark}`); await new Promise((r) => setTimeout(r, 1)); }
-    await (window as any).__painted();
+    await (window as any).__drawn();
     return performance.now() - t0;
   }, [id, marker] as const);
 }
@@ -54,6 +109,7 @@ export async function run(): Promise<BenchRow[]> {
     await call(`harrowmede.settings.set('onboardingDone', '1')`);
     await call(`harrowmede.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: ${JSON.stringify(srv.url + '/v1')}, defaultModel: 'qwen', allowPlain: true })`);
     const big = await call(`harrowmede.chats.create({ title: 'Five thousand' })`);
+    const huge = await call(`harrowmede.chats.create({ title: 'Twenty thousand' })`);
     const small = await call(`harrowmede.chats.create({ title: 'One message' })`);
     const stream = await call(`harrowmede.chats.create({ title: 'Streamed' })`);
     const sql = (q: string) => execFileSync('sqlite3', ['-cmd', '.timeout 10000', app.dbFile, q], { encoding: 'utf8' });
@@ -61,6 +117,10 @@ export async function run(): Promise<BenchRow[]> {
     sql(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${MESSAGES})
       INSERT INTO messages (id, chat_id, role, content, created_at)
       SELECT 'bm-' || i, '${big}', CASE i % 2 WHEN 1 THEN 'user' ELSE 'assistant' END,
+        CASE i % 2 WHEN 1 THEN 'Question ' || i || ': how does this part work?' ELSE replace('${answer}', '\\n', char(10)) END, 1700000000000 + i FROM n;
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${HUGE})
+      INSERT INTO messages (id, chat_id, role, content, created_at)
+      SELECT 'hm-' || i, '${huge}', CASE i % 2 WHEN 1 THEN 'user' ELSE 'assistant' END,
         CASE i % 2 WHEN 1 THEN 'Question ' || i || ': how does this part work?' ELSE replace('${answer}', '\\n', char(10)) END, 1700000000000 + i FROM n;
       INSERT INTO messages (id, chat_id, role, content, created_at) VALUES ('bs-1', '${small}', 'user', 'Hello', 1700000000000);
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${CHATS})
@@ -73,12 +133,17 @@ export async function run(): Promise<BenchRow[]> {
     await page.evaluate(FRAMES);
     await page.waitForSelector(`[data-chat-id="${big}"]`);
 
+    // 0. a rename and a pin in a sidebar of 10,000 chats
+    const onMany = await changes(page, small);
+
     // 1. opening the chat of 5,000 messages, against a chat of one message
     const bigOpen: number[] = [];
     const smallOpen: number[] = [];
+    const hugeOpen: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
       bigOpen.push(await openChat(page, big, stream, '[data-message-id^="bm-"]'));
       smallOpen.push(await openChat(page, small, stream, '[data-message-id="bs-1"]'));
+      hugeOpen.push(await openChat(page, huge, stream, '[data-message-id^="hm-"]'));
     }
 
     // 2. scrolling it end to end, a step per frame, against the same number of idle frames
@@ -137,15 +202,23 @@ export async function run(): Promise<BenchRow[]> {
         const t0 = performance.now();
         set.call(box, text.slice(0, i));
         box.dispatchEvent(new Event('input', { bubbles: true }));
-        await (window as any).__painted();
+        await (window as any).__drawn();
         out.push(performance.now() - t0);
       }
       set.call(box, '');
       box.dispatchEvent(new Event('input', { bubbles: true }));
       return out;
     }) as number[];
+    // the same visible work done plainly: filter and order the same array, draw the rows a sidebar
+    // shows into a list of the same size, and wait for the frame that paints them
     const filtered = await page.evaluate(async () => {
       const chats = await (window as any).harrowmede.chats.listAll();
+      const sidebar = document.querySelector('.hm-sb-search')!.closest('aside, nav, [class*="hm-sb"]') as HTMLElement | null;
+      const box = document.createElement('div');
+      const rect = (sidebar ?? document.body).getBoundingClientRect();
+      box.style.cssText = `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;overflow:hidden;z-index:9999;background:var(--panel)`;
+      document.body.appendChild(box);
+      const rows = Math.ceil(rect.height / 28) + 8;
       const out: number[] = [];
       const text = 'bench chat 12 alpha';
       for (let i = 1; i <= text.length; i++) {
@@ -153,21 +226,39 @@ export async function run(): Promise<BenchRow[]> {
         const t0 = performance.now();
         const hit = chats.filter((c: any) => !c.archived && c.title.toLowerCase().includes(q))
           .sort((a: any, b: any) => (b.last_activity ?? 0) - (a.last_activity ?? 0));
+        const frag = document.createDocumentFragment();
+        for (const c of hit.slice(0, rows)) {
+          const row = document.createElement('div');
+          row.style.cssText = 'height:28px;padding:4px 10px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
+          row.textContent = c.title;
+          frag.appendChild(row);
+        }
+        box.replaceChildren(frag);
+        await (window as any).__drawn();
         out.push(performance.now() - t0);
-        if (hit.length < 0) out.push(0);
       }
+      box.remove();
       return out;
     }) as number[];
 
+    const onTen = await changesOnTen();
+    const changeNote = (a: { frame: number; ping: number }, b: { frame: number; ping: number }) =>
+      `longest request round trip meanwhile ${a.ping.toFixed(1)} ms (on ten chats ${b.ping.toFixed(1)} ms); baseline: the same change in a sidebar of 10 chats`;
     return [
-      { name: `open a chat of ${MESSAGES.toLocaleString('en')} messages (click to first paint)`, value: median(bigOpen), baseline: median(smallOpen), unit: 'ms',
+      { name: `a rename in a sidebar of ${CHATS.toLocaleString('en')} chats: the longest frame until it is shown`, value: onMany.rename.frame, baseline: onTen.rename.frame, unit: 'ms',
+        note: changeNote(onMany.rename, onTen.rename) },
+      { name: `a pin in a sidebar of ${CHATS.toLocaleString('en')} chats: the longest frame`, value: onMany.pin.frame, baseline: onTen.pin.frame, unit: 'ms',
+        note: changeNote(onMany.pin, onTen.pin) },
+      { name: `open a chat of ${MESSAGES.toLocaleString('en')} messages (click to the frame that paints it)`, value: median(bigOpen), baseline: median(smallOpen), unit: 'ms',
+        note: `median of ${OPEN_RUNS}; baseline: the same road to a chat of one message` },
+      { name: `open a chat of ${HUGE.toLocaleString('en')} messages (click to the frame that paints it)`, value: median(hugeOpen), baseline: median(smallOpen), unit: 'ms',
         note: `median of ${OPEN_RUNS}; baseline: the same road to a chat of one message` },
       { name: `scroll that chat end to end: frames over 16 ms (counted past 20 ms)`, value: over16(scrolled), baseline: over16(idleScroll), unit: 'frames',
         note: `${scrolled.length} frames, p95 ${p95(scrolled).toFixed(1)} ms (idle p95 ${p95(idleScroll).toFixed(1)} ms); baseline: as many idle frames` },
       { name: `frame time p95 while a 2,000-line answer streams at ${PIECES_PER_SECOND} pieces/s`, value: p95(streamed), baseline: p95(idleStream), unit: 'ms',
         note: `frames over 16 ms (counted past 20 ms): ${over16(streamed)} of ${streamed.length} (idle ${over16(idleStream)} of ${idleStream.length}); baseline: the idle page` },
       { name: `a keystroke in the sidebar search over ${CHATS.toLocaleString('en')} chats (input to paint)`, value: median(typed), baseline: median(filtered), unit: 'ms',
-        note: `median of ${typed.length} keystrokes (two frames, about 33 ms, is the floor of input to paint), max ${Math.max(...typed).toFixed(1)} ms; baseline: filtering and ordering the same array without drawing` },
+        note: `median of ${typed.length} keystrokes, max ${Math.max(...typed).toFixed(1)} ms; baseline: filtering and ordering the same array and drawing the rows a sidebar shows in plain elements, to the same painted frame` },
     ];
   } finally {
     await app.quit();
