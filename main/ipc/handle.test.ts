@@ -83,3 +83,20 @@ describe('the gate', () => {
     expect(() => handle('audit.list', [], () => [])).toThrow(/twice/);
   });
 });
+
+describe('the gate during a quit', () => {
+  it('answers a failure of a request still under way, and logs nothing after the quit began', async () => {
+    let fail: (e: Error) => void = () => {};
+    handle('voice.transcribe', [raw], () => new Promise((_resolve, reject) => { fail = reject; }) as never);
+    const pending = invoke('voice.transcribe', {}, [{}]);
+    await Promise.resolve();
+    ctx.quitting = true;
+    try {
+      fail(new Error('The database connection is not open'));
+      await expect(pending).rejects.toThrow('The database connection is not open');
+      expect(lines).toEqual([]);
+    } finally {
+      ctx.quitting = false;
+    }
+  });
+});

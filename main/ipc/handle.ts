@@ -90,6 +90,9 @@ function failureText(failure: unknown): string {
 }
 
 function logFailure(name: string, failure: unknown): void {
+  // once the program quits, requests still under way fail because it closes what they use: that
+  // says nothing of them, and the log ends with its "quit" line
+  if (ctx.quitting) return;
   try {
     log.warn('ipc', `${name}: ${failureText(failure)}`);
   } catch {
