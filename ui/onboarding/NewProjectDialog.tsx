@@ -1,6 +1,6 @@
 // A new project in a new managed folder or on an existing folder of the user, with its
 // instructions, default temperature and label colour.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { rawErrorText } from '../runtime/errors.js';
@@ -9,6 +9,7 @@ import type { PickedFolder } from '../../common/world/index.js';
 import './onboarding.css';
 import { DialogHead } from '../widgets/DialogHead.js';
 import { useModalFocus } from '../widgets/useModalFocus.js';
+import { rovingStep } from '../widgets/roving.js';
 
 export const PROJECT_COLOURS = ['#c17f4e', '#7ea6c4', '#7ac4a0', '#c46464', '#a48fd6'] as const;
 /** The name each label colour is announced by. */
@@ -59,6 +60,16 @@ export function NewProjectDialog({ close }: { close(): void }) {
     }
   };
 
+  // the dots are one Tab stop; the arrows choose the next or the previous colour
+  const onColourKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const next = rovingStep(e.key, PROJECT_COLOURS.indexOf(colour as (typeof PROJECT_COLOURS)[number]), PROJECT_COLOURS.length, 'both');
+    if (next === null) return;
+    e.preventDefault();
+    const c = PROJECT_COLOURS[next]!;
+    setColour(c);
+    e.currentTarget.querySelector<HTMLElement>(`[data-colour="${c}"]`)?.focus();
+  };
+
   const shownRoot = root ? `${root.replace(/[\\/]+$/, '')}/${PROJECTS_FOLDER}` : '';
 
   return (
@@ -106,9 +117,10 @@ export function NewProjectDialog({ close }: { close(): void }) {
         <p className="hm-hint">{t('np_filesLyingDirectlyProject')}</p>
 
         <div className="hm-label">{t('np_projectLabelColor')}</div>
-        <div className="hm-colour-dots" role="radiogroup" aria-label={t('np_projectLabelColor')}>
+        <div className="hm-colour-dots" role="radiogroup" aria-label={t('np_projectLabelColor')} onKeyDown={onColourKey}>
           {PROJECT_COLOURS.map((c) => (
-            <button key={c} type="button" role="radio" aria-checked={colour === c} aria-label={t.tx(COLOUR_NAMES[c])} title={t.tx(COLOUR_NAMES[c])}
+            <button key={c} type="button" role="radio" aria-checked={colour === c} tabIndex={colour === c ? 0 : -1} data-colour={c}
+              aria-label={t.tx(COLOUR_NAMES[c])} title={t.tx(COLOUR_NAMES[c])}
               className={colour === c ? 'hm-colour-dot hm-selected' : 'hm-colour-dot'} style={{ background: c }}
               onClick={() => setColour(c)} />
           ))}

@@ -155,6 +155,23 @@ describe('the new-project dialog', () => {
     expect(fake.calls).toContain('projects.create {"name":"Novel","instructions":"","temperature":0.73,"color":"#7ac4a0"}');
   });
 
+  it('the colour dots are one Tab stop; the arrows, Home and End choose and move the focus, wrapping round', async () => {
+    const fake = createFakeWorld();
+    installWorld(fake);
+    window.alert = vi.fn();
+    render(<NewProjectDialog close={() => {}} />);
+    const checked = () => screen.getByRole('radio', { checked: true });
+    screen.getByRole('radio', { name: 'Copper' }).focus();
+    for (const [key, want] of [['ArrowLeft', 'Violet'], ['ArrowRight', 'Copper'], ['ArrowDown', 'Blue'], ['End', 'Violet'], ['ArrowUp', 'Red'], ['Home', 'Copper']] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([checked().getAttribute('aria-label'), document.activeElement?.getAttribute('aria-label')]).toEqual([want, want]);
+      expect(screen.getAllByRole('radio').filter((r) => r.tabIndex === 0)).toEqual([checked()]);
+    }
+    fireEvent.change(screen.getByLabelText('Project name'), { target: { value: 'Novel' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create project' }));
+    await waitFor(() => expect(fake.calls.some((c) => c.includes('"color":"#c17f4e"'))).toBe(true));
+  });
+
   it.each([
     ['en', ['Copper', 'Blue', 'Green', 'Red', 'Violet']],
     ['ru', ['Медный', 'Голубой', 'Зелёный', 'Красный', 'Фиолетовый']],

@@ -19,18 +19,9 @@ import { DataSettings } from './DataSettings.js';
 import './settings.css';
 import { DialogHead } from '../widgets/DialogHead.js';
 import { useModalFocus } from '../widgets/useModalFocus.js';
+import { rovingStep } from '../widgets/roving.js';
 
 
-/** The tab a key moves to from tab `at` of `count` (the arrows wrap round), or null for any other key. */
-export function tabStep(key: string, at: number, count: number): number | null {
-  switch (key) {
-    case 'ArrowRight': return (at + 1) % count;
-    case 'ArrowLeft': return (at - 1 + count) % count;
-    case 'Home': return 0;
-    case 'End': return count - 1;
-    default: return null;
-  }
-}
 
 export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): void }) {
   const t = useT();
@@ -47,7 +38,7 @@ export function SettingsDialog({ onSecurityChanged }: { onSecurityChanged(): voi
   // The tab row is one stop for Tab; the arrows, Home and End move the selection along it.
   const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
     const at = SETTINGS_TABS.findIndex(([id]) => id === tab);
-    const next = tabStep(e.key, at, SETTINGS_TABS.length);
+    const next = rovingStep(e.key, at, SETTINGS_TABS.length);
     if (next === null) return;
     e.preventDefault();
     const id = SETTINGS_TABS[next]![0];
