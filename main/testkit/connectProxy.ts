@@ -11,7 +11,8 @@ export interface ConnectProxy {
   close(): Promise<void>;
 }
 
-export async function startConnectProxy(): Promise<ConnectProxy> {
+/** `route` plays the internet: it names the loopback place that stands for a requested host. */
+export async function startConnectProxy(route?: (host: string, port: number) => { host: string; port: number }): Promise<ConnectProxy> {
   const tunnels: string[] = [];
   const sockets = new Set<Socket>();
   let accepted = 0;
@@ -25,7 +26,8 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
     const target = req.url ?? '';
     tunnels.push(target);
     const [host, port] = [target.slice(0, target.lastIndexOf(':')), Number(target.slice(target.lastIndexOf(':') + 1))];
-    const upstream = connect(port, host.replace(/^\[|\]$/g, ''), () => {
+    const to = route ? route(host.replace(/^\[|\]$/g, ''), port) : { host: host.replace(/^\[|\]$/g, ''), port };
+    const upstream = connect(to.port, to.host, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) upstream.write(head);
       upstream.pipe(client);
