@@ -21,6 +21,7 @@ import './ipc/chats.js';
 import './ipc/messages.js';
 import './ipc/knowledge.js';
 import './ipc/mentions.js';
+import './ipc/files.js';
 import './ipc/templates.js';
 import './ipc/report.js';
 import './ipc/code.js';

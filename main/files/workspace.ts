@@ -330,6 +330,8 @@ export async function writeWorking(originalPath: string, text: string): Promise<
 
 export function promote(originalPath: string): string {
   const wc = workingCopyPath(originalPath);
+  refuseLink(originalPath);
+  refuseLink(wc);
   if (!existsSync(wc)) throw new Error(tr('workspace_thereNoWorkingCopyNothing'));
   if (existsSync(originalPath)) snapshot(originalPath);
   copyFileSync(wc, originalPath);
@@ -339,6 +341,8 @@ export function promote(originalPath: string): string {
 
 export function discard(originalPath: string): boolean {
   const wc = workingCopyPath(originalPath);
+  refuseLink(originalPath);
+  refuseLink(wc);
   if (!existsSync(wc)) return false;
   snapshot(wc);
   unlinkSync(wc);

@@ -4,8 +4,6 @@
 import type { RequestName } from '../../common/world/requests.js';
 
 export const NOT_BUILT: readonly RequestName[] = [
-  'files.openFolder', 'files.reveal', 'files.promote', 'files.discard', 'files.history', 'files.compare',
-  'files.grid',
   'agent.plan', 'agent.command',
   'mcp.listServers', 'mcp.saveServers', 'mcp.tools', 'mcp.call', 'mcp.catalog', 'mcp.addFromCatalog',
   'mcp.setAgent', 'mcp.check',
