@@ -213,6 +213,6 @@ export interface Template {
   variables: TemplateVariable[];
 }
 export interface TemplateFilter { kind?: TemplateKind; projectId?: string | null }
-export interface TemplateDraft { id?: string | null; kind: TemplateKind; command?: string; title?: string; body: string; projectId?: string | null }
+export interface TemplateDraft { id?: string | null; kind?: TemplateKind; command?: string; title?: string; body: string; projectId?: string | null }
 export interface TemplatePlace { chatId?: string | null; projectId?: string | null }
 export interface TemplateImport { added: number; renamed: string[]; skipped: string[] }

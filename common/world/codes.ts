@@ -4,9 +4,13 @@
 export const FAILURE_CODES = {
   /** the database is closed or the app is locked: the screen shows the lock screen */
   LOCKED: 'LOCKED',
+  /** an argument of the request is missing or of the wrong kind; the message names it, and nothing ran */
+  BAD_ARGUMENT: 'BAD_ARGUMENT',
 } as const;
 
 export type FailureCode = (typeof FAILURE_CODES)[keyof typeof FAILURE_CODES];
 
 /** The code of the gate's refusal; its message is the same text, which older callers compare. */
 export const LOCKED: FailureCode = FAILURE_CODES.LOCKED;
+/** The code of a refusal by the argument check: the message names the request and the argument. */
+export const BAD_ARGUMENT: FailureCode = FAILURE_CODES.BAD_ARGUMENT;

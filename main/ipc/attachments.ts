@@ -1,6 +1,5 @@
 // Window request of message images: an image is given back only when some message names it.
 import { attachmentForWindow } from '../chats/images.js';
 import { handle } from './handle.js';
-import { raw } from '../base/args.js';
 
-handle('attachments.get', [raw], (_sender, attachmentId: unknown) => attachmentForWindow(attachmentId));
+handle('attachments.get', (_sender, attachmentId: unknown) => attachmentForWindow(attachmentId));

@@ -2,9 +2,9 @@
 import { handle } from './handle.js';
 import { clearAudit, listAudit } from '../core/audit.js';
 
-handle('audit.list', [], () => listAudit());
+handle('audit.list', () => listAudit());
 
-handle('audit.clear', [], () => {
+handle('audit.clear', () => {
   clearAudit();
   return true;
 });

@@ -1,5 +1,4 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { raw } from '../base/args.js';
 
 const { ctx } = await import('../core/context.js');
 const { handle, invoke, resetForTests } = await import('./handle.js');
@@ -19,7 +18,7 @@ beforeEach(() => {
 
 describe('a request that changes what screens show', () => {
   it.each([
-    ['keys.add', [{ provider: 'local' }], 'k9', [['keys.onChanged', { keyId: 'k9' }]]],
+    ['keys.add', [{ provider: 'local', label: 'Local' }], 'k9', [['keys.onChanged', { keyId: 'k9' }]]],
     ['keys.delete', ['k1'], true, [['keys.onChanged', { keyId: 'k1' }], ['chats.onChanged', { chatId: null }]]],
     ['models.setProfiles', [{}], true, [['models.onChanged', { projectId: null }]]],
     ['chats.rename', ['c1', 'Plans'], { ok: true }, [['chats.onChanged', { chatId: 'c1' }]]],
@@ -32,7 +31,7 @@ describe('a request that changes what screens show', () => {
     ['settings.set', ['theme', 'light'], true, [['settings.onChanged', { key: 'theme' }]]],
     ['chats.get', ['c1'], { id: 'c1' }, []],
   ] as const)('%s announces its changes once it has answered', async (name, args, answer, events) => {
-    handle(name, args.map(() => raw) as never, (async () => {
+    handle(name, (async () => {
       expect(sent).toEqual([]);
       return answer;
     }) as never);
@@ -41,14 +40,14 @@ describe('a request that changes what screens show', () => {
   });
 
   it('a refused request announces nothing', async () => {
-    handle('chats.rename', [raw, raw], () => { throw new Error('no such chat'); });
+    handle('chats.rename', () => { throw new Error('no such chat'); });
     await expect(invoke('chats.rename', {}, ['c1', 'x'])).rejects.toThrow('no such chat');
     expect(sent).toEqual([]);
   });
 
   it('a window that cannot be told leaves the answer as it was', async () => {
     ctx.mainWindow = { isDestroyed: () => { throw new Error('gone'); } } as never;
-    handle('settings.set', [raw, raw], () => true);
+    handle('settings.set', () => true);
     expect(await invoke('settings.set', {}, ['theme', 'light'])).toBe(true);
   });
 });

@@ -17,7 +17,6 @@ import {
   addDropped, beginDrop, cancelDrop, describeFolder, discardDropped, dropPiece, finishDrop, saveDropped, validateDrop,
 } from '../chats/chatFiles.js';
 import { handle } from './handle.js';
-import { raw } from '../base/args.js';
 import { basename } from 'node:path';
 
 
@@ -25,7 +24,7 @@ function chatFolder(chatId: unknown): string {
   return folders().ensureChatFolder(chatById(chatId));
 }
 
-handle('chatFiles.folder', [raw], (_sender, chatId: unknown) => {
+handle('chatFiles.folder', (_sender, chatId: unknown) => {
   const chat = chatById(chatId);
   const folder = folders().ensureChatFolder(chat);
   let projectFolder: string | null = null;
@@ -37,9 +36,9 @@ handle('chatFiles.folder', [raw], (_sender, chatId: unknown) => {
   return { folder, linked: chat.folder_linked === 1, projectFolder };
 });
 
-handle('chatFiles.list', [raw], (_sender, folder: unknown) => folders().listFolderFiles(ctx.paths!.assertInside(folder)));
+handle('chatFiles.list', (_sender, folder: unknown) => folders().listFolderFiles(ctx.paths!.assertInside(folder)));
 
-handle('chatFiles.attach', [raw], async (_sender, chatId: unknown) => {
+handle('chatFiles.attach', async (_sender, chatId: unknown) => {
   const folder = chatFolder(chatId);
   const picked = await chooseToOpen({
     title: tr('chats_addFilesChatFolder'),
@@ -51,7 +50,7 @@ handle('chatFiles.attach', [raw], async (_sender, chatId: unknown) => {
 
 // A list of files is one whole drop. A record is one step of a drop sent in pieces:
 // {begin: [{name, size}]}, then {upload, index, offset, data} per piece, then {finish} (or {cancel}).
-handle('chatFiles.drop', [raw, raw], (_sender, chatId: unknown, files: unknown) => {
+handle('chatFiles.drop', (_sender, chatId: unknown, files: unknown) => {
   const folder = chatFolder(chatId);
   if (files && typeof files === 'object' && !Array.isArray(files)) {
     const step = files as Record<string, unknown>;
@@ -69,12 +68,12 @@ handle('chatFiles.drop', [raw, raw], (_sender, chatId: unknown, files: unknown) 
   return names;
 });
 
-handle('chatFiles.discard', [raw, raw], (_sender, chatId: unknown, filename: unknown) => {
+handle('chatFiles.discard', (_sender, chatId: unknown, filename: unknown) => {
   assertFileName(filename);
   return discardDropped(chatFolder(chatId), filename);
 });
 
-handle('chatFiles.estimate', [raw, raw], async (_sender, chatId: unknown, keyId: unknown) => {
+handle('chatFiles.estimate', async (_sender, chatId: unknown, keyId: unknown) => {
   const chat = chatById(chatId);
   const project = projectById(chat.project_id);
   const target = resolveChatTarget(chat, project, getSetting('modelProfiles'));
@@ -86,13 +85,13 @@ handle('chatFiles.estimate', [raw, raw], async (_sender, chatId: unknown, keyId:
   return { provider: key.provider, ...estimate };
 });
 
-handle('chatFiles.setExcluded', [raw, raw, raw], (_sender, folder: unknown, filename: unknown, excluded: unknown) => {
+handle('chatFiles.setExcluded', (_sender, folder: unknown, filename: unknown, excluded: unknown) => {
   assertFileName(filename);
   folders().setExcluded(ctx.paths!.assertInside(folder), filename as string, excluded === true);
   return true;
 });
 
-handle('chatFiles.setPrivate', [raw, raw, raw], (_sender, folder: unknown, filename: unknown, isPrivate: unknown) => {
+handle('chatFiles.setPrivate', (_sender, folder: unknown, filename: unknown, isPrivate: unknown) => {
   assertFileName(filename);
   folders().setPrivate(ctx.paths!.assertInside(folder), filename as string, isPrivate === true);
   return true;

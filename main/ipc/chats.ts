@@ -6,26 +6,25 @@ import {
 } from '../chats/chats.js';
 import { handle } from './handle.js';
 import { isQuickSender, rememberQuickChat } from '../shell/trayShell.js';
-import { raw, str } from '../base/args.js';
 
-handle('chats.listAll', [], () => listAllOffThread());
-handle('chats.listRow', [str], (_sender, chatId) => listRow(chatId));
-handle('chats.search', [raw, raw], (_sender, query, limit) => searchChats(query, limit));
-handle('chats.tags', [], () => tagCounts());
-handle('chats.setPinned', [raw, raw], (_sender, chatId, pinned) => setPinned(chatId, pinned));
-handle('chats.setArchived', [raw, raw], (_sender, chatId, archived) => setArchived(chatId, archived));
-handle('chats.setTags', [raw, raw], (_sender, chatId, tags) => setTags(chatId, tags));
-handle('chats.create', [raw], (sender, data) => {
+handle('chats.listAll', () => listAllOffThread());
+handle('chats.listRow', (_sender, chatId) => listRow(chatId));
+handle('chats.search', (_sender, query, limit) => searchChats(query, limit));
+handle('chats.tags', () => tagCounts());
+handle('chats.setPinned', (_sender, chatId, pinned) => setPinned(chatId, pinned));
+handle('chats.setArchived', (_sender, chatId, archived) => setArchived(chatId, archived));
+handle('chats.setTags', (_sender, chatId, tags) => setTags(chatId, tags));
+handle('chats.create', (sender, data) => {
   const chatId = createChat(data);
   if (isQuickSender(sender)) rememberQuickChat(chatId);
   return chatId;
 });
-handle('chats.get', [raw], (_sender, chatId) => getChat(chatId));
-handle('chats.update', [raw, raw], (_sender, chatId, data) => updateChat(chatId, data));
-handle('chats.rename', [raw, raw], (_sender, chatId, title) => renameChat(chatId, title));
-handle('chats.setKey', [raw, raw, raw], (_sender, chatId, keyId, model) => setKey(chatId, keyId, model));
-handle('chats.setProfile', [raw, raw], (_sender, chatId, profile) => setProfile(chatId, profile));
-handle('chats.setTools', [raw, raw], (_sender, chatId, enabled) => setTools(chatId, enabled));
-handle('chats.branch', [raw], (_sender, chatId) => branchChat(chatId));
-handle('chats.branchAt', [raw, raw], (_sender, chatId, messageId) => branchAt(chatId, messageId));
-handle('chats.delete', [raw], (_sender, chatId) => deleteChat(chatId));
+handle('chats.get', (_sender, chatId) => getChat(chatId));
+handle('chats.update', (_sender, chatId, data) => updateChat(chatId, data));
+handle('chats.rename', (_sender, chatId, title) => renameChat(chatId, title));
+handle('chats.setKey', (_sender, chatId, keyId, model) => setKey(chatId, keyId, model));
+handle('chats.setProfile', (_sender, chatId, profile) => setProfile(chatId, profile));
+handle('chats.setTools', (_sender, chatId, enabled) => setTools(chatId, enabled));
+handle('chats.branch', (_sender, chatId) => branchChat(chatId));
+handle('chats.branchAt', (_sender, chatId, messageId) => branchAt(chatId, messageId));
+handle('chats.delete', (_sender, chatId) => deleteChat(chatId));

@@ -4,7 +4,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
-import { obj, optional, str } from '../base/args.js';
 import { tr } from '../core/i18n.js';
 import { ask, chooseToOpen, chooseToSave } from '../shell/dialogs.js';
 import { sendToSender } from '../shell/windows.js';
@@ -23,15 +22,15 @@ export function restartSoon(): void {
   }, RESTART_DELAY_MS);
 }
 
-handle('data.backupNow', [], () => backup.backupDatabaseNow());
-handle('data.listBackups', [], () => backup.listBackups());
-handle('data.openBackups', [], async () => {
+handle('data.backupNow', () => backup.backupDatabaseNow());
+handle('data.listBackups', () => backup.listBackups());
+handle('data.openBackups', async () => {
   // the shell answers the reason as text when nothing opened
   const failure = await shell.openPath(backup.openBackupsFolder());
   if (failure) throw new Error(tr('backup_openFailed', { reason: failure }));
   return true;
 });
-handle('data.restoreBackup', [str], async (_sender, name) => {
+handle('data.restoreBackup', async (_sender, name) => {
   await backup.prepareRestore(name);
   restartSoon();
   return true;
@@ -66,28 +65,28 @@ export function progressTo(sender: unknown, now: () => number = () => Date.now()
   };
 }
 
-handle('data.exportMove', [optional(str)], async (sender, password) => {
+handle('data.exportMove', async (sender, password) => {
   const dest = await moveDestination(`harrowmede-${todayUtc()}.hmove`);
   if (!dest) return null;
   return move.exportMove(dest, password ?? '', progressTo(sender));
 });
-handle('data.pickRestoreFile', [], async () => {
+handle('data.pickRestoreFile', async () => {
   const file = await restoreFile();
   return file ? move.pickFile(file) : null;
 });
-handle('data.importMove', [optional(str)], async (_sender, password) => {
+handle('data.importMove', async (_sender, password) => {
   const answer = await move.importMove(password ?? '');
   restartSoon();
   return answer;
 });
 
-handle('data.export', [], async () => {
+handle('data.export', async () => {
   const dest = await chooseToSave({ defaultPath: `harrowmede-backup-${todayUtc()}.json`, filters: [{ name: 'JSON', extensions: ['json'] }] });
   if (!dest) return null;
   await exports.writeJsonExport(dest);
   return dest;
 });
-handle('data.import', [], async () => {
+handle('data.import', async () => {
   const picked = await chooseToOpen({ properties: ['openFile'], filters: [{ name: 'JSON', extensions: ['json'] }] });
   if (!picked) return null;
   const answer = await ask({
@@ -97,14 +96,14 @@ handle('data.import', [], async () => {
   if (answer !== 1) return null;
   return exports.importJson(picked[0]);
 });
-handle('data.exportProject', [str], async (_sender, projectId) => {
+handle('data.exportProject', async (_sender, projectId) => {
   const project = exports.projectForArchive(projectId);
   const dest = await chooseToSave({ title: tr('data_projectArchive'), defaultPath: `${project.name}.zip`, filters: [{ name: 'Zip', extensions: ['zip'] }] });
   if (!dest) return null;
   writeFileSync(dest, exports.projectArchive(projectId));
   return dest;
 });
-handle('data.exportDataset', [optional(obj)], (_sender, opts) => {
+handle('data.exportDataset', (_sender, opts) => {
   const projectId = typeof opts?.projectId === 'string' && opts.projectId ? opts.projectId : null;
   const min = typeof opts?.minMessages === 'number' && Number.isFinite(opts.minMessages) ? opts.minMessages : 0;
   return exports.exportDataset(projectId, min);

@@ -1,7 +1,7 @@
 // Window requests of the model-fit dialog: this computer's memory, a model description (from
 // a server, a GGUF file or the name) and the estimate itself. Everything here only reads.
 import { handle } from './handle.js';
-import { raw, recordOf } from '../base/args.js';
+import { recordOf } from '../base/args.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { localHardware } from '../models/hardware.js';
@@ -58,7 +58,7 @@ function fitEstimate(payload: unknown) {
   });
 }
 
-handle('fit.hardware', [], () => localHardware());
-handle('fit.modelSpec', [raw], (_sender, payload) => modelSpec(payload));
-handle('fit.pickGguf', [], () => pickGguf());
-handle('fit.estimate', [raw], (_sender, payload) => fitEstimate(payload));
+handle('fit.hardware', () => localHardware());
+handle('fit.modelSpec', (_sender, payload) => modelSpec(payload));
+handle('fit.pickGguf', () => pickGguf());
+handle('fit.estimate', (_sender, payload) => fitEstimate(payload));

@@ -1,5 +1,4 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { maybe, num, obj, optional, raw, str } from '../base/args.js';
 
 const lines: Array<[string, string]> = [];
 vi.mock('../core/log.js', () => ({
@@ -22,9 +21,9 @@ describe('the gate', () => {
   it.each([
     ['not booted', () => { ctx.booted = false; }],
     ['locked', () => { ctx.lock = { isLocked: () => true } as never; }],
-  ])('refuses with LOCKED when %s, calls nothing and logs nothing', async (_label, setUp) => {
+  ])('refuses with LOCKED when %s, before the arguments are looked at, calls nothing and logs nothing', async (_label, setUp) => {
     const handler = vi.fn(() => 'ok');
-    handle('settings.get', [str], handler);
+    handle('settings.get', handler);
     setUp();
     await expect(invoke('settings.get', {}, ['theme'])).rejects.toThrow(/^LOCKED$/);
     await expect(invoke('chats.get', {}, ['x'])).rejects.toThrow(/^LOCKED$/); // not built yet
@@ -33,11 +32,11 @@ describe('the gate', () => {
     expect(lines).toEqual([]);
   });
 
-  it('passes the sender and the arguments unchanged and hands back the value', async () => {
+  it('passes the sender and the checked arguments and hands back the value', async () => {
     ctx.lock = { isLocked: () => false } as never;
     const sender = { id: 7 };
-    handle('settings.set', [str, raw], (s, k, v) => ({ s, k, v }) as never);
-    expect(await invoke('settings.set', sender, ['theme', { deep: [1] }])).toEqual({ s: sender, k: 'theme', v: { deep: [1] } });
+    handle('settings.set', (s, k, v) => ({ s, k, v }) as never);
+    expect(await invoke('settings.set', sender, ['theme', 'grey'])).toEqual({ s: sender, k: 'theme', v: 'grey' });
   });
 
   it.each([
@@ -45,42 +44,86 @@ describe('the gate', () => {
     ['fails later', async () => { await Promise.resolve(); throw new Error('later'); }, 'later'],
     ['fails with a plain value', () => { throw 'plain text'; }, 'plain text'],
   ])('a handler that %s leaves one WARN line in scope ipc without the arguments', async (_l, h, message) => {
-    handle('voice.transcribe', [raw], h as never);
+    handle('report.save', h as never);
     const secret = 'my secret question';
-    await expect(invoke('voice.transcribe', {}, [{ text: secret }])).rejects.toSatisfy(
+    await expect(invoke('report.save', {}, [secret])).rejects.toSatisfy(
       (e: unknown) => (e instanceof Error ? e.message : e) === message);
-    expect(lines).toEqual([['ipc', `voice.transcribe: ${message}`]]);
+    expect(lines).toEqual([['ipc', `report.save: ${message}`]]);
+    expect(JSON.stringify(lines)).not.toContain(secret);
+  });
+
+  const secret = 'sk-ant-do-not-log-me';
+  it.each([
+    ['a number for a text', 'keys.setModel', [42, 'm'], 'id'],
+    ['a missing text', 'keys.setModel', [], 'id'],
+    ['a missing second argument', 'keys.setModel', ['k'], 'model'],
+    ['a list for a record', 'keys.add', [['x']], 'data'],
+    ['null for a record', 'keys.add', [null], 'data'],
+    ['a text for a number', 'code.setPort', ['8080'], 'port'],
+    ['a fraction for a whole number', 'code.setPort', [80.5], 'port'],
+    ['a number for an optional record', 'codefs.search', ['p1', 'q', 5], 'opts'],
+    ['a field of the wrong kind', 'messages.send', [{ chatId: 'c', content: 5, streamId: 's' }], 'payload.content'],
+    ['a missing field', 'messages.send', [{ chatId: 'c', content: secret }], 'payload.streamId'],
+    ['a wrong entry deep in a list', 'messages.compare', [{ chatId: 'c', content: secret, streamIds: ['a', 7], targets: [] }], 'payload.streamIds.1'],
+    ['a value outside its set', 'code.addMessage', ['c1', 'system', 'hi'], 'role'],
+  ])('refuses %s with BAD_ARGUMENT naming the argument, before the handler runs', async (_l, name, args, argument) => {
+    const handler = vi.fn(() => true as never);
+    for (const n of ['keys.setModel', 'keys.add', 'code.setPort', 'codefs.search', 'messages.send', 'messages.compare', 'code.addMessage'] as const) {
+      handle(n, handler);
+    }
+    const refusal = tr('ipc_badArgument', { name, argument });
+    await expect(invoke(name, {}, args)).rejects.toMatchObject({ message: refusal, code: 'BAD_ARGUMENT' });
+    expect(handler).not.toHaveBeenCalled();
+    expect(lines).toEqual([['ipc', `${name}: ${refusal}`]]);
     expect(JSON.stringify(lines)).not.toContain(secret);
   });
 
   it.each([
-    ['a number for a text', 'keys.setModel', [42, 'm'], 1],
-    ['a list for a record', 'keys.add', [['x']], 1],
-    ['null for a record', 'keys.add', [null], 1],
-    ['a text for a number', 'code.setPort', ['8080'], 1],
-    ['a missing text', 'keys.setModel', [], 1],
-    ['a record for an optional text', 'chats.search', ['q', { n: 1 }], 2],
-  ])('refuses %s before the handler runs, naming the request and the position only', async (_l, name, args, position) => {
+    ['report.save', [42], 'report_noText'],
+    ['chatFiles.setExcluded', [7, 'a.txt', true], 'pathGuard_noPathSpecified'],
+    ['chatFiles.discard', ['c1', null], 'pathGuard_invalidFileName'],
+    ['projects.enableMode', ['p1', 'cooking'], 'projects_unknownMode'],
+    ['messages.compare', [{ chatId: 'c', content: 'q', streamIds: ['a'], targets: [{ model: 'm' }] }], 'compare_comparisonChooseKeyEachColumn'],
+  ])('keeps the product\'s own text where it words the failure: %s', async (name, args, key) => {
     const handler = vi.fn(() => true as never);
-    handle('keys.setModel', [str, maybe(str)], handler);
-    handle('keys.add', [obj], handler);
-    handle('code.setPort', [num], handler);
-    handle('chats.search', [str, optional(num)], handler);
-    const refusal = tr('ipc_badArgument', { name, position });
-    await expect(invoke(name, {}, args)).rejects.toThrow(refusal);
+    handle(name as 'report.save', handler);
+    const failure = await invoke(name, {}, args).then(() => null, (e: unknown) => e as Error & { code?: string });
+    expect(failure?.message).toBe(tr(key));
+    expect(failure?.code).toBeUndefined();
     expect(handler).not.toHaveBeenCalled();
-    expect(lines).toEqual([['ipc', `${name}: ${refusal}`]]);
   });
 
-  it('a world request nobody registered fails with a clear message and one WARN line', async () => {
+  it('hands an optional argument left out (sent as null) to the handler as undefined, and a value as it is', async () => {
+    const seen: unknown[][] = [];
+    handle('workspace.pickFolder', (_s, ...args) => { seen.push(args); return null; });
+    await invoke('workspace.pickFolder', {}, [null]);
+    await invoke('workspace.pickFolder', {}, []);
+    await invoke('workspace.pickFolder', {}, ['Pick']);
+    expect(seen).toEqual([[undefined], [undefined], ['Pick']]);
+  });
+
+  it('a record is handed on with its declared fields only', async () => {
+    let got: unknown = null;
+    handle('keys.setServerOptions', (_s, _id, options) => { got = options; return true; });
+    await invoke('keys.setServerOptions', {}, ['k1', JSON.parse('{"trayEnabled":true,"trusted":true,"__proto__":{"polluted":1},"extra":"x"}')]);
+    expect(got).toEqual({ trusted: true });
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+  });
+
+  it('a world request nobody registered checks its arguments, then fails as not available, with one WARN line', async () => {
+    await expect(invoke('docdeploy.card', {}, [7])).rejects.toMatchObject({ code: 'BAD_ARGUMENT' });
+    lines.length = 0;
     await expect(invoke('docdeploy.card', {}, ['s1'])).rejects.toThrow(/not available.*docdeploy\.card/);
     expect(lines).toEqual([['ipc', expect.stringMatching(/^docdeploy\.card: .*not available/)]]);
   });
 
-  it('an unknown name fails and a name is registered only once', async () => {
+  it('an unknown name fails, a name is registered only once, and a name without a schema cannot be registered', async () => {
     await expect(invoke('no.such', {}, [])).rejects.toThrow(/Unknown request/);
-    handle('audit.list', [], () => []);
-    expect(() => handle('audit.list', [], () => [])).toThrow(/twice/);
+    handle('audit.list', () => []);
+    expect(() => handle('audit.list', () => [])).toThrow(/twice/);
+    // @ts-expect-error a request the contract does not declare has no schema, so it does not compile
+    expect(() => handle('audit.purge', () => true)).toThrow(/no argument schema/);
+    expect(() => handle('toString' as never, () => true as never)).toThrow(/no argument schema/);
   });
 });
 

@@ -1,14 +1,18 @@
 // The request gate. Every window request but the lock screen's goes through it: while the database
-// is closed or the app is locked it answers "LOCKED" without logging; a failing handler leaves one
-// WARN line naming the request and the failure, never the request's arguments. Requests are
-// registered by their name in the window contract, each with one check per argument.
-import type { RequestAnswer, RequestArgs, RequestName } from '../../common/world/requests.js';
+// is closed or the app is locked it answers "LOCKED" without logging; a request whose arguments do
+// not pass their schema is refused with BAD_ARGUMENT, naming the argument, before anything runs; a
+// failing handler leaves one WARN line naming the request and the failure, never the request's
+// arguments. A request is registered by its name in the window contract, and its schema comes
+// from the contract's table, so a request cannot be registered without one.
+import type { RequestAnswer, RequestName } from '../../common/world/requests.js';
+import { REQUEST_PARAMS, type CheckedArgs } from '../../common/world/args.js';
+import { WORDED, type Params } from '../../common/world/params.js';
+import { BAD_ARGUMENT } from '../../common/world/codes.js';
 import { ctx } from '../core/context.js';
 import * as log from '../core/log.js';
 import { WORLD_REQUESTS } from '../shell/worlds.js';
 import { tr } from '../core/i18n.js';
-import { ArgumentAt, checkArgs, type ArgChecks, type Check, type Checked } from '../base/args.js';
-import { lockedFailure } from '../base/failure.js';
+import { CodedFailure, lockedFailure } from '../base/failure.js';
 import { REQUEST_CHANGES } from '../../common/world/changes.js';
 import { announceChanges } from '../shell/windows.js';
 
@@ -19,30 +23,48 @@ export type Sender = unknown;
 /** A registered request as the transport calls it: raw arguments in, an answer out. */
 export type Handler = (sender: Sender, ...args: unknown[]) => unknown;
 
-/** The handler of request N with checks C: the checked arguments in, the contract's answer out. */
-export type TypedHandler<N extends RequestName, C extends readonly unknown[]> =
-  (sender: Sender, ...args: Extract<[C] extends [infer D extends readonly unknown[]] ? Checked<D, RequestArgs<N>> : never, unknown[]>) => RequestAnswer<N> | Promise<RequestAnswer<N>>;
+/** The handler of request N: the checked arguments in, the contract's answer out. */
+export type TypedHandler<N extends RequestName> =
+  (sender: Sender, ...args: Extract<CheckedArgs<N>, unknown[]>) => RequestAnswer<N> | Promise<RequestAnswer<N>>;
 
-/** Registers request N: its checks (one per argument of the contract) and its handler. */
-export type Registrar = <N extends RequestName, const C extends ArgChecks<RequestArgs<N>> & readonly unknown[]>(
-  name: N, checks: C, handler: TypedHandler<N, C>) => void;
+/** Registers request N with its handler; the arguments are checked against N's schema first. */
+export type Registrar = <N extends RequestName>(name: N, handler: TypedHandler<N>) => void;
+
+const TABLE: Readonly<Record<string, Params | undefined>> = REQUEST_PARAMS;
+
+/** The schema of a request, or a failure at registration for a name the contract does not declare. */
+function paramsOf(name: string): Params {
+  const params = Object.hasOwn(TABLE, name) ? TABLE[name] : undefined;
+  if (!params) throw new Error(`request ${name} has no argument schema`);
+  return params;
+}
 
 /** A registrar over a plain registration (the gate's, or the transport's for the lock screen). */
 export function registrarOf(register: (name: RequestName, handler: Handler) => void): Registrar {
-  return (name, checks, handler) => {
-    const list = checks as unknown as readonly Check<unknown, unknown>[];
-    const run = handler as unknown as (sender: Sender, ...args: unknown[]) => unknown;
-    register(name, (sender, ...args) => run(sender, ...checkedArgs(name, list, args)));
+  return (name, handler) => {
+    const params = paramsOf(name);
+    const run = handler as unknown as Handler;
+    register(name, (sender, ...args) => run(sender, ...checkedArgs(name, params, args)));
   };
 }
 
-function checkedArgs(name: string, checks: readonly Check<unknown, unknown>[], args: unknown[]): unknown[] {
-  try {
-    return checkArgs(checks, args);
-  } catch (e) {
-    if (e instanceof ArgumentAt) throw new Error(tr('ipc_badArgument', { name, position: e.position }));
-    throw e;
-  }
+/** The parameter an issue's path points into, with the fields below it: "payload.targets.0.keyId". */
+function argumentName(names: readonly string[], path: readonly PropertyKey[]): string {
+  const [at, ...inside] = path;
+  const head = typeof at === 'number' && names[at] !== undefined ? names[at]! : names.join(', ');
+  return [head, ...inside.map(String)].join('.');
+}
+
+/** The arguments as their schema answers them, or the refusal; a refusal never quotes a value. */
+export function checkedArgs(name: string, params: Params, args: readonly unknown[]): unknown[] {
+  // an argument left out is checked as undefined, so its own schema words the refusal; one too
+  // many is dropped, as a function drops it
+  const given = Array.from({ length: params.names.length }, (_, i) => args[i]);
+  const result = params.tuple.safeParse(given);
+  if (result.success) return result.data as unknown[];
+  const issue = result.error.issues[0]!;
+  if (issue.message.startsWith(WORDED)) throw new Error(tr(issue.message.slice(WORDED.length)));
+  throw new CodedFailure(BAD_ARGUMENT, tr('ipc_badArgument', { name, argument: argumentName(params.names, issue.path) }));
 }
 
 const handlers = new Map<string, Handler>();
@@ -127,7 +149,9 @@ const notBuilt = new Map<string, Handler>();
 function notBuiltHandler(name: string): Handler {
   let h = notBuilt.get(name);
   if (!h) {
-    h = gated(name, () => {
+    const params = paramsOf(name);
+    h = gated(name, (_sender, ...args) => {
+      checkedArgs(name, params, args);
       throw new Error(tr('ipc_requestNotAvailable', { name }));
     });
     notBuilt.set(name, h);

@@ -20,7 +20,7 @@ import { getSetting, setSetting } from '../core/settings.js';
 import { keyLimit } from '../models/usage.js';
 import { handle } from './handle.js';
 import { sendToSender } from '../shell/windows.js';
-import { bool, maybe, obj, optional, raw, recordOf, str } from '../base/args.js';
+import { recordOf } from '../base/args.js';
 import type { KeyEntry } from '../../common/world/records.js';
 
 const LIST_COLUMNS = [
@@ -68,15 +68,15 @@ function listEntry(row: ApiKeyRow, defaultKeyId: string | null): KeyEntry {
 
 // ---------------------------------------------------------------------------------- keys
 
-handle('keys.list', [], () => {
+handle('keys.list', () => {
   const rows = listKeyRows();
   const def = getSetting('defaultKeyId');
   return rows.map((r) => listEntry(r, def));
 });
 
-handle('keys.encryptionStatus', [], () => ({ available: encryptionAvailable() }));
+handle('keys.encryptionStatus', () => ({ available: encryptionAvailable() }));
 
-handle('keys.listModels', [str], async (_sender, keyId) => {
+handle('keys.listModels', async (_sender, keyId) => {
   const key = getDecryptedKey(keyId);
   const cacheKey = modelCacheKey(key);
   const cached = modelListCache.get(cacheKey);
@@ -86,17 +86,17 @@ handle('keys.listModels', [str], async (_sender, keyId) => {
   return { models: answer.models, source: answer.source };
 });
 
-handle('keys.setDefault', [maybe(str)], (_sender, keyId) => {
+handle('keys.setDefault', (_sender, keyId) => {
   setSetting('defaultKeyId', text(keyId));
   return true;
 });
 
-handle('keys.setModel', [str, maybe(str)], (_sender, keyId, model) => {
+handle('keys.setModel', (_sender, keyId, model) => {
   updateKeyRow(keyId, { default_model: model || null });
   return true;
 });
 
-handle('keys.add', [obj], (_sender, d) => {
+handle('keys.add', (_sender, d) => {
   const newId = id();
   // Sealing comes first, so the consent question is asked before any other refusal.
   const enc = encryptSecret(text(d.value) || 'local', { allowPlain: !!d.allowPlain });
@@ -123,7 +123,7 @@ handle('keys.add', [obj], (_sender, d) => {
   return newId;
 });
 
-handle('keys.setServerOptions', [str, obj], (_sender, keyId, o) => {
+handle('keys.setServerOptions', (_sender, keyId, o) => {
   const row = keyRow(keyId);
   if (!row) throw new Error(tr('chats_keyNotFound'));
   if (row.provider !== 'server') throw new Error(tr('keys_notServerKey'));
@@ -133,7 +133,7 @@ handle('keys.setServerOptions', [str, obj], (_sender, keyId, o) => {
   return true;
 });
 
-handle('keys.setValue', [str, str, optional(bool)], (_sender, keyId, value, allowPlain) => {
+handle('keys.setValue', (_sender, keyId, value, allowPlain) => {
   const v = value.trim();
   if (!v) throw new Error(tr('keys_emptyValue'));
   const enc = encryptSecret(v, { allowPlain: !!allowPlain });
@@ -143,21 +143,21 @@ handle('keys.setValue', [str, str, optional(bool)], (_sender, keyId, value, allo
   return true;
 });
 
-handle('keys.delete', [str], (_sender, keyId) => {
+handle('keys.delete', (_sender, keyId) => {
   const row = keyRow(keyId);
   if (row?.provider === 'server' && row.base_url) forget(row.base_url);
   deleteKeyRow(keyId);
   return true;
 });
 
-handle('keys.updateBalance', [str, obj], (_sender, keyId, d) => {
+handle('keys.updateBalance', (_sender, keyId, d) => {
   updateKeyRow(keyId, {
     balance_value: numberOrNull(d.balanceValue), balance_unit: text(d.balanceUnit) || 'tokens', low_balance_threshold: numberOrNull(d.lowBalanceThreshold),
   });
   return true;
 });
 
-handle('keys.setLimit', [str, raw], (_sender, keyId, data) => {
+handle('keys.setLimit', (_sender, keyId, data) => {
   const d = recordOf(data);
   let limit: number | null = null;
   if (d.monthLimit !== '' && d.monthLimit !== null && d.monthLimit !== undefined) {
@@ -173,7 +173,7 @@ handle('keys.setLimit', [str, raw], (_sender, keyId, data) => {
 
 // ---------------------------------------------------------------------------------- servers
 
-handle('server.probe', [obj], async (_sender, p) => {
+handle('server.probe', async (_sender, p) => {
   const check = checkServerUrl(text(p.baseUrl));
   if (!check.ok) {
     return { ok: false, kind: '', version: '', models: [], latencyMs: 0, error: check.reason, authFailed: false, apiBase: '', warning: '', secure: check.secure };
@@ -182,13 +182,13 @@ handle('server.probe', [obj], async (_sender, p) => {
   return { ...result, warning: check.warning, secure: check.secure };
 });
 
-handle('server.certificate', [str], (_sender, address) => {
+handle('server.certificate', (_sender, address) => {
   const check = checkServerUrl(address);
   if (!check.ok) throw new Error(check.reason);
   return inspectCertificate(apiBaseOf(address));
 });
 
-handle('server.stats', [str], (_sender, keyId) => {
+handle('server.stats', (_sender, keyId) => {
   const key = getDecryptedKey(keyId);
   if (key.provider !== 'server' && key.provider !== 'local') throw new Error(tr('keys_notLocalServerAddress'));
   return serverStats(key);
@@ -196,9 +196,9 @@ handle('server.stats', [str], (_sender, keyId) => {
 
 // ---------------------------------------------------------------------------------- ollama
 
-handle('ollama.status', [str], (_sender, keyId) => serverStatus(localServerKey(keyId).base_url));
+handle('ollama.status', (_sender, keyId) => serverStatus(localServerKey(keyId).base_url));
 
-handle('ollama.pull', [str, str], async (sender, keyId, name) => {
+handle('ollama.pull', async (sender, keyId, name) => {
   const key = localServerKey(keyId);
   let last = -Infinity;
   await pullModel(key.base_url, name, (p: PullProgress) => {
@@ -211,7 +211,7 @@ handle('ollama.pull', [str, str], async (sender, keyId, name) => {
   return true;
 });
 
-handle('ollama.remove', [str, str], async (_sender, keyId, name) => {
+handle('ollama.remove', async (_sender, keyId, name) => {
   const key = localServerKey(keyId);
   await deleteModel(key.base_url, name);
   dropModelCache(key.id);
@@ -220,9 +220,9 @@ handle('ollama.remove', [str, str], async (_sender, keyId, name) => {
 
 // ---------------------------------------------------------------------------------- profiles
 
-handle('models.profiles', [], () => getSetting('modelProfiles') ?? '{}');
+handle('models.profiles', () => getSetting('modelProfiles') ?? '{}');
 
-handle('models.setProfiles', [raw], (_sender, data) => {
+handle('models.setProfiles', (_sender, data) => {
   const map = saveProfileMap(data);
   setSetting('modelProfiles', JSON.stringify(map));
   return true;

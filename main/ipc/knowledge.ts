@@ -4,12 +4,11 @@ import { tr } from '../core/i18n.js';
 import { chooseToOpen } from '../shell/dialogs.js';
 import { addKnowledge, listKnowledge, removeKnowledge } from '../chats/knowledge.js';
 import { handle } from './handle.js';
-import { raw } from '../base/args.js';
 
 async function chooseFiles(): Promise<string[]> {
   return (await chooseToOpen({ title: tr('knowledge_addFiles'), properties: ['openFile', 'multiSelections'] })) ?? [];
 }
 
-handle('knowledge.list', [raw, raw], (_sender, scope, scopeId) => listKnowledge(scope, scopeId));
-handle('knowledge.add', [raw, raw], (_sender, scope, scopeId) => addKnowledge(scope, scopeId, chooseFiles));
-handle('knowledge.remove', [raw], (_sender, fileId) => removeKnowledge(fileId));
+handle('knowledge.list', (_sender, scope, scopeId) => listKnowledge(scope, scopeId));
+handle('knowledge.add', (_sender, scope, scopeId) => addKnowledge(scope, scopeId, chooseFiles));
+handle('knowledge.remove', (_sender, fileId) => removeKnowledge(fileId));

@@ -2,7 +2,6 @@
 // of the datasets, the dataset archive saved where the user chooses or sent to their own
 // training server, and the jobs made there.
 import { handle } from './handle.js';
-import { raw } from '../base/args.js';
 import * as learning from '../knowledge/learning.js';
 import { exportZip, preview, refreshJobs, send, status, useModel, type SendPayload } from '../knowledge/training.js';
 
@@ -11,20 +10,20 @@ function ratingOf(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-handle('learning.status', [], () => status());
-handle('learning.rate', [raw, raw, raw], (_s, messageId: unknown, rating: unknown, correction: unknown) =>
+handle('learning.status', () => status());
+handle('learning.rate', (_s, messageId: unknown, rating: unknown, correction: unknown) =>
   learning.rate(String(messageId ?? ''), ratingOf(rating), typeof correction === 'string' ? correction : ''));
-handle('learning.ratings', [raw], (_s, chatId: unknown) => learning.ratingsOf(String(chatId ?? '')));
-handle('learning.resolve', [raw, raw], (_s, feedbackId: unknown, decision: unknown) => {
+handle('learning.ratings', (_s, chatId: unknown) => learning.ratingsOf(String(chatId ?? '')));
+handle('learning.resolve', (_s, feedbackId: unknown, decision: unknown) => {
   const d = (decision && typeof decision === 'object' ? decision : {}) as { accepted?: unknown; final?: unknown };
   return learning.resolve(String(feedbackId ?? ''), { accepted: Boolean(d.accepted), final: typeof d.final === 'string' ? d.final : null });
 });
-handle('learning.preview', [raw], (_s, includePrivate: unknown) => preview(includePrivate));
-handle('learning.exportZip', [raw], (_s, includePrivate: unknown) => exportZip(includePrivate));
-handle('learning.send', [raw], (_s, payload: unknown) => send(payload as SendPayload));
-handle('learning.refreshJobs', [], () => refreshJobs());
-handle('learning.useModel', [raw], (_s, jobId: unknown) => useModel(jobId));
-handle('learning.clear', [], () => {
+handle('learning.preview', (_s, includePrivate: unknown) => preview(includePrivate));
+handle('learning.exportZip', (_s, includePrivate: unknown) => exportZip(includePrivate));
+handle('learning.send', (_s, payload: unknown) => send(payload as SendPayload));
+handle('learning.refreshJobs', () => refreshJobs());
+handle('learning.useModel', (_s, jobId: unknown) => useModel(jobId));
+handle('learning.clear', () => {
   learning.clearAll();
   return learning.stats();
 });

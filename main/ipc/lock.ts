@@ -10,7 +10,6 @@ import { sealExistingBackups, sealExistingBackupsNow, unsealExistingBackups } fr
 import { recordAudit } from '../core/audit.js';
 import * as log from '../core/log.js';
 import { registrarOf, type Handler } from './handle.js';
-import { raw } from '../base/args.js';
 import { lockedFailure } from '../base/failure.js';
 import type { RequestName } from '../../common/world/requests.js';
 import type { RecoverAnswer, SetPinAnswer, UnlockAnswer } from '../../common/world/records.js';
@@ -249,15 +248,15 @@ export function setAutoLock(minutes: unknown): number {
 export function registerLockHandlers(register: Register): void {
   // The lock reads its arguments itself: a PIN or code of another type is simply a wrong one.
   const on = registrarOf(register);
-  on('lock.status', [], () => status());
-  on('lock.unlock', [raw], (_s, pin) => unlock(pin));
-  on('lock.recover', [raw, raw], (_s, code, newPin) => recover(code, newPin));
-  on('lock.lock', [], () => lockNow());
-  on('lock.setPin', [raw, raw], (_s, currentPin, newPin) => setPin(currentPin, newPin));
-  on('lock.newRecoveryCode', [raw], (_s, pin) => newRecoveryCode(pin));
-  on('lock.saveRecoveryCode', [raw], (_s, code) => saveRecoveryCode(code));
-  on('lock.clearPin', [raw], (_s, currentPin) => clearPin(currentPin));
-  on('lock.setAutoLock', [raw], (_s, minutes) => setAutoLock(minutes));
+  on('lock.status', () => status());
+  on('lock.unlock', (_s, pin) => unlock(pin));
+  on('lock.recover', (_s, code, newPin) => recover(code, newPin));
+  on('lock.lock', () => lockNow());
+  on('lock.setPin', (_s, currentPin, newPin) => setPin(currentPin, newPin));
+  on('lock.newRecoveryCode', (_s, pin) => newRecoveryCode(pin));
+  on('lock.saveRecoveryCode', (_s, code) => saveRecoveryCode(code));
+  on('lock.clearPin', (_s, currentPin) => clearPin(currentPin));
+  on('lock.setAutoLock', (_s, minutes) => setAutoLock(minutes));
 }
 
 /** Builds the lock object over the settings when the database opens (start-up calls it). */

@@ -2,6 +2,5 @@
 // its project's folder that match what the user typed after "@".
 import { mentionSuggestions } from '../chats/chatContext.js';
 import { handle } from './handle.js';
-import { raw } from '../base/args.js';
 
-handle('files.mentions', [raw, raw], (_sender, chatId, query) => mentionSuggestions(chatId, query));
+handle('files.mentions', (_sender, chatId, query) => mentionSuggestions(chatId, query));

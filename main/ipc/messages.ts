@@ -2,7 +2,6 @@
 // list, and the side-by-side comparison with its choice. The answer events go to the asking page.
 import { choose, compare } from '../chats/compare.js';
 import { listMessages, sendMessage, stopStream, type AskingPage } from '../chats/streaming.js';
-import { obj, optional, raw } from '../base/args.js';
 import { handle } from './handle.js';
 import { tr } from '../core/i18n.js';
 import { isQuickChat, isQuickSender } from '../shell/trayShell.js';
@@ -12,12 +11,12 @@ const pageOf = (sender: unknown): AskingPage => {
   return s && typeof s.id === 'number' && typeof s.isDestroyed === 'function' ? s : null;
 };
 
-handle('messages.send', [raw], (sender, payload) => {
+handle('messages.send', (sender, payload) => {
   // the quick window asks only in the chats it made itself, in any mode
-  if (isQuickSender(sender) && !isQuickChat((payload as { chatId?: unknown } | null)?.chatId)) throw new Error(tr('chats_quickWindowOwnChatsOnly'));
+  if (isQuickSender(sender) && !isQuickChat(payload.chatId)) throw new Error(tr('chats_quickWindowOwnChatsOnly'));
   return sendMessage(pageOf(sender), payload);
 });
-handle('messages.stop', [raw], (_sender, streamId) => stopStream(streamId));
-handle('messages.list', [raw, optional(obj)], (_sender, chatId, page) => listMessages(chatId, page));
-handle('messages.compare', [raw], (sender, payload) => compare(pageOf(sender), payload));
-handle('messages.choose', [raw, raw], (_sender, chatId, messageId) => choose(chatId, messageId));
+handle('messages.stop', (_sender, streamId) => stopStream(streamId));
+handle('messages.list', (_sender, chatId, page) => listMessages(chatId, page));
+handle('messages.compare', (sender, payload) => compare(pageOf(sender), payload));
+handle('messages.choose', (_sender, chatId, messageId) => choose(chatId, messageId));

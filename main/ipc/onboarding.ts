@@ -16,4 +16,4 @@ export function devOverrides(env: NodeJS.ProcessEnv, development: boolean): Reco
   return out;
 }
 
-handle('onboarding.detect', [], () => detectAll(devOverrides(process.env, !app.isPackaged)));
+handle('onboarding.detect', () => detectAll(devOverrides(process.env, !app.isPackaged)));

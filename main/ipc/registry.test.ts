@@ -1,7 +1,8 @@
 import { describe, it, expect, expectTypeOf } from 'vitest';
 import type { RequestAnswer, RequestArgs, RequestName } from '../../common/world/requests.js';
 import type { KeyEntry } from '../../common/world/records.js';
-import { MAIN_REQUESTS, QUICK_REQUESTS } from '../shell/worlds.js';
+import { MAIN_REQUESTS, MAIN_WORLD, QUICK_REQUESTS, QUICK_WORLD } from '../shell/worlds.js';
+import { REQUEST_PARAMS } from '../../common/world/args.js';
 import { registeredNames } from './handle.js';
 import { registerLockHandlers } from './lock.js';
 import { NOT_BUILT } from './notBuilt.js';
@@ -20,6 +21,14 @@ describe('the registered requests', () => {
     const notBuilt = new Set<string>(NOT_BUILT);
     expect(NOT_BUILT.filter((n) => !table.includes(n))).toEqual([]);
     expect(sorted(registered)).toEqual(sorted(table.filter((n) => !notBuilt.has(n))));
+  });
+
+  it('name their arguments as the world methods name their parameters', () => {
+    // a request whose page method reshapes its parameters names the arguments as they cross
+    const reshaped = new Set(['voice.transcribe']);
+    const methods = [...MAIN_WORLD.flatMap((g) => g.methods), ...QUICK_WORLD.methods].filter((m) => !reshaped.has(m.request) && !m.shape);
+    const differing = methods.filter((m) => REQUEST_PARAMS[m.request].names.join() !== m.params.join()).map((m) => m.request);
+    expect(differing).toEqual([]);
   });
 
   it('are typed by the contract: a misspelt name or a wrong answer does not compile', () => {

@@ -4,7 +4,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { app, clipboard, shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
-import { raw } from '../base/args.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import * as log from '../core/log.js';
@@ -42,8 +41,8 @@ function fromMainWindow(sender: unknown): boolean {
   return typeof id === 'number' && id === w.webContents.id;
 }
 
-handle('report.build', [], () => ({ text: report.buildReport(), logDir: log.dir() ?? '' }));
-handle('report.save', [raw], async (_sender, text) => {
+handle('report.build', () => ({ text: report.buildReport(), logDir: log.dir() ?? '' }));
+handle('report.save', async (_sender, text) => {
   const body = report.reportText(text);
   const dest = await chooseToSave({
     title: tr('report_saveTitle'), defaultPath: `harrowmede-report-${todayUtc()}.txt`, filters: [{ name: tr('lock_text'), extensions: ['txt'] }],
@@ -52,14 +51,14 @@ handle('report.save', [raw], async (_sender, text) => {
   writeFileSync(dest, body, 'utf8');
   return dest;
 });
-handle('report.mail', [raw], async (_sender, text) => {
+handle('report.mail', async (_sender, text) => {
   const body = report.reportText(text);
   const file = saveCopy(body);
   shell.showItemInFolder(file);
   await openLink(report.mailLink(supportEmail, app.getVersion(), report.mailBody(body, basename(file))));
   return { file };
 });
-handle('report.telegram', [raw], async (_sender, text) => {
+handle('report.telegram', async (_sender, text) => {
   const body = report.reportText(text);
   const file = saveCopy(body);
   try {
@@ -70,7 +69,7 @@ handle('report.telegram', [raw], async (_sender, text) => {
   await openLink(supportChatUrl);
   return { file };
 });
-handle('report.openLogs', [], async () => {
+handle('report.openLogs', async () => {
   const dir = log.dir();
   if (!dir) return false;
   mkdirSync(dir, { recursive: true });
@@ -78,7 +77,7 @@ handle('report.openLogs', [], async () => {
   if (failure) throw new Error(tr('report_openLogsFailed', { reason: failure }));
   return true;
 });
-handle('report.logError', [raw], (sender, payload) => {
+handle('report.logError', (sender, payload) => {
   if (!limit()) return false;
   log.error('renderer', report.windowErrorLine(payload, fromMainWindow(sender)));
   return true;

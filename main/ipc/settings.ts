@@ -15,7 +15,6 @@ import {
   OWN_REQUEST_SETTINGS, PROTECTED_SETTINGS, defaultUserDataPath, getSetting, getWorkspaceRoot, setSetting,
 } from '../core/settings.js';
 import { handle } from './handle.js';
-import { raw, str } from '../base/args.js';
 import { ask, chooseToOpen } from '../shell/dialogs.js';
 import { applyAll as applyTrayShell } from '../shell/trayShell.js';
 
@@ -49,12 +48,12 @@ function settingText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-handle('settings.get', [str], (_sender, key: unknown) => {
+handle('settings.get', (_sender, key: unknown) => {
   const k = String(key);
   return UNREADABLE_SETTINGS.has(k) ? null : getSetting(k);
 });
 
-handle('settings.set', [str, raw], (_sender, key: unknown, value: unknown) => {
+handle('settings.set', (_sender, key: unknown, value: unknown) => {
   const k = String(key);
   if (PROTECTED_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedSecurity'));
   if (OWN_REQUEST_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedOwnSection'));
@@ -70,9 +69,9 @@ handle('settings.set', [str, raw], (_sender, key: unknown, value: unknown) => {
   return true;
 });
 
-handle('settings.getDataDir', [], () => ctx.dataDir ?? '');
+handle('settings.getDataDir', () => ctx.dataDir ?? '');
 
-handle('settings.setDataDir', [], async () => {
+handle('settings.setDataDir', async () => {
   const place = await chooseFolder({ properties: ['openDirectory'] });
   if (place === null) return null;
   const newDir = join(place, DATA_FOLDER_NAME);
@@ -119,9 +118,9 @@ handle('settings.setDataDir', [], async () => {
   return newDir;
 });
 
-handle('workspace.getRoot', [], () => getWorkspaceRoot());
+handle('workspace.getRoot', () => getWorkspaceRoot());
 
-handle('workspace.setRoot', [], async () => {
+handle('workspace.setRoot', async () => {
   const folder = await chooseFolder({
     title: tr('settings_whereStoreProjectChatFolders'),
     properties: ['openDirectory', 'createDirectory'],
@@ -131,7 +130,7 @@ handle('workspace.setRoot', [], async () => {
   return folder;
 });
 
-handle('workspace.pickFolder', [raw], async (_sender, title?: unknown) => {
+handle('workspace.pickFolder', async (_sender, title?: unknown) => {
   const folder = await chooseFolder({
     title: typeof title === 'string' && title !== '' ? title : tr('settings_chooseFolder'),
     properties: ['openDirectory', 'createDirectory'],

@@ -7,7 +7,7 @@ import * as shellMod from '../shell/trayShell.js';
 import * as notify from '../shell/notify.js';
 import { handle } from './handle.js';
 import { chatById } from '../chats/chats.js';
-import { raw, recordOf } from '../base/args.js';
+import { recordOf } from '../base/args.js';
 // The update check has no request module of its own in the load order yet.
 import './updates.js';
 
@@ -26,9 +26,9 @@ async function shellStatus<E extends object = {}>(extra: E = {} as E) {
   };
 }
 
-handle('shell.status', [], () => shellStatus());
+handle('shell.status', () => shellStatus());
 
-handle('shell.configure', [raw], (_sender, data: unknown) => {
+handle('shell.configure', (_sender, data: unknown) => {
   const d = recordOf(data);
   // an invalid shortcut ends the request before anything is stored
   const accelerator = d.quickAskHotkey !== undefined ? normalizeAccelerator(d.quickAskHotkey) : null;
@@ -40,17 +40,17 @@ handle('shell.configure', [raw], (_sender, data: unknown) => {
   return shellStatus({ saved: true as const });
 });
 
-handle('shell.openQuick', [], () => shellMod.openQuick());
+handle('shell.openQuick', () => shellMod.openQuick());
 
-handle('notify.status', [], () => notify.status());
-handle('notify.configure', [raw], (_sender, patch: unknown) => notify.configure(patch));
-handle('notify.test', [], () => notify.test());
+handle('notify.status', () => notify.status());
+handle('notify.configure', (_sender, patch: unknown) => notify.configure(patch));
+handle('notify.test', () => notify.test());
 
 function quickOnly(sender: unknown): void {
   if (!shellMod.isQuickSender(sender)) throw new Error(tr('shell_channelAvailableOnlyQuickQuestion'));
 }
 
-handle('quick.prefs', [], (sender) => {
+handle('quick.prefs', (sender) => {
   quickOnly(sender);
   const theme = getSetting('theme');
   return {
@@ -59,13 +59,13 @@ handle('quick.prefs', [], (sender) => {
   };
 });
 
-handle('quick.hide', [], (sender) => {
+handle('quick.hide', (sender) => {
   quickOnly(sender);
   shellMod.hideQuick();
   return true;
 });
 
-handle('quick.openInMain', [raw], (sender, chatId: unknown) => {
+handle('quick.openInMain', (sender, chatId: unknown) => {
   quickOnly(sender);
   const row = chatById(chatId);
   if (row.kind != null && row.kind !== '' && row.kind !== 'chat') throw new Error(tr('chats_chatNotFound'));

@@ -10,7 +10,6 @@ import {
 } from '../chats/templates.js';
 import { handle } from './handle.js';
 import { isRecord } from '../base/args.js';
-import { raw } from '../base/args.js';
 
 
 const fileFilters = () => [{ name: tr('templates_harrowmedeTemplates'), extensions: ['json'] }];
@@ -24,13 +23,13 @@ export function listFilter(filter: unknown): TemplateFilter {
   return out;
 }
 
-handle('templates.list', [raw], (_sender, filter) => listTemplates(listFilter(filter)));
+handle('templates.list', (_sender, filter) => listTemplates(listFilter(filter)));
 
-handle('templates.save', [raw], (_sender, data) => saveTemplate(data));
+handle('templates.save', (_sender, data) => saveTemplate(data));
 
-handle('templates.delete', [raw], (_sender, templateId) => deleteTemplate(templateId));
+handle('templates.delete', (_sender, templateId) => deleteTemplate(templateId));
 
-handle('templates.render', [raw, raw, raw], (_sender, templateId, values, where) => {
+handle('templates.render', (_sender, templateId, values, where) => {
   const w = isRecord(where) ? where : {};
   return renderTemplate(templateId, isRecord(values) ? values : null, {
     chatId: typeof w.chatId === 'string' ? w.chatId : undefined,
@@ -38,7 +37,7 @@ handle('templates.render', [raw, raw, raw], (_sender, templateId, values, where)
   });
 });
 
-handle('templates.export', [], async () => {
+handle('templates.export', async () => {
   const path = await chooseToSave({
     title: tr('templates_saveTemplates'),
     defaultPath: tr('templates_harrowmedeTemplatesJson'),
@@ -51,7 +50,7 @@ handle('templates.export', [], async () => {
   return { count, path };
 });
 
-handle('templates.import', [], async () => {
+handle('templates.import', async () => {
   const file = (await chooseToOpen({
     title: tr('templates_loadTemplates'),
     properties: ['openFile'],

@@ -4,7 +4,7 @@ import { getSetting } from '../core/settings.js';
 import { checkUpdate } from '../core/updates.js';
 import { handle } from './handle.js';
 
-handle('updates.check', [], () =>
+handle('updates.check', () =>
   checkUpdate({
     manifestUrl: getSetting('updateManifestUrl') ?? '',
     publicKeyPem: getSetting('updatePublicKey') ?? '',

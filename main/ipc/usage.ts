@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
-import { raw, recordOf } from '../base/args.js';
+import { recordOf } from '../base/args.js';
 import { recordAudit } from '../core/audit.js';
 import { csvParts, deletePrice, listPrices, report, savePrice, unpricedModels } from '../models/usage.js';
 import { chooseToSave } from '../shell/dialogs.js';
@@ -32,9 +32,9 @@ export function cleanPeriod(query: unknown): { from: number; to: number; groupBy
   return { from: n(q.from), to: n(q.to), groupBy: typeof q.groupBy === 'string' ? q.groupBy : 'model' };
 }
 
-handle('usage.report', [raw], (_sender, query) => report(cleanPeriod(query)));
+handle('usage.report', (_sender, query) => report(cleanPeriod(query)));
 
-handle('usage.exportCsv', [raw], async (_sender, query) => {
+handle('usage.exportCsv', async (_sender, query) => {
   const period = cleanPeriod(query);
   const path = await hooks.saveDialog(mainWindow(), {
     title: tr('usage_saveUsage'),
@@ -54,8 +54,8 @@ handle('usage.exportCsv', [raw], async (_sender, query) => {
   return { count, path };
 });
 
-handle('usage.prices', [], () => ({ prices: listPrices(), unpriced: unpricedModels() }));
+handle('usage.prices', () => ({ prices: listPrices(), unpriced: unpricedModels() }));
 
-handle('usage.savePrice', [raw], (_sender, price) => savePrice(price));
+handle('usage.savePrice', (_sender, price) => savePrice(price));
 
-handle('usage.deletePrice', [raw], (_sender, id) => deletePrice(id));
+handle('usage.deletePrice', (_sender, id) => deletePrice(id));

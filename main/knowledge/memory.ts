@@ -70,8 +70,8 @@ export function listFacts(): MemoryEntry[] {
 export interface AddFact { content?: unknown; scope?: unknown; scopeId?: unknown; sourceChatId?: unknown; secret?: unknown }
 
 /** A fact the user adds: approved and enabled. The argument is its text or a record. */
-export function addFact(arg?: string | AddFact | null): string {
-  const rec: AddFact = typeof arg === 'string' ? { content: arg } : arg && typeof arg === 'object' ? arg : {};
+export function addFact(arg?: unknown): string {
+  const rec: AddFact = typeof arg === 'string' ? { content: arg } : arg && typeof arg === 'object' ? (arg as AddFact) : {};
   const content = given(rec.content) ? String(rec.content).trim() : '';
   if (!content) throw new Error(tr('memory_emptyFact'));
   const scope = typeof rec.scope === 'string' && SCOPES.has(rec.scope) ? rec.scope : 'global';
@@ -92,10 +92,10 @@ export function addFact(arg?: string | AddFact | null): string {
 export interface UpdateFact { content?: unknown; enabled?: unknown; scope?: unknown; scopeId?: unknown; secret?: unknown }
 
 /** Rewrites a fact; switching it on approves it, and a request without `enabled` switches it off. */
-export function updateFact(factId: string, data?: UpdateFact | null): boolean {
+export function updateFact(factId: string, data?: unknown): boolean {
   const row = database().prepare('SELECT * FROM memory_entries WHERE id = ?').get(String(factId ?? '')) as MemoryEntry | undefined;
   if (!row) return false;
-  const d: UpdateFact = data && typeof data === 'object' ? data : {};
+  const d: UpdateFact = data && typeof data === 'object' ? (data as UpdateFact) : {};
   const content = given(d.content) ? String(d.content) : row.content;
   const enabled = d.enabled === true ? 1 : 0;
   const scope = typeof d.scope === 'string' && SCOPES.has(d.scope) ? d.scope : scopeOf(row.scope);

@@ -504,7 +504,7 @@ export const en: Record<string, string> = {
   zipStore_archiveTooLarge: "The archive is too large for the ZIP format",
   boot_databaseOpenFailedTitle: "Harrowmede cannot start",
   boot_databaseOpenFailed: "The database in the data folder {dataDir} could not be opened: {error}",
-  ipc_badArgument: "Wrong data in the request {name} (argument {position})",
+  ipc_badArgument: "Wrong data in the request {name}: {argument}",
   ipc_requestNotAllowed: "This window cannot send the request {name}",
   ipc_messageTooLarge: "The data is too large to pass between the window and the app",
   ipc_requestNotAvailable: "This feature is not available in this version yet ({name})",

@@ -505,7 +505,7 @@ export const ru: Record<string, string> = {
   zipStore_archiveTooLarge: "Архив слишком велик для формата ZIP",
   boot_databaseOpenFailedTitle: "Harrowmede не может запуститься",
   boot_databaseOpenFailed: "Не удалось открыть базу данных в папке данных {dataDir}: {error}",
-  ipc_badArgument: "Неверные данные в запросе {name} (аргумент {position})",
+  ipc_badArgument: "Неверные данные в запросе {name}: {argument}",
   ipc_requestNotAvailable: "Эта функция пока недоступна в этой версии ({name})",
   ipc_requestNotAllowed: "Это окно не может отправить запрос {name}",
   ipc_messageTooLarge: "Данные слишком велики для передачи между окном и приложением",

@@ -1,6 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
 import vm from 'node:vm';
-import { obj, str } from '../base/args.js';
 
 let fallback: ((event: { sender: unknown }, name: string, args: unknown[]) => unknown) | null = null;
 const direct = new Map<string, (event: { sender: unknown }, ...args: unknown[]) => unknown>();
@@ -52,8 +51,8 @@ describe('the request transport', () => {
     w.installRequestTransport(gate.invoke);
     gate.resetForTests();
     ctx.booted = true;
-    gate.handle('keys.list', [], () => [{ id: 'k' }] as never);
-    gate.handle('settings.get', [str], (_s, k) => `value of ${k}`);
+    gate.handle('keys.list', () => [{ id: 'k' }] as never);
+    gate.handle('settings.get', (_s, k) => `value of ${k}`);
     const quick = fakeWindow(11), main = fakeWindow(12);
     await w.loadRenderer(quick.window, '/quick');
     await w.loadRenderer(main.window, '');
@@ -66,7 +65,7 @@ describe('the request transport', () => {
     await expect(ask(mainContents, 'quick.prefs')).rejects.toThrow(/cannot send/);
     await expect(ask({ id: 99 }, 'settings.get', ['theme'])).rejects.toThrow(/cannot send/);
     // binary arguments arrive as bytes
-    gate.handle('voice.transcribe', [obj], (_s, rec) => (Buffer.isBuffer(rec.audio) && rec.audio.length) as never);
+    gate.handle('voice.transcribe', (_s, rec) => (Buffer.isBuffer(rec.audio) && rec.audio.length) as never);
     expect(await ask(mainContents, 'voice.transcribe', [{ audio: { $hmBinary: Buffer.from([1, 2, 3]).toString('base64') }, lang: 'ru' }])).toBe(3);
     // a page that is gone is forgotten
     main.destroy();

@@ -1,0 +1,103 @@
+// The argument schemas of the code workspace's requests: the sandbox and plan of the agent, MCP
+// servers, git and checkpoints, one-shot questions, the VS Code bridge, the CODE window, its
+// file service, terminals and the code agent. Files are named relative to the project folder.
+import { asText, byService, flag, opt, params, text, worded, z } from './params.js';
+import { folderPath } from './argsCore.js';
+
+const count = z.number().int();
+const textMap = z.record(z.string(), text);
+const mcpServerDraft = z.object({
+  id: text.optional(),
+  label: text.optional(),
+  catalogId: text.optional(),
+  local: flag.optional(),
+  agent: flag.optional(),
+  transport: z.enum(['stdio', 'http']).optional(),
+  command: text.optional(),
+  args: z.array(text).optional(),
+  url: text.optional(),
+  envKeys: z.array(text).optional(),
+  commandLine: text.optional(),
+  env: textMap.optional(),
+});
+
+export const CODE_PARAMS = {
+  'agent.plan': params(['payload', z.object({ keyId: text, goal: text })]),
+  'agent.command': params(['folder', folderPath], ['command', text]),
+
+  'mcp.listServers': params(),
+  'mcp.saveServers': params(['servers', z.array(mcpServerDraft)]),
+  'mcp.tools': params(['serverId', text]),
+  // a tool's arguments are checked by the server against the tool's own input schema
+  'mcp.call': params(['serverId', text], ['name', asText], ['args', byService]),
+  'mcp.catalog': params(),
+  // the values are taken when they are a record, else as empty
+  'mcp.addFromCatalog': params(['catalogId', asText], ['values', byService]),
+  'mcp.setAgent': params(['serverId', text], ['enabled', flag]),
+  'mcp.check': params(['serverId', text]),
+
+  'git.log': params(['folderPath', folderPath]),
+
+  'checkpoints.list': params(['projectId', text]),
+  'checkpoints.diff': params(['checkpointId', text]),
+
+  'ai.ask': params(['payload', z.object({
+    keyId: text, system: text.optional(), prompt: text, temperature: z.number().optional(), failOnTruncate: flag.optional(),
+    projectId: text.nullish(),
+  })]),
+
+  'code.getState': params(),
+  'code.applyEdit': params(['filePath', text], ['newContent', z.string(worded('code_emptyEdit'))]),
+  'code.applySet': params(['edits', z.array(z.object({ path: text, content: text }))]),
+  'code.setPort': params(['port', count]),
+  'code.ensureChat': params(['projectId', text]),
+  'code.addMessage': params(['chatId', text], ['role', z.enum(['user', 'assistant'])], ['content', text]),
+
+  'codeWindow.open': params(['projectId', text.nullable()]),
+  'codeWindow.info': params(['projectId', text]),
+  'codeWindow.branch': params(['projectId', text]),
+  'codeWindow.openInVSCode': params(['projectId', text], ['rel', text]),
+  'codeWindow.showItem': params(['projectId', text], ['rel', text]),
+
+  'codefs.list': params(['projectId', text], ['rel', text]),
+  'codefs.read': params(['projectId', text], ['rel', text]),
+  'codefs.files': params(['projectId', text]),
+  'codefs.search': params(['projectId', text], ['query', text], ['opts', opt(z.object({ regex: flag.optional(), caseSensitive: flag.optional() }))]),
+  'codefs.write': params(['projectId', text], ['rel', text], ['text', text], ['opts', byService.optional()]),
+  // a missing text counts as empty
+  'codefs.writeMany': params(['projectId', text], ['edits', z.array(z.object({ path: text, text: text.optional().transform((v) => v ?? '') }))], ['label', opt(text)]),
+  // "dir" makes a folder, anything else a file
+  'codefs.create': params(['projectId', text], ['rel', text], ['kind', z.unknown().transform((v): 'dir' | 'file' => (v === 'dir' ? 'dir' : 'file'))]),
+  'codefs.rename': params(['projectId', text], ['from', text], ['to', text]),
+  'codefs.remove': params(['projectId', text], ['rel', text]),
+  'codefs.restore': params(['projectId', text], ['checkpointId', text]),
+  'codefs.snapshots': params(['projectId', text]),
+  'codefs.snapshotDiff': params(['projectId', text], ['snapshotId', text]),
+
+  'term.create': params(['projectId', text], ['opts', opt(z.object({ cols: count.optional(), rows: count.optional() }))]),
+  'term.write': params(['id', text], ['data', text]),
+  'term.resize': params(['id', text], ['cols', count], ['rows', count]),
+  'term.kill': params(['id', text]),
+
+  'codeAgent.send': params(['payload', z.object({
+    streamId: text,
+    projectId: text,
+    keyId: text.nullish(),
+    text,
+    context: z.object({ openTabs: z.array(text).optional(), activePath: text.optional(), activeText: text.optional(), selection: text.optional() }).optional(),
+    mode: text.optional(),
+    plan: z.unknown().optional(),
+  })]),
+  // a stream that is not the asking window's, or no stream at all, is ignored
+  'codeAgent.stop': params(['streamId', asText]),
+  'codeAgent.decide': params(['approvalId', text], ['approved', flag], ['remember', text.nullish()]),
+  'codeAgent.rules': params(['projectId', text]),
+  'codeAgent.deleteRule': params(['projectId', text], ['ruleId', text]),
+  'codeAgent.clearRules': params(['projectId', text]),
+  'codeAgent.inline': params(['payload', z.object({
+    projectId: text, keyId: text, path: text, instruction: text, selection: text, before: text, after: text,
+  })]),
+  'codeAgent.complete': params(['payload', z.object({ projectId: text, path: text, language: text, before: text, after: text })]),
+  'codeAgent.history': params(['projectId', text]),
+  'codeAgent.clear': params(['projectId', text]),
+} as const;
