@@ -6,7 +6,8 @@ import { folderPath } from './argsCore.js';
 
 const fileName = z.string(worded('pathGuard_invalidFileName'));
 const scope = z.enum(['chat', 'project'], worded('knowledge_placeNotFound'));
-const image = z.object({ name: text, mediaType: text, data: text });
+// images are checked one by one by the image store, whose texts name the image and what is wrong
+const images = byService;
 const templateKind = z.enum(['prompt', 'system']);
 
 export const CHAT_PARAMS = {
@@ -63,7 +64,7 @@ export const CHAT_PARAMS = {
   'messages.list': params(['chatId', text], ['page', opt(z.object({ before: text.optional(), limit: z.number() }))]),
   'messages.send': params(['payload', z.object({
     chatId: text, keyId: text.nullish(), content: text, streamId: text, mode: z.enum(['regenerate', 'continue']).optional(),
-    images: z.array(image).optional(), files: z.array(text).optional(),
+    images: images.optional(), files: z.array(text).optional(),
   })]),
   'messages.compare': params(['payload', z.object({
     chatId: text,
@@ -71,7 +72,7 @@ export const CHAT_PARAMS = {
     streamIds: z.array(text, worded('chats_noComparisonColumnIdentifiers')),
     targets: z.array(z.object({ keyId: z.string(worded('compare_comparisonChooseKeyEachColumn')), model: text.optional() }),
       worded('compare_modelsComparisonProvidedIncorrectly')),
-    images: z.array(image).optional(),
+    images: images.optional(),
     files: z.array(text).optional(),
   })]),
   'messages.choose': params(['chatId', text], ['messageId', text]),

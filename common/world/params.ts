@@ -58,8 +58,10 @@ export const count = z.number().int();
 
 // ------------------------------------------------------------------ the contract agreement check
 
-/** Where the schema hands a value on unchecked, the contract's type is relaxed to unknown. */
-type Relax<A, O> = { [K in keyof A]: K extends keyof O ? (unknown extends O[K] ? unknown : A[K]) : A[K] };
+/** Where the schema hands a value on unchecked (at any depth), the contract's type is relaxed to unknown. */
+type Relax<A, O> = unknown extends O ? unknown
+  : A extends object ? (O extends object ? { [K in keyof A]: K extends keyof O ? Relax<A[K], O[K]> : A[K] } : A)
+  : A;
 
 /**
  * True when the schema's parameters agree with the contract's argument list A: every call that

@@ -547,7 +547,7 @@ function isDirectory(path: string | null | undefined): path is string {
   try { return lstatSync(path).isDirectory() || statSync(path).isDirectory(); } catch { return false; }
 }
 
-export async function mentionSuggestions(chatId: unknown, query: unknown): Promise<MentionSuggestion[]> {
+export async function mentionSuggestions(chatId: string, query: string): Promise<MentionSuggestion[]> {
   if (typeof chatId !== 'string') return [];
   const chat = database().prepare('SELECT folder_path, project_id FROM chats WHERE id = ?').get(chatId) as { folder_path: string | null; project_id: string | null } | undefined;
   if (!chat) return [];

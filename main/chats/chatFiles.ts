@@ -126,7 +126,7 @@ export function forgetDropped(folder: string, names: readonly string[]): void {
 }
 
 /** Removes a dropped, unsent file; any other name fails and stays. */
-export function discardDropped(folder: string, name: unknown): true {
+export function discardDropped(folder: string, name: string): true {
   assertFileName(name);
   if (!isDropped(folder, name as string)) throw new Error(tr('chats_onlyFileAddedMessageCan'));
   forgetDropped(folder, [name as string]);

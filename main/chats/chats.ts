@@ -20,7 +20,7 @@ import { pruneAttachments } from './images.js';
 import { folders } from './folders.js';
 import { inboxProject, projectById } from './projects.js';
 import { isRecord, textOf } from '../base/args.js';
-import type { ChatRow, MessageRow } from '../../common/world/chatRecords.js';
+import type { ChatRow, MessageRow, NewChat } from '../../common/world/chatRecords.js';
 
 export const MAX_TAGS = 8;
 export const MAX_TAG_LENGTH = 24;
@@ -38,12 +38,12 @@ export type { MessageRow } from '../../common/world/chatRecords.js';
 
 const KIND_CHAT = "(c.kind = 'chat' OR c.kind IS NULL)";
 
-function findChat(chatId: unknown): ChatRow | undefined {
+function findChat(chatId: string): ChatRow | undefined {
   if (typeof chatId !== 'string') return undefined;
   return database().prepare('SELECT * FROM chats WHERE id = ?').get(chatId) as ChatRow | undefined;
 }
 
-export function chatById(chatId: unknown): ChatRow {
+export function chatById(chatId: string): ChatRow {
   const chat = findChat(chatId);
   if (!chat) throw new Error(tr('chats_chatNotFound'));
   return chat;
@@ -149,7 +149,7 @@ export const PLAIN_SEARCH = `${SEARCH_COLUMNS} WHERE ${KIND_CHAT} AND m.content 
  * the index is still being built, the plain query runs in the read worker, so the main thread
  * answers other requests meanwhile.
  */
-export async function searchChats(query: unknown, limit?: unknown): Promise<SearchHit[]> {
+export async function searchChats(query: string, limit?: number): Promise<SearchHit[]> {
   const q = textOf(query).trim();
   if (q.length < 2) return [];
   const n = typeof limit === 'number' && Number.isFinite(limit) && limit !== 0 ? limit : SEARCH_LIMIT;
@@ -200,61 +200,56 @@ export function tagCounts(): Array<{ tag: string; count: number }> {
 
 // ---------------------------------------------------------------- flags
 
-export function setPinned(chatId: unknown, pinned: unknown): true {
+export function setPinned(chatId: string, pinned: boolean): true {
   const chat = chatById(chatId);
   if (pinned) database().prepare('UPDATE chats SET pinned_at = ?, archived = 0 WHERE id = ?').run(Date.now(), chat.id);
   else database().prepare('UPDATE chats SET pinned_at = NULL WHERE id = ?').run(chat.id);
   return true;
 }
 
-export function setArchived(chatId: unknown, archived: unknown): true {
+export function setArchived(chatId: string, archived: boolean): true {
   const chat = chatById(chatId);
   if (archived) database().prepare('UPDATE chats SET archived = 1, pinned_at = NULL WHERE id = ?').run(chat.id);
   else database().prepare('UPDATE chats SET archived = 0 WHERE id = ?').run(chat.id);
   return true;
 }
 
-export function setTags(chatId: unknown, tags: unknown): string[] {
+export function setTags(chatId: string, tags: string[] | string): string[] {
   const chat = chatById(chatId);
   const list = normalizeTags(tags);
   database().prepare('UPDATE chats SET tags = ? WHERE id = ?').run(list.length ? JSON.stringify(list) : null, chat.id);
   return list;
 }
 
-export function setTools(chatId: unknown, enabled: unknown): true {
+export function setTools(chatId: string, enabled: boolean): true {
   database().prepare('UPDATE chats SET tools = ? WHERE id = ?').run(enabled ? 1 : 0, String(chatId ?? ''));
   return true;
 }
 
-export function setKey(chatId: unknown, keyId: unknown, model?: unknown): true {
+export function setKey(chatId: string, keyId: string, model?: string | null): true {
   const key = keyRow(keyId);
   if (!key) throw new Error(tr('chats_keyNotFound'));
   const chosen = typeof model === 'string' && model ? model : key.default_model || null;
   database().prepare("UPDATE chats SET key_id = ?, provider = ?, model = ?, profile = 'manual' WHERE id = ?")
-    .run(key.id, key.provider, chosen, String(chatId ?? ''));
+    .run(key.id, key.provider, chosen, chatId);
   return true;
 }
 
 /** A role, the router or `inherit`; the chat's own key is forgotten, provider and model with it. */
-export function setProfile(chatId: unknown, profile: unknown): true {
-  if (typeof profile !== 'string' || !PROFILES.includes(profile)) throw new Error(tr('chats_unknownProfile'));
-  database().prepare('UPDATE chats SET profile = ?, key_id = NULL, provider = NULL, model = NULL WHERE id = ?').run(profile, String(chatId ?? ''));
+export function setProfile(chatId: string, profile: string): true {
+  if (!PROFILES.includes(profile)) throw new Error(tr('chats_unknownProfile'));
+  database().prepare('UPDATE chats SET profile = ?, key_id = NULL, provider = NULL, model = NULL WHERE id = ?').run(profile, chatId);
   return true;
 }
 
 // ---------------------------------------------------------------- create, read, change
 
-export interface CreateChat {
-  title?: unknown; projectId?: unknown; systemPrompt?: unknown; temperature?: unknown; inheritProject?: unknown;
-  keyId?: unknown; folderPath?: unknown;
-}
-
 function isDirectory(path: string): boolean {
   try { return statSync(path).isDirectory(); } catch { return false; }
 }
 
-export function createChat(data: unknown): string {
-  const d: CreateChat = isRecord(data) ? data : {};
+export function createChat(data: NewChat): string {
+  const d = data;
   let title: string;
   let folderPath: string | null = null;
   let linked = 0;
@@ -300,7 +295,7 @@ export function createChat(data: unknown): string {
   return chatId;
 }
 
-export function getChat(chatId: unknown): (ChatRow & { resolved_key_id: string | null; resolved_model: string | null; resolved_role: string }) | null {
+export function getChat(chatId: string): (ChatRow & { resolved_key_id: string | null; resolved_model: string | null; resolved_role: string }) | null {
   const chat = findChat(chatId);
   if (!chat) return null;
   const target = resolveChatTarget(chat, projectById(chat.project_id), getSetting('modelProfiles'));
@@ -309,7 +304,7 @@ export function getChat(chatId: unknown): (ChatRow & { resolved_key_id: string |
 
 const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
-export function updateChat(chatId: unknown, data: unknown): true {
+export function updateChat(chatId: string, data: unknown): true {
   const d = isRecord(data) ? data : {};
   database().prepare(`UPDATE chats SET title = COALESCE(?, title), system_prompt = ?, provider = ?, model = ?, temperature = ?, inherit_project = ?
     WHERE id = ?`).run(
@@ -321,7 +316,7 @@ export function updateChat(chatId: unknown, data: unknown): true {
   return true;
 }
 
-export function renameChat(chatId: unknown, title: unknown): { ok: true; folderPath: string | null; warning: string | null } | false {
+export function renameChat(chatId: string, title: string): { ok: true; folderPath: string | null; warning: string | null } | false {
   const chat = findChat(chatId);
   if (!chat) return false;
   const newTitle = textOf(title);
@@ -399,7 +394,7 @@ export function copyMessageFiles(source: ChatRow, newChatId: string, messages: R
   }
 }
 
-export function branchChat(chatId: unknown): string {
+export function branchChat(chatId: string): string {
   const source = chatById(chatId);
   const messages = chatMessages(source.id);
   const newId = insertBranch(source, BRANCH_SUFFIX, messages);
@@ -408,7 +403,7 @@ export function branchChat(chatId: unknown): string {
 }
 
 /** A new chat with the messages before one of the user's questions, for editing that question. */
-export function branchAt(chatId: unknown, messageId: unknown): string {
+export function branchAt(chatId: string, messageId: string): string {
   const source = chatById(chatId);
   const messages = chatMessages(source.id);
   const at = messages.findIndex((m) => m.id === messageId);
@@ -422,7 +417,7 @@ export function branchAt(chatId: unknown, messageId: unknown): string {
 
 // ---------------------------------------------------------------- delete
 
-export function deleteChat(chatId: unknown): true {
+export function deleteChat(chatId: string): true {
   const chat = findChat(chatId);
   if (!chat) return true;
   database().prepare('DELETE FROM chats WHERE id = ?').run(chat.id);

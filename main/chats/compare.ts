@@ -7,6 +7,7 @@ import { id } from '../core/db.js';
 import { keyRow } from '../models/keys.js';
 import { tr } from '../core/i18n.js';
 import { isRecord, textOf } from '../base/args.js';
+import type { CheckedArgs } from '../../common/world/args.js';
 import { validateMessageFiles } from './chatFiles.js';
 import { buildRequest } from './chatContext.js';
 import { chatById, type MessageRow } from './chats.js';
@@ -39,8 +40,11 @@ export function validateTargets(value: unknown): CompareTarget[] {
 
 export interface CompareResult { group: string; answered: number; excluded: number }
 
-export async function compare(page: AskingPage, payload: unknown): Promise<CompareResult> {
-  const d = isRecord(payload) ? payload : {};
+/** A comparison as the request's check hands it on; the images are still to be checked by the image store. */
+export type ComparePayload = CheckedArgs<'messages.compare'>[0];
+
+export async function compare(page: AskingPage, payload: ComparePayload): Promise<CompareResult> {
+  const d = payload;
   const content = textOf(d.content);
   const images = validateImages(d.images);
   const files = validateMessageFiles(d.files);
@@ -89,7 +93,7 @@ export async function compare(page: AskingPage, payload: unknown): Promise<Compa
   }
 }
 
-export async function choose(chatId: unknown, messageId: unknown): Promise<{ written: WrittenFile[] }> {
+export async function choose(chatId: string, messageId: string): Promise<{ written: WrittenFile[] }> {
   const msg = (typeof messageId === 'string'
     ? database().prepare('SELECT * FROM messages WHERE id = ?').get(messageId)
     : undefined) as (MessageRow & { trimmed?: number | null }) | undefined;

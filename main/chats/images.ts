@@ -215,7 +215,7 @@ export function pruneAttachments(): number {
 }
 
 /** The image of `attachments.get`: only one some message names; null when its row is gone. */
-export function attachmentForWindow(attachmentId: unknown): StoredImage | null {
+export function attachmentForWindow(attachmentId: string): StoredImage | null {
   const key = String(attachmentId ?? '');
   if (!key || !isNamedAttachment(key)) throw new Error(tr('chats_imageNotFound'));
   return loadAttachment(key);

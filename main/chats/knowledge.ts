@@ -18,7 +18,7 @@ export interface KnowledgeFile { id: string; scope: string; scope_id: string; fi
 export type ChooseFiles = () => Promise<string[]>;
 
 
-export function listKnowledge(scope: unknown, scopeId: unknown): KnowledgeFile[] {
+export function listKnowledge(scope: KnowledgeScope, scopeId: string): KnowledgeFile[] {
   if (typeof scope !== 'string' || typeof scopeId !== 'string') return [];
   return database().prepare('SELECT * FROM knowledge_files WHERE scope = ? AND scope_id = ? ORDER BY created_at, rowid').all(scope, scopeId) as KnowledgeFile[];
 }
@@ -41,7 +41,7 @@ function scopeFolder(scope: unknown, scopeId: unknown): string {
  * Copies the chosen files into the scope's folder. Each copy takes a name of its own there, so
  * two files of the same name never share one copy and removing one leaves the other.
  */
-export async function addKnowledge(scope: unknown, scopeId: unknown, choose: ChooseFiles): Promise<Array<Pick<KnowledgeFile, 'id' | 'filename' | 'stored_path'>>> {
+export async function addKnowledge(scope: KnowledgeScope, scopeId: string, choose: ChooseFiles): Promise<Array<Pick<KnowledgeFile, 'id' | 'filename' | 'stored_path'>>> {
   const folder = scopeFolder(scope, scopeId);
   const chosen = await choose();
   if (!chosen.length) return [];
@@ -69,7 +69,7 @@ function insideKnowledge(path: string): boolean {
 }
 
 /** Deletes the copy and its row; a copy already gone is ignored, and only copies in the knowledge folder are ever deleted. */
-export function removeKnowledge(fileId: unknown): true {
+export function removeKnowledge(fileId: string): true {
   if (typeof fileId !== 'string') return true;
   const row = database().prepare('SELECT stored_path FROM knowledge_files WHERE id = ?').get(fileId) as { stored_path: string } | undefined;
   if (!row) return true;

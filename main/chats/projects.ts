@@ -19,7 +19,7 @@ import { createManagedFolder, ensureProjectLayout, renameManagedFolder } from '.
 import { saveProfileMap } from '../models/profileMap.js';
 import { pruneAttachments } from './images.js';
 import { folders } from './folders.js';
-import type { CommandRule, ProjectListRow } from '../../common/world/chatRecords.js';
+import type { CommandRule, ProjectListRow, ProjectMode } from '../../common/world/chatRecords.js';
 
 export const INBOX_NAME = 'Чаты';
 export const MODES = ['chat', 'documents', 'package', 'code'] as const;
@@ -135,7 +135,7 @@ function movePaths(table: 'chats' | 'editor_sessions' | 'docdeploy_sessions', fr
   ).run({ from, to, sep, project: projectId });
 }
 
-export function renameProject(projectId: unknown, newName: unknown): { ok: true; folderPath: string | null; warning: string | null } | false {
+export function renameProject(projectId: string, newName: string): { ok: true; folderPath: string | null; warning: string | null } | false {
   const project = projectById(projectId);
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionCannot2');
@@ -168,7 +168,7 @@ export function renameProject(projectId: unknown, newName: unknown): { ok: true;
 
 /* ------------------------------------------------------------------ delete */
 
-export function deleteProject(projectId: unknown, withChats: unknown): boolean {
+export function deleteProject(projectId: string, withChats: boolean): boolean {
   const project = projectById(projectId);
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionCannot3');
@@ -193,7 +193,7 @@ export function deleteProject(projectId: unknown, withChats: unknown): boolean {
 
 /* ------------------------------------------------------------------ flags, profiles */
 
-export function setProjectPrivate(projectId: unknown, priv: unknown): boolean {
+export function setProjectPrivate(projectId: string, priv: boolean): boolean {
   const project = projectById(projectId);
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionCannot');
@@ -201,7 +201,7 @@ export function setProjectPrivate(projectId: unknown, priv: unknown): boolean {
   return true;
 }
 
-export function setProjectProfiles(projectId: unknown, data: unknown): boolean {
+export function setProjectProfiles(projectId: string, data: unknown): boolean {
   const project = projectById(projectId);
   if (!project) return false;
   refuseInbox(project, 'projects_chatsWithoutProjectSectionNo');
@@ -224,7 +224,7 @@ function sessionOf(table: SessionTable, project: ProjectRow): { id: string; made
   return { id: sessionId, made: true };
 }
 
-export function enableMode(projectId: unknown, mode: unknown): { modes: string; editorSessionId: string | null; docdeploySessionId: string | null } {
+export function enableMode(projectId: string, mode: ProjectMode): { modes: string; editorSessionId: string | null; docdeploySessionId: string | null } {
   const project = projectById(projectId);
   if (!project) throw new Error(tr('projects_projectNotFound'));
   refuseInbox(project, 'projects_chatsWithoutProjectSectionNo2');
@@ -275,17 +275,17 @@ export function linkFolderProject(folder: string | null | undefined, name: strin
 
 /* ------------------------------------------------------------------ remembered permissions */
 
-export function commandRules(projectId: unknown): CommandRule[] {
+export function commandRules(projectId: string): CommandRule[] {
   return slots.commandRules?.list(String(projectId ?? '')) ?? [];
 }
 
-export function deleteCommandRule(projectId: unknown, ruleId: unknown): boolean {
+export function deleteCommandRule(projectId: string, ruleId: string): boolean {
   const done = slots.commandRules?.delete(String(projectId ?? ''), String(ruleId ?? '')) ?? false;
   if (done) recordAudit('code', 'terminal', '', tr('codeAgent_ruleDeleted'));
   return done;
 }
 
-export function clearCommandRules(projectId: unknown): number {
+export function clearCommandRules(projectId: string): number {
   const n = slots.commandRules?.clear(String(projectId ?? '')) ?? 0;
   if (n > 0) recordAudit('code', 'terminal', '', tr('codeAgent_rulesCleared', { n }));
   return n;

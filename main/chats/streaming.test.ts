@@ -183,7 +183,7 @@ describe('a plain send', () => {
     expect(after[1]!.usage!.output).toBeGreaterThan(2);
     const last = srv.requests.at(-1)!.json.messages;
     expect(last.slice(-2).map((m: any) => m.role)).toEqual(['assistant', 'user']);
-    await expect(sendMessage(page, { chatId, streamId: 'st3', mode: 'continue' })).rejects.toThrow('Nothing to continue');
+    await expect(sendMessage(page, { chatId, content: '', streamId: 'st3', mode: 'continue' })).rejects.toThrow('Nothing to continue');
   });
 
   it('a length cut writes no file until the continuation completes the block', async () => {
@@ -195,7 +195,7 @@ describe('a plain send', () => {
     expect(of(page, 'messages.onDone')[0]).toMatchObject({ truncated: true, written: [] });
     expect(existsSync(join(folder, 'plan.md'))).toBe(false);
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['line two\n---END---\n'] }));
-    await sendMessage(page, { chatId, streamId: 'c2', mode: 'continue' });
+    await sendMessage(page, { chatId, content: '', streamId: 'c2', mode: 'continue' });
     expect(readFileSync(join(folder, 'plan.md'), 'utf8')).toBe('line one\nline two');
     expect(of(page, 'messages.onDone')[1].written).toEqual([{ file: 'plan.md', original: null, mode: 'new' }]);
     expect(rows(chatId)[1]!.content).not.toContain('---FILE:');
@@ -236,7 +236,7 @@ describe('a plain send', () => {
     await compare(page, { chatId, content: 'Q', targets: [{ keyId: local }, { keyId: cloud }], streamIds: ['rv1', 'rv2'] });
     expect(rows(chatId)).toHaveLength(3);
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['plain again'] }));
-    await sendMessage(page, { chatId, streamId: 'rv3', mode: 'regenerate' });
+    await sendMessage(page, { chatId, content: '', streamId: 'rv3', mode: 'regenerate' });
     expect(rows(chatId).map((r) => [r.content, r.compare_group])).toEqual([['Q', null], ['plain again', null]]);
   });
 
@@ -246,7 +246,7 @@ describe('a plain send', () => {
     const chatId = newChat(local);
     await sendMessage(page, { chatId, content: 'Q', streamId: 'r1' });
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['second'] }));
-    await sendMessage(page, { chatId, streamId: 'r2', mode: 'regenerate' });
+    await sendMessage(page, { chatId, content: '', streamId: 'r2', mode: 'regenerate' });
     expect(rows(chatId).map((r) => r.content)).toEqual(['Q', 'second']);
   });
 });
@@ -382,7 +382,7 @@ describe('comparison', () => {
 
     srv.reset();
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: [' more'] }));
-    await sendMessage(page, { chatId, streamId: 'v-c', mode: 'continue' });
+    await sendMessage(page, { chatId, content: '', streamId: 'v-c', mode: 'continue' });
     expect(srv.requestsTo('/v1/chat/completions').map((r) => r.json.model)).toEqual(['qwen']);
     const folder = chatById(chatId).folder_path!;
     const continued = rows(chatId).at(-1)!;
@@ -405,7 +405,7 @@ describe('comparison', () => {
     const cut = rows(chatId).at(-1)! as any;
     expect([cut.status, cut.trimmed]).toEqual(['partial', 1]);
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['more\n---END---\n'] }));
-    await sendMessage(page, { chatId, keyId: local, streamId: 't-2', mode: 'continue' });
+    await sendMessage(page, { chatId, keyId: local, content: '', streamId: 't-2', mode: 'continue' });
     const after = rows(chatId).at(-1)! as any;
     expect(after.content).toBe(`---FILE: t.md---\nfrom tiny\nmore\n---END---\n\n\n${TRIMMED_NOTE}`);
     expect([after.id, after.status, after.trimmed]).toEqual([cut.id, null, 1]);

@@ -20,6 +20,7 @@ import { notify } from '../shell/notify.js';
 import { sendToContents } from '../shell/windows.js';
 import { isRecord, textOf } from '../base/args.js';
 import type { LimitNotice, MessageUsage, StreamDone } from '../../common/world/chatRecords.js';
+import type { CheckedArgs } from '../../common/world/args.js';
 import type { EventName, EventPayload } from '../../common/world/requests.js';
 import { forgetDropped, validateMessageFiles } from './chatFiles.js';
 import { buildRequest, requestChars, type ChatRequest, type SendTarget } from './chatContext.js';
@@ -80,7 +81,7 @@ export function takeStreamIds(ids: readonly string[]): () => void {
   return () => { for (const s of ids) takenIds.delete(s); };
 }
 
-export function stopStream(streamId: unknown): true {
+export function stopStream(streamId: string): true {
   activeStreams.get(textOf(streamId))?.abort();
   return true;
 }
@@ -334,8 +335,11 @@ function chatRows(chatId: string): MessageRow[] {
   return database().prepare('SELECT * FROM messages WHERE chat_id = ? ORDER BY created_at, rowid').all(chatId) as MessageRow[];
 }
 
-export async function sendMessage(page: AskingPage, payload: unknown): Promise<true> {
-  const d = isRecord(payload) ? payload : {};
+/** A question as the request's check hands it on; the images are still to be checked by the image store. */
+export type SendPayload = CheckedArgs<'messages.send'>[0];
+
+export async function sendMessage(page: AskingPage, payload: SendPayload): Promise<true> {
+  const d = payload;
   const mode = d.mode === 'regenerate' || d.mode === 'continue' ? d.mode : null;
   const content = textOf(d.content);
   const streamId = textOf(d.streamId);
@@ -417,7 +421,7 @@ export const MESSAGE_PAGE_MAX = 1000;
  * `limit` messages older than the message `before` (the newest of all when it is left out; none
  * when it names no message of this chat), read through the chat's index from the newest end.
  */
-export function listMessages(chatId: unknown, page?: { before?: unknown; limit?: unknown }): ListedMessage[] {
+export function listMessages(chatId: string, page?: { before?: unknown; limit?: unknown }): ListedMessage[] {
   if (typeof chatId !== 'string') return [];
   const rows = (page ? pageRows(chatId, page) : chatRows(chatId)) as ListedMessage[];
   const usage = usageByMessages(rows.filter((r) => r.role === 'assistant').map((r) => r.id));

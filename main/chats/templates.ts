@@ -292,7 +292,7 @@ export function saveTemplate(input: unknown): string {
   return given;
 }
 
-export function deleteTemplate(templateId: unknown): boolean {
+export function deleteTemplate(templateId: string): boolean {
   if (typeof templateId !== 'string') return false;
   return database().prepare('DELETE FROM prompt_templates WHERE id = ?').run(templateId).changes > 0;
 }
@@ -300,7 +300,7 @@ export function deleteTemplate(templateId: unknown): boolean {
 export interface RenderWhere { chatId?: unknown; projectId?: unknown }
 
 /** The rendered text for the input field; counts one use. */
-export function renderTemplate(templateId: unknown, values: unknown, where: RenderWhere | null | undefined = {}, now?: Date): string {
+export function renderTemplate(templateId: string, values: unknown, where: RenderWhere | null | undefined = {}, now?: Date): string {
   const row = typeof templateId === 'string'
     ? database().prepare('SELECT body FROM prompt_templates WHERE id = ?').get(templateId) as { body: string } | undefined
     : undefined;

@@ -2,4 +2,4 @@
 import { attachmentForWindow } from '../chats/images.js';
 import { handle } from './handle.js';
 
-handle('attachments.get', (_sender, attachmentId: unknown) => attachmentForWindow(attachmentId));
+handle('attachments.get', (_sender, attachmentId) => attachmentForWindow(attachmentId));

@@ -20,11 +20,11 @@ import { handle } from './handle.js';
 import { basename } from 'node:path';
 
 
-function chatFolder(chatId: unknown): string {
+function chatFolder(chatId: string): string {
   return folders().ensureChatFolder(chatById(chatId));
 }
 
-handle('chatFiles.folder', (_sender, chatId: unknown) => {
+handle('chatFiles.folder', (_sender, chatId) => {
   const chat = chatById(chatId);
   const folder = folders().ensureChatFolder(chat);
   let projectFolder: string | null = null;
@@ -36,9 +36,9 @@ handle('chatFiles.folder', (_sender, chatId: unknown) => {
   return { folder, linked: chat.folder_linked === 1, projectFolder };
 });
 
-handle('chatFiles.list', (_sender, folder: unknown) => folders().listFolderFiles(ctx.paths!.assertInside(folder)));
+handle('chatFiles.list', (_sender, folder) => folders().listFolderFiles(ctx.paths!.assertInside(folder)));
 
-handle('chatFiles.attach', async (_sender, chatId: unknown) => {
+handle('chatFiles.attach', async (_sender, chatId) => {
   const folder = chatFolder(chatId);
   const picked = await chooseToOpen({
     title: tr('chats_addFilesChatFolder'),
@@ -50,7 +50,7 @@ handle('chatFiles.attach', async (_sender, chatId: unknown) => {
 
 // A list of files is one whole drop. A record is one step of a drop sent in pieces:
 // {begin: [{name, size}]}, then {upload, index, offset, data} per piece, then {finish} (or {cancel}).
-handle('chatFiles.drop', (_sender, chatId: unknown, files: unknown) => {
+handle('chatFiles.drop', (_sender, chatId, files) => {
   const folder = chatFolder(chatId);
   if (files && typeof files === 'object' && !Array.isArray(files)) {
     const step = files as Record<string, unknown>;
@@ -68,12 +68,12 @@ handle('chatFiles.drop', (_sender, chatId: unknown, files: unknown) => {
   return names;
 });
 
-handle('chatFiles.discard', (_sender, chatId: unknown, filename: unknown) => {
+handle('chatFiles.discard', (_sender, chatId, filename) => {
   assertFileName(filename);
   return discardDropped(chatFolder(chatId), filename);
 });
 
-handle('chatFiles.estimate', async (_sender, chatId: unknown, keyId: unknown) => {
+handle('chatFiles.estimate', async (_sender, chatId, keyId) => {
   const chat = chatById(chatId);
   const project = projectById(chat.project_id);
   const target = resolveChatTarget(chat, project, getSetting('modelProfiles'));
@@ -85,13 +85,13 @@ handle('chatFiles.estimate', async (_sender, chatId: unknown, keyId: unknown) =>
   return { provider: key.provider, ...estimate };
 });
 
-handle('chatFiles.setExcluded', (_sender, folder: unknown, filename: unknown, excluded: unknown) => {
+handle('chatFiles.setExcluded', (_sender, folder, filename, excluded) => {
   assertFileName(filename);
   folders().setExcluded(ctx.paths!.assertInside(folder), filename as string, excluded === true);
   return true;
 });
 
-handle('chatFiles.setPrivate', (_sender, folder: unknown, filename: unknown, isPrivate: unknown) => {
+handle('chatFiles.setPrivate', (_sender, folder, filename, isPrivate) => {
   assertFileName(filename);
   folders().setPrivate(ctx.paths!.assertInside(folder), filename as string, isPrivate === true);
   return true;

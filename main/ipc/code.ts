@@ -10,7 +10,6 @@ import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { setSetting } from '../core/settings.js';
 import { isPrivateProject } from '../core/projects.js';
-import { raw } from '../base/args.js';
 import { handle } from './handle.js';
 import { codeShellName, createCodeWindow, getCodeFiles, getTerminals } from '../shell/windows.js';
 import { codeProject, ensureCodeChat, ownProject, pageIdOf, projectToOpen } from '../code/codeProject.js';
@@ -35,7 +34,7 @@ const owner = (sender: unknown) => pageIdOf(sender) ?? -1;
 
 /* ------------------------------------------------------------------ the window */
 
-handle('codeWindow.open', [raw], async (_sender, projectId) => {
+handle('codeWindow.open', async (_sender, projectId) => {
   const chosen = await projectToOpen(projectId);
   if (!chosen) return null;
   const project = codeProject(chosen.id);
@@ -44,7 +43,7 @@ handle('codeWindow.open', [raw], async (_sender, projectId) => {
   return { projectId: project.id };
 });
 
-handle('codeWindow.info', [raw], (sender, projectId) => {
+handle('codeWindow.info', (sender, projectId) => {
   const p = ownProject(sender, projectId);
   const status = terminals().status();
   return {
@@ -53,7 +52,7 @@ handle('codeWindow.info', [raw], (sender, projectId) => {
   };
 });
 
-handle('codeWindow.branch', [raw], (sender, projectId) => getBranch(ownProject(sender, projectId).folder));
+handle('codeWindow.branch', (sender, projectId) => getBranch(ownProject(sender, projectId).folder));
 
 // VS Code's command-line tool, with the target as one argument of its own (no command line is
 // composed, also for the command script on Windows). No time limit: it returns once VS Code has it.
@@ -69,13 +68,13 @@ function runVsCode(target: string): Promise<boolean> {
   });
 }
 
-handle('codeWindow.openInVSCode', [raw, raw], async (sender, projectId, rel) => {
+handle('codeWindow.openInVSCode', async (sender, projectId, rel) => {
   const p = ownProject(sender, projectId);
   const target = rel ? files().resolveIn(p.folder, rel) : p.folder;
   return (await runVsCode(target)) ? { ok: true, error: '' } : { ok: false, error: tr('code_codeCommandNotFoundVs') };
 });
 
-handle('codeWindow.showItem', [raw, raw], (sender, projectId, rel) => {
+handle('codeWindow.showItem', (sender, projectId, rel) => {
   const p = ownProject(sender, projectId);
   shell.showItemInFolder(rel ? files().resolveIn(p.folder, rel) : p.folder);
   return true;
@@ -83,12 +82,12 @@ handle('codeWindow.showItem', [raw, raw], (sender, projectId, rel) => {
 
 /* ------------------------------------------------------------------ project files */
 
-handle('codefs.list', [raw, raw], async (sender, projectId, rel) => {
+handle('codefs.list', async (sender, projectId, rel) => {
   const p = ownProject(sender, projectId);
   return (await files().list(p.folder, rel ?? '')).filter((e) => !e.hidden).map((e) => ({ name: e.name, path: e.rel, dir: e.dir }));
 });
 
-handle('codefs.read', [raw, raw], async (sender, projectId, rel) => {
+handle('codefs.read', async (sender, projectId, rel) => {
   const p = ownProject(sender, projectId);
   const r = await files().read(p.folder, rel);
   if (r.binary) throw new Error(tr('code_binaryFileDoesNotOpen'));
@@ -96,26 +95,26 @@ handle('codefs.read', [raw, raw], async (sender, projectId, rel) => {
   return { path: String(rel ?? ''), text: r.content, size: r.size, mtime: r.mtime };
 });
 
-handle('codefs.files', [raw], (sender, projectId) => {
+handle('codefs.files', (sender, projectId) => {
   const p = ownProject(sender, projectId);
   return files().allFiles(p.folder);
 });
 
-handle('codefs.search', [raw, raw, raw], async (sender, projectId, query, opts) => {
+handle('codefs.search', async (sender, projectId, query, opts) => {
   const p = ownProject(sender, projectId);
   const o = (opts ?? {}) as { regex?: unknown; caseSensitive?: unknown };
   const hits = await files().search(p.folder, query, { regex: o.regex === true, caseSensitive: o.caseSensitive === true });
   return { hits: hits.map((h) => ({ path: h.rel, line: h.line, column: h.column, text: h.text })), truncated: hits.length >= MAX_HITS };
 });
 
-handle('codefs.write', [raw, raw, raw, raw], async (sender, projectId, rel, text) => {
+handle('codefs.write', async (sender, projectId, rel, text) => {
   const p = ownProject(sender, projectId);
   if (typeof text !== 'string') throw new Error(tr('code_noTextWrite'));
   const { snapshotId } = await files().write(p.folder, rel, text);
   return { path: String(rel ?? ''), mtime: Date.now(), checkpointId: snapshotId };
 });
 
-handle('codefs.writeMany', [raw, raw, raw], async (sender, projectId, edits, label) => {
+handle('codefs.writeMany', async (sender, projectId, edits, label) => {
   const p = ownProject(sender, projectId);
   if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_WRITE_SET) throw new Error(tr('codeWorkspace_set150FilesRequired'));
   const list = edits.map((e: { path?: unknown; text?: unknown } | null) => ({ rel: e?.path, content: e?.text ?? '' }));
@@ -124,33 +123,33 @@ handle('codefs.writeMany', [raw, raw, raw], async (sender, projectId, edits, lab
   return { written: done.files, checkpointId: done.snapshotId };
 });
 
-handle('codefs.create', [raw, raw, raw], async (sender, projectId, rel, kind) => {
+handle('codefs.create', async (sender, projectId, rel, kind) => {
   const p = ownProject(sender, projectId);
   return { path: await files().create(p.folder, rel, kind === 'dir') };
 });
 
-handle('codefs.rename', [raw, raw, raw], async (sender, projectId, from, to) => {
+handle('codefs.rename', async (sender, projectId, from, to) => {
   const p = ownProject(sender, projectId);
   return { path: await files().rename(p.folder, from, to) };
 });
 
-handle('codefs.remove', [raw, raw], (sender, projectId, rel) => {
+handle('codefs.remove', (sender, projectId, rel) => {
   const p = ownProject(sender, projectId);
   return files().remove(p.folder, rel);
 });
 
-handle('codefs.snapshots', [raw], (sender, projectId) => {
+handle('codefs.snapshots', (sender, projectId) => {
   const p = ownProject(sender, projectId);
   return files().snapshots(p.folder).map((s) => ({ id: s.id, commit_hash: s.id, description: s.label, created_at: s.created_at }));
 });
 
-handle('codefs.snapshotDiff', [raw, raw], async (sender, projectId, snapshotId) => {
+handle('codefs.snapshotDiff', async (sender, projectId, snapshotId) => {
   const p = ownProject(sender, projectId);
   const snap = await files().snapshotFiles(p.folder, snapshotId);
   return snap.files.map((f) => simpleDiff(f.rel, f.before, f.current)).join('\n\n');
 });
 
-handle('codefs.restore', [raw, raw], async (sender, projectId, snapshotId) => {
+handle('codefs.restore', async (sender, projectId, snapshotId) => {
   const p = ownProject(sender, projectId);
   const r = await files().restore(p.folder, snapshotId);
   recordAudit('code', '', '', tr('code_rollbackSnapshotFiles', { checkpointId: String(snapshotId), length: r.restored.length }));
@@ -160,22 +159,22 @@ handle('codefs.restore', [raw, raw], async (sender, projectId, snapshotId) => {
 
 /* ------------------------------------------------------------------ terminals */
 
-handle('term.create', [raw, raw], (sender, projectId, opts) => {
+handle('term.create', (sender, projectId, opts) => {
   const p = ownProject(sender, projectId);
   const o = (opts ?? {}) as { cols?: unknown; rows?: unknown };
   const info = terminals().create({ owner: owner(sender), cwd: p.folder, cols: Number(o.cols) || 0, rows: Number(o.rows) || 0 });
   return { ...info, shell: codeShellName() };
 });
 
-handle('term.write', [raw, raw], (sender, termId, data) => {
+handle('term.write', (sender, termId, data) => {
   liveTerminals()?.write(termId, owner(sender), data);
 });
 
-handle('term.resize', [raw, raw, raw], (sender, termId, cols, rows) => {
+handle('term.resize', (sender, termId, cols, rows) => {
   liveTerminals()?.resize(termId, owner(sender), cols, rows);
 });
 
-handle('term.kill', [raw], (sender, termId) => {
+handle('term.kill', (sender, termId) => {
   liveTerminals()?.kill(termId, owner(sender));
 });
 
@@ -187,24 +186,24 @@ function runningBridge() {
   return b;
 }
 
-handle('code.getState', [], () => {
+handle('code.getState', () => {
   const b = runningBridge();
   return { ...b.state, port: b.port };
 });
 
-handle('code.applyEdit', [raw, raw], (_sender, filePath, content) => {
+handle('code.applyEdit', (_sender, filePath, content) => {
   if (typeof content !== 'string' || !content.trim()) throw new Error(tr('code_emptyEdit'));
   runningBridge().applyEdit(String(filePath ?? ''), content);
   return true;
 });
 
-handle('code.applySet', [raw], (_sender, edits) => {
+handle('code.applySet', (_sender, edits) => {
   if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_BRIDGE_SET) throw new Error(tr('code_set120FilesRequired'));
   const b = runningBridge();
   return edits.map((e: { path?: unknown; content?: unknown } | null) => b.applyEdit(String(e?.path ?? ''), String(e?.content ?? '')));
 });
 
-handle('code.setPort', [raw], async (_sender, value) => {
+handle('code.setPort', async (_sender, value) => {
   const port = Math.trunc(Number(value));
   if (!Number.isFinite(port) || port < 1024 || port > 65535) throw new Error(tr('code_portMustBetween102465535'));
   setSetting('codeBridgePort', String(port));
@@ -214,9 +213,9 @@ handle('code.setPort', [raw], async (_sender, value) => {
 
 /* ------------------------------------------------------------------ the CODE chat */
 
-handle('code.ensureChat', [raw], (_sender, projectId) => ensureCodeChat(projectId));
+handle('code.ensureChat', (_sender, projectId) => ensureCodeChat(projectId));
 
-handle('code.addMessage', [raw, raw, raw], (_sender, chatId, role, content) => {
+handle('code.addMessage', (_sender, chatId, role, content) => {
   if (!isCodeChat(chatId)) throw new Error(tr('code_codeChatNotFound'));
   if (role !== 'user' && role !== 'assistant') throw new Error(tr('code_invalidRole'));
   return insertCodeMessage(chatId as string, role, content == null ? '' : String(content));
@@ -224,13 +223,13 @@ handle('code.addMessage', [raw, raw, raw], (_sender, chatId, role, content) => {
 
 /* ------------------------------------------------------------------ checkpoints and git */
 
-handle('checkpoints.list', [raw], (_sender, projectId) => listCheckpoints(String(projectId ?? '')));
+handle('checkpoints.list', (_sender, projectId) => listCheckpoints(String(projectId ?? '')));
 
-handle('checkpoints.diff', [raw], async (_sender, checkpointId) => {
+handle('checkpoints.diff', async (_sender, checkpointId) => {
   const row = typeof checkpointId === 'string' ? checkpointById(checkpointId) : null;
   if (!row || !row.commit_hash) throw new Error(tr('codeWorkspace_snapshotNotFound'));
   const folder = ctx.paths!.assertInside(row.folder_path);
   return showDiff(shadowDir(ctx.dataDir!, row.folder_path), folder, row.commit_hash);
 });
 
-handle('git.log', [raw], (_sender, folder) => getLog(ctx.paths!.assertInside(folder)));
+handle('git.log', (_sender, folder) => getLog(ctx.paths!.assertInside(folder)));

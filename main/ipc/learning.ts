@@ -11,18 +11,18 @@ function ratingOf(v: unknown): number {
 }
 
 handle('learning.status', () => status());
-handle('learning.rate', (_s, messageId: unknown, rating: unknown, correction: unknown) =>
+handle('learning.rate', (_s, messageId, rating, correction) =>
   learning.rate(String(messageId ?? ''), ratingOf(rating), typeof correction === 'string' ? correction : ''));
-handle('learning.ratings', (_s, chatId: unknown) => learning.ratingsOf(String(chatId ?? '')));
-handle('learning.resolve', (_s, feedbackId: unknown, decision: unknown) => {
+handle('learning.ratings', (_s, chatId) => learning.ratingsOf(String(chatId ?? '')));
+handle('learning.resolve', (_s, feedbackId, decision) => {
   const d = (decision && typeof decision === 'object' ? decision : {}) as { accepted?: unknown; final?: unknown };
   return learning.resolve(String(feedbackId ?? ''), { accepted: Boolean(d.accepted), final: typeof d.final === 'string' ? d.final : null });
 });
-handle('learning.preview', (_s, includePrivate: unknown) => preview(includePrivate));
-handle('learning.exportZip', (_s, includePrivate: unknown) => exportZip(includePrivate));
-handle('learning.send', (_s, payload: unknown) => send(payload as SendPayload));
+handle('learning.preview', (_s, includePrivate) => preview(includePrivate));
+handle('learning.exportZip', (_s, includePrivate) => exportZip(includePrivate));
+handle('learning.send', (_s, payload) => send(payload as SendPayload));
 handle('learning.refreshJobs', () => refreshJobs());
-handle('learning.useModel', (_s, jobId: unknown) => useModel(jobId));
+handle('learning.useModel', (_s, jobId) => useModel(jobId));
 handle('learning.clear', () => {
   learning.clearAll();
   return learning.stats();

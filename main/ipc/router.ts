@@ -6,9 +6,9 @@ import { recordOf } from '../base/args.js';
 
 handle('router.get', () => config());
 
-handle('router.set', (_sender, raw: unknown) => saveConfig(raw));
+handle('router.set', (_sender, raw) => saveConfig(raw));
 
 handle('router.starter', () => starterRules().map((r, i) => normalizeRule(r, i)));
 
-handle('router.simulate', (_sender, payload: unknown) =>
+handle('router.simulate', (_sender, payload) =>
   simulate(recordOf(payload)));

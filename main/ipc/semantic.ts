@@ -9,7 +9,7 @@ handle('semantic.status', () => status());
 handle('semantic.run', () => runPass({ force: true }));
 handle('semantic.stop', () => stop());
 handle('semantic.rebuild', () => rebuild());
-handle('semantic.search', (_sender, payload: unknown) => {
+handle('semantic.search', (_sender, payload) => {
   const p = recordOf(payload);
   const n = p.limit === null || p.limit === undefined || p.limit === '' ? Number.NaN : Number(p.limit);
   return searchAll({

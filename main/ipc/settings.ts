@@ -48,12 +48,12 @@ function settingText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-handle('settings.get', (_sender, key: unknown) => {
+handle('settings.get', (_sender, key) => {
   const k = String(key);
   return UNREADABLE_SETTINGS.has(k) ? null : getSetting(k);
 });
 
-handle('settings.set', (_sender, key: unknown, value: unknown) => {
+handle('settings.set', (_sender, key, value) => {
   const k = String(key);
   if (PROTECTED_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedSecurity'));
   if (OWN_REQUEST_SETTINGS.has(k)) throw new Error(tr('settings_settingCanOnlyChangedOwnSection'));
@@ -130,7 +130,7 @@ handle('workspace.setRoot', async () => {
   return folder;
 });
 
-handle('workspace.pickFolder', async (_sender, title?: unknown) => {
+handle('workspace.pickFolder', async (_sender, title?) => {
   const folder = await chooseFolder({
     title: typeof title === 'string' && title !== '' ? title : tr('settings_chooseFolder'),
     properties: ['openDirectory', 'createDirectory'],

@@ -28,7 +28,7 @@ async function shellStatus<E extends object = {}>(extra: E = {} as E) {
 
 handle('shell.status', () => shellStatus());
 
-handle('shell.configure', (_sender, data: unknown) => {
+handle('shell.configure', (_sender, data) => {
   const d = recordOf(data);
   // an invalid shortcut ends the request before anything is stored
   const accelerator = d.quickAskHotkey !== undefined ? normalizeAccelerator(d.quickAskHotkey) : null;
@@ -43,7 +43,7 @@ handle('shell.configure', (_sender, data: unknown) => {
 handle('shell.openQuick', () => shellMod.openQuick());
 
 handle('notify.status', () => notify.status());
-handle('notify.configure', (_sender, patch: unknown) => notify.configure(patch));
+handle('notify.configure', (_sender, patch) => notify.configure(patch));
 handle('notify.test', () => notify.test());
 
 function quickOnly(sender: unknown): void {
@@ -65,7 +65,7 @@ handle('quick.hide', (sender) => {
   return true;
 });
 
-handle('quick.openInMain', (sender, chatId: unknown) => {
+handle('quick.openInMain', (sender, chatId) => {
   quickOnly(sender);
   const row = chatById(chatId);
   if (row.kind != null && row.kind !== '' && row.kind !== 'chat') throw new Error(tr('chats_chatNotFound'));

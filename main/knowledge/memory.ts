@@ -156,7 +156,7 @@ export function factsOf(answer: string): string[] {
 }
 
 /** Asks a model for facts worth keeping from a chat; they are stored proposed and switched off. */
-export async function extractFromChat(payload?: { chatId?: unknown; keyId?: unknown } | null): Promise<ProposedFact[]> {
+export async function extractFromChat(payload?: { chatId: string; keyId?: string | null } | null): Promise<ProposedFact[]> {
   const chatId = typeof payload?.chatId === 'string' ? payload.chatId : '';
   const keyId = typeof payload?.keyId === 'string' && payload.keyId ? payload.keyId : null;
   const chats = slots.chatMessages?.(database());

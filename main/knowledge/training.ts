@@ -72,12 +72,12 @@ export function status() {
   };
 }
 
-export function preview(includePrivate: unknown) {
+export function preview(includePrivate: boolean) {
   const sets = learning.datasets(includePrivate === true);
   return { stats: sets.stats, sft: sets.sft.slice(0, 3), dpo: sets.dpo.slice(0, 2) };
 }
 
-export async function exportZip(includePrivate: unknown): Promise<{ file: string; stats: DatasetStats } | null> {
+export async function exportZip(includePrivate: boolean): Promise<{ file: string; stats: DatasetStats } | null> {
   const { bytes, stats } = buildArchive(includePrivate === true);
   if (stats.sft === 0 && stats.dpo === 0 && stats.kto === 0) throw new Error(tr('training_empty'));
   const picked = await chooseToSave({ defaultPath: saveName(), filters: [{ name: 'ZIP', extensions: ['zip'] }] });
@@ -139,7 +139,7 @@ export async function refreshJobs(): Promise<StoredJob[]> {
   return listJobs();
 }
 
-export function useModel(jobId: unknown): true {
+export function useModel(jobId: string): true {
   const d = learning.ensureSchema();
   const job = d.prepare('SELECT * FROM training_jobs WHERE id = ?').get(String(jobId ?? '')) as StoredJob | undefined;
   if (!job || job.status !== 'done' || !job.model) throw new Error(tr('training_noModelYet'));
