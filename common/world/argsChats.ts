@@ -61,7 +61,8 @@ export const CHAT_PARAMS = {
   'chats.branchAt': params(['id', text], ['messageId', text]),
   'chats.setTools': params(['id', text], ['enabled', flag]),
 
-  'messages.list': params(['chatId', text], ['page', opt(z.object({ before: text.optional(), limit: z.number() }))]),
+  // a limit that is not a number is read by the page reader as it comes
+  'messages.list': params(['chatId', text], ['page', opt(z.object({ before: text.optional(), limit: byService }))]),
   'messages.send': params(['payload', z.object({
     chatId: text, keyId: text.nullish(), content: text, streamId: text, mode: z.enum(['regenerate', 'continue']).optional(),
     images: images.optional(), files: z.array(text).optional(),

@@ -55,6 +55,6 @@ describe('pages of a chat', () => {
   });
 
   it('are refused when the page is no record', async () => {
-    await expect(list('c', 5)).rejects.toThrow(tr('ipc_badArgument', { name: 'messages.list', position: 2 }));
+    await expect(list('c', 5)).rejects.toThrow(tr('ipc_badArgument', { name: 'messages.list', argument: 'page' }));
   });
 });

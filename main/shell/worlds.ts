@@ -82,7 +82,7 @@ const GROUPS = {
     delete: ['id'], branch: ['id'], branchAt: ['id', 'messageId'], setTools: ['id', 'enabled'], onChanged: EVENT,
   },
   messages: {
-    list: ['chatId'], send: ['payload'], compare: ['payload'], choose: ['chatId', 'messageId'],
+    list: ['chatId', 'page'], send: ['payload'], compare: ['payload'], choose: ['chatId', 'messageId'],
     stop: ['streamId'], onChunk: EVENT, onDone: EVENT, onError: EVENT,
   },
   shell: {
