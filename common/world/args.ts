@@ -2,6 +2,11 @@
 // which the request gate checks before any handler runs. The table must name every request of
 // both worlds, and each entry must agree with the contract's argument list, or this file does
 // not compile (the error names the requests that disagree).
+//
+// A new request: add its method to the group in groups.ts and its parameters, by name, to the
+// area's table here (argsCore, argsModels, argsChats, argsDocs, argsCode); then `handle(name,
+// handler)` in its request module hands the handler the checked, typed values. A value whose bad
+// forms the product reads in its own way goes on as `byService`, or with `worded` for its text.
 import type { RequestArgs, RequestName } from './requests.js';
 import type { Agrees, ParamValues } from './params.js';
 import { CORE_PARAMS } from './argsCore.js';

@@ -3,6 +3,11 @@
 // argument list against the tuple built from them and names the parameter that failed.
 import { z } from 'zod';
 
+// The schemas never compile checks with `new Function`: the window pages run under a content
+// security policy without 'unsafe-eval', which reports even a caught attempt, and a compiled
+// check saves only a fraction of a microsecond per request in the main process.
+z.config({ jitless: true });
+
 export { z };
 
 type Param = readonly [name: string, schema: z.ZodType];
