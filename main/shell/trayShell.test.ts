@@ -228,18 +228,19 @@ describe.skipIf(!!missing)('the quick window and its shortcut', () => {
     const refused = 'The quick-question window can send only into the chats it created';
     for (const payload of [
       { chatId: mainChat, content: 'again?', streamId: 'q-a' },
-      { chatId: mainChat, streamId: 'q-b', mode: 'regenerate' },
-      { chatId: mainChat, streamId: 'q-c', mode: 'continue' },
+      { chatId: mainChat, content: '', streamId: 'q-b', mode: 'regenerate' },
+      { chatId: mainChat, content: '', streamId: 'q-c', mode: 'continue' },
       { chatId: 'c1', content: 'x', streamId: 'q-d' },
-      { chatId: null, content: 'x', streamId: 'q-e' },
     ]) {
       await expect(gate.invoke('messages.send', w.webContents, [payload]), JSON.stringify(payload)).rejects.toThrow(refused);
     }
+    // no chat id at all does not get past the argument check
+    await expect(gate.invoke('messages.send', w.webContents, [{ chatId: null, content: 'x', streamId: 'q-e' }])).rejects.toMatchObject({ code: 'BAD_ARGUMENT' });
     // its own chat goes on to the send itself, which finds no key here
-    await expect(gate.invoke('messages.send', w.webContents, [{ chatId: own, streamId: 'q-f', mode: 'regenerate' }]))
+    await expect(gate.invoke('messages.send', w.webContents, [{ chatId: own, content: '', streamId: 'q-f', mode: 'regenerate' }]))
       .rejects.toThrow('There is no question in the chat');
     // the main window sends anywhere
-    await expect(gate.invoke('messages.send', mainWin().webContents, [{ chatId: mainChat, streamId: 'q-g', mode: 'regenerate' }]))
+    await expect(gate.invoke('messages.send', mainWin().webContents, [{ chatId: mainChat, content: '', streamId: 'q-g', mode: 'regenerate' }]))
       .rejects.toThrow('There is no question in the chat');
   });
 
