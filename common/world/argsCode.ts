@@ -4,7 +4,6 @@
 import { asText, byService, flag, opt, params, text, worded, z } from './params.js';
 import { folderPath } from './argsCore.js';
 
-const count = z.number().int();
 const textMap = z.record(z.string(), text);
 const mcpServerDraft = z.object({
   id: text.optional(),
@@ -49,7 +48,8 @@ export const CODE_PARAMS = {
   'code.getState': params(),
   'code.applyEdit': params(['filePath', text], ['newContent', z.string(worded('code_emptyEdit'))]),
   'code.applySet': params(['edits', z.array(z.object({ path: text, content: text }))]),
-  'code.setPort': params(['port', count]),
+  // a fraction is cut to a whole port; anything else is refused with the port range
+  'code.setPort': params(['port', z.number(worded('code_portMustBetween102465535'))]),
   'code.ensureChat': params(['projectId', text]),
   'code.addMessage': params(['chatId', text], ['role', z.enum(['user', 'assistant'])], ['content', text]),
 
@@ -62,8 +62,9 @@ export const CODE_PARAMS = {
   'codefs.list': params(['projectId', text], ['rel', text]),
   'codefs.read': params(['projectId', text], ['rel', text]),
   'codefs.files': params(['projectId', text]),
-  'codefs.search': params(['projectId', text], ['query', text], ['opts', opt(z.object({ regex: flag.optional(), caseSensitive: flag.optional() }))]),
-  'codefs.write': params(['projectId', text], ['rel', text], ['text', text], ['opts', byService.optional()]),
+  // the options are read as booleans
+  'codefs.search': params(['projectId', text], ['query', text], ['opts', byService.optional()]),
+  'codefs.write': params(['projectId', text], ['rel', text], ['text', z.string(worded('code_noTextWrite'))], ['opts', byService.optional()]),
   // a missing text counts as empty
   'codefs.writeMany': params(['projectId', text], ['edits', z.array(z.object({ path: text, text: text.optional().transform((v) => v ?? '') }))], ['label', opt(text)]),
   // "dir" makes a folder, anything else a file
@@ -74,9 +75,10 @@ export const CODE_PARAMS = {
   'codefs.snapshots': params(['projectId', text]),
   'codefs.snapshotDiff': params(['projectId', text], ['snapshotId', text]),
 
-  'term.create': params(['projectId', text], ['opts', opt(z.object({ cols: count.optional(), rows: count.optional() }))]),
+  // a size that is not a number is the terminal's default
+  'term.create': params(['projectId', text], ['opts', byService.optional()]),
   'term.write': params(['id', text], ['data', text]),
-  'term.resize': params(['id', text], ['cols', count], ['rows', count]),
+  'term.resize': params(['id', text], ['cols', z.number()], ['rows', z.number()]),
   'term.kill': params(['id', text]),
 
   'codeAgent.send': params(['payload', z.object({

@@ -59,16 +59,15 @@ describe('the gate', () => {
     ['a missing second argument', 'keys.setModel', ['k'], 'model'],
     ['a list for a record', 'keys.add', [['x']], 'data'],
     ['null for a record', 'keys.add', [null], 'data'],
-    ['a text for a number', 'code.setPort', ['8080'], 'port'],
-    ['a fraction for a whole number', 'code.setPort', [80.5], 'port'],
-    ['a number for an optional record', 'codefs.search', ['p1', 'q', 5], 'opts'],
+    ['a text for a number', 'term.resize', ['t1', '80', 24], 'cols'],
+    ['a number for an optional record', 'data.exportDataset', [5], 'opts'],
     ['a field of the wrong kind', 'messages.send', [{ chatId: 'c', content: 5, streamId: 's' }], 'payload.content'],
     ['a missing field', 'messages.send', [{ chatId: 'c', content: secret }], 'payload.streamId'],
     ['a wrong entry deep in a list', 'messages.compare', [{ chatId: 'c', content: secret, streamIds: ['a', 7], targets: [] }], 'payload.streamIds.1'],
     ['a value outside its set', 'code.addMessage', ['c1', 'system', 'hi'], 'role'],
   ])('refuses %s with BAD_ARGUMENT naming the argument, before the handler runs', async (_l, name, args, argument) => {
     const handler = vi.fn(() => true as never);
-    for (const n of ['keys.setModel', 'keys.add', 'code.setPort', 'codefs.search', 'messages.send', 'messages.compare', 'code.addMessage'] as const) {
+    for (const n of ['keys.setModel', 'keys.add', 'term.resize', 'data.exportDataset', 'messages.send', 'messages.compare', 'code.addMessage'] as const) {
       handle(n, handler);
     }
     const refusal = tr('ipc_badArgument', { name, argument });
