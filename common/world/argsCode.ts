@@ -51,7 +51,8 @@ export const CODE_PARAMS = {
   // a fraction is cut to a whole port; anything else is refused with the port range
   'code.setPort': params(['port', z.number(worded('code_portMustBetween102465535'))]),
   'code.ensureChat': params(['projectId', text]),
-  'code.addMessage': params(['chatId', text], ['role', z.enum(['user', 'assistant'])], ['content', text]),
+  // a missing content is the empty text
+  'code.addMessage': params(['chatId', text], ['role', z.enum(['user', 'assistant'], worded('code_invalidRole'))], ['content', text.nullish().transform((v) => v ?? '')]),
 
   'codeWindow.open': params(['projectId', text.nullable()]),
   'codeWindow.info': params(['projectId', text]),

@@ -64,10 +64,10 @@ describe('the gate', () => {
     ['a field of the wrong kind', 'messages.send', [{ chatId: 'c', content: 5, streamId: 's' }], 'payload.content'],
     ['a missing field', 'messages.send', [{ chatId: 'c', content: secret }], 'payload.streamId'],
     ['a wrong entry deep in a list', 'messages.compare', [{ chatId: 'c', content: secret, streamIds: ['a', 7], targets: [] }], 'payload.streamIds.1'],
-    ['a value outside its set', 'code.addMessage', ['c1', 'system', 'hi'], 'role'],
+    ['a value outside its set', 'docdeploy.applyTemplate', ['s1', 'poem'], 'templateId'],
   ])('refuses %s with BAD_ARGUMENT naming the argument, before the handler runs', async (_l, name, args, argument) => {
     const handler = vi.fn(() => true as never);
-    for (const n of ['keys.setModel', 'keys.add', 'term.resize', 'data.exportDataset', 'messages.send', 'messages.compare', 'code.addMessage'] as const) {
+    for (const n of ['keys.setModel', 'keys.add', 'term.resize', 'data.exportDataset', 'messages.send', 'messages.compare', 'docdeploy.applyTemplate'] as const) {
       handle(n, handler);
     }
     const refusal = tr('ipc_badArgument', { name, argument });
