@@ -129,8 +129,8 @@ describe('the gate', () => {
 describe('the gate during a quit', () => {
   it('answers a failure of a request still under way, and logs nothing after the quit began', async () => {
     let fail: (e: Error) => void = () => {};
-    handle('voice.transcribe', [raw], () => new Promise((_resolve, reject) => { fail = reject; }) as never);
-    const pending = invoke('voice.transcribe', {}, [{}]);
+    handle('report.save', () => new Promise((_resolve, reject) => { fail = reject; }) as never);
+    const pending = invoke('report.save', {}, ['report text']);
     await Promise.resolve();
     ctx.quitting = true;
     try {
