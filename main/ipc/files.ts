@@ -3,7 +3,6 @@
 // promotion. Every path passes the path guard before anything else happens.
 import { shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
-import { raw } from '../base/args.js';
 import { ctx } from '../core/context.js';
 import {
   compareWorkingCopy, discardWorkingCopy, historyOf, promoteWorkingCopy, tableGrid,
@@ -11,17 +10,17 @@ import {
 
 const inside = (p: unknown) => ctx.paths!.assertInside(p);
 
-handle('files.openFolder', [raw], async (_sender, folderPath) => {
+handle('files.openFolder', async (_sender, folderPath) => {
   const failure = await shell.openPath(ctx.paths!.assertDirectory(folderPath));
   if (failure) throw new Error(failure);
   return true;
 });
-handle('files.reveal', [raw], (_sender, fullPath) => {
+handle('files.reveal', (_sender, fullPath) => {
   shell.showItemInFolder(inside(fullPath));
   return true;
 });
-handle('files.promote', [raw], (_sender, originalPath) => promoteWorkingCopy(inside(originalPath)));
-handle('files.discard', [raw], (_sender, originalPath) => discardWorkingCopy(inside(originalPath)));
-handle('files.grid', [raw], (_sender, filePath) => tableGrid(inside(filePath)));
-handle('files.history', [raw], (_sender, filePath) => historyOf(inside(filePath)));
-handle('files.compare', [raw], (_sender, originalPath) => compareWorkingCopy(inside(originalPath)));
+handle('files.promote', (_sender, originalPath) => promoteWorkingCopy(inside(originalPath)));
+handle('files.discard', (_sender, originalPath) => discardWorkingCopy(inside(originalPath)));
+handle('files.grid', (_sender, filePath) => tableGrid(inside(filePath)));
+handle('files.history', (_sender, filePath) => historyOf(inside(filePath)));
+handle('files.compare', (_sender, originalPath) => compareWorkingCopy(inside(originalPath)));
