@@ -442,6 +442,9 @@ export const en: Record<string, string> = {
   mcpClient_mcpServerRejectedCall: "The MCP server rejected the call",
   mcpClient_httpMcpAllowedOnlyLocalhost: "HTTP MCP is allowed only on localhost",
   mcpClient_noMcpCommandSpecified: "No MCP command specified",
+  mcpCatalog_unknownEntry: "unknown catalog entry",
+  mcpCatalog_missingParameter: "missing parameter {name}",
+  mcpCatalog_missingVariable: "missing variable {name}",
 
   data_notProject: "This is not a project",
   data_projectArchive: "Project archive",

@@ -52,6 +52,8 @@ describe('main-process dictionaries', () => {
     'notify_docs');
   // a terminal whose shell or folder cannot start, and a shadow diff cut at its size bound
   ADDED.push('terminal_cannotStart', 'terminal_notFolder', 'checkpoints_diffCut');
+  // a catalog server asked for with an unknown id, or without its folder or key
+  ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

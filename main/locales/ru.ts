@@ -443,6 +443,9 @@ export const ru: Record<string, string> = {
   mcpClient_mcpServerRejectedCall: "MCP-сервер отклонил вызов",
   mcpClient_httpMcpAllowedOnlyLocalhost: "HTTP MCP разрешён только на localhost",
   mcpClient_noMcpCommandSpecified: "Команда MCP не указана",
+  mcpCatalog_unknownEntry: "неизвестная запись каталога",
+  mcpCatalog_missingParameter: "не указан параметр {name}",
+  mcpCatalog_missingVariable: "не указана переменная {name}",
 
   data_notProject: "Это не проект",
   data_projectArchive: "Архив проекта",
