@@ -498,6 +498,7 @@ export const en: Record<string, string> = {
   voice_alreadyInstalling: "An installation is already running",
   voice_busy: "Recognition is already running",
   voice_onlyWindows: "The voice pack is available for Windows only for now.",
+  voice_manifestIncomplete: "The voice pack cannot be installed yet: its download list is incomplete",
   settings_settingCanOnlyChangedOwnSection: "This setting can only be changed in its own section",
   settings_dataDirInsideCurrent: "The new data folder cannot lie inside the current one",
   settings_dataDirHoldsDatabase: "The chosen folder already holds a Harrowmede database; choose another place",

@@ -54,6 +54,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('terminal_cannotStart', 'terminal_notFolder', 'checkpoints_diffCut');
   // a catalog server asked for with an unknown id, or without its folder or key
   ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable');
+  // a voice pack whose download list still has gaps
+  ADDED.push('voice_manifestIncomplete');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

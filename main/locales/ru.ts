@@ -499,6 +499,7 @@ export const ru: Record<string, string> = {
   voice_alreadyInstalling: "Установка уже идёт",
   voice_busy: "Распознавание уже идёт",
   voice_onlyWindows: "Голосовой пакет пока доступен только для Windows.",
+  voice_manifestIncomplete: "Голосовой пакет пока нельзя установить: список загрузок не заполнен",
   settings_settingCanOnlyChangedOwnSection: "Эту настройку можно изменить только в её собственном разделе",
   settings_dataDirInsideCurrent: "Новая папка данных не может находиться внутри текущей",
   settings_dataDirHoldsDatabase: "В выбранной папке уже есть база данных Harrowmede; выберите другое место",
