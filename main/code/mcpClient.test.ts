@@ -188,6 +188,8 @@ describe('a hostile stdio server', () => {
   it('times out a request it never answers and keeps serving', async () => {
     const session = new StdioSession(stdio('silent', [HOSTILE], env), env, { start: 60_000, request: 30_000, call: 300 });
     await session.start();
+    // its first words on standard error come on a pipe of their own: wait until they are in
+    while (!session.stderr.includes('token in use')) await new Promise((r) => setTimeout(r, 20));
     try {
       const silent = session.request('tools/call', { name: 'silent', arguments: {} }, session.timeouts.call);
       await expect(silent).rejects.toMatchObject({ code: 'timeout', message: 'The server did not respond in time', detail: expect.stringContaining('***') });
