@@ -40,7 +40,8 @@ import { insertCheckpoint } from './code/checkpointRows.js';
 import { startCodeBridge } from './code/bridgeRuntime.js';
 import { checkpointOwner } from './chats/projects.js';
 import { anyMessage, chatMessagesOf } from './chats/messageReads.js';
-import { sessionProject } from './chats/sessionProjects.js';
+import { sessionProject, sessionRow } from './chats/sessionProjects.js';
+import { syncDocDeployFiles, syncEditorFiles } from './documents/folderSync.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
 export function bridgePort(): number {
@@ -77,6 +78,14 @@ export function wireSlots(): void {
     }),
     chatMessages: chatMessagesOf,
     sessionProject,
+    syncEditorFiles: (sessionId) => {
+      const s = sessionRow('documents', sessionId);
+      if (s) syncEditorFiles(s.id, s.folder_path);
+    },
+    syncDocDeployFiles: (sessionId) => {
+      const s = sessionRow('package', sessionId);
+      if (s) syncDocDeployFiles(s.id, s.folder_path);
+    },
     anyKey,
     anyMessage,
   });

@@ -22,6 +22,7 @@ import './ipc/messages.js';
 import './ipc/knowledge.js';
 import './ipc/mentions.js';
 import './ipc/files.js';
+import './ipc/documents.js';
 import './ipc/templates.js';
 import './ipc/report.js';
 import './ipc/code.js';

@@ -58,6 +58,15 @@ export function isPrivateProject(project: ProjectRef): boolean {
   return !!project.id && isPrivateProject(projectById(project.id));
 }
 
+/**
+ * The project of a request that carries a private file, held private whatever its own flag, so the
+ * router and the key policy keep that request to local-class keys (without a project: a record
+ * with no id).
+ */
+export function heldPrivate(project: ProjectRow | null): ProjectRow {
+  return { ...(project ?? ({ id: null } as unknown as ProjectRow)), is_private: 1 };
+}
+
 /** The ids of every private project as they stand now, for passes that judge many rows at once. */
 export function privateProjectIds(): Set<string> {
   return new Set(database().prepare('SELECT id FROM projects WHERE is_private = 1').pluck().all() as string[]);

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
@@ -9,34 +9,20 @@ import { openTestDb, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { recordProposal } from '../knowledge/learning.js';
 import { listHistory } from '../files/workspace.js';
+import { installFileManagerStandIn, type FileManagerStandIn } from '../testkit/fileManagerStandIn.js';
 import { invoke } from './handle.js';
 import './files.js';
 
 let t: TestDb;
 let root: string;
 let outside: string;
-let bin: string;
-let calls: string;
-const saved = { PATH: process.env.PATH, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
-
-// A stand-in for the desktop's file manager and opener: the same programs by name on PATH, each
-// writing the arguments it was started with into a file the test reads.
-function standIn(name: string, exit = 0): void {
-  const script = join(bin, name);
-  writeFileSync(script, `#!/bin/sh\nprintf '%s %s\\n' "${name}" "$*" >> "${calls}"\nexit ${exit}\n`);
-  chmodSync(script, 0o755);
-}
+let fm: FileManagerStandIn;
 
 beforeAll(() => {
   t = openTestDb();
   root = tempDir('hm-files-');
   outside = tempDir('hm-files-out-');
-  bin = tempDir('hm-files-bin-');
-  calls = join(bin, 'calls.txt');
-  standIn('gdbus');
-  standIn('xdg-open');
-  process.env.PATH = `${bin}:${saved.PATH}`;
-  process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent';
+  fm = installFileManagerStandIn();
   ctx.db!.prepare("INSERT INTO settings (key, value) VALUES ('workspaceRoot', ?)").run(root);
   ctx.db!.prepare("INSERT INTO settings (key, value) VALUES ('learningEnabled', '1')").run();
   ctx.paths = createPathGuard(allowedRoots);
@@ -44,27 +30,19 @@ beforeAll(() => {
 });
 afterAll(() => {
   ctx.booted = false;
-  process.env.PATH = saved.PATH;
-  if (saved.DBUS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-  else process.env.DBUS_SESSION_BUS_ADDRESS = saved.DBUS;
+  fm.restore();
   t.close();
 });
 
 const call = (name: string, ...args: unknown[]) => invoke(`files.${name}`, {}, args);
 const failure = (p: Promise<unknown>) => p.then(() => '', (e: Error) => e.message);
-const recorded = () => (existsSync(calls) ? readFileSync(calls, 'utf8') : '');
-/** Waits until the stand-in has written its line (it is started and not awaited by the request). */
-async function recordedLine(): Promise<string> {
-  while (!recorded().includes('\n')) await new Promise((r) => setTimeout(r, 20));
-  return recorded();
-}
 
 let folder = '';
 let n = 0;
 beforeEach(() => {
   folder = join(root, `p${++n}`);
   mkdirSync(folder, { recursive: true });
-  writeFileSync(calls, '');
+  fm.clear();
 });
 
 function proposal(ref: string): string {
@@ -83,7 +61,7 @@ describe('paths from the window', () => {
     for (const name of ['openFolder', 'reveal', 'promote', 'discard', 'grid', 'history', 'compare']) {
       expect(await failure(call(name, target())), name).toBe(tr(key));
     }
-    expect(recorded()).toBe('');
+    expect(fm.recorded()).toBe('');
   });
 
   it('a path that is inside only once ".." is resolved is judged by its resolved form', async () => {
@@ -97,16 +75,16 @@ describe('paths from the window', () => {
     writeFileSync(join(folder, 'a.txt'), 'x');
     expect(await failure(call('openFolder', join(folder, 'a.txt')))).toBe(tr('pathGuard_onlyFolderCanOpened'));
     expect(await failure(call('openFolder', join(folder, 'gone')))).toBe(tr('pathGuard_folderNotFound'));
-    expect(recorded()).toBe('');
+    expect(fm.recorded()).toBe('');
     expect(await call('openFolder', folder)).toBe(true);
-    expect(await recordedLine()).toBe(`xdg-open ${folder}\n`);
+    expect(await fm.firstLine()).toBe(`xdg-open ${folder}`);
   });
 
   it('shows a file selected in the file manager', async () => {
     const file = join(folder, 'отчёт.docx');
     writeFileSync(file, 'x');
     expect(await call('reveal', file)).toBe(true);
-    const line = await recordedLine();
+    const line = await fm.firstLine();
     expect(line).toContain('org.freedesktop.FileManager1.ShowItems');
     expect(decodeURIComponent(line)).toContain(`file://${file}`);
   });

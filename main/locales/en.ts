@@ -271,6 +271,7 @@ export const en: Record<string, string> = {
   templates_commandAlreadyExists: "The command /{command} already exists",
 
   documents_sourceDocumentCannotDeletedDisk: "The source document cannot be deleted from disk — it can only be excluded from the work",
+  documents_fileCannotBeDeleted: "The file could not be deleted: {reason}",
   documents_fileNotFound: "File not found",
   documents_selectedFragmentMustOccurDocument: "The selected fragment must occur in the document exactly once",
   documents_documentDidNotFitInto: "The document did not fit into the model window — the working copy was not changed.",

@@ -51,6 +51,8 @@ describe('main-process dictionaries', () => {
     'notify_agentDone', 'notify_agentFail', 'notify_command', 'notify_packageDocs', 'notify_packageTz', 'notify_chat', 'notify_test',
     'notify_docs');
   // a terminal whose shell or folder cannot start, and a shadow diff cut at its size bound
+  // a copy of a document that the system refused to delete
+  ADDED.push('documents_fileCannotBeDeleted');
   ADDED.push('terminal_cannotStart', 'terminal_notFolder', 'checkpoints_diffCut');
   // a catalog server asked for with an unknown id, or without its folder or key
   ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable');

@@ -272,6 +272,7 @@ export const ru: Record<string, string> = {
   templates_commandAlreadyExists: "Команда /{command} уже есть",
 
   documents_sourceDocumentCannotDeletedDisk: "Исходный документ нельзя удалить с диска — его можно только исключить из работы",
+  documents_fileCannotBeDeleted: "Не удалось удалить файл: {reason}",
   documents_fileNotFound: "Файл не найден",
   documents_selectedFragmentMustOccurDocument: "Выделенный фрагмент должен встречаться в документе ровно один раз",
   documents_documentDidNotFitInto: "Документ не поместился в окно модели — рабочая копия не изменена.",

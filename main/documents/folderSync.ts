@@ -1,0 +1,84 @@
+// The stored file lists of a documents session (`editor_files`) and of a package
+// (`docdeploy_files`): a cache of the folder's top level, brought in step with it on each read.
+// This module owns both tables. A row's path is always the folder joined with the file's name,
+// as the scan gives it, so that a path is never listed twice under two spellings.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { database } from '../core/context.js';
+import { DOC_EXTENSIONS, PACKAGE_EXTENSIONS, scanFolder, type FolderEntry } from '../files/fileEditor.js';
+import type { EditorFileRow, PackageFileRow } from '../../common/world/docRecords.js';
+
+export type { EditorFileRow, PackageFileRow };
+
+interface ListSpec {
+  table: 'editor_files' | 'docdeploy_files';
+  column: 'status' | 'kind';
+  extensions: readonly string[];
+  copy: string;
+  own: string;
+}
+
+const EDITOR: ListSpec = { table: 'editor_files', column: 'status', extensions: DOC_EXTENSIONS, copy: 'fixed', own: 'source' };
+const PACKAGE: ListSpec = { table: 'docdeploy_files', column: 'kind', extensions: PACKAGE_EXTENSIONS, copy: 'corrected', own: 'uploaded' };
+
+/** The path a list row stores for a file of the session folder. */
+export function listRowPath(folderPath: string, filename: string): string {
+  return join(folderPath, filename);
+}
+
+function sync(spec: ListSpec, sessionId: string, folderPath: string): void {
+  let scanned: FolderEntry[];
+  try {
+    scanned = scanFolder(folderPath, spec.extensions);
+  } catch {
+    return; // a folder renamed, deleted or on a drive that is gone: the list stays as stored
+  }
+  const d = database();
+  const seen = new Set(scanned.map((e) => e.fullPath));
+  const rows = d.prepare(`SELECT id, full_path FROM ${spec.table} WHERE session_id = ?`).all(sessionId) as Array<{ id: string; full_path: string }>;
+  const remove = d.prepare(`DELETE FROM ${spec.table} WHERE id = ?`);
+  const insert = d.prepare(`INSERT INTO ${spec.table} (id, session_id, filename, full_path, ${spec.column}, created_at, excluded) VALUES (?, ?, ?, ?, ?, ?, 0)`);
+  d.transaction(() => {
+    const kept = new Set<string>();
+    for (const r of rows) {
+      if (!seen.has(r.full_path) && !existsSync(r.full_path)) remove.run(r.id);
+      else kept.add(r.full_path);
+    }
+    const now = Date.now();
+    for (const e of scanned) {
+      if (kept.has(e.fullPath)) continue;
+      kept.add(e.fullPath);
+      insert.run(randomUUID(), sessionId, e.filename, e.fullPath, e.isFixedCopy ? spec.copy : spec.own, now);
+    }
+  })();
+}
+
+export function syncEditorFiles(sessionId: string, folderPath: string): void {
+  sync(EDITOR, sessionId, folderPath);
+}
+
+export function syncDocDeployFiles(sessionId: string, folderPath: string): void {
+  sync(PACKAGE, sessionId, folderPath);
+}
+
+// ---------------------------------------------------------------- the documents list rows
+
+export function listEditorFiles(sessionId: string, includeExcluded: boolean): EditorFileRow[] {
+  const where = includeExcluded ? '' : ' AND IFNULL(excluded, 0) = 0';
+  return database().prepare(`SELECT * FROM editor_files WHERE session_id = ?${where} ORDER BY created_at ASC, rowid ASC`)
+    .all(sessionId) as EditorFileRow[];
+}
+
+export function editorFileById(fileId: unknown): EditorFileRow | null {
+  if (typeof fileId !== 'string' || !fileId) return null;
+  return (database().prepare('SELECT * FROM editor_files WHERE id = ?').get(fileId) as EditorFileRow | undefined) ?? null;
+}
+
+export function setEditorFileExcluded(fileId: string, excluded: boolean): void {
+  database().prepare('UPDATE editor_files SET excluded = ? WHERE id = ?').run(excluded ? 1 : 0, fileId);
+}
+
+export function deleteEditorFileRow(fileId: string): void {
+  database().prepare('DELETE FROM editor_files WHERE id = ?').run(fileId);
+}
