@@ -446,6 +446,7 @@ export const en: Record<string, string> = {
   mcpCatalog_unknownEntry: "unknown catalog entry",
   mcpCatalog_missingParameter: "missing parameter {name}",
   mcpCatalog_missingVariable: "missing variable {name}",
+  mcpServers_tooManyServers: "too many servers",
 
   data_notProject: "This is not a project",
   data_projectArchive: "Project archive",

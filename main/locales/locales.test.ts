@@ -54,8 +54,8 @@ describe('main-process dictionaries', () => {
   // a copy of a document that the system refused to delete
   ADDED.push('documents_fileCannotBeDeleted');
   ADDED.push('terminal_cannotStart', 'terminal_notFolder', 'checkpoints_diffCut');
-  // a catalog server asked for with an unknown id, or without its folder or key
-  ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable');
+  // a catalog server asked for with an unknown id, or without its folder or key, or past the list's size
+  ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable', 'mcpServers_tooManyServers');
   // a voice pack whose download list still has gaps
   ADDED.push('voice_manifestIncomplete');
 

@@ -447,6 +447,7 @@ export const ru: Record<string, string> = {
   mcpCatalog_unknownEntry: "неизвестная запись каталога",
   mcpCatalog_missingParameter: "не указан параметр {name}",
   mcpCatalog_missingVariable: "не указана переменная {name}",
+  mcpServers_tooManyServers: "слишком много серверов",
 
   data_notProject: "Это не проект",
   data_projectArchive: "Архив проекта",
