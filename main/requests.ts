@@ -26,3 +26,4 @@ import './ipc/documents.js';
 import './ipc/templates.js';
 import './ipc/report.js';
 import './ipc/code.js';
+import './ipc/voice.js';

@@ -7,8 +7,6 @@ export const NOT_BUILT: readonly RequestName[] = [
   'agent.plan', 'agent.command',
   'mcp.listServers', 'mcp.saveServers', 'mcp.tools', 'mcp.call', 'mcp.catalog', 'mcp.addFromCatalog',
   'mcp.setAgent', 'mcp.check',
-  'voice.status', 'voice.install', 'voice.cancelInstall', 'voice.remove', 'voice.transcribe',
-  'voice.cancelTranscribe', 'voice.speak',
   'ocr.run', 'ocr.cancel',
   'docdiff.browse', 'docdiff.run', 'docdiff.report',
   'exporter.templates', 'exporter.saveTemplate', 'exporter.deleteTemplate', 'exporter.file',

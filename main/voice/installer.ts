@@ -2,7 +2,7 @@
 // every run (the data folder can be written by other processes, so a program is trusted only
 // while its digest is the one recorded at install).
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { tr } from '../core/i18n.js';
 import { download, type DownloadOptions } from './download.js';
@@ -125,6 +125,8 @@ export async function install(voiceDir: string, manifest: VoiceManifest, ids: re
     for (const [role, exe] of Object.entries(c.exes ?? {})) {
       const found = findFile(targetOf(voiceDir, exe.dir), exe.name);
       if (!found) throw new Error(tr('voice_exeNotFound', { name: exe.name }));
+      // an archive keeps no file modes: the program must be runnable where modes count
+      if (process.platform !== 'win32') chmodSync(found, 0o755);
       exes[role] = { path: relative(voiceDir, found), sha256: fileSha256(found), files: digestsBelow(voiceDir, dirname(found)) };
     }
     state.components[c.id] = { installedAt: Date.now() };
