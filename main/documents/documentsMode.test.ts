@@ -23,11 +23,13 @@ import {
 import { unzipEntries } from '../files/fileEditor.js';
 import { listHistory } from '../files/workspace.js';
 import { ensureSchema } from '../knowledge/learning.js';
+import { addFact } from '../knowledge/memory.js';
 import { createProject, enableMode, setProjectPrivate } from '../chats/projects.js';
 import { clearProbeCache } from '../providers/ollama.js';
 import { invoke } from '../ipc/handle.js';
 import '../ipc/documents.js';
 import '../ipc/files.js';
+import '../ipc/agents.js';
 import { wireSlots } from '../boot.js';
 
 let t: TestDb;
@@ -293,5 +295,25 @@ describe('model edits', () => {
     const other = enableMode(projectOn(join(tempDir('hm-docs-pub-'), 'Открытый')), 'documents').editorSessionId!;
     for (const s of [sessionId, other]) expect(await failure(fix({ fileId: a.id, keyId: keys.cloud, sessionId: s, selection: fragment }))).not.toBe('');
     expect(srv.requests).toEqual([]);
+  });
+});
+
+describe('the discussion', () => {
+  const ask = (fields: Record<string, unknown>) => call('ai.ask', { keyId: keys.local, prompt: 'Что с ценой?', projectId, ...fields });
+
+  it.each([
+    ['no temperature asks with 0.4', {}, 0.4],
+    ['temperature 0 stays 0', { temperature: 0 }, 0],
+  ])('%s', async (_case, fields, temperature) => {
+    expect(await ask(fields)).toBe('ответ');
+    expect(chats()[0].json.temperature).toBe(temperature);
+  });
+
+  it('answers with the project\'s memory, and a failure passes through', async () => {
+    addFact({ content: 'Цена согласована с юристом', scope: 'project', scopeId: projectId });
+    await ask({ system: 'Ты помощник.' });
+    expect(chats()[0].json.messages[0].content).toMatch(/^Ты помощник\.[\s\S]*Цена согласована с юристом/);
+    finish = 'length';
+    expect(await failure(ask({ failOnTruncate: true }))).toBe(tr('models_modelSAnswerCutOff'));
   });
 });

@@ -16,7 +16,6 @@ export const NOT_BUILT: readonly RequestName[] = [
   'docdeploy.analyze', 'docdeploy.sync', 'docdeploy.card', 'docdeploy.saveCard', 'docdeploy.proposeCard',
   'docdeploy.generateApproved', 'docdeploy.applyTemplate', 'docdeploy.scenario', 'docdeploy.tz',
   'docdeploy.diagrams', 'docdeploy.buildDiagram', 'docdeploy.report', 'docdeploy.buildReport',
-  'ai.ask',
   'codeAgent.send', 'codeAgent.stop', 'codeAgent.decide', 'codeAgent.rules', 'codeAgent.deleteRule',
   'codeAgent.clearRules', 'codeAgent.inline', 'codeAgent.complete', 'codeAgent.history', 'codeAgent.clear',
 ];
