@@ -62,14 +62,14 @@ describe('run', () => {
     const dir = tempDir('hm-run-');
     const pidFile = join(dir, 'pid');
     const abort = new AbortController();
-    const running = run(node, ['-e', `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`],
+    const running = run(node, ['-e', `const fs = require("fs"); fs.writeFileSync(${JSON.stringify(pidFile + '.new')}, String(process.pid)); fs.renameSync(${JSON.stringify(pidFile + '.new')}, ${JSON.stringify(pidFile)}); setInterval(() => {}, 1000)`],
       { timeoutMs: 'timeoutMs' in how ? how.timeoutMs : 60_000, signal: abort.signal });
     if ('cancelAfterStart' in how) {
       while (!existsSync(pidFile)) await new Promise((r) => setTimeout(r, 10));
       abort.abort();
     }
     await expect(running).rejects.toThrow(message);
-    // a child killed before it wrote its id is gone too
+    // the id file appears whole (written aside, then renamed); a child killed before that is gone too
     if (existsSync(pidFile)) expect(() => process.kill(Number(readFileSync(pidFile, 'utf8')), 0)).toThrow();
   });
 

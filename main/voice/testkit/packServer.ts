@@ -2,6 +2,7 @@
 // per path a way to misbehave (ignore the range, answer 416, redirect, cut the connection).
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import { makeSelfSignedCert } from '../../testkit/certs.js';
 
 export type Behaviour =
@@ -49,7 +50,8 @@ export async function startPackServer(): Promise<PackServer> {
       return;
     }
     if (b.stallAfter != null) { res.write(body.subarray(0, b.stallAfter)); return; }
-    res.end(body);
+    // in pieces, as a file server sends a large file, so the server's buffers stay small
+    Readable.from((function* () { for (let i = 0; i < body.length; i += 1 << 16) yield body.subarray(i, i + (1 << 16)); })()).pipe(res);
   });
   server.on('secureConnection', (s) => { sockets.add(s); s.once('close', () => sockets.delete(s)); });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
