@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { initDatabase } from '../core/db.js';
 import { execFileSync } from 'node:child_process';
 import { writeDocument } from '../files/fileEditor.js';
-import { chunksOf, createFileIndex, readProjectNotes, symbolName, type FileIndex } from './fileIndex.js';
+import { chunksOf, createFileIndex, readProjectNotes, symbolName, type FileIndex, type IndexPassage } from './fileIndex.js';
 import { unpackSourceTree, type SourceTree } from '../__fixtures__/index/sourceTree.js';
 import { pdfOfSize } from '../__fixtures__/index/pdf.js';
 
@@ -346,6 +346,54 @@ describe('search and symbols', () => {
       expect(index.search(dir, q)).toEqual(plain);
     }
     expect(index.search(dir, 'ВОДЫ')).toMatchObject([{ relPath: 'guide.md' }]);
+  });
+
+  it('ranks a folder\'s passages by the statistics of the whole index, as one query over every folder would', async () => {
+    // "alpha" is common in the other folders and "gamma" rare, so the whole index weighs a
+    // gamma more than an alpha; a folder of its own would weigh them alike.
+    const para = (alpha: number, gamma: number, filler: number) =>
+      [...Array(alpha).fill('alpha'), ...Array(gamma).fill('gamma'), ...Array(filler).fill('filler')].join(' ') + ' closes this paragraph.';
+    for (let f = 0; f < 3; f++) {
+      const others = folderWith({ 'other.md': Array.from({ length: 12 }, (_, i) => para(1 + (i % 3), 0, 4 + i)).join('\n\n') });
+      await index.syncFolder(others);
+    }
+    // Every passage a different length, so that no two tie; the counts of the two words vary.
+    const files: Record<string, string> = {};
+    for (let f = 0; f < 3; f++) {
+      files[`${'abc'[f]}.md`] = Array.from({ length: 8 }, (_, i) => {
+        const n = f * 8 + i;
+        return para((n * 7) % 5, (n * 2) % 3, 2 + n);
+      }).join('\n\n');
+    }
+    const target = folderWith(files);
+    await index.syncFolder(target);
+    // The reference: the same passages in a table of their text alone, every folder ranked together.
+    const rows = db.prepare('SELECT rowid AS id, folder_path, rel_path AS relPath, heading, body FROM index_fts').safeIntegers().all() as
+      Array<IndexPassage & { id: bigint; folder_path: string }>;
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    const refDb = new Database(':memory:');
+    try {
+      refDb.exec("CREATE VIRTUAL TABLE ref USING fts5(body, tokenize = 'unicode61')");
+      const put = refDb.prepare('INSERT INTO ref (rowid, body) VALUES (?, ?)');
+      for (const r of rows) put.run(r.id, r.body);
+      const ranked = refDb.prepare('SELECT rowid AS id FROM ref WHERE ref MATCH ? ORDER BY bm25(ref)').safeIntegers();
+      for (const [text, query] of [['alpha', '"alpha"'], ['gamma', '"gamma"'], ['alpha gamma', '"alpha" OR "gamma"'], ['gamma closes alpha', '"gamma" OR "closes" OR "alpha"']]) {
+        const expected = (ranked.all(query) as Array<{ id: bigint }>).map((h) => byId.get(h.id)!)
+          .filter((r) => r.folder_path === target).slice(0, 6).map(({ relPath, heading, body }) => ({ relPath, heading, body }));
+        expect(index.search(target, text, 6), text).toEqual(expected);
+      }
+    } finally {
+      refDb.close();
+    }
+    // the fixture tells the two apart: alone, the folder ranks the two-word query otherwise
+    const aloneDb = new Database(':memory:');
+    try {
+      const alone = createFileIndex(aloneDb);
+      await alone.syncFolder(target);
+      expect(alone.search(target, 'alpha gamma', 24)).not.toEqual(index.search(target, 'alpha gamma', 24));
+    } finally {
+      aloneDb.close();
+    }
   });
 
   it('gives every passage of one folder, ordered by path, and nothing of another', () => {
