@@ -7,6 +7,7 @@ import { setSetting } from '../core/settings.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { zipArchive } from '../files/zipStore.js';
+import { startConnectProxy } from '../testkit/connectProxy.js';
 import { startPackServer, type PackServer } from '../voice/testkit/packServer.js';
 import { RECOGNISED, soxInfo, spokenWav, standInSources } from '../voice/testkit/standIns.js';
 import type { VoiceManifest } from '../voice/manifest.js';
@@ -171,6 +172,18 @@ describe('with the development switch', () => {
     await call('voice.speak', { text: 'Hello again' });
     const lastCall = JSON.parse(readFileSync(join(voiceDir(), 'piper-bin', 'piper', 'calls.jsonl'), 'utf8').trim().split('\n').at(-1)!);
     expect(lastCall.args[1]).toMatch(/ru_RU-test-medium\.onnx$/);
+  });
+
+  it('downloads through the proxy of the settings', async () => {
+    const proxy = await startConnectProxy();
+    try {
+      setSetting('proxyUrl', proxy.url);
+      const status = await call('voice.install', ['whisper-model-small']);
+      expect(status.components[1].installed).toBe(true);
+      expect(proxy.tunnels).toEqual([srv.host]);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('the status removes temporary files older than an hour and keeps newer ones', async () => {
