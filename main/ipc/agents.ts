@@ -1,7 +1,17 @@
 // Agent requests. `ai.ask`: one question to a model for a screen (the documents discussion among
-// them), with the project's memory, answered as text; a cut answer can be made a failure.
+// them), with the project's memory, answered as text; a cut answer can be made a failure. The
+// `mcp` group: the user's tool servers, the catalog, the agent switch, a check, the tool list and
+// one tool call. A variable value never reaches a window, and no window starts a program: a stdio
+// server's first start waits for the user's confirmation in a native question.
 import { handle } from './handle.js';
 import { askAIRaw } from '../models/gateway.js';
+import { recordAudit } from '../core/audit.js';
+import { tr } from '../core/i18n.js';
+import { warn } from '../core/log.js';
+import { CATALOG, catalogView } from '../code/mcpCatalog.js';
+import { callTool, check, closeServer, listTools, runtimes, type McpServer } from '../code/mcpClient.js';
+import { confirmLaunch } from '../code/mcpLaunch.js';
+import { addFromCatalog, find, listPublic, saveFromWindow, setAgent } from '../code/mcpServers.js';
 
 /** The temperature of a question that names none. */
 export const ASK_TEMPERATURE = 0.4;
@@ -13,3 +23,56 @@ handle('ai.ask', (_sender, payload) => askAIRaw(payload.keyId, {
   failOnTruncate: payload.failOnTruncate === true,
   projectId: payload.projectId ?? null,
 }));
+
+const MAX_TOOL_NAME = 80;
+const text = (v: unknown) => (v == null ? '' : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function serverOf(id: unknown): McpServer {
+  const s = find(text(id));
+  if (!s) throw new Error(tr('agents_mcpServerNotFound'));
+  return s;
+}
+
+handle('mcp.listServers', () => listPublic());
+
+handle('mcp.saveServers', (_sender, servers) => saveFromWindow(servers));
+
+handle('mcp.catalog', () => ({ entries: CATALOG.map(catalogView), runtimes: runtimes() }));
+
+handle('mcp.addFromCatalog', (_sender, catalogId, values) => {
+  const id = text(catalogId);
+  const added = addFromCatalog(id, isRecord(values) ? values : {});
+  recordAudit('policy', 'mcp', id, tr('agents_mcpAdded', { id }));
+  return added;
+});
+
+handle('mcp.setAgent', (_sender, serverId, enabled) => {
+  const on = enabled === true;
+  const done = setAgent(text(serverId), on);
+  if (done) recordAudit('policy', 'mcp', null, tr(on ? 'agents_mcpAgentOn' : 'agents_mcpAgentOff'));
+  return done;
+});
+
+handle('mcp.check', async (_sender, serverId) => {
+  const server = serverOf(serverId);
+  closeServer(server.id);
+  await confirmLaunch(server);
+  const result = await check(server);
+  if (!result.ok) warn('mcp', `check failed (${server.catalogId || server.command || server.url}): ${result.message}`);
+  return result;
+});
+
+handle('mcp.tools', async (_sender, serverId) => {
+  const server = serverOf(serverId);
+  await confirmLaunch(server);
+  return listTools(server);
+});
+
+handle('mcp.call', async (_sender, serverId, name, args) => {
+  const server = serverOf(serverId);
+  const tool = text(name).slice(0, MAX_TOOL_NAME);
+  await confirmLaunch(server);
+  recordAudit('policy', 'mcp', tool, tr('agents_call', { tool }));
+  return callTool(server, tool, isRecord(args) ? args : {});
+});

@@ -5,8 +5,6 @@ import type { RequestName } from '../../common/world/requests.js';
 
 export const NOT_BUILT: readonly RequestName[] = [
   'agent.plan', 'agent.command',
-  'mcp.listServers', 'mcp.saveServers', 'mcp.tools', 'mcp.call', 'mcp.catalog', 'mcp.addFromCatalog',
-  'mcp.setAgent', 'mcp.check',
   'ocr.run', 'ocr.cancel',
   'docdiff.browse', 'docdiff.run', 'docdiff.report',
   'exporter.templates', 'exporter.saveTemplate', 'exporter.deleteTemplate', 'exporter.file',

@@ -447,6 +447,11 @@ export const en: Record<string, string> = {
   mcpCatalog_missingParameter: "missing parameter {name}",
   mcpCatalog_missingVariable: "missing variable {name}",
   mcpServers_tooManyServers: "too many servers",
+  mcpLaunch_title: "Start a tool server",
+  mcpLaunch_message: "This command will run on your computer. Start it?",
+  mcpLaunch_variables: "Variables: {names}",
+  mcpLaunch_run: "Run",
+  mcpLaunch_notConfirmed: "The server was not started: its command was not confirmed",
 
   data_notProject: "This is not a project",
   data_projectArchive: "Project archive",

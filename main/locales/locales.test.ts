@@ -56,6 +56,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('terminal_cannotStart', 'terminal_notFolder', 'checkpoints_diffCut');
   // a catalog server asked for with an unknown id, or without its folder or key, or past the list's size
   ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable', 'mcpServers_tooManyServers');
+  // the question before a tool server's first start, and its refusal
+  ADDED.push('mcpLaunch_title', 'mcpLaunch_message', 'mcpLaunch_variables', 'mcpLaunch_run', 'mcpLaunch_notConfirmed');
   // a voice pack whose download list still has gaps
   ADDED.push('voice_manifestIncomplete');
 

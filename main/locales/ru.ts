@@ -448,6 +448,11 @@ export const ru: Record<string, string> = {
   mcpCatalog_missingParameter: "не указан параметр {name}",
   mcpCatalog_missingVariable: "не указана переменная {name}",
   mcpServers_tooManyServers: "слишком много серверов",
+  mcpLaunch_title: "Запуск сервера инструментов",
+  mcpLaunch_message: "Эта команда будет запущена на вашем компьютере. Запустить?",
+  mcpLaunch_variables: "Переменные: {names}",
+  mcpLaunch_run: "Запустить",
+  mcpLaunch_notConfirmed: "Сервер не запущен: его команда не подтверждена",
 
   data_notProject: "Это не проект",
   data_projectArchive: "Архив проекта",

@@ -1,0 +1,69 @@
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ctx } from '../core/context.js';
+import { closeAll, pooledPid } from '../code/mcpClient.js';
+import { encryptionAvailable } from '../models/keystore.js';
+import { openDialogSeam, type DialogSeam } from '../testkit/dialogSeam.js';
+import { openTestDb, type TestDb } from '../testkit/testDb.js';
+import { invoke } from './handle.js';
+import './agents.js';
+
+const EVERYTHING = resolve('node_modules/@modelcontextprotocol/server-everything/dist/index.js');
+let t: TestDb;
+let seam: DialogSeam;
+const ask = (name: string, ...args: unknown[]) => invoke(name, { id: 7, isDestroyed: () => false }, args);
+const failure = (name: string, ...args: unknown[]) => ask(name, ...args).then(() => '', (e: Error) => e.message);
+const audits = () => (ctx.db!.prepare("SELECT provider, model, message FROM audit_events WHERE kind = 'policy' ORDER BY rowid").all() as Array<Record<string, string>>);
+
+beforeAll(() => {
+  t = openTestDb();
+  ctx.booted = true;
+  seam = openDialogSeam();
+});
+afterAll(() => {
+  closeAll();
+  seam.close();
+  t.close();
+});
+beforeEach(() => closeAll());
+
+describe('tool server requests', () => {
+  it('starts a stdio server only after the user confirmed its command line, and asks again when it changes', async () => {
+    const [view] = await ask('mcp.saveServers', [{ label: 'E', command: 'node', args: [EVERYTHING, 'stdio'] }]) as Array<{ id: string; envKeys: string[] }>;
+    seam.answer({ message: 1 });
+    expect(await failure('mcp.tools', view.id)).toBe('The server was not started: its command was not confirmed');
+    expect(pooledPid(view.id)).toBeUndefined();
+    expect(seam.asked().at(-1)).toMatchObject({ kind: 'message', detail: expect.stringContaining(`node ${EVERYTHING} stdio`) });
+
+    seam.answer({ message: 0 });
+    expect(await ask('mcp.check', view.id)).toMatchObject({ ok: true, tools: 13 });
+    const asked = seam.asked().length;
+    expect(await ask('mcp.call', view.id, 'echo', { message: 'hello' })).toContain('hello');
+    expect(seam.asked()).toHaveLength(asked);
+    expect(audits().at(-1)).toMatchObject({ provider: 'mcp', model: 'echo', message: 'Call echo' });
+
+    await ask('mcp.saveServers', [{ ...view, args: [EVERYTHING, 'stdio', 'x'] }]);
+    seam.answer({ message: 1 });
+    expect(await failure('mcp.tools', view.id)).toBe('The server was not started: its command was not confirmed');
+    expect(seam.asked().length).toBe(asked + 1);
+  });
+
+  it.skipIf(encryptionAvailable())('never keeps a variable value unsealed for a window', async () => {
+    expect(await failure('mcp.saveServers', [{ command: 'node', env: { SECRET: 'abcdef123' } }])).toMatch(/^OS key encryption is not available/);
+  });
+
+  it('answers the catalog, adds from it, switches the agent and names unknown servers', async () => {
+    const catalog = await ask('mcp.catalog') as { entries: Array<{ id: string; commandLine: string }>; runtimes: Record<string, boolean> };
+    expect(catalog.entries.map((e) => e.id)).toEqual(['filesystem', 'git', 'time', 'memory', 'fetch', 'brave']);
+    expect(catalog.runtimes).toMatchObject({ node: true, npx: true });
+    expect(await failure('mcp.addFromCatalog', 'brave', {})).toBe('missing variable BRAVE_API_KEY');
+    const { id } = await ask('mcp.addFromCatalog', 'memory', {}) as { id: string };
+    expect(audits().at(-1)).toMatchObject({ provider: 'mcp', model: 'memory', message: `An MCP server from the catalog was connected: memory` });
+    const before = audits().length;
+    expect(await ask('mcp.setAgent', 'nobody', true)).toBe(false);
+    expect(audits()).toHaveLength(before);
+    expect(await ask('mcp.setAgent', id, true)).toBe(true);
+    expect(audits().at(-1)).toMatchObject({ message: 'An MCP server was allowed for the CODE agent' });
+    for (const name of ['mcp.check', 'mcp.tools', 'mcp.call']) expect(await failure(name, 'nobody', 'x', {})).toBe('MCP server not found');
+  });
+});
