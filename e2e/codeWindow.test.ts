@@ -177,6 +177,33 @@ describe('the CODE window', () => {
     expect(audit.map((e) => e.message)).toContain(`Rollback to snapshot ${snap.checkpointId}: 3 files`);
   });
 
+  it('tells its own window how far a large snapshot and its rollback have copied, to the last byte', async () => {
+    const big = Array.from({ length: 6 }, (_, i) => `big/part${i}.bin`);
+    mkdirSync(join(project, 'big'), { recursive: true });
+    big.forEach((rel, i) => writeFileSync(join(project, rel), Buffer.alloc((1 + i) * 1024 * 1024, 0x61)));
+    const held = big.reduce((sum, _, i) => sum + (1 + i) * 1024 * 1024, 0);
+    const listen = (page: Page) => on(page)((x) => { (window as any).copies = []; x.codefs.onProgress((p: any) => (window as any).copies.push(p)); });
+    await listen(code);
+    await listen(main);
+    const snap = await on(code)((x, id) => x.codefs.writeMany(id, [0, 1, 2, 3, 4, 5].map((i) => ({ path: `big/part${i}.bin`, text: 'x' })), 'large'), projectId) as any;
+    const back = await on(code)((x, a) => x.codefs.restore(a.id, a.snap), { id: projectId, snap: snap.checkpointId }) as any;
+    expect(back.changed).toEqual(big);
+    const copies = await waitFor('the last report of the rollback', async () => {
+      const seen = await code.evaluate(() => (window as any).copies as Array<{ projectId: string; done: number; total: number }>);
+      return seen.some((p) => p.total === 6 + held && p.done === p.total) ? seen : null;
+    });
+    expect(copies.every((p) => p.projectId === projectId)).toBe(true);
+    // the snapshot copies out the six large files, the rollback the six small ones and then the six large ones back
+    const runs = [held, 6 + held].map((total) => copies.filter((p) => p.total === total).map((p) => p.done));
+    expect(runs.flat()).toHaveLength(copies.length);
+    for (const [i, dones] of runs.entries()) {
+      expect(dones).toEqual([...dones].sort((x, y) => x - y));
+      expect(dones.filter((d) => d === [held, 6 + held][i])).toHaveLength(1);
+      expect(dones.at(-1)).toBe([held, 6 + held][i]);
+    }
+    expect(await main.evaluate(() => (window as any).copies)).toEqual([]);
+  });
+
   it('sends a burst of changes as one batch, never from node_modules or .git', async () => {
     await on(code)((x) => { (window as any).batches = []; x.codefs.onChanged((b: any) => (window as any).batches.push(b.paths)); });
     writeFileSync(join(project, 'node_modules', 'dep', 'index.js'), 'changed');
@@ -308,5 +335,32 @@ describe('while the app is locked', () => {
     await waitFor('the bridge to hear it', () => readFileSync(log, 'utf8').includes('edit-decision rejected during-lock'));
     expect(await main.evaluate(() => ((window as any).locked as any[]).length)).toBe(before);
     ext.terminate();
+  });
+
+  it('closes the CODE window, so changes in the folder reach no window until it is opened again', async () => {
+    const listen = (page: Page) => on(page)((x) => { (window as any).changed = []; x.codefs.onChanged((b: any) => (window as any).changed.push(...b.paths)); });
+    const heard = (page: Page, rel: string) => waitFor(`${rel} in a batch`, async () => ((await page.evaluate(() => (window as any).changed as string[])).includes(rel) ? true : null));
+    const reopen = async () => {
+      expect(await on(main)((x, id) => x.codeWindow.open(id), projectId)).toEqual({ projectId });
+      const page = await app.page('/code');
+      await listen(page);
+      return page;
+    };
+    // the previous case left the app locked
+    expect(await on(main)((x) => x.lock.unlock('4826'))).toMatchObject({ ok: true });
+    const before = await reopen();
+    writeFileSync(join(project, 'before-lock.txt'), '1');
+    await heard(before, 'before-lock.txt');
+    await listen(main);
+    await on(main)((x) => x.lock.lock());
+    await waitFor('the CODE window to close', () => before.isClosed());
+    writeFileSync(join(project, 'during-lock.txt'), '2');
+    expect(await on(main)((x) => x.lock.unlock('4826'))).toMatchObject({ ok: true });
+    const after = await reopen();
+    writeFileSync(join(project, 'after-unlock.txt'), '3');
+    await heard(after, 'after-unlock.txt');
+    // the main window listened the whole time and hears no batch at all
+    expect(await main.evaluate(() => (window as any).changed)).toEqual([]);
+    expect(await after.evaluate(() => (window as any).changed)).not.toContain('during-lock.txt');
   });
 });

@@ -55,6 +55,8 @@ export interface CodeRestored { changed: string[]; removed: string[]; beforeId: 
 export interface CodeSnapshotInfo { id: string; commit_hash: string; description: string; created_at: Millis }
 export interface CodePath { path: string }
 export interface FsChanged { paths: string[] }
+/** How far a snapshot or rollback of the project has copied, in bytes; the last report has `done` equal to `total`. */
+export interface CodeCopyProgress { projectId: string; done: number; total: number }
 
 export interface TerminalSize { cols?: number; rows?: number }
 export interface TerminalInfo { id: string; title: string; mode: 'pty' | 'pipe'; agent: boolean; shell: string }

@@ -27,7 +27,7 @@ import type {
 } from './docRecords.js';
 import type {
   AgentAnswer, AgentHistoryEntry, AgentSend, AskRequest, BridgeEdit, CheckpointRow, CodeAgentEvent, CodeBridgeState,
-  CodeChatRow, CodeEdit, CodeFileText, CodeManyWritten, CodePath, CodeRestored, CodeSearchAnswer, CodeSearchOptions,
+  CodeChatRow, CodeCopyProgress, CodeEdit, CodeFileText, CodeManyWritten, CodePath, CodeRestored, CodeSearchAnswer, CodeSearchOptions,
   CodeSnapshotInfo, CodeWindowInfo, CodeWritten, CompleteAnswer, CompleteRequest, DirEntry, FsChanged, GitCommit,
   InlineAnswer, InlineRequest, McpAdded, McpCatalog, McpCatalogValues, McpCheckResult, McpServer, McpServerDraft,
   McpTool, PlanAnswer, PlanRequest, RememberChoice, SandboxRun, TerminalData, TerminalExit, TerminalInfo, TerminalSize,
@@ -354,6 +354,7 @@ export interface CodefsGroup {
   snapshots(projectId: string): Promise<CodeSnapshotInfo[]>;
   snapshotDiff(projectId: string, snapshotId: string): Promise<string>;
   onChanged: Subscription<FsChanged>;
+  onProgress: Subscription<CodeCopyProgress>;
 }
 export interface TermGroup {
   create(projectId: string, opts?: TerminalSize): Promise<TerminalInfo>;

@@ -33,11 +33,13 @@ export function newSnapshotId(now = Date.now()): string {
 
 const ID_SHAPE = /^[a-z0-9-]{4,40}$/i;
 
-function isRegularFile(p: string): boolean {
+/** The size of the regular file at the path (links followed), null when there is none. */
+export function regularSize(p: string): number | null {
   try {
-    return statSync(p).isFile();
+    const st = statSync(p);
+    return st.isFile() ? st.size : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -76,7 +78,11 @@ export function prune(store: string, spare?: string): void {
 // The newest time given per store, so that snapshots taken within one millisecond keep their order.
 const lastCreated = new Map<string, number>();
 
-export interface TakeOptions { store: string; root: string; rels: string[]; kind: SnapshotKind; label: string; spare?: string }
+export interface TakeOptions {
+  store: string; root: string; rels: string[]; kind: SnapshotKind; label: string; spare?: string;
+  /** Told the size of each file once its copy is made. */
+  onCopied?: (bytes: number) => void;
+}
 
 /**
  * Copies the current state of the paths and writes the manifest. The copies do not hold the main
@@ -94,8 +100,12 @@ export async function takeSnapshot(o: TakeOptions): Promise<CodeSnapshot> {
     const targets = o.rels.map((rel) => resolveIn(o.root, rel));
     const files: SnapshotFile[] = [];
     for (let i = 0; i < o.rels.length; i++) {
-      const existed = isRegularFile(targets[i]!);
-      if (existed) await copyFile(targets[i]!, path.join(filesDir, String(i)));
+      const size = regularSize(targets[i]!);
+      const existed = size != null;
+      if (existed) {
+        await copyFile(targets[i]!, path.join(filesDir, String(i)));
+        o.onCopied?.(size);
+      }
       files.push({ rel: o.rels[i]!, existed, blob: existed ? String(i) : null });
     }
     const created = Math.max(Date.now(), (lastCreated.get(o.store) ?? 0) + 1);

@@ -214,6 +214,27 @@ describe('snapshots', () => {
     expect((await ws.snapshotFiles(root, saved.snapshotId)).files[0]!.before).toBe('v0');
   });
 
+  it('tells how many bytes a snapshot and a rollback have copied, ending with one report of the whole', async () => {
+    const { root, ws } = setup();
+    const sizes = [3000, 1, 70_000, 0];
+    sizes.forEach((n, i) => writeFileSync(join(root, `f${i}.bin`), Buffer.alloc(n, 7)));
+    const edits = [...sizes.map((_, i) => ({ rel: `f${i}.bin`, content: 'xy' })), { rel: 'new.txt', content: 'new' }];
+    const total = (reports: Array<[number, number]>) => [...new Set(reports.map(([, t]) => t))];
+    const agent: Array<[number, number]> = [];
+    const { snapshotId } = await ws.writeMany(root, edits, 'x', (d, t) => agent.push([d, t]));
+    expect(total(agent)).toEqual([73_001]);
+    expect(agent.map(([d]) => d)).toEqual([0, 3000, 3001, 73_001]);
+    // the rollback copies out what is there now (four files of 2 bytes, then new.txt), then the held copies back
+    const back: Array<[number, number]> = [];
+    await ws.restore(root, snapshotId, (d, t) => back.push([d, t]));
+    expect(total(back)).toEqual([11 + 73_001]);
+    expect(back.map(([d]) => d)).toEqual([0, 2, 4, 6, 8, 11, 3011, 3012, 73_012]);
+    // a save of a file that is not there yet copies nothing and still ends
+    const save: Array<[number, number]> = [];
+    await ws.write(root, 'fresh.txt', 'x', (d, t) => save.push([d, t]));
+    expect(save).toEqual([[0, 0]]);
+  });
+
   it.each(['abc', 'a'.repeat(41), 'ab/cd', 'ab.cd'])('refuses the snapshot id %j', async (id) => {
     const { root, ws } = setup();
     await expect(ws.restore(root, id)).rejects.toThrow('Invalid snapshot');

@@ -7,10 +7,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, rename as fsRename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tr } from '../core/i18n.js';
+import type { ProgressReport } from '../core/progress.js';
 import { exists, HIDDEN_DIRS, isHiddenRel, normRel, resolveIn } from './codePaths.js';
 import { search as searchFiles, walk, PROBE_BYTES, type SearchHit, type SearchOptions } from './codeSearch.js';
 import {
-  blobPath, listManifests, prune, readManifest, snapRoot, takeSnapshot, type CodeSnapshot, type SnapshotKind,
+  blobPath, listManifests, prune, readManifest, regularSize, snapRoot, takeSnapshot, type CodeSnapshot, type SnapshotKind,
 } from './codeSnapshots.js';
 
 export { HIDDEN_DIRS } from './codePaths.js';
@@ -35,6 +36,35 @@ export interface CodeWorkspaceOptions {
 export type CodeWorkspace = ReturnType<typeof createCodeWorkspace>;
 
 interface Watch { stop: () => void }
+
+/** Bytes copied out of the total of one snapshot or rollback, told as they grow and once at the end. */
+interface Copied { add: (bytes: number) => void; end: () => void }
+
+function copied(report: ProgressReport | undefined, total: number): Copied {
+  let done = 0;
+  if (total > 0) report?.(0, total);
+  return {
+    // a file that grew since it was measured never takes the count past the total before the end
+    add(bytes) {
+      done = Math.min(total, done + bytes);
+      if (done < total) report?.(done, total);
+    },
+    end: () => report?.(total, total),
+  };
+}
+
+/** The bytes of the regular files at the paths; a path that is refused or holds none counts nothing. */
+function bytesAt(root: string, rels: readonly string[]): number {
+  let sum = 0;
+  for (const rel of rels) {
+    try {
+      sum += regularSize(resolveIn(root, rel)) ?? 0;
+    } catch {
+      // the snapshot refuses it with its own message
+    }
+  }
+  return sum;
+}
 
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -65,8 +95,8 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
   // store and path → the save snapshot that holds the file's earlier text, and what that save wrote
   const lastSaved = new Map<string, { id: string; hash: string }>();
 
-  function snapshot(root: string, rels: string[], kind: SnapshotKind, label: string, spare?: string): Promise<CodeSnapshot> {
-    return takeSnapshot({ store: store(root), root, rels, kind, label, spare });
+  function snapshot(root: string, rels: string[], kind: SnapshotKind, label: string, spare?: string, progress?: Copied): Promise<CodeSnapshot> {
+    return takeSnapshot({ store: store(root), root, rels, kind, label, spare, onCopied: progress?.add });
   }
 
   // The snapshotting operations of one project folder run one after another: a save waits for the
@@ -93,7 +123,7 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
   // Saves of one file within ten minutes share the snapshot taken before the first of them, as
   // long as the disk still holds what the last save wrote: a change from outside between two saves
   // gets a snapshot of its own.
-  async function snapshotForSave(root: string, rel: string): Promise<string> {
+  async function snapshotForSave(root: string, rel: string, progress?: Copied): Promise<string> {
     const s = store(root);
     const newest = listManifests(s)[0];
     const saved = lastSaved.get(`${s}\0${rel}`);
@@ -102,7 +132,7 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
       Date.now() - newest.created_at < SAVE_COALESCE_MS && saved?.id === newest.id &&
       hashOnDisk(resolveIn(root, rel)) === saved.hash
     ) return newest.id;
-    return (await snapshot(root, [rel], 'save', tr('codeWorkspace_saving', { rel }))).id;
+    return (await snapshot(root, [rel], 'save', tr('codeWorkspace_saving', { rel }), undefined, progress)).id;
   }
 
   async function list(root: string, rel: unknown): Promise<DirEntry[]> {
@@ -132,18 +162,20 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
     }
   }
 
-  async function write(root: string, rel: unknown, text: string): Promise<{ snapshotId: string }> {
+  async function write(root: string, rel: unknown, text: string, onProgress?: ProgressReport): Promise<{ snapshotId: string }> {
     const clean = normRel(rel);
     if (!clean) throw new Error(tr('codeWorkspace_noFileSpecified'));
     return serial(root, async () => {
-      const snapshotId = await snapshotForSave(root, clean);
+      const progress = copied(onProgress, bytesAt(root, [clean]));
+      const snapshotId = await snapshotForSave(root, clean, progress);
+      progress.end();
       await writeFileRaw(root, clean, text);
       lastSaved.set(`${store(root)}\0${clean}`, { id: snapshotId, hash: sha(Buffer.from(text, 'utf8')) });
       return { snapshotId };
     });
   }
 
-  async function writeMany(root: string, edits: unknown, label?: unknown): Promise<{ snapshotId: string; files: string[] }> {
+  async function writeMany(root: string, edits: unknown, label?: unknown, onProgress?: ProgressReport): Promise<{ snapshotId: string; files: string[] }> {
     if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_BATCH) throw new Error(tr('codeWorkspace_set150FilesRequired'));
     const clean = edits.map((e: { rel?: unknown; content?: unknown } | null) => ({
       rel: normRel(e?.rel), content: e?.content == null ? '' : String(e.content),
@@ -151,7 +183,10 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
     if (clean.some((e) => !e.rel)) throw new Error(tr('codeWorkspace_noFileSpecified'));
     const text = typeof label === 'string' && label ? label : tr('codeWorkspace_agentEdits');
     return serial(root, async () => {
-      const snap = await snapshot(root, clean.map((e) => e.rel), 'agent', text);
+      const rels = clean.map((e) => e.rel);
+      const progress = copied(onProgress, bytesAt(root, rels));
+      const snap = await snapshot(root, rels, 'agent', text, undefined, progress);
+      progress.end();
       for (const e of clean) await writeFileRaw(root, e.rel, e.content);
       return { snapshotId: snap.id, files: clean.map((e) => e.rel) };
     });
@@ -241,12 +276,16 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
     return { ...m, files };
   }
 
-  async function restore(root: string, id: unknown): Promise<Restored> {
+  async function restore(root: string, id: unknown, onProgress?: ProgressReport): Promise<Restored> {
     const s = store(root);
     const m = readManifest(s, id);
     return serial(root, async () => {
+      const rels = m.files.map((f) => f.rel);
+      const back = (f: CodeSnapshot['files'][number]) => (f.existed && f.blob != null ? regularSize(blobPath(s, m.id, f.blob)) ?? 0 : 0);
+      // the current state is copied out first, then the snapshot's copies back in
+      const progress = copied(onProgress, bytesAt(root, rels) + m.files.reduce((sum, f) => sum + back(f), 0));
       // the snapshot being restored stays readable until its copies are back, also as the oldest of all
-      const undo = await snapshot(root, m.files.map((f) => f.rel), 'restore', tr('codeWorkspace_beforeRollback', { label: m.label }), m.id);
+      const undo = await snapshot(root, rels, 'restore', tr('codeWorkspace_beforeRollback', { label: m.label }), m.id, progress);
       const removed: string[] = [];
       for (const f of m.files) {
         const abs = resolveIn(root, f.rel);
@@ -254,12 +293,14 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
           await mkdir(path.dirname(abs), { recursive: true });
           resolveIn(root, f.rel);
           await copyFile(blobPath(s, m.id, f.blob), abs);
+          progress.add(back(f));
         } else if (exists(abs)) {
           await opts.trash(abs);
           removed.push(f.rel);
         }
       }
       prune(s);
+      progress.end();
       return { restored: m.files.map((f) => f.rel), removed, undoSnapshotId: undo.id };
     });
   }
@@ -335,11 +376,7 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
 }
 
 function isRegular(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
+  return regularSize(p) != null;
 }
 
 export type { SearchHit, SearchOptions } from './codeSearch.js';

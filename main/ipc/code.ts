@@ -11,7 +11,8 @@ import { recordAudit } from '../core/audit.js';
 import { setSetting } from '../core/settings.js';
 import { isPrivateProject } from '../core/projects.js';
 import { handle } from './handle.js';
-import { codeShellName, createCodeWindow, getCodeFiles, getTerminals } from '../shell/windows.js';
+import { codeShellName, createCodeWindow, getCodeFiles, getTerminals, sendToSender } from '../shell/windows.js';
+import { thinned, type ProgressReport } from '../core/progress.js';
 import { codeProject, ensureCodeChat, ownProject, pageIdOf, projectToOpen } from '../code/codeProject.js';
 import { isCodeChat, insertCodeMessage } from '../chats/codeChat.js';
 import type { CodeWorkspace } from '../code/codeWorkspace.js';
@@ -27,6 +28,10 @@ export const MAX_BRIDGE_SET = 20;
 export const MAX_WRITE_SET = 50;
 
 const files = () => getCodeFiles() as unknown as CodeWorkspace;
+
+/** How far a snapshot or rollback has copied, to the window that asked, a few times a second. */
+const copyProgress = (sender: unknown, projectId: string): ProgressReport =>
+  thinned((done, total) => sendToSender(sender, 'codefs.onProgress', { projectId, done, total }));
 const terminals = () => getTerminals() as unknown as Terminals;
 /** The terminal manager when one exists: input before the first terminal changes nothing. */
 const liveTerminals = () => ctx.terminals as unknown as Terminals | null;
@@ -110,7 +115,7 @@ handle('codefs.search', async (sender, projectId, query, opts) => {
 handle('codefs.write', async (sender, projectId, rel, text) => {
   const p = ownProject(sender, projectId);
   if (typeof text !== 'string') throw new Error(tr('code_noTextWrite'));
-  const { snapshotId } = await files().write(p.folder, rel, text);
+  const { snapshotId } = await files().write(p.folder, rel, text, copyProgress(sender, p.id));
   return { path: String(rel ?? ''), mtime: Date.now(), checkpointId: snapshotId };
 });
 
@@ -118,7 +123,7 @@ handle('codefs.writeMany', async (sender, projectId, edits, label) => {
   const p = ownProject(sender, projectId);
   if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_WRITE_SET) throw new Error(tr('codeWorkspace_set150FilesRequired'));
   const list = edits.map((e: { path?: unknown; text?: unknown } | null) => ({ rel: e?.path, content: e?.text ?? '' }));
-  const done = await files().writeMany(p.folder, list, label);
+  const done = await files().writeMany(p.folder, list, label, copyProgress(sender, p.id));
   recordAudit('code', '', '', tr('code_editsApplied', { p1: done.files.join(', ') }));
   return { written: done.files, checkpointId: done.snapshotId };
 });
@@ -151,7 +156,7 @@ handle('codefs.snapshotDiff', async (sender, projectId, snapshotId) => {
 
 handle('codefs.restore', async (sender, projectId, snapshotId) => {
   const p = ownProject(sender, projectId);
-  const r = await files().restore(p.folder, snapshotId);
+  const r = await files().restore(p.folder, snapshotId, copyProgress(sender, p.id));
   recordAudit('code', '', '', tr('code_rollbackSnapshotFiles', { checkpointId: String(snapshotId), length: r.restored.length }));
   const removed = new Set(r.removed);
   return { changed: r.restored.filter((rel) => !removed.has(rel)), removed: r.removed, beforeId: r.undoSnapshotId };

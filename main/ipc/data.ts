@@ -7,6 +7,7 @@ import { handle } from './handle.js';
 import { tr } from '../core/i18n.js';
 import { ask, chooseToOpen, chooseToSave } from '../shell/dialogs.js';
 import { sendToSender } from '../shell/windows.js';
+import { thinned } from '../core/progress.js';
 import * as backup from '../data/backup.js';
 import * as move from '../data/move.js';
 import * as exports from '../data/exports.js';
@@ -38,8 +39,6 @@ handle('data.restoreBackup', async (_sender, name) => {
 
 // ------------------------------------------------------------------ move, JSON, archive, dataset
 
-const PROGRESS_EVERY_MS = 250;
-
 /** In a development run a test may name the folder that replaces the save dialog of the move export. */
 async function moveDestination(offered: string): Promise<string | null> {
   const testDir = process.env.HARROWMEDE_TEST_SAVE_DIR;
@@ -56,13 +55,7 @@ async function restoreFile(): Promise<string | null> {
 
 /** Progress to the page that asked: at most one event per 250 ms, and always the last one. */
 export function progressTo(sender: unknown, now: () => number = () => Date.now()): (done: number, total: number) => void {
-  let last = -Infinity;
-  return (done, total) => {
-    const t = now();
-    if (done < total && t - last < PROGRESS_EVERY_MS) return;
-    last = t;
-    sendToSender(sender, 'data.onMoveProgress', { done, total });
-  };
+  return thinned((done, total) => sendToSender(sender, 'data.onMoveProgress', { done, total }), now);
 }
 
 handle('data.exportMove', async (sender, password) => {

@@ -172,7 +172,7 @@ const GROUPS = {
     search: ['projectId', 'query', 'opts'], write: ['projectId', 'rel', 'text', 'opts'],
     writeMany: ['projectId', 'edits', 'label'], create: ['projectId', 'rel', 'kind'],
     rename: ['projectId', 'from', 'to'], remove: ['projectId', 'rel'], restore: ['projectId', 'checkpointId'],
-    snapshots: ['projectId'], snapshotDiff: ['projectId', 'snapshotId'], onChanged: EVENT,
+    snapshots: ['projectId'], snapshotDiff: ['projectId', 'snapshotId'], onChanged: EVENT, onProgress: EVENT,
   },
   term: {
     create: ['projectId', 'opts'], write: ['id', 'data'], resize: ['id', 'cols', 'rows'], kill: ['id'],
