@@ -201,6 +201,7 @@ export function ChatView() {
           togglePanel={() => setPanelOpen((o) => !o)} setNotice={setNotice} />
         <VirtualList className="hm-chat-list" scrollRef={listBox} apiRef={listApi} count={entries.length} itemKey={entryKey} render={renderEntry}
           estimate={120} stickToBottom jumpToEnd={`${currentChatId}:${jump}`} follow={messages}
+          onNearStart={chatMessages.hasOlder ? chatMessages.loadOlder : undefined}
           footer={(
             <>
               {columnsLive.length > 0 && <LiveCompare board={board} chatId={currentChatId} nudge={() => listApi.current?.nudge()} />}

@@ -156,7 +156,15 @@ export function createFakeWorld(init: { settings?: Record<string, string>; pin?:
       branchAt: req('chats.branchAt', () => 'chat-branch'),
     },
     messages: {
-      list: req('messages.list', (id: string) => (data.messages.get(id) ?? []).map((m) => ({ ...m }))),
+      // a page: the newest `limit` rows older than `before`, oldest first
+      list: req('messages.list', (id: string, page?: { before?: string; limit: number }) => {
+        let rows = data.messages.get(id) ?? [];
+        if (page) {
+          const at = page.before === undefined ? rows.length : rows.findIndex((m) => m.id === page.before);
+          rows = at < 0 ? [] : rows.slice(Math.max(0, at - page.limit), at);
+        }
+        return rows.map((m) => ({ ...m }));
+      }),
       send: req('messages.send', () => true),
       stop: req('messages.stop', () => true),
       compare: req('messages.compare', () => ({ group: 'g', answered: 2, excluded: 0 })),

@@ -21,11 +21,13 @@ export interface VirtualListProps {
   overscan?: number;
   /** lets content drawn outside the rows (a live answer) keep the list at its end as it grows */
   apiRef?: { current: { nudge(): void } | null };
+  /** called while the reader is within a screen of the list's start (to read older rows) */
+  onNearStart?: () => void;
 }
 
 const NEAR_END = 80;
 
-export function VirtualList({ count, itemKey, render, estimate = 40, className, stickToBottom = false, follow, jumpToEnd, footer, scrollRef, label, overscan = 8, apiRef }: VirtualListProps) {
+export function VirtualList({ count, itemKey, render, estimate = 40, className, stickToBottom = false, follow, jumpToEnd, footer, scrollRef, label, overscan = 8, apiRef, onNearStart }: VirtualListProps) {
   const parent = useRef<HTMLDivElement | null>(null);
   const stuck = useRef(true);
   const v = useVirtualizer({
@@ -74,7 +76,40 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [jumpToEnd]);
 
+  // Rows put in front of the drawn ones (older rows read) keep the reader's place: the row at the
+  // top of the view stays where it was on the screen.
+  const anchor = useRef<{ key: string; index: number; offset: number; count: number } | null>(null);
+  const nearStart = useRef(onNearStart);
+  nearStart.current = onNearStart;
+  const askIfNearStart = () => {
+    const el = parent.current;
+    if (el && nearStart.current && count > 0 && el.scrollTop < el.clientHeight) nearStart.current();
+  };
+  useLayoutEffect(() => {
+    const el = parent.current;
+    const a = anchor.current;
+    if (el && a && count > a.count && !(stickToBottom && stuck.current)) {
+      let index = a.index + count - a.count;
+      if (index >= count || itemKey(index) !== a.key) {
+        index = -1;
+        for (let i = 0; i < count; i++) if (itemKey(i) === a.key) { index = i; break; }
+      }
+      const start = index >= 0 ? v.measurementsCache[index]?.start : undefined;
+      if (start !== undefined && index !== a.index) el.scrollTop = start + a.offset;
+    }
+  });
+
   useLayoutEffect(() => { keep(); });
+
+  useLayoutEffect(() => {
+    const el = parent.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const first = v.getVirtualItems().find((it) => it.end > top);
+    anchor.current = first ? { key: String(first.key), index: first.index, offset: top - first.start, count } : null;
+  });
+
+  useEffect(() => { askIfNearStart(); });
 
   useEffect(() => {
     const el = parent.current;
@@ -86,6 +121,14 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
   }, [stickToBottom]);
+
+  useEffect(() => {
+    const el = parent.current;
+    if (!el) return;
+    const onScroll = () => askIfNearStart();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => el.removeEventListener('scroll', onScroll);
+  });
 
   if (apiRef) apiRef.current = { nudge: keep };
 
