@@ -398,6 +398,26 @@ describe('the palette', () => {
   });
 });
 
+describe('a long chat', () => {
+  it('opens on its newest messages and shows the first once the reader scrolls to the top', async () => {
+    const chatId = await call<string>(`harrowmede.chats.create({ title: 'Long history', keyId: ${JSON.stringify(keyId)} })`);
+    sql(`WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 2999)
+      INSERT INTO messages (id, chat_id, role, content, created_at)
+      SELECT 'long-' || i, '${chatId}', CASE i % 2 WHEN 0 THEN 'user' ELSE 'assistant' END, 'Long history message ' || i, 1000 + i FROM n`);
+    await main.click('.hm-chat-row:has(.hm-sb-title:text-is("Long history")) .hm-chat-main');
+    await main.waitForSelector('.hm-chat-list :text-is("Long history message 2999")');
+    expect(await main.$('.hm-chat-list :text-is("Long history message 0")')).toBeNull();
+    await main.hover('.hm-chat-list');
+    await waitFor('the first message', async () => {
+      await main.mouse.wheel(0, -4000);
+      return main.$('.hm-chat-list :text-is("Long history message 0")');
+    }, 60_000, 50);
+    // the reader stays at the top while the rows before the view are measured
+    await waitFor('the list at its top', async () => (await main.$eval('.hm-chat-list', (el) => el.scrollTop)) < 5 || null);
+    await shots('long-chat-top');
+  });
+});
+
 describe('the chat settings panel', () => {
   it('opens beside the chat; saving the system prompt keeps a rename made meanwhile in the top bar', async () => {
     await main.click('role=button[name="Chat settings"]');
