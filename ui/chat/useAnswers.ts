@@ -176,7 +176,8 @@ export function useAnswers(p: AnswersInput) {
     } catch (err) {
       if (openChat.current === chatId) {
         latest.current.setNotice(cleanIpcError(err));
-        const rows = await api().messages.list(chatId).catch(() => null);
+        // the rows held, counted as `stored` was
+        const rows = await chat.reload(chatId).catch(() => null);
         if (rows && rows.length === stored) {
           latest.current.setComposer((s) => ({ ...s, text: s.text || text, images: s.images.length ? s.images : images, files: s.files.length ? s.files : files }));
         }
