@@ -438,9 +438,9 @@ describe('the chat settings panel', () => {
     expect(sql(`SELECT title FROM chats WHERE id = '${chatId}'`)).toBe('Renamed meanwhile');
   });
 
-  it('a button of a part not built yet says so when pressed', async () => {
+  it('the dictation button says when voice is not available on this system', async () => {
     await main.click('role=button[name="Dictation: click and speak"]');
-    await main.waitForSelector('.hm-notice-line:has-text("not available in this version yet")');
+    await main.waitForSelector('.hm-notice-line:has-text("available for Windows only")');
     await app.screenshot(main, 'voice-not-available-black');
   });
 });

@@ -111,7 +111,7 @@ export function ChatView() {
   };
 
   const voice = () => {
-    api().voice.status().then(() => setNotice(t('voice_notReady')), (e) => setNotice(cleanIpcError(e)));
+    api().voice.status().then((s) => setNotice(t(s.supported ? 'voice_notReady' : 'voice_onlyWindows')), (e) => setNotice(cleanIpcError(e)));
   };
 
   /* ------------------------------------------------------------ list */
