@@ -13,16 +13,16 @@ import { getSetting, setSetting } from '../core/settings.js';
 import { recordUsage } from '../models/usage.js';
 import { invoke } from './handle.js';
 import { tr } from '../core/i18n.js';
-import './keys.js';
+import { pullProgressTo } from './keys.js';
 
 let srv: ScriptedModelServer;
 let db: TestDb;
 const call = (name: string, ...args: unknown[]) => invoke(name, sender, args);
 const failure = (name: string, ...args: unknown[]) => call(name, ...args).then(() => '', (e: Error) => e.message);
-const events: Array<{ channel: string; payload: any; at: number }> = [];
+const events: Array<{ channel: string; payload: any }> = [];
 let destroyed = false;
 // The page that asked, as the transport hands it to a handler.
-const sender = { id: 7, isDestroyed: () => destroyed, send: (channel: string, payload: unknown) => { events.push({ channel, payload, at: Date.now() }); } };
+const sender = { id: 7, isDestroyed: () => destroyed, send: (channel: string, payload: unknown) => { events.push({ channel, payload }); } };
 const rows = () => ctx.db!.prepare('SELECT * FROM api_keys ORDER BY created_at').all() as any[];
 const add = (data: Record<string, unknown>) => call('keys.add', { label: 'K', allowPlain: true, ...data }) as Promise<string>;
 
@@ -288,18 +288,40 @@ describe('ollama requests', () => {
     return steps;
   }
 
-  it('ollama.pull sends at most one event per 400 ms, and always the success record, to the window that asked', async () => {
-    srv.on('POST', '/api/pull', { status: 200, headers: { 'Content-Type': 'application/x-ndjson' }, steps: pullScript(12, 100) });
+  it('ollama.pull streams the progress to the window that asked, dropping records that crowd in, and always ends on success', async () => {
+    const records = Array.from({ length: 12 }, (_, i) => ({ status: 'pulling manifest', completed: (i + 1) * 10, total: 120 }));
+    // Written in one piece, the records reach the throttle together: only the first of them goes out.
+    srv.on('POST', '/api/pull', { status: 200, headers: { 'Content-Type': 'application/x-ndjson' }, steps: [{ write: ollamaPullLines([...records, { status: 'success' }]) }] });
     const a = insertKey({ provider: 'local', enc_value: plainStored('local'), base_url: `${srv.url}/v1` });
     expect(await call('ollama.pull', a, ' llama3.2 ')).toBe(true);
     expect(srv.requestsTo('/api/pull')[0]!.json).toEqual({ name: 'llama3.2', stream: true });
     const sent = events.filter((e) => e.channel === 'ollama.onProgress');
+    expect(sent[0]!.payload).toEqual({ keyId: a, name: ' llama3.2 ', status: 'pulling manifest', completed: 10, total: 120 });
     expect(sent.at(-1)!.payload).toEqual({ keyId: a, name: ' llama3.2 ', status: 'success', completed: 0, total: 0 });
-    expect(sent[0]!.payload).toMatchObject({ status: 'pulling manifest', completed: 10, total: 120 });
-    // Twelve records 100 ms apart make four or so events, never twelve.
-    expect(sent.length).toBeGreaterThanOrEqual(2);
-    expect(sent.length).toBeLessThanOrEqual(5);
-    for (let i = 1; i < sent.length - 1; i++) expect(sent[i]!.at - sent[i - 1]!.at).toBeGreaterThanOrEqual(400);
+    expect(sent.length).toBeLessThan(13);
+  });
+
+  it.each([
+    ['records 100 ms apart: one in four', [0, 100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1100, 1200], [0, 400, 800, 1200]],
+    ['a record on the edge of the interval goes out', [0, 399, 400], [0, 400]],
+    ['the interval counts from the last record sent, not the last received', [0, 300, 600, 900], [0, 600]],
+  ])('pull progress is sent at most once per 400 ms: %s', (_label, times, expected) => {
+    let now = 0;
+    const sent: number[] = [];
+    const progress = pullProgressTo({ send: (_c: string, p: { completed: number }) => sent.push(p.completed) }, 'k', 'm', () => now);
+    for (const t of times) { now = t; progress({ status: 'downloading', completed: t, total: 2000 }); }
+    expect(sent).toEqual(expected);
+  });
+
+  it('pull progress always sends the success record, however soon after the last', () => {
+    let now = 0;
+    const sent: string[] = [];
+    const progress = pullProgressTo({ send: (_c: string, p: { status: string }) => sent.push(p.status) }, 'k', 'm', () => now);
+    progress({ status: 'downloading', completed: 1, total: 2 });
+    now = 5;
+    progress({ status: 'downloading', completed: 2, total: 2 });
+    progress({ status: 'success', completed: 0, total: 0 });
+    expect(sent).toEqual(['downloading', 'success']);
   });
 
   it('ollama.pull to a window that is gone sends nothing and still ends; a bad name is refused before any request', async () => {

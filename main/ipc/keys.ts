@@ -198,15 +198,20 @@ handle('server.stats', (_sender, keyId) => {
 
 handle('ollama.status', (_sender, keyId) => serverStatus(localServerKey(keyId).base_url));
 
+/** Pull progress to the page that asked: at most one event per 400 ms, and always the success record. */
+export function pullProgressTo(sender: unknown, keyId: string, name: string, now: () => number = () => Date.now()): (p: PullProgress) => void {
+  let last = -Infinity;
+  return (p) => {
+    const t = now();
+    if (t - last < PROGRESS_EVERY_MS && p.status !== 'success') return;
+    last = t;
+    sendToSender(sender, 'ollama.onProgress', { keyId, name, status: p.status, completed: p.completed, total: p.total });
+  };
+}
+
 handle('ollama.pull', async (sender, keyId, name) => {
   const key = localServerKey(keyId);
-  let last = -Infinity;
-  await pullModel(key.base_url, name, (p: PullProgress) => {
-    const now = Date.now();
-    if (now - last < PROGRESS_EVERY_MS && p.status !== 'success') return;
-    last = now;
-    sendToSender(sender, 'ollama.onProgress', { keyId: key.id, name, status: p.status, completed: p.completed, total: p.total });
-  });
+  await pullModel(key.base_url, name, pullProgressTo(sender, key.id, name));
   dropModelCache(key.id);
   return true;
 });
