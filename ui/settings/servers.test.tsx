@@ -163,7 +163,6 @@ describe('the fit dialog', () => {
   });
 
   it('qwen3:32b and Enter shows the name source, 32 billions and Q4_K_M; three quick changes send one estimate', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     const { fake } = world();
     render(<ModelFitDialog keyId="" initialModel="" onClose={() => {}} />);
     expect(fake.calls.some((c) => c.startsWith('fit.modelSpec'))).toBe(false);
@@ -172,16 +171,17 @@ describe('the fit dialog', () => {
     await screen.findByText(/From the name/);
     expect((screen.getByLabelText('Parameters, billions:') as HTMLInputElement).value).toBe('32');
     expect((screen.getByLabelText('Quantization:') as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('Q4_K_M');
-    await act(async () => {});
-    await act(async () => { vi.advanceTimersByTime(FIT_DEBOUNCE_MS + 10); });
     const estimates = () => fake.calls.filter((c) => c.startsWith('fit.estimate'));
-    expect(estimates()).toHaveLength(1);
+    await waitFor(() => expect(estimates()).toHaveLength(1), { timeout: 10_000 });
     expect(JSON.parse(estimates()[0]!.slice('fit.estimate '.length))).toMatchObject({ ctx: 8192, kvType: 'f16', vramGb: 0, ramGb: 0 });
+    // From here the pause between changes is counted by a clock the test moves, never by the machine's pace.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (const c of ['2048', '4096', '16384']) {
       fireEvent.change(screen.getByLabelText('Context, tokens:'), { target: { value: c } });
       await act(async () => {});
       await act(async () => { vi.advanceTimersByTime(30); });
     }
+    expect(estimates()).toHaveLength(1);
     await act(async () => { vi.advanceTimersByTime(FIT_DEBOUNCE_MS); });
     await act(async () => {});
     expect(estimates()).toHaveLength(2);
