@@ -98,11 +98,13 @@ describe('the general tabs', () => {
     const { fake } = open({ proxyUrl: stored }, 'network');
     const field = await screen.findByDisplayValue('http://u:•••@host:3128');
     expect(document.body.innerHTML).not.toContain('hunter2');
-    fireEvent.click(screen.getByRole('button', { name: 'Save proxy' }));
+    const save = screen.getByRole('button', { name: 'Save proxy' });
+    fireEvent.click(save);
     await screen.findByRole('button', { name: '✓ Saved' });
     expect(fake.settings.get('proxyUrl')).toBe(stored);
     fireEvent.change(field, { target: { value: 'socks5://a:b@h:1080' } });
-    fireEvent.click(screen.getByRole('button', { name: '✓ Saved' }));
+    // the same button, whichever label it shows by now: the saved mark goes away after a moment
+    fireEvent.click(save);
     await waitFor(() => expect(fake.settings.get('proxyUrl')).toBe('socks5://a:b@h:1080'));
     // the field is masked again once the answer is back, which comes after the value is stored
     await waitFor(() => expect((field as HTMLInputElement).value).toBe('socks5://a:•••@h:1080'));
