@@ -1004,6 +1004,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       d.map(xid);
       // a manager ignores activation of a window it has not taken back yet
       await d.waitMapped(xid);
+      await this.restoreStates(d, xid);
       await d.activate(xid);
     });
     void this.readyP.then(() => this.post('Page.bringToFront')).catch(() => {});
@@ -1015,8 +1016,19 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (this.destroyed || this.opts.network === 'none') return;
     const was = this.visible;
     this.visible = true;
-    this.withX((d, xid) => d.map(xid));
+    this.withX(async (d, xid) => {
+      d.map(xid);
+      await d.waitMapped(xid);
+      await this.restoreStates(d, xid);
+    });
     if (!was) this.fire('show');
+  }
+
+  // A manager drops _NET_WM_STATE from a withdrawn window, and it may get to the withdrawal only
+  // after the state was written; once the window is mapped again, the state is asked for anew.
+  private async restoreStates(d: X11Desktop, xid: number): Promise<void> {
+    if (this.onTop) await d.setState(xid, '_NET_WM_STATE_ABOVE', true);
+    if (this.skipTaskbar) await d.setState(xid, '_NET_WM_STATE_SKIP_TASKBAR', true);
   }
 
   hide(): void {
