@@ -64,8 +64,7 @@ afterAll(async () => {
   try { other?.client.terminate(); } catch { /* gone */ }
   await stopEngines?.();
   db?.close();
-  ctx.booted = false;
-  ctx.lock = null;
+  if (ctx) { ctx.booted = false; ctx.lock = null; }
   await desk?.stop();
   rmSync(root, { recursive: true, force: true });
 }, 30000);

@@ -162,7 +162,8 @@ export async function startDesktop(o: DesktopOptions = {}): Promise<Desktop> {
     }
     const wm = spawn('openbox', args, { env, stdio: 'ignore' });
     procs.push({ p: wm, group: false });
-    await until('openbox', async () => /window id/.test(await exec('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])));
+    // on a busy machine the manager may take a while to claim the screen
+    await until('openbox', async () => /window id/.test(await exec('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 40000);
   }
   if (o.dunst && busAddress) {
     const rc = join(dir, 'dunstrc');
