@@ -9,7 +9,7 @@ import { tr } from '../core/i18n.js';
 import { directDispatcher } from '../providers/common.js';
 import { app } from '../../platform/desktop/index.js';
 import { killTree } from './processTree.js';
-import type { McpCheckResult } from '../../common/world/codeRecords.js';
+import type { McpCheckResult, McpServer as McpServerView } from '../../common/world/codeRecords.js';
 
 export type { McpCheckResult };
 
@@ -27,18 +27,8 @@ export const MAX_HTTP_BODY = 8 * 1024 * 1024;
 const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const URL_RE = /^https?:\/\/(?:127\.0\.0\.1|localhost)(?::\d+)?(?:\/.*)?$/;
 
-export interface McpServer {
-  id: string;
-  label: string;
-  catalogId: string;
-  local: boolean;
-  agent: boolean;
-  transport: 'stdio' | 'http';
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  url?: string;
-}
+/** A server as the main process starts it: the window's view without its derived fields, with its variables' values. */
+export type McpServer = Omit<McpServerView, 'envKeys' | 'commandLine'> & { env?: Record<string, string> };
 
 export interface McpToolInfo { name: string; description: string; inputSchema: Record<string, unknown> }
 
