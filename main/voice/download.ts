@@ -7,13 +7,13 @@ import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { undici } from '../base/undici.js';
 import { tr } from '../core/i18n.js';
+import { PROGRESS_EVERY_MS } from '../core/progress.js';
 import { isPrivateHost } from '../providers/serverPolicy.js';
 import { ALLOWED_HOST_SUFFIXES } from './manifest.js';
 
 export const MAX_REDIRECTS = 6;
 export const ATTEMPTS = 3;
 export const RETRY_WAIT_MS = 1500;
-export const PROGRESS_EVERY_MS = 250;
 
 export interface DownloadProgress { received: number; total: number }
 
