@@ -10,7 +10,7 @@ import { textOf } from '../base/args.js';
 import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isInside, realLocation } from '../core/pathGuard.js';
-import { privacyLookup, type PrivacyLookup } from '../core/privacy.js';
+import { privacyLookupFor } from '../core/privacy.js';
 import { projectById, type ProjectRow } from '../core/projects.js';
 import { stripSecretLines } from '../core/secrets.js';
 import { getGlobalSystemPrompt } from '../core/settings.js';
@@ -49,11 +49,6 @@ const MENTION_MISSING = '(упоминание не найдено)';
 
 /** The checked target of one send. */
 export interface SendTarget { keyId: string; key: Pick<ApiKeyRow, 'id' | 'provider' | 'base_url' | 'trusted'>; provider: string; model: string | null; vision: boolean }
-
-/** The one privacy rule, taken once for a road that may judge many paths; none for a local-class key. */
-function privacyFor(local: boolean): PrivacyLookup {
-  return local ? () => false : privacyLookup();
-}
 
 export interface Question { content: string; messageFiles?: readonly string[] | null; continued?: { id: string; content: string } | null }
 
@@ -173,7 +168,7 @@ export async function pinMessageFiles(
   names: readonly string[], chatFolder: string, caps: { perFile: number; total: number }, alreadySent: ReadonlySet<string>, local: boolean,
 ): Promise<PinResult> {
   const out: PinResult = { text: '', found: [], skipped: [] };
-  const isPrivate = privacyFor(local);
+  const isPrivate = privacyLookupFor(local);
   let used = 0;
   for (const name of names) {
     if (alreadySent.has(name)) {
@@ -237,7 +232,7 @@ export async function appendIndexedPassages(
   }
   const covered = new Set(included);
   const unfit = new Set<string>();
-  const isPrivate = privacyFor(local);
+  const isPrivate = privacyLookupFor(local);
   for (const h of hits) {
     const rel = h.relPath.replace(/\\/g, '/');
     if (covered.has(rel) || covered.has(basename(rel))) continue;
@@ -274,7 +269,7 @@ export function mentionPaths(text: string): string[] {
 export async function readPinnedFile(folder: string, relPath: string, cap: number, local: boolean): Promise<string | null> {
   const path = resolveInside(folder, relPath);
   if (!path) return null;
-  const isPrivate = privacyFor(local);
+  const isPrivate = privacyLookupFor(local);
   if (isPrivate(path)) return null;
   if (!isFile(path) || !isReadable(path)) return null;
   const cur = currentInside(folder, path);
@@ -289,7 +284,7 @@ export async function readPinnedFolder(folder: string, relPath: string, cap: num
   const root = resolve(folder);
   const lines: string[] = [];
   const files: string[] = [];
-  const isPrivate = privacyFor(local);
+  const isPrivate = privacyLookupFor(local);
   // the folder, then two levels of subfolders; folders of the third level are named, not entered
   const visit = (at: string, level: number): void => {
     let entries;
@@ -334,7 +329,7 @@ export async function readPinnedFolder(folder: string, relPath: string, cap: num
 
 export function readPinnedCode(folder: string, token: string, cap: number, local: boolean): string | null {
   if (!ctx.fileIndex) return null;
-  const isPrivate = privacyFor(local);
+  const isPrivate = privacyLookupFor(local);
   const bodies = (ctx.fileIndex.symbolBodies(folder, token, 2) as IndexPassage[])
     .filter((b) => !isPrivate(join(folder, ...b.relPath.replace(/\\/g, '/').split('/'))));
   if (!bodies.length) return null;
@@ -399,7 +394,7 @@ async function knowledgeBlock(chat: ChatRow, local: boolean): Promise<{ text: st
     ...database().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'chat' AND scope_id = ? ORDER BY created_at, rowid").all(chat.id),
   ] as KnowledgeRow[];
   const root = ctx.dataDir ? realLocation(join(ctx.dataDir, 'knowledge')) : null;
-  const isPrivate = privacyFor(local);
+  const isPrivate = privacyLookupFor(local);
   let text = '';
   let sent = 0;
   const skipped: string[] = [];
@@ -467,7 +462,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
 
     if (inherits && Number(project!.is_inbox) !== 1) {
       projectFolder = folders.ensureProjectFolder(project) as string;
-      const notes = readProjectNotes(projectFolder, privacyFor(local));
+      const notes = readProjectNotes(projectFolder, privacyLookupFor(local));
       system += local ? notes : stripSecretLines(notes);
       const share = Math.floor(remaining / 3);
       const files = await folders.buildFolderContext(projectFolder, 'Файл проекта', { ...budget, files: share }, { preferSearch: true, allowPrivate: local });

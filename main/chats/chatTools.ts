@@ -11,7 +11,7 @@ import { cleanFileName, writeWorking } from '../files/workspace.js';
 import { tr } from '../core/i18n.js';
 import type { IndexPassage } from '../knowledge/fileIndex.js';
 import type { ChatMessage, ToolSpec } from '../providers/types.js';
-import { privacyLookup } from '../core/privacy.js';
+import { privacyLookupFor } from '../core/privacy.js';
 import { readPinnedFile, resolveInside } from './chatContext.js';
 import type { WrittenFile } from './fileBlocks.js';
 
@@ -173,7 +173,7 @@ async function readFile(chatFolder: string | null, projectFolder: string | null,
 async function searchFolders(chatFolder: string | null, projectFolder: string | null, query: string, local: boolean): Promise<string> {
   const index = ctx.fileIndex;
   const hits: string[] = [];
-  const isPrivate = local ? () => false : privacyLookup();
+  const isPrivate = privacyLookupFor(local);
   if (index) {
     for (const folder of [chatFolder, projectFolder]) {
       if (!folder) continue;

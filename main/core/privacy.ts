@@ -74,6 +74,11 @@ export function privacyLookup(): PrivacyLookup {
   };
 }
 
+/** The rule as a road judges it for one key: nothing is private to a local-class key. */
+export function privacyLookupFor(localKey: boolean): PrivacyLookup {
+  return localKey ? () => false : privacyLookup();
+}
+
 /** The rule for one path. */
 export function isPrivatePath(path: string): boolean {
   return privacyLookup()(path);
