@@ -27,4 +27,5 @@ import './ipc/agents.js';
 import './ipc/templates.js';
 import './ipc/report.js';
 import './ipc/code.js';
+import './ipc/codeAssist.js';
 import './ipc/voice.js';

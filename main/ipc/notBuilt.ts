@@ -15,5 +15,5 @@ export const NOT_BUILT: readonly RequestName[] = [
   'docdeploy.generateApproved', 'docdeploy.applyTemplate', 'docdeploy.scenario', 'docdeploy.tz',
   'docdeploy.diagrams', 'docdeploy.buildDiagram', 'docdeploy.report', 'docdeploy.buildReport',
   'codeAgent.send', 'codeAgent.stop', 'codeAgent.decide', 'codeAgent.rules', 'codeAgent.deleteRule',
-  'codeAgent.clearRules', 'codeAgent.inline', 'codeAgent.complete', 'codeAgent.history', 'codeAgent.clear',
+  'codeAgent.clearRules', 'codeAgent.history', 'codeAgent.clear',
 ];
