@@ -19,7 +19,7 @@ const packageCard = z.object({
   legal: z.boolean(),
   documents: z.array(z.object({ name: text, role: text, status: z.enum(['present', 'proposed', 'approved', 'created']) })),
   conflicts: z.array(z.object({ text, resolved: z.boolean() })),
-  updatedAt: text,
+  updatedAt: text.nullable(),
 });
 const layoutTemplate = z.object({
   id: text,

@@ -30,7 +30,8 @@ export interface PackageCard {
   legal: boolean;
   documents: Array<{ name: string; role: string; status: CardDocStatus }>;
   conflicts: Array<{ text: string; resolved: boolean }>;
-  updatedAt: string;
+  /** the time of the last write (ISO 8601, UTC); null for a card never written */
+  updatedAt: string | null;
 }
 export type PackageTemplateId = 'tz' | 'contract' | 'report' | 'charter' | 'addenda' | 'tzEstimate' | 'claim';
 export interface ModelAsk { sessionId: string; keyId: string }
