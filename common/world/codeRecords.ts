@@ -4,7 +4,7 @@ import type { Millis } from './records.js';
 
 export interface PlanRequest { keyId: string; goal: string }
 export interface PlanAnswer { steps?: Array<{ title: string; kind: 'read' | 'write' | 'command'; detail: string }>; [field: string]: unknown }
-export interface SandboxRun { code: number; output: string; runtime: string }
+export interface SandboxRun { /** none when the run ended by a signal */ code: number | null; output: string; runtime: string }
 export interface AskRequest {
   keyId: string;
   system?: string;

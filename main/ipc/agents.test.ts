@@ -1,10 +1,14 @@
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/context.js';
 import { closeAll, pooledPid } from '../code/mcpClient.js';
 import { encryptionAvailable } from '../models/keystore.js';
 import { openDialogSeam, type DialogSeam } from '../testkit/dialogSeam.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
+import { createPathGuard } from '../core/pathGuard.js';
+import { openPodmanPeer, podmanReady } from '../testkit/podmanPeer.js';
+import { tempDir } from '../testkit/tempDirs.js';
 import { invoke } from './handle.js';
 import './agents.js';
 
@@ -65,5 +69,28 @@ describe('tool server requests', () => {
     expect(await ask('mcp.setAgent', id, true)).toBe(true);
     expect(audits().at(-1)).toMatchObject({ message: 'An MCP server was allowed for the CODE agent' });
     for (const name of ['mcp.check', 'mcp.tools', 'mcp.call']) expect(await failure(name, 'nobody', 'x', {})).toBe('MCP server not found');
+  });
+});
+
+describe('the sandbox request', () => {
+  it('takes only a folder inside the project roots and notes each run with its code', async () => {
+    const root = tempDir('hm-box-root-');
+    const before = ctx.paths;
+    ctx.paths = createPathGuard(() => [root]);
+    try {
+      expect(await failure('agent.command', tempDir('hm-box-other-'), 'echo hi')).toBe('The path is outside the project folders');
+      if (!podmanReady) return;
+      const peer = openPodmanPeer();
+      const restore = peer.use();
+      try {
+        expect(await ask('agent.command', root, 'echo hi > out.txt; echo done')).toEqual({ code: 0, output: 'done\n', runtime: 'podman' });
+        expect(readFileSync(join(root, 'out.txt'), 'utf8')).toBe('hi\n');
+        expect(audits().at(-1)).toMatchObject({ provider: 'sandbox', message: 'Command in the sandbox, code 0' });
+      } finally {
+        restore();
+      }
+    } finally {
+      ctx.paths = before;
+    }
   });
 });

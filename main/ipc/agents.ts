@@ -11,6 +11,9 @@ import { warn } from '../core/log.js';
 import { CATALOG, catalogView } from '../code/mcpCatalog.js';
 import { callTool, check, closeServer, listTools, runtimes, type McpServer } from '../code/mcpClient.js';
 import { confirmLaunch } from '../code/mcpLaunch.js';
+import { runSandboxed } from '../code/agentBox.js';
+import { realLocation } from '../core/pathGuard.js';
+import { ctx } from '../core/context.js';
 import { addFromCatalog, find, listPublic, saveFromWindow, setAgent } from '../code/mcpServers.js';
 
 /** The temperature of a question that names none. */
@@ -75,4 +78,11 @@ handle('mcp.call', async (_sender, serverId, name, args) => {
   await confirmLaunch(server);
   recordAudit('policy', 'mcp', tool, tr('agents_call', { tool }));
   return callTool(server, tool, isRecord(args) ? args : {});
+});
+
+handle('agent.command', async (_sender, folder, command) => {
+  const inside = realLocation(ctx.paths!.assertInside(folder));
+  const run = await runSandboxed(inside, command);
+  recordAudit('policy', 'sandbox', run.runtime, tr('agents_commandSandboxCode', { code: run.code ?? '—' }));
+  return run;
 });

@@ -4,7 +4,7 @@
 import type { RequestName } from '../../common/world/requests.js';
 
 export const NOT_BUILT: readonly RequestName[] = [
-  'agent.plan', 'agent.command',
+  'agent.plan',
   'ocr.run', 'ocr.cancel',
   'docdiff.browse', 'docdiff.run', 'docdiff.report',
   'exporter.templates', 'exporter.saveTemplate', 'exporter.deleteTemplate', 'exporter.file',

@@ -418,6 +418,9 @@ export const en: Record<string, string> = {
   agentBox_commandEmptyLongerThan2000: "The command is empty or longer than 2000 characters",
   agentBox_sandboxFolderNotFound: "The sandbox folder was not found",
   agentBox_dockerPodmanNotFoundCommand: "Docker and Podman were not found. The command is not run on the computer.",
+  agentBox_folderWithColon: "A folder whose path holds a colon cannot be mounted in the sandbox",
+  agentBox_imageMissing: "The sandbox image {image} is not on this computer and is not downloaded automatically. Download it with {runtime}, then run the command again.",
+  agentBox_runtimeNotStarted: "{runtime} could not be started: {message}",
 
   checkpoints_gitAppearedProjectFolderShadow: "a .git appeared in the project folder — the shadow repository was stopped",
   checkpoints_invalidIdentifier: "Invalid identifier",

@@ -58,6 +58,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable', 'mcpServers_tooManyServers');
   // the question before a tool server's first start, and its refusal
   ADDED.push('mcpLaunch_title', 'mcpLaunch_message', 'mcpLaunch_variables', 'mcpLaunch_run', 'mcpLaunch_notConfirmed');
+  // a sandbox folder the mount cannot name, a sandbox image that is not there, a runtime that cannot start
+  ADDED.push('agentBox_folderWithColon', 'agentBox_imageMissing', 'agentBox_runtimeNotStarted');
   // a voice pack whose download list still has gaps
   ADDED.push('voice_manifestIncomplete');
 

@@ -419,6 +419,9 @@ export const ru: Record<string, string> = {
   agentBox_commandEmptyLongerThan2000: "Команда пуста или длиннее 2000 символов",
   agentBox_sandboxFolderNotFound: "Папка песочницы не найдена",
   agentBox_dockerPodmanNotFoundCommand: "Docker и Podman не найдены. Команда не выполняется на компьютере.",
+  agentBox_folderWithColon: "Папку, в пути которой есть двоеточие, нельзя подключить к песочнице",
+  agentBox_imageMissing: "Образа песочницы {image} нет на этом компьютере, и сам он не скачивается. Скачайте его через {runtime} и запустите команду снова.",
+  agentBox_runtimeNotStarted: "Не удалось запустить {runtime}: {message}",
 
   checkpoints_gitAppearedProjectFolderShadow: "в папке проекта появился .git — теневой репозиторий остановлен",
   checkpoints_invalidIdentifier: "Недопустимый идентификатор",

@@ -151,7 +151,7 @@ export function ChatSettingsPanel({ width, close, chatId, keys, report }: ChatSe
     if (askYesNo(t('rp_commandWillRunContainer')) !== true) return;
     try {
       const r = await api().agent.command(folder.folder, command);
-      tellUser(r.output || t('rp_code', { code: r.code }));
+      tellUser(r.output || t('rp_code', { code: r.code ?? '—' }));
     } catch (e) {
       tellUser(failMsg(e, t('rp_sandboxNotAvailable')));
     }
