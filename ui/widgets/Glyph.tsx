@@ -4,9 +4,9 @@
 // carries the name, so assistive technology skips the icon itself.
 import type { ReactNode } from 'react';
 import {
-  Ban, BookOpen, Brain, ClipboardList, Command, CornerRightUp, Download, FileText, Folder, FolderKanban, FolderOpen, Funnel,
+  Ban, BookOpen, Brain, ClipboardList, Command, CornerRightUp, Delete, Download, Eye, FileText, Folder, FolderKanban, FolderOpen, Funnel,
   GitBranch, Hammer, Image, Link, Lock, LockOpen, Mail, Mic, NotebookPen, PanelRight, Paperclip, Pencil, Pin, RefreshCw,
-  Repeat, Scale, Search, SendHorizontal, Settings, ThumbsDown, ThumbsUp, Trash2, TriangleAlert, Undo2, Upload,
+  Repeat, Scale, Search, SendHorizontal, Settings, Table, ThumbsDown, ThumbsUp, Trash2, TriangleAlert, Undo2, Upload,
   type LucideIcon,
 } from 'lucide-react';
 
@@ -49,6 +49,10 @@ export const ICONS = {
   report: NotebookPen,
   download: Download,
   upload: Upload,
+  refresh: RefreshCw,
+  showHidden: Eye,
+  discard: Delete,
+  table: Table,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
@@ -59,6 +63,7 @@ export const TEXT_GLYPHS: Readonly<Record<string, IconName>> = {
   '🔒': 'private', '🔓': 'notPrivate', '👍': 'good', '👎': 'bad', '⚖': 'compare', '⚙': 'settings', '✉': 'mail',
   '⚠': 'warning', '🔍': 'analyse', '🔄': 'sync', '🗂': 'card', '📄': 'file', '📋': 'spec', '🔁': 'rebuild', '🛠': 'build',
   '📝': 'report', '⬇': 'download', '⬆': 'upload', '⤴': 'promote', '📌': 'pinned', '🔗': 'linked', '📚': 'knowledge',
+  '👁': 'showHidden', '⌫': 'discard', '▦': 'table', '🚫': 'exclude', '↩': 'include',
 };
 
 const GLYPH_RUN = new RegExp(`(${Object.keys(TEXT_GLYPHS).join('|')})\uFE0F?`, 'u');

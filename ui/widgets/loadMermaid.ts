@@ -1,0 +1,37 @@
+// The diagram renderer, fetched the first time a diagram is shown and kept for the life of the
+// window (one shared pending load), and one render: strict security, labels drawn as SVG text
+// rather than HTML, and the resulting SVG passed through DOMPurify before it reaches the page.
+import type { Mermaid } from 'mermaid';
+
+let pending: Promise<Mermaid> | null = null;
+
+/** The renderer, loaded once; a failed load is tried again on the next call. */
+export function loadMermaid(): Promise<Mermaid> {
+  pending ??= import('mermaid').then((m) => m.default).catch((e: unknown) => { pending = null; throw e; });
+  return pending;
+}
+
+let purify: Promise<typeof import('dompurify').default> | null = null;
+// A drawing may point inside itself ("#marker"); a link that leads anywhere else is dropped.
+const loadPurify = () => (purify ??= import('dompurify').then(({ default: p }) => {
+  p.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (/href$/i.test(data.attrName) && !data.attrValue.trim().startsWith('#')) data.keepAttr = false;
+  });
+  return p;
+}));
+
+const elementId = () => 'mmd-' + Math.random().toString(36).slice(2, 10);
+
+/** Draws a diagram text as sanitised SVG markup; `dark` picks the renderer's dark theme. */
+export async function renderMermaid(code: string, dark: boolean): Promise<string> {
+  const [mermaid, DOMPurify] = await Promise.all([loadMermaid(), loadPurify()]);
+  mermaid.initialize({
+    startOnLoad: false,
+    theme: dark ? 'dark' : 'default',
+    securityLevel: 'strict',
+    htmlLabels: false,
+    flowchart: { htmlLabels: false },
+  });
+  const { svg } = await mermaid.render(elementId(), code);
+  return DOMPurify.sanitize(svg, { USE_PROFILES: { svg: true, svgFilters: true }, ADD_TAGS: ['style'] });
+}
