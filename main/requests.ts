@@ -23,6 +23,7 @@ import './ipc/knowledge.js';
 import './ipc/mentions.js';
 import './ipc/files.js';
 import './ipc/documents.js';
+import './ipc/exporter.js';
 import './ipc/agents.js';
 import './ipc/templates.js';
 import './ipc/report.js';

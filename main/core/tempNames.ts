@@ -21,6 +21,14 @@ export const jsonImportStaging = (dataDir: string, ms: number = Date.now()): str
 /** A backup copy being written in the backups folder, under its final base name. */
 export const backupTemp = (folder: string, base: string): string => join(folder, `${base}.tmp`);
 
+/**
+ * The folder, in the system's temporary folder, that a PDF print page is served from while it
+ * prints (`mkdtemp` adds the random end); removed when the print ends, whatever its outcome.
+ */
+export const pdfPrintFolderPrefix = (tmp: string): string => join(tmp, 'harrowmede-pdf-');
+/** Names the print folders take in the system's temporary folder. */
+export const PRINT_TEMP_NAMES: readonly RegExp[] = [/^harrowmede-pdf-[A-Za-z0-9]{6}$/];
+
 const JOURNALS = '(?:-journal|-wal|-shm)?';
 
 /** What the makers above leave at the top of the data folder (files and folders). */

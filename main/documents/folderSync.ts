@@ -3,9 +3,10 @@
 // This module owns both tables. A row's path is always the folder joined with the file's name,
 // as the scan gives it, so that a path is never listed twice under two spellings.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { database } from '../core/context.js';
+import { sessionRow } from '../chats/sessionProjects.js';
 import { DOC_EXTENSIONS, PACKAGE_EXTENSIONS, scanFolder, type FolderEntry } from '../files/fileEditor.js';
 import type { EditorFileRow, PackageFileRow } from '../../common/world/docRecords.js';
 
@@ -81,4 +82,38 @@ export function setEditorFileExcluded(fileId: string, excluded: boolean): void {
 
 export function deleteEditorFileRow(fileId: string): void {
   database().prepare('DELETE FROM editor_files WHERE id = ?').run(fileId);
+}
+
+// ---------------------------------------------------------------- the package list rows
+
+export function packageFileById(fileId: unknown): PackageFileRow | null {
+  if (typeof fileId !== 'string' || !fileId) return null;
+  return (database().prepare('SELECT * FROM docdeploy_files WHERE id = ?').get(fileId) as PackageFileRow | undefined) ?? null;
+}
+
+/** Registers a file the program wrote into a package folder under the kind it was made as. */
+export function addPackageFile(sessionId: string, fullPath: string, kind: 'uploaded' | 'corrected' | 'generated'): void {
+  database().prepare('INSERT INTO docdeploy_files (id, session_id, filename, full_path, kind, created_at, excluded) VALUES (?, ?, ?, ?, ?, ?, 0)')
+    .run(randomUUID(), sessionId, basename(fullPath), fullPath, kind, Date.now());
+}
+
+// ---------------------------------------------------------------- either list
+
+export type ListMode = 'editor' | 'docdeploy';
+
+/** A row of the Documents list ("editor") or of a package ("docdeploy") with its session's folder. */
+export interface ListedFile { mode: ListMode; row: EditorFileRow | PackageFileRow; folder: string }
+
+export function listedFile(mode: unknown, fileId: unknown): ListedFile | null {
+  if (mode !== 'editor' && mode !== 'docdeploy') return null;
+  const row = mode === 'docdeploy' ? packageFileById(fileId) : editorFileById(fileId);
+  if (!row) return null;
+  const session = sessionRow(mode === 'docdeploy' ? 'package' : 'documents', row.session_id);
+  return session ? { mode, row, folder: session.folder_path } : null;
+}
+
+/** Brings the row's list in step with its folder after the program wrote into it. */
+export function resyncList(file: ListedFile): void {
+  if (file.mode === 'docdeploy') syncDocDeployFiles(file.row.session_id, file.folder);
+  else syncEditorFiles(file.row.session_id, file.folder);
 }

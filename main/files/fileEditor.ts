@@ -73,7 +73,7 @@ export function safeDocxBytes(bytes: Uint8Array): Buffer {
 // The Word reader and writer are large and wanted only with a Word document: loaded on first use.
 type Docx = typeof import('docx');
 let docxLoad: Promise<Docx> | null = null;
-const loadDocx = () => (docxLoad ??= import('docx'));
+export const loadDocx = () => (docxLoad ??= import('docx'));
 type Mammoth = typeof import('mammoth');
 let mammothLoad: Promise<Mammoth> | null = null;
 const loadMammoth = () => (mammothLoad ??= import('mammoth').then((m) => ((m as { default?: Mammoth }).default ?? m) as Mammoth));
@@ -236,7 +236,15 @@ export async function writeNewDocument(folderPath: string, desiredName: string, 
   if (DEVICE_NAME.test(base)) base = '_' + base;
   const bytes = await buildDocumentBytes(`x${ext}`, text);
   mkdirSync(folderPath, { recursive: true });
-  // Name chosen and file created in one synchronous step; 'wx' never replaces a file.
+  return writeUnderFreeName(folderPath, base, ext, bytes);
+}
+
+/**
+ * Writes finished bytes as a new file: `base` + `ext` when free, else `base_2` + `ext`, `base_3`
+ * and so on. The name is chosen and the file created in one synchronous step, and 'wx' never
+ * replaces a file that appeared meanwhile: it moves on to the next number.
+ */
+export function writeUnderFreeName(folderPath: string, base: string, ext: string, bytes: Uint8Array): string {
   for (let n = 1; ; n++) {
     const p = join(folderPath, n === 1 ? base + ext : `${base}_${n}${ext}`);
     if (existsSync(p)) continue;

@@ -7,7 +7,6 @@ export const NOT_BUILT: readonly RequestName[] = [
   'agent.plan',
   'ocr.run', 'ocr.cancel',
   'docdiff.browse', 'docdiff.run', 'docdiff.report',
-  'exporter.templates', 'exporter.saveTemplate', 'exporter.deleteTemplate', 'exporter.file',
   'docdeploy.listSessions', 'docdeploy.listFiles', 'docdeploy.addFiles', 'docdeploy.downloadFile',
   'docdeploy.excludeFile', 'docdeploy.deleteFile', 'docdeploy.listThreads', 'docdeploy.createThread',
   'docdeploy.renameThread', 'docdeploy.deleteThread', 'docdeploy.messages', 'docdeploy.discuss',
