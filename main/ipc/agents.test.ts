@@ -4,6 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/context.js';
 import { closeAll, pooledPid } from '../code/mcpClient.js';
 import { encryptionAvailable } from '../models/keystore.js';
+import { insertKey, plainStored } from '../testkit/testDb.js';
+import { openaiStreamReply, startScriptedModelServer } from '../testkit/scriptedModelServer.js';
 import { openDialogSeam, type DialogSeam } from '../testkit/dialogSeam.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
 import { createPathGuard } from '../core/pathGuard.js';
@@ -91,6 +93,38 @@ describe('the sandbox request', () => {
       }
     } finally {
       ctx.paths = before;
+    }
+  });
+});
+
+describe('the plan request', () => {
+  it.each([
+    ['a fenced answer', '```json\n{"steps":[{"title":"Read","kind":"read","detail":"a.txt"}]}\n```', { steps: [{ title: 'Read', kind: 'read', detail: 'a.txt' }] }],
+    ['prose around the object', 'Here: {"steps":[],"note":"none"} done', { steps: [], note: 'none' }],
+  ])('asks once at 0.2 with the goal cut to 4000 characters and answers %s as parsed', async (_name, answer, plan) => {
+    const srv = await startScriptedModelServer();
+    try {
+      const keyId = insertKey({ provider: 'server', label: 'Box', enc_value: plainStored('tok'), base_url: `${srv.url}/v1`, default_model: 'big' });
+      srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: [answer] }));
+      expect(await ask('agent.plan', { keyId, goal: `goal ${'g'.repeat(5000)}` })).toEqual(plan);
+      const [sent] = srv.requestsTo('/v1/chat/completions');
+      expect(sent.json.temperature).toBe(0.2);
+      const user = sent.json.messages.find((m: { role: string }) => m.role === 'user');
+      expect(user.content).toHaveLength(4000);
+      expect(sent.json.messages[0]).toMatchObject({ role: 'system', content: expect.stringContaining('"steps"') });
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('names a plan, not a package card, when the answer holds no object', async () => {
+    const srv = await startScriptedModelServer();
+    try {
+      const keyId = insertKey({ provider: 'server', label: 'Box', enc_value: plainStored('tok'), base_url: `${srv.url}/v1`, default_model: 'big' });
+      srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['I would rather not.'] }));
+      expect(await failure('agent.plan', { keyId, goal: 'tidy up' })).toBe('The model did not return a plan');
+    } finally {
+      await srv.close();
     }
   });
 });

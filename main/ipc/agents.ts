@@ -2,7 +2,9 @@
 // them), with the project's memory, answered as text; a cut answer can be made a failure. The
 // `mcp` group: the user's tool servers, the catalog, the agent switch, a check, the tool list and
 // one tool call. A variable value never reaches a window, and no window starts a program: a stdio
-// server's first start waits for the user's confirmation in a native question.
+// server's first start waits for the user's confirmation in a native question. The `agent` group:
+// a plan of steps for a goal (nothing run) and one command in the container sandbox over a folder
+// inside the project roots.
 import { handle } from './handle.js';
 import { askAIRaw } from '../models/gateway.js';
 import { recordAudit } from '../core/audit.js';
@@ -12,6 +14,7 @@ import { CATALOG, catalogView } from '../code/mcpCatalog.js';
 import { callTool, check, closeServer, listTools, runtimes, type McpServer } from '../code/mcpClient.js';
 import { confirmLaunch } from '../code/mcpLaunch.js';
 import { runSandboxed } from '../code/agentBox.js';
+import { makePlan } from '../code/agentPlan.js';
 import { realLocation } from '../core/pathGuard.js';
 import { ctx } from '../core/context.js';
 import { addFromCatalog, find, listPublic, saveFromWindow, setAgent } from '../code/mcpServers.js';
@@ -86,3 +89,5 @@ handle('agent.command', async (_sender, folder, command) => {
   recordAudit('policy', 'sandbox', run.runtime, tr('agents_commandSandboxCode', { code: run.code ?? '—' }));
   return run;
 });
+
+handle('agent.plan', (_sender, payload) => makePlan(payload.keyId, payload.goal));

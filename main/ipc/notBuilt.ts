@@ -4,7 +4,6 @@
 import type { RequestName } from '../../common/world/requests.js';
 
 export const NOT_BUILT: readonly RequestName[] = [
-  'agent.plan',
   'ocr.run', 'ocr.cancel',
   'docdiff.browse', 'docdiff.run', 'docdiff.report',
   'docdeploy.listSessions', 'docdeploy.listFiles', 'docdeploy.addFiles', 'docdeploy.downloadFile',

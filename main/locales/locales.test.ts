@@ -60,6 +60,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('mcpLaunch_title', 'mcpLaunch_message', 'mcpLaunch_variables', 'mcpLaunch_run', 'mcpLaunch_notConfirmed');
   // a sandbox folder the mount cannot name, a sandbox image that is not there, a runtime that cannot start
   ADDED.push('agentBox_folderWithColon', 'agentBox_imageMissing', 'agentBox_runtimeNotStarted');
+  // a plan answer that holds no JSON object
+  ADDED.push('agentPlan_noPlan');
   // a voice pack whose download list still has gaps
   ADDED.push('voice_manifestIncomplete');
 
