@@ -151,6 +151,12 @@ describe('secret masking', () => {
     expect(audits('mask')).toHaveLength(1);
   });
 
+  it.each([[8192, 4096], [undefined, 4096], [500, 500]])('an Anthropic tool step asked for %s output tokens asks for %s', async (asked, sent) => {
+    srv.on('POST', '/v1/messages', anthropicMessage([{ type: 'text', text: 'done' }]));
+    await callModelTools({ keyId: k.anthropic, messages: [{ role: 'user', content: 'go' }], tools: [], maxTokens: asked });
+    expect(srv.requests[0]!.json.max_tokens).toBe(sent);
+  });
+
   it('masks a secret nested 500 levels deep in a tool input before a tool step reaches a cloud key', async () => {
     srv.on('POST', '/v1/messages', anthropicMessage([{ type: 'text', text: 'done' }]));
     let input: Record<string, unknown> = { token: SECRET_B };

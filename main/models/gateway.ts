@@ -23,6 +23,8 @@ import { getSetting } from '../core/settings.js';
 import { recordUsage, type RecordedCounts, type UsageTag } from './usage.js';
 
 export const MAX_CHARS_PER_FILE = 18000;
+/** The most output tokens one Anthropic tool step may ask for. */
+export const ANTHROPIC_TOOL_TOKENS = 4096;
 const EMBED_AUDIT_MAX = 300;
 
 export interface Preferred { provider?: string | null; model?: string | null }
@@ -298,9 +300,11 @@ export async function callModelTools(opts: ToolStepOptions): Promise<ToolStepRes
   try {
     const provider = await providerFor(key);
     format = provider.format;
+    // Anthropic tool steps never ask for more output than the cap, whatever the caller wants
+    const maxTokens = format === 'anthropic' ? Math.min(opts.maxTokens ?? ANTHROPIC_TOOL_TOKENS, ANTHROPIC_TOOL_TOKENS) : opts.maxTokens ?? null;
     result = await provider.complete({
       apiKey: key.value, baseUrl: key.base_url, model, system, messages, tools: opts.tools ?? [], proxyUrl,
-      maxTokens: opts.maxTokens ?? null, timeoutMs: opts.timeoutMs, signal: opts.signal,
+      maxTokens, timeoutMs: opts.timeoutMs, signal: opts.signal,
     });
   } catch (e) {
     auditFailure(key, model, e, opts.signal);

@@ -541,3 +541,68 @@ export function ollamaPullReply(steps: Parameters<typeof ollamaPullLines>[0], sp
 export function text(body: string, contentType = 'text/plain; version=0.0.4'): Reply {
   return { status: 200, headers: { 'Content-Type': contentType }, body };
 }
+
+// ---------------------------------------------------------------------------------------
+// Agents: tool calls in the providers' own formats and in the fenced text protocol.
+
+export interface ScriptedCall { name: string; input?: Record<string, unknown> }
+export type ToolFormat = 'anthropic' | 'openai';
+
+/** A call written the way a model without native tools writes it into its text. */
+export function toolBlock(name: string, args: Record<string, unknown> = {}): string {
+  return `\`\`\`tool\n${JSON.stringify({ name, args })}\n\`\`\``;
+}
+
+let callCounter = 0;
+
+/** One non-streamed answer holding these tool calls (and some text before them) in the format's own shape. */
+export function toolCallReply(format: ToolFormat, calls: ScriptedCall[], text = '', opts: { model?: string } = {}): Reply {
+  const ids = calls.map(() => `call_${++callCounter}`);
+  if (format === 'anthropic') {
+    const blocks: unknown[] = text ? [{ type: 'text', text }] : [];
+    calls.forEach((c, i) => blocks.push({ type: 'tool_use', id: ids[i], name: c.name, input: c.input ?? {} }));
+    return anthropicMessage(blocks, { model: opts.model, usage: { input_tokens: 20, output_tokens: 10 } });
+  }
+  return openaiChat(
+    { content: text || null, tool_calls: calls.length ? calls.map((c, i) => ({ id: ids[i]!, name: c.name, arguments: JSON.stringify(c.input ?? {}) })) : undefined },
+    { model: opts.model, usage: { prompt_tokens: 20, completion_tokens: 10 } },
+  );
+}
+
+/** A plain answer without tool calls, in the non-streamed tool-step shape of the format. */
+export function toolStepText(format: ToolFormat, text: string, opts: { model?: string } = {}): Reply {
+  return toolCallReply(format, [], text, opts);
+}
+
+/** A model that calls the tool in every answer it gives: natively, or in a text block when `format` is "text". */
+export function alwaysCalling(format: ToolFormat | 'text', call: ScriptedCall): Responder {
+  return () => (format === 'text'
+    ? openaiStreamReply({ text: [`Ещё шаг.\n${toolBlock(call.name, call.input ?? {})}`] })
+    : toolCallReply(format, [call], 'Ещё шаг.'));
+}
+
+/**
+ * A model that takes no tools: a request that offers tools is refused as such a server refuses it
+ * (400), any other request goes to `otherwise`.
+ */
+export function refusingTools(format: ToolFormat, otherwise?: Responder): Responder {
+  return (req) => {
+    if (Array.isArray(req.json?.tools) && req.json.tools.length) {
+      return format === 'anthropic'
+        ? anthropicError(400, 'invalid_request_error', 'tools: this model does not support tool use')
+        : openaiError(400, 'this model does not support tools');
+    }
+    if (!otherwise) return openaiError(400, 'no script for a request without tools');
+    return typeof otherwise === 'function' ? otherwise(req) : otherwise;
+  };
+}
+
+/** The reply written only after a pause, as a slow model answers. */
+export function delayed(reply: Reply, ms: number): Reply {
+  const body = reply.steps ?? (reply.body === undefined ? [] : [{ write: typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body) }]);
+  const headers = { ...(reply.headers ?? {}) };
+  if (!reply.steps && reply.body !== undefined && typeof reply.body !== 'string' && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json';
+  }
+  return { status: reply.status, headers, steps: [{ wait: ms }, ...body] };
+}

@@ -1,0 +1,247 @@
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openTestDb, type TestDb } from '../testkit/testDb.js';
+import { tempDir } from '../testkit/tempDirs.js';
+import { setSetting } from '../core/settings.js';
+import { listAudit } from '../core/audit.js';
+import { createCodeWorkspace } from './codeWorkspace.js';
+import { countOccurrences, createExecTool, tailText, type ApprovalQuestion, type RunEvent, type ToolRun } from './agentTools.js';
+import { toolsFor } from './codeAgent.js';
+
+let db: TestDb;
+let page: Server;
+let pageUrl = '';
+const files = createCodeWorkspace({ dataDir: () => db.dir, trash: async (abs) => rmSync(abs, { recursive: true, force: true }), onChanged: () => {} });
+
+beforeAll(async () => {
+  db = openTestDb();
+  setSetting('locale', 'en');
+  page = createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'text/html' }); res.end('<title>Local</title><p>Привет со страницы</p>'); });
+  await new Promise<void>((r) => page.listen(0, '127.0.0.1', () => r()));
+  pageUrl = `http://127.0.0.1:${(page.address() as AddressInfo).port}/doc`;
+});
+afterAll(async () => {
+  await new Promise<void>((r) => page.close(() => r()));
+  db.close();
+});
+
+interface Harness { run: ToolRun; exec: ReturnType<typeof createExecTool>; events: RunEvent[]; asked: ApprovalQuestion[]; root: string }
+
+function harness(o: { mode?: string; allow?: boolean; web?: boolean; loopback?: boolean; steps?: number } = {}): Harness {
+  const root = tempDir('hm-agent-');
+  const events: RunEvent[] = [];
+  const asked: ApprovalQuestion[] = [];
+  const run: ToolRun = {
+    allowed: new Set(toolsFor(o.mode ?? '', o.web ? [{ name: 'fetch_url', description: '', parameters: {} }] : []).map((t) => t.name)),
+    keyProvider: 'openai', project: { id: 'p1', name: 'P' }, root, webAllowed: o.web ?? false, loopbackAllowed: o.loopback ?? false,
+    mcpTools: new Map(), runText: 'Задача', plan: null,
+    approvedSteps: Array.from({ length: o.steps ?? 0 }, (_, i) => ({ title: `s${i}`, detail: '' })),
+    proposed: new Map(), edits: 0, files,
+    send: (e) => events.push(e),
+    askApproval: async (q) => { asked.push(q); return o.allow ?? true; },
+    runApprovedCommand: async (command) => (o.allow === false ? 'Пользователь отклонил команду.' : { code: 0, output: `ran ${command}` }),
+  };
+  return { run, exec: createExecTool(run), events, asked, root };
+}
+
+const failure = (p: Promise<unknown>) => p.then(() => '', (e: Error) => e.message);
+const edits = (h: Harness) => h.events.filter((e) => e.type === 'edit').map((e) => (e as Extract<RunEvent, { type: 'edit' }>).edit);
+
+describe('proposed edits', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+    writeFileSync(join(h.root, 'a.ts'), 'one\ntwo\nthree\n');
+    writeFileSync(join(h.root, 'crlf.ts'), 'one\r\ntwo\r\nthree\r\n');
+    writeFileSync(join(h.root, 'dup.ts'), 'x = 1\nx = 1\n');
+  });
+
+  it('stack within a run on the same path while the original stays the text on disk', async () => {
+    await h.exec('propose_edit', { path: 'a.ts', old_text: 'one', new_text: 'ONE' });
+    await h.exec('propose_edit', { path: './a.ts', find: 'two', replace: 'TWO' });
+    const [first, second] = edits(h);
+    expect(second).toMatchObject({ path: 'a.ts', original: 'one\ntwo\nthree\n', proposed: 'ONE\nTWO\nthree\n', isNew: false, masked: false });
+    expect(first!.id).not.toBe(second!.id);
+    expect(readFileSync(join(h.root, 'a.ts'), 'utf8')).toBe('one\ntwo\nthree\n');
+  });
+
+  it.each([
+    ['a fragment found twice', { path: 'dup.ts', old_text: 'x = 1', new_text: 'y' }, 'Фрагмент find встречается 2 раз — добавь окружающие строки, чтобы он стал уникальным'],
+    ['a fragment not in the file', { path: 'a.ts', old_text: 'four', new_text: 'y' }, 'Фрагмент find не найден в файле. Перечитай файл и скопируй фрагмент точно.'],
+    ['a point edit of a new file', { path: 'new.ts', old_text: 'a', new_text: 'b' }, 'Файл не найден — для нового файла передай content'],
+    ['no texts at all', { path: 'a.ts', old_text: 'one' }, 'Нужны find и replace или content'],
+    ['a path out of the project', { path: '../x.ts', content: 'x' }, 'The path leaves the project folder'],
+  ])('refuse %s', async (_name, args, message) => {
+    expect(await failure(h.exec('propose_edit', args))).toBe(message);
+    expect(edits(h)).toEqual([]);
+  });
+
+  it('finds an LF fragment in a CRLF file and writes the replacement with CRLF', async () => {
+    await h.exec('propose_edit', { path: 'crlf.ts', old_text: 'one\ntwo', new_text: 'uno\ndos' });
+    expect(edits(h)[0]!.proposed).toBe('uno\r\ndos\r\nthree\r\n');
+  });
+
+  it('takes content for a new file, then point edits on what it proposed', async () => {
+    await h.exec('propose_edit', { path: 'src/new.ts', content: 'let a = 1;\n', old_text: 'ignored', new_text: 'ignored' });
+    await h.exec('propose_edit', { path: 'src/new.ts', old_text: '1', new_text: '2' });
+    expect(edits(h).map((e) => [e.path, e.isNew, e.original, e.proposed])).toEqual([
+      ['src/new.ts', true, '', 'let a = 1;\n'], ['src/new.ts', true, '', 'let a = 2;\n'],
+    ]);
+  });
+
+  it('flags a proposal that brings in the secret marker, and refuses the 31st proposal of a run', async () => {
+    await h.exec('propose_edit', { path: 'a.ts', content: 'key = [секрет скрыт]\n' });
+    expect(edits(h)[0]!.masked).toBe(true);
+    for (let i = 2; i <= 30; i++) await h.exec('propose_edit', { path: `f${i}.ts`, content: 'x' });
+    expect(await failure(h.exec('propose_edit', { path: 'f31.ts', content: 'x' }))).toBe('Слишком много правок за один запрос');
+    expect(edits(h)).toHaveLength(30);
+  });
+});
+
+describe('reading the project', () => {
+  it('reads 600 lines by default, at most 800, from a start line, and tells what was left out', async () => {
+    const h = harness();
+    writeFileSync(join(h.root, 'big.txt'), Array.from({ length: 1000 }, (_, i) => `line ${i + 1}`).join('\r\n'));
+    const head = await h.exec('read_file', { path: 'big.txt' });
+    expect(head.split('\n')[0]).toBe('    1| line 1');
+    expect(head.endsWith('  600| line 600\n[показаны строки 1–600 из 1000; остальное — read_file с from/to]')).toBe(true);
+    const wide = await h.exec('read_file', { path: 'big.txt', start_line: 101, end_line: 5000 });
+    expect(wide).toContain('[показаны строки 101–900 из 1000;');
+    const tail = await h.exec('read_file', { path: 'big.txt', from: 990, to: 0 });
+    expect(tail.endsWith(' 1000| line 1000')).toBe(true);
+    expect(h.events.filter((e) => e.type === 'tool')).toEqual([
+      { type: 'tool', name: 'read_file', target: 'big.txt' }, { type: 'tool', name: 'read_file', target: 'big.txt' }, { type: 'tool', name: 'read_file', target: 'big.txt' },
+    ]);
+  });
+
+  it('refuses binary and too large files', async () => {
+    const h = harness();
+    writeFileSync(join(h.root, 'bin.dat'), Buffer.from([1, 0, 2]));
+    writeFileSync(join(h.root, 'huge.txt'), Buffer.alloc(2 * 1024 * 1024 + 1, 97));
+    expect(await failure(h.exec('read_file', { path: 'bin.dat' }))).toBe('Двоичный файл');
+    expect(await failure(h.exec('read_file', { path: 'huge.txt' }))).toBe('Файл больше 2 МБ');
+  });
+
+  it('lists 300 entries, folders first and hidden ones left out, and counts the rest', async () => {
+    const h = harness();
+    mkdirSync(join(h.root, 'node_modules'));
+    mkdirSync(join(h.root, 'src'));
+    for (let i = 0; i < 310; i++) writeFileSync(join(h.root, `f${String(i).padStart(3, '0')}.txt`), '');
+    const listed = (await h.exec('list_dir', { path: '' })).split('\n');
+    expect(listed[0]).toBe('src/');
+    expect(listed).toHaveLength(301);
+    expect(listed.at(-1)).toBe('… ещё 11');
+    expect(await h.exec('list_dir', { path: 'src' })).toBe('(пусто)');
+    expect(h.events.filter((e) => e.type === 'tool').map((e) => (e as { target: string }).target)).toEqual(['.', 'src']);
+  });
+
+  it('searches with one line per hit', async () => {
+    const h = harness();
+    writeFileSync(join(h.root, 'a.ts'), 'const needle = 1;\n   needle();\n');
+    expect(await h.exec('search', { query: 'NEEDLE' })).toBe('a.ts:1: const needle = 1;\na.ts:2: needle();');
+    expect(await h.exec('search', { query: 'absent' })).toBe('Совпадений нет');
+  });
+});
+
+describe('the gate, plans and steps', () => {
+  it('refuses a tool outside the run and audits every call that passes', async () => {
+    const h = harness();
+    expect(await failure(h.exec('update_step', { step: 1, status: 'done' }))).toBe('Инструмент update_step недоступен на этом этапе');
+    expect(await failure(harness({ mode: 'plan' }).exec('run_command', { command: 'ls' }))).toBe('Инструмент run_command недоступен на этом этапе');
+    await h.exec('list_dir', { path: '' });
+    expect(listAudit().some((a) => a.kind === 'code' && a.message === 'Agent: list_dir ')).toBe(true);
+  });
+
+  it('takes a plan in plan mode and refuses an empty one', async () => {
+    const h = harness({ mode: 'plan' });
+    expect(await failure(h.exec('submit_plan', { steps: [{ title: '  ' }] }))).toBe('Пустой план: нужны шаги с title');
+    await h.exec('submit_plan', { steps: ['Первый', { title: 'Второй', detail: 'как' }] });
+    expect(h.run.plan).toEqual([{ title: 'Первый', detail: '' }, { title: 'Второй', detail: 'как' }]);
+    expect(h.events[0]).toMatchObject({ type: 'plan', steps: h.run.plan });
+  });
+
+  it.each([
+    [{ step: 2.4, status: 'done' }, null], [{ step: 0, status: 'done' }, 'bad'], [{ step: 4, status: 'done' }, 'bad'],
+    [{ step: 'x', status: 'done' }, 'bad'], [{ step: 1, status: 'finished' }, 'bad'],
+  ])('update_step %j', async (args, bad) => {
+    const h = harness({ mode: 'execute', steps: 3 });
+    const r = h.exec('update_step', args);
+    if (bad) expect(await failure(r)).toBe('Нужны step (номер шага плана) и status: in_progress | done | skipped');
+    else {
+      expect(await r).toBe('ok');
+      expect(h.events).toEqual([{ type: 'step', step: 2, status: 'done' }]);
+    }
+  });
+});
+
+describe('approved actions', () => {
+  it('renames a file after approval, and its snapshot rolls the rename back', async () => {
+    const h = harness();
+    writeFileSync(join(h.root, 'old.ts'), 'text');
+    expect(await failure(h.exec('propose_rename', { path: 'missing.ts', new_path: 'b.ts' }))).toContain('not found');
+    expect(h.asked).toEqual([]);
+    expect(await h.exec('propose_rename', { path: 'old.ts', new_path: 'dir/new.ts' })).toBe('Файл переименован: old.ts → dir/new.ts. Снимок для отката сохранён.');
+    expect(h.asked[0]).toMatchObject({ kind: 'rename', title: 'Rename the file', detail: 'old.ts → dir/new.ts' });
+    expect(existsSync(join(h.root, 'dir/new.ts'))).toBe(true);
+    const snap = files.snapshots(h.root)[0]!;
+    await files.restore(h.root, snap.id);
+    expect(existsSync(join(h.root, 'old.ts'))).toBe(true);
+    expect(existsSync(join(h.root, 'dir/new.ts'))).toBe(false);
+  });
+
+  it('answers a rejected rename with the refusal and leaves the file', async () => {
+    const h = harness({ allow: false });
+    writeFileSync(join(h.root, 'old.ts'), 'text');
+    expect(await h.exec('propose_rename', { path: 'old.ts', new_path: 'b.ts' })).toBe('The user rejected the rename.');
+    expect(existsSync(join(h.root, 'old.ts'))).toBe(true);
+  });
+
+  it('refuses web reading when it is off, and a private address before any approval', async () => {
+    expect(await failure(harness().exec('fetch_url', { url: 'https://example.com' }))).toBe('Инструмент fetch_url недоступен на этом этапе');
+    const off = harness({ web: true });
+    off.run.webAllowed = false;
+    expect(await failure(off.exec('fetch_url', { url: 'https://example.com' }))).toBe('Reading web pages is off: a private project or “local only” mode');
+    const h = harness({ web: true });
+    expect(await failure(h.exec('fetch_url', { url: pageUrl }))).toMatch(/^Адрес не разрешён/);
+    expect(await failure(h.exec('fetch_url', { url: 'http://192.168.1.1/' }))).toMatch(/^Адрес не разрешён/);
+    expect(h.asked).toEqual([]);
+  });
+
+  it('reads the loopback page of a development run after the site was allowed', async () => {
+    const h = harness({ web: true, loopback: true });
+    expect(await failure(h.exec('fetch_url', { url: 'http://localhost:1/' }))).toMatch(/^Адрес не разрешён/);
+    const text = await h.exec('fetch_url', { url: pageUrl });
+    expect(text.startsWith(`Страница: ${pageUrl}\nЗаголовок: Local\n\n`)).toBe(true);
+    expect(text).toContain('Привет со страницы');
+    expect(h.asked[0]).toMatchObject({ kind: 'site', title: 'Open the site 127.0.0.1', ruleKind: 'site', pattern: '127.0.0.1', detail: pageUrl });
+    expect(h.events).toContainEqual({ type: 'tool', name: 'fetch_url', target: pageUrl });
+  });
+
+  it('checks a command, and words its result with the exit code and the output tail', async () => {
+    const h = harness();
+    expect(await failure(h.exec('run_command', { command: '  ' }))).toBe('Пустая команда');
+    expect(await failure(h.exec('run_command', { command: 'x'.repeat(2001) }))).toBe('Слишком длинная команда');
+    expect(await h.exec('run_command', { command: ' git status ' })).toBe('Код выхода: 0\nran git status');
+    expect(await harness({ allow: false }).exec('run_command', { command: 'ls' })).toBe('Пользователь отклонил команду.');
+    h.run.runApprovedCommand = async () => ({ code: -1, output: 'y'.repeat(7000) });
+    expect(await h.exec('run_command', { command: 'sleep 999' })).toBe(`Код выхода: -1 (таймаут — процесс остановлен)\n…${'y'.repeat(6000)}`);
+    h.run.runApprovedCommand = async () => ({ code: null, output: '' });
+    expect(await h.exec('run_command', { command: 'true' })).toBe('Код выхода: —\n(нет вывода)');
+  });
+
+  it('finds no tests in a bare folder without asking', async () => {
+    const h = harness();
+    expect(await h.exec('run_tests', {})).toBe('No project tests found (no npm test, pytest, cargo, go or dotnet). Tell the user how to run them.');
+    expect(h.events).toEqual([]);
+  });
+});
+
+it('tailText and countOccurrences', () => {
+  expect(tailText('abcdef', 3)).toBe('…def');
+  expect(tailText(null, 3)).toBe('');
+  expect(countOccurrences('aaaa', 'aa')).toBe(2);
+  expect(countOccurrences('abc', '')).toBe(0);
+});

@@ -1,0 +1,466 @@
+// The CODE window's agent without a window, a folder or a database: the tools it offers a model and
+// the tool set of each mode, the fixed Russian texts it sends, the user message built from the
+// editor, plans, and the two loops that drive a model through a task. The native loop uses the
+// provider's own tool calls; the text protocol asks the model to write its calls in fenced blocks
+// and serves models and keys that take no tools. Nothing is kept between runs.
+import { tr } from '../core/i18n.js';
+import type { ChatMessage, ToolSpec } from '../providers/types.js';
+
+export const MAX_ROUNDS = 8;
+export const MAX_CALLS = 6;
+export const NATIVE_RESULT_MAX = 24_000;
+export const NATIVE_MAX_TOKENS = 8192;
+export const NATIVE_TIMEOUT_MS = 180_000;
+export const TEXT_MAX_TOKENS = 8000;
+export const TEXT_TEMPERATURE = 0.2;
+export const MAX_PLAN_STEPS = 20;
+export const MAX_TABS = 20;
+export const SELECTION_MAX = 20_000;
+export const ACTIVE_TEXT_MAX = 30_000;
+
+const FENCE = '```';
+const STEPS_OUT = 'Лимит шагов исчерпан.';
+const SKIPPED = 'Пропущено: не больше 6 инструментов за шаг';
+
+export type AgentMode = '' | 'plan' | 'execute';
+export interface PlanStep { title: string; detail: string }
+export interface EditorContext {
+  openTabs: string[];
+  activePath: string;
+  selection: { text: string; startLine: number; endLine: number } | null;
+  activeText: string;
+  mentions: Array<{ path: string; text: string }>;
+}
+export interface HistoryRow { role: string; content: string }
+export interface ParsedCall { name: string; args: Record<string, unknown>; error?: string }
+
+/** Events the loops send to the run: model text, the start of a model call. */
+export type CoreEvent = { type: 'chunk'; piece: string } | { type: 'round'; round: number };
+/** Events of the native loop, before `runAgent` turns them into core events. */
+export type NativeEvent = { type: 'status'; text: string } | { type: 'text'; text: string } | { type: 'tool'; name: string; target: string };
+
+export interface ToolStep { text: string; tools: Array<{ id: string; name: string; input: Record<string, unknown> }>; raw: unknown; model?: string }
+export type CallTools = (o: { system: string; messages: ChatMessage[]; tools: ToolSpec[]; maxTokens: number; timeoutMs: number; signal?: AbortSignal }) => Promise<ToolStep>;
+export type CallModel = (o: {
+  keyId: string | null; project: unknown; system: string; messages: ChatMessage[]; temperature: number; maxTokens: number;
+  signal?: AbortSignal; onChunk: (piece: string) => void;
+}) => Promise<{ text: string; model?: string; key?: { provider?: string } }>;
+export type ExecTool = (name: string, args: Record<string, unknown>) => Promise<string>;
+
+/* ------------------------------------------------------------------ tools */
+
+const obj = (properties: Record<string, unknown>, required: string[] = []) => ({ type: 'object', properties, ...(required.length ? { required } : {}) });
+const str = { type: 'string' };
+
+export const CODE_TOOLS: readonly ToolSpec[] = [
+  {
+    name: 'list_dir',
+    description: 'Список файлов и папок проекта. path — относительный путь с разделителем "/", пустая строка — корень проекта. У папок в конце стоит "/".',
+    parameters: obj({ path: str }),
+  },
+  {
+    name: 'read_file',
+    description: 'Читает текстовый файл проекта. start_line и end_line (счёт с 1) читают часть большого файла.',
+    parameters: obj({ path: str, start_line: { type: 'number' }, end_line: { type: 'number' } }, ['path']),
+  },
+  {
+    name: 'search',
+    description: 'Ищет текст в файлах проекта, кроме node_modules, .git и dist. Отвечает строкой на каждое совпадение: файл, двоеточие, номер строки, двоеточие, текст.',
+    parameters: obj({ query: str, regex: { type: 'boolean' } }, ['query']),
+  },
+  {
+    name: 'propose_edit',
+    description: 'Предлагает правку файла; на диск она не пишется: пользователь видит сравнение и нажимает «Применить». Точечная правка: old_text, который встречается в файле ровно один раз, и new_text, который его заменит. Новый файл или полная замена: content.',
+    parameters: obj({ path: str, old_text: str, new_text: str, content: str }, ['path']),
+  },
+  {
+    name: 'run_command',
+    description: 'Выполняет команду в терминале в корне проекта. Пользователь подтверждает каждую команду. Время ожидания — 2 минуты.',
+    parameters: obj({ command: str }, ['command']),
+  },
+];
+
+export const RENAME_TOOL: ToolSpec = {
+  name: 'propose_rename',
+  description: 'Предлагает переименовать или переместить один файл проекта (не папку). Пользователь подтверждает; сначала сохраняется снимок для отката.',
+  parameters: obj({ path: str, new_path: str }, ['path', 'new_path']),
+};
+export const TESTS_TOOL: ToolSpec = {
+  name: 'run_tests',
+  description: 'Запускает тесты проекта; команда определяется по проекту (npm test, pytest, cargo test, go test, dotnet test). Пользователь подтверждает запуск. Отвечает сводкой: сколько прошло, какие упали и где в коде.',
+  parameters: obj({}),
+};
+export const FETCH_TOOL: ToolSpec = {
+  name: 'fetch_url',
+  description: 'Читает веб-страницу по ссылке HTTP или HTTPS и возвращает её текст, до 20 000 символов. Первое посещение каждого сайта подтверждает пользователь. Адреса локальной сети запрещены.',
+  parameters: obj({ url: str }, ['url']),
+};
+export const PLAN_TOOL: ToolSpec = {
+  name: 'submit_plan',
+  description: 'Передаёт план работы пользователю на утверждение: шаги по порядку, у каждого — что сделать (коротко) и как (необязательно). После вызова остановись.',
+  parameters: obj({
+    steps: { type: 'array', items: obj({ title: str, detail: str }, ['title']) },
+  }, ['steps']),
+};
+export const STEP_TOOL: ToolSpec = {
+  name: 'update_step',
+  description: 'Отмечает ход выполнения утверждённого плана: номер шага (счёт с 1) и его состояние.',
+  parameters: obj({ step: { type: 'number' }, status: { type: 'string', enum: ['in_progress', 'done', 'skipped'] } }, ['step', 'status']),
+};
+
+export const READ_ONLY: ReadonlySet<string> = new Set(['list_dir', 'read_file', 'search']);
+const BUILT_IN_NAMES: ReadonlySet<string> = new Set([...CODE_TOOLS, RENAME_TOOL, TESTS_TOOL, FETCH_TOOL, PLAN_TOOL, STEP_TOOL].map((t) => t.name));
+
+export function modeOf(mode: unknown): AgentMode {
+  return mode === 'plan' || mode === 'execute' ? mode : '';
+}
+
+/** The tools of a mode, in the order the model sees them. */
+export function toolsFor(mode: unknown, extras: readonly ToolSpec[] = []): ToolSpec[] {
+  const m = modeOf(mode);
+  if (m === 'plan') return [...CODE_TOOLS.filter((t) => READ_ONLY.has(t.name)), PLAN_TOOL];
+  const plain = [...CODE_TOOLS, RENAME_TOOL, TESTS_TOOL, ...extras];
+  return m === 'execute' ? [...plain, STEP_TOOL] : plain;
+}
+
+/* ------------------------------------------------------------------ texts */
+
+export function systemPrompt(o: { projectName?: string; shell?: string; memory?: string }): string {
+  const memory = (o.memory ?? '').trim();
+  return [
+    `Ты — помощник программиста в окне CODE приложения Harrowmede. Проект «${o.projectName ?? ''}», терминал: ${o.shell ?? ''}.`,
+    'Отвечай по-русски, кратко и по делу; код в ответах — в блоках с указанием языка.',
+    'Сначала прочитай нужные файлы, потом предлагай правки; никогда не выдумывай содержимое файлов.',
+    'Правка через propose_edit сама не записывается: пользователь применяет её в редакторе.',
+    'Каждый run_command пользователь подтверждает отдельно; не запускай долгоживущие серверы и интерактивные программы.',
+    'Когда задача решена, ответь текстом без новых вызовов и коротко перечисли, что предложено изменить.',
+    memory ? `\nПамять пользователя:\n${memory}` : '',
+  ].filter((l) => l !== '').join('\n');
+}
+
+export function modeAddon(mode: unknown): string {
+  const m = modeOf(mode);
+  if (m === 'plan') {
+    return '\n\nСейчас этап планирования: не предлагай правок и не запускай команд. Изучи проект через list_dir, read_file и search '
+      + 'и вызови submit_plan с шагами по порядку. Пользователь прочитает план, поправит и утвердит его. После submit_plan ответь одной фразой.';
+  }
+  if (m === 'execute') {
+    return '\n\nВыполняй утверждённый план по порядку. Перед шагом вызывай update_step со status in_progress, после — с done '
+      + '(или skipped, объяснив в ответе почему). Не добавляй шагов вне плана без явной необходимости.';
+  }
+  return '';
+}
+
+export function textProtocolAddon(tools: readonly ToolSpec[] = CODE_TOOLS): string {
+  const names = tools.map((t) => t.name);
+  const has = (n: string) => names.includes(n);
+  return [
+    'Встроенные инструменты недоступны: вызывай их отдельным блоком, как в примере.',
+    `${FENCE}tool`,
+    '{"name": "read_file", "args": {"path": "src/app.ts"}}',
+    FENCE,
+    `Имена: ${names.join(', ')}.`,
+    'У read_file аргументы path, start_line, end_line. У propose_edit — path и (old_text + new_text) либо content.',
+    has('submit_plan') ? 'У submit_plan — steps: [{"title": "...", "detail": "..."}].' : '',
+    has('update_step') ? 'У update_step — step (номер с 1) и status: in_progress | done | skipped.' : '',
+    has('propose_rename') ? 'У propose_rename — path и new_path. run_tests аргументов не имеет. У fetch_url — url.' : '',
+    ...tools.filter((t) => t.name.startsWith('mcp_')).map((t) => `${t.name}: ${t.description} Аргументы (JSON-схема): ${JSON.stringify(t.parameters)}`),
+    'После своих блоков остановись и жди результатов в следующем сообщении.',
+  ].filter((l) => l !== '').join('\n');
+}
+
+const fenced = (text: string) => `${FENCE}\n${text}\n${FENCE}`;
+
+export function buildUserMessage(text: string, context: Partial<EditorContext> | null | undefined): string {
+  const c = context ?? {};
+  const blocks: string[] = [];
+  const tabs = (c.openTabs ?? []).slice(0, MAX_TABS);
+  if (tabs.length) blocks.push(`Открытые вкладки: ${tabs.join(', ')}`);
+  if (c.activePath) blocks.push(`Активный файл: ${c.activePath}`);
+  if (c.selection?.text) {
+    const s = c.selection;
+    blocks.push(`Выделение в ${c.activePath ?? ''} (строки ${s.startLine}–${s.endLine}):\n${fenced(s.text.slice(0, SELECTION_MAX))}`);
+  } else if (c.activeText) {
+    blocks.push(`Текст активного файла:\n${fenced(c.activeText.slice(0, ACTIVE_TEXT_MAX))}`);
+  }
+  for (const m of c.mentions ?? []) blocks.push(`Файл @${m.path}:\n${fenced(m.text)}`);
+  blocks.push(`Задача:\n${text}`);
+  return blocks.join('\n\n');
+}
+
+/** The stored conversation as alternating turns that open with a question and end with an answer. */
+export function normalizeHistory(rows: readonly HistoryRow[]): ChatMessage[] {
+  const out: Array<{ role: 'user' | 'assistant'; content: string }> = [];
+  for (const r of rows ?? []) {
+    const role = r?.role === 'assistant' ? 'assistant' : 'user';
+    const content = String(r?.content ?? '').trim();
+    if (!content) continue;
+    const last = out[out.length - 1];
+    if (last && last.role === role) last.content += `\n\n${content}`;
+    else out.push({ role, content });
+  }
+  while (out.length && out[0]!.role === 'assistant') out.shift();
+  if (out.length && out[out.length - 1]!.role === 'user') out.pop();
+  return out;
+}
+
+/* ------------------------------------------------------------------ plans */
+
+const asText = (v: unknown) => (v == null ? '' : typeof v === 'string' ? v : String(v));
+
+export function normalizePlan(input: unknown): PlanStep[] {
+  const list = Array.isArray(input) ? input : Array.isArray((input as { steps?: unknown } | null)?.steps) ? (input as { steps: unknown[] }).steps : [];
+  const steps: PlanStep[] = [];
+  for (const s of list) {
+    const rec = typeof s === 'string' ? { title: s, detail: '' } : (s && typeof s === 'object' ? s as Record<string, unknown> : {});
+    const title = asText(rec.title).replace(/\s+/g, ' ').trim().slice(0, 200);
+    if (!title) continue;
+    steps.push({ title, detail: asText(rec.detail).trim().slice(0, 1000) });
+    if (steps.length === MAX_PLAN_STEPS) break;
+  }
+  return steps;
+}
+
+/** The plan as numbered lines: "1. title — detail". */
+export function planLines(steps: readonly PlanStep[]): string {
+  return steps.map((s, i) => `${i + 1}. ${s.title}${s.detail ? ` — ${s.detail}` : ''}`).join('\n');
+}
+
+export function planTask(task: string, steps: readonly PlanStep[]): string {
+  return `Утверждённый план (выполняй по порядку, отмечай шаги через update_step):\n${planLines(steps)}\n\nИсходная задача:\n${task}`;
+}
+
+/* ------------------------------------------------------------------ calls and transcripts */
+
+const cut = (text: string, n: number) => text.slice(0, n);
+
+/** What a call works on, as the window's tool line shows it. */
+export function briefInput(name: string, input: Record<string, unknown> | null | undefined): string {
+  const i = input ?? {};
+  if (name === 'run_command') return cut(asText(i.command), 200);
+  if (name === 'search') return cut(asText(i.query), 120);
+  if (name === 'submit_plan') return String(normalizePlan(i).length);
+  if (name === 'update_step') return `${asText(i.step)}: ${asText(i.status)}`;
+  const p = asText(i.path);
+  return p ? cut(p, 200) : '.';
+}
+
+const BLOCK = /```tool\s*([\s\S]*?)```/g;
+
+/** The tool blocks of a model text, in order. */
+export function parseCalls(text: string, names: ReadonlySet<string> = BUILT_IN_NAMES): ParsedCall[] {
+  const calls: ParsedCall[] = [];
+  for (const m of String(text ?? '').matchAll(BLOCK)) {
+    let body: unknown;
+    try {
+      body = JSON.parse(m[1]!.trim());
+    } catch {
+      calls.push({ name: 'invalid', args: {}, error: 'Не удалось разобрать JSON в блоке tool' });
+      continue;
+    }
+    const rec = body && typeof body === 'object' && !Array.isArray(body) ? body as Record<string, unknown> : {};
+    const name = typeof rec.name === 'string' ? rec.name : '';
+    const args = rec.args && typeof rec.args === 'object' && !Array.isArray(rec.args) ? rec.args as Record<string, unknown> : {};
+    if (!names.has(name)) calls.push({ name: name || 'invalid', args, error: `Неизвестный инструмент: ${name}` });
+    else calls.push({ name, args });
+  }
+  return calls;
+}
+
+function targetOf(args: Record<string, unknown>): string {
+  for (const k of ['path', 'query', 'command']) {
+    const v = asText(args[k]);
+    if (v) return v;
+  }
+  return '';
+}
+
+/** The run's text as stored: each tool block becomes a short line naming the tool and its target. */
+export function readableTranscript(text: string): string {
+  return String(text ?? '').replace(BLOCK, (_all, body: string) => {
+    try {
+      const rec = JSON.parse(body.trim()) as Record<string, unknown>;
+      const args = rec?.args && typeof rec.args === 'object' ? rec.args as Record<string, unknown> : {};
+      const target = targetOf(args);
+      return `\n> ${asText(rec?.name)}${target ? `: ${cut(target, 120)}` : ''}\n`;
+    } catch {
+      return '\n> инструмент\n';
+    }
+  }).replace(/\n{3,}/g, '\n\n').trim();
+}
+
+const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const stoppedError = () => new Error(tr('chats_stopped'));
+
+/* ------------------------------------------------------------------ the native loop */
+
+export interface NativeOptions {
+  callTools: CallTools;
+  provider: string;
+  system: string;
+  messages: ChatMessage[];
+  execTool: ExecTool;
+  onEvent: (e: NativeEvent) => void;
+  signal?: AbortSignal;
+  rounds?: number;
+  tools?: readonly ToolSpec[];
+}
+
+export async function runCodeAgent(o: NativeOptions): Promise<{ text: string; exhausted: boolean; model: string }> {
+  const rounds = o.rounds ?? MAX_ROUNDS;
+  const tools = [...(o.tools ?? CODE_TOOLS)];
+  const conversation: ChatMessage[] = [...o.messages];
+  const texts: string[] = [];
+  let model = '';
+  for (let round = 0; round < rounds; round++) {
+    if (o.signal?.aborted) throw stoppedError();
+    o.onEvent({ type: 'status', text: round === 0 ? tr('codeAgent_thinking') : tr('codeAgent_step', { p1: round + 1 }) });
+    const answer = await o.callTools({
+      system: o.system, messages: conversation, tools, maxTokens: NATIVE_MAX_TOKENS, timeoutMs: NATIVE_TIMEOUT_MS, signal: o.signal,
+    });
+    if (answer.model) model = answer.model;
+    const said = (answer.text ?? '').trim();
+    if (said) {
+      texts.push(said);
+      o.onEvent({ type: 'text', text: said });
+    }
+    const calls = answer.tools ?? [];
+    if (!calls.length) return { text: texts.join('\n\n'), exhausted: false, model };
+    if (o.provider === 'anthropic') conversation.push({ role: 'assistant', content: answer.raw as ChatMessage['content'] });
+    else conversation.push({ role: 'assistant', content: answer.text || '', tool_calls: (answer.raw as { tool_calls?: unknown } | null)?.tool_calls });
+    const results: Array<{ id: string; content: string }> = [];
+    for (const [i, call] of calls.entries()) {
+      if (i >= MAX_CALLS) {
+        results.push({ id: call.id, content: SKIPPED });
+        continue;
+      }
+      if (o.signal?.aborted) throw stoppedError();
+      const input = call.input && typeof call.input === 'object' ? call.input : {};
+      o.onEvent({ type: 'tool', name: call.name, target: briefInput(call.name, input) });
+      let result: string;
+      try {
+        result = asText(await o.execTool(call.name, input));
+      } catch (e) {
+        if (o.signal?.aborted) throw e;
+        result = `Ошибка: ${failureText(e)}`;
+      }
+      results.push({ id: call.id, content: result.slice(0, NATIVE_RESULT_MAX) });
+    }
+    if (o.provider === 'anthropic') {
+      conversation.push({ role: 'user', content: results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.content })) });
+    } else {
+      for (const r of results) conversation.push({ role: 'tool', tool_call_id: r.id, content: r.content });
+    }
+  }
+  return { text: texts.join('\n\n'), exhausted: true, model };
+}
+
+/* ------------------------------------------------------------------ the text protocol */
+
+export interface TextOptions {
+  callModel: CallModel;
+  keyId: string | null;
+  project: unknown;
+  system: string;
+  messages: ChatMessage[];
+  execTool: ExecTool;
+  onEvent: (e: CoreEvent) => void;
+  signal?: AbortSignal;
+  tools?: readonly ToolSpec[];
+}
+
+export async function runTextAgent(o: TextOptions): Promise<{ transcript: string; model: string; provider: string }> {
+  const names = new Set((o.tools ?? CODE_TOOLS).map((t) => t.name));
+  const conversation: ChatMessage[] = [...o.messages];
+  let transcript = '';
+  let model = '';
+  let provider = '';
+  for (let round = 0; round <= MAX_ROUNDS; round++) {
+    if (o.signal?.aborted) break;
+    if (round > 0) o.onEvent({ type: 'round', round });
+    const answer = await o.callModel({
+      keyId: o.keyId, project: o.project, system: o.system, messages: conversation, temperature: TEXT_TEMPERATURE, maxTokens: TEXT_MAX_TOKENS,
+      signal: o.signal, onChunk: (piece) => o.onEvent({ type: 'chunk', piece }),
+    });
+    if (answer.model) model = answer.model;
+    if (answer.key?.provider) provider = answer.key.provider;
+    const text = answer.text ?? '';
+    transcript = transcript ? `${transcript}\n\n${text}` : text;
+    conversation.push({ role: 'assistant', content: text || '…' });
+    const calls = parseCalls(text, names);
+    if (!calls.length || round === MAX_ROUNDS) break;
+    const results: string[] = [];
+    for (const call of calls.slice(0, MAX_CALLS)) {
+      if (o.signal?.aborted) break;
+      let result: string;
+      if (call.error) result = `Ошибка: ${call.error}`;
+      else {
+        try {
+          result = asText(await o.execTool(call.name, call.args));
+        } catch (e) {
+          result = `Ошибка: ${failureText(e)}`;
+        }
+      }
+      results.push(`### ${call.name} ${cut(JSON.stringify(call.args), 200)}\n${result}`);
+    }
+    if (round === MAX_ROUNDS - 1) results.push('Лимит шагов исчерпан: подведи итог без новых вызовов.');
+    conversation.push({ role: 'user', content: `Результаты инструментов:\n\n${results.join('\n\n')}` });
+  }
+  return { transcript, model, provider };
+}
+
+/* ------------------------------------------------------------------ choosing the loop */
+
+export interface AgentOptions {
+  provider: string;
+  callTools: CallTools;
+  callModel: CallModel;
+  keyId: string | null;
+  project: unknown;
+  system: string;
+  history: readonly HistoryRow[];
+  userText: string;
+  context: Partial<EditorContext> | null;
+  execTool: ExecTool;
+  onEvent: (e: CoreEvent) => void;
+  signal?: AbortSignal;
+  mode?: string;
+  extraTools?: readonly ToolSpec[];
+  /** Told when the run moves onto the text protocol because the first native call failed. */
+  onTextFallback?: (failure: unknown) => void;
+}
+
+export interface AgentResult { transcript: string; model: string; provider: string }
+
+export async function runAgent(o: AgentOptions): Promise<AgentResult> {
+  const mode = modeOf(o.mode);
+  const tools = toolsFor(mode, o.extraTools ?? []);
+  const system = o.system + modeAddon(mode);
+  const messages: ChatMessage[] = [...normalizeHistory(o.history), { role: 'user', content: buildUserMessage(o.userText, o.context) }];
+  const onText = () => runTextAgent({
+    callModel: o.callModel, keyId: o.keyId, project: o.project, system: `${system}\n${textProtocolAddon(tools)}`, messages,
+    execTool: o.execTool, onEvent: o.onEvent, signal: o.signal, tools,
+  });
+  if (o.provider === 'local') return onText();
+  let toolBegun = false;
+  try {
+    const r = await runCodeAgent({
+      callTools: o.callTools, provider: o.provider, system, messages, execTool: o.execTool, signal: o.signal, tools,
+      onEvent: (e) => {
+        if (e.type === 'tool') toolBegun = true;
+        else if (e.type === 'text') o.onEvent({ type: 'chunk', piece: `${e.text}\n\n` });
+        else o.onEvent({ type: 'round', round: 0 });
+      },
+    });
+    let text = r.text;
+    if (r.exhausted) {
+      o.onEvent({ type: 'chunk', piece: `\n\n${STEPS_OUT}` });
+      text += `\n\n${STEPS_OUT}`;
+    }
+    return { transcript: text, model: r.model, provider: o.provider };
+  } catch (e) {
+    if (o.signal?.aborted || toolBegun) throw e;
+    o.onTextFallback?.(e);
+    return onText();
+  }
+}
