@@ -400,4 +400,5 @@ export interface VoiceStatus {
 export interface VoiceProgress { component: string; index: number; count: number; received: number; total: number }
 /** Binary data as a window sends it; the main process receives the bytes. */
 export type Bytes = Uint8Array | ArrayBuffer;
-export interface SpokenText { wav: Uint8Array; lang: Locale }
+/** A spoken chunk: the WAV, the language its text was taken for, and that of the voice that read it. */
+export interface SpokenText { wav: Uint8Array; lang: Locale; voiceLang: Locale }

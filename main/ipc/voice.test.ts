@@ -129,6 +129,8 @@ describe('with the development switch', () => {
     await installAll();
     const wav = readFileSync(spokenWav(tempDir('hm-voiceipc-')));
     expect(await call('voice.transcribe', { audio: new Uint8Array(wav), lang: null })).toBe(RECOGNISED);
+    // the recording crosses as bytes only: a list of numbers is refused before anything runs
+    await expect(call('voice.transcribe', { audio: Array.from(wav.subarray(0, 2000)), lang: null })).rejects.toThrow();
     const release = join(voiceDir(), 'whisper', 'Release');
     const args = JSON.parse(readFileSync(join(release, 'args.json'), 'utf8')) as string[];
     expect(args[1]).toBe(join(voiceDir(), 'models', 'ggml-small-q5_1.bin'));
@@ -162,14 +164,14 @@ describe('with the development switch', () => {
     expect(calls.map((c) => c.args[1].split(/[/\\]/).pop())).toEqual(['ru_RU-test-medium.onnx', 'en_GB-test-medium.onnx', 'en_GB-test-medium.onnx']);
     expect(calls[0].args.at(-1)).toBe('0.8');
     const spoken = (answers[2] as PromiseFulfilledResult<any>).value;
-    expect(spoken.lang).toBe('en');
+    expect(spoken).toMatchObject({ lang: 'en', voiceLang: 'en' });
     const out = join(tempDir('hm-voiceipc-'), 'spoken.wav');
     writeFileSync(out, spoken.wav);
     expect(soxInfo(out).seconds).toBeGreaterThan(0.3);
 
-    // with only the Russian voice, English is read with it
+    // with only the Russian voice, English is read with it, and the answer says so
     await call('voice.remove', ['voice-en-medium']);
-    await call('voice.speak', { text: 'Hello again' });
+    expect(await call('voice.speak', { text: 'Hello again' })).toMatchObject({ lang: 'en', voiceLang: 'ru' });
     const lastCall = JSON.parse(readFileSync(join(voiceDir(), 'piper-bin', 'piper', 'calls.jsonl'), 'utf8').trim().split('\n').at(-1)!);
     expect(lastCall.args[1]).toMatch(/ru_RU-test-medium\.onnx$/);
   });

@@ -151,7 +151,7 @@ async function speakNow(text: string): Promise<SpokenText> {
   const exe = exePath(voiceDir(), 'piper');
   if (!voice || !exe) throw notInstalled();
   const wav = await synthesize(text, { exe, voice: join(voiceDir(), voice.files[0]!.dest) }, tmpDir(), voiceSettings().speed);
-  return { wav: new Uint8Array(wav.buffer, wav.byteOffset, wav.byteLength), lang };
+  return { wav: new Uint8Array(wav.buffer, wav.byteOffset, wav.byteLength), lang, voiceLang: voice.lang ?? lang };
 }
 
 handle('voice.speak', (_sender, { text }) => {

@@ -22,6 +22,7 @@ import { MessageItem, storedColumn } from './MessageItem.js';
 import { useChatDetail, useChatMessages, useCompareTargets, useFlagSetting, useKeys, useRatings } from './useChatData.js';
 import { chatFilesChanged, useAnswers } from './useAnswers.js';
 import { useMessageActions, type Draft } from './useMessageActions.js';
+import { onSpeechState, speechState, stopSpeech, type SpeechState } from '../runtime/speech.js';
 
 const TYPING = 'input, textarea, select, [contenteditable="true"]';
 
@@ -110,9 +111,12 @@ export function ChatView() {
     void answers.sendMessage(text, null, images, files);
   };
 
-  const voice = () => {
-    api().voice.status().then((s) => setNotice(t(s.supported ? 'voice_notReady' : 'voice_onlyWindows')), (e) => setNotice(cleanIpcError(e)));
-  };
+  // the answer being read aloud; the reading ends when the view goes away (another screen, the lock)
+  const [speech, setSpeech] = useState<SpeechState>(speechState);
+  useEffect(() => {
+    const off = onSpeechState(setSpeech);
+    return () => { off(); stopSpeech(); };
+  }, []);
 
   /* ------------------------------------------------------------ list */
 
@@ -154,6 +158,7 @@ export function ChatView() {
         copied={copiedId === row.id} local={localImages[row.id]} board={board} continuing={continuing}
         editing={editing?.id === row.id ? editing.text : null} correction={correction?.id === row.id ? correction.text : null}
         tplCommand={tplBox?.id === row.id ? tplBox.command : null}
+        speech={speech.speakingId !== row.id ? 'idle' : speech.loading ? 'loading' : 'playing'}
         others={e.others} othersShown={!!row.compare_group && shownGroups.has(row.compare_group)} keys={keys}
         on={{
           copy: () => void L.current.actions.copyRow(row.id, row.content),
@@ -172,7 +177,7 @@ export function ChatView() {
           tplText: (command) => setTplBox({ id: row.id, command }),
           saveTpl: () => { const box = L.current.actions.tplBox; if (box) void L.current.actions.saveTemplate(row, box.command); },
           closeTpl: () => setTplBox(null),
-          speak: () => L.current.actions.speak(row.content),
+          speak: () => L.current.actions.speak(row.id, row.content),
           toggleOthers: () => { if (row.compare_group) toggleGroup(row.compare_group); },
           choose: (id) => void L.current.answers.chooseCompareAnswer(id),
           copyColumn: (c) => void L.current.actions.copyRow(c.id!, c.text),
@@ -212,7 +217,7 @@ export function ChatView() {
         <Composer chatId={currentChatId} projectId={currentProjectId} state={composer} update={setComposer} busy={busy}
           compareMode={compareMode} toggleCompare={() => setCompareMode((m) => !m)} keys={keys} currentKey={currentKey}
           resolvedKeyId={chat?.resolved_key_id ?? null} bumpFiles={chatFilesChanged}
-          setNotice={setNotice} submit={submit} stop={answers.stop} selection={selection} inputRef={inputRef} voice={voice}
+          setNotice={setNotice} submit={submit} stop={answers.stop} selection={selection} inputRef={inputRef}
           comparePicker={<ComparePicker keys={keys} targets={targets} change={changeTargets} />} />
       </div>
       {panelOpen && (

@@ -14,6 +14,7 @@ import { FileChips } from './MessageParts.js';
 import { isLocalKey } from './chatModel.js';
 import { usePromptTemplates } from './usePromptTemplates.js';
 import { Glyph } from '../widgets/Glyph.js';
+import { appendDictated, useDictation, type Dictation } from './useDictation.js';
 
 export interface ComposerState {
   text: string;
@@ -56,7 +57,6 @@ export interface ComposerProps {
   comparePicker: ReactNode;
   selection(): string;
   inputRef: React.RefObject<HTMLTextAreaElement | null>;
-  voice(): void;
 }
 
 export function Composer(p: ComposerProps) {
@@ -76,6 +76,11 @@ export function Composer(p: ComposerProps) {
     }));
   };
   const templates = usePromptTemplates({ chatId }, p.projectId, p.selection, loadFiles);
+  const dictation = useDictation({
+    t, setNotice: p.setNotice,
+    append: (text) => update((s) => ({ ...s, text: appendDictated(s.text, text) })),
+    focus: () => p.inputRef.current?.focus(),
+  });
   const slash = useSlashTemplates(state.text, (text) => update((s) => ({ ...s, text })), p.inputRef, templates);
 
   // The folder estimate for the files held, for the key that will answer.
@@ -221,6 +226,7 @@ export function Composer(p: ComposerProps) {
           ))}
         </div>
       )}
+      {dictation.phase !== 'idle' && <DictationLine dictation={dictation} />}
       <textarea ref={p.inputRef} data-focus-home className="hm-composer-input" rows={1} value={state.text} placeholder={t('composer')} aria-label={t('composer')}
         onChange={(e) => {
           const value = e.target.value;
@@ -238,7 +244,7 @@ export function Composer(p: ComposerProps) {
           onClick={() => imagePicker.current?.click()}><Glyph name="image" /></button>
         <input ref={imagePicker} type="file" hidden multiple accept={imageLimits.types.join(',')}
           onChange={(e) => { const files = Array.from(e.target.files ?? []); e.target.value = ''; void addImages(files); }} />
-        <button type="button" className="hm-icon-btn" title={t('voice_mic')} aria-label={t('voice_mic')} onClick={p.voice}><Glyph name="dictate" /></button>
+        <MicButton dictation={dictation} />
         <span className="hm-spacer" />
         {p.busy ? (
           <button type="button" className="hm-send hm-stop" title={t('stop')} aria-label={t('stop')} onClick={p.stop}>■</button>
@@ -248,6 +254,33 @@ export function Composer(p: ComposerProps) {
           <button type="button" className="hm-send" title={t('chat_send')} aria-label={t('chat_send')} disabled={sendDisabled} onClick={p.submit}><Glyph name="send" size={18} /></button>
         )}
       </div>
+    </div>
+  );
+}
+
+function MicButton({ dictation }: { dictation: Dictation }) {
+  const t = useT();
+  const { phase } = dictation;
+  const tip = phase === 'rec' ? t('voice_micStop') : t('voice_mic');
+  return (
+    <button type="button" className={`hm-icon-btn${phase !== 'idle' ? ' hm-on' : ''}`} title={tip} aria-label={tip} aria-pressed={phase !== 'idle'}
+      disabled={phase === 'work'} onClick={dictation.toggle} data-dictation={phase}>
+      {phase === 'rec' ? <Glyph name="stopRecording" /> : phase === 'work' ? '…' : <Glyph name="dictate" />}
+    </button>
+  );
+}
+
+/** What the microphone is doing: the seconds recorded, or the recognition with a way to stop it. */
+function DictationLine({ dictation }: { dictation: Dictation }) {
+  const t = useT();
+  return (
+    <div className="hm-voice-line" role="status">
+      {dictation.phase === 'rec' ? t('voice_recording', { sec: dictation.seconds }) : (
+        <>
+          {t('voice_working')}{' '}
+          <button type="button" className="hm-link" onClick={dictation.stopRecognising}>{t('ocr_stop')}</button>
+        </>
+      )}
     </div>
   );
 }

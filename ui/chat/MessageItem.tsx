@@ -48,6 +48,8 @@ export interface ItemProps {
   others: MessageRow[];
   othersShown: boolean;
   keys: KeyEntry[];
+  /** this answer's reading aloud: not read, its first sound being made, or playing */
+  speech: 'idle' | 'loading' | 'playing';
   on: ItemHandlers;
 }
 
@@ -122,7 +124,11 @@ export const MessageItem = memo(function MessageItem(p: ItemProps) {
                 <button type="button" className={`hm-btn hm-btn-small hm-btn-ghost${p.rating === -1 ? ' hm-on' : ''}`} aria-pressed={p.rating === -1} title={t('learn_bad')} aria-label={t('learn_bad')} onClick={() => on.rate(-1)}><Glyph name="bad" size={14} /></button>
               </>
             )}
-            {!user && row.content && <button type="button" className="hm-btn hm-btn-small hm-btn-ghost" onClick={on.speak}>{t('voice_speak')}</button>}
+            {!user && row.content && (
+              <button type="button" className={`hm-btn hm-btn-small hm-btn-ghost${p.speech !== 'idle' ? ' hm-on' : ''}`} aria-pressed={p.speech !== 'idle'} onClick={on.speak}>
+                {t(p.speech === 'loading' ? 'voice_preparing' : p.speech === 'playing' ? 'voice_speakStop' : 'voice_speak')}
+              </button>
+            )}
           </div>
         )}
         {p.correction != null && (
@@ -148,4 +154,4 @@ export const MessageItem = memo(function MessageItem(p: ItemProps) {
 }, (a, b) => sameRow(a.row, b.row) && a.t === b.t && a.isLast === b.isLast && a.busy === b.busy && a.learning === b.learning
   && a.rating === b.rating && a.copied === b.copied && a.local === b.local && a.continuing === b.continuing && a.editing === b.editing
   && a.correction === b.correction && a.tplCommand === b.tplCommand && a.others.length === b.others.length && a.othersShown === b.othersShown
-  && a.keys === b.keys && (a.othersShown ? a.copiedId === b.copiedId : true));
+  && a.keys === b.keys && a.speech === b.speech && (a.othersShown ? a.copiedId === b.copiedId : true));

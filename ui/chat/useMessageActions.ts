@@ -6,8 +6,11 @@ import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { copyText } from '../runtime/helpers.js';
 import { setRequestData } from '../runtime/requests.js';
+import { speakText, speechState, stopSpeech } from '../runtime/speech.js';
 import type { MessageRow } from '../../common/world/chatRecords.js';
-import type { Rating } from '../../common/world/records.js';
+import type { Locale, Rating } from '../../common/world/records.js';
+
+const LANG_KEYS = { ru: 'voice_langRu', en: 'voice_langEn' } as const;
 
 export interface Draft { id: string; text: string }
 
@@ -51,8 +54,15 @@ export function useMessageActions(t: Translator, chatId: string | null, ratings:
     }
   };
 
-  const speak = (text: string) => {
-    api().voice.speak(text).catch((e) => setNotice(cleanIpcError(e)));
+  // a click on the answer being read stops it; on another answer it starts that one instead
+  const speak = (id: string, text: string) => {
+    if (speechState().speakingId === id) { stopSpeech(); return; }
+    setNotice('');
+    const otherVoice = (wanted: Locale, used: Locale) => setNotice(t('voice_otherVoice', { lang: t(LANG_KEYS[wanted]), voice: t(LANG_KEYS[used]) }));
+    void speakText(id, text, otherVoice).then((result) => {
+      if (result === 'empty') setNotice(t('voice_nothingToSpeak'));
+      else if (result) setNotice(result);
+    });
   };
 
   /** Forgets the open boxes (another chat was opened). */

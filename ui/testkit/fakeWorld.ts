@@ -183,6 +183,14 @@ export function createFakeWorld(init: { settings?: Record<string, string>; pin?:
     },
     knowledge: { list: req('knowledge.list', () => []) },
     shell: { onOpen: sub('shell.onOpen') },
+    // the voice pack as on a system without it; a test replaces what it needs
+    voice: {
+      status: req('voice.status', () => ({ components: [], settings: { model: 'small', lang: 'auto', speed: 1 }, installing: false, supported: false })),
+      transcribe: req('voice.transcribe', () => ''),
+      cancelTranscribe: req('voice.cancelTranscribe', () => true),
+      speak: req('voice.speak', () => new Promise(() => {})),
+      onProgress: sub('voice.onProgress'),
+    },
     report: { logError: req('report.logError', () => true) },
   };
 

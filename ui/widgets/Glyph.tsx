@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import {
   Ban, BookOpen, Brain, ClipboardList, Command, CornerRightUp, Delete, Download, Eye, FileText, Folder, FolderKanban, FolderOpen, Funnel,
   GitBranch, Hammer, Image, Link, Lock, LockOpen, Mail, Mic, NotebookPen, PanelRight, Paperclip, Pencil, Pin, RefreshCw,
-  Repeat, Scale, Search, SendHorizontal, Settings, Table, ThumbsDown, ThumbsUp, Trash2, TriangleAlert, Undo2, Upload,
+  Repeat, Scale, Search, SendHorizontal, Settings, Square, Table, ThumbsDown, ThumbsUp, Trash2, TriangleAlert, Undo2, Upload,
   type LucideIcon,
 } from 'lucide-react';
 
@@ -15,6 +15,7 @@ export const ICONS = {
   attach: Paperclip,
   image: Image,
   dictate: Mic,
+  stopRecording: Square,
   remember: Brain,
   trash: Trash2,
   openFolder: FolderOpen,
@@ -59,7 +60,7 @@ export type IconName = keyof typeof ICONS;
 
 /** The characters that window texts use as pictures, and the icon each is drawn as. */
 export const TEXT_GLYPHS: Readonly<Record<string, IconName>> = {
-  '📎': 'attach', '🖼': 'image', '🎤': 'dictate', '🧠': 'remember', '🗑': 'trash', '📂': 'openFolder', '📁': 'project',
+  '📎': 'attach', '🖼': 'image', '🎤': 'dictate', '⏹': 'stopRecording', '🧠': 'remember', '🗑': 'trash', '📂': 'openFolder', '📁': 'project',
   '🔒': 'private', '🔓': 'notPrivate', '👍': 'good', '👎': 'bad', '⚖': 'compare', '⚙': 'settings', '✉': 'mail',
   '⚠': 'warning', '🔍': 'analyse', '🔄': 'sync', '🗂': 'card', '📄': 'file', '📋': 'spec', '🔁': 'rebuild', '🛠': 'build',
   '📝': 'report', '⬇': 'download', '⬆': 'upload', '⤴': 'promote', '📌': 'pinned', '🔗': 'linked', '📚': 'knowledge',
