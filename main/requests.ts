@@ -24,6 +24,7 @@ import './ipc/mentions.js';
 import './ipc/files.js';
 import './ipc/documents.js';
 import './ipc/exporter.js';
+import './ipc/docdeploy.js';
 import './ipc/agents.js';
 import './ipc/templates.js';
 import './ipc/report.js';

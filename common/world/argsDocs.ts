@@ -85,6 +85,7 @@ export const DOC_PARAMS = {
   'docdeploy.buildDiagram': params(['payload', z.object({ ...modelAsk, type: text })]),
   'docdeploy.report': params(['sessionId', text]),
   'docdeploy.buildReport': params(['payload', z.object(modelAsk)]),
+  'docdeploy.stop': params(['sessionId', text]),
 
   'editor.listSessions': params(),
   'editor.listFiles': params(['sessionId', text], ['includeExcluded', opt(z.boolean())]),

@@ -37,7 +37,10 @@ export type PackageTemplateId = 'tz' | 'contract' | 'report' | 'charter' | 'adde
 export interface ModelAsk { sessionId: string; keyId: string }
 export interface DiscussRequest extends ModelAsk { threadId: string; content: string }
 export interface DiagramRequest extends ModelAsk { type: string }
-export interface SyncAnswer { updated: string[]; notices: string[] }
+/** `stopped`: the user stopped the sync after a call; what was written before stays. */
+export interface SyncAnswer { updated: string[]; notices: string[]; stopped?: boolean }
+/** How far a package step has come: files copied of those chosen, documents synchronised of the targets. */
+export interface PackageProgress { sessionId: string; step: 'addFiles' | 'sync'; done: number; total: number; name: string }
 export interface ScenarioAnswer { analysis: string; card: PackageCard; stopped: true }
 export interface WrittenDocument { filename: string; full_path: string }
 export interface FixedDocument extends WrittenDocument { original: string }

@@ -21,7 +21,7 @@ import type {
 } from './chatRecords.js';
 import type {
   AiFixRequest, ComparisonResult, DiagramRequest, DiagramRow, DiffReportRequest, DiffRequest, DiscussRequest,
-  ExportRequest, FixedDocument, LayoutTemplate, ModelAsk, OcrAnswer, OcrProgress, PackageCard, PackageTemplateId,
+  ExportRequest, FixedDocument, LayoutTemplate, ModelAsk, OcrAnswer, OcrProgress, PackageCard, PackageProgress, PackageTemplateId,
   EditorFileRow, PackageFileRow, PickedDocument, ReportRow, ScenarioAnswer, SessionRow, SyncAnswer, ThreadMessage, ThreadRow,
   WrittenDocument,
 } from './docRecords.js';
@@ -291,6 +291,9 @@ export interface DocdeployGroup {
   buildDiagram(payload: DiagramRequest): Promise<string>;
   report(sessionId: string): Promise<ReportRow | null>;
   buildReport(payload: ModelAsk): Promise<string>;
+  /** stops the package's running step once its current model call has answered; false when none runs */
+  stop(sessionId: string): Promise<boolean>;
+  onProgress: Subscription<PackageProgress>;
 }
 export interface EditorGroup {
   listSessions(): Promise<SessionRow[]>;

@@ -63,25 +63,51 @@ export function syncDocDeployFiles(sessionId: string, folderPath: string): void 
   sync(PACKAGE, sessionId, folderPath);
 }
 
-// ---------------------------------------------------------------- the documents list rows
+// ---------------------------------------------------------------- the list rows
 
-export function listEditorFiles(sessionId: string, includeExcluded: boolean): EditorFileRow[] {
+function listRows<T>(spec: ListSpec, sessionId: string, includeExcluded: boolean): T[] {
   const where = includeExcluded ? '' : ' AND IFNULL(excluded, 0) = 0';
-  return database().prepare(`SELECT * FROM editor_files WHERE session_id = ?${where} ORDER BY created_at ASC, rowid ASC`)
-    .all(sessionId) as EditorFileRow[];
+  return database().prepare(`SELECT * FROM ${spec.table} WHERE session_id = ?${where} ORDER BY created_at ASC, rowid ASC`).all(sessionId) as T[];
 }
 
-export function editorFileById(fileId: unknown): EditorFileRow | null {
+function rowById<T>(spec: ListSpec, fileId: unknown): T | null {
   if (typeof fileId !== 'string' || !fileId) return null;
-  return (database().prepare('SELECT * FROM editor_files WHERE id = ?').get(fileId) as EditorFileRow | undefined) ?? null;
+  return (database().prepare(`SELECT * FROM ${spec.table} WHERE id = ?`).get(fileId) as T | undefined) ?? null;
 }
 
-export function setEditorFileExcluded(fileId: string, excluded: boolean): void {
-  database().prepare('UPDATE editor_files SET excluded = ? WHERE id = ?').run(excluded ? 1 : 0, fileId);
-}
+const setExcluded = (spec: ListSpec, fileId: string, excluded: boolean) => {
+  database().prepare(`UPDATE ${spec.table} SET excluded = ? WHERE id = ?`).run(excluded ? 1 : 0, fileId);
+};
+const deleteRow = (spec: ListSpec, fileId: string) => {
+  database().prepare(`DELETE FROM ${spec.table} WHERE id = ?`).run(fileId);
+};
 
-export function deleteEditorFileRow(fileId: string): void {
-  database().prepare('DELETE FROM editor_files WHERE id = ?').run(fileId);
+export const listEditorFiles = (sessionId: string, includeExcluded: boolean) => listRows<EditorFileRow>(EDITOR, sessionId, includeExcluded);
+export const editorFileById = (fileId: unknown) => rowById<EditorFileRow>(EDITOR, fileId);
+export const setEditorFileExcluded = (fileId: string, excluded: boolean) => setExcluded(EDITOR, fileId, excluded);
+export const deleteEditorFileRow = (fileId: string) => deleteRow(EDITOR, fileId);
+
+export const listDocDeployFiles = (sessionId: string, includeExcluded: boolean) => listRows<PackageFileRow>(PACKAGE, sessionId, includeExcluded);
+export const docDeployFileById = (fileId: unknown) => rowById<PackageFileRow>(PACKAGE, fileId);
+export const setDocDeployFileExcluded = (fileId: string, excluded: boolean) => setExcluded(PACKAGE, fileId, excluded);
+export const deleteDocDeployFileRow = (fileId: string) => deleteRow(PACKAGE, fileId);
+
+/**
+ * Registers a file the program put at the top of the package folder: an uploaded copy or a
+ * generated document. A file the list already holds keeps its row and takes the kind, so a sync
+ * that ran between the write and this call leaves one row, not two.
+ */
+export function registerDocDeployFile(sessionId: string, folderPath: string, filename: string, kind: 'uploaded' | 'generated'): PackageFileRow {
+  const d = database();
+  const fullPath = listRowPath(folderPath, filename);
+  const known = d.prepare('SELECT id FROM docdeploy_files WHERE session_id = ? AND full_path = ?').get(sessionId, fullPath) as { id: string } | undefined;
+  const id = known?.id ?? randomUUID();
+  if (known) d.prepare('UPDATE docdeploy_files SET kind = ? WHERE id = ?').run(kind, id);
+  else {
+    d.prepare('INSERT INTO docdeploy_files (id, session_id, filename, full_path, kind, created_at, excluded) VALUES (?, ?, ?, ?, ?, ?, 0)')
+      .run(id, sessionId, filename, fullPath, kind, Date.now());
+  }
+  return docDeployFileById(id)!;
 }
 
 // ---------------------------------------------------------------- the package list rows

@@ -6,12 +6,6 @@ import type { RequestName } from '../../common/world/requests.js';
 export const NOT_BUILT: readonly RequestName[] = [
   'ocr.run', 'ocr.cancel',
   'docdiff.browse', 'docdiff.run', 'docdiff.report',
-  'docdeploy.listSessions', 'docdeploy.listFiles', 'docdeploy.addFiles', 'docdeploy.downloadFile',
-  'docdeploy.excludeFile', 'docdeploy.deleteFile', 'docdeploy.listThreads', 'docdeploy.createThread',
-  'docdeploy.renameThread', 'docdeploy.deleteThread', 'docdeploy.messages', 'docdeploy.discuss',
-  'docdeploy.analyze', 'docdeploy.sync', 'docdeploy.card', 'docdeploy.saveCard', 'docdeploy.proposeCard',
-  'docdeploy.generateApproved', 'docdeploy.applyTemplate', 'docdeploy.scenario', 'docdeploy.tz',
-  'docdeploy.diagrams', 'docdeploy.buildDiagram', 'docdeploy.report', 'docdeploy.buildReport',
   'codeAgent.send', 'codeAgent.stop', 'codeAgent.decide', 'codeAgent.rules', 'codeAgent.deleteRule',
   'codeAgent.clearRules', 'codeAgent.history', 'codeAgent.clear',
 ];

@@ -282,6 +282,7 @@ export const en: Record<string, string> = {
 
   docdeploy_documentUploadedCannotDeletedDisk: "A document you uploaded cannot be deleted from disk — it can only be excluded from the analysis",
   docdeploy_sessionNotFound: "Session not found",
+  docdeploy_addFiles: "Add files to the package",
   docdeploy_discussion: "Discussion",
   docdeploy_newDiscussion: "New discussion",
   docdeploy_discussionNotFound: "Discussion not found",
@@ -290,6 +291,7 @@ export const en: Record<string, string> = {
   docdeploy_processedParts: "{filename}: processed in parts ({length}{p3})",
   docdeploy_markDocumentsCreate: "Mark the documents to create",
   docdeploy_modelDidNotReturnMarked: "The model did not return the marked documents",
+  docdeploy_failedAfterWriting: "{message} Already written: {files}",
 
   packageCard_modelDidNotReturnPackage: "The model did not return the package card",
   packageCard_alreadyPackage: "already in the package",

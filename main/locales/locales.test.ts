@@ -64,6 +64,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('agentPlan_noPlan');
   // a voice pack whose download list still has gaps
   ADDED.push('voice_manifestIncomplete');
+  // the open dialog's title for package files, and a package step that failed after writing files
+  ADDED.push('docdeploy_addFiles', 'docdeploy_failedAfterWriting');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

@@ -283,6 +283,7 @@ export const ru: Record<string, string> = {
 
   docdeploy_documentUploadedCannotDeletedDisk: "Загруженный вами документ нельзя удалить с диска — его можно только исключить из анализа",
   docdeploy_sessionNotFound: "Сессия не найдена",
+  docdeploy_addFiles: "Добавить файлы в пакет",
   docdeploy_discussion: "Обсуждение",
   docdeploy_newDiscussion: "Новое обсуждение",
   docdeploy_discussionNotFound: "Обсуждение не найдено",
@@ -291,6 +292,7 @@ export const ru: Record<string, string> = {
   docdeploy_processedParts: "{filename}: обработан по частям ({length}{p3})",
   docdeploy_markDocumentsCreate: "Отметьте документы, которые нужно создать",
   docdeploy_modelDidNotReturnMarked: "Модель не вернула отмеченные документы",
+  docdeploy_failedAfterWriting: "{message} Уже записаны: {files}",
 
   packageCard_modelDidNotReturnPackage: "Модель не вернула карточку пакета",
   packageCard_alreadyPackage: "уже в пакете",

@@ -40,6 +40,12 @@ export interface CallModelOptions {
   maxTokens?: number | null;
   project?: ProjectRow | null;
   usageTag?: UsageTag | null;
+  /**
+   * The messages as sent, once the key that answers (after routing) is known: a request whose
+   * text depends on the key's class (private files only to a local-class key) gives them here,
+   * and `messages` in their form for any key, which routing measures.
+   */
+  messagesFor?: (localKey: boolean) => ChatMessage[];
 }
 
 export interface CallModelResult {
@@ -106,6 +112,8 @@ export interface AskOptions {
   sessionId?: string | null;
   projectId?: string | null;
   purpose?: string | null;
+  /** the prompt as sent to the key that answers, by its class; `prompt` is the form for any key */
+  promptFor?: (localKey: boolean) => string;
 }
 
 // ------------------------------------------------------------------------------ helpers
@@ -230,13 +238,13 @@ export async function callModel(opts: CallModelOptions): Promise<CallModelResult
   const local = isLocalClass(key);
 
   let system = opts.system ?? '';
-  let sent = messages;
+  let sent = opts.messagesFor ? opts.messagesFor(local) : messages;
   let secretsMasked = 0;
   if (!local) {
     const s = maskSecrets(system);
     system = s.text;
     secretsMasked += s.count;
-    sent = messages.map((m) => {
+    sent = sent.map((m) => {
       const r = maskContent(m.content);
       secretsMasked += r.count;
       return r.count ? { ...m, content: r.content } : m;
@@ -426,6 +434,7 @@ export async function askAIRaw(keyId: string | null | undefined, opts: AskOption
     project,
     system: `${opts.system ?? ''}${memory}`,
     messages: [{ role: 'user', content: opts.prompt }],
+    messagesFor: opts.promptFor ? (local) => [{ role: 'user', content: opts.promptFor!(local) }] : undefined,
     temperature: opts.temperature ?? 0.3,
     maxTokens: opts.maxTokens ?? null,
     usageTag: { purpose: opts.purpose || (opts.sessionId ? 'package' : 'assistant'), projectId: (project?.id as string | undefined) ?? null },

@@ -144,7 +144,7 @@ const GROUPS = {
     sync: ['payload'], card: ['sessionId'], saveCard: ['sessionId', 'card'], proposeCard: ['payload'],
     generateApproved: ['payload'], applyTemplate: ['sessionId', 'templateId'], scenario: ['payload'],
     tz: ['payload'], diagrams: ['sessionId'], buildDiagram: ['payload'], report: ['sessionId'],
-    buildReport: ['payload'],
+    buildReport: ['payload'], stop: ['sessionId'], onProgress: EVENT,
   },
   git: {
     log: ['folderPath'],

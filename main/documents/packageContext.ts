@@ -1,0 +1,63 @@
+// The text about a package that every package request to a model carries: the card block, then
+// one block per included document that can be read as text, each holding the start of its
+// current edition. A document and its working copy go in once, as the original's block with the
+// copy's text. A private file's text goes only to a local-class key: beside the full text the
+// context holds the form for any other key, where such a file is its label and a note.
+import { existsSync } from 'node:fs';
+import { basename } from 'node:path';
+import { tr } from '../core/i18n.js';
+import { privacyLookup } from '../core/privacy.js';
+import { readTextCached } from '../files/textCache.js';
+import { currentPath, isWorkingCopy, originalPathOf } from '../files/workspace.js';
+import { MAX_CHARS_PER_FILE } from '../models/gateway.js';
+import { sessionRow } from '../chats/sessionProjects.js';
+import { cardContext, openConflicts, readCard } from './packageCard.js';
+import { listDocDeployFiles, type PackageFileRow } from './folderSync.js';
+
+export interface PackageContext {
+  /** the included file rows in creation order, readable or not */
+  files: PackageFileRow[];
+  /** the context text for a local-class key */
+  text: string;
+  /** the context text for any other key: private files by their label and a note, without text */
+  shared: string;
+}
+
+/** The context text for the key that answers. */
+export const contextFor = (c: PackageContext, localKey: boolean): string => (localKey ? c.text : c.shared);
+
+export async function gatherDocDeployContext(sessionId: string): Promise<PackageContext> {
+  const session = sessionRow('package', sessionId);
+  const files = session ? listDocDeployFiles(session.id, false) : [];
+  const head = session ? cardContext(session.folder_path) : '';
+  const isPrivate = privacyLookup();
+  const blocks = await Promise.all(files.map(async (row) => {
+    if (isWorkingCopy(row.filename) && existsSync(originalPathOf(row.full_path))) return null;
+    const edition = currentPath(row.full_path);
+    let text: string;
+    try {
+      text = await readTextCached(edition);
+    } catch {
+      return null; // an image, a scan, an unknown or broken file: left out without a word
+    }
+    const note = edition !== row.full_path ? `, рабочая копия ${basename(edition)}` : '';
+    const label = `\n\n=== Файл: ${row.filename} (${row.kind}${note}) ===\n`;
+    const full = label + text.slice(0, MAX_CHARS_PER_FILE);
+    const priv = isPrivate(edition) || isPrivate(row.full_path);
+    return { full, shared: priv ? label + tr('chatContext_privateFileLocalModelOnly', { name: row.filename }, 'ru') : full };
+  }));
+  let text = head;
+  let shared = head;
+  for (const b of blocks) {
+    if (!b) continue;
+    text += b.full;
+    shared += b.shared;
+  }
+  return { files, text, shared };
+}
+
+/** Refuses while the card has an open contradiction, naming the first. */
+export function assertCardResolved(folder: string, fallbackTitle: string): void {
+  const open = openConflicts(readCard(folder, fallbackTitle));
+  if (open.length) throw new Error(tr('docdeploy_firstMarkContradictionAsResolved', { text: open[0].text }));
+}
