@@ -22,8 +22,8 @@ const PLURAL = ['ag_appliedFiles', 'cr_uses', 'pl_executeShown'];
 // Entries beyond the catalogue's own keys: the usage purpose of semantic search, which the spending
 // tab groups by like every other purpose, the tooltip of the composer's send button, the names
 // by which the project label colours are announced, and the note that another language's voice
-// reads an answer.
-const ADDED = ['purpose_search', 'chat_send', 'np_colourCopper', 'np_colourBlue', 'np_colourGreen', 'np_colourRed', 'np_colourViolet', 'voice_otherVoice'];
+// reads an answer, and what a failed voice pack installation left installed.
+const ADDED = ['purpose_search', 'chat_send', 'np_colourCopper', 'np_colourBlue', 'np_colourGreen', 'np_colourRed', 'np_colourViolet', 'voice_otherVoice', 'voice_installedNow'];
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

@@ -1146,6 +1146,7 @@ export const en: Record<TextKey, string> = {
   voice_preparing: "Preparing the voice…",
   voice_nothingToSpeak: "There is nothing to read aloud in this answer",
   voice_otherVoice: "No {lang} voice is installed: the {voice} voice reads this answer.",
+  voice_installedNow: "Installed now: {list}",
 
   // Training tab and answer ratings; job states are computed: learn_status_<status>
   learn_hint: "Collected here: ratings with 👍 and 👎 under chat answers, and your decisions on model edits (apply or reject in CODE, replace the original or discard in Documents). Everything stays on this computer until you export it or send it to your own training server. Off by default.",

@@ -4,8 +4,12 @@ import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { useRequest } from '../runtime/requests.js';
-import { StandIn } from '../widgets/StandIn.js';
 import { useFlash } from './useFlash.js';
+import { SemanticSearchSettings } from './SemanticSearchSettings.js';
+import { VoiceSettings } from './VoiceSettings.js';
+import { TrayQuickAskSettings } from './TrayQuickAskSettings.js';
+import { NotificationSettings } from './NotificationSettings.js';
+import './settingsTabs.css';
 
 export function AssistantSettings() {
   const t = useT();
@@ -23,6 +27,7 @@ export function AssistantSettings() {
   };
 
   return (
+    <>
     <section className="hm-section">
       <label className="hm-label" htmlFor="hm-global-prompt">{t('set_globalSystemPrompt')}</label>
       <textarea id="hm-global-prompt" className="hm-input hm-textarea" style={{ minHeight: 140 }} value={text}
@@ -31,7 +36,11 @@ export function AssistantSettings() {
       <div className="hm-row">
         <button type="button" className="hm-btn hm-btn-primary" onClick={() => { void save(); }}>{saved ? t('set_saved2') : t('tplSave')}</button>
       </div>
-      <StandIn name="settingsRest" />
     </section>
+    <SemanticSearchSettings />
+    <VoiceSettings />
+    <TrayQuickAskSettings />
+    <NotificationSettings />
+    </>
   );
 }
