@@ -25,6 +25,7 @@ import './ipc/files.js';
 import './ipc/documents.js';
 import './ipc/exporter.js';
 import './ipc/docdeploy.js';
+import './ipc/docdiff.js';
 import './ipc/agents.js';
 import './ipc/templates.js';
 import './ipc/report.js';

@@ -5,7 +5,6 @@ import type { RequestName } from '../../common/world/requests.js';
 
 export const NOT_BUILT: readonly RequestName[] = [
   'ocr.run', 'ocr.cancel',
-  'docdiff.browse', 'docdiff.run', 'docdiff.report',
   'codeAgent.send', 'codeAgent.stop', 'codeAgent.decide', 'codeAgent.rules', 'codeAgent.deleteRule',
   'codeAgent.clearRules', 'codeAgent.history', 'codeAgent.clear',
 ];

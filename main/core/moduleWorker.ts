@@ -1,0 +1,45 @@
+// A worker thread running one of our own modules, for work that would hold the main thread for
+// long (a large comparison, text recognition). The caller names the module's built file beside
+// its own (`new URL('./x.js', import.meta.url)`), as the built program runs it. Under the test
+// runner only the TypeScript source exists; the worker then loads it through tsx, which maps the
+// ".js" name to its ".ts" source the way the runner does for the caller.
+import { existsSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
+
+const FROM_SOURCE = `
+const { workerData } = require('node:worker_threads');
+import('tsx/esm/api').then((tsx) => tsx.tsImport(workerData.module, workerData.module));
+`;
+
+/** Starts the module in a worker; it reads `workerData.data`. */
+export function startModuleWorker(module: URL, data: unknown): Worker {
+  const workerData = { module: module.href, data };
+  return existsSync(fileURLToPath(module))
+    ? new Worker(module, { workerData })
+    : new Worker(FROM_SOURCE, { eval: true, workerData });
+}
+
+/**
+ * Runs a module that answers with one message and ends: resolves with that message, rejects when
+ * the worker fails or ends without answering. `signal` ends the worker at once.
+ */
+export function runModuleWorker<T>(module: URL, data: unknown, signal?: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) { reject(signal.reason); return; }
+    const worker = startModuleWorker(module, data);
+    let settled = false;
+    const done = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      fn();
+      void worker.terminate();
+    };
+    const onAbort = () => done(() => reject(signal!.reason));
+    signal?.addEventListener('abort', onAbort, { once: true });
+    worker.on('message', (m: { ok: true; value: T } | { ok: false; error: string }) => done(() => (m.ok ? resolve(m.value) : reject(new Error(m.error)))));
+    worker.on('error', (e) => done(() => reject(e)));
+    worker.on('exit', (code) => done(() => reject(new Error(`worker ended with code ${code}`))));
+  });
+}

@@ -1,0 +1,10 @@
+// The comparison in a worker thread: the two paragraph lists in, the comparison out.
+import { parentPort, workerData } from 'node:worker_threads';
+import { diffParagraphs } from './docDiff.js';
+
+const { data } = workerData as { data: { left: string[]; right: string[] } };
+try {
+  parentPort!.postMessage({ ok: true, value: diffParagraphs(data.left, data.right) });
+} catch (e) {
+  parentPort!.postMessage({ ok: false, error: e instanceof Error ? e.message : String(e) });
+}
