@@ -16,7 +16,7 @@ import { buildDocx, buildPdf, todayText } from './docExport.js';
 import {
   allTemplates, MAX_USER_TEMPLATES, normalize, parseUserTemplates, safeFileName, type LayoutTemplate, type TemplateVars,
 } from './exportTemplate.js';
-import { addPackageFile, listedFile, resyncList, type ListedFile } from './folderSync.js';
+import { listedFile, registerDocDeployFile, resyncList, type ListedFile } from './folderSync.js';
 import type { ExportRequest, WrittenDocument } from '../../common/world/docRecords.js';
 
 export const TEMPLATES_SETTING = 'exportTemplates';
@@ -92,7 +92,7 @@ export function renderDocument(format: ExportFormat, blocks: DocBlock[], templat
 export function writeIntoList(anchor: ListedFile, base: string, ext: string, bytes: Uint8Array): WrittenDocument {
   const folder = ctx.paths!.assertInside(anchor.folder);
   const fullPath = writeUnderFreeName(folder, base, ext, bytes);
-  if (anchor.mode === 'docdeploy' && ext === '.docx') addPackageFile(anchor.row.session_id, fullPath, 'generated');
+  if (anchor.mode === 'docdeploy' && ext === '.docx') registerDocDeployFile(anchor.row.session_id, folder, basename(fullPath), 'generated');
   resyncList(anchor);
   return { filename: basename(fullPath), full_path: fullPath };
 }

@@ -3,7 +3,7 @@
 // This module owns both tables. A row's path is always the folder joined with the file's name,
 // as the scan gives it, so that a path is never listed twice under two spellings.
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { database } from '../core/context.js';
 import { sessionRow } from '../chats/sessionProjects.js';
@@ -110,19 +110,6 @@ export function registerDocDeployFile(sessionId: string, folderPath: string, fil
   return docDeployFileById(id)!;
 }
 
-// ---------------------------------------------------------------- the package list rows
-
-export function packageFileById(fileId: unknown): PackageFileRow | null {
-  if (typeof fileId !== 'string' || !fileId) return null;
-  return (database().prepare('SELECT * FROM docdeploy_files WHERE id = ?').get(fileId) as PackageFileRow | undefined) ?? null;
-}
-
-/** Registers a file the program wrote into a package folder under the kind it was made as. */
-export function addPackageFile(sessionId: string, fullPath: string, kind: 'uploaded' | 'corrected' | 'generated'): void {
-  database().prepare('INSERT INTO docdeploy_files (id, session_id, filename, full_path, kind, created_at, excluded) VALUES (?, ?, ?, ?, ?, ?, 0)')
-    .run(randomUUID(), sessionId, basename(fullPath), fullPath, kind, Date.now());
-}
-
 // ---------------------------------------------------------------- either list
 
 export type ListMode = 'editor' | 'docdeploy';
@@ -132,7 +119,7 @@ export interface ListedFile { mode: ListMode; row: EditorFileRow | PackageFileRo
 
 export function listedFile(mode: unknown, fileId: unknown): ListedFile | null {
   if (mode !== 'editor' && mode !== 'docdeploy') return null;
-  const row = mode === 'docdeploy' ? packageFileById(fileId) : editorFileById(fileId);
+  const row = mode === 'docdeploy' ? docDeployFileById(fileId) : editorFileById(fileId);
   if (!row) return null;
   const session = sessionRow(mode === 'docdeploy' ? 'package' : 'documents', row.session_id);
   return session ? { mode, row, folder: session.folder_path } : null;
