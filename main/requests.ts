@@ -30,5 +30,6 @@ import './ipc/agents.js';
 import './ipc/templates.js';
 import './ipc/report.js';
 import './ipc/code.js';
+import './ipc/codeAgent.js';
 import './ipc/codeAssist.js';
 import './ipc/voice.js';

@@ -82,15 +82,8 @@ export const CODE_PARAMS = {
   'term.resize': params(['id', text], ['cols', z.number()], ['rows', z.number()]),
   'term.kill': params(['id', text]),
 
-  'codeAgent.send': params(['payload', z.object({
-    streamId: text,
-    projectId: text,
-    keyId: text.nullish(),
-    text,
-    context: z.object({ openTabs: z.array(text).optional(), activePath: text.optional(), activeText: text.optional(), selection: text.optional() }).optional(),
-    mode: text.optional(),
-    plan: z.unknown().optional(),
-  })]),
+  // checked by the agent session, which words each failure of a task (a missing payload is an empty one)
+  'codeAgent.send': params(['payload', byService]),
   // a stream that is not the asking window's, or no stream at all, is ignored
   'codeAgent.stop': params(['streamId', asText]),
   'codeAgent.decide': params(['approvalId', text], ['approved', flag], ['remember', text.nullish()]),

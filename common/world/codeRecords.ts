@@ -63,7 +63,13 @@ export interface TerminalInfo { id: string; title: string; mode: 'pty' | 'pipe';
 export interface TerminalData { id: string; data: string }
 export interface TerminalExit { id: string; code: number }
 
-export interface AgentContext { openTabs?: string[]; activePath?: string; activeText?: string; selection?: string }
+/** The editor around a task; a selection given as bare text counts as lines 0 to 0. */
+export interface AgentContext {
+  openTabs?: string[];
+  activePath?: string;
+  activeText?: string;
+  selection?: string | { text?: string; startLine?: number; endLine?: number } | null;
+}
 export interface AgentSend {
   streamId: string;
   projectId: string;
@@ -96,10 +102,11 @@ export type CodeAgentEvent = { streamId: string } & (
   | { type: 'round'; round: number }
   | { type: 'tool'; name: string; target: string }
   | { type: 'edit'; edit: CodeProposal }
-  | { type: 'command'; id: string; command: string; auto?: { kind: 'exact' | 'prefix'; pattern: string }; canRemember?: boolean; prefix?: string; dangerous?: boolean }
+  // `expiresAt`: when a question nobody answers counts as rejected (milliseconds since the epoch)
+  | { type: 'command'; id: string; command: string; auto?: { kind: 'exact' | 'prefix'; pattern: string }; canRemember?: boolean; prefix?: string; dangerous?: boolean; expiresAt?: number }
   | { type: 'commandDecided'; id: string; approved: boolean }
-  | { type: 'commandDone'; id: string; exitCode: number; timedOut: boolean }
-  | { type: 'approval'; id: string; kind: 'rename' | 'site' | 'mcp'; title: string; detail: string; auto?: { pattern: string }; canRemember?: boolean }
+  | { type: 'commandDone'; id: string; exitCode: number | null; timedOut: boolean }
+  | { type: 'approval'; id: string; kind: 'rename' | 'site' | 'mcp'; title: string; detail: string; auto?: { pattern: string }; canRemember?: boolean; expiresAt?: number }
   | { type: 'approvalDecided'; id: string; approved: boolean }
   | { type: 'plan'; planId: string; steps: Array<{ title: string; detail: string }> }
   | { type: 'step'; step: number; status: 'in_progress' | 'done' | 'skipped' }

@@ -23,10 +23,23 @@ export function isCodeChat(chatId: unknown): boolean {
   return !!database().prepare("SELECT 1 FROM chats WHERE id = ? AND kind = 'code'").get(chatId);
 }
 
-/** Stores one message of a CODE chat and gives its id. */
-export function insertCodeMessage(chatId: string, role: 'user' | 'assistant', content: string): string {
-  const messageId = id();
+/** Stores one message of a CODE chat and gives its id (the one given, when the caller fixed it before). */
+export function insertCodeMessage(chatId: string, role: 'user' | 'assistant', content: string, messageId: string = id()): string {
   database().prepare('INSERT INTO messages (id, chat_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(messageId, chatId, role, content, Date.now());
   return messageId;
+}
+
+export interface CodeMessage { id: string; role: string; content: string; created_at: number }
+
+/** The newest messages of a CODE chat, up to `limit`, oldest first. */
+export function codeChatMessages(chatId: string, limit: number): CodeMessage[] {
+  const rows = database().prepare('SELECT id, role, content, created_at FROM messages WHERE chat_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
+    .all(chatId, limit) as CodeMessage[];
+  return rows.reverse();
+}
+
+/** Deletes every message of a CODE chat; the usage booked for them stays. */
+export function clearCodeChat(chatId: string): void {
+  database().prepare("DELETE FROM messages WHERE chat_id = ? AND chat_id IN (SELECT id FROM chats WHERE kind = 'code')").run(chatId);
 }

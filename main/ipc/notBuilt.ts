@@ -5,6 +5,4 @@ import type { RequestName } from '../../common/world/requests.js';
 
 export const NOT_BUILT: readonly RequestName[] = [
   'ocr.run', 'ocr.cancel',
-  'codeAgent.send', 'codeAgent.stop', 'codeAgent.decide', 'codeAgent.rules', 'codeAgent.deleteRule',
-  'codeAgent.clearRules', 'codeAgent.history', 'codeAgent.clear',
 ];

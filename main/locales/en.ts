@@ -409,6 +409,8 @@ export const en: Record<string, string> = {
   codeAgent_auditWeb: "Page read: {url}",
   codeAgent_auditMcp: "MCP tool: {server} / {tool}",
   codeAgent_auditTests: "Test run: {command}",
+  codeAgent_ruleNotRemembered: "Allowed this once; the permission was not remembered: {message}",
+  codeAgent_noNativeTools: "The model did not take tools; the agent goes on with tool calls written in its answer",
 
   agents_commandSandboxCode: "Command in the sandbox, code {code}",
   agents_mcpServerNotFound: "MCP server not found",

@@ -410,6 +410,8 @@ export const ru: Record<string, string> = {
   codeAgent_auditWeb: "Прочитана страница: {url}",
   codeAgent_auditMcp: "Инструмент MCP: {server} / {tool}",
   codeAgent_auditTests: "Запуск тестов: {command}",
+  codeAgent_ruleNotRemembered: "Разрешено один раз; разрешение не запомнено: {message}",
+  codeAgent_noNativeTools: "Модель не приняла инструменты; агент продолжает с вызовами инструментов в тексте ответа",
 
   agents_commandSandboxCode: "Команда в песочнице, код {code}",
   agents_mcpServerNotFound: "MCP-сервер не найден",

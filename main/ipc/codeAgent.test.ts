@@ -1,0 +1,318 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ctx } from '../core/context.js';
+import { createPathGuard } from '../core/pathGuard.js';
+import { allowedRoots, setProjectPrivateFlag } from '../core/projects.js';
+import { setSetting } from '../core/settings.js';
+import { openChatTestDb } from '../testkit/chatTestDb.js';
+import { insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
+import { tempDir } from '../testkit/tempDirs.js';
+import {
+  openaiStreamReply, refusingTools, startScriptedModelServer, toolBlock, toolCallReply, toolStepText, type ScriptedModelServer,
+} from '../testkit/scriptedModelServer.js';
+import { linkFolderProject } from '../chats/projects.js';
+import { codeWindows } from '../shell/windows.js';
+import { resetForTests, status as notifyStatus } from '../shell/notify.js';
+import { clearProbeCache } from '../providers/ollama.js';
+import { createCodeWorkspace } from '../code/codeWorkspace.js';
+import { createTerminals } from '../code/terminal.js';
+import { addRule, commandRuleStore, listRules } from '../code/commandRules.js';
+import { slots } from '../core/slots.js';
+import { pendingApproval } from '../code/agentSession.js';
+import { invoke } from './handle.js';
+import './codeAgent.js';
+import './projects.js';
+
+type Ev = Record<string, any> & { type: string };
+
+/** A CODE window's page: what it is sent, by channel, and its end. */
+function codePage(id: number) {
+  const got: Array<{ channel: string; payload: any }> = [];
+  const gone: Array<() => void> = [];
+  let destroyed = false;
+  return {
+    id,
+    got,
+    isDestroyed: () => destroyed,
+    send: (channel: string, payload: unknown) => { got.push({ channel, payload }); },
+    once: (_e: 'destroyed', fn: () => void) => { gone.push(fn); },
+    destroy: () => { destroyed = true; for (const fn of gone.splice(0)) fn(); },
+    events: (): Ev[] => got.filter((g) => g.channel === 'codeAgent.onEvent').map((g) => g.payload),
+  };
+}
+
+let srv: ScriptedModelServer;
+let t: TestDb;
+let projectId = '';
+let folder = '';
+let page: ReturnType<typeof codePage>;
+let nextPage = 100;
+const CHAT = '/v1/chat/completions';
+
+const ask = (name: string, sender: unknown, ...args: unknown[]) => invoke(name, sender as never, args);
+const failure = (p: Promise<unknown>) => p.then(() => '', (e: Error) => e.message);
+
+/** Waits until the page has been sent an event that passes the test. */
+async function eventWhere(p: ReturnType<typeof codePage>, test: (e: Ev) => boolean, ms = 15_000): Promise<Ev> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const found = p.events().find(test);
+    if (found) return found;
+    if (Date.now() > until) throw new Error(`no such event; got ${JSON.stringify(p.events().map((e) => e.type))}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+beforeAll(async () => {
+  process.env.HARROWMEDE_NOTIFY_DRY = '1';
+  slots.commandRules = commandRuleStore;
+  srv = await startScriptedModelServer();
+});
+afterAll(async () => {
+  await srv.close();
+});
+beforeEach(() => {
+  t = openChatTestDb();
+  setSetting('locale', 'en');
+  ctx.paths = createPathGuard(allowedRoots);
+  ctx.codeFiles = createCodeWorkspace({ dataDir: () => t.dir, trash: async (abs) => rmSync(abs, { recursive: true, force: true }), onChanged: () => {} }) as never;
+  ctx.terminals = createTerminals({ packaged: false, send: () => {} }) as never;
+  folder = tempDir('hm-agent-p-');
+  execFileSync('git', ['init', '-q'], { cwd: folder });
+  writeFileSync(join(folder, 'a.ts'), 'export const a = 1;\n');
+  projectId = linkFolderProject(folder, 'Agent', 'code').id;
+  page = codePage(nextPage++);
+  const pageId = page.id;
+  codeWindows.set(projectId, { isDestroyed: () => false, isFocused: () => false, webContents: { id: pageId, isDestroyed: () => page.isDestroyed() } } as never);
+  insertKey({ provider: 'openai', label: 'OpenAI', enc_value: plainStored('sk-openai-key-0000000000000'), base_url: `${srv.url}/v1`, created_at: 1 });
+  srv.reset();
+  resetForTests();
+});
+afterEach(() => {
+  codeWindows.clear();
+  (ctx.terminals as unknown as { killAll(): void } | null)?.killAll();
+  ctx.terminals = null;
+  ctx.codeFiles = null;
+  clearProbeCache();
+  t.close();
+});
+
+const task = (extra: Record<string, unknown> = {}) => ({ streamId: 's1', projectId, text: 'Проверь состояние', ...extra });
+const commandNotes = () => (notifyStatus().recent ?? []).filter((n) => n.kind === 'command');
+
+describe('a command decided with "prefix"', () => {
+  it('streams its events in order, remembers the prefix, and the next run passes unasked', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'git status' } }]), toolStepText('openai', 'Чисто.'));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'command');
+    expect(asked).toMatchObject({ streamId: 's1', command: 'git status', canRemember: true, prefix: 'git status', dangerous: false });
+    expect(asked.expiresAt).toBeGreaterThan(Date.now() + 590_000);
+    expect(commandNotes()).toHaveLength(1);
+    expect(await ask('codeAgent.decide', page, asked.id, true, 'prefix')).toBe(true);
+    expect(await running).toEqual({ ok: true });
+    const created = page.got.find((g) => g.channel === 'term.onCreated');
+    expect(created?.payload).toMatchObject({ agent: true, shell: expect.any(String) });
+    const kinds = page.events().map((e) => e.type);
+    expect(kinds).toEqual(['round', 'command', 'commandDecided', 'commandDone', 'round', 'chunk', 'done']);
+    expect(page.events().find((e) => e.type === 'commandDone')).toMatchObject({ id: asked.id, exitCode: 0, timedOut: false });
+    const done = page.events().at(-1)!;
+    expect(done).toMatchObject({ text: 'Чисто.', model: 'gpt-4.1' });
+    expect(done.usage).toMatchObject({ input: 40, output: 20 });
+    const toolAnswer = srv.requestsTo(CHAT)[1]!.json.messages.find((m: { role: string }) => m.role === 'tool');
+    expect(toolAnswer.content).toMatch(/^Код выхода: 0\n/);
+    expect(listRules(projectId).map((r) => [r.kind, r.pattern])).toEqual([['prefix', 'git status']]);
+
+    // the main window's project list shows the rule and deletes it
+    const main = { id: 1, isDestroyed: () => false };
+    expect((await ask('projects.commandRules', main, projectId) as Array<{ pattern: string }>).map((r) => r.pattern)).toEqual(['git status']);
+
+    page.got.length = 0;
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'git status --short' } }]), toolStepText('openai', 'Ок.'));
+    expect(await ask('codeAgent.send', page, task({ streamId: 's2' }))).toEqual({ ok: true });
+    expect(page.events().find((e) => e.type === 'command')).toMatchObject({ command: 'git status --short', auto: { kind: 'prefix', pattern: 'git status' } });
+    expect(commandNotes()).toHaveLength(1);
+    expect(listRules(projectId)[0]!.uses).toBe(1);
+
+    const ruleId = listRules(projectId)[0]!.id;
+    expect(await ask('projects.deleteCommandRule', main, projectId, ruleId)).toBe(true);
+    expect(listRules(projectId)).toEqual([]);
+
+    const history = await ask('codeAgent.history', page, projectId) as Array<{ role: string; content: string; usage?: unknown }>;
+    expect(history.map((h) => [h.role, h.content, !!h.usage])).toEqual([
+      ['user', 'Проверь состояние', false], ['assistant', 'Чисто.', true], ['user', 'Проверь состояние', false], ['assistant', 'Ок.', true],
+    ]);
+    // the second run was asked with the first as its history
+    expect(srv.requestsTo(CHAT)[2]!.json.messages.slice(1, 3).map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
+    expect(await ask('codeAgent.clear', page, projectId)).toBe(true);
+    expect(await ask('codeAgent.history', page, projectId)).toEqual([]);
+  });
+
+  it.each([
+    ['a chain', 'git status\nnode x.js', false, ''],
+    ['a dangerous command', 'git clean -fd', false, ''],
+    ['an interpreter', 'node build.js', true, 'node build.js'],
+  ])('%s is offered without a prefix, and a remember choice for it is not a prefix rule', async (_n, command, can, prefix) => {
+    addRule(projectId, 'prefix', 'git status');
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command } }]), toolStepText('openai', 'Нет.'));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'command');
+    expect(asked).toMatchObject({ canRemember: can, prefix });
+    await ask('codeAgent.decide', page, asked.id, false, 'prefix');
+    expect(await running).toEqual({ ok: true });
+    expect(listRules(projectId).map((r) => r.pattern)).toEqual(['git status']);
+    expect(srv.requestsTo(CHAT)[1]!.json.messages.find((m: { role: string }) => m.role === 'tool').content).toBe('Пользователь отклонил команду.');
+  });
+
+  it('when the store refuses the rule, the allowed command still runs and a notice says it was not remembered', async () => {
+    for (let i = 0; i < 200; i++) addRule(projectId, 'site', `h${i}.example`);
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'git status' } }]), toolStepText('openai', 'Ок.'));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'command');
+    await ask('codeAgent.decide', page, asked.id, true, 'exact');
+    expect(await running).toEqual({ ok: true });
+    expect(page.events().map((e) => e.type)).toEqual(['round', 'command', 'notice', 'commandDecided', 'commandDone', 'round', 'chunk', 'done']);
+    expect(page.events().find((e) => e.type === 'notice')!.text).toBe('Allowed this once; the permission was not remembered: too many rules');
+    expect(page.events().find((e) => e.type === 'commandDone')!.exitCode).toBe(0);
+  });
+});
+
+describe('checks of a task', () => {
+  it.each([
+    ['no stream id', { streamId: undefined }, 'No request identifier'],
+    ['a text of blanks', { text: '   ' }, 'Empty request'],
+    ['an execute run whose steps have blank titles, even with an empty text', { mode: 'execute', plan: [{ title: ' ' }], text: '', streamId: undefined }, 'The plan is empty: keep at least one step'],
+    ['another project', { projectId: 'nope' }, 'For CODE, choose a project with a folder'],
+  ])('%s: refused, nothing stored, no event', async (_n, extra, message) => {
+    expect(await failure(ask('codeAgent.send', page, task(extra)))).toBe(message);
+    expect(page.got).toEqual([]);
+    expect(ctx.db!.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a window that is not the project\'s, and a missing key', async () => {
+    expect(await failure(ask('codeAgent.send', codePage(9000 + nextPage++), task()))).toBe('The CODE window does not belong to the project');
+    ctx.db!.prepare('DELETE FROM api_keys').run();
+    expect(await failure(ask('codeAgent.send', page, task()))).toBe('Add at least one API key in settings');
+    expect(page.got).toEqual([]);
+    expect(srv.requests).toEqual([]);
+  });
+});
+
+describe('approvals and stops', () => {
+  it('a decision from another window answers false and leaves the approval pending; a second decision answers false', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'git status' } }]), toolStepText('openai', 'Ок.'));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'command');
+    expect(await ask('codeAgent.decide', codePage(9000 + nextPage++), asked.id, true, null)).toBe(false);
+    expect(pendingApproval(asked.id)).toBe(true);
+    expect(await ask('codeAgent.stop', codePage(9000 + nextPage++), 's1')).toBe(true);
+    expect(await ask('codeAgent.decide', page, asked.id, false, null)).toBe(true);
+    expect(await ask('codeAgent.decide', page, asked.id, true, null)).toBe(false);
+    expect(await running).toEqual({ ok: true });
+    expect(await ask('codeAgent.stop', page, 'unknown')).toBe(true);
+  });
+
+  it('a stop while a command waits for approval rejects it before done stopped, and stores no answer', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'git status' } }]));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'command');
+    await ask('codeAgent.stop', page, 's1');
+    expect(await running).toEqual({ ok: false, stopped: true });
+    expect(page.events().slice(-2)).toEqual([
+      { streamId: 's1', type: 'commandDecided', id: asked.id, approved: false }, { streamId: 's1', type: 'done', stopped: true },
+    ]);
+    expect(pendingApproval(asked.id)).toBe(false);
+    expect(ctx.db!.prepare("SELECT role FROM messages").all()).toEqual([{ role: 'user' }]);
+    expect(srv.requestsTo(CHAT)).toHaveLength(1);
+  });
+
+  it('a stop ends a running command\'s process group before done stopped', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'sleep 30 & sleep 31; wait' } }]));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'command');
+    await ask('codeAgent.decide', page, asked.id, true, null);
+    const created = await (async () => {
+      for (let i = 0; i < 500; i++) {
+        const c = page.got.find((g) => g.channel === 'term.onCreated');
+        if (c) return c.payload as { id: string };
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      throw new Error('no terminal');
+    })();
+    const pid = (ctx.terminals as unknown as { pidOf(id: string): number | undefined }).pidOf(created.id)!;
+    await new Promise((r) => setTimeout(r, 300));
+    await ask('codeAgent.stop', page, 's1');
+    expect(await running).toEqual({ ok: false, stopped: true });
+    expect(page.events().slice(-2).map((e) => [e.type, e.exitCode, e.timedOut, e.stopped])).toEqual([
+      ['commandDone', -1, true, undefined], ['done', undefined, undefined, true],
+    ]);
+    await expect.poll(() => { try { process.kill(-pid, 0); return true; } catch { return false; } }, { timeout: 5000 }).toBe(false);
+  });
+
+  it('closing the CODE window stops its run and rejects its approvals', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'propose_rename', input: { path: 'a.ts', new_path: 'b.ts' } }]));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'approval');
+    expect(asked).toMatchObject({ kind: 'rename', title: 'Rename the file', detail: 'a.ts → b.ts', canRemember: false });
+    page.destroy();
+    expect(await running).toEqual({ ok: false, stopped: true });
+    expect(pendingApproval(asked.id)).toBe(false);
+  });
+});
+
+describe('modes and tools of a run', () => {
+  const toolNames = (i: number) => srv.requestsTo(CHAT)[i]!.json.tools.map((x: { function: { name: string } }) => x.function.name);
+
+  it('a plan run offers only the read tools and submit_plan, and its answer ends with the plan', async () => {
+    srv.queue('POST', CHAT,
+      toolCallReply('openai', [{ name: 'submit_plan', input: { steps: [{ title: 'Прочитать', detail: 'a.ts' }, 'Поправить'] } }]),
+      toolStepText('openai', 'План готов.'));
+    expect(await ask('codeAgent.send', page, task({ mode: 'plan' }))).toEqual({ ok: true });
+    expect(toolNames(0)).toEqual(['list_dir', 'read_file', 'search', 'submit_plan']);
+    expect(page.events().find((e) => e.type === 'plan')).toMatchObject({ steps: [{ title: 'Прочитать', detail: 'a.ts' }, { title: 'Поправить', detail: '' }] });
+    expect(page.events().at(-1)!.text).toBe('План готов.\n\n1. Прочитать — a.ts\n2. Поправить');
+  });
+
+  it('an execute run sends step events and stores the plan task as its question', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'update_step', input: { step: 1, status: 'in_progress' } }, { name: 'update_step', input: { step: 1, status: 'done' } }]), toolStepText('openai', 'Сделано.'));
+    expect(await ask('codeAgent.send', page, task({ mode: 'execute', plan: [{ title: 'Шаг' }] }))).toEqual({ ok: true });
+    expect(toolNames(0).at(-1)).toBe('update_step');
+    expect(page.events().filter((e) => e.type === 'step').map((e) => e.status)).toEqual(['in_progress', 'done']);
+    const question = ctx.db!.prepare("SELECT content FROM messages WHERE role = 'user'").get() as { content: string };
+    expect(question.content).toBe('Утверждённый план (выполняй по порядку, отмечай шаги через update_step):\n1. Шаг\n\nИсходная задача:\nПроверь состояние');
+  });
+
+  it('a plain run offers web reading first among the extras; a private project gets none', async () => {
+    srv.on('POST', CHAT, toolStepText('openai', 'Ок.'));
+    await ask('codeAgent.send', page, task());
+    expect(toolNames(0).slice(-1)).toEqual(['fetch_url']);
+    setProjectPrivateFlag(projectId, true);
+    ctx.db!.prepare("UPDATE api_keys SET provider = 'local', default_model = 'qwen'").run();
+    srv.on('POST', CHAT, openaiStreamReply({ text: ['Локально.'] }));
+    await ask('codeAgent.send', page, task({ streamId: 's2' }));
+    const system = srv.requestsTo(CHAT).at(-1)!.json.messages[0].content as string;
+    expect(system).toContain('Имена: list_dir, read_file, search, propose_edit, run_command, propose_rename, run_tests.');
+  });
+
+  it('a model that refuses tools is told by a notice and the run goes on in the text protocol', async () => {
+    srv.on('POST', CHAT, refusingTools('openai', openaiStreamReply({ text: [`Читаю.\n${toolBlock('read_file', { path: 'a.ts' })}`] })));
+    srv.queue('POST', CHAT, refusingTools('openai'), openaiStreamReply({ text: [`Читаю.\n${toolBlock('read_file', { path: 'a.ts' })}`] }), openaiStreamReply({ text: ['Готово.'] }));
+    expect(await ask('codeAgent.send', page, task())).toEqual({ ok: true });
+    expect(page.events().find((e) => e.type === 'notice')!.text).toBe('The model did not take tools; the agent goes on with tool calls written in its answer');
+    expect(page.events().find((e) => e.type === 'tool')).toMatchObject({ name: 'read_file', target: 'a.ts' });
+    expect(page.events().at(-1)!.text).toBe('Читаю.\n\n> read_file: a.ts\n\nГотово.');
+  });
+
+  it('a run without model text stores "(пустой ответ)"; a failing run sends error and keeps the question alone', async () => {
+    srv.queue('POST', CHAT, toolStepText('openai', ''));
+    await ask('codeAgent.send', page, task());
+    expect(page.events().at(-1)!.text).toBe('(пустой ответ)');
+    ctx.db!.prepare("UPDATE api_keys SET provider = 'local'").run();
+    srv.queue('POST', CHAT, { status: 500, body: { error: { message: 'down' } } });
+    const answer = await ask('codeAgent.send', page, task({ streamId: 's2' })) as { ok: boolean; error?: string };
+    expect(answer.ok).toBe(false);
+    expect(page.events().at(-1)).toMatchObject({ type: 'error', message: answer.error });
+    expect((notifyStatus().recent ?? []).filter((n) => n.kind === 'agent')).toHaveLength(2);
+  });
+});
