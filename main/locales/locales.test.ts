@@ -66,6 +66,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('voice_manifestIncomplete');
   // the open dialog's title for package files, and a package step that failed after writing files
   ADDED.push('docdeploy_addFiles', 'docdeploy_failedAfterWriting');
+  // an approved permission the store would not keep, and a model that took no tools
+  ADDED.push('codeAgent_ruleNotRemembered', 'codeAgent_noNativeTools');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
