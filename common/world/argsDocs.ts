@@ -95,5 +95,6 @@ export const DOC_PARAMS = {
   'editor.aiFix': params(['payload', z.object({
     sessionId: text, fileId: text, keyId: text, instruction: text, discussion: text.optional(), selection: text.optional(),
   })]),
+  'editor.stopFix': params(['fileId', text]),
   'editor.openInExplorer': params(['fullPath', folderPath]),
 } as const;

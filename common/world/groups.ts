@@ -302,6 +302,7 @@ export interface EditorGroup {
   deleteFile(fileId: string): Promise<boolean>;
   readFile(fileId: string): Promise<string>;
   aiFix(payload: AiFixRequest): Promise<FixedDocument>;
+  stopFix(fileId: string): Promise<boolean>;
   openInExplorer(fullPath: string): Promise<boolean>;
 }
 

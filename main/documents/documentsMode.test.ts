@@ -265,6 +265,22 @@ describe('model edits', () => {
     expect(feedbackRows()).toEqual([]);
   });
 
+  it('a stopped whole-document edit aborts the model call and writes nothing', async () => {
+    writeFileSync(join(folder, 'n.md'), 'Документ.');
+    const n = await named('n.md');
+    srv.on('POST', '/v1/chat/completions', () => ({ status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ stall: true }] }));
+    const running = failure(fix({ fileId: n.id }));
+    const req = await srv.waitForRequest('/v1/chat/completions');
+    expect(await call('editor.stopFix', 'another-file')).toBe(false);
+    expect(await call('editor.stopFix', n.id)).toBe(true);
+    expect(await running).toBe(tr('documents_editStopped'));
+    await req.closed;
+    expect(req.aborted()).toBe(true);
+    expect(existsSync(join(folder, 'n_ИСПРАВЛЕНО.md'))).toBe(false);
+    expect(feedbackRows()).toEqual([]);
+    expect(await call('editor.stopFix', n.id)).toBe(false);
+  });
+
   it.each([
     ['a fragment found twice', async () => { writeFileSync(join(folder, 'n.md'), 'да и да'); return { fileId: (await named('n.md')).id, selection: 'да' }; },
       'documents_selectedFragmentMustOccurDocument'],

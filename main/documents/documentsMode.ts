@@ -122,11 +122,14 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
     : `Документ:\n\n${text}\n\nИнструкция для правок: ${instruction}\n\nОбсуждение:\n${discussion}`;
   // A private file keeps the gateway and the router to local-class keys, whichever key serves.
   const guarded = filePrivate ? heldPrivate(project) : project;
+  const stopped = () => new Error(tr('documents_editStopped'));
   const answer = await callModel({
     keyId: payload.keyId, project: guarded, usageTag: { purpose: 'documents', projectId: project?.id ?? null },
     system, messages: [{ role: 'user', content: user }], temperature: 0.3,
     maxTokens: fragment ? FRAGMENT_MAX_TOKENS : WHOLE_MAX_TOKENS, signal,
-  });
+  }).catch((e: unknown) => { throw signal?.aborted ? stopped() : e; });
+  // a stop that came with the last piece still writes nothing
+  if (signal?.aborted) throw stopped();
   if (answer.inputTrimmed) throw new Error(tr('documents_documentDidNotFitInto'));
   if (answer.truncated) throw new Error(tr('documents_modelSAnswerCutOff'));
   const proposed = answer.text.trim();

@@ -273,6 +273,7 @@ export const en: Record<string, string> = {
   documents_sourceDocumentCannotDeletedDisk: "The source document cannot be deleted from disk — it can only be excluded from the work",
   documents_fileCannotBeDeleted: "The file could not be deleted: {reason}",
   documents_fileNotFound: "File not found",
+  documents_editStopped: "The edit was stopped — the working copy was not changed.",
   documents_selectedFragmentMustOccurDocument: "The selected fragment must occur in the document exactly once",
   documents_documentDidNotFitInto: "The document did not fit into the model window — the working copy was not changed.",
   documents_modelSAnswerCutOff: "The model’s answer was cut off by the length limit — the working copy was not changed. Split the document into parts or choose a model with a larger limit.",

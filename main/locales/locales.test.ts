@@ -53,6 +53,8 @@ describe('main-process dictionaries', () => {
   // a terminal whose shell or folder cannot start, and a shadow diff cut at its size bound
   // a copy of a document that the system refused to delete
   ADDED.push('documents_fileCannotBeDeleted');
+  // an edit the user stopped before its answer came
+  ADDED.push('documents_editStopped');
   ADDED.push('terminal_cannotStart', 'terminal_notFolder', 'checkpoints_diffCut');
   // a catalog server asked for with an unknown id, or without its folder or key, or past the list's size
   ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable', 'mcpServers_tooManyServers');

@@ -274,6 +274,7 @@ export const ru: Record<string, string> = {
   documents_sourceDocumentCannotDeletedDisk: "Исходный документ нельзя удалить с диска — его можно только исключить из работы",
   documents_fileCannotBeDeleted: "Не удалось удалить файл: {reason}",
   documents_fileNotFound: "Файл не найден",
+  documents_editStopped: "Правка остановлена — рабочая копия не изменена.",
   documents_selectedFragmentMustOccurDocument: "Выделенный фрагмент должен встречаться в документе ровно один раз",
   documents_documentDidNotFitInto: "Документ не поместился в окно модели — рабочая копия не изменена.",
   documents_modelSAnswerCutOff: "Ответ модели обрезан по лимиту длины — рабочая копия не изменена. Разбейте документ на части или выберите модель с большим лимитом.",

@@ -154,7 +154,7 @@ const GROUPS = {
   },
   editor: {
     listSessions: [], listFiles: ['sessionId', 'includeExcluded'], excludeFile: ['fileId', 'excluded'],
-    deleteFile: ['fileId'], readFile: ['fileId'], aiFix: ['payload'], openInExplorer: ['fullPath'],
+    deleteFile: ['fileId'], readFile: ['fileId'], aiFix: ['payload'], stopFix: ['fileId'], openInExplorer: ['fullPath'],
   },
   ai: {
     ask: ['payload'],

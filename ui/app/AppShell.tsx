@@ -10,6 +10,8 @@ import { isPaletteKey, isSidebarKey } from './keys.js';
 import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
 import { ChatView } from '../chat/ChatView.js';
+import { DocumentEditorView } from '../documents/DocumentEditorView.js';
+import { ChangesView } from '../documents/ChangesView.js';
 import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
 // the first-run wizard is the first screen of a first start
@@ -132,7 +134,8 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
         </>
       )}
       <main className="hm-main" data-view={view}>
-        {view === 'chat' ? <ChatView /> : <StandIn name={VIEW_STAND_INS[view]} />}
+        {view === 'chat' ? <ChatView /> : view === 'editor' ? <DocumentEditorView /> : view === 'changes' ? <ChangesView />
+          : <StandIn name={VIEW_STAND_INS[view]} />}
       </main>
       <Suspense fallback={null}>
         {settingsOpen && <SettingsDialog onSecurityChanged={onSecurityChanged} />}

@@ -24,6 +24,8 @@ const PLURAL = ['ag_appliedFiles', 'cr_uses', 'pl_executeShown'];
 // by which the project label colours are announced, and the note that another language's voice
 // reads an answer, and what a failed voice pack installation left installed.
 const ADDED = ['purpose_search', 'chat_send', 'np_colourCopper', 'np_colourBlue', 'np_colourGreen', 'np_colourRed', 'np_colourViolet', 'voice_otherVoice', 'voice_installedNow'];
+// the time a document edit has run, with its Stop
+ADDED.push('ed_editRunning', 'ed_stop');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

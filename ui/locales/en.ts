@@ -526,6 +526,8 @@ export const en: Record<TextKey, string> = {
   ed_documentContentsUserQuestion: "Document contents:\n\n{content}\n\nUser question/comment: {text}",
   ed_user: "User",
   ed_ai: "AI",
+  ed_editRunning: "Editing… {time}",
+  ed_stop: "Stop",
   ed_editWasSavedOriginal: "The edit was saved to “{filename}”. The original “{original}” was not changed — you can replace it with the ⤴ button on the working copy.",
   ed_editWasNotSaved: "The edit was not saved: {p1}",
   ed_chooseFolderEditorSection: "Choose a folder in the “Editor” section",

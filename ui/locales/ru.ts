@@ -551,6 +551,8 @@ export const ru = {
   ed_documentContentsUserQuestion: "Содержимое документа:\n\n{content}\n\nВопрос/комментарий пользователя: {text}",
   ed_user: "Пользователь",
   ed_ai: "ИИ",
+  ed_editRunning: "Идёт правка… {time}",
+  ed_stop: "Остановить",
   ed_editWasSavedOriginal: "Правка сохранена в «{filename}». Оригинал «{original}» не изменён — заменить его можно кнопкой ⤴ у рабочей копии.",
   ed_editWasNotSaved: "Правка не сохранена: {p1}",
   ed_chooseFolderEditorSection: "Выберите папку в разделе «Редактор»",

@@ -1,0 +1,59 @@
+// The snapshots taken of the current project's folder before model writes, newest first, and the
+// diff of the one chosen. A failed diff leaves the one shown before in place.
+import { useEffect, useState } from 'react';
+import { useT } from '../runtime/i18n.js';
+import { api } from '../runtime/world.js';
+import { useRequest } from '../runtime/requests.js';
+import { rawErrorText } from '../runtime/errors.js';
+import { useAppStore } from '../store/appStore.js';
+import './documents.css';
+
+const SHOWN = 40;
+
+export function ChangesView() {
+  const t = useT();
+  const projectId = useAppStore((s) => s.currentProjectId);
+  const list = useRequest('checkpoints.list', [projectId ?? ''], { enabled: !!projectId });
+  const [diff, setDiff] = useState('');
+  const [error, setError] = useState('');
+  const [chosen, setChosen] = useState<string | null>(null);
+
+  useEffect(() => { setDiff(''); setError(''); setChosen(null); }, [projectId]);
+
+  const snapshots = projectId && Array.isArray(list.data) ? list.data.slice(0, SHOWN) : [];
+  const listError = projectId && list.isError ? rawErrorText(list.error, t('chg_couldNotReadSnapshots')) : '';
+  const shownError = error || listError;
+
+  const open = async (id: string) => {
+    setError('');
+    setChosen(id);
+    try {
+      setDiff(await api().checkpoints.diff(id));
+    } catch (e) {
+      setError(rawErrorText(e, t('chg_snapshotNotAvailable')));
+    }
+  };
+
+  return (
+    <div className="hm-docs" data-screen="changes">
+      <header className="hm-docs-top"><h2 className="hm-docs-title">{t('changes')}</h2></header>
+      <div className="hm-docs-body">
+        <nav className="hm-changes-list" aria-label={t('changes')}>
+          {!projectId && <p className="hm-hint">{t('chg_openProjectPressChanges')}</p>}
+          {projectId && list.isSuccess && snapshots.length === 0 && !shownError && <p className="hm-hint">{t('chg_thereNoSnapshotsYet')}</p>}
+          {snapshots.map((c) => (
+            <button key={c.id} type="button" className={'hm-changes-item' + (c.id === chosen ? ' hm-active' : '')}
+              aria-current={c.id === chosen ? 'true' : undefined} onClick={() => void open(c.id)}>
+              <span className="hm-changes-time">{new Date(c.created_at).toLocaleString()}</span>
+              <span className="hm-changes-desc">{c.description}</span>
+            </button>
+          ))}
+          {shownError && <p className="hm-error-line" role="alert">{shownError}</p>}
+        </nav>
+        <div className="hm-changes-diff">
+          {diff ? <pre className="hm-changes-pre" tabIndex={0}>{diff}</pre> : <p className="hm-hint">{t('chg_chooseSnapshotSeeDiff')}</p>}
+        </div>
+      </div>
+    </div>
+  );
+}
