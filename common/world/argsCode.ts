@@ -25,15 +25,16 @@ export const CODE_PARAMS = {
   'agent.command': params(['folder', folderPath], ['command', text]),
 
   'mcp.listServers': params(),
-  'mcp.saveServers': params(['servers', z.array(mcpServerDraft)]),
+  'mcp.saveServers': params(['servers', z.array(mcpServerDraft)], ['allowPlain', opt(flag)]),
   'mcp.tools': params(['serverId', text]),
   // a tool's arguments are checked by the server against the tool's own input schema
   'mcp.call': params(['serverId', text], ['name', asText], ['args', byService]),
   'mcp.catalog': params(),
   // the values are taken when they are a record, else as empty
-  'mcp.addFromCatalog': params(['catalogId', asText], ['values', byService]),
+  'mcp.addFromCatalog': params(['catalogId', asText], ['values', byService], ['allowPlain', opt(flag)]),
   'mcp.setAgent': params(['serverId', text], ['enabled', flag]),
   'mcp.check': params(['serverId', text]),
+  'mcp.cancel': params(['serverId', text]),
 
   'git.log': params(['folderPath', folderPath]),
 

@@ -314,13 +314,16 @@ export interface AgentGroup {
 }
 export interface McpGroup {
   listServers(): Promise<McpServer[]>;
-  saveServers(servers: McpServerDraft[]): Promise<McpServer[]>;
+  /** `allowPlain`: the user agreed to keep variable values unsealed where the system cannot seal them */
+  saveServers(servers: McpServerDraft[], allowPlain?: boolean): Promise<McpServer[]>;
   tools(serverId: string): Promise<McpTool[]>;
   call(serverId: string, name: string, args: unknown): Promise<string>;
   catalog(): Promise<McpCatalog>;
-  addFromCatalog(catalogId: string, values: McpCatalogValues): Promise<McpAdded>;
+  addFromCatalog(catalogId: string, values: McpCatalogValues, allowPlain?: boolean): Promise<McpAdded>;
   setAgent(serverId: string, enabled: boolean): Promise<boolean>;
   check(serverId: string): Promise<McpCheckResult>;
+  /** stops the server, so that its running check or tool call ends */
+  cancel(serverId: string): Promise<boolean>;
 }
 export interface GitGroup { log(folderPath: string): Promise<GitCommit[]> }
 export interface CheckpointsGroup {

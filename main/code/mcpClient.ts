@@ -331,6 +331,8 @@ export class HttpSession implements McpSession {
   sessionId = '';
   closed = false;
   info = { name: '', version: '' };
+  /** ends the posts still under way when the session is closed */
+  private ending = new AbortController();
 
   constructor(public server: McpServer, public timeouts: SessionTimeouts = DEFAULT_TIMEOUTS) {}
 
@@ -343,14 +345,19 @@ export class HttpSession implements McpSession {
       'MCP-Protocol-Version': PROTOCOL_VERSION,
     };
     if (this.sessionId) headers['Mcp-Session-Id'] = this.sessionId;
-    const signal = AbortSignal.timeout(timeoutMs);
+    const limit = AbortSignal.timeout(timeoutMs);
+    const signal = AbortSignal.any([limit, this.ending.signal]);
+    const failed = (e: unknown) => {
+      if (this.ending.signal.aborted) return new McpError('exited', tr('mcp_exited', { code: '-' }));
+      if (limit.aborted) return new McpError('timeout', tr('mcp_timeout'));
+      return new McpError('exited', tr('mcp_cannotConnect', { url }), text((e as Error)?.message));
+    };
     let res;
     try {
       // servers on this computer: never through a proxy, whatever the process's defaults
       res = await undici().fetch(url, { method: 'POST', headers, body: JSON.stringify(msg), signal, dispatcher: directDispatcher(), redirect: 'manual' });
     } catch (e) {
-      if (signal.aborted) throw new McpError('timeout', tr('mcp_timeout'));
-      throw new McpError('exited', tr('mcp_cannotConnect', { url }), text((e as Error)?.message));
+      throw failed(e);
     }
     if (res.status < 200 || res.status > 299) {
       void res.body?.cancel().catch(() => {});
@@ -378,8 +385,7 @@ export class HttpSession implements McpSession {
       }
     } catch (e) {
       if (e instanceof McpError) throw e;
-      if (signal.aborted) throw new McpError('timeout', tr('mcp_timeout'));
-      throw new McpError('exited', tr('mcp_cannotConnect', { url }), text((e as Error)?.message));
+      throw failed(e);
     }
     return { type, body: Buffer.concat(chunks).toString('utf8') };
   }
@@ -406,6 +412,7 @@ export class HttpSession implements McpSession {
 
   close(): void {
     this.closed = true;
+    this.ending.abort();
   }
 
   get alive(): boolean {
@@ -483,6 +490,13 @@ export function toolsOf(result: unknown): McpToolInfo[] {
     const schema = r.inputSchema && typeof r.inputSchema === 'object' ? (r.inputSchema as Record<string, unknown>) : { type: 'object', properties: {} };
     return { name: text(r.name), description: typeof r.description === 'string' ? r.description : '', inputSchema: schema };
   });
+}
+
+/** The fields the tool's input schema requires that the arguments lack, in the schema's order. */
+export function missingFields(tool: McpToolInfo | undefined, args: Record<string, unknown>): string[] {
+  const required = tool?.inputSchema.required;
+  if (!Array.isArray(required)) return [];
+  return required.filter((f): f is string => typeof f === 'string' && !Object.hasOwn(args, f)).slice(0, 20);
 }
 
 /** Calls one tool and answers its result text, at most 12,000 characters. */

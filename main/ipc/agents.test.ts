@@ -54,8 +54,38 @@ describe('tool server requests', () => {
     expect(seam.asked().length).toBe(asked + 1);
   });
 
-  it.skipIf(encryptionAvailable())('never keeps a variable value unsealed for a window', async () => {
+  it.skipIf(encryptionAvailable())('keeps a variable value unsealed only when the window brings the user\'s consent', async () => {
+    await ask('mcp.saveServers', []);
     expect(await failure('mcp.saveServers', [{ command: 'node', env: { SECRET: 'abcdef123' } }])).toMatch(/^OS key encryption is not available/);
+    expect(await failure('mcp.addFromCatalog', 'brave', { env: { BRAVE_API_KEY: 'key-12345' } })).toMatch(/^OS key encryption is not available/);
+    expect(await ask('mcp.listServers')).toEqual([]);
+    const [saved] = await ask('mcp.saveServers', [{ command: 'node', env: { SECRET: 'abcdef123' } }], true) as Array<{ envKeys: string[] }>;
+    expect(saved.envKeys).toEqual(['SECRET']);
+    const added = await ask('mcp.addFromCatalog', 'brave', { env: { BRAVE_API_KEY: 'key-12345' } }, true) as { servers: Array<{ envKeys: string[] }> };
+    expect(added.servers.map((v) => v.envKeys)).toEqual([['SECRET'], ['BRAVE_API_KEY']]);
+    expect(JSON.stringify(added)).not.toContain('key-12345');
+    await ask('mcp.saveServers', []);
+  });
+
+  it('names the fields a tool requires before calling it without them, and a cancel ends a running call', async () => {
+    const [view] = await ask('mcp.saveServers', [{ label: 'E', command: 'node', args: [EVERYTHING, 'stdio'] }]) as Array<{ id: string }>;
+    seam.answer({ message: 0 });
+    const calls = audits().length;
+    expect(await failure('mcp.call', view.id, 'echo', {})).toBe('The tool echo needs these fields: message');
+    expect(await failure('mcp.call', view.id, 'get-sum')).toBe('The tool get-sum needs these fields: a, b');
+    expect(audits()).toHaveLength(calls);
+    expect(await ask('mcp.call', view.id, 'get-sum', { a: 2, b: 3 })).toContain('5');
+
+    const started = Date.now();
+    const running = failure('mcp.call', view.id, 'trigger-long-running-operation', { duration: 60, steps: 2 });
+    await new Promise((r) => setTimeout(r, 300));
+    const pid = pooledPid(view.id);
+    expect(await ask('mcp.cancel', view.id)).toBe(true);
+    expect(await running).toMatch(/^The server exited/);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(pooledPid(view.id)).toBeUndefined();
+    while ((() => { try { process.kill(pid!, 0); return true; } catch { return false; } })()) await new Promise((r) => setTimeout(r, 50));
+    await ask('mcp.saveServers', []);
   });
 
   it('answers the catalog, adds from it, switches the agent and names unknown servers', async () => {

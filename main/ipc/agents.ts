@@ -11,7 +11,7 @@ import { recordAudit } from '../core/audit.js';
 import { tr } from '../core/i18n.js';
 import { warn } from '../core/log.js';
 import { CATALOG, catalogView } from '../code/mcpCatalog.js';
-import { callTool, check, closeServer, listTools, runtimes, type McpServer } from '../code/mcpClient.js';
+import { callTool, check, closeServer, listTools, missingFields, runtimes, type McpServer } from '../code/mcpClient.js';
 import { confirmLaunch } from '../code/mcpLaunch.js';
 import { runSandboxed } from '../code/agentBox.js';
 import { makePlan } from '../code/agentPlan.js';
@@ -42,13 +42,13 @@ function serverOf(id: unknown): McpServer {
 
 handle('mcp.listServers', () => listPublic());
 
-handle('mcp.saveServers', (_sender, servers) => saveFromWindow(servers));
+handle('mcp.saveServers', (_sender, servers, allowPlain) => saveFromWindow(servers, { allowPlain: allowPlain === true }));
 
 handle('mcp.catalog', () => ({ entries: CATALOG.map(catalogView), runtimes: runtimes() }));
 
-handle('mcp.addFromCatalog', (_sender, catalogId, values) => {
+handle('mcp.addFromCatalog', (_sender, catalogId, values, allowPlain) => {
   const id = text(catalogId);
-  const added = addFromCatalog(id, isRecord(values) ? values : {});
+  const added = addFromCatalog(id, isRecord(values) ? values : {}, { allowPlain: allowPlain === true });
   recordAudit('policy', 'mcp', id, tr('agents_mcpAdded', { id }));
   return added;
 });
@@ -78,9 +78,18 @@ handle('mcp.tools', async (_sender, serverId) => {
 handle('mcp.call', async (_sender, serverId, name, args) => {
   const server = serverOf(serverId);
   const tool = text(name).slice(0, MAX_TOOL_NAME);
+  const given = isRecord(args) ? args : {};
   await confirmLaunch(server);
+  // a call without the fields its tool requires fails here in plain words, not in the server's
+  const missing = missingFields((await listTools(server)).find((t) => t.name === tool), given);
+  if (missing.length) throw new Error(tr('agents_toolNeedsFields', { tool, fields: missing.join(', ') }));
   recordAudit('policy', 'mcp', tool, tr('agents_call', { tool }));
-  return callTool(server, tool, isRecord(args) ? args : {});
+  return callTool(server, tool, given);
+});
+
+handle('mcp.cancel', (_sender, serverId) => {
+  closeServer(text(serverId));
+  return true;
 });
 
 handle('agent.command', async (_sender, folder, command) => {

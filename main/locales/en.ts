@@ -420,6 +420,7 @@ export const en: Record<string, string> = {
   agents_mcpAgentOn: "An MCP server was allowed for the CODE agent",
   agents_mcpAgentOff: "An MCP server was closed to the CODE agent",
 
+  agents_toolNeedsFields: "The tool {tool} needs these fields: {fields}",
   agentPlan_noPlan: "The model did not return a plan",
   agentBox_commandEmptyLongerThan2000: "The command is empty or longer than 2000 characters",
   agentBox_sandboxFolderNotFound: "The sandbox folder was not found",

@@ -64,6 +64,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('agentBox_folderWithColon', 'agentBox_imageMissing', 'agentBox_runtimeNotStarted');
   // a plan answer that holds no JSON object
   ADDED.push('agentPlan_noPlan');
+  // a tool called without the fields its schema requires
+  ADDED.push('agents_toolNeedsFields');
   // a voice pack whose download list still has gaps
   ADDED.push('voice_manifestIncomplete');
   // the open dialog's title for package files, and a package step that failed after writing files

@@ -421,6 +421,7 @@ export const ru: Record<string, string> = {
   agents_mcpAgentOn: "MCP-сервер разрешён агенту CODE",
   agents_mcpAgentOff: "MCP-сервер закрыт для агента CODE",
 
+  agents_toolNeedsFields: "Инструменту {tool} нужны поля: {fields}",
   agentPlan_noPlan: "Модель не вернула план",
   agentBox_commandEmptyLongerThan2000: "Команда пуста или длиннее 2000 символов",
   agentBox_sandboxFolderNotFound: "Папка песочницы не найдена",

@@ -49,9 +49,9 @@ const GROUPS = {
     plan: ['payload'], command: ['folder', 'command'],
   },
   mcp: {
-    listServers: [], saveServers: ['servers'], tools: ['serverId'], call: ['serverId', 'name', 'args'],
-    catalog: [], addFromCatalog: ['catalogId', 'values'], setAgent: ['serverId', 'enabled'],
-    check: ['serverId'],
+    listServers: [], saveServers: ['servers', 'allowPlain'], tools: ['serverId'], call: ['serverId', 'name', 'args'],
+    catalog: [], addFromCatalog: ['catalogId', 'values', 'allowPlain'], setAgent: ['serverId', 'enabled'],
+    check: ['serverId'], cancel: ['serverId'],
   },
   audit: {
     list: [], clear: [],
