@@ -26,6 +26,9 @@ const PLURAL = ['ag_appliedFiles', 'cr_uses', 'pl_executeShown'];
 const ADDED = ['purpose_search', 'chat_send', 'np_colourCopper', 'np_colourBlue', 'np_colourGreen', 'np_colourRed', 'np_colourViolet', 'voice_otherVoice', 'voice_installedNow'];
 // the time a document edit has run, with its Stop
 ADDED.push('ed_editRunning', 'ed_stop');
+// the MCP section's questions before storing unsealed values, adding a server whose launcher is
+// missing and removing one with stored keys; its limit, and a cancelled or running call
+ADDED.push('mcp_plainConsent', 'mcp_runtimeMissing', 'mcp_removeWithKeys', 'mcp_tooManyServers', 'mcp_cancelled', 'mcp_calling');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

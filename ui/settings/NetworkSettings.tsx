@@ -5,9 +5,9 @@ import { api } from '../runtime/world.js';
 import { setRequestData, useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
-import { StandIn } from '../widgets/StandIn.js';
 import { useFlash } from './useFlash.js';
 import { maskProxyUrl } from './serverTexts.js';
+import { McpServerSettings } from './McpServerSettings.js';
 
 const DEFAULT_PORT = 5321;
 
@@ -62,7 +62,7 @@ export function NetworkSettings() {
         <button type="button" className="hm-btn" onClick={() => { void applyPort(); }}>{portApplied ? t('set_applied') : t('set_applyPort')}</button>
       </div>
       <p className="hm-hint">{t('set_default5321IfPort')}</p>
-      <StandIn name="settingsRest" />
+      <McpServerSettings />
     </section>
   );
 }
