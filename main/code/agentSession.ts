@@ -26,6 +26,7 @@ import { addRule, commandRuleFor, findRule, touchRule } from './commandRules.js'
 import { canRemember, defaultPrefix, isDangerous, normalize, prefixAllowed } from './commandRuleCheck.js';
 import { listTools, type McpServer } from './mcpClient.js';
 import { loadServers } from './mcpServers.js';
+import { confirmLaunch } from './mcpLaunch.js';
 import type { CodeWorkspace } from './codeWorkspace.js';
 import type { Terminals } from './terminal.js';
 import type { ToolSpec } from '../providers/types.js';
@@ -34,9 +35,8 @@ import type { AgentAnswer, CodeAgentEvent } from '../../common/world/codeRecords
 export const HISTORY_ROWS = 16;
 export const MAX_MENTIONS = 4;
 export const MENTION_MAX = 20_000;
-export const APPROVAL_MS = 600_000;
-export const COMMAND_MS = 120_000;
-export const MCP_LIST_MS = 25_000;
+/** How long a run waits: for a decision, for one command, for an MCP server's tool list (tests shorten them). */
+export const agentLimits = { approvalMs: 600_000, commandMs: 120_000, mcpListMs: 25_000 };
 const MCP_DESCRIPTION_MAX = 900;
 const REJECTED_COMMAND = 'Пользователь отклонил команду.';
 const EMPTY_ANSWER = '(пустой ответ)';
@@ -53,7 +53,7 @@ const codeApprovals = new Map<string, { finish: (d: Decision) => void; owner: nu
  * Waits for the user's decision; a time-out, a stop of the run or a sweep of the window's
  * approvals counts as rejected. Never rejects; the first end wins.
  */
-export function waitCodeApproval(approvalId: string, owner: number, signal?: AbortSignal, ms = APPROVAL_MS): Promise<Decision> {
+export function waitCodeApproval(approvalId: string, owner: number, signal?: AbortSignal, ms = agentLimits.approvalMs): Promise<Decision> {
   return new Promise((resolve) => {
     let ended = false;
     const finish = (d: Decision) => {
@@ -156,7 +156,9 @@ export async function gatherExtraTools(webAllowed: boolean, send: (e: RunEvent) 
     if (!server.agent || !(server.local || webAllowed)) continue;
     let listed;
     try {
-      listed = await within(listTools(server), MCP_LIST_MS);
+      // a program the user has not confirmed yet is not started unasked
+      await confirmLaunch(server);
+      listed = await within(listTools(server), agentLimits.mcpListMs);
     } catch (e) {
       send({ type: 'notice', text: tr('codeAgent_mcpUnavailable', { server: server.label || server.catalogId || server.id, message: errorText(e) }) });
       continue;
@@ -207,7 +209,7 @@ async function askApproval(s: RunScope, q: ApprovalQuestion): Promise<boolean> {
       return true;
     }
   }
-  const expiresAt = Date.now() + APPROVAL_MS;
+  const expiresAt = Date.now() + agentLimits.approvalMs;
   s.send({ type: 'approval', id: approvalId, kind: q.kind, title: q.title, detail: q.detail, canRemember: !!q.ruleKind, expiresAt });
   notify('command', { projectId: s.project.id, project: s.project.name, command: q.notifyText ?? q.title });
   const d = await waitCodeApproval(approvalId, s.owner, s.signal);
@@ -232,7 +234,7 @@ async function runApprovedCommand(s: RunScope, command: string): Promise<string 
     // a command whose words after the first run code of their own is offered only as itself
     const prefix = !rememberable ? '' : asPrefix ? defaultPrefix(command) : normalize(command);
     s.send({
-      type: 'command', id: approvalId, command, canRemember: rememberable, prefix, dangerous: isDangerous(command), expiresAt: Date.now() + APPROVAL_MS,
+      type: 'command', id: approvalId, command, canRemember: rememberable, prefix, dangerous: isDangerous(command), expiresAt: Date.now() + agentLimits.approvalMs,
     });
     notify('command', { projectId: s.project.id, project: s.project.name, command });
     const d = await waitCodeApproval(approvalId, s.owner, s.signal);
@@ -252,7 +254,7 @@ async function runApprovedCommand(s: RunScope, command: string): Promise<string 
   s.signal.addEventListener('abort', stop, { once: true });
   try {
     const r = await terminals().runCommand({
-      owner, cwd: s.project.folder, command, timeoutMs: COMMAND_MS,
+      owner, cwd: s.project.folder, command, timeoutMs: agentLimits.commandMs,
       onStart: (info) => {
         termId = info.id;
         sendToSender(s.sender, 'term.onCreated', { ...info, shell: codeShellName() });

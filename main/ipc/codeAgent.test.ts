@@ -1,4 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import { symlinkSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -20,7 +24,10 @@ import { createCodeWorkspace } from '../code/codeWorkspace.js';
 import { createTerminals } from '../code/terminal.js';
 import { addRule, commandRuleStore, listRules } from '../code/commandRules.js';
 import { slots } from '../core/slots.js';
-import { pendingApproval } from '../code/agentSession.js';
+import { agentLimits, codeAgentContext, mcpToolName, pendingApproval } from '../code/agentSession.js';
+import { closeAll as closeMcp } from '../code/mcpClient.js';
+import { launchKey } from '../code/mcpLaunch.js';
+import { loadServers } from '../code/mcpServers.js';
 import { invoke } from './handle.js';
 import './codeAgent.js';
 import './projects.js';
@@ -314,5 +321,136 @@ describe('modes and tools of a run', () => {
     expect(answer.ok).toBe(false);
     expect(page.events().at(-1)).toMatchObject({ type: 'error', message: answer.error });
     expect((notifyStatus().recent ?? []).filter((n) => n.kind === 'agent')).toHaveLength(2);
+  });
+});
+
+describe('web pages, MCP tools and tests', () => {
+  const limits = { ...agentLimits };
+  afterEach(() => {
+    Object.assign(agentLimits, limits);
+    closeMcp();
+    delete process.env.HARROWMEDE_TEST_ALLOW_LOCAL_FETCH;
+  });
+  const toolAnswer = (i: number) => srv.requestsTo(CHAT)[i]!.json.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: string }) => m.content);
+
+  /** Stores MCP servers the agent may use, their first start already confirmed. */
+  function servers(list: Array<Record<string, unknown>>) {
+    setSetting('mcpServers', JSON.stringify(list.map((s) => ({ transport: 'stdio', agent: true, local: true, ...s }))));
+    setSetting('mcpConfirmedLaunches', JSON.stringify(loadServers().map(launchKey)));
+  }
+  const EVERYTHING = resolve('node_modules/@modelcontextprotocol/server-everything/dist/index.js');
+
+  it('an MCP tool runs after approval, a remembered one arrives with auto, a rejected one gets the refusal', async () => {
+    servers([{ id: 'ev1', label: 'Everything', command: 'node', args: [EVERYTHING] }]);
+    const call = toolCallReply('openai', [{ name: 'mcp_everything_echo', input: { message: 'привет' } }]);
+    srv.queue('POST', CHAT, call, toolStepText('openai', 'Ок.'));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'approval', 30_000);
+    expect(asked).toMatchObject({ kind: 'mcp', title: 'Call “echo” of the server “Everything”', detail: '{"message":"привет"}', canRemember: true });
+    const offered = srv.requestsTo(CHAT)[0]!.json.tools.find((x: { function: { name: string } }) => x.function.name === 'mcp_everything_echo');
+    expect(offered.function.description).toMatch(/^\[Everything\] /);
+    await ask('codeAgent.decide', page, asked.id, true, 'rule');
+    expect(await running).toEqual({ ok: true });
+    expect(toolAnswer(1)[0]).toContain('привет');
+    expect(listRules(projectId).map((r) => [r.kind, r.pattern])).toEqual([['mcp', 'ev1:echo']]);
+
+    page.got.length = 0;
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'mcp_everything_echo', input: { message: 'снова' } }]), toolStepText('openai', 'Ок.'));
+    expect(await ask('codeAgent.send', page, task({ streamId: 's2' }))).toEqual({ ok: true });
+    expect(page.events().filter((e) => e.type.startsWith('approval'))).toMatchObject([{ auto: { pattern: 'ev1:echo' } }, { approved: true }]);
+
+    await ask('codeAgent.clearRules', page, projectId);
+    page.got.length = 0;
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'mcp_everything_echo', input: { message: 'нет' } }]), toolStepText('openai', 'Ок.'));
+    const third = ask('codeAgent.send', page, task({ streamId: 's3' }));
+    await ask('codeAgent.decide', page, (await eventWhere(page, (e) => e.type === 'approval')).id, false, 'rule');
+    expect(await third).toEqual({ ok: true });
+    expect(toolAnswer(5)).toEqual(['The user rejected the tool call.']);
+    expect(listRules(projectId)).toEqual([]);
+  });
+
+  it('a silent or missing MCP server costs a notice and the run completes', async () => {
+    agentLimits.mcpListMs = 300;
+    servers([
+      { id: 'quiet', label: 'Quiet', command: 'node', args: ['-e', 'setInterval(() => {}, 1000)'] },
+      { id: 'gone', catalogId: 'gone', command: join(folder, 'no-such-program') },
+      { id: 'cloud', label: 'Cloud', command: 'node', args: [EVERYTHING], local: false },
+    ]);
+    setProjectPrivateFlag(projectId, true);
+    ctx.db!.prepare("UPDATE api_keys SET provider = 'local', default_model = 'qwen'").run();
+    srv.on('POST', CHAT, openaiStreamReply({ text: ['Ок.'] }));
+    const answer = await ask('codeAgent.send', page, task());
+    expect(answer, JSON.stringify(page.events())).toEqual({ ok: true });
+    const notices = page.events().filter((e) => e.type === 'notice').map((e) => e.text as string);
+    expect(notices).toHaveLength(2);
+    expect(notices[0]).toBe('The MCP server “Quiet” is unavailable: timeout');
+    expect(notices[1]).toMatch(/^The MCP server “gone” is unavailable: /);
+    // a private project asks only local servers, and reads no web pages
+    expect(srv.requestsTo(CHAT)[0]!.json.messages[0].content).toContain('Имена: list_dir, read_file, search, propose_edit, run_command, propose_rename, run_tests.');
+  });
+
+  it('a remembered site arrives with auto; the page is read in a development run', async () => {
+    process.env.HARROWMEDE_TEST_ALLOW_LOCAL_FETCH = '1';
+    const web = createServer((_q, r) => { r.writeHead(200, { 'Content-Type': 'text/plain' }); r.end('страница'); });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/x`;
+    try {
+      srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'fetch_url', input: { url } }]), toolStepText('openai', 'Ок.'));
+      const running = ask('codeAgent.send', page, task());
+      const asked = await eventWhere(page, (e) => e.type === 'approval');
+      expect(asked).toMatchObject({ kind: 'site', title: 'Open the site 127.0.0.1', detail: url, canRemember: true });
+      await ask('codeAgent.decide', page, asked.id, true, 'rule');
+      expect(await running).toEqual({ ok: true });
+      expect(toolAnswer(1)[0]).toBe(`Страница: ${url}\n\nстраница`);
+      page.got.length = 0;
+      srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'fetch_url', input: { url } }]), toolStepText('openai', 'Ок.'));
+      await ask('codeAgent.send', page, task({ streamId: 's2' }));
+      expect(page.events().find((e) => e.type === 'approval')).toMatchObject({ auto: { pattern: '127.0.0.1' } });
+    } finally {
+      await new Promise<void>((r) => web.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['a vitest project', 'vitest run', 120_000, /Прошло: 1, упало: 1/],
+    ['tests past the time limit', 'sleep 20', 400, /Остановлено по таймауту/],
+  ])('run_tests in %s reports what happened', async (_n, script, limit, report) => {
+    agentLimits.commandMs = limit;
+    writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: 'p', private: true, type: 'module', scripts: { test: script } }));
+    writeFileSync(join(folder, 'sum.test.js'), "import { it, expect } from 'vitest';\nit('adds', () => expect(1 + 1).toBe(2));\nit('breaks', () => expect(1).toBe(2));\n");
+    symlinkSync(resolve('node_modules'), join(folder, 'node_modules'), 'dir');
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_tests', input: {} }]), toolStepText('openai', 'Ок.'));
+    const running = ask('codeAgent.send', page, task());
+    const asked = await eventWhere(page, (e) => e.type === 'command');
+    expect(asked.command).toBe('npm test');
+    expect(page.events().find((e) => e.type === 'tool')).toMatchObject({ name: 'run_tests', target: 'npm test' });
+    await ask('codeAgent.decide', page, asked.id, true, null);
+    expect(await running).toEqual({ ok: true });
+    expect(toolAnswer(1)[0]).toMatch(report);
+  }, 60_000);
+});
+
+describe('the editor context and MCP names', () => {
+  it('reads the first four mentioned files, without trailing marks, skipping binaries and words that name no file', async () => {
+    const root = tempDir('hm-agent-m-');
+    for (const n of ['a', 'b', 'c', 'd', 'e']) writeFileSync(join(root, `${n}.ts`), n);
+    writeFileSync(join(root, 'bin.dat'), Buffer.from([0, 1]));
+    const files = createCodeWorkspace({ dataDir: () => root, trash: async () => {}, onChanged: () => {} });
+    const c = await codeAgentContext(root, { openTabs: Array.from({ length: 25 }, (_, i) => i), selection: 'sel', activeText: 'x'.repeat(40_000) },
+      'see @bin.dat @nothing @a.ts, @a.ts @b.ts; @c.ts: @d.ts @e.ts', files);
+    expect(c.mentions.map((m) => m.path)).toEqual(['a.ts', 'b.ts', 'c.ts', 'd.ts']);
+    expect(c.openTabs).toHaveLength(20);
+    expect(c.openTabs[3]).toBe('3');
+    expect(c.selection).toEqual({ text: 'sel', startLine: 0, endLine: 0 });
+    expect(c.activeText).toHaveLength(30_000);
+  });
+
+  it.each([
+    [{ catalogId: 'search', label: 'S' }, 'find', [], 'mcp_search_find'],
+    [{ catalogId: 'search', label: 'S' }, 'find', ['mcp_search_find'], 'mcp_search_find2'],
+    [{ catalogId: '', label: 'Поиск' }, 'find', [], 'mcp_s_find'],
+    [{ catalogId: '', label: 'My Server 2' }, 'a.b c', [], 'mcp_myserver2_a_b_c'],
+  ])('the server %j and tool %j give %s', (server, tool, taken, name) => {
+    expect(mcpToolName(server, tool, new Set(taken))).toBe(name);
   });
 });
