@@ -1,0 +1,139 @@
+// The code agent through the real program: a task sent from the project's own CODE window runs
+// against the strict scripted model server, a terminal command waits for the window's decision and
+// runs in a real shell, a remembered prefix lets the next command pass unasked and shows in the
+// main window's project permissions, and closing the CODE window ends a run that waits.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { newDataRoot, removeDataRoot, startApp, waitFor, type App } from './harness.js';
+import { tempDir } from '../main/testkit/tempDirs.js';
+import { startScriptedModelServer, toolCallReply, toolStepText, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
+
+let app: App;
+let main: Page;
+let code: Page;
+let project: string;
+let projectId = '';
+let srv: ScriptedModelServer;
+const CHAT = '/v1/chat/completions';
+
+const on = (page: Page) => <T>(fn: (w: any, arg: any) => Promise<T> | T, arg?: unknown): Promise<T> =>
+  page.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
+const failureOn = (page: Page) => (fn: (w: any, arg: any) => Promise<unknown>, arg?: unknown) =>
+  on(page)(async (w, a) => { try { await (0, eval)(a.src)(w, a.arg); return ''; } catch (e: any) { return String(e.message).replace(/^.*?Error: /, ''); } }, { src: `(${fn.toString()})`, arg });
+
+type Ev = Record<string, any> & { type: string };
+const events = (stream: string): Promise<Ev[]> => on(code)((_w, s) => ((window as any).agentEvents as Ev[]).filter((e) => e.streamId === s), stream);
+const eventOf = (stream: string, type: string) => waitFor(`a ${type} event`, async () => (await events(stream)).find((e) => e.type === type) ?? null, 30_000);
+/** Sends a task from the CODE window without waiting for its answer; `answer(stream)` reads it later. */
+const start = (stream: string, text: string) => on(code)((w, a) => {
+  (window as any).answers[a.stream] = w.codeAgent.send({ streamId: a.stream, projectId: a.projectId, text: a.text, keyId: a.keyId });
+}, { stream, projectId, text, keyId });
+const answer = (stream: string) => on(code)((_w, s) => (window as any).answers[s], stream);
+let keyId = '';
+
+beforeAll(async () => {
+  project = join(tempDir('hm-e2e-agent-'), 'Агент');
+  mkdirSync(project, { recursive: true });
+  writeFileSync(join(project, 'main.ts'), 'export const one = 1;\n');
+  execFileSync('git', ['init', '-q'], { cwd: project });
+  srv = await startScriptedModelServer();
+  app = await startApp({
+    dataRoot: newDataRoot(),
+    env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', LC_ALL: 'C.UTF-8' },
+    dialogs: { folder: [project] },
+  });
+  main = await app.mainPage();
+  keyId = await on(main)((w, base) => w.keys.add({ provider: 'openai', label: 'Scripted', value: 'sk-scripted-0000000000000000', baseUrl: base, allowPlain: true }), `${srv.url}/v1`) as string;
+  projectId = (await on(main)((w) => w.codeWindow.open(null)) as { projectId: string }).projectId;
+  code = await app.page('/code');
+  await on(code)((w) => {
+    (window as any).agentEvents = [];
+    (window as any).answers = {};
+    (window as any).created = [];
+    w.codeAgent.onEvent((e: unknown) => (window as any).agentEvents.push(e));
+    w.term.onCreated((t: unknown) => (window as any).created.push(t));
+  });
+}, 240_000);
+
+afterAll(async () => {
+  await app?.quit().catch(() => app?.kill());
+  if (app) await removeDataRoot(app.dataRoot);
+  await srv?.close();
+});
+
+describe('the code agent in the CODE window', () => {
+  it('refuses a task from the main window and an empty task, and stores nothing', async () => {
+    expect(await failureOn(main)((w, a) => w.codeAgent.send({ streamId: 'x', projectId: a, text: 'hi' }), projectId)).toBe('The CODE window does not belong to the project');
+    expect(await failureOn(code)((w, a) => w.codeAgent.send({ streamId: 'x', projectId: a, text: '  ' }), projectId)).toBe('Empty request');
+    expect(await on(code)((w, a) => w.codeAgent.history(a), projectId)).toEqual([]);
+    expect(await events('x')).toEqual([]);
+  });
+
+  it('runs "git status" after a decision with "prefix", and the next command with that prefix passes unasked', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'git status' } }]), toolStepText('openai', 'Рабочее дерево чистое.'));
+    await start('s1', 'Что с git?');
+    const asked = await eventOf('s1', 'command');
+    expect(asked).toMatchObject({ command: 'git status', canRemember: true, prefix: 'git status', dangerous: false });
+    expect(await on(code)((w, id) => w.codeAgent.decide(id, true, 'prefix'), asked.id)).toBe(true);
+    await waitFor('the answer', () => answer('s1'), 60_000);
+    expect(await answer('s1')).toEqual({ ok: true });
+    const got = await events('s1');
+    expect(got.map((e) => e.type)).toEqual(['round', 'command', 'commandDecided', 'commandDone', 'round', 'chunk', 'done']);
+    expect(got[3]).toMatchObject({ id: asked.id, exitCode: 0, timedOut: false });
+    expect(got.at(-1)).toMatchObject({ text: 'Рабочее дерево чистое.', usage: { input: 40, output: 20 } });
+    expect(await on(code)(() => (window as any).created)).toMatchObject([{ agent: true, shell: '/bin/bash' }]);
+    // what the real git printed went back to the model
+    const toolAnswer = srv.requestsTo(CHAT)[1]!.json.messages.find((m: { role: string }) => m.role === 'tool').content as string;
+    expect(toolAnswer).toMatch(/^Код выхода: 0\n[\s\S]*(No commits yet|Initial commit)/);
+
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'git status --short' } }]), toolStepText('openai', 'Ок.'));
+    await start('s2', 'Ещё раз');
+    await waitFor('the second answer', () => answer('s2'), 60_000);
+    expect((await events('s2')).find((e) => e.type === 'command')).toMatchObject({ command: 'git status --short', auto: { kind: 'prefix', pattern: 'git status' } });
+
+    // the main window's project permissions show the rule and delete it
+    const rules = await on(main)((w, id) => w.projects.commandRules(id), projectId) as Array<{ id: string; kind: string; pattern: string; uses: number }>;
+    expect(rules).toMatchObject([{ kind: 'prefix', pattern: 'git status', uses: 1 }]);
+    expect(await on(main)((w, a) => w.projects.deleteCommandRule(a.projectId, a.ruleId), { projectId, ruleId: rules[0]!.id })).toBe(true);
+    expect(await on(code)((w, id) => w.codeAgent.rules(id), projectId)).toEqual([]);
+
+    const history = await on(code)((w, id) => w.codeAgent.history(id), projectId) as Array<{ role: string; usage?: unknown }>;
+    expect(history.map((h) => [h.role, !!h.usage])).toEqual([['user', false], ['assistant', true], ['user', false], ['assistant', true]]);
+    // no task, answer or tool output reached the log
+    const logs = readFileSync(app.logFile, 'utf8');
+    for (const secret of ['Что с git?', 'Рабочее дерево чистое.', 'Код выхода']) expect(logs).not.toContain(secret);
+  }, 120_000);
+
+  it('a proposed edit reaches the window as a proposal and the file stays as it was', async () => {
+    srv.queue('POST', CHAT,
+      toolCallReply('openai', [{ name: 'propose_edit', input: { path: 'main.ts', old_text: 'one = 1', new_text: 'one = 2' } }]),
+      toolStepText('openai', 'Предложил.'));
+    await start('s3', 'Поменяй единицу');
+    await waitFor('the answer', () => answer('s3'), 60_000);
+    expect((await events('s3')).find((e) => e.type === 'edit')!.edit).toMatchObject({
+      path: 'main.ts', original: 'export const one = 1;\n', proposed: 'export const one = 2;\n', isNew: false, masked: false,
+    });
+    expect(readFileSync(join(project, 'main.ts'), 'utf8')).toBe('export const one = 1;\n');
+  }, 60_000);
+
+  it('closing the CODE window ends a run that waits for a decision', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'touch made-by-agent' } }]));
+    await start('s4', 'Создай файл');
+    await eventOf('s4', 'command');
+    const before = srv.requestsTo(CHAT).length;
+    await code.close();
+    // the waiting command was rejected by the window's end, not left pending
+    await waitFor('the rejection in the audit journal', async () =>
+      (await on(main)((w) => w.audit.list()) as Array<{ message: string }>).find((a) => a.message === 'Command rejected: touch made-by-agent') ?? null);
+    expect(srv.requestsTo(CHAT)).toHaveLength(before);
+    expect(() => readFileSync(join(project, 'made-by-agent'))).toThrow();
+    // the run is gone: the window opened again has nothing pending, and its history holds the question alone
+    await on(main)((w, id) => w.codeWindow.open(id), projectId);
+    code = await app.page('/code');
+    const history = await on(code)((w, id) => w.codeAgent.history(id), projectId) as Array<{ role: string; content: string }>;
+    expect(history.at(-1)).toMatchObject({ role: 'user', content: 'Создай файл' });
+  }, 60_000);
+});
