@@ -90,4 +90,27 @@ describe('TemplatesSettings', () => {
     expect(await screen.findByText('No templates')).toBeTruthy();
     expect(screen.queryByTestId('template-editor')).toBeNull();
   });
+  it('a save that returns after another draft was opened leaves that draft open and silent', async () => {
+    const fake = createSettingsWorld({ state: { templates: [template('report', { title: 'Weekly report' })] } });
+    installWorld(fake);
+    const realSave = fake.world.templates.save;
+    const held: Array<() => void> = [];
+    fake.world.templates.save = (d: any) => new Promise((ok, fail) => {
+      held.push(() => { realSave(d).then(ok, fail); });
+    });
+    render(<TemplatesSettings />);
+    await screen.findByText('Weekly report');
+    for (const [command, body] of [['daily', 'Daily {{дата}}'], ['report', 'Taken']]) {
+      fireEvent.click(screen.getByRole('button', { name: '＋ New template' }));
+      type('Command', command!);
+      type('Text', body!);
+      fireEvent.click(saveBtn());
+    }
+    fireEvent.click(screen.getByRole('button', { name: '＋ New template' }));
+    type('Text', 'Third draft');
+    held.forEach((release) => release());
+    expect(await screen.findAllByText('/daily')).not.toHaveLength(0);
+    expect(screen.queryByText('The command /report already exists')).toBeNull();
+    expect((screen.getByLabelText('Text') as HTMLTextAreaElement).value).toBe('Third draft');
+  });
 });

@@ -1,6 +1,6 @@
 // The templates tab: prompt templates called with "/" and chat system-prompt templates, with an
 // editor, deletion, and import and export of a templates file.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
@@ -19,6 +19,9 @@ export function TemplatesSettings() {
   const [projects, setProjects] = useState<ProjectListRow[]>([]);
   const [edit, setEdit] = useState<TemplateEdit | null>(null);
   const [message, setMessage] = useState('');
+  // Each opening of the editor gets a number: a save that returns after the user opened another
+  // draft leaves that draft open and says nothing into it.
+  const opened = useRef(0);
 
   const reload = useCallback(async () => {
     try {
@@ -34,7 +37,8 @@ export function TemplatesSettings() {
     api().projects.list().then((rows) => setProjects((rows ?? []).filter((p) => !p.is_inbox)), () => {});
   }, [reload]);
 
-  const open = (tpl: TemplateEdit) => { setEdit(tpl); setMessage(''); };
+  const open = (tpl: TemplateEdit) => { opened.current += 1; setEdit(tpl); setMessage(''); };
+  const close = () => { opened.current += 1; setEdit(null); setMessage(''); };
 
   const doImport = async () => {
     try {
@@ -61,16 +65,16 @@ export function TemplatesSettings() {
 
   const save = async () => {
     if (!edit) return;
+    const draft = opened.current;
     try {
       await api().templates.save({
         id: edit.id, kind: edit.kind, command: edit.kind === 'prompt' ? edit.command : undefined,
         title: edit.title, body: edit.body, projectId: edit.projectId || null,
       });
-      setEdit(null);
-      setMessage('');
+      if (opened.current === draft) close();
       await reload();
     } catch (e) {
-      setMessage(cleanIpcError(e));
+      if (opened.current === draft) setMessage(cleanIpcError(e));
     }
   };
 
@@ -123,7 +127,7 @@ export function TemplatesSettings() {
           <textarea id="hm-tpl-body" className="hm-input hm-textarea" rows={7} value={edit.body} onChange={(e) => patch({ body: e.target.value })} />
           <div className="hm-row">
             <button type="button" className="hm-btn hm-btn-primary" disabled={!edit.body.trim()} onClick={() => void save()}>{t('tplSave')}</button>
-            <button type="button" className="hm-btn" onClick={() => { setEdit(null); setMessage(''); }}>{t('cancel')}</button>
+            <button type="button" className="hm-btn" onClick={close}>{t('cancel')}</button>
           </div>
           {message && <p className="hm-hint hm-danger" role="status">{message}</p>}
         </div>
