@@ -1,7 +1,7 @@
 // A scrolling list that draws only the rows near the visible part, each row measured once it is
 // drawn; it can keep itself at the bottom while its content grows (a chat that streams).
 import { useEffect, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 
 export interface VirtualListProps {
   count: number;
@@ -77,39 +77,51 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
   }, [jumpToEnd]);
 
   // Rows put in front of the drawn ones (older rows read) keep the reader's place: the row at the
-  // top of the view stays where it was on the screen.
+  // top of the view stays where it was on the screen. That row is noted only when the rows change,
+  // from the rows the last drawing placed: the scroll position is read once then, not after every
+  // drawing (each such read lays the page out again).
   const anchor = useRef<{ key: string; index: number; offset: number; count: number } | null>(null);
+  const drawn = useRef<{ items: VirtualItem[]; count: number }>({ items: [], count });
+  const changed = count !== drawn.current.count;
+  if (changed) {
+    const el = parent.current;
+    const top = el ? el.scrollTop : 0;
+    const first = drawn.current.items.find((it) => it.end > top);
+    anchor.current = el && first ? { key: String(first.key), index: first.index, offset: top - first.start, count: drawn.current.count } : null;
+    drawn.current = { items: drawn.current.items, count };
+  }
   const nearStart = useRef(onNearStart);
   nearStart.current = onNearStart;
   const askIfNearStart = () => {
     const el = parent.current;
     if (el && nearStart.current && count > 0 && el.scrollTop < el.clientHeight) nearStart.current();
   };
+  // where the noted row's new place puts the top of the view, or null when it has not moved
+  const anchoredOffset = (): number | null => {
+    const a = anchor.current;
+    if (!a || count <= a.count || (stickToBottom && stuck.current)) return null;
+    let index = a.index + count - a.count;
+    if (index >= count || itemKey(index) !== a.key) {
+      index = -1;
+      for (let i = 0; i < count; i++) if (itemKey(i) === a.key) { index = i; break; }
+    }
+    // the total size brings the measurements up to the rows there are now
+    v.getTotalSize();
+    const start = index >= 0 ? v.measurementsCache[index]?.start : undefined;
+    return start !== undefined && index !== a.index ? start + a.offset : null;
+  };
   useLayoutEffect(() => {
     const el = parent.current;
-    const a = anchor.current;
-    if (el && a && count > a.count && !(stickToBottom && stuck.current)) {
-      let index = a.index + count - a.count;
-      if (index >= count || itemKey(index) !== a.key) {
-        index = -1;
-        for (let i = 0; i < count; i++) if (itemKey(i) === a.key) { index = i; break; }
-      }
-      const start = index >= 0 ? v.measurementsCache[index]?.start : undefined;
-      if (start !== undefined && index !== a.index) el.scrollTop = start + a.offset;
-    }
+    const to = anchoredOffset();
+    if (el && to !== null) el.scrollTop = to;
+    anchor.current = null;
   });
 
   useLayoutEffect(() => { keep(); });
 
-  useLayoutEffect(() => {
-    const el = parent.current;
-    if (!el) return;
-    const top = el.scrollTop;
-    const first = v.getVirtualItems().find((it) => it.end > top);
-    anchor.current = first ? { key: String(first.key), index: first.index, offset: top - first.start, count } : null;
-  });
-
-  useEffect(() => { askIfNearStart(); });
+  // asked again once rows came or went, or the asking changed (a read under way has ended): the
+  // reader may still be near the start
+  useEffect(() => { askIfNearStart(); }, [count, onNearStart]);
 
   useEffect(() => {
     const el = parent.current;
@@ -122,18 +134,30 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
     return () => el.removeEventListener('scroll', onScroll);
   }, [stickToBottom]);
 
+  // one listener for the list's life, calling the latest asking: a listener put back after every
+  // drawing would miss the scroll that made the list draw (the list draws while the event runs)
+  const ask = useRef(askIfNearStart);
+  ask.current = askIfNearStart;
   useEffect(() => {
     const el = parent.current;
     if (!el) return;
-    const onScroll = () => askIfNearStart();
+    const onScroll = () => ask.current();
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => el.removeEventListener('scroll', onScroll);
-  });
+  }, []);
 
   if (apiRef) apiRef.current = { nudge: keep };
 
   void follow;
+  // Rows that arrive while the list follows its end are drawn at the end straight away, and older
+  // rows put in front are drawn where the reader's row now is: drawn at the offset the list had
+  // before, they would be drawn, laid out and thrown away once the list has moved.
+  if (changed && count > 0) {
+    const to = stickToBottom && stuck.current ? Math.max(0, v.getTotalSize() - (v.scrollRect?.height ?? 0)) : anchoredOffset();
+    if (to !== null) v.scrollOffset = to;
+  }
   const items = v.getVirtualItems();
+  drawn.current = { items, count };
   return (
     <div ref={setRef} className={className} style={{ overflowY: 'auto', contain: 'strict' }} aria-label={label} role={label ? 'list' : undefined}>
       <div style={{ height: v.getTotalSize(), position: 'relative', width: '100%' }}>
