@@ -21,6 +21,7 @@ import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
 
 // the dialogs the user opens come from chunks of their own, fetched once the shell is idle
+const DocPackageView = lazyNamed(() => import('../package/DocPackageView.js'), 'DocPackageView');
 const CommandPalette = lazyNamed(() => import('../palette/CommandPalette.js'), 'CommandPalette');
 const SettingsDialog = lazyNamed(() => import('../settings/SettingsDialog.js'), 'SettingsDialog');
 const NewProjectDialog = lazyNamed(() => import('../onboarding/NewProjectDialog.js'), 'NewProjectDialog');
@@ -135,6 +136,7 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       )}
       <main className="hm-main" data-view={view}>
         {view === 'chat' ? <ChatView /> : view === 'editor' ? <DocumentEditorView /> : view === 'changes' ? <ChangesView />
+          : view === 'docdeploy' ? <Suspense fallback={null}><DocPackageView /></Suspense>
           : <StandIn name={VIEW_STAND_INS[view]} />}
       </main>
       <Suspense fallback={null}>

@@ -29,6 +29,8 @@ ADDED.push('ed_editRunning', 'ed_stop');
 // the MCP section's questions before storing unsealed values, adding a server whose launcher is
 // missing and removing one with stored keys; its limit, and a cancelled or running call
 ADDED.push('mcp_plainConsent', 'mcp_runtimeMissing', 'mcp_removeWithKeys', 'mcp_tooManyServers', 'mcp_cancelled', 'mcp_calling');
+// the package sync's progress and stop, and the copy progress of added package files
+ADDED.push('dd_syncProgress', 'dd_stopAfterCall', 'dd_syncStopped', 'dd_addProgress');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

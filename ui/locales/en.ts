@@ -554,6 +554,10 @@ export const en: Record<TextKey, string> = {
   // Package view
   dd_firstAddApiKey: "First add an API key in settings.",
   dd_error: "Error",
+  dd_syncProgress: "Document {k} of {n}: {name}",
+  dd_stopAfterCall: "Stop after this call",
+  dd_syncStopped: "Stopped. What was written stays.",
+  dd_addProgress: "Copied {done} of {total}: {name}",
   dd_newDiscussion: "New discussion",
   dd_deleteDiscussionConversation: "Delete the discussion “{title}”? The conversation cannot be restored.",
   dd_deleteFileDiskCannot: "Delete the file “{filename}” from disk? This cannot be undone.",

@@ -579,6 +579,10 @@ export const ru = {
   // Package view
   dd_firstAddApiKey: "Сначала добавьте ключ API в настройках.",
   dd_error: "Ошибка",
+  dd_syncProgress: "Документ {k} из {n}: {name}",
+  dd_stopAfterCall: "Остановить после этого запроса",
+  dd_syncStopped: "Остановлено. Записанное остаётся.",
+  dd_addProgress: "Скопировано {done} из {total}: {name}",
   dd_newDiscussion: "Новое обсуждение",
   dd_deleteDiscussionConversation: "Удалить обсуждение «{title}»? Разговор нельзя будет восстановить.",
   dd_deleteFileDiskCannot: "Удалить файл «{filename}» с диска? Действие необратимо.",

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import {
   Ban, BookOpen, Brain, ClipboardList, Command, CornerRightUp, Delete, Download, Eye, FileText, Folder, FolderKanban, FolderOpen, Funnel,
-  GitBranch, Hammer, Image, Link, Lock, LockOpen, Mail, Mic, NotebookPen, PanelRight, Paperclip, Pencil, Pin, RefreshCw,
+  GitBranch, Hammer, Image, Link, Lock, LockOpen, Mail, MessageSquare, Mic, NotebookPen, Package, PanelRight, Paperclip, Pencil, Pin, RefreshCw,
   Repeat, Scale, Search, SendHorizontal, Settings, Square, Table, ThumbsDown, ThumbsUp, Trash2, TriangleAlert, Undo2, Upload,
   type LucideIcon,
 } from 'lucide-react';
@@ -54,6 +54,8 @@ export const ICONS = {
   showHidden: Eye,
   discard: Delete,
   table: Table,
+  package: Package,
+  discussion: MessageSquare,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;

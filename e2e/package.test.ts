@@ -1,0 +1,188 @@
+// The package view in the real app window, driven by mouse and keyboard: files added through the
+// open dialog beside a file of the same name, a discussion with the scripted model server, the
+// templates and the card, a contradiction that holds back the synchronisation until it is ticked,
+// a marked document created, a diagram drawn, a report, the git tab, and the view photographed
+// in the three themes.
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, removeDataRoot, newDataRoot, waitFor, type App } from './harness.js';
+import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
+import { openaiStreamReply, startScriptedModelServer, type RecordedRequest, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
+
+let app: App;
+let main: Page;
+let srv: ScriptedModelServer;
+let folder: string;
+let docx: string;
+let projectId = '';
+let answer: (user: string, system: string) => string = () => 'ответ';
+
+const world = <T>(fn: (w: any, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
+  main.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
+const chats = () => srv.requestsTo('/v1/chat/completions');
+const userOf = (r: RecordedRequest) => r.json.messages.find((m: { role: string }) => m.role === 'user').content as string;
+const view = () => main.locator('[data-testid="package-view"]');
+
+/** Runs a step that ends in an alert and answers the alert's text. */
+async function alertAfter(step: () => Promise<unknown>): Promise<string> {
+  const before = app.dialogs.length;
+  app.answerNextDialog({ accept: true });
+  await step();
+  await waitFor('the alert', () => app.dialogs.length > before, 60_000);
+  return app.dialogs[before]!.message;
+}
+
+const stepButton = (marker: string) => view().locator(`[data-step="${marker}"]`);
+
+beforeAll(async () => {
+  const src = tempDir('hm-e2e-pkg-src-');
+  writeFileSync(join(src, 'Договор.html'), '<html><body><h1>Договор поставки</h1><p>Срок поставки 10 дней.</p></body></html>');
+  docx = convert([join(src, 'Договор.html')], 'docx:MS Word 2007 XML', src, 'HTML (StarWriter)')[0]!;
+  folder = join(tempDir('hm-e2e-pkg-'), 'Поставка');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'Договор.docx'), 'старые байты');
+  writeFileSync(join(folder, 'b.txt'), 'б'.repeat(18_000) + 'Х'.repeat(2000));
+  srv = await startScriptedModelServer();
+  srv.on('POST', '/v1/chat/completions', (req) => {
+    const system = req.json.messages.find((m: { role: string }) => m.role === 'system')?.content ?? '';
+    return openaiStreamReply({ text: [answer(userOf(req), system)] });
+  });
+  app = await startApp({ dataRoot: newDataRoot(), env: { HARROWMEDE_LOCALE: 'en', HARROWMEDE_NOTIFY_DRY: '1' }, dialogs: { folder: [folder], open: [[docx]] } });
+  main = await app.mainPage();
+  await world((w) => w.settings.set('onboardingDone', '1'));
+  await world((w, base) => w.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: base, defaultModel: 'qwen', allowPlain: true }), `${srv.url}/v1`);
+  const picked = await world((w) => w.workspace.pickFolder('Project folder')) as { folderPath: string };
+  projectId = await world((w, f) => w.projects.create({ folderPath: f }), picked.folderPath) as string;
+  await main.reload();
+  await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+}, 300_000);
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && main) await app.screenshot(main, `package-failed-${ctx.task.name.slice(0, 30)}`).catch(() => {});
+});
+
+afterAll(async () => {
+  await app?.quit().catch(() => app?.kill());
+  if (app) await removeDataRoot(app.dataRoot);
+  await srv?.close();
+});
+
+describe('the package view', () => {
+  it('opens from the sidebar with one discussion, and adds a file beside one of the same name', async () => {
+    await main.click(`[data-project-id="${projectId}"] .hm-project-main`);
+    await main.click('.hm-sb-chips button:has-text("Package")');
+    await view().waitFor();
+    await expect.poll(() => view().locator('.hm-pkg-name').textContent()).toContain('Поставка');
+    expect(await view().locator('.hm-pkg-thread-main').allTextContents()).toEqual([' Discussion']);
+    await view().getByRole('button', { name: 'Upload documents' }).first().click();
+    await view().locator('[data-file="Договор (2).docx"]').waitFor();
+    expect(readFileSync(join(folder, 'Договор.docx'), 'utf8')).toBe('старые байты');
+    expect(readFileSync(join(folder, 'Договор (2).docx'))).toEqual(readFileSync(docx));
+    expect(await view().locator('[data-file="Договор (2).docx"] .hm-file-tag').textContent()).toBe('UPLOADED');
+    expect(await view().locator('[data-file="Договор.docx"]').count()).toBe(1);
+  });
+
+  it('discusses: the question shows at once, the second carries the first, a deleted selected thread gives way to the first', async () => {
+    answer = () => 'Сроки совпадают.';
+    const input = view().getByRole('textbox', { name: 'Discuss the document package…' });
+    await input.click();
+    await main.keyboard.type('Какие сроки?');
+    await main.keyboard.press('Enter');
+    await view().locator('.hm-msg-assistant:has-text("Сроки совпадают.")').waitFor();
+    await input.fill('А цена?');
+    await main.keyboard.press('Enter');
+    await expect.poll(() => view().locator('.hm-msg-assistant').count()).toBe(2);
+    const [first, second] = chats().map(userOf);
+    expect(first).not.toContain('Предыдущее обсуждение');
+    expect(first).toContain(`=== Файл: b.txt (uploaded) ===\n${'б'.repeat(18_000)}`);
+    expect(first).not.toContain('Х');
+    expect(second).toContain('Предыдущее обсуждение в этой ветке:\nПользователь: Какие сроки?');
+    await view().getByRole('button', { name: 'New discussion for this package' }).click();
+    await view().locator('.hm-pkg-thread input').waitFor();
+    await main.keyboard.press('Enter');
+    await expect.poll(() => view().locator('.hm-pkg-thread').count()).toBe(2);
+    const added = view().locator('.hm-pkg-thread').nth(1);
+    await added.hover();
+    app.answerNextDialog({ accept: true });
+    await added.getByRole('button', { name: 'Delete discussion' }).click();
+    await expect.poll(() => view().locator('.hm-pkg-thread').count()).toBe(1);
+    expect(await view().locator('.hm-pkg-thread.hm-active .hm-pkg-thread-main').textContent()).toBe(' Discussion');
+    expect(await view().locator('.hm-msg-assistant').count()).toBe(2);
+  });
+
+  it('templates add nothing twice; an open contradiction holds back sync until it is ticked', async () => {
+    const charter = view().locator('[data-template="charter"]');
+    await charter.click();
+    await view().locator('[data-document="Устав_кооператива.docx"]').waitFor();
+    await charter.click();
+    await main.waitForTimeout(300);
+    expect(await view().locator('.hm-pkg-card [data-document]').count()).toBe(4);
+    expect(await view().locator('[data-field="title"]').inputValue()).toBe('Поставка');
+    await view().getByText('Legally significant package', { exact: false }).waitFor();
+    answer = () => '```json\n{"title": "", "purpose": "Поставка товара", "documents": [], "conflicts": ["Срок 10 дней и 20 дней"]}\n```';
+    await stepButton('propose-card').click();
+    await view().locator('[data-conflict="Срок 10 дней и 20 дней"]').waitFor();
+    const sent = chats().length;
+    expect(await alertAfter(() => stepButton('sync').click())).toBe('Error invoking remote method \'docdeploy.sync\': Error: First mark the contradiction as resolved: Срок 10 дней и 20 дней');
+    expect(chats()).toHaveLength(sent);
+    await view().locator('[data-conflict="Срок 10 дней и 20 дней"] input').check();
+    await view().getByText('resolved: Срок 10 дней и 20 дней').waitFor();
+    // the long text and the file that is not a Word file stay out of this run
+    for (const name of ['b.txt', 'Договор.docx']) {
+      const row = view().locator(`[data-file="${name}"]`);
+      await row.hover();
+      await row.getByRole('button', { name: 'Exclude (the file stays on disk)' }).click();
+      await expect.poll(() => row.count()).toBe(0);
+    }
+    answer = (user) => (user.startsWith('Файлы пакета:') ? 'Справка' : '\n  БЕЗ_ИЗМЕНЕНИЙ\n');
+    expect(await alertAfter(() => stepButton('sync').click())).toBe('No changes were needed.');
+    expect(existsSync(join(folder, 'Договор (2)_ИСПРАВЛЕНО.docx'))).toBe(false);
+    expect(userOf(chats().at(-1)!)).toMatch(/^Справка пакета:\nСправка\n\nДокумент "Договор \(2\)\.docx":\n/);
+  });
+
+  it('creates a ticked document, which then shows created and GENERATED', async () => {
+    // the card update dropped the proposals the model did not name; the template brings them back
+    await view().locator('[data-template="charter"]').click();
+    await view().locator('[data-document="Устав_кооператива.docx"] input').check();
+    await main.waitForTimeout(300);
+    answer = () => '---DOC: Устав_кооператива.docx---\n# Устав\n\n## Цели\n\nТекст.\n---END---';
+    expect(await alertAfter(() => stepButton('generate-approved').click())).toBe('Created: Устав_кооператива.docx');
+    await view().locator('[data-file="Устав_кооператива.docx"]').waitFor();
+    expect(await view().locator('[data-file="Устав_кооператива.docx"] .hm-file-tag').textContent()).toBe('GENERATED');
+    const box = view().locator('[data-document="Устав_кооператива.docx"]');
+    await expect.poll(() => box.textContent()).toContain(' — created');
+    expect(await box.locator('input').isDisabled()).toBe(true);
+  });
+
+  it('draws a built diagram, shows a report and the git hint, photographed in three themes', async () => {
+    answer = () => '```mermaid\nflowchart TD\n  A[Договор] --> B[Акт]\n```';
+    await view().locator('[data-tab="diagrams"]').click();
+    await view().getByRole('button', { name: 'Build the diagram' }).click();
+    await view().locator('.hm-pkg-diagrams svg').first().waitFor({ timeout: 60_000 });
+    await view().getByRole('button', { name: 'Rebuild' }).waitFor();
+    for (const theme of ['black', 'grey', 'light']) {
+      await main.click('role=button[name="Settings"s]');
+      await main.click('role=tab[name="Appearance"]');
+      await main.click(`role=radio[name="${{ black: 'Black (default)', grey: 'Grey', light: 'Light' }[theme]}"]`);
+      await main.locator('.hm-settings').getByRole('button', { name: 'Close' }).first().click();
+      await expect.poll(() => main.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await main.locator('.hm-settings').waitFor({ state: 'detached' });
+      await app.screenshot(main, `package-diagrams-${theme}`);
+      await view().locator('[data-tab="actions"]').click();
+      await app.screenshot(main, `package-actions-${theme}`);
+      await view().locator('[data-tab="diagrams"]').click();
+    }
+    answer = () => 'Итоговый отчёт: всё сделано.';
+    await view().locator('[data-tab="report"]').click();
+    await view().getByRole('button', { name: 'Generate the report' }).click();
+    await view().getByText('Итоговый отчёт: всё сделано.').waitFor();
+    await view().locator('[data-tab="git"]').click();
+    await view().getByText('History is empty for now', { exact: false }).waitFor();
+    await app.screenshot(main, 'package-git');
+    // the card and the list as the user left them
+    expect(await view().locator('.hm-file-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-file'))))
+      .toEqual(['Договор (2).docx', 'Устав_кооператива.docx']);
+  });
+});
