@@ -106,20 +106,41 @@ export function prefixAllowed(command: unknown): boolean {
   return true;
 }
 
-/** Whether an "exact" or "prefix" rule covers the command; letter case and spacing do not count. */
-export function ruleMatches(rule: RuleLike | null | undefined, command: unknown): boolean {
-  if (!rule) return false;
-  const pattern = normalize(rule.pattern).toLowerCase();
-  const text = normalize(command).toLowerCase();
+// Stored patterns come back for every command asked: each is cut into its matching form once.
+const patternForms = new Map<string, string>();
+function patternForm(pattern: unknown): string {
+  const key = typeof pattern === 'string' ? pattern : String(pattern ?? '');
+  let form = patternForms.get(key);
+  if (form === undefined) {
+    form = normalize(key).toLowerCase();
+    if (patternForms.size >= 4096) patternForms.clear();
+    patternForms.set(key, form);
+  }
+  return form;
+}
+
+/** Whether the rule covers a command already normalised and lower-cased; `prefixOk` is asked only when needed. */
+function covers(rule: RuleLike, text: string, prefixOk: () => boolean): boolean {
+  const pattern = patternForm(rule.pattern);
   if (!pattern) return false;
   if (rule.kind === 'exact') return text === pattern;
   if (rule.kind !== 'prefix') return false;
   if (text === pattern) return true;
-  return prefixAllowed(text) && text.startsWith(`${pattern} `);
+  return text.length > pattern.length && text.charCodeAt(pattern.length) === 32 && text.startsWith(pattern) && prefixOk();
+}
+
+/** Whether an "exact" or "prefix" rule covers the command; letter case and spacing do not count. */
+export function ruleMatches(rule: RuleLike | null | undefined, command: unknown): boolean {
+  if (!rule) return false;
+  const text = normalize(command).toLowerCase();
+  return covers(rule, text, () => prefixAllowed(text));
 }
 
 /** The first rule that approves the command without a question; none for a command never remembered. */
 export function autoApprove<R extends RuleLike>(rules: readonly R[], command: unknown): R | null {
-  if (!canRemember(command)) return null;
-  return rules.find((r) => ruleMatches(r, command)) ?? null;
+  if (!rules.length || !canRemember(command)) return null;
+  const text = normalize(command).toLowerCase();
+  let allowed: boolean | undefined;
+  const prefixOk = () => (allowed ??= prefixAllowed(text));
+  return rules.find((r) => covers(r, text, prefixOk)) ?? null;
 }

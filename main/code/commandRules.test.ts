@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
+import { ctx } from '../core/context.js';
 import {
   autoApprove, canRemember, defaultPrefix, hasChaining, isDangerous, normalize, prefixAllowed, ruleMatches,
 } from './commandRuleCheck.js';
@@ -111,5 +112,9 @@ describe('the rule store', () => {
     expect(deleteRule('p3', ruleId)).toBe(false);
     expect(deleteRule('p2', ruleId)).toBe(true);
     expect(deleteRule('p2', ruleId)).toBe(false);
+    // a rule deleted, or one written by any other road, counts from the next command on
+    expect(commandRuleFor('p2', 'git status --short')).toBeNull();
+    ctx.db!.prepare("INSERT INTO command_rules (id, project_id, kind, pattern, created_at, uses) VALUES ('imported', 'p2', 'exact', 'make', 1, 0)").run();
+    expect(commandRuleFor('p2', 'MAKE')?.id).toBe('imported');
   });
 });

@@ -2,7 +2,7 @@
 // their table. The project requests list, delete and clear them through the core's slot, since
 // the projects come before the code workspace; deleting a project clears its rules the same way.
 import { database } from '../core/context.js';
-import { id } from '../core/db.js';
+import { id, prepared } from '../core/db.js';
 import type { CommandRuleStore } from '../core/slots.js';
 import type { CommandRule } from '../../common/world/chatRecords.js';
 import { autoApprove, KINDS, MAX_PATTERN, MAX_RULES, normalize } from './commandRuleCheck.js';
@@ -52,9 +52,29 @@ export function touchRule(ruleId: string): void {
   database().prepare('UPDATE command_rules SET uses = uses + 1, last_used_at = ? WHERE id = ?').run(Date.now(), ruleId);
 }
 
+type Db = ReturnType<typeof database>;
+
+// The command rules of each project as last read, kept while this connection has written nothing
+// since: a run asks before every command, and most of those asks find the table unchanged.
+const commandRuleCache = new WeakMap<Db, { changes: number; byProject: Map<string, CommandRule[]> }>();
+
+function commandRulesOf(projectId: string): readonly CommandRule[] {
+  const db = database();
+  const changes = (prepared(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
+  let cache = commandRuleCache.get(db);
+  if (!cache || cache.changes !== changes) commandRuleCache.set(db, (cache = { changes, byProject: new Map() }));
+  let rows = cache.byProject.get(projectId);
+  if (!rows) {
+    rows = prepared(db, "SELECT * FROM command_rules WHERE project_id = ? AND kind IN ('exact', 'prefix') ORDER BY created_at, rowid").all(projectId) as CommandRule[];
+    cache.byProject.set(projectId, rows);
+  }
+  return rows;
+}
+
 /** The rule that lets the terminal command run without a question, if any. */
 export function commandRuleFor(projectId: string, command: unknown): CommandRule | null {
-  return autoApprove(listRules(projectId, ['exact', 'prefix']), command);
+  const rule = autoApprove(commandRulesOf(projectId), command);
+  return rule ? { ...rule } : null;
 }
 
 export const commandRuleStore: CommandRuleStore = { list: (p) => listRules(p), delete: deleteRule, clear: clearRules };
