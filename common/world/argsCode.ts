@@ -68,7 +68,9 @@ export const CODE_PARAMS = {
   'codefs.search': params(['projectId', text], ['query', text], ['opts', byService.optional()]),
   'codefs.write': params(['projectId', text], ['rel', text], ['text', z.string(worded('code_noTextWrite'))], ['opts', byService.optional()]),
   // a missing text counts as empty
-  'codefs.writeMany': params(['projectId', text], ['edits', z.array(z.object({ path: text, text: text.optional().transform((v) => v ?? '') }))], ['label', opt(text)]),
+  'codefs.writeMany': params(['projectId', text], ['edits', z.array(z.object({
+    path: text, text: text.optional().transform((v) => v ?? ''), expectedSha256: z.string().regex(/^[0-9a-fA-F]{64}$/).optional(), isNew: flag.optional(),
+  }))], ['label', opt(text)]),
   // "dir" makes a folder, anything else a file
   'codefs.create': params(['projectId', text], ['rel', text], ['kind', z.unknown().transform((v): 'dir' | 'file' => (v === 'dir' ? 'dir' : 'file'))]),
   'codefs.rename': params(['projectId', text], ['from', text], ['to', text]),

@@ -49,7 +49,11 @@ export interface CodeSearchOptions { regex?: boolean; caseSensitive?: boolean }
 export interface CodeSearchHit { path: string; line: number; column: number; text: string }
 export interface CodeSearchAnswer { hits: CodeSearchHit[]; truncated: boolean }
 export interface CodeWritten { path: string; mtime: Millis; checkpointId: string }
-export interface CodeEdit { path: string; text: string }
+/**
+ * One file of a batch write; `expectedSha256` (of the reviewed text) and `isNew` make the main
+ * process refuse a file that changed since the review.
+ */
+export interface CodeEdit { path: string; text: string; expectedSha256?: string; isNew?: boolean }
 export interface CodeManyWritten { written: string[]; checkpointId: string }
 export interface CodeRestored { changed: string[]; removed: string[]; beforeId: string }
 export interface CodeSnapshotInfo { id: string; commit_hash: string; description: string; created_at: Millis }

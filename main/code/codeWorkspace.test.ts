@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { tempDir } from '../testkit/tempDirs.js';
 import { createCodeWorkspace, MAX_READ } from './codeWorkspace.js';
 import { normRel } from './codePaths.js';
@@ -141,6 +142,34 @@ describe('snapshots', () => {
     expect(readFileSync(join(root, 'f49.ts'), 'utf8')).toBe('49');
     await ws.writeMany(root, [{ rel: 'x.ts', content: 'one' }, { rel: 'x.ts', content: 'two' }]);
     expect(readFileSync(join(root, 'x.ts'), 'utf8')).toBe('two');
+  });
+
+  it('writes a batch only over what its review was made against, and writes nothing of a refused batch', async () => {
+    const { root, ws } = setup();
+    const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
+    writeFileSync(join(root, 'a.ts'), 'a0');
+    writeFileSync(join(root, 'b.ts'), 'b0');
+    const cases: Array<[string, () => void, object[], string]> = [
+      ['a file changed on disk since the review', () => writeFileSync(join(root, 'b.ts'), 'b-outside'),
+        [{ rel: 'a.ts', content: 'a1', expectedSha256: sha('a0') }, { rel: 'b.ts', content: 'b1', expectedSha256: sha('b0') }],
+        '“b.ts” changed on disk after the review was made: nothing was written'],
+      ['a reviewed file removed since', () => {}, [{ rel: 'gone.ts', content: 'x', expectedSha256: sha('') }],
+        '“gone.ts” changed on disk after the review was made: nothing was written'],
+      ['a new file that exists by now', () => writeFileSync(join(root, 'n.ts'), 'made meanwhile'),
+        [{ rel: 'a.ts', content: 'a1', expectedSha256: sha('a0') }, { rel: 'n.ts', content: 'mine', isNew: true }],
+        '“n.ts” was proposed as a new file, but it exists by now: nothing was written'],
+    ];
+    for (const [, arrange, edits, message] of cases) {
+      arrange();
+      const snapshots = ws.snapshots(root).length;
+      await expect(ws.writeMany(root, edits)).rejects.toThrow(message);
+      expect(readFileSync(join(root, 'a.ts'), 'utf8')).toBe('a0');
+      expect(ws.snapshots(root)).toHaveLength(snapshots);
+    }
+    expect(readFileSync(join(root, 'n.ts'), 'utf8')).toBe('made meanwhile');
+    await ws.writeMany(root, [{ rel: 'b.ts', content: 'b1', expectedSha256: sha('b-outside').toUpperCase() }, { rel: 'm.ts', content: 'm', isNew: true }]);
+    expect(readFileSync(join(root, 'b.ts'), 'utf8')).toBe('b1');
+    expect(readFileSync(join(root, 'm.ts'), 'utf8')).toBe('m');
   });
 
   it('rolls back: edited files return, a file the snapshot did not hold goes to the bin, and the undo brings it back', async () => {

@@ -84,6 +84,13 @@ function hashOnDisk(abs: string): string | null {
   }
 }
 
+/**
+ * One file of a batch write. `expectedSha256` is the SHA-256 of the text the edit was reviewed
+ * against (the write is refused when the disk now holds anything else, a missing file included);
+ * `isNew` refuses the write when the file exists by now.
+ */
+export interface BatchEdit { rel?: unknown; content?: unknown; expectedSha256?: unknown; isNew?: unknown }
+
 export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
   const dataDir = (): string => {
     const d = typeof opts.dataDir === 'function' ? opts.dataDir() : opts.dataDir;
@@ -177,12 +184,20 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
 
   async function writeMany(root: string, edits: unknown, label?: unknown, onProgress?: ProgressReport): Promise<{ snapshotId: string; files: string[] }> {
     if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_BATCH) throw new Error(tr('codeWorkspace_set150FilesRequired'));
-    const clean = edits.map((e: { rel?: unknown; content?: unknown } | null) => ({
+    const clean = edits.map((e: BatchEdit | null) => ({
       rel: normRel(e?.rel), content: e?.content == null ? '' : String(e.content),
+      expectedSha256: typeof e?.expectedSha256 === 'string' ? e.expectedSha256.toLowerCase() : null, isNew: e?.isNew === true,
     }));
     if (clean.some((e) => !e.rel)) throw new Error(tr('codeWorkspace_noFileSpecified'));
     const text = typeof label === 'string' && label ? label : tr('codeWorkspace_agentEdits');
     return serial(root, async () => {
+      // A batch is written only over what its review was made against: checked inside the queue,
+      // so no save or rollback of this folder slips in between the check and the writes.
+      for (const e of clean) {
+        const abs = resolveIn(root, e.rel);
+        if (e.isNew && exists(abs)) throw new Error(tr('codeWorkspace_fileAppearedSinceReview', { rel: e.rel }));
+        if (e.expectedSha256 !== null && hashOnDisk(abs) !== e.expectedSha256) throw new Error(tr('codeWorkspace_changedSinceReview', { rel: e.rel }));
+      }
       const rels = clean.map((e) => e.rel);
       const progress = copied(onProgress, bytesAt(root, rels));
       const snap = await snapshot(root, rels, 'agent', text, undefined, progress);

@@ -122,7 +122,9 @@ handle('codefs.write', async (sender, projectId, rel, text) => {
 handle('codefs.writeMany', async (sender, projectId, edits, label) => {
   const p = ownProject(sender, projectId);
   if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_WRITE_SET) throw new Error(tr('codeWorkspace_set150FilesRequired'));
-  const list = edits.map((e: { path?: unknown; text?: unknown } | null) => ({ rel: e?.path, content: e?.text ?? '' }));
+  const list = edits.map((e: { path?: unknown; text?: unknown; expectedSha256?: unknown; isNew?: unknown } | null) => ({
+    rel: e?.path, content: e?.text ?? '', expectedSha256: e?.expectedSha256, isNew: e?.isNew,
+  }));
   const done = await files().writeMany(p.folder, list, label, copyProgress(sender, p.id));
   recordAudit('code', '', '', tr('code_editsApplied', { p1: done.files.join(', ') }));
   return { written: done.files, checkpointId: done.snapshotId };

@@ -370,6 +370,8 @@ export const en: Record<string, string> = {
   codeWorkspace_saving: "Saving {rel}",
   codeWorkspace_noFileSpecified: "No file specified",
   codeWorkspace_set150FilesRequired: "A set of 1 to 50 files is required",
+  codeWorkspace_changedSinceReview: "“{rel}” changed on disk after the review was made: nothing was written",
+  codeWorkspace_fileAppearedSinceReview: "“{rel}” was proposed as a new file, but it exists by now: nothing was written",
   codeWorkspace_agentEdits: "Agent edits",
   codeWorkspace_enterName: "Enter a name",
   codeWorkspace_fileFolderNameAlreadyExists: "A file or folder with this name already exists",

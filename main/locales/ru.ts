@@ -371,6 +371,8 @@ export const ru: Record<string, string> = {
   codeWorkspace_saving: "Сохранение {rel}",
   codeWorkspace_noFileSpecified: "Файл не указан",
   codeWorkspace_set150FilesRequired: "Нужен набор от 1 до 50 файлов",
+  codeWorkspace_changedSinceReview: "«{rel}» изменился на диске после того, как было сделано сравнение: ничего не записано",
+  codeWorkspace_fileAppearedSinceReview: "«{rel}» предложен как новый файл, но он уже существует: ничего не записано",
   codeWorkspace_agentEdits: "Правки агента",
   codeWorkspace_enterName: "Введите имя",
   codeWorkspace_fileFolderNameAlreadyExists: "Файл или папка с таким именем уже есть",
