@@ -38,6 +38,8 @@ describe('main-process dictionaries', () => {
   // a cut memory extraction, oversized or stalled server answers, oversized window messages
   ADDED.push('memory_answerCutOff', 'lock_waitBeforeNextAttempt', 'ipc_requestNotAllowed', 'ipc_messageTooLarge',
     'providers_answerTooLarge', 'providers_serverStalled');
+  // a reviewed batch of edits whose files changed on disk before it was written
+  ADDED.push('codeWorkspace_changedSinceReview', 'codeWorkspace_fileAppearedSinceReview');
   // a stream id that is already running
   ADDED.push('chats_streamAlreadyRunning');
   // a send from the quick window into a chat it did not create
