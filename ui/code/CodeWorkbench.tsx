@@ -1,16 +1,48 @@
-// Stand-in for the CODE window of a project until the workbench is built.
-import { useEffect } from 'react';
-import { api } from '../runtime/world.js';
-import { applyTheme, normalizeTheme } from '../runtime/theme.js';
-import { StandIn } from '../widgets/StandIn.js';
+// The CODE window of one project: it checks the route and the project, loads the code editor,
+// and then draws the workbench.
+import { useEffect, useState } from 'react';
+import { useT } from '../runtime/i18n.js';
+import { useRequest } from '../runtime/requests.js';
+import { cleanIpcError } from '../runtime/errors.js';
+import { plainKit, type EditorKit } from './editorKit.js';
+import type { EditorEnv } from './monacoKit.js';
+import { Workbench } from './Workbench.js';
+import './code.css';
+
+export interface LoadedEditor { kit: EditorKit; env: EditorEnv | null; failure: string }
+
+/** The code editor, loaded with the window; when it cannot load, plain models and the reason. */
+function useEditorKit(): LoadedEditor | null {
+  const [loaded, setLoaded] = useState<LoadedEditor | null>(null);
+  useEffect(() => {
+    let live = true;
+    import('./monacoKit.js').then(
+      (m) => {
+        if (!live) return;
+        const kit = m.monacoKit();
+        setLoaded({ kit, env: { monaco: kit.monaco, codeModelUri: m.codeModelUri, getCodeModel: m.getCodeModel, editorOptions: m.editorOptions, reviewOptions: m.reviewOptions }, failure: '' });
+      },
+      (e) => { if (live) setLoaded({ kit: plainKit(), env: null, failure: cleanIpcError(e) }); },
+    );
+    return () => { live = false; };
+  }, []);
+  return loaded;
+}
 
 export function CodeWorkbench({ project }: { project: string | null }) {
-  useEffect(() => {
-    api().settings.get('theme').then((v) => applyTheme(normalizeTheme(v)), () => {});
-  }, []);
-  return (
-    <div className="hm-window" data-screen="code">
-      <StandIn name="workbench"><p className="hm-dim hm-mono" data-testid="project">{project ?? ''}</p></StandIn>
-    </div>
-  );
+  const t = useT();
+  const projectId = project ?? '';
+  if (!projectId) return <div className="hm-window"><div className="hm-center-fill" data-screen="code">{t('cw_projectNotSpecified')}</div></div>;
+  return <CodeWindow projectId={projectId} />;
+}
+
+function CodeWindow({ projectId }: { projectId: string }) {
+  const t = useT();
+  const info = useRequest('codeWindow.info', [projectId]);
+  const editor = useEditorKit();
+  if (info.error) {
+    return <div className="hm-window"><div className="hm-center-fill" data-screen="code" role="alert">{cleanIpcError(info.error) || t('cw_codeWindowUnavailable')}</div></div>;
+  }
+  if (!info.data || !editor) return <div className="hm-window"><div className="hm-center-fill" data-screen="code">{t('cw_loading')}</div></div>;
+  return <Workbench projectId={projectId} info={info.data} editor={editor} />;
 }

@@ -1350,6 +1350,13 @@ export const en: Record<TextKey, string> = {
   cw_completeNoProfile: "Autocomplete: set the “Code completion” profile",
   cw_completeCloud: "Autocomplete: cloud model is not allowed",
   cw_completeError: "Autocomplete: error",
+  cw_quickOpen: "Go to file…",
+  cw_quickOpenEmpty: "No matching files",
+  cw_applyOverUnsaved: "The file has unsaved edits. Apply the proposal over them? The unsaved edits will be replaced.",
+  cw_writeSecretMarker: "The proposal for “{path}” holds “[секрет скрыт]” where the file may hold a secret value, and the value could not be restored. Write the marker into the file as it is?",
+  cw_rollbackOverUnsaved: "Some open files have unsaved edits. Roll back anyway? The unsaved edits will be lost.",
+  cw_editorFailed: "The code editor could not start: {message}",
+  cw_agentModel: "Model for the agent and Ctrl+K",
 
   // CODE editor pane
   ep_textHasChangedSelect: "The text has changed — select the fragment again",

@@ -20,6 +20,11 @@ const NAMES = {
   quick: ['Быстрый вопрос', 'Quick question'],
   restoreFile: ['Загрузка файла переезда или копии', 'Loading a move file or a backup'],
   workbench: ['Окно CODE', 'CODE window'],
+  codeTree: ['Дерево файлов', 'File tree'],
+  codeSearch: ['Поиск по проекту', 'Project search'],
+  codeSnapshots: ['Снимки', 'Snapshots'],
+  codeTerminal: ['Терминал', 'Terminal'],
+  codeAgent: ['Панель агента', 'Agent panel'],
 } as const;
 
 export type StandInName = keyof typeof NAMES;

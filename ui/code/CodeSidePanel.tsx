@@ -1,0 +1,73 @@
+// The activity bar and the side panel it switches: the file tree, the search, the snapshots and
+// the agent permissions (the rules the agent remembered for this project).
+import { useCallback, useState } from 'react';
+import { useT } from '../runtime/i18n.js';
+import { api } from '../runtime/world.js';
+import { cleanIpcError } from '../runtime/errors.js';
+import { CommandRulesList } from '../widgets/CommandRulesList.js';
+import { useStandInText, type StandInName } from '../widgets/StandIn.js';
+
+export type SideTab = 'files' | 'search' | 'changes' | 'rules';
+
+export function CodeActivityBar({ tab, choose }: { tab: SideTab; choose(tab: SideTab): void }) {
+  const t = useT();
+  const items: Array<[SideTab, string, string]> = [
+    ['files', '☰', t('cw_explorer')],
+    ['search', '⌕', t('cw_searchCtrlShiftF')],
+    ['changes', '⎇', t('cw_snapshots')],
+    ['rules', '✓', t('cr_title')],
+  ];
+  return (
+    <nav className="cw-activity" aria-label={t('cw_explorer')}>
+      {items.map(([id, glyph, title]) => (
+        <button key={id} type="button" className={`cw-activity-btn${tab === id ? ' cw-activity-on' : ''}`} title={title} aria-label={title} aria-pressed={tab === id} onClick={() => choose(id)}>
+          {glyph}
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function Later({ name }: { name: StandInName }) {
+  const { title, line } = useStandInText(name);
+  return (
+    <div className="cw-side-later" data-standin={name}>
+      <div className="cw-side-title">{title}</div>
+      <p className="hm-dim cw-later">{line}</p>
+    </div>
+  );
+}
+
+function RulesTab({ projectId }: { projectId: string }) {
+  const t = useT();
+  const [failure, setFailure] = useState('');
+  const load = useCallback(async () => {
+    try {
+      const rules = await api().codeAgent.rules(projectId);
+      setFailure('');
+      return rules;
+    } catch (e) {
+      setFailure(cleanIpcError(e));
+      throw e;
+    }
+  }, [projectId]);
+  const remove = useCallback((id: string) => api().codeAgent.deleteRule(projectId, id), [projectId]);
+  const clear = useCallback(() => api().codeAgent.clearRules(projectId), [projectId]);
+  return (
+    <div className="cw-rules">
+      <div className="cw-side-title">{t('cr_title')}</div>
+      {failure ? <p className="hm-dim cw-later" role="status">{failure}</p> : <CommandRulesList compact load={load} remove={remove} clear={clear} />}
+    </div>
+  );
+}
+
+export function CodeSidePanel({ tab, projectId }: { tab: SideTab; projectId: string }) {
+  return (
+    <aside className="cw-side">
+      {tab === 'files' && <Later name="codeTree" />}
+      {tab === 'search' && <Later name="codeSearch" />}
+      {tab === 'changes' && <Later name="codeSnapshots" />}
+      {tab === 'rules' && <RulesTab projectId={projectId} />}
+    </aside>
+  );
+}
