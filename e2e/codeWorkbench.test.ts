@@ -3,7 +3,7 @@
 // unsaved edits, a Ctrl+K rewrite reviewed side by side, edited, applied and rolled back, ghost
 // text from a local completion server, and the three themes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, statSync, writeFileSync, utimesSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newDataRoot, removeDataRoot, sleep, startApp, waitFor, type App } from './harness.js';
@@ -24,6 +24,8 @@ const on = (page: Page) => <T>(fn: (w: any, arg: any) => Promise<T> | T, arg?: u
 const disk = (rel: string) => readFileSync(join(project, rel), 'utf8');
 const shot = (name: string) => app.screenshot(code, `code-workbench-${name}`);
 const outputText = () => code.locator('[data-testid="output-log"]').innerText().catch(() => '');
+/** The text the editor shows (it draws spaces as no-break spaces). */
+const editorText = () => code.locator('.cw-editor .view-lines').innerText().then((t) => t.replace(/\u00a0/g, ' '));
 const tab = (name: string) => code.locator('.cw-tab', { hasText: name });
 const snapshots = () => on(code)((w, id) => w.codefs.snapshots(id), projectId) as Promise<Array<{ id: string; description: string }>>;
 
@@ -98,5 +100,251 @@ describe('the CODE workbench', () => {
     }
     await waitFor('the save on a Russian layout', () => disk('src/a.ts').endsWith('// ru'));
     await shot('saved');
+  });
+});
+
+describe('changes on disk', () => {
+  it('a clean file follows silently; a dirty one raises the bar, "Keep mine" silences that version, a later one raises it again', async () => {
+    await openWithPicker('README.md');
+    writeFileSync(join(project, 'README.md'), '# Workbench\n\nfrom outside\n');
+    await waitFor('the clean file to follow', () => editorText().then((t) => t.includes('from outside')));
+    expect(await code.locator('.cw-conflict').count()).toBe(0);
+    await typeAtEnd('mine');
+    writeFileSync(join(project, 'README.md'), '# Workbench\n\nsecond outside\n');
+    const bar = code.locator('.cw-conflict');
+    await bar.getByText('“README.md” changed on disk').waitFor();
+    await shot('conflict');
+    await bar.getByRole('button', { name: 'Keep mine' }).click();
+    await bar.waitFor({ state: 'detached' });
+    writeFileSync(join(project, 'README.md'), '# Workbench\n\nthird outside\n');
+    await bar.waitFor();
+    await bar.getByRole('button', { name: 'Take from disk' }).click();
+    await waitFor('the disk text', () => editorText().then((t) => t.includes('third outside')));
+    await tab('README.md').locator('[data-mark]').waitFor({ state: 'detached' });
+  });
+
+  it('"Keep mine" and Ctrl+S leave the disk version it overwrites in a snapshot', async () => {
+    await typeAtEnd('kept');
+    writeFileSync(join(project, 'README.md'), '# Workbench\n\nthe disk version\n');
+    await code.locator('.cw-conflict').getByRole('button', { name: 'Keep mine' }).click();
+    await code.locator('.cw-editor .monaco-editor .view-lines').click();
+    await code.keyboard.press('Control+KeyS');
+    await waitFor('my version on disk', () => disk('README.md').endsWith('kept'));
+    const newest = (await snapshots())[0]!;
+    const diff = await on(code)((w, a) => w.codefs.snapshotDiff(a.id, a.snap), { id: projectId, snap: newest.id }) as string;
+    expect(diff).toContain('-the disk version');
+  });
+});
+
+/** Selects lines `from` to `to` of the active editor by keyboard. */
+async function selectLines(from: number, to: number): Promise<void> {
+  await code.locator('.cw-editor .monaco-editor .view-lines').click();
+  await code.keyboard.press('Control+Home');
+  for (let i = 1; i < from; i++) await code.keyboard.press('ArrowDown');
+  for (let i = from; i < to; i++) await code.keyboard.press('Shift+ArrowDown');
+  await code.keyboard.press('Shift+End');
+}
+
+async function askCtrlK(instruction: string): Promise<void> {
+  await code.keyboard.press('Control+KeyK');
+  const input = code.locator('.cw-inline-input');
+  await input.waitFor();
+  await input.fill(instruction);
+  await input.press('Enter');
+}
+
+describe('Ctrl+K', () => {
+  it('rewrites lines 3–4 into a review that differs only there; the edited right side is applied, one snapshot, and rolled back', async () => {
+    await tab('a.ts').click();
+    const start = disk('src/a.ts');
+    const lines = start.split('\n');
+    srv.queue('POST', '/v1/chat/completions', openaiStreamReply({ text: ['```ts\nexport function two() {\n  return 22;\n```'], model: 'coder' }));
+    await selectLines(3, 4);
+    await code.keyboard.press('Control+KeyK');
+    await code.getByPlaceholder('What should be done with lines 3–4?').waitFor();
+    await shot('ctrl-k');
+    await askCtrlK('return 22');
+    const review = code.locator('.cw-review');
+    await review.locator('.monaco-diff-editor').waitFor();
+    const sent = srv.requestsTo('/v1/chat/completions').at(-1)!.json.messages[1].content as string;
+    expect(sent).toContain(`Фрагмент:\n<<<\n${lines[2]}\n${lines[3]}\n>>>`);
+    expect(sent).toContain('Инструкция: return 22');
+    await waitFor('the changed lines marked', async () => (await review.locator('.editor.modified .line-insert').count()) > 0);
+    await shot('review');
+    // the right side is the user's to edit, and the edit survives a tab switch
+    await review.locator('.editor.modified .view-line', { hasText: 'return 22;' }).click();
+    await code.keyboard.press('End');
+    await code.keyboard.type(' // checked');
+    await openWithPicker('b.ts');
+    await tab('a.ts').click();
+    await review.locator('.editor.modified .view-line', { hasText: 'return 22; // checked' }).waitFor();
+    const before = (await snapshots()).length;
+    await code.locator('.cw-proposals').getByRole('button', { name: 'Apply', exact: true }).click();
+    const expected = [...lines.slice(0, 2), 'export function two() {', '  return 22; // checked', ...lines.slice(4)].join('\n');
+    await waitFor('the applied text', () => disk('src/a.ts') === expected);
+    const after = await snapshots();
+    expect(after).toHaveLength(before + 1);
+    expect(after[0]!.description).toBe('edits from CODE');
+    await code.locator('.cw-agent').getByText('Applied 1 file').waitFor();
+    await code.locator('.cw-agent').getByRole('button', { name: 'roll back' }).click();
+    await waitFor('the rollback', () => disk('src/a.ts') === start);
+    await code.getByText('Rollback done: 1 changed, 0 moved to the recycle bin').waitFor();
+    await waitFor('the editor to show the disk', () => editorText().then((t) => t.includes('return 2;')));
+  });
+
+  it('a cut answer, typing while the model thinks, and a missing key give their messages; Escape gives up a running request', async () => {
+    await tab('a.ts').click();
+    const box = code.locator('.cw-inline');
+    srv.queue('POST', '/v1/chat/completions', openaiStreamReply({ text: ['export function'], finishReason: 'length', model: 'coder' }));
+    await selectLines(3, 4);
+    await askCtrlK('cut please');
+    await box.getByText('The answer was cut off — select a smaller fragment').waitFor();
+    await code.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    const body = (await import('../main/testkit/scriptedModelServer.js')).openaiStream({ text: ['export function two() {\n  return 5;'], model: 'coder' });
+    srv.queue('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ until: held }, { write: body }] });
+    await selectLines(3, 4);
+    await askCtrlK('five');
+    await code.locator('.cw-inline button', { hasText: '…' }).waitFor();
+    // typing in the file while the request runs
+    await code.locator('.cw-editor .monaco-editor .view-lines').click();
+    await code.keyboard.press('Control+End');
+    await code.keyboard.type('x');
+    release();
+    await box.getByText('The text has changed — select the fragment again').waitFor();
+    expect(await code.locator('.cw-proposals').count()).toBe(0);
+    await code.keyboard.press('Control+KeyZ');
+    await code.keyboard.press('Escape');
+
+    let release2!: () => void;
+    const held2 = new Promise<void>((r) => { release2 = r; });
+    srv.queue('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ until: held2 }, { write: body }] });
+    await selectLines(3, 4);
+    await askCtrlK('never mind');
+    await code.locator('.cw-inline button', { hasText: '…' }).waitFor();
+    await code.keyboard.press('Escape');
+    await box.waitFor({ state: 'detached' });
+    release2();
+    await sleep(500);
+    expect(await code.locator('.cw-proposals').count()).toBe(0);
+
+    await on(main)((w, id) => w.keys.delete(id), keyId);
+    await selectLines(3, 4);
+    await askCtrlK('no key');
+    await waitFor('the missing key', async () => (await box.locator('.cw-inline-error').innerText().catch(() => '')).length > 0);
+    const text = await box.locator('.cw-inline-error').innerText();
+    expect(text).not.toBe('The model did not answer');
+    await shot('ctrl-k-failed');
+    await code.keyboard.press('Escape');
+    keyId = await on(main)((w, base) => w.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: base, defaultModel: 'coder', allowPlain: true }), `${srv.url}/v1`) as string;
+  });
+});
+
+describe('ghost text', () => {
+  const completions = () => srv.requestsTo('/v1/completions').length;
+  const refocus = () => code.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+  it('without a profile the status line says so; with a fim profile grey text comes after the pause and Tab takes it', async () => {
+    await on(main)((w) => w.settings.set('codeComplete', '1'));
+    await on(main)((w) => w.settings.set('modelProfiles', '{}'));
+    await refocus();
+    await tab('a.ts').click();
+    await typeAtEnd('\nexport const d = a');
+    await code.locator('[data-testid="complete-state"]', { hasText: 'Autocomplete: set the “Code completion” profile' }).waitFor();
+    await shot('complete-no-profile');
+    await on(main)((w, id) => w.settings.set('modelProfiles', JSON.stringify({ fim: { keyId: id, model: 'coder' } })), keyId);
+    srv.on('POST', '/v1/completions', openaiCompletion('+ 41;'));
+    await refocus();
+    await code.keyboard.type(' ');
+    await code.locator('.cw-editor .ghost-text-decoration, .cw-editor .ghost-text').first().waitFor();
+    await shot('ghost-text');
+    const asked = completions();
+    expect(asked).toBeGreaterThan(0);
+    expect(srv.requestsTo('/v1/completions').at(-1)!.json).toMatchObject({ model: 'coder', suffix: expect.any(String) });
+    await code.keyboard.press('Tab');
+    await waitFor('the accepted ghost text', () => editorText().then((t) => t.includes('export const d = a + 41;')));
+    // back to the same place: the answer comes from the cache
+    await code.keyboard.press('Control+KeyZ');
+    await sleep(1200);
+    expect(completions()).toBe(asked);
+  });
+
+  it('switched off in the main window, it sends nothing once the window has the focus again', async () => {
+    await on(main)((w) => w.settings.set('codeComplete', '0'));
+    await refocus();
+    const asked = completions();
+    await typeAtEnd('\nexport const e = b');
+    await sleep(1200);
+    expect(completions()).toBe(asked);
+    await on(main)((w) => w.settings.set('codeComplete', '1'));
+    await refocus();
+    await code.keyboard.type(' ');
+    await waitFor('a request after the switch is on again', () => completions() > asked);
+  });
+});
+
+describe('the window', () => {
+  const readTop = () => code.locator('.cw-editor .lines-content').first().evaluate((el) => (el as HTMLElement).style.top);
+  // the editor scrolls smoothly: the place is read once it has come to rest
+  const scrollTop = async () => {
+    let last = await readTop();
+    for (;;) {
+      await sleep(300);
+      const now = await readTop();
+      if (now === last) return now;
+      last = now;
+    }
+  };
+  it('keeps each file\'s scroll and cursor across tab switches', async () => {
+    await tab('b.ts').click();
+    await code.locator('.cw-editor .monaco-editor .view-lines').click();
+    await code.keyboard.press('Control+End');
+    const status = code.locator('.cw-status');
+    await status.getByText('Ln 200, Col 25').waitFor();
+    const scrolled = await scrollTop();
+    expect(scrolled).not.toBe('0px');
+    await tab('a.ts').click();
+    await tab('b.ts').click();
+    await status.getByText('Ln 200, Col 25').waitFor();
+    expect(await scrollTop()).toBe(scrolled);
+  });
+
+  it('clamps the bottom panel between 120 and 520 pixels, and hidden it keeps its 32-pixel bar', async () => {
+    const handle = code.locator('[data-testid="bottom-split"]');
+    const panel = code.locator('[data-testid="bottom-panel"]');
+    const box = (await handle.boundingBox())!;
+    const drag = async (dy: number) => {
+      const b = (await handle.boundingBox())!;
+      await code.mouse.move(b.x + b.width / 2, b.y + 2);
+      await code.mouse.down();
+      await code.mouse.move(b.x + b.width / 2, b.y + 2 + dy, { steps: 5 });
+      await code.mouse.up();
+    };
+    expect(box.width).toBeGreaterThan(100);
+    await drag(-2000);
+    expect((await panel.boundingBox())!.height).toBe(520);
+    await drag(2000);
+    expect((await panel.boundingBox())!.height).toBe(120);
+    await code.getByRole('button', { name: 'Hide the panel (Ctrl+`)' }).click();
+    expect((await panel.boundingBox())!.height).toBe(32);
+    await code.locator('body').press('Control+Backquote');
+    expect((await panel.boundingBox())!.height).toBe(120);
+  });
+
+  it('follows the main window\'s theme; the light editor is white', async () => {
+    await code.getByRole('tab', { name: 'Output' }).click();
+    for (const theme of ['light', 'grey', 'black']) {
+      await on(main)((w, v) => w.settings.set('theme', v), theme);
+      await waitFor(`the ${theme} theme`, () => code.evaluate(() => document.documentElement.dataset.theme).then((v) => v === theme));
+      await sleep(300);
+      if (theme === 'light') {
+        const bg = await code.locator('.cw-editor .monaco-editor-background').evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(bg).toBe('rgb(255, 255, 255)');
+      }
+      await shot(`theme-${theme}`);
+    }
   });
 });

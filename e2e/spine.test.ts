@@ -215,8 +215,9 @@ describe('the navigation guard', () => {
     expect(main.url()).toBe(url);
     // the route is read when the page loads
     await main.evaluate(() => { location.hash = '#/code?project=p1'; location.reload(); });
-    await main.waitForSelector('[data-screen="code"]');
-    expect(await main.textContent('[data-testid="project"]')).toBe('p1');
+    await main.waitForSelector('[data-screen="code"][role="alert"]');
+    // the route named project p1, which is no project with a folder of this window
+    expect(await main.textContent('[data-screen="code"]')).toBe('Для CODE выберите проект с папкой');
     await main.evaluate(() => { location.hash = ''; location.reload(); });
     await main.waitForSelector('[data-screen="main"]');
   });

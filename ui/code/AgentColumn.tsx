@@ -1,14 +1,21 @@
 // The agent's column. Its panel comes later; until then it holds the choice of the model that
-// the agent and Ctrl+K use (the default key first).
+// the agent and Ctrl+K use (the default key first) and the last applied batch with its roll back.
 import { useEffect, useRef } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { useRequest } from '../runtime/requests.js';
 import { defaultKey } from '../runtime/helpers.js';
 import { useStandInText } from '../widgets/StandIn.js';
 
-export interface AgentColumnProps { agentKey: string; setAgentKey(id: string): void; focus: number }
+export interface AgentColumnProps {
+  agentKey: string;
+  setAgentKey(id: string): void;
+  focus: number;
+  /** the last applied batch of edits, with the way to roll it back */
+  lastBatch: { checkpointId: string; count: number } | null;
+  rollBack(checkpointId: string): void;
+}
 
-export function AgentColumn({ agentKey, setAgentKey, focus }: AgentColumnProps) {
+export function AgentColumn({ agentKey, setAgentKey, focus, lastBatch, rollBack }: AgentColumnProps) {
   const t = useT();
   const later = useStandInText('codeAgent');
   const keys = useRequest('keys.list', []).data;
@@ -29,6 +36,12 @@ export function AgentColumn({ agentKey, setAgentKey, focus }: AgentColumnProps) 
         </select>
       </label>
       <p className="hm-dim cw-later">{later.line}</p>
+      {lastBatch && (
+        <p className="cw-applied">
+          {t.n('ag_appliedFiles', lastBatch.count, { n: lastBatch.count })}
+          {lastBatch.checkpointId && <> · <button type="button" className="hm-link" onClick={() => rollBack(lastBatch.checkpointId)}>{t('ag_rollBack')}</button></>}
+        </p>
+      )}
     </aside>
   );
 }

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type * as Monaco from 'monaco-editor';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { createCompletionSource, type CompletionState } from './completion.js';
 import type { EditorEnv } from './monacoKit.js';
 import { InlineEditBox, type InlineRange } from './InlineEditBox.js';
@@ -192,17 +192,20 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
     editor.current?.focus();
   }
 
-  // Escape gives up a running request too, while the box's input is disabled
+  // Escape closes the box from anywhere but the editor (which has its own use for it), and gives
+  // up a running request while the box's input is disabled
+  const boxOpen = !!box;
   useEffect(() => {
-    if (!busy) return;
+    if (!boxOpen) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (!busy && e.target instanceof Element && e.target.closest('.cw-editor')) return;
       e.preventDefault();
       closeBox();
     };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [busy]);
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [boxOpen, busy]);
 
   async function submit(): Promise<void> {
     const b = boxRef.current;
@@ -235,9 +238,16 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
       setBox(null);
       setInstruction('');
     } catch (e) {
-      if (mine === ticket.current) setError(rawErrorText(e, t('ep_modelDidNotAnswer')));
+      if (mine === ticket.current) setError(cleanIpcError(e) || t('ep_modelDidNotAnswer'));
     } finally {
-      if (mine === ticket.current) setBusy(false);
+      if (mine === ticket.current) {
+        setBusy(false);
+        // the input was disabled while the model was asked; the box keeps the keyboard
+        setTimeout(() => {
+          const at = document.activeElement;
+          if (!at || at === document.body || at === inputRef.current) inputRef.current?.focus();
+        }, 0);
+      }
     }
   }
 

@@ -155,7 +155,7 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
         </section>
         <Splitter width={agent.width} change={agent.setWidth} commit={agent.commit} side="right" min={260} max={640} />
         <div className="cw-agent-col" style={{ width: agent.width }}>
-          <AgentColumn agentKey={agentKey} setAgentKey={setAgentKey} focus={agentFocus} />
+          <AgentColumn agentKey={agentKey} setAgentKey={setAgentKey} focus={agentFocus} lastBatch={s.lastBatch} rollBack={(id) => { void wb.rollbackToCheckpoint(id); }} />
         </div>
       </div>
       <CodeStatusBar
