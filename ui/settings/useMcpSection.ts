@@ -89,7 +89,9 @@ export function useMcpSection() {
     setCalling(null);
   };
 
+  // the switch shows its new state at once; the list read afterwards then stands
   const setAgent = async (id: string, on: boolean) => {
+    show(servers.map((x) => (x.id === id ? { ...x, agent: on } : x)));
     try {
       await api().mcp.setAgent(id, on);
       setError('');
