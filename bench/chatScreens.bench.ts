@@ -1,7 +1,8 @@
 // The chat screens in the app's own window with big data written into its database: opening chats
 // of 5,000 and 20,000 messages, each to the frame that paints it, and scrolling the first end to
 // end; a 2,000-line answer streamed at 200 pieces a second from the scripted model server; and a
-// keystroke in the search box of a sidebar of 10,000 chats beside drawing the same rows plainly.
+// keystroke in the search box of a sidebar of 10,000 chats beside drawing the same rows plainly; a
+// finished answer, a rename and a pin in that sidebar beside the same in a sidebar of ten chats.
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { BenchRow } from './run.js';
@@ -51,25 +52,48 @@ window.__during = async (act, done) => {
   return { frame: Math.max(...frames.slice(1)), ping: Math.max(...pings) };
 };`;
 
-/** The longest frame and request round trip of a rename and of a pin of the chat `id`, shown in the sidebar. */
-async function changes(page: Page, id: string): Promise<{ rename: { frame: number; ping: number }; pin: { frame: number; ping: number } }> {
-  return page.evaluate(async (chat) => {
+type Change = { frame: number; ping: number };
+const ANSWER = 'The answer is short.';
+
+/**
+ * The longest frame and request round trip of a finished answer, a rename and a pin of the chat
+ * `id`, shown in the sidebar (the answer sent from the chat's own message box, the scripted server
+ * answering it at once).
+ */
+async function changes(page: Page, id: string): Promise<{ answer: Change; rename: Change; pin: Change }> {
+  await page.click(`[data-chat-id="${id}"] .hm-chat-main`);
+  await page.waitForFunction((c) => document.querySelector(`[data-chat-id="${c}"] .hm-chat-main[aria-current]`), id);
+  await page.fill('.hm-composer-input', 'A short question.');
+  return page.evaluate(async ([chat, said]) => {
     const w = window as any;
+    const answers = () => [...document.querySelectorAll('.hm-msg-assistant')].filter((e) => e.textContent?.includes(said)).length;
+    const before = answers();
+    const answer = await w.__during(async () => {
+      const box = document.querySelector('.hm-composer-input') as HTMLTextAreaElement;
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    }, () => answers() > before && !document.querySelector('[data-live="1"]'));
     const title = `Renamed ${Date.now()}`;
     const rename = await w.__during(() => w.harrowmede.chats.rename(chat, title),
       () => (document.querySelector(`[data-chat-id="${chat}"]`)?.textContent ?? '').includes(title));
     const pin = await w.__during(() => w.harrowmede.chats.setPinned(chat, true), () => true);
     await w.harrowmede.chats.setPinned(chat, false);
-    return { rename, pin };
-  }, id);
+    return { answer, rename, pin };
+  }, [id, ANSWER] as const);
+}
+
+/** Connects the window to the scripted server as a local model that answers `ANSWER` at once. */
+async function answering(page: Page, srv: Awaited<ReturnType<typeof startScriptedModelServer>>): Promise<void> {
+  srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, body: openaiStream({ text: [ANSWER], model: 'qwen' }) });
+  await page.evaluate(`harrowmede.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: ${JSON.stringify(srv.url + '/v1')}, defaultModel: 'qwen', allowPlain: true })`);
 }
 
 /** The same changes in a window whose sidebar holds ten chats. */
-async function changesOnTen(): Promise<Awaited<ReturnType<typeof changes>>> {
+async function changesOnTen(srv: Awaited<ReturnType<typeof startScriptedModelServer>>): Promise<Awaited<ReturnType<typeof changes>>> {
   const app = await startApp({ env: { HARROWMEDE_LOCALE: 'en' } });
   try {
     let page = await app.mainPage();
     await page.evaluate(`harrowmede.settings.set('onboardingDone', '1')`);
+    await answering(page, srv);
     let id = '';
     for (let i = 0; i < 10; i++) id = await page.evaluate(`harrowmede.chats.create({ title: 'Chat ${i}' })`) as string;
     await page.reload();
@@ -107,7 +131,7 @@ export async function run(): Promise<BenchRow[]> {
     let page = await app.mainPage();
     const call = (expr: string) => page.evaluate(`(async () => ${expr})()`) as Promise<any>;
     await call(`harrowmede.settings.set('onboardingDone', '1')`);
-    await call(`harrowmede.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: ${JSON.stringify(srv.url + '/v1')}, defaultModel: 'qwen', allowPlain: true })`);
+    await answering(page, srv);
     const big = await call(`harrowmede.chats.create({ title: 'Five thousand' })`);
     const huge = await call(`harrowmede.chats.create({ title: 'Twenty thousand' })`);
     const small = await call(`harrowmede.chats.create({ title: 'One message' })`);
@@ -133,7 +157,7 @@ export async function run(): Promise<BenchRow[]> {
     await page.evaluate(FRAMES);
     await page.waitForSelector(`[data-chat-id="${big}"]`);
 
-    // 0. a rename and a pin in a sidebar of 10,000 chats
+    // 0. a finished answer, a rename and a pin in a sidebar of 10,000 chats
     const onMany = await changes(page, small);
 
     // 1. opening the chat of 5,000 messages, against a chat of one message
@@ -241,10 +265,12 @@ export async function run(): Promise<BenchRow[]> {
       return out;
     }) as number[];
 
-    const onTen = await changesOnTen();
+    const onTen = await changesOnTen(srv);
     const changeNote = (a: { frame: number; ping: number }, b: { frame: number; ping: number }) =>
       `longest request round trip meanwhile ${a.ping.toFixed(1)} ms (on ten chats ${b.ping.toFixed(1)} ms); baseline: the same change in a sidebar of 10 chats`;
     return [
+      { name: `a finished answer in a sidebar of ${CHATS.toLocaleString('en')} chats: the longest frame until it is shown`, value: onMany.answer.frame, baseline: onTen.answer.frame, unit: 'ms',
+        note: changeNote(onMany.answer, onTen.answer) },
       { name: `a rename in a sidebar of ${CHATS.toLocaleString('en')} chats: the longest frame until it is shown`, value: onMany.rename.frame, baseline: onTen.rename.frame, unit: 'ms',
         note: changeNote(onMany.rename, onTen.rename) },
       { name: `a pin in a sidebar of ${CHATS.toLocaleString('en')} chats: the longest frame`, value: onMany.pin.frame, baseline: onTen.pin.frame, unit: 'ms',
