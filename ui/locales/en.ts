@@ -508,6 +508,7 @@ export const en: Record<TextKey, string> = {
   cmp_run: "Compare",
   cmp_working: "Comparing…",
   cmp_onlyDiff: "Differences only",
+  cmp_prev: "Previous difference",
   cmp_next: "Next difference",
   cmp_summary: "Changed: {changed}, added: {added}, removed: {removed}, unchanged: {same}.",
   cmp_approx: "The documents are very large: the comparison is approximate.",

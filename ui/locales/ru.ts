@@ -533,6 +533,7 @@ export const ru = {
   cmp_run: "Сравнить",
   cmp_working: "Сравниваю…",
   cmp_onlyDiff: "Только различия",
+  cmp_prev: "Предыдущее различие",
   cmp_next: "Следующее различие",
   cmp_summary: "Изменено: {changed}, добавлено: {added}, удалено: {removed}, без изменений: {same}.",
   cmp_approx: "Документы очень большие: сравнение приблизительное.",

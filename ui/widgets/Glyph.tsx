@@ -4,7 +4,7 @@
 // carries the name, so assistive technology skips the icon itself.
 import type { ReactNode } from 'react';
 import {
-  Ban, BookOpen, Brain, ClipboardList, Command, CornerRightUp, Delete, Download, Eye, FileText, Folder, FolderKanban, FolderOpen, Funnel,
+  ArrowLeftRight, Ban, BookOpen, Brain, ClipboardList, Command, CornerRightUp, Delete, Download, Eye, FileDown, FileText, Folder, FolderKanban, FolderOpen, Funnel,
   GitBranch, Hammer, Image, Link, Lock, LockOpen, Mail, MessageSquare, Mic, NotebookPen, Package, PanelRight, Paperclip, Pencil, Pin, RefreshCw,
   Repeat, Scale, Search, SendHorizontal, Settings, Square, Table, ThumbsDown, ThumbsUp, Trash2, TriangleAlert, Undo2, Upload,
   type LucideIcon,
@@ -56,6 +56,8 @@ export const ICONS = {
   table: Table,
   package: Package,
   discussion: MessageSquare,
+  editions: ArrowLeftRight,
+  exportFile: FileDown,
 } satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICONS;
@@ -66,7 +68,7 @@ export const TEXT_GLYPHS: Readonly<Record<string, IconName>> = {
   '🔒': 'private', '🔓': 'notPrivate', '👍': 'good', '👎': 'bad', '⚖': 'compare', '⚙': 'settings', '✉': 'mail',
   '⚠': 'warning', '🔍': 'analyse', '🔄': 'sync', '🗂': 'card', '📄': 'file', '📋': 'spec', '🔁': 'rebuild', '🛠': 'build',
   '📝': 'report', '⬇': 'download', '⬆': 'upload', '⤴': 'promote', '📌': 'pinned', '🔗': 'linked', '📚': 'knowledge',
-  '👁': 'showHidden', '⌫': 'discard', '▦': 'table', '🚫': 'exclude', '↩': 'include',
+  '👁': 'showHidden', '⌫': 'discard', '▦': 'table', '🚫': 'exclude', '↩': 'include', '⇄': 'editions',
 };
 
 const GLYPH_RUN = new RegExp(`(${Object.keys(TEXT_GLYPHS).join('|')})\uFE0F?`, 'u');
