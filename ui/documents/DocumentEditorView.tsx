@@ -12,6 +12,9 @@ import { Splitter } from '../widgets/Splitter.js';
 import { Glyph } from '../widgets/Glyph.js';
 import { DocumentFileList } from '../widgets/DocumentFileList.js';
 import { WorkingCopyActions, type WorkingCopyOps } from '../widgets/WorkingCopyActions.js';
+import { DocCompareButton } from '../widgets/DocCompareDialog.js';
+import { ExportButton } from '../widgets/ExportDialog.js';
+import { compareOps, exportOps } from '../runtime/documentOps.js';
 import type { EditorFileRow } from '../../common/world/index.js';
 import { activeFile, editorCanDelete, editorTag, workingCopyTarget } from './editorRows.js';
 import { useDocumentText, useEditorData } from './useEditorData.js';
@@ -25,6 +28,8 @@ const workingCopyOps: WorkingCopyOps = {
   promote: (p) => api().files.promote(p),
   discard: (p) => api().files.discard(p),
 };
+const editorCompareOps = compareOps('editor');
+const editorExportOps = exportOps('editor');
 
 export function DocumentEditorView() {
   const t = useT();
@@ -94,7 +99,13 @@ export function DocumentEditorView() {
           onSelect={(f) => setSelectedId(f.id)} onReveal={rowActions.reveal}
           onExclude={(f, ex) => void rowActions.exclude(f, ex)} onDelete={(f) => void rowActions.remove(f)}
           canDelete={editorCanDelete} tagOf={(f) => editorTag(t, f)} emptyHint={t('ed_thereNoDocumentsFolder')}
-          extraActions={(f) => <WorkingCopyActions file={f} ops={workingCopyOps} onDone={() => void reload()} />} />
+          extraActions={(f) => (
+            <>
+              <DocCompareButton mode="editor" file={f} ops={editorCompareOps} onDone={() => void reload()} />
+              <ExportButton mode="editor" file={f} ops={editorExportOps} onDone={() => void reload()} />
+              <WorkingCopyActions file={f} ops={workingCopyOps} onDone={() => void reload()} />
+            </>
+          )} />
         <Splitter width={filesWidth.width} change={filesWidth.setWidth} commit={filesWidth.commit} side="left"
           min={PANELS['editor.files'].min} max={PANELS['editor.files'].max} />
         <DocumentPane text={doc.text} readError={doc.error} onSelect={setSelection}

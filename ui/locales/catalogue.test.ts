@@ -41,6 +41,8 @@ const ADDED = [
 // the CODE window's file picker, its questions before writing over unsaved edits or a secret
 // marker, the editor that could not start, and the model choice beside the agent panel
 ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_writeSecretMarker', 'cw_rollbackOverUnsaved', 'cw_editorFailed', 'cw_agentModel');
+// the name of the comparison's step back, a button drawn as an arrow
+ADDED.push('cmp_prev');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

@@ -51,7 +51,7 @@ export function stepDifference(diffs: readonly number[], focus: number, forward:
   return diffs[(at + (forward ? 1 : diffs.length - 1)) % diffs.length]!;
 }
 
-export function DocCompareButton({ mode, file, ops }: { mode: ListMode; file: CompareFile; ops: CompareOps }) {
+export function DocCompareButton({ mode, file, ops, onDone }: { mode: ListMode; file: CompareFile; ops: CompareOps; onDone?(): void }) {
   const t = useT();
   const [open, setOpen] = useState(false);
   if (!isComparableName(file.filename)) return null;
@@ -60,7 +60,7 @@ export function DocCompareButton({ mode, file, ops }: { mode: ListMode; file: Co
       <button type="button" className="hm-icon-btn" title={t('cmp_button')} aria-label={t('cmp_button')} onClick={() => setOpen(true)}>
         <Glyph name="editions" />
       </button>
-      {open && <DocCompareDialog mode={mode} file={file} ops={ops} onClose={() => setOpen(false)} />}
+      {open && <DocCompareDialog mode={mode} file={file} ops={ops} onClose={() => { setOpen(false); onDone?.(); }} />}
     </>
   );
 }

@@ -53,7 +53,7 @@ export function parseRequisites(text: string): LayoutTemplate['requisites'] {
 }
 export const requisitesText = (list: LayoutTemplate['requisites']) => list.map((q) => `${q.label}: ${q.value}`).join('\n');
 
-export function ExportButton({ mode, file, ops }: { mode: ListMode; file: ExportFile; ops: ExportOps }) {
+export function ExportButton({ mode, file, ops, onDone }: { mode: ListMode; file: ExportFile; ops: ExportOps; onDone?(): void }) {
   const t = useT();
   const [open, setOpen] = useState(false);
   if (!isExportableName(file.filename)) return null;
@@ -62,7 +62,7 @@ export function ExportButton({ mode, file, ops }: { mode: ListMode; file: Export
       <button type="button" className="hm-icon-btn" title={t('exp_button')} aria-label={t('exp_button')} onClick={() => setOpen(true)}>
         <Glyph name="exportFile" />
       </button>
-      {open && <ExportDialog mode={mode} file={file} ops={ops} onClose={() => setOpen(false)} />}
+      {open && <ExportDialog mode={mode} file={file} ops={ops} onClose={() => { setOpen(false); onDone?.(); }} />}
     </>
   );
 }
@@ -205,7 +205,7 @@ function TemplateEditor({ draft, setDraft, onSave, onCancel }: EditorProps) {
         ))}
       </div>
       <label className="hm-label" htmlFor="hm-ed-letterhead">{t('exp_ed_letterhead')}</label>
-      <textarea id="hm-ed-letterhead" className="hm-input" rows={3} value={draft.letterhead.join('\n')}
+      <textarea id="hm-ed-letterhead" className="hm-input hm-textarea" rows={3} value={draft.letterhead.join('\n')}
         onChange={(e) => set({ letterhead: e.target.value.split('\n').slice(0, 6) })} />
       <div className="hm-exp-pair">
         <div>
@@ -235,7 +235,7 @@ function TemplateEditor({ draft, setDraft, onSave, onCancel }: EditorProps) {
         <input type="checkbox" checked={draft.titlePage} onChange={(e) => set({ titlePage: e.target.checked })} /> {t('exp_ed_titlePage')}
       </label>
       <label className="hm-label" htmlFor="hm-ed-requisites">{t('exp_ed_requisites')}</label>
-      <textarea id="hm-ed-requisites" className="hm-input" rows={4} value={requisitesText(draft.requisites)}
+      <textarea id="hm-ed-requisites" className="hm-input hm-textarea" rows={4} value={requisitesText(draft.requisites)}
         onChange={(e) => set({ requisites: parseRequisites(e.target.value) })} />
       <p className="hm-label" id="hm-ed-signature">{t('exp_ed_signature')}</p>
       <div className="hm-exp-pair" role="group" aria-labelledby="hm-ed-signature">

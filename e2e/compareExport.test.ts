@@ -1,0 +1,183 @@
+// The compare and export dialogs in the real app window, in the documents mode of a project: the
+// comparison of a working copy that runs at once, stepping that wraps, a file from disk, a report
+// read back from disk; the export to PDF and DOCX read back by poppler and LibreOffice, a template
+// made from "business", "Show in folder" revealing the written file, and a document without text
+// refused. Each dialog is photographed in the three themes.
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, newDataRoot, removeDataRoot, waitFor, type App } from './harness.js';
+import { installFileManagerStandIn, type FileManagerStandIn } from '../main/testkit/fileManagerStandIn.js';
+import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
+
+const THEMES = ['black', 'grey', 'light'] as const;
+let app: App;
+let main: Page;
+let fm: FileManagerStandIn;
+let folder = '';
+let diskFile = '';
+
+const world = <T = any>(fn: (w: any, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
+  main.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
+const row = (name: string) => main.locator(`.hm-file-row[data-file="${name}"]`);
+const dialog = () => main.getByRole('dialog');
+
+/** The theme switched as a user does, through the palette's action, over the open dialog. */
+async function switchThemeTo(target: string): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    if (await main.evaluate(() => document.documentElement.dataset.theme) === target) return;
+    await main.keyboard.press('Control+Shift+KeyP');
+    await main.waitForSelector('.hm-palette');
+    await main.keyboard.type('>switch theme');
+    await main.keyboard.press('Enter');
+    await main.waitForSelector('.hm-palette', { state: 'detached' });
+  }
+  throw new Error(`the theme did not become ${target}`);
+}
+
+async function shoot(name: string): Promise<void> {
+  for (const theme of THEMES) {
+    await switchThemeTo(theme);
+    await app.screenshot(main, `compare-export-${name}-${theme}`);
+  }
+  await switchThemeTo('black');
+}
+
+async function openFrom(file: string, button: string): Promise<void> {
+  await row(file).hover();
+  await row(file).getByRole('button', { name: button }).click();
+  await dialog().waitFor();
+}
+
+const MD = `# Договор поставки
+Вступление с **жирным** словом и \`кодом\`.
+## Раздел второй
+- пункт нулевого уровня
+  - пункт первого уровня
+    - пункт второго уровня
+| A | B |
+| --- | --- |
+| a1 | a2 | a3 | a4 |
+| b1 | b2 | b3 |
+`;
+const paras = (tag: string) => Array.from({ length: 8 }, (_, i) => `Пункт ${i + 1} ${tag} условия поставки товара.`).join('\n\n');
+
+beforeAll(async () => {
+  folder = join(tempDir('hm-e2e-cmp-'), 'Договоры');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'Договор.md'), `${MD}\n${paras('прежние')}\n\nУдаляемый абзац.`);
+  writeFileSync(join(folder, 'Договор_ИСПРАВЛЕНО.md'), `${MD}\n${paras('новые')}\n\nДобавленный абзац в конце.`);
+  writeFileSync(join(folder, 'Пустой.txt'), '');
+  diskFile = join(tempDir('hm-e2e-cmp-disk-'), 'Внешний.txt');
+  writeFileSync(diskFile, 'Внешний абзац.');
+  fm = installFileManagerStandIn();
+  app = await startApp({ dataRoot: newDataRoot(), env: { HARROWMEDE_LOCALE: 'en' }, dialogs: { folder: [folder], open: [[diskFile]] } });
+  main = await app.mainPage();
+  await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+  const picked = await world((w) => w.workspace.pickFolder('Project folder')) as { folderPath: string };
+  await world((w, f) => w.projects.create({ folderPath: f }), picked.folderPath);
+  const wizard = main.getByRole('button', { name: 'Close the wizard' });
+  if (await wizard.count()) await wizard.click();
+  await main.getByRole('button', { name: 'Договоры' }).first().click();
+  await main.locator('.hm-sb-chips').getByRole('button', { name: 'Documents', exact: true }).click();
+  await main.waitForSelector('[data-screen="editor"] .hm-file-row');
+}, 240_000);
+
+afterAll(async () => {
+  await app?.quit().catch(() => app?.kill());
+  if (app) await removeDataRoot(app.dataRoot);
+  fm?.restore();
+});
+
+describe('the compare dialog', () => {
+  it('opened on a working copy compares at once; stepping wraps; a file from disk joins the choices; a report is written', async () => {
+    await openFrom('Договор_ИСПРАВЛЕНО.md', 'Compare editions');
+    const summary = dialog().locator('.hm-cmp-summary');
+    await summary.waitFor();
+    expect(await summary.innerText()).toBe('Changed: 8, added: 1, removed: 1, unchanged: 9.');
+    expect(await dialog().locator('.hm-cmp-changed').count()).toBeGreaterThan(0);
+    expect(await dialog().locator('.hm-cmp-changed .hm-w-del').first().innerText()).toBe('прежние');
+    await shoot('compare');
+
+    // stepping from no focus backwards lands on the last difference; forward from there wraps to the first
+    await dialog().getByRole('button', { name: 'Previous difference' }).click();
+    expect(await dialog().locator('.hm-focused').innerText()).toContain('Добавленный абзац в конце.');
+    await dialog().getByRole('button', { name: 'Next difference ↓' }).click();
+    expect(await dialog().locator('.hm-focused').innerText()).toContain('Пункт 1');
+
+    // the keyboard shows the unchanged paragraphs
+    await dialog().getByRole('checkbox', { name: 'Differences only' }).focus();
+    await main.keyboard.press('Space');
+    await waitFor('unchanged paragraphs', () => dialog().locator('.hm-cmp-same').count());
+
+    await dialog().getByRole('button', { name: 'Report as DOCX' }).click();
+    const done = dialog().getByText(/^Report: /);
+    await done.waitFor();
+    const name = (await done.innerText()).replace(/^Report: /, '');
+    expect(name).toBe('Comparison_Договор_—_Договор_ИСПРАВЛЕНО.docx');
+    const text = readFileSync(convert([join(folder, name)], 'txt:Text (encoded):UTF8', tempDir('hm-e2e-cmp-lo-'))[0]!, 'utf8');
+    expect(text).toContain('Edition comparison report');
+
+    await dialog().getByRole('button', { name: 'File from disk…' }).first().click();
+    await waitFor('the picked file', () => main.evaluate(() => (document.getElementById('hm-cmp-old') as HTMLSelectElement).selectedOptions[0]?.textContent));
+    expect(await main.evaluate(() => (document.getElementById('hm-cmp-old') as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('Внешний.txt (from disk)');
+    await dialog().getByRole('button', { name: 'Compare', exact: true }).click();
+    await waitFor('the comparison with the disk file', async () => (await summary.innerText()).includes('removed: 1,'));
+    await shoot('compare-disk');
+    await main.keyboard.press('Escape');
+    await waitFor('the dialog to close', async () => (await dialog().count()) === 0);
+  }, 180_000);
+});
+
+describe('the export dialog', () => {
+  it('exports a PDF in "business" and shows the written file in the file manager', async () => {
+    await openFrom('Договор.md', 'Export to DOCX / PDF using a layout template');
+    expect(await dialog().getByLabel('Document title (for the header and file name)').inputValue()).toBe('Договор');
+    await shoot('export');
+    await dialog().getByRole('button', { name: 'Export', exact: true }).click();
+    await dialog().getByText('Done: Договор.pdf').waitFor();
+    const pdf = join(folder, 'Договор.pdf');
+    const page1 = execFileSync('pdftotext', ['-f', '1', '-l', '1', '-layout', pdf, '-'], { encoding: 'utf8' });
+    expect(page1).toContain('Page 1 of');
+    expect(page1).toContain('Договор поставки');
+    fm.clear();
+    await dialog().getByRole('button', { name: 'Show in folder' }).click();
+    // the desktop's other programs go through the same stand-in; the file manager's call names the file
+    const shown = await waitFor('the file manager', () => decodeURIComponent(fm.recorded()).split('\n').find((l) => l.includes('file://')));
+    expect(shown).toContain(`file://${pdf}`);
+  }, 120_000);
+
+  it('a template made from "business" is saved, chosen, and used for a DOCX', async () => {
+    await dialog().getByRole('button', { name: 'New template from this one' }).click();
+    await dialog().getByLabel('Template name').fill('Наш бланк');
+    await dialog().getByLabel(/^Letterhead/).fill('ООО «Ромашка»\n{date}');
+    await dialog().getByLabel(/^Details/).fill('ИНН: 7700000000');
+    await shoot('template-editor');
+    await dialog().getByRole('button', { name: 'Save as my template' }).click();
+    await dialog().getByText('Template saved').waitFor();
+    const chosen = await dialog().getByLabel('Layout template').evaluate((s: HTMLSelectElement) => s.selectedOptions[0]!.textContent);
+    expect(chosen).toBe('Наш бланк');
+    await dialog().getByLabel('Format').selectOption('docx');
+    await dialog().getByRole('button', { name: 'Export', exact: true }).click();
+    await dialog().getByText('Done: Договор_formatted.docx').waitFor();
+    const text = readFileSync(convert([join(folder, 'Договор_formatted.docx')], 'txt:Text (encoded):UTF8', tempDir('hm-e2e-exp-lo-'))[0]!, 'utf8');
+    expect(text).toContain('ООО «Ромашка»');
+    expect(text).toContain('7700000000');
+    await shoot('export-done');
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    // the Documents list shows the new DOCX, never the PDF
+    await row('Договор_formatted.docx').waitFor();
+    expect(await row('Договор.pdf').count()).toBe(0);
+  }, 120_000);
+
+  it('a document without text is refused and nothing is written', async () => {
+    await openFrom('Пустой.txt', 'Export to DOCX / PDF using a layout template');
+    await dialog().getByRole('button', { name: 'Export', exact: true }).click();
+    await dialog().getByText(/The document has no text to export/).waitFor();
+    expect(existsSync(join(folder, 'Пустой.pdf'))).toBe(false);
+    await shoot('export-refused');
+    await main.keyboard.press('Escape');
+  }, 60_000);
+});
