@@ -12,6 +12,9 @@ import { useAppStore } from '../store/appStore.js';
 import { DocumentFileList, type FileTag } from '../widgets/DocumentFileList.js';
 import { WorkingCopyActions, type WorkingCopyOps } from '../widgets/WorkingCopyActions.js';
 import { SpreadsheetButton } from '../widgets/SpreadsheetPreview.js';
+import { DocCompareButton } from '../widgets/DocCompareDialog.js';
+import { ExportButton } from '../widgets/ExportDialog.js';
+import { compareOps, exportOps } from '../runtime/documentOps.js';
 import { isWorkingCopyName } from '../widgets/documentNames.js';
 import { Glyph } from '../widgets/Glyph.js';
 import { Splitter } from '../widgets/Splitter.js';
@@ -29,6 +32,8 @@ const RIGHT_TABS: ReadonlyArray<readonly [RightTab, 'paletteGroup_actions' | 'dd
   ['actions', 'paletteGroup_actions'], ['diagrams', 'dd_diagrams'], ['report', 'dd_report'], ['git', null],
 ];
 
+const PACKAGE_COMPARE_OPS = compareOps('docdeploy');
+const PACKAGE_EXPORT_OPS = exportOps('docdeploy');
 const WORKING_COPY_OPS: WorkingCopyOps = {
   compare: (p) => api().files.compare(p),
   promote: (p) => api().files.promote(p),
@@ -118,6 +123,8 @@ export function DocPackageView() {
             extraActions={(f) => (
               <>
                 <SpreadsheetButton file={f} loadGrid={(p) => api().files.grid(p)} />
+                <DocCompareButton mode="docdeploy" file={f} ops={PACKAGE_COMPARE_OPS} onDone={() => void data.reloadFiles()} />
+                <ExportButton mode="docdeploy" file={f} ops={PACKAGE_EXPORT_OPS} onDone={() => void data.reloadFiles()} />
                 <WorkingCopyActions file={f} ops={WORKING_COPY_OPS} onDone={() => void data.reloadFiles()} />
               </>
             )} />
