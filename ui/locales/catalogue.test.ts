@@ -31,13 +31,6 @@ ADDED.push('ed_editRunning', 'ed_stop');
 ADDED.push('mcp_plainConsent', 'mcp_runtimeMissing', 'mcp_removeWithKeys', 'mcp_tooManyServers', 'mcp_cancelled', 'mcp_calling');
 // the package sync's progress and stop, and the copy progress of added package files
 ADDED.push('dd_syncProgress', 'dd_stopAfterCall', 'dd_syncStopped', 'dd_addProgress');
-// tab groups by like every other purpose, the tooltip of the composer's send button, and the
-// names by which the project label colours are announced.
-const ADDED = [
-  // the CODE window's file picker, its questions before writing over unsaved edits or a secret
-  // marker, the editor that could not start, and the model choice beside the agent panel
-  'cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_writeSecretMarker', 'cw_rollbackOverUnsaved', 'cw_editorFailed', 'cw_agentModel',
-  'purpose_search', 'chat_send', 'np_colourCopper', 'np_colourBlue', 'np_colourGreen', 'np_colourRed', 'np_colourViolet'];
 // the CODE window's file picker, its questions before writing over unsaved edits or a secret
 // marker, the editor that could not start, and the model choice beside the agent panel
 ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_writeSecretMarker', 'cw_rollbackOverUnsaved', 'cw_editorFailed', 'cw_agentModel');
