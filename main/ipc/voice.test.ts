@@ -119,7 +119,7 @@ describe('with the development switch', () => {
     expect(await failure('voice.install', ['whisper-model-small'])).toBe('An installation is already running');
     expect(await failure('voice.remove', ['whisper-bin'])).toBe('An installation is already running');
     expect(await call('voice.cancelInstall')).toBe(true);
-    await expect(running).rejects.toThrow();
+    await expect(running).rejects.toThrow('The operation was cancelled');
     expect(readFileSync(part).length).toBe(30_000);
     expect((await call('voice.status')).installing).toBe(false);
   });

@@ -97,6 +97,10 @@ handle('voice.install', async (sender, ids) => {
     });
     installing = null;
     return statusFrom(list, m);
+  } catch (e) {
+    // a cancel surfaces from the network as the runtime's own abort error: say it in our words
+    if (abort.signal.aborted) throw new Error(tr('voice_cancelled'));
+    throw e;
   } finally {
     if (installing === abort) installing = null;
   }

@@ -112,7 +112,8 @@ export async function downloadOnce(address: string, target: string, opts: Downlo
     const total = expected ?? (Number.isFinite(length) ? length + (resume ? have : 0) : 0);
     const out = createWriteStream(part, { flags: resume ? 'a' : 'w' });
     const closed = new Promise<void>((resolve, reject) => { out.once('close', resolve); out.once('error', reject); });
-    let last = Date.now();
+    // the first piece reports at once: a download that then stalls still shows where it stands
+    let last = -Infinity;
     try {
       for await (const piece of res.body) {
         const chunk = piece as Buffer;
@@ -121,7 +122,8 @@ export async function downloadOnce(address: string, target: string, opts: Downlo
         hash.update(chunk);
         if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
         const now = Date.now();
-        if (now - last > PROGRESS_EVERY_MS) { last = now; opts.onProgress?.({ received, total }); }
+        // the whole file is reported once, after its checks
+        if (now - last > PROGRESS_EVERY_MS && (total === 0 || received < total)) { last = now; opts.onProgress?.({ received, total }); }
       }
     } catch (e) {
       out.end();

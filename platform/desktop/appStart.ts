@@ -52,6 +52,15 @@ export function devtoolsPortFor(packaged: boolean, env: NodeJS.ProcessEnv = proc
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : null;
 }
 
+/**
+ * Development builds only: HARROWMEDE_FAKE_MIC names a WAV file that the engine's fake capture
+ * device plays as the microphone, so dictation can be driven without a sound card.
+ */
+export function fakeMicArgsFor(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string[] {
+  const file = packaged ? '' : env.HARROWMEDE_FAKE_MIC ?? '';
+  return file ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${file}`] : [];
+}
+
 type StartPath = 'userData' | 'documents';
 
 interface StartState {
@@ -111,6 +120,7 @@ export function startEarly(firstWindow: { width: number; height: number }): bool
     profileDir: join(userData, ENGINE_PROFILE_DIRS[0]!),
     headless,
     devtoolsPort: devtoolsPortFor(s.isPackaged),
+    extraArgs: fakeMicArgsFor(s.isPackaged),
     first: { ...(headless ? { token } : { url: stubUrl(token) }), ...firstWindow },
   });
   s.engine = { token, spawned };

@@ -4,6 +4,8 @@
 export const RECORDING_LIMIT_MS = 300_000;
 export const RECOGNITION_RATE = 16_000;
 const SLICE_MS = 500;
+/** The failure of a stop that found nothing recorded. */
+export const EMPTY_RECORDING = 'empty';
 
 export interface MicRecorder {
   /** Stops and answers the WAV; fails with "empty" when nothing was recorded. */
@@ -50,7 +52,7 @@ export async function startMicRecording(): Promise<MicRecorder> {
       clearTimeout(timer);
       halt();
       const recording = await stopped;
-      if (!recording) throw new Error('empty');
+      if (!recording) throw new Error(EMPTY_RECORDING);
       return recordingToWav(recording);
     },
     cancel() {

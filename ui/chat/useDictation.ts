@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
-import { startMicRecording, type MicRecorder } from './recording.js';
+import { EMPTY_RECORDING, startMicRecording, type MicRecorder } from './recording.js';
 
 export type DictationPhase = 'idle' | 'rec' | 'work';
 
@@ -53,7 +53,9 @@ export function useDictation(o: { t: Translator; setNotice(text: string): void; 
       else opts.current.setNotice(opts.current.t('voice_nothingHeard'));
       opts.current.focus();
     } catch (e) {
-      if (live.current && !stopped.current) opts.current.setNotice(cleanIpcError(e));
+      // a recording that holds nothing heard nothing
+      const text = e instanceof Error && e.message === EMPTY_RECORDING ? opts.current.t('voice_nothingHeard') : cleanIpcError(e);
+      if (live.current && !stopped.current) opts.current.setNotice(text);
     } finally {
       enter('idle');
     }

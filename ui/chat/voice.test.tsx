@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChatView } from './ChatView.js';
 import { resetLocaleForTest } from '../runtime/i18n.js';
 import { createFakeWorld, installWorld, type FakeWorld } from '../testkit/fakeWorld.js';
@@ -20,7 +20,7 @@ const status = (installed: boolean, supported = true) => ({
 
 // The page's microphone: a stream whose track the test can see stopped, and a recorder that
 // hands over one slice when it stops.
-const mic = { asked: 0, stopped: 0, refusal: null as string | null };
+const mic = { asked: 0, stopped: 0, refusal: null as string | null, silent: false };
 class FakeRecorder {
   state = 'inactive';
   mimeType = 'audio/webm';
@@ -29,7 +29,7 @@ class FakeRecorder {
   start() { this.state = 'recording'; }
   stop() {
     this.state = 'inactive';
-    this.ondataavailable?.({ data: new Blob([new Uint8Array(10)]) });
+    if (!mic.silent) this.ondataavailable?.({ data: new Blob([new Uint8Array(10)]) });
     setTimeout(() => this.onstop?.(), 0);
   }
 }
@@ -54,7 +54,7 @@ function setup(): { fake: FakeWorld; sent: Uint8Array[] } {
 }
 
 beforeEach(() => {
-  mic.asked = 0; mic.stopped = 0; mic.refusal = null;
+  mic.asked = 0; mic.stopped = 0; mic.refusal = null; mic.silent = false;
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
     value: {
@@ -121,8 +121,19 @@ describe('dictation in the composer', () => {
     expect(micButton().getAttribute('data-dictation')).toBe('idle');
   });
 
-  it('nothing recognised says so; a failed recognition shows its text without the prefix', async () => {
-    const { fake } = setup();
+  it('nothing recorded, or nothing recognised, says so; a failed recognition shows its text without the prefix', async () => {
+    const { fake, sent } = setup();
+    mic.silent = true;
+    render(<ChatView />);
+    await screen.findByLabelText(BOX);
+    fireEvent.click(micButton());
+    await screen.findByText(/Recording/);
+    fireEvent.click(micButton());
+    await screen.findByText('No speech was recognized. Try speaking closer to the microphone.');
+    expect(sent).toHaveLength(0);
+    expect(micButton().getAttribute('data-dictation')).toBe('idle');
+    cleanup();
+    mic.silent = false;
     fake.world.voice.transcribe = async () => ' ';
     render(<ChatView />);
     await screen.findByLabelText(BOX);

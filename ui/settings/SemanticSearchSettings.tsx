@@ -115,7 +115,7 @@ function TestSearch({ t, setError }: { t: Translator; setError(text: string): vo
   return (
     <div className="hm-sem-test">
       <label className="hm-label" htmlFor="hm-sem-query">{t('sem_testTitle')}</label>
-      <div className="hm-row">
+      <div className="hm-row hm-nowrap">
         <input id="hm-sem-query" className="hm-input" value={field} placeholder={t('sem_testPlaceholder')} onChange={(e) => setField(e.target.value)}
           onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); search(); } }} />
         <button type="button" className="hm-btn" disabled={running} onClick={search}>{t('sem_find')}</button>

@@ -147,12 +147,12 @@ export function VoiceSettings() {
       {anyInstalled && (
         <div className="hm-voice-settings">
           <label className="hm-label" htmlFor="hm-voice-model">{t('voice_model')}</label>
-          <select id="hm-voice-model" className="hm-input hm-input-narrow" value={status.settings.model} onChange={(e) => { void writeSetting('voiceModel', e.target.value); }}>
+          <select id="hm-voice-model" className="hm-input hm-voice-choice" value={status.settings.model} onChange={(e) => { void writeSetting('voiceModel', e.target.value); }}>
             <option value="small">small — {t('voice_modelSmall')}</option>
             <option value="base">base — {t('voice_modelBase')}</option>
           </select>
           <label className="hm-label" htmlFor="hm-voice-lang">{t('voice_lang')}</label>
-          <select id="hm-voice-lang" className="hm-input hm-input-narrow" value={status.settings.lang} onChange={(e) => { void writeSetting('voiceLang', e.target.value); }}>
+          <select id="hm-voice-lang" className="hm-input hm-voice-choice" value={status.settings.lang} onChange={(e) => { void writeSetting('voiceLang', e.target.value); }}>
             <option value="auto">{t('voice_langAuto')}</option>
             <option value="ru">{t('voice_langRu')}</option>
             <option value="en">{t('voice_langEn')}</option>
