@@ -24,7 +24,7 @@ import { createCodeWorkspace } from '../code/codeWorkspace.js';
 import { createTerminals } from '../code/terminal.js';
 import { addRule, commandRuleStore, listRules } from '../code/commandRules.js';
 import { slots } from '../core/slots.js';
-import { agentLimits, codeAgentContext, mcpToolName, pendingApproval } from '../code/agentSession.js';
+import { agentLimits, codeAgentContext, mcpToolName, pendingApproval, waitCodeApproval } from '../code/agentSession.js';
 import { closeAll as closeMcp } from '../code/mcpClient.js';
 import { launchKey } from '../code/mcpLaunch.js';
 import { loadServers } from '../code/mcpServers.js';
@@ -218,6 +218,14 @@ describe('approvals and stops', () => {
     expect(await ask('codeAgent.decide', page, asked.id, true, null)).toBe(false);
     expect(await running).toEqual({ ok: true });
     expect(await ask('codeAgent.stop', page, 'unknown')).toBe(true);
+  });
+
+  it('an approval nobody decides is rejected at its deadline, and a late decision changes nothing', async () => {
+    const wait = waitCodeApproval('late', 5, undefined, 50);
+    expect(pendingApproval('late')).toBe(true);
+    expect(await wait).toEqual({ approved: false, remember: null });
+    expect(pendingApproval('late')).toBe(false);
+    expect(await ask('codeAgent.decide', { id: 5, isDestroyed: () => false }, 'late', true, 'rule')).toBe(false);
   });
 
   it('a stop while a command waits for approval rejects it before done stopped, and stores no answer', async () => {
