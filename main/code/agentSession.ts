@@ -13,7 +13,7 @@ import { callModel, callModelTools } from '../models/gateway.js';
 import { usageByMessages } from '../models/usage.js';
 import { getMemoryText } from '../knowledge/memory.js';
 import { notify } from '../shell/notify.js';
-import { codeShellName, getCodeFiles, getTerminals, isDev, registerAgentRun, sendToSender } from '../shell/windows.js';
+import { codeAgentRuns, codeShellName, getCodeFiles, getTerminals, isDev, registerAgentRun, sendToSender } from '../shell/windows.js';
 import type { PageLike } from '../shell/pageLifetime.js';
 import { codeChatMessages, insertCodeMessage } from '../chats/codeChat.js';
 import { ensureCodeChat, ownProject, pageIdOf } from './codeProject.js';
@@ -281,6 +281,8 @@ export async function sendTask(sender: unknown, raw: unknown): Promise<AgentAnsw
   const streamId = payload.streamId;
   if (typeof streamId !== 'string' || !streamId) throw new Error(tr('codeAgent_noRequestIdentifier'));
   if (!task) throw new Error(tr('codeAgent_emptyRequest'));
+  // a second run under a running stream id would take over its stop and its events
+  if (codeAgentRuns.has(streamId)) throw new Error(tr('chats_streamAlreadyRunning'));
   const project = ownProject(sender, payload.projectId);
   const owner = pageIdOf(sender)!;
   const chat = ensureCodeChat(project.id);

@@ -213,6 +213,10 @@ describe('approvals and stops', () => {
     const asked = await eventWhere(page, (e) => e.type === 'command');
     expect(await ask('codeAgent.decide', codePage(9000 + nextPage++), asked.id, true, null)).toBe(false);
     expect(pendingApproval(asked.id)).toBe(true);
+    // the stream id is taken while its run lasts
+    const before = page.got.length;
+    expect(await failure(ask('codeAgent.send', page, task()))).toBe('An answer with this stream id is already running');
+    expect(page.got).toHaveLength(before);
     expect(await ask('codeAgent.stop', codePage(9000 + nextPage++), 's1')).toBe(true);
     expect(await ask('codeAgent.decide', page, asked.id, false, null)).toBe(true);
     expect(await ask('codeAgent.decide', page, asked.id, true, null)).toBe(false);
