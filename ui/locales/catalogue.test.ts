@@ -34,6 +34,9 @@ ADDED.push('dd_syncProgress', 'dd_stopAfterCall', 'dd_syncStopped', 'dd_addProgr
 // the CODE window's file picker, its questions before writing over unsaved edits or a secret
 // marker, the editor that could not start, and the model choice beside the agent panel
 ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_writeSecretMarker', 'cw_rollbackOverUnsaved', 'cw_editorFailed', 'cw_agentModel');
+// the CODE window's file picker, its questions before writing over unsaved edits or a secret
+// marker, the editor that could not start, and the model choice beside the agent panel
+ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_writeSecretMarker', 'cw_rollbackOverUnsaved', 'cw_editorFailed', 'cw_agentModel');
 // the name of the comparison's step back, a button drawn as an arrow
 ADDED.push('cmp_prev');
 
