@@ -2,12 +2,16 @@
 // echo calls through our MCP client against the same calls written raw on one pipe to the same
 // server; a hostile 2 MiB page (unclosed scripts, comments and links) turned into text against a
 // plain page of the same size; a 200,000-character test log read into a report against only
-// splitting it into lines.
-import { spawn } from 'node:child_process';
+// splitting it into lines; a sandbox echo (runtime probe, image check, container) against the same
+// podman run typed in a shell.
+import { spawn, spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { callTool, closeAll, listTools, sanitizeServer } from '../main/code/mcpClient.js';
 import { htmlToText } from '../main/code/webFetch.js';
 import { parseTestOutput } from '../main/code/testReport.js';
+import { runArgs, runSandboxed } from '../main/code/agentBox.js';
+import { openPodmanPeer, podmanReady } from '../main/testkit/podmanPeer.js';
+import { removeTempDirs, tempDir } from '../main/testkit/tempDirs.js';
 import type { BenchRow } from './run.js';
 
 const EVERYTHING = resolve('node_modules/@modelcontextprotocol/server-everything/dist/index.js');
@@ -76,6 +80,35 @@ function best(fn: () => void, rounds = 5): number {
   return min;
 }
 
+const quoted = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
+
+/** Best of five sandbox echoes through our runner and through a shell running the same podman command. */
+async function sandboxEcho(): Promise<BenchRow | null> {
+  if (!podmanReady) return null;
+  const peer = openPodmanPeer();
+  const restore = peer.use();
+  try {
+    const folder = tempDir('hm-bench-box-');
+    const line = ['podman', ...runArgs('hm-box-bench', folder, 'echo hi')].map(quoted).join(' ');
+    let ours = Infinity;
+    let shell = Infinity;
+    for (let i = 0; i < 5; i++) {
+      let t0 = process.hrtime.bigint();
+      const r = await runSandboxed(folder, 'echo hi');
+      if (r.output !== 'hi\n') throw new Error(`sandbox answered ${JSON.stringify(r)}`);
+      ours = Math.min(ours, ms(t0));
+      t0 = process.hrtime.bigint();
+      const s = spawnSync('sh', ['-c', line], { encoding: 'utf8' });
+      if (s.stdout !== 'hi\n') throw new Error(`podman answered ${s.status}: ${s.stderr}`);
+      shell = Math.min(shell, ms(t0));
+    }
+    return { name: 'a sandbox echo against the same podman run from a shell', value: ours, baseline: shell, unit: 'ms' };
+  } finally {
+    restore();
+    removeTempDirs();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const ours = await ourClient();
   const raw = await rawPipe();
@@ -85,5 +118,6 @@ export async function run(): Promise<BenchRow[]> {
     { name: `${CALLS} sequential MCP echo calls, our client against raw lines on one pipe`, value: ours, baseline: raw, unit: 'ms' },
     { name: 'htmlToText of a hostile 2 MiB page against a plain one', value: best(() => htmlToText(hostile, 'https://example.com/')), baseline: best(() => htmlToText(plain, 'https://example.com/')), unit: 'ms' },
     { name: 'parseTestOutput of 200,000 characters against splitting them into lines', value: best(() => parseTestOutput(log, 'vitest')), baseline: best(() => log.split(/\r?\n/).map((l) => l.trim())), unit: 'ms' },
+    ...[await sandboxEcho()].filter((r): r is BenchRow => !!r),
   ];
 }

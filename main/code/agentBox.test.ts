@@ -59,7 +59,7 @@ describe('sandbox refusals', () => {
   it('with neither runtime answering says so and starts nothing but the probes', async () => {
     const bin = standIns(1);
     expect(await withPath(bin.dir, () => failure(runSandboxed(folder, 'echo hi')))).toBe('Docker and Podman were not found. The command is not run on the computer.');
-    expect(bin.calls()).toEqual(['docker info', 'podman info']);
+    expect(bin.calls().sort()).toEqual(['docker info', 'podman info']);
     const none = tempDir('hm-box-none-');
     expect(await withPath(none, () => sandboxRuntime())).toBeNull();
   });

@@ -45,10 +45,10 @@ function quick(program: string, args: string[], limitMs = PROBE_MS): Promise<num
  * probe asks the engine, with a short limit.
  */
 export async function sandboxRuntime(): Promise<string | null> {
-  for (const name of [exe('docker'), exe('podman')]) {
-    if ((await quick(name, ['info'])) === 0) return name;
-  }
-  return null;
+  // both are asked at once; docker is still preferred when both answer
+  const names = [exe('docker'), exe('podman')];
+  const codes = await Promise.all(names.map((name) => quick(name, ['info'])));
+  return names[codes.indexOf(0)] ?? null;
 }
 
 function checkedCommand(command: unknown): string {
