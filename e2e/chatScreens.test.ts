@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, removeDataRoot, waitFor, type App } from './harness.js';
+import { startApp, removeDataRoot, switchThemeTo, waitFor, type App } from './harness.js';
 import { inPieces, openaiStreamReply, startScriptedModelServer, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 
 let app: App;
@@ -29,22 +29,12 @@ const quickAnswer = (text: string) => openaiStreamReply({ text: [text], model: '
 /** Screenshots in the three themes, switched through the palette's theme action. */
 async function shots(name: string): Promise<void> {
   for (const t of ['black', 'grey', 'light'] as const) {
-    await switchThemeTo(t);
+    await switchThemeTo(main, t);
     await app.screenshot(main, `${name}-${t}`);
   }
-  await switchThemeTo('black');
+  await switchThemeTo(main, 'black');
 }
 
-async function switchThemeTo(target: string): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    if (await main.evaluate(() => document.documentElement.dataset.theme) === target) return;
-    await main.keyboard.press('Control+Shift+KeyP');
-    await main.waitForSelector('.hm-palette');
-    await main.keyboard.type('>switch theme');
-    await main.keyboard.press('Enter');
-    await main.waitForSelector('.hm-palette', { state: 'detached' });
-  }
-}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'hm-e2e-screens-'));
@@ -365,13 +355,13 @@ describe('the palette', () => {
     expect((await titles()).slice(0, 4)).toEqual(['New chat', 'New chat from a folder…', 'New project from a folder…', 'Settings: API keys']);
     await main.keyboard.press('Escape');
     for (const t of ['black', 'grey', 'light'] as const) {
-      await switchThemeTo(t);
+      await switchThemeTo(main, t);
       await main.keyboard.press('Control+Shift+KeyP');
       await main.keyboard.type('>');
       await app.screenshot(main, `palette-actions-${t}`);
       await main.keyboard.press('Escape');
     }
-    await switchThemeTo('black');
+    await switchThemeTo(main, 'black');
     await main.keyboard.press('Control+Shift+KeyP');
     await main.waitForSelector('.hm-palette');
   });
@@ -394,7 +384,7 @@ describe('the palette', () => {
     expect((await titles())[0]).toBe('Switch theme');
     await app.screenshot(main, 'palette-recent-grey');
     await main.keyboard.press('Escape');
-    await switchThemeTo('black');
+    await switchThemeTo(main, 'black');
   });
 });
 

@@ -1,6 +1,6 @@
 // The middle column: the current edition as read-only text in which a fragment may be selected,
 // the discussion under it, and the discussion's input.
-import { useState, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { useT } from '../runtime/i18n.js';
 import type { DiscussionLine } from './editorRows.js';
 
@@ -17,6 +17,12 @@ export interface DocumentPaneProps {
 export function DocumentPane({ text, readError, onSelect, discussion, busy, send }: DocumentPaneProps) {
   const t = useT();
   const [draft, setDraft] = useState('');
+  const lines = useRef<HTMLDivElement>(null);
+  // the newest line stays in sight
+  useEffect(() => {
+    const el = lines.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }, [discussion.length, busy]);
   // exactly the characters between the selection's ends, untrimmed
   const select = (e: SyntheticEvent<HTMLTextAreaElement>) => {
     const box = e.currentTarget;
@@ -29,7 +35,7 @@ export function DocumentPane({ text, readError, onSelect, discussion, busy, send
         ? <p className="hm-docs-read-error" role="alert">{readError}</p>
         : <textarea className="hm-docs-text" readOnly value={text} placeholder={t('ed_documentTextWillAppear')}
             aria-label={t('ed_documentTextWillAppear')} onMouseUp={select} onKeyUp={select} spellCheck={false} />}
-      <div className="hm-docs-discussion" aria-live="polite">
+      <div ref={lines} className="hm-docs-discussion" aria-live="polite">
         {discussion.map((line, i) => <Line key={i} line={line} />)}
         {busy && <Line line={{ role: 'assistant', text: '…' }} />}
       </div>
