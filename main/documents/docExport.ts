@@ -75,7 +75,11 @@ function docxParts(docx: Docx, t: LayoutTemplate) {
   return { runs, plainRun, table, pageNumber, smallLine };
 }
 
-export async function buildDocx(blocks: DocBlock[], template: LayoutTemplate, variables: TemplateVars): Promise<Buffer> {
+/** The words a layout adds of its own, in the interface language of the caller. */
+export interface LayoutLabels { requisites: string }
+export const layoutLabels = (): LayoutLabels => ({ requisites: tr('docExport_requisites') });
+
+export async function buildDocx(blocks: DocBlock[], template: LayoutTemplate, variables: TemplateVars, labels: LayoutLabels = layoutLabels()): Promise<Buffer> {
   const docx = await loadDocx();
   const { AlignmentType, BorderStyle, Document, Footer, Header, HeadingLevel, Packer, PageBreak, Paragraph, TextRun } = docx;
   const t = template;
@@ -124,7 +128,7 @@ export async function buildDocx(blocks: DocBlock[], template: LayoutTemplate, va
     body.push(
       new Paragraph({
         heading: HeadingLevel.HEADING_2, spacing: { before: 360, after: 120 }, keepNext: true,
-        children: [plainRun(tr('docExport_requisites'), { bold: true, size: t.size + 4 })],
+        children: [plainRun(labels.requisites, { bold: true, size: t.size + 4 })],
       }),
       table(t.requisites.map((q) => [q.label, q.value]), false, (cell, _row, col) => [plainRun(cell, { bold: col === 0 })]),
       new Paragraph({ children: [] }),

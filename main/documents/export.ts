@@ -12,7 +12,8 @@ import type { DocBlock } from '../files/docBlocks.js';
 import { readFileAsBlocks } from '../files/docSource.js';
 import { writeUnderFreeName } from '../files/fileEditor.js';
 import { currentPath, isWorkingCopy, originalPathOf, splitName, WORKING_SUFFIX } from '../files/workspace.js';
-import { buildDocx, buildPdf, todayText } from './docExport.js';
+import { runModuleWorker } from '../core/moduleWorker.js';
+import { buildPdf, layoutLabels, todayText } from './docExport.js';
 import {
   allTemplates, MAX_USER_TEMPLATES, normalize, parseUserTemplates, safeFileName, type LayoutTemplate, type TemplateVars,
 } from './exportTemplate.js';
@@ -81,8 +82,13 @@ export function documentBase(originalPath: string): string {
   return splitName(basename(originalPath)).base.replace(WORKING_END, '');
 }
 
-export function renderDocument(format: ExportFormat, blocks: DocBlock[], template: LayoutTemplate, vars: TemplateVars, signal?: AbortSignal): Promise<Buffer> {
-  return format === 'pdf' ? buildPdf(blocks, template, vars, { signal }) : buildDocx(blocks, template, vars);
+const DOCX_WORKER = new URL('./docxWorker.js', import.meta.url);
+
+/** The bytes of a document: a PDF printed by a hidden page, a DOCX written in a worker thread. */
+export async function renderDocument(format: ExportFormat, blocks: DocBlock[], template: LayoutTemplate, vars: TemplateVars, signal?: AbortSignal): Promise<Buffer> {
+  if (format === 'pdf') return buildPdf(blocks, template, vars, { signal });
+  const bytes = await runModuleWorker<Uint8Array>(DOCX_WORKER, { blocks, template, vars, labels: layoutLabels() }, signal);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**

@@ -1,0 +1,122 @@
+// The styled export and the edition comparison, each beside the plainest honest way to the same
+// result in the same run: a 300-page document (6,000 blocks, 50 tables) printed to PDF through our
+// hidden page against the engine printing the same HTML from memory, and written as DOCX against
+// LibreOffice making a DOCX of the same page; the comparison at its caps in its worker thread
+// against the `diff` package's `diffArrays` on the same paragraphs, with the longest pause of the
+// main thread while each runs.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { diffArrays } from 'diff';
+import type { BenchRow } from './run.js';
+import { removeTempDirs, tempDir } from '../main/testkit/tempDirs.js';
+import { HTML_WRITER, convert } from '../main/__fixtures__/docs/office.js';
+import type { DocBlock } from '../main/files/docBlocks.js';
+
+const words = 'смета договор поставка объём работ срок оплаты гарантия качество приёмка акт сторона цена товар'.split(' ');
+const sentence = (i: number, n = 14) => Array.from({ length: n }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(' ') + '.';
+
+/** About 300 printed pages: 6,000 blocks, a heading every 40, a table every 120 (50 in all). */
+function bigDocument(): DocBlock[] {
+  const blocks: DocBlock[] = [];
+  for (let i = 0; blocks.length < 6000; i++) {
+    if (i % 120 === 60) blocks.push({ t: 'table', rows: Array.from({ length: 10 }, (_, r) => [`${r}`, sentence(r, 3), sentence(r + i, 4), `${r * i}`]) });
+    else if (i % 40 === 0) blocks.push({ t: 'h', level: 1 + (i / 40) % 3, text: `Раздел ${i / 40 + 1}` });
+    else if (i % 9 === 0) blocks.push({ t: 'li', level: i % 2, text: sentence(i, 8) });
+    else blocks.push({ t: 'p', text: `${sentence(i)} **${words[i % words.length]}** ${sentence(i + 1, 10)}` });
+  }
+  return blocks;
+}
+
+/** Time of one call and the longest main-thread pause while it ran. */
+async function timed(fn: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
+  const t = performance.now();
+  await fn();
+  const ms = performance.now() - t;
+  // a call that held the thread shows in the histogram once the next sample has run
+  await new Promise((r) => setTimeout(r, 20));
+  lag.disable();
+  return { ms, stall: lag.max / 1e6 };
+}
+
+async function exportRows(root: string): Promise<BenchRow[]> {
+  process.env.HARROWMEDE_HEADLESS = '1';
+  const desktop = await import('../platform/desktop/index.js');
+  desktop.app.setPath('userData', join(root, 'userData'));
+  desktop.app.configureEngine({ headless: true });
+  desktop.app.on('window-all-closed', () => {});
+  const { stopEngines } = await import('../platform/desktop/windows.js');
+  const { buildHtml, buildPdf } = await import('../main/documents/docExport.js');
+  const { renderDocument } = await import('../main/documents/export.js');
+  const { builtinTemplates } = await import('../main/documents/exportTemplate.js');
+  const blocks = bigDocument();
+  const template = builtinTemplates()[0]!;
+  const vars = { title: 'Отчёт', date: '01.02.2026' };
+  const html = buildHtml(blocks, template, vars);
+  try {
+    await buildPdf(blocks.slice(0, 50), template, vars); // the print engine starts once
+    const ours = await timed(() => buildPdf(blocks, template, vars));
+    const plain = await timed(async () => {
+      const w = new desktop.BrowserWindow({ show: false, network: 'none', javascript: false });
+      try {
+        await w.loadHTML(html);
+        await w.webContents.printToPDF({ pageSize: 'A4', printBackground: false });
+      } finally {
+        w.destroy();
+      }
+    });
+    // the export's own road: the writer in its worker thread
+    const docx = await timed(() => renderDocument('docx', blocks, template, vars));
+    const page = join(root, 'page.html');
+    writeFileSync(page, html);
+    const out = join(root, 'lo');
+    mkdirSync(out, { recursive: true });
+    const lo = await timed(async () => convert([page], 'docx:MS Word 2007 XML', out, HTML_WRITER));
+    return [
+      { name: '300-page document to PDF (6,000 blocks, 50 tables)', value: ours.ms, baseline: plain.ms, unit: 'ms', note: 'the engine printing the same HTML' },
+      { name: 'longest main-thread pause while it prints', value: ours.stall, baseline: plain.stall, unit: 'ms', note: 'the same, printing the HTML' },
+      { name: '300-page document to DOCX', value: docx.ms, baseline: lo.ms, unit: 'ms', note: 'LibreOffice making a DOCX of the same page' },
+      { name: 'longest main-thread pause while the DOCX is written', value: docx.stall, baseline: lo.stall, unit: 'ms', note: 'while LibreOffice converts' },
+    ];
+  } finally {
+    await stopEngines().catch(() => {});
+  }
+}
+
+async function compareRows(): Promise<BenchRow[]> {
+  const { runModuleWorker } = await import('../main/core/moduleWorker.js');
+  const { diffParagraphs } = await import('../main/documents/docDiff.js');
+  // the built module, as the program runs it
+  const worker = new URL('../dist/main/documents/docDiffWorker.js', import.meta.url);
+  const many = (n: number, tag: string, len = 12) => Array.from({ length: n }, (_, i) => `${tag} ${i} ${sentence(i, len)}`);
+  const base = many(6000, 'пункт');
+  const edited = base.map((p, i) => (i % 20 === 7 ? p.replace('договор', 'контракт') : p));
+  const cases: Array<[string, string[], string[]]> = [
+    ['6,000 × 6,000 paragraphs, 5 % edited', base, edited],
+    ['3,999 × 3,999 wholly different paragraphs', many(3999, 'старый'), many(3999, 'новый')],
+    ['500 × 500 paragraphs of 300 words, all edited', many(500, 'длинный', 300), many(500, 'длинный', 300).map((p) => p.replace(/акт/g, 'акты'))],
+  ];
+  const rows: BenchRow[] = [];
+  for (const [name, a, b] of cases) {
+    const ours = await timed(() => runModuleWorker(worker, { left: a, right: b }));
+    const alone = await timed(async () => diffParagraphs(a, b));
+    const lib = await timed(async () => diffArrays(a, b));
+    rows.push(
+      { name: `comparison of ${name}, in its worker`, value: ours.ms, baseline: lib.ms, unit: 'ms', note: 'diffArrays on the same paragraphs: alignment only, no pairing or word pieces' },
+      { name: `the same comparison on the calling thread`, value: alone.ms, baseline: lib.ms, unit: 'ms', note: 'diffArrays' },
+      { name: `longest main-thread pause while it compares in its worker`, value: ours.stall, baseline: lib.stall, unit: 'ms', note: 'diffArrays on the main thread' },
+    );
+  }
+  return rows;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const root = tempDir('hm-bench-export-');
+  try {
+    return [...await exportRows(root), ...await compareRows()];
+  } finally {
+    removeTempDirs();
+  }
+}
