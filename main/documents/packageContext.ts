@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { tr } from '../core/i18n.js';
 import { privacyLookup } from '../core/privacy.js';
-import { readTextCached } from '../files/textCache.js';
+import { readTextHeadCached } from '../files/textCache.js';
 import { currentPath, isWorkingCopy, originalPathOf } from '../files/workspace.js';
 import { MAX_CHARS_PER_FILE } from '../models/gateway.js';
 import { sessionRow } from '../chats/sessionProjects.js';
@@ -36,13 +36,13 @@ export async function gatherDocDeployContext(sessionId: string): Promise<Package
     const edition = currentPath(row.full_path);
     let text: string;
     try {
-      text = await readTextCached(edition);
+      text = await readTextHeadCached(edition, MAX_CHARS_PER_FILE);
     } catch {
       return null; // an image, a scan, an unknown or broken file: left out without a word
     }
     const note = edition !== row.full_path ? `, рабочая копия ${basename(edition)}` : '';
     const label = `\n\n=== Файл: ${row.filename} (${row.kind}${note}) ===\n`;
-    const full = label + text.slice(0, MAX_CHARS_PER_FILE);
+    const full = label + text;
     const priv = isPrivate(edition) || isPrivate(row.full_path);
     return { full, shared: priv ? label + tr('chatContext_privateFileLocalModelOnly', { name: row.filename }, 'ru') : full };
   }));

@@ -149,6 +149,9 @@ describe('the package context', () => {
     expect(c.text).toContain(`=== Файл: b.txt (uploaded) ===\n${'б'.repeat(18_000)}\n\n===`);
     expect(c.text).not.toContain('исключённое');
     expect(c.files.map((f) => f.filename)).not.toContain('c.md');
+    // a new edition is read anew, not taken from what the last context remembered
+    await writeWorking(join(folder, 'a.docx'), '# Договор\n\nВторая редакция.');
+    expect((await gatherDocDeployContext(sessionId)).text).toContain('Вторая редакция.');
   });
 
   it('gives a private file\'s text only to a local-class key, judged by the key that answers', async () => {

@@ -40,8 +40,32 @@ export async function readTextCached(fullPath: string): Promise<string> {
   return text;
 }
 
+// The starts of texts, for requests that carry only the first characters of each file (a
+// package's context): a few hundred short entries, so a folder of large documents read again
+// costs no parse even when their whole texts would not fit above.
+const heads = new Map<string, string>();
+
+/** The first `chars` characters of `readFileAsText`, the parsed formats remembered until the file changes. */
+export async function readTextHeadCached(fullPath: string, chars: number): Promise<string> {
+  if (!PARSED.has(extensionOf(fullPath))) return (await readFileAsText(fullPath)).slice(0, chars);
+  const st = statSync(fullPath);
+  const key = `${fullPath}\u0000${st.size}\u0000${st.mtimeMs}\u0000${chars}`;
+  const known = heads.get(key);
+  if (known !== undefined) {
+    heads.delete(key);
+    heads.set(key, known);
+    return known;
+  }
+  const whole = cache.get(`${fullPath}\u0000${st.size}\u0000${st.mtimeMs}`);
+  const head = (whole ?? await readFileAsText(fullPath)).slice(0, chars);
+  while (heads.size >= CACHE_ENTRIES) heads.delete(heads.keys().next().value as string);
+  heads.set(key, head);
+  return head;
+}
+
 /** Tests only. */
 export function clearTextCache(): void {
   cache.clear();
+  heads.clear();
   held = 0;
 }
