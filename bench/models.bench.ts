@@ -19,7 +19,7 @@ import { csv, report } from '../main/models/usage.js';
 
 const EVENTS = 20_000;
 const USAGE_ROWS = Number(process.env.HARROWMEDE_BENCH_USAGE_ROWS) || 1_000_000;
-const ROUNDS = 5;
+const ROUNDS = 11;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -387,17 +387,31 @@ export async function* readLineBatches(body: AsyncIterable<Uint8Array>, signal?:
     afterCr = false;
     const lines: string[] = [];
     let failure: Error | null = null;
-    LINE_END.lastIndex = start;
-    for (let m = LINE_END.exec(text); m; m = LINE_END.exec(text)) {
-      const piece = text.slice(start, m.index);
+    // a piece without CR (the usual case) is cut at each LF by indexOf, quicker than the
+    // expression that also finds CR and CRLF
+    const lfOnly = text.indexOf('\r', start) < 0;
+    for (;;) {
+      let at: number;
+      let end: number;
+      if (lfOnly) {
+        at = text.indexOf('\n', start);
+        if (at < 0) break;
+        end = at + 1;
+      } else {
+        LINE_END.lastIndex = start;
+        const m = LINE_END.exec(text);
+        if (!m) break;
+        at = m.index;
+        end = at + m[0].length;
+      }
+      const piece = text.slice(start, at);
       const line = pending.length ? pending.join('') + piece : piece;
       pending = [];
       pendingLength = 0;
       if (line.length > maxLine) { failure = answerTooLarge(); break; }
-      start = m.index + m[0].length;
-      if (m[0] === '\r' && start === text.length) afterCr = true;
+      start = end;
+      if (end === at + 1 && text.charCodeAt(at) === 13 && start === text.length) afterCr = true;
       lines.push(line);
-      LINE_END.lastIndex = start;
     }
     if (!failure && start < text.length) {
       pendingLength += text.length - start;
