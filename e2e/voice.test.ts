@@ -346,6 +346,50 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     await main.click('[data-message-id="code-a"] >> role=button[name="Read aloud"]');
     await main.waitForSelector('.hm-notice-line:has-text("There is nothing to read aloud in this answer")');
   }, 90_000);
+
+  it('refuses a hostile pack from the window: redirects off the allowed hosts, a wrong digest, paths out, too many entries, a bomb', async () => {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
+    const piper = manifest.components.find((c: { id: string }) => c.id === 'piper-bin');
+    const good = piper.files[0];
+    const lying = (members: Array<{ name: string; data: Buffer | string }>) => {
+      const zip = zipArchive(members, { deflate: true });
+      // every central-directory entry claims one byte unpacked
+      const mark = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+      for (let i = zip.indexOf(mark); i >= 0; i = zip.indexOf(mark, i + 4)) zip.writeUInt32LE(1, i + 24);
+      return zip;
+    };
+    const zeros = Buffer.alloc(81 * MIB);
+    const cases: Array<[string, () => Record<string, unknown>, string]> = [
+      ['a redirect to plain http', () => { srv.route('/bad/http', { kind: 'redirect', location: 'http://127.0.0.1:9/x' }); return { ...good, url: `${srv.origin}/bad/http` }; }, 'is not allowed'],
+      ['a redirect to a foreign host', () => { srv.route('/bad/far', { kind: 'redirect', location: 'https://downloads.example.org/x' }); return { ...good, url: `${srv.origin}/bad/far` }; }, 'Downloading from downloads.example.org is not allowed'],
+      ['a wrong digest', () => ({ ...good, sha256: sha(Buffer.from('something else')) }), 'failed the integrity check'],
+      ['an entry outside the folder', () => served(zipArchive([{ name: 'piper/piper', data: 'x' }, { name: '../x', data: 'escaped' }]), 'piper-bin', { unzip: true }), 'invalid paths'],
+      ['3,001 entries', () => served(zipArchive(Array.from({ length: 3001 }, (_, i) => ({ name: `piper/${i}`, data: '' }))), 'piper-bin', { unzip: true }), 'invalid paths'],
+      ['a bomb that lies about its sizes', () => served(lying(Array.from({ length: 5 }, (_, i) => ({ name: `piper/${i}`, data: zeros }))), 'piper-bin', { unzip: true }), 'invalid paths'],
+    ];
+    await openAssistantTab(main);
+    app.answerNextDialog({ accept: true });
+    await main.click('[data-component="piper-bin"] >> role=button[name="remove"]');
+    await main.waitForSelector('[data-component="piper-bin"] input[type="checkbox"]');
+    try {
+      for (const [name, file, message] of cases) {
+        piper.files = [file()];
+        writeFileSync(manifestFile, JSON.stringify(manifest));
+        app.answerNextDialog({ accept: true });
+        await main.click('[data-section="voice"] button.hm-btn-primary:has-text("Download and install")');
+        await main.waitForSelector(`[data-section="voice"] .hm-error:has-text("${message}")`, { timeout: 60_000 }).catch((e) => { throw new Error(`${name}: ${e}`); });
+        expect(existsSync(join(app.dataDir, 'x')), name).toBe(false);
+        expect(partFiles(voiceDir()), name).toEqual([]);
+        await main.waitForSelector('[data-section="voice"] button.hm-btn-primary:not([disabled])');
+      }
+      await main.locator('[data-section="voice"] .hm-error').scrollIntoViewIfNeeded();
+      await shots(app, main, 'voice-install-refused');
+    } finally {
+      piper.files = [good];
+      writeFileSync(manifestFile, JSON.stringify(manifest));
+      await closeSettings(main);
+    }
+  }, 180_000);
 });
 
 describe('the other sections of the assistant tab', () => {
@@ -418,6 +462,11 @@ describe('the other sections of the assistant tab', () => {
     await shots(app, main, 'assistant-notify');
   }, 60_000);
 });
+
+/** The partial downloads anywhere under the folder. */
+function partFiles(dir: string): string[] {
+  return existsSync(dir) ? (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith('.part')) : [];
+}
 
 function readdirCount(dir: string): number {
   return existsSync(dir) ? readdirSync(dir).length : 0;

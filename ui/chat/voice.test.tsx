@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChatView } from './ChatView.js';
 import { resetLocaleForTest } from '../runtime/i18n.js';
@@ -92,6 +92,26 @@ describe('dictation in the composer', () => {
     expect(wav.length).toBe(44 + 8000 * 2);
     await waitFor(() => expect(document.activeElement).toBe(box));
     expect(micButton().getAttribute('data-dictation')).toBe('idle');
+  });
+
+  it('after 300 s the recording stops by itself and the text goes in as if the button had been pressed', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { sent } = setup();
+      render(<ChatView />);
+      const box = await screen.findByLabelText(BOX) as HTMLTextAreaElement;
+      fireEvent.click(micButton());
+      await screen.findByText(/Recording: 0 s/);
+      act(() => { vi.advanceTimersByTime(299_600); });
+      await screen.findByText('● Recording: 299 s. Click the microphone again to finish.');
+      expect(sent).toHaveLength(0);
+      act(() => { vi.advanceTimersByTime(500); });
+      await waitFor(() => expect(box.value).toBe('привет мир'));
+      expect(sent).toHaveLength(1);
+      expect(mic.stopped).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
