@@ -77,6 +77,8 @@ describe('the chat view on a long chat', () => {
       await waitFor(() => expect(reads().length > before || screen.queryByText('message number 0')).toBeTruthy());
       act(() => { list.dispatchEvent(new Event('scroll')); });
     }
+    // the last page keeps the row that was on top in place, so the first row is drawn once the reader is at the top again
+    act(() => { list.scrollTop = 0; list.dispatchEvent(new Event('scroll')); });
     await screen.findByText('message number 0');
     // each older page was asked for before the oldest row read, none twice
     const older = reads().slice(1);

@@ -67,7 +67,7 @@ describe('the documents view', () => {
     expect((await docText()).value).toBe('');
     expect((editButton('Apply the edits to the whole file') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('—')).toBeTruthy();
-    fireEvent.click(screen.getByTitle('/d/a_ИСПРАВЛЕНО.md'));
+    fireEvent.click(await screen.findByTitle('/d/a_ИСПРАВЛЕНО.md'));
     await waitFor(async () => expect((await docText()).value).toBe('copy text'));
     expect(screen.getByText('Edits are written to the working copy “a_ИСПРАВЛЕНО.md”. The original is changed only with the ⤴ button.')).toBeTruthy();
     const row = document.querySelector('[data-file="a_ИСПРАВЛЕНО_2.md"]') as HTMLElement;
