@@ -348,3 +348,88 @@ describe('the window', () => {
     }
   });
 });
+
+describe('writing only what was reviewed', () => {
+  const bar = () => code.locator('.cw-proposals');
+  const notice = () => code.locator('.cw-notice');
+  async function proposeLine2(answer: string): Promise<void> {
+    srv.queue('POST', '/v1/chat/completions', openaiStreamReply({ text: [answer], model: 'coder' }));
+    await selectLines(2, 2);
+    await askCtrlK('change line 2');
+    await bar().waitFor();
+  }
+
+  it('a file changed on disk after its review is not written: the review is based on the disk anew and says why', async () => {
+    await tab('a.ts').click();
+    // the typing of the cases before is saved first, so the file follows the disk silently
+    await code.locator('.cw-editor .monaco-editor .view-lines').click();
+    await code.keyboard.press('Control+KeyS');
+    await tab('a.ts').locator('[data-mark]').waitFor({ state: 'detached' });
+    await proposeLine2('export const a = 100;');
+    writeFileSync(join(project, 'src', 'a.ts'), disk('src/a.ts').replace('// first', '// changed outside'));
+    // the editor under the review takes the disk text
+    await sleep(1500);
+    expect(await code.locator('.cw-conflict').count()).toBe(0);
+    await bar().getByRole('button', { name: 'Apply', exact: true }).click();
+    await notice().getByText('“src/a.ts” changed on disk after the review was made: nothing was written', { exact: false }).waitFor();
+    expect(disk('src/a.ts')).toContain('export const a = 1;');
+    await code.locator('.cw-review .editor.original .view-line', { hasText: '// changed outside' }).waitFor();
+    // applied now, the edit is written as reviewed against what the disk holds
+    await bar().getByRole('button', { name: 'Apply', exact: true }).click();
+    await waitFor('the applied edit', () => disk('src/a.ts').includes('export const a = 100;'));
+  });
+
+  it('asks before applying over unsaved edits and before a rollback while a tab is dirty; a no changes nothing', async () => {
+    await typeAtEnd('\n// unsaved');
+    await proposeLine2('export const a = 7;');
+    await bar().getByText('there are unsaved edits — applying will replace them').waitFor();
+    const before = disk('src/a.ts');
+    app.answerNextDialog({ accept: false });
+    await bar().getByRole('button', { name: 'Apply', exact: true }).click();
+    await waitFor('the question', () => app.dialogs.some((d) => d.message.startsWith('The file has unsaved edits')));
+    await sleep(300);
+    expect(disk('src/a.ts')).toBe(before);
+    app.answerNextDialog({ accept: true });
+    await bar().getByRole('button', { name: 'Apply', exact: true }).click();
+    await waitFor('the applied edit', () => disk('src/a.ts').includes('export const a = 7;'));
+    expect(disk('src/a.ts')).toContain('// unsaved');
+    await typeAtEnd('\n// dirty again');
+    const applied = disk('src/a.ts');
+    const asked = app.dialogs.length;
+    app.answerNextDialog({ accept: false });
+    await code.locator('.cw-agent').getByRole('button', { name: 'roll back' }).click();
+    await waitFor('the rollback question', () => app.dialogs.length > asked);
+    expect(app.dialogs.at(-1)!.message).toMatch(/^Some open files have unsaved edits/);
+    await sleep(300);
+    expect(disk('src/a.ts')).toBe(applied);
+  });
+
+  it('never writes the secret marker silently, and a dirty tab asks before it closes', async () => {
+    await proposeLine2('export const token = "[секрет скрыт]";');
+    await bar().getByRole('button', { name: 'a.ts · secret' }).waitFor();
+    const before = disk('src/a.ts');
+    // the tab still holds the unsaved line of the case before: that question first, then the marker's
+    app.answerNextDialog({ accept: true });
+    app.answerNextDialog({ accept: false });
+    await bar().getByRole('button', { name: 'Apply', exact: true }).click();
+    await waitFor('the marker question', () => app.dialogs.at(-1)!.message.includes('[секрет скрыт]'));
+    await sleep(300);
+    expect(disk('src/a.ts')).toBe(before);
+    await bar().getByRole('button', { name: 'Reject', exact: true }).click();
+    await bar().waitFor({ state: 'detached' });
+    app.answerNextDialog({ accept: false });
+    await tab('a.ts').getByRole('button', { name: 'Close a.ts' }).click();
+    await waitFor('the close question', () => app.dialogs.at(-1)!.message === '“a.ts” has been modified. Close without saving?');
+    expect(await tab('a.ts').count()).toBe(1);
+  });
+
+  it('shows the agent permissions of the project', async () => {
+    await code.getByRole('button', { name: 'Agent permissions' }).click();
+    const side = code.locator('.cw-rules');
+    await side.waitFor();
+    await sleep(500);
+    expect(await side.getByRole('status').count()).toBe(0);
+    await shot('rules');
+    await code.getByRole('button', { name: 'Explorer' }).click();
+  });
+});

@@ -114,6 +114,13 @@ describe('changes on disk', () => {
     wb.takeDiskVersion();
     expect(kit.get('b')!.text()).toBe('b2');
     expect(wb.state.conflict).toBeNull();
+    // the window's own save coming back after more typing raises nothing
+    kit.get('c')!.setText('c1');
+    wb.activate('c');
+    await wb.saveActiveFile();
+    kit.get('c')!.setText('c1, typed on');
+    await wb.onDiskChanged(['c']);
+    expect(wb.state.conflict).toBeNull();
     // the version kept raises nothing again, a later one does
     await wb.onDiskChanged(['a']);
     expect(wb.state.conflict).toBeNull();
@@ -240,6 +247,24 @@ describe('applying proposals', () => {
     expect(await wb.applyProposals(['a'])).toBe(false);
     expect(asked[0]).toMatch(/^cw_writeSecretMarker/);
     expect(f.disk.get('a')).toBe('x\nconst key = "sk-real";\ny2');
+  });
+
+  it('a Ctrl+K proposal over unsaved edits expects the saved text on disk, and one made before a change from outside is refused', async () => {
+    const f = folder({ a: 'saved' });
+    const wb = bench(f);
+    await wb.openCodeFile('a');
+    kit.get('a')!.setText('saved, edited');
+    wb.propose('a', 'saved, edited, proposed');
+    answers = [true];
+    await wb.applyProposals(['a']);
+    expect(f.disk.get('a')).toBe('saved, edited, proposed');
+    wb.propose('a', 'again');
+    f.disk.set('a', 'from outside');
+    await wb.onDiskChanged(['a']);
+    await expect(wb.applyProposals(['a'])).rejects.toThrow('“a” changed on disk');
+    expect(wb.state.proposals.get('a')).toMatchObject({ original: 'from outside', proposed: 'again' });
+    await wb.applyProposals(['a']);
+    expect(f.disk.get('a')).toBe('again');
   });
 
   it('rolling back while a tab is dirty asks first, and a no restores nothing', async () => {

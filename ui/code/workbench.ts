@@ -28,6 +28,8 @@ export interface WorkbenchState {
   queue: DiskConflict[];
   ignored: Map<string, number>;
   proposals: Map<string, CodeProposal>;
+  /** path → the disk text its proposal was made over: the text the write expects to replace */
+  bases: Map<string, string>;
   inline: Map<string, InlineEditContext>;
   lastBatch: AppliedEdits | null;
   output: string[];
@@ -61,7 +63,7 @@ const localTime = () => new Date().toLocaleTimeString();
 export function createWorkbench(deps: WorkbenchDeps) {
   const s: WorkbenchState = {
     tabs: [], active: null, saved: new Map(), dirty: new Set(), conflict: null, queue: [], ignored: new Map(),
-    proposals: new Map(), inline: new Map(), lastBatch: null, output: [], notice: '', treeRefresh: 0, snapshotRefresh: 0,
+    proposals: new Map(), bases: new Map(), inline: new Map(), lastBatch: null, output: [], notice: '', treeRefresh: 0, snapshotRefresh: 0,
   };
   const listeners = new Set<() => void>();
   const unwatch = new Map<string, () => void>();
@@ -202,6 +204,7 @@ export function createWorkbench(deps: WorkbenchDeps) {
       const next = remapPath(p, from, to);
       return [next, { ...prop, path: next }];
     }));
+    s.bases = new Map([...s.bases].map(([p, text]) => [remapPath(p, from, to), text]));
     recomputeDirty();
     changed();
   }
@@ -260,7 +263,9 @@ export function createWorkbench(deps: WorkbenchDeps) {
         continue;
       }
       const m = kit().get(path);
-      if (!m || m.text() === r.text) continue;
+      // the disk holds what this window last read or wrote there (its own save or apply coming
+      // back, also after the user typed on): nothing new
+      if (!m || m.text() === r.text || r.text === s.saved.get(path)) continue;
       if (m.text() === s.saved.get(path)) {
         setDiskText(path, r.text);
         recomputeDirty();
@@ -303,6 +308,7 @@ export function createWorkbench(deps: WorkbenchDeps) {
   function propose(path: string, proposed: string): void {
     captureProposalText();
     const id = s.inline.get(path)?.feedbackId || path;
+    s.bases.set(path, s.saved.get(path) ?? '');
     s.proposals.set(path, {
       id, path, original: kit().get(path)?.text() ?? '', proposed, isNew: false, masked: proposed.includes(SECRET_MARKER),
     });
@@ -323,6 +329,7 @@ export function createWorkbench(deps: WorkbenchDeps) {
     if (!s.tabs.includes(path)) s.tabs = [...s.tabs, path];
     captureProposalText();
     s.proposals.set(path, { ...edit, path });
+    s.bases.set(path, edit.original);
     s.active = path;
     recomputeDirty();
     changed();
@@ -349,7 +356,7 @@ export function createWorkbench(deps: WorkbenchDeps) {
       }
       edits.push({
         path: p.path, text, proposal: p,
-        ...(p.isNew ? { isNew: true } : { expectedSha256: await deps.sha256(p.original) }),
+        ...(p.isNew ? { isNew: true } : { expectedSha256: await deps.sha256(s.bases.get(p.path) ?? p.original) }),
       });
     }
     const ids: string[] = [];
@@ -399,7 +406,8 @@ export function createWorkbench(deps: WorkbenchDeps) {
       const current = s.proposals.get(p.path);
       if (!current) continue;
       if (disk === null) s.proposals.set(p.path, { ...current, original: '', isNew: true });
-      else if (disk !== current.original || current.isNew) s.proposals.set(p.path, { ...current, original: disk, isNew: false });
+      else if (disk !== s.bases.get(p.path) || current.isNew) s.proposals.set(p.path, { ...current, original: disk, isNew: false });
+      if (disk !== null) s.bases.set(p.path, disk);
     }
     changed();
   }
