@@ -347,6 +347,48 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     await main.waitForSelector('.hm-notice-line:has-text("There is nothing to read aloud in this answer")');
   }, 90_000);
 
+  it('the lock screen closes the microphone of a recording and stops a reading', async () => {
+    await main.evaluate(() => window.harrowmede.lock.setPin('', '4826'));
+    await main.reload();
+    await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+    await main.click('.hm-sidebar >> text=Dictation');
+    // the page keeps what the microphone and the players were, to look at them under the lock
+    await main.evaluate(() => {
+      const w = window as any;
+      w.__streams = []; w.__audios = [];
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => { const s = await real(c); w.__streams.push(s); return s; };
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) { w.__audios.push(this); return play.call(this); };
+    });
+    const args = join(whisperDir(), 'args.json');
+    const recognisedAt = statSync(args).mtimeMs;
+    const unlock = async () => {
+      await main.fill('#hm-lock-pin', '4826');
+      await main.keyboard.press('Enter');
+      await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+    };
+
+    await main.click('role=button[name="Dictation: click and speak"]');
+    await main.waitForSelector('.hm-voice-line:has-text("Recording: 1 s")');
+    await main.keyboard.press('Control+Shift+KeyL');
+    await main.waitForSelector('[data-screen="lock"]');
+    await waitFor('the microphone closed', () => main.evaluate(() => (window as any).__streams.every((s: MediaStream) => s.getTracks().every((t) => t.readyState === 'ended'))) || null);
+    expect(await main.evaluate(() => (window as any).__streams.length)).toBe(1);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(statSync(args).mtimeMs).toBe(recognisedAt);
+    await unlock();
+
+    await main.click('.hm-sidebar >> text=Dictation');
+    await main.click('[data-message-id="long-a"] >> role=button[name="Read aloud"]');
+    await main.waitForSelector('[data-message-id="long-a"] >> role=button[name="Stop reading"]');
+    await main.keyboard.press('Control+Shift+KeyL');
+    await main.waitForSelector('[data-screen="lock"]');
+    expect(await main.evaluate(() => (window as any).__audios.every((a: HTMLAudioElement) => a.paused))).toBe(true);
+    await unlock();
+    await main.evaluate(() => window.harrowmede.lock.clearPin('4826'));
+  }, 60_000);
+
   it('refuses a hostile pack from the window: redirects off the allowed hosts, a wrong digest, paths out, too many entries, a bomb', async () => {
     const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
     const piper = manifest.components.find((c: { id: string }) => c.id === 'piper-bin');
