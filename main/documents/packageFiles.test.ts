@@ -9,6 +9,7 @@ import { tr } from '../core/i18n.js';
 import { createPathGuard } from '../core/pathGuard.js';
 import { allowedRoots } from '../core/projects.js';
 import { setPrivateFlag } from '../core/privacy.js';
+import { setSetting } from '../core/settings.js';
 import { grantFolder } from '../core/folderGrants.js';
 import { convert, HTML_WRITER, pngImage } from '../__fixtures__/docs/office.js';
 import { openChatTestDb } from '../testkit/chatTestDb.js';
@@ -167,6 +168,20 @@ describe('the package context', () => {
     expect(cloud).not.toContain('тайный текст');
     expect(cloud).toContain(`=== Файл: secret.md (uploaded) ===\n${tr('chatContext_privateFileLocalModelOnly', { name: 'secret.md' }, 'ru')}`);
     expect(local).toContain('тайный текст');
+  });
+
+  it.each([
+    ['a cloud key routed to a local one: the local key that answers gets the private text', 'cloud', 'local', true],
+  ] as const)('%s', async (_what, asked, routed, seen) => {
+    writeFileSync(join(folder, 'secret.md'), 'тайный текст');
+    setPrivateFlag(folder, 'secret.md', true);
+    await list();
+    setSetting('modelRouter', JSON.stringify({ enabled: true, applyToOthers: true, rules: [{ name: 'r', tasks: ['package'], use: { keyId: keys[routed] } }] }));
+    const thread = ((await call('docdeploy.listThreads', sessionId)) as Array<{ id: string }>)[0].id;
+    await call('docdeploy.discuss', { sessionId, threadId: thread, keyId: keys[asked], content: 'вопрос' });
+    const [sent] = srv.requestsTo('/v1/chat/completions');
+    expect(sent.json.model).toBe(routed === 'local' ? 'qwen' : 'gpt');
+    expect(userTexts()[0].includes('тайный текст')).toBe(seen);
   });
 });
 

@@ -23,7 +23,7 @@ export function usePackageSteps(sessionId: string | null, keyId: string | null, 
   const [running, setRunning] = useState<StepMarker | null>(null);
   const [progress, setProgress] = useState<PackageProgress | null>(null);
   useEvent(() => api().docdeploy.onProgress, (p) => {
-    if (p.sessionId === sessionId) setProgress(p);
+    if (p?.sessionId === sessionId) setProgress(p);
   });
 
   const run: PackageSteps['run'] = async (marker, step, opts = {}) => {
