@@ -1,8 +1,8 @@
 // The package view in the real app window, driven by mouse and keyboard: files added through the
 // open dialog beside a file of the same name, a discussion with the scripted model server, the
 // templates and the card, a contradiction that holds back the synchronisation until it is ticked,
-// a marked document created, a diagram drawn, a report, the git tab, and the view photographed
-// in the three themes.
+// a marked document created, a diagram drawn, a report, the git tab, the keyboard's focus ring,
+// and the view photographed in the three themes.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -184,5 +184,17 @@ describe('the package view', () => {
     // the card and the list as the user left them
     expect(await view().locator('.hm-file-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-file'))))
       .toEqual(['Договор (2).docx', 'Устав_кооператива.docx']);
+  });
+
+  it('reaches its controls by keyboard with a visible focus ring', async () => {
+    await view().locator('[data-tab="actions"]').click();
+    await view().locator('[data-template="tz"]').focus();
+    await main.keyboard.press('Tab');
+    const ring = await main.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return { template: el.dataset.template ?? '', outline: getComputedStyle(el).outlineStyle };
+    });
+    expect(ring).toEqual({ template: 'contract', outline: 'solid' });
+    await app.screenshot(main, 'package-focus');
   });
 });
