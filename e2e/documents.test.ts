@@ -10,7 +10,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFile
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, newDataRoot, removeDataRoot, switchThemeTo, waitFor, type App } from './harness.js';
-import { openaiStreamReply, openaiError, startScriptedModelServer, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
+import {
+  ollamaChatReply, ollamaShow, ollamaTags, openaiStreamReply, openaiError, startScriptedModelServer, type ScriptedModelServer,
+} from '../main/testkit/scriptedModelServer.js';
 import { installFileManagerStandIn, type FileManagerStandIn } from '../main/testkit/fileManagerStandIn.js';
 import { convert, HTML_WRITER, tempDir } from '../main/__fixtures__/docs/office.js';
 import { unzipEntries } from '../main/files/fileEditor.js';
@@ -19,6 +21,9 @@ const THEMES = ['black', 'grey', 'light'] as const;
 let app: App;
 let main: Page;
 let srv: ScriptedModelServer;
+/** an Ollama server whose model has a tiny window, so a whole document does not fit */
+let olla: ScriptedModelServer;
+const keys = { scripted: '', tiny: '' };
 let fm: FileManagerStandIn;
 let folder = '';
 let projectId = '';
@@ -97,11 +102,17 @@ beforeAll(async () => {
     if (stall) return { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ stall: true }] };
     return openaiStreamReply({ text: [answer], finishReason: finish });
   });
+  olla = await startScriptedModelServer();
+  olla.on('GET', '/api/tags', ollamaTags([{ name: 'tiny' }]));
+  olla.on('POST', '/api/show', ollamaShow({ contextLength: 1024 }));
+  olla.on('POST', '/api/chat', ollamaChatReply({ text: ['ответ'] }));
   fm = installFileManagerStandIn();
   app = await startApp({ dataRoot: newDataRoot(), env: { HARROWMEDE_LOCALE: 'en' }, dialogs: { folder: [folder] } });
   main = await app.mainPage();
   await main.waitForSelector('[data-screen="main"][data-ready="1"]');
-  await world((w, base) => w.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: base, defaultModel: 'qwen', allowPlain: true }), `${srv.url}/v1`);
+  keys.scripted = await world((w, base) => w.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: base, defaultModel: 'qwen', allowPlain: true }), `${srv.url}/v1`);
+  keys.tiny = await world((w, base) => w.keys.add({ provider: 'local', label: 'Tiny', value: '', baseUrl: base, defaultModel: 'tiny', allowPlain: true }), `${olla.url}/v1`);
+  await world((w, id) => w.keys.setDefault(id), keys.scripted);
   await world((w) => w.settings.set('learningEnabled', '1'));
   await world((w) => w.settings.set('onboardingDone', '1'));
   const picked = await world((w) => w.workspace.pickFolder('Project folder')) as { folderPath: string };
@@ -116,6 +127,7 @@ afterAll(async () => {
   if (app) await removeDataRoot(app.dataRoot);
   fm?.restore();
   await srv?.close();
+  await olla?.close();
 });
 
 describe('the documents mode in the app window', () => {
@@ -171,6 +183,22 @@ describe('the documents mode in the app window', () => {
     finish = 'stop';
     expect(sha(join(folder, 'a_ИСПРАВЛЕНО.docx'))).toBe(copy);
     expect(edits().length).toBe(proposals);
+
+    // the default key now serves a model whose window the document does not fit: the input is trimmed
+    writeFileSync(join(folder, 'long.md'), 'Длинный документ о поставке. '.repeat(2000));
+    await world((w, id) => w.keys.setDefault(id), keys.tiny);
+    try {
+      await main.getByRole('button', { name: 'Refresh the file list from the folder' }).click();
+      await row('long.md').click();
+      await waitFor('long.md shown', async () => (await text().inputValue()).startsWith('Длинный документ'));
+      expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: .*The document did not fit into the model window/);
+      expect(olla.requestsTo('/api/chat').length + olla.requestsTo('/v1/chat/completions').length).toBeGreaterThan(0);
+      expect(existsSync(join(folder, 'long_ИСПРАВЛЕНО.md'))).toBe(false);
+      expect(edits().length).toBe(proposals);
+    } finally {
+      await world((w, id) => w.keys.setDefault(id), keys.scripted);
+    }
+    await row('a.docx').click();
   });
 
   it('a whole-document edit shows its time and Stop; stopping aborts the call and writes nothing', async () => {

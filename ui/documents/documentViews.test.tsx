@@ -64,10 +64,12 @@ describe('the documents view', () => {
   it('a folder of only copies and old editions has no active file until one is clicked', async () => {
     const docs: Docs = { files: [file('w', 'a_ИСПРАВЛЕНО.md', 'fixed'), file('o', 'a_ИСПРАВЛЕНО_2.md', 'fixed')], texts: { w: 'copy text' }, calls: [] };
     setup(docs);
+    const copyRow = await screen.findByTitle('/d/a_ИСПРАВЛЕНО.md');
     expect((await docText()).value).toBe('');
     expect((editButton('Apply the edits to the whole file') as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('—')).toBeTruthy();
-    fireEvent.click(await screen.findByTitle('/d/a_ИСПРАВЛЕНО.md'));
+    expect(docs.calls.filter((c) => c.startsWith('readFile'))).toEqual([]);
+    fireEvent.click(copyRow);
     await waitFor(async () => expect((await docText()).value).toBe('copy text'));
     expect(screen.getByText('Edits are written to the working copy “a_ИСПРАВЛЕНО.md”. The original is changed only with the ⤴ button.')).toBeTruthy();
     const row = document.querySelector('[data-file="a_ИСПРАВЛЕНО_2.md"]') as HTMLElement;
