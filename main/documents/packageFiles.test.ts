@@ -23,10 +23,13 @@ import { invoke } from '../ipc/handle.js';
 import '../ipc/docdeploy.js';
 import { wireSlots } from '../boot.js';
 import { gatherDocDeployContext } from './packageContext.js';
+import { addPackageFiles, packageSession } from './packageFiles.js';
 
 let srv: ScriptedModelServer;
 let seam: DialogSeam;
 let docx = '';
+let pdf = '';
+let xlsx = '';
 let keys: { local: string; cloud: string };
 let folder = '';
 let projectId = '';
@@ -45,6 +48,10 @@ beforeAll(async () => {
   const fx = tempDir('hm-pkg-fx-');
   writeFileSync(join(fx, 'a.html'), '<html><body><h1>Договор</h1><p>Оригинал договора.</p></body></html>');
   [docx] = convert([join(fx, 'a.html')], 'docx:MS Word 2007 XML', fx, HTML_WRITER);
+  writeFileSync(join(fx, 'act.html'), '<html><body><h1>Акт</h1><p>Работы приняты без замечаний.</p></body></html>');
+  [pdf] = convert([join(fx, 'act.html')], 'pdf', fx, HTML_WRITER);
+  writeFileSync(join(fx, 'prices.csv'), 'Работа,Цена\nМонтаж,12500\n');
+  [xlsx] = convert([join(fx, 'prices.csv')], 'xlsx:Calc MS Excel 2007 XML', fx, 'CSV:44,34,76');
   wireSlots();
 }, 240_000);
 afterAll(async () => {
@@ -82,6 +89,17 @@ describe('package files', () => {
     expect(rows.map((r) => [r.filename, r.kind])).toEqual([['Договор.docx', 'uploaded'], ['Договор (2).docx', 'uploaded'], ['b.txt', 'uploaded']]);
     expect((await list()).map((r) => r.filename)).toEqual(['Договор.docx', 'Договор (2).docx', 'b.txt']);
     expect(rows.every((r) => r.full_path === join(folder, r.filename))).toBe(true);
+  });
+
+  it('reports each copied file; a copy that fails keeps the rows of those before it', async () => {
+    const src = tempDir('hm-pkg-src-');
+    writeFileSync(join(src, 'one.md'), '1');
+    const session = packageSession(sessionId);
+    const seen: unknown[] = [];
+    const message = await failure(addPackageFiles(session, [join(src, 'one.md'), join(src, 'gone.md'), join(src, 'one.md')], (p) => seen.push(p)));
+    expect(message).toMatch(/ENOENT/);
+    expect(seen).toEqual([{ done: 1, total: 3, name: 'one.md' }]);
+    expect((await list()).map((r) => r.filename)).toEqual(['one.md']);
   });
 
   it('answers the list when the dialog is cancelled, and refuses an unknown package before asking', async () => {
@@ -140,11 +158,16 @@ describe('the package context', () => {
     writeFileSync(join(folder, 'b.txt'), 'б'.repeat(18_000) + 'Х'.repeat(2000));
     writeFileSync(join(folder, 'c.md'), 'исключённое');
     writeFileSync(join(folder, 'scan.png'), pngImage());
+    copyFileSync(pdf, join(folder, 'act.pdf'));
+    copyFileSync(xlsx, join(folder, 'prices.xlsx'));
     writeFileSync(join(folder, 'orphan_ИСПРАВЛЕНО.md'), 'сирота');
     await call('docdeploy.excludeFile', (await named('c.md')).id, true);
     const c = await gatherDocDeployContext(sessionId);
     const labels = [...c.text.matchAll(/=== Файл: [^\n]+ ===/g)].map((m) => m[0]);
-    expect(labels).toEqual(['=== Файл: a.docx (uploaded, рабочая копия a_ИСПРАВЛЕНО.docx) ===', '=== Файл: b.txt (uploaded) ===', '=== Файл: orphan_ИСПРАВЛЕНО.md (corrected) ===']);
+    expect(labels.sort()).toEqual(['=== Файл: a.docx (uploaded, рабочая копия a_ИСПРАВЛЕНО.docx) ===', '=== Файл: act.pdf (uploaded) ===',
+      '=== Файл: b.txt (uploaded) ===', '=== Файл: orphan_ИСПРАВЛЕНО.md (corrected) ===', '=== Файл: prices.xlsx (uploaded) ===']);
+    expect(c.text).toContain('Работы приняты без замечаний.');
+    expect(c.text).toMatch(/\| Монтаж \| 12500 \|/);
     expect(c.text).toContain('Исправленный текст договора.');
     expect(c.text).not.toContain('Оригинал договора');
     expect(c.text).toContain(`=== Файл: b.txt (uploaded) ===\n${'б'.repeat(18_000)}\n\n===`);
