@@ -2,7 +2,8 @@
 // comparison of a working copy that runs at once, stepping that wraps, a file from disk, a report
 // read back from disk; the export to PDF and DOCX read back by poppler and LibreOffice, a template
 // made from "business", "Show in folder" revealing the written file, and a document without text
-// refused. Each dialog is photographed in the three themes.
+// refused; a scan in the package view recognised into a text file. Each dialog is photographed in
+// the three themes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -70,6 +71,8 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'Договор.md'), `${MD}\n${paras('прежние')}\n\nУдаляемый абзац.`);
   writeFileSync(join(folder, 'Договор_ИСПРАВЛЕНО.md'), `${MD}\n${paras('новые')}\n\nДобавленный абзац в конце.`);
   writeFileSync(join(folder, 'Пустой.txt'), '');
+  execFileSync('convert', ['-size', '1400x300', 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '40', '-fill', 'black',
+    '-annotate', '+30+90', 'Договор поставки товара', '-annotate', '+30+180', 'Delivery contract of goods', join(folder, 'Скан.png')]);
   diskFile = join(tempDir('hm-e2e-cmp-disk-'), 'Внешний.txt');
   writeFileSync(diskFile, 'Внешний абзац.');
   fm = installFileManagerStandIn();
@@ -180,4 +183,21 @@ describe('the export dialog', () => {
     await shoot('export-refused');
     await main.keyboard.press('Escape');
   }, 60_000);
+});
+
+describe('the recognition dialog in the package view', () => {
+  it('recognises a scan into a new text file of the package', async () => {
+    await main.locator('.hm-sb-chips').getByRole('button', { name: 'Package', exact: true }).click();
+    await row('Скан.png').waitFor();
+    await openFrom('Скан.png', 'Recognize text (OCR)');
+    await shoot('ocr-ready');
+    await dialog().getByRole('button', { name: 'Recognize', exact: true }).click();
+    await dialog().getByText(/^Done: Скан_recognized\.txt \(pages: 1\)/).waitFor({ timeout: 60_000 });
+    const text = readFileSync(join(folder, 'Скан_recognized.txt'), 'utf8');
+    expect(text).toContain('Договор поставки товара');
+    expect(text).toContain('Delivery contract of goods');
+    await shoot('ocr-done');
+    await dialog().getByRole('button', { name: 'Close', exact: true }).first().click();
+    await row('Скан_recognized.txt').waitFor();
+  }, 120_000);
 });

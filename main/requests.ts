@@ -26,6 +26,7 @@ import './ipc/documents.js';
 import './ipc/exporter.js';
 import './ipc/docdeploy.js';
 import './ipc/docdiff.js';
+import './ipc/ocr.js';
 import './ipc/agents.js';
 import './ipc/templates.js';
 import './ipc/report.js';

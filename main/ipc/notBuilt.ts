@@ -4,5 +4,4 @@
 import type { RequestName } from '../../common/world/requests.js';
 
 export const NOT_BUILT: readonly RequestName[] = [
-  'ocr.run', 'ocr.cancel',
 ];

@@ -14,7 +14,8 @@ import { WorkingCopyActions, type WorkingCopyOps } from '../widgets/WorkingCopyA
 import { SpreadsheetButton } from '../widgets/SpreadsheetPreview.js';
 import { DocCompareButton } from '../widgets/DocCompareDialog.js';
 import { ExportButton } from '../widgets/ExportDialog.js';
-import { compareOps, exportOps } from '../runtime/documentOps.js';
+import { compareOps, exportOps, ocrOps } from '../runtime/documentOps.js';
+import { OcrButton } from '../widgets/OcrDialog.js';
 import { isWorkingCopyName } from '../widgets/documentNames.js';
 import { Glyph } from '../widgets/Glyph.js';
 import { Splitter } from '../widgets/Splitter.js';
@@ -34,6 +35,7 @@ const RIGHT_TABS: ReadonlyArray<readonly [RightTab, 'paletteGroup_actions' | 'dd
 
 const PACKAGE_COMPARE_OPS = compareOps('docdeploy');
 const PACKAGE_EXPORT_OPS = exportOps('docdeploy');
+const PACKAGE_OCR_OPS = ocrOps();
 const WORKING_COPY_OPS: WorkingCopyOps = {
   compare: (p) => api().files.compare(p),
   promote: (p) => api().files.promote(p),
@@ -125,6 +127,7 @@ export function DocPackageView() {
                 <SpreadsheetButton file={f} loadGrid={(p) => api().files.grid(p)} />
                 <DocCompareButton mode="docdeploy" file={f} ops={PACKAGE_COMPARE_OPS} onDone={() => void data.reloadFiles()} />
                 <ExportButton mode="docdeploy" file={f} ops={PACKAGE_EXPORT_OPS} onDone={() => void data.reloadFiles()} />
+                <OcrButton file={f} ops={PACKAGE_OCR_OPS} onDone={() => void data.reloadFiles()} />
                 <WorkingCopyActions file={f} ops={WORKING_COPY_OPS} onDone={() => void data.reloadFiles()} />
               </>
             )} />

@@ -3,6 +3,7 @@
 import { api } from './world.js';
 import type { CompareOps, ListMode } from '../widgets/DocCompareDialog.js';
 import type { ExportOps } from '../widgets/ExportDialog.js';
+import type { OcrOps } from '../widgets/OcrDialog.js';
 
 export function compareOps(mode: ListMode): CompareOps {
   return {
@@ -22,5 +23,14 @@ export function exportOps(mode: ListMode): ExportOps {
     deleteTemplate: (id) => api().exporter.deleteTemplate(id),
     // the written file itself is shown, in the package as in the documents list
     reveal: (_file, written) => (mode === 'docdeploy' ? api().files.reveal(written.full_path) : api().editor.openInExplorer(written.full_path)),
+  };
+}
+
+/** Recognition of a package scan, its progress and Stop. */
+export function ocrOps(): OcrOps {
+  return {
+    run: (fileId) => api().ocr.run(fileId),
+    cancel: () => api().ocr.cancel(),
+    onProgress: (listener) => api().ocr.onProgress(listener),
   };
 }

@@ -1,0 +1,161 @@
+// Recognition of scans against real peers: pages drawn by ImageMagick, Debian's `tesseract` on
+// the same language data as the oracle, the package list the text lands in.
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
+import { createPathGuard } from '../core/pathGuard.js';
+import { allowedRoots } from '../core/projects.js';
+import { grantFolder } from '../core/folderGrants.js';
+import { openChatTestDb } from '../testkit/chatTestDb.js';
+import { tempDir } from '../testkit/tempDirs.js';
+import { createProject, enableMode } from '../chats/projects.js';
+import { invoke } from '../ipc/handle.js';
+import '../ipc/ocr.js';
+import { registerDocDeployFile, syncDocDeployFiles } from './folderSync.js';
+import { formatPages, imageSize, langDir, lowConfidencePages, MAX_IMAGE_BYTES } from './ocr.js';
+
+// the oracle is Debian's tesseract-ocr; without it the comparison with it stands aside
+const HAS_TESSERACT = spawnSync('tesseract', ['--version']).status === 0;
+const call = (name: string, ...args: unknown[]) => invoke(name, {}, args);
+const failure = (p: Promise<unknown>) => p.then(() => '', (e: Error) => e.message);
+
+let fixtures = '';
+let folder = '';
+let session = '';
+
+/** A page of Russian and English lines, drawn as a scanner would give it. */
+function drawPage(file: string, lines: string[]): void {
+  const args = ['-size', '1600x' + (80 + lines.length * 80), 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '40', '-fill', 'black'];
+  lines.forEach((l, i) => args.push('-annotate', `+40+${90 + i * 80}`, l));
+  execFileSync('convert', [...args, file]);
+}
+const words = (text: string) => text.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w));
+
+beforeAll(() => {
+  fixtures = tempDir('hm-ocr-fx-');
+  drawPage(join(fixtures, 'page.png'), ['Договор поставки товара № 17', 'Delivery contract of goods', 'Срок оплаты составляет 10 дней', 'Payment is due within ten days']);
+  execFileSync('convert', ['-size', '800x600', 'xc:white', join(fixtures, 'blank.png')]);
+});
+
+beforeEach(() => {
+  openChatTestDb();
+  ctx.paths = createPathGuard(allowedRoots);
+  folder = join(tempDir('hm-ocr-'), 'Пакет');
+  mkdirSync(folder, { recursive: true });
+  grantFolder(folder);
+  session = enableMode(createProject({ folderPath: folder }), 'package').docdeploySessionId!;
+});
+
+const rowOf = (name: string) => {
+  syncDocDeployFiles(session, folder);
+  return ctx.db!.prepare('SELECT id, kind FROM docdeploy_files WHERE session_id = ? AND filename = ?').get(session, name) as { id: string; kind: string } | undefined;
+};
+const files = () => readdirSync(folder).filter((n) => !n.startsWith('.'));
+const place = (name: string, bytes: Buffer) => { writeFileSync(join(folder, name), bytes); return rowOf(name)!.id; };
+
+describe('ocr.run', () => {
+  it.skipIf(!HAS_TESSERACT)('reads at least 95 % of the words the tesseract program reads on the same data, into a generated text file', async () => {
+    const id = place('Скан.PNG', readFileSync(join(fixtures, 'page.png')));
+    const answer = await call('ocr.run', { fileId: id }) as { filename: string; full_path: string; pages: number; total: number; low: number[]; cut: boolean };
+    expect(answer).toMatchObject({ filename: 'Скан_recognized.txt', pages: 1, total: 1, low: [], cut: false });
+    const ours = words(readFileSync(answer.full_path, 'utf8'));
+    const oracle = words(execFileSync('tesseract', [join(fixtures, 'page.png'), '-', '-l', 'rus+eng', '--oem', '1', '--tessdata-dir', langDir()], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+    const found = oracle.filter((w) => ours.includes(w)).length;
+    expect(oracle.length).toBeGreaterThan(15);
+    expect(found / oracle.length).toBeGreaterThanOrEqual(0.95);
+    expect(readFileSync(answer.full_path, 'utf8')).not.toContain('--- страница');
+    expect(rowOf('Скан_recognized.txt')!.kind).toBe('generated');
+    // a second run takes the next free name; the source stays as it was
+    const again = await call('ocr.run', { fileId: id }) as { filename: string };
+    expect(again.filename).toBe('Скан_recognized_2.txt');
+    expect(readFileSync(join(folder, 'Скан.PNG'))).toEqual(readFileSync(join(fixtures, 'page.png')));
+  }, 120_000);
+
+  it('a blank scan fails with "No text was found on the scan" and writes nothing', async () => {
+    const id = place('blank.png', readFileSync(join(fixtures, 'blank.png')));
+    expect(await failure(call('ocr.run', { fileId: id }))).toBe(tr('ocr_noText'));
+    expect(files()).toEqual(['blank.png']);
+  }, 60_000);
+
+  it('a stop ends the job with "Recognition stopped", leaves no file, and the next job starts', async () => {
+    const id = place('page.png', readFileSync(join(fixtures, 'page.png')));
+    const run = failure(call('ocr.run', { fileId: id }));
+    expect(await failure(call('ocr.run', { fileId: id }))).toBe(tr('ocr_busy'));
+    expect(await call('ocr.cancel')).toBe(true);
+    expect(await run).toBe(tr('ocr_stopped'));
+    expect(files()).toEqual(['page.png']);
+    expect((await call('ocr.run', { fileId: id }) as { filename: string }).filename).toBe('page_recognized.txt');
+  }, 120_000);
+
+  it('26,214,400 bytes are accepted and one more refused; a header claiming 60,000 × 60,000 never reaches the engine', async () => {
+    const png = readFileSync(join(fixtures, 'page.png'));
+    // bytes after the image's end are not part of it: the engine reads the picture and ignores them
+    const exact = Buffer.concat([png, Buffer.alloc(MAX_IMAGE_BYTES - png.length)]);
+    const okId = place('exact.png', exact);
+    expect((await call('ocr.run', { fileId: okId }) as { filename: string }).filename).toBe('exact_recognized.txt');
+    const bigId = place('big.png', Buffer.concat([exact, Buffer.alloc(1)]));
+    expect(await failure(call('ocr.run', { fileId: bigId }))).toBe(tr('ocr_imageTooLarge'));
+    const bomb = huge(60_000, 60_000);
+    expect(bomb.length).toBeLessThan(1024 * 64);
+    const bombId = place('bomb.png', bomb);
+    const t = Date.now();
+    expect(await failure(call('ocr.run', { fileId: bombId }))).toBe(tr('ocr_imageTooLarge'));
+    expect(Date.now() - t).toBeLessThan(5_000);
+  }, 180_000);
+
+  it.each([
+    ['a .tif file', 'scan.tif', 'ocr_unsupportedFormat'],
+    ['an unknown row', '', 'ocr_fileNotFound'],
+  ])('%s is refused', async (_case, name, message) => {
+    let id = 'nope';
+    if (name) {
+      // the package list takes no .tif of its own; a row made some other way is refused all the same
+      writeFileSync(join(folder, name), 'II*\0');
+      id = registerDocDeployFile(session, folder, name, 'uploaded').id;
+    }
+    expect(await failure(call('ocr.run', { fileId: id }))).toBe(tr(message));
+  });
+});
+
+/** A small PNG whose header states the size; its pixel data is a little compressed white. */
+function huge(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4); len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4); crc.writeUInt32BE(crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0); ihdr.writeUInt32BE(height, 4); ihdr[8] = 8; ihdr[9] = 0;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(1000))), chunk('IEND', Buffer.alloc(0))]);
+}
+function crc32(b: Buffer): number {
+  let c = ~0;
+  for (const x of b) { c ^= x; for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1)); }
+  return ~c >>> 0;
+}
+
+describe('text of the pages', () => {
+  it('marks each of several pages, keeps an empty page\'s marker and leaves it out of the uncertain ones', () => {
+    const pages = [{ n: 1, text: 'Первая \r\nстрока\n\n\n\nдальше  ', confidence: 50 }, { n: 2, text: '  ', confidence: 0 }];
+    expect(formatPages(pages)).toBe('--- страница 1 ---\nПервая\nстрока\n\nдальше\n\n--- страница 2 ---\n');
+    expect(lowConfidencePages(pages)).toEqual([1]);
+  });
+
+  it.each([
+    ['PNG', () => readFileSync(join(fixtures, 'page.png')), { width: 1600, height: 400 }],
+    ['BMP', () => execFileSync('convert', [join(fixtures, 'page.png'), 'bmp:-']), { width: 1600, height: 400 }],
+    ['JPEG', () => execFileSync('convert', [join(fixtures, 'page.png'), 'jpg:-']), { width: 1600, height: 400 }],
+    ['something else', () => Buffer.from('not an image'), null],
+  ])('reads the size a %s header states', (_kind, bytes, want) => {
+    expect(imageSize(bytes())).toEqual(want);
+  });
+
+  it('the language data ships with the program', () => {
+    expect(['rus.traineddata', 'eng.traineddata'].every((f) => existsSync(join(langDir(), f)))).toBe(true);
+  });
+});

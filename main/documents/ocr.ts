@@ -1,0 +1,162 @@
+// Text recognition of a scanned package file on this computer: Tesseract with the Russian and
+// English data that ship with the program, in a worker thread, one job at a time in the whole
+// program. Nothing goes over the network and the source is never changed; the text is written as
+// a new file beside it and listed as a generated package file.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ctx } from '../core/context.js';
+import { tr } from '../core/i18n.js';
+import { writeNewDocument } from '../files/fileEditor.js';
+import { splitName } from '../files/workspace.js';
+import { docDeployFileById, registerDocDeployFile, syncDocDeployFiles } from './folderSync.js';
+import { sessionRow } from '../chats/sessionProjects.js';
+import type { OcrAnswer } from '../../common/world/docRecords.js';
+
+export const MAX_PAGES = 40;
+export const MAX_PDF_BYTES = 40 * 1024 * 1024;
+export const MAX_IMAGE_BYTES = 25 * 1024 * 1024;
+/** An image whose header claims more pixels than this is refused before it is decoded. */
+export const MAX_IMAGE_PIXELS = 100_000_000;
+export const LOW_CONFIDENCE = 60;
+export const IMAGE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.bmp'];
+export const LANGS = 'rus+eng';
+
+export interface OcrPage { n: number; text: string; confidence: number }
+export interface OcrOptions { signal?: AbortSignal; onProgress?: (page: number, pages: number) => void; maxPages?: number }
+export interface OcrResult { pages: OcrPage[]; total: number }
+
+export function kindOf(filename: string): 'pdf' | 'image' | null {
+  const ext = splitName(filename).ext.toLowerCase();
+  return ext === '.pdf' ? 'pdf' : IMAGE_EXTENSIONS.includes(ext) ? 'image' : null;
+}
+
+const cleanPage = (text: string) => String(text ?? '').replace(/\r\n/g, '\n').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+
+/** One page's text alone; several pages each under their marker line, an empty page keeping its marker. */
+export function formatPages(pages: readonly OcrPage[]): string {
+  if (pages.length === 1) return cleanPage(pages[0]!.text);
+  return pages.map((p) => `--- страница ${p.n} ---\n${cleanPage(p.text)}`).join('\n\n');
+}
+
+/** Pages with text whose confidence is below the threshold. */
+export function lowConfidencePages(pages: readonly OcrPage[], threshold = LOW_CONFIDENCE): number[] {
+  return pages.filter((p) => p.text.trim() !== '' && p.confidence < threshold).map((p) => p.n).sort((a, b) => a - b);
+}
+
+/** The language data shipped with the program (beside the built tree as in the source tree). */
+export function langDir(): string {
+  return fileURLToPath(new URL('../../resources/tessdata', import.meta.url));
+}
+
+/** Width and height as an image's header states them, before anything is decoded; null when unknown. */
+export function imageSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.toString('latin1', 12, 16) === 'IHDR') {
+    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+  }
+  if (b.length >= 26 && b[0] === 0x42 && b[1] === 0x4d) return { width: Math.abs(b.readInt32LE(18)), height: Math.abs(b.readInt32LE(22)) };
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    for (let i = 2; i + 9 < b.length;) {
+      if (b[i] !== 0xff) { i++; continue; }
+      const marker = b[i + 1]!;
+      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0xff) { i += marker === 0xff ? 1 : 2; continue; }
+      const len = b.readUInt16BE(i + 2);
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) };
+      }
+      i += 2 + len;
+    }
+  }
+  return null;
+}
+
+const stopped = () => new Error(tr('ocr_stopped'));
+
+interface Engine { recognize(image: Buffer): Promise<{ data: { text?: string; confidence?: number } }>; terminate(): Promise<unknown> }
+
+/** One engine worker for one job: ended at once on a stop, and in every outcome. */
+async function withWorker<T>(signal: AbortSignal | undefined, work: (engine: Engine) => Promise<T>): Promise<T> {
+  const dir = langDir();
+  if (!existsSync(`${dir}/rus.traineddata`)) throw new Error(tr('ocr_noLanguageData'));
+  if (signal?.aborted) throw stopped();
+  const { createWorker, OEM } = await import('tesseract.js');
+  // the engine's own cache would write the language data into the working folder
+  const engine = (await createWorker(LANGS, OEM.LSTM_ONLY, { langPath: dir, gzip: false, cacheMethod: 'none' })) as unknown as Engine;
+  const end = () => { void engine.terminate().catch(() => {}); };
+  signal?.addEventListener('abort', end, { once: true });
+  try {
+    if (signal?.aborted) throw stopped();
+    return await work(engine);
+  } catch (e) {
+    throw signal?.aborted ? stopped() : e;
+  } finally {
+    signal?.removeEventListener('abort', end);
+    end();
+  }
+}
+
+let busy = false;
+
+export async function recognizeFile(fullPath: string, opts: OcrOptions = {}): Promise<OcrResult> {
+  const kind = kindOf(fullPath);
+  if (!kind) throw new Error(tr('ocr_unsupportedFormat'));
+  if (busy) throw new Error(tr('ocr_busy'));
+  busy = true;
+  try {
+    if (kind === 'pdf') {
+      if (statSync(fullPath).size > MAX_PDF_BYTES) throw new Error(tr('ocr_pdfTooLarge'));
+      throw new Error(tr('ocr_pdfNotAvailable'));
+    }
+    const st = statSync(fullPath);
+    if (!st.isFile()) throw new Error(tr('ocr_fileNotFound'));
+    if (st.size > MAX_IMAGE_BYTES) throw new Error(tr('ocr_imageTooLarge'));
+    const bytes = readFileSync(fullPath);
+    const size = imageSize(bytes);
+    if (size && size.width * size.height > MAX_IMAGE_PIXELS) throw new Error(tr('ocr_imageTooLarge'));
+    return await withWorker(opts.signal, async (engine) => {
+      opts.onProgress?.(1, 1);
+      const r = await engine.recognize(bytes);
+      return { pages: [{ n: 1, text: r.data.text ?? '', confidence: Number(r.data.confidence) || 0 }], total: 1 };
+    });
+  } finally {
+    busy = false;
+  }
+}
+
+// ---------------------------------------------------------------- the request's job
+
+let current: AbortController | null = null;
+
+/** Recognises a package file into a new text file beside it, listed as generated. */
+export async function runOcr(fileId: unknown, onProgress: (page: number, pages: number) => void): Promise<OcrAnswer> {
+  const row = docDeployFileById(fileId);
+  const session = row ? sessionRow('package', row.session_id) : null;
+  if (!row || !session) throw new Error(tr('ocr_fileNotFound'));
+  if (!kindOf(row.filename)) throw new Error(tr('ocr_unsupportedFormat'));
+  if (current) throw new Error(tr('ocr_busy'));
+  const source = ctx.paths!.assertInside(row.full_path);
+  const folder = ctx.paths!.assertInside(session.folder_path);
+  const job = new AbortController();
+  current = job;
+  try {
+    const result = await recognizeFile(source, { signal: job.signal, onProgress });
+    const text = formatPages(result.pages);
+    if (!text.trim() || result.pages.every((p) => !p.text.trim())) throw new Error(tr('ocr_noText'));
+    if (job.signal.aborted) throw stopped();
+    const written = await writeNewDocument(folder, `${splitName(row.filename).base}${tr('ocr_suffix')}.txt`, text);
+    registerDocDeployFile(session.id, folder, basename(written), 'generated');
+    syncDocDeployFiles(session.id, folder);
+    return {
+      filename: basename(written), full_path: written, pages: result.pages.length, total: result.total,
+      low: lowConfidencePages(result.pages), cut: result.total > result.pages.length,
+    };
+  } finally {
+    if (current === job) current = null;
+  }
+}
+
+export function cancelOcr(): boolean {
+  current?.abort();
+  return true;
+}
