@@ -6,7 +6,9 @@ import { PassThrough, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
 import { createOutbox } from './outbox.js';
 
-function slowPipe(encode: (m: string) => string | null = (m) => m) {
+type Runs = { runKey(m: string): string | null; joinRun(key: string, jsons: string[]): string };
+
+function slowPipe(encode: (m: string) => string | null = (m) => m, runs?: Runs) {
   const written: string[] = [];
   let writesWhileFull = 0;
   const out = new Writable({
@@ -28,6 +30,7 @@ function slowPipe(encode: (m: string) => string | null = (m) => m) {
     congested: () => conn.congested,
     whenDrained: (fn) => conn.whenDrained(fn),
     limit: () => 2000,
+    ...runs,
   });
   // what the page would be handed, message by message
   const delivered = () => written.flatMap((w) => w.split('\0').filter(Boolean)).map((m) => JSON.parse(m))
@@ -89,5 +92,27 @@ describe('the outbox', () => {
     expect(p.delivered().map((m: any) => m.n)).toEqual(sent);
     expect(encoded).toBe(400);
     expect(p.writesWhileFull()).toBe(0);
+  });
+
+  it('puts messages of one run key that follow one another in one part, in order, within the limit', async () => {
+    // a message is its channel and payload; one with no channel goes alone
+    const runs: Runs = {
+      runKey: (m) => (JSON.parse(m) as { ch?: string }).ch ?? null,
+      joinRun: (key, jsons) => JSON.stringify({ run: key, of: jsons.map((j) => JSON.parse(j).n) }),
+    };
+    const p = slowPipe((m) => m, runs);
+    const order: Array<[string | null, number]> = [['a', 0], ['a', 1], ['b', 2], [null, 3], [null, 4], ['a', 5], ['a', 6], ['a', 7]];
+    for (const [ch, n] of order) p.outbox.push(JSON.stringify(ch ? { ch, n } : { n }), 1);
+    await settle(10);
+    expect(p.written).toHaveLength(1);
+    expect(p.delivered()).toEqual([{ run: 'a', of: [0, 1] }, { run: 'b', of: [2] }, { n: 3 }, { n: 4 }, { run: 'a', of: [5, 6, 7] }]);
+
+    // a long run is cut where a delivery would pass the limit, and goes on in the next one
+    const q = slowPipe((m) => m, runs);
+    for (let n = 0; n < 100; n++) q.outbox.push(JSON.stringify({ ch: 'a', n, pad: 'x'.repeat(60) }), 1);
+    for (let i = 0; i < 100 && q.delivered().flatMap((r: any) => r.of).length < 100; i++) await settle(20);
+    expect(q.delivered().flatMap((r: any) => r.of)).toEqual(Array.from({ length: 100 }, (_, n) => n));
+    expect(q.written.length).toBeGreaterThan(1);
+    for (const w of q.written) expect(w.length).toBeLessThan(2000 * 1.5);
   });
 });

@@ -18,7 +18,17 @@ export interface OutboxPipe<T> {
   whenDrained(fn: () => void): void;
   /** The most characters one delivery may carry. */
   limit(): number;
+  /**
+   * Messages of the same run key that follow one another in a delivery go as one part, which
+   * `joinRun` makes of their JSON (events of one channel as one list, the channel named once);
+   * null for a message that goes alone.
+   */
+  runKey?(message: T): string | null;
+  joinRun?(key: string, jsons: string[]): string;
 }
+
+// what a run adds to a delivery besides its messages' JSON, about
+const RUN_OVERHEAD = 64;
 
 export interface Outbox<T> {
   /** Queues one message for the page context; `now` sends it (and all before it) without waiting for the turn to end. */
@@ -59,15 +69,30 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
       const limit = pipe.limit();
       const parts: string[] = [];
       let size = 2;
+      let runKey: string | null = null;
+      let run: string[] = [];
+      const endRun = () => {
+        if (run.length) parts.push(pipe.joinRun!(runKey!, run));
+        run = [];
+        runKey = null;
+      };
       while (head < queue.length && queue[head]!.contextId === contextId) {
-        const json = jsonOf(queue[head]!);
+        const q = queue[head]!;
+        const json = jsonOf(q);
         if (json !== null) {
-          if (parts.length && size + json.length + 1 > limit) break;
-          parts.push(json);
+          if ((parts.length || run.length) && size + json.length + 1 > limit) break;
+          const key = pipe.runKey ? pipe.runKey(q.message) : null;
+          if (key !== runKey) endRun();
+          if (key === null) parts.push(json);
+          else {
+            if (!run.length) { runKey = key; size += RUN_OVERHEAD; }
+            run.push(json);
+          }
           size += json.length + 1;
         }
         head++;
       }
+      endRun();
       if (!parts.length) continue;
       lastDelivery = performance.now();
       pipe.deliver(parts.length === 1 ? parts[0]! : `[${parts.join(',')}]`, contextId);

@@ -201,8 +201,15 @@ function dispatchOne(m){
   if(!m||typeof m!=='object')return;
   if(m.k==='res'){var p=apply(mapGet,pending,[m.id]);if(!p)return;apply(mapDel,pending,[m.id]);
     if(m.ok)p.res(m.v);else{var er=new Err("Error invoking remote method '"+p.name+"': "+m.e);if(typeof m.c==='string')er.code=m.c;p.rej(er);}return;}
-  if(m.k==='ev'){var list=apply(mapGet,subs,[m.ch]);if(!list)return;var copy=[];for(var i=0;i<list.length;i++)copy[i]=list[i];
-    for(var j=0;j<copy.length;j++){try{copy[j](m.p);}catch(e){setT(function(x){return function(){throw x;};}(e));}}}
+  if(m.k==='ev'){deliverEvent(m.ch,m.p);return;}
+  // the events of one channel, in order; each to the listeners there are when it comes
+  if(m.k==='evs'&&isArray(m.p)){for(var i=0;i<m.p.length;i++)deliverEvent(m.ch,m.p[i]);}
+}
+// a list of listeners is never changed once made (adding or removing one makes a new list), so an
+// event goes to the list as it was when the event came without copying it
+function deliverEvent(ch,p){
+  var list=apply(mapGet,subs,[ch]);if(!list)return;
+  for(var j=0;j<list.length;j++){try{list[j](p);}catch(e){setT(function(x){return function(){throw x;};}(e));}}
 }
 defineProperty(window,DN,{value:dispatch,enumerable:false,configurable:false,writable:false});
 var transport=freeze({
@@ -213,7 +220,7 @@ var transport=freeze({
       if(text.length>MAX)text=stringify({k:'req',id:id,name:name,args:[],over:text.length});
       try{apply(send,null,[text]);}catch(e){apply(mapDel,pending,[id]);rej(e);}});},
   on:function(ch,fn){ch=Str(ch);if(typeof fn!=='function')throw new TypeErr('listener must be a function');
-    var w=function(p){fn(p);};var list=apply(mapGet,subs,[ch]);if(!list){list=[];apply(mapSet,subs,[ch,list]);}list[list.length]=w;
+    var w=function(p){fn(p);};var list=apply(mapGet,subs,[ch])||[],grown=[];for(var i=0;i<list.length;i++)grown[i]=list[i];grown[list.length]=w;apply(mapSet,subs,[ch,grown]);
     var done=false;return function(){if(done)return;done=true;var l=apply(mapGet,subs,[ch]);if(!l)return;var kept=[];
       for(var i=0;i<l.length;i++)if(l[i]!==w)kept[kept.length]=l[i];apply(mapSet,subs,[ch,kept]);};}
 });

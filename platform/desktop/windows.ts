@@ -377,6 +377,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
     // deliveries of moderate size: the engine parses one while the next is on the way
     limit: () => Math.min(runtime.messageCaps.toPage, DELIVERY_CHARS),
+    // events of one channel that follow one another go as one list of their payloads
+    // (an event without a payload goes alone, so that its listeners are handed no payload still)
+    runKey: (m) => (m.body.k === 'ev' && m.body.p !== undefined ? String(m.body.ch) : null),
+    joinRun: (channel, payloads) => `{"k":"evs","ch":${JSON.stringify(channel)},"p":[${payloads.join(',')}]}`,
   });
 
   constructor(options: BrowserWindowOptions = {}) {
@@ -755,7 +759,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     const fail = (text: string) => JSON.stringify({ k: 'res', id: body.id, ok: false, e: failureText(new Error(text)) });
     let json: string;
     try {
-      json = JSON.stringify(body) ?? 'null';
+      // an event is its payload alone: it goes in its channel's list (see runKey)
+      json = (body.k === 'ev' && body.p !== undefined ? JSON.stringify(body.p) : JSON.stringify(body)) ?? 'null';
     } catch (e) {
       if (body.k === 'res') return fail(e instanceof Error ? e.message : String(e));
       process.emitWarning(`an event to a page could not be encoded (${String(body.ch ?? '')})`);
