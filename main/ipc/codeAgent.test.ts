@@ -31,6 +31,7 @@ import { loadServers } from '../code/mcpServers.js';
 import { invoke } from './handle.js';
 import './codeAgent.js';
 import './projects.js';
+import './code.js';
 
 type Ev = Record<string, any> & { type: string };
 
@@ -70,6 +71,16 @@ async function eventWhere(p: ReturnType<typeof codePage>, test: (e: Ev) => boole
     if (Date.now() > until) throw new Error(`no such event; got ${JSON.stringify(p.events().map((e) => e.type))}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** The terminal tab the window was told of for the agent's command. */
+async function waitForCreated(): Promise<{ id: string }> {
+  for (let i = 0; i < 1500; i++) {
+    const c = page.got.find((g) => g.channel === 'term.onCreated');
+    if (c) return c.payload as { id: string };
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('no terminal');
 }
 
 beforeAll(async () => {
@@ -251,14 +262,7 @@ describe('approvals and stops', () => {
     const running = ask('codeAgent.send', page, task());
     const asked = await eventWhere(page, (e) => e.type === 'command');
     await ask('codeAgent.decide', page, asked.id, true, null);
-    const created = await (async () => {
-      for (let i = 0; i < 500; i++) {
-        const c = page.got.find((g) => g.channel === 'term.onCreated');
-        if (c) return c.payload as { id: string };
-        await new Promise((r) => setTimeout(r, 10));
-      }
-      throw new Error('no terminal');
-    })();
+    const created = await waitForCreated();
     const pid = (ctx.terminals as unknown as { pidOf(id: string): number | undefined }).pidOf(created.id)!;
     await new Promise((r) => setTimeout(r, 300));
     await ask('codeAgent.stop', page, 's1');
@@ -267,6 +271,18 @@ describe('approvals and stops', () => {
       ['commandDone', -1, true, undefined], ['done', undefined, undefined, true],
     ]);
     await expect.poll(() => { try { process.kill(-pid, 0); return true; } catch { return false; } }, { timeout: 5000 }).toBe(false);
+  });
+
+  it('killing the agent\'s terminal tab ends that command alone, and the run goes on', async () => {
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'sleep 30' } }]), toolStepText('openai', 'Прервано.'));
+    const running = ask('codeAgent.send', page, task());
+    await ask('codeAgent.decide', page, (await eventWhere(page, (e) => e.type === 'command')).id, true, null);
+    await waitForCreated();
+    const termId = page.got.find((g) => g.channel === 'term.onCreated')!.payload.id as string;
+    await ask('term.kill', page, termId);
+    expect(await running).toEqual({ ok: true });
+    expect(page.events().find((e) => e.type === 'commandDone')).toMatchObject({ exitCode: -1, timedOut: true });
+    expect(page.events().at(-1)).toMatchObject({ type: 'done', text: 'Прервано.' });
   });
 
   it('closing the CODE window stops its run and rejects its approvals', async () => {
