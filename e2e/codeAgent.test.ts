@@ -4,6 +4,8 @@
 // main window's project permissions, and closing the CODE window ends a run that waits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -42,7 +44,7 @@ beforeAll(async () => {
   srv = await startScriptedModelServer();
   app = await startApp({
     dataRoot: newDataRoot(),
-    env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', LC_ALL: 'C.UTF-8' },
+    env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', LC_ALL: 'C.UTF-8', HARROWMEDE_TEST_ALLOW_LOCAL_FETCH: '1' },
     dialogs: { folder: [project] },
   });
   main = await app.mainPage();
@@ -117,6 +119,29 @@ describe('the code agent in the CODE window', () => {
       path: 'main.ts', original: 'export const one = 1;\n', proposed: 'export const one = 2;\n', isNew: false, masked: false,
     });
     expect(readFileSync(join(project, 'main.ts'), 'utf8')).toBe('export const one = 1;\n');
+  }, 60_000);
+
+  it('reads a loopback page in a development run once the site is allowed, and refuses a private address unasked', async () => {
+    const web = createServer((_q, r) => { r.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); r.end('<html><head><title>Док</title></head><body><p>Текст страницы</p></body></html>'); });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/doc`;
+    try {
+      srv.queue('POST', CHAT,
+        toolCallReply('openai', [{ name: 'fetch_url', input: { url: 'http://192.168.0.1/' } }, { name: 'fetch_url', input: { url } }]),
+        toolStepText('openai', 'Прочитал.'));
+      const at = srv.requestsTo(CHAT).length;
+      await start('s5', 'Прочитай страницу');
+      const asked = await eventOf('s5', 'approval');
+      expect(asked).toMatchObject({ kind: 'site', title: 'Open the site 127.0.0.1', detail: url });
+      await on(code)((w, id) => w.codeAgent.decide(id, true, null), asked.id);
+      await waitFor('the answer', () => answer('s5'), 60_000);
+      expect((await events('s5')).filter((e) => e.type === 'approval')).toHaveLength(1);
+      const results = srv.requestsTo(CHAT)[at + 1]!.json.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: string }) => m.content);
+      expect(results[0]).toMatch(/^Ошибка: Адрес не разрешён/);
+      expect(results[1]).toBe(`Страница: ${url}\nЗаголовок: Док\n\nТекст страницы`);
+    } finally {
+      await new Promise<void>((r) => web.close(() => r()));
+    }
   }, 60_000);
 
   it('closing the CODE window ends a run that waits for a decision', async () => {
