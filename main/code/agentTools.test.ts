@@ -57,6 +57,7 @@ describe('proposed edits', () => {
     writeFileSync(join(h.root, 'a.ts'), 'one\ntwo\nthree\n');
     writeFileSync(join(h.root, 'crlf.ts'), 'one\r\ntwo\r\nthree\r\n');
     writeFileSync(join(h.root, 'dup.ts'), 'x = 1\nx = 1\n');
+    mkdirSync(join(h.root, 'src'));
   });
 
   it('stack within a run on the same path while the original stays the text on disk', async () => {
@@ -74,6 +75,7 @@ describe('proposed edits', () => {
     ['a point edit of a new file', { path: 'new.ts', old_text: 'a', new_text: 'b' }, 'Файл не найден — для нового файла передай content'],
     ['no texts at all', { path: 'a.ts', old_text: 'one' }, 'Нужны find и replace или content'],
     ['a path out of the project', { path: '../x.ts', content: 'x' }, 'The path leaves the project folder'],
+    ['a folder', { path: 'src', content: 'x' }, 'This is a folder'],
   ])('refuse %s', async (_name, args, message) => {
     expect(await failure(h.exec('propose_edit', args))).toBe(message);
     expect(edits(h)).toEqual([]);

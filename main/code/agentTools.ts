@@ -2,6 +2,7 @@
 // read only through the CODE file service and never written: an edit becomes a proposal the window
 // applies, and renames, commands, tests, web pages and MCP calls wait for the user's approval (or a
 // permission the user chose to remember). A failure rejects with a message meant for the model.
+import { statSync } from 'node:fs';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { getProxyUrl } from '../core/settings.js';
@@ -208,12 +209,14 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     const rel = toRel(run.root, abs);
     let onDisk = '';
     let exists = false;
+    // a folder is no file to propose into: the file service's refusal goes to the model
+    if (statSync(abs, { throwIfNoEntry: false })?.isDirectory()) await run.files.read(run.root, rel);
     try {
       const file = await run.files.read(run.root, rel);
       exists = true;
       onDisk = file.binary || file.tooLarge ? '' : file.content;
     } catch {
-      // no such file (or a folder): a new file
+      // no such file: a new one
     }
     const base = run.proposed.get(rel) ?? onDisk;
     const find = typeof args.find === 'string' ? args.find : args.old_text;
