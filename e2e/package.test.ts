@@ -93,7 +93,7 @@ describe('the package view', () => {
     await view().locator('.hm-msg-assistant:has-text("Сроки совпадают.")').waitFor();
     await input.fill('А цена?');
     await main.keyboard.press('Enter');
-    await expect.poll(() => view().locator('.hm-msg-assistant').count()).toBe(2);
+    await expect.poll(() => view().locator('.hm-msg-assistant:has-text("Сроки совпадают.")').count()).toBe(2);
     const [first, second] = chats().map(userOf);
     expect(first).not.toContain('Предыдущее обсуждение');
     expect(first).toContain(`=== Файл: b.txt (uploaded) ===\n${'б'.repeat(18_000)}`);
@@ -196,5 +196,38 @@ describe('the package view', () => {
     });
     expect(ring).toEqual({ template: 'contract', outline: 'solid' });
     await app.screenshot(main, 'package-focus');
+  });
+
+  it('in Russian its longer labels fit, photographed in the three themes', async () => {
+    const root = app.dataRoot;
+    await app.quit();
+    app = await startApp({ dataRoot: root, env: { HARROWMEDE_LOCALE: 'ru', HARROWMEDE_NOTIFY_DRY: '1' } });
+    main = await app.mainPage();
+    // the window keeps its own language choice, which the first run made English
+    await main.evaluate(async () => {
+      localStorage.setItem('harrowmede.locale', 'ru');
+      await window.harrowmede.settings.set('locale', 'ru');
+    });
+    await main.reload();
+    await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+    const project = main.locator(`[data-project-id="${projectId}"] .hm-project-main`);
+    if (await project.getAttribute('aria-expanded') !== 'true') await project.click();
+    await main.click('.hm-sb-chips button:has-text("Пакет")');
+    await stepButton('sync').waitFor();
+    // a label cut without its ellipsis, or wider than its control, is a fault
+    const clipped = await view().locator('button, .hm-tab, h2, h3, h4, .hm-pkg-check span').evaluateAll((els) =>
+      els.filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).textOverflow !== 'ellipsis').map((e) => e.textContent));
+    expect(clipped).toEqual([]);
+    expect((await stepButton('sync').textContent())?.trim()).toBe('Синхронизировать и заполнить пробелы');
+    for (const theme of ['black', 'grey', 'light']) {
+      await main.evaluate((t) => window.harrowmede.settings.set('theme', t), theme);
+      await main.reload();
+      await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+      await expect.poll(() => main.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      if (await project.getAttribute('aria-expanded') !== 'true') await project.click();
+      await main.click('.hm-sb-chips button:has-text("Пакет")');
+      await stepButton('sync').waitFor();
+      await app.screenshot(main, `package-actions-ru-${theme}`);
+    }
   });
 });
