@@ -315,6 +315,41 @@ describe('the documents mode in the app window', () => {
     }
   });
 
+  it('works from the keyboard, and the Russian texts fit', async () => {
+    await main.getByRole('button', { name: 'Refresh the file list from the folder' }).focus();
+    const target = '.hm-file-row[data-file="n.md"] .hm-file-main';
+    for (let i = 0; i < 40 && !(await main.evaluate((sel) => document.activeElement === document.querySelector(sel), target)); i++) {
+      await main.keyboard.press('Tab');
+    }
+    expect(await main.evaluate((sel) => document.activeElement === document.querySelector(sel), target)).toBe(true);
+    await main.keyboard.press('Enter');
+    await waitFor('n.md shown', async () => (await text().inputValue()).startsWith('Одна строка.'));
+    // the row's own buttons show while the keyboard is in it
+    await main.keyboard.press('Tab');
+    await waitFor('the row buttons shown', () => main.evaluate(() => {
+      const actions = document.activeElement?.closest('.hm-file-row[data-file="n.md"] .hm-file-actions');
+      return actions && getComputedStyle(actions).opacity === '1';
+    }), 5_000);
+    await app.screenshot(main, 'documents-keyboard-black');
+
+    await main.getByRole('button', { name: 'Settings' }).click();
+    await main.getByRole('tab', { name: 'Appearance' }).click();
+    await main.locator('#hm-lang').selectOption('ru');
+    await main.getByRole('button', { name: 'Закрыть' }).click();
+    await main.getByRole('heading', { name: 'Задание на правку' }).waitFor();
+    await selectText('Одна строка');
+    for (const theme of THEMES) {
+      await switchThemeTo(main, theme, '>сменить тему');
+      await app.screenshot(main, `documents-ru-${theme}`);
+    }
+    await switchThemeTo(main, 'black', '>сменить тему');
+    await main.getByRole('button', { name: 'Настройки' }).click();
+    await main.getByRole('tab', { name: 'Оформление' }).click();
+    await main.locator('#hm-lang').selectOption('en');
+    await main.getByRole('button', { name: 'Close' }).click();
+    await main.getByRole('button', { name: 'Refresh the file list from the folder' }).waitFor();
+  });
+
   it('the changes view lists the snapshots taken before the edits and shows a diff', async () => {
     await main.locator('.hm-sb-chips').getByRole('button', { name: 'Changes', exact: true }).click();
     await main.waitForSelector('[data-screen="changes"]');

@@ -344,13 +344,13 @@ export async function removeDataRoot(root: string): Promise<void> {
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
-/** Switches the main window's theme through the palette's theme action, as a user would. */
-export async function switchThemeTo(page: Page, target: string): Promise<void> {
+/** Switches the main window's theme through the palette's theme action (typed as `command`), as a user would. */
+export async function switchThemeTo(page: Page, target: string, command = '>switch theme'): Promise<void> {
   for (let i = 0; i < 3; i++) {
     if (await page.evaluate(() => document.documentElement.dataset.theme) === target) return;
     await page.keyboard.press('Control+Shift+KeyP');
     await page.waitForSelector('.hm-palette');
-    await page.keyboard.type('>switch theme');
+    await page.keyboard.type(command);
     await page.keyboard.press('Enter');
     await page.waitForSelector('.hm-palette', { state: 'detached' });
   }
