@@ -45,7 +45,7 @@ describe('before the database opens', () => {
       return out;
     });
     const names = Object.keys(results);
-    expect(names.length).toBe(252 - 9);
+    expect(names.length).toBe(255 - 9);
     const notLocked = Object.entries(results).filter(([, m]) => !/^Error invoking remote method '[^']+': (Error: )?LOCKED$/.test(m));
     expect(notLocked).toEqual([]);
     expect(app.logText()).toBe(before);
