@@ -65,10 +65,10 @@ async function newChat(page: Page, title: string): Promise<void> {
   await page.waitForSelector(`.hm-chat-title:has-text("${title}")`);
 }
 
-async function openAssistantTab(page: Page): Promise<void> {
-  if (!(await page.$('[role="dialog"] [role="tablist"]'))) await page.click('role=button[name="Settings"s]');
-  await page.click('role=tab[name="Security"]');
-  await page.click('role=tab[name="Assistant"]');
+async function openAssistantTab(page: Page, names = { settings: 'Settings', other: 'Security', assistant: 'Assistant' }): Promise<void> {
+  if (!(await page.$('[role="dialog"] [role="tablist"]'))) await page.click(`role=button[name="${names.settings}"s]`);
+  await page.click(`role=tab[name="${names.other}"]`);
+  await page.click(`role=tab[name="${names.assistant}"]`);
 }
 
 async function closeSettings(page: Page): Promise<void> {
@@ -387,6 +387,27 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     expect(await main.evaluate(() => (window as any).__audios.every((a: HTMLAudioElement) => a.paused))).toBe(true);
     await unlock();
     await main.evaluate(() => window.harrowmede.lock.clearPin('4826'));
+  }, 60_000);
+
+  it('in Russian the installed voice section keeps its longer texts inside their controls', async () => {
+    await main.evaluate(() => window.harrowmede.settings.set('locale', 'ru'));
+    await main.reload();
+    await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+    try {
+      await openAssistantTab(main, { settings: 'Настройки', other: 'Безопасность', assistant: 'Ассистент' });
+      const section = await main.waitForSelector('[data-section="voice"]');
+      await section.scrollIntoViewIfNeeded();
+      // no control is narrower than the text it holds
+      const clipped = await section.$$eval('button, select, label', (els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+      expect(clipped).toEqual([]);
+      await main.locator('[data-section="voice"] select').first().scrollIntoViewIfNeeded();
+      await shots(app, main, 'voice-section-ru');
+      await main.click('[data-screen="settings"] .hm-dialog-head >> role=button');
+    } finally {
+      await main.evaluate(() => window.harrowmede.settings.set('locale', 'en'));
+      await main.reload();
+      await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+    }
   }, 60_000);
 
   it('refuses a hostile pack from the window: redirects off the allowed hosts, a wrong digest, paths out, too many entries, a bomb', async () => {
