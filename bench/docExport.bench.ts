@@ -3,7 +3,7 @@
 // hidden page against the engine printing the same HTML from memory, and written as DOCX against
 // LibreOffice making a DOCX of the same page; the comparison at its caps in its worker thread
 // against the `diff` package's `diffArrays` on the same paragraphs, with the longest pause of the
-// main thread while each runs.
+// main thread while each runs; a 40-page scan recognised against pdftoppm and the tesseract program.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -29,7 +29,7 @@ function bigDocument(): DocBlock[] {
 }
 
 /** Time of one call and the longest main-thread pause while it ran. */
-async function timed(fn: () => Promise<unknown>): Promise<{ ms: number; stall: number }> {
+async function timed(fn: () => Promise<unknown>): Promise<{ ms: number; stall: number; p99: number }> {
   const lag = monitorEventLoopDelay({ resolution: 5 });
   lag.enable();
   const t = performance.now();
@@ -38,7 +38,7 @@ async function timed(fn: () => Promise<unknown>): Promise<{ ms: number; stall: n
   // a call that held the thread shows in the histogram once the next sample has run
   await new Promise((r) => setTimeout(r, 20));
   lag.disable();
-  return { ms, stall: lag.max / 1e6 };
+  return { ms, stall: lag.max / 1e6, p99: lag.percentile(99) / 1e6 };
 }
 
 async function exportRows(root: string): Promise<BenchRow[]> {
@@ -112,10 +112,42 @@ async function compareRows(): Promise<BenchRow[]> {
   return rows;
 }
 
+/** A 40-page scan at 180 dpi: our drawing page and engine worker against pdftoppm and the tesseract program. */
+async function ocrRows(root: string): Promise<BenchRow[]> {
+  const { execFileSync } = await import('node:child_process');
+  const { imagePdf, jpegOf } = await import('../main/__fixtures__/docs/scanPdf.js');
+  const { recognizeFile, langDir } = await import('../main/documents/ocr.js');
+  const png = join(root, 'scan.png');
+  const args = ['-size', '1488x2104', 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '28', '-fill', 'black'];
+  for (let i = 0; i < 40; i++) args.push('-annotate', `+90+${120 + i * 48}`, sentence(i, 6));
+  execFileSync('convert', [...args, png]);
+  const pdf = join(root, 'scan.pdf');
+  writeFileSync(pdf, imagePdf(Array(40).fill(jpegOf(png))));
+  const { stopEngines } = await import('../platform/desktop/windows.js');
+  let ours: Awaited<ReturnType<typeof timed>>;
+  try {
+    ours = await timed(() => recognizeFile(pdf));
+  } finally {
+    await stopEngines().catch(() => {});
+  }
+  const theirs = await timed(async () => {
+    const out = join(root, 'ppm');
+    mkdirSync(out, { recursive: true });
+    execFileSync('pdftoppm', ['-r', '180', '-png', pdf, join(out, 'p')]);
+    for (let n = 1; n <= 40; n++) {
+      execFileSync('tesseract', [join(out, `p-${String(n).padStart(2, '0')}.png`), '-', '-l', 'rus+eng', '--oem', '1', '--tessdata-dir', langDir()], { stdio: ['ignore', 'pipe', 'ignore'] });
+    }
+  });
+  return [
+    { name: '40-page scan at 180 dpi recognised, per page', value: ours.ms / 40, baseline: theirs.ms / 40, unit: 'ms', note: 'pdftoppm -r 180 and the tesseract program, per page' },
+    { name: 'main-thread delay while it recognises, 99th percentile', value: ours.p99, baseline: theirs.p99, unit: 'ms', note: 'while the programs run' },
+  ];
+}
+
 export async function run(): Promise<BenchRow[]> {
   const root = tempDir('hm-bench-export-');
   try {
-    return [...await exportRows(root), ...await compareRows()];
+    return [...await exportRows(root), ...await compareRows(), ...await ocrRows(root)];
   } finally {
     removeTempDirs();
   }

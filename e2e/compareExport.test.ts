@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { startApp, newDataRoot, removeDataRoot, waitFor, type App } from './harness.js';
 import { installFileManagerStandIn, type FileManagerStandIn } from '../main/testkit/fileManagerStandIn.js';
 import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
+import { imagePdf, jpegOf } from '../main/__fixtures__/docs/scanPdf.js';
 
 const THEMES = ['black', 'grey', 'light'] as const;
 let app: App;
@@ -73,6 +74,8 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'Пустой.txt'), '');
   execFileSync('convert', ['-size', '1400x300', 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '40', '-fill', 'black',
     '-annotate', '+30+90', 'Договор поставки товара', '-annotate', '+30+180', 'Delivery contract of goods', join(folder, 'Скан.png')]);
+  // the same page twice, as a scanner's image-only PDF
+  writeFileSync(join(folder, 'Скан PDF.pdf'), imagePdf([jpegOf(join(folder, 'Скан.png')), jpegOf(join(folder, 'Скан.png'))]));
   diskFile = join(tempDir('hm-e2e-cmp-disk-'), 'Внешний.txt');
   writeFileSync(diskFile, 'Внешний абзац.');
   fm = installFileManagerStandIn();
@@ -199,5 +202,15 @@ describe('the recognition dialog in the package view', () => {
     await shoot('ocr-done');
     await dialog().getByRole('button', { name: 'Close', exact: true }).first().click();
     await row('Скан_recognized.txt').waitFor();
+  }, 120_000);
+
+  it('recognises an image-only PDF page by page', async () => {
+    await openFrom('Скан PDF.pdf', 'Recognize text (OCR)');
+    await dialog().getByRole('button', { name: 'Recognize', exact: true }).click();
+    await dialog().getByText(/^Done: Скан PDF_recognized\.txt \(pages: 2\)/).waitFor({ timeout: 90_000 });
+    const text = readFileSync(join(folder, 'Скан PDF_recognized.txt'), 'utf8');
+    expect(text).toMatch(/^--- страница 1 ---\n[^]*Delivery contract of goods[^]*--- страница 2 ---\n[^]*Договор поставки товара/);
+    await dialog().getByRole('button', { name: 'Close', exact: true }).first().click();
+    await row('Скан PDF_recognized.txt').waitFor();
   }, 120_000);
 });

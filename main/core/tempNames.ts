@@ -26,8 +26,10 @@ export const backupTemp = (folder: string, base: string): string => join(folder,
  * prints (`mkdtemp` adds the random end); removed when the print ends, whatever its outcome.
  */
 export const pdfPrintFolderPrefix = (tmp: string): string => join(tmp, 'harrowmede-pdf-');
-/** Names the print folders take in the system's temporary folder. */
-export const PRINT_TEMP_NAMES: readonly RegExp[] = [/^harrowmede-pdf-[A-Za-z0-9]{6}$/];
+/** The folder the page that draws PDF pages for recognition is served from while a job runs. */
+export const ocrPageFolderPrefix = (tmp: string): string => join(tmp, 'harrowmede-ocr-');
+/** Names the print and drawing folders take in the system's temporary folder. */
+export const PRINT_TEMP_NAMES: readonly RegExp[] = [/^harrowmede-(?:pdf|ocr)-[A-Za-z0-9]{6}$/];
 
 const JOURNALS = '(?:-journal|-wal|-shm)?';
 

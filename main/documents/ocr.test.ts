@@ -1,10 +1,13 @@
 // Recognition of scans against real peers: pages drawn by ImageMagick, Debian's `tesseract` on
 // the same language data as the oracle, the package list the text lands in.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { app } from '../../platform/desktop/index.js';
+import { stopEngines } from '../../platform/desktop/windows.js';
+import { imagePdf, jpegOf } from '../__fixtures__/docs/scanPdf.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { createPathGuard } from '../core/pathGuard.js';
@@ -35,10 +38,22 @@ function drawPage(file: string, lines: string[]): void {
 }
 const words = (text: string) => text.split(/\s+/).filter((w) => /[\p{L}\p{N}]/u.test(w));
 
+let drawTmp = '';
 beforeAll(() => {
+  // the drawing page's folders go under a temporary folder of this file's own, so leftovers are seen
+  drawTmp = tempDir('hm-ocr-tmp-');
+  process.env.TMPDIR = drawTmp;
+  app.setPath('userData', join(tempDir('hm-ocr-ud-'), 'userData'));
+  app.configureEngine({ headless: true });
+  app.on('window-all-closed', () => {});
   fixtures = tempDir('hm-ocr-fx-');
   drawPage(join(fixtures, 'page.png'), ['Договор поставки товара № 17', 'Delivery contract of goods', 'Срок оплаты составляет 10 дней', 'Payment is due within ten days']);
   execFileSync('convert', ['-size', '800x600', 'xc:white', join(fixtures, 'blank.png')]);
+  drawPage(join(fixtures, 'small.png'), ['Страница договора']);
+});
+afterAll(async () => {
+  await stopEngines();
+  delete process.env.TMPDIR;
 });
 
 beforeEach(() => {
@@ -138,6 +153,55 @@ function crc32(b: Buffer): number {
   for (const x of b) { c ^= x; for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1)); }
   return ~c >>> 0;
 }
+
+describe('ocr.run on a PDF of scanned pages', () => {
+  const events: Array<{ page: number; pages: number }> = [];
+  const sender = { send: (_ch: string, p: { page: number; pages: number }): void => { events.push({ page: p.page, pages: p.pages }); } };
+  const run = (id: string) => invoke('ocr.run', sender, [{ fileId: id }]) as Promise<{ filename: string; full_path: string; pages: number; total: number; low: number[]; cut: boolean }>;
+  const drawingFolders = () => readdirSync(drawTmp).filter((n) => n.startsWith('harrowmede-ocr-'));
+  beforeEach(() => { events.length = 0; });
+
+  it.skipIf(!HAS_TESSERACT)('a page and a blank page: both marked, the blank one not uncertain; the words the program reads from the same drawing', async () => {
+    const id = place('scan.pdf', imagePdf([jpegOf(join(fixtures, 'page.png')), jpegOf(join(fixtures, 'blank.png'))]));
+    const answer = await run(id);
+    expect(answer).toMatchObject({ filename: 'scan_recognized.txt', pages: 2, total: 2, cut: false });
+    expect(answer.low).not.toContain(2);
+    expect(events).toEqual([{ page: 1, pages: 2 }, { page: 2, pages: 2 }]);
+    const text = readFileSync(answer.full_path, 'utf8');
+    expect(text).toMatch(/^--- страница 1 ---\n[\s\S]+\n\n--- страница 2 ---\n$/);
+    const out = tempDir('hm-ocr-ppm-');
+    execFileSync('pdftoppm', ['-r', '180', '-f', '1', '-l', '1', '-png', join(folder, 'scan.pdf'), join(out, 'p')]);
+    const drawn = join(out, readdirSync(out)[0]!);
+    const oracle = words(execFileSync('tesseract', [drawn, '-', '-l', 'rus+eng', '--oem', '1', '--tessdata-dir', langDir()], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+    const ours = words(text);
+    expect(oracle.filter((w) => ours.includes(w)).length / oracle.length).toBeGreaterThanOrEqual(0.95);
+    expect(drawingFolders()).toEqual([]);
+  }, 120_000);
+
+  it('a PDF of 55 pages: pages 1 to 40 recognised with progress 1 … 40 of 40, total 55, cut', async () => {
+    const page = jpegOf(join(fixtures, 'small.png'));
+    const answer = await run(place('long.pdf', imagePdf(Array(55).fill(page))));
+    expect(answer).toMatchObject({ pages: 40, total: 55, cut: true });
+    expect(events).toEqual(Array.from({ length: 40 }, (_, i) => ({ page: i + 1, pages: 40 })));
+  }, 240_000);
+
+  it('a stop on page 3 of 10 ends the job, leaves no file, no row and no drawing page, and the next job starts', async () => {
+    const id = place('ten.pdf', imagePdf(Array(10).fill(jpegOf(join(fixtures, 'small.png')))));
+    const stop = new Promise<void>((resolve) => {
+      sender.send = (_ch, p) => { events.push({ page: p.page, pages: p.pages }); if (p.page === 3) { void call('ocr.cancel'); resolve(); } };
+    });
+    const failed = failure(run(id));
+    await stop;
+    expect(await failed).toBe(tr('ocr_stopped'));
+    sender.send = (_ch, p) => { events.push({ page: p.page, pages: p.pages }); };
+    expect(files()).toEqual(['ten.pdf']);
+    expect(rowOf('ten_recognized.txt')).toBeUndefined();
+    expect(drawingFolders()).toEqual([]);
+    expect(events.at(-1)).toEqual({ page: 3, pages: 10 });
+    const small = place('one.pdf', imagePdf([jpegOf(join(fixtures, 'small.png'))]));
+    expect((await run(small)).filename).toBe('one_recognized.txt');
+  }, 120_000);
+});
 
 describe('text of the pages', () => {
   it('marks each of several pages, keeps an empty page\'s marker and leaves it out of the uncertain ones', () => {

@@ -9,6 +9,7 @@ import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { writeNewDocument } from '../files/fileEditor.js';
 import { splitName } from '../files/workspace.js';
+import { openPdfRenderer, type PdfRenderer } from './pdfRenderer.js';
 import { docDeployFileById, registerDocDeployFile, syncDocDeployFiles } from './folderSync.js';
 import { sessionRow } from '../chats/sessionProjects.js';
 import type { OcrAnswer } from '../../common/world/docRecords.js';
@@ -104,12 +105,9 @@ export async function recognizeFile(fullPath: string, opts: OcrOptions = {}): Pr
   if (busy) throw new Error(tr('ocr_busy'));
   busy = true;
   try {
-    if (kind === 'pdf') {
-      if (statSync(fullPath).size > MAX_PDF_BYTES) throw new Error(tr('ocr_pdfTooLarge'));
-      throw new Error(tr('ocr_pdfNotAvailable'));
-    }
     const st = statSync(fullPath);
     if (!st.isFile()) throw new Error(tr('ocr_fileNotFound'));
+    if (kind === 'pdf') return await recognizePdf(fullPath, st.size, opts);
     if (st.size > MAX_IMAGE_BYTES) throw new Error(tr('ocr_imageTooLarge'));
     const bytes = readFileSync(fullPath);
     const size = imageSize(bytes);
@@ -121,6 +119,34 @@ export async function recognizeFile(fullPath: string, opts: OcrOptions = {}): Pr
     });
   } finally {
     busy = false;
+  }
+}
+
+async function recognizePdf(fullPath: string, size: number, opts: OcrOptions): Promise<OcrResult> {
+  if (size > MAX_PDF_BYTES) throw new Error(tr('ocr_pdfTooLarge'));
+  if (opts.signal?.aborted) throw stopped();
+  const renderer: PdfRenderer = await openPdfRenderer(readFileSync(fullPath));
+  // a stop closes the drawing page at once, so a page that hangs never holds the job
+  const close = () => renderer.close();
+  opts.signal?.addEventListener('abort', close, { once: true });
+  try {
+    if (!renderer.pages) throw new Error(tr('ocr_pdfNoPages'));
+    const count = Math.min(renderer.pages, opts.maxPages ?? MAX_PAGES);
+    return await withWorker(opts.signal, async (engine) => {
+      const pages: OcrPage[] = [];
+      for (let n = 1; n <= count; n++) {
+        if (opts.signal?.aborted) throw stopped();
+        opts.onProgress?.(n, count);
+        const r = await engine.recognize(await renderer.draw(n));
+        pages.push({ n, text: r.data.text ?? '', confidence: Number(r.data.confidence) || 0 });
+      }
+      return { pages, total: renderer.pages };
+    });
+  } catch (e) {
+    throw opts.signal?.aborted ? stopped() : e;
+  } finally {
+    opts.signal?.removeEventListener('abort', close);
+    close();
   }
 }
 

@@ -341,7 +341,6 @@ export const en: Record<string, string> = {
   ocr_busy: "Recognition is already running — wait for it to finish or stop it",
   ocr_fileNotFound: "File not found",
   ocr_noText: "No text was found on the scan",
-  ocr_pdfNotAvailable: "Recognition of PDF pages is not available yet: recognize the pages as images",
   ocr_suffix: "_recognized",
 
   code_emptyEdit: "Empty edit",

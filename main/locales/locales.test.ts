@@ -57,8 +57,6 @@ describe('main-process dictionaries', () => {
   ADDED.push('documents_fileCannotBeDeleted');
   // an edit the user stopped before its answer came
   ADDED.push('documents_editStopped');
-  // a PDF handed to recognition, whose pages are not drawn for it yet
-  ADDED.push('ocr_pdfNotAvailable');
   ADDED.push('terminal_cannotStart', 'terminal_notFolder', 'checkpoints_diffCut');
   // a catalog server asked for with an unknown id, or without its folder or key, or past the list's size
   ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable', 'mcpServers_tooManyServers');

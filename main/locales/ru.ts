@@ -342,7 +342,6 @@ export const ru: Record<string, string> = {
   ocr_busy: "Распознавание уже идёт — дождитесь окончания или остановите его",
   ocr_fileNotFound: "Файл не найден",
   ocr_noText: "На скане не найден текст",
-  ocr_pdfNotAvailable: "Распознавание страниц PDF пока недоступно: распознайте страницы как изображения",
   ocr_suffix: "_распознано",
 
   code_emptyEdit: "Пустая правка",
