@@ -212,7 +212,9 @@ describe('generation and the technical specification', () => {
     const text = docText(join(folder, 'Договор_2.docx'));
     expect(text).toContain('Договор поставки');
     expect(text).toContain('Предмет');
-    expect(notes.status().recent!.filter((n) => n.kind === 'package')).toHaveLength(1);
+    const sent = notes.status().recent!.filter((n) => n.kind === 'package');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].body).toContain(tr('notify_docs', { n: 1 }, 'ru'));
     expect(userOf(requests()[0])).toMatch(/\n\nСоздать только:\nДоговор\.docx — Условия$/);
   }, 120_000);
 

@@ -82,8 +82,13 @@ export function PackageActions({ sessionId, card, steps, analysis, setAnalysis }
       {card && <PackageCardForm key={sessionId} sessionId={sessionId} card={card} />}
       {button('propose-card', 'dd_updateCard', 'dd_buildingCard', async (keyId) => setCard(await dd.proposeCard(ask(keyId))))}
       {button('generate-approved', 'dd_createMarkedOnes', 'dd_creatingMarkedOnes', async (keyId) => {
-        const names = await dd.generateApproved(ask(keyId));
-        await refetchRequest('docdeploy.card', [sessionId]).catch(() => {});
+        let names: string[];
+        try {
+          names = await dd.generateApproved(ask(keyId));
+        } finally {
+          // a run that failed after writing some documents has marked them created on the card
+          await refetchRequest('docdeploy.card', [sessionId]).catch(() => {});
+        }
         tellUser(t('dd_created', { p1: names.join(', ') }));
       })}
       {button('tz', 'dd_buildSpec', 'dd_composing', async (keyId) => tellUser(t('dd_fileCreated', { result: await dd.tz(ask(keyId)) })))}
