@@ -127,6 +127,8 @@ describe('the package view', () => {
     const sent = chats().length;
     expect(await alertAfter(() => stepButton('sync').click())).toBe('Error invoking remote method \'docdeploy.sync\': Error: First mark the contradiction as resolved: Срок 10 дней и 20 дней');
     expect(chats()).toHaveLength(sent);
+    await waitFor('the refusal in the log', () => app.logText().includes('docdeploy.sync: docdeploy_firstMarkContradictionAsResolved'));
+    expect(app.logText()).not.toContain('Срок 10 дней и 20 дней');
     await view().locator('[data-conflict="Срок 10 дней и 20 дней"] input').check();
     await view().getByText('resolved: Срок 10 дней и 20 дней').waitFor();
     // the long text and the file that is not a Word file stay out of this run

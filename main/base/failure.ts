@@ -13,3 +13,14 @@ export class CodedFailure extends Error {
 export function lockedFailure(): CodedFailure {
   return new CodedFailure(LOCKED, LOCKED);
 }
+
+/**
+ * A failure whose message quotes text of the user's documents (a contradiction on a package card):
+ * the window gets the whole message, the program log only `logText`, since the log is never
+ * encrypted.
+ */
+export class QuotingFailure extends Error {
+  constructor(message: string, readonly logText: string) {
+    super(message);
+  }
+}

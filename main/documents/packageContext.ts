@@ -5,6 +5,7 @@
 // context holds the form for any other key, where such a file is its label and a note.
 import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
+import { QuotingFailure } from '../base/failure.js';
 import { tr } from '../core/i18n.js';
 import { privacyLookup } from '../core/privacy.js';
 import { readTextHeadCached } from '../files/textCache.js';
@@ -59,5 +60,7 @@ export async function gatherDocDeployContext(sessionId: string): Promise<Package
 /** Refuses while the card has an open contradiction, naming the first. */
 export function assertCardResolved(folder: string, fallbackTitle: string): void {
   const open = openConflicts(readCard(folder, fallbackTitle));
-  if (open.length) throw new Error(tr('docdeploy_firstMarkContradictionAsResolved', { text: open[0].text }));
+  if (open.length) {
+    throw new QuotingFailure(tr('docdeploy_firstMarkContradictionAsResolved', { text: open[0].text }), 'docdeploy_firstMarkContradictionAsResolved');
+  }
 }

@@ -52,6 +52,14 @@ describe('the gate', () => {
     expect(JSON.stringify(lines)).not.toContain(secret);
   });
 
+  it('a failure that quotes a document reaches the window whole and the log as its key alone', async () => {
+    const { QuotingFailure } = await import('../base/failure.js');
+    const message = 'First mark the contradiction as resolved: сумма 1 000 000 по договору № 17';
+    handle('report.save', () => { throw new QuotingFailure(message, 'docdeploy_firstMarkContradictionAsResolved'); });
+    await expect(invoke('report.save', {}, ['x'])).rejects.toMatchObject({ message });
+    expect(lines).toEqual([['ipc', 'report.save: docdeploy_firstMarkContradictionAsResolved']]);
+  });
+
   const secret = 'sk-ant-do-not-log-me';
   it.each([
     ['a number for a text', 'keys.setModel', [42, 'm'], 'id'],

@@ -12,7 +12,7 @@ import { ctx } from '../core/context.js';
 import * as log from '../core/log.js';
 import { WORLD_REQUESTS } from '../shell/worlds.js';
 import { tr } from '../core/i18n.js';
-import { CodedFailure, lockedFailure } from '../base/failure.js';
+import { CodedFailure, QuotingFailure, lockedFailure } from '../base/failure.js';
 import { REQUEST_CHANGES } from '../../common/world/changes.js';
 import { announceChanges } from '../shell/windows.js';
 
@@ -104,6 +104,7 @@ function refused(): boolean {
 }
 
 function failureText(failure: unknown): string {
+  if (failure instanceof QuotingFailure) return failure.logText;
   if (failure instanceof Error) return failure.message;
   if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
     return (failure as { message: string }).message;
