@@ -84,7 +84,7 @@ describe('the package view', () => {
     setup(pkg, []);
     render(<DocPackageView />);
     fireEvent.click(await screen.findByRole('button', { name: /Analyze the package/ }));
-    const box = screen.getByLabelText('Discuss the document package…');
+    const box = await screen.findByLabelText('Discuss the document package…');
     fireEvent.change(box, { target: { value: 'q' } });
     fireEvent.keyDown(box, { key: 'Enter' });
     expect(alert.mock.calls.map((c) => c[0])).toEqual(['First add an API key in settings.', 'First add an API key in settings.']);
