@@ -168,8 +168,9 @@ describe('the export dialog', () => {
   it('the template editor: an empty size is 11, an empty margin 0, a seventh letterhead line is dropped, a details line gets its colon', async () => {
     const { ops, saved } = exportOps();
     render(<ExportDialog mode="editor" file={row('7', 'a.md')} ops={ops} onClose={() => {}} />);
-    fireEvent.click(await screen.findByRole('button', { name: 'New template from this one' }));
-    screen.getByText('A built-in template is never changed: your edits are saved as a new template.');
+    await screen.findByRole('option', { name: 'Strict (GOST)' });
+    fireEvent.click(screen.getByRole('button', { name: 'New template from this one' }));
+    await screen.findByText('A built-in template is never changed: your edits are saved as a new template.');
     const size = screen.getByLabelText('Size, pt') as HTMLInputElement;
     fireEvent.change(size, { target: { value: '' } });
     expect(size.value).toBe('11');
