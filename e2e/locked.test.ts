@@ -7,6 +7,7 @@ import { arm, sealDatabase } from '../main/core/dbSeal.js';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, newDataRoot, removeDataRoot, type App } from './harness.js';
+import { MAIN_REQUESTS } from '../main/shell/worlds.js';
 
 let app: App;
 let main: Page;
@@ -44,8 +45,8 @@ describe('before the database opens', () => {
       }
       return out;
     });
-    const names = Object.keys(results);
-    expect(names.length).toBe(255 - 9);
+    // every request of the main world but the lock screen's own
+    expect(Object.keys(results).sort()).toEqual(MAIN_REQUESTS.filter((n) => !n.startsWith('lock.')).sort());
     const notLocked = Object.entries(results).filter(([, m]) => !/^Error invoking remote method '[^']+': (Error: )?LOCKED$/.test(m));
     expect(notLocked).toEqual([]);
     expect(app.logText()).toBe(before);

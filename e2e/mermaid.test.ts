@@ -78,6 +78,7 @@ describe('MermaidDiagram in the app window', () => {
     const text = await page.locator('#mermaid-probe [role="alert"]').textContent();
     expect(text).toMatch(/^Could not render the diagram: \S/);
     expect(await page.locator('#mermaid-probe .hm-mermaid-view').count()).toBe(0);
+    expect(await page.locator('body > [id^="dmmd-"], body > svg[id^="mmd-"]').count()).toBe(0);
   });
 
   it('the wheel zooms between 0.3 and 3 and the buttons reset it', async () => {

@@ -31,6 +31,8 @@ export async function renderMermaid(code: string, dark: boolean): Promise<string
     securityLevel: 'strict',
     htmlLabels: false,
     flowchart: { htmlLabels: false },
+    // a broken text fails with its reason; the renderer draws no error picture of its own into the page
+    suppressErrorRendering: true,
   });
   const { svg } = await mermaid.render(elementId(), code);
   return DOMPurify.sanitize(svg, { USE_PROFILES: { svg: true, svgFilters: true }, ADD_TAGS: ['style'] });
