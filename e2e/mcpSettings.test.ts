@@ -39,11 +39,9 @@ async function reloadIn(theme: typeof THEMES[number]): Promise<void> {
   await ready();
   await waitFor(`theme ${theme}`, () => main.evaluate((t) => document.documentElement.dataset.theme === t, theme));
 }
-/** The shown alert's text, answered. */
-async function nextAlert(): Promise<string> {
-  const before = app.dialogs.length;
-  app.answerNextDialog({ accept: true });
-  const box = await waitFor('an alert', () => app.dialogs.slice(before).find((d) => d.type === 'alert'));
+/** The text of the first alert shown since dialog number `since`. */
+async function alertSince(since: number): Promise<string> {
+  const box = await waitFor('an alert', () => app.dialogs.slice(since).find((d) => d.type === 'alert'));
   return box.message;
 }
 
@@ -85,12 +83,15 @@ describe('the MCP section of the network tab', () => {
 
     await row.getByRole('button', { name: 'tools' }).click();
     const tool = section().locator('.hm-mcp-tool', { hasText: 'list_allowed_directories' });
+    // the question and the result's alert, both answered before the click: an alert nobody
+    // answers keeps the page waiting
+    app.answerNextDialog({ accept: true });
     app.answerNextDialog({ accept: true });
     const asked = app.dialogs.length;
     await tool.getByRole('button', { name: 'call' }).click();
     await waitFor('the call question', () => app.dialogs.length > asked);
     expect(app.dialogs[asked]).toMatchObject({ type: 'confirm', message: 'Call the tool list_allowed_directories?' });
-    expect(await nextAlert()).toContain(folder);
+    expect(await alertSince(asked)).toContain(folder);
 
     await row.getByRole('checkbox', { name: 'Give to the CODE agent' }).check();
     await waitFor('the stored switch', async () => (await world((w) => w.mcp.listServers()))[0]?.agent === true);
