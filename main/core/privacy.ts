@@ -1,7 +1,7 @@
 // Whether a file's text may go to a key that is not local-class. One rule, asked by every road
 // that puts a file into a request or an index (files sent with a question, mentions, folder
-// passes, word and meaning passages, the chat tools, the semantic background pass, and the
-// documents, packages and agent that come later):
+// passes, word and meaning passages, the chat tools, the semantic background pass, the documents
+// mode, the packages and the code agent):
 //
 // a path is private when it lies, by where it really leads, under a folder in use that belongs to
 // a private project (a project's own folder, its chats' folders, its sessions'), however it is

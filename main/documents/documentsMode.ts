@@ -11,6 +11,7 @@ import { extensionOf, readFileAsText } from '../files/fileEditor.js';
 import { currentPath, isWorkingCopy, originalPathOf, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
 import { callModel } from '../models/gateway.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
+import { keyRefusal } from '../models/keyPolicy.js';
 import { isLocalClass } from '../providers/keyTrust.js';
 import { getMemoryText } from '../knowledge/memory.js';
 import { recordProposal } from '../knowledge/learning.js';
@@ -107,7 +108,11 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
   const local = isLocalClass(key);
   const original = editorOriginalPath(row);
   const filePrivate = isPrivatePath(original);
-  if (filePrivate && !local) throw new Error(tr('chatFolders_privateFileLocalModelOnly', { filename: basename(original) }));
+  // The key policy says whether this key may carry private text; a private file is refused in its own words.
+  const refusal = key ? keyRefusal(key, filePrivate) : 'private';
+  if (filePrivate && (refusal === 'private' || refusal === 'localOnly')) {
+    throw new Error(tr('chatFolders_privateFileLocalModelOnly', { filename: basename(original) }));
+  }
 
   const text = await readFileAsText(currentPath(original));
   const instruction = textOr(payload.instruction);
