@@ -138,11 +138,7 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { args: string[]; text: string }) : [];
   };
 
-  function served(data: Buffer, dest: string, extra: Record<string, unknown> = {}) {
-    const path = `/v/${dest.replace(/\W/g, '_')}`;
-    srv.route(path, { kind: 'file', data });
-    return { url: `${srv.origin}${path}`, dest, size: data.length, sha256: sha(data), ...extra };
-  }
+  const served = (data: Buffer, dest: string, extra: Record<string, unknown> = {}) => srv.serve(data, dest, extra);
 
   beforeAll(async () => {
     srv = await startPackServer();

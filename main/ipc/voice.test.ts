@@ -26,11 +26,7 @@ let manifestFile: string;
 let caFile: string;
 const voiceDir = () => join(ctx.dataDir!, 'voice');
 
-function served(data: Buffer, dest: string, extra: Record<string, unknown> = {}) {
-  const path = `/v/${dest.replace(/\W/g, '_')}`;
-  srv.route(path, { kind: 'file', data });
-  return { url: `${srv.origin}${path}`, dest, size: data.length, sha256: sha(data), ...extra };
-}
+const served = (data: Buffer, dest: string, extra: Record<string, unknown> = {}) => srv.serve(data, dest, extra);
 
 beforeAll(async () => {
   srv = await startPackServer();

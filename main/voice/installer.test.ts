@@ -17,11 +17,7 @@ afterAll(() => srv.close());
 
 let n = 0;
 /** Serves the bytes at a new path and answers the manifest file entry for them. */
-function served(data: Buffer, dest: string, extra: { unzip?: boolean; filter?: string } = {}) {
-  const path = `/pack${++n}`;
-  srv.route(path, { kind: 'file', data });
-  return { url: `${srv.origin}${path}`, dest, size: data.length, sha256: sha(data), ...extra };
-}
+const served = (data: Buffer, dest: string, extra: { unzip?: boolean; filter?: string } = {}) => srv.serve(data, dest, extra, `/pack${++n}`);
 
 const WHISPER_ZIP = zipArchive([
   { name: 'Release/', data: '' },

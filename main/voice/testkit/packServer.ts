@@ -1,5 +1,6 @@
 // A loopback HTTPS server playing the voice pack's download hosts: files served with ranges, and
 // per path a way to misbehave (ignore the range, answer 416, redirect, cut the connection).
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { Readable } from 'node:stream';
@@ -18,6 +19,8 @@ export interface PackServer {
   ca: string;
   requests: PackRequest[];
   route(path: string, b: Behaviour): void;
+  /** Serves the bytes at `path` (by default one named after `dest`) and answers the manifest's file entry for them. */
+  serve<E extends object>(data: Buffer, dest: string, extra?: E, path?: string): { url: string; dest: string; size: number; sha256: string } & E;
   close(): Promise<void>;
 }
 
@@ -56,12 +59,17 @@ export async function startPackServer(): Promise<PackServer> {
   server.on('secureConnection', (s) => { sockets.add(s); s.once('close', () => sockets.delete(s)); });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.address() as AddressInfo).port;
+  const origin = `https://127.0.0.1:${port}`;
   return {
-    origin: `https://127.0.0.1:${port}`,
+    origin,
     host: `127.0.0.1:${port}`,
     ca: cert.cert,
     requests,
     route: (path, b) => { routes.set(path, b); },
+    serve(data, dest, extra, path = `/v/${dest.replace(/\W/g, '_')}`) {
+      routes.set(path, { kind: 'file', data });
+      return { url: `${origin}${path}`, dest, size: data.length, sha256: createHash('sha256').update(data).digest('hex'), ...(extra ?? ({} as never)) };
+    },
     close() {
       for (const s of sockets) s.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
