@@ -6,6 +6,7 @@ import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { CommandRulesList } from '../widgets/CommandRulesList.js';
 import { useStandInText, type StandInName } from '../widgets/StandIn.js';
+import { CodeFileTree } from './CodeFileTree.js';
 
 export type SideTab = 'files' | 'search' | 'changes' | 'rules';
 
@@ -31,7 +32,7 @@ export function CodeActivityBar({ tab, choose }: { tab: SideTab; choose(tab: Sid
 function Later({ name }: { name: StandInName }) {
   const { title, line } = useStandInText(name);
   return (
-    <div className="cw-side-later" data-standin={name}>
+    <div className="cw-side cw-side-later" data-standin={name}>
       <div className="cw-side-title">{title}</div>
       <p className="hm-dim cw-later">{line}</p>
     </div>
@@ -54,17 +55,34 @@ function RulesTab({ projectId }: { projectId: string }) {
   const remove = useCallback((id: string) => api().codeAgent.deleteRule(projectId, id), [projectId]);
   const clear = useCallback(() => api().codeAgent.clearRules(projectId), [projectId]);
   return (
-    <div className="cw-rules">
+    <div className="cw-side cw-rules">
       <div className="cw-side-title">{t('cr_title')}</div>
       {failure ? <p className="hm-dim cw-later" role="status">{failure}</p> : <CommandRulesList compact load={load} remove={remove} clear={clear} />}
     </div>
   );
 }
 
-export function CodeSidePanel({ tab, projectId }: { tab: SideTab; projectId: string }) {
+/** What the workbench gives the side panels: its state of the moment and where their results go. */
+export interface SidePanelInputs {
+  projectName: string;
+  activePath: string | null;
+  dirty: ReadonlySet<string>;
+  treeRefresh: number;
+  open(path: string): void;
+  renamed(from: string, to: string): void;
+  removed(path: string): void;
+  error(text: string): void;
+}
+
+export function CodeSidePanel({ tab, projectId, inputs }: { tab: SideTab; projectId: string; inputs: SidePanelInputs }) {
   return (
-    <aside className="cw-side">
-      {tab === 'files' && <Later name="codeTree" />}
+    <aside className="cw-side-host">
+      {tab === 'files' && (
+        <CodeFileTree
+          projectId={projectId} projectName={inputs.projectName} activePath={inputs.activePath} dirty={inputs.dirty}
+          refresh={inputs.treeRefresh} open={inputs.open} renamed={inputs.renamed} removed={inputs.removed} error={inputs.error}
+        />
+      )}
       {tab === 'search' && <Later name="codeSearch" />}
       {tab === 'changes' && <Later name="codeSnapshots" />}
       {tab === 'rules' && <RulesTab projectId={projectId} />}

@@ -120,7 +120,13 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
       <div className="cw-main">
         <CodeActivityBar tab={sideTab} choose={setSideTab} />
         <div className="cw-side-col" style={{ width: side.width }}>
-          <CodeSidePanel tab={sideTab} projectId={projectId} />
+          <CodeSidePanel
+            tab={sideTab} projectId={projectId}
+            inputs={{
+              projectName: info.name, activePath: s.active, dirty: s.dirty, treeRefresh: s.treeRefresh, open,
+              renamed: (from, to) => wb.renameOpenFiles(from, to), removed: (path) => wb.closeRemovedFiles(path), error: (text) => wb.showNotice(text),
+            }}
+          />
         </div>
         <Splitter width={side.width} change={side.setWidth} commit={side.commit} side="left" min={180} max={480} />
         <section className="cw-centre">
