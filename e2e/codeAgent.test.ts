@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newDataRoot, removeDataRoot, startApp, waitFor, type App } from './harness.js';
 import { tempDir } from '../main/testkit/tempDirs.js';
+import { quietHome } from '../main/testkit/quietHome.js';
 import { startScriptedModelServer, toolCallReply, toolStepText, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 
 let app: App;
@@ -44,7 +45,7 @@ beforeAll(async () => {
   srv = await startScriptedModelServer();
   app = await startApp({
     dataRoot: newDataRoot(),
-    env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', LC_ALL: 'C.UTF-8', HARROWMEDE_TEST_ALLOW_LOCAL_FETCH: '1' },
+    env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', HOME: quietHome(), LC_ALL: 'C.UTF-8', HARROWMEDE_TEST_ALLOW_LOCAL_FETCH: '1' },
     dialogs: { folder: [project] },
   });
   main = await app.mainPage();

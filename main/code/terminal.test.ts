@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useQuietHome } from '../testkit/quietHome.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { createTerminals, stripAnsi, type PtyModule } from './terminal.js';
 
-// Login shells read the user's profile; these tests give them a home of their own, so that a
-// profile waiting on something of the machine's (a tool's lock file, say) cannot stall them.
-const savedHome = process.env.HOME;
-beforeAll(() => { process.env.HOME = tempDir('hm-home-'); });
-afterAll(() => { process.env.HOME = savedHome; });
+useQuietHome();
 
 const A = 1;
 const B = 2;

@@ -13,6 +13,7 @@ import { setSetting } from '../core/settings.js';
 import { openChatTestDb } from '../testkit/chatTestDb.js';
 import { insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../testkit/tempDirs.js';
+import { useQuietHome } from '../testkit/quietHome.js';
 import {
   openaiStreamReply, refusingTools, startScriptedModelServer, toolBlock, toolCallReply, toolStepText, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
@@ -50,6 +51,8 @@ function codePage(id: number) {
     events: (): Ev[] => got.filter((g) => g.channel === 'codeAgent.onEvent').map((g) => g.payload),
   };
 }
+
+useQuietHome();
 
 let srv: ScriptedModelServer;
 let t: TestDb;
