@@ -192,7 +192,7 @@ describe('Ctrl+K', () => {
     await waitFor('the editor to show the disk', () => editorText().then((t) => t.includes('return 2;')));
   });
 
-  it('a cut answer, typing while the model thinks, and a missing key give their messages; Escape gives up a running request', async () => {
+  it('a cut answer, typing while the model thinks, and a missing key give their messages; Escape stops a running request', async () => {
     await tab('a.ts').click();
     const box = code.locator('.cw-inline');
     srv.queue('POST', '/v1/chat/completions', openaiStreamReply({ text: ['export function'], finishReason: 'length', model: 'coder' }));
@@ -219,17 +219,27 @@ describe('Ctrl+K', () => {
     await code.keyboard.press('Control+KeyZ');
     await code.keyboard.press('Escape');
 
-    let release2!: () => void;
-    const held2 = new Promise<void>((r) => { release2 = r; });
-    srv.queue('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ until: held2 }, { write: body }] });
+    // Escape while the model is asked stops the model call itself, and the next Ctrl+K works
+    const calls = () => srv.requestsTo('/v1/chat/completions');
+    const sent = calls().length;
+    srv.queue('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ stall: true }] });
     await selectLines(3, 4);
     await askCtrlK('never mind');
     await code.locator('.cw-inline button', { hasText: '…' }).waitFor();
+    await waitFor('the model call', () => calls().length > sent);
+    const call = calls().at(-1)!;
     await code.keyboard.press('Escape');
     await box.waitFor({ state: 'detached' });
-    release2();
+    await waitFor('the model call stopped', () => call.aborted());
+    await call.closed;
     await sleep(500);
     expect(await code.locator('.cw-proposals').count()).toBe(0);
+    srv.queue('POST', '/v1/chat/completions', openaiStreamReply({ text: ['export function two() {\n  return 6;'], model: 'coder' }));
+    await selectLines(3, 4);
+    await askCtrlK('six');
+    await code.locator('.cw-review .monaco-diff-editor').waitFor();
+    await code.locator('.cw-proposals').getByRole('button', { name: 'Reject', exact: true }).click();
+    await code.locator('.cw-proposals').waitFor({ state: 'detached' });
 
     await on(main)((w, id) => w.keys.delete(id), keyId);
     await selectLines(3, 4);

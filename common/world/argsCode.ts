@@ -96,6 +96,7 @@ export const CODE_PARAMS = {
   'codeAgent.inline': params(['payload', z.object({
     projectId: text, keyId: text, path: text, instruction: text, selection: text, before: text, after: text,
   })]),
+  'codeAgent.inlineCancel': params(['projectId', text]),
   'codeAgent.complete': params(['payload', z.object({ projectId: text, path: text, language: text, before: text, after: text })]),
   'codeAgent.history': params(['projectId', text]),
   'codeAgent.clear': params(['projectId', text]),

@@ -380,6 +380,8 @@ export interface CodeAgentGroup {
   deleteRule(projectId: string, ruleId: string): Promise<boolean>;
   clearRules(projectId: string): Promise<number>;
   inline(payload: InlineRequest): Promise<InlineAnswer>;
+  /** Stops the asking window's running Ctrl+K requests; true when one was running. */
+  inlineCancel(projectId: string): Promise<boolean>;
   complete(payload: CompleteRequest): Promise<CompleteAnswer>;
   history(projectId: string): Promise<AgentHistoryEntry[]>;
   clear(projectId: string): Promise<boolean>;

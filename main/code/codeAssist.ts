@@ -2,7 +2,8 @@
 // of a fragment. Completion is asked at nearly every pause in typing, so it refuses cheaply first
 // (switch, profile, cloud rule, whether the spot is worth asking) and answers every failure as
 // data; only the newest request of a window stays live. The rewrite goes through the gateway like
-// any other call and leaves an audit line and, with the learning loop on, a pending proposal.
+// any other call and leaves an audit line and, with the learning loop on, a pending proposal; the
+// window that asked may stop it while it runs.
 import * as log from '../core/log.js';
 import { tr } from '../core/i18n.js';
 import { id } from '../core/db.js';
@@ -125,25 +126,52 @@ export function unfence(answer: string): string {
   return m && !m[1]!.includes('```') ? m[1]! : answer;
 }
 
-/** The Ctrl+K rewrite of a fragment of the (already checked) project's file. */
-export async function inlineEdit(project: ProjectRow, input: InlineInput | null | undefined): Promise<InlineAnswer> {
+/** The stop signals of each window's running Ctrl+K requests, by the window's page id. */
+const inlineRuns = new Map<number, Set<AbortController>>();
+
+/** The Ctrl+K rewrite of a fragment of the (already checked) project's file, asked by the window `windowId`. */
+export async function inlineEdit(windowId: number, project: ProjectRow, input: InlineInput | null | undefined): Promise<InlineAnswer> {
   const instruction = asText(input?.instruction).trim();
   if (!instruction) throw new Error(tr('codeAgent_emptyInstruction'));
   const selection = asText(input?.selection);
   const prompt = inlinePrompt(asText(input?.path), asText(input?.before), selection, asText(input?.after), instruction);
   const keyId = asText(input?.keyId) || null;
-  const r = await callModel({
-    keyId,
-    project,
-    system: INLINE_SYSTEM,
-    messages: [{ role: 'user', content: prompt }],
-    temperature: 0.2,
-    maxTokens: INLINE_MAX_TOKENS,
-    usageTag: { purpose: 'code', projectId: project.id },
-  });
+  // registered before the first wait, so a stop that arrives right after the request finds it
+  const run = new AbortController();
+  let runs = inlineRuns.get(windowId);
+  if (!runs) inlineRuns.set(windowId, (runs = new Set()));
+  runs.add(run);
+  let r: Awaited<ReturnType<typeof callModel>>;
+  try {
+    r = await callModel({
+      keyId,
+      project,
+      system: INLINE_SYSTEM,
+      messages: [{ role: 'user', content: prompt }],
+      temperature: 0.2,
+      maxTokens: INLINE_MAX_TOKENS,
+      signal: run.signal,
+      usageTag: { purpose: 'code', projectId: project.id },
+    });
+  } catch (e) {
+    if (run.signal.aborted) throw new Error(tr('codeAgent_inlineStopped'));
+    throw e;
+  } finally {
+    runs.delete(run);
+    if (!runs.size && inlineRuns.get(windowId) === runs) inlineRuns.delete(windowId);
+  }
+  if (run.signal.aborted) throw new Error(tr('codeAgent_inlineStopped'));
   recordAudit('code', r.key.provider, r.model, `Ctrl+K: ${instruction}`);
   const text = unfence(r.text ?? '');
   const feedbackId = id();
   if (!r.truncated) recordProposal({ id: feedbackId, source: 'code', projectId: project.id, prompt, proposed: text, model: r.model });
   return { text, truncated: r.truncated, feedbackId };
+}
+
+/** Stops the running Ctrl+K requests of the window `windowId`; true when one was running. */
+export function stopInlineEdits(windowId: number): boolean {
+  const runs = inlineRuns.get(windowId);
+  if (!runs?.size) return false;
+  for (const run of runs) run.abort();
+  return true;
 }

@@ -202,6 +202,28 @@ describe('codeAgent.inline', () => {
     expect(feedback()).toHaveLength(was);
   });
 
+  it('a stop from the asking window closes the model call; one from another window is refused; the next request runs', async () => {
+    srv.queue('POST', '/v1/chat/completions',
+      { status: 200, headers: { 'Content-Type': 'text/event-stream' }, steps: [{ stall: true }] },
+      openaiStreamReply({ text: ['let y = 2;'] }));
+    const stop = (sender: unknown) => invoke('codeAgent.inlineCancel', sender, [projectId]);
+    const audited = () => listAudit().length;
+    expect(await stop(OWN)).toBe(false);
+    const before = audited();
+    const running = failure(ask('codeAgent.inline', inline()));
+    const call = await srv.waitForRequest('/v1/chat/completions');
+    expect(await failure(stop(OTHER))).toBe('The CODE window does not belong to the project');
+    expect(call.aborted()).toBe(false);
+    expect(await stop(OWN)).toBe(true);
+    expect(await running).toBe('The Ctrl+K request was stopped');
+    await call.closed;
+    expect(call.aborted()).toBe(true);
+    // a stopped request is neither a failure nor an edit in the audit log
+    expect(audited()).toBe(before);
+    expect(await ask('codeAgent.inline', inline())).toMatchObject({ text: 'let y = 2;', truncated: false });
+    expect(await stop(OWN)).toBe(false);
+  });
+
   it('a gateway refusal rejects the request', async () => {
     setSetting('localOnly', '1');
     try {

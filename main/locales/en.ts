@@ -392,6 +392,7 @@ export const en: Record<string, string> = {
   codeAgent_commandRejected: "Command rejected",
   codeAgent_codeAgent: "CODE agent: {text}",
   codeAgent_emptyInstruction: "Empty instruction",
+  codeAgent_inlineStopped: "The Ctrl+K request was stopped",
   codeAgent_thinking: "Thinking…",
   codeAgent_step: "Step {p1}…",
   codeAgent_commandAllowedByRule: "Command allowed by the rule “{pattern}”: {command}",

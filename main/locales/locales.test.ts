@@ -74,6 +74,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('docdeploy_addFiles', 'docdeploy_failedAfterWriting');
   // an approved permission the store would not keep, and a model that took no tools
   ADDED.push('codeAgent_ruleNotRemembered', 'codeAgent_noNativeTools');
+  // a Ctrl+K request its window stopped
+  ADDED.push('codeAgent_inlineStopped');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

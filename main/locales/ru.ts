@@ -393,6 +393,7 @@ export const ru: Record<string, string> = {
   codeAgent_commandRejected: "Команда отклонена",
   codeAgent_codeAgent: "Агент CODE: {text}",
   codeAgent_emptyInstruction: "Пустая инструкция",
+  codeAgent_inlineStopped: "Запрос Ctrl+K остановлен",
   codeAgent_thinking: "Думаю…",
   codeAgent_step: "Шаг {p1}…",
   codeAgent_commandAllowedByRule: "Команда разрешена правилом «{pattern}»: {command}",

@@ -180,7 +180,7 @@ const GROUPS = {
   },
   codeAgent: {
     send: ['payload'], stop: ['streamId'], decide: ['approvalId', 'approved', 'remember'], rules: ['projectId'],
-    deleteRule: ['projectId', 'ruleId'], clearRules: ['projectId'], inline: ['payload'], complete: ['payload'],
+    deleteRule: ['projectId', 'ruleId'], clearRules: ['projectId'], inline: ['payload'], inlineCancel: ['projectId'], complete: ['payload'],
     history: ['projectId'], clear: ['projectId'], onEvent: EVENT,
   },
 } as const satisfies WorldTable;

@@ -24,6 +24,8 @@ export interface WorkbenchCommands {
   focusAgent(): void;
   /** Sends a Ctrl+K request; resolves with the new fragment. */
   inline(path: string, instruction: string, selection: string, before: string, after: string): Promise<string | undefined>;
+  /** Stops the running Ctrl+K request. */
+  stopInline(): void;
 }
 
 export interface CodeEditorPaneProps {
@@ -61,8 +63,9 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
   const [error, setError] = useState('');
   const [reviewing, setReviewing] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
-  // each Ctrl+K request's ticket; closing the box gives up the request that runs
+  // each Ctrl+K request's ticket; closing the box gives up the request that runs, and stops it
   const ticket = useRef(0);
+  const running = useRef(false);
 
   // the editor, once per pane
   useEffect(() => {
@@ -187,13 +190,17 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
 
   function closeBox(): void {
     ticket.current++;
+    if (running.current) {
+      running.current = false;
+      latest.current.commands.stopInline();
+    }
     setBusy(false);
     setBox(null);
     editor.current?.focus();
   }
 
-  // Escape closes the box from anywhere but the editor (which has its own use for it), and gives
-  // up a running request while the box's input is disabled
+  // Escape closes the box from anywhere but the editor (which has its own use for it), and stops
+  // a running request while the box's input is disabled
   const boxOpen = !!box;
   useEffect(() => {
     if (!boxOpen) return;
@@ -224,6 +231,7 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
     const after = model.getValueInRange(new monaco.Range(r.endLine, r.endColumn, full.endLineNumber, full.endColumn));
     const selection = model.getValueInRange(range);
     const mine = ++ticket.current;
+    running.current = true;
     setBusy(true);
     setError('');
     try {
@@ -241,6 +249,7 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
       if (mine === ticket.current) setError(cleanIpcError(e) || t('ep_modelDidNotAnswer'));
     } finally {
       if (mine === ticket.current) {
+        running.current = false;
         setBusy(false);
         // the input was disabled while the model was asked; the box keeps the keyboard
         setTimeout(() => {

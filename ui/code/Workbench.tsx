@@ -105,6 +105,7 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
   const commands: WorkbenchCommands = {
     save, quickOpen: showQuickOpen, searchAll, toggleTerminal, focusAgent,
     inline: (path, instruction, selection, before, after) => wb.requestInlineEdit(agentKey, path, instruction, selection, before, after),
+    stopInline: () => wb.stopInlineEdit(),
   };
   useWindowChords({ save, quickOpen: showQuickOpen, searchAll, toggleTerminal, focusAgent });
 

@@ -432,6 +432,11 @@ export function createWorkbench(deps: WorkbenchDeps) {
     return r.text;
   }
 
+  /** Stops this window's running Ctrl+K request in the main process; nothing to stop is no failure. */
+  function stopInlineEdit(): void {
+    world().codeAgent.inlineCancel(pid).catch(() => {});
+  }
+
   /* -------------------------------------------------------------- rollback */
 
   async function reloadOpenFiles(): Promise<void> {
@@ -483,7 +488,7 @@ export function createWorkbench(deps: WorkbenchDeps) {
     setReviewGetter(fn: (() => string) | null): void { reviewText = fn; },
     activate, openCodeFile, closeTab, closeOthers, renameOpenFiles, closeRemovedFiles, saveActiveFile, logOutput, showNotice,
     onDiskChanged, keepMyVersion, takeDiskVersion, captureProposalText, propose, openAgentEdit, applyProposals, rejectProposals,
-    requestInlineEdit, reloadOpenFiles, rollbackToCheckpoint,
+    requestInlineEdit, stopInlineEdit, reloadOpenFiles, rollbackToCheckpoint,
     dispose(): void {
       if (noticeTimer) clearTimeout(noticeTimer);
       for (const off of unwatch.values()) off();
