@@ -12,7 +12,7 @@ import type { KeyEntry } from '../../common/world/records.js';
 import { isAcceptedImageType, prepareImageAttachment, type PreparedImage } from './images.js';
 import { FileChips } from './MessageParts.js';
 import { isLocalKey } from './chatModel.js';
-import { usePromptTemplates } from './usePromptTemplates.js';
+import { usePromptTemplates } from '../runtime/usePromptTemplates.js';
 import { Glyph } from '../widgets/Glyph.js';
 import { appendDictated, useDictation, type Dictation } from './useDictation.js';
 

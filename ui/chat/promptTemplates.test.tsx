@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { useRef, useState } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useSlashTemplates } from '../widgets/slashTemplates.js';
-import { usePromptTemplates } from './usePromptTemplates.js';
+import { usePromptTemplates } from '../runtime/usePromptTemplates.js';
 import { resetLocaleForTest } from '../runtime/i18n.js';
 import { createFakeWorld, installWorld } from '../testkit/fakeWorld.js';
 

@@ -1,5 +1,5 @@
 // The workbench of a project's CODE window: activity bar, side panel, tabs with the conflict and
-// proposal bars over the editor, the bottom panel, the agent's column, the status bar, and the
+// proposal bars over the editor, the bottom panel, the agent panel, the status bar, and the
 // floating notice, quick-open picker and tab menu. Its view state lives in `createWorkbench`.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useT } from '../runtime/i18n.js';
@@ -22,7 +22,7 @@ import { CodeStatusBar } from './CodeStatusBar.js';
 import { BOTTOM_DEFAULT, CodeBottomPanel } from './CodeBottomPanel.js';
 import { CodeActivityBar, CodeSidePanel, type SideTab } from './CodeSidePanel.js';
 import { CodeQuickOpen } from './CodeQuickOpen.js';
-import { AgentColumn } from './AgentColumn.js';
+import { CodeAgentPanel } from './CodeAgentPanel.js';
 import { useWindowChords } from './useWindowChords.js';
 
 const BRANCH_POLL_MS = 8000;
@@ -90,6 +90,9 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
   const [agentKey, setAgentKey] = useState('');
   const [agentFocus, setAgentFocus] = useState(0);
   const dismissMenu = useCallback(() => setMenu(null), []);
+  const cursorNow = useRef(cursor);
+  cursorNow.current = cursor;
+  const collectEditorContext = useCallback((withActive: boolean) => wb.collectEditorContext(withActive, cursorNow.current.selection), [wb]);
   const recent = useRef<string[]>([]);
   if (s.active && recent.current[0] !== s.active) recent.current = [s.active, ...recent.current.filter((p) => p !== s.active)].slice(0, 50);
 
@@ -162,7 +165,11 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
         </section>
         <Splitter width={agent.width} change={agent.setWidth} commit={agent.commit} side="right" min={260} max={640} />
         <div className="cw-agent-col" style={{ width: agent.width }}>
-          <AgentColumn agentKey={agentKey} setAgentKey={setAgentKey} focus={agentFocus} lastBatch={s.lastBatch} rollBack={(id) => { void wb.rollbackToCheckpoint(id); }} />
+          <CodeAgentPanel
+            projectId={projectId} focus={agentFocus} collectEditorContext={collectEditorContext} activePath={s.active} selection={cursor.selection}
+            lastBatch={s.lastBatch} agentKey={agentKey} onKeyChange={setAgentKey} onEdit={(edit) => { setSideTab('files'); void wb.openAgentEdit(edit); }}
+            rollBack={(id) => { void wb.rollbackToCheckpoint(id); }} onActivity={(line) => wb.logOutput(line)}
+          />
         </div>
       </div>
       <CodeStatusBar

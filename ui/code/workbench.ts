@@ -4,7 +4,7 @@
 // again when it ends, so a late answer acts on the tabs and proposals of that moment. Nothing is
 // kept that the project folder does not hold: files are read and written through the main process.
 import type { MainWorld } from '../../common/world/groups.js';
-import type { CodeEdit, CodeProposal } from '../../common/world/codeRecords.js';
+import type { AgentContext, CodeEdit, CodeProposal } from '../../common/world/codeRecords.js';
 import type { EditorKit } from './editorKit.js';
 import { isAtOrBelow, remapPath, slashPath } from './codePaths.js';
 import { restoreMaskedValues, SECRET_MARKER } from './maskedSecrets.js';
@@ -13,6 +13,8 @@ export const OUTPUT_MAX = 300;
 export const NOTICE_MS = 6000;
 /** Files written in one batch, each batch with one snapshot. */
 export const BATCH_MAX = 50;
+/** Characters of the active file that go with an agent task. */
+export const ACTIVE_TEXT_MAX = 30_000;
 
 export interface DiskConflict { path: string; text: string; mtime: number }
 /** A written batch: the snapshot to roll back to, each further snapshot when it took several, and how many files. */
@@ -437,6 +439,21 @@ export function createWorkbench(deps: WorkbenchDeps) {
     world().codeAgent.inlineCancel(pid).catch(() => {});
   }
 
+  /**
+   * What the agent is told of the editor: every open path and, when the active file goes with the
+   * task, its path and either the selection (text and lines) or the start of its text.
+   */
+  function collectEditorContext(includeActive: boolean, selection: { text: string; startLine: number; endLine: number } | null): AgentContext {
+    const openTabs = [...s.tabs];
+    if (!includeActive || !s.active) return { openTabs, activePath: '', activeText: '', selection: null };
+    return {
+      openTabs,
+      activePath: s.active,
+      activeText: selection ? '' : (kit().get(s.active)?.text() ?? '').slice(0, ACTIVE_TEXT_MAX),
+      selection: selection ?? null,
+    };
+  }
+
   /* -------------------------------------------------------------- rollback */
 
   async function reloadOpenFiles(): Promise<void> {
@@ -488,7 +505,7 @@ export function createWorkbench(deps: WorkbenchDeps) {
     setReviewGetter(fn: (() => string) | null): void { reviewText = fn; },
     activate, openCodeFile, closeTab, closeOthers, renameOpenFiles, closeRemovedFiles, saveActiveFile, logOutput, showNotice,
     onDiskChanged, keepMyVersion, takeDiskVersion, captureProposalText, propose, openAgentEdit, applyProposals, rejectProposals,
-    requestInlineEdit, stopInlineEdit, reloadOpenFiles, rollbackToCheckpoint,
+    requestInlineEdit, stopInlineEdit, reloadOpenFiles, rollbackToCheckpoint, collectEditorContext,
     dispose(): void {
       if (noticeTimer) clearTimeout(noticeTimer);
       for (const off of unwatch.values()) off();

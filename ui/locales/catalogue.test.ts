@@ -39,6 +39,8 @@ ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_write
 ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_writeSecretMarker', 'cw_rollbackOverUnsaved', 'cw_editorFailed', 'cw_agentModel');
 // the name of the comparison's step back, a button drawn as an arrow
 ADDED.push('cmp_prev');
+// the agent panel's step of a running task, and the deadline of a question waiting on a card
+ADDED.push('ag_round', 'ag_answerBy');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

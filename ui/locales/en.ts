@@ -1412,6 +1412,8 @@ export const en: Record<TextKey, string> = {
   ag_allowed: "Allowed",
   ag_rememberSite: "Always allow this site in the project",
   ag_rememberTool: "Always allow this tool in the project",
+  ag_round: "Step {n}…",
+  ag_answerBy: "Answer by {time}, or it counts as rejected",
   pl_first: "Plan first",
   pl_firstHint: "The agent first makes a plan for you to check and edit, then runs it step by step.",
   pl_ready: "The plan is ready: {n} steps",

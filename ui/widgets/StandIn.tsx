@@ -24,7 +24,6 @@ const NAMES = {
   codeSearch: ['Поиск по проекту', 'Project search'],
   codeSnapshots: ['Снимки', 'Snapshots'],
   codeTerminal: ['Терминал', 'Terminal'],
-  codeAgent: ['Панель агента', 'Agent panel'],
 } as const;
 
 export type StandInName = keyof typeof NAMES;

@@ -1,9 +1,10 @@
-// The prompt templates the "/" menu of the composer offers: read when the menu first opens, read
-// again when it opens after five seconds or after a failed read, and for each project its own
-// list (an answer for the project before lands under that project, never in the menu shown).
+// The prompt templates that the "/" menu of a text field offers (the chat composer, the CODE
+// agent's task box): read when the menu first opens, read again when it opens after five seconds
+// or after a failed read, and for each project its own list (an answer for the project before
+// lands under that project, never in the menu shown).
 import { useState } from 'react';
-import { api } from '../runtime/world.js';
-import { changed, refetchRequest, requestState, useRequest } from '../runtime/requests.js';
+import { api } from './world.js';
+import { changed, refetchRequest, requestState, useRequest } from './requests.js';
 import type { Template, TemplatePlace } from '../../common/world/chatRecords.js';
 import type { FileChoice, TemplateSource } from '../widgets/slashTemplates.js';
 
