@@ -66,6 +66,7 @@ export const CODE_PARAMS = {
   'codefs.files': params(['projectId', text]),
   // the options are read as booleans
   'codefs.search': params(['projectId', text], ['query', text], ['opts', byService.optional()]),
+  'codefs.stopSearch': params(['projectId', text]),
   'codefs.write': params(['projectId', text], ['rel', text], ['text', z.string(worded('code_noTextWrite'))], ['opts', byService.optional()]),
   // a missing text counts as empty
   'codefs.writeMany': params(['projectId', text], ['edits', z.array(z.object({

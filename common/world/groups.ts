@@ -352,6 +352,8 @@ export interface CodefsGroup {
   read(projectId: string, rel: string): Promise<CodeFileText>;
   files(projectId: string): Promise<string[]>;
   search(projectId: string, query: string, opts?: CodeSearchOptions): Promise<CodeSearchAnswer>;
+  /** ends this window's running search, which then answers the hits found so far; false when none ran */
+  stopSearch(projectId: string): Promise<boolean>;
   write(projectId: string, rel: string, text: string, opts?: unknown): Promise<CodeWritten>;
   writeMany(projectId: string, edits: CodeEdit[], label?: string): Promise<CodeManyWritten>;
   create(projectId: string, rel: string, kind: 'dir' | 'file'): Promise<CodePath>;

@@ -52,7 +52,7 @@ export async function walk(root: string, visit: (abs: string, rel: string) => bo
   }
 }
 
-// The worker reads each file it is given and reports the first match of each line. It checks the
+// The worker reads each file it is given and reports the first match of each line as it finds it. It checks the
 // deadline before opening each file; the main thread ends it at the deadline in any case.
 const WORKER = `
 const { parentPort, workerData } = process.getBuiltinModule('node:worker_threads');
@@ -70,22 +70,21 @@ for (const [abs, rel] of files) {
   } catch (e) { continue; }
   if (buf.subarray(0, probe).includes(0)) continue;
   const lines = buf.toString('utf8').split(/\\r?\\n/);
-  const found = [];
   for (let i = 0; i < lines.length && hits < maxHits; i++) {
     const m = re.exec(lines[i]);
     if (!m) continue;
-    found.push({ rel, line: i + 1, column: m.index + 1, text: lines[i].slice(0, hitText) });
+    // each hit goes at once, so a search ended early keeps what it found
+    parentPort.postMessage([{ rel, line: i + 1, column: m.index + 1, text: lines[i].slice(0, hitText) }]);
     hits += 1;
   }
-  if (found.length) parentPort.postMessage(found);
 }
 parentPort.postMessage('done');
 `;
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** At most 200 hits, one per line, within 8 s of the start. */
-export async function search(root: string, query: unknown, opts: SearchOptions = {}, deadlineMs = SEARCH_MS): Promise<SearchHit[]> {
+/** At most 200 hits, one per line, within 8 s of the start; a stop ends it with the hits found so far. */
+export async function search(root: string, query: unknown, opts: SearchOptions = {}, deadlineMs = SEARCH_MS, stop?: AbortSignal): Promise<SearchHit[]> {
   const q = String(query ?? '');
   if (!q.trim()) return [];
   const source = opts.regex ? q : escapeRe(q);
@@ -99,10 +98,10 @@ export async function search(root: string, query: unknown, opts: SearchOptions =
   const deadline = started + deadlineMs;
   const files: Array<[string, string]> = [];
   await walk(root, (abs, rel) => {
-    if (Date.now() > deadline) return false;
+    if (Date.now() > deadline || stop?.aborted) return false;
     files.push([abs, rel]);
   });
-  if (!files.length || Date.now() > deadline) return [];
+  if (!files.length || Date.now() > deadline || stop?.aborted) return [];
   return await new Promise<SearchHit[]>((resolve) => {
     const hits: SearchHit[] = [];
     const worker = new Worker(WORKER, {
@@ -116,10 +115,12 @@ export async function search(root: string, query: unknown, opts: SearchOptions =
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      stop?.removeEventListener('abort', finish);
       void worker.terminate().catch(() => {});
       resolve(hits.slice(0, MAX_HITS));
     };
     const timer = setTimeout(finish, Math.max(0, deadline - Date.now()));
+    stop?.addEventListener('abort', finish);
     worker.on('message', (m: SearchHit[] | 'done') => {
       if (m === 'done') finish();
       else hits.push(...m);

@@ -303,6 +303,18 @@ describe('search', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
+  it('a stop ends a running search long before its deadline, with the hits found before it', async () => {
+    const { root } = setup();
+    writeFileSync(join(root, 'a.txt'), `found\n${'a'.repeat(40)}!`);
+    const stop = new AbortController();
+    const started = Date.now();
+    const running = search(root, 'found|(a+)+$', { regex: true }, 60_000, stop.signal);
+    setTimeout(() => stop.abort(), 300);
+    const hits = await running;
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(hits.map((h) => h.text)).toEqual(['found']);
+  });
+
   it('lists every file, sorted, without hidden folders or links', async () => {
     const { root, ws } = setup();
     mkdirSync(join(root, 'src', '.git'), { recursive: true });

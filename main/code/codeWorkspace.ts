@@ -383,7 +383,7 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
 
   return {
     resolveIn, list, read, write, writeMany, create, rename, renameFile, remove,
-    search: (root: string, query: unknown, o?: SearchOptions): Promise<SearchHit[]> => searchFiles(root, query, o),
+    search: (root: string, query: unknown, o?: SearchOptions, stop?: AbortSignal): Promise<SearchHit[]> => searchFiles(root, query, o, undefined, stop),
     allFiles, snapshots, snapshotFiles, restore, watch, unwatch, unwatchAll,
     /** Tests: whether a watch runs under the key. */
     watching: (key: string) => watches.has(key),

@@ -53,7 +53,7 @@ describe('the CODE chat', () => {
 });
 
 describe('requests of a CODE window', () => {
-  it.each(['codefs.list', 'codefs.files', 'codefs.remove', 'codefs.snapshots', 'codeWindow.info', 'codeWindow.branch', 'term.create'])('%s from a page that is no CODE window is refused', async (name) => {
+  it.each(['codefs.list', 'codefs.files', 'codefs.stopSearch', 'codefs.remove', 'codefs.snapshots', 'codeWindow.info', 'codeWindow.branch', 'term.create'])('%s from a page that is no CODE window is refused', async (name) => {
     expect(await failure(name, projectId, '')).toBe('The CODE window does not belong to the project');
   });
 

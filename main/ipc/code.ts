@@ -105,11 +105,31 @@ handle('codefs.files', (sender, projectId) => {
   return files().allFiles(p.folder);
 });
 
+// The running search of each window and project, which a stop ends with the hits found so far;
+// a new search from the same window ends the one before it.
+const searches = new Map<string, AbortController>();
+const searchKey = (sender: unknown, projectId: string) => `${owner(sender)} ${projectId}`;
+
 handle('codefs.search', async (sender, projectId, query, opts) => {
   const p = ownProject(sender, projectId);
   const o = (opts ?? {}) as { regex?: unknown; caseSensitive?: unknown };
-  const hits = await files().search(p.folder, query, { regex: o.regex === true, caseSensitive: o.caseSensitive === true });
-  return { hits: hits.map((h) => ({ path: h.rel, line: h.line, column: h.column, text: h.text })), truncated: hits.length >= MAX_HITS };
+  const key = searchKey(sender, p.id);
+  searches.get(key)?.abort();
+  const stop = new AbortController();
+  searches.set(key, stop);
+  try {
+    const hits = await files().search(p.folder, query, { regex: o.regex === true, caseSensitive: o.caseSensitive === true }, stop.signal);
+    return { hits: hits.map((h) => ({ path: h.rel, line: h.line, column: h.column, text: h.text })), truncated: hits.length >= MAX_HITS };
+  } finally {
+    if (searches.get(key) === stop) searches.delete(key);
+  }
+});
+
+handle('codefs.stopSearch', (sender, projectId) => {
+  const p = ownProject(sender, projectId);
+  const running = searches.get(searchKey(sender, p.id));
+  running?.abort();
+  return !!running;
 });
 
 handle('codefs.write', async (sender, projectId, rel, text) => {

@@ -169,7 +169,7 @@ const GROUPS = {
   },
   codefs: {
     list: ['projectId', 'rel'], read: ['projectId', 'rel'], files: ['projectId'],
-    search: ['projectId', 'query', 'opts'], write: ['projectId', 'rel', 'text', 'opts'],
+    search: ['projectId', 'query', 'opts'], stopSearch: ['projectId'], write: ['projectId', 'rel', 'text', 'opts'],
     writeMany: ['projectId', 'edits', 'label'], create: ['projectId', 'rel', 'kind'],
     rename: ['projectId', 'from', 'to'], remove: ['projectId', 'rel'], restore: ['projectId', 'checkpointId'],
     snapshots: ['projectId'], snapshotDiff: ['projectId', 'snapshotId'], onChanged: EVENT, onProgress: EVENT,

@@ -5,8 +5,9 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { CommandRulesList } from '../widgets/CommandRulesList.js';
-import { useStandInText, type StandInName } from '../widgets/StandIn.js';
 import { CodeFileTree } from './CodeFileTree.js';
+import { CodeSearchPanel } from './CodeSearchPanel.js';
+import { CodeSnapshotsPanel } from './CodeSnapshotsPanel.js';
 
 export type SideTab = 'files' | 'search' | 'changes' | 'rules';
 
@@ -26,16 +27,6 @@ export function CodeActivityBar({ tab, choose }: { tab: SideTab; choose(tab: Sid
         </button>
       ))}
     </nav>
-  );
-}
-
-function Later({ name }: { name: StandInName }) {
-  const { title, line } = useStandInText(name);
-  return (
-    <div className="cw-side cw-side-later" data-standin={name}>
-      <div className="cw-side-title">{title}</div>
-      <p className="hm-dim cw-later">{line}</p>
-    </div>
   );
 }
 
@@ -68,7 +59,11 @@ export interface SidePanelInputs {
   activePath: string | null;
   dirty: ReadonlySet<string>;
   treeRefresh: number;
+  snapshotRefresh: number;
+  searchFocus: number;
   open(path: string): void;
+  openAt(path: string, line: number, column: number): void;
+  rollBack(snapshotId: string): Promise<void>;
   renamed(from: string, to: string): void;
   removed(path: string): void;
   error(text: string): void;
@@ -83,8 +78,8 @@ export function CodeSidePanel({ tab, projectId, inputs }: { tab: SideTab; projec
           refresh={inputs.treeRefresh} open={inputs.open} renamed={inputs.renamed} removed={inputs.removed} error={inputs.error}
         />
       )}
-      {tab === 'search' && <Later name="codeSearch" />}
-      {tab === 'changes' && <Later name="codeSnapshots" />}
+      {tab === 'search' && <CodeSearchPanel projectId={projectId} focus={inputs.searchFocus} open={inputs.openAt} />}
+      {tab === 'changes' && <CodeSnapshotsPanel projectId={projectId} refresh={inputs.snapshotRefresh} rollBack={inputs.rollBack} />}
       {tab === 'rules' && <RulesTab projectId={projectId} />}
     </aside>
   );

@@ -86,7 +86,8 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
   const [menu, setMenu] = useState<{ path: string; x: number; y: number } | null>(null);
   const [cursor, setCursor] = useState<CursorState>({ line: 1, column: 1, selection: null });
   const [completion, setCompletion] = useState<CompletionState>({ busy: false, reason: '', message: '' });
-  const [reveal] = useState<RevealRequest | null>(null);
+  const [reveal, setReveal] = useState<RevealRequest | null>(null);
+  const [searchFocus, setSearchFocus] = useState(0);
   const [agentKey, setAgentKey] = useState('');
   const [agentFocus, setAgentFocus] = useState(0);
   const dismissMenu = useCallback(() => setMenu(null), []);
@@ -101,7 +102,10 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
   const save = () => { wb.saveActiveFile().catch((e) => notice(e, s.active && s.proposals.has(s.active) ? t('cw_notApplied') : t('cw_notSaved'))); };
   const apply = (paths: string[]) => { wb.applyProposals(paths).catch((e) => notice(e, t('cw_notApplied'))); };
   const showQuickOpen = () => { changed('codefs.files'); setQuickOpen(true); };
-  const searchAll = () => setSideTab('search');
+  const searchAll = () => { setSideTab('search'); setSearchFocus((n) => n + 1); };
+  const openAt = (path: string, line: number, column: number) => {
+    wb.openCodeFile(path).then(() => setReveal({ path: wb.state.active ?? path, line, column, nonce: Date.now() }), (e) => notice(e, t('cw_noFileOpen')));
+  };
   const toggleTerminal = () => setBottom((b) => ({ ...b, shown: !b.shown, tab: 'term' }));
   const focusAgent = () => setAgentFocus((n) => n + 1);
 
@@ -127,7 +131,8 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
           <CodeSidePanel
             tab={sideTab} projectId={projectId}
             inputs={{
-              projectName: info.name, activePath: s.active, dirty: s.dirty, treeRefresh: s.treeRefresh, open,
+              projectName: info.name, activePath: s.active, dirty: s.dirty, treeRefresh: s.treeRefresh, snapshotRefresh: s.snapshotRefresh,
+              searchFocus, open, openAt, rollBack: (id) => wb.rollbackToCheckpoint(id),
               renamed: (from, to) => wb.renameOpenFiles(from, to), removed: (path) => wb.closeRemovedFiles(path), error: (text) => wb.showNotice(text),
             }}
           />

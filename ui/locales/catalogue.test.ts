@@ -41,6 +41,8 @@ ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_write
 ADDED.push('cmp_prev');
 // the agent panel's step of a running task, and the deadline of a question waiting on a card
 ADDED.push('ag_round', 'ag_answerBy');
+// the stop of a running project search, and the note under a cut snapshot diff
+ADDED.push('sp_stop', 'sp_diffCut');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

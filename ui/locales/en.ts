@@ -1455,6 +1455,8 @@ export const en: Record<TextKey, string> = {
   sp_matches: "Matches: {n}, files: {files}",
   sp_truncated: " (first 200 shown)",
   sp_loading: "Loading…",
+  sp_stop: "Stop",
+  sp_diffCut: "The first {shown} of {total} lines are shown",
 
   // CODE terminal panel
   tp_terminalDidNotStart: "The terminal did not start",

@@ -1480,6 +1480,8 @@ export const ru = {
   sp_matches: "Совпадений: {n}, файлов: {files}",
   sp_truncated: " (показаны первые 200)",
   sp_loading: "Загрузка…",
+  sp_stop: "Остановить",
+  sp_diffCut: "Показаны первые {shown} строк из {total}",
 
   // CODE terminal panel
   tp_terminalDidNotStart: "Терминал не запустился",

@@ -20,9 +20,6 @@ const NAMES = {
   quick: ['Быстрый вопрос', 'Quick question'],
   restoreFile: ['Загрузка файла переезда или копии', 'Loading a move file or a backup'],
   workbench: ['Окно CODE', 'CODE window'],
-  codeTree: ['Дерево файлов', 'File tree'],
-  codeSearch: ['Поиск по проекту', 'Project search'],
-  codeSnapshots: ['Снимки', 'Snapshots'],
   codeTerminal: ['Терминал', 'Terminal'],
 } as const;
 
