@@ -43,8 +43,9 @@ export const CODE_PARAMS = {
 
   'ai.ask': params(['payload', z.object({
     keyId: text, system: text.optional(), prompt: text, temperature: z.number().optional(), failOnTruncate: flag.optional(),
-    projectId: text.nullish(),
+    projectId: text.nullish(), askId: text.nullish(),
   })]),
+  'ai.stop': params(['askId', text]),
 
   'code.getState': params(),
   'code.applyEdit': params(['filePath', text], ['newContent', z.string(worded('code_emptyEdit'))]),

@@ -12,6 +12,8 @@ export interface AskRequest {
   temperature?: number;
   failOnTruncate?: boolean;
   projectId?: string | null;
+  /** a name of the asker's choosing, by which `ai.stop` ends the question */
+  askId?: string | null;
 }
 
 export interface CheckpointRow { id: string; project_id: string; folder_path: string; commit_hash: string; description: string; created_at: Millis }

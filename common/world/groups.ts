@@ -330,7 +330,11 @@ export interface CheckpointsGroup {
   list(projectId: string): Promise<CheckpointRow[]>;
   diff(checkpointId: string): Promise<string>;
 }
-export interface AiGroup { ask(payload: AskRequest): Promise<string> }
+export interface AiGroup {
+  ask(payload: AskRequest): Promise<string>;
+  /** ends the question asked with this `askId`; false when none runs */
+  stop(askId: string): Promise<boolean>;
+}
 export interface CodeGroup {
   getState(): Promise<CodeBridgeState>;
   applyEdit(filePath: string, newContent: string): Promise<boolean>;

@@ -2,17 +2,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { tempDir } from '../testkit/tempDirs.js';
+import { acceptedPeer, connectPeer, dropPeers, until, type ExtensionPeer } from './testkit/extensionPeer.js';
 import { createCodeBridge, MAX_FILE_CHARS, type CodeBridge } from './codeBridge.js';
 import type { CodeBridgeState } from '../../common/world/codeRecords.js';
 
 const TOKEN = 'a'.repeat(64);
 const bridges: CodeBridge[] = [];
-const clients: WebSocket[] = [];
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) c.terminate();
+  dropPeers();
   for (const b of bridges.splice(0)) b.stop();
 });
 
@@ -26,32 +25,11 @@ async function bridge(token = TOKEN) {
   return { b, states, log, url: `ws://127.0.0.1:${b.address()}` };
 }
 
-// The extension's side, byte for byte: one JSON text frame per message.
-interface Ext { ws: WebSocket; frames: Array<Record<string, unknown>>; closed: Promise<{ code: number; reason: string }> }
-async function connect(url: string, headers: Record<string, string> = {}): Promise<Ext> {
-  const ws = new WebSocket(url, { headers });
-  clients.push(ws);
-  const frames: Array<Record<string, unknown>> = [];
-  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
-  const closed = new Promise<{ code: number; reason: string }>((res) => ws.on('close', (code, reason) => res({ code, reason: String(reason) })));
-  ws.on('error', () => {});
-  await new Promise<void>((res) => { ws.on('open', () => res()); ws.on('close', () => res()); });
-  return { ws, frames, closed };
-}
-const send = (e: Ext, m: unknown) => e.ws.send(typeof m === 'string' ? m : JSON.stringify(m));
+const connect = connectPeer;
+type Ext = ExtensionPeer;
+const send = (e: Ext, m: unknown) => e.send(m);
 const hello = (roots: unknown, extra: Record<string, unknown> = {}) => ({ type: 'hello', token: TOKEN, version: 2, roots, workspaceName: 'ws', ...extra });
-
-async function accepted(url: string, roots: string[], name: string): Promise<Ext> {
-  const e = await connect(url);
-  send(e, hello(roots, { workspaceName: name }));
-  await until(() => e.frames.some((f) => f.type === 'authOk'));
-  return e;
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 600 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
-  expect(cond()).toBe(true);
-}
+const accepted = (url: string, roots: string[], name: string) => acceptedPeer(url, TOKEN, roots, name);
 
 describe('the handshake', () => {
   it.each([
@@ -154,6 +132,21 @@ describe('the state', () => {
     await until(() => decisions.length === 1);
     expect(decisions).toEqual([{ id: onlyTwo, accepted: true, path: '/w/two/x.ts' }]);
     expect(readFileSync(log, 'utf8')).toMatch(/show-diff x\.ts[\s\S]*reject-edit outside roots[\s\S]*edit-decision accepted /);
+  });
+
+  it.each([
+    ['a relative name in the one folder', [['/w/one']], 'src/new.ts', '/w/one/src/new.ts'],
+    ['a name that climbs out of it', [['/w/one']], '../x.ts', null],
+    ['a name led by the second folder of a window with two', [['/w/one', '/w/two']], 'two/x.ts', '/w/two/x.ts'],
+    ['any other name in a window with two', [['/w/one', '/w/two']], 'x.ts', '/w/one/x.ts'],
+    ['a name in the active window, not the first', [['/w/one'], ['/w/two']], 'x.ts', '/w/two/x.ts'],
+    ['an absolute path, as it is', [['/w/one']], '/elsewhere/a.ts', '/elsewhere/a.ts'],
+    ['an empty name', [['/w/one']], '', null],
+    ['no window', [], 'x.ts', null],
+  ])('takes %s as its target', async (_name, windows, named, target) => {
+    const { url, b } = await bridge();
+    for (const [i, roots] of windows.entries()) await accepted(url, roots, `w${i}`);
+    expect(b.resolveTarget(named)).toBe(target);
   });
 
   it('reports a taken port as its error, and a stop tells each dropped window once more', async () => {

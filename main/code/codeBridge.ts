@@ -129,6 +129,9 @@ export function createCodeBridge(options: CodeBridgeOptions) {
     emitUpdate();
   }
 
+  const clientFor = (file: string): Conn | undefined =>
+    accepted.find((x) => x.socket.readyState === x.socket.OPEN && isInsideAny(x.roots, file));
+
   function onlyInside(files: unknown): BridgeFile[] {
     if (!Array.isArray(files)) return [];
     return files.filter((f): f is BridgeFile => isRecord(f) && typeof f.path === 'string' && isInsideAny(roots, f.path));
@@ -262,8 +265,26 @@ export function createCodeBridge(options: CodeBridgeOptions) {
       state.connected = false;
       state.windows = [];
     },
+    /**
+     * An edit's target as an absolute path. A relative name (a new file, say) is taken inside the
+     * active window's folders: in the folder whose name it starts with when that window has
+     * several, else in its first one. Null when it lands outside them or no window is active.
+     */
+    resolveTarget(file: string): string | null {
+      if (!file || file.includes('\0')) return null;
+      if (path.isAbsolute(file)) return file;
+      if (!roots.length) return null;
+      const [head, ...rest] = file.split(path.sep === '\\' ? /[\\/]/ : '/');
+      const named = roots.length > 1 && rest.length ? roots.find((r) => path.basename(r) === head) : undefined;
+      const target = named ? path.resolve(named, ...rest) : path.resolve(roots[0]!, file);
+      return isInsideAny(roots, target) ? target : null;
+    },
+    /** Whether an open window's folders hold the path, so that an edit of it can be sent. */
+    holds(file: string): boolean {
+      return !!clientFor(file);
+    },
     applyEdit(file: string, newContent: string): string {
-      const c = accepted.find((x) => x.socket.readyState === x.socket.OPEN && isInsideAny(x.roots, file));
+      const c = clientFor(file);
       if (!c) {
         log('reject-edit', 'outside roots');
         throw new Error(tr('codeBridge_fileOutsideFoldersOpenVs'));

@@ -158,3 +158,27 @@ describe('the plan request', () => {
     }
   });
 });
+
+describe('a question asked by name', () => {
+  it('is ended by Stop: the model call is dropped and the question fails as stopped; an unknown name stops nothing', async () => {
+    const srv = await startScriptedModelServer();
+    try {
+      const keyId = insertKey({ provider: 'local', label: 'Local', enc_value: plainStored('local'), base_url: `${srv.url}/v1`, default_model: 'qwen' });
+      srv.on('POST', '/v1/chat/completions', { steps: [{ stall: true }] });
+      const asked = failure('ai.ask', { keyId, prompt: 'why?', askId: 'q1' });
+      await until(() => srv.requestsTo('/v1/chat/completions').length === 1);
+      expect(await ask('ai.stop', 'other')).toBe(false);
+      expect(await ask('ai.stop', 'q1')).toBe(true);
+      expect(await asked).toBe('The question was stopped');
+      await srv.requestsTo('/v1/chat/completions')[0]!.closed;
+      expect(await ask('ai.stop', 'q1')).toBe(false);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(cond()).toBe(true);
+}

@@ -22,13 +22,36 @@ import { addFromCatalog, find, listPublic, saveFromWindow, setAgent } from '../c
 /** The temperature of a question that names none. */
 export const ASK_TEMPERATURE = 0.4;
 
-handle('ai.ask', (_sender, payload) => askAIRaw(payload.keyId, {
-  system: payload.system ?? '',
-  prompt: payload.prompt,
-  temperature: payload.temperature ?? ASK_TEMPERATURE,
-  failOnTruncate: payload.failOnTruncate === true,
-  projectId: payload.projectId ?? null,
-}));
+// The questions asked with a name, so that Stop reaches the model call.
+const asking = new Map<string, AbortController>();
+
+handle('ai.ask', async (_sender, payload) => {
+  const askId = payload.askId || null;
+  const abort = new AbortController();
+  if (askId) asking.set(askId, abort);
+  try {
+    return await askAIRaw(payload.keyId, {
+      system: payload.system ?? '',
+      prompt: payload.prompt,
+      temperature: payload.temperature ?? ASK_TEMPERATURE,
+      failOnTruncate: payload.failOnTruncate === true,
+      projectId: payload.projectId ?? null,
+      signal: abort.signal,
+    }).then(
+      // a stop that came with the last piece still ends the question
+      (answer) => { if (abort.signal.aborted) throw new Error(tr('agents_questionStopped')); return answer; },
+      (e: unknown) => { throw abort.signal.aborted ? new Error(tr('agents_questionStopped')) : e; },
+    );
+  } finally {
+    if (askId && asking.get(askId) === abort) asking.delete(askId);
+  }
+});
+
+handle('ai.stop', (_sender, askId) => {
+  const abort = asking.get(askId);
+  abort?.abort();
+  return !!abort;
+});
 
 const MAX_TOOL_NAME = 80;
 const text = (v: unknown) => (v == null ? '' : String(v));

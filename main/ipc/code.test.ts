@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ctx } from '../core/context.js';
 import { createPathGuard } from '../core/pathGuard.js';
 import { allowedRoots, projectById } from '../core/projects.js';
@@ -8,6 +8,8 @@ import { createFolders } from '../chats/folders.js';
 import { inboxProject, linkFolderProject } from '../chats/projects.js';
 import { createChat } from '../chats/chats.js';
 import { invoke } from './handle.js';
+import { createCodeBridge, type CodeBridge } from '../code/codeBridge.js';
+import { acceptedPeer, dropPeers, until } from '../code/testkit/extensionPeer.js';
 import './code.js';
 
 let t: TestDb;
@@ -69,5 +71,46 @@ describe('requests of a CODE window', () => {
   it('checkpoints of a project without rows are an empty list; an unknown checkpoint is not found', async () => {
     expect(await ask('checkpoints.list', projectId)).toEqual([]);
     expect(await failure('checkpoints.diff', 'nope')).toBe('Snapshot not found');
+  });
+});
+
+describe('a set of edits for VS Code', () => {
+  const TOKEN = 'c'.repeat(64);
+  let bridge: CodeBridge;
+  beforeAll(async () => {
+    bridge = createCodeBridge({ port: 0, token: TOKEN });
+    await bridge.start();
+    ctx.codeBridge = bridge;
+  });
+  afterEach(async () => {
+    dropPeers();
+    await until(() => bridge.state.windows.length === 0);
+  });
+  afterAll(() => {
+    bridge.stop();
+    ctx.codeBridge = null;
+  });
+
+  it('takes each name inside the active window\'s folders and sends absolute paths only', async () => {
+    const peer = await acceptedPeer(`ws://127.0.0.1:${bridge.address()}`, TOKEN, ['/w/app', '/w/lib'], 'app');
+    const ids = await ask('code.applySet', [
+      { path: '/w/app/src/a.ts', content: 'a' }, { path: 'src/new.ts', content: 'n' }, { path: 'lib/util.ts', content: 'u' },
+    ]) as string[];
+    await until(() => peer.diffs().length === 3);
+    expect(peer.diffs().map((d) => [d.id, d.path, d.newContent])).toEqual([
+      [ids[0], '/w/app/src/a.ts', 'a'], [ids[1], '/w/app/src/new.ts', 'n'], [ids[2], '/w/lib/util.ts', 'u'],
+    ]);
+  });
+
+  it.each([
+    ['a name that climbs out of the folders', '../../etc/passwd', '../../etc/passwd: the file is outside the folders open in VS Code'],
+    ['an absolute path no window holds', '/elsewhere/x.ts', '/elsewhere/x.ts: the file is outside the folders open in VS Code'],
+  ])('with %s is refused whole, before any edit goes out', async (_name, named, message) => {
+    const peer = await acceptedPeer(`ws://127.0.0.1:${bridge.address()}`, TOKEN, ['/w/app'], 'app');
+    expect(await failure('code.applySet', [{ path: '/w/app/ok.ts', content: 'ok' }, { path: named, content: 'x' }])).toBe(message);
+    // a frame that went out would be here by the time the next one arrives
+    await ask('code.applySet', [{ path: 'marker.ts', content: 'm' }]);
+    await until(() => peer.diffs().length === 1);
+    expect(peer.diffs().map((d) => d.path)).toEqual(['/w/app/marker.ts']);
   });
 });

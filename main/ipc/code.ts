@@ -224,10 +224,19 @@ handle('code.applyEdit', (_sender, filePath, content) => {
   return true;
 });
 
+// Every target is settled before the first edit goes out, so a set is sent whole or not at all. A
+// relative name is taken inside the active VS Code window's folders: sent as it is, it would be
+// read against this process's own working folder.
 handle('code.applySet', (_sender, edits) => {
   if (!Array.isArray(edits) || edits.length < 1 || edits.length > MAX_BRIDGE_SET) throw new Error(tr('code_set120FilesRequired'));
   const b = runningBridge();
-  return edits.map((e: { path?: unknown; content?: unknown } | null) => b.applyEdit(String(e?.path ?? ''), String(e?.content ?? '')));
+  const set = edits.map((e: { path?: unknown; content?: unknown } | null) => {
+    const named = String(e?.path ?? '');
+    const target = b.resolveTarget(named);
+    if (!target || !b.holds(target)) throw new Error(tr('code_setFileOutsideFoldersVs', { path: named.slice(0, 300) }));
+    return { target, content: String(e?.content ?? '') };
+  });
+  return set.map((e) => b.applyEdit(e.target, e.content));
 });
 
 handle('code.setPort', async (_sender, value) => {

@@ -345,6 +345,7 @@ export const en: Record<string, string> = {
 
   code_emptyEdit: "Empty edit",
   code_set120FilesRequired: "A set of 1 to 20 files is required",
+  code_setFileOutsideFoldersVs: "{path}: the file is outside the folders open in VS Code",
   code_portMustBetween102465535: "The port must be between 1024 and 65535",
   code_codeChooseProjectFolder: "For CODE, choose a project with a folder",
   code_codeChatNotFound: "CODE chat not found",
@@ -417,6 +418,7 @@ export const en: Record<string, string> = {
   codeAgent_noNativeTools: "The model did not take tools; the agent goes on with tool calls written in its answer",
 
   agents_commandSandboxCode: "Command in the sandbox, code {code}",
+  agents_questionStopped: "The question was stopped",
   agents_mcpServerNotFound: "MCP server not found",
   agents_call: "Call {tool}",
   agents_mcpAdded: "An MCP server from the catalog was connected: {id}",

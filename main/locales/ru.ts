@@ -346,6 +346,7 @@ export const ru: Record<string, string> = {
 
   code_emptyEdit: "Пустая правка",
   code_set120FilesRequired: "Нужен набор от 1 до 20 файлов",
+  code_setFileOutsideFoldersVs: "{path}: файл находится вне папок, открытых в VS Code",
   code_portMustBetween102465535: "Порт должен быть от 1024 до 65535",
   code_codeChooseProjectFolder: "Для CODE выберите проект с папкой",
   code_codeChatNotFound: "Чат CODE не найден",
@@ -418,6 +419,7 @@ export const ru: Record<string, string> = {
   codeAgent_noNativeTools: "Модель не приняла инструменты; агент продолжает с вызовами инструментов в тексте ответа",
 
   agents_commandSandboxCode: "Команда в песочнице, код {code}",
+  agents_questionStopped: "Вопрос остановлен",
   agents_mcpServerNotFound: "MCP-сервер не найден",
   agents_call: "Вызов {tool}",
   agents_mcpAdded: "Подключён MCP-сервер из каталога: {id}",

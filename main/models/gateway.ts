@@ -114,6 +114,7 @@ export interface AskOptions {
   purpose?: string | null;
   /** the prompt as sent to the key that answers, by its class; `prompt` is the form for any key */
   promptFor?: (localKey: boolean) => string;
+  signal?: AbortSignal;
 }
 
 // ------------------------------------------------------------------------------ helpers
@@ -438,6 +439,7 @@ export async function askAIRaw(keyId: string | null | undefined, opts: AskOption
     temperature: opts.temperature ?? 0.3,
     maxTokens: opts.maxTokens ?? null,
     usageTag: { purpose: opts.purpose || (opts.sessionId ? 'package' : 'assistant'), projectId: (project?.id as string | undefined) ?? null },
+    signal: opts.signal,
   });
   if (opts.failOnTruncate) {
     if (result.inputTrimmed) throw new Error(tr('models_documentDidNotFitInto'));

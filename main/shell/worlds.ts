@@ -157,7 +157,7 @@ const GROUPS = {
     deleteFile: ['fileId'], readFile: ['fileId'], aiFix: ['payload'], stopFix: ['fileId'], openInExplorer: ['fullPath'],
   },
   ai: {
-    ask: ['payload'],
+    ask: ['payload'], stop: ['askId'],
   },
   code: {
     getState: [], applyEdit: ['filePath', 'newContent'], applySet: ['edits'], setPort: ['port'],

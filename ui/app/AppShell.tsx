@@ -12,6 +12,7 @@ import { Sidebar } from '../sidebar/Sidebar.js';
 import { ChatView } from '../chat/ChatView.js';
 import { DocumentEditorView } from '../documents/DocumentEditorView.js';
 import { ChangesView } from '../documents/ChangesView.js';
+import { CodeBridgeView } from '../bridge/CodeBridgeView.js';
 import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
 // the first-run wizard is the first screen of a first start
@@ -136,6 +137,7 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       )}
       <main className="hm-main" data-view={view}>
         {view === 'chat' ? <ChatView /> : view === 'editor' ? <DocumentEditorView /> : view === 'changes' ? <ChangesView />
+          : view === 'code' ? <CodeBridgeView />
           : view === 'docdeploy' ? <Suspense fallback={null}><DocPackageView /></Suspense>
           : <StandIn name={VIEW_STAND_INS[view]} />}
       </main>

@@ -43,6 +43,8 @@ ADDED.push('cmp_prev');
 ADDED.push('ag_round', 'ag_answerBy');
 // the stop of a running project search, and the note under a cut snapshot diff
 ADDED.push('sp_stop', 'sp_diffCut');
+// the bridge view's file column name, and its Stop of a running question with the line it leaves
+ADDED.push('cv_files', 'cv_stop', 'cv_stopped');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

@@ -643,6 +643,9 @@ export const en: Record<TextKey, string> = {
   cv_openCodeModeProject: "Open the “Code” mode of a project in the sidebar — the conversation is saved in that project.",
   cv_discussCode: "Discuss the code…",
   cv_systemPrompt: "You work with files open in VS Code. Active file: {relPath}. Return a single file between ---FILE--- and ---END---. For several files, give each one as a block ---FILE:relative/path--- and ---END---. If no edit is needed, reply with text and no markers.",
+  cv_files: "Files in VS Code",
+  cv_stop: "Stop",
+  cv_stopped: "Stopped",
 
   // Settings tabs, the Info tab (**bold** and `code` marks), audit entry kinds
   tabKeys: "API keys",

@@ -668,6 +668,9 @@ export const ru = {
   cv_openCodeModeProject: "Откройте режим «Код» проекта на боковой панели — разговор сохранится в этом проекте.",
   cv_discussCode: "Обсудить код…",
   cv_systemPrompt: "Ты работаешь с открытыми в VS Code файлами. Активный файл: {relPath}. Один файл верни между ---FILE--- и ---END---. Несколько файлов — каждый блок ---FILE:относительный/путь--- и ---END---. Если правка не нужна — ответь текстом без маркеров.",
+  cv_files: "Файлы в VS Code",
+  cv_stop: "Остановить",
+  cv_stopped: "Остановлено",
 
   // Settings tabs, the Info tab (**bold** and `code` marks), audit entry kinds
   tabKeys: "Ключи API",
