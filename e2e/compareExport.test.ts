@@ -2,8 +2,8 @@
 // comparison of a working copy that runs at once, stepping that wraps, a file from disk, a report
 // read back from disk; the export to PDF and DOCX read back by poppler and LibreOffice, a template
 // made from "business", "Show in folder" revealing the written file, and a document without text
-// refused; a scan in the package view recognised into a text file. Each dialog is photographed in
-// the three themes.
+// refused; a long export followed while it prints and stopped; a scan in the package view
+// recognised into a text file. Each dialog is photographed in the three themes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -72,6 +72,8 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'Договор.md'), `${MD}\n${paras('прежние')}\n\nУдаляемый абзац.`);
   writeFileSync(join(folder, 'Договор_ИСПРАВЛЕНО.md'), `${MD}\n${paras('новые')}\n\nДобавленный абзац в конце.`);
   writeFileSync(join(folder, 'Пустой.txt'), '');
+  // long enough that its print runs for seconds: the progress and Cancel are seen while it runs
+  writeFileSync(join(folder, 'Большой.md'), Array.from({ length: 20_000 }, (_, i) => `Абзац ${i + 1} с обычным текстом договора поставки.`).join('\n\n'));
   execFileSync('convert', ['-size', '1400x300', 'xc:white', '-font', 'DejaVu-Sans', '-pointsize', '40', '-fill', 'black',
     '-annotate', '+30+90', 'Договор поставки товара', '-annotate', '+30+180', 'Delivery contract of goods', join(folder, 'Скан.png')]);
   // the same page twice, as a scanner's image-only PDF
@@ -176,6 +178,34 @@ describe('the export dialog', () => {
     // the Documents list shows the new DOCX, never the PDF
     await row('Договор_formatted.docx').waitFor();
     expect(await row('Договор.pdf').count()).toBe(0);
+  }, 120_000);
+
+  it('a long export shows what it is doing and stops on Cancel, by mouse and by keyboard, leaving no file', async () => {
+    await openFrom('Большой.md', 'Export to DOCX / PDF using a layout template');
+    const status = dialog().locator('.hm-job');
+    for (const [i, theme] of THEMES.entries()) {
+      await switchThemeTo(theme);
+      const exportButton = dialog().getByRole('button', { name: 'Export', exact: true });
+      if (i === 1) {
+        await exportButton.focus();
+        await main.keyboard.press('Enter');
+      } else {
+        await exportButton.click();
+      }
+      await status.getByText('Printing the PDF…').waitFor();
+      expect(await dialog().getByRole('button', { name: 'Preparing the file…' }).isDisabled()).toBe(true);
+      const cancel = status.getByRole('button', { name: 'Cancel' });
+      if (i === 1) await cancel.focus();
+      await app.screenshot(main, `compare-export-export-progress-${theme}`);
+      if (i === 1) await main.keyboard.press('Enter');
+      else await cancel.click();
+      await dialog().getByText('Export stopped').waitFor();
+      expect(await status.count()).toBe(0);
+      expect(existsSync(join(folder, 'Большой.pdf'))).toBe(false);
+    }
+    await switchThemeTo('black');
+    await main.keyboard.press('Escape');
+    await waitFor('the dialog to close', async () => (await dialog().count()) === 0);
   }, 120_000);
 
   it('a document without text is refused and nothing is written', async () => {

@@ -9,7 +9,8 @@ const docSource = z.union([
   z.object({ mode: z.enum(['editor', 'docdeploy']), fileId: text, edition: z.enum(['current', 'original']).optional() }),
   z.object({ token: text }),
 ]);
-const diff = { left: docSource, right: docSource };
+const jobId = text.optional();
+const diff = { left: docSource, right: docSource, jobId };
 const format = z.enum(['docx', 'pdf']);
 const packageCard = z.object({
   title: text,
@@ -52,13 +53,15 @@ export const DOC_PARAMS = {
   'docdiff.browse': params(),
   'docdiff.run': params(['payload', z.object(diff)]),
   'docdiff.report': params(['payload', z.object({ ...diff, format, templateId: text })]),
+  'docdiff.cancel': params(['jobId', text]),
 
   'exporter.templates': params(),
   'exporter.saveTemplate': params(['template', layoutTemplate]),
   'exporter.deleteTemplate': params(['templateId', text]),
   'exporter.file': params(['payload', z.object({
-    mode: z.enum(['editor', 'docdeploy']), fileId: text, format, templateId: text, title: text.optional(),
+    mode: z.enum(['editor', 'docdeploy']), fileId: text, format, templateId: text, title: text.optional(), jobId,
   })]),
+  'exporter.cancel': params(['jobId', text]),
 
   'docdeploy.listSessions': params(),
   'docdeploy.listFiles': params(['sessionId', text], ['includeExcluded', opt(z.boolean())]),

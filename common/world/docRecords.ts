@@ -55,7 +55,8 @@ export interface AiFixRequest {
 
 export type DocSource = { mode: 'editor' | 'docdeploy'; fileId: string; edition?: 'current' | 'original' } | { token: string };
 export interface PickedDocument { token: string; name: string }
-export interface DiffRequest { left: DocSource; right: DocSource }
+/** `jobId`, drawn by the window, names a long job for its progress events and its cancel. */
+export interface DiffRequest { left: DocSource; right: DocSource; jobId?: string }
 export interface DiffReportRequest extends DiffRequest { format: 'docx' | 'pdf'; templateId: string }
 export interface ComparisonResult {
   leftName: string;
@@ -86,7 +87,14 @@ export interface LayoutTemplate {
   requisites: Array<{ label: string; value: string }>;
   signature: { position: string; name: string };
 }
-export interface ExportRequest { mode: 'editor' | 'docdeploy'; fileId: string; format: 'docx' | 'pdf'; templateId: string; title?: string }
+export interface ExportRequest { mode: 'editor' | 'docdeploy'; fileId: string; format: 'docx' | 'pdf'; templateId: string; title?: string; jobId?: string }
+
+/**
+ * What a long export, comparison or report is doing: reading the files, comparing them, laying
+ * out blocks, packing the Word file or printing the PDF. `total` is 0 where the step has no count.
+ */
+export type DocJobStage = 'read' | 'compare' | 'layout' | 'pack' | 'print';
+export interface DocJobProgress { jobId: string; stage: DocJobStage; done: number; total: number }
 
 export interface OcrRequest { fileId: string }
 export interface OcrAnswer extends WrittenDocument { pages: number; total: number; low: number[]; cut: boolean }

@@ -21,7 +21,7 @@ import type {
 } from './chatRecords.js';
 import type {
   AiFixRequest, ComparisonResult, DiagramRequest, DiagramRow, DiffReportRequest, DiffRequest, DiscussRequest,
-  ExportRequest, FixedDocument, LayoutTemplate, ModelAsk, OcrAnswer, OcrProgress, PackageCard, PackageProgress, PackageTemplateId,
+  DocJobProgress, ExportRequest, FixedDocument, LayoutTemplate, ModelAsk, OcrAnswer, OcrProgress, PackageCard, PackageProgress, PackageTemplateId,
   EditorFileRow, PackageFileRow, PickedDocument, ReportRow, ScenarioAnswer, SessionRow, SyncAnswer, ThreadMessage, ThreadRow,
   WrittenDocument,
 } from './docRecords.js';
@@ -258,12 +258,16 @@ export interface DocdiffGroup {
   browse(): Promise<PickedDocument | null>;
   run(payload: DiffRequest): Promise<ComparisonResult>;
   report(payload: DiffReportRequest): Promise<WrittenDocument>;
+  cancel(jobId: string): Promise<boolean>;
+  onProgress: Subscription<DocJobProgress>;
 }
 export interface ExporterGroup {
   templates(): Promise<LayoutTemplate[]>;
   saveTemplate(template: LayoutTemplate): Promise<{ saved: LayoutTemplate; templates: LayoutTemplate[] }>;
   deleteTemplate(templateId: string): Promise<LayoutTemplate[]>;
   file(payload: ExportRequest): Promise<WrittenDocument>;
+  cancel(jobId: string): Promise<boolean>;
+  onProgress: Subscription<DocJobProgress>;
 }
 export interface DocdeployGroup {
   listSessions(): Promise<SessionRow[]>;

@@ -20,11 +20,15 @@ export function startModuleWorker(module: URL, data: unknown): Worker {
     : new Worker(FROM_SOURCE, { eval: true, workerData });
 }
 
+/** A message a worker sends before its answer: how far it has come. */
+export interface WorkerProgress<P> { progress: P }
+
 /**
  * Runs a module that answers with one message and ends: resolves with that message, rejects when
- * the worker fails or ends without answering. `signal` ends the worker at once.
+ * the worker fails or ends without answering. `signal` ends the worker at once. Messages of the
+ * form `{ progress }` that come before the answer go to `onProgress`.
  */
-export function runModuleWorker<T>(module: URL, data: unknown, signal?: AbortSignal): Promise<T> {
+export function runModuleWorker<T, P = never>(module: URL, data: unknown, signal?: AbortSignal, onProgress?: (progress: P) => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (signal?.aborted) { reject(signal.reason); return; }
     const worker = startModuleWorker(module, data);
@@ -38,7 +42,13 @@ export function runModuleWorker<T>(module: URL, data: unknown, signal?: AbortSig
     };
     const onAbort = () => done(() => reject(signal!.reason));
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (m: { ok: true; value: T } | { ok: false; error: string }) => done(() => (m.ok ? resolve(m.value) : reject(new Error(m.error)))));
+    worker.on('message', (m: { ok: true; value: T } | { ok: false; error: string } | WorkerProgress<P>) => {
+      if ('progress' in m) {
+        if (!settled) onProgress?.(m.progress);
+        return;
+      }
+      done(() => (m.ok ? resolve(m.value) : reject(new Error(m.error))));
+    });
     worker.on('error', (e) => done(() => reject(e)));
     worker.on('exit', (code) => done(() => reject(new Error(`worker ended with code ${code}`))));
   });

@@ -42,8 +42,11 @@ function codes(a: readonly string[], b: readonly string[]): [Int32Array, Int32Ar
   return [code(a), code(b)];
 }
 
-/** The alignment of two lists of texts compared exactly; null when its table would pass the cap. */
-export function lcsOps(a: readonly string[], b: readonly string[]): Op[] | null {
+/**
+ * The alignment of two lists of texts compared exactly; null when its table would pass the cap.
+ * `onRow` hears the table's rows filled of all.
+ */
+export function lcsOps(a: readonly string[], b: readonly string[], onRow?: (done: number, total: number) => void): Op[] | null {
   const { start, end } = commonEnds(a, b);
   const n = a.length - start - end;
   const m = b.length - start - end;
@@ -57,6 +60,7 @@ export function lcsOps(a: readonly string[], b: readonly string[]): Op[] | null 
     for (let j = m - 1; j >= 0; j--) {
       t[row + j] = ca[i] === cb[j] ? 1 + t[below + j + 1]! : Math.max(t[below + j]!, t[row + j + 1]!);
     }
+    onRow?.(n - i, n);
   }
   const ops: Op[] = [];
   for (let k = 0; k < start; k++) ops.push({ op: 'eq', i: k, j: k });
@@ -159,13 +163,23 @@ export function pairRegion(olds: readonly Set<string>[], news: readonly Set<stri
 
 export interface Diff { entries: Entry[]; summary: ComparisonResult['summary']; truncated: boolean; tooBig: boolean }
 
-export function diffParagraphs(oldParas: readonly string[], newParas: readonly string[]): Diff {
+/**
+ * The comparison of two paragraph lists. `onPercent` hears whole percentages as they grow: the
+ * alignment table makes the first half, the walk through its operations (pairing, word pieces)
+ * the second.
+ */
+export function diffParagraphs(oldParas: readonly string[], newParas: readonly string[], onPercent?: (percent: number) => void): Diff {
+  let said = -1;
+  const percent = (p: number) => {
+    const whole = Math.floor(p);
+    if (whole > said) { said = whole; onPercent!(whole); }
+  };
   const truncated = oldParas.length > MAX_PARAGRAPHS || newParas.length > MAX_PARAGRAPHS;
   const a = oldParas.slice(0, MAX_PARAGRAPHS);
   const b = newParas.slice(0, MAX_PARAGRAPHS);
   const na = a.map(norm);
   const nb = b.map(norm);
-  const exact = lcsOps(na, nb);
+  const exact = lcsOps(na, nb, onPercent && ((done, total) => percent((50 * done) / total)));
   const ops = exact ?? roughOps(na, nb);
   const entries: Entry[] = [];
   const stretch = (oi: number[], ni: number[]) => {
@@ -187,12 +201,14 @@ export function diffParagraphs(oldParas: readonly string[], newParas: readonly s
   let oi: number[] = [];
   let ni: number[] = [];
   const flush = () => { if (oi.length || ni.length) stretch(oi, ni); oi = []; ni = []; };
-  for (const o of ops) {
+  for (const [k, o] of ops.entries()) {
     if (o.op === 'eq') { flush(); entries.push({ k: 'same', a: a[o.i]!, b: b[o.j]! }); }
     else if (o.op === 'del') oi.push(o.i);
     else ni.push(o.j);
+    if (onPercent) percent(50 + (50 * k) / ops.length);
   }
   flush();
+  if (onPercent) percent(100);
   const summary = { same: 0, added: 0, removed: 0, changed: 0 };
   for (const e of entries) summary[e.k]++;
   return { entries, summary, truncated, tooBig: exact === null };

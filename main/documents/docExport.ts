@@ -79,7 +79,12 @@ function docxParts(docx: Docx, t: LayoutTemplate) {
 export interface LayoutLabels { requisites: string }
 export const layoutLabels = (): LayoutLabels => ({ requisites: tr('docExport_requisites') });
 
-export async function buildDocx(blocks: DocBlock[], template: LayoutTemplate, variables: TemplateVars, labels: LayoutLabels = layoutLabels()): Promise<Buffer> {
+/** How far a Word document has come: blocks laid out of all, then the packing of the file. */
+export type DocxProgress = (stage: 'layout' | 'pack', done: number, total: number) => void;
+
+export async function buildDocx(
+  blocks: DocBlock[], template: LayoutTemplate, variables: TemplateVars, labels: LayoutLabels = layoutLabels(), progress?: DocxProgress,
+): Promise<Buffer> {
   const docx = await loadDocx();
   const { AlignmentType, BorderStyle, Document, Footer, Header, HeadingLevel, Packer, PageBreak, Paragraph, TextRun } = docx;
   const t = template;
@@ -104,7 +109,8 @@ export async function buildDocx(blocks: DocBlock[], template: LayoutTemplate, va
       new Paragraph({ children: [new PageBreak()] }),
     );
   }
-  for (const b of blocks) {
+  for (const [at, b] of blocks.entries()) {
+    progress?.('layout', at + 1, blocks.length);
     if (b.t === 'h') {
       const level = clampLevel(b.level, 1, 4);
       body.push(new Paragraph({
@@ -173,6 +179,7 @@ export async function buildDocx(blocks: DocBlock[], template: LayoutTemplate, va
       children: body.length ? body : [new Paragraph({ children: [] })],
     }],
   });
+  progress?.('pack', 0, 0);
   return Packer.toBuffer(doc);
 }
 

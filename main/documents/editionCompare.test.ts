@@ -168,3 +168,55 @@ describe('docdiff.report', () => {
     expect([readdirSync(folder).sort(), readdirSync(dir).sort()]).toEqual(before);
   });
 });
+
+describe('progress and stop', () => {
+  type Progress = { jobId: string; stage: string; done: number; total: number };
+  const windowOf = (id: number, onReport: (p: Progress) => void = () => {}) => {
+    const seen: Progress[] = [];
+    return { seen, page: { id, send: (channel: string, p: Progress) => { if (channel === 'docdiff.onProgress') { seen.push(p); onReport(p); } } } };
+  };
+  // two editions of 3,999 wholly different paragraphs: the largest table the alignment fills
+  const lines = (tag: string) => Array.from({ length: 3999 }, (_, i) => `Абзац ${tag} номер ${i}`).join('\n\n');
+  const sides = async () => {
+    writeFileSync(join(folder, 'Старый.md'), lines('старый'));
+    writeFileSync(join(folder, 'Новый.md'), lines('новый'));
+    return { left: { mode: 'editor', fileId: (await editorRow('Старый.md')).id }, right: { mode: 'editor', fileId: (await editorRow('Новый.md')).id } };
+  };
+
+  it('a comparison reports reading, then its percentage up to 100, and the answer is the same as without a job', async () => {
+    const both = await sides();
+    const w = windowOf(21);
+    const r = (await invoke('docdiff.run', w.page, [{ ...both, jobId: 'c1' }])) as ComparisonResult;
+    expect(r.summary).toEqual({ same: 0, added: 3999, removed: 3999, changed: 0 });
+    expect(w.seen[0]).toEqual({ jobId: 'c1', stage: 'read', done: 0, total: 2 });
+    expect(w.seen.filter((p) => p.stage === 'read').at(-1)).toMatchObject({ done: 2, total: 2 });
+    const percents = w.seen.filter((p) => p.stage === 'compare').map((p) => p.done);
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(w.seen.map((p) => p.stage).filter((s, i, all) => all.indexOf(s) === i)).toEqual(['read', 'compare']);
+    expect(await call('docdiff.run', both)).toEqual(r);
+  }, 60_000);
+
+  it.each([
+    ['a comparison stopped in its worker', 'docdiff.run', 'compare', {}],
+    ['a DOCX report stopped while it is laid out', 'docdiff.report', 'layout', { format: 'docx', templateId: 'business' }],
+    ['a PDF report stopped while it prints', 'docdiff.report', 'print', { format: 'pdf', templateId: 'business' }],
+  ])('%s: "Comparison stopped", nothing written, and the next one runs', async (_case, request, stage, fields) => {
+    const both = await sides();
+    const before = readdirSync(folder).sort();
+    // another window's cancel, asked as the job starts, leaves it running
+    const other = windowOf(23);
+    let others = 0;
+    const w = windowOf(22, (p) => {
+      if (p.stage === 'read' && !others++) void invoke('docdiff.cancel', other.page, ['c2']);
+      if (p.stage === stage) void invoke('docdiff.cancel', w.page, ['c2']);
+    });
+    expect(await failure(invoke(request, w.page, [{ ...both, ...fields, jobId: 'c2' }]))).toBe(tr('docdiff_stopped'));
+    expect(readdirSync(folder).sort()).toEqual(before);
+    expect(w.seen.map((p) => p.stage)).toContain(stage);
+    const next = await invoke(request, windowOf(22).page, [{ ...both, ...fields, jobId: 'c2' }]);
+    if (request === 'docdiff.report') expect((next as { filename: string }).filename).toMatch(/^Comparison_Старый_—_Новый\.(docx|pdf)$/);
+    else expect((next as ComparisonResult).summary.added).toBe(3999);
+  }, 120_000);
+});

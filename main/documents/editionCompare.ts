@@ -18,6 +18,7 @@ import { todayText } from './docExport.js';
 import { safeFileName } from './exportTemplate.js';
 import { checkFormat, documentOf, renderDocument, templateById, writeIntoList } from './export.js';
 import { listedFile, type ListedFile } from './folderSync.js';
+import type { DocJob } from './docJobs.js';
 import type { ComparisonResult, DiffReportRequest, DiffRequest, DocSource, PickedDocument, WrittenDocument } from '../../common/world/docRecords.js';
 
 /** Picked files remembered at once; a newer pick pushes the oldest out. */
@@ -70,16 +71,27 @@ async function paragraphsOf(side: Side): Promise<string[]> {
 
 const WORKER = new URL('./docDiffWorker.js', import.meta.url);
 
-async function compareSides(req: DiffRequest): Promise<{ result: ComparisonResult; left: Side; right: Side }> {
+async function compareSides(req: DiffRequest, job: Partial<DocJob>): Promise<{ result: ComparisonResult; left: Side; right: Side }> {
+  const { signal, progress } = job;
   const left = resolveSource(req.left);
   const right = resolveSource(req.right);
-  const [a, b] = await Promise.all([paragraphsOf(left), paragraphsOf(right)]);
-  const diff = await runModuleWorker<Diff>(WORKER, { left: a, right: b });
+  let read = 0;
+  progress?.('read', read, 2);
+  const counted = async (side: Side) => {
+    const paras = await paragraphsOf(side);
+    progress?.('read', ++read, 2);
+    return paras;
+  };
+  const [a, b] = await Promise.all([counted(left), counted(right)]);
+  signal?.throwIfAborted();
+  progress?.('compare', 0, 100);
+  const diff = await runModuleWorker<Diff, number>(WORKER, { left: a, right: b }, signal, (percent) => progress?.('compare', percent, 100));
   return { result: { leftName: left.name, rightName: right.name, ...diff }, left, right };
 }
 
-export async function runComparison(req: DiffRequest): Promise<ComparisonResult> {
-  return (await compareSides(req)).result;
+/** The comparison of two sides; `job` stops it and hears how far it has come. */
+export async function runComparison(req: DiffRequest, job: Partial<DocJob> = {}): Promise<ComparisonResult> {
+  return (await compareSides(req, job)).result;
 }
 
 /** The report's base name: "Comparison A — B" fit for a file name, every blank written as "_". */
@@ -88,14 +100,15 @@ export function reportBase(leftName: string, rightName: string): string {
   return safeFileName(title).replace(/\s/g, '_');
 }
 
-export async function writeReport(req: DiffReportRequest): Promise<WrittenDocument> {
+export async function writeReport(req: DiffReportRequest, job: Partial<DocJob> = {}): Promise<WrittenDocument> {
   const format = checkFormat(req.format);
   const template = templateById(req.templateId);
-  const { result, left, right } = await compareSides(req);
+  const { result, left, right } = await compareSides(req, job);
   const anchor = left.listed ?? right.listed;
   if (!anchor) throw new Error(tr('docdiff_needSessionFile'));
   ctx.paths!.assertInside(anchor.folder);
   const blocks = reportBlocks(result, result);
-  const bytes = await renderDocument(format, blocks, template, { title: tr('docdiff_reportFile'), date: todayText() });
+  const bytes = await renderDocument(format, blocks, template, { title: tr('docdiff_reportFile'), date: todayText() }, job.signal, job.progress);
+  job.signal?.throwIfAborted();
   return writeIntoList(anchor, reportBase(result.leftName, result.rightName), `.${format}`, bytes);
 }

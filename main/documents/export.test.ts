@@ -294,3 +294,58 @@ describe('HTML page', () => {
     expect(hf.footerTemplate).toContain('R&amp;D &lt;x&gt;');
   });
 });
+
+describe('progress and stop', () => {
+  // a long document: the layout and the print take long enough to be stopped part-way
+  const BIG = Array.from({ length: 3000 }, (_, i) => (i % 60 === 0 ? `## Раздел ${i}` : `Абзац ${i} с обычным текстом договора поставки.`)).join('\n\n');
+  type Progress = { jobId: string; stage: string; done: number; total: number };
+  /** A window of its own: the progress it is sent, and a hook on each report. */
+  const windowOf = (id: number, onReport: (p: Progress) => void = () => {}) => {
+    const seen: Progress[] = [];
+    return { seen, page: { id, send: (channel: string, p: Progress) => { if (channel === 'exporter.onProgress') { seen.push(p); onReport(p); } } } };
+  };
+  const exportIn = (page: unknown, fields: Record<string, unknown>) =>
+    invoke('exporter.file', page, [{ mode: 'editor', templateId: 'business', ...fields }]) as Promise<{ filename: string }>;
+
+  it.each([
+    ['DOCX', 'docx', 'layout'],
+    ['PDF', 'pdf', 'print'],
+  ])('a %s export stopped part-way leaves no file, no row and no print folder, and the next export runs', async (_name, format, stage) => {
+    writeFileSync(join(folder, 'Большой.md'), BIG);
+    const row = await editorRow('Большой.md');
+    const before = readdirSync(folder).sort();
+    const w = windowOf(11, (p) => { if (p.stage === stage) void invoke('exporter.cancel', w.page, ['j1']); });
+    expect(await failure(exportIn(w.page, { fileId: row.id, format, jobId: 'j1' }))).toBe(tr('export_stopped'));
+    expect(w.seen[0]).toEqual({ jobId: 'j1', stage: 'read', done: 0, total: 0 });
+    expect(w.seen.at(-1)!.stage).toBe(stage);
+    expect(readdirSync(folder).sort()).toEqual(before);
+    expect((await editorRows()).map((r) => r.filename).sort()).toEqual(before.filter((n) => n.endsWith('.md') || n.endsWith('.txt')));
+    expect(printFolders()).toEqual([]);
+    // the same id is free again, and this export runs to its end
+    const next = windowOf(11);
+    const done = await exportIn(next.page, { fileId: row.id, format, jobId: 'j1' });
+    expect(done.filename).toBe(format === 'pdf' ? 'Большой.pdf' : 'Большой_formatted.docx');
+    expect(next.seen.map((p) => p.stage).filter((s, i, all) => all.indexOf(s) === i)).toEqual(format === 'pdf' ? ['read', 'print'] : ['read', 'layout', 'pack']);
+    if (format === 'docx') expect(next.seen.filter((p) => p.stage === 'layout').at(-1)).toMatchObject({ done: 3000, total: 3000 });
+    // a few reports a second, not one per block
+    expect(next.seen.length).toBeLessThan(100);
+  }, 120_000);
+
+  it('only the window that started an export may stop it; a window that closes stops its own', async () => {
+    const row = await editorRow('Договор_поставки.md');
+    const other = windowOf(12);
+    const w = windowOf(13, (p) => { if (p.stage === 'layout') void invoke('exporter.cancel', other.page, ['j2']); });
+    expect((await exportIn(w.page, { fileId: row.id, format: 'docx', jobId: 'j2' })).filename).toBe('Договор_поставки_formatted.docx');
+    // the page goes while its export runs
+    let gone: () => void = () => {};
+    let destroyed = false;
+    const closing = {
+      ...windowOf(14, () => { destroyed = true; gone(); }).page,
+      isDestroyed: () => destroyed,
+      once: (_event: string, fn: () => void) => { gone = fn; },
+    };
+    expect(await failure(exportIn(closing, { fileId: row.id, format: 'pdf', jobId: 'j3' }))).toBe(tr('export_stopped'));
+    expect(readdirSync(folder).filter((n) => n.endsWith('.pdf'))).toEqual([]);
+    expect(printFolders()).toEqual([]);
+  }, 120_000);
+});

@@ -18,6 +18,7 @@ import {
   allTemplates, MAX_USER_TEMPLATES, normalize, parseUserTemplates, safeFileName, type LayoutTemplate, type TemplateVars,
 } from './exportTemplate.js';
 import { listedFile, registerDocDeployFile, resyncList, type ListedFile } from './folderSync.js';
+import type { DocJob, JobProgress } from './docJobs.js';
 import type { ExportRequest, WrittenDocument } from '../../common/world/docRecords.js';
 
 export const TEMPLATES_SETTING = 'exportTemplates';
@@ -84,10 +85,19 @@ export function documentBase(originalPath: string): string {
 
 const DOCX_WORKER = new URL('./docxWorker.js', import.meta.url);
 
-/** The bytes of a document: a PDF printed by a hidden page, a DOCX written in a worker thread. */
-export async function renderDocument(format: ExportFormat, blocks: DocBlock[], template: LayoutTemplate, vars: TemplateVars, signal?: AbortSignal): Promise<Buffer> {
-  if (format === 'pdf') return buildPdf(blocks, template, vars, { signal });
-  const bytes = await runModuleWorker<Uint8Array>(DOCX_WORKER, { blocks, template, vars, labels: layoutLabels() }, signal);
+/**
+ * The bytes of a document: a PDF printed by a hidden page, a DOCX written in a worker thread.
+ * `signal` stops either at once; `progress` hears the blocks laid out and the print.
+ */
+export async function renderDocument(
+  format: ExportFormat, blocks: DocBlock[], template: LayoutTemplate, vars: TemplateVars, signal?: AbortSignal, progress?: JobProgress,
+): Promise<Buffer> {
+  if (format === 'pdf') {
+    progress?.('print');
+    return buildPdf(blocks, template, vars, { signal });
+  }
+  const bytes = await runModuleWorker<Uint8Array, { stage: 'layout' | 'pack'; done: number; total: number }>(
+    DOCX_WORKER, { blocks, template, vars, labels: layoutLabels() }, signal, (p) => progress?.(p.stage, p.done, p.total));
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
@@ -103,22 +113,25 @@ export function writeIntoList(anchor: ListedFile, base: string, ext: string, byt
   return { filename: basename(fullPath), full_path: fullPath };
 }
 
-/** The export of one listed document; `signal` stops a print that runs. */
-export async function exportFile(req: ExportRequest, signal?: AbortSignal): Promise<WrittenDocument> {
+/** The export of one listed document; `job` stops it and hears how far it has come. */
+export async function exportFile(req: ExportRequest, job: Partial<DocJob> = {}): Promise<WrittenDocument> {
+  const { signal, progress } = job;
   const format = checkFormat(req.format);
   const file = listedFile(req.mode, req.fileId);
   if (!file) throw new Error(tr('export_fileNotFound'));
   const template = templateById(req.templateId);
   const doc = documentOf(file);
   const source = ctx.paths!.assertInside(doc.current);
+  progress?.('read');
   const blocks = await readFileAsBlocks(source);
+  signal?.throwIfAborted();
   if (!blocks.length) throw new Error(tr('export_emptyDocument'));
   const base = documentBase(doc.original);
   const typed = String(req.title ?? '').trim();
   const title = typed || base.replace(/_/g, ' ');
   ctx.paths!.assertInside(file.folder);
   const fileBase = safeFileName(typed) || base;
-  const bytes = await renderDocument(format, blocks, template, { title, date: todayText() }, signal);
+  const bytes = await renderDocument(format, blocks, template, { title, date: todayText() }, signal, progress);
   signal?.throwIfAborted();
   return format === 'pdf'
     ? writeIntoList(file, fileBase, '.pdf', bytes)

@@ -304,6 +304,7 @@ export const en: Record<string, string> = {
   export_templateNotFound: "Layout template not found",
   export_emptyDocument: "The document has no text to export",
   export_suffixFormatted: "_formatted",
+  export_stopped: "Export stopped",
 
   exportTemplate_business: "Business",
   exportTemplate_strict: "Strict (GOST)",
@@ -315,6 +316,8 @@ export const en: Record<string, string> = {
   docdiff_fileNotFound: "The file to compare was not found",
   docdiff_needSessionFile: "The report is saved in the package or documents folder: pick at least one file from there",
   docdiff_reportFile: "Comparison",
+  docdiff_stopped: "Comparison stopped",
+  docJobs_running: "This job is already running",
 
   docDiff_reportTitle: "Edition comparison report",
   docDiff_oldEdition: "Old edition",

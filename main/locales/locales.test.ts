@@ -78,6 +78,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('codeAgent_inlineStopped');
   // a question of a screen stopped by its user, and the file of an edit set that lies outside VS Code's folders
   ADDED.push('agents_questionStopped', 'code_setFileOutsideFoldersVs');
+  // an export, comparison or report the user stopped, and a job id that a running job holds
+  ADDED.push('export_stopped', 'docdiff_stopped', 'docJobs_running');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

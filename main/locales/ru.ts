@@ -305,6 +305,7 @@ export const ru: Record<string, string> = {
   export_templateNotFound: "Шаблон оформления не найден",
   export_emptyDocument: "В документе нет текста для выгрузки",
   export_suffixFormatted: "_оформлено",
+  export_stopped: "Экспорт остановлен",
 
   exportTemplate_business: "Деловой",
   exportTemplate_strict: "Строгий (ГОСТ)",
@@ -316,6 +317,8 @@ export const ru: Record<string, string> = {
   docdiff_fileNotFound: "Файл для сравнения не найден",
   docdiff_needSessionFile: "Отчёт сохраняется в папке пакета или документов: выберите оттуда хотя бы один файл",
   docdiff_reportFile: "Сравнение",
+  docdiff_stopped: "Сравнение остановлено",
+  docJobs_running: "Эта работа уже выполняется",
 
   docDiff_reportTitle: "Отчёт о сравнении редакций",
   docDiff_oldEdition: "Старая редакция",

@@ -131,10 +131,11 @@ const GROUPS = {
     run: ['fileId'], cancel: [], onProgress: EVENT,
   },
   docdiff: {
-    browse: [], run: ['payload'], report: ['payload'],
+    browse: [], run: ['payload'], report: ['payload'], cancel: ['jobId'], onProgress: EVENT,
   },
   exporter: {
     templates: [], saveTemplate: ['template'], deleteTemplate: ['templateId'], file: ['payload'],
+    cancel: ['jobId'], onProgress: EVENT,
   },
   docdeploy: {
     listSessions: [], listFiles: ['sessionId', 'includeExcluded'], addFiles: ['sessionId'],

@@ -45,6 +45,8 @@ ADDED.push('ag_round', 'ag_answerBy');
 ADDED.push('sp_stop', 'sp_diffCut');
 // the bridge view's file column name, and its Stop of a running question with the line it leaves
 ADDED.push('cv_files', 'cv_stop', 'cv_stopped');
+// the steps of a long export, comparison or report, shown beside its Cancel
+ADDED.push('dj_read', 'dj_compare', 'dj_layout', 'dj_pack', 'dj_print');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

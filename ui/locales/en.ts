@@ -520,6 +520,11 @@ export const en: Record<TextKey, string> = {
   cmp_reportDocx: "Report as DOCX",
   cmp_reportPdf: "Report as PDF",
   cmp_reportDone: "Report: {name}",
+  dj_read: "Reading the files…",
+  dj_compare: "Comparing paragraphs: {percent} %",
+  dj_layout: "Laying out: block {done} of {total}",
+  dj_pack: "Packing the DOCX file…",
+  dj_print: "Printing the PDF…",
 
   // Documents view (some texts go to a model in the interface language) and the Changes view
   ed_checkDocumentInternalContrad: "Check the document for internal contradictions between clauses before making edits.",

@@ -545,6 +545,11 @@ export const ru = {
   cmp_reportDocx: "Отчёт в DOCX",
   cmp_reportPdf: "Отчёт в PDF",
   cmp_reportDone: "Отчёт: {name}",
+  dj_read: "Читаю файлы…",
+  dj_compare: "Сравниваю абзацы: {percent} %",
+  dj_layout: "Вёрстка: блок {done} из {total}",
+  dj_pack: "Собираю файл DOCX…",
+  dj_print: "Печатаю PDF…",
 
   // Documents view (some texts go to a model in the interface language) and the Changes view
   ed_checkDocumentInternalContrad: "Проверяй документ на внутренние противоречия между пунктами перед внесением правок.",

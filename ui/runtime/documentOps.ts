@@ -12,6 +12,8 @@ export function compareOps(mode: ListMode): CompareOps {
     run: (payload) => api().docdiff.run(payload),
     browse: () => api().docdiff.browse(),
     report: (payload) => api().docdiff.report(payload),
+    cancel: (jobId) => api().docdiff.cancel(jobId),
+    onProgress: (listener) => api().docdiff.onProgress(listener),
   };
 }
 
@@ -19,6 +21,8 @@ export function exportOps(mode: ListMode): ExportOps {
   return {
     templates: () => api().exporter.templates(),
     exportFile: (payload) => api().exporter.file(payload),
+    cancel: (jobId) => api().exporter.cancel(jobId),
+    onProgress: (listener) => api().exporter.onProgress(listener),
     saveTemplate: (template) => api().exporter.saveTemplate(template),
     deleteTemplate: (id) => api().exporter.deleteTemplate(id),
     // the written file itself is shown, in the package as in the documents list

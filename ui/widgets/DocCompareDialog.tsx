@@ -7,9 +7,11 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useT } from '../runtime/i18n.js';
 import { rawErrorText } from '../runtime/errors.js';
 import type {
-  ComparisonResult, DiffReportRequest, DiffRequest, DocSource, LayoutTemplate, PickedDocument, WrittenDocument,
+  ComparisonResult, DiffReportRequest, DiffRequest, DocJobProgress, DocSource, LayoutTemplate, PickedDocument, WrittenDocument,
 } from '../../common/world/index.js';
+import type { Subscription } from '../../common/world/groups.js';
 import { BodyDialog } from './BodyDialog.js';
+import { DocJobStatus, useDocJob } from './DocJobStatus.js';
 import { Glyph } from './Glyph.js';
 import { isWorkingCopyName } from './documentNames.js';
 import type { DocumentFile } from './DocumentFileList.js';
@@ -23,6 +25,9 @@ export interface CompareOps {
   run(payload: DiffRequest): Promise<ComparisonResult>;
   browse(): Promise<PickedDocument | null>;
   report(payload: DiffReportRequest): Promise<WrittenDocument>;
+  /** stops the running comparison or report of that id */
+  cancel(jobId: string): Promise<unknown>;
+  onProgress: Subscription<DocJobProgress>;
 }
 
 const COMPARABLE = /\.(docx|md|txt|pdf|xlsx|csv)$/i;
@@ -95,6 +100,8 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
     return () => { live = false; };
   }, [ops, mode, file.id, file.session_id, opened, t]);
 
+  const job = useDocJob(ops.onProgress, ops.cancel);
+
   const sourceOf = useCallback((key: string): DocSource | null => {
     if (key.startsWith('disk:')) return { token: key.slice(5) };
     return choices.find((c) => c.key === key)?.source ?? null;
@@ -108,14 +115,16 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
     setError('');
     setReportName('');
     setFocus(-1);
+    const jobId = job.start();
     try {
-      setResult(await ops.run({ left, right }));
+      setResult(await ops.run({ left, right, jobId }));
     } catch (e) {
       setResult(null);
       setError(rawErrorText(e, t('ff_failed')));
     }
+    job.end();
     setBusy(false);
-  }, [ops, oldKey, newKey, sourceOf, t]);
+  }, [ops, oldKey, newKey, sourceOf, t, job.start, job.end]);
 
   useEffect(() => {
     if (!auto || busy || result || !oldKey || !newKey || !sourceOf(oldKey) || !sourceOf(newKey)) return;
@@ -151,11 +160,13 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
     if (!left || !right) return;
     setBusy(true);
     setError('');
+    const jobId = job.start();
     try {
-      setReportName((await ops.report({ left, right, format, templateId })).filename);
+      setReportName((await ops.report({ left, right, format, templateId, jobId })).filename);
     } catch (e) {
       setError(rawErrorText(e, t('ff_failed')));
     }
+    job.end();
     setBusy(false);
   };
 
@@ -184,6 +195,7 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
           {busy ? t('cmp_working') : t('cmp_run')}
         </button>
       </div>
+      <DocJobStatus job={job} starting={t('cmp_working')} onCancel={(id) => void ops.cancel(id).catch(() => {})} />
       {result && (
         <CompareResult result={result} onlyDiff={onlyDiff} setOnlyDiff={setOnlyDiff} focus={focus} setFocus={setFocus} />
       )}

@@ -5,8 +5,10 @@ import { useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { rawErrorText } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
-import type { ExportRequest, LayoutTemplate, WrittenDocument } from '../../common/world/index.js';
+import type { DocJobProgress, ExportRequest, LayoutTemplate, WrittenDocument } from '../../common/world/index.js';
+import type { Subscription } from '../../common/world/groups.js';
 import { BodyDialog } from './BodyDialog.js';
+import { DocJobStatus, useDocJob } from './DocJobStatus.js';
 import { Glyph } from './Glyph.js';
 import { workingCopyOriginalPath } from './documentNames.js';
 import type { DocumentFile } from './DocumentFileList.js';
@@ -16,6 +18,9 @@ import './documentWidgets.css';
 export interface ExportOps {
   templates(): Promise<LayoutTemplate[]>;
   exportFile(payload: ExportRequest): Promise<WrittenDocument>;
+  /** stops the running export of that id */
+  cancel(jobId: string): Promise<unknown>;
+  onProgress: Subscription<DocJobProgress>;
   saveTemplate(template: LayoutTemplate): Promise<{ saved: LayoutTemplate; templates: LayoutTemplate[] }>;
   deleteTemplate(templateId: string): Promise<LayoutTemplate[]>;
   /** shows the exported file in the system's file manager */
@@ -87,15 +92,18 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
     return () => { live = false; };
   }, [ops, t]);
 
+  const job = useDocJob(ops.onProgress, ops.cancel);
   const run = async () => {
     setBusy(true);
     setNotice('');
     setResult(null);
+    const jobId = job.start();
     try {
-      setResult(await ops.exportFile({ mode, fileId: file.id, format, templateId: current?.id ?? chosen, title: title.trim() }));
+      setResult(await ops.exportFile({ mode, fileId: file.id, format, templateId: current?.id ?? chosen, title: title.trim(), jobId }));
     } catch (e) {
       setNotice(rawErrorText(e, t('ff_failed')));
     }
+    job.end();
     setBusy(false);
   };
 
@@ -153,6 +161,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
               {busy ? t('exp_working') : t('exp_run')}
             </button>
           </div>
+          <DocJobStatus job={job} starting={t('exp_working')} onCancel={(id) => void ops.cancel(id).catch(() => {})} />
           {result && (
             <div className="hm-row" role="status">
               <span className="hm-notice">{t('exp_done', { name: result.filename })}</span>

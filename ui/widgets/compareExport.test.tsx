@@ -1,9 +1,9 @@
 // The compare and export dialogs as the user sees them: what is chosen on opening, when a
 // comparison starts by itself, stepping through differences, and the template editor's fields.
 import { describe, it, expect, vi, afterAll, afterEach, beforeAll } from 'vitest';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { resetLocaleForTest } from '../runtime/i18n.js';
-import type { ComparisonResult, DiffRequest, LayoutTemplate } from '../../common/world/index.js';
+import type { ComparisonResult, DiffRequest, DocJobProgress, LayoutTemplate } from '../../common/world/index.js';
 import { DocCompareDialog, stepDifference, type CompareOps } from './DocCompareDialog.js';
 import { ExportDialog, parseRequisites, proposedTitle, type ExportOps } from './ExportDialog.js';
 import type { DocumentFile } from './DocumentFileList.js';
@@ -28,9 +28,11 @@ function compareOps(result = RESULT) {
   const ops: CompareOps = {
     listFiles: async () => ROWS,
     templates: async () => [{ id: 'business', name: 'Business' } as LayoutTemplate],
-    run: async (p) => { runs.push(p); return result; },
+    run: async ({ jobId: _job, ...p }) => { runs.push(p); return result; },
     browse: async () => ({ token: 'tok', name: 'disk.txt' }),
     report: async () => ({ filename: 'Comparison_a_—_b.docx', full_path: '/p/Comparison_a_—_b.docx' }),
+    cancel: async () => true,
+    onProgress: () => () => {},
   };
   return { ops, runs };
 }
@@ -133,7 +135,9 @@ function exportOps() {
   let list: LayoutTemplate[] = [BUSINESS, { ...BUSINESS, id: 'strict', name: 'Strict (GOST)' }];
   const ops: ExportOps = {
     templates: async () => list,
-    exportFile: async (p) => { exported.push(p); return { filename: 'a.pdf', full_path: '/p/a.pdf' }; },
+    exportFile: async ({ jobId: _job, ...p }) => { exported.push(p); return { filename: 'a.pdf', full_path: '/p/a.pdf' }; },
+    cancel: async () => true,
+    onProgress: () => () => {},
     saveTemplate: async (tpl) => {
       saved.push(tpl);
       const stored = { ...tpl, id: tpl.id || 'u000000000001' };
@@ -200,5 +204,69 @@ describe('the export dialog', () => {
     [Array.from({ length: 25 }, (_, i) => `L${i}: v`).join('\n'), Array.from({ length: 20 }, (_, i) => ({ label: `L${i}`, value: 'v' }))],
   ])('details %j', (text, want) => {
     expect(parseRequisites(text)).toEqual(want);
+  });
+});
+
+describe('a long job in its dialog', () => {
+  /** A request that answers when the test says, the progress listeners and every cancel asked for. */
+  function longJob() {
+    const listeners = new Set<(p: DocJobProgress) => void>();
+    const cancels: string[] = [];
+    let settle: { resolve(v: unknown): void; reject(e: Error): void } | null = null;
+    const jobs: string[] = [];
+    const request = (p: { jobId?: string }) => new Promise<never>((resolve, reject) => {
+      jobs.push(p.jobId!);
+      settle = { resolve: resolve as (v: unknown) => void, reject };
+    });
+    return {
+      listeners, cancels, jobs,
+      emit: (p: DocJobProgress) => { for (const l of listeners) l(p); },
+      fail: (message: string) => settle!.reject(new Error(message)),
+      finish: (v: unknown) => settle!.resolve(v),
+      onProgress: (l: (p: DocJobProgress) => void) => { listeners.add(l); return () => { listeners.delete(l); }; },
+      cancel: async (id: string) => { cancels.push(id); return true; },
+      request,
+    };
+  }
+
+  it('export: shows its own job\'s steps with a bar, ignores another job\'s, and Cancel stops that job', async () => {
+    const j = longJob();
+    const { ops } = exportOps();
+    const long: ExportOps = { ...ops, exportFile: j.request as ExportOps['exportFile'], cancel: j.cancel, onProgress: j.onProgress };
+    render(<ExportDialog mode="editor" file={row('7', 'a.md')} ops={long} onClose={() => {}} />);
+    await screen.findByRole('option', { name: 'Strict (GOST)' });
+    fireEvent.change(screen.getByLabelText('Format'), { target: { value: 'docx' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Export' }));
+    await waitFor(() => expect(j.jobs).toHaveLength(1));
+    const id = j.jobs[0]!;
+    expect(screen.getByRole('status').textContent).toBe('Preparing the file…');
+    act(() => j.emit({ jobId: id, stage: 'layout', done: 1200, total: 6000 }));
+    expect(screen.getByRole('status').textContent).toBe('Laying out: block 1200 of 6000');
+    const bar = document.querySelector('progress')!;
+    expect([bar.getAttribute('value'), bar.getAttribute('max')]).toEqual(['1200', '6000']);
+    act(() => j.emit({ jobId: 'someone-else', stage: 'print', done: 0, total: 0 }));
+    expect(screen.getByRole('status').textContent).toBe('Laying out: block 1200 of 6000');
+    act(() => j.emit({ jobId: id, stage: 'pack', done: 0, total: 0 }));
+    expect(screen.getByRole('status').textContent).toBe('Packing the DOCX file…');
+    expect(document.querySelector('progress')!.hasAttribute('value')).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(j.cancels).toEqual([id]);
+    await act(async () => j.fail('Export stopped'));
+    await screen.findByText('Export stopped');
+    expect(document.querySelector('progress')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Export' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('compare: the percentage of the comparison, and closing the dialog while it runs cancels the job', async () => {
+    const j = longJob();
+    const { ops } = compareOps();
+    const long: CompareOps = { ...ops, run: j.request as CompareOps['run'], cancel: j.cancel, onProgress: j.onProgress };
+    const view = render(<DocCompareDialog mode="editor" file={ROWS[1]!} ops={long} onClose={() => {}} />);
+    await waitFor(() => expect(j.jobs).toHaveLength(1));
+    act(() => j.emit({ jobId: j.jobs[0]!, stage: 'compare', done: 42, total: 100 }));
+    expect(screen.getByRole('status').textContent).toBe('Comparing paragraphs: 42 %');
+    view.unmount();
+    expect(j.cancels).toEqual([j.jobs[0]]);
+    expect(j.listeners.size).toBe(0);
   });
 });
