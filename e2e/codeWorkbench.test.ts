@@ -56,6 +56,10 @@ beforeAll(async () => {
   app = await startApp({ dataRoot: newDataRoot(), env: { HARROWMEDE_LOCALE: 'en' }, dialogs: { folder: [project] } });
   main = await app.mainPage();
   keyId = await on(main)((w, base) => w.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: base, defaultModel: 'coder', allowPlain: true }), `${srv.url}/v1`) as string;
+  // the first-run wizard opens when the shell read no key before the one above was added
+  await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+  const wizard = main.getByRole('button', { name: 'Close the wizard' });
+  if (await wizard.count()) await wizard.click();
 }, 240_000);
 
 afterAll(async () => {

@@ -55,10 +55,22 @@ export function resolveUnder(root: string, pathname: string): string | null {
   return full;
 }
 
+/**
+ * Whether a development build is told to answer a page file as missing, so that a test can see
+ * what a window does without it: `HARROWMEDE_TEST_MISSING_PAGES` holds comma-separated beginnings
+ * of file names (such as "ts.worker-" for the bundled TypeScript worker, whatever its hash).
+ */
+export function missingForTest(pathname: string, setting = process.env.HARROWMEDE_TEST_MISSING_PAGES, packaged = runtime.isPackaged()): boolean {
+  if (packaged || !setting) return false;
+  const name = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return setting.split(',').some((start) => start.trim() !== '' && name.startsWith(start.trim()));
+}
+
 /** A page of the program's page root, or of `ownRoot` (a hidden page's own folder) when given. */
 export async function servePage(url: string, ownRoot?: string): Promise<Served> {
   if (!url.startsWith(PAGE_ORIGIN + '/')) return notFound();
   const u = new URL(url);
+  if (missingForTest(u.pathname)) return notFound();
   if (!ownRoot && runtime.devPageServer && !runtime.isPackaged()) {
     const r = await fetch(runtime.devPageServer.replace(/\/$/, '') + u.pathname + u.search);
     return { status: r.status, contentType: r.headers.get('content-type') ?? contentType(u.pathname), body: Buffer.from(await r.arrayBuffer()) };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resolveUnder, contentType } from './pages.js';
+import { resolveUnder, contentType, missingForTest } from './pages.js';
 import { engineArgs, findBrowser } from './engine.js';
 import { parseMonitorLine } from './linux/power.js';
 import { dialog, DialogUnavailableError } from './linux/dialogs.js';
@@ -34,6 +34,18 @@ describe('page paths', () => {
 
   it.each([['a.js', 'text/javascript; charset=utf-8'], ['A.WASM', 'application/wasm'], ['x.unknown', 'application/octet-stream'], ['f.woff2', 'font/woff2']])('%s is served as %s', (f, t) => {
     expect(contentType(f)).toBe(t);
+  });
+
+  it.each<[string, string | undefined, boolean, boolean]>([
+    ['/assets/ts.worker-B60S.js', 'ts.worker-', false, true],
+    ['/assets/ts.worker-B60S.js', 'css.worker-, ts.worker-', false, true],
+    ['/assets/ts.worker-B60S.js', 'ts.worker-', true, false],
+    ['/assets/ts.worker-B60S.js', undefined, false, false],
+    ['/assets/ts.worker-B60S.js', ',', false, false],
+    ['/assets/editor.worker-X.js', 'ts.worker-', false, false],
+    ['/ts.worker-/index.html', 'ts.worker-', false, false],
+  ])('%s with the test switch %j in a packaged build %s: missing %s', (path, setting, packaged, want) => {
+    expect(missingForTest(path, setting, packaged)).toBe(want);
   });
 });
 

@@ -46,7 +46,7 @@ interface BoxState { range: InlineRange; path: string; version: number }
 
 export function CodeEditorPane(props: CodeEditorPaneProps) {
   const { env, path, theme, proposal, reveal } = props;
-  const { monaco, codeModelUri, editorOptions, getCodeModel, reviewOptions } = env;
+  const { monaco, codeModelUri, editorOptions, getCodeModel, reviewOptions, onWorkerFailure } = env;
   const t = useT();
   const host = useRef<HTMLDivElement>(null);
   const reviewHost = useRef<HTMLDivElement>(null);
@@ -63,6 +63,10 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
   const [error, setError] = useState('');
   const [reviewing, setReviewing] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
+  // language workers that did not start, and how many of them the user has dismissed
+  const [failedWorkers, setFailedWorkers] = useState<readonly string[]>([]);
+  const [dismissedWorkers, setDismissedWorkers] = useState(0);
+  useEffect(() => onWorkerFailure(setFailedWorkers), [onWorkerFailure]);
   // each Ctrl+K request's ticket; closing the box gives up the request that runs, and stops it
   const ticket = useRef(0);
   const running = useRef(false);
@@ -262,21 +266,29 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
 
   return (
     <div className="cw-pane">
-      <div ref={host} className="cw-editor" hidden={!path || reviewing} data-testid="code-editor" />
-      <div ref={reviewHost} className="cw-review" hidden={!reviewFor} data-testid="code-review" />
-      {!path && <EditorEmptyState />}
-      {box && !reviewFor && (
-        <InlineEditBox
-          inputRef={inputRef}
-          range={box.range}
-          instruction={instruction}
-          busy={busy}
-          error={error}
-          onChange={setInstruction}
-          onSubmit={() => { void submit(); }}
-          onClose={closeBox}
-        />
+      {failedWorkers.length > dismissedWorkers && (
+        <div className="cw-bar cw-worker-failed" role="alert">
+          <span className="cw-bar-text">{t('cw_editorWorkerFailed', { name: failedWorkers.join(', ') })}</span>
+          <button type="button" className="hm-icon-btn" aria-label={t('close')} title={t('close')} onClick={() => setDismissedWorkers(failedWorkers.length)}>✕</button>
+        </div>
       )}
+      <div className="cw-pane-body">
+        <div ref={host} className="cw-editor" hidden={!path || reviewing} data-testid="code-editor" />
+        <div ref={reviewHost} className="cw-review" hidden={!reviewFor} data-testid="code-review" />
+        {!path && <EditorEmptyState />}
+        {box && !reviewFor && (
+          <InlineEditBox
+            inputRef={inputRef}
+            range={box.range}
+            instruction={instruction}
+            busy={busy}
+            error={error}
+            onChange={setInstruction}
+            onSubmit={() => { void submit(); }}
+            onClose={closeBox}
+          />
+        )}
+      </div>
     </div>
   );
 }

@@ -20,7 +20,7 @@ function useEditorKit(): LoadedEditor | null {
       (m) => {
         if (!live) return;
         const kit = m.monacoKit();
-        setLoaded({ kit, env: { monaco: kit.monaco, codeModelUri: m.codeModelUri, getCodeModel: m.getCodeModel, editorOptions: m.editorOptions, reviewOptions: m.reviewOptions }, failure: '' });
+        setLoaded({ kit, env: { monaco: kit.monaco, codeModelUri: m.codeModelUri, getCodeModel: m.getCodeModel, editorOptions: m.editorOptions, reviewOptions: m.reviewOptions, onWorkerFailure: m.onWorkerFailure }, failure: '' });
       },
       (e) => { if (live) setLoaded({ kit: plainKit(), env: null, failure: cleanIpcError(e) }); },
     );

@@ -13,14 +13,28 @@ import type { EditorKit, KitModel } from './editorKit.js';
 
 export type Monaco = typeof monaco;
 /** What the editor pane takes of this module, handed to it once the module has loaded. */
-export type EditorEnv = Pick<typeof import('./monacoKit.js'), 'codeModelUri' | 'getCodeModel' | 'editorOptions' | 'reviewOptions'> & { monaco: Monaco };
+export type EditorEnv = Pick<typeof import('./monacoKit.js'), 'codeModelUri' | 'getCodeModel' | 'editorOptions' | 'reviewOptions' | 'onWorkerFailure'> & { monaco: Monaco };
 
 const FONT = "'Cascadia Code', Consolas, 'Courier New', monospace";
 
-/** A worker that could not start; the pane shows a message instead of an empty editor. */
-let workerFailure: ((message: string) => void) | null = null;
-export function onWorkerFailure(fn: ((message: string) => void) | null): void {
-  workerFailure = fn;
+/** The label of each language worker that could not start, in the order they failed. */
+const failedWorkers: string[] = [];
+const failureListeners = new Set<(labels: readonly string[]) => void>();
+
+/**
+ * Calls `fn` with the labels of the workers that could not start: at once when one already
+ * failed, and again after each further failure. Returns the function that stops it.
+ */
+export function onWorkerFailure(fn: (labels: readonly string[]) => void): () => void {
+  failureListeners.add(fn);
+  if (failedWorkers.length) fn([...failedWorkers]);
+  return () => { failureListeners.delete(fn); };
+}
+
+function workerFailed(label: string): void {
+  if (failedWorkers.includes(label)) return;
+  failedWorkers.push(label);
+  for (const fn of [...failureListeners]) fn([...failedWorkers]);
 }
 
 function workerFor(label: string): Worker {
@@ -30,7 +44,11 @@ function workerFor(label: string): Worker {
         : label === 'typescript' || label === 'javascript' ? TsWorker
           : EditorWorker;
   const w = new W();
-  w.addEventListener('error', (e) => workerFailure?.(String((e as ErrorEvent).message || label)));
+  // A worker that answered once has started; a later error is one of its own, which the editor
+  // reports itself. Before that, an error means its script did not load or run.
+  let started = false;
+  w.addEventListener('message', () => { started = true; }, { once: true });
+  w.addEventListener('error', () => { if (!started) workerFailed(label); });
   return w;
 }
 

@@ -37,6 +37,8 @@ ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_write
 // the CODE window's file picker, its questions before writing over unsaved edits or a secret
 // marker, the editor that could not start, and the model choice beside the agent panel
 ADDED.push('cw_quickOpen', 'cw_quickOpenEmpty', 'cw_applyOverUnsaved', 'cw_writeSecretMarker', 'cw_rollbackOverUnsaved', 'cw_editorFailed', 'cw_agentModel');
+// a service of the code editor that did not start beside an editor that still works
+ADDED.push('cw_editorWorkerFailed');
 // the name of the comparison's step back, a button drawn as an arrow
 ADDED.push('cmp_prev');
 // the agent panel's step of a running task, and the deadline of a question waiting on a card

@@ -1365,6 +1365,7 @@ export const en: Record<TextKey, string> = {
   cw_writeSecretMarker: "The proposal for “{path}” holds “[секрет скрыт]” where the file may hold a secret value, and the value could not be restored. Write the marker into the file as it is?",
   cw_rollbackOverUnsaved: "Some open files have unsaved edits. Roll back anyway? The unsaved edits will be lost.",
   cw_editorFailed: "The code editor could not start: {message}",
+  cw_editorWorkerFailed: "A code editor service did not start ({name}). Editing still works; error marks, suggestions or the review’s highlights may be missing.",
   cw_agentModel: "Model for the agent and Ctrl+K",
 
   // CODE editor pane
