@@ -17,13 +17,13 @@ const HUGE = 20_000;
 const PIECES_PER_SECOND = 200;
 const OPEN_RUNS = Number(process.env.BENCH_RUNS) || 5;
 
-const p95 = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))] ?? 0; };
+export const p95 = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(0.95 * s.length))] ?? 0; };
 // a frame counts as late past 20 ms: the 60 Hz frame clock itself jitters around 16.7 ms
-const over16 = (xs: number[]) => xs.filter((x) => x > 20).length;
+export const over16 = (xs: number[]) => xs.filter((x) => x > 20).length;
 
 // In the page: frames from requestAnimationFrame until the promise settles. The TypeScript loader
 // names the functions it compiles with a helper the page lacks; it is given here as a pass-through.
-const FRAMES = `window.__name = window.__name || ((f) => f);
+export const FRAMES = `window.__name = window.__name || ((f) => f);
 window.__frames = (until) => new Promise((res) => {
   const out = []; let last = performance.now(); let on = true;
   const f = (now) => { out.push(now - last); last = now; if (on) requestAnimationFrame(f); };

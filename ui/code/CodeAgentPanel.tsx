@@ -43,6 +43,12 @@ const MessageRow = memo(function MessageRow({ message, live, busy, act }: { mess
   );
 });
 
+/** The answer being written, after the list's rows; each drawing keeps the list at its end. */
+function LiveRow({ message, busy, act, nudge }: { message: AgentMessage; busy: boolean; act: PartActions; nudge(): void }) {
+  useEffect(() => { nudge(); });
+  return <div data-live="1"><MessageRow message={message} live busy={busy} act={act} /></div>;
+}
+
 /** The key picker: the stored choice, else the default key; each choice reported and stored. */
 function useAgentKey(agentKey: string, onKeyChange: (id: string) => void) {
   const keys = useRequest('keys.list', []);
@@ -80,14 +86,21 @@ export function CodeAgentPanel(p: CodeAgentPanelProps) {
     runPlan: (planId) => { void latest.current.runAgentPlan(planId); },
   }), []);
 
+  // the answer being written is drawn after the list's rows, so the list keeps its size and its
+  // rows stay still while the answer grows; it joins the rows once the run has ended
+  const live = liveId && messages[messages.length - 1]?.id === liveId ? messages[messages.length - 1]! : null;
+  const rows = live ? messages.length - 1 : messages.length;
+  const listApi = useRef<{ nudge(): void } | null>(null);
+
   const flipPlanFirst = () => setPlanFirst((on) => { writePlanFirst(!on); return !on; });
 
-  const footer = p.lastBatch ? (
+  const applied = p.lastBatch ? (
     <p className="cw-applied ag-applied">
       {t.n('ag_appliedFiles', p.lastBatch.count, { n: p.lastBatch.count })}
       {p.lastBatch.checkpointId && <> · <button type="button" className="hm-link" onClick={() => p.rollBack(p.lastBatch!.checkpointId)}>{t('ag_rollBack')}</button></>}
     </p>
   ) : null;
+  const footer = <>{live && <LiveRow message={live} busy={busy} act={act} nudge={() => listApi.current?.nudge()} />}{applied}</>;
 
   return (
     <aside className="cw-agent ag-panel" aria-label={t('ag_agent')}>
@@ -101,12 +114,12 @@ export function CodeAgentPanel(p: CodeAgentPanelProps) {
         <button type="button" className="hm-icon-btn" title={t('ag_clearConversation')} aria-label={t('ag_clearConversation')} onClick={conv.clear}><Glyph name="trash" /></button>
       </div>
       {messages.length === 0 ? (
-        <div className="ag-list ag-empty"><p className="hm-dim ag-hint">{t('ag_describeTaskAgentReads')}</p>{footer}</div>
+        <div className="ag-list ag-empty"><p className="hm-dim ag-hint">{t('ag_describeTaskAgentReads')}</p>{applied}</div>
       ) : (
         <VirtualList
-          className="ag-list" label={t('ag_agent')} count={messages.length} estimate={60} stickToBottom
+          className="ag-list" label={t('ag_agent')} count={rows} estimate={60} stickToBottom apiRef={listApi}
           itemKey={(i) => messages[i]!.id} follow={messages} jumpToEnd={messages.length}
-          render={(i) => <MessageRow message={messages[i]!} live={messages[i]!.id === liveId} busy={busy} act={act} />}
+          render={(i) => <MessageRow message={messages[i]!} live={false} busy={busy} act={act} />}
           footer={footer}
         />
       )}

@@ -310,3 +310,22 @@ describe('restoreMaskedValues', () => {
     expect(restoreMaskedValues(proposed, original)).toBe(expected);
   });
 });
+
+describe('the editor context of an agent task', () => {
+  it('names every open tab; with the active file on, gives its path and the selection, or else the start of its text', async () => {
+    const long = 'x'.repeat(30_005);
+    const f = folder({ 'src/a.ts': 'one', 'src/long.ts': long });
+    const wb = bench(f);
+    await wb.openCodeFile('src/a.ts');
+    await wb.openCodeFile('src/long.ts');
+    const sel = { text: 'xx', startLine: 1, endLine: 1 };
+    expect(wb.collectEditorContext(false, sel)).toEqual({ openTabs: ['src/a.ts', 'src/long.ts'], activePath: '', activeText: '', selection: null });
+    expect(wb.collectEditorContext(true, sel)).toEqual({ openTabs: ['src/a.ts', 'src/long.ts'], activePath: 'src/long.ts', activeText: '', selection: sel });
+    const whole = wb.collectEditorContext(true, null);
+    expect(whole.activeText).toHaveLength(30_000);
+    expect(whole.selection).toBeNull();
+    wb.closeTab('src/long.ts');
+    wb.closeTab('src/a.ts');
+    expect(wb.collectEditorContext(true, null)).toEqual({ openTabs: [], activePath: '', activeText: '', selection: null });
+  });
+});
