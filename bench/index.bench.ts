@@ -1,7 +1,8 @@
 // The folder index at scale: 200,000 passages over 50 folders in one database, with a common-word
 // search and a symbol-mention keystroke in one folder beside the same queries over the whole table
-// (or over the folder column, as a plain filter would run them); then the sync of a real source
-// tree (an unpacked npm package), first and unchanged, beside walking and reading its files raw.
+// (or over the folder column, as a plain filter would run them), and one- and two-word searches
+// beside the same on a database of that folder alone; then the sync of a real source tree (an
+// unpacked npm package), first and unchanged, beside walking and reading its files raw.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,24 +91,41 @@ async function scaleRows(root: string): Promise<BenchRow[]> {
       symbols.push(timeMs(() => index.listSymbols(folder, q)));
       symbolsByColumn.push(timeMs(() => byColumn.all(folder, `%${q}%`)));
     }
-    // the same query on a database that holds only the folder searched
+    // the same queries on a database that holds only the folder searched, taken in turn with the
+    // searches of the full database; and FTS5's own bm25 query there, the plain way to rank it
     const alone = initDatabase(join(root, 'alone'));
-    const searchAlone: number[] = [];
+    const oneFolder: Record<string, number[]> = { one: [], two: [] };
+    const searchAlone: Record<string, number[]> = { one: [], two: [] };
+    const ftsAlone: Record<string, number[]> = { one: [], two: [] };
     try {
       const own = createFileIndex(alone);
       await own.syncFolder(folders[0]!);
-      for (let i = 0; i < QUERIES; i++) searchAlone.push(timeMs(() => own.search(folders[0]!, 'value')));
+      const fts = alone.prepare(`SELECT rel_path AS relPath, heading, body FROM index_fts
+        WHERE index_fts MATCH ? ORDER BY bm25(index_fts) LIMIT 6`);
+      for (let i = 0; i < QUERIES; i++) {
+        for (const [kind, text, query] of [['one', 'value', '"value"'], ['two', 'value parser', '"value" OR "parser"']] as const) {
+          oneFolder[kind]!.push(timeMs(() => index.search(folders[0]!, text)));
+          searchAlone[kind]!.push(timeMs(() => own.search(folders[0]!, text)));
+          ftsAlone[kind]!.push(timeMs(() => fts.all(query)));
+        }
+      }
     } finally {
       alone.close();
     }
-    const oneFolder: number[] = [];
-    for (let i = 0; i < QUERIES; i++) oneFolder.push(timeMs(() => index.search(folders[0]!, 'value')));
     const note = `${passages} passages in ${FOLDERS} folders; ${QUERIES} queries`;
     return [
       { name: 'common-word search in one folder, p50', value: percentile(search, 50), baseline: percentile(searchAll, 50), unit: 'ms', note: `${note}; baseline: the same FTS5 query without a folder filter` },
       { name: 'common-word search in one folder, p99', value: percentile(search, 99), baseline: percentile(searchAll, 99), unit: 'ms', note: 'baseline: the same FTS5 query without a folder filter' },
-      { name: `common-word search in one folder of ${FOLDERS}, p50`, value: percentile(oneFolder, 50), baseline: percentile(searchAlone, 50), unit: 'ms', note: 'baseline: the same search on a database that holds only that folder' },
-      { name: `common-word search in one folder of ${FOLDERS}, p99`, value: percentile(oneFolder, 99), baseline: percentile(searchAlone, 99), unit: 'ms', note: 'baseline: the same search on a database that holds only that folder' },
+      ...(['one', 'two'] as const).flatMap((kind) => {
+        const what = kind === 'one' ? 'common-word search' : 'two-word search';
+        const alone = 'baseline: the same search on a database that holds only that folder, in turn';
+        const plain = 'baseline: FTS5\'s bm25 query on a database that holds only that folder';
+        return [
+          { name: `${what} in one folder of ${FOLDERS}, p50`, value: percentile(oneFolder[kind]!, 50), baseline: percentile(searchAlone[kind]!, 50), unit: 'ms', note: alone },
+          { name: `${what} in one folder of ${FOLDERS}, p99`, value: percentile(oneFolder[kind]!, 99), baseline: percentile(searchAlone[kind]!, 99), unit: 'ms', note: alone },
+          { name: `${what} in one folder of ${FOLDERS} against plain FTS5 alone, p50`, value: percentile(oneFolder[kind]!, 50), baseline: percentile(ftsAlone[kind]!, 50), unit: 'ms', note: plain },
+        ];
+      }),
       { name: 'symbol mention keystroke (listSymbols), p50', value: percentile(symbols, 50), baseline: percentile(symbolsByColumn, 50), unit: 'ms', note: 'baseline: the same heading scan filtered on the unindexed folder column' },
       { name: 'symbol mention keystroke (listSymbols), p99', value: percentile(symbols, 99), baseline: percentile(symbolsByColumn, 99), unit: 'ms', note: 'baseline: the same heading scan filtered on the unindexed folder column' },
     ];

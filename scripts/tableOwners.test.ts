@@ -16,6 +16,8 @@ const TABLE_OWNERS: Readonly<Record<string, string>> = {
   projects: 'core', file_flags: 'core', settings: 'core', audit_events: 'core',
   api_keys: 'models', usage: 'models', model_prices: 'models',
   memory_entries: 'knowledge', index_files: 'knowledge', index_fts: 'knowledge', index_folders: 'knowledge',
+  index_terms: 'knowledge', index_term_docs: 'knowledge', index_terms_state: 'knowledge',
+  index_scratch: 'knowledge', index_scratch_terms: 'knowledge',
   semantic_items: 'knowledge', semantic_fts: 'knowledge', semantic_meta: 'knowledge', vec_chunks: 'knowledge',
   feedback: 'knowledge', training_jobs: 'knowledge',
   chats: 'chats', messages: 'chats', messages_fts: 'chats', messages_fts_state: 'chats', attachments: 'chats',
@@ -35,12 +37,12 @@ export interface TableRef { table: string; line: number; created: boolean }
 // Statements are written with upper-case keywords, which tells them from request names
 // ("chats.create") and from prose that happens to name a table.
 const SQL = /\b(?:SELECT|INSERT|UPDATE|DELETE|REPLACE|CREATE|ALTER|DROP|PRAGMA|FROM|JOIN|INTO)\s/;
-const NAMED = /\b(?:FROM|JOIN|INTO|UPDATE|ON|TABLE(?:\s+IF\s+NOT\s+EXISTS)?)\s+(?:main\.)?["`]?([A-Za-z_][A-Za-z0-9_]*)/g;
-const CREATED = /\bCREATE\s+(?:VIRTUAL\s+)?TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?(?:main\.)?["`]?([A-Za-z_][A-Za-z0-9_]*)/g;
+const NAMED = /\b(?:FROM|JOIN|INTO|UPDATE|ON|TABLE(?:\s+IF\s+NOT\s+EXISTS)?)\s+(?:main\.|temp\.)?["`]?([A-Za-z_][A-Za-z0-9_]*)/g;
+const CREATED = /\bCREATE\s+(?:VIRTUAL\s+)?TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?(?:main\.|temp\.)?["`]?([A-Za-z_][A-Za-z0-9_]*)/g;
 const QUALIFIED = /\b([A-Za-z_][A-Za-z0-9_]*)\.[A-Za-z_]/g;
 
 /** Where a statement takes its table from a value: the text before a computed part ends in a keyword. */
-const COMPUTED_TABLE = /\b(?:FROM|JOIN|INTO|UPDATE|TABLE|ON)\s+(?:main\.)?["`]?$/;
+const COMPUTED_TABLE = /\b(?:FROM|JOIN|INTO|UPDATE|TABLE|ON)\s+(?:main\.|temp\.)?["`]?$/;
 
 /**
  * The tables that the SQL texts of a source file name. A file whose statements take a table name

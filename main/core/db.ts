@@ -57,6 +57,31 @@ export function transact<T>(db: Db, write: () => T): T {
   return run(write) as T;
 }
 
+const stepping = new WeakMap<Db, Set<string>>();
+
+/**
+ * Runs `step` once per turn of the event loop while it answers true (work is left), so that other
+ * requests are answered between the steps; one run per database and name at a time. It stops when
+ * the database closes, or with a warning naming the work when a step fails.
+ */
+export function stepInBackground(db: Db, name: string, step: () => boolean): void {
+  let running = stepping.get(db);
+  if (!running) stepping.set(db, (running = new Set()));
+  if (running.has(name)) return;
+  running.add(name);
+  const next = () => {
+    let more = false;
+    try {
+      more = db.open && step();
+    } catch (e) {
+      warn('db', `${name} stopped: ${errorText(e)}`);
+    }
+    if (more) setImmediate(next).unref();
+    else running!.delete(name);
+  };
+  setImmediate(next).unref();
+}
+
 /** Opens (creating when missing) the database of the data folder and brings its schema up to date. */
 export function initDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });

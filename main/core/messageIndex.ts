@@ -8,9 +8,8 @@
 // frontier: exactly the messages whose rowid is at most it are in the index, and the triggers
 // act only below it, so a message written or deleted during the build is neither lost nor
 // counted twice. When the build is through, the frontier is the largest rowid there can be.
-import { prepared, transact, type Db } from './db.js';
+import { prepared, stepInBackground, transact, type Db } from './db.js';
 import { MESSAGE_INDEX_BUILT as BUILT } from './schema.js';
-import { warn, errorText } from './log.js';
 
 const BELOW = 'SELECT built_to FROM messages_fts_state WHERE id = 1';
 
@@ -47,24 +46,7 @@ export function buildMessageIndexStep(db: Db, budgetMs = 12, batch = 200): boole
   });
 }
 
-const building = new WeakSet<Db>();
-
 /** Builds what is missing of the index in the background, one short step per turn of the event loop. */
 export function buildMessageIndexInBackground(db: Db): void {
-  if (building.has(db) || messageIndexBuilt(db)) return;
-  building.add(db);
-  const step = () => {
-    if (!db.open) return void building.delete(db);
-    let more: boolean;
-    try {
-      more = buildMessageIndexStep(db);
-    } catch (e) {
-      building.delete(db);
-      warn('db', `building the message index stopped: ${errorText(e)}`);
-      return;
-    }
-    if (more) setImmediate(step).unref();
-    else building.delete(db);
-  };
-  setImmediate(step).unref();
+  if (!messageIndexBuilt(db)) stepInBackground(db, 'building the message index', () => buildMessageIndexStep(db));
 }

@@ -7,15 +7,19 @@
 // passage's rowid is (folder number, the file's slot, passage number) packed into one integer.
 // A folder's passages are then one rowid range and a file's passages a smaller range inside it,
 // so per-folder queries and per-file deletes seek instead of scanning every passage, while the
-// bm25 statistics stay those of the one table.
+// bm25 statistics stay those of the one table. A search is scored from the word lists of
+// folderTerms.ts, which read only the folder's own passages and rank them as bm25 over the whole
+// table does.
 import {
   closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, realpathSync, statSync, type Dirent, type Stats,
 } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
+import { transact } from '../core/db.js';
 import { isReadable, readFileAsText } from '../files/fileEditor.js';
 import { currentPath, isWorkingCopy } from '../files/workspace.js';
+import { buildFolderTermsInBackground, createFolderTerms, groupOf, type FolderTerms } from './folderTerms.js';
 
 type Db = Database.Database;
 
@@ -322,14 +326,21 @@ export function readProjectNotes(folder: string | null | undefined, isPrivate: (
 // ---------------------------------------------------------------- the index
 
 interface StateRow { mtime: number; size: number; slot: number | null }
+interface PendingWrite { passages: number; run(): void }
+/** Files, or passages, written in one transaction at most during a sync. */
+const FLUSH_FILES = 32;
+const FLUSH_PASSAGES = 64;
 
 export function createFileIndex(db: Db): FileIndex {
   let enabled = false;
   let st: ReturnType<typeof prepare> | null = null;
+  let terms: FolderTerms | null = null;
   try {
     createTables(db);
+    terms = createFolderTerms(db);
     st = prepare(db);
     enabled = true;
+    buildFolderTermsInBackground(db);
   } catch {
     enabled = false;
   }
@@ -347,8 +358,16 @@ export function createFileIndex(db: Db): FileIndex {
 
   const dropPassages = (folder: string, rel: string, fid: number, prev: StateRow | undefined) => {
     if (!prev) return;
-    if (prev.slot != null) st!.deleteRange.run(fileLo(fid, prev.slot), fileHi(fid, prev.slot));
-    else st!.deleteByPath.run(folder, rel);
+    if (prev.slot != null) {
+      terms!.dropGroup(fileLo(fid, prev.slot));
+      st!.deleteRange.run(fileLo(fid, prev.slot), fileHi(fid, prev.slot));
+    } else {
+      // Rows from before slots lie anywhere: their groups are listed again from what is left.
+      const groups = new Set((st!.rowidsByPath.all(folder, rel) as bigint[]).map(groupOf));
+      for (const g of groups) terms!.dropGroup(g);
+      st!.deleteByPath.run(folder, rel);
+      for (const g of groups) terms!.listGroup(g);
+    }
   };
 
   const removeFile = db.transaction((folder: string, rel: string, fid: number) => {
@@ -365,10 +384,13 @@ export function createFileIndex(db: Db): FileIndex {
     const slot = (st!.takeSlot.get(fid) as { slot: number }).slot;
     const base = fileLo(fid, slot);
     passages.forEach((p, n) => st!.insertPassage.run(base + BigInt(n), folder, rel, p.heading, p.body));
+    terms!.addGroup(base, passages.map((p) => p.body));
     st!.upsertState.run(folder, rel, mtime, size, slot);
   });
 
-  async function indexOne(folder: string, realRoot: string, rel: string, fid: number): Promise<void> {
+  /** What a file needs written (nothing when it is unchanged), done later with others in one transaction. */
+  async function indexOne(folder: string, realRoot: string, rel: string, fid: number): Promise<PendingWrite | null> {
+    const remove: PendingWrite = { passages: 0, run: () => removeFile(folder, rel, fid) };
     let path: string;
     let stats: Stats;
     try {
@@ -382,27 +404,23 @@ export function createFileIndex(db: Db): FileIndex {
       }
       if (!stats.isFile()) throw new Error('not a file');
     } catch {
-      removeFile(folder, rel, fid);
-      return;
+      return remove;
     }
     const limit = /\.pdf$/i.test(path) ? MAX_PDF_BYTES : MAX_BYTES;
-    if (stats.size > limit) {
-      removeFile(folder, rel, fid);
-      return;
-    }
+    if (stats.size > limit) return remove;
     const mtime = Math.round(stats.mtimeMs);
+    const size = stats.size;
     const prev = st!.getState.get(folder, rel) as StateRow | undefined;
-    if (prev && prev.slot != null && prev.mtime === mtime && prev.size === stats.size) return;
-    let text: string;
+    if (prev && prev.slot != null && prev.mtime === mtime && prev.size === size) return null;
+    let passages: Array<{ heading: string; body: string }>;
     try {
-      text = await readFileAsText(path);
+      passages = chunksOf(rel, await readFileAsText(path));
     } catch {
       // Remembered by size and time like a file without passages: a damaged file is not read
       // again at every sync, only once it changes.
-      writeFile(folder, rel, fid, [], mtime, stats.size);
-      return;
+      passages = [];
     }
-    writeFile(folder, rel, fid, chunksOf(rel, text), mtime, stats.size);
+    return { passages: passages.length, run: () => writeFile(folder, rel, fid, passages, mtime, size) };
   }
 
   const pruneMissing = db.transaction((folder: string, fid: number, found: Set<string>) => {
@@ -427,11 +445,27 @@ export function createFileIndex(db: Db): FileIndex {
     const files = walk(folder);
     const fid = ensureFolderId(folder);
     pruneMissing(folder, fid, new Set(files));
+    // Files read are written a few at a time, each whole, in one transaction: a commit per file
+    // would cost more than most files' writes.
+    let pending: PendingWrite[] = [];
+    let passages = 0;
+    const flush = () => {
+      const writes = pending;
+      pending = [];
+      passages = 0;
+      if (writes.length) transact(db, () => { for (const w of writes) w.run(); });
+    };
     for (const rel of files) {
-      await indexOne(folder, realRoot, rel, fid);
+      const write = await indexOne(folder, realRoot, rel, fid);
+      if (write) {
+        pending.push(write);
+        passages += write.passages;
+        if (pending.length >= FLUSH_FILES || passages >= FLUSH_PASSAGES) flush();
+      }
       // Reading a text file does not wait for anything: give the other requests their turn.
       await nextTurn();
     }
+    flush();
     return { enabled, files: files.length };
   }
 
@@ -442,6 +476,8 @@ export function createFileIndex(db: Db): FileIndex {
     try {
       const fid = folderId(resolve(folderArg));
       if (fid == null) return [];
+      const ranked = terms!.rank(folderLo(fid), folderHi(fid), words, limit);
+      if (ranked) return ranked.map((rowid) => st!.passageAt.get(rowid) as IndexPassage);
       const query = words.map((w) => `"${w}"`).join(' OR ');
       return st!.search.all(query, folderLo(fid), folderHi(fid), limit) as IndexPassage[];
     } catch {
@@ -552,9 +588,11 @@ function prepare(db: Db) {
     deleteState: db.prepare('DELETE FROM index_files WHERE folder_path = ? AND rel_path = ?'),
     deleteRange: db.prepare('DELETE FROM index_fts WHERE rowid BETWEEN ? AND ?'),
     deleteByPath: db.prepare('DELETE FROM index_fts WHERE folder_path = ? AND rel_path = ?'),
+    rowidsByPath: db.prepare('SELECT rowid FROM index_fts WHERE folder_path = ? AND rel_path = ?').pluck().safeIntegers(true),
     insertPassage: db.prepare('INSERT INTO index_fts (rowid, folder_path, rel_path, heading, body) VALUES (?, ?, ?, ?, ?)'),
     search: db.prepare(`SELECT rel_path AS relPath, heading, body FROM index_fts
       WHERE index_fts MATCH ? AND rowid BETWEEN ? AND ? ORDER BY bm25(index_fts) LIMIT ?`),
+    passageAt: db.prepare('SELECT rel_path AS relPath, heading, body FROM index_fts WHERE rowid = ?'),
     folderPassages: db.prepare(`SELECT rel_path AS relPath, body FROM index_fts
       WHERE rowid BETWEEN ? AND ? ORDER BY rel_path, rowid`),
     headings: db.prepare(`SELECT rel_path, heading FROM index_fts
