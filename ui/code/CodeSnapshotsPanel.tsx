@@ -108,7 +108,7 @@ export function CodeSnapshotsPanel({ projectId, refresh, rollBack }: CodeSnapsho
                 key={s.id} type="button" role="option" aria-selected={s.id === selected}
                 className={`cw-snap-row${s.id === selected ? ' cw-snap-on' : ''}`} onClick={() => choose(s.id)}
               >
-                <span className="cw-snap-label">{s.description}</span>
+                <span className="cw-snap-label" title={s.description}>{s.description}</span>
                 <span className="cw-snap-time">{shortTime(s.created_at)}</span>
               </button>
             ))}
