@@ -299,7 +299,7 @@ describe('themes', () => {
       await code.getByText(/^Matches: /).waitFor();
       await shot(`search-${theme}`);
       await side('Snapshots').click();
-      await code.getByRole('option').first().click();
+      await code.getByRole('listbox', { name: 'Snapshots' }).getByRole('option').first().click();
       await code.getByTestId('snapshot-diff').waitFor();
       await shot(`snapshots-${theme}`);
     }
