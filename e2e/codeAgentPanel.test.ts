@@ -100,8 +100,10 @@ describe('the agent panel in the CODE window', () => {
     // the model's markup is text
     await lastAnswer().getByText(/<b>not bold<\/b>/).first().waitFor();
     expect(await lastAnswer().locator('b').count()).toBe(0);
-    await waitFor('the tool block begun', () => srv.requestsTo(CHAT).length === 1 && sleep(1500).then(() => true));
-    expect(await lastAnswer().innerText()).not.toContain('list_');
+    // the tool block's two pieces follow the last word 60 and 120 ms later
+    await lastAnswer().getByText(/word19/).waitFor();
+    await sleep(1000);
+    expect(await lastAnswer().innerText()).not.toMatch(/list_|```|"args"/);
     await shot('mid-stream');
     await panel().getByRole('button', { name: 'Stop' }).click();
     await lastAnswer().getByText('Stopped').waitFor();
@@ -272,6 +274,9 @@ describe('the agent panel in the CODE window', () => {
     const chip = panel().getByRole('button', { name: 'a.ts' });
     expect(await chip.getAttribute('aria-pressed')).toBe('true');
     await shot('chips');
+    // Ctrl+L from the editor puts the focus into the task box
+    await code.keyboard.press('Control+KeyL');
+    await waitFor('the focus in the task box', () => box().evaluate((el) => el === document.activeElement));
   }, 90_000);
 
   it('asks on an MCP card and passes the tool\'s result on once allowed', async () => {
