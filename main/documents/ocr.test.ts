@@ -1,12 +1,13 @@
 // Recognition of scans against real peers: pages drawn by ImageMagick, Debian's `tesseract` on
 // the same language data as the oracle, the package list the text lands in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { app } from '../../platform/desktop/index.js';
-import { stopEngines } from '../../platform/desktop/windows.js';
+import { app, PAGE_ORIGIN } from '../../platform/desktop/index.js';
+import { Session } from 'node:inspector';
+import { allWindows, stopEngines, type TestableWindow } from '../../platform/desktop/windows.js';
 import { imagePdf, jpegOf } from '../__fixtures__/docs/scanPdf.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
@@ -19,7 +20,7 @@ import { createProject, enableMode } from '../chats/projects.js';
 import { invoke } from '../ipc/handle.js';
 import '../ipc/ocr.js';
 import { registerDocDeployFile, syncDocDeployFiles } from './folderSync.js';
-import { formatPages, imageSize, langDir, lowConfidencePages, MAX_IMAGE_BYTES } from './ocr.js';
+import { formatPages, imageSize, langDir, lowConfidencePages, MAX_IMAGE_BYTES, recognizeFile } from './ocr.js';
 
 // the oracle is Debian's tesseract-ocr; without it the comparison with it stands aside
 const HAS_TESSERACT = spawnSync('tesseract', ['--version']).status === 0;
@@ -222,4 +223,89 @@ describe('text of the pages', () => {
   it('the language data ships with the program', () => {
     expect(['rus.traineddata', 'eng.traineddata'].every((f) => existsSync(join(langDir(), f)))).toBe(true);
   });
+});
+
+/** The worker threads alive in this process, as the inspector lists them. */
+async function liveWorkers(): Promise<number> {
+  const s = new Session();
+  s.connect();
+  let n = 0;
+  s.on('NodeWorker.attachedToWorker', () => { n++; });
+  await new Promise<void>((resolve, reject) => s.post('NodeWorker.enable', { waitForDebuggerOnStart: false }, (e) => (e ? reject(e) : resolve())));
+  // the attachments come as events right after the answer
+  await new Promise((r) => setTimeout(r, 100));
+  s.post('NodeWorker.disable');
+  s.disconnect();
+  return n;
+}
+
+describe('a drawing page that fails', () => {
+  type DrawingPage = TestableWindow & { isPrintPage(): boolean };
+  const drawingPages = () => (allWindows() as unknown as DrawingPage[]).filter((w) => w.isPrintPage() && !w.isDestroyed());
+  const drawingFolders = () => readdirSync(drawTmp).filter((n) => n.startsWith('harrowmede-ocr-'));
+  let pdf = '';
+  beforeEach(() => {
+    pdf = join(folder, 'ten.pdf');
+    writeFileSync(pdf, imagePdf(Array(10).fill(jpegOf(join(fixtures, 'small.png')))));
+  });
+
+  it.each([
+    ['crashes', (page: TestableWindow) => { void page.crashPageForTests(); }, 'ocr_drawingFailed'],
+    // the page's own thread never comes back, so neither does the drawing it was asked for
+    ['hangs', (page: TestableWindow) => { void page.webContents.executeJavaScript('setTimeout(() => { for (;;) {} }, 0); 1').catch(() => {}); }, 'ocr_drawingTimeout'],
+  ])('a page that %s on page 3 ends the job with its message, clears the busy mark and leaves no page, folder or worker thread', async (_case, breakPage, message) => {
+    const workersBefore = await liveWorkers();
+    const seen: number[] = [];
+    const failed = recognizeFile(pdf, {
+      // long enough for a page that draws on a busy machine, short enough for the test
+      drawLimitMs: 10_000,
+      onProgress: (page) => {
+        seen.push(page);
+        if (page === 3) breakPage(drawingPages()[0]!);
+      },
+    }).then(() => '', (e: Error) => e.message);
+    expect(await failed).toBe(tr(message));
+    expect(seen.at(-1)).toBe(3);
+    expect(drawingPages()).toEqual([]);
+    expect(drawingFolders()).toEqual([]);
+    // the engine's worker is ended as the job ends, though its end is not waited for
+    await vi.waitFor(async () => expect(await liveWorkers()).toBe(workersBefore), { timeout: 10_000, interval: 200 });
+    // the busy mark is gone: the next job runs
+    const next = await recognizeFile(pdf, { maxPages: 1 });
+    expect(next).toMatchObject({ total: 10 });
+  }, 120_000);
+
+  it('asks only for the program\'s files, data and blob addresses while it draws a scan', async () => {
+    const logs: string[][] = [];
+    const onCreated = (_e: unknown, created: unknown) => {
+      const w = created as DrawingPage;
+      if (w.isPrintPage()) logs.push(w.recordRequestsForTests());
+    };
+    app.on('browser-window-created', onCreated);
+    try {
+      await recognizeFile(pdf, { maxPages: 2 });
+    } finally {
+      app.off('browser-window-created', onCreated);
+    }
+    const asked = [...new Set(logs.flat())];
+    const own = (name: string) => `${PAGE_ORIGIN}/${name}`;
+    expect(asked).toEqual(expect.arrayContaining([own('ocrBlank.html'), own('pdf.min.mjs'), own('pdf.worker.min.mjs')]));
+    const program = /^(?:ocrBlank\.html|pdf\.min\.mjs|pdf\.worker\.min\.mjs|wasm\/[\w.-]+)$/;
+    expect(asked.filter((u) => !/^(?:data|blob):/.test(u) && !(u.startsWith(own('')) && program.test(u.slice(own('').length))))).toEqual([]);
+  }, 60_000);
+
+  it('Stop ends a job whose page hangs, at once and with no time limit reached', async () => {
+    const job = new AbortController();
+    const failed = recognizeFile(pdf, {
+      signal: job.signal,
+      onProgress: (page) => {
+        if (page !== 2) return;
+        void drawingPages()[0]!.webContents.executeJavaScript('setTimeout(() => { for (;;) {} }, 0); 1').catch(() => {});
+        setTimeout(() => job.abort(), 500);
+      },
+    }).then(() => '', (e: Error) => e.message);
+    expect(await failed).toBe(tr('ocr_stopped'));
+    expect(drawingPages()).toEqual([]);
+    expect(drawingFolders()).toEqual([]);
+  }, 60_000);
 });

@@ -24,7 +24,13 @@ export const IMAGE_EXTENSIONS: readonly string[] = ['.png', '.jpg', '.jpeg', '.b
 export const LANGS = 'rus+eng';
 
 export interface OcrPage { n: number; text: string; confidence: number }
-export interface OcrOptions { signal?: AbortSignal; onProgress?: (page: number, pages: number) => void; maxPages?: number }
+export interface OcrOptions {
+  signal?: AbortSignal;
+  onProgress?: (page: number, pages: number) => void;
+  maxPages?: number;
+  /** the longest one step of the PDF drawing page may take */
+  drawLimitMs?: number;
+}
 export interface OcrResult { pages: OcrPage[]; total: number }
 
 export function kindOf(filename: string): 'pdf' | 'image' | null {
@@ -125,7 +131,7 @@ export async function recognizeFile(fullPath: string, opts: OcrOptions = {}): Pr
 async function recognizePdf(fullPath: string, size: number, opts: OcrOptions): Promise<OcrResult> {
   if (size > MAX_PDF_BYTES) throw new Error(tr('ocr_pdfTooLarge'));
   if (opts.signal?.aborted) throw stopped();
-  const renderer: PdfRenderer = await openPdfRenderer(readFileSync(fullPath));
+  const renderer: PdfRenderer = await openPdfRenderer(readFileSync(fullPath), opts.drawLimitMs);
   // a stop closes the drawing page at once, so a page that hangs never holds the job
   const close = () => renderer.close();
   opts.signal?.addEventListener('abort', close, { once: true });

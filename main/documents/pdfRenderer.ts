@@ -1,19 +1,23 @@
 // PDF pages drawn to pictures for recognition, by the PDF reader in a hidden page with no network:
 // the page reads only its own folder (the blank page, the reader, its worker and its decoders),
 // gets the PDF's bytes in pieces, and answers each page as PNG bytes. The folder is made for the
-// job and removed with the page.
+// job and removed with the page. A page whose process dies, that stops answering for longer than
+// its limit, or that is closed, fails the step it was asked for instead of leaving it waiting.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserWindow, PAGE_ORIGIN } from '../../platform/desktop/index.js';
+import { tr } from '../core/i18n.js';
 import { ocrPageFolderPrefix } from '../core/tempNames.js';
 
 export const PDF_SCALE = 2.5;
 export const MAX_SIDE_PX = 3600;
 /** One base64 piece of the PDF per script call. */
 export const PIECE_BYTES = 3 * 1024 * 1024;
+/** The longest one step of the page may take: a piece of the bytes, opening the PDF, drawing a page. */
+export const DRAW_LIMIT_MS = 120_000;
 
 export interface PdfRenderer {
   pages: number;
@@ -58,18 +62,45 @@ const draw = (n: number) => `(async () => {
   return c.toDataURL('image/png').slice('data:image/png;base64,'.length);
 })()`;
 
-/** Opens the PDF in a hidden page; a failure while opening closes it and passes the failure on. */
-export async function openPdfRenderer(bytes: Buffer): Promise<PdfRenderer> {
+/**
+ * Opens the PDF in a hidden page; a failure while opening closes it and passes the failure on.
+ * Each step the page is asked for fails after `limitMs`, or at once when the page's process dies
+ * or the renderer is closed.
+ */
+export async function openPdfRenderer(bytes: Buffer, limitMs: number = DRAW_LIMIT_MS): Promise<PdfRenderer> {
   const dir = pageFolder();
   const win = new BrowserWindow({ show: false, width: 1000, height: 1400, network: 'none', pageRoot: dir });
   win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  let ended: Error | null = null;
+  let fail: (e: Error) => void = () => {};
+  const gone = new Promise<never>((_resolve, reject) => { fail = reject; });
+  gone.catch(() => { /* each step hears it through its own race */ });
+  const end = (e: Error) => {
+    if (ended) return;
+    ended = e;
+    fail(e);
+  };
+  win.webContents.on('render-process-gone', () => end(new Error(tr('ocr_drawingFailed'))));
   const close = () => {
+    end(new Error(tr('ocr_drawingFailed')));
     if (!win.isDestroyed()) win.destroy();
     try { rmSync(dir, { recursive: true, force: true }); } catch { /* the system's temporary folder is cleaned by the system */ }
   };
+  const step = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (ended) throw ended;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(tr('ocr_drawingTimeout'))), limitMs);
+    });
+    try {
+      return await Promise.race([work(), gone, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   try {
-    await win.loadURL(`${PAGE_ORIGIN}/ocrBlank.html`);
-    const js = (code: string) => win.webContents.executeJavaScript(code);
+    await step(() => win.loadURL(`${PAGE_ORIGIN}/ocrBlank.html`));
+    const js = (code: string) => step(() => win.webContents.executeJavaScript(code));
     await js(`window.__pdf = new Uint8Array(${bytes.length}); 1`);
     for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
       const piece = bytes.subarray(at, at + PIECE_BYTES).toString('base64');

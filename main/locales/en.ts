@@ -337,6 +337,8 @@ export const en: Record<string, string> = {
 
   ocr_noLanguageData: "Recognition language data (rus.traineddata) was not found. Reinstall the program.",
   ocr_stopped: "Recognition stopped",
+  ocr_drawingFailed: "The page that draws the PDF stopped working — try again",
+  ocr_drawingTimeout: "A PDF page took too long to draw, so recognition was stopped",
   ocr_imageTooLarge: "The image is larger than 25 MB — shrink it and try again",
   ocr_pdfTooLarge: "The PDF is larger than 40 MB — recognize it in parts",
   ocr_pdfNoPages: "The PDF has no pages",

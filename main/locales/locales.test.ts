@@ -80,6 +80,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('agents_questionStopped', 'code_setFileOutsideFoldersVs');
   // an export, comparison or report the user stopped, and a job id that a running job holds
   ADDED.push('export_stopped', 'docdiff_stopped', 'docJobs_running');
+  // the page that draws a PDF for recognition crashed, or took too long over one step
+  ADDED.push('ocr_drawingFailed', 'ocr_drawingTimeout');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

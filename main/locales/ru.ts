@@ -338,6 +338,8 @@ export const ru: Record<string, string> = {
 
   ocr_noLanguageData: "Не найдены языковые данные распознавания (rus.traineddata). Переустановите программу.",
   ocr_stopped: "Распознавание остановлено",
+  ocr_drawingFailed: "Страница, которая рисует PDF, перестала работать — попробуйте ещё раз",
+  ocr_drawingTimeout: "Страница PDF рисовалась слишком долго, поэтому распознавание остановлено",
   ocr_imageTooLarge: "Изображение больше 25 МБ — уменьшите его и попробуйте снова",
   ocr_pdfTooLarge: "PDF больше 40 МБ — распознавайте его по частям",
   ocr_pdfNoPages: "В PDF нет страниц",

@@ -536,7 +536,11 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         if (p.name === runtime.bindingName) this.onBinding(p.payload, p.executionContextId);
         break;
       case 'Fetch.requestPaused':
+        this.requestLog?.push(String(p.request?.url ?? ''));
         void this.onRequest(p);
+        break;
+      case 'Network.requestWillBeSent':
+        this.requestLog?.push(String(p.request?.url ?? ''));
         break;
       case 'Page.frameRequestedNavigation':
         if (p.frameId === this.page?.targetId) this.lastNavRequest = Date.now();
@@ -1187,6 +1191,17 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     if (c) void this.readyP.then(() => this.post('Emulation.setDefaultBackgroundColorOverride', { color: c })).catch(() => {});
   }
 
+  private requestLog: string[] | null = null;
+  /**
+   * Tests: from now on, every address the page asks for, refused or served, the data and blob
+   * addresses that never reach the interception included. Answers the list as it fills.
+   */
+  recordRequestsForTests(): string[] {
+    this.requestLog = [];
+    void this.readyP.then(() => this.cdp('Network.enable')).catch(() => {});
+    return this.requestLog;
+  }
+
   /** Tests: makes the page's process crash as a faulty page would. */
   async crashPageForTests(): Promise<void> {
     await this.readyP;
@@ -1209,6 +1224,7 @@ export type TestableWindow = BrowserWindowApi & {
   readonly x11Window: number;
   engineBounds(): Promise<Rectangle | null>;
   crashPageForTests(): Promise<void>;
+  recordRequestsForTests(): string[];
 };
 
 export const BrowserWindow = Win as unknown as BrowserWindowConstructor;
