@@ -37,6 +37,8 @@ async function typeAtEnd(text: string): Promise<void> {
 }
 
 async function openWithPicker(query: string): Promise<void> {
+  // from outside the terminal, which takes the focus when it starts and keeps its chords for the shell
+  await code.locator('.cw-status').click({ position: { x: 4, y: 4 } });
   await code.locator('body').press('Control+KeyP');
   const picker = code.getByRole('combobox', { name: 'Go to file…' });
   await picker.waitFor();
@@ -342,7 +344,7 @@ describe('the window', () => {
     expect((await panel.boundingBox())!.height).toBe(520);
     await drag(2000);
     expect((await panel.boundingBox())!.height).toBe(120);
-    await code.getByRole('button', { name: 'Hide the panel (Ctrl+`)' }).click();
+    await panel.locator('.cw-bottom-toggle').click();
     expect((await panel.boundingBox())!.height).toBe(32);
     await code.locator('body').press('Control+Backquote');
     expect((await panel.boundingBox())!.height).toBe(120);

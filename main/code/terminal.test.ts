@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useQuietHome } from '../testkit/quietHome.js';
 import { tempDir } from '../testkit/tempDirs.js';
-import { createTerminals, stripAnsi, type PtyModule } from './terminal.js';
+import { createRequire } from 'node:module';
+import { createTerminals, DELIVER_MAX, DELIVER_MS, stripAnsi, type PtyModule } from './terminal.js';
 
 useQuietHome();
 
@@ -119,6 +120,36 @@ describe('terminals in a pseudo-terminal', () => {
   });
 });
 
+describe('delivery of output to the window', () => {
+  it('gathers a flood of small reads into few messages, whole and in order, the exit after the last of it', async () => {
+    // the installed library, with each read it hands over counted
+    let reads = 0;
+    const real = createRequire(import.meta.url)('@lydell/node-pty') as PtyModule;
+    const counted: PtyModule = {
+      spawn: (...args) => {
+        const p = real.spawn(...args);
+        return { ...p, pid: p.pid, write: (d) => p.write(d), resize: (c, r) => p.resize(c, r), onExit: (cb) => p.onExit(cb),
+          onData: (cb) => p.onData((d) => { reads += 1; cb(d); }) };
+      },
+    };
+    const { t, events, text } = manager({ loadPty: () => counted });
+    const lines = 400_000;
+    const began = Date.now();
+    const r = await t.runCommand({ owner: A, cwd: tempDir('hm-term-'), command: `yes 0123456789 | head -n ${lines}` });
+    const elapsed = Date.now() - began;
+    expect(r.code).toBe(0);
+    const shown = stripAnsi(text(r.termId));
+    expect(shown.split('0123456789\r\n')).toHaveLength(lines + 1);
+    const messages = events.filter((e) => e.name === 'term.onData' && e.id === r.termId);
+    // a message goes when enough waits or when its short timer fires, never once per read
+    expect(messages.length).toBeLessThanOrEqual(Math.ceil(text(r.termId).length / DELIVER_MAX) + Math.ceil(elapsed / DELIVER_MS) + 2);
+    expect(messages.length).toBeLessThan(reads);
+    expect(messages.every((m) => m.data!.length <= DELIVER_MAX + 64 * 1024)).toBe(true);
+    const last = events.map((e) => e.name).lastIndexOf('term.onData');
+    expect(events.findIndex((e) => e.name === 'term.onExit' && e.id === r.termId)).toBeGreaterThan(last);
+  });
+});
+
 describe('terminals with plain pipes', () => {
   it('falls back when the library cannot load, echoes typed input and keeps to pipes for the run', async () => {
     const { t, text } = noPty();
@@ -126,9 +157,12 @@ describe('terminals with plain pipes', () => {
     expect(info.mode).toBe('pipe');
     expect(t.status()).toEqual({ pty: false, error: 'no native library here' });
     t.write(info.id, A, 'echo hi\r');
-    await vi.waitFor(() => expect(text(info.id)).toMatch(/\nhi\r\n/), { timeout: 15_000 });
+    // the notice comes a moment after the start, the shell's answer whenever the shell is up
+    await vi.waitFor(() => {
+      expect(text(info.id)).toMatch(/\nhi\r\n/);
+      expect(text(info.id)).toContain('\x1b[33mThe terminal runs in a simplified mode');
+    }, { timeout: 15_000 });
     expect(text(info.id)).toContain('echo hi\r\n');
-    expect(text(info.id)).toContain('\x1b[33mThe terminal runs in a simplified mode');
     expect(t.resize(info.id, A, 80, 24)).toBe(false);
     expect(t.create({ owner: A, cwd: tempDir('hm-term-') }).mode).toBe('pipe');
     t.killAll();

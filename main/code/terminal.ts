@@ -19,6 +19,10 @@ export const CAPTURE_MAX = 200_000;
 export const CAPTURE_KEEP = 100_000;
 export const OUTPUT_TAIL = 12_000;
 export const COMMAND_TIMEOUT_MS = 180_000;
+/** Output of one terminal is gathered this long into one message to its window… */
+export const DELIVER_MS = 4;
+/** …or until this many characters wait, whichever comes first. */
+export const DELIVER_MAX = 256 * 1024;
 
 export interface TerminalInfo { id: string; title: string; mode: 'pty' | 'pipe'; agent: boolean }
 
@@ -50,6 +54,9 @@ interface Record_ {
   child: ChildProcess | null;
   capture: string | null;
   done: ((code: number) => void) | null;
+  /** output not yet sent to the window, and the timer that sends it */
+  unsent: string;
+  deliver: NodeJS.Timeout | null;
 }
 
 /** Escape sequences (CSI, OSC, two-character escapes) and lone carriage returns removed. */
@@ -114,7 +121,28 @@ export function createTerminals(opts: TerminalsOptions) {
     return lib;
   }
 
-  const output = (r: Record_, data: string) => opts.send(r.owner, 'term.onData', { id: r.id, data });
+  // A program's output arrives in many small reads; the window gets it in a few messages, so that a
+  // flood of output costs one message per few milliseconds instead of one per read.
+  function flush(r: Record_): void {
+    if (r.deliver) clearTimeout(r.deliver);
+    r.deliver = null;
+    if (!r.unsent) return;
+    const data = r.unsent;
+    r.unsent = '';
+    opts.send(r.owner, 'term.onData', { id: r.id, data });
+  }
+
+  function output(r: Record_, data: string): void {
+    r.unsent += data;
+    if (r.unsent.length >= DELIVER_MAX) flush(r);
+    else if (!r.deliver) r.deliver = setTimeout(() => flush(r), DELIVER_MS);
+  }
+
+  function drop(r: Record_): void {
+    if (r.deliver) clearTimeout(r.deliver);
+    r.deliver = null;
+    r.unsent = '';
+  }
 
   function chunk(r: Record_, text: string): void {
     if (!text) return;
@@ -128,6 +156,8 @@ export function createTerminals(opts: TerminalsOptions) {
   function ended(r: Record_, code: number): void {
     if (registry.get(r.id) !== r) return;
     registry.delete(r.id);
+    // the last output before the exit line
+    flush(r);
     opts.send(r.owner, 'term.onExit', { id: r.id, code });
     r.done?.(code);
   }
@@ -139,6 +169,7 @@ export function createTerminals(opts: TerminalsOptions) {
   function stop(r: Record_): void {
     if (registry.get(r.id) !== r) return;
     registry.delete(r.id);
+    drop(r);
     killTree(pidOf(r));
     r.done?.(-1);
   }
@@ -152,7 +183,7 @@ export function createTerminals(opts: TerminalsOptions) {
     const command = o.command ?? null;
     const r: Record_ = {
       id: `t${seq}`, owner: o.owner, title: '', agent, mode: 'pty', pty: null, child: null,
-      capture: command !== null ? '' : null, done: null,
+      capture: command !== null ? '' : null, done: null, unsent: '', deliver: null,
     };
     const pty = loadPty();
     const program = shellCommand(command, !pty);

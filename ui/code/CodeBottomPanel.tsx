@@ -1,8 +1,8 @@
 // The panel under the editor: the terminal and the output log, with its bar always shown and the
-// body as high as the user dragged it (120 to 520 pixels).
-import { useRef, type MouseEvent as ReactMouseEvent } from 'react';
+// body as high as the user dragged it (120 to 520 pixels). The terminal stays mounted while the
+// panel is hidden or shows the log, so its shells keep running and keep their scrollback.
+import { useRef, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { useT } from '../runtime/i18n.js';
-import { useStandInText } from '../widgets/StandIn.js';
 
 export const BOTTOM_MIN = 120;
 export const BOTTOM_MAX = 520;
@@ -16,14 +16,14 @@ export interface CodeBottomPanelProps {
   tab: 'term' | 'out';
   height: number;
   output: readonly string[];
+  terminal: ReactNode;
   select(tab: 'term' | 'out'): void;
   toggle(): void;
   resize(height: number): void;
 }
 
-export function CodeBottomPanel({ shown, tab, height, output, select, toggle, resize }: CodeBottomPanelProps) {
+export function CodeBottomPanel({ shown, tab, height, output, terminal, select, toggle, resize }: CodeBottomPanelProps) {
   const t = useT();
-  const terminal = useStandInText('codeTerminal');
   const stop = useRef<(() => void) | null>(null);
   const onDown = (e: ReactMouseEvent) => {
     if (e.button !== 0 || !shown) return;
@@ -50,13 +50,12 @@ export function CodeBottomPanel({ shown, tab, height, output, select, toggle, re
           <span className="hm-spacer" />
           <button type="button" className="hm-icon-btn cw-bottom-toggle" title={t('cw_hideCtrl')} aria-label={t('cw_hideCtrl')} aria-expanded={shown} onClick={toggle}>{shown ? '⌄' : '⌃'}</button>
         </div>
-        {shown && (
+        <div className="cw-bottom-term" hidden={!shown || tab !== 'term'}>{terminal}</div>
+        {shown && tab === 'out' && (
           <div className="cw-bottom-body">
-            {tab === 'term'
-              ? <p className="hm-dim cw-later">{terminal.title}: {terminal.line}</p>
-              : output.length
-                ? <pre className="cw-output" data-testid="output-log">{output.join('\n')}</pre>
-                : <p className="hm-dim cw-later">{t('cw_savesAgentEditsCommands')}</p>}
+            {output.length
+              ? <pre className="cw-output" data-testid="output-log">{output.join('\n')}</pre>
+              : <p className="hm-dim cw-later">{t('cw_savesAgentEditsCommands')}</p>}
           </div>
         )}
       </div>

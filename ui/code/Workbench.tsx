@@ -23,6 +23,8 @@ import { BOTTOM_DEFAULT, CodeBottomPanel } from './CodeBottomPanel.js';
 import { CodeActivityBar, CodeSidePanel, type SideTab } from './CodeSidePanel.js';
 import { CodeQuickOpen } from './CodeQuickOpen.js';
 import { CodeAgentPanel } from './CodeAgentPanel.js';
+import { CodeTerminalPanel } from './CodeTerminalPanel.js';
+import { createXtermWidget } from './xtermWidget.js';
 import { useWindowChords } from './useWindowChords.js';
 
 const BRANCH_POLL_MS = 8000;
@@ -164,6 +166,13 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
           </div>
           <CodeBottomPanel
             shown={bottom.shown} tab={bottom.tab} height={bottom.height} output={s.output}
+            terminal={(
+              <CodeTerminalPanel
+                projectId={projectId} visible={bottom.shown && bottom.tab === 'term'} ready={info.terminalReady} shell={info.shell} theme={theme}
+                reveal={() => setBottom((b) => ({ ...b, shown: true, tab: 'term' }))} hide={() => setBottom((b) => ({ ...b, shown: false }))}
+                makeWidget={createXtermWidget}
+              />
+            )}
             select={(tab) => setBottom((b) => ({ ...b, tab, shown: true }))} toggle={() => setBottom((b) => ({ ...b, shown: !b.shown }))}
             resize={(height) => setBottom((b) => ({ ...b, height }))}
           />

@@ -1,0 +1,52 @@
+// One terminal drawn by the xterm.js widget with its fit add-on: the options, the palette of the
+// window's theme, the panel's own chords, and input and size changes handed to the caller.
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import '@xterm/xterm/css/xterm.css';
+import type { Theme } from '../runtime/theme.js';
+import { paletteFor, TERMINAL_FONT, TERMINAL_SCROLLBACK, terminalKeyOf } from './terminalLook.js';
+import type { TerminalWidget, WidgetHooks } from './terminalTabs.js';
+
+export function createXtermWidget(host: HTMLElement, theme: Theme, hooks: WidgetHooks): TerminalWidget {
+  const term = new Terminal({
+    fontFamily: TERMINAL_FONT,
+    fontSize: 13,
+    cursorBlink: true,
+    scrollback: TERMINAL_SCROLLBACK,
+    theme: paletteFor(theme),
+    allowProposedApi: false,
+  });
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  term.attachCustomKeyEventHandler((e) => {
+    const key = terminalKeyOf(e, term.hasSelection());
+    if (key === 'widget') return true;
+    // the chord is the panel's on every event of the key; it acts once, on the way down
+    e.preventDefault();
+    if (e.type !== 'keydown') return false;
+    if (key === 'toggle') hooks.toggle();
+    else if (key === 'copy') {
+      const text = term.getSelection();
+      term.clearSelection();
+      hooks.copy(text);
+    } else {
+      // the widget's own paste: a shell that asked for bracketed paste gets the text as one paste
+      hooks.readClipboard().then((text) => { if (text) term.paste(text); }, () => {});
+    }
+    return false;
+  });
+  term.onData((data) => hooks.input(data));
+  term.onResize(({ cols, rows }) => hooks.resize(cols, rows));
+  term.open(host);
+  return {
+    write: (data) => term.write(data),
+    fit: () => {
+      // a hidden host has no size: fitting it would shrink the terminal to one row
+      if (!host.clientWidth || !host.clientHeight) return;
+      try { fit.fit(); } catch { /* not measurable yet */ }
+    },
+    focus: () => term.focus(),
+    setTheme: (t) => { term.options.theme = paletteFor(t); },
+    dispose: () => term.dispose(),
+  };
+}
