@@ -79,7 +79,7 @@ describe('the first shell', () => {
     p.rerender({ visible: true });
     await waitFor(() => expect(tabNamed('bash')).toBeTruthy());
     expect(creates()).toEqual(['term.create "p1" {"cols":100,"rows":20}']);
-    await waitFor(() => expect(widgetOf('t1')?.focused).toBeGreaterThan(0));
+    await waitFor(() => expect(widgetOf('t1')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: '✕ bash' }));
     expect(fake.calls).toContain('term.kill "t1"');
     expect(drawn[0]!.disposed).toBe(true);
@@ -154,6 +154,22 @@ describe('output and exit', () => {
 });
 
 describe('tabs', () => {
+  it('the shell that starts by itself leaves the focus alone; a new tab and a shown panel take it', async () => {
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    const p = panel();
+    await waitFor(() => expect(widgetOf('t1')).toBeTruthy());
+    await frame();
+    await frame();
+    expect(widgetOf('t1')!.focused).toBe(0);
+    p.rerender({ visible: false });
+    p.rerender({ visible: true });
+    await waitFor(() => expect(widgetOf('t1')!.focused).toBe(1));
+    fireEvent.click(screen.getByRole('button', { name: 'New terminal (/bin/bash)' }));
+    await waitFor(() => expect(widgetOf('t2')?.focused).toBe(1));
+    emit('term.onCreated', { id: 't9', title: 'Agent: ls', mode: 'pty', agent: true, shell: 'bash' });
+    await waitFor(() => expect(widgetOf('t9')?.focused).toBe(1));
+  });
+
   it('a closed active tab hands over to the last one left; a click activates', async () => {
     panel();
     await waitFor(() => expect(creates()).toHaveLength(1));

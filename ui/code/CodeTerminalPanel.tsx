@@ -55,7 +55,7 @@ export function CodeTerminalPanel({ projectId, visible, ready, shell, theme, rev
   useEffect(() => { tabs.setTheme(theme); }, [theme, tabs]);
   useEffect(() => {
     if (!visible) return;
-    const frame = requestAnimationFrame(() => tabs.focusActive());
+    const frame = requestAnimationFrame(() => tabs.showActive());
     return () => cancelAnimationFrame(frame);
   }, [visible, s.active, tabs]);
 

@@ -73,6 +73,9 @@ export function createTerminalTabs(deps: TerminalTabsDeps) {
   const listeners = new Set<() => void>();
   let version = 0;
   let disposed = false;
+  // The shell that starts by itself with the window is not asked for: it leaves the focus where
+  // the window put it. Every later tab, switch or showing of the panel takes the focus.
+  let quiet = false;
 
   const changed = () => {
     version += 1;
@@ -122,14 +125,17 @@ export function createTerminalTabs(deps: TerminalTabsDeps) {
     requestAnimationFrame(() => { if (widgets.get(id) === w) w.fit(); });
   }
 
-  async function start(ready: boolean): Promise<void> {
+  async function start(ready: boolean, ownAccord = false): Promise<void> {
     if (state.starting || !ready || disposed) return;
     state.starting = true;
     state.failure = '';
     changed();
     try {
       const info = await term().create(deps.projectId, { cols: START_COLS, rows: START_ROWS });
-      if (!disposed && info) addTab(info);
+      if (!disposed && info) {
+        addTab(info);
+        quiet = ownAccord;
+      }
     } catch (e) {
       state.failure = deps.failureText(e, deps.text('tp_terminalDidNotStart'));
     } finally {
@@ -160,6 +166,7 @@ export function createTerminalTabs(deps: TerminalTabsDeps) {
     },
     onCreated(info: TerminalInfo | null | undefined): void {
       if (disposed || typeof info?.id !== 'string') return;
+      quiet = false;
       addTab(info);
       changed();
       deps.reveal();
@@ -169,9 +176,9 @@ export function createTerminalTabs(deps: TerminalTabsDeps) {
     startFirst(ready: boolean): void {
       if (state.started || !ready || state.tabs.length) return;
       state.started = true;
-      void start(ready);
+      void start(ready, true);
     },
-    start,
+    start: (ready: boolean) => start(ready),
 
     close(id: string): void {
       term().kill(id).catch(() => {});
@@ -200,11 +207,13 @@ export function createTerminalTabs(deps: TerminalTabsDeps) {
     fitActive(): void {
       if (state.active) widgets.get(state.active)?.fit();
     },
-    focusActive(): void {
+    /** The shown tab fitted to its host and, unless it started by itself, given the focus. */
+    showActive(): void {
       if (!state.active) return;
       const w = widgets.get(state.active);
       w?.fit();
-      w?.focus();
+      if (!quiet) w?.focus();
+      quiet = false;
     },
     setTheme(theme: Theme): void {
       for (const w of widgets.values()) w.setTheme(theme);
