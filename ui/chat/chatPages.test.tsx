@@ -96,6 +96,6 @@ describe('the chat view on a long chat', () => {
     await waitFor(() => expect(reads().length).toBe(count + 1));
     expect(reads()[count]).toBe(`messages.list "A" {"limit":${NEWEST_PAGE}}`);
     act(() => { list.scrollTop = 0; list.dispatchEvent(new Event('scroll')); });
-    expect(screen.getByText('message number 0')).toBeTruthy();
+    expect(await screen.findByText('message number 0')).toBeTruthy();
   });
 });

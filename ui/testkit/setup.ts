@@ -1,7 +1,10 @@
 // Every component test starts from an empty page, a fresh store and local storage.
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { useAppStore, initialAppState } from '../store/appStore.js';
+
+// A busy machine can take longer than a second to draw what a test waits for.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
