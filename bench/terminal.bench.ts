@@ -1,0 +1,99 @@
+// The CODE window's terminal: `seq 1 200000` run in the panel's shell until its last line is drawn,
+// while the editor beside it is typed into, beside the same output written at once into a bare
+// xterm.js terminal in the same window; and the frames that came late meanwhile.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import type { BenchRow } from './run.js';
+import { ensureBuilt, removeDataRoot, ROOT, startApp } from '../e2e/harness.js';
+import { tempDir } from '../main/testkit/tempDirs.js';
+import { median } from './start.bench.js';
+
+const RUNS = Number(process.env.BENCH_RUNS) || 3;
+const LINES = 200_000;
+const LAST = String(LINES);
+// a frame counts as late past 20 ms: the 60 Hz frame clock itself jitters around 16.7 ms
+const LATE_MS = 20;
+
+async function pageScript(): Promise<string> {
+  const r = await build({
+    entryPoints: [join(ROOT, 'bench', 'terminalPage.ts')],
+    bundle: true, format: 'iife', platform: 'browser', minify: true, write: false, logLevel: 'warning',
+  });
+  return r.outputFiles[0]!.text;
+}
+
+type Bench = { record(): void; stop(): number[]; rowShown(root: Element | null, line: string): boolean; bare(text: string, last: string, over: Element): Promise<number> };
+const inPage = <T>(page: Page, fn: (b: Bench, a: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.__termBench, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+/** Types into the editor until `done` settles, a key at a time, as a user would go on typing. */
+async function typeWhile(page: Page, done: Promise<unknown>): Promise<void> {
+  let over = false;
+  done.then(() => { over = true; }, () => { over = true; });
+  await page.locator('.cw-editor .monaco-editor .view-lines').click();
+  while (!over) await page.keyboard.press('KeyX');
+}
+
+export async function run(): Promise<BenchRow[]> {
+  ensureBuilt();
+  const project = join(tempDir('hm-bench-term-'), 'Bench');
+  mkdirSync(project, { recursive: true });
+  writeFileSync(join(project, 'typed.ts'), 'export const typed = 1;\n');
+  const script = await pageScript();
+  const app = await startApp({ env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', HOME: tempDir('hm-bench-home-') }, dialogs: { folder: [project] } });
+  try {
+    const main = await app.mainPage();
+    await main.evaluate(() => (window as any).harrowmede.codeWindow.open(null));
+    const page = await app.page('/code', 60_000);
+    await page.locator('.cw-term-host .xterm').waitFor({ timeout: 60_000 });
+    // the functions handed to the page carry the transpiler's name helper
+    await page.evaluate('window.__name = window.__name || ((f) => f);');
+    await page.evaluate(script);
+    await page.locator('.cw-status').click({ position: { x: 4, y: 4 } });
+    await page.locator('body').press('Control+KeyP');
+    const picker = page.getByRole('combobox', { name: 'Go to file…' });
+    await picker.fill('typed.ts');
+    await page.locator('#cw-quick-list [role=option]').first().waitFor();
+    await picker.press('Enter');
+    await page.locator('.cw-editor .monaco-editor').waitFor();
+    const termId = await page.locator('.cw-term-host:not([hidden])').getAttribute('data-terminal');
+
+    const panel: number[] = [];
+    const bare: number[] = [];
+    const panelLate: number[] = [];
+    const bareLate: number[] = [];
+    const output = Array.from({ length: LINES }, (_, i) => `${i + 1}\r\n`).join('');
+    for (let i = 0; i < RUNS; i++) {
+      await page.evaluate((id) => (window as any).harrowmede.term.write(id, 'clear\r'), termId);
+      await page.waitForTimeout(300);
+      // the panel: the command typed into the shell, timed to its last line drawn
+      await inPage(page, (b) => b.record());
+      const shown = page.evaluate(([id, last]) => new Promise<number>((res) => {
+        const t0 = performance.now();
+        void (window as any).harrowmede.term.write(id, `seq 1 ${last}\r`);
+        const host = document.querySelector(`.cw-term-host[data-terminal="${id}"]`);
+        const f = () => ((window as any).__termBench.rowShown(host, last) ? res(performance.now() - t0) : setTimeout(f, 2));
+        f();
+      }), [termId, LAST] as const);
+      await typeWhile(page, shown);
+      panel.push(await shown);
+      panelLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
+
+      // the same output written into a bare terminal over the panel's
+      await inPage(page, (b) => b.record());
+      const drawn = inPage(page, (b, a) => b.bare(a.output, a.last, document.querySelector('.cw-term-body')!), { output, last: LAST });
+      await typeWhile(page, drawn);
+      bare.push(await drawn);
+      bareLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
+    }
+    return [
+      { name: `seq 1 ${LINES} in the terminal panel to its last line drawn, the editor typed into meanwhile`, value: median(panel) / 1000, baseline: median(bare) / 1000, unit: 's', note: 'beside the same output written at once into a bare xterm.js terminal in the same window' },
+      { name: `frames later than ${LATE_MS} ms meanwhile`, value: median(panelLate), baseline: median(bareLate), unit: 'frames', note: 'beside the bare terminal\'s' },
+    ];
+  } finally {
+    await app.quit().catch(() => app.kill());
+    await removeDataRoot(app.dataRoot);
+  }
+}

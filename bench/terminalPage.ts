@@ -1,0 +1,59 @@
+// Runs inside the CODE window (bundled by the terminal benchmark and evaluated in the page): a bare
+// xterm.js terminal with the panel's options, fed the whole output at once, and a frame recorder
+// that notes the gaps between animation frames.
+import { Terminal } from '@xterm/xterm';
+import { FitAddon } from '@xterm/addon-fit';
+import { TERMINAL_FONT, TERMINAL_SCROLLBACK, terminalPalettes } from '../ui/code/terminalLook.js';
+
+let gaps: number[] = [];
+let recording = false;
+function record(): void {
+  gaps = [];
+  recording = true;
+  let last = performance.now();
+  const tick = (t: number) => {
+    if (!recording) return;
+    gaps.push(t - last);
+    last = t;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+function stop(): number[] {
+  recording = false;
+  return gaps;
+}
+
+/** Whether a terminal's drawn rows hold a row that reads exactly `line`. */
+function rowShown(root: Element | null, line: string): boolean {
+  const rows = root?.querySelector('.xterm-rows');
+  return !!rows && [...rows.children].some((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').trim() === line);
+}
+
+/** Writes `text` into a bare terminal laid over the window's terminal, and answers when `last` is drawn (ms). */
+function bare(text: string, last: string, over: Element): Promise<number> {
+  const box = over.getBoundingClientRect();
+  const host = document.createElement('div');
+  host.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;z-index:5`;
+  document.body.appendChild(host);
+  const term = new Terminal({ fontFamily: TERMINAL_FONT, fontSize: 13, cursorBlink: true, scrollback: TERMINAL_SCROLLBACK, theme: terminalPalettes.dark, allowProposedApi: false });
+  const fit = new FitAddon();
+  term.loadAddon(fit);
+  term.open(host);
+  fit.fit();
+  const t0 = performance.now();
+  term.write(text);
+  return new Promise((res) => {
+    const f = () => {
+      if (rowShown(host, last)) {
+        const took = performance.now() - t0;
+        term.dispose();
+        host.remove();
+        res(took);
+      } else setTimeout(f, 2);
+    };
+    f();
+  });
+}
+
+(window as unknown as { __termBench: unknown }).__termBench = { record, stop, rowShown, bare };
