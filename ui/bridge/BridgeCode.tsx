@@ -29,7 +29,7 @@ function CodeLines({ content, label }: { content: string; label: string }) {
   const { lines, widest } = useMemo(() => {
     const all = content.split('\n');
     let w = 0;
-    for (const l of all) if (l.length > w) w = l.length;
+    for (let i = 0; i < all.length; i++) if (all[i]!.length > w) w = all[i]!.length;
     return { lines: all, widest: w };
   }, [content]);
   const v = useVirtualizer({

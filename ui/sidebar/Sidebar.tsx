@@ -67,7 +67,8 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
   const [panelOpen, setPanelOpen] = useState(false);
   const [archiveOpen, setArchiveOpen] = useState(false);
   const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
-  const [bridge, setBridge] = useState<CodeBridgeState | null>(null);
+  // only whether VS Code is connected: a new active file from the editor leaves the sidebar as it is
+  const [live, setLive] = useState(false);
   const [renaming, setRenaming] = useState<Renaming>(null);
   const [search, setSearch] = useState('');
   const [menu, setMenu] = useState<{ chat: ChatListRow; anchor: DOMRect } | null>(null);
@@ -82,8 +83,8 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
   const tags = Array.isArray(tagRows) ? tagRows : NO_TAGS;
 
   const bridgeState = useRequest('code.getState', []).data;
-  useEffect(() => { if (bridgeState) setBridge(bridgeState); }, [bridgeState]);
-  useEvent(() => api().code?.onUpdate, (s: CodeBridgeState) => setBridge(s));
+  useEffect(() => { if (bridgeState) setLive(!!bridgeState.connected); }, [bridgeState]);
+  useEvent(() => api().code?.onUpdate, (s: CodeBridgeState) => setLive(!!s.connected));
 
   useEffect(() => {
     if (!revealProjectId) return;
@@ -247,7 +248,6 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
     return out;
   }, [t, query, shownHits, sections, projects, expanded, inboxId, archiveOpen]);
 
-  const live = !!bridge?.connected;
   const renderRow = (i: number) => {
     const row = rows[i];
     switch (row.kind) {
