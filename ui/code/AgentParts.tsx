@@ -94,7 +94,7 @@ function PlanCard({ part, act, busy, t }: { part: PlanPart; act: PartActions; bu
             {draft ? (
               <div className="ag-step-edit">
                 <input
-                  className="hm-input ag-step-title" value={s.title} aria-label={`${i + 1}`}
+                  className="hm-input ag-step-title" value={s.title} title={s.title} aria-label={`${i + 1}`}
                   onChange={(e) => { const v = e.target.value; edit((p) => ({ ...p, steps: p.steps.map((x, k) => (k === i ? { ...x, title: v } : x)) })); }}
                 />
                 <button type="button" className="hm-icon-btn ag-step-btn" title={t('pl_up')} aria-label={t('pl_up')} disabled={i === 0}

@@ -189,4 +189,34 @@ describe('the agent panel', () => {
     await sendTask('go');
     expect(w.sends[0]!.payload.context.activePath).toBe('');
   });
+
+  it('clears the conversation only after a yes, and never while a task runs', async () => {
+    const w = agentWorld();
+    w.fake.world.codeAgent.history = vi.fn(async () => [
+      { id: 'h1', role: 'user', content: 'old task', created_at: 1 },
+      { id: 'h2', role: 'assistant', content: 'old **answer**', created_at: 2, usage: { input: 40, output: 20 } },
+    ]);
+    render(<Panel />);
+    await screen.findByText('old task');
+    expect(screen.getByText('answer').tagName).toBe('STRONG');
+    expect(screen.getByText(/^in 40 · out 20/)).toBeTruthy();
+    const real = window.confirm;
+    const confirm = vi.fn((_question?: string) => false);
+    window.confirm = confirm;
+    fireEvent.click(screen.getByRole('button', { name: 'Clear the conversation' }));
+    expect(confirm).toHaveBeenCalledWith('Clear the agent conversation in this project?');
+    expect(w.fake.world.codeAgent.clear).not.toHaveBeenCalled();
+    await screen.findByRole('option', { name: /Scripted/ });
+    await sendTask('busy now');
+    fireEvent.click(screen.getByRole('button', { name: 'Clear the conversation' }));
+    expect(confirm).toHaveBeenCalledTimes(1);
+    await act(async () => w.sends[0]!.finish({ ok: true }));
+    confirm.mockReturnValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear the conversation' }));
+    await act(async () => {});
+    expect(w.fake.world.codeAgent.clear).toHaveBeenCalledWith('p1');
+    expect(screen.queryByText('old task')).toBeNull();
+    await screen.findByText(/Describe a task/);
+    window.confirm = real;
+  });
 });
