@@ -200,7 +200,11 @@ describe('the terminal panel', () => {
     await shot('agent');
   }, 90_000);
 
-  it('draws with the light palette in the light theme and the dark one in grey and black', async () => {
+  it('draws with the light palette in the light theme and the dark one in grey and black, within the window\'s content policy', async () => {
+    await code.evaluate(() => {
+      (window as any).refused = [];
+      document.addEventListener('securitypolicyviolation', (e) => (window as any).refused.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
     await code.getByRole('button', { name: 'New terminal (/bin/bash)' }).click();
     await waitFor('the new tab', async () => ((await tabs().count()) === 2) || null);
     await typeLine('printf "\\033[31mred \\033[32mgreen \\033[34mblue\\033[0m plain\\n"; ls');
@@ -211,5 +215,6 @@ describe('the terminal panel', () => {
       await waitFor(`the ${theme} terminal`, () => terminalBackground().then((c) => c === background || null), 10_000);
       await shot(`theme-${theme}`);
     }
+    expect(await code.evaluate(() => (window as any).refused)).toEqual([]);
   });
 });

@@ -20,7 +20,6 @@ const NAMES = {
   quick: ['Быстрый вопрос', 'Quick question'],
   restoreFile: ['Загрузка файла переезда или копии', 'Loading a move file or a backup'],
   workbench: ['Окно CODE', 'CODE window'],
-  codeTerminal: ['Терминал', 'Terminal'],
 } as const;
 
 export type StandInName = keyof typeof NAMES;
