@@ -211,7 +211,12 @@ describe.skipIf(!!missing)('the window the user looks at', () => {
     await until('CODE window on X11', () => (code as any).x11Window);
     // the user turns away from it: minimised, it has lost the focus
     code.minimize();
-    await until('CODE window without the focus', () => !code.isFocused(), 30000);
+    // a busy window manager may drop the engine's request; the user's own minimise then goes to it directly
+    const unfocused = await until('CODE window without the focus', () => !code.isFocused(), 10000).catch(() => false);
+    if (!unfocused) {
+      await desk.exec('xdotool', ['windowminimize', String((code as any).x11Window)]);
+      await until('CODE window without the focus', () => !code.isFocused(), 30000);
+    }
     expect(notify.notify('command', { projectId: 'p1', project: 'Site', command: 'npm test' })).not.toBeNull();
     const xid = String((code as any).x11Window);
     await until('attention', async () => (await desk.exec('xprop', ['-id', xid, '_NET_WM_STATE'])).includes('_NET_WM_STATE_DEMANDS_ATTENTION'));
