@@ -158,6 +158,8 @@ describe('the agent panel in the CODE window', () => {
     await card('command').getByText(/Answer by \d\d:\d\d, or it counts as rejected/).first().waitFor();
     await shot('command-card');
     await card('command').getByRole('button', { name: 'Always allow this command in the project' }).click();
+    // the command runs in a terminal tab of its own
+    await code.locator('.cw-term-tab-name', { hasText: 'Agent: echo hi' }).first().waitFor({ timeout: 60_000 });
     await card('command').getByText('Exit code: 0').waitFor({ timeout: 60_000 });
     await idle();
 
