@@ -20,8 +20,11 @@ const ROUND_TRIPS = 10_000;
 const EVENTS = Number(process.env.HARROWMEDE_BENCH_EVENTS) || 20_000;
 // payload size and events sent per turn of the host's event loop (0: all in one)
 const EVENT_SIZES: Array<[number, number]> = [[64, 0], [2048, 0], [64, 10], [2048, 10]];
-// events per delivery tried for the bare baseline
+// events per delivery tried for the bare baseline, each as an evaluated script and as a call
 const BARE_BATCHES = [16, 64, 256];
+const BARE_WAYS = ['Runtime.evaluate', 'Runtime.callFunctionOn'] as const;
+// rounds of the event rows, program and baseline in turn: the machine is shared
+const EVENT_ROUNDS = Number(process.env.HARROWMEDE_BENCH_EVENT_ROUNDS) || 5;
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -202,7 +205,9 @@ const COUNTER = `(total, hook) => new Promise((res) => {
 interface Rate { rate: number; inOrder: boolean }
 const rateOf = (got: { last: number; inOrder: boolean }, start: number): Rate => ({ rate: EVENTS / ((got.last - start) / 1000), inOrder: got.inOrder });
 
-async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes: number; perTurn: number; program: Rate; bare: Rate }>> {
+interface EventRow { bytes: number; perTurn: number; program: Rate; bare: Rate; ratios: number[] }
+
+async function eventRates(sizes: Array<[number, number]>, rounds: number): Promise<EventRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-events-'));
   const port = await freePort();
   const host = spawn(process.execPath, ['--input-type=module', '-e', EVENT_HOST(join(ROOT, 'dist'))], {
@@ -211,7 +216,7 @@ async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const bare = launchBare();
-  const out: Array<{ bytes: number; perTurn: number; program: Rate; bare: Rate }> = [];
+  const seen = sizes.map(() => ({ program: [] as Rate[], bare: [] as Rate[] }));
   try {
     let said = '';
     host.stdout!.on('data', (d) => { said += String(d); });
@@ -223,38 +228,52 @@ async function eventRates(sizes: Array<[number, number]>): Promise<Array<{ bytes
     const browser = await connect(port, Date.now() + 60_000);
     const page = await firstAnswer(browser, 'typeof window.harrowmede.messages.onChunk', Date.now() + 60_000);
     const bp = await barePage(bare);
-    for (const [row, [bytes, perTurn]] of sizes.entries()) {
+    for (let round = 0; round < rounds; round++) for (const [row, [bytes, perTurn]] of sizes.entries()) {
+      // each round's streams differ (see eventPayload)
+      const stream = round * sizes.length + row;
       await page.evaluate('window.__benchReady = false');
       const program = page.evaluate(`(${COUNTER})(${EVENTS}, (f) => window.harrowmede.messages.onChunk(f))`) as Promise<{ last: number; inOrder: boolean }>;
       await page.waitForFunction(() => (window as any).__benchReady === true);
       said = 'ready';
-      host.stdin!.write(`${EVENTS} ${bytes} ${perTurn} ${row}\n`);
+      host.stdin!.write(`${EVENTS} ${bytes} ${perTurn} ${stream}\n`);
       const programRate = rateOf(await program, started());
 
       // baseline: the fastest bare delivery of the same events: batches of them as one JSON string
-      // per Runtime.evaluate, parsed in the page, written straight down a bare pipe; the best of a
-      // few batch sizes
+      // parsed in the page, in a script to evaluate or as the argument of a call, written straight
+      // down a bare pipe; the best of a few batch sizes each way
       let bareRate: Rate = { rate: 0, inOrder: true };
-      const payloads = Array.from({ length: EVENTS }, (_, i) => eventPayload(i, bytes, row));
-      for (const batch of BARE_BATCHES) {
+      const payloads = Array.from({ length: EVENTS }, (_, i) => eventPayload(i, bytes, stream));
+      for (const way of BARE_WAYS) for (const batch of BARE_BATCHES) {
         await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = (s) => { const a = JSON.parse(s); for (let i = 0; i < a.length; i++) f(a[i]); }; return () => {}; }); 1`);
         // the events are turned into their JSON on the clock, as the program must do too
         const start = performance.timeOrigin + performance.now();
         for (let at = 0; at < EVENTS; at += batch) {
           const some: unknown[] = [];
           for (let k = at; k < Math.min(EVENTS, at + batch); k++) some.push(payloads[k]);
-          const p = { expression: `window.__benchPush(${JSON.stringify(JSON.stringify(some))})`, contextId: bp.contextId };
-          if (!bare.write('Runtime.evaluate', p, bp.sessionId)) {
+          const json = JSON.stringify(some);
+          const p = way === 'Runtime.evaluate'
+            ? { expression: `window.__benchPush(${JSON.stringify(json)})`, contextId: bp.contextId }
+            : { functionDeclaration: 'function(s){window.__benchPush(s);}', executionContextId: bp.contextId, arguments: [{ value: json }] };
+          if (!bare.write(way, p, bp.sessionId)) {
             await new Promise((r) => (bare.proc.stdio[3] as NodeJS.WritableStream).once('drain', r));
           }
         }
         const r = rateOf(await bp.evaluate('window.__benchDone'), start);
         if (r.rate > bareRate.rate) bareRate = r;
       }
-      out.push({ bytes, perTurn, program: programRate, bare: bareRate });
+      seen[row]!.program.push(programRate);
+      seen[row]!.bare.push(bareRate);
     }
     await browser.close().catch(() => {});
-    return out;
+    // the median round of each, and the spread of the rounds' ratios
+    const middle = (rates: Rate[]): Rate => {
+      const sorted = [...rates].sort((a, b) => a.rate - b.rate);
+      return { rate: sorted[Math.floor(sorted.length / 2)]!.rate, inOrder: rates.every((r) => r.inOrder) };
+    };
+    return sizes.map(([bytes, perTurn], row) => ({
+      bytes, perTurn, program: middle(seen[row]!.program), bare: middle(seen[row]!.bare),
+      ratios: seen[row]!.program.map((p, i) => p.rate / seen[row]!.bare[i]!.rate).sort((a, b) => a - b),
+    }));
   } finally {
     await bare.close();
     await stop(host);
@@ -374,7 +393,7 @@ export async function run(): Promise<BenchRow[]> {
   const onLarge = await heldAtStart(large);
   const onSmall = await heldAtStart(null);
   const rt = await roundTrips();
-  const ev = await eventRates(EVENT_SIZES);
+  const ev = await eventRates(EVENT_SIZES, EVENT_ROUNDS);
   const rtNote = 'timed inside the page; baseline: a bare protocol binding round trip over a pipe, timed inside the page';
   return [
     { name: 'cold start to the first answered request', value: median(program), baseline: median(engine), unit: 'ms',
@@ -389,7 +408,7 @@ export async function run(): Promise<BenchRow[]> {
     { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
     ...ev.map((e) => ({
       name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
-      note: `${EVENTS} events, from the first send to the last event in the page; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: the fastest of ${BARE_BATCHES.join(', ')} events per Runtime.evaluate as one JSON string parsed in the page, from a bare pipe client that encodes them on the clock`,
+      note: `${EVENTS} events, from the first send to the last event in the page; median of ${EVENT_ROUNDS} rounds in turn with the baseline, ratios of the rounds ${e.ratios[0]!.toFixed(2)} to ${e.ratios[e.ratios.length - 1]!.toFixed(2)}; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: the fastest of ${BARE_BATCHES.join(', ')} events per Runtime.evaluate or per Runtime.callFunctionOn as one JSON string parsed in the page, from a bare pipe client that encodes them on the clock`,
     })),
   ];
 }

@@ -6,7 +6,7 @@ import { PassThrough, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
 import { createOutbox } from './outbox.js';
 
-type Runs = { runKey(m: string): string | null; joinRun(key: string, jsons: string[]): string };
+type Runs = { runKey(m: string): string | null; joinRun(key: string, jsons: string[]): string; encodeRun?(key: string, ms: string[]): string | null };
 
 function slowPipe(encode: (m: string) => string | null = (m) => m, runs?: Runs) {
   const written: string[] = [];
@@ -114,5 +114,43 @@ describe('the outbox', () => {
     expect(q.delivered().flatMap((r: any) => r.of)).toEqual(Array.from({ length: 100 }, (_, n) => n));
     expect(q.written.length).toBeGreaterThan(1);
     for (const w of q.written) expect(w.length).toBeLessThan(2000 * 1.5);
+  });
+
+  it('encodes a run\'s messages together, within the limit, and one by one where that fails', async () => {
+    let alone = 0;
+    let together = 0;
+    const runs: Runs = {
+      runKey: (m) => (JSON.parse(m) as { ch?: string }).ch ?? null,
+      joinRun: (key, jsons) => JSON.stringify({ run: key, of: jsons.map((j) => JSON.parse(j).n) }),
+      // a message marked bad spoils a joint encoding, and alone it cannot be encoded at all
+      encodeRun: (key, ms) => {
+        together++;
+        return ms.some((m) => m.includes('bad')) ? null : JSON.stringify({ run: key, of: ms.map((m) => JSON.parse(m).n), pad: ms.map((m) => JSON.parse(m).pad).join('') });
+      },
+    };
+    const p = slowPipe((m) => { alone++; return m.includes('bad') ? null : m; }, runs);
+    const sent: number[] = [];
+    for (let n = 0; n < 300; n++) {
+      const bad = n === 150;
+      if (!bad) sent.push(n);
+      // one long message in the middle: longer than a delivery may be, it goes by itself
+      const pad = n === 200 ? 'y'.repeat(2500) : 'x'.repeat(20);
+      p.outbox.push(JSON.stringify({ ch: n < 100 || n >= 120 ? 'a' : 'b', n, pad, ...(bad ? { bad } : {}) }), 1);
+    }
+    for (let i = 0; i < 200 && p.delivered().flatMap((r: any) => r.of).length < sent.length; i++) await settle(20);
+    const parts = p.delivered() as Array<{ run: string; of: number[] }>;
+    expect(parts.flatMap((r) => r.of)).toEqual(sent);
+    // each part one channel, in order
+    for (const r of parts) expect(new Set(r.of.map((n) => (n < 100 || n >= 120 ? 'a' : 'b')))).toEqual(new Set([r.run]));
+    // only the messages beside the bad one, and the long one, were encoded one at a time
+    expect(alone).toBeGreaterThan(1);
+    expect(alone).toBeLessThan(100);
+    expect(together).toBeGreaterThan(3);
+    // the long one in a delivery of its own; the others within the limit
+    const long = p.written.filter((w) => w.includes('[200]'));
+    expect(long).toHaveLength(1);
+    expect(JSON.parse(JSON.parse(long[0]!.split('\0')[0]!).params.expression)).toEqual({ run: 'a', of: [200] });
+    for (const w of p.written) if (w !== long[0]) expect(w.length).toBeLessThan(2000 * 1.5);
+    expect(p.writesWhileFull()).toBe(0);
   });
 });

@@ -25,6 +25,12 @@ export interface OutboxPipe<T> {
    */
   runKey?(message: T): string | null;
   joinRun?(key: string, jsons: string[]): string;
+  /**
+   * The part for several messages of one run key at once, encoded together (what `joinRun` would
+   * make of their JSON, without a text per message); null when they cannot all be encoded, and
+   * each goes through `encode` instead.
+   */
+  encodeRun?(key: string, messages: T[]): string | null;
 }
 
 // what a run adds to a delivery besides its messages' JSON, about
@@ -42,7 +48,7 @@ export interface Outbox<T> {
 /** A stream of events goes at most about once per this many milliseconds (well within a frame). */
 export const PACE_MS = 6;
 
-interface Queued<T> { message: T; contextId: number; json?: string | null }
+interface Queued<T> { message: T; contextId: number; json?: string | null; key?: string | null }
 
 export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
   let queue: Array<Queued<T>> = [];
@@ -51,9 +57,18 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
   let scheduled = false;
   let waiting = false;
 
+  // characters a message of a run took in the last part encoded together: how many to take next
+  let perMessage = 0;
+  // the end of the last messages that could not be encoded together
+  let failedTo = 0;
+
   const jsonOf = (q: Queued<T>): string | null => {
     if (q.json === undefined) q.json = pipe.encode(q.message);
     return q.json;
+  };
+  const keyOf = (q: Queued<T>): string | null => {
+    if (q.key === undefined) q.key = pipe.runKey ? pipe.runKey(q.message) : null;
+    return q.key;
   };
 
   function flush(): void {
@@ -76,8 +91,22 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
         run = [];
         runKey = null;
       };
+      // messages before this one go one by one: encoding them together failed
+      let oneByOne = head;
       while (head < queue.length && queue[head]!.contextId === contextId) {
         const q = queue[head]!;
+        if (pipe.encodeRun && head >= oneByOne && q.json === undefined && keyOf(q) !== null) {
+          const taken = takeRun(contextId, limit - size, parts.length > 0 || run.length > 0);
+          if (taken === 'full') break;
+          if (taken === 'failed') { oneByOne = failedTo; continue; }
+          if (taken !== 'alone') {
+            endRun();
+            parts.push(taken);
+            size += taken.length + 1;
+            continue;
+          }
+          oneByOne = head + 1;
+        }
         const json = jsonOf(q);
         if (json !== null) {
           if ((parts.length || run.length) && size + json.length + 1 > limit) break;
@@ -99,6 +128,37 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
     }
     queue = [];
     head = 0;
+  }
+
+  /**
+   * The messages of one run key from `head` on, encoded together as one part that fits `room`
+   * (moving `head` past them): 'full' when not even one fits a delivery that holds something
+   * already, 'alone' for one message that goes its own way (it would pass the limit alone),
+   * 'failed' when they cannot be encoded together.
+   */
+  function takeRun(contextId: number, room: number, holding: boolean): string | 'full' | 'alone' | 'failed' {
+    const key = keyOf(queue[head]!);
+    let end = head + 1;
+    const most = perMessage > 0 ? Math.max(1, Math.floor((room - RUN_OVERHEAD) / perMessage)) : 64;
+    while (end < queue.length && end - head < most) {
+      const q = queue[end]!;
+      if (q.contextId !== contextId || q.json !== undefined || keyOf(q) !== key) break;
+      end++;
+    }
+    for (;;) {
+      const messages: T[] = [];
+      for (let i = head; i < end; i++) messages.push(queue[i]!.message);
+      const part = pipe.encodeRun!(key!, messages);
+      if (part === null) { failedTo = end; return 'failed'; }
+      perMessage = part.length / messages.length;
+      if (part.length + 1 <= room) {
+        head = end;
+        return part;
+      }
+      if (messages.length === 1) return holding ? 'full' : 'alone';
+      // too long: as many as should fit, going by this try
+      end = head + Math.max(1, Math.min(messages.length - 1, Math.floor(messages.length * (room / part.length) * 0.95)));
+    }
   }
 
   return {

@@ -120,12 +120,22 @@ export function encodeForPage(value: unknown, depth = 0): unknown {
 }
 
 /**
- * The expression that delivers one message or an array of them, given as JSON, to the page's
- * dispatcher. The JSON goes as one string that the page parses: the engine reads a string literal
- * and parses JSON far faster than it compiles the same data written as a script's literals.
+ * The call (`Runtime.callFunctionOn` in the page's context) that delivers one message or an array
+ * of them, given as JSON, to the page's dispatcher. The JSON goes as the call's one string
+ * argument, which the page parses: JSON parses far faster than the same data compiled as a
+ * script's literals, and as an argument it is neither quoted into a script nor compiled at all
+ * (the function's text is the same at every call).
  */
-export function deliveryExpression(dispatcherName: string, json: string): string {
-  return `(function(){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(${JSON.stringify(json)});})()`;
+export function deliveryCall(dispatcherName: string, json: string, contextId: number): { functionDeclaration: string; executionContextId: number; arguments: Array<{ value: string }> } {
+  return { functionDeclaration: deliveryFunction(dispatcherName), executionContextId: contextId, arguments: [{ value: json }] };
+}
+
+let delivering: { name: string; fn: string } | null = null;
+function deliveryFunction(dispatcherName: string): string {
+  if (delivering?.name !== dispatcherName) {
+    delivering = { name: dispatcherName, fn: `function(j){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(j);}` };
+  }
+  return delivering.fn;
 }
 
 /** Past this many characters a delivery goes in pieces, one per turn of the event loop. */
@@ -201,14 +211,14 @@ function dispatchOne(m){
   if(!m||typeof m!=='object')return;
   if(m.k==='res'){var p=apply(mapGet,pending,[m.id]);if(!p)return;apply(mapDel,pending,[m.id]);
     if(m.ok)p.res(m.v);else{var er=new Err("Error invoking remote method '"+p.name+"': "+m.e);if(typeof m.c==='string')er.code=m.c;p.rej(er);}return;}
-  if(m.k==='ev'){deliverEvent(m.ch,m.p);return;}
+  if(m.k==='ev'){deliverEvent([m.ch],m.p);return;}
   // the events of one channel, in order; each to the listeners there are when it comes
-  if(m.k==='evs'&&isArray(m.p)){for(var i=0;i<m.p.length;i++)deliverEvent(m.ch,m.p[i]);}
+  if(m.k==='evs'&&isArray(m.p)){var chs=[m.ch];for(var i=0;i<m.p.length;i++)deliverEvent(chs,m.p[i]);}
 }
 // a list of listeners is never changed once made (adding or removing one makes a new list), so an
-// event goes to the list as it was when the event came without copying it
-function deliverEvent(ch,p){
-  var list=apply(mapGet,subs,[ch]);if(!list)return;
+// event goes to the list as it was when the event came without copying it; \`chs\` holds the channel
+function deliverEvent(chs,p){
+  var list=apply(mapGet,subs,chs);if(!list)return;
   for(var j=0;j<list.length;j++){try{list[j](p);}catch(e){setT(function(x){return function(){throw x;};}(e));}}
 }
 defineProperty(window,DN,{value:dispatch,enumerable:false,configurable:false,writable:false});

@@ -12,7 +12,7 @@ import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
 import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
-import { bootstrapScript, deliveryExpression, dispatchRequest, encodeForPage, failureCode, failureText, pieceExpression, PIECE_CHARS, plainForPage, reportOversize, snapshotForPage } from './transport.js';
+import { bootstrapScript, deliveryCall, dispatchRequest, encodeForPage, failureCode, failureText, pieceExpression, PIECE_CHARS, plainForPage, reportOversize, snapshotForPage } from './transport.js';
 import { servePage, type Served } from './pages.js';
 import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
@@ -372,7 +372,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private crashReported = false;
   private readonly outbox = createOutbox<PageMessage>({
     encode: (m) => (m.json !== undefined ? m.json : this.encode(m)),
-    deliver: (json, contextId) => this.post('Runtime.evaluate', { expression: deliveryExpression(runtime.dispatcherName, json), contextId }),
+    deliver: (json, contextId) => this.post('Runtime.callFunctionOn', deliveryCall(runtime.dispatcherName, json, contextId)),
     congested: () => !!this.engine?.conn.congested,
     whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
     // deliveries of moderate size: the engine parses one while the next is on the way
@@ -381,6 +381,14 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     // (an event without a payload goes alone, so that its listeners are handed no payload still)
     runKey: (m) => (m.body.k === 'ev' && m.body.p !== undefined ? String(m.body.ch) : null),
     joinRun: (channel, payloads) => `{"k":"evs","ch":${JSON.stringify(channel)},"p":[${payloads.join(',')}]}`,
+    // the same, the payloads in one encoding (a failure: each is encoded alone, and a bad one dropped)
+    encodeRun: (channel, messages) => {
+      try {
+        return `{"k":"evs","ch":${JSON.stringify(channel)},"p":${JSON.stringify(messages.map((m) => m.body.p))}}`;
+      } catch {
+        return null;
+      }
+    },
   });
 
   constructor(options: BrowserWindowOptions = {}) {
