@@ -228,6 +228,24 @@ describe('the conversation', () => {
   });
 });
 
+describe('a slow chat read', () => {
+  it('for a project no longer shown is dropped', async () => {
+    const { fake } = setup({ state: LIVE, project: null, stored: { 'chat-p1': [{ id: '1', role: 'user', content: 'one' }], 'chat-p2': [{ id: '2', role: 'user', content: 'two' }] } });
+    let release!: () => void;
+    const ensure = fake.world.code.ensureChat;
+    fake.world.code.ensureChat = async (id: string) => {
+      if (id === 'p1') await new Promise<void>((r) => { release = r; });
+      return ensure(id);
+    };
+    act(() => useAppStore.getState().setCodeProject('p1'));
+    act(() => useAppStore.getState().setCodeProject('p2'));
+    await screen.findByText('two');
+    await act(async () => { release(); await new Promise((r) => setTimeout(r, 20)); });
+    expect(screen.queryByText('one')).toBeNull();
+    expect(screen.getByText('two')).toBeTruthy();
+  });
+});
+
 describe('file blocks in an answer', () => {
   it.each([
     ['a block in mid-line', 'see ---FILE---x---END--- end', [{ path: null, text: 'x' }]],
