@@ -229,7 +229,11 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     await main.waitForSelector('role=button[name="Everything selected is installed"]', { timeout: 60_000 });
     const ranges = srv.requests.slice(before).filter((r) => r.path === smallPath).map((r) => r.range);
     expect(ranges[0]).toBe(`bytes=${model.length / 2}-`);
-    expect(ranges[1]).toBe(`bytes=${model.length / 2 + MIB / 2}-`);
+    // the cut connection is resumed from what reached the disk: at most what the server sent before
+    // the cut, and less when the cut threw away bytes still on their way
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(ranges[1] ?? '')?.[1]);
+    expect(resumedAt).toBeGreaterThan(model.length / 2);
+    expect(resumedAt).toBeLessThanOrEqual(model.length / 2 + MIB / 2);
     expect(existsSync(part)).toBe(false);
     expect(sha(readFileSync(join(voiceDir(), 'models', 'ggml-small-q5_1.bin')))).toBe(sha(model));
     await main.locator('[data-section="voice"] >> role=button[name="Test reading aloud"]').scrollIntoViewIfNeeded();

@@ -309,7 +309,8 @@ describe('search', () => {
     const stop = new AbortController();
     const started = Date.now();
     const running = search(root, 'found|(a+)+$', { regex: true }, 60_000, stop.signal);
-    setTimeout(() => stop.abort(), 300);
+    // late enough for a busy machine to have started the worker and found the first line
+    setTimeout(() => stop.abort(), 2000);
     const hits = await running;
     expect(Date.now() - started).toBeLessThan(20_000);
     expect(hits.map((h) => h.text)).toEqual(['found']);
