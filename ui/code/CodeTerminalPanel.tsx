@@ -1,7 +1,7 @@
 // The terminal tab of the bottom panel: one tab per terminal of this window (the user's shells
 // and the agent's commands), each drawn by its own widget that lives as long as its tab, shown or
 // not. The first shell starts by itself the first time the panel is shown with no tab.
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
@@ -53,10 +53,9 @@ export function CodeTerminalPanel({ projectId, visible, ready, shell, theme, rev
 
   useEffect(() => { if (visible) tabs.startFirst(ready); }, [visible, ready, s.tabs.length, tabs]);
   useEffect(() => { tabs.setTheme(theme); }, [theme, tabs]);
-  useEffect(() => {
-    if (!visible) return;
-    const frame = requestAnimationFrame(() => tabs.showActive());
-    return () => cancelAnimationFrame(frame);
+  // in the commit that shows the panel, so that keys typed right after it reach the terminal
+  useLayoutEffect(() => {
+    if (visible) tabs.showActive();
   }, [visible, s.active, tabs]);
 
   const body = useRef<HTMLDivElement>(null);
