@@ -52,6 +52,16 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
   const reviewHost = useRef<HTMLDivElement>(null);
   const editor = useRef<Monaco.editor.IStandaloneCodeEditor | null>(null);
   const viewStates = useRef(new Map<string, Monaco.editor.ICodeEditorViewState | null>());
+  const reportCursor = (ed: Monaco.editor.IStandaloneCodeEditor) => {
+    const model = ed.getModel();
+    const sel = ed.getSelection();
+    const pos = ed.getPosition();
+    const text = model && sel && !sel.isEmpty() ? model.getValueInRange(sel) : '';
+    latest.current.onCursor({
+      line: pos?.lineNumber ?? 1, column: pos?.column ?? 1,
+      selection: sel && text ? { text, startLine: sel.startLineNumber, endLine: sel.endLineNumber } : null,
+    });
+  };
   const shown = useRef<string | null>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -83,16 +93,7 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
     ed.addCommand(KeyMod.CtrlCmd | KeyCode.Backquote, cmd(() => latest.current.commands.toggleTerminal()));
     ed.addCommand(KeyMod.CtrlCmd | KeyCode.KeyL, cmd(() => latest.current.commands.focusAgent()));
     ed.addCommand(KeyMod.CtrlCmd | KeyCode.KeyK, cmd(() => openBox()));
-    const sub = ed.onDidChangeCursorSelection(() => {
-      const model = ed.getModel();
-      const sel = ed.getSelection();
-      const pos = ed.getPosition();
-      const text = model && sel && !sel.isEmpty() ? model.getValueInRange(sel) : '';
-      latest.current.onCursor({
-        line: pos?.lineNumber ?? 1, column: pos?.column ?? 1,
-        selection: sel && text ? { text, startLine: sel.startLineNumber, endLine: sel.endLineNumber } : null,
-      });
-    });
+    const sub = ed.onDidChangeCursorSelection(() => reportCursor(ed));
     return () => {
       sub.dispose();
       ed.dispose();
@@ -115,6 +116,8 @@ export function CodeEditorPane(props: CodeEditorPaneProps) {
       if (vs) ed.restoreViewState(vs);
       ed.focus();
     }
+    // a model set or restored moves the cursor without a cursor event
+    reportCursor(ed);
     setBox(null);
   }, [path]);
 
