@@ -22,6 +22,7 @@ import {
 } from './shell/windows.js';
 import { invoke } from './ipc/handle.js';
 import { bootDatabase, quitSteps, wireSlots } from './boot.js';
+import { loadUndiciWhenQuiet } from './base/undici.js';
 import './requests.js';
 
 startMark('modules loaded');
@@ -129,6 +130,7 @@ async function ready(): Promise<void> {
   }
   createWindow();
   startMark('window created');
+  loadUndiciWhenQuiet();
   if (isDev() && process.env.HARROWMEDE_TEST_QUICK_WINDOW === '1') openTestQuickWindow();
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow();
