@@ -160,7 +160,7 @@ describe('the text tool protocol', () => {
     expect(srv.requestsTo(TEXT)[1]!.json.messages.at(-1).content).toContain(`\n${answer}`);
   });
 
-  it('an empty answer is kept as "…" and ends the run', async () => {
+  it('an empty answer ends the run with an empty transcript and no second request', async () => {
     srv.queue('POST', TEXT, openaiStreamReply({ text: [] }));
     const { result } = await run('local');
     expect(srv.requestsTo(TEXT)).toHaveLength(1);
