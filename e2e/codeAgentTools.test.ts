@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { newDataRoot, removeDataRoot, ROOT, startApp, type App } from './harness.js';
+import { newDataRoot, removeDataRoot, ROOT, startApp, switchThemeTo, waitFor, type App } from './harness.js';
 import { failureOn, listenToAgent, on } from './agentWorld.js';
 import { tempDir } from '../main/testkit/tempDirs.js';
 import { quietHome } from '../main/testkit/quietHome.js';
@@ -29,6 +29,8 @@ const keys = { anthropic: '', openai: '', local: '' };
 const CHAT = '/v1/chat/completions';
 const MESSAGES = '/v1/messages';
 const EVERYTHING = resolve(ROOT, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js');
+const THEMES = ['black', 'grey', 'light'] as const;
+const sql = (query: string) => execFileSync('sqlite3', [app.dbFile, query], { encoding: 'utf8' }).trim();
 const READ_TOOLS_ONLY = 'Имена: list_dir, read_file, search, propose_edit, run_command, propose_rename, run_tests.';
 
 /** Sends a task from the CODE window and waits for its answer. */
@@ -256,9 +258,26 @@ describe('approved actions: web pages, MCP tools and tests', () => {
       const again = (await agent.events('site2')).filter((e) => e.type.startsWith('approval'));
       expect(again).toMatchObject([{ type: 'approval', auto: { pattern: '127.0.0.1' } }, { type: 'approvalDecided', approved: true }]);
       expect(lastToolAnswers()).toEqual([`Страница: ${url}\n\nстраница`]);
+
+      // the CODE window's own permissions tab lists the site, and deletes it by a click
+      await code.getByRole('button', { name: 'Agent permissions' }).click();
+      const side = code.locator('.cw-rules');
+      const rule = side.locator('.hm-rule');
+      await rule.waitFor();
+      expect(await rule.allInnerTexts()).toEqual([expect.stringMatching(/^site\s+127\.0\.0\.1\s+1 time/)]);
+      for (const theme of THEMES) {
+        await switchThemeTo(main, theme);
+        await waitFor(`the CODE window in ${theme}`, () => code.evaluate((t) => document.documentElement.dataset.theme === t, theme));
+        await app.screenshot(code, `code-agent-rules-site-${theme}`);
+      }
+      await side.getByRole('button', { name: 'Delete the permission' }).click();
+      await side.getByText('No remembered permissions: the agent asks about every command.').waitFor();
+      expect(await on(code)((w, id) => w.codeAgent.rules(id), projectId)).toEqual([]);
+      expect(sql(`SELECT COUNT(*) FROM command_rules WHERE project_id = '${projectId}'`)).toBe('0');
     } finally {
       await web.close();
       await on(code)((w, id) => w.codeAgent.clearRules(id), projectId);
+      await code.getByRole('button', { name: 'Explorer' }).click();
     }
   }, 90_000);
 
@@ -324,9 +343,17 @@ describe('modes and private projects', () => {
       { id: 'cloud', label: 'Cloud', command: 'node', args: [EVERYTHING], local: false },
     ]);
     setLimits({ mcpListMs: 1500 });
-    await on(main)((w, id) => w.projects.setPrivate(id, true), projectId);
     try {
       srv.on('POST', CHAT, openaiStreamReply({ text: ['Локально.'] }));
+      // the same key in a project that is not private reads the web and takes the cloud server's tools
+      expect(await run('public', 'local')).toEqual({ ok: true });
+      const open = srv.requestsTo(CHAT)[0]!.json.messages[0].content as string;
+      expect(open).not.toContain(READ_TOOLS_ONLY);
+      expect(open).toContain('fetch_url');
+      expect(open).toContain('mcp_cloud_echo');
+      srv.reset();
+      srv.on('POST', CHAT, openaiStreamReply({ text: ['Локально.'] }));
+      await on(main)((w, id) => w.projects.setPrivate(id, true), projectId);
       expect(await run('private', 'local')).toEqual({ ok: true });
       const got = await agent.events('private');
       expect(got.filter((e) => e.type === 'notice').map((e) => e.text)).toEqual(['The MCP server “Quiet” is unavailable: timeout']);
