@@ -4,37 +4,33 @@
 // main window's project permissions, and closing the CODE window ends a run that waits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { newDataRoot, removeDataRoot, startApp, waitFor, type App } from './harness.js';
+import { newDataRoot, removeDataRoot, startApp, switchThemeTo, waitFor, type App } from './harness.js';
+import { failureOn, listenToAgent, on } from './agentWorld.js';
 import { tempDir } from '../main/testkit/tempDirs.js';
 import { quietHome } from '../main/testkit/quietHome.js';
+import { startLoopbackPage } from '../main/testkit/agentScripts.js';
 import { startScriptedModelServer, toolCallReply, toolStepText, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 
 let app: App;
 let main: Page;
 let code: Page;
+let agent: Awaited<ReturnType<typeof listenToAgent>>;
 let project: string;
 let projectId = '';
 let srv: ScriptedModelServer;
 const CHAT = '/v1/chat/completions';
 
-const on = (page: Page) => <T>(fn: (w: any, arg: any) => Promise<T> | T, arg?: unknown): Promise<T> =>
-  page.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
-const failureOn = (page: Page) => (fn: (w: any, arg: any) => Promise<unknown>, arg?: unknown) =>
-  on(page)(async (w, a) => { try { await (0, eval)(a.src)(w, a.arg); return ''; } catch (e: any) { return String(e.message).replace(/^.*?Error: /, ''); } }, { src: `(${fn.toString()})`, arg });
-
-type Ev = Record<string, any> & { type: string };
-const events = (stream: string): Promise<Ev[]> => on(code)((_w, s) => ((window as any).agentEvents as Ev[]).filter((e) => e.streamId === s), stream);
-const eventOf = (stream: string, type: string) => waitFor(`a ${type} event`, async () => (await events(stream)).find((e) => e.type === type) ?? null, 30_000);
+const events = (stream: string) => agent.events(stream);
+const eventOf = (stream: string, type: string) => agent.eventOf(stream, type);
 /** Sends a task from the CODE window without waiting for its answer; `answer(stream)` reads it later. */
-const start = (stream: string, text: string) => on(code)((w, a) => {
-  (window as any).answers[a.stream] = w.codeAgent.send({ streamId: a.stream, projectId: a.projectId, text: a.text, keyId: a.keyId });
-}, { stream, projectId, text, keyId });
-const answer = (stream: string) => on(code)((_w, s) => (window as any).answers[s], stream);
+const start = (stream: string, text: string) => agent.start({ streamId: stream, projectId, text, keyId });
+const answer = (stream: string) => agent.answer(stream);
+const sql = (query: string) => execFileSync('sqlite3', [app.dbFile, query], { encoding: 'utf8' }).trim();
+/** The command notifications shown so far (recorded, not shown, in this run). */
+const commandNotes = async () => ((await on(main)((w) => w.notify.status()) as { recent?: Array<{ kind: string }> }).recent ?? []).filter((n) => n.kind === 'command').length;
 let keyId = '';
 
 beforeAll(async () => {
@@ -45,20 +41,17 @@ beforeAll(async () => {
   srv = await startScriptedModelServer();
   app = await startApp({
     dataRoot: newDataRoot(),
-    env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', HOME: quietHome(), LC_ALL: 'C.UTF-8', HARROWMEDE_TEST_ALLOW_LOCAL_FETCH: '1' },
+    env: { HARROWMEDE_LOCALE: 'en', HARROWMEDE_NOTIFY_DRY: '1', SHELL: '/bin/bash', HOME: quietHome(), LC_ALL: 'C.UTF-8', HARROWMEDE_TEST_ALLOW_LOCAL_FETCH: '1' },
     dialogs: { folder: [project] },
   });
   main = await app.mainPage();
   keyId = await on(main)((w, base) => w.keys.add({ provider: 'openai', label: 'Scripted', value: 'sk-scripted-0000000000000000', baseUrl: base, allowPlain: true }), `${srv.url}/v1`) as string;
   projectId = (await on(main)((w) => w.codeWindow.open(null)) as { projectId: string }).projectId;
   code = await app.page('/code');
-  await on(code)((w) => {
-    (window as any).agentEvents = [];
-    (window as any).answers = {};
-    (window as any).created = [];
-    w.codeAgent.onEvent((e: unknown) => (window as any).agentEvents.push(e));
-    w.term.onCreated((t: unknown) => (window as any).created.push(t));
-  });
+  agent = await listenToAgent(code);
+  await on(main)((w) => w.settings.set('onboardingDone', '1'));
+  await main.reload();
+  await main.waitForSelector('[data-screen="main"][data-ready="1"]');
 }, 240_000);
 
 afterAll(async () => {
@@ -87,7 +80,9 @@ describe('the code agent in the CODE window', () => {
     expect(got.map((e) => e.type)).toEqual(['round', 'command', 'commandDecided', 'commandDone', 'round', 'chunk', 'done']);
     expect(got[3]).toMatchObject({ id: asked.id, exitCode: 0, timedOut: false });
     expect(got.at(-1)).toMatchObject({ text: 'Рабочее дерево чистое.', usage: { input: 40, output: 20 } });
-    expect(await on(code)(() => (window as any).created)).toMatchObject([{ agent: true, shell: '/bin/bash' }]);
+    expect(await agent.created()).toMatchObject([{ agent: true, shell: '/bin/bash' }]);
+    const notesAfterAsking = await commandNotes();
+    expect(notesAfterAsking).toBe(1);
     // what the real git printed went back to the model
     const toolAnswer = srv.requestsTo(CHAT)[1]!.json.messages.find((m: { role: string }) => m.role === 'tool').content as string;
     expect(toolAnswer).toMatch(/^Код выхода: 0\n[\s\S]*(No commits yet|Initial commit)/);
@@ -96,12 +91,30 @@ describe('the code agent in the CODE window', () => {
     await start('s2', 'Ещё раз');
     await waitFor('the second answer', () => answer('s2'), 60_000);
     expect((await events('s2')).find((e) => e.type === 'command')).toMatchObject({ command: 'git status --short', auto: { kind: 'prefix', pattern: 'git status' } });
+    // a command the rule lets through asks nobody, so nobody is called
+    expect(await commandNotes()).toBe(notesAfterAsking);
 
-    // the main window's project permissions show the rule and delete it
-    const rules = await on(main)((w, id) => w.projects.commandRules(id), projectId) as Array<{ id: string; kind: string; pattern: string; uses: number }>;
-    expect(rules).toMatchObject([{ kind: 'prefix', pattern: 'git status', uses: 1 }]);
-    expect(await on(main)((w, a) => w.projects.deleteCommandRule(a.projectId, a.ruleId), { projectId, ruleId: rules[0]!.id })).toBe(true);
+    // the permission list of the project's chat settings in the main window shows the rule, and a click deletes it
+    await on(main)((w, id) => w.chats.create({ title: 'Заметки агента', projectId: id }), projectId);
+    await main.locator('.hm-sidebar .hm-project-main', { hasText: 'Агент' }).click();
+    await main.click('.hm-sidebar >> text=Заметки агента');
+    await main.click('role=button[name="Chat settings"]');
+    const list = main.locator('.hm-chat-panel .hm-rules');
+    const rule = list.locator('.hm-rule');
+    await rule.waitFor();
+    expect(await rule.allInnerTexts()).toEqual([expect.stringMatching(/^command start\s+git status\s+1 time/)]);
+    for (const theme of ['black', 'grey', 'light'] as const) {
+      await switchThemeTo(main, theme);
+      await list.scrollIntoViewIfNeeded();
+      await app.screenshot(main, `code-agent-rule-listed-${theme}`);
+    }
+    await list.getByRole('button', { name: 'Delete the permission' }).click();
+    await list.getByText('No remembered permissions: the agent asks about every command.').waitFor();
+    await list.scrollIntoViewIfNeeded();
+    await app.screenshot(main, 'code-agent-rule-deleted-light');
+    await switchThemeTo(main, 'black');
     expect(await on(code)((w, id) => w.codeAgent.rules(id), projectId)).toEqual([]);
+    expect(sql(`SELECT COUNT(*) FROM command_rules WHERE project_id = '${projectId}'`)).toBe('0');
 
     const history = await on(code)((w, id) => w.codeAgent.history(id), projectId) as Array<{ role: string; usage?: unknown }>;
     expect(history.map((h) => [h.role, !!h.usage])).toEqual([['user', false], ['assistant', true], ['user', false], ['assistant', true]]);
@@ -123,9 +136,8 @@ describe('the code agent in the CODE window', () => {
   }, 60_000);
 
   it('reads a loopback page in a development run once the site is allowed, and refuses a private address unasked', async () => {
-    const web = createServer((_q, r) => { r.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }); r.end('<html><head><title>Док</title></head><body><p>Текст страницы</p></body></html>'); });
-    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
-    const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/doc`;
+    const web = await startLoopbackPage('<html><head><title>Док</title></head><body><p>Текст страницы</p></body></html>');
+    const url = `${web.url}/doc`;
     try {
       srv.queue('POST', CHAT,
         toolCallReply('openai', [{ name: 'fetch_url', input: { url: 'http://192.168.0.1/' } }, { name: 'fetch_url', input: { url } }]),
@@ -141,7 +153,7 @@ describe('the code agent in the CODE window', () => {
       expect(results[0]).toMatch(/^Ошибка: Адрес не разрешён/);
       expect(results[1]).toBe(`Страница: ${url}\nЗаголовок: Док\n\nТекст страницы`);
     } finally {
-      await new Promise<void>((r) => web.close(() => r()));
+      await web.close();
     }
   }, 60_000);
 

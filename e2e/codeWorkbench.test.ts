@@ -28,6 +28,20 @@ const outputText = () => code.locator('[data-testid="output-log"]').innerText().
 const editorText = () => code.locator('.cw-editor .view-lines').innerText().then((t) => t.replace(/\u00a0/g, ' '));
 const tab = (name: string) => code.locator('.cw-tab', { hasText: name });
 const snapshots = () => on(code)((w, id) => w.codefs.snapshots(id), projectId) as Promise<Array<{ id: string; description: string }>>;
+/** What the window policy refused in the CODE window and its workers, as Chromium reports it. */
+const policyReports: string[] = [];
+function watchPolicy(page: Page): Promise<void> {
+  const note = (text: string) => { if (/Content Security Policy|unsafe-eval|Could not create web worker/i.test(text)) policyReports.push(text); };
+  page.on('console', (m) => note(m.text()));
+  page.on('worker', (w) => w.on('console', (m) => note(m.text())));
+  return page.evaluate(() => {
+    (window as any).policyViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) => (window as any).policyViolations.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+}
+/** The numbers of the lines a side of the review marks as changed (the file fits the view from line 1). */
+const changedLines = (side: 'original' | 'modified', mark: string) => code.locator(`.cw-review .editor.${side} .view-overlays`).evaluate(
+  (el, m) => [...el.children].map((line, i) => (line.querySelector(`.${m}`) ? i + 1 : 0)).filter(Boolean), mark);
 
 /** Sets the text of the active editor's model as typing would leave it, through the editor's own commands. */
 async function typeAtEnd(text: string): Promise<void> {
@@ -74,6 +88,7 @@ describe('the CODE workbench', () => {
   it('opens from the sidebar and shows the editor\'s empty state', async () => {
     await main.getByRole('button', { name: 'CODE', exact: true }).click();
     code = await app.page('/code', 60_000);
+    await watchPolicy(code);
     await code.locator('.cw-window').waitFor({ timeout: 60_000 });
     await code.getByText('Ctrl+P — open a file').waitFor();
     projectId = new URLSearchParams(code.url().split('?')[1]).get('project')!;
@@ -176,6 +191,8 @@ describe('Ctrl+K', () => {
     expect(sent).toContain(`Фрагмент:\n<<<\n${lines[2]}\n${lines[3]}\n>>>`);
     expect(sent).toContain('Инструкция: return 22');
     await waitFor('the changed lines marked', async () => (await review.locator('.editor.modified .line-insert').count()) > 0);
+    // of the asked lines 3–4 only the fourth was rewritten: the review marks it alone, on both sides
+    expect([await changedLines('original', 'line-delete'), await changedLines('modified', 'line-insert')]).toEqual([[4], [4]]);
     await shot('review');
     // the right side is the user's to edit, and the edit survives a tab switch
     await review.locator('.editor.modified .view-line', { hasText: 'return 22;' }).click();
@@ -447,5 +464,17 @@ describe('writing only what was reviewed', () => {
     expect(await side.getByRole('status').count()).toBe(0);
     await shot('rules');
     await code.getByRole('button', { name: 'Explorer' }).click();
+  });
+});
+
+describe('the editor under the window policy', () => {
+  it('underlines a syntax error found by the TypeScript worker, and nothing the window did broke the policy', async () => {
+    writeFileSync(join(project, 'src', 'zz_error.ts'), 'export const fine = 1;\nexport const = 2;\n');
+    await openWithPicker('zz_error.ts');
+    const underline = code.locator('.cw-editor .view-overlays .squiggly-error');
+    await underline.first().waitFor({ timeout: 60_000 });
+    await shot('syntax-error');
+    expect(policyReports).toEqual([]);
+    expect(await code.evaluate(() => (window as any).policyViolations)).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // context, the key and memory, the run's web and MCP tools, the task and the answer in the CODE
 // chat, and the approvals in which a run waits for the user. Every event goes only to the window
 // that sent the task; a run and its approvals end with that window.
+import { readFileSync } from 'node:fs';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { getSetting } from '../core/settings.js';
@@ -37,6 +38,23 @@ export const MAX_MENTIONS = 4;
 export const MENTION_MAX = 20_000;
 /** How long a run waits: for a decision, for one command, for an MCP server's tool list (tests shorten them). */
 export const agentLimits = { approvalMs: 600_000, commandMs: 120_000, mcpListMs: 25_000 };
+export type AgentLimit = keyof typeof agentLimits;
+export const AGENT_LIMITS_VAR = 'HARROWMEDE_TEST_AGENT_LIMITS';
+
+/**
+ * One of the run's limits. A development run may shorten it from the JSON file named by
+ * HARROWMEDE_TEST_AGENT_LIMITS, read at each use so that a test can change it between runs.
+ */
+export function agentLimit(name: AgentLimit, dev = isDev(), env: NodeJS.ProcessEnv = process.env): number {
+  const file = dev ? env[AGENT_LIMITS_VAR] : undefined;
+  if (file) {
+    try {
+      const given = (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)[name];
+      if (typeof given === 'number' && given > 0) return given;
+    } catch { /* no file or no number: the usual limit */ }
+  }
+  return agentLimits[name];
+}
 const MCP_DESCRIPTION_MAX = 900;
 const REJECTED_COMMAND = 'Пользователь отклонил команду.';
 const EMPTY_ANSWER = '(пустой ответ)';
@@ -53,7 +71,7 @@ const codeApprovals = new Map<string, { finish: (d: Decision) => void; owner: nu
  * Waits for the user's decision; a time-out, a stop of the run or a sweep of the window's
  * approvals counts as rejected. Never rejects; the first end wins.
  */
-export function waitCodeApproval(approvalId: string, owner: number, signal?: AbortSignal, ms = agentLimits.approvalMs): Promise<Decision> {
+export function waitCodeApproval(approvalId: string, owner: number, signal?: AbortSignal, ms = agentLimit('approvalMs')): Promise<Decision> {
   return new Promise((resolve) => {
     let ended = false;
     const finish = (d: Decision) => {
@@ -158,7 +176,7 @@ export async function gatherExtraTools(webAllowed: boolean, send: (e: RunEvent) 
     try {
       // a program the user has not confirmed yet is not started unasked
       await confirmLaunch(server);
-      listed = await within(listTools(server), agentLimits.mcpListMs);
+      listed = await within(listTools(server), agentLimit('mcpListMs'));
     } catch (e) {
       send({ type: 'notice', text: tr('codeAgent_mcpUnavailable', { server: server.label || server.catalogId || server.id, message: errorText(e) }) });
       continue;
@@ -209,7 +227,7 @@ async function askApproval(s: RunScope, q: ApprovalQuestion): Promise<boolean> {
       return true;
     }
   }
-  const expiresAt = Date.now() + agentLimits.approvalMs;
+  const expiresAt = Date.now() + agentLimit('approvalMs');
   s.send({ type: 'approval', id: approvalId, kind: q.kind, title: q.title, detail: q.detail, canRemember: !!q.ruleKind, expiresAt });
   notify('command', { projectId: s.project.id, project: s.project.name, command: q.notifyText ?? q.title });
   const d = await waitCodeApproval(approvalId, s.owner, s.signal);
@@ -234,7 +252,7 @@ async function runApprovedCommand(s: RunScope, command: string): Promise<string 
     // a command whose words after the first run code of their own is offered only as itself
     const prefix = !rememberable ? '' : asPrefix ? defaultPrefix(command) : normalize(command);
     s.send({
-      type: 'command', id: approvalId, command, canRemember: rememberable, prefix, dangerous: isDangerous(command), expiresAt: Date.now() + agentLimits.approvalMs,
+      type: 'command', id: approvalId, command, canRemember: rememberable, prefix, dangerous: isDangerous(command), expiresAt: Date.now() + agentLimit('approvalMs'),
     });
     notify('command', { projectId: s.project.id, project: s.project.name, command });
     const d = await waitCodeApproval(approvalId, s.owner, s.signal);
@@ -254,7 +272,7 @@ async function runApprovedCommand(s: RunScope, command: string): Promise<string 
   s.signal.addEventListener('abort', stop, { once: true });
   try {
     const r = await terminals().runCommand({
-      owner, cwd: s.project.folder, command, timeoutMs: agentLimits.commandMs,
+      owner, cwd: s.project.folder, command, timeoutMs: agentLimit('commandMs'),
       onStart: (info) => {
         termId = info.id;
         sendToSender(s.sender, 'term.onCreated', { ...info, shell: codeShellName() });

@@ -4,6 +4,7 @@ import {
   alwaysCalling, openaiError, openaiStreamReply, refusingTools, startScriptedModelServer, toolBlock, toolCallReply, toolStepText,
   type ScriptedModelServer, type ToolFormat,
 } from '../testkit/scriptedModelServer.js';
+import { eightReads as eight, SKIPPED_CALL } from '../testkit/agentScripts.js';
 import { ANTHROPIC_API } from '../providers/anthropic.js';
 import { clearProbeCache } from '../providers/ollama.js';
 import { setSetting } from '../core/settings.js';
@@ -68,8 +69,6 @@ async function run(provider: 'anthropic' | 'openai' | 'local', o: { mode?: strin
   return { result, ran, events };
 }
 
-const eight = Array.from({ length: 8 }, (_, i) => ({ name: 'read_file', input: { path: `f${i + 1}.ts` } }));
-
 describe('the native tool loop against a strict provider', () => {
   it.each<ToolFormat>(['anthropic', 'openai'])('%s: eight calls in one answer run six, and all eight are answered in order', async (format) => {
     srv.queue('POST', PATH[format], toolCallReply(format, eight, 'Читаю.'), toolStepText(format, 'Готово.'));
@@ -81,7 +80,7 @@ describe('the native tool loop against a strict provider', () => {
       : second.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: string }) => m.content);
     expect(answers).toHaveLength(8);
     expect(answers[5]).toContain('f6.ts');
-    expect(answers.slice(6)).toEqual(['Пропущено: не больше 6 инструментов за шаг', 'Пропущено: не больше 6 инструментов за шаг']);
+    expect(answers.slice(6)).toEqual([SKIPPED_CALL, SKIPPED_CALL]);
     expect(result.transcript).toBe('Читаю.\n\nГотово.');
     expect(result.provider).toBe(format);
   });
@@ -161,7 +160,7 @@ describe('the text tool protocol', () => {
     expect(srv.requestsTo(TEXT)[1]!.json.messages.at(-1).content).toContain(`\n${answer}`);
   });
 
-  it('an empty answer is kept as "…" and ends the run', async () => {
+  it('an empty answer ends the run with an empty transcript and no second request', async () => {
     srv.queue('POST', TEXT, openaiStreamReply({ text: [] }));
     const { result } = await run('local');
     expect(srv.requestsTo(TEXT)).toHaveLength(1);

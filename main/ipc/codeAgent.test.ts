@@ -1,8 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { symlinkSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +11,7 @@ import { openChatTestDb } from '../testkit/chatTestDb.js';
 import { insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { useQuietHome } from '../testkit/quietHome.js';
+import { startLoopbackPage, writeTestProject } from '../testkit/agentScripts.js';
 import {
   openaiStreamReply, refusingTools, startScriptedModelServer, toolBlock, toolCallReply, toolStepText, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
@@ -25,7 +23,7 @@ import { createCodeWorkspace } from '../code/codeWorkspace.js';
 import { createTerminals } from '../code/terminal.js';
 import { addRule, commandRuleStore, listRules } from '../code/commandRules.js';
 import { slots } from '../core/slots.js';
-import { agentLimits, codeAgentContext, mcpToolName, pendingApproval, waitCodeApproval } from '../code/agentSession.js';
+import { AGENT_LIMITS_VAR, agentLimit, agentLimits, codeAgentContext, mcpToolName, pendingApproval, waitCodeApproval } from '../code/agentSession.js';
 import { closeAll as closeMcp } from '../code/mcpClient.js';
 import { launchKey } from '../code/mcpLaunch.js';
 import { loadServers } from '../code/mcpServers.js';
@@ -422,9 +420,8 @@ describe('web pages, MCP tools and tests', () => {
 
   it('a remembered site arrives with auto; the page is read in a development run', async () => {
     process.env.HARROWMEDE_TEST_ALLOW_LOCAL_FETCH = '1';
-    const web = createServer((_q, r) => { r.writeHead(200, { 'Content-Type': 'text/plain' }); r.end('страница'); });
-    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
-    const url = `http://127.0.0.1:${(web.address() as AddressInfo).port}/x`;
+    const web = await startLoopbackPage('страница', 'text/plain');
+    const url = `${web.url}/x`;
     try {
       srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'fetch_url', input: { url } }]), toolStepText('openai', 'Ок.'));
       const running = ask('codeAgent.send', page, task());
@@ -438,7 +435,7 @@ describe('web pages, MCP tools and tests', () => {
       await ask('codeAgent.send', page, task({ streamId: 's2' }));
       expect(page.events().find((e) => e.type === 'approval')).toMatchObject({ auto: { pattern: '127.0.0.1' } });
     } finally {
-      await new Promise<void>((r) => web.close(() => r()));
+      await web.close();
     }
   });
 
@@ -447,9 +444,7 @@ describe('web pages, MCP tools and tests', () => {
     ['tests past the time limit', 'sleep 20', 400, /Остановлено по таймауту/],
   ])('run_tests in %s reports what happened', async (_n, script, limit, report) => {
     agentLimits.commandMs = limit;
-    writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: 'p', private: true, type: 'module', scripts: { test: script } }));
-    writeFileSync(join(folder, 'sum.test.js'), "import { it, expect } from 'vitest';\nit('adds', () => expect(1 + 1).toBe(2));\nit('breaks', () => expect(1).toBe(2));\n");
-    symlinkSync(resolve('node_modules'), join(folder, 'node_modules'), 'dir');
+    writeTestProject(folder, script, resolve('.'));
     srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_tests', input: {} }]), toolStepText('openai', 'Ок.'));
     const running = ask('codeAgent.send', page, task());
     const asked = await eventWhere(page, (e) => e.type === 'command');
@@ -483,5 +478,18 @@ describe('the editor context and MCP names', () => {
     [{ catalogId: '', label: 'My Server 2' }, 'a.b c', [], 'mcp_myserver2_a_b_c'],
   ])('the server %j and tool %j give %s', (server, tool, taken, name) => {
     expect(mcpToolName(server, tool, new Set(taken))).toBe(name);
+  });
+});
+
+describe('limits a development run may shorten', () => {
+  it.each([
+    ['a development run', true, '{"commandMs":400}', 400],
+    ['the packaged program', false, '{"commandMs":400}', 120_000],
+    ['a file that is not JSON', true, 'not json', 120_000],
+    ['a limit that is not a positive number', true, '{"commandMs":-1}', 120_000],
+  ])('the command limit in %s', (_n, dev, text, limit) => {
+    const file = join(tempDir('hm-limits-'), 'limits.json');
+    writeFileSync(file, text);
+    expect(agentLimit('commandMs', dev, { [AGENT_LIMITS_VAR]: file })).toBe(limit);
   });
 });
