@@ -286,7 +286,10 @@ describe('model edits', () => {
       'documents_selectedFragmentMustOccurDocument'],
     ['a fragment not found', async () => ({ fileId: (await named('a.docx')).id, selection: 'нет такого' }), 'documents_selectedFragmentMustOccurDocument'],
     ['an unknown file', async () => ({ fileId: 'missing' }), 'documents_fileNotFound'],
-    ['another session\'s id', async () => ({ fileId: (await named('a.docx')).id, sessionId: 'someone-else' }), 'documents_fileNotFound'],
+    ['an unknown session\'s id', async () => ({ fileId: (await named('a.docx')).id, sessionId: 'someone-else' }), 'documents_fileNotFound'],
+    ['another existing session\'s id', async () => ({
+      fileId: (await named('a.docx')).id, sessionId: enableMode(projectOn(join(tempDir('hm-docs-other-'), 'Другой')), 'documents').editorSessionId,
+    }), 'documents_fileNotFound'],
   ])('%s is refused before any model is asked', async (_case, fields, message) => {
     expect(await failure(fix(await fields()))).toBe(tr(message));
     expect(srv.requests).toEqual([]);
