@@ -21,7 +21,7 @@ import {
   ollamaChatReply, ollamaShow, ollamaTags, openaiStreamReply, startScriptedModelServer, type RecordedRequest, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
 import { unzipEntries } from '../files/fileEditor.js';
-import { listHistory } from '../files/workspace.js';
+import { listHistory, setBeforeWrite } from '../files/workspace.js';
 import { ensureSchema } from '../knowledge/learning.js';
 import { addFact } from '../knowledge/memory.js';
 import { createProject, enableMode, setProjectPrivate } from '../chats/projects.js';
@@ -227,6 +227,25 @@ describe('model edits', () => {
     await fix({ fileId: a.id, selection: 'Срок поставки составляет 30 дней $& $1' });
     expect(wordText(wc)).toContain('40 дней');
     expect(listHistory(wc).map((h) => wordText(h.fullPath).includes('30 дней $& $1'))).toEqual([true]);
+  }, 120_000);
+
+  it('a Word fragment edit runs the before-write hook on the folder before each write of the copy', async () => {
+    const a = await named('a.docx');
+    const wc = join(folder, 'a_ИСПРАВЛЕНО.docx');
+    // what the hook saw: its folder and the copy as it stood then
+    const seen: Array<[string, string | null]> = [];
+    setBeforeWrite((dir) => { seen.push([dir, existsSync(wc) ? sha(wc) : null]); });
+    try {
+      answerText = 'Срок поставки составляет 30 дней';
+      await fix({ fileId: a.id, selection: fragment });
+      const first = sha(wc);
+      answerText = 'Срок поставки составляет 40 дней';
+      await fix({ fileId: a.id, selection: 'Срок поставки составляет 30 дней' });
+      expect(seen).toEqual([[folder, null], [folder, first]]);
+      expect(sha(wc)).not.toBe(first);
+    } finally {
+      setBeforeWrite(null);
+    }
   }, 120_000);
 
   it('a Word fragment split across runs gives a copy built from the text', async () => {
