@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { removeDataRoot, switchThemeTo, type App } from './harness.js';
 import { alertAfter as alertAfterIn, startPackageApp, userOf, worldOf } from './packageKit.js';
-import { convert, pngImage, tempDir } from '../main/__fixtures__/docs/office.js';
+import { convert, documentHeadings, pngImage, tempDir } from '../main/__fixtures__/docs/office.js';
 import {
   openaiError, openaiStreamReply, startScriptedModelServer, type Reply, type ScriptedModelServer,
 } from '../main/testkit/scriptedModelServer.js';
@@ -154,10 +154,7 @@ describe('the package view\'s steps', () => {
     const sentNotes = notes.recent.filter((n) => n.kind === 'package');
     expect(sentNotes).toHaveLength(1);
     expect(sentNotes[0]!.body).toContain('documents created: 1');
-    const out = tempDir('hm-e2e-pkgs-txt-');
-    const text = readFileSync(convert([join(folder, 'Договор_2.docx')], 'txt:Text (encoded):UTF8', out)[0]!, 'utf8');
-    expect(text).toContain('Договор поставки');
-    expect(text).toContain('Предмет договора');
+    expect(documentHeadings(join(folder, 'Договор_2.docx'))).toEqual([[1, 'Договор поставки'], [2, 'Предмет договора']]);
   }, 120_000);
 
   it('syncs 600 lines in six parts after the brief, 12,000 characters whole, 12,001 in parts, and leaves an unchanged copy alone', async () => {

@@ -10,7 +10,7 @@ import { tr } from '../core/i18n.js';
 import { createPathGuard } from '../core/pathGuard.js';
 import { allowedRoots } from '../core/projects.js';
 import { grantFolder } from '../core/folderGrants.js';
-import { convert } from '../__fixtures__/docs/office.js';
+import { documentHeadings } from '../__fixtures__/docs/office.js';
 import { openChatTestDb } from '../testkit/chatTestDb.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { insertKey, plainStored } from '../testkit/testDb.js';
@@ -207,10 +207,6 @@ describe('synchronisation', () => {
 });
 
 describe('generation and the technical specification', () => {
-  const docText = (path: string) => {
-    const out = tempDir('hm-steps-txt-');
-    return readFileSync(convert([path], 'txt:Text (encoded):UTF8', out)[0], 'utf8');
-  };
 
   it('writes only the marked documents beside a taken name, registers them, marks the card and notifies once', async () => {
     writeFileSync(join(folder, 'Договор.docx'), 'старый');
@@ -222,9 +218,8 @@ describe('generation and the technical specification', () => {
     expect(existsSync(join(folder, 'Акт.docx'))).toBe(false);
     expect(rows()).toContainEqual({ filename: 'Договор_2.docx', kind: 'generated' });
     expect(readCard(folder).documents).toEqual([{ name: 'Договор_2.docx', role: 'Условия', status: 'created' }, { name: 'Акт.docx', role: '', status: 'proposed' }]);
-    const text = docText(join(folder, 'Договор_2.docx'));
-    expect(text).toContain('Договор поставки');
-    expect(text).toContain('Предмет');
+    // LibreOffice reads the Markdown headings as headings of their levels, not as plain paragraphs
+    expect(documentHeadings(join(folder, 'Договор_2.docx'))).toEqual([[1, 'Договор поставки'], [2, 'Предмет']]);
     const sent = notes.status().recent!.filter((n) => n.kind === 'package');
     expect(sent).toHaveLength(1);
     expect(sent[0].body).toContain(tr('notify_docs', { n: 1 }, 'ru'));
