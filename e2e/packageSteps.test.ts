@@ -199,10 +199,9 @@ describe('the package view\'s steps', () => {
       expect(await row(name).locator('.hm-file-tag').textContent()).toBe('GENERATED');
     }
     await view().locator('[data-template="contract"]').click();
-    const proposed = view().locator('.hm-pkg-card [data-document] input:not(:checked):not(:disabled)').first();
-    await proposed.check();
+    const proposed = await view().locator('.hm-pkg-card [data-document]:has(input:not(:checked):not(:disabled))').first().getAttribute('data-document');
+    await view().locator(`[data-document="${proposed}"] input`).check();
     await expect.poll(() => JSON.parse(readFileSync(cardFile(), 'utf8')).documents.some((d: { status: string }) => d.status === 'approved')).toBe(true);
-    await main.waitForTimeout(300);
     const hash = sha256(cardFile());
     const listed = readdirSync(folder).sort();
     answer = () => openaiStreamReply({ text: ['---DOC: Акт.docx---\nтекст'], finishReason: 'length' });
@@ -227,9 +226,8 @@ describe('the package view\'s steps', () => {
     await diagrams.getByRole('button', { name: 'Rebuild' }).click();
     const ids = () => sql(`SELECT type || '|' || id FROM docdeploy_diagrams ORDER BY type`).split('\n');
     await expect.poll(ids, { timeout: 60_000 }).not.toEqual(before);
-    await diagrams.getByRole('button', { name: 'Rebuild' }).waitFor();
-    await diagrams.locator('.hm-mermaid-drawing svg').waitFor();
-    expect(await diagrams.locator('.hm-mermaid-drawing svg').textContent()).toContain('Новый план');
+    // the drawing follows the stored text once the renderer is done with it
+    await expect.poll(() => diagrams.locator('.hm-mermaid-drawing svg').textContent(), { timeout: 60_000 }).toContain('Новый план');
     // drawn at its own width, to be panned, not shrunk into the panel until it cannot be read
     expect((await diagrams.locator('.hm-mermaid-drawing svg').boundingBox())!.width).toBe(960);
     await app.screenshot(main, 'package-steps-timeline');
