@@ -7,9 +7,10 @@ import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, removeDataRoot, newDataRoot, waitFor, type App } from './harness.js';
+import { startApp, removeDataRoot, waitFor, type App } from './harness.js';
+import { alertAfter as alertAfterIn, startPackageApp, userOf, worldOf } from './packageKit.js';
 import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
-import { openaiStreamReply, startScriptedModelServer, type RecordedRequest, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
+import { openaiStreamReply, startScriptedModelServer, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 
 let app: App;
 let main: Page;
@@ -19,20 +20,11 @@ let docx: string;
 let projectId = '';
 let answer: (user: string, system: string) => string = () => 'ответ';
 
-const world = <T>(fn: (w: any, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
-  main.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
+const world = worldOf(() => main);
 const chats = () => srv.requestsTo('/v1/chat/completions');
-const userOf = (r: RecordedRequest) => r.json.messages.find((m: { role: string }) => m.role === 'user').content as string;
 const view = () => main.locator('[data-testid="package-view"]');
 
-/** Runs a step that ends in an alert and answers the alert's text. */
-async function alertAfter(step: () => Promise<unknown>): Promise<string> {
-  const before = app.dialogs.length;
-  app.answerNextDialog({ accept: true });
-  await step();
-  await waitFor('the alert', () => app.dialogs.length > before, 60_000);
-  return app.dialogs[before]!.message;
-}
+const alertAfter = (step: () => Promise<unknown>) => alertAfterIn(app, step);
 
 const stepButton = (marker: string) => view().locator(`[data-step="${marker}"]`);
 
@@ -49,14 +41,7 @@ beforeAll(async () => {
     const system = req.json.messages.find((m: { role: string }) => m.role === 'system')?.content ?? '';
     return openaiStreamReply({ text: [answer(userOf(req), system)] });
   });
-  app = await startApp({ dataRoot: newDataRoot(), env: { HARROWMEDE_LOCALE: 'en', HARROWMEDE_NOTIFY_DRY: '1' }, dialogs: { folder: [folder], open: [[docx]] } });
-  main = await app.mainPage();
-  await world((w) => w.settings.set('onboardingDone', '1'));
-  await world((w, base) => w.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: base, defaultModel: 'qwen', allowPlain: true }), `${srv.url}/v1`);
-  const picked = await world((w) => w.workspace.pickFolder('Project folder')) as { folderPath: string };
-  projectId = await world((w, f) => w.projects.create({ folderPath: f }), picked.folderPath) as string;
-  await main.reload();
-  await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+  ({ app, main, projectId } = await startPackageApp(srv.url, { folder: [folder], open: [[docx]] }));
 }, 300_000);
 
 afterEach(async (ctx) => {

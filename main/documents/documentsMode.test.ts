@@ -21,7 +21,7 @@ import {
   ollamaChatReply, ollamaShow, ollamaTags, openaiStreamReply, startScriptedModelServer, type RecordedRequest, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
 import { unzipEntries } from '../files/fileEditor.js';
-import { listHistory } from '../files/workspace.js';
+import { listHistory, setBeforeWrite } from '../files/workspace.js';
 import { ensureSchema } from '../knowledge/learning.js';
 import { addFact } from '../knowledge/memory.js';
 import { createProject, enableMode, setProjectPrivate } from '../chats/projects.js';
@@ -229,6 +229,25 @@ describe('model edits', () => {
     expect(listHistory(wc).map((h) => wordText(h.fullPath).includes('30 дней $& $1'))).toEqual([true]);
   }, 120_000);
 
+  it('a Word fragment edit runs the before-write hook on the folder before each write of the copy', async () => {
+    const a = await named('a.docx');
+    const wc = join(folder, 'a_ИСПРАВЛЕНО.docx');
+    // what the hook saw: its folder and the copy as it stood then
+    const seen: Array<[string, string | null]> = [];
+    setBeforeWrite((dir) => { seen.push([dir, existsSync(wc) ? sha(wc) : null]); });
+    try {
+      answerText = 'Срок поставки составляет 30 дней';
+      await fix({ fileId: a.id, selection: fragment });
+      const first = sha(wc);
+      answerText = 'Срок поставки составляет 40 дней';
+      await fix({ fileId: a.id, selection: 'Срок поставки составляет 30 дней' });
+      expect(seen).toEqual([[folder, null], [folder, first]]);
+      expect(sha(wc)).not.toBe(first);
+    } finally {
+      setBeforeWrite(null);
+    }
+  }, 120_000);
+
   it('a Word fragment split across runs gives a copy built from the text', async () => {
     const a = await named('a.docx');
     answerText = 'Цена меняется раз в год';
@@ -286,7 +305,10 @@ describe('model edits', () => {
       'documents_selectedFragmentMustOccurDocument'],
     ['a fragment not found', async () => ({ fileId: (await named('a.docx')).id, selection: 'нет такого' }), 'documents_selectedFragmentMustOccurDocument'],
     ['an unknown file', async () => ({ fileId: 'missing' }), 'documents_fileNotFound'],
-    ['another session\'s id', async () => ({ fileId: (await named('a.docx')).id, sessionId: 'someone-else' }), 'documents_fileNotFound'],
+    ['an unknown session\'s id', async () => ({ fileId: (await named('a.docx')).id, sessionId: 'someone-else' }), 'documents_fileNotFound'],
+    ['another existing session\'s id', async () => ({
+      fileId: (await named('a.docx')).id, sessionId: enableMode(projectOn(join(tempDir('hm-docs-other-'), 'Другой')), 'documents').editorSessionId,
+    }), 'documents_fileNotFound'],
   ])('%s is refused before any model is asked', async (_case, fields, message) => {
     expect(await failure(fix(await fields()))).toBe(tr(message));
     expect(srv.requests).toEqual([]);

@@ -2,7 +2,7 @@
 // (`docdeploy_files`): a cache of the folder's top level, brought in step with it on each read.
 // This module owns both tables. A row's path is always the folder joined with the file's name,
 // as the scan gives it, so that a path is never listed twice under two spellings.
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { database } from '../core/context.js';
@@ -92,6 +92,17 @@ export const docDeployFileById = (fileId: unknown) => rowById<PackageFileRow>(PA
 export const setDocDeployFileExcluded = (fileId: string, excluded: boolean) => setExcluded(PACKAGE, fileId, excluded);
 export const deleteDocDeployFileRow = (fileId: string) => deleteRow(PACKAGE, fileId);
 
+/** The folder as the package's list spells it: the package's own path when `folderPath` names the same folder another way (a link). */
+function packageFolderSpelling(sessionId: string, folderPath: string): string {
+  const own = sessionRow('package', sessionId)?.folder_path;
+  if (!own || own === folderPath) return folderPath;
+  try {
+    return realpathSync(own) === realpathSync(folderPath) ? own : folderPath;
+  } catch {
+    return folderPath; // a folder that is gone keeps the spelling it was given
+  }
+}
+
 /**
  * Registers a file the program put at the top of the package folder: an uploaded copy or a
  * generated document. A file the list already holds keeps its row and takes the kind, so a sync
@@ -99,7 +110,7 @@ export const deleteDocDeployFileRow = (fileId: string) => deleteRow(PACKAGE, fil
  */
 export function registerDocDeployFile(sessionId: string, folderPath: string, filename: string, kind: 'uploaded' | 'generated'): PackageFileRow {
   const d = database();
-  const fullPath = listRowPath(folderPath, filename);
+  const fullPath = listRowPath(packageFolderSpelling(sessionId, folderPath), filename);
   const known = d.prepare('SELECT id FROM docdeploy_files WHERE session_id = ? AND full_path = ?').get(sessionId, fullPath) as { id: string } | undefined;
   const id = known?.id ?? randomUUID();
   if (known) d.prepare('UPDATE docdeploy_files SET kind = ? WHERE id = ?').run(kind, id);

@@ -2,8 +2,8 @@
 // package requests, against real peers: Word files made by LibreOffice, the scripted model server
 // behind a local and a cloud key recording what left the program, the dialog seam choosing files.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { createPathGuard } from '../core/pathGuard.js';
@@ -24,6 +24,7 @@ import '../ipc/docdeploy.js';
 import { wireSlots } from '../boot.js';
 import { gatherDocDeployContext } from './packageContext.js';
 import { addPackageFiles, packageSession } from './packageFiles.js';
+import { registerDocDeployFile } from './folderSync.js';
 
 let srv: ScriptedModelServer;
 let seam: DialogSeam;
@@ -89,6 +90,24 @@ describe('package files', () => {
     expect(rows.map((r) => [r.filename, r.kind])).toEqual([['Договор.docx', 'uploaded'], ['Договор (2).docx', 'uploaded'], ['b.txt', 'uploaded']]);
     expect((await list()).map((r) => r.filename)).toEqual(['Договор.docx', 'Договор (2).docx', 'b.txt']);
     expect(rows.every((r) => r.full_path === join(folder, r.filename))).toBe(true);
+  });
+
+  it.each([
+    ['a trailing slash', (f: string) => `${f}/`],
+    ['a step out and back in', (f: string) => `${f}/../${basename(f)}`],
+    ['a link to it', (f: string) => {
+      const link = join(tempDir('hm-pkg-link-'), 'ссылка');
+      symlinkSync(f, link);
+      return link;
+    }],
+  ])('a file the program registers through its folder spelled with %s is listed once', async (_case, spell) => {
+    writeFileSync(join(folder, 'Акт.docx'), 'акт');
+    await list(); // the scan lists this one first, the other is registered before any scan
+    writeFileSync(join(folder, 'Новый.md'), 'н');
+    for (const name of ['Акт.docx', 'Новый.md']) registerDocDeployFile(sessionId, spell(folder), name, 'generated');
+    expect((await list()).map((r) => [r.filename, r.kind, r.full_path])).toEqual([
+      ['Акт.docx', 'generated', join(folder, 'Акт.docx')], ['Новый.md', 'generated', join(folder, 'Новый.md')],
+    ]);
   });
 
   it('reports each copied file; a copy that fails keeps the rows of those before it', async () => {

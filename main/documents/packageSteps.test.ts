@@ -2,7 +2,7 @@
 // the gates that refuse before any call, the synchronisation into working copies (whole and in
 // parts, stopped between calls), the generation of the marked documents read back by
 // LibreOffice, the technical specification, diagrams and reports.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
@@ -10,7 +10,7 @@ import { tr } from '../core/i18n.js';
 import { createPathGuard } from '../core/pathGuard.js';
 import { allowedRoots } from '../core/projects.js';
 import { grantFolder } from '../core/folderGrants.js';
-import { convert } from '../__fixtures__/docs/office.js';
+import { documentHeadings } from '../__fixtures__/docs/office.js';
 import { openChatTestDb } from '../testkit/chatTestDb.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { insertKey, plainStored } from '../testkit/testDb.js';
@@ -24,6 +24,18 @@ import { wireSlots } from '../boot.js';
 import * as notes from '../shell/notify.js';
 import { readCard, writeCard } from './packageCard.js';
 import { generatedName, splitDocumentParts, stopPackageStep, syncPackage } from './packageSteps.js';
+
+// A document named here is written where a plain file stands in the way of its folder, so the
+// file system refuses that one write and no other.
+const blocked = vi.hoisted(() => ({ name: '' }));
+vi.mock('../files/fileEditor.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../files/fileEditor.js')>();
+  return {
+    ...real,
+    writeNewDocument: (folderPath: string, name: string, text: string) =>
+      real.writeNewDocument(name === blocked.name ? join(folderPath, '.harrowmede', 'package-card.json', 'x') : folderPath, name, text),
+  };
+});
 
 let srv: ScriptedModelServer;
 let key = '';
@@ -56,6 +68,7 @@ beforeEach(() => {
   notes.resetForTests();
   srv.reset();
   answer = () => 'ответ';
+  blocked.name = '';
   srv.on('POST', '/v1/chat/completions', (req) => {
     const a = answer(req, userOf(req));
     return typeof a === 'string' ? openaiStreamReply({ text: [a] }) : a;
@@ -194,10 +207,6 @@ describe('synchronisation', () => {
 });
 
 describe('generation and the technical specification', () => {
-  const docText = (path: string) => {
-    const out = tempDir('hm-steps-txt-');
-    return readFileSync(convert([path], 'txt:Text (encoded):UTF8', out)[0], 'utf8');
-  };
 
   it('writes only the marked documents beside a taken name, registers them, marks the card and notifies once', async () => {
     writeFileSync(join(folder, 'Договор.docx'), 'старый');
@@ -209,14 +218,30 @@ describe('generation and the technical specification', () => {
     expect(existsSync(join(folder, 'Акт.docx'))).toBe(false);
     expect(rows()).toContainEqual({ filename: 'Договор_2.docx', kind: 'generated' });
     expect(readCard(folder).documents).toEqual([{ name: 'Договор_2.docx', role: 'Условия', status: 'created' }, { name: 'Акт.docx', role: '', status: 'proposed' }]);
-    const text = docText(join(folder, 'Договор_2.docx'));
-    expect(text).toContain('Договор поставки');
-    expect(text).toContain('Предмет');
+    // LibreOffice reads the Markdown headings as headings of their levels, not as plain paragraphs
+    expect(documentHeadings(join(folder, 'Договор_2.docx'))).toEqual([[1, 'Договор поставки'], [2, 'Предмет']]);
     const sent = notes.status().recent!.filter((n) => n.kind === 'package');
     expect(sent).toHaveLength(1);
     expect(sent[0].body).toContain(tr('notify_docs', { n: 1 }, 'ru'));
     expect(userOf(requests()[0])).toMatch(/\n\nСоздать только:\nДоговор\.docx — Условия$/);
   }, 120_000);
+
+  it('a document that cannot be written keeps the statuses reached and names what was written; a rerun writes no "_2"', async () => {
+    writeCard(folder, { documents: ['А.docx', 'Б.docx', 'В.docx'].map((name) => ({ name, status: 'approved' as const })) });
+    answer = (_r, user) => ['А.docx', 'Б.docx', 'В.docx'].filter((n) => user.includes(`${n} — `)).map((n) => `---DOC: ${n}---\n# ${n}\n---END---`).join('\n');
+    blocked.name = 'Б.docx';
+    const message = await failure(call('docdeploy.generateApproved', payload()));
+    expect(message).toMatch(/^ENOTDIR/);
+    expect(message.endsWith(tr('docdeploy_failedAfterWriting', { message: '', files: 'А.docx' }).trim())).toBe(true);
+    expect(readCard(folder).documents.map((d) => [d.name, d.status])).toEqual([['А.docx', 'created'], ['Б.docx', 'approved'], ['В.docx', 'approved']]);
+    expect(readdirSync(folder).sort()).toEqual(['.harrowmede', 'А.docx']);
+    expect(rows()).toEqual([{ filename: 'А.docx', kind: 'generated' }]);
+    blocked.name = '';
+    expect(await call('docdeploy.generateApproved', payload())).toEqual(['Б.docx', 'В.docx']);
+    expect(userOf(requests()[1])).toMatch(/\n\nСоздать только:\nБ\.docx — \nВ\.docx — $/);
+    expect(readdirSync(folder).sort()).toEqual(['.harrowmede', 'А.docx', 'Б.docx', 'В.docx']);
+    expect(readCard(folder).documents.map((d) => d.status)).toEqual(['created', 'created', 'created']);
+  });
 
   it.each([
     ['a:b.docx', 'a b.docx'], ['CON.docx', '_CON.docx'], ['x?.docx', 'x.docx'], ['План.docx...', 'План.docx'], ['Без_расширения', 'Без_расширения.docx'],

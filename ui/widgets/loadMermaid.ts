@@ -20,6 +20,8 @@ const loadPurify = () => (purify ??= import('dompurify').then(({ default: p }) =
   return p;
 }));
 
+export const GANTT_WIDTH = 960;
+
 const elementId = () => 'mmd-' + Math.random().toString(36).slice(2, 10);
 
 /** Draws a diagram text as sanitised SVG markup; `dark` picks the renderer's dark theme. */
@@ -31,6 +33,10 @@ export async function renderMermaid(code: string, dark: boolean): Promise<string
     securityLevel: 'strict',
     htmlLabels: false,
     flowchart: { htmlLabels: false },
+    // a chart over time is as wide as the element it is drawn in, which is the whole page, then
+    // shrunk into the viewport until its labels cannot be read: draw it at a width of its own, to
+    // be panned and zoomed
+    gantt: { useWidth: GANTT_WIDTH, useMaxWidth: false },
     // a broken text fails with its reason; the renderer draws no error picture of its own into the page
     suppressErrorRendering: true,
   });

@@ -1,7 +1,7 @@
 // LibreOffice headless as the real peer of the document tests: it makes the DOCX, XLSX
 // and PDF fixtures from small sources and reads back what we write.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { deflateRawSync, crc32 } from 'node:zlib';
@@ -28,6 +28,14 @@ export function convert(files: string[], target: string, outDir: string, infilte
 }
 
 export const HTML_WRITER = 'HTML (StarWriter)';
+
+/** The headings LibreOffice finds in a document, as its HTML export gives them: [level, text]. */
+export function documentHeadings(path: string): Array<[number, string]> {
+  const out = tempDir('lo-html-');
+  const html = readFileSync(convert([path], `html:${HTML_WRITER}`, out)[0]!, 'utf8');
+  return [...html.matchAll(/<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1>/g)]
+    .map((m): [number, string] => [Number(m[1]), m[2]!.replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').trim()]);
+}
 
 /** A small grey-scale PNG of the given size, drawn with a few dark bars. */
 export function pngImage(width = 64, height = 32): Buffer {
