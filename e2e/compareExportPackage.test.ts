@@ -94,6 +94,8 @@ beforeAll(async () => {
   const fx = tempDir('hm-e2e-pkg-fx-');
   drawPage(join(fx, 'page.png'), ['Договор поставки товара № 17', 'Delivery contract of goods']);
   drawPage(join(fx, 'small.png'), ['Страница договора']);
+  // a full page takes the engine long enough that a Stop seen on page 3 lands well before page 10
+  drawPage(join(fx, 'dense.png'), Array.from({ length: 24 }, (_, i) => `Строка ${i + 1} договора поставки товара, line ${i + 1} of the contract`));
   execFileSync('convert', ['-size', '800x600', 'xc:white', join(fx, 'blank.png')]);
   // bytes after the image's end are no part of it: a file of exactly the bound, and one byte more
   const png = readFileSync(join(fx, 'page.png'));
@@ -102,7 +104,7 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'Больше.png'), Buffer.concat([png, Buffer.alloc(bound + 1 - png.length)]));
   writeFileSync(join(folder, 'Скан.tif'), 'II*\0');
   writeFileSync(join(folder, 'С пустой.pdf'), imagePdf([jpegOf(join(fx, 'page.png')), jpegOf(join(fx, 'blank.png'))]));
-  writeFileSync(join(folder, 'Десять.pdf'), imagePdf(Array(10).fill(jpegOf(join(fx, 'small.png')))));
+  writeFileSync(join(folder, 'Десять.pdf'), imagePdf(Array(10).fill(jpegOf(join(fx, 'dense.png')))));
   writeFileSync(join(folder, 'Длинный скан.pdf'), imagePdf(Array(55).fill(jpegOf(join(fx, 'small.png')))));
   const outside = tempDir('hm-e2e-pkg-disk-');
   for (const n of ['Первый.txt', 'Второй.txt']) {
