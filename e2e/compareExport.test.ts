@@ -6,52 +6,27 @@
 // recognised into a text file. Each dialog is photographed in the three themes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, newDataRoot, removeDataRoot, waitFor, type App } from './harness.js';
+import { startApp, newDataRoot, removeDataRoot, switchThemeTo, waitFor, type App } from './harness.js';
+import { THEMES, fileRow, openFromRow, shootThemes, showProjectList } from './documentDialogs.js';
 import { installFileManagerStandIn, type FileManagerStandIn } from '../main/testkit/fileManagerStandIn.js';
 import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
 import { imagePdf, jpegOf } from '../main/__fixtures__/docs/scanPdf.js';
 
-const THEMES = ['black', 'grey', 'light'] as const;
 let app: App;
 let main: Page;
 let fm: FileManagerStandIn;
 let folder = '';
 let diskFile = '';
+let printTmp = '';
+const printFolders = () => readdirSync(printTmp).filter((n) => n.startsWith('harrowmede-pdf-'));
 
-const world = <T = any>(fn: (w: any, arg: any) => Promise<T>, arg?: unknown): Promise<T> =>
-  main.evaluate(([src, a]) => (0, eval)(src)((window as any).harrowmede, a), [`(${fn.toString()})`, arg] as const) as Promise<T>;
-const row = (name: string) => main.locator(`.hm-file-row[data-file="${name}"]`);
+const row = (name: string) => fileRow(main, name);
 const dialog = () => main.getByRole('dialog');
-
-/** The theme switched as a user does, through the palette's action, over the open dialog. */
-async function switchThemeTo(target: string): Promise<void> {
-  for (let i = 0; i < 3; i++) {
-    if (await main.evaluate(() => document.documentElement.dataset.theme) === target) return;
-    await main.keyboard.press('Control+Shift+KeyP');
-    await main.waitForSelector('.hm-palette');
-    await main.keyboard.type('>switch theme');
-    await main.keyboard.press('Enter');
-    await main.waitForSelector('.hm-palette', { state: 'detached' });
-  }
-  throw new Error(`the theme did not become ${target}`);
-}
-
-async function shoot(name: string): Promise<void> {
-  for (const theme of THEMES) {
-    await switchThemeTo(theme);
-    await app.screenshot(main, `compare-export-${name}-${theme}`);
-  }
-  await switchThemeTo('black');
-}
-
-async function openFrom(file: string, button: string): Promise<void> {
-  await row(file).hover();
-  await row(file).getByRole('button', { name: button }).click();
-  await dialog().waitFor();
-}
+const shoot = (name: string) => shootThemes(app, main, `compare-export-${name}`);
+const openFrom = (file: string, button: string) => openFromRow(main, file, button);
 
 const MD = `# Договор поставки
 Вступление с **жирным** словом и \`кодом\`.
@@ -81,15 +56,11 @@ beforeAll(async () => {
   diskFile = join(tempDir('hm-e2e-cmp-disk-'), 'Внешний.txt');
   writeFileSync(diskFile, 'Внешний абзац.');
   fm = installFileManagerStandIn();
-  app = await startApp({ dataRoot: newDataRoot(), env: { HARROWMEDE_LOCALE: 'en' }, dialogs: { folder: [folder], open: [[diskFile]] } });
+  // the print folders go under a temporary folder of this file's own, so leftovers are seen
+  printTmp = tempDir('hm-e2e-cmp-tmp-');
+  app = await startApp({ dataRoot: newDataRoot(), env: { HARROWMEDE_LOCALE: 'en', TMPDIR: printTmp }, dialogs: { folder: [folder], open: [[diskFile]] } });
   main = await app.mainPage();
-  await main.waitForSelector('[data-screen="main"][data-ready="1"]');
-  const picked = await world((w) => w.workspace.pickFolder('Project folder')) as { folderPath: string };
-  await world((w, f) => w.projects.create({ folderPath: f }), picked.folderPath);
-  const wizard = main.getByRole('button', { name: 'Close the wizard' });
-  if (await wizard.count()) await wizard.click();
-  await main.getByRole('button', { name: 'Договоры' }).first().click();
-  await main.locator('.hm-sb-chips').getByRole('button', { name: 'Documents', exact: true }).click();
+  await showProjectList(main, 'Договоры', 'Documents');
   await main.waitForSelector('[data-screen="editor"] .hm-file-row');
 }, 240_000);
 
@@ -184,7 +155,7 @@ describe('the export dialog', () => {
     await openFrom('Большой.md', 'Export to DOCX / PDF using a layout template');
     const status = dialog().locator('.hm-job');
     for (const [i, theme] of THEMES.entries()) {
-      await switchThemeTo(theme);
+      await switchThemeTo(main, theme);
       const exportButton = dialog().getByRole('button', { name: 'Export', exact: true });
       if (i === 1) {
         await exportButton.focus();
@@ -202,8 +173,9 @@ describe('the export dialog', () => {
       await dialog().getByText('Export stopped').waitFor();
       expect(await status.count()).toBe(0);
       expect(existsSync(join(folder, 'Большой.pdf'))).toBe(false);
+      expect(printFolders()).toEqual([]);
     }
-    await switchThemeTo('black');
+    await switchThemeTo(main, 'black');
     await main.keyboard.press('Escape');
     await waitFor('the dialog to close', async () => (await dialog().count()) === 0);
   }, 120_000);

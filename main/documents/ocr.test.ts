@@ -107,6 +107,16 @@ describe('ocr.run', () => {
     expect((await call('ocr.run', { fileId: id }) as { filename: string }).filename).toBe('page_recognized.txt');
   }, 120_000);
 
+  it('a stop while the engine reads the page ends the job at once, and the next job starts', async () => {
+    const id = place('page.png', readFileSync(join(fixtures, 'page.png')));
+    // the page is handed to the engine right after its progress: the stop comes in the middle of it
+    const sender = { send: () => { setImmediate(() => void call('ocr.cancel')); } };
+    const run = failure(invoke('ocr.run', sender, [{ fileId: id }]) as Promise<unknown>);
+    expect(await Promise.race([run, new Promise((r) => setTimeout(r, 30_000, 'still running'))])).toBe(tr('ocr_stopped'));
+    expect(files()).toEqual(['page.png']);
+    expect((await call('ocr.run', { fileId: id }) as { filename: string }).filename).toBe('page_recognized.txt');
+  }, 120_000);
+
   it('26,214,400 bytes are accepted and one more refused; a header claiming 60,000 × 60,000 never reaches the engine', async () => {
     const png = readFileSync(join(fixtures, 'page.png'));
     // bytes after the image's end are not part of it: the engine reads the picture and ignores them

@@ -82,7 +82,10 @@ const stopped = () => new Error(tr('ocr_stopped'));
 
 interface Engine { recognize(image: Buffer): Promise<{ data: { text?: string; confidence?: number } }>; terminate(): Promise<unknown> }
 
-/** One engine worker for one job: ended at once on a stop, and in every outcome. */
+/**
+ * One engine worker for one job: ended at once on a stop, and in every outcome. A stop also ends
+ * the wait: an engine ended in the middle of a page never answers for that page.
+ */
 async function withWorker<T>(signal: AbortSignal | undefined, work: (engine: Engine) => Promise<T>): Promise<T> {
   const dir = langDir();
   if (!existsSync(`${dir}/rus.traineddata`)) throw new Error(tr('ocr_noLanguageData'));
@@ -90,15 +93,21 @@ async function withWorker<T>(signal: AbortSignal | undefined, work: (engine: Eng
   const { createWorker, OEM } = await import('tesseract.js');
   // the engine's own cache would write the language data into the working folder
   const engine = (await createWorker(LANGS, OEM.LSTM_ONLY, { langPath: dir, gzip: false, cacheMethod: 'none' })) as unknown as Engine;
-  const end = () => { void engine.terminate().catch(() => {}); };
+  let giveUp = () => {};
+  const stop = new Promise<never>((_resolve, reject) => { giveUp = () => reject(stopped()); });
+  const end = () => { giveUp(); void engine.terminate().catch(() => {}); };
   signal?.addEventListener('abort', end, { once: true });
   try {
     if (signal?.aborted) throw stopped();
-    return await work(engine);
+    const running = work(engine);
+    // after a stop nobody waits for the work; whatever it still ends with is dropped
+    running.catch(() => {});
+    return await Promise.race([running, stop]);
   } catch (e) {
     throw signal?.aborted ? stopped() : e;
   } finally {
     signal?.removeEventListener('abort', end);
+    stop.catch(() => {});
     end();
   }
 }

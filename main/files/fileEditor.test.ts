@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mammoth from 'mammoth';
 import {
   isEditable, isReadable, markdownToDocxChildren, readDocxHtml, readFileAsText, replaceDocxText, scanFolder, unzipEntries,
-  writeDocument, writeNewDocument,
+  writeDocument, writeNewDocument, writeUnderFreeName,
 } from './fileEditor.js';
 import { openZip, zipStore } from './zipStore.js';
 import { tr } from '../core/i18n.js';
@@ -284,6 +284,20 @@ describe('writeNewDocument', () => {
     const paths = await Promise.all(Array.from({ length: 6 }, (_, i) => writeNewDocument(d, 'Same.docx', `# ${i}`)));
     expect(new Set(paths).size).toBe(6);
     expect(readdirSync(d).sort()).toEqual(['Same.docx', 'Same_2.docx', 'Same_3.docx', 'Same_4.docx', 'Same_5.docx', 'Same_6.docx']);
+  });
+});
+
+describe('writeUnderFreeName', () => {
+  it('a name that looks free but is taken when the file is created is left alone: the bytes take the next number', () => {
+    // a link whose target is missing passes the free-name check, as a file made right after it
+    // would, and only the exclusive create sees the name taken; a plain write would follow it
+    const d = tempDir();
+    const elsewhere = join(tempDir(), 'target.pdf');
+    symlinkSync(elsewhere, join(d, 'Report.pdf'));
+    expect(writeUnderFreeName(d, 'Report', '.pdf', Buffer.from('new'))).toBe(join(d, 'Report_2.pdf'));
+    expect(existsSync(elsewhere)).toBe(false);
+    expect(lstatSync(join(d, 'Report.pdf')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(d, 'Report_2.pdf'), 'utf8')).toBe('new');
   });
 });
 

@@ -1,7 +1,7 @@
 // A dialog drawn over the whole window, on the page body rather than inside the row or column that
 // opened it: a dimmed layer, a box that keeps its clicks to itself and holds the keyboard, and a
 // title row whose close button can be hidden while the dialog must stay open.
-import { useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useModalFocus } from './useModalFocus.js';
 import { DialogHead } from './DialogHead.js';
@@ -36,4 +36,16 @@ export function BodyDialog({ title, onClose, closeOnOverlay = true, closable = t
     </div>,
     document.body,
   );
+}
+
+/**
+ * A ref for a notice at the bottom of a dialog that scrolls: whenever the text changes to one
+ * that shows, the dialog scrolls just enough for the notice to be seen.
+ */
+export function useNoticeInView<T extends HTMLElement>(text: string) {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    if (text) ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [text]);
+  return ref;
 }

@@ -10,7 +10,7 @@ import type {
   ComparisonResult, DiffReportRequest, DiffRequest, DocJobProgress, DocSource, LayoutTemplate, PickedDocument, WrittenDocument,
 } from '../../common/world/index.js';
 import type { Subscription } from '../../common/world/groups.js';
-import { BodyDialog } from './BodyDialog.js';
+import { BodyDialog, useNoticeInView } from './BodyDialog.js';
 import { DocJobStatus, useDocJob } from './DocJobStatus.js';
 import { Glyph } from './Glyph.js';
 import { isWorkingCopyName } from './documentNames.js';
@@ -85,6 +85,7 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
   const [templates, setTemplates] = useState<LayoutTemplate[]>([]);
   const [templateId, setTemplateId] = useState('business');
   const [reportName, setReportName] = useState('');
+  const errorRef = useNoticeInView<HTMLParagraphElement>(error);
   const opened = isWorkingCopyName(file.filename);
   // on a working copy the comparison starts by itself whenever both choices are set and nothing is shown
   const [auto, setAuto] = useState(opened);
@@ -209,7 +210,7 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
           {reportName && <span className="hm-notice" role="status">{t('cmp_reportDone', { name: reportName })}</span>}
         </div>
       )}
-      {error && <p className="hm-error-line" role="alert">{error}</p>}
+      {error && <p ref={errorRef} className="hm-error-line" role="alert">{error}</p>}
     </BodyDialog>
   );
 }
@@ -227,7 +228,13 @@ function CompareResult({ result, onlyDiff, setOnlyDiff, focus, setFocus }: Resul
   const diffs = useMemo(() => result.entries.flatMap((e, i) => (e.k === 'same' ? [] : [i])), [result]);
   const shown = useMemo(() => (onlyDiff ? diffs : result.entries.map((_, i) => i)), [onlyDiff, diffs, result]);
   const scroller = useRef<HTMLDivElement>(null);
-  const v = useVirtualizer({ count: shown.length, getScrollElement: () => scroller.current, estimateSize: () => 56, overscan: 8, initialRect: { width: 700, height: 380 } });
+  // sizes are kept by entry, not by row: a row keeps its element and its measured height when
+  // "Differences only" puts it at another place in the list
+  const keyOf = useCallback((row: number) => shown[row]!, [shown]);
+  const v = useVirtualizer({
+    count: shown.length, getItemKey: keyOf, getScrollElement: () => scroller.current, estimateSize: () => 56, overscan: 8,
+    initialRect: { width: 700, height: 380 },
+  });
   const step = (forward: boolean) => {
     const next = stepDifference(diffs, focus, forward);
     setFocus(next);
@@ -254,7 +261,7 @@ function CompareResult({ result, onlyDiff, setOnlyDiff, focus, setFocus }: Resul
           {v.getVirtualItems().map((it) => {
             const i = shown[it.index]!;
             return (
-              <div key={i} ref={v.measureElement} data-index={it.index} role="listitem"
+              <div key={it.key} ref={v.measureElement} data-index={it.index} role="listitem"
                 style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${it.start}px)` }}>
                 <EntryView entry={result.entries[i]!} focused={i === focus} />
               </div>

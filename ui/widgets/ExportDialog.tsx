@@ -7,7 +7,7 @@ import { rawErrorText } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
 import type { DocJobProgress, ExportRequest, LayoutTemplate, WrittenDocument } from '../../common/world/index.js';
 import type { Subscription } from '../../common/world/groups.js';
-import { BodyDialog } from './BodyDialog.js';
+import { BodyDialog, useNoticeInView } from './BodyDialog.js';
 import { DocJobStatus, useDocJob } from './DocJobStatus.js';
 import { Glyph } from './Glyph.js';
 import { workingCopyOriginalPath } from './documentNames.js';
@@ -85,6 +85,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
   const [notice, setNotice] = useState('');
   const [result, setResult] = useState<WrittenDocument | null>(null);
   const current = templates.find((x) => x.id === chosen) ?? templates[0] ?? null;
+  const noticeRef = useNoticeInView<HTMLParagraphElement>(notice);
 
   useEffect(() => {
     let live = true;
@@ -172,7 +173,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
           )}
         </>
       )}
-      {notice && <p className="hm-hint hm-exp-notice" role="status">{notice}</p>}
+      {notice && <p ref={noticeRef} className="hm-hint hm-exp-notice" role="status">{notice}</p>}
     </BodyDialog>
   );
 }
