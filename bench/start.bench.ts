@@ -343,8 +343,13 @@ const PING = `(async (ms) => {
   return { worst: Math.max(...out), count: out.length, screen: !!document.querySelector('[data-screen="main"]') };
 })`;
 
-/** The longest request round trip in the first seconds of a start on the data folder `userData` (a fresh one when null). */
-async function heldAtStart(userData: string | null): Promise<{ worst: number; count: number; screen: boolean }> {
+/**
+ * The longest request round trip in the first seconds of a start on the data folder `userData` (a
+ * fresh one when null), and the main thread's longest stall from the window's creation to the end
+ * of those seconds (the program's start trace). A round trip also waits for the page's own thread,
+ * busy with its first drawing; the stall is what the main process holds every request for.
+ */
+async function heldAtStart(userData: string | null): Promise<{ worst: number; count: number; screen: boolean; stall: number }> {
   const root = mkdtempSync(join(tmpdir(), 'hm-bench-large-'));
   if (userData) symlinkSync(userData, join(root, 'userData'));
   else {
@@ -358,15 +363,19 @@ async function heldAtStart(userData: string | null): Promise<{ worst: number; co
   const port = await freePort();
   const proc = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.js')], {
     cwd: ROOT,
-    env: { ...desktopEnv(), HARROWMEDE_HEADLESS: '1', HARROWMEDE_DEV_DATA: root, HARROWMEDE_DEVTOOLS_PORT: String(port) },
-    stdio: 'ignore',
+    env: { ...desktopEnv(), HARROWMEDE_HEADLESS: '1', HARROWMEDE_DEV_DATA: root, HARROWMEDE_DEVTOOLS_PORT: String(port), HARROWMEDE_START_TRACE: '1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let trace = '';
+  proc.stderr!.setEncoding('utf8').on('data', (d: string) => { trace += d; });
   try {
     const browser = await connect(port, Date.now() + 60_000);
     const page = await firstAnswer(browser, "window.harrowmede.settings.get('theme')", Date.now() + 60_000);
     const r = await page.evaluate(`${PING}(${PING_MS})`) as { worst: number; count: number; screen: boolean };
+    const seen = trace; // before the window closes and the program ends
     await browser.close().catch(() => {});
-    return r;
+    const stalls = [...seen.matchAll(/^start-trace [\d.]+ ms stall ([\d.]+)$/gm)].map((m) => Number(m[1]));
+    return { ...r, stall: Math.max(0, ...stalls) };
   } finally {
     await stop(proc);
     cleanUp(root);
@@ -404,6 +413,8 @@ export async function run(): Promise<BenchRow[]> {
       note: `median of ${COLD_RUNS}; Node reads ${caFile} before the first line; baseline: the engine alone with the program's flags and pipe, opening its page` }] : []),
     { name: `the longest request round trip in the first ${PING_MS / 1000} s of a start on ${LARGE.chats.toLocaleString('en')} chats and ${LARGE.messages.toLocaleString('en')} messages`, value: onLarge.worst, baseline: onSmall.worst, unit: 'ms',
       note: `${onLarge.count} requests one after another from the first answer on, main screen ${onLarge.screen ? 'shown' : 'NOT shown'}; baseline: the same start on 10 chats (${onSmall.count} requests)` },
+    { name: `the main thread's longest stall from the window's creation to ${PING_MS / 1000} s after the first answer, on ${LARGE.chats.toLocaleString('en')} chats and ${LARGE.messages.toLocaleString('en')} messages`, value: onLarge.stall, baseline: onSmall.stall, unit: 'ms',
+      note: 'stalls of the event loop over 20 ms as the program traces them (0: none); baseline: the same start on 10 chats' },
     { name: `request round trip p50 (${ROUND_TRIPS})`, value: rt.p50, baseline: rt.base50, unit: 'ms', note: rtNote },
     { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
     ...ev.map((e) => ({
