@@ -150,21 +150,40 @@ describe('the agent panel in the CODE window', () => {
   }, 90_000);
 
   it('command cards: Run, the remember buttons each command allows, and a remembered command', async () => {
-    srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'echo hi' })), reply('It printed hi.'));
+    // the answer after the command comes slowly, so the run's step line can be seen
+    srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'echo hi' })), paced(['It ', 'printed ', 'hi.'], 1500));
     await task('Say hi');
     await card('command').getByText('echo hi', { exact: true }).waitFor();
     const buttons = () => card('command').getByRole('button').allInnerTexts();
     expect(await buttons()).toEqual(['Run', 'Reject', 'Always allow this command in the project']);
     await card('command').getByText(/Answer by \d\d:\d\d, or it counts as rejected/).first().waitFor();
     await shot('command-card');
+    await card('command').getByRole('button', { name: 'Run' }).click();
+    // the command runs in a terminal tab of its own, shown although Output was the panel's tab
+    const agentTab = code.locator('.cw-term-tab [role=tab]', { hasText: 'Agent: echo hi' }).first();
+    await agentTab.waitFor({ timeout: 60_000 });
+    expect(await agentTab.locator('[data-icon="settings"]').count()).toBe(1);
+    expect(await agentTab.getAttribute('aria-selected')).toBe('true');
+    const terminal = code.locator('.cw-term-host:not([hidden]) .xterm-rows');
+    await waitFor('the command\'s output in its tab', async () => {
+      const text = (await terminal.innerText()).replace(/\u00a0/g, ' ');
+      return /^> echo hi\s*$/m.test(text) && /^hi\s*$/m.test(text) && text.includes('[process exited, code 0]') ? text : null;
+    }, 60_000);
+    await card('command').getByText('Exit code: 0').waitFor({ timeout: 60_000 });
+    await panel().getByRole('status').getByText('Step 1…').waitFor();
+    await shot('command-run');
+    await idle();
+    expect(await panel().getByRole('status').count()).toBe(0);
+
+    srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'echo hi' })), reply('Hi again.'));
+    await task('Say hi again');
+    await card('command').getByText('echo hi', { exact: true }).waitFor();
     await card('command').getByRole('button', { name: 'Always allow this command in the project' }).click();
-    // the command runs in a terminal tab of its own
-    await code.locator('.cw-term-tab-name', { hasText: 'Agent: echo hi' }).first().waitFor({ timeout: 60_000 });
     await card('command').getByText('Exit code: 0').waitFor({ timeout: 60_000 });
     await idle();
 
     srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'echo hi' })), reply('Again.'));
-    await task('Say hi again');
+    await task('Say hi once more');
     await card('command').getByText('Allowed by the remembered rule “echo hi”').waitFor();
     await card('command').getByText('Exit code: 0').waitFor({ timeout: 60_000 });
     expect(await buttons()).toEqual([]);
