@@ -12,6 +12,7 @@ import type { BenchRow } from './run.js';
 import { ensureBuilt, removeDataRoot, sleep, startApp, waitFor } from '../e2e/harness.js';
 import { tempDir } from '../main/testkit/tempDirs.js';
 import { median } from './start.bench.js';
+import { over16, p95 } from './chatScreens.bench.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const FOLDERS = 50;
@@ -22,8 +23,6 @@ const folder = (i: number) => `d${String(i).padStart(2, '0')}`;
 // the scroll: this many frames, each moving the list by this many pixels (about a screenful)
 const SCROLL_FRAMES = 120;
 const SCROLL_STEP = 400;
-// a frame counts as late past 20 ms: the 60 Hz frame clock itself jitters around 16.7 ms
-const LATE_MS = 20;
 
 /** Scrolls `el` by `step` pixels on each of `frames` animation frames and answers the gaps between the frames (ms). */
 const scrollFrames = (el: HTMLElement, frames: number, step: number) => new Promise<number[]>((done) => {
@@ -38,7 +37,6 @@ const scrollFrames = (el: HTMLElement, frames: number, step: number) => new Prom
   };
   requestAnimationFrame(tick);
 });
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? NaN;
 
 /**
  * Counts the page's requests by name. The page reaches the main process through one binding
@@ -165,7 +163,12 @@ export async function run(): Promise<BenchRow[]> {
         const el = document.querySelector('.cw-tree') as HTMLElement;
         el.scrollTop = 0;
         await new Promise((r) => requestAnimationFrame(r));
-        return (window as any).__scrollFrames(el, a.frames, a.step) as number[];
+        const gaps = await ((window as any).__scrollFrames(el, a.frames, a.step) as Promise<number[]>);
+        // the scroll went the whole way and the rows in view are drawn at its end
+        const box = el.getBoundingClientRect();
+        const inView = [...el.querySelectorAll('[role=treeitem]')].filter((r) => { const b = r.getBoundingClientRect(); return b.bottom > box.top && b.top < box.bottom; });
+        if (el.scrollTop < (a.frames - 1) * a.step || inView.length < 10) throw new Error(`the tree scrolled to ${el.scrollTop} px with ${inView.length} rows in view`);
+        return gaps;
       }, { frames: SCROLL_FRAMES, step: SCROLL_STEP });
       const plain = await page.evaluate(async (a) => {
         const tree = document.querySelector('.cw-tree') as HTMLElement;
@@ -179,13 +182,15 @@ export async function run(): Promise<BenchRow[]> {
         await new Promise((r) => requestAnimationFrame(r));
         await new Promise((r) => requestAnimationFrame(r));
         try {
-          return await ((window as any).__scrollFrames(list, a.frames, a.step) as Promise<number[]>);
+          const gaps = await ((window as any).__scrollFrames(list, a.frames, a.step) as Promise<number[]>);
+          if (list.scrollTop < (a.frames - 1) * a.step) throw new Error(`the plain list scrolled to ${list.scrollTop} px`);
+          return gaps;
         } finally {
           list.remove();
         }
       }, { frames: SCROLL_FRAMES, step: SCROLL_STEP, names });
-      treeLate.push(tree.filter((g) => g > LATE_MS).length);
-      plainLate.push(plain.filter((g) => g > LATE_MS).length);
+      treeLate.push(over16(tree));
+      plainLate.push(over16(plain));
       treeP95.push(p95(tree));
       plainP95.push(p95(plain));
     }
@@ -198,7 +203,7 @@ export async function run(): Promise<BenchRow[]> {
       },
       { name: `a folder of ${BIG.toLocaleString('en')} files expanded to its first drawn row`, value: median(expand), baseline: median(listed), unit: 'ms', note: 'beside codefs.list of that folder alone' },
       {
-        name: `frames later than ${LATE_MS} ms while the folder of ${BIG.toLocaleString('en')} files scrolls ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`, value: median(treeLate), baseline: median(plainLate), unit: 'frames',
+        name: `frames over 16 ms (counted past 20 ms) while the folder of ${BIG.toLocaleString('en')} files scrolls ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`, value: median(treeLate), baseline: median(plainLate), unit: 'frames',
         note: 'beside a plain list of the same names laid over the tree in the same window',
       },
       { name: '95th percentile of the frame times meanwhile', value: median(treeP95), baseline: median(plainP95), unit: 'ms', note: 'beside the plain list\'s' },
