@@ -302,18 +302,21 @@ describe('the agent panel in the CODE window', () => {
 
   it('asks on an MCP card and passes the tool\'s result on once allowed', async () => {
     await on(main)((w, path) => w.mcp.saveServers([{ label: 'Everything', transport: 'stdio', command: 'node', args: [path, 'stdio'], local: true, agent: true }]), EVERYTHING);
-    srv.queue('POST', CHAT, reply(toolBlock('mcp_everything_echo', { message: 'hi there' })), reply('The tool said hi.'));
+    srv.queue('POST', CHAT, reply(toolBlock('mcp_everything_echo', { message: '<b>hi</b> there' })), reply('The tool said hi.'));
     const at = srv.requestsTo(CHAT).length;
     await task('Use the echo tool');
     await card('approval').waitFor({ timeout: 60_000 });
     await card('approval').getByText(/echo/).first().waitFor();
     expect(await card('approval').getByRole('button').allInnerTexts()).toEqual(['Allow', 'Reject', 'Always allow this tool in the project']);
+    // the model's arguments are shown as text
+    await card('approval').getByText(/<b>hi<\/b> there/).waitFor();
+    expect(await card('approval').locator('b').count()).toBe(0);
     await shot('mcp-card');
     await card('approval').getByRole('button', { name: 'Always allow this tool in the project' }).click();
     await card('approval').getByText('Allowed').waitFor();
     await lastAnswer().getByText('The tool said hi.').waitFor({ timeout: 60_000 });
     await idle();
-    expect(asked()[at + 1]).toContain('Echo: hi there');
+    expect(asked()[at + 1]).toContain('Echo: <b>hi</b> there');
   }, 120_000);
 
   it('looks right in the three themes', async () => {
