@@ -2,7 +2,9 @@
 // 1,000 files are written under 50 expanded folders, beside the change batches the window
 // received (a tree that read every expanded folder on each batch would ask for batches × 51);
 // and a folder of 20,000 files expanded to its first drawn row, beside `codefs.list` of that
-// folder alone. The page's requests are counted from its own calls of the window binding.
+// folder alone; and that folder scrolled through frame by frame, beside a plain list of the same
+// names laid over the tree in the same window. The page's requests are counted from its own calls
+// of the window binding.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -10,6 +12,7 @@ import type { BenchRow } from './run.js';
 import { ensureBuilt, removeDataRoot, sleep, startApp, waitFor } from '../e2e/harness.js';
 import { tempDir } from '../main/testkit/tempDirs.js';
 import { median } from './start.bench.js';
+import { over16, p95 } from './chatScreens.bench.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const FOLDERS = 50;
@@ -17,6 +20,23 @@ const WRITES = 1000;
 const BIG = 20_000;
 const step = (what: string) => { if (process.env.BENCH_VERBOSE) console.error(`codeSidePanels: ${what}`); };
 const folder = (i: number) => `d${String(i).padStart(2, '0')}`;
+// the scroll: this many frames, each moving the list by this many pixels (about a screenful)
+const SCROLL_FRAMES = 120;
+const SCROLL_STEP = 400;
+
+/** Scrolls `el` by `step` pixels on each of `frames` animation frames and answers the gaps between the frames (ms). */
+const scrollFrames = (el: HTMLElement, frames: number, step: number) => new Promise<number[]>((done) => {
+  const gaps: number[] = [];
+  let last = -1;
+  const tick = (now: number) => {
+    if (last >= 0) gaps.push(now - last);
+    last = now;
+    if (gaps.length >= frames) { done(gaps); return; }
+    el.scrollTop += step;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+});
 
 /**
  * Counts the page's requests by name. The page reaches the main process through one binding
@@ -129,6 +149,52 @@ export async function run(): Promise<BenchRow[]> {
         return performance.now() - t;
       }, projectId));
     }
+    step('scrolling the folder of 20,000 files');
+    // the folder is expanded from the last round above; the plain list has the tree's size, rows and names
+    await row('zbig/f00000.txt').waitFor();
+    await page.evaluate(`window.__scrollFrames = ${scrollFrames.toString()}`);
+    const names = Array.from({ length: BIG }, (_, i) => `f${String(i).padStart(5, '0')}.txt`);
+    const treeLate: number[] = [];
+    const plainLate: number[] = [];
+    const treeP95: number[] = [];
+    const plainP95: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const tree = await page.evaluate(async (a) => {
+        const el = document.querySelector('.cw-tree') as HTMLElement;
+        el.scrollTop = 0;
+        await new Promise((r) => requestAnimationFrame(r));
+        const gaps = await ((window as any).__scrollFrames(el, a.frames, a.step) as Promise<number[]>);
+        // the scroll went the whole way and the rows in view are drawn at its end
+        const box = el.getBoundingClientRect();
+        const inView = [...el.querySelectorAll('[role=treeitem]')].filter((r) => { const b = r.getBoundingClientRect(); return b.bottom > box.top && b.top < box.bottom; });
+        if (el.scrollTop < (a.frames - 1) * a.step || inView.length < 10) throw new Error(`the tree scrolled to ${el.scrollTop} px with ${inView.length} rows in view`);
+        return gaps;
+      }, { frames: SCROLL_FRAMES, step: SCROLL_STEP });
+      const plain = await page.evaluate(async (a) => {
+        const tree = document.querySelector('.cw-tree') as HTMLElement;
+        const rowEl = tree.querySelector('[role=treeitem]') as HTMLElement;
+        const box = tree.getBoundingClientRect();
+        const list = document.createElement('div');
+        list.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;overflow:auto;z-index:5;background:inherit;font:${getComputedStyle(rowEl).font}`;
+        const rowHeight = rowEl.getBoundingClientRect().height;
+        list.innerHTML = a.names.map((n: string) => `<div style="height:${rowHeight}px;white-space:nowrap">${n}</div>`).join('');
+        document.body.appendChild(list);
+        await new Promise((r) => requestAnimationFrame(r));
+        await new Promise((r) => requestAnimationFrame(r));
+        try {
+          const gaps = await ((window as any).__scrollFrames(list, a.frames, a.step) as Promise<number[]>);
+          if (list.scrollTop < (a.frames - 1) * a.step) throw new Error(`the plain list scrolled to ${list.scrollTop} px`);
+          return gaps;
+        } finally {
+          list.remove();
+        }
+      }, { frames: SCROLL_FRAMES, step: SCROLL_STEP, names });
+      treeLate.push(over16(tree));
+      plainLate.push(over16(plain));
+      treeP95.push(p95(tree));
+      plainP95.push(p95(plain));
+    }
+
     await requests.stop();
     return [
       {
@@ -136,6 +202,11 @@ export async function run(): Promise<BenchRow[]> {
         note: `${batches} change batches received; beside one read of every expanded folder per batch`,
       },
       { name: `a folder of ${BIG.toLocaleString('en')} files expanded to its first drawn row`, value: median(expand), baseline: median(listed), unit: 'ms', note: 'beside codefs.list of that folder alone' },
+      {
+        name: `frames over 16 ms (counted past 20 ms) while the folder of ${BIG.toLocaleString('en')} files scrolls ${SCROLL_STEP} px a frame for ${SCROLL_FRAMES} frames`, value: median(treeLate), baseline: median(plainLate), unit: 'frames',
+        note: 'beside a plain list of the same names laid over the tree in the same window',
+      },
+      { name: '95th percentile of the frame times meanwhile', value: median(treeP95), baseline: median(plainP95), unit: 'ms', note: 'beside the plain list\'s' },
     ];
   } finally {
     await app.quit().catch(() => app.kill());

@@ -15,6 +15,8 @@ const LINES = 200_000;
 const LAST = String(LINES);
 // a frame counts as late past 20 ms: the 60 Hz frame clock itself jitters around 16.7 ms
 const LATE_MS = 20;
+// one round's output is drawn in seconds; past this the round fails instead of waiting on
+const ROUND_LIMIT_MS = 90_000;
 
 async function pageScript(): Promise<string> {
   const r = await build({
@@ -24,16 +26,24 @@ async function pageScript(): Promise<string> {
   return r.outputFiles[0]!.text;
 }
 
-type Bench = { record(): void; stop(): number[]; rowShown(root: Element | null, line: string): boolean; bare(text: string, last: string, over: Element): Promise<number> };
+type Bench = {
+  record(): void; stop(): number[];
+  whenShown(root: Element | null, line: string, t0: number, limitMs: number): Promise<number>;
+  bare(text: string, last: string, over: Element, limitMs: number): Promise<number>;
+};
 const inPage = <T>(page: Page, fn: (b: Bench, a: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.__termBench, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
 
-/** Types into the editor until `done` settles, a key at a time, as a user would go on typing. */
-async function typeWhile(page: Page, done: Promise<unknown>): Promise<void> {
+/** Types into the editor until `done` settles, a key at a time, as a user would go on typing; gives up after the round's limit. */
+async function typeWhile(page: Page, done: Promise<unknown>, what: string): Promise<void> {
   let over = false;
   done.then(() => { over = true; }, () => { over = true; });
   await page.locator('.cw-editor .monaco-editor .view-lines').click();
-  while (!over) await page.keyboard.press('KeyX');
+  const until = Date.now() + ROUND_LIMIT_MS + 10_000;
+  while (!over) {
+    if (Date.now() > until) throw new Error(`${what}: still waiting after ${(ROUND_LIMIT_MS + 10_000) / 1000} s of typing`);
+    await page.keyboard.press('KeyX');
+  }
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -70,21 +80,19 @@ export async function run(): Promise<BenchRow[]> {
       await page.waitForTimeout(300);
       // the panel: the command typed into the shell, timed to its last line drawn
       await inPage(page, (b) => b.record());
-      const shown = page.evaluate(([id, last]) => new Promise<number>((res) => {
+      const shown = page.evaluate(([id, last, limit]) => {
         const t0 = performance.now();
         void (window as any).harrowmede.term.write(id, `seq 1 ${last}\r`);
-        const host = document.querySelector(`.cw-term-host[data-terminal="${id}"]`);
-        const f = () => ((window as any).__termBench.rowShown(host, last) ? res(performance.now() - t0) : setTimeout(f, 2));
-        f();
-      }), [termId, LAST] as const);
-      await typeWhile(page, shown);
+        return (window as any).__termBench.whenShown(document.querySelector(`.cw-term-host[data-terminal="${id}"]`), last, t0, limit) as Promise<number>;
+      }, [termId, LAST, ROUND_LIMIT_MS] as const);
+      await typeWhile(page, shown, `round ${i + 1}, the terminal panel`);
       panel.push(await shown);
       panelLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
 
       // the same output written into a bare terminal over the panel's
       await inPage(page, (b) => b.record());
-      const drawn = inPage(page, (b, a) => b.bare(a.output, a.last, document.querySelector('.cw-term-body')!), { output, last: LAST });
-      await typeWhile(page, drawn);
+      const drawn = inPage(page, (b, a) => b.bare(a.output, a.last, document.querySelector('.cw-term-body')!, a.limit), { output, last: LAST, limit: ROUND_LIMIT_MS });
+      await typeWhile(page, drawn, `round ${i + 1}, the bare terminal`);
       bare.push(await drawn);
       bareLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
     }

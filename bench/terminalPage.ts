@@ -30,8 +30,27 @@ function rowShown(root: Element | null, line: string): boolean {
   return !!rows && [...rows.children].some((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').trim() === line);
 }
 
+/** The last rows a terminal draws, for a message. */
+function lastRows(root: Element | null, n = 3): string {
+  const rows = [...(root?.querySelector('.xterm-rows')?.children ?? [])].map((r) => (r.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd()).filter(Boolean);
+  return rows.slice(-n).join(' | ') || '(nothing)';
+}
+
+/** Answers how long (ms since `t0`) until `root` draws a row reading `line`; fails after `limitMs` naming what it draws instead. */
+function whenShown(root: Element | null, line: string, t0: number, limitMs: number): Promise<number> {
+  return new Promise((res, rej) => {
+    const f = () => {
+      const now = performance.now();
+      if (rowShown(root, line)) res(now - t0);
+      else if (now - t0 > limitMs) rej(new Error(`the row "${line}" was not drawn within ${Math.round(limitMs / 1000)} s; the last rows drawn: ${lastRows(root)}`));
+      else setTimeout(f, 2);
+    };
+    f();
+  });
+}
+
 /** Writes `text` into a bare terminal laid over the window's terminal, and answers when `last` is drawn (ms). */
-function bare(text: string, last: string, over: Element): Promise<number> {
+async function bare(text: string, last: string, over: Element, limitMs: number): Promise<number> {
   const box = over.getBoundingClientRect();
   const host = document.createElement('div');
   host.style.cssText = `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px;z-index:5`;
@@ -43,17 +62,12 @@ function bare(text: string, last: string, over: Element): Promise<number> {
   fit.fit();
   const t0 = performance.now();
   term.write(text);
-  return new Promise((res) => {
-    const f = () => {
-      if (rowShown(host, last)) {
-        const took = performance.now() - t0;
-        term.dispose();
-        host.remove();
-        res(took);
-      } else setTimeout(f, 2);
-    };
-    f();
-  });
+  try {
+    return await whenShown(host, last, t0, limitMs);
+  } finally {
+    term.dispose();
+    host.remove();
+  }
 }
 
-(window as unknown as { __termBench: unknown }).__termBench = { record, stop, rowShown, bare };
+(window as unknown as { __termBench: unknown }).__termBench = { record, stop, whenShown, bare };

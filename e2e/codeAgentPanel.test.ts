@@ -150,21 +150,40 @@ describe('the agent panel in the CODE window', () => {
   }, 90_000);
 
   it('command cards: Run, the remember buttons each command allows, and a remembered command', async () => {
-    srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'echo hi' })), reply('It printed hi.'));
+    // the answer after the command comes slowly, so the run's step line can be seen
+    srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'echo hi' })), paced(['It ', 'printed ', 'hi.'], 1500));
     await task('Say hi');
     await card('command').getByText('echo hi', { exact: true }).waitFor();
     const buttons = () => card('command').getByRole('button').allInnerTexts();
     expect(await buttons()).toEqual(['Run', 'Reject', 'Always allow this command in the project']);
     await card('command').getByText(/Answer by \d\d:\d\d, or it counts as rejected/).first().waitFor();
     await shot('command-card');
+    await card('command').getByRole('button', { name: 'Run' }).click();
+    // the command runs in a terminal tab of its own, shown although Output was the panel's tab
+    const agentTab = code.locator('.cw-term-tab [role=tab]', { hasText: 'Agent: echo hi' }).first();
+    await agentTab.waitFor({ timeout: 60_000 });
+    expect(await agentTab.locator('[data-icon="settings"]').count()).toBe(1);
+    expect(await agentTab.getAttribute('aria-selected')).toBe('true');
+    const terminal = code.locator('.cw-term-host:not([hidden]) .xterm-rows');
+    await waitFor('the command\'s output in its tab', async () => {
+      const text = (await terminal.innerText()).replace(/\u00a0/g, ' ');
+      return /^> echo hi\s*$/m.test(text) && /^hi\s*$/m.test(text) && text.includes('[process exited, code 0]') ? text : null;
+    }, 60_000);
+    await card('command').getByText('Exit code: 0').waitFor({ timeout: 60_000 });
+    await panel().getByRole('status').getByText('Step 1…').waitFor();
+    await shot('command-run');
+    await idle();
+    expect(await panel().getByRole('status').count()).toBe(0);
+
+    srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'echo hi' })), reply('Hi again.'));
+    await task('Say hi again');
+    await card('command').getByText('echo hi', { exact: true }).waitFor();
     await card('command').getByRole('button', { name: 'Always allow this command in the project' }).click();
-    // the command runs in a terminal tab of its own
-    await code.locator('.cw-term-tab-name', { hasText: 'Agent: echo hi' }).first().waitFor({ timeout: 60_000 });
     await card('command').getByText('Exit code: 0').waitFor({ timeout: 60_000 });
     await idle();
 
     srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'echo hi' })), reply('Again.'));
-    await task('Say hi again');
+    await task('Say hi once more');
     await card('command').getByText('Allowed by the remembered rule “echo hi”').waitFor();
     await card('command').getByText('Exit code: 0').waitFor({ timeout: 60_000 });
     expect(await buttons()).toEqual([]);
@@ -283,18 +302,21 @@ describe('the agent panel in the CODE window', () => {
 
   it('asks on an MCP card and passes the tool\'s result on once allowed', async () => {
     await on(main)((w, path) => w.mcp.saveServers([{ label: 'Everything', transport: 'stdio', command: 'node', args: [path, 'stdio'], local: true, agent: true }]), EVERYTHING);
-    srv.queue('POST', CHAT, reply(toolBlock('mcp_everything_echo', { message: 'hi there' })), reply('The tool said hi.'));
+    srv.queue('POST', CHAT, reply(toolBlock('mcp_everything_echo', { message: '<b>hi</b> there' })), reply('The tool said hi.'));
     const at = srv.requestsTo(CHAT).length;
     await task('Use the echo tool');
     await card('approval').waitFor({ timeout: 60_000 });
     await card('approval').getByText(/echo/).first().waitFor();
     expect(await card('approval').getByRole('button').allInnerTexts()).toEqual(['Allow', 'Reject', 'Always allow this tool in the project']);
+    // the model's arguments are shown as text
+    await card('approval').getByText(/<b>hi<\/b> there/).waitFor();
+    expect(await card('approval').locator('b').count()).toBe(0);
     await shot('mcp-card');
     await card('approval').getByRole('button', { name: 'Always allow this tool in the project' }).click();
     await card('approval').getByText('Allowed').waitFor();
     await lastAnswer().getByText('The tool said hi.').waitFor({ timeout: 60_000 });
     await idle();
-    expect(asked()[at + 1]).toContain('Echo: hi there');
+    expect(asked()[at + 1]).toContain('Echo: <b>hi</b> there');
   }, 120_000);
 
   it('looks right in the three themes', async () => {

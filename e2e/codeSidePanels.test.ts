@@ -56,6 +56,7 @@ beforeAll(async () => {
   mkdirSync(join(project, 'hits'));
   writeFileSync(join(project, 'hits', 'many.txt'), Array.from({ length: 250 }, (_, i) => `needle ${i + 1}`).join('\n'));
   writeFileSync(join(project, 'hits', 'two.txt'), 'a needle\nno\nanother needle\n');
+  writeFileSync(join(project, 'hits', 'case.txt'), 'Haystack upper\nhaystack lower\nHAYSTACK loud\n');
   mkdirSync(join(project, 'long'));
   writeFileSync(join(project, 'long', 'evil.txt'), `${'a'.repeat(4000)}!\n`);
   const home = tempDir('hm-e2e-side-home-');
@@ -185,6 +186,25 @@ describe('the search', () => {
     await tab('many.txt').waitFor();
     await code.locator('.cw-status').getByText('Ln 42, Col 1').waitFor();
     await shot('search-hits');
+  });
+
+  it('"Aa" makes the search match case: fewer hits, and only the ones written alike', async () => {
+    const input = code.getByRole('textbox', { name: 'Search' });
+    const caseButton = code.getByRole('button', { name: 'Match case' });
+    const hits = () => code.locator('.cw-search-hit').allInnerTexts();
+    await input.fill('Haystack');
+    await input.press('Enter');
+    await code.getByText('Matches: 3, files: 1').waitFor();
+    expect(await hits()).toEqual([expect.stringContaining('Haystack upper'), expect.stringContaining('haystack lower'), expect.stringContaining('HAYSTACK loud')]);
+    await caseButton.click();
+    expect(await caseButton.getAttribute('aria-pressed')).toBe('true');
+    await input.press('Enter');
+    await code.getByText('Matches: 1, files: 1').waitFor();
+    expect(await hits()).toEqual([expect.stringContaining('Haystack upper')]);
+    await shot('search-match-case');
+    await caseButton.click();
+    await input.press('Enter');
+    await code.getByText('Matches: 3, files: 1').waitFor();
   });
 
   it('"(" as an expression shows the compiler\'s message in the panel', async () => {

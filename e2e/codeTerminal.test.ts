@@ -218,3 +218,38 @@ describe('the terminal panel', () => {
     expect(await code.evaluate(() => (window as any).refused)).toEqual([]);
   });
 });
+
+describe('a shell that cannot start', () => {
+  let broken: App;
+  let page: Page;
+  beforeAll(async () => {
+    const folder = join(tempDir('hm-e2e-term-broken-'), 'Broken');
+    mkdirSync(folder, { recursive: true });
+    broken = await startApp({
+      dataRoot: newDataRoot(),
+      env: { HARROWMEDE_LOCALE: 'en', SHELL: '/nonexistent/shell', LC_ALL: 'C.UTF-8' },
+      dialogs: { folder: [folder] },
+    });
+    const first = await broken.mainPage();
+    await on(first)((w) => w.codeWindow.open(null));
+    page = await broken.page('/code', 60_000);
+  }, 240_000);
+  afterAll(async () => {
+    await broken?.quit().catch(() => broken?.kill());
+    if (broken) await removeDataRoot(broken.dataRoot);
+  });
+
+  it('says in its tab which program did not start and why, and asks nothing', async () => {
+    const rows = page.locator('.cw-term-host:not([hidden]) .xterm-rows');
+    const text = await waitFor('the reason in the terminal', async () => {
+      const t = (await rows.innerText().catch(() => '')).replace(/\u00a0/g, ' ');
+      return t.includes('[process exited') ? t : null;
+    }, 30_000);
+    expect(text).toContain('Cannot start /nonexistent/shell: ENOENT');
+    expect(await page.locator('.cw-term-tab [role=tab]').count()).toBe(1);
+    expect(await page.locator('.cw-term-tab-exited').count()).toBe(1);
+    await page.getByRole('button', { name: 'New terminal (/nonexistent/shell)' }).waitFor();
+    expect(broken.dialogs).toEqual([]);
+    await broken.screenshot(page, 'code-terminal-cannot-start');
+  }, 60_000);
+});

@@ -102,6 +102,57 @@ describe('the agent panel', () => {
     expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
   });
 
+  it('shows which model call a run is on while it works, and drops the line when it ends', async () => {
+    const w = agentWorld();
+    render(<Panel />);
+    await screen.findByRole('option', { name: /Scripted/ });
+    await sendTask('long task');
+    expect(screen.queryByRole('status')).toBeNull();
+    w.emit({ type: 'round', round: 1 });
+    expect(screen.getByRole('status').textContent).toBe('Step 1…');
+    w.emit({ type: 'round', round: 3 });
+    expect(screen.getByRole('status').textContent).toBe('Step 3…');
+    await act(async () => w.sends[0]!.finish({ ok: true }));
+    expect(screen.queryByRole('status')).toBeNull();
+    // the next run starts from no step again
+    await sendTask('again');
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    ['a command line', { type: 'command', id: 'c1', command: 'echo <img src=x onerror="window.hit=1"> <b>hi</b>', canRemember: false, prefix: '', dangerous: false }, 'echo <img src=x onerror="window.hit=1"> <b>hi</b>'],
+    ['an edit\'s path', { type: 'edit', edit: { path: 'src/<b>x</b><img src=x onerror="window.hit=1">.ts', isNew: true } }, 'src/<b>x</b><img src=x onerror="window.hit=1">.ts'],
+    ['an approval\'s title', { type: 'approval', id: 'a1', kind: 'mcp', title: '<b>echo</b><img src=x onerror="window.hit=1">', detail: '' }, '<b>echo</b><img src=x onerror="window.hit=1">'],
+    ['an approval\'s detail', { type: 'approval', id: 'a2', kind: 'site', title: 'Open a site', detail: '<img src=x onerror="window.hit=1"><b>https://x</b>' }, '<img src=x onerror="window.hit=1"><b>https://x</b>'],
+  ])('shows %s that holds markup as text', async (_what, event, shown) => {
+    const w = agentWorld();
+    const { container } = render(<Panel />);
+    await screen.findByRole('option', { name: /Scripted/ });
+    await sendTask('go');
+    w.emit(event);
+    expect(container.textContent).toContain(shown);
+    expect(container.querySelector('.ag-list img, .ag-list b')).toBeNull();
+    expect((window as { hit?: number }).hit).toBeUndefined();
+  });
+
+  it('draws only a screenful of a long conversation, wherever the reader scrolls', async () => {
+    const w = agentWorld();
+    w.fake.world.codeAgent.history = vi.fn(async () => Array.from({ length: 400 }, (_, i) => (
+      { id: `h${i}`, role: i % 2 ? 'assistant' : 'user', content: `message ${i}`, created_at: i }
+    )));
+    const { container } = render(<Panel />);
+    await screen.findByText('message 0');
+    const drawn = () => [...container.querySelectorAll('.ag-msg')].map((m) => m.textContent);
+    // 600 px of 80 px rows, and the few drawn beyond each edge
+    expect(drawn().length).toBeLessThan(30);
+    const list = container.querySelector<HTMLElement>('.ag-list')!;
+    act(() => { list.scrollTop = 390 * 80; list.dispatchEvent(new Event('scroll')); });
+    await screen.findByText('message 395');
+    expect(drawn().length).toBeLessThan(30);
+    expect(screen.queryByText('message 0')).toBeNull();
+    expect(w.sends).toEqual([]);
+  });
+
   it('offers the remember buttons a command allows, and decides through the main process only', async () => {
     const w = agentWorld();
     render(<Panel />);
