@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startHttpEverything } from '../testkit/mcpHttpPeer.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import {
   HttpSession, McpError, StdioSession, callTool, check, closeAll, closeServer, findExecutable, listTools,
@@ -228,26 +229,16 @@ describe('HTTP servers', () => {
     return port;
   }
 
-  async function startEverything(port: number): Promise<ChildProcess> {
-    const c = spawn(process.execPath, [EVERYTHING, 'streamableHttp'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
-    await new Promise<void>((ok, fail) => {
-      let seen = '';
-      c.stderr!.on('data', (b: Buffer) => { seen += b.toString(); if (seen.includes('listening')) ok(); });
-      c.once('exit', (code) => fail(new Error(`server ended ${code}: ${seen}`)));
-    });
-    return c;
-  }
-
   it('server-everything over HTTP, across a restart', async () => {
     const port = await freePort();
-    child = await startEverything(port);
+    child = await startHttpEverything(port);
     const server = sanitizeServer({ id: 'http', transport: 'http', url: `http://127.0.0.1:${port}/mcp` });
     expect(await check(server)).toMatchObject({ ok: true, tools: 13 });
     expect(await callTool(server, 'echo', { message: 'over http' })).toContain('over http');
     const old = child;
     old.kill('SIGKILL');
     await gone(old.pid);
-    child = await startEverything(port);
+    child = await startHttpEverything(port);
     // the restarted server does not know the old session: that call fails, the next starts afresh
     await expect(callTool(server, 'echo', { message: 'x' })).rejects.toBeInstanceOf(McpError);
     expect(await callTool(server, 'echo', { message: 'again' })).toContain('again');
@@ -256,7 +247,7 @@ describe('HTTP servers', () => {
   it('a cancel ends the call and the check it has in flight, and the next check starts afresh', async () => {
     const port = await freePort();
     const old = child;
-    child = await startEverything(port);
+    child = await startHttpEverything(port);
     if (old?.pid) { old.kill('SIGKILL'); await gone(old.pid); }
     const server = sanitizeServer({ id: 'cancelled', transport: 'http', url: `http://127.0.0.1:${port}/mcp` });
     expect(await check(server)).toMatchObject({ ok: true, tools: 13 });
