@@ -114,9 +114,11 @@ describe('the MCP section of the network tab', () => {
     expect(app.dialogs[calling]).toMatchObject({ type: 'confirm', message: 'Call the tool list_allowed_directories?' });
     expect(await alertSince(calling)).toContain(folder);
 
-    await row.getByRole('checkbox', { name: 'Give to the CODE agent' }).check();
+    // a click, not check(): the switch takes its new state when the shown list is redrawn, a task
+    // after the click, and check() looks at it at once
+    await row.getByRole('checkbox', { name: 'Give to the CODE agent' }).click();
     await waitFor('the stored switch', async () => (await world((w) => w.mcp.listServers()))[0]?.agent === true);
-    expect(await row.getByRole('checkbox', { name: 'Give to the CODE agent' }).isChecked()).toBe(true);
+    await waitFor('the switch drawn on', () => row.getByRole('checkbox', { name: 'Give to the CODE agent' }).isChecked());
   }, 120_000);
 
   it('adds server-everything by hand with a secret that reaches the server and never a window', async () => {
