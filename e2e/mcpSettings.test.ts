@@ -1,16 +1,19 @@
 // The MCP section of the network tab in the real program, against real servers from the npm
-// registry: "Folder files" from the catalog over a picked folder with the native confirmation, and
-// server-everything typed by hand with a secret variable that no answer to the window carries.
-// Each state is photographed in the three themes.
+// registry: "Folder files" from the catalog over a picked folder with the native confirmation,
+// server-everything typed by hand with a secret variable that no answer to the window carries (and
+// that changed arguments drop), server-everything over HTTP across its restart, and a hostile stdio
+// server. Each state is photographed in the three themes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, newDataRoot, removeDataRoot, waitFor, ROOT, type App } from './harness.js';
+import { startHttpEverything, stopHttpEverything } from '../main/testkit/mcpHttpPeer.js';
+import { freePort, startApp, newDataRoot, removeDataRoot, waitFor, ROOT, type App } from './harness.js';
 
 const THEMES = ['black', 'grey', 'light'] as const;
 const EVERYTHING = resolve(ROOT, 'node_modules/@modelcontextprotocol/server-everything/dist/index.js');
+const HOSTILE = resolve(ROOT, 'main/code/__fixtures__/hostileMcpServer.mjs');
 let app: App;
 let main: Page;
 const root = newDataRoot();
@@ -45,6 +48,20 @@ async function alertSince(since: number): Promise<string> {
   return box.message;
 }
 
+/** Calls a tool of the shown list as the user does (its question answered yes) and answers the alert it ends with. */
+async function callInWindow(name: string): Promise<string> {
+  const tool = section().locator('.hm-mcp-tool', { has: main.locator('strong', { hasText: new RegExp(`^${name}$`) }) });
+  app.answerNextDialog({ accept: true });
+  app.answerNextDialog({ accept: true });
+  const asked = app.dialogs.length;
+  await tool.getByRole('button', { name: 'call' }).click();
+  await waitFor('the call question', () => app.dialogs.length > asked);
+  expect(app.dialogs[asked]).toMatchObject({ type: 'confirm', message: `Call the tool ${name}?` });
+  return alertSince(asked + 1);
+}
+
+let httpServer: ChildProcess | null = null;
+
 beforeAll(async () => {
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'todo.md'), '# todo\n');
@@ -62,6 +79,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit().catch(() => app?.kill());
+  await stopHttpEverything(httpServer);
   await removeDataRoot(root);
 });
 
@@ -73,12 +91,15 @@ describe('the MCP section of the network tab', () => {
     await waitFor('the picked folder', async () => (await entry('filesystem').getByLabel('The folder the server works with').inputValue()) === folder);
     nativeAnswers({ message: [0] });
     const before = app.dialogs.length;
-    app.answerNextDialog({ accept: true });
+    const asked = app.dialogQuestions().length;
     await entry('filesystem').getByRole('button', { name: 'Connect', exact: true }).click();
     const row = rowOf('filesystem');
     await row.getByText(/tools: 14/).waitFor({ timeout: 60_000 });
-    expect(app.dialogs[before]).toMatchObject({ type: 'confirm', message: expect.stringContaining(`npx -y @modelcontextprotocol/server-filesystem "${folder}"`) });
-    expect(app.dialogQuestions().filter((q) => q.kind === 'message').at(-1)).toMatchObject({ detail: expect.stringContaining(`"${folder}"`) });
+    // the native launch question is the only one: the window asks nothing of its own
+    expect(app.dialogs.slice(before)).toEqual([]);
+    expect(app.dialogQuestions().slice(asked).filter((q) => q.kind === 'message')).toEqual([
+      expect.objectContaining({ detail: `npx -y @modelcontextprotocol/server-filesystem "${folder}"` }),
+    ]);
     expect(pids(folder).length).toBeGreaterThan(0);
 
     await row.getByRole('button', { name: 'tools' }).click();
@@ -87,15 +108,17 @@ describe('the MCP section of the network tab', () => {
     // answers keeps the page waiting
     app.answerNextDialog({ accept: true });
     app.answerNextDialog({ accept: true });
-    const asked = app.dialogs.length;
+    const calling = app.dialogs.length;
     await tool.getByRole('button', { name: 'call' }).click();
-    await waitFor('the call question', () => app.dialogs.length > asked);
-    expect(app.dialogs[asked]).toMatchObject({ type: 'confirm', message: 'Call the tool list_allowed_directories?' });
-    expect(await alertSince(asked)).toContain(folder);
+    await waitFor('the call question', () => app.dialogs.length > calling);
+    expect(app.dialogs[calling]).toMatchObject({ type: 'confirm', message: 'Call the tool list_allowed_directories?' });
+    expect(await alertSince(calling)).toContain(folder);
 
-    await row.getByRole('checkbox', { name: 'Give to the CODE agent' }).check();
+    // a click, not check(): the switch takes its new state when the shown list is redrawn, a task
+    // after the click, and check() looks at it at once
+    await row.getByRole('checkbox', { name: 'Give to the CODE agent' }).click();
     await waitFor('the stored switch', async () => (await world((w) => w.mcp.listServers()))[0]?.agent === true);
-    expect(await row.getByRole('checkbox', { name: 'Give to the CODE agent' }).isChecked()).toBe(true);
+    await waitFor('the switch drawn on', () => row.getByRole('checkbox', { name: 'Give to the CODE agent' }).isChecked());
   }, 120_000);
 
   it('adds server-everything by hand with a secret that reaches the server and never a window', async () => {
@@ -119,7 +142,7 @@ describe('the MCP section of the network tab', () => {
     const id = listed.find((s: any) => s.envKeys?.includes('SECRET')).id;
     expect(await world((w, i) => w.mcp.call(i, 'get-env', {}), id)).toContain('abcdef123');
 
-    // the list sent back as the window holds it keeps the value; changed arguments drop it
+    // the list sent back as the window holds it keeps the value
     await world((w) => w.mcp.listServers().then((l: unknown) => w.mcp.saveServers(l)));
     expect(await world((w, i) => w.mcp.call(i, 'get-env', {}), id)).toContain('abcdef123');
 
@@ -172,5 +195,81 @@ describe('the MCP section of the network tab', () => {
     await waitFor('the question', () => app.dialogs.length > before);
     expect(app.dialogs[before].message).toBe('The server keeps stored keys (SECRET). Remove it together with them?');
     expect(await other.count()).toBe(1);
+
+    // changed arguments drop the stored value: the row loses its keys and the server starts without it
+    const id = (await world((w) => w.mcp.listServers()))[0].id;
+    const saved = await world((w, i) => w.mcp.listServers().then((l: any[]) =>
+      w.mcp.saveServers(l.map((s) => (s.id === i ? { ...s, args: ['--no-warnings', ...s.args] } : s)))), id);
+    expect(saved[0]).toMatchObject({ id, envKeys: [] });
+    await main.click('role=tab[name="Security"]');
+    await main.click('role=tab[name="Network"]');
+    const changed = rowOf(`node --no-warnings ${EVERYTHING} stdio`);
+    await changed.waitFor();
+    expect(await changed.getByText(/keys:/).count()).toBe(0);
+    nativeAnswers({ message: [0] });
+    const env = await world((w, i) => w.mcp.call(i, 'get-env', {}), id);
+    expect(env).toContain('PATH');
+    expect(env).not.toContain('abcdef');
+    // with no key left, removing it asks nothing
+    const asked = app.dialogs.length;
+    await changed.getByRole('button', { name: 'remove' }).click();
+    await changed.waitFor({ state: 'detached' });
+    expect(app.dialogs.slice(asked)).toEqual([]);
+    expect(await world((w) => w.mcp.listServers())).toEqual([]);
+  }, 120_000);
+
+  it('keeps calling server-everything over HTTP across its restart', async () => {
+    const port = await freePort();
+    httpServer = await startHttpEverything(port);
+    const url = `http://127.0.0.1:${port}/mcp`;
+    await section().getByLabel('Your own server').click();
+    await main.keyboard.type(url);
+    await main.keyboard.press('Enter');
+    const row = rowOf(url);
+    await row.getByRole('button', { name: 'Test the connection' }).click();
+    await row.getByText(/tools: 13/).waitFor({ timeout: 60_000 });
+    await row.getByRole('button', { name: 'tools' }).click();
+    expect(await callInWindow('get-env')).toContain(`"PORT": "${port}"`);
+
+    await stopHttpEverything(httpServer);
+    httpServer = await startHttpEverything(port);
+    // the restarted server does not know the session: that call fails, and the next one starts afresh
+    expect(await callInWindow('get-env')).toMatch(/^MCP 4\d\d$/);
+    expect(await callInWindow('get-env')).toContain(`"PORT": "${port}"`);
+    await app.screenshot(main, 'settings-mcp-http');
+    await row.getByRole('button', { name: 'remove' }).click();
+    await row.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it('keeps serving a hostile stdio server through its headers, requests, flood, silence and exit', async () => {
+    const field = section().getByLabel('Your own server');
+    await field.click();
+    await main.keyboard.type(`SECRET=abcdef123 node ${HOSTILE}`);
+    app.answerNextDialog({ accept: true });
+    await main.keyboard.press('Enter');
+    const row = rowOf(`node ${HOSTILE}`);
+    await row.getByText('· keys: SECRET').waitFor();
+    nativeAnswers({ message: [0] });
+    await row.getByRole('button', { name: 'Test the connection' }).click();
+    await row.getByText(/tools: 6/).waitFor({ timeout: 60_000 });
+    await row.getByRole('button', { name: 'tools' }).click();
+    expect(await callInWindow('probe')).toBe('ping {}; roots error -32601 MCP error -32601: Method not found');
+    expect(await callInWindow('flood')).toBe('after the flood');
+
+    // a request it never answers: Cancel ends the call, and the next call is answered
+    const tools = section().locator('[data-testid="mcp-tools"]');
+    app.answerNextDialog({ accept: true });
+    await tools.locator('.hm-mcp-tool', { has: main.locator('strong', { hasText: /^silent$/ }) }).getByRole('button', { name: 'call' }).click();
+    await tools.getByText('Calling silent…').waitFor();
+    await app.screenshot(main, 'settings-mcp-hostile-calling');
+    await tools.getByRole('button', { name: 'Cancel' }).click();
+    await tools.getByText('Calling silent…').waitFor({ state: 'detached' });
+    expect(await callInWindow('echo')).toMatch(/^echo \d+$/);
+
+    const exit = await callInWindow('exit');
+    expect(exit).toMatch(/^The server exited \(code 3\)/);
+    expect(exit).not.toContain('abcdef');
+    expect(await callInWindow('echo')).toMatch(/^echo \d+$/);
+    expect(app.logText()).not.toContain('abcdef');
   }, 120_000);
 });

@@ -2,9 +2,9 @@
 // says the pack is for Windows only and asks for no microphone, and the voice section shows only
 // that. With it: the pack installs from a loopback HTTPS server through the assistant tab (consent,
 // progress, cancel and resume, a cut connection), dictation records the engine's fake capture
-// device playing espeak-ng speech and hands a 16 kHz WAV to the recogniser stand-in, and answers
-// are read aloud by the Piper stand-in chunk by chunk. Screenshots in the three themes go to the
-// artifacts folder.
+// device playing espeak-ng speech and hands a 16 kHz WAV to the recogniser stand-in (and stops by
+// itself at 300 s on the page clock), and answers are read aloud by the Piper stand-in chunk by
+// chunk. Screenshots in the three themes go to the artifacts folder.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -347,6 +347,16 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     await main.waitForSelector('.hm-notice-line:has-text("There is nothing to read aloud in this answer")');
   }, 90_000);
 
+  it('three readings asked at once are spoken in order, and a failing second does not stop the third', async () => {
+    const startedAt = piperCalls().length;
+    const answers = await main.evaluate(() => Promise.all(['The first one.', 'FAIL the second.', 'The third one.'].map((text) =>
+      window.harrowmede.voice.speak(text).then((s: { wav: Uint8Array }) => `sound of ${s.wav.byteLength} bytes`, (e: Error) => e.message))));
+    expect(answers[0]).toMatch(/^sound of [1-9]\d* bytes$/);
+    expect(answers[1]).toContain('The voice engine failed with error 1: piper: cannot speak');
+    expect(answers[2]).toMatch(/^sound of [1-9]\d* bytes$/);
+    expect(piperCalls().slice(startedAt).map((c) => c.text)).toEqual(['The first one.\n', 'FAIL the second.\n', 'The third one.\n']);
+  }, 60_000);
+
   it('the lock screen closes the microphone of a recording and stops a reading', async () => {
     await main.evaluate(() => window.harrowmede.lock.setPin('', '4826'));
     await main.reload();
@@ -453,6 +463,26 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
       await closeSettings(main);
     }
   }, 180_000);
+
+  // last here: the page clock stays under the test's hand from now on
+  it('a dictation stops by itself at 300 s on the page clock and inserts what was said', async () => {
+    await main.click('.hm-sidebar >> text=Dictation');
+    await main.fill('.hm-composer-input', '');
+    const args = join(whisperDir(), 'args.json');
+    const recognisedAt = statSync(args).mtimeMs;
+    await main.clock.install();
+    await main.click('role=button[name="Dictation: click and speak"]');
+    await main.waitForSelector('.hm-voice-line:has-text("● Recording: 1 s.")');
+    await main.clock.fastForward(290_000);
+    const line = await main.waitForSelector('.hm-voice-line:has-text("● Recording: 29")');
+    expect(await line.textContent()).toMatch(/^● Recording: 29\d s\. Click the microphone again to finish\./);
+    expect(await main.inputValue('.hm-composer-input')).toBe('');
+    await main.clock.fastForward(10_000);
+    await waitFor('the text inserted', async () => (await main.inputValue('.hm-composer-input')) === RECOGNISED || null);
+    expect(await main.$('.hm-voice-line')).toBeNull();
+    expect(statSync(args).mtimeMs).toBeGreaterThan(recognisedAt);
+    expect(soxInfo(join(whisperDir(), 'last.wav'))).toMatchObject({ rate: 16000, channels: 1, bits: 16 });
+  }, 60_000);
 });
 
 describe('the other sections of the assistant tab', () => {

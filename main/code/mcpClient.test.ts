@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { startHttpEverything } from '../testkit/mcpHttpPeer.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import {
   HttpSession, McpError, StdioSession, callTool, check, closeAll, closeServer, findExecutable, listTools,
@@ -228,29 +229,74 @@ describe('HTTP servers', () => {
     return port;
   }
 
-  async function startEverything(port: number): Promise<ChildProcess> {
-    const c = spawn(process.execPath, [EVERYTHING, 'streamableHttp'], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
-    await new Promise<void>((ok, fail) => {
-      let seen = '';
-      c.stderr!.on('data', (b: Buffer) => { seen += b.toString(); if (seen.includes('listening')) ok(); });
-      c.once('exit', (code) => fail(new Error(`server ended ${code}: ${seen}`)));
-    });
-    return c;
-  }
-
   it('server-everything over HTTP, across a restart', async () => {
     const port = await freePort();
-    child = await startEverything(port);
+    child = await startHttpEverything(port);
     const server = sanitizeServer({ id: 'http', transport: 'http', url: `http://127.0.0.1:${port}/mcp` });
     expect(await check(server)).toMatchObject({ ok: true, tools: 13 });
     expect(await callTool(server, 'echo', { message: 'over http' })).toContain('over http');
     const old = child;
     old.kill('SIGKILL');
     await gone(old.pid);
-    child = await startEverything(port);
+    child = await startHttpEverything(port);
     // the restarted server does not know the old session: that call fails, the next starts afresh
     await expect(callTool(server, 'echo', { message: 'x' })).rejects.toBeInstanceOf(McpError);
     expect(await callTool(server, 'echo', { message: 'again' })).toContain('again');
+  });
+
+  it('a cancel ends the call and the check it has in flight, and the next check starts afresh', async () => {
+    const port = await freePort();
+    const old = child;
+    child = await startHttpEverything(port);
+    if (old?.pid) { old.kill('SIGKILL'); await gone(old.pid); }
+    const server = sanitizeServer({ id: 'cancelled', transport: 'http', url: `http://127.0.0.1:${port}/mcp` });
+    expect(await check(server)).toMatchObject({ ok: true, tools: 13 });
+    const call = callTool(server, 'trigger-long-running-operation', { duration: 120, steps: 2 }).catch((e: McpError) => e);
+    await new Promise((r) => setTimeout(r, 300));
+    closeServer('cancelled');
+    expect(await call).toMatchObject({ code: 'exited', message: expect.stringMatching(/^The server exited \(code [-?]\)$/) });
+    expect(await check(server)).toMatchObject({ ok: true, tools: 13 });
+
+    // a server that never answers a request: the cancel drops the connection that waits for it
+    const waiting: string[] = [];
+    const dropped: string[] = [];
+    const silent = createServer((req, res) => {
+      let body = '';
+      req.on('data', (b) => { body += b; });
+      req.on('end', () => {
+        const msg = JSON.parse(body) as { id?: number; method: string };
+        if (msg.method === 'initialize') {
+          res.writeHead(200, { 'content-type': 'application/json', 'mcp-session-id': 's1' });
+          res.end(JSON.stringify({ jsonrpc: '2.0', id: msg.id, result: { serverInfo: { name: 'silent' } } }));
+        } else if (msg.id === undefined) {
+          res.writeHead(202);
+          res.end();
+        } else {
+          waiting.push(msg.method);
+          res.on('close', () => dropped.push(msg.method));
+        }
+      });
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const quiet = sanitizeServer({ id: 'quiet', transport: 'http', url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/mcp` });
+    try {
+      for (const [method, run, ended] of [
+        ['tools/list', () => check(quiet), { ok: false, code: 'exited', message: 'The server exited (code -)' }],
+        ['tools/call', () => callTool(quiet, 'slow').catch((e: McpError) => e), { code: 'exited', message: 'The server exited (code -)' }],
+      ] as const) {
+        waiting.length = 0;
+        dropped.length = 0;
+        const running = (run as () => Promise<unknown>)();
+        while (!waiting.length) await new Promise((r) => setTimeout(r, 20));
+        closeServer('quiet');
+        expect(await running, method).toMatchObject(ended);
+        while (!dropped.length) await new Promise((r) => setTimeout(r, 20));
+        expect(dropped).toEqual([method]);
+      }
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((r) => silent.close(r));
+    }
   });
 
   describe('replies written by hand', () => {

@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +14,7 @@ import { insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { useQuietHome } from '../testkit/quietHome.js';
 import { startLoopbackPage, writeTestProject } from '../testkit/agentScripts.js';
+import { openDialogSeam } from '../testkit/dialogSeam.js';
 import {
   openaiStreamReply, refusingTools, startScriptedModelServer, toolBlock, toolCallReply, toolStepText, type ScriptedModelServer,
 } from '../testkit/scriptedModelServer.js';
@@ -396,6 +399,32 @@ describe('web pages, MCP tools and tests', () => {
     expect(await third).toEqual({ ok: true });
     expect(toolAnswer(5)).toEqual(['The user rejected the tool call.']);
     expect(listRules(projectId)).toEqual([]);
+  });
+
+  it('asks before the first start of a server not yet confirmed: a no starts nothing, a yes offers its tools and is not asked again', async () => {
+    const marker = join(tempDir('hm-agent-mcp-'), 'started');
+    const start = `require('fs').appendFileSync(${JSON.stringify(marker)}, 'x'); import(${JSON.stringify(pathToFileURL(EVERYTHING).href)})`;
+    setSetting('mcpServers', JSON.stringify([{ id: 'ev1', label: 'Everything', transport: 'stdio', agent: true, local: true, command: 'node', args: ['-e', start] }]));
+    const seam = openDialogSeam({ message: 1 });
+    try {
+      srv.on('POST', CHAT, toolStepText('openai', 'Ок.'));
+      const mcpOffered = (i: number) => srv.requestsTo(CHAT)[i]!.json.tools.map((x: { function: { name: string } }) => x.function.name).filter((n: string) => n.startsWith('mcp_'));
+      expect(await ask('codeAgent.send', page, task())).toEqual({ ok: true });
+      expect(seam.asked()).toEqual([expect.objectContaining({ kind: 'message', detail: expect.stringMatching(/^node -e .*appendFileSync/) })]);
+      expect(page.events().filter((e) => e.type === 'notice').map((e) => e.text))
+        .toEqual(['The MCP server “Everything” is unavailable: The server was not started: its command was not confirmed']);
+      expect(mcpOffered(0)).toEqual([]);
+      expect(existsSync(marker)).toBe(false);
+
+      seam.answer({ message: 0 });
+      expect(await ask('codeAgent.send', page, task({ streamId: 's2' }))).toEqual({ ok: true });
+      expect(mcpOffered(1)).toContain('mcp_everything_echo');
+      expect(readFileSync(marker, 'utf8')).toBe('x');
+      expect(await ask('codeAgent.send', page, task({ streamId: 's3' }))).toEqual({ ok: true });
+      expect(seam.asked()).toHaveLength(2);
+    } finally {
+      seam.close();
+    }
   });
 
   it('a silent or missing MCP server costs a notice and the run completes', async () => {

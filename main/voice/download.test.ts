@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testkit/tempDirs.js';
 import { startConnectProxy } from '../testkit/connectProxy.js';
+import { PROGRESS_EVERY_MS } from '../core/progress.js';
 import { download, downloadOnce, hostAllowed, type DownloadOptions } from './download.js';
 import { startPackServer, type PackServer } from './testkit/packServer.js';
 
@@ -142,6 +143,31 @@ describe('download', () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it.each([
+    ['a matching digest', true],
+    ['a wrong digest', false],
+  ])('reports the first piece at once and the whole file only after its checks: %s', async (_name, matching) => {
+    const p = place();
+    let release = () => {};
+    const held = DATA.length - 1000;
+    srv.route(p.path, { kind: 'file', data: DATA, stallAfter: held, until: new Promise<void>((r) => { release = r; }) });
+    const reports: Array<{ received: number; total: number; at: number; landed: boolean }> = [];
+    const running = downloadOnce(p.url, p.target, opts({
+      sha256: matching ? sha(DATA) : sha(Buffer.from('other')),
+      onProgress: (x) => reports.push({ ...x, at: Date.now(), landed: existsSync(p.target) }),
+    })).then(() => 'done', (e: Error) => e.message);
+    // while the server holds the rest, the bytes so far are already shown
+    await vi.waitFor(() => expect(statSync(`${p.target}.part`).size).toBe(held), { timeout: 20_000, interval: 20 });
+    expect(reports[0]).toMatchObject({ total: DATA.length, landed: false });
+    expect(reports.every((r) => r.received <= held)).toBe(true);
+    // the last piece comes after the report interval, when it would be reported if anything let it
+    while (Date.now() - reports.at(-1)!.at <= PROGRESS_EVERY_MS + 50) await new Promise((r) => setTimeout(r, 20));
+    release();
+    expect(await running).toBe(matching ? 'done' : 'The downloaded file failed the integrity check (SHA-256) — it was discarded and not installed');
+    const whole = reports.filter((r) => r.received === DATA.length);
+    expect(whole).toEqual(matching ? [{ received: DATA.length, total: DATA.length, at: expect.any(Number), landed: true }] : []);
   });
 
   it('a cancel keeps the partial file, and the next download resumes it', async () => {

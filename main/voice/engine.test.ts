@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../testkit/tempDirs.js';
 import {
-  detectLang, lengthScale, parseWhisperOutput, run, synthesize, transcribe, whisperArgs, whisperThreads,
+  detectLang, lengthScale, parseWhisperOutput, run, synthesize, transcribe, voiceLimits, whisperArgs, whisperThreads,
 } from './engine.js';
 import { RECOGNISED, soxInfo, spokenWav, writeStandIns } from './testkit/standIns.js';
 
@@ -103,18 +103,25 @@ describe.skipIf(!hasSpeech)('the engines with stand-in programs (espeak-ng, sox)
   });
 
   it.each([
-    ['blank', '', null],
-    ['fail', null, 'The voice engine failed with error 3: '],
-    ['sleep', null, 'took too long'],
-  ])('a recogniser in mode %s', async (mode, text, message) => {
+    ['blank', 'blank', null, ''],
+    ['fail', 'fail', null, 'The voice engine failed with error 3: '],
+    ['sleep past the time limit', 'sleep', 'limit', 'Recognition or speech took too long'],
+    ['sleep until a cancel', 'sleep', 'cancel', 'The operation was cancelled'],
+  ] as const)('a recogniser in mode %s leaves no temporary file', async (_name, mode, end, expected) => {
     const { dir, exes, tmp } = setup();
     writeFileSync(join(dir, 'bin', 'whisper', 'mode'), mode);
     const wav = readFileSync(spokenWav(dir));
     const abort = new AbortController();
-    if (mode === 'sleep') setTimeout(() => abort.abort(), 300);
-    const p = transcribe(wav, { exe: exes.whisper, model: 'm' }, tmp, null, abort.signal);
-    if (text !== null) await expect(p).resolves.toBe(text);
-    else await expect(p).rejects.toThrow(mode === 'sleep' ? 'was cancelled' : message!);
+    const limit = voiceLimits.recogniseMs;
+    if (end === 'limit') voiceLimits.recogniseMs = 300;
+    if (end === 'cancel') setTimeout(() => abort.abort(), 300);
+    try {
+      const p = transcribe(wav, { exe: exes.whisper, model: 'm' }, tmp, null, abort.signal);
+      if (mode === 'blank') await expect(p).resolves.toBe(expected);
+      else await expect(p).rejects.toThrow(expected);
+    } finally {
+      voiceLimits.recogniseMs = limit;
+    }
     expect(readdirSync(tmp)).toEqual([]);
   });
 

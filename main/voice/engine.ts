@@ -11,8 +11,8 @@ import { tr } from '../core/i18n.js';
 
 export const MAX_WAV_BYTES = 40 * 1024 * 1024;
 export const MIN_WAV_BYTES = 1000;
-export const RECOGNISE_LIMIT_MS = 300_000;
-export const SPEAK_LIMIT_MS = 90_000;
+/** How long a recognition and a spoken chunk may take, read at each run (tests shorten them). */
+export const voiceLimits = { recogniseMs: 300_000, speakMs: 90_000 };
 export const RUN_LIMIT_MS = 60_000;
 export const MAX_SPEAK_CHARS = 2000;
 const STDERR_KEEP = 200_000;
@@ -109,7 +109,7 @@ export async function transcribe(audio: unknown, tools: WhisperTools, tmpDir: st
   const wav = tempWav(tmpDir);
   try {
     writeFileSync(wav, bytes);
-    const r = await run(tools.exe, whisperArgs(tools.model, wav, lang), { cwd: dirname(tools.exe), timeoutMs: RECOGNISE_LIMIT_MS, signal });
+    const r = await run(tools.exe, whisperArgs(tools.model, wav, lang), { cwd: dirname(tools.exe), timeoutMs: voiceLimits.recogniseMs, signal });
     if (r.code !== 0) throw engineFailed(r);
     return parseWhisperOutput(r.stdout);
   } finally {
@@ -131,7 +131,7 @@ export async function synthesize(text: string, tools: PiperTools, tmpDir: string
   const wav = tempWav(tmpDir);
   try {
     const r = await run(tools.exe, ['--model', tools.voice, '--output_file', wav, '--length_scale', lengthScale(speed)],
-      { cwd: dirname(tools.exe), timeoutMs: SPEAK_LIMIT_MS, signal, input: `${clean}\n` });
+      { cwd: dirname(tools.exe), timeoutMs: voiceLimits.speakMs, signal, input: `${clean}\n` });
     if (r.code !== 0 || !existsSync(wav)) throw engineFailed(r);
     return readFileSync(wav);
   } finally {

@@ -223,6 +223,47 @@ describe('voice section', () => {
     await waitFor(() => expect(screen.queryByLabelText('Reading speed:')).toBeNull());
     expect(fake.calls).toContain('remove whisper-bin');
   });
+  it('"Test reading aloud" speaks the test phrase and Stop ends the reading; a failed synthesis shows on the error line', async () => {
+    const { fake } = world({ components: PACK().map((c) => ({ ...c, installed: true })) });
+    const asked: Array<{ text: string; answer(v: unknown): void; fail(e: Error): void }> = [];
+    fake.world.voice.speak = (text: string) => new Promise((answer, fail) => { asked.push({ text, answer, fail }); });
+    const players: Array<{ src: string; playing: boolean }> = [];
+    const revoked: string[] = [];
+    const real = { Audio: window.Audio, create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+    (window as any).Audio = class {
+      me = { src: '', playing: false };
+      onended: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      error = null;
+      constructor(src: string) { this.me.src = src; players.push(this.me); }
+      play() { this.me.playing = true; return Promise.resolve(); }
+      pause() { this.me.playing = false; }
+      removeAttribute() {}
+      load() {}
+    };
+    URL.createObjectURL = () => `blob:reading-${players.length}`;
+    URL.revokeObjectURL = (url: string) => { revoked.push(url); };
+    try {
+      show(<VoiceSettings />);
+      fireEvent.click(await screen.findByRole('button', { name: 'Test reading aloud' }));
+      await waitFor(() => expect(asked.map((a) => a.text)).toEqual(['Hello! This is a voice test: if you can hear me, reading aloud works.']));
+      act(() => asked[0]!.answer({ wav: new Uint8Array(4), lang: 'en', voiceLang: 'en' }));
+      await waitFor(() => expect(players).toEqual([{ src: 'blob:reading-0', playing: true }]));
+      fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+      expect(players[0]!.playing).toBe(false);
+      expect(revoked).toEqual(['blob:reading-0']);
+
+      fireEvent.click(screen.getByRole('button', { name: 'Test reading aloud' }));
+      await waitFor(() => expect(asked).toHaveLength(2));
+      act(() => asked[1]!.fail(new Error(`${PREFIX('voice.speak')}The voice engine failed with error 1: piper: cannot speak`)));
+      await screen.findByText('The voice engine failed with error 1: piper: cannot speak');
+      expect(players).toHaveLength(1);
+    } finally {
+      Object.assign(window, { Audio: real.Audio });
+      URL.createObjectURL = real.create;
+      URL.revokeObjectURL = real.revoke;
+    }
+  });
 });
 
 describe('tray and quick question section', () => {

@@ -1,12 +1,12 @@
 // The built-in catalog of MCP servers: each entry with its title, tag and description, and one
-// open form at a time for its folder and keys. Connecting shows the command that would run and,
-// when the entry's launcher is missing here, says so first.
+// open form at a time for its folder and keys. Connecting only records the server, after saying so
+// when the entry's launcher is missing here; its command line is put before the user by the main
+// process's own question at the first start.
 import { useState } from 'react';
 import type { McpCatalogEntry } from '../../common/world/index.js';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { askYesNo } from '../runtime/helpers.js';
-import { filledCommandLine } from './mcpTexts.js';
 import type { McpSection } from './useMcpSection.js';
 
 type Typed = Record<string, Record<string, string>>;
@@ -67,7 +67,6 @@ export function McpCatalogSection({ section }: { section: McpSection }) {
   const connect = async (entry: McpCatalogEntry) => {
     if (!has(entry.runtime) && askYesNo(t('mcp_runtimeMissing', { runtime: entry.runtime })) !== true) return;
     const typedParams = params[entry.id] ?? {};
-    if (askYesNo(t('mcp_confirmAdd', { command: filledCommandLine(entry, typedParams) })) !== true) return;
     const given = (names: Array<{ name: string }>, typed: Record<string, string> = {}) =>
       Object.fromEntries(names.map(({ name }) => [name, typed[name] ?? '']));
     const done = await section.addFromCatalog(entry.id, given(entry.params, typedParams), given(entry.env, env[entry.id]));

@@ -5,7 +5,7 @@ import { resetLocaleForTest } from '../runtime/i18n.js';
 import { RequestRoot } from '../runtime/requests.js';
 import { createFakeWorld, installWorld } from '../testkit/fakeWorld.js';
 import { McpServerSettings } from './McpServerSettings.js';
-import { filledCommandLine, ownServerDraft } from './mcpTexts.js';
+import { ownServerDraft } from './mcpTexts.js';
 
 resetLocaleForTest('en');
 afterEach(() => { vi.restoreAllMocks(); });
@@ -73,23 +73,18 @@ describe('the texts of the MCP section', () => {
   ])('a server typed by hand: %s', (_name, typed, expected) => {
     expect(ownServerDraft(`  ${typed} `, 42)).toEqual({ id: 'mcp-42', ...expected });
   });
-
-  it('fills the catalog command line, with the name in angle brackets where nothing was typed', () => {
-    const e = { commandLine: 'npx -y pkg {folder}' };
-    expect(filledCommandLine(e, {})).toBe('npx -y pkg <folder>');
-    expect(filledCommandLine(e, { folder: ' /a b ' })).toBe('npx -y pkg "/a b"');
-  });
 });
 
 describe('McpServerSettings', () => {
-  it('confirms an empty folder as <folder>, shows the refusal on the error line, then tests a connected server at once', async () => {
+  it('connects without a question of its own, shows the refusal of an empty folder on the error line, then tests a connected server at once', async () => {
     const w = mcpWorld();
+    // the start command is put before the user by the main process at the first start, not here
     const confirm = answer(() => true);
     fireEvent.click(within(await shown(() => entry('filesystem'))).getByRole('button', { name: 'Connect…' }));
     w.refuse('mcp.addFromCatalog', 'missing parameter folder');
     fireEvent.click(within(entry('filesystem')).getByRole('button', { name: 'Connect' }));
     expect(await errorLine()).toHaveProperty('textContent', 'missing parameter folder');
-    expect(confirm.mock.calls[0][0]).toContain('npx -y @modelcontextprotocol/server-filesystem <folder>');
+    expect(w.sent('mcp.addFromCatalog')).toEqual(['mcp.addFromCatalog ["filesystem",{"params":{"folder":""},"env":{}},false]']);
 
     w.refuse('mcp.addFromCatalog', '');
     fireEvent.click(within(entry('filesystem')).getByRole('button', { name: 'Choose…' }));
@@ -100,6 +95,7 @@ describe('McpServerSettings', () => {
     expect(screen.queryByRole('alert')).toBeNull();
     expect(w.sent('mcp.addFromCatalog').at(-1)).toBe('mcp.addFromCatalog ["filesystem",{"params":{"folder":"/home/u/notes"},"env":{}},false]');
     expect(within(entry('filesystem')).queryByRole('button', { name: 'Connect' })).toBeNull();
+    expect(confirm).not.toHaveBeenCalled();
 
     w.checks[0].answer({ ok: false, message: 'The server exited (code 3)', detail: `${'a'.repeat(700)}${'z'.repeat(300)}` });
     const line = await within(row('mcp-filesystem')).findByText(/^✗ The server exited/);

@@ -1,5 +1,5 @@
-// What the MCP section makes of the main process's records: a server's shown name, a catalog
-// command line with the typed values in it, a server typed by hand, and a check's shown line.
+// What the MCP section makes of the main process's records: a server's shown name, a server typed
+// by hand, and a check's shown line.
 import type { McpCatalogEntry, McpCheckResult, McpServer, McpServerDraft } from '../../common/world/index.js';
 
 /** At most this many servers are kept; the main process drops any beyond. */
@@ -11,14 +11,6 @@ export const DESCRIPTION_HEAD = 120;
 
 export function serverTitle(s: Pick<McpServer, 'label' | 'catalogId' | 'commandLine'>): string {
   return s.label || s.catalogId || s.commandLine;
-}
-
-/** The entry's command line with each "{name}" replaced by its typed value, or by "<name>" while empty. */
-export function filledCommandLine(entry: Pick<McpCatalogEntry, 'commandLine'>, params: Record<string, string | undefined>): string {
-  return entry.commandLine.replace(/\{([A-Za-z0-9_]+)\}/g, (_m, name: string) => {
-    const v = (params[name] ?? '').trim();
-    return v ? (/[\s"]/.test(v) ? `"${v}"` : v) : `<${name}>`;
-  });
 }
 
 const VARIABLE = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/;

@@ -1,5 +1,6 @@
 // A loopback HTTPS server playing the voice pack's download hosts: files served with ranges, and
-// per path a way to misbehave (ignore the range, answer 416, redirect, cut the connection).
+// per path a way to misbehave (ignore the range, answer 416, redirect, cut the connection, hold
+// the rest of the file).
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
@@ -7,7 +8,7 @@ import { Readable } from 'node:stream';
 import { makeSelfSignedCert } from '../../testkit/certs.js';
 
 export type Behaviour =
-  | { kind: 'file'; data: Buffer; ignoreRange?: boolean; cutAfter?: number; stallAfter?: number }
+  | { kind: 'file'; data: Buffer; ignoreRange?: boolean; cutAfter?: number; stallAfter?: number; until?: Promise<unknown> }
   | { kind: 'status'; status: number }
   | { kind: 'redirect'; location: string | null; status?: number };
 
@@ -52,7 +53,13 @@ export async function startPackServer(): Promise<PackServer> {
       res.write(body.subarray(0, cut), () => setImmediate(() => req.socket.destroy()));
       return;
     }
-    if (b.stallAfter != null) { res.write(body.subarray(0, b.stallAfter)); return; }
+    if (b.stallAfter != null) {
+      // held after its first bytes; with `until`, the rest follows in one piece when the test lets it
+      const held = b.stallAfter;
+      res.write(body.subarray(0, held));
+      void b.until?.then(() => res.end(body.subarray(held)));
+      return;
+    }
     // in pieces, as a file server sends a large file, so the server's buffers stay small
     Readable.from((function* () { for (let i = 0; i < body.length; i += 1 << 16) yield body.subarray(i, i + (1 << 16)); })()).pipe(res);
   });
