@@ -141,6 +141,16 @@ describe('the world and its transport', () => {
     const got = await w.webContents.executeJavaScript('window.hm.call("bytes", new Uint8Array(70000).fill(7))') as { length: number; back: unknown };
     expect(got.length).toBe(70000);
     expect(got.back).toEqual({ $hmBinary: Buffer.from([1, 2, 3, 250]).toString('base64') });
+    // a long list is encoded a slice at a time: bytes, dates and maps deep in any slice still arrive as marker records and text
+    ipcMain.handle('binList', () => Array.from({ length: 3_000 }, (_, i) => (i === 2_999 ? { b: Buffer.from([i % 256]), d: new Date(0), m: new Map([['k', 1]]) } : { i })));
+    try {
+      const list = await w.webContents.executeJavaScript('window.hm.call("binList")') as unknown[];
+      expect(list.length).toBe(3_000);
+      expect(list[1_234]).toEqual({ i: 1_234 });
+      expect(list[2_999]).toEqual({ b: { $hmBinary: Buffer.from([2_999 % 256]).toString('base64') }, d: '1970-01-01T00:00:00.000Z', m: { k: 1 } });
+    } finally {
+      ipcMain.removeHandler('binList');
+    }
   });
 
   it('long answers arrive whole through their pieces, two at once and a short one beside them', async () => {
@@ -267,6 +277,7 @@ describe('what a hostile page cannot do', () => {
     runtime.messageCaps.toPage = 100_000;
     ipcMain.setOversizeHandler((d) => { told.push({ ...d }); return 'Слишком велико'; });
     ipcMain.handle('big', (_e, n: number) => 'x'.repeat(n));
+    ipcMain.handle('bigList', (_e, n: number) => Array.from({ length: n }, (_, i) => ({ i, s: 'x'.repeat(20) })));
     try {
       const w = open();
       await w.loadPage();
@@ -274,6 +285,9 @@ describe('what a hostile page cannot do', () => {
       expect(await outcome('window.hm.call("big", 200000)')).toBe("Error invoking remote method 'big': Error: Слишком велико");
       expect(await outcome('window.hm.call("echo", "y".repeat(200000))')).toBe("Error invoking remote method 'echo': Error: Слишком велико");
       expect(await outcome('window.hm.call("big", 99000)')).toBe('ok 99000');
+      // a long list, encoded a slice at a time, is held to the same cap
+      expect(await outcome('window.hm.call("bigList", 10000)')).toBe("Error invoking remote method 'bigList': Error: Слишком велико");
+      expect(await outcome('window.hm.call("bigList", 2000).then((l) => l.length)')).toBe('ok 4');
       await w.webContents.executeJavaScript('window.got = []; window.hm.on("ch", (p) => window.got.push(String(p).length)); 1');
       w.webContents.send('ch', 'z'.repeat(200_000));
       w.webContents.send('ch', 'small');
@@ -281,12 +295,14 @@ describe('what a hostile page cannot do', () => {
       expect(told).toEqual([
         { name: 'big', direction: 'answer', size: expect.any(Number), limit: 100_000 },
         { name: 'echo', direction: 'request', size: expect.any(Number), limit: 100_000 },
+        { name: 'bigList', direction: 'answer', size: expect.any(Number), limit: 100_000 },
         { name: 'ch', direction: 'event', size: expect.any(Number), limit: 100_000 },
       ]);
     } finally {
       Object.assign(runtime.messageCaps, saved);
       ipcMain.setOversizeHandler(null);
       ipcMain.removeHandler('big');
+      ipcMain.removeHandler('bigList');
     }
   });
 });

@@ -33,6 +33,8 @@ let nextPart = 1;
 
 /** The most characters of messages coalesced into one delivery to a page (a longer message goes alone). */
 const DELIVERY_CHARS = 128 * 1024;
+/** Items of a long list answer encoded in one turn of the event loop. */
+const LIST_SLICE = 500;
 
 /* ----------------------------------------------------------- engine holder */
 
@@ -688,7 +690,11 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         }
         const event = { sender: this.webContents as WebContentsApi, senderFrameUrl: this.webContents.url };
         dispatchRequest(event, name, m.args).then(
-          (v) => { startMark('first request answered'); this.deliver({ k: 'res', id, ok: true, v: plainForPage(v) ? v : encodeForPage(v) }, contextId, name); },
+          (v) => {
+            startMark('first request answered');
+            if (Array.isArray(v) && v.length > LIST_SLICE) this.deliverList(id, v, contextId, name);
+            else this.deliver({ k: 'res', id, ok: true, v: plainForPage(v) ? v : encodeForPage(v) }, contextId, name);
+          },
           (e) => this.deliver({ k: 'res', id, ok: false, e: failureText(e), c: failureCode(e) }, contextId, name),
         );
         break;
@@ -738,8 +744,49 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     // an answer is encoded now, while its value is as the handler gave it, and goes at once
     const queued: PageMessage = { body: message, requestName };
     if (message.k === 'res') queued.json = this.encode(queued);
+    this.sendEncoded(queued, contextId);
+  }
+
+  private sendEncoded(queued: PageMessage, contextId: number): void {
     if (queued.json && queued.json.length > PIECE_CHARS) this.deliverInPieces(queued.json, contextId);
-    else this.outbox.push(queued, contextId, message.k === 'res');
+    else this.outbox.push(queued, contextId, queued.body.k === 'res');
+  }
+
+  /**
+   * An answer that is a long list (thousands of chats, say), encoded a slice of its items per turn
+   * of the event loop, so that no other request waits while all of it is turned into JSON; the
+   * JSON is the same as the whole list's, and it then goes as any answer of its size.
+   */
+  private deliverList(id: unknown, list: unknown[], contextId: number, requestName: string): void {
+    const body = { k: 'res' as const, id };
+    const limit = runtime.messageCaps.toPage;
+    const parts: string[] = [];
+    let size = 0;
+    let at = 0;
+    const fail = (text: string) => {
+      this.sendEncoded({ body, requestName, json: JSON.stringify({ k: 'res', id, ok: false, e: failureText(new Error(text)) }) }, contextId);
+    };
+    const step = () => {
+      if (this.destroyed || !this.page) return;
+      const slice = list.slice(at, at + LIST_SLICE);
+      at += slice.length;
+      let json: string;
+      try {
+        json = JSON.stringify(plainForPage(slice) ? slice : encodeForPage(slice));
+      } catch (e) {
+        fail(e instanceof Error ? e.message : String(e));
+        return;
+      }
+      parts.push(json.slice(1, -1));
+      size += json.length - 1;
+      if (size > limit) {
+        fail(reportOversize({ name: requestName, direction: 'answer', size, limit }));
+        return;
+      }
+      if (at < list.length) { setImmediate(step); return; }
+      this.sendEncoded({ body, requestName, json: `{"k":"res","id":${JSON.stringify(id)},"ok":true,"v":[${parts.join(',')}]}` }, contextId);
+    };
+    step();
   }
 
   /**
