@@ -80,7 +80,7 @@ export function launchBare(o: { devtoolsPort?: number; firstUrl?: string } = {})
 }
 
 /** A page of the bare engine with its session and main context, runtime enabled. */
-export async function barePage(e: BareEngine): Promise<{ sessionId: string; contextId: number; evaluate: (expr: string) => Promise<any> }> {
+export async function barePage(e: BareEngine): Promise<{ targetId: string; sessionId: string; contextId: number; evaluate: (expr: string) => Promise<any> }> {
   const contexts: Array<{ id: number; sessionId?: string }> = [];
   e.onEvent((m, p, s) => { if (m === 'Runtime.executionContextCreated' && p.context?.auxData?.isDefault) contexts.push({ id: p.context.id, sessionId: s }); });
   const { targetId } = await e.send('Target.createTarget', { url: 'about:blank' });
@@ -96,5 +96,5 @@ export async function barePage(e: BareEngine): Promise<{ sessionId: string; cont
     if (r.exceptionDetails) throw new Error(String(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text));
     return r.result.value;
   };
-  return { sessionId, contextId, evaluate };
+  return { targetId, sessionId, contextId, evaluate };
 }

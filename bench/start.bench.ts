@@ -2,6 +2,8 @@
 // against the engine alone started with the program's flags; request round trips and events per
 // second to one window, each against the bare protocol over a pipe, timed inside the page. Each
 // figure beside a baseline measured in this same run.
+// HARROWMEDE_BENCH_START_ONLY=events runs the event rows alone (they need no large database): the
+// same rows, rounds and baselines as in the full run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -227,8 +229,17 @@ async function eventRates(sizes: Array<[number, number]>, rounds: number): Promi
     const started = () => Number(/start (\S+)\n/.exec(said)?.[1]);
     const browser = await connect(port, Date.now() + 60_000);
     const page = await firstAnswer(browser, 'typeof window.harrowmede.messages.onChunk', Date.now() + 60_000);
-    const bp = await barePage(bare);
+    let bp = await barePage(bare);
     for (let round = 0; round < rounds; round++) for (const [row, [bytes, perTurn]] of sizes.entries()) {
+      // each round's baseline in a page of its own: the engine seems to key the scripts it has
+      // compiled by a hash that for a long text is its length alone, and the baseline's scripts of
+      // one batch size all have one length, so a page that has compiled thousands of them takes
+      // longer over each new one (with one page for every round, the baseline slowed to a crawl
+      // in the fourth round and then never took the rest of its deliveries)
+      if (round > 0 && row === 0) {
+        await bare.send('Target.closeTarget', { targetId: bp.targetId });
+        bp = await barePage(bare);
+      }
       // each round's streams differ (see eventPayload)
       const stream = round * sizes.length + row;
       await page.evaluate('window.__benchReady = false');
@@ -384,6 +395,7 @@ async function heldAtStart(userData: string | null): Promise<{ worst: number; co
 
 export async function run(): Promise<BenchRow[]> {
   ensureBuilt();
+  if (process.env.HARROWMEDE_BENCH_START_ONLY === 'events') return eventRows(await eventRates(EVENT_SIZES, EVENT_ROUNDS));
   const program: number[] = [];
   const engine: number[] = [];
   const fewFlags: number[] = [];
@@ -417,9 +429,13 @@ export async function run(): Promise<BenchRow[]> {
       note: 'stalls of the event loop over 20 ms as the program traces them (0: none); baseline: the same start on 10 chats' },
     { name: `request round trip p50 (${ROUND_TRIPS})`, value: rt.p50, baseline: rt.base50, unit: 'ms', note: rtNote },
     { name: `request round trip p99 (${ROUND_TRIPS})`, value: rt.p99, baseline: rt.base99, unit: 'ms', note: rtNote },
-    ...ev.map((e) => ({
-      name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
-      note: `${EVENTS} events, from the first send to the last event in the page; median of ${EVENT_ROUNDS} rounds in turn with the baseline, ratios of the rounds ${e.ratios[0]!.toFixed(2)} to ${e.ratios[e.ratios.length - 1]!.toFixed(2)}; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: the fastest of ${BARE_BATCHES.join(', ')} events per Runtime.evaluate or per Runtime.callFunctionOn as one JSON string parsed in the page, from a bare pipe client that encodes them on the clock`,
-    })),
+    ...eventRows(ev),
   ];
+}
+
+function eventRows(ev: EventRow[]): BenchRow[] {
+  return ev.map((e) => ({
+    name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
+    note: `${EVENTS} events, from the first send to the last event in the page; median of ${EVENT_ROUNDS} rounds in turn with the baseline, ratios of the rounds ${e.ratios[0]!.toFixed(2)} to ${e.ratios[e.ratios.length - 1]!.toFixed(2)}; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: the fastest of ${BARE_BATCHES.join(', ')} events per Runtime.evaluate or per Runtime.callFunctionOn as one JSON string parsed in the page, from a bare pipe client that encodes them on the clock`,
+  }));
 }

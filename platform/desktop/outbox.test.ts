@@ -116,6 +116,30 @@ describe('the outbox', () => {
     for (const w of q.written) expect(w.length).toBeLessThan(2000 * 1.5);
   });
 
+  it('sends each full delivery of a long burst while the burst is still being queued', async () => {
+    const runs: Runs = {
+      runKey: (m) => (JSON.parse(m) as { ch?: string }).ch ?? null,
+      joinRun: (key, jsons) => JSON.stringify({ run: key, of: jsons.map((j) => JSON.parse(j).n) }),
+      encodeRun: (key, ms) => JSON.stringify({ run: key, of: ms.map((m) => JSON.parse(m).n), pad: ms.map((m) => JSON.parse(m).pad).join('') }),
+    };
+    const p = slowPipe((m) => m, runs);
+    const push = (n: number) => p.outbox.push(JSON.stringify({ ch: 'a', n, pad: 'x'.repeat(40) }), 1);
+    // a first small burst tells the outbox what a message of the run takes
+    for (let n = 0; n < 5; n++) push(n);
+    await settle(10);
+    expect(p.written).toHaveLength(1);
+    // a burst of many deliveries in one turn: the first goes before the turn ends, the last
+    // messages (less than a delivery) only after it
+    for (let n = 5; n < 500; n++) push(n);
+    const inTurn = p.delivered().flatMap((r: any) => r.of);
+    expect(inTurn.length).toBeGreaterThan(5);
+    expect(inTurn.length).toBeLessThan(500);
+    for (let i = 0; i < 200 && p.delivered().flatMap((r: any) => r.of).length < 500; i++) await settle(20);
+    expect(p.delivered().flatMap((r: any) => r.of)).toEqual(Array.from({ length: 500 }, (_, n) => n));
+    for (const w of p.written) expect(w.length).toBeLessThan(2000 * 1.5);
+    expect(p.writesWhileFull()).toBe(0);
+  });
+
   it('encodes a run\'s messages together, within the limit, and one by one where that fails', async () => {
     let alone = 0;
     let together = 0;

@@ -1,6 +1,7 @@
 // Messages to one page, coalesced: what is queued within one turn of the event loop (or, while
 // events stream, within a few milliseconds) goes to the page as one delivery (a JSON array), in
-// the order it was queued. Nothing is written while the engine's pipe asks us to wait; the queue
+// the order it was queued; a turn that queues more than a delivery holds sends each full one as
+// soon as it is queued. Nothing is written while the engine's pipe asks us to wait; the queue
 // grows instead and goes in one delivery when it drains.
 //
 // A message is turned into JSON only when its delivery is built, not when it is queued: a burst
@@ -71,9 +72,14 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
     return q.key;
   };
 
-  function flush(): void {
+  // how many messages make a full delivery, going by the last run encoded together
+  const fullDelivery = (): number => (perMessage > 0 ? Math.ceil(pipe.limit() / perMessage) : Infinity);
+
+  /** Sends what is queued; `fullOnly`: only deliveries that are full, the rest waiting for more. */
+  function flush(fullOnly = false): void {
     if (waiting) return;
     while (head < queue.length) {
+      if (fullOnly && queue.length - head < fullDelivery()) return;
       if (pipe.congested()) {
         waiting = true;
         pipe.whenDrained(() => { waiting = false; flush(); });
@@ -165,7 +171,12 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
     push(message, contextId, now = false) {
       queue.push({ message, contextId });
       if (now) flush();
-      else if (!scheduled) {
+      else if (!waiting && queue.length - head >= fullDelivery()) {
+        // a long burst need not wait for the end of its turn to start going: each full
+        // delivery goes as soon as it is queued, the rest still at the end of the turn
+        flush(true);
+      }
+      if (!now && !scheduled) {
         scheduled = true;
         // the first event after a pause goes at the end of this turn; a stream of them gathers
         // for a few milliseconds between deliveries
