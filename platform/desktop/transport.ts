@@ -142,11 +142,22 @@ function deliveryFunction(dispatcherName: string): string {
 export const PIECE_CHARS = 256 * 1024;
 
 /**
- * The expression that hands the page one piece of a long delivery's JSON; the page keeps the
- * pieces of `part` until the last (`more` false) and then handles the whole.
+ * The call that hands the page one piece of a long delivery's JSON; the page keeps the pieces of
+ * `part` until the last (`more` false) and then handles the whole. The piece goes as an argument,
+ * not as a script's literal: the engine keys the scripts it compiles by a hash that, for texts this
+ * long, depends on their length alone, so pieces of one length evaluated one after another would
+ * each cost more than the last.
  */
-export function pieceExpression(dispatcherName: string, part: number, piece: string, more: boolean): string {
-  return `(function(){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(${JSON.stringify(piece)},${part},${more ? 1 : 0});})()`;
+export function pieceCall(dispatcherName: string, part: number, piece: string, more: boolean, contextId: number): { functionDeclaration: string; executionContextId: number; arguments: Array<{ value: string | number }> } {
+  return { functionDeclaration: pieceFunction(dispatcherName), executionContextId: contextId, arguments: [{ value: piece }, { value: part }, { value: more ? 1 : 0 }] };
+}
+
+let piecing: { name: string; fn: string } | null = null;
+function pieceFunction(dispatcherName: string): string {
+  if (piecing?.name !== dispatcherName) {
+    piecing = { name: dispatcherName, fn: `function(j,p,m){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(j,p,m);}` };
+  }
+  return piecing.fn;
 }
 
 export { remoteErrorPrefix };

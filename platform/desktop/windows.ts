@@ -12,7 +12,7 @@ import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
 import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
-import { bootstrapScript, deliveryCall, dispatchRequest, encodeForPage, failureCode, failureText, pieceExpression, PIECE_CHARS, plainForPage, reportOversize, snapshotForPage } from './transport.js';
+import { bootstrapScript, deliveryCall, dispatchRequest, encodeForPage, failureCode, failureText, pieceCall, PIECE_CHARS, plainForPage, reportOversize, snapshotForPage } from './transport.js';
 import { servePage, type Served } from './pages.js';
 import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
@@ -803,7 +803,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       const piece = json.slice(at, at + PIECE_CHARS);
       at += piece.length;
       const more = at < json.length;
-      this.post('Runtime.evaluate', { expression: pieceExpression(runtime.dispatcherName, part, piece, more), contextId });
+      this.post('Runtime.callFunctionOn', pieceCall(runtime.dispatcherName, part, piece, more, contextId));
       if (more) setImmediate(next);
     };
     next();
