@@ -1,8 +1,8 @@
 // The package view's steps in the real app window, driven by mouse and keyboard against the
 // scripted model server: the row tags, the table of a spreadsheet, a question that fails, the
 // context a question carries, the scenario, a contradiction that holds back creation, a created
-// document beside a taken name, the synchronisation of long documents, the technical
-// specification twice, a cut answer, diagrams rebuilt and the newer of two reports. What the
+// document beside a taken name, the synchronisation of long documents, the
+// terms of reference (tz) twice, a cut answer, diagrams rebuilt and the newer of two reports. What the
 // window shows is checked against the folder, the database and what the server received.
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { execFileSync } from 'node:child_process';
@@ -190,7 +190,7 @@ describe('the package view\'s steps', () => {
     expect(await row('long_ИСПРАВЛЕНО.md').locator('.hm-file-tag').textContent()).toBe('WORKING COPY');
   }, 120_000);
 
-  it('writes the specification twice under two names; a cut creation writes nothing and leaves the card', async () => {
+  it('writes the terms of reference (tz) twice under two names; a cut creation writes nothing and leaves the card', async () => {
     answer = () => '# Техническое задание\n\n## Цель\n\n- Поставка';
     expect(await alertAfter(() => stepButton('tz').click())).toBe('File created: Техническое_задание.docx');
     expect(await alertAfter(() => stepButton('tz').click())).toBe('File created: Техническое_задание_2.docx');
