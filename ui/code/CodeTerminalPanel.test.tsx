@@ -170,6 +170,17 @@ describe('tabs', () => {
     await waitFor(() => expect(widgetOf('t9')?.focused).toBe(1));
   });
 
+  it('hiding the panel takes the focus out of the terminal in the same commit', async () => {
+    const p = panel();
+    await waitFor(() => expect(widgetOf('t1')).toBeTruthy());
+    const host = document.querySelector<HTMLElement>('.cw-term-host')!;
+    const input = host.appendChild(document.createElement('textarea'));
+    input.focus();
+    expect(document.activeElement).toBe(input);
+    p.rerender({ visible: false });
+    expect(document.activeElement).not.toBe(input);
+  });
+
   it('a closed active tab hands over to the last one left; a click activates', async () => {
     panel();
     await waitFor(() => expect(creates()).toHaveLength(1));

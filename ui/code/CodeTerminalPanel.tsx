@@ -54,11 +54,15 @@ export function CodeTerminalPanel({ projectId, visible, ready, shell, theme, rev
   useEffect(() => { if (visible) tabs.startFirst(ready); }, [visible, ready, s.tabs.length, tabs]);
   useEffect(() => { tabs.setTheme(theme); }, [theme, tabs]);
   // in the commit that shows the panel, so that keys typed right after it reach the terminal
+  const body = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    if (visible) tabs.showActive();
+    if (visible) { tabs.showActive(); return; }
+    // a hidden terminal keeps no focus: the engine would only drop it at its next frame, and keys
+    // typed before then would go to a shell the user no longer sees
+    const at = document.activeElement;
+    if (at instanceof HTMLElement && body.current?.contains(at)) at.blur();
   }, [visible, s.active, tabs]);
 
-  const body = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = body.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
