@@ -9,6 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BenchRow } from './run.js';
 import { ensureBuilt, freePort, ROOT, sleep } from '../e2e/harness.js';
@@ -177,6 +179,7 @@ process.stdin.on('data', (line) => {
   const [n, bytes, perTurn, stream] = String(line).trim().split(' ').map(Number);
   const payloads = [];
   for (let i = 0; i < n; i++) payloads.push((${eventPayload.toString()})(i, bytes, stream));
+  globalThis.gc();
   // all at once, or a few per turn of the event loop as pieces read from a server would come
   let at = 0;
   process.stdout.write('start ' + (performance.timeOrigin + performance.now()) + '\\n');
@@ -204,6 +207,11 @@ const COUNTER = `(total, hook) => new Promise((res) => {
   window.__benchReady = true;
 })`;
 
+// Both senders build their events before the clock starts and then collect their garbage, so that
+// neither pays on the clock for collecting the fixture it has just built
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 interface Rate { rate: number; inOrder: boolean }
 const rateOf = (got: { last: number; inOrder: boolean }, start: number): Rate => ({ rate: EVENTS / ((got.last - start) / 1000), inOrder: got.inOrder });
 
@@ -212,7 +220,7 @@ interface EventRow { bytes: number; perTurn: number; program: Rate; bare: Rate; 
 async function eventRates(sizes: Array<[number, number]>, rounds: number): Promise<EventRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-events-'));
   const port = await freePort();
-  const host = spawn(process.execPath, ['--input-type=module', '-e', EVENT_HOST(join(ROOT, 'dist'))], {
+  const host = spawn(process.execPath, ['--expose-gc', '--input-type=module', '-e', EVENT_HOST(join(ROOT, 'dist'))], {
     cwd: ROOT,
     env: { ...process.env, HARROWMEDE_HEADLESS: '1', HARROWMEDE_DEVTOOLS_PORT: String(port), BENCH_USER_DATA: dir },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -256,19 +264,33 @@ async function eventRates(sizes: Array<[number, number]>, rounds: number): Promi
       const payloads = Array.from({ length: EVENTS }, (_, i) => eventPayload(i, bytes, stream));
       for (const way of BARE_WAYS) for (const batch of BARE_BATCHES) {
         await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = (s) => { const a = JSON.parse(s); for (let i = 0; i < a.length; i++) f(a[i]); }; return () => {}; }); 1`);
-        // the events are turned into their JSON on the clock, as the program must do too
+        // the events are turned into their JSON on the clock, as the program must do too, and
+        // come as they come to the program: all at once, or perTurn in each turn of the event loop
+        // (a batch goes as soon as it is whole, the rest at the end)
+        collectGarbage();
+        let padded = 0;
         const start = performance.timeOrigin + performance.now();
-        for (let at = 0; at < EVENTS; at += batch) {
-          const some: unknown[] = [];
-          for (let k = at; k < Math.min(EVENTS, at + batch); k++) some.push(payloads[k]);
-          const json = JSON.stringify(some);
+        let some: unknown[] = [];
+        const send = async () => {
+          // a long text gets trailing spaces of a length that changes from one to the next: the
+          // engine hashes a text over 16,383 characters by its length alone, and texts of one
+          // length would pile up under one hash in its tables, each costing more than the last
+          const plain = JSON.stringify(some);
+          const json = plain.length > 15_000 ? plain + ' '.repeat(padded++ % 1024) : plain;
+          some = [];
           const p = way === 'Runtime.evaluate'
             ? { expression: `window.__benchPush(${JSON.stringify(json)})`, contextId: bp.contextId }
             : { functionDeclaration: 'function(s){window.__benchPush(s);}', executionContextId: bp.contextId, arguments: [{ value: json }] };
           if (!bare.write(way, p, bp.sessionId)) {
             await new Promise((r) => (bare.proc.stdio[3] as NodeJS.WritableStream).once('drain', r));
           }
+        };
+        for (let at = 0; at < EVENTS; at++) {
+          if (perTurn && at > 0 && at % perTurn === 0) await new Promise((r) => setImmediate(r));
+          some.push(payloads[at]);
+          if (some.length === batch) await send();
         }
+        if (some.length) await send();
         const r = rateOf(await bp.evaluate('window.__benchDone'), start);
         if (r.rate > bareRate.rate) bareRate = r;
       }

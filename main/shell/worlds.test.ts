@@ -10,7 +10,7 @@ type Sent = { request: string; args: unknown[] };
 // Builds a world in a fresh JavaScript context, as a page would get it, with a recording transport.
 function makeWorld(kind: 'main' | 'quick', answer: (s: Sent) => unknown = () => null) {
   const sent: Sent[] = [];
-  const subs = new Map<string, Set<(p: unknown) => void>>();
+  const subs = new Map<string, Set<(p: unknown, plain?: boolean) => void>>();
   const context = vm.createContext({ btoa, atob, Blob, setTimeout, Uint8Array, ArrayBuffer });
   const factory = vm.runInContext(worldFactorySource(kind), context);
   const world = factory(
@@ -19,14 +19,14 @@ function makeWorld(kind: 'main' | 'quick', answer: (s: Sent) => unknown = () => 
       sent.push(s);
       return Promise.resolve(answer(s));
     },
-    (name: string, fn: (p: unknown) => void) => {
-      const w = (p: unknown) => fn(p);
+    (name: string, fn: (p: unknown, plain?: boolean) => void) => {
+      const w = (p: unknown, plain?: boolean) => fn(p, plain);
       if (!subs.has(name)) subs.set(name, new Set());
       subs.get(name)!.add(w);
       return () => { subs.get(name)?.delete(w); };
     },
   );
-  const emit = (name: string, payload?: unknown) => { for (const f of [...(subs.get(name) ?? [])]) f(payload); };
+  const emit = (name: string, payload?: unknown, plain?: boolean) => { for (const f of [...(subs.get(name) ?? [])]) f(payload, plain); };
   return { world, sent, emit };
 }
 
@@ -123,6 +123,17 @@ describe('the worlds', () => {
     const got = await world.attachments.get('a1');
     expect(Array.from(got.data as Uint8Array)).toEqual([9, 10]);
     expect(encodeBinary({ b: Buffer.from('hi') })).toEqual({ b: { $hmBinary: Buffer.from('hi').toString('base64') } });
+  });
+
+  it('an event payload comes with its bytes decoded, unless the transport says it holds none', () => {
+    const { world, emit } = makeWorld('main');
+    const got: unknown[] = [];
+    world.messages.onChunk((...args: unknown[]) => got.push(args));
+    const marker = { $hmBinary: Buffer.from([7]).toString('base64') };
+    emit('messages.onChunk', { data: marker });
+    emit('messages.onChunk', { data: marker }, true);
+    expect(Array.from((got[0] as [{ data: Uint8Array }])[0].data)).toEqual([7]);
+    expect(got[1]).toEqual([{ data: marker }]);
   });
 
   it('the quick world maps its shared requests and their answers', async () => {

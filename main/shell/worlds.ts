@@ -465,7 +465,8 @@ function call(request, args, result) {
 }
 function subscribe(name, fn) {
   if (typeof fn !== 'function') throw new TypeErr('a subscription needs a function');
-  return on(name, function (payload) { fn(dec(payload, 0)); });
+  // the transport says when a payload is known to hold no binary: it is handed over as it came
+  return on(name, function (payload, plain) { fn(plain === true ? payload : dec(payload, 0)); });
 }
 return freeze({
 ${body}

@@ -46,8 +46,13 @@ export interface Outbox<T> {
   clear(): void;
 }
 
-/** A stream of events goes at most about once per this many milliseconds (well within a frame). */
-export const PACE_MS = 6;
+/**
+ * A stream of events goes at most about once per this many milliseconds, so that a stream of a
+ * few events a turn does not cost the engine a message each. A delivery costs the page a task,
+ * not a drawing (the chat draws what a stream brings once a frame); a longer pace would only hold
+ * the last events of a burst back.
+ */
+export const PACE_MS = 2;
 
 interface Queued<T> { message: T; contextId: number; json?: string | null; key?: string | null }
 
@@ -116,7 +121,7 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
         const json = jsonOf(q);
         if (json !== null) {
           if ((parts.length || run.length) && size + json.length + 1 > limit) break;
-          const key = pipe.runKey ? pipe.runKey(q.message) : null;
+          const key = keyOf(q);
           if (key !== runKey) endRun();
           if (key === null) parts.push(json);
           else {
@@ -143,6 +148,9 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
    * 'failed' when they cannot be encoded together.
    */
   function takeRun(contextId: number, room: number, holding: boolean): string | 'full' | 'alone' | 'failed' {
+    // a delivery that holds something already and has room for less than one message, going by
+    // the last run encoded together, is full without encoding one to find out
+    if (holding && perMessage > room - RUN_OVERHEAD) return 'full';
     const key = keyOf(queue[head]!);
     let end = head + 1;
     const most = perMessage > 0 ? Math.max(1, Math.floor((room - RUN_OVERHEAD) / perMessage)) : 64;

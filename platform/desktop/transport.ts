@@ -82,10 +82,11 @@ export function plainForPage(value: unknown, depth = 0): boolean {
 
 /**
  * An event's payload as it is when sent, to be encoded a moment later: a record of plain values
- * is copied one level deep, anything else through `encodeForPage`.
+ * is copied one level deep, anything else through `encodeForPage`. `plain`: the copy holds no
+ * binary marker record, so the page hands it to its listeners without looking for one.
  */
-export function snapshotForPage(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return encodeForPage(value);
+export function snapshotForPage(value: unknown): { value: unknown; plain: boolean } {
+  if (value === null || typeof value !== 'object') return { value: encodeForPage(value), plain: true };
   if (Object.getPrototypeOf(value) === Object.prototype) {
     let flat = true;
     const o = value as Record<string, unknown>;
@@ -93,19 +94,25 @@ export function snapshotForPage(value: unknown): unknown {
       const v = o[k];
       if ((v !== null && typeof v === 'object') || typeof v === 'bigint') { flat = false; break; }
     }
-    if (flat && typeof o.toJSON !== 'function') return { ...o };
+    if (flat && typeof o.toJSON !== 'function') return { value: { ...o }, plain: true };
   }
-  return encodeForPage(value);
+  marks = 0;
+  const copy = encodeForPage(value);
+  return { value: copy, plain: marks === 0 };
 }
+
+// binary marker records `encodeForPage` has made since this was last set to 0
+let marks = 0;
+const markOf = (base64: string) => { marks++; return { [BINARY_MARK]: base64 }; };
 
 /** Main → page: raw binary becomes a marker record; everything else as JSON would carry it. */
 export function encodeForPage(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object' || depth > 64) {
     return typeof value === 'bigint' ? Number(value) : value;
   }
-  if (Buffer.isBuffer(value)) return { [BINARY_MARK]: value.toString('base64') };
-  if (ArrayBuffer.isView(value)) return { [BINARY_MARK]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  if (value instanceof ArrayBuffer) return { [BINARY_MARK]: Buffer.from(value).toString('base64') };
+  if (Buffer.isBuffer(value)) return markOf(value.toString('base64'));
+  if (ArrayBuffer.isView(value)) return markOf(Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64'));
+  if (value instanceof ArrayBuffer) return markOf(Buffer.from(value).toString('base64'));
   if (value instanceof Date) return value.toISOString();
   if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), encodeForPage(v, depth + 1)]));
   if (value instanceof Set) return [...value].map((v) => encodeForPage(v, depth + 1));
@@ -120,44 +127,60 @@ export function encodeForPage(value: unknown, depth = 0): unknown {
 }
 
 /**
- * The call (`Runtime.callFunctionOn` in the page's context) that delivers one message or an array
- * of them, given as JSON, to the page's dispatcher. The JSON goes as the call's one string
- * argument, which the page parses: JSON parses far faster than the same data compiled as a
- * script's literals, and as an argument it is neither quoted into a script nor compiled at all
- * (the function's text is the same at every call).
+ * The engine hashes a text longer than this by its length alone. The literal of a delivery's
+ * script and the script itself are kept by such a hash (the literal in the table of the engine's
+ * own strings, the script in its cache of compiled scripts), so texts of one length pile up under
+ * one hash, and each delivery of that length would take longer than the one before: a long burst
+ * of payloads of one size would slow the page to a crawl.
  */
-export function deliveryCall(dispatcherName: string, json: string, contextId: number): { functionDeclaration: string; executionContextId: number; arguments: Array<{ value: string }> } {
-  return { functionDeclaration: deliveryFunction(dispatcherName), executionContextId: contextId, arguments: [{ value: json }] };
+export const HASHED_BY_LENGTH = 16_383;
+// how many lengths the padding below cycles through
+const PAD_LENGTHS = 1024;
+let padded = 0;
+
+/**
+ * The script (`Runtime.evaluate` in the page's context) that hands the page's dispatcher one
+ * message or an array of them, given as JSON. The JSON goes as one string literal that the page
+ * parses: JSON parses far faster than the same data compiled as a script's literals, and a literal
+ * costs the engine less than a call's argument, which it writes out as JSON and compiles again.
+ * A long delivery gets trailing spaces of a length that changes from one to the next (JSON allows
+ * them), so that deliveries of one length do not share a hash (see HASHED_BY_LENGTH).
+ */
+export function deliveryScript(dispatcherName: string, json: string, contextId: number): { expression: string; contextId: number; silent: true } {
+  const text = json.length > HASHED_BY_LENGTH - PAD_LENGTHS ? json + ' '.repeat(padded++ % PAD_LENGTHS) : json;
+  return { expression: `window[${JSON.stringify(dispatcherName)}](${quotedForScript(text)})`, contextId, silent: true };
 }
 
-let delivering: { name: string; fn: string } | null = null;
-function deliveryFunction(dispatcherName: string): string {
-  if (delivering?.name !== dispatcherName) {
-    delivering = { name: dispatcherName, fn: `function(j){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(j);}` };
-  }
-  return delivering.fn;
+const SCRIPT_ESCAPES = /[\\'\n\r\u2028\u2029]/g;
+const ESCAPED: Record<string, string> = { '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+
+/**
+ * A text as a single-quoted string literal of a script. JSON is full of double quotes and has
+ * few single ones: in single quotes its double quotes go as they are, where a double-quoted
+ * literal would escape each, and the protocol message around the script would escape each of
+ * those escapes again; the engine then reads, and the page compiles, a far shorter script.
+ */
+export function quotedForScript(text: string): string {
+  return `'${text.replace(SCRIPT_ESCAPES, (c) => ESCAPED[c]!)}'`;
 }
 
 /** Past this many characters a delivery goes in pieces, one per turn of the event loop. */
 export const PIECE_CHARS = 256 * 1024;
 
 /**
- * The call that hands the page one piece of a long delivery's JSON; the page keeps the pieces of
- * `part` until the last (`more` false) and then handles the whole. The piece goes as an argument,
- * not as a script's literal: the engine keys the scripts it compiles by a hash that, for texts this
- * long, depends on their length alone, so pieces of one length evaluated one after another would
- * each cost more than the last.
+ * The length of the next piece of a long delivery: a little under PIECE_CHARS, and not the
+ * length of the pieces just before it (see HASHED_BY_LENGTH).
  */
-export function pieceCall(dispatcherName: string, part: number, piece: string, more: boolean, contextId: number): { functionDeclaration: string; executionContextId: number; arguments: Array<{ value: string | number }> } {
-  return { functionDeclaration: pieceFunction(dispatcherName), executionContextId: contextId, arguments: [{ value: piece }, { value: part }, { value: more ? 1 : 0 }] };
+export function pieceLength(): number {
+  return PIECE_CHARS - (padded++ % PAD_LENGTHS);
 }
 
-let piecing: { name: string; fn: string } | null = null;
-function pieceFunction(dispatcherName: string): string {
-  if (piecing?.name !== dispatcherName) {
-    piecing = { name: dispatcherName, fn: `function(j,p,m){var d=window[${JSON.stringify(dispatcherName)}];if(typeof d==='function')d(j,p,m);}` };
-  }
-  return piecing.fn;
+/**
+ * The script that hands the page one piece of a long delivery's JSON; the page keeps the pieces of
+ * `part` until the last (`more` false) and then handles the whole.
+ */
+export function pieceScript(dispatcherName: string, part: number, piece: string, more: boolean, contextId: number): { expression: string; contextId: number; silent: true } {
+  return { expression: `window[${JSON.stringify(dispatcherName)}](${quotedForScript(piece)},${part},${more ? 1 : 0})`, contextId, silent: true };
 }
 
 export { remoteErrorPrefix };
@@ -222,15 +245,16 @@ function dispatchOne(m){
   if(!m||typeof m!=='object')return;
   if(m.k==='res'){var p=apply(mapGet,pending,[m.id]);if(!p)return;apply(mapDel,pending,[m.id]);
     if(m.ok)p.res(m.v);else{var er=new Err("Error invoking remote method '"+p.name+"': "+m.e);if(typeof m.c==='string')er.code=m.c;p.rej(er);}return;}
-  if(m.k==='ev'){deliverEvent([m.ch],m.p);return;}
-  // the events of one channel, in order; each to the listeners there are when it comes
-  if(m.k==='evs'&&isArray(m.p)){var chs=[m.ch];for(var i=0;i<m.p.length;i++)deliverEvent(chs,m.p[i]);}
+  if(m.k==='ev'){deliverEvent([m.ch],m.p,false);return;}
+  // the events of one channel, in order; each to the listeners there are when it comes. A run
+  // without "b" holds no binary marker record, and its listeners are told so
+  if(m.k==='evs'&&isArray(m.p)){var chs=[m.ch],plain=m.b!==1;for(var i=0;i<m.p.length;i++)deliverEvent(chs,m.p[i],plain);}
 }
 // a list of listeners is never changed once made (adding or removing one makes a new list), so an
 // event goes to the list as it was when the event came without copying it; \`chs\` holds the channel
-function deliverEvent(chs,p){
+function deliverEvent(chs,p,plain){
   var list=apply(mapGet,subs,chs);if(!list)return;
-  for(var j=0;j<list.length;j++){try{list[j](p);}catch(e){setT(function(x){return function(){throw x;};}(e));}}
+  for(var j=0;j<list.length;j++){try{list[j](p,plain);}catch(e){setT(function(x){return function(){throw x;};}(e));}}
 }
 defineProperty(window,DN,{value:dispatch,enumerable:false,configurable:false,writable:false});
 var transport=freeze({
@@ -241,7 +265,7 @@ var transport=freeze({
       if(text.length>MAX)text=stringify({k:'req',id:id,name:name,args:[],over:text.length});
       try{apply(send,null,[text]);}catch(e){apply(mapDel,pending,[id]);rej(e);}});},
   on:function(ch,fn){ch=Str(ch);if(typeof fn!=='function')throw new TypeErr('listener must be a function');
-    var w=function(p){fn(p);};var list=apply(mapGet,subs,[ch])||[],grown=[];for(var i=0;i<list.length;i++)grown[i]=list[i];grown[list.length]=w;apply(mapSet,subs,[ch,grown]);
+    var w=function(p,plain){fn(p,plain===true);};var list=apply(mapGet,subs,[ch])||[],grown=[];for(var i=0;i<list.length;i++)grown[i]=list[i];grown[list.length]=w;apply(mapSet,subs,[ch,grown]);
     var done=false;return function(){if(done)return;done=true;var l=apply(mapGet,subs,[ch]);if(!l)return;var kept=[];
       for(var i=0;i<l.length;i++)if(l[i]!==w)kept[kept.length]=l[i];apply(mapSet,subs,[ch,kept]);};}
 });

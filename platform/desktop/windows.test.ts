@@ -329,6 +329,19 @@ describe('events', () => {
     expect(await b.webContents.executeJavaScript('got')).toEqual([]);
   });
 
+  it('say which payloads hold no binary marker, in order when plain and binary ones of a channel mix', async () => {
+    const w = open();
+    await w.loadPage();
+    await w.webContents.executeJavaScript('window.mixed = []; window.hm.on("mix", (p, plain) => window.mixed.push([p.i, plain])); 1');
+    w.webContents.send('mix', { i: 0, text: 'a' });
+    w.webContents.send('mix', { i: 1, data: Buffer.from([1]) });
+    w.webContents.send('mix', { i: 2, rows: [{ n: 1 }] });
+    w.webContents.send('mix', { i: 3, rows: [{ data: new Uint8Array([2]) }] });
+    w.webContents.send('mix', { i: 4 });
+    const mixed = await until(() => w.webContents.executeJavaScript('window.mixed.length >= 5 ? window.mixed : null'));
+    expect(mixed).toEqual([[0, true], [1, false], [2, true], [3, false], [4, true]]);
+  });
+
   it('sent in bursts arrive all and in order, split where a delivery would pass the cap, and before the answer that follows them', async () => {
     const saved = { ...runtime.messageCaps };
     runtime.messageCaps.toPage = 20_000;

@@ -12,7 +12,7 @@ import type { CdpEvent } from './cdp.js';
 import { TypedEmitter, preventable } from './events.js';
 import { PAGE_ORIGIN, ENGINE_PROFILE_DIRS } from './constants.js';
 import { runtime } from './runtime.js';
-import { bootstrapScript, deliveryCall, dispatchRequest, encodeForPage, failureCode, failureText, pieceCall, PIECE_CHARS, plainForPage, reportOversize, snapshotForPage } from './transport.js';
+import { bootstrapScript, deliveryScript, dispatchRequest, encodeForPage, failureCode, failureText, pieceLength, pieceScript, PIECE_CHARS, plainForPage, reportOversize, snapshotForPage } from './transport.js';
 import { servePage, type Served } from './pages.js';
 import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
@@ -324,7 +324,10 @@ class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi
   constructor(private readonly win: Win) { super(); }
 
   isDestroyed(): boolean { return this.win.isDestroyed(); }
-  send(channel: string, payload?: unknown): void { this.win.deliver({ k: 'ev', ch: String(channel), p: snapshotForPage(payload) }); }
+  send(channel: string, payload?: unknown): void {
+    const { value, plain } = snapshotForPage(payload);
+    this.win.deliver({ k: 'ev', ch: String(channel), p: value }, undefined, '', plain);
+  }
   setWindowOpenHandler(handler: ((d: WindowOpenDetails) => { action: 'deny' }) | null): void { this.openHandler = handler; }
   askOpen(d: WindowOpenDetails): void {
     try { this.openHandler?.(d); } catch (e) { process.emitWarning(`window open handler failed: ${String(e)}`); }
@@ -342,7 +345,30 @@ class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi
 }
 
 /** A message for a page as it waits in the outbox: the record, and the request an answer is for. */
-interface PageMessage { body: { k: 'res' | 'ev'; [field: string]: unknown }; requestName: string; json?: string | null }
+interface PageMessage {
+  body: { k: 'res' | 'ev'; [field: string]: unknown };
+  requestName: string;
+  json?: string | null;
+  /** an event whose payload holds no binary marker record */
+  plain?: boolean;
+}
+
+/**
+ * A run of one channel's events: the channel, marked by whether its payloads are all plain. One
+ * text per key, so that the outbox compares keys by identity.
+ */
+const plainKeys = new Map<string, string>();
+const binaryKeys = new Map<string, string>();
+function runKeyOf(channel: string, plain: boolean): string {
+  const known = plain ? plainKeys : binaryKeys;
+  let key = known.get(channel);
+  if (key === undefined) {
+    key = (plain ? 'p' : 'b') + channel;
+    if (known.size < 1024) known.set(channel, key);
+  }
+  return key;
+}
+const runHead = (key: string) => `{"k":"evs","ch":${JSON.stringify(key.slice(1))}${key[0] === 'b' ? ',"b":1' : ''},"p":`;
 
 class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi {
   readonly id = nextWindowId++;
@@ -374,19 +400,19 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private crashReported = false;
   private readonly outbox = createOutbox<PageMessage>({
     encode: (m) => (m.json !== undefined ? m.json : this.encode(m)),
-    deliver: (json, contextId) => this.post('Runtime.callFunctionOn', deliveryCall(runtime.dispatcherName, json, contextId)),
+    deliver: (json, contextId) => this.post('Runtime.evaluate', deliveryScript(runtime.dispatcherName, json, contextId)),
     congested: () => !!this.engine?.conn.congested,
     whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
     // deliveries of moderate size: the engine parses one while the next is on the way
     limit: () => Math.min(runtime.messageCaps.toPage, DELIVERY_CHARS),
     // events of one channel that follow one another go as one list of their payloads
     // (an event without a payload goes alone, so that its listeners are handed no payload still)
-    runKey: (m) => (m.body.k === 'ev' && m.body.p !== undefined ? String(m.body.ch) : null),
-    joinRun: (channel, payloads) => `{"k":"evs","ch":${JSON.stringify(channel)},"p":[${payloads.join(',')}]}`,
+    runKey: (m) => (m.body.k === 'ev' && m.body.p !== undefined ? runKeyOf(String(m.body.ch), m.plain === true) : null),
+    joinRun: (key, payloads) => `${runHead(key)}[${payloads.join(',')}]}`,
     // the same, the payloads in one encoding (a failure: each is encoded alone, and a bad one dropped)
-    encodeRun: (channel, messages) => {
+    encodeRun: (key, messages) => {
       try {
-        return `{"k":"evs","ch":${JSON.stringify(channel)},"p":${JSON.stringify(messages.map((m) => m.body.p))}}`;
+        return `${runHead(key)}${JSON.stringify(messages.map((m) => m.body.p))}}`;
       } catch {
         return null;
       }
@@ -739,10 +765,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
    * Hands one message to the page's dispatcher. Events wait for the end of the turn and go with
    * the others queued in it; an answer goes at once, after whatever was queued before it.
    */
-  deliver(message: { k: 'res' | 'ev'; [field: string]: unknown }, contextId = this.mainContext, requestName = ''): void {
+  deliver(message: { k: 'res' | 'ev'; [field: string]: unknown }, contextId = this.mainContext, requestName = '', plain = false): void {
     if (this.destroyed || !this.page || !contextId) return;
     // an answer is encoded now, while its value is as the handler gave it, and goes at once
-    const queued: PageMessage = { body: message, requestName };
+    const queued: PageMessage = { body: message, requestName, plain };
     if (message.k === 'res') queued.json = this.encode(queued);
     this.sendEncoded(queued, contextId);
   }
@@ -800,10 +826,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     const next = () => {
       if (this.destroyed || !this.page) return;
       if (this.engine?.conn.congested) { this.engine.conn.whenDrained(next); return; }
-      const piece = json.slice(at, at + PIECE_CHARS);
+      const piece = json.slice(at, at + pieceLength());
       at += piece.length;
       const more = at < json.length;
-      this.post('Runtime.callFunctionOn', pieceCall(runtime.dispatcherName, part, piece, more, contextId));
+      this.post('Runtime.evaluate', pieceScript(runtime.dispatcherName, part, piece, more, contextId));
       if (more) setImmediate(next);
     };
     next();
