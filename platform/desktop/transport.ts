@@ -230,7 +230,7 @@ function enc(v,d){
   if(typeof v.toJSON==='function')return v;
   var r={},ks=keys(v);for(var j=0;j<ks.length;j++)r[ks[j]]=enc(v[ks[j]],d+1);return r;
 }
-var pending=new MapC(), seq=0, subs=new MapC();
+var pending=new MapC(), seq=0, subs=new MapC(), subsChanged=0;
 // a delivery is the JSON of one message or of an array of them, handled in order; a long one
 // comes in pieces of the same part, the last without more to follow
 var parts=new MapC(), join=Array.prototype.join;
@@ -245,15 +245,16 @@ function dispatchOne(m){
   if(!m||typeof m!=='object')return;
   if(m.k==='res'){var p=apply(mapGet,pending,[m.id]);if(!p)return;apply(mapDel,pending,[m.id]);
     if(m.ok)p.res(m.v);else{var er=new Err("Error invoking remote method '"+p.name+"': "+m.e);if(typeof m.c==='string')er.code=m.c;p.rej(er);}return;}
-  if(m.k==='ev'){deliverEvent([m.ch],m.p,false);return;}
-  // the events of one channel, in order; each to the listeners there are when it comes. A run
-  // without "b" holds no binary marker record, and its listeners are told so
-  if(m.k==='evs'&&isArray(m.p)){var chs=[m.ch],plain=m.b!==1;for(var i=0;i<m.p.length;i++)deliverEvent(chs,m.p[i],plain);}
+  if(m.k==='ev'){var one=apply(mapGet,subs,[m.ch]);if(one)deliverEvent(one,m.p,false);return;}
+  // the events of one channel, in order; each to the listeners there are when it comes (the list
+  // is looked up again only after a listener was added or removed). A run without "b" holds no
+  // binary marker record, and its listeners are told so
+  if(m.k==='evs'&&isArray(m.p)){var chs=[m.ch],plain=m.b!==1,seen=-1,list=null;
+    for(var i=0;i<m.p.length;i++){if(seen!==subsChanged){seen=subsChanged;list=apply(mapGet,subs,chs);}if(list)deliverEvent(list,m.p[i],plain);}}
 }
 // a list of listeners is never changed once made (adding or removing one makes a new list), so an
-// event goes to the list as it was when the event came without copying it; \`chs\` holds the channel
-function deliverEvent(chs,p,plain){
-  var list=apply(mapGet,subs,chs);if(!list)return;
+// event goes to the list as it was when the event came without copying it
+function deliverEvent(list,p,plain){
   for(var j=0;j<list.length;j++){try{list[j](p,plain);}catch(e){setT(function(x){return function(){throw x;};}(e));}}
 }
 defineProperty(window,DN,{value:dispatch,enumerable:false,configurable:false,writable:false});
@@ -265,9 +266,9 @@ var transport=freeze({
       if(text.length>MAX)text=stringify({k:'req',id:id,name:name,args:[],over:text.length});
       try{apply(send,null,[text]);}catch(e){apply(mapDel,pending,[id]);rej(e);}});},
   on:function(ch,fn){ch=Str(ch);if(typeof fn!=='function')throw new TypeErr('listener must be a function');
-    var w=function(p,plain){fn(p,plain===true);};var list=apply(mapGet,subs,[ch])||[],grown=[];for(var i=0;i<list.length;i++)grown[i]=list[i];grown[list.length]=w;apply(mapSet,subs,[ch,grown]);
+    var w=function(p,plain){fn(p,plain===true);};var list=apply(mapGet,subs,[ch])||[],grown=[];for(var i=0;i<list.length;i++)grown[i]=list[i];grown[list.length]=w;apply(mapSet,subs,[ch,grown]);subsChanged++;
     var done=false;return function(){if(done)return;done=true;var l=apply(mapGet,subs,[ch]);if(!l)return;var kept=[];
-      for(var i=0;i<l.length;i++)if(l[i]!==w)kept[kept.length]=l[i];apply(mapSet,subs,[ch,kept]);};}
+      for(var i=0;i<l.length;i++)if(l[i]!==w)kept[kept.length]=l[i];apply(mapSet,subs,[ch,kept]);subsChanged++;};}
 });
 on(window,'focus',function(){post({k:'focus',v:true});});
 on(window,'blur',function(){post({k:'focus',v:false});});

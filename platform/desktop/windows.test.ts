@@ -329,6 +329,16 @@ describe('events', () => {
     expect(await b.webContents.executeJavaScript('got')).toEqual([]);
   });
 
+  it('of one burst reach the listeners there are when each comes', async () => {
+    const w = open();
+    await w.loadPage();
+    await w.webContents.executeJavaScript(`window.heard = [];
+      const offA = window.hm.on('turn', (p) => { heard.push(['a', p.i]); if (p.i === 1) { offA(); window.hm.on('turn', (q) => heard.push(['b', q.i])); } }); 1`);
+    for (let i = 0; i < 4; i++) w.webContents.send('turn', { i });
+    const heard = await until(() => w.webContents.executeJavaScript('window.heard.length >= 4 ? window.heard : null'));
+    expect(heard).toEqual([['a', 0], ['a', 1], ['b', 2], ['b', 3]]);
+  });
+
   it('say which payloads hold no binary marker, in order when plain and binary ones of a channel mix', async () => {
     const w = open();
     await w.loadPage();
