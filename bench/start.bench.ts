@@ -28,7 +28,7 @@ const EVENT_SIZES: Array<[number, number]> = [[64, 0], [2048, 0], [64, 10], [204
 const BARE_BATCHES = [16, 64, 256];
 const BARE_WAYS = ['Runtime.evaluate', 'Runtime.callFunctionOn'] as const;
 // rounds of the event rows, program and baseline in turn: the machine is shared
-const EVENT_ROUNDS = Number(process.env.HARROWMEDE_BENCH_EVENT_ROUNDS) || 5;
+const EVENT_ROUNDS = Number(process.env.HARROWMEDE_BENCH_EVENT_ROUNDS) || 7;
 
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

@@ -54,10 +54,14 @@ export interface Outbox<T> {
  */
 export const PACE_MS = 2;
 
-interface Queued<T> { message: T; contextId: number; json?: string | null; key?: string | null }
-
 export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
-  let queue: Array<Queued<T>> = [];
+  // the queue, as parallel lists (one record per message would cost a burst of thousands an
+  // object each): the message, its page context, its JSON once encoded alone (null: it cannot
+  // go) and its run key once asked
+  let messages: T[] = [];
+  let contexts: number[] = [];
+  let jsons: Array<string | null | undefined> = [];
+  let keys: Array<string | null | undefined> = [];
   let head = 0;
   let lastDelivery = -Infinity;
   let scheduled = false;
@@ -68,14 +72,17 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
   // the end of the last messages that could not be encoded together
   let failedTo = 0;
 
-  const jsonOf = (q: Queued<T>): string | null => {
-    if (q.json === undefined) q.json = pipe.encode(q.message);
-    return q.json;
+  const jsonOf = (i: number): string | null => {
+    let json = jsons[i];
+    if (json === undefined) json = jsons[i] = pipe.encode(messages[i]!);
+    return json;
   };
-  const keyOf = (q: Queued<T>): string | null => {
-    if (q.key === undefined) q.key = pipe.runKey ? pipe.runKey(q.message) : null;
-    return q.key;
+  const keyOf = (i: number): string | null => {
+    let key = keys[i];
+    if (key === undefined) key = keys[i] = pipe.runKey ? pipe.runKey(messages[i]!) : null;
+    return key;
   };
+  const reset = () => { messages = []; contexts = []; jsons = []; keys = []; head = 0; };
 
   // how many messages make a full delivery, going by the last run encoded together
   const fullDelivery = (): number => (perMessage > 0 ? Math.ceil(pipe.limit() / perMessage) : Infinity);
@@ -83,15 +90,15 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
   /** Sends what is queued; `fullOnly`: only deliveries that are full, the rest waiting for more. */
   function flush(fullOnly = false): void {
     if (waiting) return;
-    while (head < queue.length) {
-      if (fullOnly && queue.length - head < fullDelivery()) return;
+    while (head < messages.length) {
+      if (fullOnly && messages.length - head < fullDelivery()) return;
       if (pipe.congested()) {
         waiting = true;
         pipe.whenDrained(() => { waiting = false; flush(); });
         return;
       }
       // one delivery: the longest run of messages to the same context that fits the limit
-      const contextId = queue[head]!.contextId;
+      const contextId = contexts[head]!;
       const limit = pipe.limit();
       const parts: string[] = [];
       let size = 2;
@@ -104,9 +111,8 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
       };
       // messages before this one go one by one: encoding them together failed
       let oneByOne = head;
-      while (head < queue.length && queue[head]!.contextId === contextId) {
-        const q = queue[head]!;
-        if (pipe.encodeRun && head >= oneByOne && q.json === undefined && keyOf(q) !== null) {
+      while (head < messages.length && contexts[head] === contextId) {
+        if (pipe.encodeRun && head >= oneByOne && jsons[head] === undefined && keyOf(head) !== null) {
           const taken = takeRun(contextId, limit - size, parts.length > 0 || run.length > 0);
           if (taken === 'full') break;
           if (taken === 'failed') { oneByOne = failedTo; continue; }
@@ -118,10 +124,10 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
           }
           oneByOne = head + 1;
         }
-        const json = jsonOf(q);
+        const json = jsonOf(head);
         if (json !== null) {
           if ((parts.length || run.length) && size + json.length + 1 > limit) break;
-          const key = keyOf(q);
+          const key = keyOf(head);
           if (key !== runKey) endRun();
           if (key === null) parts.push(json);
           else {
@@ -137,8 +143,7 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
       lastDelivery = performance.now();
       pipe.deliver(parts.length === 1 ? parts[0]! : `[${parts.join(',')}]`, contextId);
     }
-    queue = [];
-    head = 0;
+    reset();
   }
 
   /**
@@ -151,35 +156,36 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
     // a delivery that holds something already and has room for less than one message, going by
     // the last run encoded together, is full without encoding one to find out
     if (holding && perMessage > room - RUN_OVERHEAD) return 'full';
-    const key = keyOf(queue[head]!);
+    const key = keyOf(head);
     let end = head + 1;
     const most = perMessage > 0 ? Math.max(1, Math.floor((room - RUN_OVERHEAD) / perMessage)) : 64;
-    while (end < queue.length && end - head < most) {
-      const q = queue[end]!;
-      if (q.contextId !== contextId || q.json !== undefined || keyOf(q) !== key) break;
+    while (end < messages.length && end - head < most) {
+      if (contexts[end] !== contextId || jsons[end] !== undefined || keyOf(end) !== key) break;
       end++;
     }
     for (;;) {
-      const messages: T[] = [];
-      for (let i = head; i < end; i++) messages.push(queue[i]!.message);
-      const part = pipe.encodeRun!(key!, messages);
+      const part = pipe.encodeRun!(key!, messages.slice(head, end));
       if (part === null) { failedTo = end; return 'failed'; }
-      perMessage = part.length / messages.length;
+      const count = end - head;
+      perMessage = part.length / count;
       if (part.length + 1 <= room) {
         head = end;
         return part;
       }
-      if (messages.length === 1) return holding ? 'full' : 'alone';
+      if (count === 1) return holding ? 'full' : 'alone';
       // too long: as many as should fit, going by this try
-      end = head + Math.max(1, Math.min(messages.length - 1, Math.floor(messages.length * (room / part.length) * 0.95)));
+      end = head + Math.max(1, Math.min(count - 1, Math.floor(count * (room / part.length) * 0.95)));
     }
   }
 
   return {
     push(message, contextId, now = false) {
-      queue.push({ message, contextId });
+      messages.push(message);
+      contexts.push(contextId);
+      jsons.push(undefined);
+      keys.push(undefined);
       if (now) flush();
-      else if (!waiting && queue.length - head >= fullDelivery()) {
+      else if (!waiting && messages.length - head >= fullDelivery()) {
         // a long burst need not wait for the end of its turn to start going: each full
         // delivery goes as soon as it is queued, the rest still at the end of the turn
         flush(true);
@@ -195,6 +201,6 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
       }
     },
     flush,
-    clear() { queue = []; head = 0; },
+    clear: reset,
   };
 }

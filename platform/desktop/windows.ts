@@ -32,7 +32,7 @@ const KEEP_OWN_TRIES = 5;
 let nextPart = 1;
 
 /** The most characters of messages coalesced into one delivery to a page (a longer message goes alone). */
-const DELIVERY_CHARS = 128 * 1024;
+const DELIVERY_CHARS = 64 * 1024;
 /** Items of a long list answer encoded in one turn of the event loop. */
 const LIST_SLICE = 500;
 
