@@ -63,6 +63,14 @@ const ANSWER = 'The answer is short.';
 async function changes(page: Page, id: string): Promise<{ answer: Change; rename: Change; pin: Change }> {
   await page.click(`[data-chat-id="${id}"] .hm-chat-main`);
   await page.waitForFunction((c) => document.querySelector(`[data-chat-id="${c}"] .hm-chat-main[aria-current]`), id);
+  // one answer first, unmeasured: the first request to reach the network after a start loads the
+  // HTTP client (about 100 ms, on ten chats as on ten thousand) unless the program has had a quiet
+  // moment to load it, which this script, asking at once, never gives it
+  const answered = (n: number) => page.waitForFunction(([said, want]) => [...document.querySelectorAll('.hm-msg-assistant')].filter((e) => e.textContent?.includes(said as string)).length >= (want as number) && !document.querySelector('[data-live="1"]'), [ANSWER, n] as const);
+  const had = await page.evaluate((said) => [...document.querySelectorAll('.hm-msg-assistant')].filter((e) => e.textContent?.includes(said)).length, ANSWER);
+  await page.fill('.hm-composer-input', 'A first question.');
+  await page.press('.hm-composer-input', 'Enter');
+  await answered(had + 1);
   await page.fill('.hm-composer-input', 'A short question.');
   return page.evaluate(async ([chat, said]) => {
     const w = window as any;

@@ -18,9 +18,10 @@ export const undiciLoaded = (): boolean => loaded !== null;
 /**
  * Loads the client after `afterMs`, at the first moment the event loop was almost idle for
  * `quietMs` (checked again every `quietMs` while it is busy, at most `tries` times, after which it
- * is left to load on first use). Answers a function that cancels the wait.
+ * is left to load on first use; by default until it loads: a start busy for long, with a large
+ * history, still loads it at its first quiet moment). Answers a function that cancels the wait.
  */
-export function loadUndiciWhenQuiet({ afterMs = 1000, quietMs = 300, tries = 100 } = {}): () => void {
+export function loadUndiciWhenQuiet({ afterMs = 1000, quietMs = 300, tries = Infinity } = {}): () => void {
   let timer: NodeJS.Timeout | null = null;
   let left = tries;
   const watch = () => {
