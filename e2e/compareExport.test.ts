@@ -100,8 +100,8 @@ describe('the compare dialog', () => {
     expect(text).toContain('Edition comparison report');
 
     await dialog().getByRole('button', { name: 'File from disk…' }).first().click();
-    await waitFor('the picked file', () => main.evaluate(() => (document.getElementById('hm-cmp-old') as HTMLSelectElement).selectedOptions[0]?.textContent));
-    expect(await main.evaluate(() => (document.getElementById('hm-cmp-old') as HTMLSelectElement).selectedOptions[0]!.textContent)).toBe('Внешний.txt (from disk)');
+    // the choice already made stays selected until the picked file comes back
+    await waitFor('the picked file', async () => (await main.evaluate(() => (document.getElementById('hm-cmp-old') as HTMLSelectElement).selectedOptions[0]?.textContent)) === 'Внешний.txt (from disk)');
     await dialog().getByRole('button', { name: 'Compare', exact: true }).click();
     await waitFor('the comparison with the disk file', async () => (await summary.innerText()).includes('removed: 1,'));
     await shoot('compare-disk');
