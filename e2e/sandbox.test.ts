@@ -68,8 +68,11 @@ describe.skipIf(!podmanReady)('the sandbox in the chat panel (packages podman, r
 
   it('writes into the chat folder and cannot reach a server on the host', async () => {
     const r = await run(s.app, s.main, `echo made > out.txt; cat out.txt; wget -q -T 2 -O - http://127.0.0.1:${port}/ || echo unreachable`);
-    // busybox's wget may add a crash note of its own when it finds no network at all
-    expect(r.message.startsWith('made\nunreachable\n')).toBe(true);
+    // busybox's wget may add a note of its own on its error stream when it finds no network at
+    // all, and that stream's lines may come before or after the command's own
+    const lines = r.message.split('\n');
+    expect(lines.indexOf('made')).toBeGreaterThanOrEqual(0);
+    expect(lines.indexOf('unreachable')).toBeGreaterThan(lines.indexOf('made'));
     expect(r.message).not.toContain('from the host');
     expect(readFileSync(join(s.folder, 'out.txt'), 'utf8')).toBe('made\n');
     for (const theme of THEMES) {
