@@ -53,8 +53,8 @@ export function CodeTerminalPanel({ projectId, visible, ready, shell, theme, rev
 
   useEffect(() => { if (visible) tabs.startFirst(ready); }, [visible, ready, s.tabs.length, tabs]);
   useEffect(() => { tabs.setTheme(theme); }, [theme, tabs]);
-  // in the commit that shows the panel, so that keys typed right after it reach the terminal
   const body = useRef<HTMLDivElement>(null);
+  // in the commit that shows the panel, so that keys typed right after it reach the terminal
   useLayoutEffect(() => {
     if (visible) { tabs.showActive(); return; }
     // a hidden terminal keeps no focus: the engine would only drop it at its next frame, and keys
