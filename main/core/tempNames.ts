@@ -27,7 +27,11 @@ export const backupTemp = (folder: string, base: string): string => join(folder,
  * program made it, so the sweep never takes anything else.
  */
 export const userFileTemp = (folder: string, hex: string): string => join(folder, `.harrowmede-${hex}.tmp`);
-export const USER_TEMP_NAMES: readonly RegExp[] = [/^\.harrowmede-[0-9a-f]{16}\.tmp$/];
+export const USER_TEMP_NAMES: readonly RegExp[] = [
+  /^\.harrowmede-[0-9a-f]{16}\.tmp$/,
+  // a file dropped into a chat folder while its pieces arrive
+  /^\.harrowmede-drop-[0-9a-f-]{36}-\d+\.part$/,
+];
 /**
  * The folder in the data folder where each whole-file write of a user's file notes its temporary
  * file until the rename, so that the next start finds what a crash left in any folder.

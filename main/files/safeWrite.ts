@@ -15,16 +15,21 @@ import { basename, dirname, join } from 'node:path';
 import { ctx, databaseOpen } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { warn } from '../core/log.js';
-import { copyFileFlags } from '../core/privacy.js';
+import { copyFileFlags, privacyLookup, setPrivateFlag } from '../core/privacy.js';
 import { USER_TEMP_NAMES, USER_WRITE_NOTES, isTempName, userFileTemp, userWritesFolder } from '../core/tempNames.js';
 
 export interface SafeWriteOptions {
   /** Take a new name only: fail with EEXIST when something stands there by then, never replace it. */
   exclusive?: boolean;
-  /** The file this one is made from: its privacy and exclusion flags go to the written file. */
-  flagsFrom?: string;
+  /**
+   * The file (or files) this one is made from: their exclusion flag and privacy go to the written
+   * file, which is private when any of them is.
+   */
+  flagsFrom?: string | readonly string[];
   /** The mode of a new file (the target's own mode is kept when it exists). */
   mode?: number;
+  /** Give the file `mode` even when it replaces one with another mode (a file holding a secret). */
+  forceMode?: boolean;
 }
 
 const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK', 'EACCES']);
@@ -33,6 +38,13 @@ function eexist(target: string): NodeJS.ErrnoException {
   const e = new Error(`EEXIST: file already exists, '${target}'`) as NodeJS.ErrnoException;
   e.code = 'EEXIST';
   return e;
+}
+
+/** The permission bits the written file gets, or null for the system's default for a new file. */
+function modeFor(target: string, opts: SafeWriteOptions): number | null {
+  const existing = targetMode(target, !!opts.exclusive);
+  if (opts.forceMode && opts.mode !== undefined) return opts.mode;
+  return existing ?? opts.mode ?? null;
 }
 
 /** The target's permission bits, or null when nothing stands there; refuses a link. */
@@ -102,8 +114,12 @@ function settle(tmp: string, target: string, exclusive: boolean): void {
 
 function carryFlags(opts: SafeWriteOptions, target: string): void {
   if (!opts.flagsFrom || !databaseOpen()) return;
+  const sources = typeof opts.flagsFrom === 'string' ? [opts.flagsFrom] : opts.flagsFrom;
   try {
-    copyFileFlags(opts.flagsFrom, target);
+    const lookup = privacyLookup();
+    for (const source of sources) copyFileFlags(source, target, lookup);
+    // a later source's flags replace an earlier one's: a private one among them wins in the end
+    if (sources.length > 1 && sources.some((s) => lookup(s))) setPrivateFlag(dirname(target), basename(target), true);
   } catch (e) {
     warn('files', `could not carry the file flags to a copy: ${e instanceof Error ? e.message : String(e)}`);
   }
@@ -116,11 +132,11 @@ const newTemp = (target: string) => userFileTemp(dirname(target), randomBytes(8)
 /** Writes the bytes as the whole new content of the target (see the module comment). */
 export function writeFileSafe(target: string, data: Uint8Array | string, opts: SafeWriteOptions = {}): void {
   const exclusive = !!opts.exclusive;
-  const mode = targetMode(target, exclusive);
+  const mode = modeFor(target, opts);
   const tmp = newTemp(target);
   const note = noteWrite(tmp);
   try {
-    const fd = openSync(tmp, 'wx', mode ?? opts.mode ?? 0o666);
+    const fd = openSync(tmp, 'wx', mode ?? 0o666);
     try {
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
@@ -144,11 +160,11 @@ export function writeFileSafe(target: string, data: Uint8Array | string, opts: S
 /** The same write with the disk work off the main thread. */
 export async function writeFileSafeAsync(target: string, data: Uint8Array | string, opts: SafeWriteOptions = {}): Promise<void> {
   const exclusive = !!opts.exclusive;
-  const mode = targetMode(target, exclusive);
+  const mode = modeFor(target, opts);
   const tmp = newTemp(target);
   const note = noteWrite(tmp);
   try {
-    const fh = await open(tmp, 'wx', mode ?? opts.mode ?? 0o666);
+    const fh = await open(tmp, 'wx', mode ?? 0o666);
     try {
       await fh.writeFile(data);
       if (mode !== null) await fh.chmod(mode);
@@ -173,7 +189,7 @@ export async function writeFileSafeAsync(target: string, data: Uint8Array | stri
 /** Copies a file as the whole new content of the target, the same way. */
 export function copyFileSafe(source: string, target: string, opts: SafeWriteOptions = {}): void {
   const exclusive = !!opts.exclusive;
-  const mode = targetMode(target, exclusive);
+  const mode = modeFor(target, opts);
   const tmp = newTemp(target);
   const note = noteWrite(tmp);
   try {
@@ -193,7 +209,7 @@ export function copyFileSafe(source: string, target: string, opts: SafeWriteOpti
 /** The copy with the disk work off the main thread. */
 export async function copyFileSafeAsync(source: string, target: string, opts: SafeWriteOptions = {}): Promise<void> {
   const exclusive = !!opts.exclusive;
-  const mode = targetMode(target, exclusive);
+  const mode = modeFor(target, opts);
   const tmp = newTemp(target);
   const note = noteWrite(tmp);
   try {
@@ -273,4 +289,57 @@ export function sweepUserTemps(dataDir: string, folders: readonly string[] = [])
     }
   }
   return removed;
+}
+
+/** A whole-file write that arrives in pieces (an unpacked archive member). */
+export interface PieceWriter {
+  write(chunk: Uint8Array): void;
+  /** Flushes and puts the file in place. */
+  commit(): void;
+  /** Drops what was written; the target stays as it was. */
+  abort(): void;
+}
+
+/** Opens a write of the target's whole new content that takes its bytes piece by piece. */
+export function openPieceWriter(target: string, opts: SafeWriteOptions = {}): PieceWriter {
+  const exclusive = !!opts.exclusive;
+  const mode = modeFor(target, opts);
+  const tmp = newTemp(target);
+  const note = noteWrite(tmp);
+  let fd: number | null = null;
+  try {
+    fd = openSync(tmp, 'wx', mode ?? 0o666);
+  } catch (e) {
+    dropNote(note);
+    throw e;
+  }
+  const end = () => {
+    if (fd !== null) closeSync(fd);
+    fd = null;
+  };
+  const abort = () => {
+    try { end(); } catch { /* closing what is dropped */ }
+    rmSync(tmp, { force: true });
+    dropNote(note);
+  };
+  return {
+    write(chunk) {
+      for (let off = 0; off < chunk.length;) off += writeSync(fd!, chunk, off, chunk.length - off);
+    },
+    commit() {
+      try {
+        if (mode !== null) fchmodSync(fd!, mode);
+        fsyncSync(fd!);
+        end();
+        settle(tmp, target, exclusive);
+        fsyncFolder(dirname(target));
+      } catch (e) {
+        abort();
+        throw e;
+      }
+      dropNote(note);
+      carryFlags(opts, target);
+    },
+    abort,
+  };
 }
