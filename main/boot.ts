@@ -12,7 +12,8 @@ import { closeReadWorkerNow } from './core/readWorker.js';
 import { tr } from './core/i18n.js';
 import { setBeforeWrite } from './files/workspace.js';
 import { getSetting, setSetting, deleteSetting, getWorkspaceRoot } from './core/settings.js';
-import { allowedRoots } from './core/projects.js';
+import { allowedRoots, foldersInUse } from './core/projects.js';
+import { sweepUserTemps } from './files/safeWrite.js';
 import { createPathGuard } from './core/pathGuard.js';
 import { makeLock } from './ipc/lock.js';
 import { sealDatabase } from './core/dbSeal.js';
@@ -119,6 +120,20 @@ export function installBeforeWriteHook(deps: CheckpointDeps): (folder: string) =
   return hook;
 }
 
+/**
+ * The temporary files that a crash left beside the user's files, in the folders the program knows
+ * (and their history); the notes of unfinished writes were followed before the database opened.
+ */
+function sweepKnownFolders(): void {
+  if (!ctx.dataDir) return;
+  try {
+    const removed = sweepUserTemps(ctx.dataDir, [...new Set(foldersInUse().map((u) => u.folder).filter(Boolean))]);
+    if (removed) log.info('files', `removed ${removed} temporary files left by an interrupted write`);
+  } catch (e) {
+    log.warn('files', `could not sweep the known folders: ${log.errorText(e)}`);
+  }
+}
+
 /* ------------------------------------------------------------------ lock now */
 
 let osLockBound = false;
@@ -149,6 +164,7 @@ export function bootDatabase(): void {
   ctx.paths = createPathGuard(allowedRoots);
   installBeforeWriteHook({ checkpointOwner, shadowDir, commitSnapshot });
   ctx.booted = true;
+  sweepKnownFolders();
   startSemantic();
   bindOsLock();
   ctx.bridgeToken = writeToken();

@@ -121,6 +121,28 @@ export async function takeSnapshot(o: TakeOptions): Promise<CodeSnapshot> {
   }
 }
 
+/**
+ * Removes the snapshot folders that a crash left without their manifest (the manifest is written
+ * last, so such a folder never was a snapshot). Runs at start, before any snapshot is taken.
+ */
+export function sweepHalfSnapshots(dataDir: string): void {
+  const top = path.join(dataDir, 'code-snapshots');
+  let stores: string[];
+  try { stores = readdirSync(top); } catch { return; }
+  for (const store of stores) {
+    let ids: string[];
+    try { ids = readdirSync(path.join(top, store)); } catch { continue; }
+    for (const id of ids) {
+      const dir = path.join(top, store, id);
+      try {
+        if (statSync(dir).isDirectory() && regularSize(path.join(dir, 'manifest.json')) === null) rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // left for the next start
+      }
+    }
+  }
+}
+
 /** The manifest of a snapshot id, refused when the id has another shape or nothing is stored. */
 export function readManifest(store: string, id: unknown): CodeSnapshot {
   if (typeof id !== 'string' || !ID_SHAPE.test(id)) throw new Error(tr('codeWorkspace_invalidSnapshot'));
