@@ -30,6 +30,12 @@ export interface SafeWriteOptions {
   mode?: number;
   /** Give the file `mode` even when it replaces one with another mode (a file holding a secret). */
   forceMode?: boolean;
+  /**
+   * Leave the flush to the system (the file is still put in place whole): for the many members of
+   * an unpacked archive, whose install is recorded, flushed, only once all are in place and whose
+   * sizes and digests are checked again before use.
+   */
+  noFlush?: boolean;
 }
 
 const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK', 'EACCES']);
@@ -329,10 +335,10 @@ export function openPieceWriter(target: string, opts: SafeWriteOptions = {}): Pi
     commit() {
       try {
         if (mode !== null) fchmodSync(fd!, mode);
-        fsyncSync(fd!);
+        if (!opts.noFlush) fsyncSync(fd!);
         end();
         settle(tmp, target, exclusive);
-        fsyncFolder(dirname(target));
+        if (!opts.noFlush) fsyncFolder(dirname(target));
       } catch (e) {
         abort();
         throw e;

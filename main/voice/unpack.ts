@@ -40,7 +40,9 @@ export function unzipTo(archive: string, folder: string, filter?: string | null,
     if (e.name.endsWith('/')) { mkdirSync(target, { recursive: true }); continue; }
     if ((e.flags & 1) || (e.method !== 0 && e.method !== 8)) throw badArchive();
     mkdirSync(dirname(target), { recursive: true });
-    const out = openPieceWriter(target);
+    // whole under its name, its flush left to the system: the install is recorded only after every
+    // member is in place, and sizes and digests are checked again before use
+    const out = openPieceWriter(target, { noFlush: true });
     try {
       const take = (chunk: Uint8Array) => {
         total += chunk.length;
