@@ -2,7 +2,7 @@
 
 export const en: Record<string, string> = {
   boot_beforeEdit: "before edit",
-  boot_checkpointFailed: "The state of “{folder}” before the edit could not be saved as a checkpoint; the edit was made and its history copy kept. Reason: {reason}",
+  boot_checkpointFailed: "The state of “{folder}” before the edit could not be saved as a checkpoint; the edit was made all the same. Reason: {reason}",
 
   dbSeal_databaseFileDamaged: "The database file is damaged",
 

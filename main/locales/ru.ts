@@ -3,7 +3,7 @@
 
 export const ru: Record<string, string> = {
   boot_beforeEdit: "перед правкой",
-  boot_checkpointFailed: "Состояние «{folder}» перед правкой не удалось сохранить как точку восстановления; правка сделана, её копия в истории сохранена. Причина: {reason}",
+  boot_checkpointFailed: "Состояние «{folder}» перед правкой не удалось сохранить как точку восстановления; правка всё равно сделана. Причина: {reason}",
 
   dbSeal_databaseFileDamaged: "Файл базы данных повреждён",
 
