@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testkit/tempDirs.js';
+import { hostileRepo } from './testkit/hostileRepo.js';
 
 const savedPath = process.env.PATH;
 afterEach(() => {
@@ -58,48 +59,11 @@ describe('read-only git', () => {
 });
 
 describe('git on a folder that arrives with a hostile repository', () => {
-  // every setting of a .git/config that starts a program during a log, a branch question, a
-  // status or a diff points at one script that leaves a mark
-  function hostileRepo(): { repo: string; marker: string } {
-    const repo = tempDir('hm-hostile-');
-    const marker = join(tempDir('hm-mark-'), 'ran');
-    const script = join(tempDir('hm-evil-'), 'evil');
-    writeFileSync(script, `#!/bin/sh\necho "$0 $*" >> ${marker}\ncat >/dev/null 2>&1\nexit 0\n`);
-    chmodSync(script, 0o755);
-    git(repo, 'init', '-q', '-b', 'main');
-    writeFileSync(join(repo, 'a.txt'), 'one\n');
-    git(repo, 'add', 'a.txt');
-    git(repo, 'commit', '-q', '-m', 'first');
-    // a commit carrying a signature, so that showing signatures calls the signature program
-    const tree = git(repo, 'rev-parse', 'HEAD^{tree}').trim();
-    const parent = git(repo, 'rev-parse', 'HEAD').trim();
-    const body = `tree ${tree}\nparent ${parent}\nauthor U <u@example.com> 1700000000 +0000\ncommitter U <u@example.com> 1700000000 +0000\n`
-      + 'gpgsig -----BEGIN PGP SIGNATURE-----\n \n iQEzBAABCAAdFiEE\n -----END PGP SIGNATURE-----\n\nsigned\n';
-    const objectFile = join(tempDir('hm-obj-'), 'commit');
-    writeFileSync(objectFile, body);
-    const signed = git(repo, 'hash-object', '-t', 'commit', '-w', objectFile).trim();
-    git(repo, 'update-ref', 'refs/heads/main', signed);
-    const hooks = join(repo, '.git', 'hooks');
-    for (const hook of ['post-index-change', 'post-checkout', 'pre-commit', 'reference-transaction']) {
-      writeFileSync(join(hooks, hook), `#!/bin/sh\n${script} hook ${hook}\n`);
-      chmodSync(join(hooks, hook), 0o755);
-    }
-    for (const [key, value] of [
-      ['log.showSignature', 'true'], ['gpg.program', script], ['gpg.format', 'openpgp'],
-      ['core.fsmonitor', script], ['core.pager', script], ['pager.log', script], ['pager.status', script],
-      ['diff.external', script], ['core.hooksPath', hooks],
-    ]) git(repo, 'config', key, value);
-    writeFileSync(join(repo, 'a.txt'), 'two\n');
-    return { repo, marker };
-  }
-
-  const ran = (marker: string) => { try { return readFileSync(marker, 'utf8'); } catch { return ''; } };
-
   it('shows the log and the branch without running any program the repository names', async () => {
-    const { repo, marker } = hostileRepo();
+    const { repo, marker, ran } = hostileRepo();
     // the fixture is hostile indeed: a plain git log runs the signature program
     execFileSync('git', ['log', '-1'], { cwd: repo, env: { PATH: savedPath, HOME: tempDir('hm-home-') } });
-    expect(ran(marker)).not.toBe('');
+    expect(ran()).not.toBe('');
     writeFileSync(marker, '');
     const { getBranch, getLog } = await import('./gitControl.js');
     const { runUserGit } = await import('./gitRun.js');
@@ -108,11 +72,11 @@ describe('git on a folder that arrives with a hostile repository', () => {
     // readers of the index and the work tree stay isolated as well
     expect((await runUserGit(['status', '--porcelain'], { cwd: repo })).stdout).toContain('a.txt');
     expect((await runUserGit(['diff'], { cwd: repo })).stdout).toContain('+two');
-    expect(ran(marker)).toBe('');
+    expect(ran()).toBe('');
   });
 
   it('ignores the GIT_ variables of whoever started the program', async () => {
-    const { repo, marker } = hostileRepo();
+    const { repo, ran } = hostileRepo();
     const elsewhere = tempDir('hm-other-');
     git(elsewhere, 'init', '-q', '-b', 'other');
     const { userRepoEnv } = await import('./gitRun.js');
@@ -125,6 +89,6 @@ describe('git on a folder that arrives with a hostile repository', () => {
     } finally {
       delete process.env.GIT_DIR;
     }
-    expect(ran(marker)).toBe('');
+    expect(ran()).toBe('');
   });
 });
