@@ -23,6 +23,7 @@ export const USER_REPO_CONFIG: readonly string[] = [
   '-c', `gpg.ssh.program=${NULL_DEVICE}`,
   '-c', `gpg.x509.program=${NULL_DEVICE}`,
   '-c', 'color.ui=false',
+  '-c', 'i18n.logOutputEncoding=UTF-8',
   '-c', 'safe.bareRepository=explicit',
 ];
 
@@ -49,12 +50,31 @@ export function userRepoEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.Proce
 }
 
 const SHOWS_CHANGES = new Set(['log', 'show', 'diff', 'whatchanged', 'format-patch']);
+/** Commands that read files of the work tree, where the repository's attributes may name a filter. */
+const READS_WORK_TREE = new Set(['status', 'diff', 'add', 'stash', 'checkout', 'restore', 'reset', 'ls-files', 'grep', 'blame', 'commit', 'apply']);
+
+/**
+ * Every filter the repository's configuration defines, switched off by name: a filter is a program
+ * that the attributes of the work tree's files name, and an empty setting makes git pass the file
+ * through unchanged.
+ */
+async function noFilters(call: Omit<GitCall, 'env'>): Promise<string[]> {
+  let listed = '';
+  try {
+    listed = (await runGit([...USER_REPO_CONFIG, 'config', '--name-only', '--get-regexp', '^filter\\.'], { cwd: call.cwd, env: userRepoEnv(), timeoutMs: call.timeoutMs })).stdout;
+  } catch {
+    return []; // none defined (git answers 1), or no repository
+  }
+  const names = new Set(listed.split('\n').filter((k) => k.startsWith('filter.') && k.lastIndexOf('.') > 7).map((k) => k.slice(7, k.lastIndexOf('.'))));
+  return [...names].flatMap((n) => ['-c', `filter.${n}.clean=`, '-c', `filter.${n}.smudge=`, '-c', `filter.${n}.process=`, '-c', `filter.${n}.required=false`]);
+}
 
 /** git on the user's own repository, with the isolation above; `--no-pager` comes first. */
-export function runUserGit(args: string[], call: Omit<GitCall, 'env'>): Promise<GitAnswer> {
+export async function runUserGit(args: string[], call: Omit<GitCall, 'env'>): Promise<GitAnswer> {
   const [command = '', ...rest] = args;
   const own = SHOWS_CHANGES.has(command) ? [command, '--no-ext-diff', '--no-textconv', ...rest] : args;
-  return runGit(['--no-pager', ...USER_REPO_CONFIG, ...own], { ...call, env: userRepoEnv() });
+  const filters = READS_WORK_TREE.has(command) ? await noFilters(call) : [];
+  return runGit(['--no-pager', ...USER_REPO_CONFIG, ...filters, ...own], { ...call, env: userRepoEnv() });
 }
 
 export interface GitCall {

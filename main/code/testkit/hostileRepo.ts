@@ -1,7 +1,8 @@
 // A folder that arrives with a hostile git repository: every setting of its .git/config that
 // would start a program during a log, a branch question, a status or a diff (a signature program
-// for a signed commit, a file-system monitor, pagers, an external diff, hooks) points at one script
-// that leaves a line in a marker file.
+// for a signed commit, a file-system monitor, pagers, an external diff, filters and diff drivers
+// named by the work tree's attributes, hooks) points at one script that leaves a line in a marker
+// file.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,7 +40,11 @@ export function hostileRepo(repo = tempDir('hm-hostile-')): HostileRepo {
     ['log.showSignature', 'true'], ['gpg.program', script], ['gpg.format', 'openpgp'],
     ['core.fsmonitor', script], ['core.pager', script], ['pager.log', script], ['pager.status', script],
     ['diff.external', script], ['core.hooksPath', hooks],
+    ['filter.lfs.clean', script], ['filter.lfs.smudge', script], ['filter.lfs.process', script], ['filter.my.odd.name.clean', script],
+    ['diff.evil.textconv', script], ['diff.evil.command', script],
   ]) git('config', key!, value!);
+  // the attributes that name those filters and diff drivers for every file of the work tree
+  writeFileSync(join(repo, '.gitattributes'), '* filter=lfs diff=evil\n*.txt filter=my.odd.name\n');
   writeFileSync(join(repo, 'a.txt'), 'two\n');
   return {
     repo,
