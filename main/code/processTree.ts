@@ -141,7 +141,20 @@ export function ownCgroup(): string | null {
 let groupSeq = 0;
 /** Groups made and not yet given back: what is empty of them goes when the program ends. */
 const unreleased = new Set<string>();
+/** The hard end of every group being stopped: the program's own end does not wait for its grace. */
+const stopping = new Set<() => void>();
 let exitHook = false;
+
+function hookExit(): void {
+  if (exitHook) return;
+  exitHook = true;
+  process.once('exit', () => {
+    for (const hard of [...stopping]) hard();
+    for (const d of unreleased) {
+      try { rmdirSync(d); } catch { /* still in use */ }
+    }
+  });
+}
 
 function makeCgroup(): string | null {
   const base = ownCgroup();
@@ -152,14 +165,7 @@ function makeCgroup(): string | null {
     // the kernel's own end of a whole group; without it the group is only a list
     if (existsSync(path.join(dir, 'cgroup.kill'))) {
       unreleased.add(dir);
-      if (!exitHook) {
-        exitHook = true;
-        process.once('exit', () => {
-          for (const d of unreleased) {
-            try { rmdirSync(d); } catch { /* still in use */ }
-          }
-        });
-      }
+      hookExit();
       return dir;
     }
     rmdirSync(dir);
@@ -260,7 +266,7 @@ export function createRunGroup(opts: { tracking?: RunTracking } = {}): RunGroup 
       signal(first, 'SIGHUP');
       signal(first, 'SIGTERM');
       let sweep = 0;
-      const hard = () => {
+      const once = () => {
         if (dir) {
           try {
             writeFileSync(path.join(dir, 'cgroup.kill'), '1');
@@ -270,10 +276,19 @@ export function createRunGroup(opts: { tracking?: RunTracking } = {}): RunGroup 
         }
         const left = members();
         signal(left, 'SIGKILL');
-        // a process caught while it forked leaves a child the last look did not see
-        if (left.length && ++sweep < SWEEPS) setTimeout(hard, SWEEP_MS).unref();
-        else removeDir(20);
+        return left.length;
       };
+      const hard = () => {
+        // a process caught while it forked leaves a child the last look did not see
+        if (once() && ++sweep < SWEEPS) {
+          setTimeout(hard, SWEEP_MS).unref();
+          return;
+        }
+        stopping.delete(once);
+        removeDir(20);
+      };
+      stopping.add(once);
+      hookExit();
       setTimeout(hard, KILL_GRACE_MS).unref();
     },
     release() {

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { useQuietHome } from '../testkit/quietHome.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { createRequire } from 'node:module';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { createRunGroup, ownCgroup, RUN_MARK } from './processTree.js';
 import { createTerminals, DELIVER_MAX, DELIVER_MS, stripAnsi, type PtyModule } from './terminal.js';
 
@@ -299,5 +301,25 @@ describe.skipIf(process.platform !== 'linux')('a stop ends every process the run
       auto.release();
       marked.release();
     }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a stop right before the program ends', () => {
+  it('still ends, at the program\'s exit, a detached process that ignores the polite signals', async () => {
+    const n = String(7_000_000 + Math.floor(Math.random() * 1_000_000));
+    const dir = tempDir('hm-term-exit-');
+    const script = join(dir, 'quit.ts');
+    // a program that stops a command whose detached child ignores HUP and TERM, then quits at once
+    writeFileSync(script, [
+      `import { createTerminals } from ${JSON.stringify(new URL('./terminal.ts', import.meta.url).pathname)};`,
+      'const t = createTerminals({ packaged: false, send: () => {}, loadPty: () => { throw new Error("pipes"); } });',
+      `void t.runCommand({ owner: 1, cwd: ${JSON.stringify(dir)}, command: ${JSON.stringify(`setsid -f sh -c "trap '' HUP TERM; sleep ${n}; :"; echo up; sleep ${n}`)}, onStart: (info) => {`,
+      '  const wait = () => { const p = t.pidOf(info.id); if (!p) return setTimeout(wait, 20); setTimeout(() => { t.kill(info.id, 1); process.exit(0); }, 400); };',
+      '  wait();',
+      '} });',
+    ].join('\n'));
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore', cwd: process.cwd() });
+    await new Promise((r) => child.on('close', r));
+    await vi.waitFor(() => expect(living(n)).toEqual([]), { timeout: 5000 });
   });
 });
