@@ -111,6 +111,15 @@ export type RunTracking = 'cgroup' | 'mark';
 
 let cgroupBase: string | null | undefined;
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** The cgroup (v2) this process lives in, when it may make groups below it and move processes there. */
 export function ownCgroup(): string | null {
   if (cgroupBase !== undefined) return cgroupBase;
@@ -126,9 +135,11 @@ export function ownCgroup(): string | null {
     accessSync(dir, fsConstants.W_OK);
     accessSync(path.join(dir, 'cgroup.procs'), fsConstants.W_OK);
     cgroupBase = dir;
-    // groups an earlier run left empty (it ended by force, say); one still holding processes stays
+    // groups that an earlier run of the program left empty (it ended by force, say); a group of a
+    // program still running, or one still holding processes, stays
     for (const name of readdirSync(dir)) {
-      if (/^harrowmede-\d+-/.test(name)) {
+      const owner = /^harrowmede-(\d+)-/.exec(name)?.[1];
+      if (owner && !alive(Number(owner))) {
         try { rmdirSync(path.join(dir, name)); } catch { /* not empty */ }
       }
     }
