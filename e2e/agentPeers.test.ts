@@ -1,16 +1,19 @@
 // What the CODE window's peers may start, through the real program: a project folder that arrived
 // with a hostile .git/config, a terminal tab and an agent command that leave detached processes
-// behind (looked for in /proc after the stop), and a tool server saved with a variable that would
-// change what runs.
+// behind (looked for in /proc after the stop), a page whose redirect leads to another site, and a
+// tool server saved with a variable that would change what runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newDataRoot, removeDataRoot, startApp, waitFor, type App } from './harness.js';
 import { failureOn, listenToAgent, on } from './agentWorld.js';
 import { tempDir } from '../main/testkit/tempDirs.js';
 import { hostileRepo, type HostileRepo } from '../main/code/testkit/hostileRepo.js';
-import { startScriptedModelServer, toolCallReply, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
+import { startScriptedModelServer, toolCallReply, toolStepText, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
+import { startConnectProxy } from '../main/testkit/connectProxy.js';
 
 let app: App;
 let main: Page;
@@ -102,6 +105,37 @@ describe('a stop ends every process the run started', () => {
     expect(await agent.answered('stop')).toEqual({ ok: false, stopped: true });
     await waitFor('no process of the run in /proc', () => living(n).length === 0 || null, 20_000);
     expect((await agent.events('stop')).find((e) => e.type === 'commandDone')).toMatchObject({ exitCode: -1, timedOut: true });
+  });
+});
+
+describe('a page that redirects to another site', () => {
+  it('asks again, naming that site, and a refusal reaches the model', async () => {
+    // the test's internet: the proxy takes every name to one server, which sends site.example on
+    const web = createServer((req, res) => {
+      if (req.headers.host?.startsWith('site.example')) { res.writeHead(302, { location: 'http://other.example/landing' }); res.end(); return; }
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end('the other site');
+    });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
+    const proxy = await startConnectProxy(() => ({ host: '127.0.0.1', port: (web.address() as AddressInfo).port }));
+    await on(main)((w, url) => w.settings.set('proxyUrl', url), proxy.url);
+    try {
+      srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'fetch_url', input: { url: 'http://site.example/start' } }]), toolStepText('openai', 'Ок.'));
+      await agent.start({ streamId: 'redirect', projectId, text: 'Прочитай', keyId });
+      const first = await agent.eventOf('redirect', 'approval');
+      expect(first).toMatchObject({ kind: 'site', title: 'Open the site site.example', detail: 'http://site.example/start', canRemember: true });
+      await on(code)((w, id) => w.codeAgent.decide(id, true, null), first.id);
+      const second = await waitFor('the second question', async () => (await agent.events('redirect')).filter((e) => e.type === 'approval')[1] ?? null);
+      expect(second).toMatchObject({ kind: 'site', title: 'Open the site other.example', detail: 'http://other.example/landing', canRemember: true });
+      await on(code)((w, id) => w.codeAgent.decide(id, false, null), second.id);
+      expect(await agent.answered('redirect')).toEqual({ ok: true });
+      const sent = srv.requestsTo(CHAT).at(-1)!.json.messages as Array<{ role: string; content: string }>;
+      expect(sent.filter((m) => m.role === 'tool').map((m) => m.content)).toEqual(['Ошибка: Переход на другой сайт не разрешён: other.example']);
+    } finally {
+      await on(main)((w) => w.settings.set('proxyUrl', ''));
+      await proxy.close();
+      await new Promise<void>((r) => web.close(() => r()));
+    }
   });
 });
 
