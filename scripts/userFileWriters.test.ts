@@ -25,6 +25,7 @@ export const OWN_WRITERS: Readonly<Record<string, string>> = {
   'main/data/hmove.ts': 'the move file, written whole before its name is given back',
   'main/code/checkpoints.ts': 'the exclusion list of a shadow repository in the data folder',
   'main/code/codeBridge.ts': 'the bridge log in the bridge folder, appended line by line',
+  'main/code/processTree.ts': 'the control file of a run\'s own cgroup, which ends its processes (no file on a disk)',
   'main/chats/chatFiles.ts': 'the pieces of a dropped file, appended to its hidden part file until the drop is whole',
   'main/voice/download.ts': 'a download into its ".part" file in the data folder, resumed by range and flushed before its rename',
   'main/voice/engine.ts': 'the sound files of one dictation in the voice folder\'s "tmp"',
