@@ -58,15 +58,22 @@ async function run(order: FileOrder): Promise<void> {
     say('end');
   };
   switch (order.writer) {
-    case 'codeSave':
+    case 'codeSave': {
+      // every run begins over a whole edition of its own, so each kill has an old state to keep
+      const save = () => files.write(dir, 'src/app.txt', edition(++n).toString('latin1'));
+      await save();
       say('ready');
-      for (;;) await step(() => files.write(dir, 'src/app.txt', edition(++n).toString('latin1')));
-    case 'codeBatch':
-      say('ready');
-      for (;;) {
+      for (;;) await step(save);
+    }
+    case 'codeBatch': {
+      const batch = () => {
         const k = ++n;
-        await step(() => files.writeMany(dir, ['a.txt', 'lib/b.txt', 'lib/c.txt'].map((rel) => ({ rel, content: edition(k, 1 << 20).toString('latin1') }))));
-      }
+        return files.writeMany(dir, ['a.txt', 'lib/b.txt', 'lib/c.txt'].map((rel) => ({ rel, content: edition(k, 1 << 20).toString('latin1') })));
+      };
+      await batch();
+      say('ready');
+      for (;;) await step(batch);
+    }
     case 'codeRestore': {
       const snaps: string[] = [];
       for (let i = 0; i < 2; i++) {
@@ -96,15 +103,22 @@ async function run(order: FileOrder): Promise<void> {
       const sources = join(order.dataDir, '..', 'sources');
       mkdirSync(sources, { recursive: true });
       const picked = [1, 2].map((i) => { const p = join(sources, `doc${i}.txt`); writeFileSync(p, edition(i)); return p; });
+      await addPackageFiles(session, picked);
       say('ready');
       for (;;) await step(() => addPackageFiles(session, picked));
     }
-    case 'newDocument':
+    case 'newDocument': {
+      const write = () => writeNewDocument(dir, 'Report.txt', edition(++n).toString('latin1'));
+      await write();
       say('ready');
-      for (;;) await step(() => writeNewDocument(dir, 'Report.txt', edition(++n).toString('latin1')));
-    case 'card':
+      for (;;) await step(write);
+    }
+    case 'card': {
+      const write = () => writeCard(dir, { title: `edition ${++n}`, scenario: 's'.repeat(4000) }, 'p');
+      write();
       say('ready');
-      for (;;) await step(() => writeCard(dir, { title: `edition ${++n}`, scenario: 's'.repeat(4000) }, 'p'));
+      for (;;) await step(write);
+    }
     case 'voiceUnpack': {
       const voice = join(order.dataDir, 'voice');
       const archives = [1, 2].map((k) => {
@@ -112,8 +126,9 @@ async function run(order: FileOrder): Promise<void> {
         writeFileSync(p, zipStore([{ name: 'Release/model.bin', data: edition(k) }]));
         return p;
       });
+      unzipTo(archives[0]!, join(voice, 'whisper'));
       say('ready');
-      for (let i = 0; ; i++) await step(() => unzipTo(archives[i % 2]!, join(voice, 'whisper')));
+      for (let i = 1; ; i++) await step(() => unzipTo(archives[i % 2]!, join(voice, 'whisper')));
     }
   }
 }
