@@ -154,6 +154,10 @@ export async function runFileTrials(perWriter = 20, lanes = 3, writers: readonly
       removeLeftovers(dataDir);
       sweepUserTemps(dataDir, [folder]);
       for (const l of leftovers(folder, dataDir)) counts.failures.push(`${job.writer} #${job.i}: after the next start, ${l}`);
+      // the writers that add new files keep adding: what this trial checked goes, so the folder stays small
+      if (job.writer === 'packageAdd' || job.writer === 'newDocument') {
+        for (const f of readdirSync(folder)) if (!f.startsWith('.')) rmSync(join(folder, f), { force: true });
+      }
       log(`${job.writer} #${job.i}: killed ${last === 'begin' ? 'inside a write' : 'between writes'}; ${bad.length ? bad.join('; ') : 'whole'}`);
     }
   };
