@@ -175,11 +175,11 @@ describe('the documents mode in the app window', () => {
     const copy = sha(join(folder, 'a_ИСПРАВЛЕНО.docx'));
     const proposals = edits().length;
     await selectText('Оплата в рублях');
-    expect(await editAndWait('Edit the selection')).toMatch(/^The edit was not saved: .*The selected fragment must occur in the document exactly once$/);
+    expect(await editAndWait('Edit the selection')).toMatch(/^The edit was not saved: The selected fragment must occur in the document exactly once$/);
     expect(chats().length).toBe(asked);
     await text().click();
     finish = 'length';
-    expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: .*The model’s answer was cut off by the length limit/);
+    expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: The model’s answer was cut off by the length limit/);
     finish = 'stop';
     expect(sha(join(folder, 'a_ИСПРАВЛЕНО.docx'))).toBe(copy);
     expect(edits().length).toBe(proposals);
@@ -191,7 +191,7 @@ describe('the documents mode in the app window', () => {
       await main.getByRole('button', { name: 'Refresh the file list from the folder' }).click();
       await row('long.md').click();
       await waitFor('long.md shown', async () => (await text().inputValue()).startsWith('Длинный документ'));
-      expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: .*The document did not fit into the model window/);
+      expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: The document did not fit into the model window/);
       expect(olla.requestsTo('/api/chat').length + olla.requestsTo('/v1/chat/completions').length).toBeGreaterThan(0);
       expect(existsSync(join(folder, 'long_ИСПРАВЛЕНО.md'))).toBe(false);
       expect(edits().length).toBe(proposals);
@@ -214,7 +214,9 @@ describe('the documents mode in the app window', () => {
     await running.getByRole('button', { name: 'Stop' }).click();
     await waitFor('the stop', async () => !(await running.count()));
     stall = false;
-    expect(await lastLine()).toMatch(/^The edit was not saved: .*The edit was stopped — the working copy was not changed\.$/);
+    // the user's own Stop is a note, and the transport's words are nowhere in the window
+    expect(await main.locator('.hm-docs-note').last().innerText()).toBe('The edit was stopped — the working copy was not changed.');
+    expect(await main.evaluate(() => document.body.innerText)).not.toContain('Error invoking remote method');
     expect(sha(join(folder, 'a_ИСПРАВЛЕНО.docx'))).toBe(copy);
   });
 

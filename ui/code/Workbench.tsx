@@ -6,7 +6,7 @@ import { useT } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
 import { changed, useSetting } from '../runtime/requests.js';
 import { applyTheme, codeEditorThemeFor, normalizeTheme } from '../runtime/theme.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
 import { usePanelWidth } from '../runtime/usePanelWidth.js';
 import { Splitter } from '../widgets/Splitter.js';
@@ -61,7 +61,7 @@ function useBridgeConnected(): boolean {
 export function Workbench({ projectId, info, editor }: { projectId: string; info: CodeWindowInfo; editor: LoadedEditor }) {
   const t = useT();
   const wb = useMemo(() => createWorkbench({
-    projectId, world: () => api(), kit: () => editor.kit, text: (k, p) => t.tx(k, p), ask: askYesNo, failureText: rawErrorText, sha256,
+    projectId, world: () => api(), kit: () => editor.kit, text: (k, p) => t.tx(k, p), ask: askYesNo, failureText: cleanIpcError, sha256,
   }), [projectId, editor.kit]);
   useEffect(() => () => wb.dispose(), [wb]);
   useSyncExternalStore(wb.subscribe, wb.version);
@@ -99,7 +99,7 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
   const recent = useRef<string[]>([]);
   if (s.active && recent.current[0] !== s.active) recent.current = [s.active, ...recent.current.filter((p) => p !== s.active)].slice(0, 50);
 
-  const notice = (e: unknown, fallback: string) => wb.showNotice(rawErrorText(e, fallback));
+  const notice = (e: unknown, fallback: string) => wb.showNotice(cleanIpcError(e, fallback));
   const open = useCallback((path: string) => { wb.openCodeFile(path).catch((e) => notice(e, t('cw_noFileOpen'))); }, [wb]);
   const save = () => { wb.saveActiveFile().catch((e) => notice(e, s.active && s.proposals.has(s.active) ? t('cw_notApplied') : t('cw_notSaved'))); };
   const apply = (paths: string[]) => { wb.applyProposals(paths).catch((e) => notice(e, t('cw_notApplied'))); };

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { useRequest } from '../runtime/requests.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { useAppStore } from '../store/appStore.js';
 import './documents.css';
 
@@ -21,7 +21,7 @@ export function ChangesView() {
   useEffect(() => { setDiff(''); setError(''); setChosen(null); }, [projectId]);
 
   const snapshots = projectId && Array.isArray(list.data) ? list.data.slice(0, SHOWN) : [];
-  const listError = projectId && list.isError ? rawErrorText(list.error, t('chg_couldNotReadSnapshots')) : '';
+  const listError = projectId && list.isError ? cleanIpcError(list.error, t('chg_couldNotReadSnapshots')) : '';
   const shownError = error || listError;
 
   const open = async (id: string) => {
@@ -30,7 +30,7 @@ export function ChangesView() {
     try {
       setDiff(await api().checkpoints.diff(id));
     } catch (e) {
-      setError(rawErrorText(e, t('chg_snapshotNotAvailable')));
+      setError(cleanIpcError(e, t('chg_snapshotNotAvailable')));
     }
   };
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { askYesNo, defaultKey, tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { PANELS, usePanelWidth } from '../runtime/usePanelWidth.js';
 import { useAppStore } from '../store/appStore.js';
 import { Splitter } from '../widgets/Splitter.js';
@@ -52,7 +52,7 @@ export function DocumentEditorView() {
   useEffect(() => { setSelectedId(null); setNotice(''); }, [sessionId]);
   useEffect(() => { setSelection(''); }, [doc.text, active?.id]);
 
-  const fail = useCallback((e: unknown) => setNotice(rawErrorText(e, t('ff_failed'))), [t]);
+  const fail = useCallback((e: unknown) => setNotice(cleanIpcError(e, t('ff_failed'))), [t]);
   const rowActions = useMemo(() => ({
     exclude: async (f: EditorFileRow, excluded: boolean) => {
       try {
@@ -68,7 +68,7 @@ export function DocumentEditorView() {
         await api().editor.deleteFile(f.id);
         if (f.id === selectedId) setSelectedId(null);
       } catch (e) {
-        tellUser(rawErrorText(e, t('dd_couldNotDeleteFile')));
+        tellUser(cleanIpcError(e, t('dd_couldNotDeleteFile')));
       }
       await reload();
     },

@@ -53,6 +53,7 @@ export function DocumentPane({ text, readError, onSelect, discussion, busy, send
 function Line({ line }: { line: DiscussionLine }) {
   const t = useT();
   const user = line.role === 'user';
+  if (line.role === 'note') return <div className="hm-docs-line hm-docs-note" role="note"><div className="hm-prewrap">{line.text}</div></div>;
   return (
     <div className={'hm-docs-line' + (user ? ' hm-docs-line-user' : '')}>
       <div className={'hm-avatar' + (user ? '' : ' hm-avatar-assistant')} aria-hidden="true">{user ? t('chat_me') : 'H'}</div>

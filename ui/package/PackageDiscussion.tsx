@@ -7,7 +7,7 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { refetchRequest, setRequestData, useRequest } from '../runtime/requests.js';
 import { tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { MarkdownView } from '../widgets/MarkdownView.js';
 import { Glyph } from '../widgets/Glyph.js';
 import type { PackageSteps } from './usePackageSteps.js';
@@ -40,7 +40,7 @@ export function PackageDiscussion({ sessionId, threadId, steps }: PackageDiscuss
       } finally {
         await refetchRequest('docdeploy.messages', [thread]).catch(() => {});
       }
-    }, { reloadFiles: false }).catch((e: unknown) => tellUser(rawErrorText(e, t('dd_error'))));
+    }, { reloadFiles: false }).catch((e: unknown) => tellUser(cleanIpcError(e, t('dd_error'))));
   };
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {

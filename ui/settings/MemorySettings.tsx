@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { refetchRequest, useRequest, useSetting } from '../runtime/requests.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
 import type { MemoryEntry, MemoryScopeKind } from '../../common/world/records.js';
 import './settingsTabs.css';
@@ -25,7 +25,7 @@ export function DatasetExportCard() {
       setMessage(t('set_doneChats', { chats: done.chats, path: done.path }));
     } catch (e) {
       setFailed(true);
-      setMessage(rawErrorText(e, t('set_couldNotExportDataset')));
+      setMessage(cleanIpcError(e, t('set_couldNotExportDataset')));
     } finally {
       setBusy(false);
     }

@@ -49,7 +49,7 @@ const failText = (e: unknown, fallback: string) => {
 
 /** The alert of a failed action: its message, else the fallback text. */
 function alertFailure(e: unknown, fallback: string): void {
-  tellUser(e instanceof Error && e.message ? e.message : fallback);
+  tellUser(cleanIpcError(e, fallback));
 }
 
 export function Sidebar({ onLock, onNewProject }: SidebarProps) {

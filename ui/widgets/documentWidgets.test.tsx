@@ -134,7 +134,7 @@ describe('WorkingCopyActions', () => {
     const { done } = workingCopy({ promote: vi.fn(async () => { throw new Error('Error invoking remote method \'files.promote\': Error: link refused'); }) });
     fireEvent.click(screen.getByRole('button', { name: 'Compare and replace the original' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Apply' }));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith("Error invoking remote method 'files.promote': Error: link refused"));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('link refused'));
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(done).not.toHaveBeenCalled();
   });
@@ -170,12 +170,12 @@ describe('SpreadsheetPreviewDialog', () => {
 });
 
 describe('OcrDialog', () => {
-  it('follows only its own file, keeps open on Escape while running, and shows a stopped run as an error', async () => {
+  it('follows only its own file, keeps open on Escape while running, and shows a stopped run as a note, without the retry of a failure', async () => {
     const listeners: Array<(p: OcrProgress) => void> = [];
     let fail!: (e: Error) => void;
     const ops: OcrOps = {
       run: vi.fn(() => new Promise<OcrAnswer>((_r, reject) => { fail = reject; })),
-      cancel: vi.fn(async () => { fail(new Error('Recognition stopped')); return true; }),
+      cancel: vi.fn(async () => { fail(Object.assign(new Error("Error invoking remote method 'ocr.run': Error: Recognition stopped"), { code: 'STOPPED' })); return true; }),
       onProgress: (l) => { listeners.push(l); return () => listeners.splice(listeners.indexOf(l), 1); },
     };
     const onClose = vi.fn();
@@ -190,7 +190,8 @@ describe('OcrDialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
-    expect(await screen.findByText('Recognition stopped')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Recognition stopped'));
+    expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledOnce();
     unmount();
