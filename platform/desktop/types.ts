@@ -43,7 +43,8 @@ export interface AppEvents extends Record<string, unknown[]> {
   'second-instance': [event: PreventableEvent, argv: string[], workingDirectory: string];
   activate: [event: PreventableEvent, hasVisibleWindows: boolean];
   /** First step of every quit; cancellable. */
-  'before-quit': [event: PreventableEvent];
+  /** `bySignal`: the quit came from SIGINT or SIGTERM (the system's end of session), not from the program */
+  'before-quit': [event: PreventableEvent, details: { bySignal: boolean }];
   /** All windows are closed and the program will quit; cancellable. */
   'will-quit': [event: PreventableEvent];
   quit: [event: PreventableEvent, exitCode: number];

@@ -26,6 +26,7 @@ import { CodeAgentPanel } from './CodeAgentPanel.js';
 import { CodeTerminalPanel } from './CodeTerminalPanel.js';
 import { createXtermWidget } from './xtermWidget.js';
 import { useWindowChords } from './useWindowChords.js';
+import { CodeCloseQuestion, useCloseQuestion } from './CodeCloseQuestion.js';
 
 const BRANCH_POLL_MS = 8000;
 
@@ -74,6 +75,7 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
   const editorTheme = codeEditorThemeFor(theme);
 
   const branch = useBranch(projectId);
+  const closing = useCloseQuestion(projectId, s.dirty);
   const bridge = useBridgeConnected();
   useEvent(() => api().codefs.onChanged, (e) => {
     changed('codefs.files');
@@ -191,6 +193,7 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
         line={cursor.line} column={cursor.column} language={s.active ? editor.kit.languageOf(s.active) : ''} shell={info.shell}
       />
       {s.notice && <div className="cw-notice" role="status">{s.notice}</div>}
+      {closing.asked && <CodeCloseQuestion projectId={projectId} wb={wb} dismiss={closing.dismiss} />}
       {quickOpen && <CodeQuickOpen projectId={projectId} recent={recent.current} open={open} close={() => setQuickOpen(false)} />}
       {menu && (
         <CodeTabMenu
