@@ -319,18 +319,28 @@ describe('the documents mode in the app window', () => {
 
   it('works from the keyboard, and the Russian texts fit', async () => {
     await main.getByRole('button', { name: 'Refresh the file list from the folder' }).focus();
-    const target = '.hm-file-row[data-file="n.md"] .hm-file-main';
-    for (let i = 0; i < 40 && !(await main.evaluate((sel) => document.activeElement === document.querySelector(sel), target)); i++) {
-      await main.keyboard.press('Tab');
+    const focused = () => main.evaluate(() => document.activeElement?.closest('.hm-file-row')?.getAttribute('data-file') ?? document.activeElement?.getAttribute('aria-label') ?? '');
+    // the list is one tab stop: Tab from its tools lands on one row, and the next Tab leaves the rows
+    await main.keyboard.press('Tab');
+    await main.keyboard.press('Tab');
+    expect(await main.evaluate(() => document.activeElement?.classList.contains('hm-file-main'))).toBe(true);
+    expect(await main.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^[^/]+, [A-Z ]+$/);
+    // the arrows walk the rows, in the order shown
+    await main.keyboard.press('Home');
+    const order: string[] = [await focused()];
+    for (let i = 0; i < 6; i++) {
+      await main.keyboard.press('ArrowDown');
+      if ((await focused()) !== order.at(-1)) order.push(await focused());
     }
-    expect(await main.evaluate((sel) => document.activeElement === document.querySelector(sel), target)).toBe(true);
+    expect(order).toEqual(await main.locator('.hm-file-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-file'))));
+    while ((await focused()) !== 'n.md') await main.keyboard.press('ArrowUp');
     await main.keyboard.press('Enter');
     await waitFor('n.md shown', async () => (await text().inputValue()).startsWith('Одна строка.'));
     // the row's own buttons show while the keyboard is in it
     await main.keyboard.press('Tab');
     await waitFor('the row buttons shown', () => main.evaluate(() => {
       const actions = document.activeElement?.closest('.hm-file-row[data-file="n.md"] .hm-file-actions');
-      return actions && getComputedStyle(actions).opacity === '1';
+      return actions && getComputedStyle(actions).visibility === 'visible';
     }), 5_000);
     await app.screenshot(main, 'documents-keyboard-black');
 

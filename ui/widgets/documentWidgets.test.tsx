@@ -68,6 +68,21 @@ function fileList(files: DocumentFile[], extra: Partial<Parameters<typeof Docume
 }
 
 describe('DocumentFileList', () => {
+  it('is one tab stop named by file and tag; the arrows, Home and End walk the rows, and the focused row stays the stop', () => {
+    fileList([row('1', 'a.docx'), row('2', 'a_ИСПРАВЛЕНО.md'), row('3', 'b.md')]);
+    const mains = () => [...document.querySelectorAll<HTMLButtonElement>('.hm-file-main')];
+    // the selected row is the list's tab stop; its accessible name is the name and tag, not the path
+    expect(mains().map((b) => b.tabIndex)).toEqual([-1, 0, -1]);
+    expect(screen.getByRole('button', { name: 'a_ИСПРАВЛЕНО.md, WORKING COPY' })).toBe(mains()[1]);
+    act(() => mains()[1]!.focus());
+    for (const [key, at] of [['ArrowDown', 2], ['ArrowDown', 2], ['Home', 0], ['ArrowUp', 0], ['End', 2], ['ArrowUp', 1]] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement, key).toBe(mains()[at]);
+    }
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(mains().map((b) => b.tabIndex)).toEqual([0, -1, -1]);
+  });
+
   it('row buttons act on their row without selecting it; excluded rows offer only return and, where allowed, delete', () => {
     const calls = fileList([row('1', 'a.docx'), row('2', 'a_ИСПРАВЛЕНО_2.md'), row('3', 'b.md', 1), row('4', 'c_2.md', 1)]);
     const rowOf = (name: string) => document.querySelector(`[data-file="${name}"]`) as HTMLElement;
