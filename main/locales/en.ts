@@ -467,6 +467,7 @@ export const en: Record<string, string> = {
   mcpCatalog_missingParameter: "missing parameter {name}",
   mcpCatalog_missingVariable: "missing variable {name}",
   mcpServers_tooManyServers: "too many servers",
+  dialogs_okMeans: "OK — “{button}”",
   mcpLaunch_title: "Start a tool server",
   mcpLaunch_message: "This command will run on your computer. Start it?",
   mcpLaunch_variables: "Variables: {names}",

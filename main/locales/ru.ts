@@ -468,6 +468,7 @@ export const ru: Record<string, string> = {
   mcpCatalog_missingParameter: "не указан параметр {name}",
   mcpCatalog_missingVariable: "не указана переменная {name}",
   mcpServers_tooManyServers: "слишком много серверов",
+  dialogs_okMeans: "ОК — «{button}»",
   mcpLaunch_title: "Запуск сервера инструментов",
   mcpLaunch_message: "Эта команда будет запущена на вашем компьютере. Запустить?",
   mcpLaunch_variables: "Переменные: {names}",

@@ -334,6 +334,7 @@ class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi
     try { this.openHandler?.(d); } catch (e) { process.emitWarning(`window open handler failed: ${String(e)}`); }
   }
   executeJavaScript(code: string): Promise<unknown> { return this.win.evaluate(code); }
+  confirmInWindow(message: string): Promise<boolean> { return this.win.confirmBox(message); }
   printToPDF(options?: PrintToPDFOptions): Promise<Buffer> { return this.win.printToPDF(options ?? {}); }
   answerDialog(accept: boolean, promptText?: string): Promise<void> { return this.win.answerDialog(accept, promptText); }
   getURL(): string { return this.url; }
@@ -1094,6 +1095,17 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       }
       return r.result?.value;
     });
+  }
+
+  confirmBox(message: string): Promise<boolean> {
+    return this.readyP.then(async () => {
+      const tree = await this.cdp('Page.getFrameTree');
+      const world = await this.cdp('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'hm-question' });
+      const r = await this.cdp('Runtime.evaluate', {
+        expression: `confirm(${JSON.stringify(String(message))})`, contextId: world.executionContextId, returnByValue: true, userGesture: true,
+      });
+      return r.result?.value === true;
+    }).catch(() => false);
   }
 
   printToPDF(o: PrintToPDFOptions): Promise<Buffer> {
