@@ -468,6 +468,7 @@ export const en: Record<string, string> = {
   mcpCatalog_missingVariable: "missing variable {name}",
   mcpServers_tooManyServers: "too many servers",
   dialogs_okMeans: "OK — “{button}”",
+  dialogs_noProgram: "No dialog program is installed on this desktop: install zenity or kdialog to choose files and folders",
   mcpLaunch_title: "Start a tool server",
   mcpLaunch_message: "This command will run on your computer. Start it?",
   mcpLaunch_variables: "Variables: {names}",

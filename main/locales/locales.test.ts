@@ -62,8 +62,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable', 'mcpServers_tooManyServers');
   // the question before a tool server's first start, and its refusal
   ADDED.push('mcpLaunch_title', 'mcpLaunch_message', 'mcpLaunch_variables', 'mcpLaunch_run', 'mcpLaunch_notConfirmed');
-  // a question asked in the window where the desktop has no dialog program: what OK stands for
-  ADDED.push('dialogs_okMeans');
+  // a desktop without a dialog program: what OK stands for in the window's box, and a file pick that cannot be shown
+  ADDED.push('dialogs_okMeans', 'dialogs_noProgram');
   // a sandbox folder the mount cannot name, a sandbox image that is not there, a runtime that cannot start
   ADDED.push('agentBox_folderWithColon', 'agentBox_imageMissing', 'agentBox_runtimeNotStarted');
   // a plan answer that holds no JSON object

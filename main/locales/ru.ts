@@ -469,6 +469,7 @@ export const ru: Record<string, string> = {
   mcpCatalog_missingVariable: "не указана переменная {name}",
   mcpServers_tooManyServers: "слишком много серверов",
   dialogs_okMeans: "ОК — «{button}»",
+  dialogs_noProgram: "На этом рабочем столе нет программы диалогов: установите zenity или kdialog, чтобы выбирать файлы и папки",
   mcpLaunch_title: "Запуск сервера инструментов",
   mcpLaunch_message: "Эта команда будет запущена на вашем компьютере. Запустить?",
   mcpLaunch_variables: "Переменные: {names}",

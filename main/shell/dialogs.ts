@@ -11,15 +11,22 @@ export function mainWindowOrNull(): BrowserWindow | null {
   return w && !w.isDestroyed() ? w : null;
 }
 
+const unavailable = (e: unknown) => (e as { code?: unknown } | null)?.code === 'DIALOG_UNAVAILABLE';
+
+/** A desktop without a dialog program, said in the interface language. */
+function wordUnavailable(e: unknown): never {
+  throw unavailable(e) ? new Error(tr('dialogs_noProgram')) : e;
+}
+
 /** The chosen files or folders; null when the user cancelled. */
 export async function chooseToOpen(options: OpenDialogOptions): Promise<string[] | null> {
-  const answer = await dialog.showOpenDialog(mainWindowOrNull(), options);
+  const answer = await dialog.showOpenDialog(mainWindowOrNull(), options).catch(wordUnavailable);
   return answer.canceled || answer.filePaths.length === 0 ? null : answer.filePaths;
 }
 
 /** The path to save to; null when the user cancelled. */
 export async function chooseToSave(options: SaveDialogOptions): Promise<string | null> {
-  const answer = await dialog.showSaveDialog(mainWindowOrNull(), options);
+  const answer = await dialog.showSaveDialog(mainWindowOrNull(), options).catch(wordUnavailable);
   return answer.canceled || !answer.filePath ? null : answer.filePath;
 }
 
@@ -33,8 +40,8 @@ export async function ask(options: MessageBoxOptions): Promise<number> {
   try {
     return (await dialog.showMessageBox(window, options)).response;
   } catch (e) {
-    const inWindow = window && (e as { code?: unknown })?.code === 'DIALOG_UNAVAILABLE' ? questionInWindow(options) : null;
-    if (!window || !inWindow) throw e;
+    const inWindow = window && unavailable(e) ? questionInWindow(options) : null;
+    if (!window || !inWindow) wordUnavailable(e);
     return (await window.webContents.confirmInWindow(inWindow.text)) ? inWindow.yes : inWindow.no;
   }
 }
