@@ -51,6 +51,8 @@ ADDED.push('cv_files', 'cv_stop', 'cv_stopped');
 ADDED.push('dj_read', 'dj_compare', 'dj_layout', 'dj_pack', 'dj_print');
 // the CODE window's question before it closes with unsaved tabs
 ADDED.push('cw_closeUnsavedTitle', 'cw_closeUnsavedText', 'cw_closeSaveAll', 'cw_closeDiscard');
+// the sidebar's name for screen readers
+ADDED.push('sb_sidebar');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

@@ -202,6 +202,7 @@ export const en: Record<TextKey, string> = {
   unit_b: "B",
 
   // Sidebar
+  sb_sidebar: "Chats and projects",
   sb_couldNotChangePrivacy: "Could not change the privacy",
   sb_couldNotOpenCode: "Could not open the CODE window",
   sb_modeUnavailableProjectHas: "Mode unavailable: the project has no folder",

@@ -227,6 +227,7 @@ export const ru = {
   unit_b: "Б",
 
   // Sidebar
+  sb_sidebar: "Чаты и проекты",
   sb_couldNotChangePrivacy: "Не удалось изменить приватность",
   sb_couldNotOpenCode: "Не удалось открыть окно CODE",
   sb_modeUnavailableProjectHas: "Режим недоступен: у проекта нет папки",

@@ -91,6 +91,10 @@ describe('the window language', () => {
     expect(rendererLocale()).toBe('en');
     expect(ok.settings.get('locale')).toBe('en');
     expect(localStorage.getItem(LOCALE_STORAGE_KEY)).toBe('en');
+    // the document says the language it is shown in
+    expect(document.documentElement.lang).toBe('en');
+    applyLocale('ru');
+    expect(document.documentElement.lang).toBe('ru');
   });
 
   it("follows another window's change of local storage", () => {

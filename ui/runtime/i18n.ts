@@ -88,6 +88,12 @@ export function formatDateTime(lang: Lang, ms: number): string {
 
 let current: Lang = initialLocale();
 const listeners = new Set<() => void>();
+
+/** The document says its language, so that speech, hyphenation and spelling follow the interface. */
+function markDocument(lang: Lang): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = lang;
+}
+markDocument(current);
 let mainRead: Promise<void> | null = null;
 
 function notify(): void {
@@ -101,6 +107,7 @@ export function applyLocale(lang: Lang, writeStorage = true): void {
   }
   if (lang === current) return;
   current = lang;
+  markDocument(lang);
   notify();
 }
 
@@ -188,5 +195,6 @@ export function useT(): Translator {
 export function resetLocaleForTest(lang: Lang): void {
   mainRead = null;
   current = lang;
+  markDocument(lang);
   notify();
 }

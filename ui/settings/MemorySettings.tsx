@@ -114,7 +114,7 @@ export function MemorySettings() {
         <input className="hm-input" value={draft} placeholder={t('set_exampleProjectUsesTypescript')}
           aria-label={t('set_exampleProjectUsesTypescript')}
           onChange={(e) => setDraft(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); add(); } }} />
-        <button type="button" className="hm-btn" aria-label="＋" onClick={add}>＋</button>
+        <button type="button" className="hm-btn" aria-label={t('set_add')} title={t('set_add')} onClick={add}>＋</button>
       </div>
 
       {proposed.length > 0 && (

@@ -319,7 +319,7 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
 
   const count = activeFilterCount(filter);
   return (
-    <aside className="hm-sidebar" aria-label="sidebar">
+    <aside className="hm-sidebar" aria-label={t('sb_sidebar')}>
       <div className="hm-sidebar-top">
         <span className="hm-brand">Harrowmede</span>
         <span className="hm-spacer" />
