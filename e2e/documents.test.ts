@@ -369,7 +369,12 @@ describe('the documents mode in the app window', () => {
     await items.first().waitFor();
     expect(await items.first().innerText()).toContain('before edit');
     await items.first().click();
-    expect(await main.locator('.hm-changes-pre').innerText()).toMatch(/^commit [0-9a-f]{40}/);
+    // a diff drawn as one: git's own head left out, removed and added lines marked
+    const diff = main.locator('[data-screen="changes"] .hm-diff');
+    await diff.waitFor();
+    expect(await diff.innerText()).toMatch(/^diff --git /);
+    expect(await diff.locator('.hm-diff-add').count()).toBeGreaterThan(0);
+    expect(await main.locator('.hm-changes-head').innerText()).toContain('before edit');
     await shoot('changes');
   });
 });

@@ -53,6 +53,8 @@ ADDED.push('dj_read', 'dj_compare', 'dj_layout', 'dj_pack', 'dj_print');
 ADDED.push('cw_closeUnsavedTitle', 'cw_closeUnsavedText', 'cw_closeSaveAll', 'cw_closeDiscard');
 // the sidebar's name for screen readers
 ADDED.push('sb_sidebar');
+// the names the program gives (a snapshot before an edit, a package's first discussion), shown in the window's language
+ADDED.push('chg_beforeEdit', 'dd_firstDiscussion');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

@@ -557,6 +557,8 @@ export const en: Record<TextKey, string> = {
   chg_openProjectPressChanges: "Open a project and press “Changes” in its modes.",
   chg_thereNoSnapshotsYet: "There are no snapshots yet. They appear before an AI edit if git is installed on this computer. No repository is created in the project folder.",
   chg_chooseSnapshotSeeDiff: "Choose a snapshot to see the diff.",
+  chg_beforeEdit: "before edit",
+  dd_firstDiscussion: "Discussion",
 
   // Package view
   dd_firstAddApiKey: "First add an API key in settings.",

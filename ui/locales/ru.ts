@@ -582,6 +582,8 @@ export const ru = {
   chg_openProjectPressChanges: "Откройте проект и нажмите «Изменения» в его режимах.",
   chg_thereNoSnapshotsYet: "Снимков пока нет. Они появляются перед правкой ИИ, если на этом компьютере установлен git. Репозиторий в папке проекта не создаётся.",
   chg_chooseSnapshotSeeDiff: "Выберите снимок, чтобы увидеть различия.",
+  chg_beforeEdit: "перед правкой",
+  dd_firstDiscussion: "Обсуждение",
 
   // Package view
   dd_firstAddApiKey: "Сначала добавьте ключ API в настройках.",

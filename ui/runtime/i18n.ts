@@ -164,6 +164,14 @@ export function useLocale(): Lang {
 }
 
 /** Called with a literal key (checked against the catalogue); `tx` takes keys composed at run time. */
+/**
+ * A name the program gave in the language of that moment (a first discussion, a snapshot's label),
+ * shown in the window's language; a name the user gave stays as it is.
+ */
+export function shownInLanguage(t: Translator, text: string, key: TextKey): string {
+  return (['ru', 'en'] as const).some((lang) => lookupText(lang, key) === text) ? t(key) : text;
+}
+
 export interface Translator {
   (key: TextKey, params?: Params): string;
   tx(key: string, params?: Params): string;
