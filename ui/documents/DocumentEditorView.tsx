@@ -109,6 +109,7 @@ export function DocumentEditorView() {
         <Splitter width={filesWidth.width} change={filesWidth.setWidth} commit={filesWidth.commit} side="left"
           min={PANELS['editor.files'].min} max={PANELS['editor.files'].max} />
         <DocumentPane text={doc.text} readError={doc.error} onSelect={setSelection}
+          showingCopy={active && target && target.id !== active.id ? target.filename : null}
           discussion={model.discussion} busy={model.busy} send={model.ask} />
         <Splitter width={promptWidth.width} change={promptWidth.setWidth} commit={promptWidth.commit} side="right"
           min={PANELS['editor.prompt'].min} max={PANELS['editor.prompt'].max} />

@@ -121,6 +121,13 @@ describe('the documents view', () => {
     }
   });
 
+  it('an original whose row shows its working copy\'s text says so above the text; the copy itself does not', async () => {
+    setup({ files: [file('a', 'a.md'), file('w', 'a_ИСПРАВЛЕНО.md')], texts: { a: 'copy text', w: 'copy text' }, calls: [] });
+    expect((await screen.findByRole('note')).textContent).toBe('Showing the working copy “a_ИСПРАВЛЕНО.md”: the original is unchanged until you replace it.');
+    fireEvent.click(screen.getByRole('button', { name: 'a_ИСПРАВЛЕНО.md, WORKING COPY' }));
+    await waitFor(() => expect(screen.queryByRole('note')).toBeNull());
+  });
+
   it('a failed read shows the reader\'s message in place of the text', async () => {
     setup({ files: [file('a', 'a.docx')], texts: {}, calls: [] });
     expect((await screen.findByRole('alert')).textContent).toBe('The file could not be read: broken zip');

@@ -55,6 +55,8 @@ ADDED.push('cw_closeUnsavedTitle', 'cw_closeUnsavedText', 'cw_closeSaveAll', 'cw
 ADDED.push('sb_sidebar');
 // the names the program gives (a snapshot before an edit, a package's first discussion), shown in the window's language
 ADDED.push('chg_beforeEdit', 'dd_firstDiscussion');
+// the note over an original's text when its row shows the working copy
+ADDED.push('ed_showingWorkingCopy');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

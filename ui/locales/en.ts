@@ -558,6 +558,7 @@ export const en: Record<TextKey, string> = {
   chg_thereNoSnapshotsYet: "There are no snapshots yet. They appear before an AI edit if git is installed on this computer. No repository is created in the project folder.",
   chg_chooseSnapshotSeeDiff: "Choose a snapshot to see the diff.",
   chg_beforeEdit: "before edit",
+  ed_showingWorkingCopy: "Showing the working copy “{name}”: the original is unchanged until you replace it.",
   dd_firstDiscussion: "Discussion",
 
   // Package view

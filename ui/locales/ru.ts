@@ -583,6 +583,7 @@ export const ru = {
   chg_thereNoSnapshotsYet: "Снимков пока нет. Они появляются перед правкой ИИ, если на этом компьютере установлен git. Репозиторий в папке проекта не создаётся.",
   chg_chooseSnapshotSeeDiff: "Выберите снимок, чтобы увидеть различия.",
   chg_beforeEdit: "перед правкой",
+  ed_showingWorkingCopy: "Показана рабочая копия «{name}»: оригинал не изменится, пока вы его не замените.",
   dd_firstDiscussion: "Обсуждение",
 
   // Package view
