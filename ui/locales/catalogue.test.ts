@@ -57,6 +57,8 @@ ADDED.push('sb_sidebar');
 ADDED.push('chg_beforeEdit', 'dd_firstDiscussion');
 // the note over an original's text when its row shows the working copy
 ADDED.push('ed_showingWorkingCopy');
+// the bridge view's word while nothing is connected, and its discussion before the first question
+ADDED.push('cv_howToConnect', 'cv_askAboutFile', 'dd_discussionEmpty');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

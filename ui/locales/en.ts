@@ -559,6 +559,7 @@ export const en: Record<TextKey, string> = {
   chg_chooseSnapshotSeeDiff: "Choose a snapshot to see the diff.",
   chg_beforeEdit: "before edit",
   ed_showingWorkingCopy: "Showing the working copy “{name}”: the original is unchanged until you replace it.",
+  dd_discussionEmpty: "Ask about the package here: the model reads the files in work. The steps on the right analyse the package, fill its card and make the documents.",
   dd_firstDiscussion: "Discussion",
 
   // Package view
@@ -646,6 +647,8 @@ export const en: Record<TextKey, string> = {
   cv_vsCodeWindows: "VS Code windows: {p1}",
   cv_vsCodeNotConnected: "VS Code is not connected",
   cv_openFolderVsCode: "Open a folder in VS Code with the Harrowmede Bridge extension installed — files will appear here.",
+  cv_howToConnect: "Nothing is connected yet. The Harrowmede Bridge extension for VS Code connects here by itself once installed: Settings → Info, “CODE — connecting VS Code”, tells how.",
+  cv_askAboutFile: "Ask about the file open in VS Code; edits in the answer can be applied there.",
   cv_writtenFileOnlyAfter: "{relPath} · written to the file only after confirmation in VS Code",
   cv_openFileVsCode: "Open a file in VS Code",
   cv_noFileOpen: "// No file open",

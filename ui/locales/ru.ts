@@ -584,6 +584,7 @@ export const ru = {
   chg_chooseSnapshotSeeDiff: "Выберите снимок, чтобы увидеть различия.",
   chg_beforeEdit: "перед правкой",
   ed_showingWorkingCopy: "Показана рабочая копия «{name}»: оригинал не изменится, пока вы его не замените.",
+  dd_discussionEmpty: "Спросите здесь о пакете: модель читает файлы в работе. Шаги справа анализируют пакет, заполняют карточку и создают документы.",
   dd_firstDiscussion: "Обсуждение",
 
   // Package view
@@ -671,6 +672,8 @@ export const ru = {
   cv_vsCodeWindows: "Окон VS Code: {p1}",
   cv_vsCodeNotConnected: "VS Code не подключён",
   cv_openFolderVsCode: "Откройте папку в VS Code с установленным расширением Harrowmede Bridge — здесь появятся файлы.",
+  cv_howToConnect: "Пока ничего не подключено. Расширение Harrowmede Bridge для VS Code подключается сюда само после установки: как его установить — в Настройках → Справка, «CODE — подключение VS Code».",
+  cv_askAboutFile: "Спросите о файле, открытом в VS Code; правки из ответа можно применить там же.",
   cv_writtenFileOnlyAfter: "{relPath} · в файл запишется только после подтверждения в VS Code",
   cv_openFileVsCode: "Откройте файл в VS Code",
   cv_noFileOpen: "// Нет открытого файла",

@@ -52,6 +52,9 @@ export function PackageDiscussion({ sessionId, threadId, steps }: PackageDiscuss
   return (
     <section className="hm-pkg-chat" aria-label={t('dd_discussions')}>
       <div className="hm-pkg-messages">
+        {shown.length === 0 && steps.running !== 'discuss' && (
+          <p className="hm-hint hm-pkg-empty">{threadId ? t('dd_discussionEmpty') : t('dd_createDiscussionLeft')}</p>
+        )}
         {shown.map((m) => (
           <div key={m.id} className={'hm-msg ' + (m.role === 'user' ? 'hm-msg-user' : 'hm-msg-assistant')} data-message-id={m.id}>
             <div className="hm-avatar" aria-hidden="true">{m.role === 'user' ? t('chat_me') : 'H'}</div>
