@@ -28,7 +28,7 @@ const ADDED = ['purpose_search', 'chat_send', 'np_colourCopper', 'np_colourBlue'
 ADDED.push('ed_editRunning', 'ed_stop');
 // the MCP section's questions before storing unsealed values, adding a server whose launcher is
 // missing and removing one with stored keys; its limit, and a cancelled or running call
-ADDED.push('mcp_plainConsent', 'mcp_runtimeMissing', 'mcp_removeWithKeys', 'mcp_tooManyServers', 'mcp_cancelled', 'mcp_calling');
+ADDED.push('mcp_plainConsent', 'mcp_removeWithKeys', 'mcp_tooManyServers', 'mcp_cancelled', 'mcp_calling');
 // the package sync's progress and stop, and the copy progress of added package files
 ADDED.push('dd_syncProgress', 'dd_stopAfterCall', 'dd_syncStopped', 'dd_addProgress');
 // the CODE window's file picker, its questions before writing over unsaved edits or a secret
@@ -59,6 +59,8 @@ ADDED.push('chg_beforeEdit', 'dd_firstDiscussion');
 ADDED.push('ed_showingWorkingCopy');
 // the bridge view's word while nothing is connected, and its discussion before the first question
 ADDED.push('cv_howToConnect', 'cv_askAboutFile', 'dd_discussionEmpty');
+// a catalog server whose launcher is missing offers no Connect, only what it needs
+ADDED.push('mcp_needsRuntime');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

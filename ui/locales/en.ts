@@ -1317,7 +1317,7 @@ export const en: Record<TextKey, string> = {
   mcpcat_brave_desc: "Brave Search. Needs an API key from brave.com/search/api (a free tier exists).",
   mcpcat_brave_key: "Brave Search API key",
   mcp_plainConsent: "OS key encryption is not available. Save the server’s variables in the database without encryption?",
-  mcp_runtimeMissing: "{runtime} was not found on this computer: the server will not start until it is installed. Connect it anyway?",
+  mcp_needsRuntime: "needs {runtime}",
   mcp_removeWithKeys: "The server keeps stored keys ({names}). Remove it together with them?",
   mcp_tooManyServers: "too many servers",
   mcp_cancelled: "cancelled",

@@ -1342,7 +1342,7 @@ export const ru = {
   mcpcat_brave_desc: "Brave Search. Нужен ключ API с brave.com/search/api (есть бесплатный тариф).",
   mcpcat_brave_key: "ключ Brave Search API",
   mcp_plainConsent: "Шифрование ключами ОС недоступно. Сохранить переменные сервера в базе без шифрования?",
-  mcp_runtimeMissing: "{runtime} не найден на этом компьютере: сервер не запустится, пока его не установят. Всё равно подключить?",
+  mcp_needsRuntime: "нужен {runtime}",
   mcp_removeWithKeys: "У сервера есть сохранённые ключи ({names}). Удалить его вместе с ними?",
   mcp_tooManyServers: "слишком много серверов",
   mcp_cancelled: "отменено",
