@@ -51,6 +51,8 @@ ADDED.push('cv_files', 'cv_stop', 'cv_stopped');
 ADDED.push('dj_read', 'dj_compare', 'dj_layout', 'dj_pack', 'dj_print');
 // the CODE window's question before it closes with unsaved tabs
 ADDED.push('cw_closeUnsavedTitle', 'cw_closeUnsavedText', 'cw_closeSaveAll', 'cw_closeDiscard');
+// the terminal widget's words for screen readers
+ADDED.push('cw_terminalInput', 'cw_terminalTooMuchOutput');
 // the sidebar's name for screen readers
 ADDED.push('sb_sidebar');
 // the names the program gives (a snapshot before an edit, a package's first discussion), shown in the window's language

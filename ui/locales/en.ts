@@ -1332,6 +1332,8 @@ export const en: Record<TextKey, string> = {
   cw_closeUnsavedText: "These files have changes that are not saved:",
   cw_closeSaveAll: "Save all",
   cw_closeDiscard: "Don’t save",
+  cw_terminalInput: "Terminal input",
+  cw_terminalTooMuchOutput: "Too much output to read aloud: move to the lines to read them",
   cw_saved: "Saved {path}{p1}",
   cw_editsCode: "edits from CODE",
   cw_applied: "Applied {length}: {p1}",

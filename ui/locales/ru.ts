@@ -1357,6 +1357,8 @@ export const ru = {
   cw_closeUnsavedText: "В этих файлах есть несохранённые изменения:",
   cw_closeSaveAll: "Сохранить все",
   cw_closeDiscard: "Не сохранять",
+  cw_terminalInput: "Ввод терминала",
+  cw_terminalTooMuchOutput: "Слишком много вывода, чтобы читать вслух: перейдите к строкам, чтобы прочитать их",
   cw_saved: "Сохранено {path}{p1}",
   cw_editsCode: "правки из CODE",
   cw_applied: "Применено {length}: {p1}",
