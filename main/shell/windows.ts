@@ -415,6 +415,8 @@ export function createCodeWindow(project: CodeProject): BrowserWindow {
   }
   // terminals that cannot be stopped end with the program
   onPageGone(page, () => ctx.terminals?.killOwner(pageId));
+  // a page that crashed can no longer answer: its tabs are gone with it, and the frame closes
+  page.on('render-process-gone', () => unsavedTabs.delete(project.id));
   window.on('close', (event) => {
     if (closeAnswered.has(window) || !(unsavedTabs.get(project.id) ?? 0)) return;
     event.preventDefault();
