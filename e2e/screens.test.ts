@@ -45,7 +45,12 @@ const sideScrollers = (page: Page) => page.evaluate(() => {
   const out: string[] = [];
   if (document.documentElement.scrollWidth > window.innerWidth + 1) out.push('page');
   for (const el of document.querySelectorAll('[data-screen], .hm-window, .cw-window, main, section')) {
-    if (wide(el)) out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}[${el.getAttribute('data-screen') ?? ''}] ${el.scrollWidth}>${el.clientWidth}`);
+    if (!wide(el)) continue;
+    // the deepest elements that reach past the view's right edge: what pushes it wide
+    const edge = el.getBoundingClientRect().right;
+    const past = [...el.querySelectorAll('*')].filter((d) => d.getBoundingClientRect().right > edge + 1 && ![...d.children].some((c) => c.getBoundingClientRect().right > edge + 1));
+    out.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')}[${el.getAttribute('data-screen') ?? ''}] ${el.scrollWidth}>${el.clientWidth}: `
+      + past.slice(0, 3).map((d) => `${d.tagName.toLowerCase()}.${[...d.classList].join('.')}`).join(', '));
   }
   return out;
 });
