@@ -52,7 +52,10 @@ async function run(order: FileOrder): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const files = createCodeWorkspace({ dataDir: order.dataDir, trash: async () => {}, onChanged: () => {} });
   let n = order.seed * 1000;
+  const parent = process.ppid;
   const step = async (write: () => Promise<unknown> | unknown) => {
+    // a child whose trial runner is gone would go on writing editions until the disk is full
+    if (process.ppid !== parent) process.exit(3);
     say('begin');
     await write();
     say('end');
