@@ -215,7 +215,7 @@ const collectGarbage = runInNewContext('gc') as () => void;
 interface Rate { rate: number; inOrder: boolean }
 const rateOf = (got: { last: number; inOrder: boolean }, start: number): Rate => ({ rate: EVENTS / ((got.last - start) / 1000), inOrder: got.inOrder });
 
-interface EventRow { bytes: number; perTurn: number; program: Rate; bare: Rate; ratios: number[] }
+interface EventRow { bytes: number; perTurn: number; program: Rate; bare: Rate; ratios: number[]; programRates: number[]; bareRates: number[] }
 
 async function eventRates(sizes: Array<[number, number]>, rounds: number): Promise<EventRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-events-'));
@@ -301,6 +301,8 @@ async function eventRates(sizes: Array<[number, number]>, rounds: number): Promi
     return sizes.map(([bytes, perTurn], row) => ({
       bytes, perTurn, program: middle(seen[row]!.program), bare: middle(seen[row]!.bare),
       ratios: seen[row]!.program.map((p, i) => p.rate / seen[row]!.bare[i]!.rate).sort((a, b) => a - b),
+      programRates: seen[row]!.program.map((p) => p.rate).sort((a, b) => a - b),
+      bareRates: seen[row]!.bare.map((p) => p.rate).sort((a, b) => a - b),
     }));
   } finally {
     await bare.close();
@@ -450,9 +452,14 @@ export async function run(): Promise<BenchRow[]> {
   ];
 }
 
+/** min/median/max of sorted figures. */
+function spread(sorted: number[], digits: number): string {
+  return [sorted[0]!, median(sorted), sorted[sorted.length - 1]!].map((x) => x.toFixed(digits)).join('/');
+}
+
 function eventRows(ev: EventRow[]): BenchRow[] {
   return ev.map((e) => ({
     name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
-    note: `${EVENTS} events, from the first send to the last event in the page; median of ${EVENT_ROUNDS} rounds in turn with the baseline, ratios of the rounds ${e.ratios[0]!.toFixed(2)} to ${e.ratios[e.ratios.length - 1]!.toFixed(2)}; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: a bare pipe client that encodes the same events on the clock into deliveries of ${BARE_DELIVERY / 1024} KB of JSON (each sent once full, no pacing), each a Runtime.evaluate of one single-quoted literal parsed in the page`,
+    note: `${EVENTS} events, from the first send to the last event in the page; median of ${EVENT_ROUNDS} rounds in turn with the baseline, ratios of the rounds min/median/max ${spread(e.ratios, 2)}, events/s ${spread(e.programRates, 0)} (baseline ${spread(e.bareRates, 0)}); in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: a bare pipe client that encodes the same events on the clock into deliveries of ${BARE_DELIVERY / 1024} KB of JSON (each sent once full, no pacing), each a Runtime.evaluate of one single-quoted literal parsed in the page`,
   }));
 }
