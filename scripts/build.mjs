@@ -64,14 +64,29 @@ async function bundleEntry() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    plugins: [ownFileUrls, packagesOutside],
     minify: true,
     keepNames: true,
     sourcemap: 'linked',
     logLevel: 'warning',
-    plugins: [ownFileUrls],
   });
 }
+
+// Packages stay in node_modules, loaded by Node as they are, except the few pure ES modules the
+// start itself needs, which are bundled in: Node reads, resolves and compiles each file of a
+// package on its own, and zod's hundred-odd files cost a start tens of milliseconds that the same
+// code inside the bundle does not.
+const BUNDLED_PACKAGES = new Set(['zod']);
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:')) return { path: args.path, external: true };
+      const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+      return BUNDLED_PACKAGES.has(name) ? undefined : { path: args.path, external: true };
+    });
+  },
+};
 
 // Every chunk sits in dist/main, so a module's own import.meta.url would name the chunk. Each
 // module is given the address of its file in the transpiled tree instead, and finds the files
