@@ -70,6 +70,16 @@ const FIRST_QUESTION_AFTER_MS = 3_000;
  * answering it at once). The answer is the first of the program's start.
  */
 async function changes(page: Page, id: string): Promise<{ answer: Change; rename: Change; pin: Change }> {
+  // the sidebar scrolled to the chat's row, as a user would find it below the pinned block
+  await page.evaluate(async (c) => {
+    const row = () => document.querySelector(`[data-chat-id="${c}"] .hm-chat-main`);
+    let el = document.querySelector('.hm-chat-row') as HTMLElement | null;
+    while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+    for (let y = 0; el && !row() && y <= el.scrollHeight; y += el.clientHeight / 2) {
+      el.scrollTop = y;
+      await (window as any).__drawn();
+    }
+  }, id);
   await page.click(`[data-chat-id="${id}"] .hm-chat-main`);
   await page.waitForFunction((c) => document.querySelector(`[data-chat-id="${c}"] .hm-chat-main[aria-current]`), id);
   await page.fill('.hm-composer-input', 'A short question.');
@@ -85,12 +95,11 @@ async function changes(page: Page, id: string): Promise<{ answer: Change; rename
     const title = `Renamed ${Date.now()}`;
     const rename = await w.__during(() => w.harrowmede.chats.rename(chat, title),
       () => (document.querySelector(`[data-chat-id="${chat}"]`)?.textContent ?? '').includes(title));
-    // a pinned chat moves to the pinned block at the top, where its row carries the pin mark
-    const pinned = () => !!document.querySelector(`[data-chat-id="${chat}"] .hm-sb-pin`);
+    // a pinned chat moves to the pinned block at the top, where its row carries the pin mark: the
+    // row without the mark is gone (the sidebar may be scrolled below the pinned block)
+    const pinned = () => [...document.querySelectorAll(`[data-chat-id="${chat}"]`)].every((r) => r.querySelector('.hm-sb-pin'));
     const pin = await w.__during(() => w.harrowmede.chats.setPinned(chat, true), pinned);
     await w.harrowmede.chats.setPinned(chat, false);
-    const end = performance.now() + 10_000;
-    while (pinned() && performance.now() < end) await new Promise((r) => setTimeout(r, 5));
     return { answer, rename, pin };
   }, [id, ANSWER] as const);
 }
@@ -151,7 +160,7 @@ async function changesOnLarge(srv: Awaited<ReturnType<typeof startScriptedModelS
       const page = await app.mainPage();
       await page.waitForSelector('[data-screen="main"][data-ready="1"]', { timeout: 60_000 });
       await page.evaluate(FRAMES);
-      await page.waitForSelector(`[data-chat-id="${made.chat}"]`, { timeout: 60_000 });
+      await page.waitForSelector('[data-chat-id]', { timeout: 60_000 });
       return await changes(page, made.chat);
     } finally {
       if (made) {
