@@ -113,12 +113,15 @@ export async function run(): Promise<BenchRow[]> {
     return { started, page };
   };
   // the first open of a chat with messages after a start, once in each of a few starts of their
-  // own: the chat of 5,000, with the page's code and the database's pages as the start left them
+  // own: the chat of 5,000, with the page's code and the database's pages as the start left them,
+  // own, beside the first open of the empty chat after a start (cold against cold), in turn
   const firstOpens: number[] = [];
-  for (let i = 0; i < FIRST_OPEN_STARTS; i++) {
+  const firstEmptyOpens: number[] = [];
+  for (let i = 0; i < 2 * FIRST_OPEN_STARTS; i++) {
     const { started, page } = await opened();
     try {
-      firstOpens.push(await openChat(page, medium, OTHER_CHAT));
+      if (i % 2 === 0) firstOpens.push(await openChat(page, medium, OTHER_CHAT));
+      else firstEmptyOpens.push(await openChat(page, empty, OTHER_CHAT));
     } finally {
       await started.quit();
     }
@@ -150,8 +153,8 @@ export async function run(): Promise<BenchRow[]> {
     const emptyNote = `median of ${OPEN_RUNS}, after one unmeasured round; baseline: the same road to an empty chat, to the same painted frame with the message box focused`;
     const spread = (xs: number[]) => `min/median/max ${Math.min(...xs).toFixed(1)}/${median(xs).toFixed(1)}/${Math.max(...xs).toFixed(1)} ms`;
     return [
-      { name: `the first open after a start: a chat of ${LARGE.medium.toLocaleString('en')} messages among ${LARGE.chats.toLocaleString('en')} chats (click to painted and focused)`, value: median(firstOpens), baseline: median(emptyOpen), unit: 'ms',
-        note: `median of ${FIRST_OPEN_STARTS} starts, the first chat opened after each (${spread(firstOpens)}); baseline: the median of ${OPEN_RUNS} opens of an empty chat by the same road (${spread(emptyOpen)})` },
+      { name: `the first open after a start: a chat of ${LARGE.medium.toLocaleString('en')} messages among ${LARGE.chats.toLocaleString('en')} chats (click to painted and focused)`, value: median(firstOpens), baseline: median(firstEmptyOpens), unit: 'ms',
+        note: `median of ${FIRST_OPEN_STARTS} starts, the first chat opened after each (${spread(firstOpens)}); baseline: the first open of the empty chat after each of ${FIRST_OPEN_STARTS} other starts, in turn with them, by the same road (${spread(firstEmptyOpens)})` },
       { name: `open a chat of ${LARGE.medium.toLocaleString('en')} messages among ${LARGE.chats.toLocaleString('en')} chats (click to painted and focused)`, value: median(mediumOpen), baseline: median(emptyOpen), unit: 'ms',
         note: `${emptyNote}; ${spread(mediumOpen)}` },
       { name: `open a chat of ${LARGE.big.toLocaleString('en')} messages among ${LARGE.chats.toLocaleString('en')} chats (click to painted and focused)`, value: median(bigOpen), baseline: median(emptyOpen), unit: 'ms',

@@ -4,7 +4,7 @@
 import { build as esbuild } from 'esbuild';
 import { readdirSync, statSync, existsSync, mkdirSync, cpSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist');
@@ -43,8 +43,17 @@ async function buildMain() {
     logLevel: 'warning',
   });
   await bundleEntry();
+  await writeUndiciOrder();
   mkdirSync(out, { recursive: true });
   writeFileSync(stamp, String(srcTime));
+}
+
+// The HTTP client's files in an order that loads each after what it requires, beside the module
+// that loads them one per turn of the event loop (found by loading the client here, once).
+async function writeUndiciOrder() {
+  const built = join(out, 'main', 'base', 'undici.js');
+  const { undiciLoadOrder, UNDICI_ORDER_FILE } = await import(pathToFileURL(built).href);
+  writeFileSync(join(dirname(built), UNDICI_ORDER_FILE), JSON.stringify(undiciLoadOrder()));
 }
 
 // The program's entry, dist/main/main.js, is one minified bundle of our own code in place of the
