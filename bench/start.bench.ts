@@ -437,7 +437,7 @@ export async function run(): Promise<BenchRow[]> {
   const rtNote = 'timed inside the page; baseline: a bare protocol binding round trip over a pipe, timed inside the page';
   return [
     { name: 'cold start to the first answered request', value: median(program), baseline: median(engine), unit: 'ms',
-      note: `median of ${COLD_RUNS}; the program started as from the desktop, without ${CA_VAR}; baseline: the engine alone with the program's flags and pipe, opening its page` },
+      note: `median of ${COLD_RUNS} (min/median/max ${spread([...program].sort((a, b) => a - b), 0)} ms); the program started as from the desktop, without ${CA_VAR}, on a fresh data folder; baseline: the engine alone with the program's flags and pipe, opening its page (${spread([...engine].sort((a, b) => a - b), 0)} ms), in turn with it` },
     { name: 'cold start to the first answered request, against a lighter engine start', value: median(program), baseline: median(fewFlags), unit: 'ms',
       note: `median of ${COLD_RUNS}; baseline: the engine with fewer flags and no pipe, opening a blank app window` },
     ...(caFile ? [{ name: `cold start to the first answered request, with this machine's ${CA_VAR}`, value: median(withCa), baseline: median(engine), unit: 'ms',
