@@ -96,8 +96,9 @@ export async function run(): Promise<BenchRow[]> {
       bare.push(await drawn);
       bareLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
     }
+    const spread = (xs: number[]) => `${(Math.min(...xs) / 1000).toFixed(3)}–${(Math.max(...xs) / 1000).toFixed(3)} s`;
     return [
-      { name: `seq 1 ${LINES} in the terminal panel to its last line drawn, the editor typed into meanwhile`, value: median(panel) / 1000, baseline: median(bare) / 1000, unit: 's', note: 'beside the same output written at once into a bare xterm.js terminal in the same window' },
+      { name: `seq 1 ${LINES} in the terminal panel to its last line drawn, the editor typed into meanwhile`, value: median(panel) / 1000, baseline: median(bare) / 1000, unit: 's', note: `beside the same output written at once into a bare xterm.js terminal in the same window; ${RUNS} rounds, the panel ${spread(panel)}, the bare terminal ${spread(bare)}` },
       { name: `frames later than ${LATE_MS} ms meanwhile`, value: median(panelLate), baseline: median(bareLate), unit: 'frames', note: 'beside the bare terminal\'s' },
     ];
   } finally {
