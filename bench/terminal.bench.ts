@@ -2,6 +2,7 @@
 // while the editor beside it is typed into, beside the same output written at once into a bare
 // xterm.js terminal in the same window; and the frames that came late meanwhile.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -33,6 +34,18 @@ type Bench = {
 };
 const inPage = <T>(page: Page, fn: (b: Bench, a: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.__termBench, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+
+/** The same command's output read from a pseudo-terminal by this process alone, no window: the floor under the panel's figure (ms to the last byte). */
+function ptyAlone(cwd: string): Promise<number> {
+  const pty = createRequire(import.meta.url)('@lydell/node-pty') as { spawn(file: string, args: string[], o: object): { onData(f: (d: string) => void): void; onExit(f: () => void): void } };
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    let last = t0;
+    const p = pty.spawn('/bin/bash', ['-c', `seq 1 ${LINES}`], { name: 'xterm-256color', cols: 100, rows: 20, cwd, env: process.env });
+    p.onData(() => { last = performance.now(); });
+    p.onExit(() => resolve(last - t0));
+  });
+}
 
 /** Types into the editor until `done` settles, a key at a time, as a user would go on typing; gives up after the round's limit. */
 async function typeWhile(page: Page, done: Promise<unknown>, what: string): Promise<void> {
@@ -72,6 +85,7 @@ export async function run(): Promise<BenchRow[]> {
 
     const panel: number[] = [];
     const bare: number[] = [];
+    const alone: number[] = [];
     const panelLate: number[] = [];
     const bareLate: number[] = [];
     const output = Array.from({ length: LINES }, (_, i) => `${i + 1}\r\n`).join('');
@@ -95,10 +109,12 @@ export async function run(): Promise<BenchRow[]> {
       await typeWhile(page, drawn, `round ${i + 1}, the bare terminal`);
       bare.push(await drawn);
       bareLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
+      alone.push(await ptyAlone(project));
     }
     const spread = (xs: number[]) => `${(Math.min(...xs) / 1000).toFixed(3)}–${(Math.max(...xs) / 1000).toFixed(3)} s`;
     return [
       { name: `seq 1 ${LINES} in the terminal panel to its last line drawn, the editor typed into meanwhile`, value: median(panel) / 1000, baseline: median(bare) / 1000, unit: 's', note: `beside the same output written at once into a bare xterm.js terminal in the same window; ${RUNS} rounds, the panel ${spread(panel)}, the bare terminal ${spread(bare)}` },
+      { name: `seq 1 ${LINES} in the terminal panel, beside the pseudo-terminal alone`, value: median(panel) / 1000, baseline: median(alone) / 1000, unit: 's', note: `the same command run by bash in a pseudo-terminal read by the benchmark's own process, no window and no typing, to its last byte (${spread(alone)}): what no window can draw faster` },
       { name: `frames later than ${LATE_MS} ms meanwhile`, value: median(panelLate), baseline: median(bareLate), unit: 'frames', note: 'beside the bare terminal\'s' },
     ];
   } finally {
