@@ -94,13 +94,18 @@ describe('the terminal panel', () => {
     await picker.fill('typed.txt');
     await code.locator('#cw-quick-list [role=option]').first().waitFor();
     await picker.press('Enter');
-    await typeLine('seq 1 200000');
-    // keys back to back into the editor hold the page's timers back until the typing stops
+    await atPrompt();
+    const id = await activeHost().getAttribute('data-terminal');
+    // keys back to back into the editor hold the page's timers back after a moment of typing, and
+    // the command goes to the shell meanwhile, as the panel sends what is typed into it
     await code.locator('.cw-editor .monaco-editor .view-lines').click();
     let typing = true;
-    const typed = (async () => { while (typing) await code.keyboard.press('KeyX'); })();
+    let keys = 0;
+    const typed = (async () => { while (typing) { await code.keyboard.press('KeyX'); keys += 1; } })();
     try {
-      await shows(/^200000$/m, 60_000);
+      await waitFor('a moment of typing', () => keys >= 200 || null, 60_000, 20);
+      await on(code)((w, t) => w.term.write(t, 'seq 1 200000\r'), id);
+      await shows(/^200000$/m, 30_000);
     } finally {
       typing = false;
       await typed;
