@@ -19,6 +19,7 @@ import { setSetting } from '../main/core/settings.js';
 import { ensureLocale } from '../main/core/locale.js';
 import { decide, normalizeConfig } from '../main/models/router.js';
 import { detectAll, detectOne, SOURCES } from '../main/models/localDetect.js';
+import { sourced } from '../main/models/sources.js';
 
 const CALLS = 1000;
 const DECISIONS = 2000;
@@ -39,7 +40,7 @@ async function overhead(srv: ScriptedModelServer): Promise<BenchRow[]> {
     .run(keyId, plain('sk-bench-0000000000000000'), `${srv.url}/v1`);
   const measure = async (content: string): Promise<{ g: number; d: number }> => {
     const messages = [{ role: 'user', content }];
-    const viaGateway = () => callModel({ keyId, system: 'Be brief.', messages, usageTag: { purpose: 'chat' } });
+    const viaGateway = () => callModel({ keyId, request: sourced({ system: 'Be brief.', messages }), usageTag: { purpose: 'chat' } });
     const direct = () => openai.stream({
       apiKey: 'sk-bench-0000000000000000', baseUrl: `${srv.url}/v1`, model: 'gpt-4.1', system: 'Be brief.', messages, includeUsage: true, onChunk: () => {},
     });

@@ -41,6 +41,7 @@ import { startCodeBridge } from './code/bridgeRuntime.js';
 import { checkpointOwner } from './chats/projects.js';
 import { anyMessage, chatMessagesOf } from './chats/messageReads.js';
 import { sessionProject, sessionRow } from './chats/sessionProjects.js';
+import { chatPrivacy } from './chats/chats.js';
 import { syncDocDeployFiles, syncEditorFiles } from './documents/folderSync.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */
@@ -77,6 +78,7 @@ export function wireSlots(): void {
       send: (owner, name, payload) => deps.send(owner, name, payload as never),
     }),
     chatMessages: chatMessagesOf,
+    chatPrivacy,
     sessionProject,
     syncEditorFiles: (sessionId) => {
       const s = sessionRow('documents', sessionId);

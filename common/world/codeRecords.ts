@@ -2,7 +2,8 @@
 import type { ChatRow, MessageUsage } from './chatRecords.js';
 import type { Millis } from './records.js';
 
-export interface PlanRequest { keyId: string; goal: string }
+/** A goal to plan, with the chat it was typed in (its project's privacy holds for it). */
+export interface PlanRequest { keyId: string; goal: string; chatId?: string | null }
 export interface PlanAnswer { steps?: Array<{ title: string; kind: 'read' | 'write' | 'command'; detail: string }>; [field: string]: unknown }
 export interface SandboxRun { /** none when the run ended by a signal */ code: number | null; output: string; runtime: string }
 export interface AskRequest {
@@ -12,6 +13,8 @@ export interface AskRequest {
   temperature?: number;
   failOnTruncate?: boolean;
   projectId?: string | null;
+  /** the files whose text the question holds (a document, the editor's active file): a private one keeps it to local models */
+  paths?: string[];
   /** a name of the asker's choosing, by which `ai.stop` ends the question */
   askId?: string | null;
 }

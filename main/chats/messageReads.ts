@@ -14,9 +14,10 @@ export function anyMessage(): boolean {
 export function chatMessagesOf(db: Db): ChatMessages {
   return {
     message(messageId: string): StoredMessage | null {
-      const row = prepared(db, `SELECT m.id, m.chat_id AS chatId, m.role, m.content, m.created_at AS at, c.title AS chatTitle, c.project_id AS projectId
-        FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ?`).get(messageId) as StoredMessage | undefined;
-      return row ?? null;
+      const row = prepared(db, `SELECT m.id, m.chat_id AS chatId, m.role, m.content, m.created_at AS at, c.title AS chatTitle, c.project_id AS projectId,
+          (IFNULL(c.is_private, 0) = 1 OR IFNULL(m.private, 0) = 1) AS held
+        FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ?`).get(messageId) as (Omit<StoredMessage, 'held'> & { held: number }) | undefined;
+      return row ? { ...row, held: row.held === 1 } : null;
     },
     chatProject(chatId: string): string | null | undefined {
       const row = prepared(db, 'SELECT project_id FROM chats WHERE id = ?').get(chatId) as { project_id: string | null } | undefined;
@@ -42,6 +43,11 @@ export function chatMessagesOf(db: Db): ChatMessages {
       return prepared(db, `SELECT m.id AS id, m.created_at AS at FROM messages m
         WHERE m.rowid BETWEEN ? AND ? AND m.role IN ('user', 'assistant') AND length(m.content) >= ?
           AND EXISTS (SELECT 1 FROM chats c WHERE c.id = m.chat_id)`).all(lo, hi, minChars) as Array<{ id: string; at: number }>;
+    },
+    heldPrivate(ids: readonly string[]): Set<string> {
+      if (!ids.length) return new Set();
+      return new Set(prepared(db, `SELECT m.id FROM messages m JOIN chats c ON c.id = m.chat_id
+        WHERE m.id IN (SELECT value FROM json_each(?)) AND (IFNULL(c.is_private, 0) = 1 OR IFNULL(m.private, 0) = 1)`).pluck().all(JSON.stringify(ids)) as string[]);
     },
     goneOf(ids: readonly string[]): string[] {
       if (!ids.length) return [];

@@ -180,6 +180,8 @@ export function deleteProject(projectId: string, withChats: boolean): boolean {
       d.prepare('DELETE FROM chats WHERE project_id = ?').run(project.id);
       d.prepare(`DELETE FROM knowledge_files WHERE scope = 'project' AND scope_id = ?`).run(project.id);
     } else {
+      // a private project's chats stay private wherever they go
+      if (Number(project.is_private) === 1) d.prepare('UPDATE chats SET is_private = 1 WHERE project_id = ?').run(project.id);
       d.prepare('UPDATE chats SET project_id = ? WHERE project_id = ?').run(inbox.id, project.id);
     }
     d.prepare('UPDATE editor_sessions SET project_id = NULL WHERE project_id = ?').run(project.id);

@@ -8,6 +8,8 @@ import { tr } from '../core/i18n.js';
 import * as log from '../core/log.js';
 import { getSetting } from '../core/settings.js';
 import { callModel, callModelTools } from '../models/gateway.js';
+import { privateSourceOf, sourced, type TextSource } from '../models/sources.js';
+import { recordAudit } from '../core/audit.js';
 import { isLocalClass } from '../providers/keyTrust.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { checkKey } from '../models/keyPolicy.js';
@@ -127,6 +129,12 @@ export async function checkTarget(
   if (!key) throw new Error(tr('chats_keyNotFound'));
   const images = questionHasImages ? 'required' : chatHasImages(chat.id) ? 'history' : 'none';
   const { vision } = await checkKey(key, project, { provider: key.provider, model: target.model }, images);
+  // a chat that keeps a private project's privacy, or holds answers written from private text
+  const held = isLocalClass(key) ? null : privateSourceOf([{ kind: 'chat', chatId: chat.id }]);
+  if (held) {
+    recordAudit('policy', key.provider, '', held.message);
+    throw new Error(held.message);
+  }
   return { keyId: key.id, key, provider: key.provider, model: target.model, vision };
 }
 
@@ -198,7 +206,7 @@ async function toolTrace(p: RunParams, local: boolean, tag: UsageTag): Promise<{
       userText: p.content,
       callTools: ({ system, messages, tools }) => callModelTools({
         keyId: p.target.keyId, preferred: { provider: p.target.provider, model: p.target.model }, project: p.project,
-        system, messages, tools, usageTag: tag,
+        request: sourced({ system, messages }, chatSources(p)), tools, usageTag: tag,
       }),
       execTool: (name, input) => execChatTool(name, input, p.req.chatFolder, p.req.projectFolder, local),
     });
@@ -222,6 +230,16 @@ function storeAnswer(p: RunParams, text: string, status: string | null, trimmed:
     variant ? p.compareGroup : null, variant ? p.target.keyId : null, variant ? (p.target.model || key.default_model || null) : null,
     p.route ?? null, trimmed ? 1 : 0,
   );
+}
+
+/**
+ * Where a chat request's text comes from: the question typed in the chat, the chat's history and
+ * the project's share. The request builder has already left out, for a key that is not
+ * local-class, every file the privacy rule holds private.
+ */
+function chatSources(p: RunParams): TextSource[] {
+  const projectId = p.project?.id ?? p.chat.project_id ?? null;
+  return [{ kind: 'typed', projectId, chatId: p.chat.id }, { kind: 'chat', chatId: p.chat.id }];
 }
 
 /** Streams, stores and reports one answer; a provider failure or a stop is an answer too. */
@@ -261,8 +279,7 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
     const result = await callModel({
       keyId: p.target.keyId,
       preferred: { provider: p.target.provider, model: p.target.model },
-      system,
-      messages: p.req.history,
+      request: sourced({ system, messages: p.req.history }, chatSources(p)),
       temperature: p.chat.temperature ?? null,
       signal: controller.signal,
       project: p.project,

@@ -35,6 +35,7 @@ function harness(o: { mode?: string; allow?: boolean; web?: boolean; loopback?: 
   const events: RunEvent[] = [];
   const asked: ApprovalQuestion[] = [];
   const run: ToolRun = {
+    sources: [],
     allowed: new Set(toolsFor(o.mode ?? '', o.web ? [{ name: 'fetch_url', description: '', parameters: {} }] : []).map((t) => t.name)),
     keyProvider: 'openai', project: { id: 'p1', name: 'P' }, root, webAllowed: o.web ?? false, loopbackAllowed: o.loopback ?? false,
     mcpTools: new Map(), runText: 'Задача', plan: null,

@@ -74,6 +74,27 @@ export function privacyLookup(): PrivacyLookup {
   };
 }
 
+/**
+ * A private file or folder inside this folder (a flagged file, a private project's folder), or
+ * null: for text that may show any file of the folder, such as what a command printed there.
+ */
+export function privateInside(folder: string, lookup: PrivacyLookup = privacyLookup()): string | null {
+  if (lookup(folder)) return folder;
+  const roots = [...new Set([resolve(folder), realLocation(folder)].map(fold))];
+  const inside = (p: string) => roots.some((r) => p !== r && under(r, p));
+  for (const f of database().prepare('SELECT folder_path, filename FROM file_flags WHERE private = 1').all() as Array<{ folder_path: string; filename: string }>) {
+    const p = join(resolve(f.folder_path), f.filename);
+    if (inside(fold(p))) return p;
+  }
+  const privateIds = privateProjectIds();
+  if (privateIds.size) {
+    for (const use of foldersInUse()) {
+      if (use.projectId && privateIds.has(use.projectId) && (inside(fold(resolve(use.folder))) || inside(fold(realLocation(use.folder))))) return use.folder;
+    }
+  }
+  return null;
+}
+
 /** The rule as a road judges it for one key: nothing is private to a local-class key. */
 export function privacyLookupFor(localKey: boolean): PrivacyLookup {
   return localKey ? () => false : privacyLookup();

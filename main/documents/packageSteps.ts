@@ -10,10 +10,14 @@ import { isPrivatePath } from '../core/privacy.js';
 import { isEditable, readFileAsText, writeNewDocument } from '../files/fileEditor.js';
 import { cleanFileName, currentPath, isWorkingCopy, writeWorking } from '../files/workspace.js';
 import { askAIRaw } from '../models/gateway.js';
+import { fallbackKeyId, keyRow } from '../models/keys.js';
+import { programText, sourced, type Sourced, type TextSource } from '../models/sources.js';
+import { isLocalClass } from '../providers/keyTrust.js';
+import { sessionProject } from '../chats/sessionProjects.js';
 import { notify } from '../shell/notify.js';
 import { mergeProposal, readCard, writeCard } from './packageCard.js';
 import { parseModelJson } from './modelJson.js';
-import { assertCardResolved, contextFor, gatherDocDeployContext, type PackageContext } from './packageContext.js';
+import { assertCardResolved, gatherDocDeployContext, sourcedContext, type PackageContext } from './packageContext.js';
 import { packageSession } from './packageFiles.js';
 import { registerDocDeployFile, syncDocDeployFiles } from './folderSync.js';
 import type {
@@ -68,9 +72,11 @@ interface Ask {
 
 /** One call of a step: the user text is built from the context text meant for the key that answers. */
 function ask(sessionId: string, keyId: string, c: PackageContext | null, build: (text: string) => string, a: Ask): Promise<string> {
+  const place = { kind: 'project', projectId: sessionProject('package', sessionId) } as const;
+  const question = (files: Sourced<string>) => sourced({ system: a.system, prompt: build(files.value) }, files, place);
   return askAIRaw(keyId, {
-    sessionId, system: a.system, temperature: a.temperature, maxTokens: a.maxTokens, failOnTruncate: a.whole,
-    prompt: build(c ? c.shared : ''), promptFor: c ? (local) => build(contextFor(c, local)) : undefined,
+    sessionId, temperature: a.temperature, maxTokens: a.maxTokens, failOnTruncate: a.whole,
+    ask: question(c ? sourcedContext(c, false) : programText('')), askFor: c ? (local) => question(sourcedContext(c, local)) : undefined,
   });
 }
 
@@ -165,6 +171,7 @@ export async function syncPackage(sessionId: string, keyId: string, report?: (p:
   const run = beginRun(sessionId);
   const updated: string[] = [];
   const notices: string[] = [];
+  const localKey = isLocalClass(keyRow((() => { try { return fallbackKeyId(keyId); } catch { return keyId; } })()) ?? null);
   try {
     const brief = await ask(sessionId, keyId, c, (t) => filesOf(t.slice(0, 24_000)), { system: SYSTEM.brief, temperature: 0.2, maxTokens: 2000 });
     const lead = `Справка пакета:\n${brief}\n\n`;
@@ -173,9 +180,18 @@ export async function syncPackage(sessionId: string, keyId: string, report?: (p:
       report?.({ sessionId, step: 'sync', done: i, total: targets.length, name: row.filename });
       const edition = currentPath(row.full_path);
       const text = await readFileAsText(edition);
-      const doc = documentFor(row.filename, text, isPrivatePath(edition) || isPrivatePath(row.full_path));
+      const priv = isPrivatePath(edition) || isPrivatePath(row.full_path);
+      // with a key that is not local-class a private document is left as it is, and the step goes on
+      if (priv && !localKey) {
+        notices.push(tr('docdeploy_privateDocumentSkipped', { filename: row.filename }));
+        continue;
+      }
+      const doc = documentFor(row.filename, text, priv);
+      const docSources: TextSource[] = [{ kind: 'file', path: row.full_path }, { kind: 'file', path: edition }];
       const call = (system: string, maxTokens: number, user: (local: boolean) => string) => askAIRaw(keyId, {
-        sessionId, system, temperature: 0.2, maxTokens, failOnTruncate: true, prompt: lead, promptFor: user,
+        sessionId, temperature: 0.2, maxTokens, failOnTruncate: true,
+        ask: sourced({ system, prompt: lead }, c.sharedSources),
+        askFor: (local) => sourced({ system, prompt: user(local) }, local ? c.sources : c.sharedSources, docSources),
       });
       if (text.length <= WHOLE_CHARS) {
         const answer = await call(SYSTEM.syncWhole, 32_000, (local) => `${lead}Документ "${row.filename}":\n${doc(local)}`);

@@ -5,7 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { askAIRaw } from '../models/gateway.js';
-import { contextFor, gatherDocDeployContext } from './packageContext.js';
+import { gatherDocDeployContext, sourcedContext } from './packageContext.js';
+import { sourced, type Sourced } from '../models/sources.js';
+import { sessionProject } from '../chats/sessionProjects.js';
 import type { DiscussRequest, ThreadMessage, ThreadRow } from '../../common/world/docRecords.js';
 
 /** The characters of the thread's earlier lines that go with a question (its newest end). */
@@ -82,12 +84,16 @@ export async function discuss(payload: DiscussRequest): Promise<string> {
     .join('\n\n')
     .slice(-TRANSCRIPT_CHARS);
   const context = await gatherDocDeployContext(sessionId);
-  const prompt = (text: string) => `Файлы пакета:${text}`
-    + (transcript ? `\n\nПредыдущее обсуждение в этой ветке:\n${transcript}` : '')
-    + `\n\nВопрос/комментарий пользователя: ${question}`;
+  const typed = { kind: 'typed', projectId: sessionProject('package', sessionId) } as const;
+  const prompt = (files: Sourced<string>) => sourced({
+    system: DISCUSS_SYSTEM,
+    prompt: `Файлы пакета:${files.value}`
+      + (transcript ? `\n\nПредыдущее обсуждение в этой ветке:\n${transcript}` : '')
+      + `\n\nВопрос/комментарий пользователя: ${question}`,
+  }, files, typed);
   const answer = await askAIRaw(payload.keyId, {
-    sessionId, system: DISCUSS_SYSTEM, temperature: 0.4,
-    prompt: prompt(context.shared), promptFor: (local) => prompt(contextFor(context, local)),
+    sessionId, temperature: 0.4,
+    ask: prompt(sourcedContext(context, false)), askFor: (local) => prompt(sourcedContext(context, local)),
   });
   storeMessage(sessionId, thread.id, 'assistant', answer);
   return answer;

@@ -62,6 +62,11 @@ export const en: Record<string, string> = {
 
   keystore_osKeyEncryptionNotAvailable: "OS key encryption is not available. Confirm saving without encryption or cancel.",
 
+  models_privateFileLocalOnly: "The file “{name}” is private: the request goes only to a local model.",
+  models_privateProjectLocalOnly: "The project “{name}” is private: the request goes only to a local model.",
+  models_privateChatLocalOnly: "The chat “{name}” is private: the request goes only to a local model.",
+  models_privateMemoryLocalOnly: "A private memory fact is in the request: it goes only to a local model.",
+  models_privateRecordLocalOnly: "“{name}” was written from private text: the request goes only to a local model.",
   models_imagesSent: "Images sent: {images}",
   models_secretsHiddenBeforeSending: "Secrets hidden before sending: {secretsMasked}",
   models_modelDoesNotAcceptImages: "The model {model} does not accept images. Choose a model with vision (Claude, GPT, Gemini or a local one, for example llava) or remove the pictures.",
@@ -289,6 +294,7 @@ export const en: Record<string, string> = {
   docdeploy_discussionNotFound: "Discussion not found",
   docdeploy_firstMarkContradictionAsResolved: "First mark the contradiction as resolved: {text}",
   docdeploy_packageNotFound: "Package not found",
+  docdeploy_privateDocumentSkipped: "“{filename}” is private and was left as it is: a cloud model does not see it. Choose a local model to sync it.",
   docdeploy_processedParts: "{filename}: processed in parts ({length}{p3})",
   docdeploy_markDocumentsCreate: "Mark the documents to create",
   docdeploy_modelDidNotReturnMarked: "The model did not return the marked documents",

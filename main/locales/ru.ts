@@ -63,6 +63,11 @@ export const ru: Record<string, string> = {
 
   keystore_osKeyEncryptionNotAvailable: "Шифрование ключей средствами ОС недоступно. Подтвердите сохранение без шифрования или отмените.",
 
+  models_privateFileLocalOnly: "Файл «{name}» приватный: запрос уходит только локальной модели.",
+  models_privateProjectLocalOnly: "Проект «{name}» приватный: запрос уходит только локальной модели.",
+  models_privateChatLocalOnly: "Чат «{name}» приватный: запрос уходит только локальной модели.",
+  models_privateMemoryLocalOnly: "В запросе приватный факт памяти: он уходит только локальной модели.",
+  models_privateRecordLocalOnly: "«{name}» написан по приватному тексту: запрос уходит только локальной модели.",
   models_imagesSent: "Отправлено изображений: {images}",
   models_secretsHiddenBeforeSending: "Перед отправкой скрыто секретов: {secretsMasked}",
   models_modelDoesNotAcceptImages: "Модель {model} не принимает изображения. Выберите модель со зрением (Claude, GPT, Gemini или локальную, например llava) или уберите картинки.",
@@ -290,6 +295,7 @@ export const ru: Record<string, string> = {
   docdeploy_discussionNotFound: "Обсуждение не найдено",
   docdeploy_firstMarkContradictionAsResolved: "Сначала отметьте противоречие как решённое: {text}",
   docdeploy_packageNotFound: "Пакет не найден",
+  docdeploy_privateDocumentSkipped: "«{filename}» приватный и оставлен как есть: облачная модель его не видит. Выберите локальную модель, чтобы синхронизировать его.",
   docdeploy_processedParts: "{filename}: обработан по частям ({length}{p3})",
   docdeploy_markDocumentsCreate: "Отметьте документы, которые нужно создать",
   docdeploy_modelDidNotReturnMarked: "Модель не вернула отмеченные документы",

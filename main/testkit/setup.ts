@@ -4,8 +4,9 @@ import { removeTempDirs } from './tempDirs.js';
 import { fillSlots } from '../core/slots.js';
 import { chatMessagesOf } from '../chats/messageReads.js';
 import { sessionProject } from '../chats/sessionProjects.js';
+import { chatPrivacy } from '../chats/chats.js';
 
 // What lower subsystems read of the chats' rows reaches them through slots, filled as start-up does.
-fillSlots({ chatMessages: chatMessagesOf, sessionProject });
+fillSlots({ chatMessages: chatMessagesOf, chatPrivacy, sessionProject });
 
 afterAll(() => removeTempDirs());
