@@ -11,8 +11,10 @@
 // its working copy ("name_ИСПРАВЛЕНО.ext"), and a link to a flagged file.
 //
 // This module also owns the `file_flags` table (the flags "private" and "excluded").
+import { statSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { ctx, database } from './context.js';
+import { transact } from './db.js';
+import { ctx, database, databaseOpen } from './context.js';
 import { realLocation } from './pathGuard.js';
 import { foldersInUse, privateProjectIds } from './projects.js';
 
@@ -169,4 +171,44 @@ export function copyFileFlags(source: string, copy: string, lookup: PrivacyLooku
     `INSERT INTO file_flags (folder_path, filename, excluded, private) VALUES (?, ?, ?, ?)
      ON CONFLICT(folder_path, filename) DO UPDATE SET excluded = excluded.excluded, private = excluded.private`,
   ).run(to.folder, to.name, row?.excluded === 1 ? 1 : 0, priv ? 1 : 0);
+}
+
+/**
+ * Carries the flags of a file or folder that is about to be renamed or moved: call it before the
+ * move, and the function it returns once the move is done. A file keeps its own flags and is
+ * private at its new place when the rule judged it private at the old one (by its flag, its
+ * pair's, its project's folder); a folder's flags, and those of the folders inside it, follow it.
+ */
+export function flagsFollowMove(source: string): (dest: string) => void {
+  if (!databaseOpen()) return () => {};
+  const lookup = privacyLookup();
+  const isDir = statSync(source, { throwIfNoEntry: false })?.isDirectory() === true;
+  if (isDir) {
+    const from = canonicalFolder(source);
+    return (dest) => moveFileFlags(from, canonicalFolder(dest));
+  }
+  const src = flagKey(dirname(source), basename(source));
+  const row = database().prepare('SELECT excluded FROM file_flags WHERE folder_path = ? AND filename = ?').get(src.folder, src.name) as { excluded: number | null } | undefined;
+  const priv = lookup(source);
+  return (dest) => {
+    const to = flagKey(dirname(dest), basename(dest));
+    transact(database(), () => {
+      if (row) database().prepare('DELETE FROM file_flags WHERE folder_path = ? AND filename = ?').run(src.folder, src.name);
+      if (!priv && !row?.excluded) return;
+      database().prepare(
+        `INSERT INTO file_flags (folder_path, filename, excluded, private) VALUES (?, ?, ?, ?)
+         ON CONFLICT(folder_path, filename) DO UPDATE SET excluded = excluded.excluded, private = excluded.private`,
+      ).run(to.folder, to.name, row?.excluded === 1 ? 1 : 0, priv ? 1 : 0);
+    });
+  };
+}
+
+/**
+ * Marks a file the program wrote from other files' text (an export, a comparison report,
+ * recognised text) private when any of those files is private by the rule.
+ */
+export function markDerived(sources: readonly string[], written: string, lookup: PrivacyLookup = privacyLookup()): boolean {
+  if (!sources.some((s) => lookup(s))) return false;
+  setPrivateFlag(dirname(written), basename(written), true);
+  return true;
 }

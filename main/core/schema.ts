@@ -251,6 +251,7 @@ export const COLUMNS_SECOND: ReadonlyArray<readonly [table: string, columns: rea
   ['chats', [['is_private', 'INTEGER DEFAULT 0']]],
   // an answer or note written from private text: every later request that holds it is private
   ['messages', [['private', 'INTEGER DEFAULT 0']]],
+  ['docdeploy_messages', [['private', 'INTEGER DEFAULT 0']]],
 ];
 
 export const FILE_FLAGS_TABLE = `CREATE TABLE IF NOT EXISTS file_flags (

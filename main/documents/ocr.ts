@@ -7,6 +7,7 @@ import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
+import { markDerived } from '../core/privacy.js';
 import { writeNewDocument } from '../files/fileEditor.js';
 import { splitName } from '../files/workspace.js';
 import { openPdfRenderer, type PdfRenderer } from './pdfRenderer.js';
@@ -186,6 +187,7 @@ export async function runOcr(fileId: unknown, onProgress: (page: number, pages: 
     if (!text.trim() || result.pages.every((p) => !p.text.trim())) throw new Error(tr('ocr_noText'));
     if (job.signal.aborted) throw stopped();
     const written = await writeNewDocument(folder, `${splitName(row.filename).base}${tr('ocr_suffix')}.txt`, text);
+    markDerived([source], written);
     registerDocDeployFile(session.id, folder, basename(written), 'generated');
     syncDocDeployFiles(session.id, folder);
     return {

@@ -40,6 +40,7 @@ export async function gatherDocDeployContext(sessionId: string): Promise<Package
   const session = sessionRow('package', sessionId);
   const files = session ? listDocDeployFiles(session.id, false) : [];
   const head = session ? cardContext(session.folder_path) : '';
+  const sharedHead = session ? cardContext(session.folder_path, true) : '';
   const isPrivate = privacyLookup();
   const blocks = await Promise.all(files.map(async (row) => {
     if (isWorkingCopy(row.filename) && existsSync(originalPathOf(row.full_path))) return null;
@@ -58,9 +59,10 @@ export async function gatherDocDeployContext(sessionId: string): Promise<Package
     return { full, shared: priv ? label + tr('chatContext_privateFileLocalModelOnly', { name: row.filename }, 'ru') : full, from, priv };
   }));
   let text = head;
-  let shared = head;
+  let shared = sharedHead;
   const place: TextSource = { kind: 'project', projectId: session?.project_id ?? null };
-  const sources: TextSource[] = [place];
+  const card: TextSource = { kind: 'record', table: 'package card', id: session?.id ?? '', private: head !== sharedHead, label: session?.name ?? null };
+  const sources: TextSource[] = [place, card];
   const sharedSources: TextSource[] = [place];
   for (const b of blocks) {
     if (!b) continue;

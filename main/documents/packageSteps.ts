@@ -9,7 +9,7 @@ import { tr } from '../core/i18n.js';
 import { isPrivatePath } from '../core/privacy.js';
 import { isEditable, readFileAsText, writeNewDocument } from '../files/fileEditor.js';
 import { cleanFileName, currentPath, isWorkingCopy, writeWorking } from '../files/workspace.js';
-import { askAIRaw } from '../models/gateway.js';
+import { askAI, askAIRaw, type AskResult } from '../models/gateway.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { programText, sourced, type Sourced, type TextSource } from '../models/sources.js';
 import { isLocalClass } from '../providers/keyTrust.js';
@@ -72,9 +72,14 @@ interface Ask {
 
 /** One call of a step: the user text is built from the context text meant for the key that answers. */
 function ask(sessionId: string, keyId: string, c: PackageContext | null, build: (text: string) => string, a: Ask): Promise<string> {
+  return askFrom(sessionId, keyId, c, build, a).then((r) => r.text);
+}
+
+/** `ask`, with whether the request held private text (what is written from the answer is then private). */
+function askFrom(sessionId: string, keyId: string, c: PackageContext | null, build: (text: string) => string, a: Ask): Promise<AskResult> {
   const place = { kind: 'project', projectId: sessionProject('package', sessionId) } as const;
   const question = (files: Sourced<string>) => sourced({ system: a.system, prompt: build(files.value) }, files, place);
-  return askAIRaw(keyId, {
+  return askAI(keyId, {
     sessionId, temperature: a.temperature, maxTokens: a.maxTokens, failOnTruncate: a.whole,
     ask: question(c ? sourcedContext(c, false) : programText('')), askFor: c ? (local) => question(sourcedContext(c, local)) : undefined,
   });
@@ -107,6 +112,9 @@ function naming(e: unknown, written: readonly string[]): Error {
   return written.length ? new Error(tr('docdeploy_failedAfterWriting', { message, files: written.join(', ') })) : (e as Error);
 }
 
+/** The card, marked private when it was written from private text. */
+const heldIf = (card: PackageCard, fromPrivate: boolean): PackageCard => (fromPrivate ? { ...card, private: true } : card);
+
 // ---------------------------------------------------------------- the steps
 
 export async function analyze(sessionId: string, keyId: string): Promise<string> {
@@ -119,19 +127,21 @@ export async function proposeCard(sessionId: string, keyId: string): Promise<Pac
   const s = packageSession(sessionId);
   const c = await gatherDocDeployContext(sessionId);
   const names = c.files.map((f) => f.filename);
-  const answer = await ask(sessionId, keyId, c, (t) => `${filesOf(t)}\n\nИмена файлов: ${names.join(', ')}`, { system: SYSTEM.card, temperature: 0.2 });
-  const proposal = parseModelJson(answer);
+  const answer = await askFrom(sessionId, keyId, c, (t) => `${filesOf(t)}\n\nИмена файлов: ${names.join(', ')}`, { system: SYSTEM.card, temperature: 0.2 });
+  const proposal = parseModelJson(answer.text);
   const own = c.files.filter((f) => !isWorkingCopy(f.filename)).map((f) => f.filename);
-  return writeCard(s.folder_path, mergeProposal(readCard(s.folder_path, s.name), proposal, own), s.name);
+  return writeCard(s.folder_path, heldIf(mergeProposal(readCard(s.folder_path, s.name), proposal, own), answer.fromPrivate), s.name);
 }
 
 export async function scenario(sessionId: string, keyId: string): Promise<ScenarioAnswer> {
   const s = packageSession(sessionId);
   const c = await gatherDocDeployContext(sessionId);
-  const analysis = await ask(sessionId, keyId, c, (t) => filesOf(t.slice(0, 20_000)), { system: SYSTEM.scenarioAnalysis, temperature: 0.2 });
-  const answer = await ask(sessionId, keyId, c, (t) => `Анализ:\n${analysis}\n\nФайлы:${t.slice(0, 12_000)}`, { system: SYSTEM.scenarioCard, temperature: 0.2 });
-  const proposal = parseModelJson(answer);
-  const card = writeCard(s.folder_path, mergeProposal(readCard(s.folder_path, s.name), proposal, c.files.map((f) => f.filename)), s.name);
+  const first = await askFrom(sessionId, keyId, c, (t) => filesOf(t.slice(0, 20_000)), { system: SYSTEM.scenarioAnalysis, temperature: 0.2 });
+  const analysis = first.text;
+  const answer = await askFrom(sessionId, keyId, c, (t) => `Анализ:\n${analysis}\n\nФайлы:${t.slice(0, 12_000)}`, { system: SYSTEM.scenarioCard, temperature: 0.2 });
+  const proposal = parseModelJson(answer.text);
+  const merged = mergeProposal(readCard(s.folder_path, s.name), proposal, c.files.map((f) => f.filename));
+  const card = writeCard(s.folder_path, heldIf(merged, first.fromPrivate || answer.fromPrivate), s.name);
   return { analysis, card, stopped: true };
 }
 

@@ -10,6 +10,8 @@ import { buildDocumentBytes, replacedDocxBytes, writeFileAtomic } from './fileEd
 import { tr } from '../core/i18n.js';
 import { warn } from '../core/log.js';
 import { isReservedName } from '../core/pathGuard.js';
+import { copyFileFlags, privacyLookup } from '../core/privacy.js';
+import { databaseOpen } from '../core/context.js';
 
 export const WORKING_SUFFIX = '_ИСПРАВЛЕНО';
 export const META_DIR = '.harrowmede';
@@ -189,12 +191,15 @@ const modelExtension = (ext: string) => (/^\.[A-Za-z0-9]{1,8}$/.test(ext) ? ext 
 export function copyInto(folder: string, srcPaths: string[]): string[] {
   mkdirSync(folder, { recursive: true });
   const out: string[] = [];
+  // a copy of a private file is private wherever it lands
+  const lookup = databaseOpen() ? privacyLookup() : null;
   for (const src of srcPaths) {
     const { base, ext } = splitName(cleanFileName(src, tr('workspace_file')));
     for (;;) {
       const dest = uniquePath(folder, base, ext);
       try {
         copyFileSync(src, dest, constants.COPYFILE_EXCL);
+        if (lookup) copyFileFlags(src, dest, lookup);
         out.push(dest);
         break;
       } catch (e) {

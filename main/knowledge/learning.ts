@@ -121,7 +121,7 @@ export function rate(messageId: string, rating: number, correction?: string | nu
      VALUES (?, 'rating', 'chat', ?, ?, ?, ?, ?, ?, 'done', ?, ?)
      ON CONFLICT(message_id) WHERE kind = 'rating'
      DO UPDATE SET rating = excluded.rating, correction = excluded.correction, updated_at = excluded.updated_at`,
-  ).run(id(), msg.id, msg.chatId, msg.projectId, projectPrivate(d, msg.projectId), value, kept, now, now);
+  ).run(id(), msg.id, msg.chatId, msg.projectId, found.held ? 1 : projectPrivate(d, msg.projectId), value, kept, now, now);
   return { rating: value, correction: kept ?? '' };
 }
 
