@@ -15,7 +15,7 @@ export function chatMessagesOf(db: Db): ChatMessages {
   return {
     message(messageId: string): StoredMessage | null {
       const row = prepared(db, `SELECT m.id, m.chat_id AS chatId, m.role, m.content, m.created_at AS at, c.title AS chatTitle, c.project_id AS projectId,
-          (IFNULL(c.is_private, 0) = 1 OR IFNULL(m.private, 0) = 1) AS held
+          (IFNULL(c.held_private, 0) = 1 OR IFNULL(m.private, 0) = 1) AS held
         FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ?`).get(messageId) as (Omit<StoredMessage, 'held'> & { held: number }) | undefined;
       return row ? { ...row, held: row.held === 1 } : null;
     },
@@ -47,7 +47,7 @@ export function chatMessagesOf(db: Db): ChatMessages {
     heldPrivate(ids: readonly string[]): Set<string> {
       if (!ids.length) return new Set();
       return new Set(prepared(db, `SELECT m.id FROM messages m JOIN chats c ON c.id = m.chat_id
-        WHERE m.id IN (SELECT value FROM json_each(?)) AND (IFNULL(c.is_private, 0) = 1 OR IFNULL(m.private, 0) = 1)`).pluck().all(JSON.stringify(ids)) as string[]);
+        WHERE m.id IN (SELECT value FROM json_each(?)) AND (IFNULL(c.held_private, 0) = 1 OR IFNULL(m.private, 0) = 1)`).pluck().all(JSON.stringify(ids)) as string[]);
     },
     goneOf(ids: readonly string[]): string[] {
       if (!ids.length) return [];

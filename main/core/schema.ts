@@ -248,7 +248,7 @@ export const COLUMNS_SECOND: ReadonlyArray<readonly [table: string, columns: rea
     ['secret', 'INTEGER DEFAULT 0'],
   ]],
   // a chat that keeps the privacy it was written under wherever it goes (its project deleted)
-  ['chats', [['is_private', 'INTEGER DEFAULT 0']]],
+  ['chats', [['held_private', 'INTEGER DEFAULT 0']]],
   // an answer or note written from private text: every later request that holds it is private
   ['messages', [['private', 'INTEGER DEFAULT 0']]],
   ['docdeploy_messages', [['private', 'INTEGER DEFAULT 0']]],

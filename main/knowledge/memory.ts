@@ -134,7 +134,7 @@ export function setModelCall(fn: CallModel | null): void {
 
 async function callGateway(options: CallModelOptions): Promise<{ text: string; truncated?: boolean; fromPrivate?: boolean }> {
   if (modelCall) return modelCall(options);
-  return (callModel as unknown as CallModel)(options);
+  return callModel(options);
 }
 
 type Said = { role: string; content: string | null };

@@ -7,7 +7,7 @@
 import { basename } from 'node:path';
 import { tr } from '../core/i18n.js';
 import { privacyLookup, privateInside, type PrivacyLookup } from '../core/privacy.js';
-import { projectById } from '../core/projects.js';
+import { isPrivateProject, projectById } from '../core/projects.js';
 import { slots } from '../core/slots.js';
 
 export type TextSource =
@@ -104,7 +104,7 @@ export interface ChatPrivacy { title: string; private: boolean; projectId: strin
 function projectRefusal(projectId: string | null | undefined): string | null {
   if (!projectId) return null;
   const p = projectById(projectId);
-  if (!p || Number(p.is_private) !== 1) return null;
+  if (!p || !isPrivateProject(p)) return null;
   return tr('models_privateProjectLocalOnly', { name: p.name });
 }
 
