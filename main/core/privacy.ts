@@ -11,9 +11,9 @@
 // its working copy ("name_ИСПРАВЛЕНО.ext"), and a link to a flagged file.
 //
 // This module also owns the `file_flags` table (the flags "private" and "excluded").
-import { statSync } from 'node:fs';
+import { lstatSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { transact } from './db.js';
+import { prepared, transact } from './db.js';
 import { ctx, database, databaseOpen } from './context.js';
 import { realLocation } from './pathGuard.js';
 import { foldersInUse, privateProjectIds } from './projects.js';
@@ -32,11 +32,21 @@ export function pairNames(name: string): string[] {
   return [name, `${base}${WORKING_SUFFIX}${ext}`];
 }
 
-/** The spellings of one path that the rule looks at: as written, in its real folder, and where it really leads. */
-function spellings(path: string): string[] {
+/**
+ * The spellings of one path that the rule looks at: as written, in its real folder, and where it
+ * really leads. `folders` keeps the real folders already found by one lookup.
+ */
+function spellings(path: string, folders?: Map<string, string>): string[] {
   const lexical = resolve(path);
-  const inRealFolder = join(realLocation(dirname(lexical)), basename(lexical));
-  const real = realLocation(lexical);
+  const dir = dirname(lexical);
+  let realDir = folders?.get(dir);
+  if (realDir === undefined) {
+    realDir = realLocation(dir);
+    folders?.set(dir, realDir);
+  }
+  const inRealFolder = join(realDir, basename(lexical));
+  // in its real folder, only a link leads elsewhere (a missing file leads nowhere further)
+  const real = lstatSync(inRealFolder, { throwIfNoEntry: false })?.isSymbolicLink() ? realLocation(inRealFolder) : inRealFolder;
   return [...new Set([lexical, inRealFolder, real].map(fold))];
 }
 
@@ -58,18 +68,28 @@ export function privacyLookup(): PrivacyLookup {
       roots.add(fold(realLocation(use.folder)));
     }
   }
-  const flagged = new Set<string>();
-  for (const f of database().prepare('SELECT folder_path, filename FROM file_flags WHERE private = 1').all() as Array<{ folder_path: string; filename: string }>) {
-    flagged.add(fold(join(resolve(f.folder_path), f.filename)));
-  }
+  // The flagged names of each folder asked about, read once per folder (flags are kept under
+  // the real folder path, so a folder's flags are one indexed read).
+  const anyFlag = prepared(database(), 'SELECT 1 FROM file_flags WHERE private = 1 LIMIT 1').get() !== undefined;
+  const flagsOf = prepared(database(), `SELECT filename FROM file_flags WHERE private = 1 AND folder_path = ?${win ? ' COLLATE NOCASE' : ''}`);
+  const flaggedIn = new Map<string, Set<string>>();
+  const flagged = (dir: string): Set<string> => {
+    let names = flaggedIn.get(dir);
+    if (!names) {
+      names = new Set((flagsOf.pluck().all(dir) as string[]).map(fold));
+      flaggedIn.set(dir, names);
+    }
+    return names;
+  };
   const rootList = [...roots];
+  const folders = new Map<string, string>();
   return (path) => {
     if (typeof path !== 'string' || !path || path.includes('\0')) return true;
-    for (const p of spellings(path)) {
+    for (const p of spellings(path, folders)) {
       if (rootList.some((r) => under(r, p))) return true;
-      if (flagged.size) {
-        const dir = dirname(p);
-        for (const name of pairNames(basename(p))) if (flagged.has(join(dir, name))) return true;
+      if (anyFlag) {
+        const names = flagged(dirname(p));
+        if (names.size && pairNames(basename(p)).some((name) => names.has(name))) return true;
       }
     }
     return false;
