@@ -39,9 +39,8 @@ import { commitSnapshot, shadowDir } from './code/checkpoints.js';
 import { insertCheckpoint } from './code/checkpointRows.js';
 import { startCodeBridge } from './code/bridgeRuntime.js';
 import { checkpointOwner } from './chats/projects.js';
-import { anyMessage, chatMessagesOf } from './chats/messageReads.js';
+import { anyMessage, chatMessagesOf, chatPrivacy } from './chats/messageReads.js';
 import { sessionProject, sessionRow } from './chats/sessionProjects.js';
-import { chatPrivacy } from './chats/chats.js';
 import { syncDocDeployFiles, syncEditorFiles } from './documents/folderSync.js';
 
 /** The VS Code bridge port: the setting when it names one, else the build's default. */

@@ -1,6 +1,7 @@
 // The chats' messages as the knowledge subsystem reads them (ratings, memory, the semantic index),
 // given to it through the core's slot: knowledge comes before chats, and only this folder's
-// statements name the chat tables.
+// statements name the chat tables. The gateway asks it, through its slot too, whether a chat
+// keeps private text.
 import { database } from '../core/context.js';
 import { prepared, type Db } from '../core/db.js';
 import type { ChatMessages, StoredMessage, Turn } from '../core/slots.js';
@@ -63,4 +64,15 @@ export function chatMessagesOf(db: Db): ChatMessages {
       return out;
     },
   };
+}
+
+/**
+ * A chat as the privacy rule judges it: private by its own mark (it was moved out of a private
+ * project) or because one of its messages was written from private text; null when there is none.
+ */
+export function chatPrivacy(chatId: string): { title: string; private: boolean; projectId: string | null } | null {
+  const row = prepared(database(), `SELECT title, project_id, IFNULL(held_private, 0) AS own,
+      EXISTS (SELECT 1 FROM messages WHERE chat_id = chats.id AND private = 1) AS derived
+    FROM chats WHERE id = ?`).get(chatId) as { title: string; project_id: string | null; own: number; derived: number } | undefined;
+  return row ? { title: row.title, private: row.own === 1 || row.derived === 1, projectId: row.project_id } : null;
 }

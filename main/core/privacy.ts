@@ -71,12 +71,13 @@ export function privacyLookup(): PrivacyLookup {
   // The flagged names of each folder asked about, read once per folder (flags are kept under
   // the real folder path, so a folder's flags are one indexed read).
   const anyFlag = prepared(database(), 'SELECT 1 FROM file_flags WHERE private = 1 LIMIT 1').get() !== undefined;
-  const flagsOf = prepared(database(), `SELECT filename FROM file_flags WHERE private = 1 AND folder_path = ?${win ? ' COLLATE NOCASE' : ''}`);
+  // (a folder written with a closing separator is the same folder)
+  const flagsOf = prepared(database(), `SELECT filename FROM file_flags WHERE private = 1 AND folder_path IN (?, ?)${win ? ' COLLATE NOCASE' : ''}`);
   const flaggedIn = new Map<string, Set<string>>();
   const flagged = (dir: string): Set<string> => {
     let names = flaggedIn.get(dir);
     if (!names) {
-      names = new Set((flagsOf.pluck().all(dir) as string[]).map(fold));
+      names = new Set((flagsOf.pluck().all(dir, dir.endsWith(sep) ? dir : dir + sep) as string[]).map(fold));
       flaggedIn.set(dir, names);
     }
     return names;
