@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { isPrivatePath } from '../core/privacy.js';
+import { isPrivatePath, setPrivateFlag } from '../core/privacy.js';
 import { isEditable, readFileAsText, writeNewDocument } from '../files/fileEditor.js';
 import { cleanFileName, currentPath, isWorkingCopy, writeWorking } from '../files/workspace.js';
 import { askAI, askAIRaw, type AskResult } from '../models/gateway.js';
@@ -269,9 +269,10 @@ export async function generateApproved(sessionId: string, keyId: string): Promis
   const c = await gatherDocDeployContext(sessionId);
   const wanted = approved.map((d) => `${d.name} — ${d.role}`).join('\n');
   const system = SYSTEM.generate + (card.scenario ? SYSTEM.generateScenario : '') + (card.legal ? SYSTEM.generateLegal : '');
-  const answer = await ask(sessionId, keyId, c, (t) => `Карточка и файлы пакета:${t}\n\nСоздать только:\n${wanted}`, {
+  const asked = await askFrom(sessionId, keyId, c, (t) => `Карточка и файлы пакета:${t}\n\nСоздать только:\n${wanted}`, {
     system, temperature: 0.4, maxTokens: 32_000, whole: true,
   });
+  const answer = asked.text;
   const pending = new Map(approved.map((d) => [fold(d.name), d.name]));
   const written: Array<{ approved: string; file: string }> = [];
   let failure: unknown = null;
@@ -281,6 +282,8 @@ export async function generateApproved(sessionId: string, keyId: string): Promis
     pending.delete(fold(block.name));
     try {
       const path = await writeNewDocument(s.folder_path, generatedName(block.name), block.body.trim());
+      // a document written from private text is private
+      if (asked.fromPrivate) setPrivateFlag(s.folder_path, basename(path), true);
       registerDocDeployFile(s.id, s.folder_path, basename(path), 'generated');
       written.push({ approved: approvedName, file: basename(path) });
     } catch (e) {
@@ -308,8 +311,9 @@ export async function generateApproved(sessionId: string, keyId: string): Promis
 export async function technicalSpec(sessionId: string, keyId: string): Promise<string> {
   const s = packageSession(sessionId);
   const c = await gatherDocDeployContext(sessionId);
-  const answer = await ask(sessionId, keyId, c, filesOf, { system: SYSTEM.tz, temperature: 0.4, maxTokens: 32_000, whole: true });
-  const path = await writeNewDocument(s.folder_path, SPEC_NAME, answer);
+  const answer = await askFrom(sessionId, keyId, c, filesOf, { system: SYSTEM.tz, temperature: 0.4, maxTokens: 32_000, whole: true });
+  const path = await writeNewDocument(s.folder_path, SPEC_NAME, answer.text);
+  if (answer.fromPrivate) setPrivateFlag(s.folder_path, basename(path), true);
   registerDocDeployFile(s.id, s.folder_path, basename(path), 'generated');
   noteDocuments(s, 'tz');
   return basename(path);
