@@ -102,7 +102,8 @@ export interface InlineAnswer { text: string; truncated: boolean; feedbackId: st
 export interface CompleteRequest { projectId: string; path: string; language: string; before: string; after: string }
 export type CompleteAnswer =
   | { text: string; via: string; model: string }
-  | { text: ''; reason: 'off' | 'noProfile' | 'cloudNotAllowed' | 'skip' | 'aborted' | 'error'; message?: string };
+  /** `private`: the file is private and the completion key is not local-class; `message` names the file */
+  | { text: ''; reason: 'off' | 'noProfile' | 'cloudNotAllowed' | 'skip' | 'aborted' | 'error' | 'private'; message?: string };
 export interface AgentHistoryEntry { id: string; role: string; content: string; created_at: Millis; usage?: MessageUsage }
 export interface CodeProposal { id: string; path: string; original: string; proposed: string; isNew: boolean; masked: boolean }
 /** One event of a code-agent run; `type` tells which of the fields below it carries. */

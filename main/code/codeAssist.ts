@@ -12,7 +12,7 @@ import { recordAudit } from '../core/audit.js';
 import type { ProjectRow } from '../core/projects.js';
 import { resolve } from 'node:path';
 import { callModel, callModelFim } from '../models/gateway.js';
-import { sourced, type TextSource } from '../models/sources.js';
+import { PrivateTextError, sourced, type TextSource } from '../models/sources.js';
 import { worthAsking } from '../models/fim.js';
 import { keyRow } from '../models/keys.js';
 import { isLocalClass } from '../providers/keyTrust.js';
@@ -92,6 +92,8 @@ export async function completeCode(windowId: number, project: ProjectRow, input:
     return { text: r.text, via: r.via, model: r.model };
   } catch (e) {
     if (run.signal.aborted) return { text: '', reason: 'aborted' };
+    // a private file with a cloud completion key: refused before anything was sent, and said so
+    if (e instanceof PrivateTextError) return { text: '', reason: 'private', message: e.message.slice(0, MESSAGE_MAX) };
     const message = messageOf(e).slice(0, MESSAGE_MAX);
     const now = Date.now();
     if (now - lastFailureLogged > FAILURE_LOG_GAP_MS) {

@@ -301,7 +301,7 @@ const ROWS: Row[] = [
         run: async (keyId) => {
           setSetting('modelProfiles', JSON.stringify({ fim: { keyId, model: '' } }));
           const r = await invoke('codeAgent.complete', p.page, [{ projectId: p.projectId, path: 'secret.ts', language: 'typescript', before: `const k = "${marker}";\nconst x = `, after: '' }]) as { reason?: string; message?: string };
-          if (r.reason === 'error') throw new Error(r.message);
+          if (r.reason === 'error' || r.reason === 'private') throw new Error(r.message);
           return r;
         },
       };
