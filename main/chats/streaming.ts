@@ -234,12 +234,12 @@ function storeAnswer(p: RunParams, text: string, status: string | null, trimmed:
 
 /**
  * Where a chat request's text comes from: the question typed in the chat, the chat's history and
- * the project's share. The request builder has already left out, for a key that is not
- * local-class, every file the privacy rule holds private.
+ * the files the request builder put in (which, for a key that is not local-class, has already
+ * left out every file the privacy rule holds private).
  */
 function chatSources(p: RunParams): TextSource[] {
   const projectId = p.project?.id ?? p.chat.project_id ?? null;
-  return [{ kind: 'typed', projectId, chatId: p.chat.id }, { kind: 'chat', chatId: p.chat.id }];
+  return [{ kind: 'typed', projectId, chatId: p.chat.id }, { kind: 'chat', chatId: p.chat.id }, ...(p.req.fileSources ?? [])];
 }
 
 /** Streams, stores and reports one answer; a provider failure or a stop is an answer too. */
