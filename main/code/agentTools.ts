@@ -14,7 +14,7 @@ import { detectTestCommand, formatTestReport } from './testReport.js';
 import { callTool, type McpServer } from './mcpClient.js';
 import { toRel } from './codePaths.js';
 import type { CodeWorkspace } from './codeWorkspace.js';
-import { anyPrivate, type TextSource } from '../models/sources.js';
+import { anyPrivate, privateSourceOf, type TextSource } from '../models/sources.js';
 import type { CodeAgentEvent, CodeProposal } from '../../common/world/codeRecords.js';
 
 export const LIST_MAX = 300;
@@ -133,8 +133,18 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     return `Файл переименован: ${done.from} → ${done.to}. Снимок для отката сохранён.`;
   }
 
+  /**
+   * Once the run has read private text, nothing leaves this computer through a tool: the model
+   * could put that text into a page's address or a tool's arguments.
+   */
+  function refuseOutsideAfterPrivate(): void {
+    const found = privateSourceOf(run.sources);
+    if (found) throw new Error(tr('codeAgent_privateTextStaysHere', { reason: found.message }));
+  }
+
   async function fetchUrl(args: Record<string, unknown>): Promise<string> {
     if (!run.webAllowed) throw new Error(tr('codeAgent_webOff'));
+    refuseOutsideAfterPrivate();
     const link = asText(args.url).trim();
     const exempt = run.loopbackAllowed && /^https?:\/\/127\.0\.0\.1[:/]/i.test(link);
     const target = parseTarget(link, exempt);
@@ -168,6 +178,7 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
   }
 
   async function mcpCall(ref: McpToolRef, args: Record<string, unknown>): Promise<string> {
+    if (!ref.server.local) refuseOutsideAfterPrivate();
     const label = ref.server.label || ref.server.catalogId || ref.server.id;
     const detail = JSON.stringify(args ?? {}).slice(0, MCP_DETAIL_MAX);
     const allowed = await run.askApproval({

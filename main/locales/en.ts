@@ -416,6 +416,7 @@ export const en: Record<string, string> = {
   codeAgent_renameRejected: "The user rejected the rename.",
   codeAgent_siteTitle: "Open the site {host}",
   codeAgent_siteRejected: "The user did not allow opening this site.",
+  codeAgent_privateTextStaysHere: "Not called: this run has read private text, which must not leave this computer. {reason}",
   codeAgent_webOff: "Reading web pages is off: a private project or “local only” mode",
   codeAgent_noTests: "No project tests found (no npm test, pytest, cargo, go or dotnet). Tell the user how to run them.",
   codeAgent_mcpTitle: "Call “{tool}” of the server “{server}”",

@@ -417,6 +417,7 @@ export const ru: Record<string, string> = {
   codeAgent_renameRejected: "Пользователь отклонил переименование.",
   codeAgent_siteTitle: "Открыть сайт {host}",
   codeAgent_siteRejected: "Пользователь не разрешил открыть этот сайт.",
+  codeAgent_privateTextStaysHere: "Не вызвано: запуск прочитал приватный текст, он не должен покидать этот компьютер. {reason}",
   codeAgent_webOff: "Чтение веб-страниц выключено: приватный проект или режим «Только локально»",
   codeAgent_noTests: "Тесты проекта не найдены (нет npm test, pytest, cargo, go или dotnet). Подскажите пользователю, как их запустить.",
   codeAgent_mcpTitle: "Вызвать «{tool}» сервера «{server}»",
