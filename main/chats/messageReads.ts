@@ -70,9 +70,9 @@ export function chatMessagesOf(db: Db): ChatMessages {
  * A chat as the privacy rule judges it: private by its own mark (it was moved out of a private
  * project) or because one of its messages was written from private text; null when there is none.
  */
-export function chatPrivacy(chatId: string): { title: string; private: boolean; projectId: string | null } | null {
+export function chatPrivacy(chatId: string): { title: string; private: boolean; derived: boolean; projectId: string | null } | null {
   const row = prepared(database(), `SELECT title, project_id, IFNULL(held_private, 0) AS own,
       EXISTS (SELECT 1 FROM messages WHERE chat_id = chats.id AND private = 1) AS derived
     FROM chats WHERE id = ?`).get(chatId) as { title: string; project_id: string | null; own: number; derived: number } | undefined;
-  return row ? { title: row.title, private: row.own === 1 || row.derived === 1, projectId: row.project_id } : null;
+  return row ? { title: row.title, private: row.own === 1, derived: row.derived === 1, projectId: row.project_id } : null;
 }

@@ -8,7 +8,7 @@ import { tr } from '../core/i18n.js';
 import * as log from '../core/log.js';
 import { getSetting } from '../core/settings.js';
 import { callModel, callModelTools } from '../models/gateway.js';
-import { privateSourceOf, sourced, type TextSource } from '../models/sources.js';
+import { derivedPrivate, privateSourceOf, sourced, type TextSource } from '../models/sources.js';
 import { recordAudit } from '../core/audit.js';
 import { isLocalClass } from '../providers/keyTrust.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
@@ -218,17 +218,20 @@ async function toolTrace(p: RunParams, local: boolean, tag: UsageTag): Promise<{
 }
 
 function storeAnswer(p: RunParams, text: string, status: string | null, trimmed: boolean): void {
+  // an answer a local model wrote from private files is private: later requests holding it are too
+  const derived = isLocalClass(p.target.key) && derivedPrivate(p.req.fileSources ?? []) ? 1 : 0;
   if (p.continued) {
-    database().prepare('UPDATE messages SET content = ?, status = ?, trimmed = ? WHERE id = ?').run(text, status, trimmed ? 1 : 0, p.answerId);
+    database().prepare('UPDATE messages SET content = ?, status = ?, trimmed = ?, private = MAX(IFNULL(private, 0), ?) WHERE id = ?')
+      .run(text, status, trimmed ? 1 : 0, derived, p.answerId);
     return;
   }
   const variant = !!p.compareGroup;
   const key = p.target.key as { default_model?: string | null };
-  database().prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, compare_group, compare_key_id, compare_model, route, trimmed)
-    VALUES (?, ?, 'assistant', ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+  database().prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, compare_group, compare_key_id, compare_model, route, trimmed, private)
+    VALUES (?, ?, 'assistant', ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     p.answerId, p.chat.id, text, p.createdAt ?? Date.now(), status,
     variant ? p.compareGroup : null, variant ? p.target.keyId : null, variant ? (p.target.model || key.default_model || null) : null,
-    p.route ?? null, trimmed ? 1 : 0,
+    p.route ?? null, trimmed ? 1 : 0, derived,
   );
 }
 

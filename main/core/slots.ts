@@ -85,8 +85,11 @@ export interface Slots {
   sessionProject: ((kind: 'documents' | 'package', sessionId: string) => string | null) | null;
   /** The chats' messages as knowledge reads them, over a connection (chats). */
   chatMessages: ((db: Db) => ChatMessages) | null;
-  /** A chat's title, project and whether it is private by its own mark (chats). */
-  chatPrivacy: ((chatId: string) => { title: string; private: boolean; projectId: string | null } | null) | null;
+  /**
+   * A chat's title, project, whether it is private by its own mark and whether it holds messages
+   * written from private text (chats).
+   */
+  chatPrivacy: ((chatId: string) => { title: string; private: boolean; derived: boolean; projectId: string | null } | null) | null;
 }
 
 export interface CommandRuleStore {

@@ -65,6 +65,7 @@ export const en: Record<string, string> = {
   models_privateFileLocalOnly: "The file “{name}” is private: the request goes only to a local model.",
   models_privateProjectLocalOnly: "The project “{name}” is private: the request goes only to a local model.",
   models_privateChatLocalOnly: "The chat “{name}” is private: the request goes only to a local model.",
+  models_chatHoldsPrivateLocalOnly: "The chat “{name}” holds answers written from private files: the request goes only to a local model.",
   models_privateMemoryLocalOnly: "A private memory fact is in the request: it goes only to a local model.",
   models_privateRecordLocalOnly: "“{name}” was written from private text: the request goes only to a local model.",
   models_imagesSent: "Images sent: {images}",

@@ -66,6 +66,7 @@ export const ru: Record<string, string> = {
   models_privateFileLocalOnly: "Файл «{name}» приватный: запрос уходит только локальной модели.",
   models_privateProjectLocalOnly: "Проект «{name}» приватный: запрос уходит только локальной модели.",
   models_privateChatLocalOnly: "Чат «{name}» приватный: запрос уходит только локальной модели.",
+  models_chatHoldsPrivateLocalOnly: "В чате «{name}» есть ответы, написанные по приватным файлам: запрос уходит только локальной модели.",
   models_privateMemoryLocalOnly: "В запросе приватный факт памяти: он уходит только локальной модели.",
   models_privateRecordLocalOnly: "«{name}» написан по приватному тексту: запрос уходит только локальной модели.",
   models_imagesSent: "Отправлено изображений: {images}",

@@ -98,9 +98,6 @@ export function joinSourced(parts: ReadonlyArray<Sourced<string>>, separator = '
 /** A private source of a request, named for the user. */
 export interface PrivateSource { source: TextSource; message: string }
 
-/** The chats' say on one chat, for judging a chat source (the chats fill the slot). */
-export interface ChatPrivacy { title: string; private: boolean; projectId: string | null }
-
 function projectRefusal(projectId: string | null | undefined): string | null {
   if (!projectId) return null;
   const p = projectById(projectId);
@@ -113,6 +110,7 @@ function chatRefusal(chatId: string | null | undefined): string | null {
   const chat = slots.chatPrivacy?.(chatId);
   if (!chat) return null;
   if (chat.private) return tr('models_privateChatLocalOnly', { name: chat.title });
+  if (chat.derived) return tr('models_chatHoldsPrivateLocalOnly', { name: chat.title });
   return projectRefusal(chat.projectId);
 }
 
