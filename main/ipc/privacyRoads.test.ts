@@ -35,8 +35,10 @@ import {
 import { tempDir } from '../testkit/tempDirs.js';
 import { insertKey, plainStored, type TestDb } from '../testkit/testDb.js';
 import { useQuietHome } from '../testkit/quietHome.js';
+import { openDialogSeam, type DialogSeam } from '../testkit/dialogSeam.js';
 import { invoke } from './handle.js';
 import './agents.js';
+import './chatFiles.js';
 import './exporter.js';
 import './code.js';
 import './codeAgent.js';
@@ -104,6 +106,7 @@ let embed: EmbeddingServer;
 let t: TestDb;
 let keys: { cloud: string; local: string; cloudEmbed: string; localEmbed: string };
 let n = 0;
+let seam: DialogSeam;
 const CLOUD_EMBED_TOKEN = 'sk-embed-key-0000000000000';
 const CARD = JSON.stringify({ title: 'T', purpose: 'P', audience: 'A', documents: [], conflicts: [] });
 
@@ -138,6 +141,7 @@ function answer(req: RecordedRequest) {
 
 beforeAll(async () => {
   process.env.HARROWMEDE_NOTIFY_DRY = '1';
+  seam = openDialogSeam();
   cloudSrv = await startScriptedModelServer();
   localSrv = await startScriptedModelServer();
   embed = await startEmbeddingServer({ dim: 32 });
@@ -147,6 +151,7 @@ beforeAll(async () => {
   slots.commandRules = commandRuleStore;
 });
 afterAll(async () => {
+  seam.close();
   setEventSinkForTests(null);
   await Promise.all([cloudSrv.close(), localSrv.close(), embed.close()]);
 });
@@ -364,6 +369,21 @@ const ROWS: Row[] = [
     },
   },
   movedChatRow('messages.send', (chatId, keyId) => invoke('messages.send', chatPage, [{ chatId, content: 'And the next region?', streamId: `s${++n}`, keyId }])),
+  {
+    request: 'messages.send', via: 'a flagged file copied into the chat folder by chatFiles.attach (left out for a cloud key)', goesOn: true,
+    async prepare(marker) {
+      const src = tempDir('hm-roads-attach-');
+      writeFileSync(join(src, 'Prices.txt'), secret(marker));
+      setPrivateFlag(src, 'Prices.txt', true);
+      const chatId = createChat({ title: `Attach ${++n}` });
+      seam.answer({ open: [[join(src, 'Prices.txt')]] });
+      expect(await invoke('chatFiles.attach', {}, [chatId])).toEqual(['Prices.txt']);
+      return {
+        names: 'Prices.txt',
+        run: async (keyId) => asFailure(await invoke('messages.send', chatPage, [{ chatId, content: 'Read it', files: ['Prices.txt'], streamId: `s${++n}`, keyId }])),
+      };
+    },
+  },
   movedChatRow('messages.compare', (chatId, keyId) => invoke('messages.compare', chatPage, [{
     chatId, content: 'Compare', streamIds: [`s${++n}`, `s${++n}`], targets: [{ keyId, model: 'a' }, { keyId, model: 'b' }],
   }])),
