@@ -3,7 +3,7 @@ import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from './context.js';
 import { id } from './db.js';
-import { copyFileFlags, flagsFollowMove, isPrivatePath, markDerived, pairNames, privacyLookup, privateInside, setPrivateFlag } from './privacy.js';
+import { copyFileFlags, flagsFollowMove, isPrivatePath, pairNames, privacyLookup, privateInside, setPrivateFlag } from './privacy.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
 
 let t: TestDb;
@@ -112,11 +112,9 @@ describe('the privacy rule', () => {
     expect(ctx.db!.prepare('SELECT count(*) FROM file_flags WHERE filename = ?').pluck().get('flagged.txt')).toBe(0);
   });
 
-  it('marks a file written from a private one private, and finds a private file inside a folder', () => {
+  it('finds a private file or a private project\'s folder inside a folder', () => {
     files(join(root, 'derived'), 'report.docx', 'open-report.docx');
-    expect(markDerived([join(root, 'chat', 'open.txt'), join(root, 'chat', 'secret.txt')], join(root, 'derived', 'report.docx'))).toBe(true);
-    expect(markDerived([join(root, 'chat', 'open.txt')], join(root, 'derived', 'open-report.docx'))).toBe(false);
-    expect([isPrivatePath(join(root, 'derived', 'report.docx')), isPrivatePath(join(root, 'derived', 'open-report.docx'))]).toEqual([true, false]);
+    setPrivateFlag(join(root, 'derived'), 'report.docx', true);
     expect(privateInside(join(root, 'derived'))).toBe(join(root, 'derived', 'report.docx'));
     expect(privateInside(join(root, 'X'))).toBe(join(root, 'X', 'Contracts'));
     files(join(root, 'clean'), 'a.txt');

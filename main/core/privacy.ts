@@ -223,13 +223,3 @@ export function flagsFollowMove(source: string): (dest: string) => void {
     });
   };
 }
-
-/**
- * Marks a file the program wrote from other files' text (an export, a comparison report,
- * recognised text) private when any of those files is private by the rule.
- */
-export function markDerived(sources: readonly string[], written: string, lookup: PrivacyLookup = privacyLookup()): boolean {
-  if (!sources.some((s) => lookup(s))) return false;
-  setPrivateFlag(dirname(written), basename(written), true);
-  return true;
-}

@@ -7,7 +7,6 @@ import { basename } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { markDerived } from '../core/privacy.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import type { DocBlock } from '../files/docBlocks.js';
 import { readFileAsBlocks } from '../files/docSource.js';
@@ -106,11 +105,10 @@ export async function renderDocument(
  * Writes rendered bytes into the list's folder under the first free name, registers a package
  * DOCX as generated and brings the list in step with the folder.
  */
-export function writeIntoList(anchor: ListedFile, base: string, ext: string, bytes: Uint8Array, from: readonly string[]): WrittenDocument {
+export function writeIntoList(anchor: ListedFile, base: string, ext: string, bytes: Uint8Array, sources: readonly string[]): WrittenDocument {
   const folder = ctx.paths!.assertInside(anchor.folder);
-  const fullPath = writeUnderFreeName(folder, base, ext, bytes);
-  // what was written from a private document is private too
-  markDerived(from, fullPath);
+  // what is made of a private file stays private
+  const fullPath = writeUnderFreeName(folder, base, ext, bytes, { flagsFrom: sources });
   if (anchor.mode === 'docdeploy' && ext === '.docx') registerDocDeployFile(anchor.row.session_id, folder, basename(fullPath), 'generated');
   resyncList(anchor);
   return { filename: basename(fullPath), full_path: fullPath };
@@ -137,7 +135,7 @@ export async function exportFile(req: ExportRequest, job: Partial<DocJob> = {}):
   const bytes = await renderDocument(format, blocks, template, { title, date: todayText() }, signal, progress);
   signal?.throwIfAborted();
   return format === 'pdf'
-    ? writeIntoList(file, fileBase, '.pdf', bytes, [doc.original, source])
-    : writeIntoList(file, fileBase + tr('export_suffixFormatted'), '.docx', bytes, [doc.original, source]);
+    ? writeIntoList(file, fileBase, '.pdf', bytes, [source])
+    : writeIntoList(file, fileBase + tr('export_suffixFormatted'), '.docx', bytes, [source]);
 }
 

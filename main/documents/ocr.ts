@@ -7,7 +7,6 @@ import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { markDerived } from '../core/privacy.js';
 import { CodedFailure } from '../base/failure.js';
 import { STOPPED } from '../../common/world/codes.js';
 import { writeNewDocument } from '../files/fileEditor.js';
@@ -188,8 +187,7 @@ export async function runOcr(fileId: unknown, onProgress: (page: number, pages: 
     const text = formatPages(result.pages);
     if (!text.trim() || result.pages.every((p) => !p.text.trim())) throw new Error(tr('ocr_noText'));
     if (job.signal.aborted) throw stopped();
-    const written = await writeNewDocument(folder, `${splitName(row.filename).base}${tr('ocr_suffix')}.txt`, text);
-    markDerived([source], written);
+    const written = await writeNewDocument(folder, `${splitName(row.filename).base}${tr('ocr_suffix')}.txt`, text, { flagsFrom: source });
     registerDocDeployFile(session.id, folder, basename(written), 'generated');
     syncDocDeployFiles(session.id, folder);
     return {

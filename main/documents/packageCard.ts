@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tr } from '../core/i18n.js';
-import { writeFileAtomic } from '../files/fileEditor.js';
+import { writeFileSafe } from '../files/safeWrite.js';
 import { ensureProjectLayout, refuseLink } from '../files/workspace.js';
 import { TEMPLATES } from './packageTemplates.js';
 import type { CardDocStatus, PackageCard, PackageTemplateId } from '../../common/world/docRecords.js';
@@ -86,7 +86,7 @@ export function writeCard(folder: string, card: unknown, fallbackTitle = ''): Pa
   // a card once written from private text stays private, whoever writes it next
   const held = readCard(folder, fallbackTitle).private === true;
   const bounded = { ...normalizeCard(card, fallbackTitle), updatedAt: new Date().toISOString(), ...(held ? { private: true as const } : {}) };
-  writeFileAtomic(path, Buffer.from(JSON.stringify(bounded, null, 2), 'utf8'));
+  writeFileSafe(path, Buffer.from(JSON.stringify(bounded, null, 2), 'utf8'));
   return bounded;
 }
 

@@ -90,6 +90,10 @@ describe('main-process dictionaries', () => {
   // was; an agent tool refused after the run read private text
   ADDED.push('models_privateFileLocalOnly', 'models_privateProjectLocalOnly', 'models_privateChatLocalOnly', 'models_chatHoldsPrivateLocalOnly',
     'models_privateMemoryLocalOnly', 'models_privateRecordLocalOnly', 'docdeploy_privateDocumentSkipped', 'codeAgent_privateTextStaysHere');
+  // a promotion that could not put the working copy in place, and why
+  // a checkpoint that failed before an edit
+  ADDED.push('boot_checkpointFailed');
+  ADDED.push('workspace_promoteFailed', 'workspace_diskFull', 'workspace_fileTooLarge', 'workspace_noPermission');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
