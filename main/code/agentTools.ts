@@ -14,6 +14,7 @@ import { detectTestCommand, formatTestReport } from './testReport.js';
 import { callTool, type McpServer } from './mcpClient.js';
 import { toRel } from './codePaths.js';
 import type { CodeWorkspace } from './codeWorkspace.js';
+import { anyPrivate, privateSourceOf, type TextSource } from '../models/sources.js';
 import type { CodeAgentEvent, CodeProposal } from '../../common/world/codeRecords.js';
 
 export const LIST_MAX = 300;
@@ -59,6 +60,8 @@ export interface ToolRun {
   proposed: Map<string, string>;
   edits: number;
   files: Pick<CodeWorkspace, 'resolveIn' | 'list' | 'read' | 'search' | 'renameFile'>;
+  /** where the texts the tools handed to the model came from: the run's later requests carry them */
+  sources: TextSource[];
   send(event: RunEvent): void;
   askApproval(q: ApprovalQuestion): Promise<boolean>;
   runApprovedCommand(command: string): Promise<string | { code: number | null; output: string }>;
@@ -130,8 +133,18 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     return `Файл переименован: ${done.from} → ${done.to}. Снимок для отката сохранён.`;
   }
 
+  /**
+   * Once the run has read private text, nothing leaves this computer through a tool: the model
+   * could put that text into a page's address or a tool's arguments.
+   */
+  function refuseOutsideAfterPrivate(): void {
+    const found = privateSourceOf(run.sources);
+    if (found) throw new Error(tr('codeAgent_privateTextStaysHere', { reason: found.message }));
+  }
+
   async function fetchUrl(args: Record<string, unknown>): Promise<string> {
     if (!run.webAllowed) throw new Error(tr('codeAgent_webOff'));
+    refuseOutsideAfterPrivate();
     const link = asText(args.url).trim();
     const exempt = run.loopbackAllowed && /^https?:\/\/127\.0\.0\.1[:/]/i.test(link);
     const target = parseTarget(link, exempt);
@@ -160,10 +173,12 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     audit('terminal', '', tr('codeAgent_auditTests', { command: found.command }));
     const r = await run.runApprovedCommand(found.command);
     if (typeof r === 'string') return r;
+    run.sources.push({ kind: 'folder', path: run.root });
     return formatTestReport({ command: found.command, exitCode: r.code, timedOut: r.code === -1, output: r.output, runner: found.runner });
   }
 
   async function mcpCall(ref: McpToolRef, args: Record<string, unknown>): Promise<string> {
+    if (!ref.server.local) refuseOutsideAfterPrivate();
     const label = ref.server.label || ref.server.catalogId || ref.server.id;
     const detail = JSON.stringify(args ?? {}).slice(0, MCP_DETAIL_MAX);
     const allowed = await run.askApproval({
@@ -197,6 +212,7 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     const shown: string[] = [];
     for (let n = first; n <= last; n++) shown.push(`${String(n).padStart(5)}| ${lines[n - 1]}`);
     run.send({ type: 'tool', name: 'read_file', target: rel });
+    run.sources.push({ kind: 'file', path: run.files.resolveIn(run.root, rel) });
     const more = last < lines.length ? `\n[показаны строки ${first}–${last} из ${lines.length}; остальное — read_file с from/to]` : '';
     return tailText(shown.join('\n'), READ_RESULT_MAX) + more;
   }
@@ -206,6 +222,7 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     const hits = await run.files.search(run.root, query, { regex: !!args.regex });
     run.send({ type: 'tool', name: 'search', target: query });
     if (!hits.length) return 'Совпадений нет';
+    for (const rel of new Set(hits.map((h) => h.rel))) run.sources.push({ kind: 'file', path: run.files.resolveIn(run.root, rel) });
     const lines = hits.map((h) => `${h.rel}:${h.line}: ${h.text.trim()}`).join('\n');
     return hits.length >= SEARCH_HITS_MAX ? `${lines}\n[показаны первые ${SEARCH_HITS_MAX}]` : lines;
   }
@@ -246,7 +263,11 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     const masked = proposed.includes(SECRET_MARK) && !onDisk.includes(SECRET_MARK);
     const proposalId = newId();
     const current = onDisk ? `\n\nТекущий текст:\n${onDisk.slice(0, PROMPT_TEXT_MAX)}` : '';
-    recordProposal({ id: proposalId, source: 'agent', projectId: run.project.id, proposed, prompt: `${run.runText}\n\nФайл: ${rel}${current}` });
+    run.sources.push({ kind: 'file', path: abs });
+    recordProposal({
+      id: proposalId, source: 'agent', projectId: run.project.id, proposed, prompt: `${run.runText}\n\nФайл: ${rel}${current}`,
+      fromPrivate: anyPrivate(run.sources),
+    });
     const edit: CodeProposal = { id: proposalId, path: rel, original: onDisk, proposed, isNew: !exists, masked };
     run.send({ type: 'edit', edit });
     return `Правка ${rel} показана пользователю — он применит или отклонит её сам.`;
@@ -258,6 +279,8 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     if (command.length > COMMAND_MAX) throw new Error('Слишком длинная команда');
     const r = await run.runApprovedCommand(command);
     if (typeof r === 'string') return r;
+    // a command may print any file of the folder it ran in
+    run.sources.push({ kind: 'folder', path: run.root });
     const code = r.code == null ? '—' : String(r.code);
     const timedOut = r.code === -1 ? ' (таймаут — процесс остановлен)' : '';
     return `Код выхода: ${code}${timedOut}\n${r.output ? tailText(r.output, COMMAND_OUTPUT_MAX) : '(нет вывода)'}`;
