@@ -10,6 +10,7 @@ import { inlinePieces, markdownTokens } from './docBlocks.js';
 import { readTable, sheetsToText } from './tableGrid.js';
 import { openZip, readAllMembers, zipStore } from './zipStore.js';
 import { tr } from '../core/i18n.js';
+import { scanXmlBytes, scanXmlPart, type XmlLimits } from './docxBounds.js';
 
 export { zipStore } from './zipStore.js';
 
@@ -65,9 +66,21 @@ const isTextPart = (name: string) => /\.(?:xml|rels)$/i.test(name);
  * and fonts stay packed and unread), inflated by ourselves under the caps; the DOCX reader
  * then only copies bytes and cannot be made to inflate a bomb.
  */
-export function safeDocxBytes(bytes: Uint8Array): Buffer {
+export function safeDocxBytes(bytes: Uint8Array, limits?: XmlLimits): { bytes: Buffer; cut: boolean } {
   const zip = openZip(bytes);
-  return zipStore(zip.entries.filter((e) => isTextPart(e.name)).map((e) => ({ name: e.name, data: zip.read(e.name)! })));
+  let cut = false;
+  const members = zip.entries.filter((e) => isTextPart(e.name)).map((e) => {
+    // Every part is walked before the parser sees it: no declarations, no endless nesting.
+    if (limits && e.name === 'word/document.xml') {
+      const bounded = scanXmlPart(zip, e.name, limits);
+      cut = bounded.cut;
+      if (bounded.xml !== null) return { name: e.name, data: bounded.xml };
+    }
+    const data = zip.read(e.name)!;
+    if (!limits || e.name !== 'word/document.xml') scanXmlBytes(data);
+    return { name: e.name, data };
+  });
+  return { bytes: zipStore(members), cut };
 }
 
 // The Word reader and writer are large and wanted only with a Word document: loaded on first use.
@@ -80,18 +93,26 @@ const loadMammoth = () => (mammothLoad ??= import('mammoth').then((m) => ((m as 
 
 export async function readDocxText(fullPath: string): Promise<string> {
   const mammoth = await loadMammoth();
-  const r = await mammoth.extractRawText({ buffer: safeDocxBytes(readFileSync(fullPath)) });
+  const r = await mammoth.extractRawText({ buffer: safeDocxBytes(readFileSync(fullPath)).bytes });
   return r.value;
 }
 
-/** The DOCX reader's HTML, every image reduced to an element without a source. */
-export async function readDocxHtml(fullPath: string): Promise<string> {
+/**
+ * The DOCX reader's HTML, every image reduced to an element without a source. With `limits` the
+ * document is read only up to them; `cut` tells that it went on beyond.
+ */
+export async function readDocxHtmlBounded(fullPath: string, limits?: XmlLimits): Promise<{ html: string; cut: boolean }> {
   const mammoth = await loadMammoth();
+  const safe = safeDocxBytes(readFileSync(fullPath), limits);
   const r = await mammoth.convertToHtml(
-    { buffer: safeDocxBytes(readFileSync(fullPath)) },
+    { buffer: safe.bytes },
     { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) },
   );
-  return r.value;
+  return { html: r.value, cut: safe.cut };
+}
+
+export async function readDocxHtml(fullPath: string): Promise<string> {
+  return (await readDocxHtmlBounded(fullPath)).html;
 }
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');

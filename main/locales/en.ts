@@ -143,6 +143,8 @@ export const en: Record<string, string> = {
   fileEditor_spreadsheetNoSheets: "The spreadsheet has no sheets",
   fileEditor_spreadsheetNoText: "The spreadsheet has no text",
   fileEditor_formatCannotReadYet: "The {ext} format cannot be read yet",
+  fileEditor_docxDoctype: "The Word document holds a document type declaration (DTD) and is not read: Word documents never hold one",
+  fileEditor_docxTooDeep: "The Word document nests deeper than {depth} levels and is not read",
 
   workspace_untitled: "Untitled",
   workspace_thereNoWorkingCopyNothing: "There is no working copy — nothing to replace",
@@ -317,6 +319,7 @@ export const en: Record<string, string> = {
   docdiff_needSessionFile: "The report is saved in the package or documents folder: pick at least one file from there",
   docdiff_reportFile: "Comparison",
   docdiff_stopped: "Comparison stopped",
+  docdiff_tooLarge: "The documents are too large to compare: reading them took more than the memory set aside for it",
   docJobs_running: "This job is already running",
 
   docDiff_reportTitle: "Edition comparison report",

@@ -83,6 +83,9 @@ describe('main-process dictionaries', () => {
   // the page that draws a PDF for recognition crashed, or took too long over one step
   ADDED.push('ocr_drawingFailed', 'ocr_drawingTimeout');
 
+  // a Word document refused before reading: a declaration, too deep a nesting; a comparison past its memory
+  ADDED.push('fileEditor_docxDoctype', 'fileEditor_docxTooDeep', 'docdiff_tooLarge');
+
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
     expect(catalogue).toHaveLength(404);

@@ -144,6 +144,8 @@ export const ru: Record<string, string> = {
   fileEditor_spreadsheetNoSheets: "В таблице нет листов",
   fileEditor_spreadsheetNoText: "В таблице нет текста",
   fileEditor_formatCannotReadYet: "Формат {ext} пока не читается",
+  fileEditor_docxDoctype: "Документ Word содержит объявление типа документа (DTD) и не читается: в документах Word таких объявлений не бывает",
+  fileEditor_docxTooDeep: "Документ Word вложен глубже {depth} уровней и не читается",
 
   workspace_untitled: "Без названия",
   workspace_thereNoWorkingCopyNothing: "Рабочей копии нет — заменять нечего",
@@ -318,6 +320,7 @@ export const ru: Record<string, string> = {
   docdiff_needSessionFile: "Отчёт сохраняется в папке пакета или документов: выберите оттуда хотя бы один файл",
   docdiff_reportFile: "Сравнение",
   docdiff_stopped: "Сравнение остановлено",
+  docdiff_tooLarge: "Документы слишком велики для сравнения: на их чтение не хватило отведённой памяти",
   docJobs_running: "Эта работа уже выполняется",
 
   docDiff_reportTitle: "Отчёт о сравнении редакций",
