@@ -8,7 +8,7 @@ import { tr } from '../core/i18n.js';
 import { isPrivatePath } from '../core/privacy.js';
 import { heldPrivate, projectById } from '../core/projects.js';
 import { extensionOf, readFileAsText } from '../files/fileEditor.js';
-import { currentPath, isWorkingCopy, originalPathOf, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
+import { currentPath, isWorkingCopy, originalPathOf, readablePath, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
 import { callModel } from '../models/gateway.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { keyRefusal } from '../models/keyPolicy.js';
@@ -48,7 +48,7 @@ function rowOf(fileId: unknown): EditorFileRow {
 
 /** The text of the row's current edition: the working copy when there is one. */
 export async function readEditorFile(fileId: unknown): Promise<string> {
-  return readFileAsText(currentPath(editorOriginalPath(rowOf(fileId))));
+  return readFileAsText(readablePath(currentPath(editorOriginalPath(rowOf(fileId)))));
 }
 
 /**
@@ -114,7 +114,7 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
     throw new Error(tr('chatFolders_privateFileLocalModelOnly', { filename: basename(original) }));
   }
 
-  const text = await readFileAsText(currentPath(original));
+  const text = await readFileAsText(readablePath(currentPath(original)));
   const instruction = textOr(payload.instruction);
   const discussion = textOr(payload.discussion).trim() ? textOr(payload.discussion) : '—';
   const selection = textOr(payload.selection);

@@ -10,7 +10,7 @@ import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isOutOfMemory, runModuleWorker } from '../core/moduleWorker.js';
 import { chooseToOpen } from '../shell/dialogs.js';
-import { splitName } from '../files/workspace.js';
+import { readablePath, splitName } from '../files/workspace.js';
 import type { Diff } from './docDiff.js';
 import type { DiffProgress } from './docDiffWorker.js';
 import { reportBlocks } from './docDiffReport.js';
@@ -61,7 +61,7 @@ function resolveSource(side: DocSource): Side {
   const listed = listedFile(side.mode === 'docdeploy' ? 'docdeploy' : 'editor', side.fileId);
   if (!listed) throw notFound();
   const doc = documentOf(listed);
-  const path = ctx.paths!.assertInside(side.edition === 'original' ? doc.original : doc.current);
+  const path = ctx.paths!.assertInside(readablePath(side.edition === 'original' ? doc.original : doc.current));
   return { path: regularFile(path), name: basename(path), listed };
 }
 

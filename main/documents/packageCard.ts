@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tr } from '../core/i18n.js';
 import { writeFileAtomic } from '../files/fileEditor.js';
-import { ensureProjectLayout, refuseLink } from '../files/workspace.js';
+import { ensureProjectLayout, readablePath, refuseLink } from '../files/workspace.js';
 import { TEMPLATES } from './packageTemplates.js';
 import type { CardDocStatus, PackageCard, PackageTemplateId } from '../../common/world/docRecords.js';
 
@@ -59,13 +59,17 @@ export function normalizeCard(raw: unknown, fallbackTitle = ''): PackageCard {
   };
 }
 
-/** The card of a package folder, bounded; an empty card when there is no folder or no readable card. */
+/**
+ * The card of a package folder, bounded; an empty card when there is no folder or no readable
+ * card. A card that is a symbolic link is not read: it could lead anywhere, and the card goes to
+ * the model with every step.
+ */
 export function readCard(folder: string | null | undefined, fallbackTitle = ''): PackageCard {
   if (!folder) return emptyCard(fallbackTitle);
   const meta = ensureProjectLayout(folder)!;
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(join(meta, CARD_FILE), 'utf8'));
+    raw = JSON.parse(readFileSync(readablePath(join(meta, CARD_FILE)), 'utf8'));
   } catch {
     return emptyCard(fallbackTitle);
   }

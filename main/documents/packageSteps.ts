@@ -8,7 +8,7 @@ import { database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isPrivatePath } from '../core/privacy.js';
 import { isEditable, readFileAsText, writeNewDocument } from '../files/fileEditor.js';
-import { cleanFileName, currentPath, isWorkingCopy, writeWorking } from '../files/workspace.js';
+import { cleanFileName, currentPath, isWorkingCopy, readablePath, writeWorking } from '../files/workspace.js';
 import { askAIRaw } from '../models/gateway.js';
 import { notify } from '../shell/notify.js';
 import { mergeProposal, readCard, writeCard } from './packageCard.js';
@@ -162,6 +162,8 @@ export async function syncPackage(sessionId: string, keyId: string, report?: (p:
   assertCardResolved(s.folder_path, s.name);
   const c = await gatherDocDeployContext(sessionId);
   const targets = c.files.filter((f) => f.kind === 'uploaded' && isEditable(f.filename));
+  // A file that cannot be read is refused before the first paid call, not after it.
+  for (const row of targets) readablePath(currentPath(row.full_path));
   const run = beginRun(sessionId);
   const updated: string[] = [];
   const notices: string[] = [];
@@ -172,7 +174,7 @@ export async function syncPackage(sessionId: string, keyId: string, report?: (p:
       if (run.stopped) return { updated, notices, stopped: true };
       report?.({ sessionId, step: 'sync', done: i, total: targets.length, name: row.filename });
       const edition = currentPath(row.full_path);
-      const text = await readFileAsText(edition);
+      const text = await readFileAsText(readablePath(edition));
       const doc = documentFor(row.filename, text, isPrivatePath(edition) || isPrivatePath(row.full_path));
       const call = (system: string, maxTokens: number, user: (local: boolean) => string) => askAIRaw(keyId, {
         sessionId, system, temperature: 0.2, maxTokens, failOnTruncate: true, prompt: lead, promptFor: user,

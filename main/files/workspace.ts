@@ -212,13 +212,24 @@ export function resolveInside(folder: string, requestedName: string): string {
 
 /** Fails when the path is a symbolic link: writes never go through one. */
 export function refuseLink(path: string): void {
-  let link = false;
+  if (isLink(path)) throw new Error(tr('workspace_symbolicLinkRefused', { name: basename(path) }));
+}
+
+function isLink(path: string): boolean {
   try {
-    link = lstatSync(path).isSymbolicLink();
+    return lstatSync(path).isSymbolicLink();
   } catch {
-    return;
+    return false;
   }
-  if (link) throw new Error(tr('workspace_symbolicLinkRefused', { name: basename(path) }));
+}
+
+/**
+ * The path of a document about to be read, unless it is a symbolic link: a link in a project's
+ * folder could lead anywhere on the disk, and what is read may go on to a model.
+ */
+export function readablePath(path: string): string {
+  if (isLink(path)) throw new Error(tr('workspace_symbolicLinkReadRefused', { name: basename(path) }));
+  return path;
 }
 
 // ---------------------------------------------------------------- working copies

@@ -151,6 +151,7 @@ export const en: Record<string, string> = {
   workspace_file: "file",
   workspace_document: "document",
   workspace_symbolicLinkRefused: "“{name}” is a symbolic link: writing through it is not allowed",
+  workspace_symbolicLinkReadRefused: "“{name}” is a symbolic link: reading through it is not allowed",
 
   memory_emptyFact: "Empty fact",
   memory_answerCutOff: "The model’s answer was cut off, so no facts were saved. Try again.",

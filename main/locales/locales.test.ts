@@ -86,6 +86,8 @@ describe('main-process dictionaries', () => {
   // a Word document refused before reading: a declaration, too deep a nesting; a comparison past its memory
   ADDED.push('fileEditor_docxDoctype', 'fileEditor_docxTooDeep', 'docdiff_tooLarge');
 
+  // a document or package card that is a symbolic link, refused before it is read
+  ADDED.push('workspace_symbolicLinkReadRefused');
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
     expect(catalogue).toHaveLength(404);

@@ -152,6 +152,7 @@ export const ru: Record<string, string> = {
   workspace_file: "файл",
   workspace_document: "документ",
   workspace_symbolicLinkRefused: "«{name}» — символическая ссылка: запись через неё запрещена",
+  workspace_symbolicLinkReadRefused: "«{name}» — символическая ссылка: читать через неё нельзя",
 
   memory_emptyFact: "Пустой факт",
   memory_answerCutOff: "Ответ модели оборвался, поэтому факты не сохранены. Попробуйте ещё раз.",
