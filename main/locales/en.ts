@@ -525,6 +525,7 @@ export const en: Record<string, string> = {
   voice_nothingToInstall: "Nothing to install: choose components",
   voice_exeNotFound: "The archive does not contain {name}",
   voice_exeChanged: "The file {name} changed after installation. Reinstall the voice pack.",
+  voice_fileNotInstalled: "The file {name} was not installed with the voice program. Remove it or reinstall the voice pack.",
   voice_notInstalled: "The voice pack is not installed: Settings → Assistant → Voice",
   voice_alreadyInstalling: "An installation is already running",
   voice_busy: "Recognition is already running",

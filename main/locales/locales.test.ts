@@ -88,6 +88,8 @@ describe('main-process dictionaries', () => {
 
   // a document or package card that is a symbolic link, refused before it is read
   ADDED.push('workspace_symbolicLinkReadRefused');
+  // a file beside an installed voice program that was not installed with it
+  ADDED.push('voice_fileNotInstalled');
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
     expect(catalogue).toHaveLength(404);

@@ -526,6 +526,7 @@ export const ru: Record<string, string> = {
   voice_nothingToInstall: "Нечего устанавливать: выберите компоненты",
   voice_exeNotFound: "В архиве нет {name}",
   voice_exeChanged: "Файл {name} изменился после установки. Переустановите голосовой пакет.",
+  voice_fileNotInstalled: "Файл {name} не был установлен вместе с голосовой программой. Удалите его или переустановите голосовой пакет.",
   voice_notInstalled: "Голосовой пакет не установлен: Настройки → Ассистент → Голос",
   voice_alreadyInstalling: "Установка уже идёт",
   voice_busy: "Распознавание уже идёт",
