@@ -57,6 +57,16 @@ describe('readFileAsText', () => {
     }
   });
 
+  it.each([
+    ['bytes that are no PDF', Buffer.from('not a pdf at all')],
+    ['a PDF cut after its header', Buffer.from('%PDF-1.7\n1 0 obj\n<<')],
+  ])('%s: the reader\'s own message, never the library\'s exception name', async (_case, bytes) => {
+    const file = join(tempDir('hm-pdfbad-'), 'bad.pdf');
+    writeFileSync(file, bytes);
+    const message = await readFileAsText(file).then(() => '', (e: Error) => e.message);
+    expect(message).toBe(tr('fileEditor_pdfDamaged'));
+  });
+
   it('leaves out a page without text, marker and all', async () => {
     expect(await readFileAsText(pdfGap)).toBe('--- страница 1 ---\nFirst page text\n\n--- страница 3 ---\nThird page text');
   });

@@ -122,7 +122,13 @@ const loadPdfJs = () => (pdfjsLoad ??= import('pdfjs-dist/legacy/build/pdf.mjs')
 export async function readPdf(fullPath: string): Promise<string> {
   const pdfjs = await loadPdfJs();
   const data = new Uint8Array(readFileSync(fullPath));
-  const doc = await pdfjs.getDocument({ data, isEvalSupported: false, useSystemFonts: true, verbosity: 0 }).promise;
+  let doc: Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+  try {
+    doc = await pdfjs.getDocument({ data, isEvalSupported: false, useSystemFonts: true, verbosity: 0 }).promise;
+  } catch {
+    // the library's exceptions (InvalidPDFException and its kin) say nothing to a user
+    throw new Error(tr('fileEditor_pdfDamaged'));
+  }
   try {
     const parts: string[] = [];
     const last = Math.min(doc.numPages, PDF_MAX_PAGES);

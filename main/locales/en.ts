@@ -138,6 +138,7 @@ export const en: Record<string, string> = {
   fit_noModelName: "Enter the model name",
 
   fileEditor_pdfNoTextLayer: "The PDF has no text layer",
+  fileEditor_pdfDamaged: "The PDF is damaged or is not a PDF file",
   fileEditor_zipCompressionXlsxNotSupported: "ZIP compression {method} in xlsx is not supported",
   fileEditor_spreadsheetLargerThan8Mb: "The spreadsheet is larger than 8 MB",
   fileEditor_spreadsheetNoSheets: "The spreadsheet has no sheets",
@@ -344,6 +345,9 @@ export const en: Record<string, string> = {
   ocr_drawingFailed: "The page that draws the PDF stopped working — try again",
   ocr_drawingTimeout: "A PDF page took too long to draw, so recognition was stopped",
   ocr_imageTooLarge: "The image is larger than 25 MB — shrink it and try again",
+  ocr_imageUnreadable: "The image's header does not tell its size, or its format cannot be recognised: the image is not recognised",
+  ocr_imageTooManyPixels: "The image of {width} × {height} pixels is too large to recognise — shrink it and try again",
+  ocr_engineFailed: "The recognition engine could not read the image — the file may be damaged",
   ocr_pdfTooLarge: "The PDF is larger than 40 MB — recognize it in parts",
   ocr_pdfNoPages: "The PDF has no pages",
   ocr_unsupportedFormat: "Only png, jpg, bmp images and PDF can be recognized",

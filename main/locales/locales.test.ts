@@ -90,6 +90,12 @@ describe('main-process dictionaries', () => {
   ADDED.push('workspace_symbolicLinkReadRefused');
   // a file beside an installed voice program that was not installed with it
   ADDED.push('voice_fileNotInstalled');
+  // an image whose header tells no size the engine could decode, or too many pixels
+  ADDED.push('ocr_imageUnreadable', 'ocr_imageTooManyPixels');
+  // the recognition engine could not read an image
+  ADDED.push('ocr_engineFailed');
+  // a PDF the reader cannot open
+  ADDED.push('fileEditor_pdfDamaged');
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
     expect(catalogue).toHaveLength(404);

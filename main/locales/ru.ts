@@ -139,6 +139,7 @@ export const ru: Record<string, string> = {
   fit_noModelName: "Введите имя модели",
 
   fileEditor_pdfNoTextLayer: "В PDF нет текстового слоя",
+  fileEditor_pdfDamaged: "PDF повреждён или не является PDF-файлом",
   fileEditor_zipCompressionXlsxNotSupported: "Сжатие ZIP {method} в xlsx не поддерживается",
   fileEditor_spreadsheetLargerThan8Mb: "Таблица больше 8 МБ",
   fileEditor_spreadsheetNoSheets: "В таблице нет листов",
@@ -345,6 +346,9 @@ export const ru: Record<string, string> = {
   ocr_drawingFailed: "Страница, которая рисует PDF, перестала работать — попробуйте ещё раз",
   ocr_drawingTimeout: "Страница PDF рисовалась слишком долго, поэтому распознавание остановлено",
   ocr_imageTooLarge: "Изображение больше 25 МБ — уменьшите его и попробуйте снова",
+  ocr_imageUnreadable: "Заголовок изображения не сообщает его размер или формат не распознаётся: изображение не распознаётся",
+  ocr_imageTooManyPixels: "Изображение {width} × {height} точек слишком велико для распознавания — уменьшите его и попробуйте снова",
+  ocr_engineFailed: "Распознаватель не смог прочитать изображение — возможно, файл повреждён",
   ocr_pdfTooLarge: "PDF больше 40 МБ — распознавайте его по частям",
   ocr_pdfNoPages: "В PDF нет страниц",
   ocr_unsupportedFormat: "Распознать можно только изображения png, jpg, bmp и PDF",
