@@ -376,3 +376,33 @@ describe('links are refused on reads', () => {
     expect(readFileSync(outside, 'utf8')).toBe('СЕКРЕТ вне проекта');
   });
 });
+
+describe('the model fix guards what it writes', () => {
+  it('a long Cyrillic name whose working copy the disk could not take is refused whole before the paid call', async () => {
+    // 114 letters: the original fits (231 bytes), the copy with its temporary name does not
+    const base = 'Д'.repeat(114);
+    writeFileSync(join(folder, `${base}.md`), 'текст');
+    const row = await named(`${base}.md`);
+    expect(await failure(fix({ fileId: row.id }))).toBe(tr('workspace_workingCopyNameTooLong', { name: `${base}_ИСПРАВЛЕНО.md` }));
+    expect(chats()).toHaveLength(0);
+    expect(readdirSync(folder).filter((n) => n.startsWith('Д'))).toEqual([`${base}.md`]);
+    // a name that fits, temporary name included, is edited as usual
+    const fits = 'Д'.repeat(100);
+    writeFileSync(join(folder, `${fits}.md`), 'текст');
+    expect(await failure(fix({ fileId: (await named(`${fits}.md`)).id }))).toBe('');
+    expect(existsSync(join(folder, `${fits}_ИСПРАВЛЕНО.md`))).toBe(true);
+  });
+
+  it('a line the user saved into the original during the call is not lost: the fix is refused and nothing written', async () => {
+    const file = join(folder, 'n.md');
+    writeFileSync(file, 'первая строка');
+    const row = await named('n.md');
+    srv.on('POST', '/v1/chat/completions', () => {
+      writeFileSync(file, 'первая строка\n\nстрока, сохранённая во время правки');
+      return openaiStreamReply({ text: ['исправлено'] });
+    });
+    expect(await failure(fix({ fileId: row.id }))).toBe(tr('documents_changedDuringEdit'));
+    expect(existsSync(join(folder, 'n_ИСПРАВЛЕНО.md'))).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('первая строка\n\nстрока, сохранённая во время правки');
+  });
+});

@@ -8,7 +8,7 @@ import { tr } from '../core/i18n.js';
 import { isPrivatePath } from '../core/privacy.js';
 import { heldPrivate, projectById } from '../core/projects.js';
 import { extensionOf, readFileAsText } from '../files/fileEditor.js';
-import { currentPath, isWorkingCopy, originalPathOf, readablePath, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
+import { checkWorkingCopyName, currentPath, isWorkingCopy, originalPathOf, readablePath, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
 import { callModel } from '../models/gateway.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { keyRefusal } from '../models/keyPolicy.js';
@@ -114,7 +114,9 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
     throw new Error(tr('chatFolders_privateFileLocalModelOnly', { filename: basename(original) }));
   }
 
-  const text = await readFileAsText(readablePath(currentPath(original)));
+  const editionPath = currentPath(original);
+  const text = await readFileAsText(readablePath(editionPath));
+  checkWorkingCopyName(original);
   const instruction = textOr(payload.instruction);
   const discussion = textOr(payload.discussion).trim() ? textOr(payload.discussion) : '—';
   const selection = textOr(payload.selection);
@@ -137,6 +139,10 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
   if (signal?.aborted) throw stopped();
   if (answer.inputTrimmed) throw new Error(tr('documents_documentDidNotFitInto'));
   if (answer.truncated) throw new Error(tr('documents_modelSAnswerCutOff'));
+  // the copy is built from the text read before the call: an edition saved meanwhile would be lost
+  if (currentPath(original) !== editionPath || await readFileAsText(readablePath(editionPath)) !== text) {
+    throw new Error(tr('documents_changedDuringEdit'));
+  }
   const proposed = answer.text.trim();
 
   const prompt = fragment

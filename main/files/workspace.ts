@@ -326,6 +326,26 @@ async function runBeforeWrite(folder: string): Promise<void> {
   }
 }
 
+/** Bytes of one name that file systems take (ext4, APFS, NTFS all stop near 255). */
+export const NAME_MAX_BYTES = 255;
+/** What the atomic writer adds to a name for its temporary file: a point, 12 hex digits, ".tmp", a point. */
+const TEMP_EXTRA = 1 + 1 + 12 + 4;
+
+/**
+ * Fails, before anything is asked of a model, when the working copy of the original could not be
+ * written under its name: the copy's own name, its temporary file's and its history copy's must
+ * each fit a file system's name limit in UTF-8 (a Cyrillic letter takes two bytes).
+ */
+export function checkWorkingCopyName(originalPath: string): void {
+  const name = basename(workingCopyPath(originalPath));
+  const { base, ext } = splitName(name);
+  const longest = Math.max(
+    Buffer.byteLength(name) + TEMP_EXTRA,
+    Buffer.byteLength(`${base}__${stampOf(Date.now())}${ext}`),
+  );
+  if (longest > NAME_MAX_BYTES) throw new Error(tr('workspace_workingCopyNameTooLong', { name }));
+}
+
 export async function writeWorking(originalPath: string, text: string): Promise<string> {
   await runBeforeWrite(dirname(originalPath));
   const wc = workingCopyPath(originalPath);

@@ -153,6 +153,7 @@ export const en: Record<string, string> = {
   workspace_document: "document",
   workspace_symbolicLinkRefused: "“{name}” is a symbolic link: writing through it is not allowed",
   workspace_symbolicLinkReadRefused: "“{name}” is a symbolic link: reading through it is not allowed",
+  workspace_workingCopyNameTooLong: "The working copy's name “{name}” is too long for the disk — shorten the document's name",
 
   memory_emptyFact: "Empty fact",
   memory_answerCutOff: "The model’s answer was cut off, so no facts were saved. Try again.",
@@ -281,6 +282,7 @@ export const en: Record<string, string> = {
   documents_selectedFragmentMustOccurDocument: "The selected fragment must occur in the document exactly once",
   documents_documentDidNotFitInto: "The document did not fit into the model window — the working copy was not changed.",
   documents_modelSAnswerCutOff: "The model’s answer was cut off by the length limit — the working copy was not changed. Split the document into parts or choose a model with a larger limit.",
+  documents_changedDuringEdit: "The document changed while the model was editing it — the working copy was not changed, so nothing saved meanwhile is lost. Ask for the edit again.",
 
   files_thereNoWorkingCopy: "There is no working copy",
   files_notTable: "This is not a table: an xlsx, csv or tsv file is required",

@@ -96,6 +96,10 @@ describe('main-process dictionaries', () => {
   ADDED.push('ocr_engineFailed');
   // a PDF the reader cannot open
   ADDED.push('fileEditor_pdfDamaged');
+  // a working copy whose name the disk cannot take
+  ADDED.push('workspace_workingCopyNameTooLong');
+  // a document saved by the user while the model was editing it
+  ADDED.push('documents_changedDuringEdit');
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
     expect(catalogue).toHaveLength(404);

@@ -154,6 +154,7 @@ export const ru: Record<string, string> = {
   workspace_document: "документ",
   workspace_symbolicLinkRefused: "«{name}» — символическая ссылка: запись через неё запрещена",
   workspace_symbolicLinkReadRefused: "«{name}» — символическая ссылка: читать через неё нельзя",
+  workspace_workingCopyNameTooLong: "Имя рабочей копии «{name}» слишком длинное для диска — сократите имя документа",
 
   memory_emptyFact: "Пустой факт",
   memory_answerCutOff: "Ответ модели оборвался, поэтому факты не сохранены. Попробуйте ещё раз.",
@@ -282,6 +283,7 @@ export const ru: Record<string, string> = {
   documents_selectedFragmentMustOccurDocument: "Выделенный фрагмент должен встречаться в документе ровно один раз",
   documents_documentDidNotFitInto: "Документ не поместился в окно модели — рабочая копия не изменена.",
   documents_modelSAnswerCutOff: "Ответ модели обрезан по лимиту длины — рабочая копия не изменена. Разбейте документ на части или выберите модель с большим лимитом.",
+  documents_changedDuringEdit: "Документ изменился, пока модель его правила, — рабочая копия не изменена, чтобы не потерять сохранённое. Попросите правку ещё раз.",
 
   files_thereNoWorkingCopy: "Рабочей копии нет",
   files_notTable: "Это не таблица: нужен файл xlsx, csv или tsv",
