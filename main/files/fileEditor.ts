@@ -319,6 +319,31 @@ export function replaceDocxText(fullPath: string, find: string, replace: string)
   return true;
 }
 
+/**
+ * The paragraph and run a text element at `at` lies in, when it lies in a run directly inside a
+ * paragraph (not in a link or a field): their attributes and formatting, for paragraphs to follow.
+ */
+function enclosingRun(xml: string, at: number): { pAttrs: string; pPr: string; rAttrs: string; rPr: string } | null {
+  const pStart = Math.max(xml.lastIndexOf('<w:p>', at), xml.lastIndexOf('<w:p ', at));
+  if (pStart < 0) return null;
+  const stack: Array<{ tag: string; at: number; end: number }> = [];
+  const tags = /<(\/?)([A-Za-z][\w:.-]*)([^>]*?)(\/?)>/g;
+  tags.lastIndex = pStart;
+  for (let m = tags.exec(xml); m && m.index < at; m = tags.exec(xml)) {
+    if (m[4] === '/') continue;
+    if (m[1] === '/') stack.pop();
+    else stack.push({ tag: m[2]!, at: m.index, end: m.index + m[0].length });
+  }
+  if (stack.length !== 2 || stack[0]!.tag !== 'w:p' || stack[1]!.tag !== 'w:r') return null;
+  const [p, r] = [stack[0]!, stack[1]!];
+  const attrsOf = (from: number, to: number) => xml.slice(from, to - 1).replace(/^<w:[pr]/, '');
+  const firstChild = (from: number, name: string) => {
+    const m = new RegExp(`^<${name}[\\s>][\\s\\S]*?</${name}>|^<${name}/>`).exec(xml.slice(from));
+    return m ? m[0] : '';
+  };
+  return { pAttrs: attrsOf(p.at, p.end), pPr: firstChild(p.end, 'w:pPr'), rAttrs: attrsOf(r.at, r.end), rPr: firstChild(r.end, 'w:rPr') };
+}
+
 /** The bytes of a Word document with one phrase replaced, or null when it cannot be. */
 export function replacedDocxBytes(bytes: Uint8Array, find: string, replace: string): Buffer | null {
   let members: Map<string, Buffer>;
@@ -356,8 +381,22 @@ export function replacedDocxBytes(bytes: Uint8Array, find: string, replace: stri
   const at = run.text.indexOf(find);
   const newText = run.text.slice(0, at) + xmlSafeText(replace) + run.text.slice(at + find.length);
   // Word drops blanks at the ends of a run unless the run asks to keep them.
-  const keepSpace = /^\s|\s$/.test(newText) && !/xml:space\s*=/.test(run.attrs);
-  const newRun = `<w:t${run.attrs}${keepSpace ? ' xml:space="preserve"' : ''}>${escapeXml(newText)}</w:t>`;
+  const textElement = (attrs: string, text: string) => {
+    const keepSpace = /^\s|\s$/.test(text) && !/xml:space\s*=/.test(attrs);
+    return `<w:t${attrs}${keepSpace ? ' xml:space="preserve"' : ''}>${escapeXml(text)}</w:t>`;
+  };
+  const lines = newText.split(/(?:\r?\n)+/);
+  let newRun: string;
+  if (lines.length === 1) newRun = textElement(run.attrs, newText);
+  else {
+    // line breaks start paragraphs of their own, each with the paragraph's and the run's formatting
+    const frame = enclosingRun(xml, run.start);
+    if (!frame) return null;
+    const more = (text: string) => `<w:p${frame.pAttrs}>${frame.pPr}<w:r${frame.rAttrs}>${frame.rPr}${textElement('', text)}`;
+    newRun = textElement(run.attrs, lines[0]!) + '</w:r></w:p>'
+      + lines.slice(1, -1).map((line) => `${more(line)}</w:r></w:p>`).join('')
+      + more(lines.at(-1)!);
+  }
   const newXml = xml.slice(0, run.start) + newRun + xml.slice(run.end);
 
   return zipStore([...members].map(([name, data]) => ({ name, data: name === 'word/document.xml' ? Buffer.from(newXml, 'utf8') : data })));
