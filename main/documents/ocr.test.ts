@@ -132,6 +132,27 @@ describe('ocr.run', () => {
     expect((await call('ocr.run', { fileId: id }) as { filename: string }).filename).toBe('page_recognized.txt');
   }, 120_000);
 
+  it('a reload of the page that started a recognition stops it: nothing written, and the reloaded page runs the next', async () => {
+    const { BrowserWindow } = await import('../../platform/desktop/index.js');
+    const win = new BrowserWindow({ show: false, network: 'none' });
+    try {
+      await win.loadHTML('<p>страница</p>');
+      const id = place('ten.pdf', imagePdf(Array(10).fill(jpegOf(join(fixtures, 'small.png')))));
+      const page = win.webContents as unknown as Parameters<typeof invoke>[1];
+      const running = failure(invoke('ocr.run', page, [{ fileId: id }]) as Promise<unknown>);
+      await new Promise((r) => setTimeout(r, 300));
+      win.webContents.reload();
+      expect(await running).toBe(tr('ocr_stopped'));
+      expect(files()).toEqual(['ten.pdf']);
+      // the reload itself may have ended already: the next job simply waits for it to settle
+      await new Promise((r) => setTimeout(r, 1000));
+      const next = (await invoke('ocr.run', page, [{ fileId: place('page.png', readFileSync(join(fixtures, 'page.png'))) }])) as { filename: string };
+      expect(next.filename).toBe('page_recognized.txt');
+    } finally {
+      win.destroy();
+    }
+  }, 120_000);
+
   it('26,214,400 bytes are accepted and one more refused; a header claiming 60,000 × 60,000 never reaches the engine', async () => {
     const png = readFileSync(join(fixtures, 'page.png'));
     // bytes after the image's end are not part of it: the engine reads the picture and ignores them

@@ -13,6 +13,7 @@ import { splitName } from '../files/workspace.js';
 import { openPdfRenderer, type PdfRenderer } from './pdfRenderer.js';
 import { docDeployFileById, registerDocDeployFile, syncDocDeployFiles } from './folderSync.js';
 import { sessionRow } from '../chats/sessionProjects.js';
+import { isNavigable, onDocumentGone } from '../shell/pageLifetime.js';
 import type { OcrAnswer } from '../../common/world/docRecords.js';
 
 export const MAX_PAGES = 40;
@@ -174,8 +175,12 @@ async function recognizePdf(fullPath: string, size: number, opts: OcrOptions): P
 
 let current: AbortController | null = null;
 
-/** Recognises a package file into a new text file beside it, listed as generated. */
-export async function runOcr(fileId: unknown, onProgress: (page: number, pages: number) => void): Promise<OcrAnswer> {
+/**
+ * Recognises a package file into a new text file beside it, listed as generated. The job belongs
+ * to the page that asked (`owner`): it stops when that page closes or is reloaded, since the new
+ * page could neither see it nor stop it.
+ */
+export async function runOcr(fileId: unknown, onProgress: (page: number, pages: number) => void, owner?: unknown): Promise<OcrAnswer> {
   const row = docDeployFileById(fileId);
   const session = row ? sessionRow('package', row.session_id) : null;
   if (!row || !session) throw new Error(tr('ocr_fileNotFound'));
@@ -185,6 +190,7 @@ export async function runOcr(fileId: unknown, onProgress: (page: number, pages: 
   const folder = ctx.paths!.assertInside(session.folder_path);
   const job = new AbortController();
   current = job;
+  const leave = isNavigable(owner) ? onDocumentGone(owner, () => job.abort()) : () => {};
   try {
     const result = await recognizeFile(source, { signal: job.signal, onProgress });
     const text = formatPages(result.pages);
@@ -198,6 +204,7 @@ export async function runOcr(fileId: unknown, onProgress: (page: number, pages: 
       low: lowConfidencePages(result.pages), cut: result.total > result.pages.length,
     };
   } finally {
+    leave();
     if (current === job) current = null;
   }
 }
