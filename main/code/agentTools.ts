@@ -136,13 +136,19 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     const exempt = run.loopbackAllowed && /^https?:\/\/127\.0\.0\.1[:/]/i.test(link);
     const target = parseTarget(link, exempt);
     const host = target.hostname.toLowerCase();
-    const allowed = await run.askApproval({
-      kind: 'site', title: tr('codeAgent_siteTitle', { host }), detail: target.href, ruleKind: 'site', pattern: host, notifyText: host,
+    const askSite = (site: string, url: URL) => run.askApproval({
+      kind: 'site', title: tr('codeAgent_siteTitle', { host: site }), detail: url.href, ruleKind: 'site', pattern: site, notifyText: site,
     });
-    if (!allowed) return tr('codeAgent_siteRejected');
+    if (!(await askSite(host, target))) return tr('codeAgent_siteRejected');
     run.send({ type: 'tool', name: 'fetch_url', target: target.href });
     audit('web', '', tr('codeAgent_auditWeb', { url: target.href }));
-    const page = await fetchPage(target.href, { proxyUrl: getProxyUrl() ?? undefined, allowPrivate: exempt });
+    // a redirect to another host is that host's own question
+    const allowHost = async (site: string, url: URL) => {
+      if (!(await askSite(site, url))) return false;
+      audit('web', '', tr('codeAgent_auditWeb', { url: url.href }));
+      return true;
+    };
+    const page = await fetchPage(target.href, { proxyUrl: getProxyUrl() ?? undefined, allowPrivate: exempt, allowHost });
     const title = page.title ? `\nЗаголовок: ${page.title}` : '';
     return `Страница: ${page.url}${title}\n\n${page.text || '(пустая страница)'}`;
   }
