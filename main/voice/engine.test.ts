@@ -102,7 +102,7 @@ describe('run', () => {
       abort.abort();
     }
     await expect(running).rejects.toThrow(message);
-    expect(Date.now() - started).toBeLessThan(1000 + 2000 + 1500);
+    expect(Date.now() - started).toBeLessThan(1000 + 2500 + 1500);
     await new Promise((r) => setTimeout(r, 100));
     expect(alive(pid)).toBe(false);
   });

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { tr } from '../core/i18n.js';
+import { killTree } from '../code/processTree.js';
 
 export const MAX_WAV_BYTES = 40 * 1024 * 1024;
 export const MIN_WAV_BYTES = 1000;
@@ -21,21 +22,11 @@ const ERROR_TAIL = 300;
 export interface RunResult { code: number | null; stdout: Buffer; stderr: string }
 export interface RunOptions { cwd?: string; timeoutMs?: number; signal?: AbortSignal; input?: string }
 
-/** How long a killed run may take to let go of its output before its answer is given anyway. */
-export const KILL_GRACE_MS = 2000;
-
 /**
- * Ends the child and every process it started: on POSIX the child leads a process group of its
- * own, which is killed whole; on Windows the system's task killer ends the tree.
+ * How long a killed run may take to let go of its output before its answer is given anyway: the
+ * tree's polite end, then its hard one, then a little more.
  */
-function killTree(pid: number | undefined): void {
-  if (!pid) return;
-  if (process.platform === 'win32') {
-    try { spawn('taskkill', ['/pid', String(pid), '/t', '/f'], { windowsHide: true, stdio: 'ignore' }).on('error', () => undefined); } catch { /* gone */ }
-    return;
-  }
-  try { process.kill(-pid, 'SIGKILL'); } catch { /* the group is gone */ }
-}
+export const KILL_GRACE_MS = 2500;
 
 /**
  * Runs the program directly, without a shell; the first of its end, the time limit, cancel or a
@@ -46,6 +37,7 @@ function killTree(pid: number | undefined): void {
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
   if (opts.signal?.aborted) return Promise.reject(new Error(tr('voice_cancelled')));
   return new Promise((resolve, reject) => {
+    // the child leads a process group of its own, so its whole tree can be ended with it
     const child = spawn(program, args, {
       cwd: opts.cwd, shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32',
     });
