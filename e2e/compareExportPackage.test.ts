@@ -16,6 +16,7 @@ import { fileRow, openFromRow, shootThemes, showProjectList, worldOf } from './d
 import { installFileManagerStandIn, type FileManagerStandIn } from '../main/testkit/fileManagerStandIn.js';
 import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
 import { imagePdf, jpegOf } from '../main/__fixtures__/docs/scanPdf.js';
+import { jobsFolder } from '../main/core/tempNames.js';
 
 const MM = 72 / 25.4;
 let app: App;
@@ -31,7 +32,8 @@ const tagOf = (name: string) => row(name).locator('.hm-file-tag').textContent();
 const dialog = () => main.getByRole('dialog');
 const sql = (query: string) => execFileSync('sqlite3', ['-cmd', '.timeout 5000', app.dbFile, query], { encoding: 'utf8' }).trimEnd();
 const files = () => readdirSync(folder).sort();
-const printFolders = () => readdirSync(printTmp).filter((n) => n.startsWith('harrowmede-pdf-'));
+// a print's page folder lies in the data folder's jobs folder; none may stay there nor in the system's temporary folder
+const printFolders = () => [printTmp, jobsFolder(app.dataDir)].flatMap((d) => { try { return readdirSync(d); } catch { return []; } }).filter((n) => n.startsWith('harrowmede-pdf-'));
 
 const shoot = (name: string) => shootThemes(app, main, `compare-export-package-${name}`);
 const openFrom = (file: string, button: string) => openFromRow(main, file, button);
@@ -103,6 +105,7 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'Ровно.PNG'), Buffer.concat([png, Buffer.alloc(bound - png.length)]));
   writeFileSync(join(folder, 'Больше.png'), Buffer.concat([png, Buffer.alloc(bound + 1 - png.length)]));
   writeFileSync(join(folder, 'Скан.tif'), 'II*\0');
+  writeFileSync(join(folder, 'Пустой скан.png'), readFileSync(join(fx, 'blank.png')));
   writeFileSync(join(folder, 'С пустой.pdf'), imagePdf([jpegOf(join(fx, 'page.png')), jpegOf(join(fx, 'blank.png'))]));
   writeFileSync(join(folder, 'Десять.pdf'), imagePdf(Array(10).fill(jpegOf(join(fx, 'dense.png')))));
   writeFileSync(join(folder, 'Длинный скан.pdf'), imagePdf(Array(55).fill(jpegOf(join(fx, 'small.png')))));
@@ -307,6 +310,16 @@ describe('recognition from the package list', () => {
     await closeButton().click();
   }, 180_000);
 
+  it('a scan without text says so plainly: nowhere in the window the transport\'s words', async () => {
+    await openFrom('Пустой скан.png', 'Recognize text (OCR)');
+    await recognize();
+    const alert = dialog().getByRole('alert');
+    await alert.waitFor({ timeout: 90_000 });
+    expect(await alert.innerText()).toBe('No text was found on the scan');
+    expect(await main.evaluate(() => document.body.innerText)).not.toMatch(/Error invoking remote method|Error: /);
+    await closeButton().click();
+  }, 120_000);
+
   it('Stop on page 3 of 10 leaves no file and no row; the next job keeps a blank page\'s marker and does not call it uncertain', async () => {
     await openFrom('Десять.pdf', 'Recognize text (OCR)');
     const third = textShown(main, 'Page 3 of 10…');
@@ -318,6 +331,8 @@ describe('recognition from the package list', () => {
       return /Recognition stopped|Done: /.test(text) && text;
     }, 60_000);
     expect(ended).toContain('Recognition stopped');
+    // the user's own Stop is said as a note, not as a failure
+    expect(await dialog().getByRole('alert').count()).toBe(0);
     await shoot('ocr-stopped');
     expect(files().filter((n) => n.startsWith('Десять'))).toEqual(['Десять.pdf']);
     expect(sql(`SELECT count(*) FROM docdeploy_files WHERE filename = 'Десять_recognized.txt'`)).toBe('0');

@@ -9,7 +9,7 @@ import type {
   OllamaStatus, PickedFolder, Price, PriceTable, ProblemReport, ProfileMap, ProposedFact, Rating, RecoverAnswer,
   RestorePick, RouterConfig, RouterRule, RouterSimulated, RouterSimulation, SavedFileCount, SemanticAnswer,
   SemanticQuery, SemanticStatus, ServerOptions, ServerProbeAnswer, ServerProbeRequest, ServerStats, SetPinAnswer,
-  ShellOpen, ShellPatch, ShellSettingsStatus, SpokenText, TrainingJob, TrainingJobRow, TrainingSend, UnlockAnswer,
+  ShellNotice, ShellOpen, ShellPatch, ShellSettingsStatus, SpokenText, TrainingJob, TrainingJobRow, TrainingSend, UnlockAnswer,
   UpdateCheck, UsagePeriod, UsageReport, VoiceProgress, VoiceStatus, WindowError, QuickPrefs,
 } from './records.js';
 import type {
@@ -74,6 +74,7 @@ export interface ShellGroup {
   configure(data: ShellPatch): Promise<ShellSettingsStatus & { saved: true }>;
   openQuick(): Promise<boolean>;
   onOpen: Subscription<ShellOpen>;
+  onNotice: Subscription<ShellNotice>;
 }
 export interface NotifyGroup {
   status(): Promise<NotifyStatus>;
@@ -354,7 +355,15 @@ export interface CodeWindowGroup {
   branch(projectId: string): Promise<string>;
   openInVSCode(projectId: string, rel?: string | null): Promise<VsCodeAnswer>;
   showItem(projectId: string, rel?: string | null): Promise<boolean>;
+  /** how many of this window's tabs hold unsaved changes: a close of the window asks while any do */
+  setUnsaved(projectId: string, count: number): Promise<boolean>;
+  /** the window's close question was answered with saving or discarding: the window closes (and a quit that asked goes on) */
+  closeAnswered(projectId: string): Promise<boolean>;
+  /** the window is asked to close (its frame, a key, the program's quit) while tabs hold unsaved changes */
+  onCloseAsked: Subscription<CodeCloseAsk>;
 }
+/** Why a CODE window is asked to close: by itself, or as part of the program's quit or the main window's close. */
+export interface CodeCloseAsk { quit: boolean }
 export interface CodefsGroup {
   list(projectId: string, rel: string): Promise<DirEntry[]>;
   read(projectId: string, rel: string): Promise<CodeFileText>;

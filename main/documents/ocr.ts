@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { imageSize as readImageSize } from 'image-size';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
+import { CodedFailure } from '../base/failure.js';
+import { STOPPED } from '../../common/world/codes.js';
 import { writeNewDocument } from '../files/fileEditor.js';
 import { splitName } from '../files/workspace.js';
 import { openPdfRenderer, type PdfRenderer } from './pdfRenderer.js';
@@ -80,7 +82,7 @@ export function imageSize(bytes: Uint8Array): { width: number; height: number; t
   return { width, height, type: r.type };
 }
 
-const stopped = () => new Error(tr('ocr_stopped'));
+const stopped = () => new CodedFailure(STOPPED, tr('ocr_stopped'));
 
 interface Engine { recognize(image: Buffer): Promise<{ data: { text?: string; confidence?: number } }>; terminate(): Promise<unknown> }
 
@@ -196,7 +198,7 @@ export async function runOcr(fileId: unknown, onProgress: (page: number, pages: 
     const text = formatPages(result.pages);
     if (!text.trim() || result.pages.every((p) => !p.text.trim())) throw new Error(tr('ocr_noText'));
     if (job.signal.aborted) throw stopped();
-    const written = await writeNewDocument(folder, `${splitName(row.filename).base}${tr('ocr_suffix')}.txt`, text);
+    const written = await writeNewDocument(folder, `${splitName(row.filename).base}${tr('ocr_suffix')}.txt`, text, { flagsFrom: source });
     registerDocDeployFile(session.id, folder, basename(written), 'generated');
     syncDocDeployFiles(session.id, folder);
     return {

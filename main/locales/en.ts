@@ -2,6 +2,7 @@
 
 export const en: Record<string, string> = {
   boot_beforeEdit: "before edit",
+  boot_checkpointFailed: "The state of “{folder}” before the edit could not be saved as a checkpoint; the edit was made all the same. Reason: {reason}",
 
   dbSeal_databaseFileDamaged: "The database file is damaged",
 
@@ -154,6 +155,10 @@ export const en: Record<string, string> = {
   workspace_symbolicLinkRefused: "“{name}” is a symbolic link: writing through it is not allowed",
   workspace_symbolicLinkReadRefused: "“{name}” is a symbolic link: reading through it is not allowed",
   workspace_workingCopyNameTooLong: "The working copy's name “{name}” is too long for the disk — shorten the document's name",
+  workspace_promoteFailed: "“{name}” was not replaced and is left as it was: {reason}",
+  workspace_diskFull: "the disk is full",
+  workspace_fileTooLarge: "the file is larger than the system allows",
+  workspace_noPermission: "no permission to write there",
 
   memory_emptyFact: "Empty fact",
   memory_answerCutOff: "The model’s answer was cut off, so no facts were saved. Try again.",
@@ -477,6 +482,8 @@ export const en: Record<string, string> = {
   mcpCatalog_missingParameter: "missing parameter {name}",
   mcpCatalog_missingVariable: "missing variable {name}",
   mcpServers_tooManyServers: "too many servers",
+  dialogs_okMeans: "OK — “{button}”",
+  dialogs_noProgram: "No dialog program is installed on this desktop: install zenity or kdialog to choose files and folders",
   mcpServers_envChangesProgram: "The variable {name} decides which program runs or what it loads, so a tool server cannot be given it",
   mcpLaunch_title: "Start a tool server",
   mcpLaunch_message: "This command will run on your computer. Start it?",

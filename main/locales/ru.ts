@@ -3,6 +3,7 @@
 
 export const ru: Record<string, string> = {
   boot_beforeEdit: "перед правкой",
+  boot_checkpointFailed: "Состояние «{folder}» перед правкой не удалось сохранить как точку восстановления; правка всё равно сделана. Причина: {reason}",
 
   dbSeal_databaseFileDamaged: "Файл базы данных повреждён",
 
@@ -155,6 +156,10 @@ export const ru: Record<string, string> = {
   workspace_symbolicLinkRefused: "«{name}» — символическая ссылка: запись через неё запрещена",
   workspace_symbolicLinkReadRefused: "«{name}» — символическая ссылка: читать через неё нельзя",
   workspace_workingCopyNameTooLong: "Имя рабочей копии «{name}» слишком длинное для диска — сократите имя документа",
+  workspace_promoteFailed: "«{name}» не заменён и остался прежним: {reason}",
+  workspace_diskFull: "диск заполнен",
+  workspace_fileTooLarge: "файл больше, чем позволяет система",
+  workspace_noPermission: "нет прав на запись",
 
   memory_emptyFact: "Пустой факт",
   memory_answerCutOff: "Ответ модели оборвался, поэтому факты не сохранены. Попробуйте ещё раз.",
@@ -478,6 +483,8 @@ export const ru: Record<string, string> = {
   mcpCatalog_missingParameter: "не указан параметр {name}",
   mcpCatalog_missingVariable: "не указана переменная {name}",
   mcpServers_tooManyServers: "слишком много серверов",
+  dialogs_okMeans: "ОК — «{button}»",
+  dialogs_noProgram: "На этом рабочем столе нет программы диалогов: установите zenity или kdialog, чтобы выбирать файлы и папки",
   mcpServers_envChangesProgram: "Переменная {name} определяет, какая программа запускается или что она загружает, поэтому её нельзя задать серверу инструментов",
   mcpLaunch_title: "Запуск сервера инструментов",
   mcpLaunch_message: "Эта команда будет запущена на вашем компьютере. Запустить?",

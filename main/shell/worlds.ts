@@ -86,7 +86,7 @@ const GROUPS = {
     stop: ['streamId'], onChunk: EVENT, onDone: EVENT, onError: EVENT,
   },
   shell: {
-    status: [], configure: ['data'], openQuick: [], onOpen: EVENT,
+    status: [], configure: ['data'], openQuick: [], onOpen: EVENT, onNotice: EVENT,
   },
   notify: {
     status: [], configure: ['patch'], test: [],
@@ -166,7 +166,7 @@ const GROUPS = {
   },
   codeWindow: {
     open: ['projectId'], info: ['projectId'], branch: ['projectId'], openInVSCode: ['projectId', 'rel'],
-    showItem: ['projectId', 'rel'],
+    showItem: ['projectId', 'rel'], setUnsaved: ['projectId', 'count'], closeAnswered: ['projectId'], onCloseAsked: EVENT,
   },
   codefs: {
     list: ['projectId', 'rel'], read: ['projectId', 'rel'], files: ['projectId'],

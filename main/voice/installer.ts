@@ -3,8 +3,9 @@
 // its folder holds exactly the files recorded at install, each with its recorded digest; the
 // digests are kept in the database, out of that folder's reach.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
+import { writeFileSafe } from '../files/safeWrite.js';
 import { tr } from '../core/i18n.js';
 import { getSetting, setSetting } from '../core/settings.js';
 import { download, type DownloadOptions } from './download.js';
@@ -55,7 +56,7 @@ export function readState(voiceDir: string): InstallState {
 function writeState(voiceDir: string, state: InstallState): void {
   mkdirSync(voiceDir, { recursive: true });
   setSetting(PROGRAMS_SETTING, JSON.stringify(state.exes));
-  writeFileSync(join(voiceDir, STATE_FILE), JSON.stringify({ components: state.components }, null, 2));
+  writeFileSafe(join(voiceDir, STATE_FILE), JSON.stringify({ components: state.components }, null, 2));
 }
 
 function fileSha256(file: string): string {

@@ -202,6 +202,7 @@ export const en: Record<TextKey, string> = {
   unit_b: "B",
 
   // Sidebar
+  sb_sidebar: "Chats and projects",
   sb_couldNotChangePrivacy: "Could not change the privacy",
   sb_couldNotOpenCode: "Could not open the CODE window",
   sb_modeUnavailableProjectHas: "Mode unavailable: the project has no folder",
@@ -323,6 +324,7 @@ export const en: Record<TextKey, string> = {
 
   // App shell, lock screen, recovery code
   app_showPanelCtrlB: "Show the panel (Ctrl+B)",
+  app_closeNotice: "Close the notice",
   lock_tooManyWrongAttempts: "Too many wrong attempts.",
   lock_wrongPinAttemptsLeft: "Wrong PIN. Attempts left before a pause: {attemptsLeft}.",
   lock_wrongPin: "Wrong PIN.",
@@ -557,6 +559,10 @@ export const en: Record<TextKey, string> = {
   chg_openProjectPressChanges: "Open a project and press “Changes” in its modes.",
   chg_thereNoSnapshotsYet: "There are no snapshots yet. They appear before an AI edit if git is installed on this computer. No repository is created in the project folder.",
   chg_chooseSnapshotSeeDiff: "Choose a snapshot to see the diff.",
+  chg_beforeEdit: "before edit",
+  ed_showingWorkingCopy: "Showing the working copy “{name}”: the original is unchanged until you replace it.",
+  dd_discussionEmpty: "Ask about the package here: the model reads the files in work. The steps on the right analyse the package, fill its card and make the documents.",
+  dd_firstDiscussion: "Discussion",
 
   // Package view
   dd_firstAddApiKey: "First add an API key in settings.",
@@ -643,6 +649,8 @@ export const en: Record<TextKey, string> = {
   cv_vsCodeWindows: "VS Code windows: {p1}",
   cv_vsCodeNotConnected: "VS Code is not connected",
   cv_openFolderVsCode: "Open a folder in VS Code with the Harrowmede Bridge extension installed — files will appear here.",
+  cv_howToConnect: "Nothing is connected yet. The Harrowmede Bridge extension for VS Code connects here by itself once installed: Settings → Info, “CODE — connecting VS Code”, tells how.",
+  cv_askAboutFile: "Ask about the file open in VS Code; edits in the answer can be applied there.",
   cv_writtenFileOnlyAfter: "{relPath} · written to the file only after confirmation in VS Code",
   cv_openFileVsCode: "Open a file in VS Code",
   cv_noFileOpen: "// No file open",
@@ -1311,7 +1319,7 @@ export const en: Record<TextKey, string> = {
   mcpcat_brave_desc: "Brave Search. Needs an API key from brave.com/search/api (a free tier exists).",
   mcpcat_brave_key: "Brave Search API key",
   mcp_plainConsent: "OS key encryption is not available. Save the server’s variables in the database without encryption?",
-  mcp_runtimeMissing: "{runtime} was not found on this computer: the server will not start until it is installed. Connect it anyway?",
+  mcp_needsRuntime: "needs {runtime}",
   mcp_removeWithKeys: "The server keeps stored keys ({names}). Remove it together with them?",
   mcp_tooManyServers: "too many servers",
   mcp_cancelled: "cancelled",
@@ -1322,6 +1330,12 @@ export const en: Record<TextKey, string> = {
   cw_projectNotSpecified: "Project not specified",
   cw_codeWindowUnavailable: "The CODE window is unavailable",
   cw_hasBeenModifiedClose: "“{p1}” has been modified. Close without saving?",
+  cw_closeUnsavedTitle: "Save the changes before closing?",
+  cw_closeUnsavedText: "These files have changes that are not saved:",
+  cw_closeSaveAll: "Save all",
+  cw_closeDiscard: "Don’t save",
+  cw_terminalInput: "Terminal input",
+  cw_terminalTooMuchOutput: "Too much output to read aloud: move to the lines to read them",
   cw_saved: "Saved {path}{p1}",
   cw_editsCode: "edits from CODE",
   cw_applied: "Applied {length}: {p1}",

@@ -227,6 +227,7 @@ export const ru = {
   unit_b: "Б",
 
   // Sidebar
+  sb_sidebar: "Чаты и проекты",
   sb_couldNotChangePrivacy: "Не удалось изменить приватность",
   sb_couldNotOpenCode: "Не удалось открыть окно CODE",
   sb_modeUnavailableProjectHas: "Режим недоступен: у проекта нет папки",
@@ -348,6 +349,7 @@ export const ru = {
 
   // App shell, lock screen, recovery code
   app_showPanelCtrlB: "Показать панель (Ctrl+B)",
+  app_closeNotice: "Закрыть уведомление",
   lock_tooManyWrongAttempts: "Слишком много неверных попыток.",
   lock_wrongPinAttemptsLeft: "Неверный PIN. Осталось попыток до паузы: {attemptsLeft}.",
   lock_wrongPin: "Неверный PIN.",
@@ -582,6 +584,10 @@ export const ru = {
   chg_openProjectPressChanges: "Откройте проект и нажмите «Изменения» в его режимах.",
   chg_thereNoSnapshotsYet: "Снимков пока нет. Они появляются перед правкой ИИ, если на этом компьютере установлен git. Репозиторий в папке проекта не создаётся.",
   chg_chooseSnapshotSeeDiff: "Выберите снимок, чтобы увидеть различия.",
+  chg_beforeEdit: "перед правкой",
+  ed_showingWorkingCopy: "Показана рабочая копия «{name}»: оригинал не изменится, пока вы его не замените.",
+  dd_discussionEmpty: "Спросите здесь о пакете: модель читает файлы в работе. Шаги справа анализируют пакет, заполняют карточку и создают документы.",
+  dd_firstDiscussion: "Обсуждение",
 
   // Package view
   dd_firstAddApiKey: "Сначала добавьте ключ API в настройках.",
@@ -668,6 +674,8 @@ export const ru = {
   cv_vsCodeWindows: "Окон VS Code: {p1}",
   cv_vsCodeNotConnected: "VS Code не подключён",
   cv_openFolderVsCode: "Откройте папку в VS Code с установленным расширением Harrowmede Bridge — здесь появятся файлы.",
+  cv_howToConnect: "Пока ничего не подключено. Расширение Harrowmede Bridge для VS Code подключается сюда само после установки: как его установить — в Настройках → Справка, «CODE — подключение VS Code».",
+  cv_askAboutFile: "Спросите о файле, открытом в VS Code; правки из ответа можно применить там же.",
   cv_writtenFileOnlyAfter: "{relPath} · в файл запишется только после подтверждения в VS Code",
   cv_openFileVsCode: "Откройте файл в VS Code",
   cv_noFileOpen: "// Нет открытого файла",
@@ -1336,7 +1344,7 @@ export const ru = {
   mcpcat_brave_desc: "Brave Search. Нужен ключ API с brave.com/search/api (есть бесплатный тариф).",
   mcpcat_brave_key: "ключ Brave Search API",
   mcp_plainConsent: "Шифрование ключами ОС недоступно. Сохранить переменные сервера в базе без шифрования?",
-  mcp_runtimeMissing: "{runtime} не найден на этом компьютере: сервер не запустится, пока его не установят. Всё равно подключить?",
+  mcp_needsRuntime: "нужен {runtime}",
   mcp_removeWithKeys: "У сервера есть сохранённые ключи ({names}). Удалить его вместе с ними?",
   mcp_tooManyServers: "слишком много серверов",
   mcp_cancelled: "отменено",
@@ -1347,6 +1355,12 @@ export const ru = {
   cw_projectNotSpecified: "Проект не указан",
   cw_codeWindowUnavailable: "Окно CODE недоступно",
   cw_hasBeenModifiedClose: "«{p1}» изменён. Закрыть без сохранения?",
+  cw_closeUnsavedTitle: "Сохранить изменения перед закрытием?",
+  cw_closeUnsavedText: "В этих файлах есть несохранённые изменения:",
+  cw_closeSaveAll: "Сохранить все",
+  cw_closeDiscard: "Не сохранять",
+  cw_terminalInput: "Ввод терминала",
+  cw_terminalTooMuchOutput: "Слишком много вывода, чтобы читать вслух: перейдите к строкам, чтобы прочитать их",
   cw_saved: "Сохранено {path}{p1}",
   cw_editsCode: "правки из CODE",
   cw_applied: "Применено {length}: {p1}",
