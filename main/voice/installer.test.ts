@@ -101,6 +101,17 @@ describe('install', () => {
     expect(() => exePath(dir, 'whisper')).toThrow('The file ggml.dll changed after installation');
   });
 
+  it('a program recorded only in the folder (as an earlier version kept it) lists as not installed and installs again', async () => {
+    const dir = tempDir('hm-voice-');
+    const manifest = devManifest();
+    await install(dir, manifest, ['whisper-bin'], OPTS());
+    openTestDb();
+    expect(statusOf(dir, manifest)[0]!.installed).toBe(false);
+    expect(exePath(dir, 'whisper')).toBeNull();
+    await install(dir, manifest, ['whisper-bin'], OPTS());
+    expect(exePath(dir, 'whisper')).toBe(join(dir, 'whisper', 'Release', 'whisper-cli.exe'));
+  });
+
   it('rewriting the program and the folder\'s record together does not pass: the digests are in the database', async () => {
     const dir = tempDir('hm-voice-');
     await install(dir, devManifest(), ['whisper-bin'], OPTS());

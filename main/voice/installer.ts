@@ -96,8 +96,10 @@ function fileInPlace(voiceDir: string, f: { dest: string; unzip?: boolean; size:
   }
 }
 
+/** Installed: recorded, its files in place, and each of its programs recorded in the database. */
 function componentInstalled(voiceDir: string, state: InstallState, c: VoiceManifestComponent): boolean {
-  return Boolean(state.components[c.id]) && c.files.every((f) => fileInPlace(voiceDir, f));
+  return Boolean(state.components[c.id]) && c.files.every((f) => fileInPlace(voiceDir, f))
+    && Object.keys(c.exes ?? {}).every((role) => Boolean(state.exes[role]));
 }
 
 export function statusOf(voiceDir: string, manifest: VoiceManifest): VoiceComponentState[] {
