@@ -5,6 +5,7 @@
 // and serves models and keys that take no tools. Nothing is kept between runs.
 import { tr } from '../core/i18n.js';
 import type { ChatMessage, ToolSpec } from '../providers/types.js';
+import { boundToolCalls } from '../providers/toolCallBound.js';
 
 export const MAX_ROUNDS = 8;
 export const MAX_CALLS = 6;
@@ -324,10 +325,11 @@ export async function runCodeAgent(o: NativeOptions): Promise<{ text: string; ex
       texts.push(said);
       o.onEvent({ type: 'text', text: said });
     }
-    const calls = answer.tools ?? [];
-    if (!calls.length) return { text: texts.join('\n\n'), exhausted: false, model };
-    if (o.provider === 'anthropic') conversation.push({ role: 'assistant', content: answer.raw as ChatMessage['content'] });
-    else conversation.push({ role: 'assistant', content: answer.text || '', tool_calls: (answer.raw as { tool_calls?: unknown } | null)?.tool_calls });
+    if (!answer.tools?.length) return { text: texts.join('\n\n'), exhausted: false, model };
+    // an answer of thousands of calls goes back cut to the bound, with one note for the rest
+    const { calls, raw, note } = boundToolCalls(answer.tools, answer.raw, o.provider);
+    if (o.provider === 'anthropic') conversation.push({ role: 'assistant', content: raw as ChatMessage['content'] });
+    else conversation.push({ role: 'assistant', content: answer.text || '', tool_calls: (raw as { tool_calls?: unknown } | null)?.tool_calls });
     const results: Array<{ id: string; content: string }> = [];
     for (const [i, call] of calls.entries()) {
       if (i >= MAX_CALLS) {
@@ -347,9 +349,12 @@ export async function runCodeAgent(o: NativeOptions): Promise<{ text: string; ex
       results.push({ id: call.id, content: result.slice(0, NATIVE_RESULT_MAX) });
     }
     if (o.provider === 'anthropic') {
-      conversation.push({ role: 'user', content: results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.content })) });
+      const blocks: unknown[] = results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.content }));
+      if (note) blocks.push({ type: 'text', text: note });
+      conversation.push({ role: 'user', content: blocks as ChatMessage['content'] });
     } else {
       for (const r of results) conversation.push({ role: 'tool', tool_call_id: r.id, content: r.content });
+      if (note) conversation.push({ role: 'user', content: note });
     }
   }
   return { text: texts.join('\n\n'), exhausted: true, model };
