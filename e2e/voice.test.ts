@@ -1,5 +1,5 @@
 // Voice in the real program. Without the development switch, on Linux: the microphone button
-// says the pack is for Windows only and asks for no microphone, and the voice section shows only
+// is off and says the pack is for Windows only and asks for no microphone, and the voice section shows only
 // that. With it: the pack installs from a loopback HTTPS server through the assistant tab (consent,
 // progress, cancel and resume, a cut connection), dictation records the engine's fake capture
 // device playing espeak-ng speech and hands a 16 kHz WAV to the recogniser stand-in (and stops by
@@ -101,11 +101,13 @@ describe.skipIf(process.platform === 'win32')('voice on Linux without the develo
     if (app) await removeDataRoot(app.dataRoot);
   });
 
-  it('the microphone button says the pack is for Windows only and asks for no microphone; the section shows only that; removal answers', async () => {
+  it('the microphone button is off and says the pack is for Windows only, asking for no microphone; the section shows only that; removal answers', async () => {
     await newChat(main, 'Dictation here');
     await watchMicrophone(main);
-    await main.click('role=button[name="Dictation: click and speak"]');
-    await main.waitForSelector('.hm-notice-line:has-text("The voice pack is available for Windows only for now.")');
+    const mic = main.getByRole('button', { name: 'Dictation: click and speak' });
+    await waitFor('the microphone disabled', () => mic.isDisabled());
+    expect(await mic.getAttribute('title')).toMatch(/The voice pack is available for Windows only for now\./);
+    await mic.click({ force: true });
     expect(await main.evaluate(() => (window as any).__micAsked)).toBe(0);
     await shots(app, main, 'voice-linux-mic');
 
