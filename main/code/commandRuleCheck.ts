@@ -3,6 +3,8 @@
 // a separator, a redirection, a nested call or a line break), a dangerous command is asked every
 // time, and a prefix is offered only where the words after it cannot smuggle in code of their own.
 
+import { destroysWork, prefixSafe, shellWords } from './commandWords.js';
+
 export const MAX_RULES = 200;
 export const MAX_PATTERN = 300;
 export const KINDS = ['exact', 'prefix', 'site', 'mcp'] as const;
@@ -56,13 +58,16 @@ export const DANGEROUS: readonly RegExp[] = [
 ];
 
 /**
- * Whether the command matches a dangerous pattern. Quotes and escaping backslashes change nothing
- * for a shell's choice of program, so the command is also tested with them taken out ('rm' -rf ~).
+ * Whether the command destroys work: a dangerous pattern of its text (also with quotes and
+ * escaping backslashes taken out, which change nothing for a shell's choice of program: 'rm' -rf ~),
+ * or its words as the shell splits them, whatever order its options come in (rm build -rf).
  */
 export function isDangerous(command: unknown): boolean {
   const text = normalize(command);
   const bare = text.replace(/['"\\]/g, '');
-  return DANGEROUS.some((p) => p.test(text) || p.test(bare));
+  if (DANGEROUS.some((p) => p.test(text) || p.test(bare))) return true;
+  const words = shellWords(command == null ? '' : String(command));
+  return !!words && destroysWork(words);
 }
 
 export function canRemember(command: unknown): boolean {
@@ -75,35 +80,15 @@ export function defaultPrefix(command: unknown): string {
   return normalize(command).split(' ').slice(0, 2).join(' ');
 }
 
-// First words after which the rest of the line is a program of its own: shells, interpreters and
-// programs that run another command given as their arguments.
-const RUNS_CODE = new Set([
-  'sh', 'bash', 'zsh', 'dash', 'ksh', 'csh', 'tcsh', 'fish', 'cmd', 'powershell', 'pwsh',
-  'python', 'py', 'node', 'nodejs', 'deno', 'bun', 'ruby', 'perl', 'php', 'lua', 'tclsh', 'osascript',
-  'env', 'xargs', 'exec', 'eval', 'nohup', 'nice', 'time', 'timeout', 'watch', 'sudo', 'doas', 'su',
-  'npx', 'bunx', 'start', 'call', 'source', '.',
-]);
-
-/** The program a command starts, as its plain name: no folder, no ".exe", no version number. */
-function programOf(text: string): string {
-  const first = (text.split(' ')[0] ?? '').replace(/^['"]+|['"]+$/g, '').toLowerCase();
-  const base = first.split(/[\\/]/).pop() ?? '';
-  return base.replace(/\.(?:exe|cmd|bat|com)$/, '').replace(/[\d.]+$/, '') || base;
-}
-
 /**
- * Whether a prefix rule may stand for the command: not when its first word runs whatever follows
- * (a shell, an interpreter, a runner) and not for a find that runs a program per file. Such
- * commands can only be remembered exactly.
+ * Whether a prefix rule may stand for the command: only for the programs whose options are known
+ * and only when none of its words runs code, writes a file the command does not plainly name or
+ * changes which program runs. Any other command can only be remembered exactly.
  */
 export function prefixAllowed(command: unknown): boolean {
-  const text = normalize(command);
-  if (!text) return false;
-  const program = programOf(text);
-  if (RUNS_CODE.has(program)) return false;
-  if (program === 'find' && /\s-(?:exec|execdir|ok|okdir)\b/i.test(` ${text}`)) return false;
-  if (program === 'git' && /^\S+\s+-c\b/i.test(text)) return false;
-  return true;
+  if (!canRemember(command)) return false;
+  const words = shellWords(command == null ? '' : String(command));
+  return !!words && prefixSafe(words);
 }
 
 // Stored patterns come back for every command asked: each is cut into its matching form once.
@@ -133,7 +118,7 @@ function covers(rule: RuleLike, text: string, prefixOk: () => boolean): boolean 
 export function ruleMatches(rule: RuleLike | null | undefined, command: unknown): boolean {
   if (!rule) return false;
   const text = normalize(command).toLowerCase();
-  return covers(rule, text, () => prefixAllowed(text));
+  return covers(rule, text, () => prefixAllowed(command));
 }
 
 /** The first rule that approves the command without a question; none for a command never remembered. */
@@ -141,6 +126,6 @@ export function autoApprove<R extends RuleLike>(rules: readonly R[], command: un
   if (!rules.length || !canRemember(command)) return null;
   const text = normalize(command).toLowerCase();
   let allowed: boolean | undefined;
-  const prefixOk = () => (allowed ??= prefixAllowed(text));
+  const prefixOk = () => (allowed ??= prefixAllowed(command));
   return rules.find((r) => covers(r, text, prefixOk)) ?? null;
 }

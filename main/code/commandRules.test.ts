@@ -50,6 +50,14 @@ describe('the text rules of commands', () => {
     ['bash build.sh', false], ['/usr/bin/python3.11 x.py', false], ['node x.js', false], ['env FOO=1 make', false], ['xargs rm', false],
     ['find . -name x -exec rm {} ;', false], ['find . -name "*.ts"', true], ['git -c core.pager=x log', false],
     ['npm test', true], ['git status', true], ['cargo build', true],
+    // options are judged on the words the program receives, quoted, escaped or abbreviated
+    ["git log '--output=x'", false], ['git log --out\\put=x', false], ['git log --outp=x', false], ['git log $FILE', false], ['git log *', false],
+    ['git log --oneline --stat', true], ['git log -c', false], ['git --no-pager log', true], ['git config core.pager x', false], ['git difftool', false],
+    ['git rebase -x make main', false], ['git rebase main', true], ['sed -n 1p x', false], ['awk 1 x', false], ['rg --pre cat x', false], ['rg -n x', true],
+    ['npm install', true], ['npm install left-pad', false], ['npm exec x', false], ['npm test --script-shell=x', false], ['npm test -s', true],
+    ['npm test -- -r ./x.js', false], ['npm test -- --config=x.js', false], ['npm test -- --coverage', true],
+    ['go test -count=1 ./...', true], ['go test -exec x ./...', false], ['go run main.go', false], ['make test SHELL=/tmp/x', false], ['make -j4 test', true],
+    ['make -f /tmp/x.mk', false], ['cargo test --config x', false], ['./git status', false], ['FOO=1 npm test', false],
   ])('%s may be remembered as a prefix: %s', (command, allowed) => {
     expect(prefixAllowed(command)).toBe(allowed);
   });
