@@ -29,6 +29,7 @@ import { listTools, type McpServer } from './mcpClient.js';
 import { loadServers } from './mcpServers.js';
 import { confirmLaunch } from './mcpLaunch.js';
 import type { CodeWorkspace } from './codeWorkspace.js';
+import { inGitFolder } from './codePaths.js';
 import type { Terminals } from './terminal.js';
 import type { ToolSpec } from '../providers/types.js';
 import type { AgentAnswer, CodeAgentEvent } from '../../common/world/codeRecords.js';
@@ -131,6 +132,8 @@ export async function codeAgentContext(root: string, context: unknown, text: str
     if (!name || seen.has(name)) continue;
     seen.add(name);
     try {
+      // the git folder is never read for the agent, neither by its tools nor by a mention
+      if (inGitFolder(root, name)) continue;
       const file = await fs.read(root, name);
       if (file.binary || file.tooLarge) continue;
       mentions.push({ path: name, text: file.content.slice(0, MENTION_MAX) });

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -238,6 +238,39 @@ describe('approved actions', () => {
     const h = harness();
     expect(await h.exec('run_tests', {})).toBe('No project tests found (no npm test, pytest, cargo, go or dotnet). Tell the user how to run them.');
     expect(h.events).toEqual([]);
+  });
+});
+
+describe('the git folder', () => {
+  it.each([
+    ['read_file', { path: '.git/config' }, '.git/config'],
+    ['read_file', { path: 'sub/.GIT/config' }, 'sub/.GIT/config'],
+    ['read_file', { path: 'link/config' }, 'link/config'],
+    ['list_dir', { path: '.git/hooks' }, '.git/hooks'],
+    ['propose_edit', { path: '.git/hooks/pre-commit', content: '#!/bin/sh\ntouch x\n' }, '.git/hooks/pre-commit'],
+    ['propose_edit', { path: '.git/config', content: '[core]\nfsmonitor = ./x\n' }, '.git/config'],
+    ['propose_rename', { path: 'hook.sh', new_path: '.git/hooks/post-checkout' }, '.git/hooks/post-checkout'],
+    ['propose_rename', { path: '.git/HEAD', new_path: 'head.txt' }, '.git/HEAD'],
+  ])('%s %j is refused before anything is read or asked', async (tool, args, shown) => {
+    const h = harness();
+    mkdirSync(join(h.root, '.git', 'hooks'), { recursive: true });
+    writeFileSync(join(h.root, '.git', 'config'), '[core]\n');
+    writeFileSync(join(h.root, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+    writeFileSync(join(h.root, 'hook.sh'), '#!/bin/sh\n');
+    symlinkSync(join(h.root, '.git'), join(h.root, 'link'));
+    const refusal = `The agent does not read or change files in the git folder: ${shown}`;
+    expect(await failure(h.exec(tool, args))).toBe(refusal);
+    expect(h.asked).toEqual([]);
+    expect(h.events).toEqual([{ type: 'notice', text: refusal }]);
+    expect(existsSync(join(h.root, '.git', 'hooks', 'post-checkout'))).toBe(false);
+  });
+
+  it('names both paths of a rename from the project root', async () => {
+    const h = harness();
+    mkdirSync(join(h.root, 'src'));
+    writeFileSync(join(h.root, 'src', 'a.ts'), '');
+    await h.exec('propose_rename', { path: './src//a.ts', new_path: 'src\\b.ts' });
+    expect(h.asked[0]!.detail).toBe('src/a.ts → src/b.ts');
   });
 });
 

@@ -12,7 +12,7 @@ import { normalizePlan, type PlanStep } from './codeAgent.js';
 import { fetchPage, parseTarget } from './webFetch.js';
 import { detectTestCommand, formatTestReport } from './testReport.js';
 import { callTool, type McpServer } from './mcpClient.js';
-import { toRel } from './codePaths.js';
+import { inGitFolder, toRel } from './codePaths.js';
 import type { CodeWorkspace } from './codeWorkspace.js';
 import type { CodeAgentEvent, CodeProposal } from '../../common/world/codeRecords.js';
 
@@ -96,6 +96,15 @@ function lineArg(...values: unknown[]): number | null {
 
 export function createExecTool(run: ToolRun): (name: string, args: Record<string, unknown>) => Promise<string> {
   const audit = (provider: string, model: string, message: string) => recordAudit('code', provider, model, message);
+  /** The path as given, refused when it lies in the project's git folder. */
+  const notGit = (rel: unknown): string => {
+    const text = asText(rel);
+    if (!inGitFolder(run.root, text)) return text;
+    // the user sees the refusal too: a model reaching for hooks or settings is worth knowing of
+    const message = tr('codeAgent_gitFolder', { path: text });
+    run.send({ type: 'notice', text: message });
+    throw new Error(message);
+  };
 
   async function submitPlan(args: Record<string, unknown>): Promise<string> {
     const steps = normalizePlan(args);
@@ -120,12 +129,13 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
     const from = asText(args.path).trim();
     const to = asText(args.new_path).trim();
     if (!from || !to) throw new Error('Нужны path и new_path');
-    run.files.resolveIn(run.root, from, { mustExist: true });
-    run.files.resolveIn(run.root, to);
-    const detail = `${from} → ${to}`;
+    // the question names both paths from the project root, as the file service cleans them
+    const source = toRel(run.root, run.files.resolveIn(run.root, notGit(from), { mustExist: true }));
+    const target = toRel(run.root, run.files.resolveIn(run.root, notGit(to)));
+    const detail = `${source} → ${target}`;
     const allowed = await run.askApproval({ kind: 'rename', title: tr('codeAgent_renameTitle'), detail, notifyText: detail });
     if (!allowed) return tr('codeAgent_renameRejected');
-    const done = await run.files.renameFile(run.root, from, to);
+    const done = await run.files.renameFile(run.root, source, target);
     audit('files', '', tr('codeAgent_auditRename', { from: done.from, to: done.to }));
     return `Файл переименован: ${done.from} → ${done.to}. Снимок для отката сохранён.`;
   }
@@ -171,7 +181,7 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
   }
 
   async function listDir(args: Record<string, unknown>): Promise<string> {
-    const rel = asText(args.path);
+    const rel = notGit(args.path);
     const entries = (await run.files.list(run.root, rel)).filter((e) => !e.hidden);
     const lines = entries.slice(0, LIST_MAX).map((e) => `${e.rel}${e.dir ? '/' : ''}`);
     run.send({ type: 'tool', name: 'list_dir', target: rel || '.' });
@@ -181,7 +191,7 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
   }
 
   async function readFile(args: Record<string, unknown>): Promise<string> {
-    const rel = asText(args.path);
+    const rel = notGit(args.path);
     const file = await run.files.read(run.root, rel);
     if (file.binary) throw new Error('Двоичный файл');
     if (file.tooLarge) throw new Error('Файл больше 2 МБ');
@@ -205,7 +215,7 @@ export function createExecTool(run: ToolRun): (name: string, args: Record<string
   }
 
   async function proposeEdit(args: Record<string, unknown>): Promise<string> {
-    const abs = run.files.resolveIn(run.root, args.path);
+    const abs = run.files.resolveIn(run.root, notGit(args.path));
     const rel = toRel(run.root, abs);
     let onDisk = '';
     let exists = false;
