@@ -27,8 +27,14 @@ export function isHiddenRel(rel: string): boolean {
  */
 export function inGitFolder(root: string, rel: unknown): boolean {
   const isGit = (p: string) => p.split(/[\\/]/).some((s) => s.toLowerCase() === '.git');
-  if (isGit(normRel(rel))) return true;
-  let probe = path.resolve(root, normRel(rel));
+  let clean: string;
+  try {
+    clean = normRel(rel);
+  } catch {
+    return false; // a path leaving the folder is refused where it is resolved
+  }
+  if (isGit(clean)) return true;
+  let probe = path.resolve(root, clean);
   while (probe !== path.dirname(probe) && !exists(probe)) probe = path.dirname(probe);
   try {
     return isGit(path.relative(realpathSync.native(root), realpathSync.native(probe)));
