@@ -1,7 +1,10 @@
-// Carries out one tool call of an agent run and answers with a text for the model. The project is
-// read only through the CODE file service and never written: an edit becomes a proposal the window
-// applies, and renames, commands, tests, web pages and MCP calls wait for the user's approval (or a
-// permission the user chose to remember). A failure rejects with a message meant for the model.
+// Carries out one tool call of an agent run and answers with a text for the model. Each tool's
+// runner prepares its call (what it asks, what it runs); one decision then settles every call
+// before anything of it runs: denied, allowed, allowed by a remembered rule, or asked. The project
+// is read only through the CODE file service and never written: an edit becomes a proposal the
+// window applies, and renames, commands, tests, web pages and MCP calls wait for the user's
+// approval (or a permission the user chose to remember). A failure rejects with a message meant
+// for the model.
 import { statSync } from 'node:fs';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';

@@ -57,6 +57,7 @@ describe('the text rules of commands', () => {
     ['npm install', true], ['npm install left-pad', false], ['npm exec x', false], ['npm test --script-shell=x', false], ['npm test -s', true],
     ['npm test -- -r ./x.js', false], ['npm test -- --config=x.js', false], ['npm test -- --coverage', true],
     ['go test -count=1 ./...', true], ['go test -exec x ./...', false], ['go run main.go', false], ['make test SHELL=/tmp/x', false], ['make -j4 test', true],
+    ['pnpm test --setupFiles=x.js', false], ['pnpm test --watch', true], ['go vet -vettool=/tmp/x ./...', false], ['go build -ldflags=-extld=/tmp/x', false],
     ['make -f /tmp/x.mk', false], ['cargo test --config x', false], ['./git status', false], ['FOO=1 npm test', false],
   ])('%s may be remembered as a prefix: %s', (command, allowed) => {
     expect(prefixAllowed(command)).toBe(allowed);

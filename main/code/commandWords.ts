@@ -186,6 +186,9 @@ const NPM_SETTINGS = ['node-options', 'script-shell', 'shell', 'shell-mode', 'ca
   'init-module', 'editor', 'browser', 'viewer', 'onload-script', 'registry', 'cache', 'global', 'location', 'config', 'require', 'import',
   'loader'];
 
+// Options of test runners and scripts that load a module or a configuration.
+const LOADS_CODE = ['require', 'import', 'loader', 'experimental-loader', 'config', 'config-loader', 'setup-files', 'setupfiles',
+  'global-setup', 'globalsetup', 'reporter', 'exec', 'node-options', 'preload', 'plugin', 'plugins', 'inspect', 'test-reporter-destination'];
 export const PROGRAMS: Readonly<Record<string, ProgramTable>> = {
   git: {
     // -c, --config-env, -C, --git-dir and --exec-path change what git runs; pagers, output files,
@@ -198,8 +201,9 @@ export const PROGRAMS: Readonly<Record<string, ProgramTable>> = {
     bySubcommand: { rebase: { letters: 'x' }, 'format-patch': { letters: 'o' } },
   },
   npm: { allowOnly: NPM_SAFE_OPTIONS, subcommands: NPM_SUBCOMMANDS, noOperands: NPM_NO_OPERANDS, passes: true },
-  pnpm: { options: NPM_SETTINGS, letters: 'cC', subcommands: NPM_SUBCOMMANDS, noOperands: NPM_NO_OPERANDS, passes: true },
-  yarn: { options: NPM_SETTINGS, subcommands: [...NPM_SUBCOMMANDS, 'build', 'lint', 'typecheck'], noOperands: NPM_NO_OPERANDS, passes: true },
+  // pnpm and yarn hand options they do not know to the script itself
+  pnpm: { options: [...NPM_SETTINGS, ...LOADS_CODE], letters: 'cC', subcommands: NPM_SUBCOMMANDS, noOperands: NPM_NO_OPERANDS, passes: true },
+  yarn: { options: [...NPM_SETTINGS, ...LOADS_CODE], subcommands: [...NPM_SUBCOMMANDS, 'build', 'lint', 'typecheck'], noOperands: NPM_NO_OPERANDS, passes: true },
   cargo: {
     options: ['config', 'manifest-path', 'target-dir', 'out-dir', 'artifact-dir', 'lockfile-path'], letters: 'ZC',
     subcommands: ['build', 'b', 'check', 'c', 'test', 't', 'bench', 'clippy', 'fmt', 'doc', 'tree', 'metadata', 'run', 'r', 'version'],
@@ -207,7 +211,7 @@ export const PROGRAMS: Readonly<Record<string, ProgramTable>> = {
   },
   go: {
     options: ['exec', 'toolexec', 'o', 'c', 'modfile', 'overlay', 'pkgdir', 'coverprofile', 'cpuprofile', 'memprofile', 'blockprofile',
-      'mutexprofile', 'trace', 'outputdir'],
+      'mutexprofile', 'trace', 'outputdir', 'vettool', 'ldflags', 'gcflags', 'asmflags', 'gccgoflags', 'compiler'],
     subcommands: ['test', 'build', 'vet', 'list', 'version', 'doc'],
     oneDash: true,
   },
@@ -223,9 +227,6 @@ export const PROGRAMS: Readonly<Record<string, ProgramTable>> = {
 // find's own options are written with one dash; these run programs or write files.
 const FIND_UNSAFE = /^-(?:exec|execdir|ok|okdir|fprint|fprint0|fprintf|fls|delete)$/i;
 
-// Options of test runners and scripts (after "--") that load a module or a configuration.
-const LOADS_CODE = ['require', 'import', 'loader', 'experimental-loader', 'config', 'config-loader', 'setup-files', 'setupfiles',
-  'global-setup', 'globalsetup', 'reporter', 'exec', 'node-options', 'preload', 'plugin', 'plugins', 'inspect', 'test-reporter-destination'];
 const passedUnsafe = (t: string) => (t.startsWith('--') ? longName(t).length >= 2 && longIs(t, LOADS_CODE) : /^-[rc]/.test(t));
 
 function optionUnsafe(word: string, table: ProgramTable, extra: { options?: readonly string[]; letters?: string } | undefined): boolean {
