@@ -21,7 +21,7 @@ describe('the text rules of commands', () => {
     ['npm install -g left-pad', true], ['npm i --global x', true], ['npm install left-pad', false],
     ['npx create-thing', true], ['pnpm dlx x', true], ['pip install x', true], ['sudo ls', true], ['net user bob', true],
     ['powershell -enc AAAA', true], ['powershell -c ls', true], ['bash -c "ls"', true], ['cmd.exe /c dir', true],
-    ['start-process x', true], ['kill 1234', true], ['npm test', false], ['git status', false],
+    ['start-process x', true], ['kill 1234', true], ['npm test', false], ['git status', false], ['echo constructor toString', false],
   ])('%s is dangerous: %s', (command, dangerous) => {
     expect(isDangerous(command)).toBe(dangerous);
   });

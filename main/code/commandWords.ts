@@ -65,8 +65,9 @@ const isOption = (w: string) => w.length > 1 && w.startsWith('-');
 const longName = (w: string) => w.slice(2).split('=')[0]!.toLowerCase();
 
 /**
- * Whether a long option word names one of these options, abbreviations included: git and GNU
- * programs take any unambiguous start of an option's name ("--outp" is "--output").
+ * Whether a long option word names one of these options, or a longer one that begins with it,
+ * abbreviations included: git's own options and GNU programs take any unambiguous start of an
+ * option's name ("git grep --open" is "--open-files-in-pager").
  */
 function longIs(word: string, names: readonly string[]): boolean {
   if (!word.startsWith('--') || word === '--') return false;
@@ -138,8 +139,8 @@ const DESTROYS: Record<string, (words: string[]) => boolean> = {
 export function destroysWork(words: readonly Word[]): boolean {
   const texts = words.map((w) => w.text);
   return texts.some((t, i) => {
-    const judge = DESTROYS[programName(t)];
-    return judge ? judge(texts.slice(i)) : false;
+    const program = programName(t);
+    return Object.hasOwn(DESTROYS, program) && DESTROYS[program]!(texts.slice(i));
   });
 }
 
