@@ -108,6 +108,7 @@ async function rules(): Promise<BenchRow> {
   return {
     name: 'commandRuleFor of 10,000 commands among 200 rules (words judged) against a loop over the same prefixes built once',
     value: await best(ours, 5), baseline: await best(loop, 5), unit: 'ms',
+    note: 'baseline: equality and startsWith over the 200 patterns, their trailing blank made once; ours also judges chaining, danger and each word',
   };
 }
 
