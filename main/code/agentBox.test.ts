@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tr } from '../core/i18n.js';
 import { openPodmanPeer, podmanReady, type PodmanPeer } from '../testkit/podmanPeer.js';
 import { tempDir } from '../testkit/tempDirs.js';
-import { MAX_OUTPUT, runSandboxed, sandboxRuntime } from './agentBox.js';
+import { MAX_OUTPUT, runArgs, runSandboxed, sandboxRuntime, saysRootless } from './agentBox.js';
 
 const failure = (p: Promise<unknown>) => p.then(() => '', (e: Error) => e.message);
 
@@ -65,6 +65,29 @@ describe('sandbox refusals', () => {
   });
 });
 
+describe('the engine\'s own user', () => {
+  it.each([
+    ['podman as root', 'host:\n  security:\n    rootless: false\n', false],
+    ['podman without root', 'host:\n  security:\n    rootless: true\n', true],
+    ['docker without root', 'Security Options:\n  seccomp\n   Profile: builtin\n  rootless\n  cgroupns\n', true],
+    ['docker as root', 'Security Options:\n  seccomp\n   Profile: builtin\n  cgroupns\n', false],
+    ['docker as root whose name holds the word', 'Name: rootless-box\nSecurity Options:\n  seccomp\n', false],
+  ])('reads %s', (_what, info, rootless) => {
+    expect(saysRootless(info)).toBe(rootless);
+  });
+
+  it('drops every capability and new privileges, and runs as the given user only when asked', () => {
+    const plain = runArgs('n', '/p', 'id');
+    expect(plain.join(' ')).toContain('--cap-drop ALL --security-opt no-new-privileges');
+    expect(plain).not.toContain('--user');
+    const as = runArgs('n', '/p', 'id', { uid: 1000, gid: 1001 });
+    expect(as.slice(as.indexOf('--user'), as.indexOf('--user') + 2)).toEqual(['--user', '1000:1001']);
+    // every option stands before the image, the command after it
+    expect(as.indexOf('--user')).toBeLessThan(as.indexOf('alpine:3.20'));
+    expect(as.slice(-3)).toEqual(['sh', '-c', 'id']);
+  });
+});
+
 describe.skipIf(!podmanReady)('the sandbox in real podman (packages podman, runc, busybox-static; as root)', () => {
   let peer: PodmanPeer;
   let restore: () => void;
@@ -94,6 +117,31 @@ describe.skipIf(!podmanReady)('the sandbox in real podman (packages podman, runc
     expect(run).toEqual({ code: 3, output: 'givenoops\n', runtime: 'podman' });
     expect(readFileSync(join(folder, 'out.txt'), 'utf8')).toBe('written\n');
     expect(left()).toEqual([]);
+  });
+
+  it('under the engine running as root, leaves nothing of root\'s in the folder: no setuid program, no owner change, no capability', async () => {
+    const folder = tempDir('hm-box-work-');
+    chmodSync(folder, 0o777);
+    const user = { uid: 1000, gid: 1000 };
+    const run = await runSandboxed(folder, [
+      'id -u; id -g',
+      'grep -E "^(CapEff|CapPrm|NoNewPrivs)" /proc/self/status',
+      'cp /bin/busybox su && chmod 4755 su; echo "setuid $?"',
+      'touch owned && chown 0:0 owned; echo "chown $?"',
+      'ln -s /etc/shadow shadow-link; echo "link $?"',
+    ].join('; '), { identity: user });
+    const lines = run.output.split('\n');
+    expect(lines.slice(0, 2)).toEqual(['1000', '1000']);
+    expect(run.output).toMatch(/CapPrm:\s+0+\n/);
+    expect(run.output).toMatch(/CapEff:\s+0+\n/);
+    expect(run.output).toMatch(/NoNewPrivs:\s+1/);
+    expect(run.output).toMatch(/chown [1-9]/);
+    // what the command left belongs to the user: a setuid bit on a program of one's own is no gain
+    for (const name of ['su', 'owned']) {
+      const st = statSync(join(folder, name));
+      expect([name, st.uid, st.gid]).toEqual([name, 1000, 1000]);
+    }
+    expect(readdirSync(folder).map((n) => lstatSync(join(folder, n))).filter((st) => st.uid === 0)).toEqual([]);
   });
 
   it('keeps the first 8000 characters of a long output', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
+import { startConnectProxy } from '../testkit/connectProxy.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { setSetting } from '../core/settings.js';
 import { listAudit } from '../core/audit.js';
@@ -226,6 +227,36 @@ describe('approved actions', () => {
     expect(text).toContain('Привет со страницы');
     expect(h.asked[0]).toMatchObject({ kind: 'site', title: 'Open the site 127.0.0.1', rule: { kind: 'site', pattern: '127.0.0.1' }, detail: pageUrl });
     expect(h.events).toContainEqual({ type: 'tool', name: 'fetch_url', target: pageUrl });
+  });
+
+  it('asks again, naming the host, when a page redirects to another site', async () => {
+    // the test's internet: every name reaches one server through the proxy, which sends
+    // site.example on to other.example
+    const web = createServer((req, res) => {
+      if (req.headers.host?.startsWith('site.example')) { res.writeHead(302, { location: 'http://other.example/landing' }); res.end(); return; }
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end(`at ${req.headers.host}${req.url}`);
+    });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', () => r()));
+    const proxy = await startConnectProxy(() => ({ host: '127.0.0.1', port: (web.address() as AddressInfo).port }));
+    setSetting('proxyUrl', proxy.url);
+    try {
+      for (const allowOther of [false, true]) {
+        const h = harness({ web: true });
+        h.run.approvals.ask = async (q) => { h.asked.push(q); return (q.rule as { pattern?: string }).pattern === 'site.example' || allowOther; };
+        const answer = h.exec('fetch_url', { url: 'http://site.example/start' });
+        if (allowOther) expect(await answer).toBe('Страница: http://other.example/landing\n\nat other.example/landing');
+        else expect(await failure(answer)).toBe('Переход на другой сайт не разрешён: other.example');
+        expect(h.asked.map((q) => [q.title, (q.rule as { pattern?: string }).pattern, q.detail])).toEqual([
+          ['Open the site site.example', 'site.example', 'http://site.example/start'],
+          ['Open the site other.example', 'other.example', 'http://other.example/landing'],
+        ]);
+      }
+    } finally {
+      setSetting('proxyUrl', '');
+      await proxy.close();
+      await new Promise<void>((r) => web.close(() => r()));
+    }
   });
 
   it('checks a command, and words its result with the exit code and the output tail', async () => {

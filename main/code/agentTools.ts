@@ -210,12 +210,18 @@ const RUNNERS: Readonly<Record<ToolName, Runner>> = {
     const target = parseTarget(link, exempt);
     const host = target.hostname.toLowerCase();
     return {
-      question: { kind: 'site', title: tr('codeAgent_siteTitle', { host }), detail: target.href, notifyText: host, rule: { kind: 'site', pattern: host } },
+      question: siteQuestion(host, target),
       rejected: tr('codeAgent_siteRejected'),
       run: async () => {
         run.send({ type: 'tool', name: 'fetch_url', target: target.href });
         audit('web', '', tr('codeAgent_auditWeb', { url: target.href }));
-        const page = await fetchPage(target.href, { proxyUrl: getProxyUrl() ?? undefined, allowPrivate: exempt });
+        // a redirect to another host is that host's own question, settled as any other
+        const allowHost = async (site: string, url: URL) => {
+          if (!(await settle(run, siteQuestion(site, url)))) return false;
+          audit('web', '', tr('codeAgent_auditWeb', { url: url.href }));
+          return true;
+        };
+        const page = await fetchPage(target.href, { proxyUrl: getProxyUrl() ?? undefined, allowPrivate: exempt, allowHost });
         const title = page.title ? `\nЗаголовок: ${page.title}` : '';
         return `Страница: ${page.url}${title}\n\n${page.text || '(пустая страница)'}`;
       },
@@ -242,6 +248,9 @@ const RUNNERS: Readonly<Record<ToolName, Runner>> = {
   }),
 };
 
+const siteQuestion = (host: string, url: URL): ApprovalQuestion => ({
+  kind: 'site', title: tr('codeAgent_siteTitle', { host }), detail: url.href, notifyText: host, rule: { kind: 'site', pattern: host },
+});
 const commandQuestion = (command: string): ApprovalQuestion => ({ kind: 'command', title: command, detail: command, notifyText: command, command, rule: { kind: 'command' } });
 
 function mcpRunner(ref: McpToolRef): Runner {
@@ -345,6 +354,15 @@ export async function decideCall(run: ToolRun, name: string, rawArgs: unknown): 
   const question: Question = { id: newId(), ...call.question };
   const rule = question.rule ? run.approvals.ruleFor(question) : null;
   return rule ? { verdict: 'allow', call, question, rule } : { verdict: 'ask', call, question };
+}
+
+/** Settles a question that arises while a call runs (a redirect to another site): by a remembered rule, else by the user. */
+async function settle(run: ToolRun, asked: ApprovalQuestion): Promise<boolean> {
+  const q: Question = { id: newId(), ...asked };
+  const rule = q.rule ? run.approvals.ruleFor(q) : null;
+  if (!rule) return run.approvals.ask(q);
+  run.approvals.granted(q, rule);
+  return true;
 }
 
 /** Carries out one tool call after its decision; a denial rejects with its reason, meant for the model. */

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testkit/tempDirs.js';
 import { acceptedPeer, connectPeer, dropPeers, until, type ExtensionPeer } from './testkit/extensionPeer.js';
-import { createCodeBridge, MAX_FILE_CHARS, type CodeBridge } from './codeBridge.js';
+import { createCodeBridge, HELLO_MAX_BYTES, MAX_FILE_CHARS, MAX_PENDING, type CodeBridge } from './codeBridge.js';
 import type { CodeBridgeState } from '../../common/world/codeRecords.js';
 
 const TOKEN = 'a'.repeat(64);
@@ -71,11 +71,41 @@ describe('the handshake', () => {
     expect(await old.closed).toEqual({ code: 4001, reason: 'token' });
   });
 
-  it('refuses a frame over 16 MiB before a hello', async () => {
-    const { url } = await bridge();
-    const e = await connect(url);
-    send(e, 'x'.repeat(16 * 1024 * 1024 + 1));
-    expect((await e.closed).code).toBe(1009);
+  it('drops a connection that sends more than a hello\'s worth before its hello, in one frame or in many', async () => {
+    const { url, log, b } = await bridge();
+    const big = await connect(url);
+    send(big, 'x'.repeat(16 * 1024 * 1024));
+    const many = await connect(url);
+    // frames that are no JSON are ignored, yet they count
+    for (let i = 0; i < 40; i++) send(many, `not json ${'y'.repeat(2000)}`);
+    // a hello just under the bound still counts
+    const fits = await connect(url);
+    send(fits, hello(['/w'], { pad: 'z'.repeat(HELLO_MAX_BYTES - 300) }));
+    expect((await big.closed).code).toBe(1006);
+    expect((await many.closed).code).toBe(1006);
+    await until(() => fits.frames.length > 0);
+    expect(fits.frames).toEqual([{ type: 'authOk', version: 2 }]);
+    expect(b.state.windows).toHaveLength(1);
+    expect(readFileSync(log, 'utf8').match(/reject-size/g)).toHaveLength(2);
+  });
+
+  it('lets only a few connections wait for their hello, turns the rest away at the door, and lets the extension in once they left', async () => {
+    const { url, log, b } = await bridge();
+    const waiting = await Promise.all(Array.from({ length: MAX_PENDING }, () => connect(url)));
+    expect(waiting.every((e) => e.ws.readyState === e.ws.OPEN)).toBe(true);
+    const turned = await Promise.all(Array.from({ length: 26 }, () => connect(url)));
+    expect(turned.every((e) => e.ws.readyState === e.ws.CLOSED)).toBe(true);
+    expect(await Promise.all(turned.map((e) => e.closed))).toEqual(turned.map(() => ({ code: 1006, reason: '' })));
+    expect(readFileSync(log, 'utf8').match(/reject-busy/g)).toHaveLength(26);
+    // the strangers flood frames and are dropped; none of their bytes is kept
+    for (const e of waiting) send(e, 'x'.repeat(4 * 1024 * 1024));
+    await Promise.all(waiting.map((e) => e.closed));
+    const ext = await accepted(url, ['/w'], 'real');
+    expect(ext.frames).toEqual([{ type: 'authOk', version: 2 }]);
+    // an accepted window holds no place in the waiting room
+    const more = await Promise.all(Array.from({ length: MAX_PENDING }, () => connect(url)));
+    expect(more.every((e) => e.ws.readyState === e.ws.OPEN)).toBe(true);
+    expect(b.state.windows).toHaveLength(1);
   });
 });
 

@@ -1,10 +1,13 @@
 // The VS Code bridge: a WebSocket server on the loopback address for the companion extension. A
 // connection counts only once its first message, within 5 s, is a hello carrying this run's token
 // and at least one absolute folder; web pages (which always send an Origin header) are turned
-// away at once. The bridge publishes what the active VS Code window reports and sends proposed
+// away at once. Before its hello a connection is a stranger: only a few strangers are let in at a
+// time, and each may send a small hello's worth of bytes; one that sends more is dropped, so that
+// no local program can make the bridge hold large frames or many sockets. The bridge publishes what the active VS Code window reports and sends proposed
 // contents the other way; it never writes a file itself.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { tr } from '../core/i18n.js';
@@ -18,6 +21,10 @@ export const MAX_FILE_CHARS = 1_500_000;
 // a frame holds at most one active file (1.5 M characters, up to 6 bytes each once escaped in JSON
 // is far beyond any real file), so larger frames are refused before they are read whole
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** What a connection may send before its hello is accepted: a hello with many folders fits. */
+export const HELLO_MAX_BYTES = 64 * 1024;
+/** Connections waiting for their hello at one time; further ones are refused at the upgrade. */
+export const MAX_PENDING = 4;
 export const LOG_MAX_BYTES = 262_144;
 export const LOG_KEEP_CHARS = 131_072;
 
@@ -31,6 +38,8 @@ interface Conn {
   roots: string[];
   workspaceName: string | null;
   timer: NodeJS.Timeout | null;
+  /** bytes received before the hello was accepted */
+  received: number;
 }
 
 type Message = Record<string, unknown>;
@@ -49,6 +58,7 @@ export function createCodeBridge(options: CodeBridgeOptions) {
   let accepted: Conn[] = [];
   let active: Conn | null = null;
   let roots: string[] = [];
+  const pending = new Set<Conn>();
 
   function log(event: string, detail?: string): void {
     const file = options.logFile;
@@ -109,6 +119,7 @@ export function createCodeBridge(options: CodeBridgeOptions) {
     }
     if (c.timer) clearTimeout(c.timer);
     c.timer = null;
+    pending.delete(c);
     c.accepted = true;
     c.id = randomUUID();
     c.roots = declared;
@@ -174,6 +185,7 @@ export function createCodeBridge(options: CodeBridgeOptions) {
   function onClosed(c: Conn): void {
     if (c.timer) clearTimeout(c.timer);
     c.timer = null;
+    pending.delete(c);
     accepted = accepted.filter((x) => x !== c);
     if (active === c) active = accepted[accepted.length - 1] ?? null;
     // a connection dropped by a stop is no longer listed, yet its end is still told
@@ -182,13 +194,32 @@ export function createCodeBridge(options: CodeBridgeOptions) {
     emitUpdate();
   }
 
-  function onConnection(socket: WebSocket, origin: string | undefined): void {
-    const c: Conn = { socket, accepted: false, id: '', roots: [], workspaceName: null, timer: null };
+  function onConnection(socket: WebSocket, req: IncomingMessage): void {
+    const c: Conn = { socket, accepted: false, id: '', roots: [], workspaceName: null, timer: null, received: 0 };
+    const origin = req.headers.origin;
     if (origin) {
       log('reject-origin', origin.slice(0, 120));
       close(c, 4003, 'origin');
       return;
     }
+    pending.add(c);
+    // counted on the wire, before the frame parser gathers a frame whole
+    const wire = req.socket;
+    const count = (b: Buffer) => {
+      if (c.accepted) {
+        wire.off('data', count);
+        return;
+      }
+      c.received += b.length;
+      if (c.received <= HELLO_MAX_BYTES) return;
+      wire.off('data', count);
+      if (c.timer) clearTimeout(c.timer);
+      c.timer = null;
+      pending.delete(c);
+      log('reject-size');
+      socket.terminate();
+    };
+    wire.on('data', count);
     c.timer = setTimeout(() => {
       c.timer = null;
       if (c.accepted) return;
@@ -228,9 +259,17 @@ export function createCodeBridge(options: CodeBridgeOptions) {
       if (started) return Promise.resolve();
       started = true;
       return new Promise((resolve) => {
-        const wss = new WebSocketServer({ host: options.host ?? '127.0.0.1', port, maxPayload: MAX_FRAME_BYTES, clientTracking: true });
+        const wss = new WebSocketServer({
+          host: options.host ?? '127.0.0.1', port, maxPayload: MAX_FRAME_BYTES, clientTracking: true,
+          // a full waiting room turns newcomers away before any WebSocket exists for them
+          verifyClient: (_info, answer) => {
+            if (pending.size < MAX_PENDING) return answer(true);
+            log('reject-busy');
+            answer(false, 503, 'busy');
+          },
+        });
         server = wss;
-        wss.on('connection', (socket, req) => onConnection(socket, req.headers.origin));
+        wss.on('connection', (socket, req) => onConnection(socket, req));
         wss.on('listening', () => resolve());
         wss.on('error', (e: Error) => {
           state.error = e.message;
@@ -260,6 +299,7 @@ export function createCodeBridge(options: CodeBridgeOptions) {
       }
       wss.close();
       accepted = [];
+      pending.clear();
       active = null;
       roots = [];
       state.connected = false;

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../testkit/tempDirs.js';
+import { hostileRepo } from './testkit/hostileRepo.js';
 
 const savedPath = process.env.PATH;
 afterEach(() => {
@@ -54,5 +55,40 @@ describe('read-only git', () => {
     writeFileSync(gate, '');
     expect(await Promise.all(asked)).toEqual(['main', 'main', 'main']);
     expect(readFileSync(starts, 'utf8')).toBe('x\n');
+  });
+});
+
+describe('git on a folder that arrives with a hostile repository', () => {
+  it('shows the log and the branch without running any program the repository names', async () => {
+    const { repo, marker, ran } = hostileRepo();
+    // the fixture is hostile indeed: a plain git log runs the signature program
+    execFileSync('git', ['log', '-1'], { cwd: repo, env: { PATH: savedPath, HOME: tempDir('hm-home-') } });
+    expect(ran()).not.toBe('');
+    writeFileSync(marker, '');
+    const { getBranch, getLog } = await import('./gitControl.js');
+    const { runUserGit } = await import('./gitRun.js');
+    expect((await getLog(repo)).map((e) => e.message)).toEqual(['signed', 'first']);
+    expect(await getBranch(repo)).toBe('main');
+    // readers of the index and the work tree stay isolated as well
+    expect((await runUserGit(['status', '--porcelain'], { cwd: repo })).stdout).toContain('a.txt');
+    expect((await runUserGit(['diff'], { cwd: repo })).stdout).toContain('+two');
+    expect(ran()).toBe('');
+  });
+
+  it('ignores the GIT_ variables of whoever started the program', async () => {
+    const { repo, ran } = hostileRepo();
+    const elsewhere = tempDir('hm-other-');
+    git(elsewhere, 'init', '-q', '-b', 'other');
+    const { userRepoEnv } = await import('./gitRun.js');
+    const env = userRepoEnv({ PATH: 'p', GIT_DIR: join(elsewhere, '.git'), GIT_EXTERNAL_DIFF: 'x', git_pager: 'y', GIT_CONFIG_PARAMETERS: "'core.pager=x'" });
+    expect(Object.keys(env).filter((k) => /^git_/i.test(k)).sort()).toEqual(['GIT_CONFIG_GLOBAL', 'GIT_CONFIG_NOSYSTEM', 'GIT_OPTIONAL_LOCKS', 'GIT_PAGER', 'GIT_TERMINAL_PROMPT']);
+    process.env.GIT_DIR = join(elsewhere, '.git');
+    try {
+      const { getBranch } = await import('./gitControl.js');
+      expect(await getBranch(repo)).toBe('main');
+    } finally {
+      delete process.env.GIT_DIR;
+    }
+    expect(ran()).toBe('');
   });
 });

@@ -1,7 +1,7 @@
 // Read-only git of a user's folder: the log and the current branch. Nothing here creates a
-// repository or commits. These calls have no time limit (a large repository may take its time),
+// repository or commits, and no setting of the folder's own repository starts a program. These calls have no time limit (a large repository may take its time),
 // so a call still running for a folder is shared by the next same question instead of piling up.
-import { runGit } from './gitRun.js';
+import { runGit, runUserGit } from './gitRun.js';
 
 export const LOG_LIMIT = 30;
 
@@ -37,7 +37,7 @@ export async function getLog(folder: string, limit: unknown = LOG_LIMIT): Promis
   const count = logCount(limit);
   try {
     const out = await shared(`log\0${count}\0${folder}`, async () =>
-      (await runGit(['log', `-${count}`, '--pretty=format:%H|%ad|%s', '--date=iso'], { cwd: folder })).stdout);
+      (await runUserGit(['log', '--no-show-signature', `-${count}`, '--pretty=format:%H|%ad|%s', '--date=iso'], { cwd: folder })).stdout);
     return out.split('\n').filter((l) => l.trim()).map((line) => {
       const [hash = '', date = '', ...rest] = line.split('|');
       return { hash, date, message: rest.join('|') };
@@ -51,7 +51,7 @@ export async function getLog(folder: string, limit: unknown = LOG_LIMIT): Promis
 export async function getBranch(folder: string): Promise<string> {
   if (!(await isGitAvailable())) return '';
   try {
-    const out = (await shared(`branch\0${folder}`, async () => (await runGit(['rev-parse', '--abbrev-ref', 'HEAD'], { cwd: folder })).stdout)).trim();
+    const out = (await shared(`branch\0${folder}`, async () => (await runUserGit(['rev-parse', '--abbrev-ref', 'HEAD'], { cwd: folder })).stdout)).trim();
     return out === 'HEAD' ? '' : out;
   } catch {
     return '';

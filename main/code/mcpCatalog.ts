@@ -30,9 +30,22 @@ export function entry(id: string): McpCatalogEntry | null {
 
 const PLACEHOLDER = /^\{([A-Za-z0-9_]+)\}$/;
 
-/** The command line for showing only: pieces with white space or a quote are wrapped in quotes. */
+// control characters, and the marks that reorder, join or hide text, which could make a line
+// show something other than what runs
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u115f\u1160\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\ufff9-\ufffb]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\u001b': '\\e' };
+
+/** The text with every control or invisible mark written out, so that nothing hides in what is shown. */
+export function visible(text: string): string {
+  return text.replace(INVISIBLE, (c) => NAMED[c] ?? `\\u{${c.codePointAt(0)!.toString(16).padStart(4, '0')}}`);
+}
+
+/**
+ * The command line for showing only: pieces with white space or a quote are wrapped in quotes,
+ * and control and invisible characters are written out.
+ */
 export function commandLine(server: { command?: string; args?: readonly string[] }): string {
-  return [server.command ?? '', ...(server.args ?? [])].map((p) => (/[\s"]/.test(p) ? `"${p}"` : p)).join(' ');
+  return [server.command ?? '', ...(server.args ?? [])].map((p) => visible(/[\s"]/.test(p) ? `"${p}"` : p)).join(' ');
 }
 
 /** What a window is shown of an entry: placeholders as written. */

@@ -7,6 +7,7 @@ import { decryptSecret, encryptSecret } from '../models/keystore.js';
 import type { McpServer as PublicServer } from '../../common/world/codeRecords.js';
 import { closeServer, sanitizeServer, type McpServer } from './mcpClient.js';
 import { commandLine, instantiate } from './mcpCatalog.js';
+import { assertLaunchable } from './mcpEnv.js';
 
 export const SETTING = 'mcpServers';
 export const MAX_SERVERS = 12;
@@ -92,6 +93,8 @@ export function saveFromWindow(incoming: unknown, opts: SaveOptions = {}): Publi
     const keep = sameLaunch(prev?.server, server) ? prev! : null;
     const env: Record<string, string> = {};
     const listed = Array.isArray(item.envKeys) ? item.envKeys.filter((k): k is string => typeof k === 'string') : [];
+    // a variable that decides what runs fails the whole save, named or given
+    assertLaunchable([...Object.keys(isRecord(item.env) ? item.env : {}), ...listed]);
     for (const name of [...Object.keys(server.env ?? {}), ...listed]) {
       if (name in env || Object.keys(env).length >= MAX_VARIABLES) continue;
       const given = server.env?.[name] ?? '';

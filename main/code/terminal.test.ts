@@ -2,6 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { useQuietHome } from '../testkit/quietHome.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { createRequire } from 'node:module';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { createRunGroup, ownCgroup, RUN_MARK } from './processTree.js';
 import { createTerminals, DELIVER_MAX, DELIVER_MS, stripAnsi, type PtyModule } from './terminal.js';
 
 useQuietHome();
@@ -9,7 +13,7 @@ useQuietHome();
 const A = 1;
 const B = 2;
 
-function manager(opts: { loadPty?: () => PtyModule } = {}) {
+function manager(opts: { loadPty?: () => PtyModule; tracking?: 'cgroup' | 'mark' } = {}) {
   const events: Array<{ owner: number; name: string; id: string; data?: string; code?: number }> = [];
   const t = createTerminals({ packaged: false, send: (owner, name, p) => events.push({ owner, name, ...p }), ...opts });
   const text = (id: string) => events.filter((e) => e.name === 'term.onData' && e.id === id).map((e) => e.data).join('');
@@ -202,5 +206,120 @@ describe('a terminal that cannot start', () => {
       if (saved === undefined) delete process.env.SHELL;
       else process.env.SHELL = saved;
     }
+  });
+});
+
+// Every process whose command line holds the token, read from /proc.
+function living(token: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(token)) out.push(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+const escapes = (n: string) => [
+  `setsid -f sleep ${n}`, // a new session, its parent gone at once
+  `(sleep ${n} &)`, // a double fork
+  `sh -c 'sleep ${n} & exit 0'`,
+  `setsid sh -c 'sleep ${n} & exit 0' & :`,
+].join('; ');
+
+describe.skipIf(process.platform !== 'linux')('a stop ends every process the run started, detached ones included', () => {
+  const cgroup = ownCgroup() !== null;
+  const cases = [
+    ...(cgroup ? [['a cgroup', 'cgroup'] as const] : []),
+    ['the mark alone', 'mark'] as const,
+  ].flatMap(([how, tracking]) => [
+    [`${how}, a pseudo-terminal`, tracking, true],
+    [`${how}, plain pipes`, tracking, false],
+  ] as const);
+
+  it.each(cases)('the agent\'s command (%s)', async (_how, tracking, pty) => {
+    const n = String(7_000_000 + Math.floor(Math.random() * 1_000_000));
+    const m = manager({ ...(pty ? {} : { loadPty: () => { throw new Error('no native library here'); } }), tracking });
+    let id = '';
+    const running = m.t.runCommand({
+      owner: A, cwd: tempDir('hm-term-'), command: `${escapes(n)}; echo ready; sleep ${n}`,
+      onStart: (info) => { id = info.id; },
+    });
+    await vi.waitFor(() => expect(m.text(id)).toContain('ready'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(living(n).length).toBeGreaterThanOrEqual(5), { timeout: 15_000 });
+    m.t.kill(id, A);
+    expect((await running).code).toBe(-1);
+    await vi.waitFor(() => expect(living(n)).toEqual([]), { timeout: 15_000 });
+  });
+
+  it.each(cases)('the terminal panel\'s shell (%s)', async (_how, tracking, pty) => {
+    const n = String(7_000_000 + Math.floor(Math.random() * 1_000_000));
+    const m = manager({ ...(pty ? {} : { loadPty: () => { throw new Error('no native library here'); } }), tracking });
+    const info = m.t.create({ owner: A, cwd: tempDir('hm-term-') });
+    m.t.write(info.id, A, `${escapes(n)}; echo rea""dy\r`);
+    await vi.waitFor(() => expect(m.text(info.id)).toContain('ready'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(living(n).length).toBeGreaterThanOrEqual(4), { timeout: 15_000 });
+    expect(m.t.kill(info.id, A)).toBe(true);
+    await vi.waitFor(() => expect(living(n)).toEqual([]), { timeout: 15_000 });
+  });
+
+  it('an agent\'s command that ends on its own takes what it left running with it', async () => {
+    const n = String(7_000_000 + Math.floor(Math.random() * 1_000_000));
+    const m = noPty();
+    const r = await m.t.runCommand({ owner: A, cwd: tempDir('hm-term-'), command: `${escapes(n)}; echo done` });
+    expect(r.code).toBe(0);
+    await vi.waitFor(() => expect(living(n)).toEqual([]), { timeout: 15_000 });
+  });
+
+  it.skipIf(!cgroup)('in a cgroup, even a process that dropped its whole environment is ended', async () => {
+    const n = String(7_000_000 + Math.floor(Math.random() * 1_000_000));
+    const m = noPty();
+    let id = '';
+    const running = m.t.runCommand({
+      owner: A, cwd: tempDir('hm-term-'), command: `env -i setsid -f sleep ${n}; echo ready; sleep ${n}`,
+      onStart: (info) => { id = info.id; },
+    });
+    await vi.waitFor(() => expect(living(n)).toHaveLength(2), { timeout: 15_000 });
+    m.t.kill(id, A);
+    await running;
+    await vi.waitFor(() => expect(living(n)).toEqual([]), { timeout: 15_000 });
+  });
+
+  it('keeps a run group by a cgroup where the system gives one, else by the mark', () => {
+    const auto = createRunGroup();
+    const marked = createRunGroup({ tracking: 'mark' });
+    try {
+      expect(auto.tracking).toBe(cgroup ? 'cgroup' : 'mark');
+      expect(marked.tracking).toBe('mark');
+      expect(marked.wrap('/bin/bash', ['-l'])).toEqual({ file: '/bin/bash', args: ['-l'] });
+      expect(Object.keys(auto.env)).toEqual([RUN_MARK]);
+      expect(auto.env[RUN_MARK]).not.toBe(marked.env[RUN_MARK]);
+    } finally {
+      auto.release();
+      marked.release();
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a stop right before the program ends', () => {
+  it('still ends, at the program\'s exit, a detached process that ignores the polite signals', async () => {
+    const n = String(7_000_000 + Math.floor(Math.random() * 1_000_000));
+    const dir = tempDir('hm-term-exit-');
+    const script = join(dir, 'quit.ts');
+    // a program that stops a command whose detached child ignores HUP and TERM, then quits at once
+    writeFileSync(script, [
+      `import { createTerminals } from ${JSON.stringify(new URL('./terminal.ts', import.meta.url).pathname)};`,
+      'const t = createTerminals({ packaged: false, send: () => {}, loadPty: () => { throw new Error("pipes"); } });',
+      `void t.runCommand({ owner: 1, cwd: ${JSON.stringify(dir)}, command: ${JSON.stringify(`setsid -f sh -c "trap '' HUP TERM; sleep ${n}; :"; echo up; sleep ${n}`)}, onStart: (info) => {`,
+      '  const wait = () => { const p = t.pidOf(info.id); if (!p) return setTimeout(wait, 20); setTimeout(() => { t.kill(info.id, 1); process.exit(0); }, 400); };',
+      '  wait();',
+      '} });',
+    ].join('\n'));
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore', cwd: process.cwd() });
+    await new Promise((r) => child.on('close', r));
+    await vi.waitFor(() => expect(living(n)).toEqual([]), { timeout: 5000 });
   });
 });

@@ -1,7 +1,9 @@
 // The terminals of the CODE windows and the one-shot commands of the code agent. Each terminal
 // belongs to the page that opened it: only that page types into it, resizes or closes it, and its
 // output and exit go to that page alone. A terminal runs in a pseudo-terminal when the library
-// loads, else with plain pipes. Stopping a terminal ends its whole process group.
+// loads, else with plain pipes. Each terminal runs in a run group of its own: stopping it ends
+// every process it started, one that left its session or its parent included, and a command of
+// the agent takes what it left running with it when it ends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,7 +11,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { tr } from '../core/i18n.js';
 import type { TerminalEvent } from '../core/slots.js';
-import { exitCodeOf, killTree } from './processTree.js';
+import { createRunGroup, exitCodeOf, type RunGroup, type RunTracking } from './processTree.js';
 
 export const MIN_COLS = 20;
 export const MAX_COLS = 500;
@@ -42,6 +44,8 @@ export interface TerminalsOptions {
   send: (owner: number, name: TerminalEvent, payload: { id: string; data?: string; code?: number }) => void;
   /** Loads the pseudo-terminal library; the default takes the installed one. */
   loadPty?: () => PtyModule;
+  /** how run groups are kept: a cgroup where the system gives one (the default), or the mark alone */
+  tracking?: RunTracking;
 }
 
 interface Record_ {
@@ -54,6 +58,7 @@ interface Record_ {
   child: ChildProcess | null;
   capture: string | null;
   done: ((code: number) => void) | null;
+  group: RunGroup;
   /** output not yet sent to the window, and the timer that sends it */
   unsent: string;
   deliver: NodeJS.Timeout | null;
@@ -156,6 +161,9 @@ export function createTerminals(opts: TerminalsOptions) {
   function ended(r: Record_, code: number): void {
     if (registry.get(r.id) !== r) return;
     registry.delete(r.id);
+    // a command's leftovers would run on with no tab to stop them; a shell's were the user's own
+    if (r.agent) r.group.kill();
+    else r.group.release();
     // the last output before the exit line
     flush(r);
     opts.send(r.owner, 'term.onExit', { id: r.id, code });
@@ -170,20 +178,21 @@ export function createTerminals(opts: TerminalsOptions) {
     if (registry.get(r.id) !== r) return;
     registry.delete(r.id);
     drop(r);
-    killTree(pidOf(r));
+    r.group.kill(pidOf(r));
     r.done?.(-1);
   }
 
   function start(o: { owner: number; cwd: string; cols?: number; rows?: number; command?: string; title?: string; agent?: boolean }): TerminalInfo {
     seq += 1;
     const agent = !!o.agent;
-    const env = childEnv(agent);
+    const group = createRunGroup({ tracking: opts.tracking });
+    const env = { ...childEnv(agent), ...group.env };
     const cols = o.cols ? clamp(o.cols, MIN_COLS, MAX_COLS) : 100;
     const rows = o.rows ? clamp(o.rows, MIN_ROWS, MAX_ROWS) : 24;
     const command = o.command ?? null;
     const r: Record_ = {
       id: `t${seq}`, owner: o.owner, title: '', agent, mode: 'pty', pty: null, child: null,
-      capture: command !== null ? '' : null, done: null, unsent: '', deliver: null,
+      capture: command !== null ? '' : null, done: null, group, unsent: '', deliver: null,
     };
     const pty = loadPty();
     const program = shellCommand(command, !pty);
@@ -198,7 +207,8 @@ export function createTerminals(opts: TerminalsOptions) {
     }
     if (pty) {
       try {
-        const p = pty.spawn(program.file, program.args, { name: 'xterm-256color', cols, rows, cwd: o.cwd, env });
+        const inGroup = group.wrap(program.file, program.args);
+        const p = pty.spawn(inGroup.file, inGroup.args, { name: 'xterm-256color', cols, rows, cwd: o.cwd, env });
         r.pty = p;
         p.onData((data) => {
           if (registry.get(r.id) === r) chunk(r, data);
@@ -217,8 +227,9 @@ export function createTerminals(opts: TerminalsOptions) {
 
   function startPipe(r: Record_, program: { file: string; args: string[] }, cwd: string, env: NodeJS.ProcessEnv, interactive: boolean): void {
     let child: ChildProcess;
+    const inGroup = r.group.wrap(program.file, program.args);
     try {
-      child = spawn(program.file, program.args, {
+      child = spawn(inGroup.file, inGroup.args, {
         cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: process.platform !== 'win32',
       });
     } catch (e) {
@@ -239,6 +250,10 @@ export function createTerminals(opts: TerminalsOptions) {
     }
     child.stdin?.on('error', () => {});
     child.on('error', (e) => failStart(r, program.file, e));
+    // what a command left running holds its pipes open: it goes with the command, so they close
+    child.on('exit', () => {
+      if (r.agent) r.group.kill();
+    });
     child.on('close', (code, signal) => ended(r, exitCodeOf(code, signal)));
     if (interactive) {
       setTimeout(() => {

@@ -10,7 +10,10 @@ describe('addresses and names', () => {
   it.each([
     ['10.1.2.3', true], ['172.16.0.1', true], ['172.31.255.255', true], ['172.32.0.1', false], ['192.168.1.1', true],
     ['100.64.0.1', true], ['100.128.0.1', false], ['169.254.169.254', true], ['127.0.0.1', true], ['0.0.0.0', true],
-    ['192.0.0.8', true], ['198.18.0.1', true], ['224.0.0.1', true], ['192.0.2.1', false], ['8.8.8.8', false],
+    ['192.0.0.8', true], ['198.18.0.1', true], ['224.0.0.1', true], ['8.8.8.8', false],
+    // documentation, reserved, broadcast and relay ranges are no global unicast either
+    ['192.0.2.1', true], ['198.51.100.1', true], ['203.0.113.5', true], ['240.0.0.1', true], ['255.255.255.255', true], ['192.88.99.1', true],
+    ['2002:7f00:1::', true], ['2001::1', true], ['4000::1', true], ['fe80::1%eth0', true], ['2001:2::1', true],
     ['::1', true], ['::', true], ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['::ffff:808:808', false],
     ['64:ff9b::7f00:1', true], ['64:ff9b::10.0.0.1', true], ['64:ff9b::808:808', false],
     ['fd00::1', true], ['fe80::1', true], ['ff02::1', true], ['2001:db8::1', true], ['2606:4700::1111', false],
@@ -21,7 +24,7 @@ describe('addresses and names', () => {
     ['', 'пустое имя узла'], ['[::1]', 'адрес локальной сети'], ['10.0.0.1', 'адрес локальной сети'],
     ['2130706433', 'адрес записан не обычным способом'], ['0x7f000001', 'адрес записан не обычным способом'], ['127.1', 'адрес записан не обычным способом'],
     ['localhost', 'адрес локальной сети'], ['printer.local', 'адрес локальной сети'], ['nas.lan', 'адрес локальной сети'], ['a.home.arpa', 'адрес локальной сети'],
-    ['intranet', 'имя без домена (локальная сеть)'], ['example.com.', ''], ['192.0.2.1', ''],
+    ['intranet', 'имя без домена (локальная сеть)'], ['example.com.', ''], ['192.0.2.1', 'адрес локальной сети'], ['93.184.216.34', ''],
   ])('host %j: %j', (host, why) => expect(hostRefusal(host)).toBe(why));
 
   it.each([
@@ -89,6 +92,7 @@ describe('fetchPage', () => {
     'site.example': ['93.184.216.34'],
     'rebind.example': ['93.184.216.34', '10.0.0.7'],
     'inside.example': ['127.0.0.1'],
+    'other.example': ['93.184.216.35'],
   };
   const resolve: Resolver = async (host) => {
     const a = dns[host];
@@ -178,8 +182,23 @@ describe('fetchPage', () => {
     ['/hop?n=4', 'Слишком много перенаправлений'],
     ['/hop?to=http://10.0.0.1/', 'Адрес не разрешён: адрес локальной сети'],
     ['/hop?to=http://rebind.example/', 'Имя указывает на адрес локальной сети'],
+    ['/hop?to=http://inside.example/', 'Имя указывает на адрес локальной сети'],
   ])('refuses %s', async (path, message) => {
     await expect(fetchPage(`http://site.example${path}`, { proxyUrl: proxy.url, resolve })).rejects.toThrow(message);
+  });
+
+  it('asks before a redirect leads to another host, once per host, and refuses it unasked or refused', async () => {
+    const asked: string[] = [];
+    const allowHost = async (host: string, url: URL) => { asked.push(`${host} ${url.href}`); return host === 'other.example'; };
+    const cross = 'http://site.example/hop?to=http://other.example/hop?to=http://site.example/hop?to=http://other.example/plain';
+    expect(await fetchPage(cross, { proxyUrl: proxy.url, resolve, allowHost })).toMatchObject({ url: 'http://other.example/plain', text: 'just text' });
+    // the first link's host counts as allowed; the other host is asked once, by name
+    expect(asked).toEqual(['other.example http://other.example/hop?to=http://site.example/hop?to=http://other.example/plain']);
+    await expect(fetchPage(cross, { proxyUrl: proxy.url, resolve })).rejects.toThrow(expect.objectContaining({ code: 'host', message: 'Переход на другой сайт не разрешён: other.example' }));
+    await expect(fetchPage('http://other.example/hop?to=http://site.example/plain', { proxyUrl: proxy.url, resolve, allowHost }))
+      .rejects.toThrow('Переход на другой сайт не разрешён: site.example');
+    // the same host on another path or port is no other site
+    expect((await fetchPage('http://site.example/hop?to=http://site.example:80/plain', { proxyUrl: proxy.url, resolve })).text).toBe('just text');
   });
 
   it('keeps the loopback exception to hops that go to 127.0.0.1', async () => {

@@ -1,9 +1,11 @@
 // Reading one public web page for the code agent, as plain text. The agent must never reach this
 // computer, the local network or a cloud metadata service: the name in the link and every address
 // it resolves to are checked, again at every redirect, and a connection uses exactly the addresses
-// that were checked.
+// that were checked; only global unicast addresses pass. The caller allowed the first link's host:
+// a redirect to any other host is asked of the caller again.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import type { Dispatcher } from 'undici';
 import { undici } from '../base/undici.js';
 
@@ -20,7 +22,7 @@ const HEADERS = {
 const READABLE = ['text/', 'application/json', 'application/xml', 'application/xhtml+xml', 'application/rss+xml', 'application/atom+xml', 'application/ld+json'];
 const LOCAL_SUFFIXES = ['.localhost', '.local', '.internal', '.localdomain', '.lan', '.home', '.corp', '.intranet', '.home.arpa'];
 
-export type FetchRefusedCode = 'scheme' | 'credentials' | 'private' | 'type' | 'status';
+export type FetchRefusedCode = 'scheme' | 'credentials' | 'private' | 'type' | 'status' | 'host';
 
 export class FetchRefused extends Error {
   constructor(public code: FetchRefusedCode, message: string) {
@@ -41,55 +43,41 @@ export interface FetchOptions {
   timeoutMs?: number;
   maxBytes?: number;
   resolve?: Resolver;
+  /**
+   * Asked before a redirect leads to a host this read has not been allowed yet (the first link's
+   * host is allowed by the caller); without it such a redirect is refused.
+   */
+  allowHost?: (host: string, url: URL) => Promise<boolean>;
 }
 
 const systemResolve: Resolver = (host) => new Promise((ok, fail) => {
   dnsLookup(host, { all: true, verbatim: true }, (err, addresses) => (err ? fail(err) : ok(addresses)));
 });
 
-function v4Internal(a: number, b: number, c: number): boolean {
-  return a === 0 || a === 10 || a === 127 || (a === 100 && b >= 64 && b <= 127) || (a === 169 && b === 254)
-    || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 192 && b === 0 && c === 0)
-    || (a === 198 && (b === 18 || b === 19)) || a >= 224;
-}
+const GLOBAL_V6 = ipaddr.IPv6.parseCIDR('2000::/3');
 
-/** The eight groups of an IPv6 address (a dotted IPv4 tail counts as two), or null. */
-function v6Groups(addr: string): number[] | null {
-  let s = addr;
-  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(s);
-  if (tail) {
-    const p = tail[1].split('.').map(Number);
-    s = `${s.slice(0, -tail[1].length)}${((p[0] << 8) | p[1]).toString(16)}:${((p[2] << 8) | p[3]).toString(16)}`;
-  }
-  const halves = s.split('::');
-  if (halves.length > 2) return null;
-  const part = (h: string) => (h ? h.split(':').map((g) => parseInt(g, 16)) : []);
-  const head = part(halves[0]);
-  const rest = halves.length === 2 ? part(halves[1]) : [];
-  const fill = 8 - head.length - rest.length;
-  if (halves.length === 1 ? head.length !== 8 : fill < 0) return null;
-  const groups = [...head, ...Array<number>(halves.length === 2 ? fill : 0).fill(0), ...rest];
-  return groups.some((g) => Number.isNaN(g)) ? null : groups;
-}
-
-/** Whether an address is of this computer, the local network or a reserved range. */
+/**
+ * Whether an address is anything but global unicast: this computer, the local network, shared
+ * or carrier address space, documentation, benchmarking, multicast, reserved and tunnelling
+ * ranges alike, as the address library registers them. An IPv4 address mapped into IPv6, or
+ * translated through NAT64, is judged as that IPv4 address.
+ */
 export function isPrivateAddress(address: string): boolean {
-  const addr = String(address ?? '').toLowerCase();
-  const kind = isIP(addr);
-  if (kind === 4) {
-    const [a, b, c] = addr.split('.').map(Number);
-    return v4Internal(a, b, c);
+  const text = String(address ?? '');
+  if (!isIP(text)) return false;
+  let addr: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    addr = ipaddr.parse(text);
+  } catch {
+    return true;
   }
-  if (kind !== 6) return false;
-  const g = v6Groups(addr);
-  if (!g) return true;
-  const v4 = (hi: number, lo: number) => v4Internal(hi >> 8, hi & 255, lo >> 8);
-  // an IPv4 address mapped into IPv6, or translated through NAT64, is judged as that address
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return v4(g[6], g[7]);
-  if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((x) => x === 0)) return v4(g[6], g[7]);
-  if (g.every((x) => x === 0) || (g.slice(0, 7).every((x) => x === 0) && g[7] === 1)) return true;
-  if (/^(fc|fd|fe8|fe9|fea|feb|ff|2001:db8)/.test(addr)) return true;
-  return (g[0] & 0xfe00) === 0xfc00 || (g[0] & 0xffc0) === 0xfe80 || g[0] >= 0xff00 || (g[0] === 0x2001 && g[1] === 0x0db8);
+  if (addr.kind() === 'ipv6') {
+    const v6 = addr as ipaddr.IPv6;
+    if (v6.isIPv4MappedAddress()) addr = v6.toIPv4Address();
+    else if (v6.range() === 'rfc6052') addr = new ipaddr.IPv4(v6.toByteArray().slice(12));
+  }
+  if (addr.kind() === 'ipv4') return addr.range() !== 'unicast';
+  return addr.range() !== 'unicast' || !addr.match(GLOBAL_V6);
 }
 
 /** Why a host may not be opened, or an empty text when it may. */
@@ -285,6 +273,7 @@ export async function fetchPage(link: string, options: FetchOptions = {}): Promi
   const exempt = (u: string) => options.allowPrivate === true && /^https?:\/\/127\.0\.0\.1[:/]/.test(u);
   try {
     let url = parseTarget(link, exempt(String(link ?? '').trim()));
+    const allowed = new Set([url.hostname.toLowerCase()]);
     for (let hop = 0; ; hop++) {
       if (options.proxyUrl && !exempt(url.href) && !isIP(url.hostname.replace(/^\[|\]$/g, ''))) {
         const addresses = await resolve(url.hostname).catch(() => [] as LookupAddress[]);
@@ -303,6 +292,16 @@ export async function fetchPage(link: string, options: FetchOptions = {}): Promi
         const next = new URL(location, url).href;
         url = parseTarget(next, exempt(next));
         if (hop >= MAX_REDIRECTS) throw new FetchRefused('status', 'Слишком много перенаправлений');
+        const host = url.hostname.toLowerCase();
+        if (!allowed.has(host)) {
+          // a host that points inside is refused without troubling the user with it
+          if (!exempt(url.href) && !isIP(host.replace(/^\[|\]$/g, ''))) {
+            const addresses = await resolve(host).catch(() => [] as LookupAddress[]);
+            if (addresses.some((a) => isPrivateAddress(a.address))) throw refusedName();
+          }
+          if (!(await options.allowHost?.(host, url))) throw new FetchRefused('host', `Переход на другой сайт не разрешён: ${host}`);
+          allowed.add(host);
+        }
         continue;
       }
       if (res.status < 200 || res.status > 299) {

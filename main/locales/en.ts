@@ -468,9 +468,11 @@ export const en: Record<string, string> = {
   mcpCatalog_missingParameter: "missing parameter {name}",
   mcpCatalog_missingVariable: "missing variable {name}",
   mcpServers_tooManyServers: "too many servers",
+  mcpServers_envChangesProgram: "The variable {name} decides which program runs or what it loads, so a tool server cannot be given it",
   mcpLaunch_title: "Start a tool server",
   mcpLaunch_message: "This command will run on your computer. Start it?",
-  mcpLaunch_variables: "Variables: {names}",
+  mcpLaunch_variables: "Variables:",
+  mcpLaunch_secretHidden: "(secret, not shown)",
   mcpLaunch_run: "Run",
   mcpLaunch_notConfirmed: "The server was not started: its command was not confirmed",
 

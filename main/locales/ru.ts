@@ -469,9 +469,11 @@ export const ru: Record<string, string> = {
   mcpCatalog_missingParameter: "не указан параметр {name}",
   mcpCatalog_missingVariable: "не указана переменная {name}",
   mcpServers_tooManyServers: "слишком много серверов",
+  mcpServers_envChangesProgram: "Переменная {name} определяет, какая программа запускается или что она загружает, поэтому её нельзя задать серверу инструментов",
   mcpLaunch_title: "Запуск сервера инструментов",
   mcpLaunch_message: "Эта команда будет запущена на вашем компьютере. Запустить?",
-  mcpLaunch_variables: "Переменные: {names}",
+  mcpLaunch_variables: "Переменные:",
+  mcpLaunch_secretHidden: "(секрет, не показан)",
   mcpLaunch_run: "Запустить",
   mcpLaunch_notConfirmed: "Сервер не запущен: его команда не подтверждена",
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { tempDir } from './tempDirs.js';
 
 const BUSYBOX = '/usr/bin/busybox';
-const APPLETS = ['sh', 'echo', 'cat', 'ls', 'sleep', 'wget', 'nc', 'printf', 'head', 'yes', 'seq', 'true', 'false', 'touch', 'id', 'env', 'tr'];
+const APPLETS = ['sh', 'echo', 'cat', 'ls', 'sleep', 'wget', 'nc', 'printf', 'head', 'yes', 'seq', 'true', 'false', 'touch', 'id', 'env', 'tr', 'cp', 'chmod', 'chown', 'ln', 'stat', 'grep'];
 export const PEER_IMAGE = 'docker.io/library/alpine:3.20';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
