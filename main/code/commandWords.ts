@@ -13,6 +13,8 @@ export interface Word { text: string; known: boolean }
  * something else (a file named "--output=x" would become an option). Null for an open quote.
  */
 export function shellWords(command: string): Word[] | null {
+  // most commands hold no quote, escape or expansion: their words are what the blanks part
+  if (!/['"\\$*?[{}`]/.test(command)) return command.split(/[ \t\n]+/).filter((w) => w !== '').map((text) => ({ text, known: true }));
   const words: Word[] = [];
   let text = '';
   let known = true;
@@ -57,8 +59,10 @@ export function shellWords(command: string): Word[] | null {
 
 /** The program a word names: no folder, no ".exe", lower case; empty for a variable assignment. */
 export function programName(word: string): string {
-  if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(word)) return '';
-  return (word.split(/[\\/]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
+  if (word.includes('=') && /^[A-Za-z_][A-Za-z0-9_]*=/.test(word)) return '';
+  const cut = Math.max(word.lastIndexOf('/'), word.lastIndexOf('\\'));
+  const base = (cut >= 0 ? word.slice(cut + 1) : word).toLowerCase();
+  return base.endsWith('.exe') ? base.slice(0, -4) : base;
 }
 
 const isOption = (w: string) => w.length > 1 && w.startsWith('-');
@@ -231,7 +235,7 @@ const FIND_UNSAFE = /^-(?:exec|execdir|ok|okdir|fprint|fprint0|fprintf|fls|delet
 const passedUnsafe = (t: string) => (t.startsWith('--') ? longName(t).length >= 2 && longIs(t, LOADS_CODE) : /^-[rc]/.test(t));
 
 function optionUnsafe(word: string, table: ProgramTable, extra: { options?: readonly string[]; letters?: string } | undefined): boolean {
-  const options = [...(table.options ?? []), ...(extra?.options ?? [])];
+  const options = extra?.options ? [...(table.options ?? []), ...extra.options] : table.options ?? [];
   if (table.oneDash) return options.includes(word.replace(/^--?/, '').split('=')[0]!.toLowerCase());
   if (word.startsWith('--')) return longIs(word, options);
   return shortHas(word, (table.letters ?? '') + (extra?.letters ?? ''));
