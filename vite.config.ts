@@ -39,5 +39,14 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
     sourcemap: false,
+    // the pages load from the program's own files, not a network: a large chunk costs no download
+    chunkSizeWarningLimit: 8192,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // React libraries mark their modules "use client", which means nothing outside a server build
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
 });

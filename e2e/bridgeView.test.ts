@@ -140,9 +140,9 @@ describe('the bridge view in the main window', () => {
 
   it.each([
     ['a block outside the folders', '---FILE:src/a.ts---\nA\n---END---\n---FILE:../escape.ts---\nE\n---END---',
-      "The set was not sent: Error invoking remote method 'code.applySet': Error: ../escape.ts: the file is outside the folders open in VS Code"],
+      "The set was not sent: ../escape.ts: the file is outside the folders open in VS Code"],
     ['21 blocks', Array.from({ length: 21 }, (_, i) => `---FILE:src/f${i}.ts---\n${i}\n---END---`).join('\n'),
-      "The set was not sent: Error invoking remote method 'code.applySet': Error: A set of 1 to 20 files is required"],
+      "The set was not sent: A set of 1 to 20 files is required"],
   ])('%s: the set is refused with its line and nothing goes to VS Code', async (_name, text, line) => {
     answer = text;
     const before = one.diffs().length + two.diffs().length;

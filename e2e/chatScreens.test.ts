@@ -428,9 +428,11 @@ describe('the chat settings panel', () => {
     expect(sql(`SELECT title FROM chats WHERE id = '${chatId}'`)).toBe('Renamed meanwhile');
   });
 
-  it('the dictation button says when voice is not available on this system', async () => {
-    await main.click('role=button[name="Dictation: click and speak"]');
-    await main.waitForSelector('.hm-notice-line:has-text("available for Windows only")');
+  it('the dictation button is shown disabled, saying why, where voice is not available on this system', async () => {
+    const mic = main.getByRole('button', { name: 'Dictation: click and speak' });
+    await waitFor('the microphone disabled', () => mic.isDisabled());
+    expect(await mic.getAttribute('aria-description')).toMatch(/available for Windows only/);
+    expect(await mic.getAttribute('title')).toMatch(/available for Windows only/);
     await app.screenshot(main, 'voice-not-available-black');
   });
 });

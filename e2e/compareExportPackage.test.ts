@@ -103,6 +103,7 @@ beforeAll(async () => {
   writeFileSync(join(folder, 'Ровно.PNG'), Buffer.concat([png, Buffer.alloc(bound - png.length)]));
   writeFileSync(join(folder, 'Больше.png'), Buffer.concat([png, Buffer.alloc(bound + 1 - png.length)]));
   writeFileSync(join(folder, 'Скан.tif'), 'II*\0');
+  writeFileSync(join(folder, 'Пустой скан.png'), readFileSync(join(fx, 'blank.png')));
   writeFileSync(join(folder, 'С пустой.pdf'), imagePdf([jpegOf(join(fx, 'page.png')), jpegOf(join(fx, 'blank.png'))]));
   writeFileSync(join(folder, 'Десять.pdf'), imagePdf(Array(10).fill(jpegOf(join(fx, 'dense.png')))));
   writeFileSync(join(folder, 'Длинный скан.pdf'), imagePdf(Array(55).fill(jpegOf(join(fx, 'small.png')))));
@@ -307,6 +308,16 @@ describe('recognition from the package list', () => {
     await closeButton().click();
   }, 180_000);
 
+  it('a scan without text says so plainly: nowhere in the window the transport\'s words', async () => {
+    await openFrom('Пустой скан.png', 'Recognize text (OCR)');
+    await recognize();
+    const alert = dialog().getByRole('alert');
+    await alert.waitFor({ timeout: 90_000 });
+    expect(await alert.innerText()).toBe('No text was found on the scan');
+    expect(await main.evaluate(() => document.body.innerText)).not.toMatch(/Error invoking remote method|Error: /);
+    await closeButton().click();
+  }, 120_000);
+
   it('Stop on page 3 of 10 leaves no file and no row; the next job keeps a blank page\'s marker and does not call it uncertain', async () => {
     await openFrom('Десять.pdf', 'Recognize text (OCR)');
     const third = textShown(main, 'Page 3 of 10…');
@@ -318,6 +329,8 @@ describe('recognition from the package list', () => {
       return /Recognition stopped|Done: /.test(text) && text;
     }, 60_000);
     expect(ended).toContain('Recognition stopped');
+    // the user's own Stop is said as a note, not as a failure
+    expect(await dialog().getByRole('alert').count()).toBe(0);
     await shoot('ocr-stopped');
     expect(files().filter((n) => n.startsWith('Десять'))).toEqual(['Десять.pdf']);
     expect(sql(`SELECT count(*) FROM docdeploy_files WHERE filename = 'Десять_recognized.txt'`)).toBe('0');

@@ -175,11 +175,11 @@ describe('the documents mode in the app window', () => {
     const copy = sha(join(folder, 'a_ИСПРАВЛЕНО.docx'));
     const proposals = edits().length;
     await selectText('Оплата в рублях');
-    expect(await editAndWait('Edit the selection')).toMatch(/^The edit was not saved: .*The selected fragment must occur in the document exactly once$/);
+    expect(await editAndWait('Edit the selection')).toMatch(/^The edit was not saved: The selected fragment must occur in the document exactly once$/);
     expect(chats().length).toBe(asked);
     await text().click();
     finish = 'length';
-    expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: .*The model’s answer was cut off by the length limit/);
+    expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: The model’s answer was cut off by the length limit/);
     finish = 'stop';
     expect(sha(join(folder, 'a_ИСПРАВЛЕНО.docx'))).toBe(copy);
     expect(edits().length).toBe(proposals);
@@ -191,7 +191,7 @@ describe('the documents mode in the app window', () => {
       await main.getByRole('button', { name: 'Refresh the file list from the folder' }).click();
       await row('long.md').click();
       await waitFor('long.md shown', async () => (await text().inputValue()).startsWith('Длинный документ'));
-      expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: .*The document did not fit into the model window/);
+      expect(await editAndWait('Apply the edits to the whole file')).toMatch(/^The edit was not saved: The document did not fit into the model window/);
       expect(olla.requestsTo('/api/chat').length + olla.requestsTo('/v1/chat/completions').length).toBeGreaterThan(0);
       expect(existsSync(join(folder, 'long_ИСПРАВЛЕНО.md'))).toBe(false);
       expect(edits().length).toBe(proposals);
@@ -214,7 +214,9 @@ describe('the documents mode in the app window', () => {
     await running.getByRole('button', { name: 'Stop' }).click();
     await waitFor('the stop', async () => !(await running.count()));
     stall = false;
-    expect(await lastLine()).toMatch(/^The edit was not saved: .*The edit was stopped — the working copy was not changed\.$/);
+    // the user's own Stop is a note, and the transport's words are nowhere in the window
+    expect(await main.locator('.hm-docs-note').last().innerText()).toBe('The edit was stopped — the working copy was not changed.');
+    expect(await main.evaluate(() => document.body.innerText)).not.toContain('Error invoking remote method');
     expect(sha(join(folder, 'a_ИСПРАВЛЕНО.docx'))).toBe(copy);
   });
 
@@ -317,18 +319,28 @@ describe('the documents mode in the app window', () => {
 
   it('works from the keyboard, and the Russian texts fit', async () => {
     await main.getByRole('button', { name: 'Refresh the file list from the folder' }).focus();
-    const target = '.hm-file-row[data-file="n.md"] .hm-file-main';
-    for (let i = 0; i < 40 && !(await main.evaluate((sel) => document.activeElement === document.querySelector(sel), target)); i++) {
-      await main.keyboard.press('Tab');
+    const focused = () => main.evaluate(() => document.activeElement?.closest('.hm-file-row')?.getAttribute('data-file') ?? document.activeElement?.getAttribute('aria-label') ?? '');
+    // the list is one tab stop: Tab from its tools lands on one row, and the next Tab leaves the rows
+    await main.keyboard.press('Tab');
+    await main.keyboard.press('Tab');
+    expect(await main.evaluate(() => document.activeElement?.classList.contains('hm-file-main'))).toBe(true);
+    expect(await main.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(/^[^/]+, [A-Z ]+$/);
+    // the arrows walk the rows, in the order shown
+    await main.keyboard.press('Home');
+    const order: string[] = [await focused()];
+    for (let i = 0; i < 6; i++) {
+      await main.keyboard.press('ArrowDown');
+      if ((await focused()) !== order.at(-1)) order.push(await focused());
     }
-    expect(await main.evaluate((sel) => document.activeElement === document.querySelector(sel), target)).toBe(true);
+    expect(order).toEqual(await main.locator('.hm-file-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-file'))));
+    while ((await focused()) !== 'n.md') await main.keyboard.press('ArrowUp');
     await main.keyboard.press('Enter');
     await waitFor('n.md shown', async () => (await text().inputValue()).startsWith('Одна строка.'));
     // the row's own buttons show while the keyboard is in it
     await main.keyboard.press('Tab');
     await waitFor('the row buttons shown', () => main.evaluate(() => {
       const actions = document.activeElement?.closest('.hm-file-row[data-file="n.md"] .hm-file-actions');
-      return actions && getComputedStyle(actions).opacity === '1';
+      return actions && getComputedStyle(actions).visibility === 'visible';
     }), 5_000);
     await app.screenshot(main, 'documents-keyboard-black');
 
@@ -357,7 +369,12 @@ describe('the documents mode in the app window', () => {
     await items.first().waitFor();
     expect(await items.first().innerText()).toContain('before edit');
     await items.first().click();
-    expect(await main.locator('.hm-changes-pre').innerText()).toMatch(/^commit [0-9a-f]{40}/);
+    // a diff drawn as one: git's own head left out, removed and added lines marked
+    const diff = main.locator('[data-screen="changes"] .hm-diff');
+    await diff.waitFor();
+    expect(await diff.innerText()).toMatch(/^diff --git /);
+    expect(await diff.locator('.hm-diff-add').count()).toBeGreaterThan(0);
+    expect(await main.locator('.hm-changes-head').innerText()).toContain('before edit');
     await shoot('changes');
   });
 });

@@ -264,12 +264,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App> {
   return app;
 }
 
-/** A virtual display of the test's own, for cases that need a desktop; null when Xvfb is missing. */
-export async function startXvfb(): Promise<{ display: string; stop: () => Promise<void> } | null> {
+/** A virtual display of the test's own (`size` as WIDTHxHEIGHT), for cases that need a desktop; null when Xvfb is missing. */
+export async function startXvfb(size = '1600x1000'): Promise<{ display: string; stop: () => Promise<void> } | null> {
   if (spawnSync('sh', ['-c', 'command -v Xvfb']).status !== 0) return null;
   for (let n = 90 + Math.floor(Math.random() * 100); n < 400; n++) {
     if (existsSync(`/tmp/.X${n}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     const ok = await waitFor('the display', () => (proc.exitCode !== null ? 'gone' : existsSync(`/tmp/.X11-unix/X${n}`) ? 'up' : null), 10_000, 50)
       .catch(() => 'gone');
     if (ok !== 'up') { proc.kill(); continue; }
@@ -285,10 +285,10 @@ export async function startXvfb(): Promise<{ display: string; stop: () => Promis
   return null;
 }
 
-/** A virtual display with a window manager, for cases about focus and window states; null when either is missing. */
-export async function startDesktop(): Promise<{ display: string; stop: () => Promise<void> } | null> {
+/** A virtual display with a window manager, for cases about focus, window states and sizes; null when either is missing. */
+export async function startDesktop(size?: string): Promise<{ display: string; stop: () => Promise<void> } | null> {
   if (spawnSync('sh', ['-c', 'command -v openbox']).status !== 0) return null;
-  const x = await startXvfb();
+  const x = await startXvfb(size);
   if (!x) return null;
   const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: x.display } });
   await sleep(500);

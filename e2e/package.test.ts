@@ -110,7 +110,7 @@ describe('the package view', () => {
     await stepButton('propose-card').click();
     await view().locator('[data-conflict="Срок 10 дней и 20 дней"]').waitFor();
     const sent = chats().length;
-    expect(await alertAfter(() => stepButton('sync').click())).toBe('Error invoking remote method \'docdeploy.sync\': Error: First mark the contradiction as resolved: Срок 10 дней и 20 дней');
+    expect(await alertAfter(() => stepButton('sync').click())).toBe('First mark the contradiction as resolved: Срок 10 дней и 20 дней');
     expect(chats()).toHaveLength(sent);
     await waitFor('the refusal in the log', () => app.logText().includes('docdeploy.sync: docdeploy_firstMarkContradictionAsResolved'));
     expect(app.logText()).not.toContain('Срок 10 дней и 20 дней');

@@ -139,7 +139,7 @@ describe('the package view\'s steps', () => {
     expect(readdirSync(folder).filter((n) => n.startsWith('Договор'))).toEqual(['Договор.docx']);
 
     expect(await alertAfter(() => stepButton('generate-approved').click()))
-      .toBe('Error invoking remote method \'docdeploy.generateApproved\': Error: First mark the contradiction as resolved: Срок 10 или 20 дней');
+      .toBe('First mark the contradiction as resolved: Срок 10 или 20 дней');
     expect(chats()).toHaveLength(sent + 2);
     await view().locator('[data-conflict="Срок 10 или 20 дней"] input').check();
     await view().getByText('resolved: Срок 10 или 20 дней').waitFor();

@@ -18,7 +18,7 @@ import { applyPendingRestore, removeLeftovers } from './data/backupFiles.js';
 import { setLocaleTagReader } from './core/locale.js';
 import {
   createWindow, showMain, isDev, devPageServer, installRequestTransport, handleDirect,
-  loadRenderer, secureWebPreferences, guardNavigation, worldScript,
+  loadRenderer, secureWebPreferences, guardNavigation, worldScript, holdForUnsavedTabs,
 } from './shell/windows.js';
 import { invoke } from './ipc/handle.js';
 import { bootDatabase, quitSteps, wireSlots } from './boot.js';
@@ -64,7 +64,14 @@ app.whenReady().then(ready).catch((e: unknown) => {
 });
 
 // ---- lifecycle
-app.on('before-quit', () => { ctx.quitting = true; });
+app.on('before-quit', (event, details) => {
+  // a CODE window with unsaved tabs asks first; the system's end of session does not wait for it
+  if (!details?.bySignal && holdForUnsavedTabs('quit')) {
+    event.preventDefault();
+    return;
+  }
+  ctx.quitting = true;
+});
 app.on('render-process-gone', (_event, contents, details) => {
   const main = ctx.mainWindow;
   const isMain = !!main && !main.isDestroyed() && main.webContents === contents;

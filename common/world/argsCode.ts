@@ -1,7 +1,7 @@
 // The argument schemas of the code workspace's requests: the sandbox and plan of the agent, MCP
 // servers, git and checkpoints, one-shot questions, the VS Code bridge, the CODE window, its
 // file service, terminals and the code agent. Files are named relative to the project folder.
-import { asText, byService, flag, opt, params, text, worded, z } from './params.js';
+import { asText, byService, count, flag, opt, params, text, worded, z } from './params.js';
 import { folderPath } from './argsCore.js';
 
 const textMap = z.record(z.string(), text);
@@ -59,6 +59,8 @@ export const CODE_PARAMS = {
   'codeWindow.open': params(['projectId', text.nullable()]),
   'codeWindow.info': params(['projectId', text]),
   'codeWindow.branch': params(['projectId', text]),
+  'codeWindow.setUnsaved': params(['projectId', text], ['count', count.min(0).max(100_000)]),
+  'codeWindow.closeAnswered': params(['projectId', text]),
   'codeWindow.openInVSCode': params(['projectId', text], ['rel', text]),
   'codeWindow.showItem': params(['projectId', text], ['rel', text]),
 

@@ -354,7 +354,15 @@ export interface CodeWindowGroup {
   branch(projectId: string): Promise<string>;
   openInVSCode(projectId: string, rel?: string | null): Promise<VsCodeAnswer>;
   showItem(projectId: string, rel?: string | null): Promise<boolean>;
+  /** how many of this window's tabs hold unsaved changes: a close of the window asks while any do */
+  setUnsaved(projectId: string, count: number): Promise<boolean>;
+  /** the window's close question was answered with saving or discarding: the window closes (and a quit that asked goes on) */
+  closeAnswered(projectId: string): Promise<boolean>;
+  /** the window is asked to close (its frame, a key, the program's quit) while tabs hold unsaved changes */
+  onCloseAsked: Subscription<CodeCloseAsk>;
 }
+/** Why a CODE window is asked to close: by itself, or as part of the program's quit or the main window's close. */
+export interface CodeCloseAsk { quit: boolean }
 export interface CodefsGroup {
   list(projectId: string, rel: string): Promise<DirEntry[]>;
   read(projectId: string, rel: string): Promise<CodeFileText>;

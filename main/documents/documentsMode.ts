@@ -5,6 +5,8 @@ import { existsSync, unlinkSync } from 'node:fs';
 import { basename } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { tr } from '../core/i18n.js';
+import { CodedFailure } from '../base/failure.js';
+import { STOPPED } from '../../common/world/codes.js';
 import { isPrivatePath } from '../core/privacy.js';
 import { heldPrivate, projectById } from '../core/projects.js';
 import { extensionOf, readFileAsText } from '../files/fileEditor.js';
@@ -127,7 +129,7 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
     : `Документ:\n\n${text}\n\nИнструкция для правок: ${instruction}\n\nОбсуждение:\n${discussion}`;
   // A private file keeps the gateway and the router to local-class keys, whichever key serves.
   const guarded = filePrivate ? heldPrivate(project) : project;
-  const stopped = () => new Error(tr('documents_editStopped'));
+  const stopped = () => new CodedFailure(STOPPED, tr('documents_editStopped'));
   const answer = await callModel({
     keyId: payload.keyId, project: guarded, usageTag: { purpose: 'documents', projectId: project?.id ?? null },
     system, messages: [{ role: 'user', content: user }], temperature: 0.3,

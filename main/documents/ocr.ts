@@ -7,6 +7,8 @@ import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
+import { CodedFailure } from '../base/failure.js';
+import { STOPPED } from '../../common/world/codes.js';
 import { writeNewDocument } from '../files/fileEditor.js';
 import { splitName } from '../files/workspace.js';
 import { openPdfRenderer, type PdfRenderer } from './pdfRenderer.js';
@@ -78,7 +80,7 @@ export function imageSize(bytes: Uint8Array): { width: number; height: number } 
   return null;
 }
 
-const stopped = () => new Error(tr('ocr_stopped'));
+const stopped = () => new CodedFailure(STOPPED, tr('ocr_stopped'));
 
 interface Engine { recognize(image: Buffer): Promise<{ data: { text?: string; confidence?: number } }>; terminate(): Promise<unknown> }
 

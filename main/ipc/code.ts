@@ -11,7 +11,7 @@ import { recordAudit } from '../core/audit.js';
 import { setSetting } from '../core/settings.js';
 import { isPrivateProject } from '../core/projects.js';
 import { handle } from './handle.js';
-import { codeShellName, createCodeWindow, getCodeFiles, getTerminals, sendToSender } from '../shell/windows.js';
+import { closeAfterAnswer, codeShellName, createCodeWindow, getCodeFiles, getTerminals, sendToSender, setUnsavedTabs } from '../shell/windows.js';
 import { thinned, type ProgressReport } from '../core/progress.js';
 import { codeProject, ensureCodeChat, ownProject, pageIdOf, projectToOpen } from '../code/codeProject.js';
 import { isCodeChat, insertCodeMessage } from '../chats/codeChat.js';
@@ -55,6 +55,16 @@ handle('codeWindow.info', (sender, projectId) => {
     id: p.id, name: p.name, folder: p.folder, isPrivate: isPrivateProject(p), shell: codeShellName(),
     terminalReady: true, terminalError: status.pty ? '' : status.error, snapshots: true,
   };
+});
+
+handle('codeWindow.setUnsaved', (sender, projectId, count) => {
+  setUnsavedTabs(ownProject(sender, projectId).id, count);
+  return true;
+});
+
+handle('codeWindow.closeAnswered', (sender, projectId) => {
+  closeAfterAnswer(ownProject(sender, projectId).id);
+  return true;
 });
 
 handle('codeWindow.branch', (sender, projectId) => getBranch(ownProject(sender, projectId).folder));

@@ -468,6 +468,8 @@ export const en: Record<string, string> = {
   mcpCatalog_missingParameter: "missing parameter {name}",
   mcpCatalog_missingVariable: "missing variable {name}",
   mcpServers_tooManyServers: "too many servers",
+  dialogs_okMeans: "OK — “{button}”",
+  dialogs_noProgram: "No dialog program is installed on this desktop: install zenity or kdialog to choose files and folders",
   mcpServers_envChangesProgram: "The variable {name} decides which program runs or what it loads, so a tool server cannot be given it",
   mcpLaunch_title: "Start a tool server",
   mcpLaunch_message: "This command will run on your computer. Start it?",

@@ -62,6 +62,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('mcpCatalog_unknownEntry', 'mcpCatalog_missingParameter', 'mcpCatalog_missingVariable', 'mcpServers_tooManyServers');
   // the question before a tool server's first start, and its refusal
   ADDED.push('mcpLaunch_title', 'mcpLaunch_message', 'mcpLaunch_variables', 'mcpLaunch_run', 'mcpLaunch_notConfirmed');
+  // a desktop without a dialog program: what OK stands for in the window's box, and a file pick that cannot be shown
+  ADDED.push('dialogs_okMeans', 'dialogs_noProgram');
   // a tool server variable that decides what runs, refused; a catalog secret kept out of the launch question
   ADDED.push('mcpServers_envChangesProgram', 'mcpLaunch_secretHidden');
   // a sandbox folder the mount cannot name, a sandbox image that is not there, a runtime that cannot start

@@ -469,6 +469,8 @@ export const ru: Record<string, string> = {
   mcpCatalog_missingParameter: "не указан параметр {name}",
   mcpCatalog_missingVariable: "не указана переменная {name}",
   mcpServers_tooManyServers: "слишком много серверов",
+  dialogs_okMeans: "ОК — «{button}»",
+  dialogs_noProgram: "На этом рабочем столе нет программы диалогов: установите zenity или kdialog, чтобы выбирать файлы и папки",
   mcpServers_envChangesProgram: "Переменная {name} определяет, какая программа запускается или что она загружает, поэтому её нельзя задать серверу инструментов",
   mcpLaunch_title: "Запуск сервера инструментов",
   mcpLaunch_message: "Эта команда будет запущена на вашем компьютере. Запустить?",

@@ -334,6 +334,10 @@ export function createWindow(): BrowserWindow {
   ctx.mainWindow = window;
   guardNavigation(window);
   window.on('close', (event) => {
+    if (holdForUnsavedTabs(ctx.quitting ? 'quit' : 'main')) {
+      event.preventDefault();
+      return;
+    }
     const onMainClose = slots.onMainClose;
     if (!onMainClose) return;
     try {
@@ -411,12 +415,74 @@ export function createCodeWindow(project: CodeProject): BrowserWindow {
   }
   // terminals that cannot be stopped end with the program
   onPageGone(page, () => ctx.terminals?.killOwner(pageId));
+  // a page that crashed can no longer answer: its tabs are gone with it, and the frame closes
+  page.on('render-process-gone', () => unsavedTabs.delete(project.id));
+  window.on('close', (event) => {
+    if (closeAnswered.has(window) || !(unsavedTabs.get(project.id) ?? 0)) return;
+    event.preventDefault();
+    afterAnswers = null;
+    askToClose(window, false);
+  });
   window.on('closed', () => {
-    if (codeWindows.get(project.id) === window) codeWindows.delete(project.id);
+    if (codeWindows.get(project.id) === window) {
+      codeWindows.delete(project.id);
+      unsavedTabs.delete(project.id);
+    }
     pageGone(pageId);
   });
   void loadRenderer(window, `/code?project=${encodeURIComponent(project.id)}`);
   return window;
+}
+
+/* ------------------------------------------------------------------ closing with unsaved tabs */
+
+/** project id → how many tabs of its CODE window hold unsaved changes, as the window last said */
+const unsavedTabs = new Map<string, number>();
+/** CODE windows whose close question was answered with saving or discarding: their close goes through */
+const closeAnswered = new WeakSet<BrowserWindow>();
+/** what waits for the CODE windows' questions: the program's quit, or the main window's close */
+let afterAnswers: 'quit' | 'main' | null = null;
+
+/** What a CODE window says of its tabs: how many hold changes not yet saved. */
+export function setUnsavedTabs(projectId: string, count: number): void {
+  if (count > 0) unsavedTabs.set(projectId, count);
+  else unsavedTabs.delete(projectId);
+}
+
+function askToClose(window: BrowserWindow, quit: boolean): void {
+  if (!window.isVisible()) window.show();
+  if (window.isMinimized()) window.restore();
+  window.focus();
+  sendTo(window, 'codeWindow.onCloseAsked', { quit });
+}
+
+/**
+ * Whether closing everything (the quit, the main window) must first wait for a CODE window whose
+ * tabs hold unsaved changes; that window is brought forward and asked.
+ */
+export function holdForUnsavedTabs(after: 'quit' | 'main'): boolean {
+  for (const [projectId, window] of codeWindows) {
+    if (!alive(window) || closeAnswered.has(window) || !(unsavedTabs.get(projectId) ?? 0)) continue;
+    afterAnswers = after;
+    askToClose(window, true);
+    return true;
+  }
+  return false;
+}
+
+/** The window's question was answered with saving or discarding: it closes, and what waited on it goes on. */
+export function closeAfterAnswer(projectId: string): void {
+  const window = codeWindows.get(projectId);
+  unsavedTabs.delete(projectId);
+  if (alive(window)) {
+    closeAnswered.add(window);
+    window.close();
+  }
+  const next = afterAnswers;
+  if (!next || holdForUnsavedTabs(next)) return;
+  afterAnswers = null;
+  if (next === 'quit') app.quit();
+  else (ctx.mainWindow as BrowserWindow | null)?.close();
 }
 
 /** Closes every CODE window at once and stops every watch and terminal. */

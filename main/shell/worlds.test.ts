@@ -43,12 +43,12 @@ function census(world: Record<string, unknown>) {
 }
 
 describe('the worlds', () => {
-  it('main world: 44 groups, 260 methods, 25 subscriptions, all frozen', () => {
+  it('main world: 44 groups, 262 methods, 26 subscriptions, all frozen', () => {
     const { world } = makeWorld('main');
-    expect(census(world)).toEqual({ groups: 44, methods: 260, subs: 25 });
+    expect(census(world)).toEqual({ groups: 44, methods: 262, subs: 26 });
     expect(Object.isFrozen(world)).toBe(true);
     expect(Object.isFrozen(world.settings)).toBe(true);
-    expect(new Set(MAIN_REQUESTS).size).toBe(260);
+    expect(new Set(MAIN_REQUESTS).size).toBe(262);
     expect(MAIN_WORLD.map((g) => g.group).slice(0, 5)).toEqual(['lock', 'workspace', 'files', 'chatFiles', 'settings']);
   });
 

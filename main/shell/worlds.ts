@@ -166,7 +166,7 @@ const GROUPS = {
   },
   codeWindow: {
     open: ['projectId'], info: ['projectId'], branch: ['projectId'], openInVSCode: ['projectId', 'rel'],
-    showItem: ['projectId', 'rel'],
+    showItem: ['projectId', 'rel'], setUnsaved: ['projectId', 'count'], closeAnswered: ['projectId'], onCloseAsked: EVENT,
   },
   codefs: {
     list: ['projectId', 'rel'], read: ['projectId', 'rel'], files: ['projectId'],

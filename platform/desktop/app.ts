@@ -106,7 +106,10 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
       asked++;
       // a second signal while the quit is held up ends the program at once
       if (asked > 1) this.exit(130);
-      else this.quit();
+      else {
+        this.bySignal = true;
+        try { this.quit(); } finally { this.bySignal = false; }
+      }
     };
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
@@ -130,11 +133,12 @@ class AppImpl extends TypedEmitter<AppEvents> implements App {
   startEngine(firstWindow?: { width: number; height: number }): void { if (!this.quitting && !this.exiting) startMainEngine(firstWindow); }
 
   isQuitting(): boolean { return this.quitting; }
+  private bySignal = false;
 
   quit(): void {
     if (this.quitting || this.exiting) return;
     const before = preventable();
-    this.fire('before-quit', before);
+    this.fire('before-quit', before, { bySignal: this.bySignal });
     if (before.defaultPrevented) return;
     this.quitting = true;
     for (const w of allWindows()) {

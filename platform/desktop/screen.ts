@@ -1,7 +1,10 @@
 // Displays and the pointer: from X11 when a display exists, else one virtual screen.
 import { runtime } from './runtime.js';
 import { x11Desktop, x11Ready } from './windows.js';
+import { nearestDisplay } from './workArea.js';
 import type { Display, Point, Screen } from './types.js';
+
+export { nearestDisplay };
 
 const VIRTUAL: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
 
@@ -16,21 +19,6 @@ export async function refreshScreen(): Promise<void> {
   const list = await d.displays();
   if (list.length) displays = list;
   pointer = await d.pointer();
-}
-
-/** The display holding the point, else the one closest to it. */
-export function nearestDisplay(list: Display[], p: Point): Display {
-  const displays = list;
-  let best = displays[0] ?? VIRTUAL;
-  let bestDist = Infinity;
-  for (const d of displays) {
-    const b = d.bounds;
-    const dx = p.x < b.x ? b.x - p.x : p.x >= b.x + b.width ? p.x - (b.x + b.width - 1) : 0;
-    const dy = p.y < b.y ? b.y - p.y : p.y >= b.y + b.height ? p.y - (b.y + b.height - 1) : 0;
-    const dist = dx * dx + dy * dy;
-    if (dist < bestDist) { best = d; bestDist = dist; }
-  }
-  return best;
 }
 
 // the first synchronous answer starts a read, so later answers are the desktop's own
@@ -48,3 +36,4 @@ export const screen: Screen & { refresh(): Promise<void> } = {
   getDisplayNearestPoint(p: Point) { warm(); return nearestDisplay(displays, p); },
   refresh: refreshScreen,
 };
+

@@ -43,7 +43,8 @@ export interface AppEvents extends Record<string, unknown[]> {
   'second-instance': [event: PreventableEvent, argv: string[], workingDirectory: string];
   activate: [event: PreventableEvent, hasVisibleWindows: boolean];
   /** First step of every quit; cancellable. */
-  'before-quit': [event: PreventableEvent];
+  /** `bySignal`: the quit came from SIGINT or SIGTERM (the system's end of session), not from the program */
+  'before-quit': [event: PreventableEvent, details: { bySignal: boolean }];
   /** All windows are closed and the program will quit; cancellable. */
   'will-quit': [event: PreventableEvent];
   quit: [event: PreventableEvent, exitCode: number];
@@ -312,6 +313,11 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   /** Every request to open a new window asks this handler; windows never open. */
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => { action: 'deny' }) | null): void;
   executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * The engine's own confirmation box in this window, opened from a world of its own: the page's
+   * scripts can neither replace it nor answer it. True for OK; false for Cancel or a page that went.
+   */
+  confirmInWindow(message: string): Promise<boolean>;
   printToPDF(options?: PrintToPDFOptions): Promise<Buffer>;
   answerDialog(accept: boolean, promptText?: string): Promise<void>;
   getURL(): string;

@@ -18,6 +18,7 @@ import { createOutbox } from './outbox.js';
 import { defaultSession, applyPermissions, deniedPolicyHeader } from './session.js';
 import { answerEngineDialog } from './linux/dialogs.js';
 import { X11Desktop } from './linux/x11.js';
+import { fitToWorkArea, nearestDisplay, type FrameExtents } from './workArea.js';
 import { startMark } from './startTrace.js';
 import type {
   BrowserWindow as BrowserWindowApi, BrowserWindowConstructor, BrowserWindowEvents, BrowserWindowOptions,
@@ -333,6 +334,7 @@ class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi
     try { this.openHandler?.(d); } catch (e) { process.emitWarning(`window open handler failed: ${String(e)}`); }
   }
   executeJavaScript(code: string): Promise<unknown> { return this.win.evaluate(code); }
+  confirmInWindow(message: string): Promise<boolean> { return this.win.confirmBox(message); }
   printToPDF(options?: PrintToPDFOptions): Promise<Buffer> { return this.win.printToPDF(options ?? {}); }
   answerDialog(accept: boolean, promptText?: string): Promise<void> { return this.win.answerDialog(accept, promptText); }
   getURL(): string { return this.url; }
@@ -501,7 +503,52 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
         this.bounds.x = x;
         this.bounds.y = y;
       }
+      if (this.visible) await this.fitOnScreen();
     }
+  }
+
+  /**
+   * Keeps a new window inside the work area of the display it opened on: a size that does not fit
+   * becomes the area's, maximised; a place (asked, or remembered by the engine for the last window)
+   * off the displays present now moves onto one.
+   */
+  private async fitOnScreen(): Promise<void> {
+    const d = x11;
+    if (!d || !this.windowId) return;
+    const displays = await d.displays().catch(() => []);
+    if (!displays.length) return;
+    const frame = await this.frameExtents(d);
+    const b = this.bounds;
+    const display = nearestDisplay(displays, { x: b.x + Math.round(b.width / 2), y: b.y + Math.round(b.height / 2) });
+    const fit = fitToWorkArea(b, display.workArea, frame, this.minSize);
+    if (fit.min[0] !== this.minSize[0] || fit.min[1] !== this.minSize[1]) {
+      this.minSize = fit.min;
+      if (this.xid) await d.setMinSize(this.xid, fit.min[0], fit.min[1]).catch(() => {});
+    }
+    const next = fit.bounds;
+    if (next.x !== b.x || next.y !== b.y || next.width !== b.width || next.height !== b.height) {
+      await this.browser('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      }).catch(() => {});
+      this.bounds = { ...next };
+    }
+    if (fit.maximize && !this.destroyed) {
+      this.maximized = true;
+      await this.browser('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'maximized' } }).catch(() => {});
+    }
+  }
+
+  /** The frame the window manager draws around the window, once it has said; none without a manager. */
+  private async frameExtents(d: X11Desktop): Promise<FrameExtents> {
+    if (!this.xid || !(await d.hasManager().catch(() => false))) return [0, 0, 0, 0];
+    for (let i = 0; i < 20; i++) {
+      const e = await d.cardinals(this.xid, '_NET_FRAME_EXTENTS').catch(() => []);
+      if (e.length >= 4) return [e[0]!, e[1]!, e[2]!, e[3]!];
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    // a manager that never says: room for a usual title bar and border
+    return [4, 4, 32, 4];
   }
 
   private async attachX11(engine: Engine): Promise<void> {
@@ -1048,6 +1095,17 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       }
       return r.result?.value;
     });
+  }
+
+  confirmBox(message: string): Promise<boolean> {
+    return this.readyP.then(async () => {
+      const tree = await this.cdp('Page.getFrameTree');
+      const world = await this.cdp('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'hm-question' });
+      const r = await this.cdp('Runtime.evaluate', {
+        expression: `confirm(${JSON.stringify(String(message))})`, contextId: world.executionContextId, returnByValue: true, userGesture: true,
+      });
+      return r.result?.value === true;
+    }).catch(() => false);
   }
 
   printToPDF(o: PrintToPDFOptions): Promise<Buffer> {

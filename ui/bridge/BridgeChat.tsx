@@ -22,6 +22,7 @@ export function BridgeChat({ width, hasProject, chat, canAsk }: BridgeChatProps)
   return (
     <aside className="hm-bridge-chat" style={{ width }}>
       {!hasProject && <p className="hm-hint hm-bridge-no-project">{t('cv_openCodeModeProject')}</p>}
+      {hasProject && lines.length === 0 && !busy && <p className="hm-hint hm-bridge-no-project">{t('cv_askAboutFile')}</p>}
       <VirtualList className="hm-bridge-lines-list" count={lines.length + (busy ? 1 : 0)} stickToBottom follow={lines.length} jumpToEnd={hasProject}
         itemKey={(i) => (i < lines.length ? `l${i}` : 'busy')} estimate={48}
         render={(i) => (i < lines.length ? <Line line={lines[i]!} /> : <Line line={{ role: 'assistant', text: '…' }} />)} />

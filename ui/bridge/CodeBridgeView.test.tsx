@@ -167,10 +167,10 @@ describe('a question about the active file', () => {
 
   it.each([
     ['a refused set', () => '---FILE:a---\nx\n---END---'.repeat(21), 'A set of 1 to 20 files is required',
-      "The set was not sent: Error invoking remote method 'code.applySet': Error: A set of 1 to 20 files is required"],
+      'The set was not sent: A set of 1 to 20 files is required'],
     ['a failed question', () => { throw new Error(PREFIX('ai.ask') + 'The model\'s answer was cut off'); }, '',
-      "Error: Error invoking remote method 'ai.ask': Error: The model's answer was cut off"],
-  ])('%s is shown as it arrives', async (_name, answer, setFails, line) => {
+      "Error: The model's answer was cut off"],
+  ])('%s is shown without the transport\'s prefix', async (_name, answer, setFails, line) => {
     const { peer } = setup({ state: LIVE, answer: async () => answer() });
     peer.setFails = setFails || undefined;
     await askLine('Go');

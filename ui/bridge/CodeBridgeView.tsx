@@ -27,6 +27,7 @@ export function CodeBridgeView() {
   return (
     <div className="hm-bridge" data-screen="code">
       <BridgeTitle bridge={bridge} />
+      <BridgeHow bridge={bridge} />
       <div className="hm-bridge-body">
         <BridgeFiles width={tree.width} files={bridge.files} activePath={active?.path ?? null} />
         <Splitter width={tree.width} change={tree.setWidth} commit={tree.commit} side="left"
@@ -52,4 +53,11 @@ function BridgeTitle({ bridge }: { bridge: CodeBridgeState }) {
       </span>
     </header>
   );
+}
+
+/** Where the bridge's extension comes from, while nothing is connected. */
+function BridgeHow({ bridge }: { bridge: CodeBridgeState }) {
+  const t = useT();
+  if (bridge.connected) return null;
+  return <p className="hm-bridge-how">{t('cv_howToConnect')}</p>;
 }

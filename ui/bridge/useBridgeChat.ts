@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import type { CodeBridgeState } from '../../common/world/index.js';
 import { answerBlocks, isSet, setEdits } from './answerBlocks.js';
 
@@ -41,7 +41,7 @@ async function answerLine(t: Translator, answer: string, asked: Asked): Promise<
       await api().code.applySet(edits);
       return t('cv_setFilesOpenVs', { length: edits.length });
     } catch (e) {
-      return t('cv_setWasNotSent', { p1: rawErrorText(e, '') });
+      return t('cv_setWasNotSent', { p1: cleanIpcError(e, '') });
     }
   }
   const file = asked.activeFile!;
@@ -50,7 +50,7 @@ async function answerLine(t: Translator, answer: string, asked: Asked): Promise<
     await api().code.applyEdit(file.path, blocks[0]!.text);
     return t('cv_editOpenVsCode', { relPath: file.relPath });
   } catch (e) {
-    return t('cv_editWasNotSent', { p1: rawErrorText(e, '') });
+    return t('cv_editWasNotSent', { p1: cleanIpcError(e, '') });
   }
 }
 
@@ -111,7 +111,7 @@ export function useBridgeChat({ projectId, bridge, keyId }: Inputs): BridgeChat 
         line = await answerLine(t, answer, asked);
       } catch (e) {
         if (run.stopped) return;
-        line = t('cv_error', { p1: rawErrorText(e, '') });
+        line = t('cv_error', { p1: cleanIpcError(e, '') });
       }
       say('assistant', line);
       running.current = null;

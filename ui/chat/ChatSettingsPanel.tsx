@@ -36,7 +36,7 @@ export function formatBytes(size: number, t: ReturnType<typeof useT>): string {
   return `${t.num(Math.round((size / (1024 * 1024)) * 10) / 10, 1)} ${t('unit_mb')}`;
 }
 
-const failMsg = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+const failMsg = (e: unknown, fallback: string) => cleanIpcError(e, fallback);
 
 function parseProfiles(json: string | null | undefined): ProfileMap {
   if (!json) return {};

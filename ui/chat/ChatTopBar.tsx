@@ -46,7 +46,7 @@ export function ChatTopBar({ chat, keys, currentKey, panelOpen, togglePanel, set
       const f = await api().chatFiles.folder(chat.id);
       await api().files.openFolder(f.folder);
     } catch (e) {
-      tellUser(e instanceof Error && e.message ? e.message : t('chat_chatFolderNotAvailable'));
+      tellUser(cleanIpcError(e, t('chat_chatFolderNotAvailable')));
     }
   };
 

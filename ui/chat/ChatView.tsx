@@ -23,6 +23,7 @@ import { useChatDetail, useChatMessages, useCompareTargets, useFlagSetting, useK
 import { chatFilesChanged, useAnswers } from './useAnswers.js';
 import { useMessageActions, type Draft } from './useMessageActions.js';
 import { onSpeechState, speechState, stopSpeech, type SpeechState } from '../runtime/speech.js';
+import { useVoiceReason } from './useVoiceReason.js';
 
 const TYPING = 'input, textarea, select, [contenteditable="true"]';
 
@@ -113,6 +114,7 @@ export function ChatView() {
 
   // the answer being read aloud; the reading ends when the view goes away (another screen, the lock)
   const [speech, setSpeech] = useState<SpeechState>(speechState);
+  const speechReason = useVoiceReason(t);
   useEffect(() => {
     const off = onSpeechState(setSpeech);
     return () => { off(); stopSpeech(); };
@@ -158,7 +160,7 @@ export function ChatView() {
         copied={copiedId === row.id} local={localImages[row.id]} board={board} continuing={continuing}
         editing={editing?.id === row.id ? editing.text : null} correction={correction?.id === row.id ? correction.text : null}
         tplCommand={tplBox?.id === row.id ? tplBox.command : null}
-        speech={speech.speakingId !== row.id ? 'idle' : speech.loading ? 'loading' : 'playing'}
+        speech={speech.speakingId !== row.id ? 'idle' : speech.loading ? 'loading' : 'playing'} speechReason={speechReason}
         others={e.others} othersShown={!!row.compare_group && shownGroups.has(row.compare_group)} keys={keys}
         on={{
           copy: () => void L.current.actions.copyRow(row.id, row.content),

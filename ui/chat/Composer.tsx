@@ -14,6 +14,7 @@ import { FileChips } from './MessageParts.js';
 import { isLocalKey } from './chatModel.js';
 import { usePromptTemplates } from '../runtime/usePromptTemplates.js';
 import { Glyph } from '../widgets/Glyph.js';
+import { useVoiceReason } from './useVoiceReason.js';
 import { appendDictated, useDictation, type Dictation } from './useDictation.js';
 
 export interface ComposerState {
@@ -261,10 +262,12 @@ export function Composer(p: ComposerProps) {
 function MicButton({ dictation }: { dictation: Dictation }) {
   const t = useT();
   const { phase } = dictation;
+  const cannot = useVoiceReason(t);
   const tip = phase === 'rec' ? t('voice_micStop') : t('voice_mic');
   return (
-    <button type="button" className={`hm-icon-btn${phase !== 'idle' ? ' hm-on' : ''}`} title={tip} aria-label={tip} aria-pressed={phase !== 'idle'}
-      disabled={phase === 'work'} onClick={dictation.toggle} data-dictation={phase}>
+    <button type="button" className={`hm-icon-btn${phase !== 'idle' ? ' hm-on' : ''}`} title={cannot ? `${tip}: ${cannot}` : tip} aria-label={tip}
+      aria-description={cannot || undefined} aria-pressed={phase !== 'idle'}
+      disabled={phase === 'work' || (!!cannot && phase === 'idle')} onClick={dictation.toggle} data-dictation={phase}>
       {phase === 'rec' ? <Glyph name="stopRecording" /> : phase === 'work' ? '…' : <Glyph name="dictate" />}
     </button>
   );

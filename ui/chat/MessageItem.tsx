@@ -50,6 +50,8 @@ export interface ItemProps {
   keys: KeyEntry[];
   /** this answer's reading aloud: not read, its first sound being made, or playing */
   speech: 'idle' | 'loading' | 'playing';
+  /** why reading aloud cannot run here, or '' */
+  speechReason: string;
   on: ItemHandlers;
 }
 
@@ -125,7 +127,8 @@ export const MessageItem = memo(function MessageItem(p: ItemProps) {
               </>
             )}
             {!user && row.content && (
-              <button type="button" className={`hm-btn hm-btn-small hm-btn-ghost${p.speech !== 'idle' ? ' hm-on' : ''}`} aria-pressed={p.speech !== 'idle'} onClick={on.speak}>
+              <button type="button" className={`hm-btn hm-btn-small hm-btn-ghost${p.speech !== 'idle' ? ' hm-on' : ''}`} aria-pressed={p.speech !== 'idle'} onClick={on.speak}
+                disabled={!!p.speechReason && p.speech === 'idle'} title={p.speechReason || undefined} aria-description={p.speechReason || undefined}>
                 {t(p.speech === 'loading' ? 'voice_preparing' : p.speech === 'playing' ? 'voice_speakStop' : 'voice_speak')}
               </button>
             )}

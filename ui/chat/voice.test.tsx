@@ -114,8 +114,18 @@ describe('dictation in the composer', () => {
     }
   });
 
+  it('another system than Windows: the microphone is shown disabled with its reason, and none is asked for', async () => {
+    const { fake } = setup();
+    fake.world.voice.status = async () => status(false, false);
+    render(<ChatView />);
+    await screen.findByLabelText(BOX);
+    await waitFor(() => expect((micButton() as HTMLButtonElement).disabled).toBe(true));
+    expect(micButton().getAttribute('aria-description')).toBe('The voice pack is available for Windows only for now. Dictation and read-aloud are unavailable on this system.');
+    fireEvent.click(micButton());
+    expect(mic.asked).toBe(0);
+  });
+
   it.each([
-    ['another system than Windows', () => status(false, false), 'The voice pack is available for Windows only for now. Dictation and read-aloud are unavailable on this system.'],
     ['the pack not installed', () => status(false), 'The voice pack is not installed: Settings → Assistant → Voice.'],
   ])('%s: a notice, and no microphone is asked for', async (_name, answer, notice) => {
     const { fake } = setup();

@@ -2,7 +2,7 @@
 // failure, and the approval, plan and command cards on which a run waits for the user. Whatever the
 // model wrote (text, titles, commands, targets, paths) is drawn as text, never as markup.
 import { memo } from 'react';
-import { useT, type Translator } from '../runtime/i18n.js';
+import { shownInLanguage, useT, type Translator } from '../runtime/i18n.js';
 import { MarkdownView } from '../widgets/MarkdownView.js';
 import type { RememberChoice } from '../../common/world/codeRecords.js';
 import { moveStep, planToRun, stripToolBlocks, toolLabel, type AgentPart, type PlanPart } from './agentModel.js';
@@ -137,6 +137,8 @@ export const AgentMessagePart = memo(function AgentMessagePart({ part, assistant
     case 'edit':
       return <div className="ag-line">{t(part.isNew ? 'ag_newFile' : 'ag_edit')}: <code className="ag-code">{part.path}</code> {t('ag_seeComparisonEditor')}</div>;
     case 'error':
+      // the user's own Stop is a note, said in the window's language, not a failure
+      if (shownInLanguage(t, part.text, 'ag_stopped') === t('ag_stopped')) return <div className="ag-line ag-stopped">{t('ag_stopped')}</div>;
       return <div className="ag-error" role="alert">{part.text}</div>;
     case 'approval':
       return <ApprovalCard part={part} act={act} t={t} />;

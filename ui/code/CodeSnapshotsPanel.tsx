@@ -11,15 +11,8 @@ import { createReloads } from './fileTree.js';
 
 export const DIFF_LINES_SHOWN = 1500;
 
-export type DiffLineKind = 'add' | 'del' | 'hunk' | 'plain';
-
-/** How a line of a change text is drawn: "+++" and "---" (the file names) are plain. */
-export function diffLineKind(line: string): DiffLineKind {
-  if (line.startsWith('+') && !line.startsWith('+++')) return 'add';
-  if (line.startsWith('-') && !line.startsWith('---')) return 'del';
-  if (line.startsWith('@@')) return 'hunk';
-  return 'plain';
-}
+export { diffLineKind, type DiffLineKind } from '../widgets/DiffLines.js';
+import { diffLineKind } from '../widgets/DiffLines.js';
 
 const shortTime = (ms: number) => new Date(ms).toLocaleString(undefined, { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
 

@@ -1,7 +1,7 @@
 // The CODE window of one project: it checks the route and the project, loads the code editor,
 // and then draws the workbench.
 import { useEffect, useState } from 'react';
-import { useT } from '../runtime/i18n.js';
+import { rendererLocale, useT } from '../runtime/i18n.js';
 import { useRequest } from '../runtime/requests.js';
 import { cleanIpcError } from '../runtime/errors.js';
 import { plainKit, type EditorKit } from './editorKit.js';
@@ -16,7 +16,10 @@ function useEditorKit(): LoadedEditor | null {
   const [loaded, setLoaded] = useState<LoadedEditor | null>(null);
   useEffect(() => {
     let live = true;
-    import('./monacoKit.js').then(
+    // the editor's own texts (menus, find, hints) in the interface language: its messages must be
+    // in place before the editor's modules load, so a later switch of language keeps them
+    const messages = rendererLocale() === 'ru' ? import('monaco-editor/nls/lang/ru.js').catch(() => {}) : Promise.resolve();
+    messages.then(() => import('./monacoKit.js')).then(
       (m) => {
         if (!live) return;
         const kit = m.monacoKit();

@@ -6,7 +6,7 @@ import { useT } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
 import { changed, useSetting } from '../runtime/requests.js';
 import { applyTheme, codeEditorThemeFor, normalizeTheme } from '../runtime/theme.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
 import { usePanelWidth } from '../runtime/usePanelWidth.js';
 import { Splitter } from '../widgets/Splitter.js';
@@ -26,6 +26,7 @@ import { CodeAgentPanel } from './CodeAgentPanel.js';
 import { CodeTerminalPanel } from './CodeTerminalPanel.js';
 import { createXtermWidget } from './xtermWidget.js';
 import { useWindowChords } from './useWindowChords.js';
+import { CodeCloseQuestion, useCloseQuestion } from './CodeCloseQuestion.js';
 
 const BRANCH_POLL_MS = 8000;
 
@@ -61,7 +62,7 @@ function useBridgeConnected(): boolean {
 export function Workbench({ projectId, info, editor }: { projectId: string; info: CodeWindowInfo; editor: LoadedEditor }) {
   const t = useT();
   const wb = useMemo(() => createWorkbench({
-    projectId, world: () => api(), kit: () => editor.kit, text: (k, p) => t.tx(k, p), ask: askYesNo, failureText: rawErrorText, sha256,
+    projectId, world: () => api(), kit: () => editor.kit, text: (k, p) => t.tx(k, p), ask: askYesNo, failureText: cleanIpcError, sha256,
   }), [projectId, editor.kit]);
   useEffect(() => () => wb.dispose(), [wb]);
   useSyncExternalStore(wb.subscribe, wb.version);
@@ -74,6 +75,7 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
   const editorTheme = codeEditorThemeFor(theme);
 
   const branch = useBranch(projectId);
+  const closing = useCloseQuestion(projectId, s.dirty);
   const bridge = useBridgeConnected();
   useEvent(() => api().codefs.onChanged, (e) => {
     changed('codefs.files');
@@ -99,7 +101,7 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
   const recent = useRef<string[]>([]);
   if (s.active && recent.current[0] !== s.active) recent.current = [s.active, ...recent.current.filter((p) => p !== s.active)].slice(0, 50);
 
-  const notice = (e: unknown, fallback: string) => wb.showNotice(rawErrorText(e, fallback));
+  const notice = (e: unknown, fallback: string) => wb.showNotice(cleanIpcError(e, fallback));
   const open = useCallback((path: string) => { wb.openCodeFile(path).catch((e) => notice(e, t('cw_noFileOpen'))); }, [wb]);
   const save = () => { wb.saveActiveFile().catch((e) => notice(e, s.active && s.proposals.has(s.active) ? t('cw_notApplied') : t('cw_notSaved'))); };
   const apply = (paths: string[]) => { wb.applyProposals(paths).catch((e) => notice(e, t('cw_notApplied'))); };
@@ -191,6 +193,7 @@ export function Workbench({ projectId, info, editor }: { projectId: string; info
         line={cursor.line} column={cursor.column} language={s.active ? editor.kit.languageOf(s.active) : ''} shell={info.shell}
       />
       {s.notice && <div className="cw-notice" role="status">{s.notice}</div>}
+      {closing.asked && <CodeCloseQuestion projectId={projectId} wb={wb} dismiss={closing.dismiss} />}
       {quickOpen && <CodeQuickOpen projectId={projectId} recent={recent.current} open={open} close={() => setQuickOpen(false)} />}
       {menu && (
         <CodeTabMenu

@@ -3,6 +3,7 @@
 // again each time the window gains the focus). Refusals and failures become the status bar's
 // state, never a dialog.
 import type { CompleteAnswer, CompleteRequest } from '../../common/world/codeRecords.js';
+import { cleanIpcError } from '../runtime/errors.js';
 
 export const COMPLETE_WAIT_MS = 400;
 export const COMPLETE_GAP_MS = 250;
@@ -57,7 +58,7 @@ export function createCompletionSource(deps: CompletionDeps) {
     try {
       answer = await deps.complete({ projectId: deps.projectId, path, language: deps.languageOf(path), before, after });
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
+      const message = cleanIpcError(e);
       deps.onState({ busy: false, reason: 'error', message: message.slice(0, 200) });
       return null;
     }

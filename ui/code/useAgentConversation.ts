@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
 import type { AgentContext, AgentSend, CodeAgentEvent, CodeProposal, RememberChoice } from '../../common/world/codeRecords.js';
 import {
@@ -105,7 +105,7 @@ export function useAgentConversation(deps: ConversationDeps) {
       });
       ok = r?.ok === true;
     } catch (e) {
-      put(changeLast(list.current, (m) => ({ ...m, parts: [...m.parts, { kind: 'error', text: rawErrorText(e, t('ag_requestFailed')) }] })));
+      put(changeLast(list.current, (m) => ({ ...m, parts: [...m.parts, { kind: 'error', text: cleanIpcError(e, t('ag_requestFailed')) }] })));
     }
     busyRef.current = false;
     setBusy(false);

@@ -238,6 +238,21 @@ export function createWorkbench(deps: WorkbenchDeps) {
     logOutput(t('cw_saved', { path, p1: '' }));
   }
 
+  /** Saves every tab that holds unsaved changes; a failed write stops there and is thrown. */
+  async function saveAllFiles(): Promise<void> {
+    for (const path of [...s.dirty]) {
+      const m = kit().get(path);
+      if (!m) continue;
+      const text = m.text();
+      await world().codefs.write(pid, path, text);
+      s.saved.set(path, text);
+      s.snapshotRefresh++;
+      logOutput(t('cw_saved', { path, p1: '' }));
+    }
+    recomputeDirty();
+    changed();
+  }
+
   /* -------------------------------------------------------------- disk changes */
 
   function queueDiskConflict(c: DiskConflict): void {
@@ -503,7 +518,7 @@ export function createWorkbench(deps: WorkbenchDeps) {
       return () => { listeners.delete(fn); };
     },
     setReviewGetter(fn: (() => string) | null): void { reviewText = fn; },
-    activate, openCodeFile, closeTab, closeOthers, renameOpenFiles, closeRemovedFiles, saveActiveFile, logOutput, showNotice,
+    activate, openCodeFile, closeTab, closeOthers, renameOpenFiles, closeRemovedFiles, saveActiveFile, saveAllFiles, logOutput, showNotice,
     onDiskChanged, keepMyVersion, takeDiskVersion, captureProposalText, propose, openAgentEdit, applyProposals, rejectProposals,
     requestInlineEdit, stopInlineEdit, reloadOpenFiles, rollbackToCheckpoint, collectEditorContext,
     dispose(): void {

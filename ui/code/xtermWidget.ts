@@ -4,10 +4,14 @@ import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import type { Theme } from '../runtime/theme.js';
+import { translate } from '../runtime/i18n.js';
 import { paletteFor, TERMINAL_FONT, TERMINAL_SCROLLBACK, terminalKeyOf } from './terminalLook.js';
 import type { TerminalWidget, WidgetHooks } from './terminalTabs.js';
 
 export function createXtermWidget(host: HTMLElement, theme: Theme, hooks: WidgetHooks): TerminalWidget {
+  // the widget's own words for screen readers, in the interface language
+  Terminal.strings.promptLabel = translate('cw_terminalInput');
+  Terminal.strings.tooMuchOutput = translate('cw_terminalTooMuchOutput');
   const term = new Terminal({
     fontFamily: TERMINAL_FONT,
     fontSize: 13,

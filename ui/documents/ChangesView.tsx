@@ -4,8 +4,10 @@ import { useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { useRequest } from '../runtime/requests.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { useAppStore } from '../store/appStore.js';
+import { DiffLines, diffBody } from '../widgets/DiffLines.js';
+import { shownInLanguage } from '../runtime/i18n.js';
 import './documents.css';
 
 const SHOWN = 40;
@@ -21,8 +23,9 @@ export function ChangesView() {
   useEffect(() => { setDiff(''); setError(''); setChosen(null); }, [projectId]);
 
   const snapshots = projectId && Array.isArray(list.data) ? list.data.slice(0, SHOWN) : [];
-  const listError = projectId && list.isError ? rawErrorText(list.error, t('chg_couldNotReadSnapshots')) : '';
+  const listError = projectId && list.isError ? cleanIpcError(list.error, t('chg_couldNotReadSnapshots')) : '';
   const shownError = error || listError;
+  const shown = snapshots.find((c) => c.id === chosen) ?? null;
 
   const open = async (id: string) => {
     setError('');
@@ -30,7 +33,7 @@ export function ChangesView() {
     try {
       setDiff(await api().checkpoints.diff(id));
     } catch (e) {
-      setError(rawErrorText(e, t('chg_snapshotNotAvailable')));
+      setError(cleanIpcError(e, t('chg_snapshotNotAvailable')));
     }
   };
 
@@ -45,13 +48,21 @@ export function ChangesView() {
             <button key={c.id} type="button" className={'hm-changes-item' + (c.id === chosen ? ' hm-active' : '')}
               aria-current={c.id === chosen ? 'true' : undefined} onClick={() => void open(c.id)}>
               <span className="hm-changes-time">{new Date(c.created_at).toLocaleString()}</span>
-              <span className="hm-changes-desc">{c.description}</span>
+              <span className="hm-changes-desc">{shownInLanguage(t, c.description, 'chg_beforeEdit')}</span>
             </button>
           ))}
           {shownError && <p className="hm-error-line" role="alert">{shownError}</p>}
         </nav>
         <div className="hm-changes-diff">
-          {diff ? <pre className="hm-changes-pre" tabIndex={0}>{diff}</pre> : <p className="hm-hint">{t('chg_chooseSnapshotSeeDiff')}</p>}
+          {diff && shown ? (
+            <>
+              <h3 className="hm-changes-head">
+                {shownInLanguage(t, shown.description, 'chg_beforeEdit')}
+                <span className="hm-changes-time"> · {new Date(shown.created_at).toLocaleString()}</span>
+              </h3>
+              <DiffLines text={diffBody(diff)} label={shownInLanguage(t, shown.description, 'chg_beforeEdit')} />
+            </>
+          ) : <p className="hm-hint">{t('chg_chooseSnapshotSeeDiff')}</p>}
         </div>
       </div>
     </div>

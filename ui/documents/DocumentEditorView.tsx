@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { askYesNo, defaultKey, tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { PANELS, usePanelWidth } from '../runtime/usePanelWidth.js';
 import { useAppStore } from '../store/appStore.js';
 import { Splitter } from '../widgets/Splitter.js';
@@ -52,7 +52,7 @@ export function DocumentEditorView() {
   useEffect(() => { setSelectedId(null); setNotice(''); }, [sessionId]);
   useEffect(() => { setSelection(''); }, [doc.text, active?.id]);
 
-  const fail = useCallback((e: unknown) => setNotice(rawErrorText(e, t('ff_failed'))), [t]);
+  const fail = useCallback((e: unknown) => setNotice(cleanIpcError(e, t('ff_failed'))), [t]);
   const rowActions = useMemo(() => ({
     exclude: async (f: EditorFileRow, excluded: boolean) => {
       try {
@@ -68,7 +68,7 @@ export function DocumentEditorView() {
         await api().editor.deleteFile(f.id);
         if (f.id === selectedId) setSelectedId(null);
       } catch (e) {
-        tellUser(rawErrorText(e, t('dd_couldNotDeleteFile')));
+        tellUser(cleanIpcError(e, t('dd_couldNotDeleteFile')));
       }
       await reload();
     },
@@ -109,6 +109,7 @@ export function DocumentEditorView() {
         <Splitter width={filesWidth.width} change={filesWidth.setWidth} commit={filesWidth.commit} side="left"
           min={PANELS['editor.files'].min} max={PANELS['editor.files'].max} />
         <DocumentPane text={doc.text} readError={doc.error} onSelect={setSelection}
+          showingCopy={active && target && target.id !== active.id ? target.filename : null}
           discussion={model.discussion} busy={model.busy} send={model.ask} />
         <Splitter width={promptWidth.width} change={promptWidth.setWidth} commit={promptWidth.commit} side="right"
           min={PANELS['editor.prompt'].min} max={PANELS['editor.prompt'].max} />

@@ -10,11 +10,13 @@ export interface DocumentPaneProps {
   readError: string;
   onSelect(selection: string): void;
   discussion: readonly DiscussionLine[];
+  /** the working copy whose text an original's row shows, so the reader knows the original is unchanged */
+  showingCopy?: string | null;
   busy: boolean;
   send(draft: string): boolean;
 }
 
-export function DocumentPane({ text, readError, onSelect, discussion, busy, send }: DocumentPaneProps) {
+export function DocumentPane({ text, readError, onSelect, discussion, busy, send, showingCopy }: DocumentPaneProps) {
   const t = useT();
   const [draft, setDraft] = useState('');
   const lines = useRef<HTMLDivElement>(null);
@@ -31,6 +33,7 @@ export function DocumentPane({ text, readError, onSelect, discussion, busy, send
   const submit = () => { if (send(draft)) setDraft(''); };
   return (
     <section className="hm-docs-middle">
+      {showingCopy && !readError && <p className="hm-docs-copy-note" role="note">{t('ed_showingWorkingCopy', { name: showingCopy })}</p>}
       {readError
         ? <p className="hm-docs-read-error" role="alert">{readError}</p>
         : <textarea className="hm-docs-text" readOnly value={text} placeholder={t('ed_documentTextWillAppear')}
@@ -53,6 +56,7 @@ export function DocumentPane({ text, readError, onSelect, discussion, busy, send
 function Line({ line }: { line: DiscussionLine }) {
   const t = useT();
   const user = line.role === 'user';
+  if (line.role === 'note') return <div className="hm-docs-line hm-docs-note" role="note"><div className="hm-prewrap">{line.text}</div></div>;
   return (
     <div className={'hm-docs-line' + (user ? ' hm-docs-line-user' : '')}>
       <div className={'hm-avatar' + (user ? '' : ' hm-avatar-assistant')} aria-hidden="true">{user ? t('chat_me') : 'H'}</div>

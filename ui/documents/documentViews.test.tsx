@@ -97,7 +97,7 @@ describe('the documents view', () => {
     expect(sent).toEqual([{ sessionId: 's1', fileId: 'a', keyId: 'k1', instruction: 'Check the document for internal contradictions between clauses before making edits.', discussion: '', selection: '10 дней.' }]);
   });
 
-  it('a running edit shows its time and Stop, which stops that file\'s edit; the refusal becomes the not-saved line', async () => {
+  it('a running edit shows its time and Stop, which stops that file\'s edit; the stop is said as a note, not as a failed edit', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       let refuse!: (e: Error) => void;
@@ -110,8 +110,10 @@ describe('the documents view', () => {
       expect(screen.getByRole('status').textContent).toMatch(/^Editing… 1:0[5-6]/);
       fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
       await waitFor(() => expect(docs.calls).toContain('stopFix a'));
-      await act(async () => { refuse(new Error(PREFIX('editor.aiFix') + 'The edit was stopped — the working copy was not changed.')); });
-      expect(await screen.findByText("The edit was not saved: Error invoking remote method 'editor.aiFix': Error: The edit was stopped — the working copy was not changed.")).toBeTruthy();
+      await act(async () => { refuse(Object.assign(new Error(PREFIX('editor.aiFix') + 'The edit was stopped — the working copy was not changed.'), { code: 'STOPPED' })); });
+      // the user's own Stop is a note of the program's, not a failed edit
+      expect((await screen.findByRole('note')).textContent).toBe('The edit was stopped — the working copy was not changed.');
+      expect(document.body.textContent).not.toContain('not saved');
       expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
       expect((editButton('Apply the edits to the whole file') as HTMLButtonElement).disabled).toBe(false);
     } finally {
@@ -119,9 +121,16 @@ describe('the documents view', () => {
     }
   });
 
+  it('an original whose row shows its working copy\'s text says so above the text; the copy itself does not', async () => {
+    setup({ files: [file('a', 'a.md'), file('w', 'a_ИСПРАВЛЕНО.md')], texts: { a: 'copy text', w: 'copy text' }, calls: [] });
+    expect((await screen.findByRole('note')).textContent).toBe('Showing the working copy “a_ИСПРАВЛЕНО.md”: the original is unchanged until you replace it.');
+    fireEvent.click(screen.getByRole('button', { name: 'a_ИСПРАВЛЕНО.md, WORKING COPY' }));
+    await waitFor(() => expect(screen.queryByRole('note')).toBeNull());
+  });
+
   it('a failed read shows the reader\'s message in place of the text', async () => {
     setup({ files: [file('a', 'a.docx')], texts: {}, calls: [] });
-    expect((await screen.findByRole('alert')).textContent).toBe("Error invoking remote method 'editor.readFile': Error: The file could not be read: broken zip");
+    expect((await screen.findByRole('alert')).textContent).toBe('The file could not be read: broken zip');
   });
 
   it('failed list reads and excludes show a notice; excluding the selected file makes the first source file active', async () => {
@@ -150,7 +159,7 @@ describe('the documents view', () => {
     const input = screen.getByLabelText('Discuss the document…') as HTMLTextAreaElement;
     fireEvent.change(input, { target: { value: 'Что со сроком?' } });
     fireEvent.keyDown(input, { key: 'Enter' });
-    expect(await screen.findByText("Error: Error invoking remote method 'ai.ask': Error: server down")).toBeTruthy();
+    expect(await screen.findByText('Error: server down')).toBeTruthy();
     expect(prompts[0]).toMatchObject({ keyId: 'k1', temperature: 0.4, projectId: 'p1', prompt: 'Document contents:\n\nТекст\n\nUser question/comment: Что со сроком?' });
     expect(input.value).toBe('');
     fireEvent.change(input, { target: { value: 'Ещё' } });

@@ -5,7 +5,8 @@ import type { Translator } from '../runtime/i18n.js';
 import type { FileTag } from '../widgets/DocumentFileList.js';
 import { isWorkingCopyName, workingCopyOriginalPath } from '../widgets/documentNames.js';
 
-export interface DiscussionLine { role: 'user' | 'assistant'; text: string }
+/** A line of the discussion; a note (a stopped edit) is the program's remark, not part of the talk. */
+export interface DiscussionLine { role: 'user' | 'assistant' | 'note'; text: string }
 
 /** The selected row while it is listed, else the first source row. */
 export function activeFile(files: readonly EditorFileRow[], selectedId: string | null): EditorFileRow | null {
@@ -29,7 +30,7 @@ export function editorTag(t: Translator, f: EditorFileRow): FileTag {
 export const editorCanDelete = (f: EditorFileRow) => f.status === 'fixed' && !isWorkingCopyName(f.filename);
 
 export function transcript(t: Translator, lines: readonly DiscussionLine[]): string {
-  return lines.map((l) => `${l.role === 'user' ? t('ed_user') : t('ed_ai')}: ${l.text}`).join('\n');
+  return lines.filter((l) => l.role !== 'note').map((l) => `${l.role === 'user' ? t('ed_user') : t('ed_ai')}: ${l.text}`).join('\n');
 }
 
 /** Minutes and seconds passed, "m:ss". */

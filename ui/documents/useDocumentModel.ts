@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError, stoppedByUser } from '../runtime/errors.js';
 import type { EditorFileRow, SessionRow } from '../../common/world/index.js';
 import { transcript, type DiscussionLine } from './editorRows.js';
 
@@ -58,7 +58,7 @@ export function useDocumentModel({ session, active, keyId, selection, reload }: 
         });
         say({ role: 'assistant', text: answer });
       } catch (e) {
-        say({ role: 'assistant', text: t('cv_error', { p1: rawErrorText(e, '') }) });
+        say({ role: 'assistant', text: t('cv_error', { p1: cleanIpcError(e, '') }) });
       } finally {
         setBusy(false);
       }
@@ -81,7 +81,9 @@ export function useDocumentModel({ session, active, keyId, selection, reload }: 
         const r = await api().editor.aiFix(payload);
         say({ role: 'assistant', text: t('ed_editWasSavedOriginal', { filename: r.filename, original: r.original }) });
       } catch (e) {
-        say({ role: 'assistant', text: t('ed_editWasNotSaved', { p1: rawErrorText(e, '') }) });
+        say(stoppedByUser(e)
+          ? { role: 'note', text: cleanIpcError(e) }
+          : { role: 'assistant', text: t('ed_editWasNotSaved', { p1: cleanIpcError(e, '') }) });
       } finally {
         editing.current = null;
         setEditStarted(null);

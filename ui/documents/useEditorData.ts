@@ -3,7 +3,7 @@
 // list read keeps the last rows and says why; a failed document read shows the reader's message.
 import { useCallback } from 'react';
 import { changed, refetchRequest, useRequest } from '../runtime/requests.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import type { EditorFileRow, KeyEntry, SessionRow } from '../../common/world/index.js';
 
 const NO_FILES: EditorFileRow[] = [];
@@ -24,7 +24,7 @@ export function useEditorData(sessionId: string | null, showExcluded: boolean): 
   const session = sessionId ? sessions.data?.find((s) => s.id === sessionId) ?? null : null;
   const list = useRequest('editor.listFiles', [sessionId ?? '', showExcluded], { enabled: !!session, keepPrevious: true });
   const keys = useRequest('keys.list', []).data;
-  const listError = [sessions, list].filter((q) => q.isError).map((q) => rawErrorText(q.error, '')).find(Boolean) ?? '';
+  const listError = [sessions, list].filter((q) => q.isError).map((q) => cleanIpcError(q.error, '')).find(Boolean) ?? '';
 
   const reload = useCallback(async () => {
     if (!sessionId) return;
@@ -49,7 +49,7 @@ export function useDocumentText(fileId: string | null): DocumentRead {
   if (!fileId) return { text: '', error: '', loading: false };
   return {
     text: typeof read.data === 'string' ? read.data : '',
-    error: read.isError ? rawErrorText(read.error, '') : '',
+    error: read.isError ? cleanIpcError(read.error, '') : '',
     loading: read.isPending,
   };
 }

@@ -28,7 +28,7 @@ const ADDED = ['purpose_search', 'chat_send', 'np_colourCopper', 'np_colourBlue'
 ADDED.push('ed_editRunning', 'ed_stop');
 // the MCP section's questions before storing unsealed values, adding a server whose launcher is
 // missing and removing one with stored keys; its limit, and a cancelled or running call
-ADDED.push('mcp_plainConsent', 'mcp_runtimeMissing', 'mcp_removeWithKeys', 'mcp_tooManyServers', 'mcp_cancelled', 'mcp_calling');
+ADDED.push('mcp_plainConsent', 'mcp_removeWithKeys', 'mcp_tooManyServers', 'mcp_cancelled', 'mcp_calling');
 // the package sync's progress and stop, and the copy progress of added package files
 ADDED.push('dd_syncProgress', 'dd_stopAfterCall', 'dd_syncStopped', 'dd_addProgress');
 // the CODE window's file picker, its questions before writing over unsaved edits or a secret
@@ -49,6 +49,20 @@ ADDED.push('sp_stop', 'sp_diffCut');
 ADDED.push('cv_files', 'cv_stop', 'cv_stopped');
 // the steps of a long export, comparison or report, shown beside its Cancel
 ADDED.push('dj_read', 'dj_compare', 'dj_layout', 'dj_pack', 'dj_print');
+// the CODE window's question before it closes with unsaved tabs
+ADDED.push('cw_closeUnsavedTitle', 'cw_closeUnsavedText', 'cw_closeSaveAll', 'cw_closeDiscard');
+// the terminal widget's words for screen readers
+ADDED.push('cw_terminalInput', 'cw_terminalTooMuchOutput');
+// the sidebar's name for screen readers
+ADDED.push('sb_sidebar');
+// the names the program gives (a snapshot before an edit, a package's first discussion), shown in the window's language
+ADDED.push('chg_beforeEdit', 'dd_firstDiscussion');
+// the note over an original's text when its row shows the working copy
+ADDED.push('ed_showingWorkingCopy');
+// the bridge view's word while nothing is connected, and its discussion before the first question
+ADDED.push('cv_howToConnect', 'cv_askAboutFile', 'dd_discussionEmpty');
+// a catalog server whose launcher is missing offers no Connect, only what it needs
+ADDED.push('mcp_needsRuntime');
 
 describe('window text catalogue: both maps', () => {
   it('hold the same keys in the same order, each text non-empty and at most 370 characters', () => {

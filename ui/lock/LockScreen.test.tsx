@@ -126,7 +126,7 @@ describe('SecuritySettings', () => {
     expect(screen.queryByTestId('recovery-code')).toBeNull();
   });
 
-  it('a wrong current PIN shows the failure as it arrives; removing asks first and a declined box removes nothing', async () => {
+  it('a wrong current PIN shows the failure without the transport prefix; removing asks first and a declined box removes nothing', async () => {
     const fake = createFakeWorld({ pin: '2468' });
     installWorld(fake);
     render(<SecuritySettings changed={() => {}} />);
@@ -134,7 +134,7 @@ describe('SecuritySettings', () => {
     fireEvent.change(screen.getByLabelText('New PIN (4–12 digits)'), { target: { value: '1357' } });
     fireEvent.change(screen.getByLabelText('Repeat the new PIN'), { target: { value: '1357' } });
     fireEvent.click(screen.getByRole('button', { name: 'Change PIN' }));
-    expect(await screen.findByText("Error invoking remote method 'lock.setPin': Error: The current PIN is incorrect")).toBeTruthy();
+    expect(await screen.findByText('The current PIN is incorrect')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Current PIN'), { target: { value: '2468' } });
     window.confirm = vi.fn(() => false);
     fireEvent.click(screen.getByRole('button', { name: 'Remove PIN' }));

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
 import type { PickedFolder } from '../../common/world/index.js';
 import './onboarding.css';
@@ -42,7 +42,7 @@ export function NewProjectDialog({ close }: { close(): void }) {
       const picked = await api().workspace.pickFolder(t('obPickFolder'));
       if (picked) { setFolder(picked); setName(picked.name); }
     } catch (e) {
-      tellUser(rawErrorText(e, t('np_couldNotCreateProject')));
+      tellUser(cleanIpcError(e, t('np_couldNotCreateProject')));
     }
   };
 
@@ -56,7 +56,7 @@ export function NewProjectDialog({ close }: { close(): void }) {
       });
       close();
     } catch (e) {
-      tellUser(rawErrorText(e, t('np_couldNotCreateProject')));
+      tellUser(cleanIpcError(e, t('np_couldNotCreateProject')));
     }
   };
 

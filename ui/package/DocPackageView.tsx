@@ -6,7 +6,7 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { changed, refetchRequest } from '../runtime/requests.js';
 import { askYesNo, tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { PANELS, usePanelWidth } from '../runtime/usePanelWidth.js';
 import { useAppStore } from '../store/appStore.js';
 import { DocumentFileList, type FileTag } from '../widgets/DocumentFileList.js';
@@ -75,7 +75,7 @@ export function DocPackageView() {
     try {
       await api().docdeploy.addFiles(session.id);
     } catch (e) {
-      tellUser(rawErrorText(e, t('dd_error')));
+      tellUser(cleanIpcError(e, t('dd_error')));
     } finally {
       setCopying(false);
       await data.reloadFiles().catch(() => {});
@@ -90,7 +90,7 @@ export function DocPackageView() {
     try {
       await api().docdeploy.deleteFile(f.id);
     } catch (e) {
-      tellUser(rawErrorText(e, t('dd_couldNotDeleteFile')));
+      tellUser(cleanIpcError(e, t('dd_couldNotDeleteFile')));
     }
     await data.reloadFiles().catch(() => {});
   };

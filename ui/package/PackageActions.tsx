@@ -6,7 +6,7 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { refetchRequest, setRequestData } from '../runtime/requests.js';
 import { tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { GlyphText } from '../widgets/Glyph.js';
 import type { TextKey } from '../locales/index.js';
 import type { PackageCard, PackageTemplateId } from '../../common/world/docRecords.js';
@@ -38,7 +38,7 @@ export function PackageActions({ sessionId, card, steps, analysis, setAnalysis }
     try {
       setCard(await dd.applyTemplate(sessionId, id));
     } catch (e) {
-      tellUser(rawErrorText(e, t('dd_templateWasNotApplied')));
+      tellUser(cleanIpcError(e, t('dd_templateWasNotApplied')));
     } finally {
       setApplying(false);
     }

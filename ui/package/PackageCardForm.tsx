@@ -7,7 +7,7 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { setRequestData } from '../runtime/requests.js';
 import { tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import type { PackageCard } from '../../common/world/docRecords.js';
 
 type TextField = 'title' | 'purpose' | 'audience' | 'scenario';
@@ -27,7 +27,7 @@ export function PackageCardForm({ sessionId, card: stored }: { sessionId: string
       setRequestData('docdeploy.card', [sessionId], () => written);
       if (field) setDrafts((d) => { const { [field]: _gone, ...rest } = d; return rest; });
     } catch (e) {
-      tellUser(rawErrorText(e, t('dd_error')));
+      tellUser(cleanIpcError(e, t('dd_error')));
     }
   };
   const field = (name: TextField, placeholder: string, multi = false) => {

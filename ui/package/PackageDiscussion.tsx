@@ -7,7 +7,7 @@ import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { refetchRequest, setRequestData, useRequest } from '../runtime/requests.js';
 import { tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { MarkdownView } from '../widgets/MarkdownView.js';
 import { Glyph } from '../widgets/Glyph.js';
 import type { PackageSteps } from './usePackageSteps.js';
@@ -40,7 +40,7 @@ export function PackageDiscussion({ sessionId, threadId, steps }: PackageDiscuss
       } finally {
         await refetchRequest('docdeploy.messages', [thread]).catch(() => {});
       }
-    }, { reloadFiles: false }).catch((e: unknown) => tellUser(rawErrorText(e, t('dd_error'))));
+    }, { reloadFiles: false }).catch((e: unknown) => tellUser(cleanIpcError(e, t('dd_error'))));
   };
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
@@ -52,6 +52,9 @@ export function PackageDiscussion({ sessionId, threadId, steps }: PackageDiscuss
   return (
     <section className="hm-pkg-chat" aria-label={t('dd_discussions')}>
       <div className="hm-pkg-messages">
+        {shown.length === 0 && steps.running !== 'discuss' && (
+          <p className="hm-hint hm-pkg-empty">{threadId ? t('dd_discussionEmpty') : t('dd_createDiscussionLeft')}</p>
+        )}
         {shown.map((m) => (
           <div key={m.id} className={'hm-msg ' + (m.role === 'user' ? 'hm-msg-user' : 'hm-msg-assistant')} data-message-id={m.id}>
             <div className="hm-avatar" aria-hidden="true">{m.role === 'user' ? t('chat_me') : 'H'}</div>

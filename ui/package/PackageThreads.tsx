@@ -1,7 +1,7 @@
 // The discussions block of the package view: one row per thread, a new thread (named by the
 // view and opened for renaming), renaming by double-click or the pencil, deleting after a question.
 import { useState } from 'react';
-import { useT } from '../runtime/i18n.js';
+import { shownInLanguage, useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { askYesNo } from '../runtime/helpers.js';
 import { InlineRenameInput } from '../widgets/InlineRenameInput.js';
@@ -62,7 +62,7 @@ export function PackageThreads({ sessionId, threads, selected, select, reload, r
               <>
                 <button type="button" className="hm-pkg-thread-main" aria-current={th.id === selected ? 'true' : undefined}
                   onClick={() => select(th.id)} onDoubleClick={() => setRenaming(th.id)}>
-                  <Glyph name="discussion" size={14} /> {th.title}
+                  <Glyph name="discussion" size={14} /> {shownInLanguage(t, th.title, 'dd_firstDiscussion')}
                 </button>
                 <span className="hm-pkg-thread-actions">
                   <button type="button" className="hm-icon-btn" title={t('clRename')} aria-label={t('clRename')} onClick={() => setRenaming(th.id)}>

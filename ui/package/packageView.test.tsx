@@ -105,7 +105,7 @@ describe('the package view', () => {
     const purpose = await screen.findByLabelText('Purpose of the package');
     fireEvent.change(purpose, { target: { value: 'Мой текст' } });
     fireEvent.blur(purpose);
-    await waitFor(() => expect(alert).toHaveBeenCalledWith(PREFIX('docdeploy.saveCard') + 'Folder not found'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Folder not found'));
     expect((screen.getByLabelText('Purpose of the package') as HTMLTextAreaElement).value).toBe('Мой текст');
   });
 

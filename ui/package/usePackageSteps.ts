@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
 import { tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import type { PackageProgress } from '../../common/world/docRecords.js';
 
 export type StepMarker = 'discuss' | 'scenario' | 'analyze' | 'sync' | 'propose-card' | 'generate-approved' | 'tz' | 'report' | `diagram-${string}`;
@@ -39,7 +39,7 @@ export function usePackageSteps(sessionId: string | null, keyId: string | null, 
       if (opts.reloadFiles !== false) await reloadFiles().catch(() => {});
       return true;
     } catch (e) {
-      tellUser(rawErrorText(e, t('dd_error')));
+      tellUser(cleanIpcError(e, t('dd_error')));
       return false;
     } finally {
       setRunning(null);

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { DialogHead } from '../widgets/DialogHead.js';
 import { useModalFocus } from '../widgets/useModalFocus.js';
 import { GlyphText } from '../widgets/Glyph.js';
@@ -13,7 +14,7 @@ export function sentText(what: string, report: string, label: string): string {
   return said ? `${label}: ${said}\n\n${report}` : report;
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const messageOf = (e: unknown) => cleanIpcError(e);
 
 export function ProblemReportDialog({ close }: { close(): void }) {
   const t = useT();

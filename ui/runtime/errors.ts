@@ -1,21 +1,26 @@
 // Window failures: the text of a refused request as the main process worded it, and the report
 // of uncaught errors to the program log.
 import { api, hasGroup } from './world.js';
+import { STOPPED } from '../../common/world/codes.js';
 
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
-/** The message of a refused request without the transport's prefix; any other value as text. */
-export function cleanIpcError(e: unknown): string {
-  if (e instanceof Error || (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string')) {
-    return (e as { message: string }).message.replace(TRANSPORT_PREFIX, '');
-  }
-  return String(e);
+/**
+ * A failure's message as the user should read it: a refused request's text without the
+ * transport's prefix ("Error invoking remote method '…': Error: "), or the fallback when the
+ * failure has no text. Every screen words its failures through this one helper.
+ */
+export function cleanIpcError(e: unknown, fallback = ''): string {
+  const m = e instanceof Error || (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string')
+    ? (e as { message: string }).message
+    : typeof e === 'string' ? e : null;
+  if (m === null) return fallback || String(e);
+  return m.replace(TRANSPORT_PREFIX, '') || fallback;
 }
 
-/** A failure's message as it arrives (prefix included), or the fallback when it has none. */
-export function rawErrorText(e: unknown, fallback: string): string {
-  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || fallback;
+/** Whether a refused request ended because the user pressed Stop (said as a note, not an error). */
+export function stoppedByUser(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === STOPPED;
 }
 
 const cut = (s: string) => s.slice(0, 500);

@@ -69,6 +69,14 @@ describe('refused requests', () => {
     ['text', 'text'],
     [42, '42'],
   ])('%#', (e, out) => expect(cleanIpcError(e)).toBe(out));
+
+  it.each([
+    [new Error("Error invoking remote method 'ocr.run': Error: "), 'Failed', 'Failed'],
+    [new Error(''), 'Failed', 'Failed'],
+    [undefined, 'Failed', 'Failed'],
+    ["Error invoking remote method 'x': Error: said", 'Failed', 'said'],
+    [{ message: "Error invoking remote method 'x': Error: kept" }, 'Failed', 'kept'],
+  ])('with a fallback for a failure without text: %#', (e, fallback, out) => expect(cleanIpcError(e, fallback)).toBe(out));
 });
 
 describe('themes and routes', () => {

@@ -1,6 +1,6 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import {
-  applyLocale, initialLocale, interpolate, lookupText, pluralForm, pluralText, rendererLocale,
+  applyLocale, initialLocale, shownInLanguage, interpolate, lookupText, pluralForm, pluralText, rendererLocale,
   resetLocaleForTest, switchLocale, watchLocaleStorage, loadLocaleFromMain, LOCALE_STORAGE_KEY, formatUsd,
   makeTranslator,
 } from './i18n.js';
@@ -71,6 +71,13 @@ describe('number and money texts', () => {
 
 describe('the window language', () => {
   it.each([
+    ['en', 'перед правкой', 'before edit'], ['ru', 'before edit', 'перед правкой'], ['en', 'before edit', 'before edit'],
+    ['en', 'my own snapshot', 'my own snapshot'], ['ru', 'Before edit', 'Before edit'],
+  ] as const)('a program-given name in %s: %j → %j', (lang, text, out) => {
+    expect(shownInLanguage(makeTranslator(lang), text, 'chg_beforeEdit')).toBe(out);
+  });
+
+  it.each([
     ['en', 'ru-RU', 'en'], [null, 'ru', 'ru'], [null, 'RU-ru', 'ru'], [null, 'rus', 'en'], [null, 'en-US', 'en'],
     ['de', 'ru-RU', 'ru'], [null, undefined, 'en'],
   ])('stored %j, system %j → %s', (stored, system, out) => {
@@ -91,6 +98,10 @@ describe('the window language', () => {
     expect(rendererLocale()).toBe('en');
     expect(ok.settings.get('locale')).toBe('en');
     expect(localStorage.getItem(LOCALE_STORAGE_KEY)).toBe('en');
+    // the document says the language it is shown in
+    expect(document.documentElement.lang).toBe('en');
+    applyLocale('ru');
+    expect(document.documentElement.lang).toBe('ru');
   });
 
   it("follows another window's change of local storage", () => {

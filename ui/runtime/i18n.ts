@@ -88,6 +88,12 @@ export function formatDateTime(lang: Lang, ms: number): string {
 
 let current: Lang = initialLocale();
 const listeners = new Set<() => void>();
+
+/** The document says its language, so that speech, hyphenation and spelling follow the interface. */
+function markDocument(lang: Lang): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = lang;
+}
+markDocument(current);
 let mainRead: Promise<void> | null = null;
 
 function notify(): void {
@@ -101,6 +107,7 @@ export function applyLocale(lang: Lang, writeStorage = true): void {
   }
   if (lang === current) return;
   current = lang;
+  markDocument(lang);
   notify();
 }
 
@@ -157,6 +164,14 @@ export function useLocale(): Lang {
 }
 
 /** Called with a literal key (checked against the catalogue); `tx` takes keys composed at run time. */
+/**
+ * A name the program gave in the language of that moment (a first discussion, a snapshot's label),
+ * shown in the window's language; a name the user gave stays as it is.
+ */
+export function shownInLanguage(t: Translator, text: string, key: TextKey): string {
+  return (['ru', 'en'] as const).some((lang) => lookupText(lang, key) === text) ? t(key) : text;
+}
+
 export interface Translator {
   (key: TextKey, params?: Params): string;
   tx(key: string, params?: Params): string;
@@ -188,5 +203,6 @@ export function useT(): Translator {
 export function resetLocaleForTest(lang: Lang): void {
   mainRead = null;
   current = lang;
+  markDocument(lang);
   notify();
 }

@@ -54,14 +54,14 @@ describe('backups', () => {
     expect(good.disabled).toBe(true);
   });
 
-  it('makes a copy and names it, or shows the failure as it arrives', async () => {
+  it('makes a copy and names it, or shows the failure without the transport prefix', async () => {
     const { fake } = world();
     render(<BackupSettings />);
     fireEvent.click(await screen.findByRole('button', { name: 'Copy the database now' }));
     await screen.findByText('Backup made: harrowmede-x.db');
     fake.world.data.backupNow = async () => { throw new Error(`${PREFIX}With a PIN set, a backup is made only while the app is unlocked`); };
     fireEvent.click(screen.getByRole('button', { name: 'Copy the database now' }));
-    await screen.findByText(`${PREFIX}With a PIN set, a backup is made only while the app is unlocked`);
+    await screen.findByText('With a PIN set, a backup is made only while the app is unlocked');
   });
 });
 

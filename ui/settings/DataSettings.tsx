@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useT, type Translator } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
-import { cleanIpcError, rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo, tellUser } from '../runtime/helpers.js';
 import { useAppStore } from '../store/appStore.js';
 import type { BackupEntry, ImportCounts, MoveExport, RestorePick } from '../../common/world/records.js';
@@ -90,7 +90,7 @@ export function BackupSettings() {
       setNotice(t('bk_made', { name: lastPart(path) }));
       await load();
     } catch (e) {
-      setNotice(rawErrorText(e, t('set_couldNotCopyDatabase')));
+      setNotice(cleanIpcError(e, t('set_couldNotCopyDatabase')));
     } finally {
       setBusy(false);
     }
@@ -103,7 +103,7 @@ export function BackupSettings() {
       // the program restarts shortly after this answer; the section stays busy
       setNotice(t('bk_restarting'));
     } catch (e) {
-      setNotice(rawErrorText(e, String(e)));
+      setNotice(cleanIpcError(e, String(e)));
       setBusy(false);
     }
   };
@@ -286,16 +286,16 @@ function JsonBlock() {
   const t = useT();
   const [counts, setCounts] = useState<ImportCounts | null>(null);
   const exportAll = () => {
-    api().data.export().then((p) => { if (p) tellUser(t('set_exported', { path: p })); }, (e) => tellUser(rawErrorText(e, String(e))));
+    api().data.export().then((p) => { if (p) tellUser(t('set_exported', { path: p })); }, (e) => tellUser(cleanIpcError(e, String(e))));
   };
   const importFile = () => {
-    api().data.import().then((c) => { if (c) setCounts(c); }, (e) => tellUser(rawErrorText(e, String(e))));
+    api().data.import().then((c) => { if (c) setCounts(c); }, (e) => tellUser(cleanIpcError(e, String(e))));
   };
   const archive = () => {
     const id = useAppStore.getState().currentProjectId;
     if (!id) { tellUser(t('set_firstOpenProject')); return; }
     api().data.exportProject(id).then((p) => { if (p) tellUser(t('set_projectArchive', { path: p })); },
-      (e) => tellUser(rawErrorText(e, t('set_couldNotBuildArchive'))));
+      (e) => tellUser(cleanIpcError(e, t('set_couldNotBuildArchive'))));
   };
   return (
     <section className="hm-data-block" data-section="json">
@@ -335,7 +335,7 @@ function UpdateCheck() {
       if (r.reason) tellUser(r.reason);
       else tellUser(r.updateAvailable ? t('set_available', { version: r.version ?? '' }) : t('set_currentVersion'));
     } catch (e) {
-      tellUser(rawErrorText(e, t('set_checkWasNotPerformed')));
+      tellUser(cleanIpcError(e, t('set_checkWasNotPerformed')));
     }
   };
   return (

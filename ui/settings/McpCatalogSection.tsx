@@ -6,7 +6,6 @@ import { useState } from 'react';
 import type { McpCatalogEntry } from '../../common/world/index.js';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
-import { askYesNo } from '../runtime/helpers.js';
 import type { McpSection } from './useMcpSection.js';
 
 type Typed = Record<string, Record<string, string>>;
@@ -65,7 +64,7 @@ export function McpCatalogSection({ section }: { section: McpSection }) {
   };
 
   const connect = async (entry: McpCatalogEntry) => {
-    if (!has(entry.runtime) && askYesNo(t('mcp_runtimeMissing', { runtime: entry.runtime })) !== true) return;
+    if (!has(entry.runtime)) return;
     const typedParams = params[entry.id] ?? {};
     const given = (names: Array<{ name: string }>, typed: Record<string, string> = {}) =>
       Object.fromEntries(names.map(({ name }) => [name, typed[name] ?? '']));
@@ -87,12 +86,17 @@ export function McpCatalogSection({ section }: { section: McpSection }) {
             <div className="hm-mcp-head">
               <strong className="hm-mcp-title">{t.tx(`mcpcat_${entry.id}_title`)}</strong>
               <span className="hm-tag">{entry.local ? t('mcp_localTag') : t('mcp_networkTag')}</span>
-              <button type="button" className="hm-link" aria-expanded={isOpen} onClick={() => setOpen(isOpen ? null : entry.id)}>
-                {isOpen ? t('mcp_hide') : t('mcp_connect')}
-              </button>
+              {has(entry.runtime) ? (
+                <button type="button" className="hm-link" aria-expanded={isOpen} onClick={() => setOpen(isOpen ? null : entry.id)}>
+                  {isOpen ? t('mcp_hide') : t('mcp_connect')}
+                </button>
+              ) : (
+                // no Connect for a server whose launcher is missing: the warning above says what to install
+                <span className="hm-hint hm-small">{t('mcp_needsRuntime', { runtime: entry.runtime })}</span>
+              )}
             </div>
             <p className="hm-hint">{t.tx(`mcpcat_${entry.id}_desc`)}</p>
-            {isOpen && (
+            {isOpen && has(entry.runtime) && (
               <EntryForm entry={entry} missing={!has(entry.runtime)} params={params[entry.id] ?? {}} env={env[entry.id] ?? {}}
                 type={type(entry.id)} connect={() => void connect(entry)} />
             )}

@@ -102,15 +102,12 @@ describe('McpServerSettings', () => {
     expect(line.textContent).toBe(`✗ The server exited (code 3) — ${'z'.repeat(300)}`);
   });
 
-  it('warns of a missing launcher at the top, in the form and before adding', async () => {
+  it('warns of a missing launcher at the top, and offers no Connect for the servers that need it', async () => {
     const w = mcpWorld({ uvx: false });
     const warning = /uv \(uvx\) was not found/;
     expect(await screen.findAllByText(warning)).toHaveLength(1);
-    fireEvent.click(within(entry('git')).getByRole('button', { name: 'Connect…' }));
-    expect(screen.getAllByText(warning)).toHaveLength(2);
-    const confirm = answer(() => false);
-    fireEvent.click(within(entry('git')).getByRole('button', { name: 'Connect' }));
-    expect(confirm.mock.calls[0][0]).toBe('uvx was not found on this computer: the server will not start until it is installed. Connect it anyway?');
+    expect(within(entry('git')).queryByRole('button', { name: 'Connect…' })).toBeNull();
+    expect(within(entry('git')).getByText('needs uvx')).toBeTruthy();
     expect(w.sent('mcp.addFromCatalog')).toEqual([]);
     fireEvent.click(within(entry('filesystem')).getByRole('button', { name: 'Connect…' }));
     expect(within(entry('filesystem')).queryByText(warning)).toBeNull();

@@ -116,7 +116,7 @@ describe('MemorySettings', () => {
     expect(alert).toHaveBeenCalledTimes(3);
   });
 
-  it('exports the chat dataset, busy while it runs, and shows a failure as received', async () => {
+  it('exports the chat dataset, busy while it runs, and shows a failure without the transport prefix', async () => {
     const fake = createSettingsWorld();
     let finish: (v: unknown) => void = () => {};
     fake.world.data.exportDataset = (opts: unknown) => { fake.calls.push(`data.exportDataset ${JSON.stringify(opts)}`); return new Promise((r) => { finish = r; }); };
@@ -131,7 +131,7 @@ describe('MemorySettings', () => {
 
     fake.world.data.exportDataset = async () => { throw new Error("Error invoking remote method 'data.exportDataset': Error: No disk"); };
     fireEvent.click(screen.getByRole('button', { name: 'Export the dataset' }));
-    expect(await screen.findByText("Error invoking remote method 'data.exportDataset': Error: No disk")).toBeTruthy();
+    expect(await screen.findByText('No disk')).toBeTruthy();
     fake.world.data.exportDataset = async () => { throw new Error(''); };
     fireEvent.click(screen.getByRole('button', { name: 'Export the dataset' }));
     expect(await screen.findByText('Could not export the dataset')).toBeTruthy();

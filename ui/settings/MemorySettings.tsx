@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { refetchRequest, useRequest, useSetting } from '../runtime/requests.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { tellUser } from '../runtime/helpers.js';
 import type { MemoryEntry, MemoryScopeKind } from '../../common/world/records.js';
 import './settingsTabs.css';
@@ -25,7 +25,7 @@ export function DatasetExportCard() {
       setMessage(t('set_doneChats', { chats: done.chats, path: done.path }));
     } catch (e) {
       setFailed(true);
-      setMessage(rawErrorText(e, t('set_couldNotExportDataset')));
+      setMessage(cleanIpcError(e, t('set_couldNotExportDataset')));
     } finally {
       setBusy(false);
     }
@@ -114,7 +114,7 @@ export function MemorySettings() {
         <input className="hm-input" value={draft} placeholder={t('set_exampleProjectUsesTypescript')}
           aria-label={t('set_exampleProjectUsesTypescript')}
           onChange={(e) => setDraft(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); add(); } }} />
-        <button type="button" className="hm-btn" aria-label="＋" onClick={add}>＋</button>
+        <button type="button" className="hm-btn" aria-label={t('set_add')} title={t('set_add')} onClick={add}>＋</button>
       </div>
 
       {proposed.length > 0 && (

@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import type { NotifyKind, NotifyPatch, NotifyStatus } from '../../common/world/records.js';
 
 export const notifyKinds: readonly NotifyKind[] = ['agent', 'command', 'package', 'chat'];
@@ -16,13 +17,13 @@ export function NotificationSettings() {
   if (!status) return null;
 
   const configure = async (patch: NotifyPatch) => {
-    try { setStatus(await api().notify.configure(patch)); } catch (e) { setMessage(String((e as Error)?.message ?? e)); }
+    try { setStatus(await api().notify.configure(patch)); } catch (e) { setMessage(cleanIpcError(e)); }
   };
   const test = async () => {
     try {
       const answer = await api().notify.test();
       setMessage(answer.supported ? t('notifyTestSent') : t('notifyUnsupported'));
-    } catch (e) { setMessage(String((e as Error)?.message ?? e)); }
+    } catch (e) { setMessage(cleanIpcError(e)); }
   };
 
   return (

@@ -114,8 +114,8 @@ export function RouterSettings({ keys }: { keys: KeyRow[] }) {
               <span className="hm-rule-no">{i + 1}.</span>
               <input className="hm-input hm-input-grow" aria-label={`${i + 1}.`} value={r.name}
                 onChange={(e) => editRule(i, { name: e.target.value })} />
-              <button type="button" className="hm-icon-btn" aria-label="↑" disabled={i === 0} onClick={() => move(i, -1)}>↑</button>
-              <button type="button" className="hm-icon-btn" aria-label="↓" disabled={i === config.rules.length - 1} onClick={() => move(i, 1)}>↓</button>
+              <button type="button" className="hm-icon-btn" aria-label={t('pl_up')} title={t('pl_up')} disabled={i === 0} onClick={() => move(i, -1)}>↑</button>
+              <button type="button" className="hm-icon-btn" aria-label={t('pl_down')} title={t('pl_down')} disabled={i === config.rules.length - 1} onClick={() => move(i, 1)}>↓</button>
               <button type="button" className="hm-icon-btn" aria-label={`✕ ${r.name}`} title={t('set_remove')}
                 onClick={() => edit({ ...config, rules: config.rules.filter((_, j) => j !== i) })}>✕</button>
             </div>

@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
 import { PinInput } from '../widgets/PinInput.js';
 import { RecoveryCodeDialog } from '../widgets/RecoveryCodeDialog.js';
@@ -37,7 +37,7 @@ export function SecuritySettings({ changed }: { changed(): void }) {
       await read();
       changed();
     } catch (e) {
-      setMessage(rawErrorText(e, t('set_couldNotSavePin')));
+      setMessage(cleanIpcError(e, t('set_couldNotSavePin')));
     }
   };
 
@@ -50,7 +50,7 @@ export function SecuritySettings({ changed }: { changed(): void }) {
       await read();
       changed();
     } catch (e) {
-      setMessage(rawErrorText(e, t('set_couldNotRemovePin')));
+      setMessage(cleanIpcError(e, t('set_couldNotRemovePin')));
     }
   };
 
@@ -62,7 +62,7 @@ export function SecuritySettings({ changed }: { changed(): void }) {
       setMessage('');
       setCode(c);
     } catch (e) {
-      setMessage(rawErrorText(e, t('set_couldNotSavePin')));
+      setMessage(cleanIpcError(e, t('set_couldNotSavePin')));
     }
   };
 

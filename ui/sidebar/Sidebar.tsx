@@ -49,7 +49,7 @@ const failText = (e: unknown, fallback: string) => {
 
 /** The alert of a failed action: its message, else the fallback text. */
 function alertFailure(e: unknown, fallback: string): void {
-  tellUser(e instanceof Error && e.message ? e.message : fallback);
+  tellUser(cleanIpcError(e, fallback));
 }
 
 export function Sidebar({ onLock, onNewProject }: SidebarProps) {
@@ -319,7 +319,7 @@ export function Sidebar({ onLock, onNewProject }: SidebarProps) {
 
   const count = activeFilterCount(filter);
   return (
-    <aside className="hm-sidebar" aria-label="sidebar">
+    <aside className="hm-sidebar" aria-label={t('sb_sidebar')}>
       <div className="hm-sidebar-top">
         <span className="hm-brand">Harrowmede</span>
         <span className="hm-spacer" />

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useT } from '../runtime/i18n.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import type {
   ComparisonResult, DiffReportRequest, DiffRequest, DocJobProgress, DocSource, LayoutTemplate, PickedDocument, WrittenDocument,
 } from '../../common/world/index.js';
@@ -96,7 +96,7 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
       if (!live) return;
       setChoices(choicesOf(mode, rows, (name) => t('cmp_originalOf', { name })));
       if (opened) { setOldKey(file.id + ':orig'); setNewKey(file.id); } else setOldKey(file.id);
-    }, (e) => { if (live) setError(rawErrorText(e, t('ff_failed'))); });
+    }, (e) => { if (live) setError(cleanIpcError(e, t('ff_failed'))); });
     ops.templates().then((list) => { if (live) setTemplates(list); }, () => { /* the report falls back to "business" */ });
     return () => { live = false; };
   }, [ops, mode, file.id, file.session_id, opened, t]);
@@ -121,7 +121,7 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
       setResult(await ops.run({ left, right, jobId }));
     } catch (e) {
       setResult(null);
-      setError(rawErrorText(e, t('ff_failed')));
+      setError(cleanIpcError(e, t('ff_failed')));
     }
     job.end();
     setBusy(false);
@@ -145,7 +145,7 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
     try {
       picked = await ops.browse();
     } catch (e) {
-      setError(rawErrorText(e, t('ff_failed')));
+      setError(cleanIpcError(e, t('ff_failed')));
       return;
     }
     if (!picked) return;
@@ -165,7 +165,7 @@ export function DocCompareDialog({ mode, file, ops, onClose }: DocCompareDialogP
     try {
       setReportName((await ops.report({ left, right, format, templateId, jobId })).filename);
     } catch (e) {
-      setError(rawErrorText(e, t('ff_failed')));
+      setError(cleanIpcError(e, t('ff_failed')));
     }
     job.end();
     setBusy(false);

@@ -1,7 +1,7 @@
 // The file column of the documents and package views: a heading with refresh, show-excluded and
 // an optional add button, one row per file with its tag and row buttons, and a footer counting
 // the files in work. The view owns the rows and every action; the column only draws and reports.
-import type { ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { Glyph } from './Glyph.js';
 
@@ -43,6 +43,22 @@ export function DocumentFileList<F extends DocumentFile>(props: DocumentFileList
   const { title, width, files, showExcluded, onToggleExcluded, onRefresh, onUpload, emptyHint } = props;
   const inWork = files.filter((f) => !isExcluded(f)).length;
   const eyeLabel = showExcluded ? t('fc_hideExcluded') : t('fc_showExcluded');
+  // one tab stop for the list: the row last focused, else the selected one, else the first;
+  // the arrow keys, Home and End move between rows, Enter opens, Tab goes on to the row's buttons
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  const listRef = useRef<HTMLUListElement>(null);
+  const stopId = files.some((f) => f.id === focusedId) ? focusedId
+    : files.some((f) => f.id === props.selectedId) ? props.selectedId ?? null : files[0]?.id ?? null;
+  const onListKey = (e: KeyboardEvent<HTMLUListElement>) => {
+    const rows = [...(listRef.current?.querySelectorAll<HTMLButtonElement>('.hm-file-main') ?? [])];
+    const at = rows.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    const to = e.key === 'ArrowDown' ? Math.min(at + 1, rows.length - 1) : e.key === 'ArrowUp' ? Math.max(at - 1, 0)
+      : e.key === 'Home' ? 0 : e.key === 'End' ? rows.length - 1 : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    rows[to]!.focus();
+  };
   return (
     <section className="hm-files" style={{ width }} aria-label={title}>
       <div className="hm-files-head">
@@ -60,7 +76,7 @@ export function DocumentFileList<F extends DocumentFile>(props: DocumentFileList
           </button>
         </div>
       </div>
-      <ul className="hm-files-list">
+      <ul className="hm-files-list" ref={listRef} onKeyDown={onListKey}>
         {files.length === 0 && (
           <li>
             {onUpload
@@ -68,7 +84,9 @@ export function DocumentFileList<F extends DocumentFile>(props: DocumentFileList
               : <p className="hm-files-empty">{emptyHint}</p>}
           </li>
         )}
-        {files.map((f) => <FileRow key={f.id} file={f} active={f.id === props.selectedId} list={props} />)}
+        {files.map((f) => (
+          <FileRow key={f.id} file={f} active={f.id === props.selectedId} tabStop={f.id === stopId} onFocus={() => setFocusedId(f.id)} list={props} />
+        ))}
       </ul>
       <p className="hm-files-foot">
         {t('fc_footer', { n: inWork })}{showExcluded ? ' ' + t('fc_dimmedExcluded') : ''}
@@ -77,9 +95,9 @@ export function DocumentFileList<F extends DocumentFile>(props: DocumentFileList
   );
 }
 
-interface RowProps<F extends DocumentFile> { file: F; active: boolean; list: DocumentFileListProps<F> }
+interface RowProps<F extends DocumentFile> { file: F; active: boolean; tabStop: boolean; onFocus(): void; list: DocumentFileListProps<F> }
 
-function FileRow<F extends DocumentFile>({ file, active, list }: RowProps<F>) {
+function FileRow<F extends DocumentFile>({ file, active, tabStop, onFocus, list }: RowProps<F>) {
   const t = useT();
   const excluded = isExcluded(file);
   const tag = list.tagOf(file);
@@ -90,6 +108,7 @@ function FileRow<F extends DocumentFile>({ file, active, list }: RowProps<F>) {
   return (
     <li className={'hm-file-row' + (active ? ' hm-active' : '') + (excluded ? ' hm-excluded' : '')} data-file={file.filename}>
       <button type="button" className="hm-file-main" title={file.full_path} aria-current={active ? 'true' : undefined}
+        aria-label={`${file.filename}, ${tag.text}`} tabIndex={tabStop ? 0 : -1} onFocus={onFocus}
         onClick={() => list.onSelect?.(file)} onDoubleClick={() => list.onReveal(file)}>
         <span className="hm-file-name">{file.filename}</span>
         <span className={'hm-file-tag hm-tag-' + tag.style}>{tag.text}</span>

@@ -3,7 +3,7 @@
 // never changed: an edited one is saved as a new template). The caller supplies the requests.
 import { useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { askYesNo } from '../runtime/helpers.js';
 import type { DocJobProgress, ExportRequest, LayoutTemplate, WrittenDocument } from '../../common/world/index.js';
 import type { Subscription } from '../../common/world/groups.js';
@@ -89,7 +89,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
 
   useEffect(() => {
     let live = true;
-    ops.templates().then((list) => { if (live) setTemplates(list); }, (e) => { if (live) setNotice(rawErrorText(e, t('ff_failed'))); });
+    ops.templates().then((list) => { if (live) setTemplates(list); }, (e) => { if (live) setNotice(cleanIpcError(e, t('ff_failed'))); });
     return () => { live = false; };
   }, [ops, t]);
 
@@ -102,7 +102,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
     try {
       setResult(await ops.exportFile({ mode, fileId: file.id, format, templateId: current?.id ?? chosen, title: title.trim(), jobId }));
     } catch (e) {
-      setNotice(rawErrorText(e, t('ff_failed')));
+      setNotice(cleanIpcError(e, t('ff_failed')));
     }
     job.end();
     setBusy(false);
@@ -115,7 +115,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
       setTemplates(await ops.deleteTemplate(current.id));
       setChosen('business');
     } catch (e) {
-      setNotice(rawErrorText(e, t('ff_failed')));
+      setNotice(cleanIpcError(e, t('ff_failed')));
     }
   };
 
@@ -127,7 +127,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
       setDraft(null);
       setNotice(t('exp_ed_saved'));
     } catch (e) {
-      setNotice(rawErrorText(e, t('ff_failed')));
+      setNotice(cleanIpcError(e, t('ff_failed')));
     }
   };
 
@@ -166,7 +166,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
           {result && (
             <div className="hm-row" role="status">
               <span className="hm-notice">{t('exp_done', { name: result.filename })}</span>
-              <button type="button" className="hm-btn hm-btn-small" onClick={() => void ops.reveal(file, result).catch((e) => setNotice(rawErrorText(e, t('ff_failed'))))}>
+              <button type="button" className="hm-btn hm-btn-small" onClick={() => void ops.reveal(file, result).catch((e) => setNotice(cleanIpcError(e, t('ff_failed'))))}>
                 {t('exp_show')}
               </button>
             </div>

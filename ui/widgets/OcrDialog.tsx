@@ -3,7 +3,7 @@
 // the recognition requests and the progress subscription.
 import { useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError, stoppedByUser } from '../runtime/errors.js';
 import type { OcrAnswer, OcrProgress } from '../../common/world/index.js';
 import type { Subscription } from '../../common/world/groups.js';
 import { BodyDialog } from './BodyDialog.js';
@@ -39,7 +39,7 @@ export function OcrButton({ file, ops, onDone }: { file: OcrFile; ops: OcrOps; o
   );
 }
 
-type Phase = 'ready' | 'running' | 'done' | 'error';
+type Phase = 'ready' | 'running' | 'done' | 'error' | 'stopped';
 
 export function OcrDialog({ file, ops, onClose }: OcrDialogProps) {
   const t = useT();
@@ -60,8 +60,8 @@ export function OcrDialog({ file, ops, onClose }: OcrDialogProps) {
       setResult(await ops.run(file.id));
       setPhase('done');
     } catch (e) {
-      setError(rawErrorText(e, t('ff_failed')));
-      setPhase('error');
+      setError(cleanIpcError(e, t('ff_failed')));
+      setPhase(stoppedByUser(e) ? 'stopped' : 'error');
     }
   };
 
@@ -96,9 +96,9 @@ export function OcrDialog({ file, ops, onClose }: OcrDialogProps) {
           </div>
         </>
       )}
-      {phase === 'error' && (
+      {(phase === 'error' || phase === 'stopped') && (
         <>
-          <p className="hm-error-line" role="alert">{error}</p>
+          {phase === 'stopped' ? <p className="hm-hint" role="status">{error}</p> : <p className="hm-error-line" role="alert">{error}</p>}
           <div className="hm-dialog-actions">
             <button type="button" className="hm-btn" onClick={() => void run()}>{t('ocr_retry')}</button>
             <button type="button" className="hm-btn hm-btn-primary" onClick={onClose}>{t('close')}</button>

@@ -2,6 +2,7 @@
 // is kept safe; saving it to a file is the caller's request.
 import { useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import { useModalFocus } from './useModalFocus.js';
 
 export interface RecoveryCodeDialogProps {
@@ -41,7 +42,7 @@ export function RecoveryCodeDialog({ code, done, save }: RecoveryCodeDialogProps
       const path = await save(code);
       if (path) setNotice(t('rc_saved', { path }));
     } catch (e) {
-      setNotice(e instanceof Error ? e.message : String(e));
+      setNotice(cleanIpcError(e));
     }
   };
 

@@ -3,7 +3,7 @@
 // table holds only what the main process sends (it already cuts rows and columns).
 import { useEffect, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import type { Grid, Sheet } from '../../common/world/index.js';
 import { BodyDialog } from './BodyDialog.js';
 import { Glyph } from './Glyph.js';
@@ -43,7 +43,7 @@ export function SpreadsheetPreviewDialog({ file, loadGrid, onClose }: Spreadshee
     let live = true;
     loadGrid(file.full_path).then(
       (grid) => { if (live) setSheets(Array.isArray(grid?.sheets) ? grid.sheets : []); },
-      (e: unknown) => { if (live) setError(rawErrorText(e, t('ff_failed'))); },
+      (e: unknown) => { if (live) setError(cleanIpcError(e, t('ff_failed'))); },
     );
     return () => { live = false; };
   }, [file.full_path, loadGrid, t]);

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { askYesNo, tellUser } from '../runtime/helpers.js';
-import { rawErrorText } from '../runtime/errors.js';
+import { cleanIpcError } from '../runtime/errors.js';
 import type { FileComparison } from '../../common/world/index.js';
 import { BodyDialog } from './BodyDialog.js';
 import { Glyph } from './Glyph.js';
@@ -37,7 +37,7 @@ export function WorkingCopyActions({ file, ops, onDone }: WorkingCopyActionsProp
     try {
       setComparison(await ops.compare(original));
     } catch (e) {
-      tellUser(rawErrorText(e, t('wc_couldNotCompareFiles')));
+      tellUser(cleanIpcError(e, t('wc_couldNotCompareFiles')));
     }
   };
   const discard = async () => {
@@ -45,7 +45,7 @@ export function WorkingCopyActions({ file, ops, onDone }: WorkingCopyActionsProp
     try {
       await ops.discard(original);
     } catch (e) {
-      tellUser(rawErrorText(e, t('ff_failed')));
+      tellUser(cleanIpcError(e, t('ff_failed')));
     }
     onDone();
   };
@@ -62,7 +62,7 @@ export function WorkingCopyActions({ file, ops, onDone }: WorkingCopyActionsProp
             try {
               await ops.promote(original);
             } catch (e) {
-              tellUser(rawErrorText(e, t('ff_failed')));
+              tellUser(cleanIpcError(e, t('ff_failed')));
               return;
             }
             setComparison(null);

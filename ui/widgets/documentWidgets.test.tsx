@@ -68,6 +68,21 @@ function fileList(files: DocumentFile[], extra: Partial<Parameters<typeof Docume
 }
 
 describe('DocumentFileList', () => {
+  it('is one tab stop named by file and tag; the arrows, Home and End walk the rows, and the focused row stays the stop', () => {
+    fileList([row('1', 'a.docx'), row('2', 'a_ИСПРАВЛЕНО.md'), row('3', 'b.md')]);
+    const mains = () => [...document.querySelectorAll<HTMLButtonElement>('.hm-file-main')];
+    // the selected row is the list's tab stop; its accessible name is the name and tag, not the path
+    expect(mains().map((b) => b.tabIndex)).toEqual([-1, 0, -1]);
+    expect(screen.getByRole('button', { name: 'a_ИСПРАВЛЕНО.md, WORKING COPY' })).toBe(mains()[1]);
+    act(() => mains()[1]!.focus());
+    for (const [key, at] of [['ArrowDown', 2], ['ArrowDown', 2], ['Home', 0], ['ArrowUp', 0], ['End', 2], ['ArrowUp', 1]] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(document.activeElement, key).toBe(mains()[at]);
+    }
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    expect(mains().map((b) => b.tabIndex)).toEqual([0, -1, -1]);
+  });
+
   it('row buttons act on their row without selecting it; excluded rows offer only return and, where allowed, delete', () => {
     const calls = fileList([row('1', 'a.docx'), row('2', 'a_ИСПРАВЛЕНО_2.md'), row('3', 'b.md', 1), row('4', 'c_2.md', 1)]);
     const rowOf = (name: string) => document.querySelector(`[data-file="${name}"]`) as HTMLElement;
@@ -134,7 +149,7 @@ describe('WorkingCopyActions', () => {
     const { done } = workingCopy({ promote: vi.fn(async () => { throw new Error('Error invoking remote method \'files.promote\': Error: link refused'); }) });
     fireEvent.click(screen.getByRole('button', { name: 'Compare and replace the original' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Apply' }));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith("Error invoking remote method 'files.promote': Error: link refused"));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('link refused'));
     expect(screen.getByRole('dialog')).toBeTruthy();
     expect(done).not.toHaveBeenCalled();
   });
@@ -170,12 +185,12 @@ describe('SpreadsheetPreviewDialog', () => {
 });
 
 describe('OcrDialog', () => {
-  it('follows only its own file, keeps open on Escape while running, and shows a stopped run as an error', async () => {
+  it('follows only its own file, keeps open on Escape while running, and shows a stopped run as a note, without the retry of a failure', async () => {
     const listeners: Array<(p: OcrProgress) => void> = [];
     let fail!: (e: Error) => void;
     const ops: OcrOps = {
       run: vi.fn(() => new Promise<OcrAnswer>((_r, reject) => { fail = reject; })),
-      cancel: vi.fn(async () => { fail(new Error('Recognition stopped')); return true; }),
+      cancel: vi.fn(async () => { fail(Object.assign(new Error("Error invoking remote method 'ocr.run': Error: Recognition stopped"), { code: 'STOPPED' })); return true; }),
       onProgress: (l) => { listeners.push(l); return () => listeners.splice(listeners.indexOf(l), 1); },
     };
     const onClose = vi.fn();
@@ -190,7 +205,8 @@ describe('OcrDialog', () => {
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
-    expect(await screen.findByText('Recognition stopped')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Recognition stopped'));
+    expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(onClose).toHaveBeenCalledOnce();
     unmount();
