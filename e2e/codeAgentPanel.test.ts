@@ -125,7 +125,8 @@ describe('the agent panel in the CODE window', () => {
     await task('Change a, b and add a new file');
     await idle();
     await panel().getByText('Edit:', { exact: false }).first().waitFor();
-    expect(await panel().locator('.ag-line').allInnerTexts()).toEqual([
+    // the lines of this answer (the stopped answer before it keeps its note)
+    expect(await lastAnswer().locator('.ag-line').allInnerTexts()).toEqual([
       'Edit: src/a.ts — see the comparison in the editor',
       'Edit: src/b.ts — see the comparison in the editor',
       'New file: src/new.ts — see the comparison in the editor',
