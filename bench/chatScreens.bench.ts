@@ -1,15 +1,20 @@
 // The chat screens in the app's own window with big data written into its database: opening chats
 // of 5,000 and 20,000 messages, each to the frame that paints it, and scrolling the first end to
 // end; a 2,000-line answer streamed at 200 pieces a second from the scripted model server; and a
-// keystroke in the search box of a sidebar of 10,000 chats beside drawing the same rows plainly; a
-// finished answer, a rename and a pin in that sidebar beside the same in a sidebar of ten chats.
+// keystroke in the search box of a sidebar of 10,000 chats beside drawing the same rows plainly; the
+// first finished answer after a start, a rename and a pin on the large database (10,000 chats,
+// 470,000 messages) beside the same in a sidebar of ten chats.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, symlinkSync, unlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BenchRow } from './run.js';
 import { ensureBuilt, startApp, removeDataRoot } from '../e2e/harness.js';
 import { openaiStream, startScriptedModelServer, type Step } from '../main/testkit/scriptedModelServer.js';
 import { longAnswer } from './windows.bench.js';
 import { median } from './start.bench.js';
+import { LARGE, largeDataDir } from './largeDb.js';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES) || 5000;
 const CHATS = Number(process.env.BENCH_CHATS) || 10_000;
@@ -55,23 +60,30 @@ window.__during = async (act, done) => {
 type Change = { frame: number; ping: number };
 const ANSWER = 'The answer is short.';
 
+// A user reads the screen and types a question before the first answer of a start: the first
+// question is asked this long after the main screen is ready (and timed, like every later one)
+const FIRST_QUESTION_AFTER_MS = 3_000;
+
 /**
  * The longest frame and request round trip of a finished answer, a rename and a pin of the chat
  * `id`, shown in the sidebar (the answer sent from the chat's own message box, the scripted server
- * answering it at once).
+ * answering it at once). The answer is the first of the program's start.
  */
 async function changes(page: Page, id: string): Promise<{ answer: Change; rename: Change; pin: Change }> {
+  // the sidebar scrolled to the chat's row, as a user would find it below the pinned block
+  await page.evaluate(async (c) => {
+    const row = () => document.querySelector(`[data-chat-id="${c}"] .hm-chat-main`);
+    let el = document.querySelector('.hm-chat-row') as HTMLElement | null;
+    while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+    for (let y = 0; el && !row() && y <= el.scrollHeight; y += el.clientHeight / 2) {
+      el.scrollTop = y;
+      await (window as any).__drawn();
+    }
+  }, id);
   await page.click(`[data-chat-id="${id}"] .hm-chat-main`);
   await page.waitForFunction((c) => document.querySelector(`[data-chat-id="${c}"] .hm-chat-main[aria-current]`), id);
-  // one answer first, unmeasured: the first request to reach the network after a start loads the
-  // HTTP client (about 100 ms, on ten chats as on ten thousand) unless the program has had a quiet
-  // moment to load it, which this script, asking at once, never gives it
-  const answered = (n: number) => page.waitForFunction(([said, want]) => [...document.querySelectorAll('.hm-msg-assistant')].filter((e) => e.textContent?.includes(said as string)).length >= (want as number) && !document.querySelector('[data-live="1"]'), [ANSWER, n] as const);
-  const had = await page.evaluate((said) => [...document.querySelectorAll('.hm-msg-assistant')].filter((e) => e.textContent?.includes(said)).length, ANSWER);
-  await page.fill('.hm-composer-input', 'A first question.');
-  await page.press('.hm-composer-input', 'Enter');
-  await answered(had + 1);
   await page.fill('.hm-composer-input', 'A short question.');
+  await page.waitForTimeout(FIRST_QUESTION_AFTER_MS);
   return page.evaluate(async ([chat, said]) => {
     const w = window as any;
     const answers = () => [...document.querySelectorAll('.hm-msg-assistant')].filter((e) => e.textContent?.includes(said)).length;
@@ -83,29 +95,37 @@ async function changes(page: Page, id: string): Promise<{ answer: Change; rename
     const title = `Renamed ${Date.now()}`;
     const rename = await w.__during(() => w.harrowmede.chats.rename(chat, title),
       () => (document.querySelector(`[data-chat-id="${chat}"]`)?.textContent ?? '').includes(title));
-    const pin = await w.__during(() => w.harrowmede.chats.setPinned(chat, true), () => true);
+    // a pinned chat moves to the pinned block at the top, where its row carries the pin mark: the
+    // row without the mark is gone (the sidebar may be scrolled below the pinned block)
+    const pinned = () => [...document.querySelectorAll(`[data-chat-id="${chat}"]`)].every((r) => r.querySelector('.hm-sb-pin'));
+    const pin = await w.__during(() => w.harrowmede.chats.setPinned(chat, true), pinned);
     await w.harrowmede.chats.setPinned(chat, false);
     return { answer, rename, pin };
   }, [id, ANSWER] as const);
 }
 
-/** Connects the window to the scripted server as a local model that answers `ANSWER` at once. */
-async function answering(page: Page, srv: Awaited<ReturnType<typeof startScriptedModelServer>>): Promise<void> {
+/** Connects the window to the scripted server as a local model that answers `ANSWER` at once; the key's id. */
+async function answering(page: Page, srv: Awaited<ReturnType<typeof startScriptedModelServer>>): Promise<string> {
   srv.on('POST', '/v1/chat/completions', { status: 200, headers: { 'Content-Type': 'text/event-stream' }, body: openaiStream({ text: [ANSWER], model: 'qwen' }) });
-  await page.evaluate(`harrowmede.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: ${JSON.stringify(srv.url + '/v1')}, defaultModel: 'qwen', allowPlain: true })`);
+  return await page.evaluate(`harrowmede.keys.add({ provider: 'local', label: 'Scripted', value: '', baseUrl: ${JSON.stringify(srv.url + '/v1')}, defaultModel: 'qwen', allowPlain: true })`) as string;
 }
 
-/** The same changes in a window whose sidebar holds ten chats. */
+/** The same changes in a window whose sidebar holds ten chats, from the program's start. */
 async function changesOnTen(srv: Awaited<ReturnType<typeof startScriptedModelServer>>): Promise<Awaited<ReturnType<typeof changes>>> {
-  const app = await startApp({ env: { HARROWMEDE_LOCALE: 'en' } });
+  const seed = await startApp({ env: { HARROWMEDE_LOCALE: 'en' } });
+  let id = '';
   try {
-    let page = await app.mainPage();
+    const page = await seed.mainPage();
     await page.evaluate(`harrowmede.settings.set('onboardingDone', '1')`);
     await answering(page, srv);
-    let id = '';
     for (let i = 0; i < 10; i++) id = await page.evaluate(`harrowmede.chats.create({ title: 'Chat ${i}' })`) as string;
-    await page.reload();
-    page = await app.mainPage();
+  } finally {
+    await seed.quit();
+  }
+  // the same data folder started again: the answer is the first of this start
+  const app = await startApp({ dataRoot: seed.dataRoot, env: { HARROWMEDE_LOCALE: 'en' } });
+  try {
+    const page = await app.mainPage();
     await page.waitForSelector('[data-screen="main"][data-ready="1"]');
     await page.evaluate(FRAMES);
     await page.waitForSelector(`[data-chat-id="${id}"]`);
@@ -113,6 +133,44 @@ async function changesOnTen(srv: Awaited<ReturnType<typeof startScriptedModelSer
   } finally {
     await app.quit();
     removeDataRoot(app.dataRoot);
+  }
+}
+
+/**
+ * The same changes in the large database's sidebar of 10,000 chats (470,000 messages), from the
+ * program's start, in a chat made for them and deleted afterwards with the key it used.
+ */
+async function changesOnLarge(srv: Awaited<ReturnType<typeof startScriptedModelServer>>): Promise<Awaited<ReturnType<typeof changes>>> {
+  const large = largeDataDir();
+  const root = mkdtempSync(join(tmpdir(), 'hm-bench-screens-'));
+  symlinkSync(large, join(root, 'userData'));
+  let made: { key: string; chat: string } | null = null;
+  try {
+    const seed = await startApp({ dataRoot: root, env: { HARROWMEDE_LOCALE: 'en' } });
+    try {
+      const page = await seed.mainPage();
+      await page.evaluate(`harrowmede.settings.set('onboardingDone', '1')`);
+      const key = await answering(page, srv);
+      made = { key, chat: await page.evaluate(`harrowmede.chats.create({ title: 'Answers to time' })`) as string };
+    } finally {
+      await seed.quit();
+    }
+    const app = await startApp({ dataRoot: root, env: { HARROWMEDE_LOCALE: 'en' } });
+    try {
+      const page = await app.mainPage();
+      await page.waitForSelector('[data-screen="main"][data-ready="1"]', { timeout: 60_000 });
+      await page.evaluate(FRAMES);
+      await page.waitForSelector('[data-chat-id]', { timeout: 60_000 });
+      return await changes(page, made.chat);
+    } finally {
+      if (made) {
+        await app.mainPage().then((p) => p.evaluate(`Promise.all([harrowmede.chats.delete(${JSON.stringify(made!.chat)}), harrowmede.keys.delete(${JSON.stringify(made!.key)})])`)).catch(() => {});
+      }
+      await app.quit();
+    }
+  } finally {
+    unlinkSync(join(root, 'userData'));
+    await removeDataRoot(root);
   }
 }
 
@@ -164,9 +222,6 @@ export async function run(): Promise<BenchRow[]> {
     await page.waitForSelector('[data-screen="main"][data-ready="1"]');
     await page.evaluate(FRAMES);
     await page.waitForSelector(`[data-chat-id="${big}"]`);
-
-    // 0. a finished answer, a rename and a pin in a sidebar of 10,000 chats
-    const onMany = await changes(page, small);
 
     // 1. opening the chat of 5,000 messages, against a chat of one message
     const bigOpen: number[] = [];
@@ -273,15 +328,18 @@ export async function run(): Promise<BenchRow[]> {
       return out;
     }) as number[];
 
+    await app.quit();
+    // 0. a finished answer, a rename and a pin on the large database, beside a sidebar of ten chats
+    const onMany = await changesOnLarge(srv);
     const onTen = await changesOnTen(srv);
     const changeNote = (a: { frame: number; ping: number }, b: { frame: number; ping: number }) =>
-      `longest request round trip meanwhile ${a.ping.toFixed(1)} ms (on ten chats ${b.ping.toFixed(1)} ms); baseline: the same change in a sidebar of 10 chats`;
+      `on ${LARGE.chats.toLocaleString('en')} chats and ${LARGE.messages.toLocaleString('en')} messages; longest request round trip meanwhile ${a.ping.toFixed(1)} ms (on ten chats ${b.ping.toFixed(1)} ms); baseline: the same change in a sidebar of 10 chats`;
     return [
-      { name: `a finished answer in a sidebar of ${CHATS.toLocaleString('en')} chats: the longest frame until it is shown`, value: onMany.answer.frame, baseline: onTen.answer.frame, unit: 'ms',
-        note: changeNote(onMany.answer, onTen.answer) },
-      { name: `a rename in a sidebar of ${CHATS.toLocaleString('en')} chats: the longest frame until it is shown`, value: onMany.rename.frame, baseline: onTen.rename.frame, unit: 'ms',
+      { name: `the first finished answer after a start, in a sidebar of ${LARGE.chats.toLocaleString('en')} chats: the longest frame until it is shown`, value: onMany.answer.frame, baseline: onTen.answer.frame, unit: 'ms',
+        note: `asked ${FIRST_QUESTION_AFTER_MS / 1000} s after the main screen is ready; ${changeNote(onMany.answer, onTen.answer)}` },
+      { name: `a rename in a sidebar of ${LARGE.chats.toLocaleString('en')} chats: the longest frame until it is shown`, value: onMany.rename.frame, baseline: onTen.rename.frame, unit: 'ms',
         note: changeNote(onMany.rename, onTen.rename) },
-      { name: `a pin in a sidebar of ${CHATS.toLocaleString('en')} chats: the longest frame`, value: onMany.pin.frame, baseline: onTen.pin.frame, unit: 'ms',
+      { name: `a pin in a sidebar of ${LARGE.chats.toLocaleString('en')} chats: the longest frame until the row has moved to the pinned block`, value: onMany.pin.frame, baseline: onTen.pin.frame, unit: 'ms',
         note: changeNote(onMany.pin, onTen.pin) },
       { name: `open a chat of ${MESSAGES.toLocaleString('en')} messages (click to the frame that paints it)`, value: median(bigOpen), baseline: median(smallOpen), unit: 'ms',
         note: `median of ${OPEN_RUNS}; baseline: the same road to a chat of one message` },
@@ -295,7 +353,7 @@ export async function run(): Promise<BenchRow[]> {
         note: `median of ${typed.length} keystrokes, max ${Math.max(...typed).toFixed(1)} ms; baseline: filtering and ordering the same array and drawing the rows a sidebar shows in plain elements, to the same painted frame` },
     ];
   } finally {
-    await app.quit();
+    await app.quit().catch(() => {});
     await srv.close();
     removeDataRoot(app.dataRoot);
   }

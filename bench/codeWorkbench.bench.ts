@@ -1,6 +1,6 @@
 // The CODE workbench in the app's own window: the time from loading the window to its editor
 // created and bound to its keys, beside the window's first drawn text; a 2 MiB file opened with the picker, beside
-// the same text read and set into a plain text field; the time from a key to the frame that shows
+// the same file read and its first screen drawn as plain lines; the time from a key to the frame that shows
 // it with ten 2 MiB files open, beside one small file; and a completion request that the main
 // process refuses as not worth asking while carrying 1 MiB on each side, beside the same refusal
 // with nothing around the cursor.
@@ -18,6 +18,7 @@ const MIB = 1024 * 1024;
 // just under the 2 MiB the editor opens
 const TWO_MIB = 2 * MIB - 1024;
 const BIG_TABS = 10;
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(1)}/${median(xs).toFixed(1)}/${Math.max(...xs).toFixed(1)}`;
 const step = (what: string) => { if (process.env.BENCH_VERBOSE) console.error(`codeWorkbench: ${what}`); };
 
 /** A file of about `bytes` of ordinary code lines. */
@@ -102,7 +103,7 @@ export async function run(): Promise<BenchRow[]> {
     }
 
     step('a 2 MiB file');
-    // a 2 MiB file opened with the picker, beside its text read and set into a text field
+    // a 2 MiB file opened with the picker, beside reading it and drawing its first screen plainly
     const opened: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -116,16 +117,30 @@ export async function run(): Promise<BenchRow[]> {
       const shown = whenTrue(page, "() => [...document.querySelectorAll('.cw-editor:not([hidden]) .view-line')].some((l) => l.textContent.includes('value99_0'))");
       await picker.press('Enter');
       opened.push((await shown) - t0);
+      // the same first screen drawn plainly: the file read through the same request, its first
+      // lines (as many as the editor shows) drawn as plain lines in the editor's font over the
+      // editor's place, to the frame that paints them
       plain.push(await page.evaluate(async (id) => {
+        const editor = document.querySelector('.cw-editor:not([hidden]) .monaco-editor') as HTMLElement;
+        const line = editor.querySelector('.view-line') as HTMLElement;
+        const rect = editor.getBoundingClientRect();
+        const style = getComputedStyle(line);
+        const height = line.getBoundingClientRect().height || 19;
+        const rows = Math.ceil(rect.height / height);
         const t = performance.now();
         const r = await (window as any).harrowmede.codefs.read(id, 'src/huge.ts');
-        const area = document.createElement('textarea');
-        area.style.cssText = 'position:fixed;inset:0;opacity:0.01';
-        document.body.appendChild(area);
-        area.value = r.text;
+        const box = document.createElement('div');
+        box.style.cssText = `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;overflow:hidden;z-index:9999;background:#fff;font:${style.font};white-space:pre`;
+        for (const text of (r.text as string).split('\n', rows)) {
+          const row = document.createElement('div');
+          row.style.height = `${height}px`;
+          row.textContent = text;
+          box.appendChild(row);
+        }
+        document.body.appendChild(box);
         await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         const took = performance.now() - t;
-        area.remove();
+        box.remove();
         return took;
       }, projectId));
     }
@@ -167,7 +182,8 @@ export async function run(): Promise<BenchRow[]> {
 
     return [
       { name: 'loading the CODE window to its editor, created and bound to its keys', value: median(editable), baseline: median(firstText), unit: 'ms', note: 'beside the first drawn text of the same load' },
-      { name: 'a 2 MiB file opened with the picker', value: median(opened), baseline: median(plain), unit: 'ms', note: 'beside the same text read and set into a text field' },
+      { name: 'a 2 MiB file opened with the picker', value: median(opened), baseline: median(plain), unit: 'ms',
+        note: `median of ${RUNS} (min/median/max ${spread(opened)} ms); baseline: the same file read through the same request and its first screen of lines drawn as plain lines in the editor's font (${spread(plain)} ms)` },
       { name: `a key to its frame with ${BIG_TABS} files of 2 MiB open`, value: big, baseline: small, unit: 'ms', note: 'beside one small file' },
       { name: 'a completion refused as not worth asking, with 1 MiB on each side', value: skipBig, baseline: skipSmall, unit: 'ms', note: 'beside the same refusal with nothing around the cursor' },
     ];

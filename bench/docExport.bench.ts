@@ -4,14 +4,18 @@
 // LibreOffice making a DOCX of the same page; the comparison at its caps in its worker thread
 // against the `diff` package's `diffArrays` on the same paragraphs, with the longest pause of the
 // main thread while each runs; a 40-page scan recognised against pdftoppm and the tesseract program.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { diffArrays } from 'diff';
 import type { BenchRow } from './run.js';
 import { removeTempDirs, tempDir } from '../main/testkit/tempDirs.js';
-import { HTML_WRITER, convert } from '../main/__fixtures__/docs/office.js';
+import { HTML_WRITER } from '../main/__fixtures__/docs/office.js';
 import type { DocBlock } from '../main/files/docBlocks.js';
+
+const DOCX_RUNS = Number(process.env.BENCH_RUNS) || 5;
 
 const words = 'смета договор поставка объём работ срок оплаты гарантия качество приёмка акт сторона цена товар'.split(' ');
 const sentence = (i: number, n = 14) => Array.from({ length: n }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(' ') + '.';
@@ -67,18 +71,40 @@ async function exportRows(root: string): Promise<BenchRow[]> {
         w.destroy();
       }
     });
-    // the export's own road: the writer in its worker thread
-    const docx = await timed(() => renderDocument('docx', blocks, template, vars));
+    // the export's own road: the writer in its worker thread, started once before (as the
+    // print engine above), so that both sides are timed warm
+    await renderDocument('docx', blocks.slice(0, 50), template, vars);
+    const docxRuns: Array<{ ms: number; stall: number }> = [];
+    for (let i = 0; i < DOCX_RUNS; i++) docxRuns.push(await timed(() => renderDocument('docx', blocks, template, vars)));
+    // LibreOffice making a DOCX of the same page, with its process start taken out: each run
+    // converts the page and, with the same warm profile, a one-line page; the baseline is the
+    // difference (the median of each)
     const page = join(root, 'page.html');
     writeFileSync(page, html);
+    const tiny = join(root, 'tiny.html');
+    writeFileSync(tiny, buildHtml(blocks.slice(0, 1), template, vars));
     const out = join(root, 'lo');
     mkdirSync(out, { recursive: true });
-    const lo = await timed(async () => convert([page], 'docx:MS Word 2007 XML', out, HTML_WRITER));
+    const profile = join(root, 'lo-profile');
+    const soffice = (file: string) => timed(() => promisify(execFile)('soffice', ['--headless', '--norestore', `-env:UserInstallation=file://${profile}`,
+      `--infilter=${HTML_WRITER}`, '--convert-to', 'docx:MS Word 2007 XML', '--outdir', out, file], { timeout: 180_000 }));
+    await soffice(tiny); // the profile is made once
+    const loRuns: Array<{ ms: number; stall: number }> = [];
+    const startRuns: number[] = [];
+    for (let i = 0; i < DOCX_RUNS; i++) {
+      loRuns.push(await soffice(page));
+      startRuns.push((await soffice(tiny)).ms);
+    }
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}/${mid(xs).toFixed(0)}/${Math.max(...xs).toFixed(0)}`;
+    const docx = { ms: mid(docxRuns.map((r) => r.ms)), stall: Math.max(...docxRuns.map((r) => r.stall)) };
+    const lo = { ms: mid(loRuns.map((r) => r.ms)) - mid(startRuns), stall: Math.max(...loRuns.map((r) => r.stall)) };
+    const docxNote = `median of ${DOCX_RUNS} (min/median/max ${spread(docxRuns.map((r) => r.ms))} ms), the writer's worker started before; baseline: LibreOffice headless with a warm profile converting the same HTML to DOCX (${spread(loRuns.map((r) => r.ms))} ms) less its start and a one-line page (${spread(startRuns)} ms)`;
     return [
       { name: '300-page document to PDF (6,000 blocks, 50 tables)', value: ours.ms, baseline: plain.ms, unit: 'ms', note: 'the engine printing the same HTML' },
       { name: 'longest main-thread pause while it prints', value: ours.stall, baseline: plain.stall, unit: 'ms', note: 'the same, printing the HTML' },
-      { name: '300-page document to DOCX', value: docx.ms, baseline: lo.ms, unit: 'ms', note: 'LibreOffice making a DOCX of the same page' },
-      { name: 'longest main-thread pause while the DOCX is written', value: docx.stall, baseline: lo.stall, unit: 'ms', note: 'while LibreOffice converts' },
+      { name: '300-page document to DOCX', value: docx.ms, baseline: lo.ms, unit: 'ms', note: docxNote },
+      { name: 'longest main-thread pause while the DOCX is written', value: docx.stall, baseline: lo.stall, unit: 'ms', note: `the longest of ${DOCX_RUNS} runs; baseline: the same while LibreOffice converts in its own process` },
     ];
   } finally {
     await stopEngines().catch(() => {});

@@ -1,7 +1,7 @@
 // Long chats in the app's own window on the large generated database (10,000 chats, 470,000
-// messages): opening a chat of 5,000 and one of 20,000 messages against opening an empty chat,
-// each from a click in the sidebar to the frame that paints it with its newest message shown and
-// the message box holding the keyboard; and holding the chat of 20,000 at its top until its first
+// messages): the first open of a chat after a start, and opening a chat of 5,000 and one of 20,000
+// messages, against opening an empty chat, each from a click in the sidebar to the frame that
+// paints it with its newest message shown and the message box holding the keyboard; and holding the chat of 20,000 at its top until its first
 // message is read, every older page drawn as it arrives, against as many idle frames.
 import { mkdtempSync, symlinkSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { BIG_CHAT, EMPTY_CHAT, LARGE, MEDIUM_CHAT, largeDataDir } from './largeD
 import { median } from './start.bench.js';
 
 const OPEN_RUNS = Number(process.env.BENCH_RUNS) || 7;
+const FIRST_OPEN_STARTS = Number(process.env.BENCH_STARTS) || 5;
 // the chat each open starts from, so that the list is drawn afresh
 const OTHER_CHAT = 'chat-3';
 const OPENED = [BIG_CHAT, MEDIUM_CHAT, EMPTY_CHAT, OTHER_CHAT];
@@ -103,17 +104,36 @@ export async function run(): Promise<BenchRow[]> {
 
   const root = mkdtempSync(join(tmpdir(), 'hm-bench-long-'));
   symlinkSync(large, join(root, 'userData'));
-  const app = await startApp({ dataRoot: root, env: { HARROWMEDE_LOCALE: 'en' } });
-  try {
-    const page = await app.mainPage();
+  const opened = async () => {
+    const started = await startApp({ dataRoot: root, env: { HARROWMEDE_LOCALE: 'en' } });
+    const page = await started.mainPage();
     await page.waitForSelector('[data-screen="main"][data-ready="1"]', { timeout: 60_000 });
     await page.evaluate(PAGE_HELPERS);
     await page.waitForSelector(`[data-chat-id="${OTHER_CHAT}"]`, { timeout: 60_000 });
+    return { started, page };
+  };
+  // the first open of a chat with messages after a start, once in each of a few starts of their
+  // own: the chat of 5,000, with the page's code and the database's pages as the start left them,
+  // own, beside the first open of the empty chat after a start (cold against cold), in turn
+  const firstOpens: number[] = [];
+  const firstEmptyOpens: number[] = [];
+  for (let i = 0; i < 2 * FIRST_OPEN_STARTS; i++) {
+    const { started, page } = await opened();
+    try {
+      if (i % 2 === 0) firstOpens.push(await openChat(page, medium, OTHER_CHAT));
+      else firstEmptyOpens.push(await openChat(page, empty, OTHER_CHAT));
+    } finally {
+      await started.quit();
+    }
+  }
+  const { started: app, page } = await opened();
+  try {
 
     const bigOpen: number[] = [];
     const mediumOpen: number[] = [];
     const emptyOpen: number[] = [];
     // a first round warms the page's code and the database's pages alike, and is not counted
+    // here (the first open after a start is timed above, in starts of its own)
     for (let i = 0; i <= OPEN_RUNS; i++) {
       const e = await openChat(page, empty, OTHER_CHAT);
       const m = await openChat(page, medium, OTHER_CHAT);
@@ -131,11 +151,14 @@ export async function run(): Promise<BenchRow[]> {
     const idle = await page.evaluate((n) => (window as any).__idle(n), top.frames.length) as number[];
     const over = (xs: number[], ms: number) => xs.filter((x) => x > ms).length;
     const emptyNote = `median of ${OPEN_RUNS}, after one unmeasured round; baseline: the same road to an empty chat, to the same painted frame with the message box focused`;
+    const spread = (xs: number[]) => `min/median/max ${Math.min(...xs).toFixed(1)}/${median(xs).toFixed(1)}/${Math.max(...xs).toFixed(1)} ms`;
     return [
+      { name: `the first open after a start: a chat of ${LARGE.medium.toLocaleString('en')} messages among ${LARGE.chats.toLocaleString('en')} chats (click to painted and focused)`, value: median(firstOpens), baseline: median(firstEmptyOpens), unit: 'ms',
+        note: `median of ${FIRST_OPEN_STARTS} starts, the first chat opened after each (${spread(firstOpens)}); baseline: the first open of the empty chat after each of ${FIRST_OPEN_STARTS} other starts, in turn with them, by the same road (${spread(firstEmptyOpens)})` },
       { name: `open a chat of ${LARGE.medium.toLocaleString('en')} messages among ${LARGE.chats.toLocaleString('en')} chats (click to painted and focused)`, value: median(mediumOpen), baseline: median(emptyOpen), unit: 'ms',
-        note: `${emptyNote}; slowest ${Math.max(...mediumOpen).toFixed(1)} ms` },
+        note: `${emptyNote}; ${spread(mediumOpen)}` },
       { name: `open a chat of ${LARGE.big.toLocaleString('en')} messages among ${LARGE.chats.toLocaleString('en')} chats (click to painted and focused)`, value: median(bigOpen), baseline: median(emptyOpen), unit: 'ms',
-        note: `${emptyNote}; slowest ${Math.max(...bigOpen).toFixed(1)} ms` },
+        note: `${emptyNote}; ${spread(bigOpen)}` },
       { name: `hold the chat of ${LARGE.big.toLocaleString('en')} messages at its top until its first message: the longest frame`, value: Math.max(...top.frames), baseline: Math.max(...idle), unit: 'ms',
         note: `${top.reached ? 'first message reached' : 'first message NOT reached'} in ${(top.ms / 1000).toFixed(1)} s over ${top.frames.length} frames, ${over(top.frames, 50)} over 50 ms (idle ${over(idle, 50)}), list ${(rows / 1e6).toFixed(1)} M px tall; baseline: as many idle frames` },
     ];

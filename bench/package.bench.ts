@@ -3,15 +3,16 @@
 // spreadsheets), first with nothing parsed yet and then again, beside reading the same files'
 // bytes; and a synchronisation of 10 documents of 50,000 characters against a server that answers
 // at once, beside the same requests sent as raw loopback calls.
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { fetch } from 'undici';
 import type { BenchRow } from './run.js';
 import { ctx } from '../main/core/context.js';
 import { createPathGuard } from '../main/core/pathGuard.js';
 import { allowedRoots } from '../main/core/projects.js';
 import { grantFolder } from '../main/core/folderGrants.js';
-import { writeDocument } from '../main/files/fileEditor.js';
+import { readFileAsText, writeDocument } from '../main/files/fileEditor.js';
+import { MAX_CHARS_PER_FILE } from '../main/models/gateway.js';
 import { clearTextCache } from '../main/files/textCache.js';
 import { HTML_WRITER, convert } from '../main/__fixtures__/docs/office.js';
 import { buildZip } from '../main/__fixtures__/docs/zipFixture.js';
@@ -89,14 +90,25 @@ export async function run(): Promise<BenchRow[]> {
       value: await median(3, () => gatherDocDeployContext(sessionId), clearTextCache),
       baseline: await median(3, bytes),
       unit: 'ms',
-      note: `${(size / 1048576).toFixed(1)} MiB in all; Word files of ${(readFileSync(docx).length / 1048576).toFixed(2)} MiB`,
+      note: `median of 3; ${(size / 1048576).toFixed(1)} MiB in all; Word files of ${(readFileSync(docx).length / 1048576).toFixed(2)} MiB; baseline: reading the same files' bytes`,
     });
     await gatherDocDeployContext(sessionId);
+    // warm against warm: a plain cache of each file's first characters by path, size and
+    // modification time, filled once, each file checked with one stat and its text joined
+    const plainCache = new Map<string, string>();
+    const keyOf = (p: string) => { const st = statSync(p); return `${p}\u0000${st.size}\u0000${st.mtimeMs}`; };
+    for (const p of paths) plainCache.set(keyOf(p), (await readFileAsText(p)).slice(0, MAX_CHARS_PER_FILE));
+    const fromPlainCache = () => {
+      let text = '';
+      for (const p of paths) text += `\n\n=== ${basename(p)} ===\n${plainCache.get(keyOf(p)) ?? ''}`;
+      return text;
+    };
     rows.push({
       name: 'package context of 40 files, called again',
-      value: await median(5, () => gatherDocDeployContext(sessionId)),
-      baseline: await median(5, bytes),
+      value: await median(9, () => gatherDocDeployContext(sessionId)),
+      baseline: await median(9, fromPlainCache),
       unit: 'ms',
+      note: 'median of 9; baseline: a plain in-memory cache of the same files\' first characters, each file checked with one stat and the texts joined',
     });
 
     // ---- a synchronisation of 10 documents of 50,000 characters
@@ -122,6 +134,7 @@ export async function run(): Promise<BenchRow[]> {
       value: await median(3, () => syncPackage(syncSession, key)),
       baseline: await median(3, raw),
       unit: 'ms',
+      note: 'median of 3; baseline: the same request bodies sent one after another as raw loopback calls',
     });
     return rows;
   } finally {

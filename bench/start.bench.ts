@@ -24,9 +24,9 @@ const ROUND_TRIPS = 10_000;
 const EVENTS = Number(process.env.HARROWMEDE_BENCH_EVENTS) || 20_000;
 // payload size and events sent per turn of the host's event loop (0: all in one)
 const EVENT_SIZES: Array<[number, number]> = [[64, 0], [2048, 0], [64, 10], [2048, 10]];
-// events per delivery tried for the bare baseline, each as an evaluated script and as a call
-const BARE_BATCHES = [16, 64, 256];
-const BARE_WAYS = ['Runtime.evaluate', 'Runtime.callFunctionOn'] as const;
+// characters of JSON in one delivery of the bare baseline: what the program puts in one
+const BARE_DELIVERY = 64 * 1024;
+const BARE_ESCAPES: Record<string, string> = { '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029' };
 // rounds of the event rows, program and baseline in turn: the machine is shared
 const EVENT_ROUNDS = Number(process.env.HARROWMEDE_BENCH_EVENT_ROUNDS) || 7;
 
@@ -215,7 +215,7 @@ const collectGarbage = runInNewContext('gc') as () => void;
 interface Rate { rate: number; inOrder: boolean }
 const rateOf = (got: { last: number; inOrder: boolean }, start: number): Rate => ({ rate: EVENTS / ((got.last - start) / 1000), inOrder: got.inOrder });
 
-interface EventRow { bytes: number; perTurn: number; program: Rate; bare: Rate; ratios: number[] }
+interface EventRow { bytes: number; perTurn: number; program: Rate; bare: Rate; ratios: number[]; programRates: number[]; bareRates: number[] }
 
 async function eventRates(sizes: Array<[number, number]>, rounds: number): Promise<EventRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'hm-bench-events-'));
@@ -257,43 +257,38 @@ async function eventRates(sizes: Array<[number, number]>, rounds: number): Promi
       host.stdin!.write(`${EVENTS} ${bytes} ${perTurn} ${stream}\n`);
       const programRate = rateOf(await program, started());
 
-      // baseline: the fastest bare delivery of the same events: batches of them as one JSON string
-      // parsed in the page, in a script to evaluate or as the argument of a call, written straight
-      // down a bare pipe; the best of a few batch sizes each way
-      let bareRate: Rate = { rate: 0, inOrder: true };
+      // baseline: the fastest bare delivery of the same events, the way the program delivers
+      // them: as many events as fill a delivery of BARE_DELIVERY characters, as one JSON text in a
+      // single-quoted literal parsed in the page, evaluated from a bare pipe client; a delivery
+      // goes as soon as it is full, the rest at the end, with no pacing and no cap on a batch
       const payloads = Array.from({ length: EVENTS }, (_, i) => eventPayload(i, bytes, stream));
-      for (const way of BARE_WAYS) for (const batch of BARE_BATCHES) {
-        await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = (s) => { const a = JSON.parse(s); for (let i = 0; i < a.length; i++) f(a[i]); }; return () => {}; }); 1`);
-        // the events are turned into their JSON on the clock, as the program must do too, and
-        // come as they come to the program: all at once, or perTurn in each turn of the event loop
-        // (a batch goes as soon as it is whole, the rest at the end)
-        collectGarbage();
-        let padded = 0;
-        const start = performance.timeOrigin + performance.now();
-        let some: unknown[] = [];
-        const send = async () => {
-          // a long text gets trailing spaces of a length that changes from one to the next: the
-          // engine hashes a text over 16,383 characters by its length alone, and texts of one
-          // length would pile up under one hash in its tables, each costing more than the last
-          const plain = JSON.stringify(some);
-          const json = plain.length > 15_000 ? plain + ' '.repeat(padded++ % 1024) : plain;
-          some = [];
-          const p = way === 'Runtime.evaluate'
-            ? { expression: `window.__benchPush(${JSON.stringify(json)})`, contextId: bp.contextId }
-            : { functionDeclaration: 'function(s){window.__benchPush(s);}', executionContextId: bp.contextId, arguments: [{ value: json }] };
-          if (!bare.write(way, p, bp.sessionId)) {
-            await new Promise((r) => (bare.proc.stdio[3] as NodeJS.WritableStream).once('drain', r));
-          }
-        };
-        for (let at = 0; at < EVENTS; at++) {
-          if (perTurn && at > 0 && at % perTurn === 0) await new Promise((r) => setImmediate(r));
-          some.push(payloads[at]);
-          if (some.length === batch) await send();
+      const batch = Math.max(1, Math.floor(BARE_DELIVERY / (JSON.stringify(payloads[0]).length + 1)));
+      await bp.evaluate(`window.__benchReady = false; window.__benchDone = (${COUNTER})(${EVENTS}, (f) => { window.__benchPush = (s) => { const a = JSON.parse(s); for (let i = 0; i < a.length; i++) f(a[i]); }; return () => {}; }); 1`);
+      collectGarbage();
+      let padded = 0;
+      const start = performance.timeOrigin + performance.now();
+      let some: unknown[] = [];
+      const send = async () => {
+        // a long text gets trailing spaces of a length that changes from one to the next: the
+        // engine hashes a text over 16,383 characters by its length alone, and texts of one
+        // length would pile up under one hash in its tables, each costing more than the last
+        const plain = JSON.stringify(some);
+        const json = plain.length > 15_000 ? plain + ' '.repeat(padded++ % 1024) : plain;
+        some = [];
+        const expression = `window.__benchPush('${json.replace(/[\\'\n\r\u2028\u2029]/g, (c) => BARE_ESCAPES[c]!)}')`;
+        if (!bare.write('Runtime.evaluate', { expression, contextId: bp.contextId, silent: true }, bp.sessionId)) {
+          await new Promise((r) => (bare.proc.stdio[3] as NodeJS.WritableStream).once('drain', r));
         }
-        if (some.length) await send();
-        const r = rateOf(await bp.evaluate('window.__benchDone'), start);
-        if (r.rate > bareRate.rate) bareRate = r;
+      };
+      // the events are turned into their JSON on the clock, as the program must do too, and come
+      // as they come to the program: all at once, or perTurn in each turn of the event loop
+      for (let at = 0; at < EVENTS; at++) {
+        if (perTurn && at > 0 && at % perTurn === 0) await new Promise((r) => setImmediate(r));
+        some.push(payloads[at]);
+        if (some.length === batch) await send();
       }
+      if (some.length) await send();
+      const bareRate = rateOf(await bp.evaluate('window.__benchDone'), start);
       seen[row]!.program.push(programRate);
       seen[row]!.bare.push(bareRate);
     }
@@ -306,6 +301,8 @@ async function eventRates(sizes: Array<[number, number]>, rounds: number): Promi
     return sizes.map(([bytes, perTurn], row) => ({
       bytes, perTurn, program: middle(seen[row]!.program), bare: middle(seen[row]!.bare),
       ratios: seen[row]!.program.map((p, i) => p.rate / seen[row]!.bare[i]!.rate).sort((a, b) => a - b),
+      programRates: seen[row]!.program.map((p) => p.rate).sort((a, b) => a - b),
+      bareRates: seen[row]!.bare.map((p) => p.rate).sort((a, b) => a - b),
     }));
   } finally {
     await bare.close();
@@ -440,7 +437,7 @@ export async function run(): Promise<BenchRow[]> {
   const rtNote = 'timed inside the page; baseline: a bare protocol binding round trip over a pipe, timed inside the page';
   return [
     { name: 'cold start to the first answered request', value: median(program), baseline: median(engine), unit: 'ms',
-      note: `median of ${COLD_RUNS}; the program started as from the desktop, without ${CA_VAR}; baseline: the engine alone with the program's flags and pipe, opening its page` },
+      note: `median of ${COLD_RUNS} (min/median/max ${spread([...program].sort((a, b) => a - b), 0)} ms); the program started as from the desktop, without ${CA_VAR}, on a fresh data folder; baseline: the engine alone with the program's flags and pipe, opening its page (${spread([...engine].sort((a, b) => a - b), 0)} ms), in turn with it` },
     { name: 'cold start to the first answered request, against a lighter engine start', value: median(program), baseline: median(fewFlags), unit: 'ms',
       note: `median of ${COLD_RUNS}; baseline: the engine with fewer flags and no pipe, opening a blank app window` },
     ...(caFile ? [{ name: `cold start to the first answered request, with this machine's ${CA_VAR}`, value: median(withCa), baseline: median(engine), unit: 'ms',
@@ -455,9 +452,14 @@ export async function run(): Promise<BenchRow[]> {
   ];
 }
 
+/** min/median/max of sorted figures. */
+function spread(sorted: number[], digits: number): string {
+  return [sorted[0]!, median(sorted), sorted[sorted.length - 1]!].map((x) => x.toFixed(digits)).join('/');
+}
+
 function eventRows(ev: EventRow[]): BenchRow[] {
   return ev.map((e) => ({
     name: `events to one window, ${e.bytes >= 1024 ? `${e.bytes / 1024} KB` : `${e.bytes}-byte`} payloads, ${e.perTurn ? `${e.perTurn} per turn` : 'all in one turn'}`, value: e.program.rate, baseline: e.bare.rate, unit: 'events/s',
-    note: `${EVENTS} events, from the first send to the last event in the page; median of ${EVENT_ROUNDS} rounds in turn with the baseline, ratios of the rounds ${e.ratios[0]!.toFixed(2)} to ${e.ratios[e.ratios.length - 1]!.toFixed(2)}; in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: the fastest of ${BARE_BATCHES.join(', ')} events per Runtime.evaluate or per Runtime.callFunctionOn as one JSON string parsed in the page, from a bare pipe client that encodes them on the clock`,
+    note: `${EVENTS} events, from the first send to the last event in the page; median of ${EVENT_ROUNDS} rounds in turn with the baseline, ratios of the rounds min/median/max ${spread(e.ratios, 2)}, events/s ${spread(e.programRates, 0)} (baseline ${spread(e.bareRates, 0)}); in order: ${e.program.inOrder ? 'yes' : 'NO'} (baseline ${e.bare.inOrder ? 'yes' : 'NO'}); baseline: a bare pipe client that encodes the same events on the clock into deliveries of ${BARE_DELIVERY / 1024} KB of JSON (each sent once full, no pacing), each a Runtime.evaluate of one single-quoted literal parsed in the page`,
   }));
 }

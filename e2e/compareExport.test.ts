@@ -14,6 +14,7 @@ import { THEMES, fileRow, openFromRow, shootThemes, showProjectList } from './do
 import { installFileManagerStandIn, type FileManagerStandIn } from '../main/testkit/fileManagerStandIn.js';
 import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
 import { imagePdf, jpegOf } from '../main/__fixtures__/docs/scanPdf.js';
+import { jobsFolder } from '../main/core/tempNames.js';
 
 let app: App;
 let main: Page;
@@ -21,7 +22,8 @@ let fm: FileManagerStandIn;
 let folder = '';
 let diskFile = '';
 let printTmp = '';
-const printFolders = () => readdirSync(printTmp).filter((n) => n.startsWith('harrowmede-pdf-'));
+// a print's page folder lies in the data folder's jobs folder; none may stay there nor in the system's temporary folder
+const printFolders = () => [printTmp, jobsFolder(app.dataDir)].flatMap((d) => { try { return readdirSync(d); } catch { return []; } }).filter((n) => n.startsWith('harrowmede-pdf-'));
 
 const row = (name: string) => fileRow(main, name);
 const dialog = () => main.getByRole('dialog');

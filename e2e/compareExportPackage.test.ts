@@ -16,6 +16,7 @@ import { fileRow, openFromRow, shootThemes, showProjectList, worldOf } from './d
 import { installFileManagerStandIn, type FileManagerStandIn } from '../main/testkit/fileManagerStandIn.js';
 import { convert, tempDir } from '../main/__fixtures__/docs/office.js';
 import { imagePdf, jpegOf } from '../main/__fixtures__/docs/scanPdf.js';
+import { jobsFolder } from '../main/core/tempNames.js';
 
 const MM = 72 / 25.4;
 let app: App;
@@ -31,7 +32,8 @@ const tagOf = (name: string) => row(name).locator('.hm-file-tag').textContent();
 const dialog = () => main.getByRole('dialog');
 const sql = (query: string) => execFileSync('sqlite3', ['-cmd', '.timeout 5000', app.dbFile, query], { encoding: 'utf8' }).trimEnd();
 const files = () => readdirSync(folder).sort();
-const printFolders = () => readdirSync(printTmp).filter((n) => n.startsWith('harrowmede-pdf-'));
+// a print's page folder lies in the data folder's jobs folder; none may stay there nor in the system's temporary folder
+const printFolders = () => [printTmp, jobsFolder(app.dataDir)].flatMap((d) => { try { return readdirSync(d); } catch { return []; } }).filter((n) => n.startsWith('harrowmede-pdf-'));
 
 const shoot = (name: string) => shootThemes(app, main, `compare-export-package-${name}`);
 const openFrom = (file: string, button: string) => openFromRow(main, file, button);

@@ -104,6 +104,33 @@ describe('the before-write hook', () => {
     expect(commits.map((c) => c[1])).toEqual(['/p/owned', '/c/chat']);
     expect(String(commits[0]![2])).not.toBe('boot_beforeEdit');
   });
+
+  it('a checkpoint that fails is told to the main window once per folder, again only after one succeeded there', async () => {
+    const sent: unknown[][] = [];
+    ctx.mainWindow = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send: (...a: unknown[]) => sent.push(a) } } as never;
+    bootDatabase();
+    let fail = true;
+    const hook = installBeforeWriteHook({
+      checkpointOwner: () => ({ projectId: 'p1' }),
+      shadowDir: (d: string, f: string) => join(d, 'checkpoints', f.replace(/\//g, '_')),
+      commitSnapshot: async () => {
+        if (fail) throw new Error("fatal: Unable to create '/x/index.lock': File exists.");
+        return { ok: true, hash: 'abc123' };
+      },
+    });
+    for (const folder of ['/p/one', '/p/one', '/p/two']) await expect(hook(folder)).rejects.toThrow(/index\.lock/);
+    fail = false;
+    await hook('/p/one');
+    fail = true;
+    await expect(hook('/p/one')).rejects.toThrow();
+    const notices = sent.filter((s) => s[0] === 'shell.onNotice').map((s) => (s[1] as { text: string }).text);
+    expect(notices).toHaveLength(3);
+    expect(notices[0]).toContain('one');
+    expect(notices[0]).toContain('index.lock');
+    expect(notices[1]).toContain('two');
+    expect(logLines().filter((l) => l.includes('checkpoint failed'))).toHaveLength(4);
+    ctx.mainWindow = null;
+  });
 });
 
 describe('lock now', () => {

@@ -2,7 +2,7 @@
 // ready step or from the lock screen's unlock; synchronous from its first step to its last, so no
 // request can see a half-built `ctx` (the gate also refuses everything until `booted` is set).
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { powerMonitor } from '../platform/desktop/index.js';
 import { ctx, databaseOpen } from './core/context.js';
 import { initDatabase } from './core/db.js';
@@ -12,7 +12,8 @@ import { closeReadWorkerNow } from './core/readWorker.js';
 import { tr } from './core/i18n.js';
 import { setBeforeWrite } from './files/workspace.js';
 import { getSetting, setSetting, deleteSetting, getWorkspaceRoot } from './core/settings.js';
-import { allowedRoots } from './core/projects.js';
+import { allowedRoots, foldersInUse } from './core/projects.js';
+import { sweepUserTemps } from './files/safeWrite.js';
 import { createPathGuard } from './core/pathGuard.js';
 import { makeLock } from './ipc/lock.js';
 import { sealDatabase } from './core/dbSeal.js';
@@ -24,6 +25,7 @@ import { DEFAULT_BRIDGE_PORT } from './core/devData.js';
 import { writeToken } from './core/bridgeToken.js';
 import { fillSlots } from './core/slots.js';
 import { lockApp } from './shell/appLock.js';
+import { sendTo } from './shell/windows.js';
 import * as tray from './shell/trayShell.js';
 import { createFileIndex } from './knowledge/fileIndex.js';
 import { getMemoryText } from './knowledge/memory.js';
@@ -101,6 +103,19 @@ export interface CheckpointDeps {
   commitSnapshot: (shadow: string, folder: string, message: string) => Promise<{ ok: boolean; hash?: string }>;
 }
 
+// The folders whose last checkpoint failed; the user hears of it once, until one succeeds again.
+const failedFolders = new Set<string>();
+
+/** A checkpoint that failed is told to the main window once per folder, not only logged. */
+function checkpointFailed(folder: string, reason: string): void {
+  log.warn('checkpoints', `checkpoint failed: ${reason.split('\n')[0]!.slice(0, 300)}`);
+  if (failedFolders.has(folder)) return;
+  failedFolders.add(folder);
+  const text = tr('boot_checkpointFailed', { folder: basename(folder) || folder, reason: reason.trim().split('\n')[0]!.slice(0, 200) });
+  const main = ctx.mainWindow;
+  if (main && !main.isDestroyed()) sendTo(main, 'shell.onNotice', { text });
+}
+
 /**
  * Before a working copy is written in a folder that a project or chat owns, the folder is
  * committed to its shadow repository and a checkpoint row recorded. Installed once the project
@@ -111,12 +126,34 @@ export function installBeforeWriteHook(deps: CheckpointDeps): (folder: string) =
     const owner = deps.checkpointOwner(folder);
     if (!owner || !ctx.dataDir) return;
     const message = tr('boot_beforeEdit');
-    const result = await deps.commitSnapshot(deps.shadowDir(ctx.dataDir, folder), folder, message);
+    let result: { ok: boolean; hash?: string; reason?: string };
+    try {
+      result = await deps.commitSnapshot(deps.shadowDir(ctx.dataDir, folder), folder, message);
+    } catch (e) {
+      checkpointFailed(folder, e instanceof Error ? e.message : String(e));
+      throw e;
+    }
+    // without git there are no checkpoints at all, which is no failure of one
     if (!result?.ok || !result.hash || !databaseOpen()) return;
+    failedFolders.delete(folder);
     insertCheckpoint({ projectId: owner.projectId ?? null, folder, hash: result.hash, description: message });
   };
   setBeforeWrite(hook);
   return hook;
+}
+
+/**
+ * The temporary files that a crash left beside the user's files, in the folders the program knows
+ * (and their history); the notes of unfinished writes were followed before the database opened.
+ */
+function sweepKnownFolders(): void {
+  if (!ctx.dataDir) return;
+  try {
+    const removed = sweepUserTemps(ctx.dataDir, [...new Set(foldersInUse().map((u) => u.folder).filter(Boolean))]);
+    if (removed) log.info('files', `removed ${removed} temporary files left by an interrupted write`);
+  } catch (e) {
+    log.warn('files', `could not sweep the known folders: ${log.errorText(e)}`);
+  }
 }
 
 /* ------------------------------------------------------------------ lock now */
@@ -149,6 +186,7 @@ export function bootDatabase(): void {
   ctx.paths = createPathGuard(allowedRoots);
   installBeforeWriteHook({ checkpointOwner, shadowDir, commitSnapshot });
   ctx.booted = true;
+  sweepKnownFolders();
   startSemantic();
   bindOsLock();
   ctx.bridgeToken = writeToken();

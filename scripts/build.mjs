@@ -4,7 +4,7 @@
 import { build as esbuild } from 'esbuild';
 import { readdirSync, statSync, existsSync, mkdirSync, cpSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist');
@@ -43,8 +43,17 @@ async function buildMain() {
     logLevel: 'warning',
   });
   await bundleEntry();
+  await writeUndiciOrder();
   mkdirSync(out, { recursive: true });
   writeFileSync(stamp, String(srcTime));
+}
+
+// The HTTP client's files in an order that loads each after what it requires, beside the module
+// that loads them one per turn of the event loop (found by loading the client here, once).
+async function writeUndiciOrder() {
+  const built = join(out, 'main', 'base', 'undici.js');
+  const { undiciLoadOrder, UNDICI_ORDER_FILE } = await import(pathToFileURL(built).href);
+  writeFileSync(join(dirname(built), UNDICI_ORDER_FILE), JSON.stringify(undiciLoadOrder()));
 }
 
 // The program's entry, dist/main/main.js, is one minified bundle of our own code in place of the
@@ -64,14 +73,29 @@ async function bundleEntry() {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    plugins: [ownFileUrls, packagesOutside],
     minify: true,
     keepNames: true,
     sourcemap: 'linked',
     logLevel: 'warning',
-    plugins: [ownFileUrls],
   });
 }
+
+// Packages stay in node_modules, loaded by Node as they are, except the few pure ES modules the
+// start itself needs, which are bundled in: Node reads, resolves and compiles each file of a
+// package on its own, and zod's hundred-odd files cost a start tens of milliseconds that the same
+// code inside the bundle does not.
+const BUNDLED_PACKAGES = new Set(['zod']);
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('node:')) return { path: args.path, external: true };
+      const name = args.path.startsWith('@') ? args.path.split('/').slice(0, 2).join('/') : args.path.split('/')[0];
+      return BUNDLED_PACKAGES.has(name) ? undefined : { path: args.path, external: true };
+    });
+  },
+};
 
 // Every chunk sits in dist/main, so a module's own import.meta.url would name the chunk. Each
 // module is given the address of its file in the transpiled tree instead, and finds the files

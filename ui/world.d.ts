@@ -5,7 +5,7 @@ import type { MainWorld, QuickWorld } from '../common/world/groups.js';
 import type { KeyEntry, LockScreenStatus, LockStatus as CoreLockStatus } from '../common/world/records.js';
 
 export type { MainWorld, QuickWorld, Subscription } from '../common/world/groups.js';
-export type { QuickPrefs, ShellOpen } from '../common/world/records.js';
+export type { QuickPrefs, ShellNotice, ShellOpen } from '../common/world/records.js';
 export type HarrowmedeWorld = MainWorld;
 export type HarrowmedeQuickWorld = QuickWorld;
 /** The lock's status: `lock.status` adds whether the database is sealed and a recovery code exists. */

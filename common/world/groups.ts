@@ -9,7 +9,7 @@ import type {
   OllamaStatus, PickedFolder, Price, PriceTable, ProblemReport, ProfileMap, ProposedFact, Rating, RecoverAnswer,
   RestorePick, RouterConfig, RouterRule, RouterSimulated, RouterSimulation, SavedFileCount, SemanticAnswer,
   SemanticQuery, SemanticStatus, ServerOptions, ServerProbeAnswer, ServerProbeRequest, ServerStats, SetPinAnswer,
-  ShellOpen, ShellPatch, ShellSettingsStatus, SpokenText, TrainingJob, TrainingJobRow, TrainingSend, UnlockAnswer,
+  ShellNotice, ShellOpen, ShellPatch, ShellSettingsStatus, SpokenText, TrainingJob, TrainingJobRow, TrainingSend, UnlockAnswer,
   UpdateCheck, UsagePeriod, UsageReport, VoiceProgress, VoiceStatus, WindowError, QuickPrefs,
 } from './records.js';
 import type {
@@ -74,6 +74,7 @@ export interface ShellGroup {
   configure(data: ShellPatch): Promise<ShellSettingsStatus & { saved: true }>;
   openQuick(): Promise<boolean>;
   onOpen: Subscription<ShellOpen>;
+  onNotice: Subscription<ShellNotice>;
 }
 export interface NotifyGroup {
   status(): Promise<NotifyStatus>;

@@ -56,6 +56,8 @@ export interface ShellSettingsStatus extends ShellStatus {
   hasPin: boolean;
 }
 export interface ShellPatch { trayEnabled?: boolean; closeToTray?: boolean; quickAskEnabled?: boolean; quickAskHotkey?: string }
+/** A notice the main window shows until the user closes it: something went wrong out of sight. */
+export interface ShellNotice { text: string }
 export type ShellOpen = { newChat: true } | { chatId: string } | { docdeploy: string; projectId: string };
 
 export type NotifyKind = 'agent' | 'command' | 'package' | 'chat';

@@ -5,12 +5,13 @@
 // A drop travels from the window one piece at a time (a few MiB each) into a hidden staging file
 // per dropped file in the chat folder; only when every piece has come are the files given their
 // names, so a drop that fails saves nothing and no single message carries hundreds of megabytes.
-import { closeSync, constants, copyFileSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { estimateTokens } from '../base/tokens.js';
 import { tr } from '../core/i18n.js';
 import { assertFileName } from '../core/pathGuard.js';
+import { copyFileSafe, flushWritten, writeFileSafe } from '../files/safeWrite.js';
 import { extensionOf, readFileAsText } from '../files/fileEditor.js';
 import { cleanFileName, splitName, uniquePath, workingCopyPath } from '../files/workspace.js';
 import type { Budget, FolderFile } from './folders.js';
@@ -81,7 +82,7 @@ export function saveDropped(folder: string, files: readonly DroppedFile[]): stri
   for (const f of files) {
     const { base, ext } = dropName(f.name);
     const target = uniquePath(folder, base, ext);
-    writeFileSync(target, f.data, { flag: 'wx' });
+    writeFileSafe(target, f.data, { exclusive: true });
     names.push(basename(target));
   }
   return names;
@@ -236,14 +237,16 @@ export function finishDrop(folder: string, uploadId: unknown): string[] {
     for (const f of up.files) {
       const { base, ext } = dropName(f.name);
       const target = uniquePath(folder, base, ext);
-      // A hard link fails when the name exists, so nothing is ever replaced; a file system
-      // without hard links gets an exclusive copy.
+      // The received bytes are on the disk before a name shows them. A hard link fails when the
+      // name exists, so nothing is ever replaced; a file system without hard links gets a copy
+      // that takes a free name the same way.
+      flushWritten(f.path);
       try {
         linkSync(f.path, target);
       } catch (e) {
         const code = (e as NodeJS.ErrnoException).code;
         if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw e;
-        copyFileSync(f.path, target, constants.COPYFILE_EXCL);
+        copyFileSafe(f.path, target, { exclusive: true });
       }
       names.push(basename(target));
     }

@@ -4,7 +4,7 @@
 // Messages are written by the send pipeline; here they are only copied into branches and go with
 // their chat.
 import { copyFileFlags, privacyLookup } from '../core/privacy.js';
-import { constants, copyFileSync, existsSync, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { database } from '../core/context.js';
 import { id, prepared, type Db } from '../core/db.js';
@@ -13,6 +13,7 @@ import { readOffThread } from '../core/readWorker.js';
 import { tr } from '../core/i18n.js';
 import { realLocation } from '../core/pathGuard.js';
 import { getSetting } from '../core/settings.js';
+import { copyFileSafe } from '../files/safeWrite.js';
 import { META_DIR, renameManagedFolder } from '../files/workspace.js';
 import { resolveChatTarget } from '../models/modelProfiles.js';
 import { keyRow } from '../models/keys.js';
@@ -385,7 +386,7 @@ export function copyMessageFiles(source: ChatRow, newChatId: string, messages: R
       const src = join(from, name);
       // A link could lead out of the source folder; only the folder's own files go along.
       if (!lstatSync(src).isFile()) continue;
-      copyFileSync(src, join(target, name), constants.COPYFILE_EXCL);
+      copyFileSafe(src, join(target, name), { exclusive: true });
       // a copy keeps its source's flags: a private file stays private in the branch
       copyFileFlags(src, join(target, name), isPrivate);
     } catch {

@@ -1,8 +1,9 @@
 // Files a model proposes in its answer: a whole file between a line "---FILE: name---" and a line
 // "---END---". Each block is saved at the top of the chat folder, as a new file for a new name and
 // into the working copy of a file that exists, and is replaced in the answer by a one-line note.
-import { lstatSync, mkdirSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
+import { writeFileSafe } from '../files/safeWrite.js';
 import { buildDocumentBytes } from '../files/fileEditor.js';
 import { isWorkingCopy, originalPathOf, refuseLink, resolveInside, writeWorking } from '../files/workspace.js';
 import { tr } from '../core/i18n.js';
@@ -72,7 +73,7 @@ async function createNew(target: string, text: string): Promise<boolean> {
   const bytes = await buildDocumentBytes(target, text);
   mkdirSync(dirname(target), { recursive: true });
   try {
-    writeFileSync(target, bytes, { flag: 'wx' });
+    writeFileSafe(target, bytes, { exclusive: true });
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;

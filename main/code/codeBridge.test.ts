@@ -200,4 +200,20 @@ describe('the state', () => {
     await until(() => states.length === before + 2);
     expect(states.slice(before).every((s) => !s.connected && s.windows.length === 0)).toBe(true);
   });
+
+  it('stopped before it listens, never listens', async () => {
+    // a port of our own, free again, that the stopped bridge would take
+    const probe = createServer();
+    await new Promise<void>((res) => probe.listen(0, '127.0.0.1', () => res()));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((res) => probe.close(res));
+    const b = createCodeBridge({ port, token: TOKEN });
+    const starting = b.start();
+    b.stop();
+    await starting;
+    expect(b.address()).toBeNull();
+    const again = createServer();
+    await new Promise<void>((res, rej) => { again.once('error', rej); again.listen(port, '127.0.0.1', () => res()); });
+    await new Promise((res) => again.close(res));
+  });
 });

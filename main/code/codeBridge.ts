@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { tr } from '../core/i18n.js';
 import { isInsideAny } from '../core/pathGuard.js';
 import { tokensEqual } from '../core/bridgeToken.js';
@@ -55,6 +55,8 @@ export function createCodeBridge(options: CodeBridgeOptions) {
   const decisionListeners = new Set<(d: EditDecision) => void>();
   let server: WebSocketServer | null = null;
   let started = false;
+  // a stop that comes while the package still loads: the server is then never made
+  let stopBeforeListening: (() => void) | null = null;
   let accepted: Conn[] = [];
   let active: Conn | null = null;
   let roots: string[] = [];
@@ -258,8 +260,13 @@ export function createCodeBridge(options: CodeBridgeOptions) {
     start(): Promise<void> {
       if (started) return Promise.resolve();
       started = true;
-      return new Promise((resolve) => {
-        const wss = new WebSocketServer({
+      let stopped = false;
+      stopBeforeListening = () => { stopped = true; };
+      // the WebSocket package loads when the bridge starts, not with the rest of the program
+      return import('ws').then(({ WebSocketServer: Server }) => new Promise<void>((resolve) => {
+        stopBeforeListening = null;
+        if (stopped) { resolve(); return; }
+        const wss = new Server({
           host: options.host ?? '127.0.0.1', port, maxPayload: MAX_FRAME_BYTES, clientTracking: true,
           // a full waiting room turns newcomers away before any WebSocket exists for them
           verifyClient: (_info, answer) => {
@@ -284,9 +291,10 @@ export function createCodeBridge(options: CodeBridgeOptions) {
           }
           resolve();
         });
-      });
+      }));
     },
     stop(): void {
+      stopBeforeListening?.();
       const wss = server;
       if (!wss) return;
       server = null;

@@ -2,10 +2,10 @@
 // snapshot with its manifest and a byte-for-byte copy of each file that existed. A rollback needs
 // neither git nor anything inside the project.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { copyFile } from 'node:fs/promises';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { tr } from '../core/i18n.js';
+import { copyFileSafeAsync, writeFileSafe } from '../files/safeWrite.js';
 import { resolveIn } from './codePaths.js';
 
 export const MAX_SNAPSHOTS = 200;
@@ -103,20 +103,43 @@ export async function takeSnapshot(o: TakeOptions): Promise<CodeSnapshot> {
       const size = regularSize(targets[i]!);
       const existed = size != null;
       if (existed) {
-        await copyFile(targets[i]!, path.join(filesDir, String(i)));
+        // each copy is on the disk before the manifest that makes the folder a snapshot
+        await copyFileSafeAsync(targets[i]!, path.join(filesDir, String(i)), { exclusive: true });
         o.onCopied?.(size);
       }
       files.push({ rel: o.rels[i]!, existed, blob: existed ? String(i) : null });
     }
     const created = Math.max(Date.now(), (lastCreated.get(o.store) ?? 0) + 1);
     const manifest: CodeSnapshot = { id, kind: o.kind, label: String(o.label ?? '').slice(0, LABEL_MAX), created_at: created, files };
-    writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+    writeFileSafe(path.join(dir, 'manifest.json'), JSON.stringify(manifest), { exclusive: true });
     lastCreated.set(o.store, created);
     prune(o.store, o.spare);
     return manifest;
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     throw e;
+  }
+}
+
+/**
+ * Removes the snapshot folders that a crash left without their manifest (the manifest is written
+ * last, so such a folder never was a snapshot). Runs at start, before any snapshot is taken.
+ */
+export function sweepHalfSnapshots(dataDir: string): void {
+  const top = path.join(dataDir, 'code-snapshots');
+  let stores: string[];
+  try { stores = readdirSync(top); } catch { return; }
+  for (const store of stores) {
+    let ids: string[];
+    try { ids = readdirSync(path.join(top, store)); } catch { continue; }
+    for (const id of ids) {
+      const dir = path.join(top, store, id);
+      try {
+        if (statSync(dir).isDirectory() && regularSize(path.join(dir, 'manifest.json')) === null) rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // left for the next start
+      }
+    }
   }
 }
 

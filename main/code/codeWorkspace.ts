@@ -3,10 +3,11 @@
 // recursive watch that reports changed paths in batches. One instance serves every window; it
 // keeps no state per project but the running watches and the last text each save wrote.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { copyFile, mkdir, open, readdir, rename as fsRename, writeFile } from 'node:fs/promises';
+import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { mkdir, open, readdir, rename as fsRename } from 'node:fs/promises';
 import path from 'node:path';
 import { tr } from '../core/i18n.js';
+import { copyFileSafeAsync, writeFileSafeAsync } from '../files/safeWrite.js';
 import type { ProgressReport } from '../core/progress.js';
 import { exists, HIDDEN_DIRS, isHiddenRel, normRel, resolveIn } from './codePaths.js';
 import { search as searchFiles, walk, PROBE_BYTES, type SearchHit, type SearchOptions } from './codeSearch.js';
@@ -119,12 +120,24 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
     return next;
   }
 
-  async function writeFileRaw(root: string, rel: string, text: string): Promise<void> {
+  /**
+   * Where a write of the path lands: the path itself, or, for a link that `resolveIn` has held
+   * inside the project, the file it leads to, which is replaced whole while the link stays.
+   */
+  function landing(root: string, rel: string): string {
     const abs = resolveIn(root, rel);
-    await mkdir(path.dirname(abs), { recursive: true });
+    try {
+      if (lstatSync(abs).isSymbolicLink()) return realpathSync(abs);
+    } catch {
+      // nothing there yet, or a dangling link, which the writer refuses
+    }
+    return abs;
+  }
+
+  async function writeFileRaw(root: string, rel: string, text: string): Promise<void> {
+    await mkdir(path.dirname(resolveIn(root, rel)), { recursive: true });
     // the folders just made may not have changed where the path leads
-    resolveIn(root, rel);
-    await writeFile(abs, text, 'utf8');
+    await writeFileSafeAsync(landing(root, rel), text);
   }
 
   // Saves of one file within ten minutes share the snapshot taken before the first of them, as
@@ -216,8 +229,12 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
       await mkdir(abs, { recursive: true });
     } else {
       await mkdir(path.dirname(abs), { recursive: true });
-      resolveIn(root, clean);
-      await writeFile(abs, '', { flag: 'wx' });
+      try {
+        await writeFileSafeAsync(resolveIn(root, clean), '', { exclusive: true });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(tr('codeWorkspace_fileFolderNameAlreadyExists'));
+        throw e;
+      }
     }
     return clean;
   }
@@ -306,8 +323,7 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
         const abs = resolveIn(root, f.rel);
         if (f.existed && f.blob != null) {
           await mkdir(path.dirname(abs), { recursive: true });
-          resolveIn(root, f.rel);
-          await copyFile(blobPath(s, m.id, f.blob), abs);
+          await copyFileSafeAsync(blobPath(s, m.id, f.blob), landing(root, f.rel));
           progress.add(back(f));
         } else if (exists(abs)) {
           await opts.trash(abs);

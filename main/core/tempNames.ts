@@ -22,13 +22,33 @@ export const jsonImportStaging = (dataDir: string, ms: number = Date.now()): str
 export const backupTemp = (folder: string, base: string): string => join(folder, `${base}.tmp`);
 
 /**
- * The folder, in the system's temporary folder, that a PDF print page is served from while it
- * prints (`mkdtemp` adds the random end); removed when the print ends, whatever its outcome.
+ * A user's file on its way to its name: the whole new content, written and flushed beside the
+ * target in its own folder, then renamed over it (or linked to a new name). The name says the
+ * program made it, so the sweep never takes anything else.
  */
-export const pdfPrintFolderPrefix = (tmp: string): string => join(tmp, 'harrowmede-pdf-');
+export const userFileTemp = (folder: string, hex: string): string => join(folder, `.harrowmede-${hex}.tmp`);
+export const USER_TEMP_NAMES: readonly RegExp[] = [
+  /^\.harrowmede-[0-9a-f]{16}\.tmp$/,
+  // a file dropped into a chat folder while its pieces arrive
+  /^\.harrowmede-drop-[0-9a-f-]{36}-\d+\.part$/,
+];
+/**
+ * The folder in the data folder where each whole-file write of a user's file notes its temporary
+ * file until the rename, so that the next start finds what a crash left in any folder.
+ */
+export const userWritesFolder = (dataDir: string): string => join(dataDir, 'writes');
+export const USER_WRITE_NOTES: readonly RegExp[] = [/^[0-9a-f]{16}$/];
+
+/** The folder of the data folder that print and drawing jobs keep their pages in while they run. */
+export const jobsFolder = (dataDir: string): string => join(dataDir, 'jobs');
+/**
+ * The folder that a PDF print page is served from while it prints (`mkdtemp` adds the random
+ * end); removed when the print ends, whatever its outcome, and at the next start.
+ */
+export const pdfPrintFolderPrefix = (jobs: string): string => join(jobs, 'harrowmede-pdf-');
 /** The folder the page that draws PDF pages for recognition is served from while a job runs. */
-export const ocrPageFolderPrefix = (tmp: string): string => join(tmp, 'harrowmede-ocr-');
-/** Names the print and drawing folders take in the system's temporary folder. */
+export const ocrPageFolderPrefix = (jobs: string): string => join(jobs, 'harrowmede-ocr-');
+/** Names the print and drawing folders take in the jobs folder. */
 export const PRINT_TEMP_NAMES: readonly RegExp[] = [/^harrowmede-(?:pdf|ocr)-[A-Za-z0-9]{6}$/];
 
 const JOURNALS = '(?:-journal|-wal|-shm)?';

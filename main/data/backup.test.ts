@@ -150,9 +150,14 @@ describe('what a crash leaves behind', () => {
     ['move export staging', () => join(names.moveExportStaging(dir, 1767000000000), 'harrowmede.db')],
     ['move import staging', () => join(names.moveImportStaging(dir, 1767000000000), 'db', 'harrowmede.db')],
     ['JSON import staging', () => join(names.jsonImportStaging(dir, 1767000000000), 'rows.db')],
+    ['print job page', () => join(names.pdfPrintFolderPrefix(names.jobsFolder(dir)) + 'Ab3dE9', 'doc.html')],
+    ['drawing job page', () => join(names.ocrPageFolderPrefix(names.jobsFolder(dir)) + 'x1Y2z3', 'ocrBlank.html')],
+    ['user file write noted', () => join(names.userWritesFolder(dir), '0123456789abcdef')],
+    ['code snapshot without its manifest', () => join(dir, 'code-snapshots', '0011223344556677', 'my9czhxm-f57470', 'files', '0')],
   ];
   const kept = [`backups/${stem}.db`, `backups/${stem}-damaged.hbak`, 'backups/notes.tmp', 'harrowmede.db.enc', 'restore-pending.db',
-    'seal.json', 'other.tmp', ATTEMPTS_FILE, 'move-import-notes/a.txt', 'knowledge/p1/draft.tmp'];
+    'seal.json', 'other.tmp', ATTEMPTS_FILE, 'move-import-notes/a.txt', 'knowledge/p1/draft.tmp', 'jobs/harrowmede-pdf-notes.txt',
+    'code-snapshots/0011223344556677/my9czhxm-aaaaaa/manifest.json', 'code-snapshots/0011223344556677/my9czhxm-aaaaaa/files/0'];
 
   it.each(writers)('removes what a cut %s leaves, and keeps every whole file', (_what, leftover) => {
     const file = leftover();
@@ -165,6 +170,10 @@ describe('what a crash leaves behind', () => {
     // a staging folder goes whole
     const top = join(dir, relative(dir, file).split(sep)[0]!);
     if (/^(move|json)-/.test(basename(top))) expect(existsSync(top)).toBe(false);
+    // a job's folder and a half-made snapshot go whole
+    if (/^harrowmede-(pdf|ocr)-|^my9czhxm-f57470$/.test(basename(dirname(file))) || file.includes('my9czhxm-f57470')) {
+      expect(existsSync(file.includes('code-snapshots') ? join(dir, 'code-snapshots', '0011223344556677', 'my9czhxm-f57470') : dirname(file))).toBe(false);
+    }
     for (const k of kept) expect(existsSync(join(dir, k)), k).toBe(true);
   });
 

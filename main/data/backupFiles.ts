@@ -4,7 +4,9 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { decryptFile, decryptFileAsync, encryptFile, encryptFileAsync, plainPath } from '../core/dbSeal.js';
-import { BACKUP_TEMP_NAMES, DATA_TEMP_NAMES, isTempName, restoreStaging, throughTemp } from '../core/tempNames.js';
+import { BACKUP_TEMP_NAMES, DATA_TEMP_NAMES, PRINT_TEMP_NAMES, isTempName, jobsFolder, restoreStaging, throughTemp } from '../core/tempNames.js';
+import { sweepUserTemps } from '../files/safeWrite.js';
+import { sweepHalfSnapshots } from '../code/codeSnapshots.js';
 
 export const PENDING_DB = 'restore-pending.db';
 export const PENDING_SEALED = 'restore-pending.hbak';
@@ -34,8 +36,10 @@ export function keepCount(raw: unknown): number {
 
 /**
  * Removes what a crash (or a kill) can leave of any writer of the data folder: a backup, a
- * restore, a seal or an unseal, a move's staging folder. The temporary copies hold whole plain
- * databases, which must not outlive the run that made them, least of all while a PIN is set.
+ * restore, a seal or an unseal, a move's staging folder, a print job's page, a code snapshot
+ * without its manifest, and the temporary file of a user's file that was being put in place. The
+ * temporary copies hold whole plain databases or documents, which must not outlive the run that
+ * made them, least of all while a PIN is set.
  * Runs at start, before the database opens, and at a sign-in, while no writer runs.
  */
 export function removeLeftovers(dataDir: string): void {
@@ -46,6 +50,11 @@ export function removeLeftovers(dataDir: string): void {
   };
   remove(dataDir, DATA_TEMP_NAMES);
   remove(join(dataDir, 'backups'), BACKUP_TEMP_NAMES);
+  // a print page holds a document's whole text outside the seal
+  remove(jobsFolder(dataDir), PRINT_TEMP_NAMES);
+  // the user's files that a write was putting in place when the crash came
+  sweepUserTemps(dataDir);
+  sweepHalfSnapshots(dataDir);
 }
 
 /** Copies a file under its final name only once it is whole: a crash leaves at most a ".tmp". */

@@ -2,8 +2,7 @@
 // chat dataset. The JSON document is written and read as a stream: a row at a time, image bytes
 // a piece at a time, so its size is bounded by the disk, not by the largest text V8 can hold.
 import Database from 'better-sqlite3';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { once } from 'node:events';
+import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
@@ -18,6 +17,7 @@ import { jsonl } from '../knowledge/dataset.js';
 import { strictlyInside } from './hmove.js';
 import { ByteList, createDocumentParser, JsonSyntaxError, putField, writeRow, type TextSink } from './jsonStream.js';
 import type { ProjectRow } from '../core/projects.js';
+import { openPieceWriter, writeFileSafe } from '../files/safeWrite.js';
 
 export const EXPORT_VERSION = 3;
 export const EXPORT_TABLES = [
@@ -49,45 +49,43 @@ function tableExists(d: Database.Database, name: string): boolean {
   return !!d.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
 }
 
-/** A file sink that gathers small pieces and waits while the file is behind. */
+/**
+ * A file sink that gathers small pieces and writes them a megabyte at a time into the export's
+ * whole-file write: the chosen file gets its new content only once the export is complete.
+ */
 function fileSink(path: string) {
-  const out = createWriteStream(path);
-  let failure: Error | null = null;
-  out.on('error', (e) => { failure = e; });
+  const out = openPieceWriter(path);
   let pending: string[] = [];
   let size = 0;
-  const put = async (chunk: string | Buffer) => {
-    // `once` also gives up, failing, when the stream fails meanwhile
-    if (!out.write(chunk)) await once(out, 'drain');
-    if (failure) throw failure;
-  };
-  const flush = async () => {
-    if (failure) throw failure;
+  const flush = () => {
     if (!pending.length) return;
     const text = pending.join('');
     pending = [];
     size = 0;
-    await put(text);
+    out.write(Buffer.from(text, 'utf8'));
   };
   const sink: TextSink = {
     async write(text) {
       pending.push(text);
       size += text.length;
-      if (size >= 1 << 20) await flush();
+      if (size >= 1 << 20) {
+        flush();
+        // the reads go on after the main thread has had its turn
+        await new Promise<void>((r) => setImmediate(r));
+      }
     },
     async writeBytes(bytes) {
-      await flush();
-      await put(bytes);
+      flush();
+      out.write(bytes);
     },
   };
   return {
     sink,
     async close() {
-      await flush();
-      out.end();
-      await once(out, 'finish');
+      flush();
+      out.commit();
     },
-    destroy() { out.destroy(); },
+    destroy() { out.abort(); },
   };
 }
 
@@ -356,7 +354,7 @@ export function exportDataset(projectId: string | null | undefined, minMessages:
     const path = resolve(folder, `${base}${n > 1 ? `_${n}` : ''}.jsonl`);
     if (existsSync(path)) continue;
     try {
-      writeFileSync(path, text, { flag: 'wx' });
+      writeFileSafe(path, text, { exclusive: true });
       return { path, chats: lines.length };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;

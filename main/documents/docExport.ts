@@ -2,13 +2,14 @@
 // a layout template, as a Word document, or as a printable HTML page that a hidden page without
 // network and without scripts prints to PDF. `buildDocx`, `buildHtml` and `pdfHeaderFooter` are
 // pure; `buildPdf` drives the hidden page.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Paragraph, Table, TextRun } from 'docx';
 import { BrowserWindow, PAGE_ORIGIN } from '../../platform/desktop/index.js';
 import { tr } from '../core/i18n.js';
-import { pdfPrintFolderPrefix } from '../core/tempNames.js';
+import { ctx } from '../core/context.js';
+import { jobsFolder, pdfPrintFolderPrefix } from '../core/tempNames.js';
 import { inlineRuns, type DocBlock } from '../files/docBlocks.js';
 import { loadDocx, xmlSafeText } from '../files/fileEditor.js';
 import { fill, pageParts, type LayoutTemplate, type TemplateVars } from './exportTemplate.js';
@@ -312,6 +313,17 @@ export function pdfHeaderFooter(template: LayoutTemplate, variables: TemplateVar
 
 const inches = (mm: number) => mm / 25.4;
 
+/**
+ * A new folder for one print or drawing job, readable by the user alone, in the data folder's
+ * jobs folder (the next start removes what a crash left there); the system's temporary folder
+ * only while no data folder is known.
+ */
+export function jobFolder(prefix: (jobs: string) => string): string {
+  const jobs = ctx.dataDir ? jobsFolder(ctx.dataDir) : tmpdir();
+  mkdirSync(jobs, { recursive: true, mode: 0o700 });
+  return mkdtempSync(prefix(jobs));
+}
+
 /** Something that stops a running print: the hidden page is closed at once. */
 export interface PrintStop { signal?: AbortSignal }
 
@@ -319,7 +331,7 @@ export async function buildPdf(blocks: DocBlock[], template: LayoutTemplate, var
   const t = template;
   const html = buildHtml(blocks, t, variables);
   const hf = pdfHeaderFooter(t, variables);
-  const dir = mkdtempSync(pdfPrintFolderPrefix(tmpdir()));
+  const dir = jobFolder(pdfPrintFolderPrefix);
   let win: InstanceType<typeof BrowserWindow> | null = null;
   const close = () => { if (win && !win.isDestroyed()) win.destroy(); };
   try {
@@ -343,6 +355,6 @@ export async function buildPdf(blocks: DocBlock[], template: LayoutTemplate, var
   } finally {
     stop.signal?.removeEventListener('abort', close);
     close();
-    try { rmSync(dir, { recursive: true, force: true }); } catch { /* the system's temporary folder is cleaned by the system */ }
+    try { rmSync(dir, { recursive: true, force: true }); } catch { /* the next start removes it */ }
   }
 }

@@ -110,5 +110,5 @@ export async function writeReport(req: DiffReportRequest, job: Partial<DocJob> =
   const blocks = reportBlocks(result, result);
   const bytes = await renderDocument(format, blocks, template, { title: tr('docdiff_reportFile'), date: todayText() }, job.signal, job.progress);
   job.signal?.throwIfAborted();
-  return writeIntoList(anchor, reportBase(result.leftName, result.rightName), `.${format}`, bytes);
+  return writeIntoList(anchor, reportBase(result.leftName, result.rightName), `.${format}`, bytes, [left.path, right.path]);
 }

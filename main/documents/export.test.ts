@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
 import { stopEngines } from '../../platform/desktop/windows.js';
 import { ctx } from '../core/context.js';
+import { jobsFolder } from '../core/tempNames.js';
 import { tr } from '../core/i18n.js';
 import { createPathGuard } from '../core/pathGuard.js';
 import { allowedRoots } from '../core/projects.js';
@@ -105,7 +106,9 @@ function wordBoxes(file: string): Array<{ word: string; yMin: number }> {
   const xml = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', file, '-'], { encoding: 'utf8' });
   return [...xml.matchAll(/<word xMin="[\d.]+" yMin="([\d.]+)" xMax="[\d.]+" yMax="[\d.]+">([^<]*)<\/word>/g)].map((m) => ({ word: m[2]!, yMin: Number(m[1]) }));
 }
-const printFolders = () => readdirSync(printTmp).filter((n) => n.startsWith('harrowmede-pdf-'));
+// a print's page folder lies in the data folder's jobs folder (in the system's temporary folder only without a data folder)
+const printRoots = () => [printTmp, ...(ctx.dataDir ? [jobsFolder(ctx.dataDir)] : [])];
+const printFolders = () => printRoots().flatMap((d) => { try { return readdirSync(d); } catch { return []; } }).filter((n) => n.startsWith('harrowmede-pdf-'));
 const MM = 72 / 25.4;
 
 describe('PDF', () => {
@@ -165,7 +168,9 @@ describe('PDF', () => {
   it.each([['before it starts'], ['once its folder exists']])('a print stopped %s fails and leaves no print folder', async (when) => {
     const stop = new AbortController();
     if (when === 'before it starts') stop.abort();
-    const watcher = watch(printTmp, () => stop.abort());
+    const jobs = printRoots().at(-1)!;
+    mkdirSync(jobs, { recursive: true });
+    const watcher = watch(jobs, () => stop.abort());
     try {
       await expect(buildPdf(parseMarkdown(LONG), builtinTemplates()[0]!, { title: 'x' }, { signal: stop.signal })).rejects.toThrow();
     } finally {

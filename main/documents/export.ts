@@ -105,9 +105,10 @@ export async function renderDocument(
  * Writes rendered bytes into the list's folder under the first free name, registers a package
  * DOCX as generated and brings the list in step with the folder.
  */
-export function writeIntoList(anchor: ListedFile, base: string, ext: string, bytes: Uint8Array): WrittenDocument {
+export function writeIntoList(anchor: ListedFile, base: string, ext: string, bytes: Uint8Array, sources: readonly string[]): WrittenDocument {
   const folder = ctx.paths!.assertInside(anchor.folder);
-  const fullPath = writeUnderFreeName(folder, base, ext, bytes);
+  // what is made of a private file stays private
+  const fullPath = writeUnderFreeName(folder, base, ext, bytes, { flagsFrom: sources });
   if (anchor.mode === 'docdeploy' && ext === '.docx') registerDocDeployFile(anchor.row.session_id, folder, basename(fullPath), 'generated');
   resyncList(anchor);
   return { filename: basename(fullPath), full_path: fullPath };
@@ -134,7 +135,7 @@ export async function exportFile(req: ExportRequest, job: Partial<DocJob> = {}):
   const bytes = await renderDocument(format, blocks, template, { title, date: todayText() }, signal, progress);
   signal?.throwIfAborted();
   return format === 'pdf'
-    ? writeIntoList(file, fileBase, '.pdf', bytes)
-    : writeIntoList(file, fileBase + tr('export_suffixFormatted'), '.docx', bytes);
+    ? writeIntoList(file, fileBase, '.pdf', bytes, [source])
+    : writeIntoList(file, fileBase + tr('export_suffixFormatted'), '.docx', bytes, [source]);
 }
 

@@ -10,6 +10,7 @@ import { Session } from 'node:inspector';
 import { allWindows, stopEngines, type TestableWindow } from '../../platform/desktop/windows.js';
 import { imagePdf, jpegOf } from '../__fixtures__/docs/scanPdf.js';
 import { ctx } from '../core/context.js';
+import { jobsFolder } from '../core/tempNames.js';
 import { tr } from '../core/i18n.js';
 import { createPathGuard } from '../core/pathGuard.js';
 import { allowedRoots } from '../core/projects.js';
@@ -169,7 +170,7 @@ describe('ocr.run on a PDF of scanned pages', () => {
   const events: Array<{ page: number; pages: number }> = [];
   const sender = { send: (_ch: string, p: { page: number; pages: number }): void => { events.push({ page: p.page, pages: p.pages }); } };
   const run = (id: string) => invoke('ocr.run', sender, [{ fileId: id }]) as Promise<{ filename: string; full_path: string; pages: number; total: number; low: number[]; cut: boolean }>;
-  const drawingFolders = () => readdirSync(drawTmp).filter((n) => n.startsWith('harrowmede-ocr-'));
+  const drawingFolders = () => [drawTmp, ...(ctx.dataDir ? [jobsFolder(ctx.dataDir)] : [])].flatMap((d) => { try { return readdirSync(d); } catch { return []; } }).filter((n) => n.startsWith('harrowmede-ocr-'));
   beforeEach(() => { events.length = 0; });
 
   it.skipIf(!HAS_TESSERACT)('a page and a blank page: both marked, the blank one not uncertain; the words the program reads from the same drawing', async () => {
@@ -252,7 +253,7 @@ async function liveWorkers(): Promise<number> {
 describe('a drawing page that fails', () => {
   type DrawingPage = TestableWindow & { isPrintPage(): boolean };
   const drawingPages = () => (allWindows() as unknown as DrawingPage[]).filter((w) => w.isPrintPage() && !w.isDestroyed());
-  const drawingFolders = () => readdirSync(drawTmp).filter((n) => n.startsWith('harrowmede-ocr-'));
+  const drawingFolders = () => [drawTmp, ...(ctx.dataDir ? [jobsFolder(ctx.dataDir)] : [])].flatMap((d) => { try { return readdirSync(d); } catch { return []; } }).filter((n) => n.startsWith('harrowmede-ocr-'));
   let pdf = '';
   beforeEach(() => {
     pdf = join(folder, 'ten.pdf');

@@ -187,7 +187,7 @@ export async function runOcr(fileId: unknown, onProgress: (page: number, pages: 
     const text = formatPages(result.pages);
     if (!text.trim() || result.pages.every((p) => !p.text.trim())) throw new Error(tr('ocr_noText'));
     if (job.signal.aborted) throw stopped();
-    const written = await writeNewDocument(folder, `${splitName(row.filename).base}${tr('ocr_suffix')}.txt`, text);
+    const written = await writeNewDocument(folder, `${splitName(row.filename).base}${tr('ocr_suffix')}.txt`, text, { flagsFrom: source });
     registerDocDeployFile(session.id, folder, basename(written), 'generated');
     syncDocDeployFiles(session.id, folder);
     return {

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tr } from '../core/i18n.js';
-import { writeFileAtomic } from '../files/fileEditor.js';
+import { writeFileSafe } from '../files/safeWrite.js';
 import { ensureProjectLayout, refuseLink } from '../files/workspace.js';
 import { TEMPLATES } from './packageTemplates.js';
 import type { CardDocStatus, PackageCard, PackageTemplateId } from '../../common/world/docRecords.js';
@@ -82,7 +82,7 @@ export function writeCard(folder: string, card: unknown, fallbackTitle = ''): Pa
   const path = join(meta, CARD_FILE);
   refuseLink(path);
   const bounded = { ...normalizeCard(card, fallbackTitle), updatedAt: new Date().toISOString() };
-  writeFileAtomic(path, Buffer.from(JSON.stringify(bounded, null, 2), 'utf8'));
+  writeFileSafe(path, Buffer.from(JSON.stringify(bounded, null, 2), 'utf8'));
   return bounded;
 }
 

@@ -1,12 +1,12 @@
 // The files of a package: the list kept in step with the folder, adding files chosen in the open
 // dialog (copied beside the others, never over one), leaving files out of the model's work,
 // deleting what the program made, and the card requests, each looked up by its package.
-import { constants } from 'node:fs';
-import { copyFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { tr } from '../core/i18n.js';
 import { copyFileFlags, privacyLookup } from '../core/privacy.js';
 import { cleanFileName, splitName, uniquePath } from '../files/workspace.js';
+import { copyFileSafeAsync } from '../files/safeWrite.js';
 import { sessionRow } from '../chats/sessionProjects.js';
 import { applyTemplate, readCard, writeCard, type PackageCard } from './packageCard.js';
 import {
@@ -44,7 +44,7 @@ export async function addPackageFiles(session: SessionRow, picked: readonly stri
     for (;;) {
       dest = uniquePath(session.folder_path, base, ext);
       try {
-        await copyFile(src, dest, constants.COPYFILE_EXCL);
+        await copyFileSafeAsync(src, dest, { exclusive: true });
         break;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;

@@ -3,14 +3,14 @@
 // gets the PDF's bytes in pieces, and answers each page as PNG bytes. The folder is made for the
 // job and removed with the page. A page whose process dies, that stops answering for longer than
 // its limit, or that is closed, fails the step it was asked for instead of leaving it waiting.
-import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserWindow, PAGE_ORIGIN } from '../../platform/desktop/index.js';
 import { tr } from '../core/i18n.js';
 import { ocrPageFolderPrefix } from '../core/tempNames.js';
+import { jobFolder } from './docExport.js';
 
 export const PDF_SCALE = 2.5;
 export const MAX_SIDE_PX = 3600;
@@ -28,7 +28,7 @@ export interface PdfRenderer {
 const BLANK = fileURLToPath(new URL('../../resources/ocr/ocrBlank.html', import.meta.url));
 
 function pageFolder(): string {
-  const dir = mkdtempSync(ocrPageFolderPrefix(tmpdir()));
+  const dir = jobFolder(ocrPageFolderPrefix);
   const pdfjs = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
   copyFileSync(BLANK, join(dir, 'ocrBlank.html'));
   copyFileSync(join(pdfjs, 'legacy', 'build', 'pdf.min.mjs'), join(dir, 'pdf.min.mjs'));
@@ -84,7 +84,7 @@ export async function openPdfRenderer(bytes: Buffer, limitMs: number = DRAW_LIMI
   const close = () => {
     end(new Error(tr('ocr_drawingFailed')));
     if (!win.isDestroyed()) win.destroy();
-    try { rmSync(dir, { recursive: true, force: true }); } catch { /* the system's temporary folder is cleaned by the system */ }
+    try { rmSync(dir, { recursive: true, force: true }); } catch { /* the next start removes it */ }
   };
   const step = async <T>(work: () => Promise<T>): Promise<T> => {
     if (ended) throw ended;

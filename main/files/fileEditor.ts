@@ -2,14 +2,14 @@
 // text into a file: plain text of every supported format, Markdown written as a real
 // Word document, new documents that never replace a file, one-phrase replacement
 // inside a Word document, and the stored ZIP writer.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Paragraph, Table, TextRun } from 'docx';
 import { inlinePieces, markdownTokens } from './docBlocks.js';
 import { readTable, sheetsToText } from './tableGrid.js';
 import { openZip, readAllMembers, zipStore } from './zipStore.js';
 import { tr } from '../core/i18n.js';
+import { writeFileSafe, type SafeWriteOptions } from './safeWrite.js';
 
 export { zipStore } from './zipStore.js';
 
@@ -196,35 +196,16 @@ export async function buildDocumentBytes(outPath: string, text: string): Promise
   return Buffer.from(String(text ?? ''), 'utf8');
 }
 
-/**
- * Replaces a file through a temporary file beside it and a rename, so that a crash
- * leaves the old file or the new one, never a torn one.
- */
-export function writeFileAtomic(target: string, bytes: Uint8Array): void {
-  const tmp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
-  // The new file takes the old one's permissions: a file only its owner could read stays so.
-  let mode: number | undefined;
-  try { mode = statSync(target).mode & 0o7777; } catch { mode = undefined; }
-  writeFileSync(tmp, bytes, { flag: 'wx', mode: mode ?? 0o666 });
-  try {
-    if (mode !== undefined) chmodSync(tmp, mode);
-    renameSync(tmp, target);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-}
-
 export async function writeDocument(outPath: string, text: string): Promise<string> {
   const bytes = await buildDocumentBytes(outPath, text);
   mkdirSync(dirname(outPath), { recursive: true });
-  writeFileAtomic(outPath, bytes);
+  writeFileSafe(outPath, bytes);
   return outPath;
 }
 
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9]|lpt[0-9])\s*(?:\..*)?$/i;
 
-export async function writeNewDocument(folderPath: string, desiredName: string, text: string): Promise<string> {
+export async function writeNewDocument(folderPath: string, desiredName: string, text: string, opts: SafeWriteOptions = {}): Promise<string> {
   const name = basename(String(desiredName ?? ''));
   const dot = name.lastIndexOf('.');
   const hasExt = dot > 0;
@@ -236,20 +217,20 @@ export async function writeNewDocument(folderPath: string, desiredName: string, 
   if (DEVICE_NAME.test(base)) base = '_' + base;
   const bytes = await buildDocumentBytes(`x${ext}`, text);
   mkdirSync(folderPath, { recursive: true });
-  return writeUnderFreeName(folderPath, base, ext, bytes);
+  return writeUnderFreeName(folderPath, base, ext, bytes, opts);
 }
 
 /**
  * Writes finished bytes as a new file: `base` + `ext` when free, else `base_2` + `ext`, `base_3`
- * and so on. The name is chosen and the file created in one synchronous step, and 'wx' never
- * replaces a file that appeared meanwhile: it moves on to the next number.
+ * and so on. The name is chosen and the file put in place in one synchronous step, and a file
+ * that appeared meanwhile is never replaced: it moves on to the next number.
  */
-export function writeUnderFreeName(folderPath: string, base: string, ext: string, bytes: Uint8Array): string {
+export function writeUnderFreeName(folderPath: string, base: string, ext: string, bytes: Uint8Array, opts: SafeWriteOptions = {}): string {
   for (let n = 1; ; n++) {
     const p = join(folderPath, n === 1 ? base + ext : `${base}_${n}${ext}`);
     if (existsSync(p)) continue;
     try {
-      writeFileSync(p, bytes, { flag: 'wx' });
+      writeFileSafe(p, bytes, { exclusive: true, ...opts });
       return p;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -288,7 +269,7 @@ function countOf(hay: string, needle: string): number {
 export function replaceDocxText(fullPath: string, find: string, replace: string): boolean {
   const out = replacedDocxBytes(readFileSync(fullPath), find, replace);
   if (!out) return false;
-  writeFileAtomic(fullPath, out);
+  writeFileSafe(fullPath, out);
   return true;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mammoth from 'mammoth';
@@ -9,6 +10,7 @@ import {
   replaceInWorking, safeName, setBeforeWrite, snapshot, uniquePath, workingCopyPath, writeWorking,
 } from './workspace.js';
 import { tr } from '../core/i18n.js';
+import { en } from '../locales/en.js';
 import { HTML_WRITER, convert, tempDir } from '../__fixtures__/docs/office.js';
 
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
@@ -275,6 +277,24 @@ describe('working copies', () => {
     expect(h[0].filename).toMatch(/^Смета__/);
     expect(readFileSync(h[0].fullPath)).toEqual(oldBytes);
     expect(() => promote(original)).toThrow(tr('workspace_thereNoWorkingCopyNothing'));
+  });
+
+  it('a promotion the disk cannot finish leaves the original whole and the working copy, and says why (ulimit -f)', () => {
+    const d = tempDir();
+    const original = join(d, 'big.txt');
+    writeFileSync(original, 'the original');
+    writeFileSync(workingCopyPath(original), Buffer.alloc(64 * 1024, 120));
+    // files of this child may hold 8 blocks of 512 bytes; the size signal is ignored, so writes fail with EFBIG
+    const script = `import('${new URL('./workspace.ts', import.meta.url).href}').then((m) => {
+      try { m.promote(${JSON.stringify(original)}); console.log('promoted'); } catch (e) { console.log(e.message); }
+    })`;
+    const r = spawnSync('bash', ['-c', `ulimit -f 8; trap '' XFSZ; exec "${process.execPath}" --import tsx -e "$0"`, script], {
+      encoding: 'utf8', env: { ...process.env, HARROWMEDE_LOCALE: 'en' },
+    });
+    expect(r.stdout.trim()).toBe(en.workspace_promoteFailed.replace('{name}', 'big.txt').replace('{reason}', en.workspace_fileTooLarge));
+    expect(readFileSync(original, 'utf8')).toBe('the original');
+    expect(statSync(workingCopyPath(original)).size).toBe(64 * 1024);
+    expect(readdirSync(d).sort()).toEqual(['.harrowmede', 'big.txt', 'big_ИСПРАВЛЕНО.txt']);
   });
 
   it('discards into the history, and a new edit then starts fresh', async () => {

@@ -4,9 +4,10 @@
 // folder's meta folder. Only the user promotes or discards a working copy.
 // Also: safe names and managed folders for projects and chats.
 import { spawn } from 'node:child_process';
-import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { buildDocumentBytes, replacedDocxBytes, writeFileAtomic } from './fileEditor.js';
+import { buildDocumentBytes, replacedDocxBytes } from './fileEditor.js';
+import { copyFileSafe, writeFileSafe } from './safeWrite.js';
 import { tr } from '../core/i18n.js';
 import { warn } from '../core/log.js';
 import { isReservedName } from '../core/pathGuard.js';
@@ -150,7 +151,7 @@ export function ensureProjectLayout(folder: string | null | undefined): string |
   ownDir(join(meta, 'templates'));
   for (const [name, content] of LAYOUT_FILES) {
     try {
-      writeFileSync(join(meta, name), content, { flag: 'wx' });
+      writeFileSafe(join(meta, name), content, { exclusive: true });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
@@ -194,7 +195,7 @@ export function copyInto(folder: string, srcPaths: string[]): string[] {
     for (;;) {
       const dest = uniquePath(folder, base, ext);
       try {
-        copyFileSync(src, dest, constants.COPYFILE_EXCL);
+        copyFileSafe(src, dest, { exclusive: true, flagsFrom: src });
         out.push(dest);
         break;
       } catch (e) {
@@ -280,7 +281,7 @@ export function snapshot(filePath: string): string | undefined {
   for (let ms = Date.now(); ; ms++) {
     dest = join(history, `${base}__${stampOf(ms)}${ext}`);
     try {
-      copyFileSync(filePath, dest, constants.COPYFILE_EXCL);
+      copyFileSafe(filePath, dest, { exclusive: true });
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
@@ -324,7 +325,7 @@ export async function writeWorking(originalPath: string, text: string): Promise<
   refuseLink(wc);
   if (existsSync(wc)) snapshot(wc);
   mkdirSync(dirname(wc), { recursive: true });
-  writeFileAtomic(wc, bytes);
+  writeFileSafe(wc, bytes);
   return wc;
 }
 
@@ -333,10 +334,25 @@ export function promote(originalPath: string): string {
   refuseLink(originalPath);
   refuseLink(wc);
   if (!existsSync(wc)) throw new Error(tr('workspace_thereNoWorkingCopyNothing'));
-  if (existsSync(originalPath)) snapshot(originalPath);
-  copyFileSync(wc, originalPath);
+  // The original stays as it is until the working copy's bytes stand whole in its place; a
+  // failure (a full disk, a file-size limit) leaves it so and says why.
+  try {
+    if (existsSync(originalPath)) snapshot(originalPath);
+    copyFileSafe(wc, originalPath);
+  } catch (e) {
+    throw new Error(tr('workspace_promoteFailed', { name: basename(originalPath), reason: reasonOf(e) }));
+  }
   unlinkSync(wc);
   return originalPath;
+}
+
+/** The system's short reason for a failed file operation, without the paths it names. */
+function reasonOf(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  if (err?.code === 'ENOSPC') return tr('workspace_diskFull');
+  if (err?.code === 'EFBIG') return tr('workspace_fileTooLarge');
+  if (err?.code === 'EACCES' || err?.code === 'EPERM') return tr('workspace_noPermission');
+  return err?.code ?? (e instanceof Error ? e.message : String(e));
 }
 
 export function discard(originalPath: string): boolean {
@@ -363,6 +379,6 @@ export async function replaceInWorking(originalPath: string, find: string, repla
   const bytes = replacedDocxBytes(readFileSync(existsSync(wc) ? wc : originalPath), find, replace);
   if (!bytes) return false;
   if (existsSync(wc)) snapshot(wc);
-  writeFileAtomic(wc, bytes);
+  writeFileSafe(wc, bytes);
   return true;
 }

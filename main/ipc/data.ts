@@ -1,6 +1,5 @@
 // Data requests: the database backups, the move file, the JSON export and import, the project
 // archive and the chat dataset.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
@@ -12,6 +11,7 @@ import * as backup from '../data/backup.js';
 import * as move from '../data/move.js';
 import * as exports from '../data/exports.js';
 import { todayUtc } from '../data/exports.js';
+import { writeFileSafe } from '../files/safeWrite.js';
 
 export const RESTART_DELAY_MS = 300;
 
@@ -93,7 +93,7 @@ handle('data.exportProject', async (_sender, projectId) => {
   const project = exports.projectForArchive(projectId);
   const dest = await chooseToSave({ title: tr('data_projectArchive'), defaultPath: `${project.name}.zip`, filters: [{ name: 'Zip', extensions: ['zip'] }] });
   if (!dest) return null;
-  writeFileSync(dest, exports.projectArchive(projectId));
+  writeFileSafe(dest, exports.projectArchive(projectId));
   return dest;
 });
 handle('data.exportDataset', (_sender, opts) => {

@@ -1,6 +1,5 @@
 // The lock screen's requests. They answer outside the gate, before the database is open, so a
 // sealed database can be opened with the PIN or the recovery code.
-import { writeFileSync } from 'node:fs';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import * as seal from '../core/dbSeal.js';
@@ -16,6 +15,7 @@ import type { RecoverAnswer, SetPinAnswer, UnlockAnswer } from '../../common/wor
 import { slots } from '../core/slots.js';
 import { lockApp } from '../shell/appLock.js';
 import { chooseToSave } from '../shell/dialogs.js';
+import { writeFileSafe } from '../files/safeWrite.js';
 
 /** A registration straight on the transport, outside the gate. */
 export type Register = (name: RequestName, handler: Handler) => void;
@@ -217,7 +217,7 @@ export async function saveRecoveryCode(code: unknown): Promise<string | null> {
     filters: [{ name: tr('lock_text'), extensions: ['txt'] }],
   });
   if (!file) return null;
-  writeFileSync(file, tr('lock_recoveryFileText', { code: String(code).trim() }), { encoding: 'utf8', mode: 0o600 });
+  writeFileSafe(file, tr('lock_recoveryFileText', { code: String(code).trim() }), { mode: 0o600, forceMode: true });
   return file;
 }
 

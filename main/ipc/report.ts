@@ -1,6 +1,6 @@
 // Report requests: the problem report built, saved, mailed or copied for the support chat, the
 // log folder, and the errors of the windows written into the log with a rate limit.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { app, clipboard, shell } from '../../platform/desktop/index.js';
 import { handle } from './handle.js';
@@ -11,6 +11,7 @@ import { chooseToSave } from '../shell/dialogs.js';
 import { supportChatUrl, supportEmail } from '../shell/windows.js';
 import * as report from '../data/report.js';
 import { todayUtc } from '../data/exports.js';
+import { writeFileSafe } from '../files/safeWrite.js';
 
 function reportFolder(): string {
   const dir = log.dir() ?? join(ctx.dataDir ?? '.', 'logs');
@@ -20,7 +21,7 @@ function reportFolder(): string {
 
 function saveCopy(text: string): string {
   const file = join(reportFolder(), report.reportFileName());
-  writeFileSync(file, text, 'utf8');
+  writeFileSafe(file, text);
   return file;
 }
 
@@ -48,7 +49,7 @@ handle('report.save', async (_sender, text) => {
     title: tr('report_saveTitle'), defaultPath: `harrowmede-report-${todayUtc()}.txt`, filters: [{ name: tr('lock_text'), extensions: ['txt'] }],
   });
   if (!dest) return null;
-  writeFileSync(dest, body, 'utf8');
+  writeFileSafe(dest, body);
   return dest;
 });
 handle('report.mail', async (_sender, text) => {

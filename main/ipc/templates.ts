@@ -1,6 +1,6 @@
 // Window requests of prompt templates: the list for "/" commands and the settings tab, saving,
 // rendering with the window's values, and the template file through the native dialogs.
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { recordAudit } from '../core/audit.js';
 import { tr } from '../core/i18n.js';
 import { chooseToOpen, chooseToSave } from '../shell/dialogs.js';
@@ -10,6 +10,7 @@ import {
 } from '../chats/templates.js';
 import { handle } from './handle.js';
 import { isRecord } from '../base/args.js';
+import { writeFileSafe } from '../files/safeWrite.js';
 
 
 const fileFilters = () => [{ name: tr('templates_harrowmedeTemplates'), extensions: ['json'] }];
@@ -45,7 +46,7 @@ handle('templates.export', async () => {
   });
   if (!path) return null;
   const { text, count } = exportTemplates();
-  writeFileSync(path, text, 'utf8');
+  writeFileSafe(path, text);
   recordAudit('templates', '', '', tr('templates_templatesExport', { count }));
   return { count, path };
 });

@@ -1,5 +1,5 @@
 // Window requests of the spending tab: report, CSV export and the price table.
-import { open } from 'node:fs/promises';
+import { openPieceWriter } from '../files/safeWrite.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { handle } from './handle.js';
@@ -43,12 +43,17 @@ handle('usage.exportCsv', async (_sender, query) => {
   });
   if (!path) return null;
   const { parts, count } = await csvParts(period);
-  // piece by piece, the thread free between pieces
-  const file = await open(path, 'w');
+  // piece by piece, the thread free between pieces; the file gets its new content whole at the end
+  const file = openPieceWriter(path);
   try {
-    for (const part of parts) await file.write(part, null, 'utf8');
-  } finally {
-    await file.close();
+    for (const part of parts) {
+      file.write(Buffer.from(part, 'utf8'));
+      await new Promise<void>((r) => setImmediate(r));
+    }
+    file.commit();
+  } catch (e) {
+    file.abort();
+    throw e;
   }
   recordAudit('usage', '', '', tr('usage_usageExportRecords', { count }));
   return { count, path };

@@ -1,7 +1,6 @@
 // The training side of the learning loop: counts and a preview of the datasets, the dataset
 // archive saved where the user chooses or sent to their own training server, and the jobs made
 // there. Nothing leaves the computer unless the user asks.
-import { writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { app } from '../../platform/desktop/index.js';
 import { ctx } from '../core/context.js';
@@ -15,6 +14,7 @@ import { zipArchive } from '../files/zipStore.js';
 import * as client from './trainingClient.js';
 import type { TrainingJobRow } from '../../common/world/records.js';
 import { chooseToSave } from '../shell/dialogs.js';
+import { writeFileSafeAsync } from '../files/safeWrite.js';
 
 export const MAX_JOBS_LISTED = 50;
 const JOB_ERROR_MAX = 300;
@@ -82,7 +82,7 @@ export async function exportZip(includePrivate: boolean): Promise<{ file: string
   if (stats.sft === 0 && stats.dpo === 0 && stats.kto === 0) throw new Error(tr('training_empty'));
   const picked = await chooseToSave({ defaultPath: saveName(), filters: [{ name: 'ZIP', extensions: ['zip'] }] });
   if (!picked) return null;
-  await writeFile(picked, bytes);
+  await writeFileSafeAsync(picked, bytes);
   recordAudit('training', null, null, tr('training_auditExport', { sft: stats.sft, dpo: stats.dpo, kto: stats.kto }));
   // The path chosen in the dialog stays in the main process; the window learns only the name.
   return { file: basename(picked), stats };

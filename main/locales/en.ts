@@ -2,6 +2,7 @@
 
 export const en: Record<string, string> = {
   boot_beforeEdit: "before edit",
+  boot_checkpointFailed: "The state of “{folder}” before the edit could not be saved as a checkpoint; the edit was made all the same. Reason: {reason}",
 
   dbSeal_databaseFileDamaged: "The database file is damaged",
 
@@ -149,6 +150,10 @@ export const en: Record<string, string> = {
   workspace_file: "file",
   workspace_document: "document",
   workspace_symbolicLinkRefused: "“{name}” is a symbolic link: writing through it is not allowed",
+  workspace_promoteFailed: "“{name}” was not replaced and is left as it was: {reason}",
+  workspace_diskFull: "the disk is full",
+  workspace_fileTooLarge: "the file is larger than the system allows",
+  workspace_noPermission: "no permission to write there",
 
   memory_emptyFact: "Empty fact",
   memory_answerCutOff: "The model’s answer was cut off, so no facts were saved. Try again.",

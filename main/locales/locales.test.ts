@@ -88,6 +88,10 @@ describe('main-process dictionaries', () => {
   ADDED.push('export_stopped', 'docdiff_stopped', 'docJobs_running');
   // the page that draws a PDF for recognition crashed, or took too long over one step
   ADDED.push('ocr_drawingFailed', 'ocr_drawingTimeout');
+  // a promotion that could not put the working copy in place, and why
+  // a checkpoint that failed before an edit
+  ADDED.push('boot_checkpointFailed');
+  ADDED.push('workspace_promoteFailed', 'workspace_diskFull', 'workspace_fileTooLarge', 'workspace_noPermission');
 
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));

@@ -3,6 +3,7 @@
 
 export const ru: Record<string, string> = {
   boot_beforeEdit: "перед правкой",
+  boot_checkpointFailed: "Состояние «{folder}» перед правкой не удалось сохранить как точку восстановления; правка всё равно сделана. Причина: {reason}",
 
   dbSeal_databaseFileDamaged: "Файл базы данных повреждён",
 
@@ -150,6 +151,10 @@ export const ru: Record<string, string> = {
   workspace_file: "файл",
   workspace_document: "документ",
   workspace_symbolicLinkRefused: "«{name}» — символическая ссылка: запись через неё запрещена",
+  workspace_promoteFailed: "«{name}» не заменён и остался прежним: {reason}",
+  workspace_diskFull: "диск заполнен",
+  workspace_fileTooLarge: "файл больше, чем позволяет система",
+  workspace_noPermission: "нет прав на запись",
 
   memory_emptyFact: "Пустой факт",
   memory_answerCutOff: "Ответ модели оборвался, поэтому факты не сохранены. Попробуйте ещё раз.",

@@ -43,9 +43,9 @@ function census(world: Record<string, unknown>) {
 }
 
 describe('the worlds', () => {
-  it('main world: 44 groups, 262 methods, 26 subscriptions, all frozen', () => {
+  it('main world: 44 groups, 262 methods, 27 subscriptions, all frozen', () => {
     const { world } = makeWorld('main');
-    expect(census(world)).toEqual({ groups: 44, methods: 262, subs: 26 });
+    expect(census(world)).toEqual({ groups: 44, methods: 262, subs: 27 });
     expect(Object.isFrozen(world)).toBe(true);
     expect(Object.isFrozen(world.settings)).toBe(true);
     expect(new Set(MAIN_REQUESTS).size).toBe(262);

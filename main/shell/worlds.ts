@@ -86,7 +86,7 @@ const GROUPS = {
     stop: ['streamId'], onChunk: EVENT, onDone: EVENT, onError: EVENT,
   },
   shell: {
-    status: [], configure: ['data'], openQuick: [], onOpen: EVENT,
+    status: [], configure: ['data'], openQuick: [], onOpen: EVENT, onNotice: EVENT,
   },
   notify: {
     status: [], configure: ['patch'], test: [],

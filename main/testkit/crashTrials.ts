@@ -41,13 +41,13 @@ export interface TrialCounts {
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
 
-/** The child as one bundle beside the project's packages, so that each run starts quickly. */
-async function bundleChild(): Promise<{ file: string; dispose: () => void }> {
-  const dir = join(root, 'node_modules', '.cache', `harrowmede-crash-${process.pid}`);
+/** A child as one bundle beside the project's packages, so that each run starts quickly. */
+export async function bundleChild(entry = 'crashTrialChild.ts'): Promise<{ file: string; dispose: () => void }> {
+  const dir = join(root, 'node_modules', '.cache', `harrowmede-crash-${process.pid}-${entry.replace(/\W/g, '')}`);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'child.mjs');
   await build({
-    entryPoints: [join(here, 'crashTrialChild.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    entryPoints: [join(here, entry)], bundle: true, platform: 'node', format: 'esm', target: 'node20',
     packages: 'external', outfile: file, logLevel: 'warning',
   });
   return { file, dispose: () => rmSync(dir, { recursive: true, force: true }) };

@@ -6,6 +6,7 @@ import { createReadStream, createWriteStream, mkdirSync, renameSync, rmSync, sta
 import { dirname } from 'node:path';
 import type { Dispatcher } from 'undici';
 import { undici } from '../base/undici.js';
+import { flushWritten } from '../files/safeWrite.js';
 import { tr } from '../core/i18n.js';
 import { PROGRESS_EVERY_MS } from '../core/progress.js';
 import { isPrivateHost } from '../providers/serverPolicy.js';
@@ -135,6 +136,8 @@ export async function downloadOnce(address: string, target: string, opts: Downlo
     await closed;
     if (expected != null && received !== expected) finalFail(tr('voice_sizeMismatch'));
     if (opts.sha256 != null && hash.digest('hex') !== opts.sha256.toLowerCase()) finalFail(tr('voice_hashMismatch'));
+    // the checked bytes are on the disk before the name says the file is whole
+    flushWritten(part);
     renameSync(part, target);
     opts.onProgress?.({ received, total: total || received });
   } finally {

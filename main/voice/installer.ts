@@ -2,8 +2,9 @@
 // every run (the data folder can be written by other processes, so a program is trusted only
 // while its digest is the one recorded at install).
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
+import { writeFileSafe } from '../files/safeWrite.js';
 import { tr } from '../core/i18n.js';
 import { download, type DownloadOptions } from './download.js';
 import { fileHasGap, type VoiceManifest, type VoiceManifestComponent } from './manifest.js';
@@ -42,7 +43,7 @@ export function readState(voiceDir: string): InstallState {
 
 function writeState(voiceDir: string, state: InstallState): void {
   mkdirSync(voiceDir, { recursive: true });
-  writeFileSync(join(voiceDir, STATE_FILE), JSON.stringify(state, null, 2));
+  writeFileSafe(join(voiceDir, STATE_FILE), JSON.stringify(state, null, 2));
 }
 
 function fileSha256(file: string): string {

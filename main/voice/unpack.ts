@@ -1,11 +1,12 @@
 // Unpacking the voice pack's archives. Nothing an archive says about itself is trusted: every
 // entry's path must stay inside the target folder, and the cap counts the bytes that inflating
 // actually produces, written to disk piece by piece so a bomb never fills memory.
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, posix, relative, sep } from 'node:path';
 import { Inflate } from 'fflate';
 import { tr } from '../core/i18n.js';
 import { openZip, type ZipArchive } from '../files/zipStore.js';
+import { openPieceWriter } from '../files/safeWrite.js';
 
 export const MAX_ENTRIES = 3000;
 export const MAX_UNPACKED_BYTES = 400 * 1024 * 1024;
@@ -39,12 +40,14 @@ export function unzipTo(archive: string, folder: string, filter?: string | null,
     if (e.name.endsWith('/')) { mkdirSync(target, { recursive: true }); continue; }
     if ((e.flags & 1) || (e.method !== 0 && e.method !== 8)) throw badArchive();
     mkdirSync(dirname(target), { recursive: true });
-    const fd = openSync(target, 'w');
+    // whole under its name, its flush left to the system: the install is recorded only after every
+    // member is in place, and sizes and digests are checked again before use
+    const out = openPieceWriter(target, { noFlush: true });
     try {
       const take = (chunk: Uint8Array) => {
         total += chunk.length;
         if (total > maxBytes) throw badArchive();
-        writeSync(fd, chunk);
+        out.write(chunk);
       };
       const data = raw.subarray(e.dataStart, e.dataStart + e.compressedSize);
       // small input slices keep each burst of output small, also for a bomb
@@ -56,10 +59,10 @@ export function unzipTo(archive: string, folder: string, filter?: string | null,
         if (data.length === 0) inf.push(new Uint8Array(0), true);
         for (let i = 0; i < data.length; i += SLICE) inf.push(data.subarray(i, i + SLICE), i + SLICE >= data.length);
       }
+      out.commit();
     } catch (err) {
+      out.abort();
       throw err instanceof Error && err.message === tr('voice_badArchive') ? err : badArchive();
-    } finally {
-      closeSync(fd);
     }
     written.push(relative(folder, target));
   }

@@ -9,8 +9,11 @@
 // still reads the one before it.
 
 export interface OutboxPipe<T> {
-  /** One message's JSON; null when it cannot go (it is dropped, and the pipe has said why). */
-  encode(message: T): string | null;
+  /**
+   * One message's JSON; null when it cannot go (it is dropped, and the pipe has said why). `key`:
+   * its run key, as given when it was queued or as `runKey` said.
+   */
+  encode(message: T, key: string | null): string | null;
   /** Hands the page one message's JSON, or an array of them as one JSON text. */
   deliver(json: string, contextId: number): void;
   /** Whether the pipe to the engine holds more than it wants to. */
@@ -38,8 +41,11 @@ export interface OutboxPipe<T> {
 const RUN_OVERHEAD = 64;
 
 export interface Outbox<T> {
-  /** Queues one message for the page context; `now` sends it (and all before it) without waiting for the turn to end. */
-  push(message: T, contextId: number, now?: boolean): void;
+  /**
+   * Queues one message for the page context; `now` sends it (and all before it) without waiting
+   * for the turn to end. `key`: its run key when the caller knows it (else `runKey` is asked).
+   */
+  push(message: T, contextId: number, now?: boolean, key?: string | null): void;
   /** Sends everything queued now, without waiting for the turn to end. */
   flush(): void;
   /** Drops everything queued (the page is gone). */
@@ -74,7 +80,7 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
 
   const jsonOf = (i: number): string | null => {
     let json = jsons[i];
-    if (json === undefined) json = jsons[i] = pipe.encode(messages[i]!);
+    if (json === undefined) json = jsons[i] = pipe.encode(messages[i]!, keyOf(i));
     return json;
   };
   const keyOf = (i: number): string | null => {
@@ -84,14 +90,16 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
   };
   const reset = () => { messages = []; contexts = []; jsons = []; keys = []; head = 0; };
 
-  // how many messages make a full delivery, going by the last run encoded together
+  // how many messages make a full delivery, going by the last run encoded together (kept in
+  // `full`, which every push reads, as each run is encoded)
   const fullDelivery = (): number => (perMessage > 0 ? Math.ceil(pipe.limit() / perMessage) : Infinity);
+  let full = Infinity;
 
   /** Sends what is queued; `fullOnly`: only deliveries that are full, the rest waiting for more. */
   function flush(fullOnly = false): void {
     if (waiting) return;
     while (head < messages.length) {
-      if (fullOnly && messages.length - head < fullDelivery()) return;
+      if (fullOnly && messages.length - head < full) return;
       if (pipe.congested()) {
         waiting = true;
         pipe.whenDrained(() => { waiting = false; flush(); });
@@ -168,6 +176,7 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
       if (part === null) { failedTo = end; return 'failed'; }
       const count = end - head;
       perMessage = part.length / count;
+      full = fullDelivery();
       if (part.length + 1 <= room) {
         head = end;
         return part;
@@ -179,13 +188,13 @@ export function createOutbox<T>(pipe: OutboxPipe<T>): Outbox<T> {
   }
 
   return {
-    push(message, contextId, now = false) {
+    push(message, contextId, now = false, key) {
       messages.push(message);
       contexts.push(contextId);
       jsons.push(undefined);
-      keys.push(undefined);
+      keys.push(key);
       if (now) flush();
-      else if (!waiting && messages.length - head >= fullDelivery()) {
+      else if (!waiting && messages.length - head >= full) {
         // a long burst need not wait for the end of its turn to start going: each full
         // delivery goes as soon as it is queued, the rest still at the end of the turn
         flush(true);

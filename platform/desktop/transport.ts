@@ -249,14 +249,17 @@ function dispatchOne(m){
   // the events of one channel, in order; each to the listeners there are when it comes (the list
   // is looked up again only after a listener was added or removed). A run without "b" holds no
   // binary marker record, and its listeners are told so
-  if(m.k==='evs'&&isArray(m.p)){var chs=[m.ch],plain=m.b!==1,seen=-1,list=null;
-    for(var i=0;i<m.p.length;i++){if(seen!==subsChanged){seen=subsChanged;list=apply(mapGet,subs,chs);}if(list)deliverEvent(list,m.p[i],plain);}}
+  if(m.k==='evs'&&isArray(m.p)){var chs=[m.ch],ps=m.p,plain=m.b!==1,seen=-1,list=null,f;
+    for(var i=0;i<ps.length;i++){if(seen!==subsChanged){seen=subsChanged;list=apply(mapGet,subs,chs);}
+      if(list)for(var j=0;j<list.length;j++){f=list[j];try{f(ps[i],plain);}catch(e){throwLater(e);}}}}
 }
 // a list of listeners is never changed once made (adding or removing one makes a new list), so an
-// event goes to the list as it was when the event came without copying it
+// event goes to the list as it was when the event came without copying it; a listener is called
+// as a plain function (never with the list as its receiver), with whether the payload is plain
 function deliverEvent(list,p,plain){
-  for(var j=0;j<list.length;j++){try{list[j](p,plain);}catch(e){setT(function(x){return function(){throw x;};}(e));}}
+  for(var j=0;j<list.length;j++){var f=list[j];try{f(p,plain);}catch(e){throwLater(e);}}
 }
+function throwLater(e){setT(function(){throw e;});}
 defineProperty(window,DN,{value:dispatch,enumerable:false,configurable:false,writable:false});
 var transport=freeze({
   invoke:function(name){var args=[];for(var i=1;i<arguments.length;i++)args[i-1]=arguments[i];name=Str(name);
@@ -266,9 +269,11 @@ var transport=freeze({
       if(text.length>MAX)text=stringify({k:'req',id:id,name:name,args:[],over:text.length});
       try{apply(send,null,[text]);}catch(e){apply(mapDel,pending,[id]);rej(e);}});},
   on:function(ch,fn){ch=Str(ch);if(typeof fn!=='function')throw new TypeErr('listener must be a function');
-    var w=function(p,plain){fn(p,plain===true);};var list=apply(mapGet,subs,[ch])||[],grown=[];for(var i=0;i<list.length;i++)grown[i]=list[i];grown[list.length]=w;apply(mapSet,subs,[ch,grown]);subsChanged++;
-    var done=false;return function(){if(done)return;done=true;var l=apply(mapGet,subs,[ch]);if(!l)return;var kept=[];
-      for(var i=0;i<l.length;i++)if(l[i]!==w)kept[kept.length]=l[i];apply(mapSet,subs,[ch,kept]);subsChanged++;};}
+    var list=apply(mapGet,subs,[ch])||[],grown=[];for(var i=0;i<list.length;i++)grown[i]=list[i];grown[list.length]=fn;apply(mapSet,subs,[ch,grown]);subsChanged++;
+    // removes this subscription once: one of the list's entries of this function (a function
+    // subscribed twice stays subscribed once)
+    var done=false;return function(){if(done)return;done=true;var l=apply(mapGet,subs,[ch]);if(!l)return;var kept=[],gone=false;
+      for(var i=0;i<l.length;i++){if(!gone&&l[i]===fn)gone=true;else kept[kept.length]=l[i];}apply(mapSet,subs,[ch,kept]);subsChanged++;};}
 });
 on(window,'focus',function(){post({k:'focus',v:true});});
 on(window,'blur',function(){post({k:'focus',v:false});});

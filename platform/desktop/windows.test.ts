@@ -329,6 +329,24 @@ describe('events', () => {
     expect(await b.webContents.executeJavaScript('got')).toEqual([]);
   });
 
+  it('reach a function subscribed twice twice, once after one end, and never hand it the transport\'s own list', async () => {
+    const w = open();
+    await w.loadPage();
+    await w.webContents.executeJavaScript(`window.calls = []; window.receivers = [];
+      const f = function (p) { 'use strict'; calls.push(p.i); receivers.push(this === undefined ? 'none' : typeof this); };
+      const g = function (p) { receivers.push(this === undefined || this === window ? 'none' : typeof this); };
+      window.endF1 = window.hm.on('twice', f); window.hm.on('twice', f); window.hm.on('twice', g); 1`);
+    w.webContents.send('twice', { i: 0 });
+    await until(() => w.webContents.executeJavaScript('window.calls.length >= 2 ? 1 : null'));
+    await w.webContents.executeJavaScript('endF1(); endF1(); 1');
+    w.webContents.send('twice', { i: 1 });
+    w.webContents.send('twice', { i: 2 });
+    await until(() => w.webContents.executeJavaScript('window.calls.length >= 4 ? 1 : null'));
+    await sleep(100);
+    expect(await w.webContents.executeJavaScript('window.calls')).toEqual([0, 0, 1, 2]);
+    expect(new Set(await w.webContents.executeJavaScript('window.receivers') as string[])).toEqual(new Set(['none']));
+  });
+
   it('of one burst reach the listeners there are when each comes', async () => {
     const w = open();
     await w.loadPage();

@@ -327,7 +327,7 @@ class Contents extends TypedEmitter<WebContentsEvents> implements WebContentsApi
   isDestroyed(): boolean { return this.win.isDestroyed(); }
   send(channel: string, payload?: unknown): void {
     const { value, plain } = snapshotForPage(payload);
-    this.win.deliver({ k: 'ev', ch: String(channel), p: value }, undefined, '', plain);
+    this.win.deliverEvent(String(channel), value, plain);
   }
   setWindowOpenHandler(handler: ((d: WindowOpenDetails) => { action: 'deny' }) | null): void { this.openHandler = handler; }
   askOpen(d: WindowOpenDetails): void {
@@ -361,7 +361,15 @@ interface PageMessage {
  */
 const plainKeys = new Map<string, string>();
 const binaryKeys = new Map<string, string>();
+let lastChannel = '';
+let lastKey = '';
 function runKeyOf(channel: string, plain: boolean): string {
+  // a stream sends one channel's events one after another
+  if (channel === lastChannel && (lastKey[0] === 'p') === plain) return lastKey;
+  lastChannel = channel;
+  return (lastKey = keyFor(channel, plain));
+}
+function keyFor(channel: string, plain: boolean): string {
   const known = plain ? plainKeys : binaryKeys;
   let key = known.get(channel);
   if (key === undefined) {
@@ -400,21 +408,27 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private loadedOnce = false;
   private lastNavRequest = 0;
   private crashReported = false;
-  private readonly outbox = createOutbox<PageMessage>({
-    encode: (m) => (m.json !== undefined ? m.json : this.encode(m)),
+  // the queue holds answers and lone events as PageMessage records, and an event of a channel's
+  // run as its payload alone, under its run key (see deliverEvent)
+  private readonly outbox = createOutbox<unknown>({
+    encode: (m, key) => {
+      if (key !== null) return this.encodeEvent(key, m);
+      const queued = m as PageMessage;
+      return queued.json !== undefined ? queued.json : this.encode(queued);
+    },
     deliver: (json, contextId) => this.post('Runtime.evaluate', deliveryScript(runtime.dispatcherName, json, contextId)),
     congested: () => !!this.engine?.conn.congested,
     whenDrained: (fn) => (this.engine ? this.engine.conn.whenDrained(fn) : queueMicrotask(fn)),
     // deliveries of moderate size: the engine parses one while the next is on the way
     limit: () => Math.min(runtime.messageCaps.toPage, DELIVERY_CHARS),
-    // events of one channel that follow one another go as one list of their payloads
-    // (an event without a payload goes alone, so that its listeners are handed no payload still)
-    runKey: (m) => (m.body.k === 'ev' && m.body.p !== undefined ? runKeyOf(String(m.body.ch), m.plain === true) : null),
+    // events of one channel that follow one another go as one list of their payloads (each
+    // queued with its run key; a record queued without one goes alone)
+    runKey: () => null,
     joinRun: (key, payloads) => `${runHead(key)}[${payloads.join(',')}]}`,
     // the same, the payloads in one encoding (a failure: each is encoded alone, and a bad one dropped)
-    encodeRun: (key, messages) => {
+    encodeRun: (key, payloads) => {
       try {
-        return `${runHead(key)}${JSON.stringify(messages.map((m) => m.body.p))}}`;
+        return `${runHead(key)}${JSON.stringify(payloads)}}`;
       } catch {
         return null;
       }
@@ -820,6 +834,17 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     this.sendEncoded(queued, contextId);
   }
 
+  /**
+   * Queues one event for the page's main context. An event with a payload goes in its channel's
+   * run, queued as the payload alone (no record per event: a burst of thousands costs little);
+   * one without a payload goes alone, so that its listeners are handed no payload still.
+   */
+  deliverEvent(channel: string, value: unknown, plain: boolean): void {
+    if (this.destroyed || !this.page || !this.mainContext) return;
+    if (value === undefined) this.deliver({ k: 'ev', ch: channel });
+    else this.outbox.push(value, this.mainContext, false, runKeyOf(channel, plain));
+  }
+
   private sendEncoded(queued: PageMessage, contextId: number): void {
     if (queued.json && queued.json.length > PIECE_CHARS) this.deliverInPieces(queued.json, contextId);
     else this.outbox.push(queued, contextId, queued.body.k === 'res');
@@ -891,8 +916,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     const fail = (text: string) => JSON.stringify({ k: 'res', id: body.id, ok: false, e: failureText(new Error(text)) });
     let json: string;
     try {
-      // an event is its payload alone: it goes in its channel's list (see runKey)
-      json = (body.k === 'ev' && body.p !== undefined ? JSON.stringify(body.p) : JSON.stringify(body)) ?? 'null';
+      // an event with a payload never comes here: it goes in its channel's run (see encodeEvent)
+      json = JSON.stringify(body) ?? 'null';
     } catch (e) {
       if (body.k === 'res') return fail(e instanceof Error ? e.message : String(e));
       process.emitWarning(`an event to a page could not be encoded (${String(body.ch ?? '')})`);
@@ -905,6 +930,21 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       return null;
     }
     return fail(reportOversize({ name: requestName, direction: 'answer', size: json.length, limit }));
+  }
+
+  /** An event's payload as JSON, in its channel's run; null (dropped, and the main process told) when it cannot go. */
+  private encodeEvent(key: string, payload: unknown): string | null {
+    let json: string;
+    try {
+      json = JSON.stringify(payload) ?? 'null';
+    } catch {
+      process.emitWarning(`an event to a page could not be encoded (${key.slice(1)})`);
+      return null;
+    }
+    const limit = runtime.messageCaps.toPage;
+    if (json.length <= limit) return json;
+    reportOversize({ name: key.slice(1), direction: 'event', size: json.length, limit });
+    return null;
   }
 
   private async onRequest(p: any): Promise<void> {

@@ -15,6 +15,7 @@ import { ChangesView } from '../documents/ChangesView.js';
 import { CodeBridgeView } from '../bridge/CodeBridgeView.js';
 import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
+import { NoticeBar } from './NoticeBar.js';
 // the first-run wizard is the first screen of a first start
 import { OnboardingWizard } from '../onboarding/OnboardingWizard.js';
 import { OllamaModelManager } from '../settings/OllamaModelManager.js';
@@ -136,6 +137,7 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
         </>
       )}
       <main className="hm-main" data-view={view}>
+        <NoticeBar />
         {view === 'chat' ? <ChatView /> : view === 'editor' ? <DocumentEditorView /> : view === 'changes' ? <ChangesView />
           : view === 'code' ? <CodeBridgeView />
           : view === 'docdeploy' ? <Suspense fallback={null}><DocPackageView /></Suspense>

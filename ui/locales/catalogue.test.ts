@@ -49,6 +49,8 @@ ADDED.push('sp_stop', 'sp_diffCut');
 ADDED.push('cv_files', 'cv_stop', 'cv_stopped');
 // the steps of a long export, comparison or report, shown beside its Cancel
 ADDED.push('dj_read', 'dj_compare', 'dj_layout', 'dj_pack', 'dj_print');
+// the close button of a notice from the main process
+ADDED.push('app_closeNotice');
 // the CODE window's question before it closes with unsaved tabs
 ADDED.push('cw_closeUnsavedTitle', 'cw_closeUnsavedText', 'cw_closeSaveAll', 'cw_closeDiscard');
 // the terminal widget's words for screen readers

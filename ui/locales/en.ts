@@ -324,6 +324,7 @@ export const en: Record<TextKey, string> = {
 
   // App shell, lock screen, recovery code
   app_showPanelCtrlB: "Show the panel (Ctrl+B)",
+  app_closeNotice: "Close the notice",
   lock_tooManyWrongAttempts: "Too many wrong attempts.",
   lock_wrongPinAttemptsLeft: "Wrong PIN. Attempts left before a pause: {attemptsLeft}.",
   lock_wrongPin: "Wrong PIN.",

@@ -349,6 +349,7 @@ export const ru = {
 
   // App shell, lock screen, recovery code
   app_showPanelCtrlB: "Показать панель (Ctrl+B)",
+  app_closeNotice: "Закрыть уведомление",
   lock_tooManyWrongAttempts: "Слишком много неверных попыток.",
   lock_wrongPinAttemptsLeft: "Неверный PIN. Осталось попыток до паузы: {attemptsLeft}.",
   lock_wrongPin: "Неверный PIN.",

@@ -182,7 +182,7 @@ export function createFakeWorld(init: { settings?: Record<string, string>; pin?:
       estimate: req('chatFiles.estimate', () => ({ provider: 'local', files: [], tokens: 0, budgetTokens: 1000, overBudget: false })),
     },
     knowledge: { list: req('knowledge.list', () => []) },
-    shell: { onOpen: sub('shell.onOpen') },
+    shell: { onOpen: sub('shell.onOpen'), onNotice: sub('shell.onNotice') },
     // the voice pack as on a system without it; a test replaces what it needs
     voice: {
       status: req('voice.status', () => ({ components: [], settings: { model: 'small', lang: 'auto', speed: 1 }, installing: false, supported: false })),
