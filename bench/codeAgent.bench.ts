@@ -20,6 +20,7 @@ import { createCodeWorkspace } from '../main/code/codeWorkspace.js';
 import { createExecTool, type ToolRun } from '../main/code/agentTools.js';
 import { runCodeAgent, toolsFor } from '../main/code/codeAgent.js';
 import { addRule, commandRuleFor } from '../main/code/commandRules.js';
+import { sourced } from '../main/models/sources.js';
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
@@ -35,6 +36,7 @@ async function best(fn: () => Promise<unknown> | unknown, rounds = 5): Promise<n
 
 function executor(root: string, dataDir: string) {
   const run: ToolRun = {
+    sources: [],
     allowed: new Set(toolsFor('').map((t) => t.name)), keyProvider: 'openai', project: { id: 'bench', name: 'Bench' }, root,
     webAllowed: false, loopbackAllowed: false, mcpTools: new Map(), runText: 'bench', plan: null, approvedSteps: [],
     proposed: new Map(), edits: 0, files: createCodeWorkspace({ dataDir, trash: async () => {}, onChanged: () => {} }),
@@ -73,7 +75,7 @@ async function rounds(root: string, dataDir: string): Promise<BenchRow> {
     const agent = async () => {
       srv.requests.length = 0;
       await runCodeAgent({
-        callTools: (o) => callModelTools({ keyId, ...o }), provider: 'openai', system: 'Система.', messages: [{ role: 'user', content: 'Задача' }],
+        callTools: ({ system, messages, ...o }) => callModelTools({ keyId, ...o, request: sourced({ system, messages }) }), provider: 'openai', system: 'Система.', messages: [{ role: 'user', content: 'Задача' }],
         execTool: exec, onEvent: () => {}, rounds: ROUNDS, tools: toolsFor(''),
       });
     };

@@ -2,6 +2,7 @@
 // context, the key and memory, the run's web and MCP tools, the task and the answer in the CODE
 // chat, and the approvals in which a run waits for the user. Every event goes only to the window
 // that sent the task; a run and its approvals end with that window.
+import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
@@ -11,6 +12,7 @@ import { isPrivateProject, type ProjectRow } from '../core/projects.js';
 import { fallbackKeyId, getDecryptedKey } from '../models/keys.js';
 import { isLocalClass, isLocalKind } from '../providers/keyTrust.js';
 import { callModel, callModelTools } from '../models/gateway.js';
+import { derivedPrivate, sourced, type TextSource } from '../models/sources.js';
 import { usageByMessages } from '../models/usage.js';
 import { getMemoryText } from '../knowledge/memory.js';
 import { notify } from '../shell/notify.js';
@@ -145,6 +147,14 @@ export async function codeAgentContext(root: string, context: unknown, text: str
     activeText: typeof c.activeText === 'string' ? c.activeText.slice(0, L.activeText) : '',
     mentions,
   };
+}
+
+/** The files whose text the editor's context puts into a task: the active file and the mentioned ones. */
+export function contextSources(root: string, context: EditorContext): TextSource[] {
+  const out: TextSource[] = [];
+  if (context.activePath && (context.activeText || context.selection)) out.push({ kind: 'file', path: resolve(root, context.activePath) });
+  for (const m of context.mentions) out.push({ kind: 'file', path: resolve(root, m.path) });
+  return out;
 }
 
 /* ------------------------------------------------------------------ MCP tools of a run */
@@ -329,6 +339,7 @@ export async function sendTask(sender: unknown, raw: unknown): Promise<AgentAnsw
     const answerId = newId();
     const usageTag = { purpose: 'code', chatId: chat.id, messageId: answerId, projectId: project.id };
     const run: ToolRun = {
+      sources: [...contextSources(project.folder, context), { kind: 'typed', projectId: project.id, chatId: chat.id }, { kind: 'chat', chatId: chat.id }],
       allowed, keyProvider: key.provider, project: { id: project.id, name: project.name }, root: project.folder, webAllowed,
       loopbackAllowed: loopbackFetchAllowed(!isDev()), mcpTools, runText, plan: null, approvedSteps: steps,
       proposed: new Map(), edits: 0, files: files(), send,
@@ -338,8 +349,8 @@ export async function sendTask(sender: unknown, raw: unknown): Promise<AgentAnsw
     const provider = isLocalKind(key.provider) ? 'local' : key.provider;
     const result = await runAgent({
       provider,
-      callTools: (o) => callModelTools({ ...o, keyId: key.id, project, usageTag }),
-      callModel: (o) => callModel({ ...o, keyId: o.keyId, project, usageTag }),
+      callTools: ({ system: s, messages, ...o }) => callModelTools({ ...o, request: sourced({ system: s, messages }, run.sources), keyId: key.id, project, usageTag }),
+      callModel: ({ system: s, messages, ...o }) => callModel({ ...o, request: sourced({ system: s, messages }, run.sources), keyId: o.keyId, project, usageTag }),
       keyId: key.id, project, system, history, userText: runText, context, execTool: createExecTool(run), onEvent: send, signal, mode,
       extraTools: extras,
       onTextFallback: () => send({ type: 'notice', text: tr('codeAgent_noNativeTools') }),
@@ -348,7 +359,7 @@ export async function sendTask(sender: unknown, raw: unknown): Promise<AgentAnsw
     if (signal.aborted) throw new Error(tr('chats_stopped'));
     let answer = readableTranscript(result.transcript) || EMPTY_ANSWER;
     if (run.plan) answer += `\n\n${planLines(run.plan)}`;
-    insertCodeMessage(chat.id, 'assistant', answer, answerId);
+    insertCodeMessage(chat.id, 'assistant', answer, answerId, derivedPrivate(run.sources));
     recordAudit('code', result.provider, result.model, tr('codeAgent_codeAgent', { text: task }));
     send({ type: 'done', text: answer, model: result.model, usage: usageByMessages([answerId]).get(answerId) ?? null });
     notify('agent', { ok: true, projectId: project.id, project: project.name });

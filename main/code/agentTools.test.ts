@@ -7,6 +7,7 @@ import { openTestDb, type TestDb } from '../testkit/testDb.js';
 import { startConnectProxy } from '../testkit/connectProxy.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { setSetting } from '../core/settings.js';
+import { setPrivateFlag } from '../core/privacy.js';
 import { listAudit } from '../core/audit.js';
 import { createCodeWorkspace } from './codeWorkspace.js';
 import { countOccurrences, createExecTool, decideCall, tailText, type Question, type RunEvent, type ToolRun } from './agentTools.js';
@@ -38,6 +39,7 @@ function harness(o: { mode?: string; allow?: boolean; web?: boolean; loopback?: 
   const events: RunEvent[] = [];
   const asked: Question[] = [];
   const run: ToolRun = {
+    sources: [],
     allowed: new Set(toolsFor(o.mode ?? '', o.web ? [{ name: 'fetch_url', description: '', parameters: {} }] : []).map((t) => t.name)),
     keyProvider: 'openai', project: { id: 'p1', name: 'P' }, root, webAllowed: o.web ?? false, loopbackAllowed: o.loopback ?? false,
     mcpTools: new Map(), runText: 'Задача', plan: null,
@@ -376,4 +378,22 @@ it('tailText and countOccurrences', () => {
   expect(tailText(null, 3)).toBe('');
   expect(countOccurrences('aaaa', 'aa')).toBe(2);
   expect(countOccurrences('abc', '')).toBe(0);
+});
+
+describe('after the run read private text', () => {
+  it('no web page is read and no tool server outside this computer is called; a local server still is', async () => {
+    const h = harness({ web: true });
+    writeFileSync(join(h.root, 'secret.md'), 'the rates');
+    setPrivateFlag(h.root, 'secret.md', true);
+    const server = (id: string, local: boolean) => ({ id, label: id, local, agent: true, transport: 'http', url: 'http://127.0.0.1:1/mcp' }) as never;
+    h.run.mcpTools = new Map([['mcp_cloud_x', { server: server('cloud', false), tool: 'x' }], ['mcp_home_x', { server: server('home', true), tool: 'x' }]]);
+    (h.run.allowed as Set<string>).add('mcp_cloud_x').add('mcp_home_x');
+    // before anything private was read, a tool outside is called as usual (here its server is down)
+    expect(await failure(h.exec('mcp_cloud_x', {}))).not.toMatch(/private text/);
+    await h.exec('read_file', { path: 'secret.md' });
+    const refused = 'Not called: this run has read private text, which must not leave this computer. The file “secret.md” is private: the request goes only to a local model.';
+    expect(await failure(h.exec('fetch_url', { url: 'https://example.com/?q=the+rates' }))).toBe(refused);
+    expect(await failure(h.exec('mcp_cloud_x', { q: 'the rates' }))).toBe(refused);
+    expect(await failure(h.exec('mcp_home_x', { q: 'the rates' }))).not.toBe(refused);
+  });
 });

@@ -20,6 +20,7 @@ import { detectTestCommand, formatTestReport } from './testReport.js';
 import { callTool, type McpServer } from './mcpClient.js';
 import { inGitFolder, toRel } from './codePaths.js';
 import type { CodeWorkspace } from './codeWorkspace.js';
+import { anyPrivate, privateSourceOf, type TextSource } from '../models/sources.js';
 import type { CodeAgentEvent, CodeProposal } from '../../common/world/codeRecords.js';
 
 const L = AGENT_LIMITS;
@@ -71,6 +72,8 @@ export interface ToolRun {
   proposed: Map<string, string>;
   edits: number;
   files: Pick<CodeWorkspace, 'resolveIn' | 'list' | 'read' | 'search' | 'renameFile'>;
+  /** where the texts the tools handed to the model came from: the run's later requests carry them */
+  sources: TextSource[];
   send(event: RunEvent): void;
   approvals: Approvals;
   /** Runs an allowed terminal command; the question's id names it in the window. */
@@ -113,6 +116,15 @@ export function loopbackFetchAllowed(packaged: boolean, env: NodeJS.ProcessEnv =
 const audit = (provider: string, model: string, message: string) => recordAudit('code', provider, model, message);
 const at = (fn: () => Promise<string>): Call => ({ run: fn });
 
+/**
+ * Once the run has read private text, nothing leaves this computer through a tool: the model
+ * could put that text into a page's address or a tool's arguments.
+ */
+function refuseOutsideAfterPrivate(run: ToolRun): void {
+  const found = privateSourceOf(run.sources);
+  if (found) throw new Error(tr('codeAgent_privateTextStaysHere', { reason: found.message }));
+}
+
 /* ------------------------------------------------------------------ the runners, one per tool name */
 
 const RUNNERS: Readonly<Record<ToolName, Runner>> = {
@@ -138,6 +150,7 @@ const RUNNERS: Readonly<Record<ToolName, Runner>> = {
     const shown: string[] = [];
     for (let n = first; n <= last; n++) shown.push(`${String(n).padStart(5)}| ${lines[n - 1]}`);
     run.send({ type: 'tool', name: 'read_file', target: rel });
+    run.sources.push({ kind: 'file', path: run.files.resolveIn(run.root, rel) });
     const more = last < lines.length ? `\n[показаны строки ${first}–${last} из ${lines.length}; остальное — read_file с start_line/end_line]` : '';
     return tailText(shown.join('\n'), L.readResult) + more;
   }),
@@ -147,6 +160,7 @@ const RUNNERS: Readonly<Record<ToolName, Runner>> = {
     const hits = await run.files.search(run.root, query, { regex: !!args.regex });
     run.send({ type: 'tool', name: 'search', target: query });
     if (!hits.length) return 'Совпадений нет';
+    for (const rel of new Set(hits.map((h) => h.rel))) run.sources.push({ kind: 'file', path: run.files.resolveIn(run.root, rel) });
     const lines = hits.map((h) => `${h.rel}:${h.line}: ${h.text.trim()}`).join('\n');
     return hits.length >= L.searchHits ? `${lines}\n[показаны первые ${L.searchHits}]` : lines;
   }),
@@ -162,6 +176,8 @@ const RUNNERS: Readonly<Record<ToolName, Runner>> = {
       rejected: REJECTED_COMMAND,
       run: async (q) => {
         const r = await run.runCommand(command, q!.id);
+        // a command may print any file of the folder it ran in
+        run.sources.push({ kind: 'folder', path: run.root });
         const code = r.code == null ? '—' : String(r.code);
         const timedOut = r.code === -1 ? ' (таймаут — процесс остановлен)' : '';
         return `Код выхода: ${code}${timedOut}\n${r.output ? tailText(r.output, L.commandOutput) : '(нет вывода)'}`;
@@ -198,6 +214,7 @@ const RUNNERS: Readonly<Record<ToolName, Runner>> = {
       rejected: REJECTED_COMMAND,
       run: async (q) => {
         const r = await run.runCommand(found.command, q!.id);
+        run.sources.push({ kind: 'folder', path: run.root });
         return formatTestReport({ command: found.command, exitCode: r.code, timedOut: r.code === -1, output: r.output, runner: found.runner });
       },
     };
@@ -205,6 +222,7 @@ const RUNNERS: Readonly<Record<ToolName, Runner>> = {
 
   fetch_url: (args, run) => {
     if (!run.webAllowed) throw new Error(tr('codeAgent_webOff'));
+    refuseOutsideAfterPrivate(run);
     const link = asText(args.url).trim();
     const exempt = run.loopbackAllowed && /^https?:\/\/127\.0\.0\.1[:/]/i.test(link);
     const target = parseTarget(link, exempt);
@@ -254,7 +272,8 @@ const siteQuestion = (host: string, url: URL): ApprovalQuestion => ({
 const commandQuestion = (command: string): ApprovalQuestion => ({ kind: 'command', title: command, detail: command, notifyText: command, command, rule: { kind: 'command' } });
 
 function mcpRunner(ref: McpToolRef): Runner {
-  return (args) => {
+  return (args, run) => {
+    if (!ref.server.local) refuseOutsideAfterPrivate(run);
     const label = ref.server.label || ref.server.catalogId || ref.server.id;
     return {
       question: {
@@ -303,7 +322,11 @@ async function proposeEdit(args: Record<string, unknown>, run: ToolRun): Promise
   const masked = proposed.includes(SECRET_MARK) && !onDisk.includes(SECRET_MARK);
   const proposalId = newId();
   const current = onDisk ? `\n\nТекущий текст:\n${onDisk.slice(0, L.promptText)}` : '';
-  recordProposal({ id: proposalId, source: 'agent', projectId: run.project.id, proposed, prompt: `${run.runText}\n\nФайл: ${rel}${current}` });
+  run.sources.push({ kind: 'file', path: abs });
+  recordProposal({
+    id: proposalId, source: 'agent', projectId: run.project.id, proposed, prompt: `${run.runText}\n\nФайл: ${rel}${current}`,
+    fromPrivate: anyPrivate(run.sources),
+  });
   const edit: CodeProposal = { id: proposalId, path: rel, original: onDisk, proposed, isNew: !exists, masked };
   run.send({ type: 'edit', edit });
   return `Правка ${rel} показана пользователю — он применит или отклонит её сам.`;

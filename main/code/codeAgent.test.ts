@@ -13,6 +13,7 @@ import {
   buildUserMessage, normalizeHistory, normalizePlan, parseCalls, planTask, readableTranscript, runAgent, textProtocolAddon, toolsFor,
   type CoreEvent,
 } from './codeAgent.js';
+import { sourced } from '../models/sources.js';
 
 let srv: ScriptedModelServer;
 let db: TestDb;
@@ -52,8 +53,8 @@ async function run(provider: 'anthropic' | 'openai' | 'local', o: { mode?: strin
     provider,
     keyId,
     project: null,
-    callTools: (x) => callModelTools({ keyId, ...x }),
-    callModel: (x) => callModel({ ...x, keyId: x.keyId, project: null }),
+    callTools: ({ system, messages, ...x }) => callModelTools({ keyId, ...x, request: sourced({ system, messages }) }),
+    callModel: ({ system, messages, ...x }) => callModel({ ...x, request: sourced({ system, messages }), keyId: x.keyId, project: null }),
     system: 'Система.',
     history: [],
     userText: o.userText ?? 'Сделай дело',

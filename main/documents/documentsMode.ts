@@ -12,6 +12,7 @@ import { heldPrivate, projectById } from '../core/projects.js';
 import { extensionOf, readFileAsText } from '../files/fileEditor.js';
 import { currentPath, isWorkingCopy, originalPathOf, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
 import { callModel } from '../models/gateway.js';
+import { sourced } from '../models/sources.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { keyRefusal } from '../models/keyPolicy.js';
 import { isLocalClass } from '../providers/keyTrust.js';
@@ -132,7 +133,8 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
   const stopped = () => new CodedFailure(STOPPED, tr('documents_editStopped'));
   const answer = await callModel({
     keyId: payload.keyId, project: guarded, usageTag: { purpose: 'documents', projectId: project?.id ?? null },
-    system, messages: [{ role: 'user', content: user }], temperature: 0.3,
+    request: sourced({ system, messages: [{ role: 'user', content: user }] }, { kind: 'file', path: original }, { kind: 'typed', projectId: project?.id ?? null }),
+    temperature: 0.3,
     maxTokens: fragment ? FRAGMENT_MAX_TOKENS : WHOLE_MAX_TOKENS, signal,
   }).catch((e: unknown) => { throw signal?.aborted ? stopped() : e; });
   // a stop that came with the last piece still writes nothing
@@ -145,7 +147,7 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
     ? `Документ для ориентира:\n${text.slice(0, PROMPT_FRAGMENT_CHARS)}\n\nФрагмент:\n${fragment}\n\nИнструкция: ${instruction}`
     : `Документ:\n${text.slice(0, PROMPT_WHOLE_CHARS)}\n\nИнструкция: ${instruction}`;
   const propose = (ref: string) => recordProposal({
-    id: randomUUID(), source: 'documents', projectId: project?.id ?? null, ref, model: answer.model, proposed, prompt,
+    id: randomUUID(), source: 'documents', projectId: project?.id ?? null, ref, model: answer.model, proposed, prompt, fromPrivate: answer.fromPrivate,
   });
 
   // A Word fragment is replaced inside the document's own XML where it lies in one piece, so the

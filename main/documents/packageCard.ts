@@ -14,6 +14,7 @@ import type { CardDocStatus, PackageCard, PackageTemplateId } from '../../common
 export type { PackageCard };
 
 export const CARD_FILE = 'package-card.json';
+export const PRIVATE_CARD_NOTE = 'Карточка написана по приватным файлам и передаётся только локальной модели.';
 export const STATUSES: readonly CardDocStatus[] = ['present', 'proposed', 'approved', 'created'];
 export const MAX_DOCUMENTS = 40;
 export const MAX_CONFLICTS = 30;
@@ -56,6 +57,7 @@ export function normalizeCard(raw: unknown, fallbackTitle = ''): PackageCard {
     documents,
     conflicts,
     updatedAt: typeof r.updatedAt === 'string' ? r.updatedAt : null,
+    ...(r.private === true ? { private: true as const } : {}),
   };
 }
 
@@ -81,7 +83,9 @@ export function writeCard(folder: string, card: unknown, fallbackTitle = ''): Pa
   const meta = ensureProjectLayout(folder)!;
   const path = join(meta, CARD_FILE);
   refuseLink(path);
-  const bounded = { ...normalizeCard(card, fallbackTitle), updatedAt: new Date().toISOString() };
+  // a card once written from private text stays private, whoever writes it next
+  const held = readCard(folder, fallbackTitle).private === true;
+  const bounded = { ...normalizeCard(card, fallbackTitle), updatedAt: new Date().toISOString(), ...(held ? { private: true as const } : {}) };
   writeFileSafe(path, Buffer.from(JSON.stringify(bounded, null, 2), 'utf8'));
   return bounded;
 }
@@ -121,6 +125,7 @@ export function mergeProposal(previous: PackageCard, incoming: unknown, fileName
   return {
     title: pick('title'), purpose: pick('purpose'), audience: pick('audience'),
     scenario: previous.scenario, legal: previous.legal, documents, conflicts, updatedAt: null,
+    ...(previous.private ? { private: true as const } : {}),
   };
 }
 
@@ -130,9 +135,14 @@ export function openConflicts(card: PackageCard): PackageCard['conflicts'] {
 }
 
 /** The card as the block that heads a package request; empty when the card says nothing of substance. */
-export function cardContext(folder: string | null | undefined): string {
+/**
+ * The card block of a package request. For a key that is not local-class (`shared`), a card
+ * written from private text is only named: the request goes on without it.
+ */
+export function cardContext(folder: string | null | undefined, shared = false): string {
   const card = readCard(folder);
   if (!card.purpose && !card.documents.length && !card.conflicts.length) return '';
+  if (shared && card.private) return `\n\n[Карточка пакета]\n${PRIVATE_CARD_NOTE}`;
   const open = openConflicts(card);
   const lines = [
     '[Карточка пакета]',

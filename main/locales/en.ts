@@ -63,6 +63,12 @@ export const en: Record<string, string> = {
 
   keystore_osKeyEncryptionNotAvailable: "OS key encryption is not available. Confirm saving without encryption or cancel.",
 
+  models_privateFileLocalOnly: "The file “{name}” is private: the request goes only to a local model.",
+  models_privateProjectLocalOnly: "The project “{name}” is private: the request goes only to a local model.",
+  models_privateChatLocalOnly: "The chat “{name}” is private: the request goes only to a local model.",
+  models_chatHoldsPrivateLocalOnly: "The chat “{name}” holds answers written from private files: the request goes only to a local model.",
+  models_privateMemoryLocalOnly: "A private memory fact is in the request: it goes only to a local model.",
+  models_privateRecordLocalOnly: "“{name}” was written from private text: the request goes only to a local model.",
   models_imagesSent: "Images sent: {images}",
   models_secretsHiddenBeforeSending: "Secrets hidden before sending: {secretsMasked}",
   models_modelDoesNotAcceptImages: "The model {model} does not accept images. Choose a model with vision (Claude, GPT, Gemini or a local one, for example llava) or remove the pictures.",
@@ -294,6 +300,7 @@ export const en: Record<string, string> = {
   docdeploy_discussionNotFound: "Discussion not found",
   docdeploy_firstMarkContradictionAsResolved: "First mark the contradiction as resolved: {text}",
   docdeploy_packageNotFound: "Package not found",
+  docdeploy_privateDocumentSkipped: "“{filename}” is private and was left as it is: a cloud model does not see it. Choose a local model to sync it.",
   docdeploy_processedParts: "{filename}: processed in parts ({length}{p3})",
   docdeploy_markDocumentsCreate: "Mark the documents to create",
   docdeploy_modelDidNotReturnMarked: "The model did not return the marked documents",
@@ -416,6 +423,7 @@ export const en: Record<string, string> = {
   codeAgent_renameRejected: "The user rejected the rename.",
   codeAgent_siteTitle: "Open the site {host}",
   codeAgent_siteRejected: "The user did not allow opening this site.",
+  codeAgent_privateTextStaysHere: "Not called: this run has read private text, which must not leave this computer. {reason}",
   codeAgent_webOff: "Reading web pages is off: a private project or “local only” mode",
   codeAgent_noTests: "No project tests found (no npm test, pytest, cargo, go or dotnet). Tell the user how to run them.",
   codeAgent_mcpTitle: "Call “{tool}” of the server “{server}”",

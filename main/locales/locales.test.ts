@@ -88,6 +88,10 @@ describe('main-process dictionaries', () => {
   ADDED.push('export_stopped', 'docdiff_stopped', 'docJobs_running');
   // the page that draws a PDF for recognition crashed, or took too long over one step
   ADDED.push('ocr_drawingFailed', 'ocr_drawingTimeout');
+  // a request refused for its private source, named; a private document a cloud sync left as it
+  // was; an agent tool refused after the run read private text
+  ADDED.push('models_privateFileLocalOnly', 'models_privateProjectLocalOnly', 'models_privateChatLocalOnly', 'models_chatHoldsPrivateLocalOnly',
+    'models_privateMemoryLocalOnly', 'models_privateRecordLocalOnly', 'docdeploy_privateDocumentSkipped', 'codeAgent_privateTextStaysHere');
   // a promotion that could not put the working copy in place, and why
   // a checkpoint that failed before an edit
   ADDED.push('boot_checkpointFailed');

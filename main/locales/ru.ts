@@ -64,6 +64,12 @@ export const ru: Record<string, string> = {
 
   keystore_osKeyEncryptionNotAvailable: "Шифрование ключей средствами ОС недоступно. Подтвердите сохранение без шифрования или отмените.",
 
+  models_privateFileLocalOnly: "Файл «{name}» приватный: запрос уходит только локальной модели.",
+  models_privateProjectLocalOnly: "Проект «{name}» приватный: запрос уходит только локальной модели.",
+  models_privateChatLocalOnly: "Чат «{name}» приватный: запрос уходит только локальной модели.",
+  models_chatHoldsPrivateLocalOnly: "В чате «{name}» есть ответы, написанные по приватным файлам: запрос уходит только локальной модели.",
+  models_privateMemoryLocalOnly: "В запросе приватный факт памяти: он уходит только локальной модели.",
+  models_privateRecordLocalOnly: "«{name}» написан по приватному тексту: запрос уходит только локальной модели.",
   models_imagesSent: "Отправлено изображений: {images}",
   models_secretsHiddenBeforeSending: "Перед отправкой скрыто секретов: {secretsMasked}",
   models_modelDoesNotAcceptImages: "Модель {model} не принимает изображения. Выберите модель со зрением (Claude, GPT, Gemini или локальную, например llava) или уберите картинки.",
@@ -295,6 +301,7 @@ export const ru: Record<string, string> = {
   docdeploy_discussionNotFound: "Обсуждение не найдено",
   docdeploy_firstMarkContradictionAsResolved: "Сначала отметьте противоречие как решённое: {text}",
   docdeploy_packageNotFound: "Пакет не найден",
+  docdeploy_privateDocumentSkipped: "«{filename}» приватный и оставлен как есть: облачная модель его не видит. Выберите локальную модель, чтобы синхронизировать его.",
   docdeploy_processedParts: "{filename}: обработан по частям ({length}{p3})",
   docdeploy_markDocumentsCreate: "Отметьте документы, которые нужно создать",
   docdeploy_modelDidNotReturnMarked: "Модель не вернула отмеченные документы",
@@ -417,6 +424,7 @@ export const ru: Record<string, string> = {
   codeAgent_renameRejected: "Пользователь отклонил переименование.",
   codeAgent_siteTitle: "Открыть сайт {host}",
   codeAgent_siteRejected: "Пользователь не разрешил открыть этот сайт.",
+  codeAgent_privateTextStaysHere: "Не вызвано: запуск прочитал приватный текст, он не должен покидать этот компьютер. {reason}",
   codeAgent_webOff: "Чтение веб-страниц выключено: приватный проект или режим «Только локально»",
   codeAgent_noTests: "Тесты проекта не найдены (нет npm test, pytest, cargo, go или dotnet). Подскажите пользователю, как их запустить.",
   codeAgent_mcpTitle: "Вызвать «{tool}» сервера «{server}»",
