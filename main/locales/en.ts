@@ -429,6 +429,7 @@ export const en: Record<string, string> = {
   codeAgent_rulesCleared: "Remembered permissions reset: {n}",
   codeAgent_emptyPlan: "The plan is empty: keep at least one step",
   codeAgent_renameTitle: "Rename the file",
+  codeAgent_gitFolder: "The agent does not read or change files in the git folder: {path}",
   codeAgent_renameRejected: "The user rejected the rename.",
   codeAgent_siteTitle: "Open the site {host}",
   codeAgent_siteRejected: "The user did not allow opening this site.",

@@ -80,6 +80,8 @@ describe('main-process dictionaries', () => {
   ADDED.push('codeAgent_ruleNotRemembered', 'codeAgent_noNativeTools');
   // a Ctrl+K request its window stopped
   ADDED.push('codeAgent_inlineStopped');
+  // an agent tool that reached for the project's git folder
+  ADDED.push('codeAgent_gitFolder');
   // a question of a screen stopped by its user, and the file of an edit set that lies outside VS Code's folders
   ADDED.push('agents_questionStopped', 'code_setFileOutsideFoldersVs');
   // an export, comparison or report the user stopped, and a job id that a running job holds

@@ -430,6 +430,7 @@ export const ru: Record<string, string> = {
   codeAgent_rulesCleared: "Запомненные разрешения сброшены: {n}",
   codeAgent_emptyPlan: "План пуст: оставьте хотя бы один шаг",
   codeAgent_renameTitle: "Переименовать файл",
+  codeAgent_gitFolder: "Агент не читает и не меняет файлы в папке git: {path}",
   codeAgent_renameRejected: "Пользователь отклонил переименование.",
   codeAgent_siteTitle: "Открыть сайт {host}",
   codeAgent_siteRejected: "Пользователь не разрешил открыть этот сайт.",
