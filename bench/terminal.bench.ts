@@ -2,6 +2,7 @@
 // while the editor beside it is typed into, beside the same output written at once into a bare
 // xterm.js terminal in the same window; and the frames that came late meanwhile.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -34,6 +35,31 @@ type Bench = {
 const inPage = <T>(page: Page, fn: (b: Bench, a: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.__termBench, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
 
+interface Pty { onData(f: (d: string) => void): { dispose(): void }; write(d: string): void; kill(): void }
+
+/** A shell in a pseudo-terminal read by this process alone, no window: the floor under the panel's figure. */
+function shellAlone(cwd: string, home: string): Pty {
+  const pty = createRequire(import.meta.url)('@lydell/node-pty') as { spawn(file: string, args: string[], o: object): Pty };
+  return pty.spawn('/bin/bash', ['-l'], { name: 'xterm-256color', cols: 100, rows: 20, cwd, env: { ...process.env, HOME: home } });
+}
+
+/** ms from the command typed into `shell` to its last line read. */
+function lastLineRead(shell: Pty): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let tail = '';
+    const t0 = performance.now();
+    const limit = setTimeout(() => { sub.dispose(); reject(new Error('the shell alone did not print the last line')); }, ROUND_LIMIT_MS);
+    const sub = shell.onData((d) => {
+      tail = (tail + d).slice(-32);
+      if (!tail.includes(`\n${LAST}\r\n`)) return;
+      sub.dispose();
+      clearTimeout(limit);
+      resolve(performance.now() - t0);
+    });
+    shell.write(`seq 1 ${LINES}\r`);
+  });
+}
+
 /** Types into the editor until `done` settles, a key at a time, as a user would go on typing; gives up after the round's limit. */
 async function typeWhile(page: Page, done: Promise<unknown>, what: string): Promise<void> {
   let over = false;
@@ -52,7 +78,9 @@ export async function run(): Promise<BenchRow[]> {
   mkdirSync(project, { recursive: true });
   writeFileSync(join(project, 'typed.ts'), 'export const typed = 1;\n');
   const script = await pageScript();
-  const app = await startApp({ env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', HOME: tempDir('hm-bench-home-') }, dialogs: { folder: [project] } });
+  const home = tempDir('hm-bench-home-');
+  const shell = shellAlone(project, home);
+  const app = await startApp({ env: { HARROWMEDE_LOCALE: 'en', SHELL: '/bin/bash', HOME: home }, dialogs: { folder: [project] } });
   try {
     const main = await app.mainPage();
     await main.evaluate(() => (window as any).harrowmede.codeWindow.open(null));
@@ -72,6 +100,7 @@ export async function run(): Promise<BenchRow[]> {
 
     const panel: number[] = [];
     const bare: number[] = [];
+    const alone: number[] = [];
     const panelLate: number[] = [];
     const bareLate: number[] = [];
     const output = Array.from({ length: LINES }, (_, i) => `${i + 1}\r\n`).join('');
@@ -95,12 +124,16 @@ export async function run(): Promise<BenchRow[]> {
       await typeWhile(page, drawn, `round ${i + 1}, the bare terminal`);
       bare.push(await drawn);
       bareLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
+      alone.push(await lastLineRead(shell));
     }
+    const spread = (xs: number[]) => `${(Math.min(...xs) / 1000).toFixed(3)}–${(Math.max(...xs) / 1000).toFixed(3)} s`;
     return [
-      { name: `seq 1 ${LINES} in the terminal panel to its last line drawn, the editor typed into meanwhile`, value: median(panel) / 1000, baseline: median(bare) / 1000, unit: 's', note: 'beside the same output written at once into a bare xterm.js terminal in the same window' },
+      { name: `seq 1 ${LINES} in the terminal panel to its last line drawn, the editor typed into meanwhile`, value: median(panel) / 1000, baseline: median(bare) / 1000, unit: 's', note: `beside the same output written at once into a bare xterm.js terminal in the same window; ${RUNS} rounds, the panel ${spread(panel)}, the bare terminal ${spread(bare)}` },
+      { name: `seq 1 ${LINES} in the terminal panel, beside the pseudo-terminal alone`, value: median(panel) / 1000, baseline: median(alone) / 1000, unit: 's', note: `the same command typed into a bash already running in a pseudo-terminal, read by the benchmark's own process with no window and no typing, to its last line read (${spread(alone)}): what no window can draw faster` },
       { name: `frames later than ${LATE_MS} ms meanwhile`, value: median(panelLate), baseline: median(bareLate), unit: 'frames', note: 'beside the bare terminal\'s' },
     ];
   } finally {
+    shell.kill();
     await app.quit().catch(() => app.kill());
     await removeDataRoot(app.dataRoot);
   }

@@ -36,14 +36,17 @@ function lastRows(root: Element | null, n = 3): string {
   return rows.slice(-n).join(' | ') || '(nothing)';
 }
 
-/** Answers how long (ms since `t0`) until `root` draws a row reading `line`; fails after `limitMs` naming what it draws instead. */
+/**
+ * Answers how long (ms since `t0`) until `root` draws a row reading `line`; fails after `limitMs` naming what it draws instead.
+ * Looks at every frame: while keys arrive back to back the engine runs frames but holds timers back.
+ */
 function whenShown(root: Element | null, line: string, t0: number, limitMs: number): Promise<number> {
   return new Promise((res, rej) => {
     const f = () => {
       const now = performance.now();
       if (rowShown(root, line)) res(now - t0);
       else if (now - t0 > limitMs) rej(new Error(`the row "${line}" was not drawn within ${Math.round(limitMs / 1000)} s; the last rows drawn: ${lastRows(root)}`));
-      else setTimeout(f, 2);
+      else requestAnimationFrame(f);
     };
     f();
   });

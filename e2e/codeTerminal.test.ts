@@ -1,9 +1,9 @@
 // The terminal panel of the CODE window as a user works in it: the first shell that starts by
-// itself, typing, the interrupt, copy and a bracketed paste, a resize that the shell sees, hiding
-// the panel from inside a terminal, exits and closed tabs, an agent command's own tab, and the
-// palettes of the three themes.
+// itself, typing, a flood of output drawn while the editor is typed into, the interrupt, copy and a
+// bracketed paste, a resize that the shell sees, hiding the panel from inside a terminal, exits and
+// closed tabs, an agent command's own tab, and the palettes of the three themes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newDataRoot, removeDataRoot, sleep, startApp, waitFor, type App } from './harness.js';
@@ -58,6 +58,7 @@ beforeAll(async () => {
   project = join(tempDir('hm-e2e-term-'), 'Terminal');
   mkdirSync(project, { recursive: true });
   writeFileSync(join(project, 'keep.txt'), 'still here\n');
+  writeFileSync(join(project, 'typed.txt'), '');
   srv = await startScriptedModelServer();
   app = await startApp({
     dataRoot: newDataRoot(),
@@ -85,6 +86,33 @@ describe('the terminal panel', () => {
     expect(await tabs().allInnerTexts()).toEqual(['bash']);
     await shot('echo');
   });
+
+  it('goes on drawing a flood of output while the editor beside it is typed into', async () => {
+    await code.locator('.cw-status').click({ position: { x: 4, y: 4 } });
+    await code.locator('body').press('Control+KeyP');
+    const picker = code.getByRole('combobox', { name: 'Go to file…' });
+    await picker.fill('typed.txt');
+    await code.locator('#cw-quick-list [role=option]').first().waitFor();
+    await picker.press('Enter');
+    await atPrompt();
+    const id = await activeHost().getAttribute('data-terminal');
+    // keys back to back into the editor hold the page's timers back after a moment of typing, and
+    // the command goes to the shell meanwhile, as the panel sends what is typed into it
+    await code.locator('.cw-editor .monaco-editor .view-lines').click();
+    let typing = true;
+    let keys = 0;
+    const typed = (async () => { while (typing) { await code.keyboard.press('KeyX'); keys += 1; } })();
+    try {
+      await waitFor('a moment of typing', () => keys >= 200 || null, 60_000, 20);
+      await on(code)((w, t) => w.term.write(t, 'seq 1 200000\r'), id);
+      await shows(/^200000$/m, 30_000);
+    } finally {
+      typing = false;
+      await typed;
+    }
+    await code.keyboard.press('Control+KeyS');
+    await waitFor('the typed file saved', () => (readFileSync(join(project, 'typed.txt'), 'utf8').startsWith('xxx') || null), 15_000);
+  }, 120_000);
 
   it('Ctrl+C without a selection stops a running command', async () => {
     await typeLine('sleep 100; echo slept');

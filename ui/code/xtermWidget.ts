@@ -1,5 +1,6 @@
 // One terminal drawn by the xterm.js widget with its fit add-on: the options, the palette of the
-// window's theme, the panel's own chords, and input and size changes handed to the caller.
+// window's theme, the panel's own chords, input and size changes handed to the caller, and the
+// output parsed by the output feed.
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
@@ -7,6 +8,14 @@ import type { Theme } from '../runtime/theme.js';
 import { translate } from '../runtime/i18n.js';
 import { paletteFor, TERMINAL_FONT, TERMINAL_SCROLLBACK, terminalKeyOf } from './terminalLook.js';
 import type { TerminalWidget, WidgetHooks } from './terminalTabs.js';
+import { createOutputFeed } from './outputFeed.js';
+
+/** The widget's own parser, called at once; its public `write` parses only in timer slices. */
+function parserOf(term: Terminal): (data: string) => void {
+  const buffer = (term as unknown as { _core?: { _writeBuffer?: { writeSync?: unknown } } })._core?._writeBuffer;
+  const writeSync = buffer?.writeSync;
+  return typeof writeSync === 'function' ? (data) => writeSync.call(buffer, data) : (data) => term.write(data);
+}
 
 export function createXtermWidget(host: HTMLElement, theme: Theme, hooks: WidgetHooks): TerminalWidget {
   // the widget's own words for screen readers, in the interface language
@@ -42,8 +51,9 @@ export function createXtermWidget(host: HTMLElement, theme: Theme, hooks: Widget
   term.onData((data) => hooks.input(data));
   term.onResize(({ cols, rows }) => hooks.resize(cols, rows));
   term.open(host);
+  const feed = createOutputFeed(parserOf(term));
   return {
-    write: (data) => term.write(data),
+    write: (data) => feed.write(data),
     fit: () => {
       // a hidden host has no size: fitting it would shrink the terminal to one row
       if (!host.clientWidth || !host.clientHeight) return;
@@ -51,6 +61,9 @@ export function createXtermWidget(host: HTMLElement, theme: Theme, hooks: Widget
     },
     focus: () => term.focus(),
     setTheme: (t) => { term.options.theme = paletteFor(t); },
-    dispose: () => term.dispose(),
+    dispose: () => {
+      feed.dispose();
+      term.dispose();
+    },
   };
 }
