@@ -39,6 +39,8 @@ beforeAll(() => {
   symlinkSync(join(root, 'Real'), join(root, 'Shortcut'));
   project(join(root, 'Shortcut'), true);
   files(join(root, 'Real2'), 'b.txt');
+  symlinkSync(join(root, 'X', 'Contracts', 'deal.txt'), join(root, 'X', 'to-deal.txt'));
+  symlinkSync(join(root, 'X', 'readme.txt'), join(root, 'chat', 'to-readme.txt'));
   // a chat of a private project whose folder lies elsewhere
   files(join(root, 'Linked'), 'c.txt');
   const hidden = project(join(root, 'Hidden'), true);
@@ -46,25 +48,36 @@ beforeAll(() => {
 });
 afterAll(() => t.close());
 
+const CASES: Array<[string, string, boolean]> = [
+  ['a flagged file', 'chat/secret.txt', true],
+  ['its unflagged neighbour', 'chat/open.txt', false],
+  ['the working copy of a flagged original', 'chat/draft_ИСПРАВЛЕНО.md', true],
+  ['the original of a flagged working copy', 'chat/plan.md', true],
+  ['a link to a flagged file', 'chat/alias.txt', true],
+  ['a flagged file reached through a linked folder', 'chat-link/secret.txt', true],
+  ['a working copy reached through a linked folder', 'chat-link/draft_ИСПРАВЛЕНО.md', true],
+  ['a file of a public project', 'X/readme.txt', false],
+  ['a private project nested in a public one', 'X/Contracts/deal.txt', true],
+  ['the nested private folder itself', 'X/Contracts', true],
+  ['a private project\'s folder chosen through a link, by its real path', 'Real/a.txt', true],
+  ['the same through the link', 'Shortcut/a.txt', true],
+  ['a folder whose name only begins like a private one', 'Real2/b.txt', false],
+  ['the folder of a private project\'s chat, linked elsewhere', 'Linked/c.txt', true],
+  ['a file not made yet under a private folder', 'X/Contracts/new/later.txt', true],
+  ['a link in a public project to a file of a private one', 'X/to-deal.txt', true],
+  ['a link beside flagged files to a public file', 'chat/to-readme.txt', false],
+];
+
 describe('the privacy rule', () => {
-  it.each([
-    ['a flagged file', 'chat/secret.txt', true],
-    ['its unflagged neighbour', 'chat/open.txt', false],
-    ['the working copy of a flagged original', 'chat/draft_ИСПРАВЛЕНО.md', true],
-    ['the original of a flagged working copy', 'chat/plan.md', true],
-    ['a link to a flagged file', 'chat/alias.txt', true],
-    ['a flagged file reached through a linked folder', 'chat-link/secret.txt', true],
-    ['a working copy reached through a linked folder', 'chat-link/draft_ИСПРАВЛЕНО.md', true],
-    ['a file of a public project', 'X/readme.txt', false],
-    ['a private project nested in a public one', 'X/Contracts/deal.txt', true],
-    ['the nested private folder itself', 'X/Contracts', true],
-    ['a private project\'s folder chosen through a link, by its real path', 'Real/a.txt', true],
-    ['the same through the link', 'Shortcut/a.txt', true],
-    ['a folder whose name only begins like a private one', 'Real2/b.txt', false],
-    ['the folder of a private project\'s chat, linked elsewhere', 'Linked/c.txt', true],
-    ['a file not made yet under a private folder', 'X/Contracts/new/later.txt', true],
-  ])('%s', (_what, rel, expected) => {
+  it.each(CASES)('%s', (_what, rel, expected) => {
     expect(isPrivatePath(join(root, rel))).toBe(expected);
+  });
+
+  it('gives the same answers from one lookup asked about every path, in either order', () => {
+    for (const order of [CASES, [...CASES].reverse()]) {
+      const isPrivate = privacyLookup();
+      expect(order.map(([, rel]) => [rel, isPrivate(join(root, rel))])).toEqual(order.map(([, rel, expected]) => [rel, expected]));
+    }
   });
 
   it('takes an unusable path for a private one', () => {

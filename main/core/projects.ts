@@ -129,7 +129,7 @@ export interface FolderTable { kind: string; rank: number; list: () => FolderUse
 const PROJECTS_TABLE: FolderTable = {
   kind: 'project',
   rank: 0,
-  list: () => (database().prepare(
+  list: () => (prepared(database(),
     "SELECT id, folder_path, folder_linked, is_inbox FROM projects WHERE IFNULL(folder_path, '') <> '' ORDER BY rowid",
   ).all() as Array<{ id: string; folder_path: string; folder_linked: number | null; is_inbox: number | null }>)
     // the inbox's folder holds the chats without a project: in use, but no project's own
