@@ -45,6 +45,18 @@ beforeAll(() => {
   files(join(root, 'Linked'), 'c.txt');
   const hidden = project(join(root, 'Hidden'), true);
   ctx.db!.prepare('INSERT INTO chats (id, project_id, title, created_at, folder_path, folder_linked) VALUES (?, ?, ?, ?, ?, 1)').run(id(), hidden, 'C', 1, join(root, 'Linked'));
+  // chats of a private project whose folders lie inside the project's folder, two of them through
+  // a link that leads out of it (the link itself, or a folder above the chat's)
+  files(join(root, 'Vault', 'Chats', 'plain'), 'v.txt');
+  files(join(root, 'Outside'), 'o.txt');
+  files(join(root, 'Outside2', 'Chats', 'c1'), 'p.txt');
+  files(join(root, 'Outside2'), 'other.txt');
+  symlinkSync(join(root, 'Outside'), join(root, 'Vault', 'elsewhere'));
+  symlinkSync(join(root, 'Outside2'), join(root, 'Vault', 'L'));
+  const vault = project(join(root, 'Vault'), true);
+  for (const folder of ['Vault/Chats/plain', 'Vault/elsewhere', 'Vault/L/Chats/c1', 'Vault/Chats/not-made-yet']) {
+    ctx.db!.prepare('INSERT INTO chats (id, project_id, title, created_at, folder_path) VALUES (?, ?, ?, ?, ?)').run(id(), vault, 'C', 1, join(root, ...folder.split('/')));
+  }
 });
 afterAll(() => t.close());
 
@@ -66,6 +78,10 @@ const CASES: Array<[string, string, boolean]> = [
   ['a file not made yet under a private folder', 'X/Contracts/new/later.txt', true],
   ['a link in a public project to a file of a private one', 'X/to-deal.txt', true],
   ['a link beside flagged files to a public file', 'chat/to-readme.txt', false],
+  ['a chat folder inside a private project\'s folder', 'Vault/Chats/plain/v.txt', true],
+  ['where a private project\'s chat folder that is a link leads', 'Outside/o.txt', true],
+  ['where a chat folder under a link of a private project\'s folder leads', 'Outside2/Chats/c1/p.txt', true],
+  ['a file beside it that no private folder reaches', 'Outside2/other.txt', false],
 ];
 
 describe('the privacy rule', () => {

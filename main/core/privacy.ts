@@ -16,7 +16,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { prepared, transact } from './db.js';
 import { ctx, database, databaseOpen } from './context.js';
 import { realLocation } from './pathGuard.js';
-import { foldersInUse, privateProjectIds } from './projects.js';
+import { foldersOfProjects, privateProjectIds } from './projects.js';
 
 const WORKING_SUFFIX = '_ИСПРАВЛЕНО';
 const win = process.platform === 'win32';
@@ -52,6 +52,48 @@ function diskSpellings(lexical: string, folders: Map<string, string>): string[] 
 
 const under = (root: string, p: string) => p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
 
+/**
+ * The private folders whose two spellings (as written, where they really lead) the rule must
+ * compare paths with. A folder inside another of them, reached from it by no link (its chats'
+ * folders inside a project's folder, mostly), is left out: each of its spellings lies under the
+ * outer folder's, so it finds nothing the outer one does not. Whether the way down holds a link is
+ * one lstat per folder on it, each asked once, instead of finding where every folder really leads.
+ */
+function privateRoots(folders: readonly string[]): string[] {
+  const kept: string[] = [];
+  const linkFree = new Map<string, boolean>();
+  // a folder on the way that is missing or unreadable leads nowhere else: the rest is as written
+  const notLink = (p: string): boolean | null => {
+    let known = linkFree.get(p);
+    if (known === undefined) {
+      let st;
+      try { st = lstatSync(p, { throwIfNoEntry: false }); } catch { st = undefined; }
+      known = st ? !st.isSymbolicLink() : true;
+      linkFree.set(p, known);
+      if (!st) return null;
+    }
+    return known;
+  };
+  const reachedWithoutLink = (outer: string, inner: string): boolean => {
+    const steps = inner.slice(outer.length).split(sep).filter(Boolean);
+    let at = outer;
+    for (const step of steps) {
+      at = join(at, step);
+      const free = notLink(at);
+      if (free === false) return false;
+      if (free === null) return true;
+    }
+    return true;
+  };
+  const all = [...new Set(folders.filter((f) => typeof f === 'string' && f).map((f) => resolve(f)))].sort((a, b) => a.length - b.length);
+  for (const folder of all) {
+    const outer = kept.find((r) => under(fold(r), fold(folder)));
+    if (outer !== undefined && reachedWithoutLink(outer, folder)) continue;
+    kept.push(folder);
+  }
+  return kept;
+}
+
 /** The rule for paths; `privateProjects` holds the ids of the private projects it was built over. */
 export interface PrivacyLookup {
   (path: string): boolean;
@@ -71,12 +113,9 @@ export function privacyLookup(): PrivacyLookup {
   let privateAt: ((p: string) => boolean) | null | undefined;
   const read = (): ((p: string) => boolean) | null => {
     const roots = new Set<string>();
-    if (privateIds.size) {
-      for (const use of foldersInUse()) {
-        if (!use.projectId || !privateIds.has(use.projectId)) continue;
-        roots.add(fold(resolve(use.folder)));
-        roots.add(fold(realLocation(use.folder)));
-      }
+    for (const folder of privateRoots(foldersOfProjects(privateIds).map((use) => use.folder))) {
+      roots.add(fold(folder));
+      roots.add(fold(realLocation(folder)));
     }
     // The flagged names of each folder asked about, read once per folder (flags are kept under
     // the real folder path, so a folder's flags are one indexed read).
@@ -127,11 +166,8 @@ export function privateInside(folder: string, lookup: PrivacyLookup = privacyLoo
     const p = join(resolve(f.folder_path), f.filename);
     if (inside(fold(p))) return p;
   }
-  const privateIds = privateProjectIds();
-  if (privateIds.size) {
-    for (const use of foldersInUse()) {
-      if (use.projectId && privateIds.has(use.projectId) && (inside(fold(resolve(use.folder))) || inside(fold(realLocation(use.folder))))) return use.folder;
-    }
+  for (const use of foldersOfProjects(privateProjectIds())) {
+    if (inside(fold(resolve(use.folder))) || inside(fold(realLocation(use.folder)))) return use.folder;
   }
   return null;
 }
