@@ -10,7 +10,7 @@ import { STOPPED } from '../../common/world/codes.js';
 import { isPrivatePath } from '../core/privacy.js';
 import { heldPrivate, projectById } from '../core/projects.js';
 import { extensionOf, readFileAsText } from '../files/fileEditor.js';
-import { currentPath, isWorkingCopy, originalPathOf, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
+import { checkWorkingCopyName, currentPath, isWorkingCopy, originalPathOf, readablePath, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
 import { callModel } from '../models/gateway.js';
 import { sourced } from '../models/sources.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
@@ -51,7 +51,7 @@ function rowOf(fileId: unknown): EditorFileRow {
 
 /** The text of the row's current edition: the working copy when there is one. */
 export async function readEditorFile(fileId: unknown): Promise<string> {
-  return readFileAsText(currentPath(editorOriginalPath(rowOf(fileId))));
+  return readFileAsText(readablePath(currentPath(editorOriginalPath(rowOf(fileId)))));
 }
 
 /**
@@ -117,7 +117,9 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
     throw new Error(tr('chatFolders_privateFileLocalModelOnly', { filename: basename(original) }));
   }
 
-  const text = await readFileAsText(currentPath(original));
+  const editionPath = currentPath(original);
+  const text = await readFileAsText(readablePath(editionPath));
+  checkWorkingCopyName(original);
   const instruction = textOr(payload.instruction);
   const discussion = textOr(payload.discussion).trim() ? textOr(payload.discussion) : '—';
   const selection = textOr(payload.selection);
@@ -141,6 +143,10 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
   if (signal?.aborted) throw stopped();
   if (answer.inputTrimmed) throw new Error(tr('documents_documentDidNotFitInto'));
   if (answer.truncated) throw new Error(tr('documents_modelSAnswerCutOff'));
+  // the copy is built from the text read before the call: an edition saved meanwhile would be lost
+  if (currentPath(original) !== editionPath || await readFileAsText(readablePath(editionPath)) !== text) {
+    throw new Error(tr('documents_changedDuringEdit'));
+  }
   const proposed = answer.text.trim();
 
   const prompt = fragment

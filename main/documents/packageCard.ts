@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tr } from '../core/i18n.js';
 import { writeFileSafe } from '../files/safeWrite.js';
-import { ensureProjectLayout, refuseLink } from '../files/workspace.js';
+import { ensureProjectLayout, readablePath, refuseLink } from '../files/workspace.js';
 import { TEMPLATES } from './packageTemplates.js';
 import type { CardDocStatus, PackageCard, PackageTemplateId } from '../../common/world/docRecords.js';
 
@@ -22,7 +22,14 @@ const LIMITS = { title: 200, purpose: 2000, audience: 500, scenario: 4000, name:
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const fold = (name: string) => name.toLocaleLowerCase();
+/**
+ * A document name as compared: the last part of a path the model may have written, its blanks of
+ * any kind as one space, in lower case.
+ */
+const fold = (name: string) => name.split(/[\\/]/).pop()!.replace(/[\s\u0085]+/g, ' ').trim().toLocaleLowerCase();
+
+/** A contradiction's text as the card keeps it. */
+const conflictText = (value: unknown) => textOf(value).slice(0, LIMITS.conflict).trim();
 
 export function emptyCard(title = ''): PackageCard {
   return { title: title.slice(0, LIMITS.title), purpose: '', audience: '', scenario: '', legal: false, documents: [], conflicts: [], updatedAt: null };
@@ -44,7 +51,7 @@ export function normalizeCard(raw: unknown, fallbackTitle = ''): PackageCard {
   const conflicts: PackageCard['conflicts'] = [];
   if (Array.isArray(r.conflicts)) {
     for (const c of r.conflicts.slice(0, MAX_CONFLICTS)) {
-      const text = textOf(isRecord(c) ? c.text : c).slice(0, LIMITS.conflict).trim();
+      const text = conflictText(isRecord(c) ? c.text : c);
       if (text) conflicts.push({ text, resolved: isRecord(c) && !!c.resolved });
     }
   }
@@ -61,13 +68,17 @@ export function normalizeCard(raw: unknown, fallbackTitle = ''): PackageCard {
   };
 }
 
-/** The card of a package folder, bounded; an empty card when there is no folder or no readable card. */
+/**
+ * The card of a package folder, bounded; an empty card when there is no folder or no readable
+ * card. A card that is a symbolic link is not read: it could lead anywhere, and the card goes to
+ * the model with every step.
+ */
 export function readCard(folder: string | null | undefined, fallbackTitle = ''): PackageCard {
   if (!folder) return emptyCard(fallbackTitle);
   const meta = ensureProjectLayout(folder)!;
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(join(meta, CARD_FILE), 'utf8'));
+    raw = JSON.parse(readFileSync(readablePath(join(meta, CARD_FILE)), 'utf8'));
   } catch {
     return emptyCard(fallbackTitle);
   }
@@ -118,7 +129,8 @@ export function mergeProposal(previous: PackageCard, incoming: unknown, fileName
   const resolvedBefore = new Set(previous.conflicts.filter((c) => c.resolved).map((c) => c.text));
   const conflicts: PackageCard['conflicts'] = [];
   for (const c of Array.isArray(inc.conflicts) ? inc.conflicts : []) {
-    const text = textOf(isRecord(c) ? c.text : c).trim();
+    // compared as it will be kept: a long one stays resolved when the model repeats it
+    const text = conflictText(isRecord(c) ? c.text : c);
     if (text) conflicts.push({ text, resolved: resolvedBefore.has(text) });
   }
   const pick = (field: 'title' | 'purpose' | 'audience') => textOf(inc[field]) || previous[field];

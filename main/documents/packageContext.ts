@@ -9,7 +9,7 @@ import { QuotingFailure } from '../base/failure.js';
 import { tr } from '../core/i18n.js';
 import { privacyLookup } from '../core/privacy.js';
 import { readTextHeadCached } from '../files/textCache.js';
-import { currentPath, isWorkingCopy, originalPathOf } from '../files/workspace.js';
+import { currentPath, isWorkingCopy, originalPathOf, readablePath } from '../files/workspace.js';
 import { MAX_CHARS_PER_FILE } from '../models/gateway.js';
 import { sessionRow } from '../chats/sessionProjects.js';
 import { sourced, type Sourced, type TextSource } from '../models/sources.js';
@@ -47,7 +47,7 @@ export async function gatherDocDeployContext(sessionId: string): Promise<Package
     const edition = currentPath(row.full_path);
     let text: string;
     try {
-      text = await readTextHeadCached(edition, MAX_CHARS_PER_FILE);
+      text = await readTextHeadCached(readablePath(edition), MAX_CHARS_PER_FILE);
     } catch {
       return null; // an image, a scan, an unknown or broken file: left out without a word
     }

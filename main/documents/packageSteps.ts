@@ -8,7 +8,7 @@ import { database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { isPrivatePath, setPrivateFlag } from '../core/privacy.js';
 import { isEditable, readFileAsText, writeNewDocument } from '../files/fileEditor.js';
-import { cleanFileName, currentPath, isWorkingCopy, writeWorking } from '../files/workspace.js';
+import { cleanFileName, currentPath, isWorkingCopy, readablePath, writeWorking } from '../files/workspace.js';
 import { askAI, askAIRaw, type AskResult } from '../models/gateway.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { programText, sourced, type Sourced, type TextSource } from '../models/sources.js';
@@ -178,6 +178,8 @@ export async function syncPackage(sessionId: string, keyId: string, report?: (p:
   assertCardResolved(s.folder_path, s.name);
   const c = await gatherDocDeployContext(sessionId);
   const targets = c.files.filter((f) => f.kind === 'uploaded' && isEditable(f.filename));
+  // A file that cannot be read is refused before the first paid call, not after it.
+  for (const row of targets) readablePath(currentPath(row.full_path));
   const run = beginRun(sessionId);
   const updated: string[] = [];
   const notices: string[] = [];
@@ -189,7 +191,7 @@ export async function syncPackage(sessionId: string, keyId: string, report?: (p:
       if (run.stopped) return { updated, notices, stopped: true };
       report?.({ sessionId, step: 'sync', done: i, total: targets.length, name: row.filename });
       const edition = currentPath(row.full_path);
-      const text = await readFileAsText(edition);
+      const text = await readFileAsText(readablePath(edition));
       const priv = isPrivatePath(edition) || isPrivatePath(row.full_path);
       // with a key that is not local-class a private document is left as it is, and the step goes on
       if (priv && !localKey) {
