@@ -22,6 +22,7 @@ import { decide, normalizeConfig } from '../main/models/router.js';
 import { detectAll, detectOne, SOURCES } from '../main/models/localDetect.js';
 import { privateSourceOf, sourced, type TextSource } from '../main/models/sources.js';
 import { isPrivatePath, setPrivateFlag } from '../main/core/privacy.js';
+import { registerChatFolderTables } from '../main/chats/folderTables.js';
 
 const CALLS = 1000;
 const DECISIONS = 2000;
@@ -127,6 +128,17 @@ async function sourcesCost(srv: ScriptedModelServer): Promise<BenchRow[]> {
     isPrivatePath(paths[0]!);
     single.push(performance.now() - t0);
   }
+  // The same judgement once the chats' folders are in use too, as in the program: 2,000 chats
+  // (each with its folder, 100 of them in the private projects).
+  registerChatFolderTables();
+  const addChat = ctx.db!.prepare('INSERT INTO chats (id, project_id, title, created_at, folder_path) VALUES (?, ?, ?, ?, ?)');
+  for (let i = 0; i < 2000; i++) addChat.run(randomUUID(), projects[i % 20]!, `C${i}`, i, join(base, `p${i % 20}`, `chat${i}`));
+  const withChats: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const t0 = performance.now();
+    privateSourceOf(forty);
+    withChats.push(performance.now() - t0);
+  }
   rmSync(base, { recursive: true, force: true });
   return [
     {
@@ -138,6 +150,10 @@ async function sourcesCost(srv: ScriptedModelServer): Promise<BenchRow[]> {
       note: 'baseline: one path judged by the privacy rule, as a road did before',
     },
     { name: 'judging 40 sources, p99', value: quantile(judged, 0.99), baseline: quantile(single, 0.99), unit: 'ms', note: 'baseline: one path judged' },
+    {
+      name: 'judging 40 sources with 2,000 chats in use, p50', value: quantile(withChats, 0.5), baseline: quantile(judged, 0.5), unit: 'ms',
+      note: 'baseline: the same judgement without the chats',
+    },
   ];
 }
 

@@ -255,7 +255,7 @@ describe('model comparison', () => {
     await main.keyboard.press('Enter');
     await main.waitForSelector('.hm-live .hm-compare-col:nth-child(3) .hm-error-line');
     await main.waitForSelector('.hm-live .hm-compare-col:nth-child(2) .hm-md-p');
-    expect(await main.textContent('.hm-live .hm-compare-col:nth-child(3)')).toContain('The project is private');
+    expect(await main.textContent('.hm-live .hm-compare-col:nth-child(3)')).toContain('The project “Atlas” is private');
     await shots('compare-streaming');
 
     await main.waitForSelector('role=button[name="Continue with this"] >> nth=1', { timeout: 60_000 });

@@ -12,7 +12,7 @@ import { startScriptedModelServer, openaiStreamReply, type ScriptedModelServer }
 import { startEmbeddingServer, type EmbeddingServer } from '../main/testkit/embeddingServer.js';
 
 const LOCAL_ONLY = '“Local only” mode is on. Choose a local model.';
-const PRIVATE = 'The project is private: the request goes only to a local model.';
+const PRIVATE = 'The project “Secret work” is private: the request goes only to a local model.';
 const overLimit = (label: string, amount: string) =>
   `The key “${label}” has used up its limit for this month (${amount}). Raise the limit or choose “warn only” in Settings → API keys, or pick another key.`;
 const remote = (request: string, message: string) => `Error invoking remote method '${request}': Error: ${message}`;

@@ -201,7 +201,7 @@ describe('refusals before anything is stored', () => {
     const privateChat = await newChat(keys.claude, { projectId });
     before = await auditCount();
     expect(await failure((w, p) => w.messages.send(p), { chatId: privateChat, content: 'Q', streamId: sid() }))
-      .toBe('The project is private: the request goes only to a local model.');
+      .toBe('The project “Secret work” is private: the request goes only to a local model.');
     expect(await auditCount()).toBe(before + 1);
 
     srv.on('POST', '/v1/messages', anthropicStreamReply({ text: ['paid'], usage: { input_tokens: 50, output_tokens: 50 } }));
@@ -279,7 +279,7 @@ describe('comparison', () => {
     const ids = [sid(), sid()];
     const result = await world((w, p) => w.messages.compare(p), { chatId, content: 'Q', streamIds: ids, targets: [{ keyId: keys.claude }, { keyId: keys.lm }] });
     expect(result).toMatchObject({ answered: 1, excluded: 1 });
-    expect((await eventsOf(ids[0]!)).map((e) => [e.kind, e.message])).toEqual([['onError', 'The project is private: the request goes only to a local model.']]);
+    expect((await eventsOf(ids[0]!)).map((e) => [e.kind, e.message])).toEqual([['onError', 'The project “Private compare” is private: the request goes only to a local model.']]);
     expect((await eventsOf(ids[1]!)).filter((e) => e.kind === 'onChunk').map((e) => e.piece)).toEqual(['only me']);
   });
 });

@@ -6,7 +6,7 @@
 // @-mention suggestions of the chat view.
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
-import type { TextSource } from '../models/sources.js';
+import { sourced, type Sourced, type TextSource } from '../models/sources.js';
 import { textOf } from '../base/args.js';
 import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
@@ -18,7 +18,7 @@ import { getGlobalSystemPrompt } from '../core/settings.js';
 import { isReadable } from '../files/fileEditor.js';
 import { readTextCached } from '../files/textCache.js';
 import { currentPath, isWorkingCopy } from '../files/workspace.js';
-import { readProjectNotes, type IndexPassage } from '../knowledge/fileIndex.js';
+import { projectNotes, type IndexPassage } from '../knowledge/fileIndex.js';
 import { getMemoryText } from '../knowledge/memory.js';
 import { filePassages } from '../knowledge/semantic.js';
 import { isLocalClass } from '../providers/keyTrust.js';
@@ -61,7 +61,10 @@ export interface ChatRequest {
   skippedFiles: string[];
   passages: string[];
   contextFiles: string[];
-  /** the files whose text the request holds (sent whole or by passages), for the gateway's judgement */
+  /**
+   * the files whose text the request holds (sent whole, by passages, mentioned, the project's
+   * notes, knowledge documents), for the gateway's judgement
+   */
   fileSources: TextSource[];
 }
 
@@ -269,7 +272,8 @@ export function mentionPaths(text: string): string[] {
   return out;
 }
 
-export async function readPinnedFile(folder: string, relPath: string, cap: number, local: boolean): Promise<string | null> {
+/** A file inside the folder, at most `cap` characters of its current edition, with the file it was read from. */
+export async function readPinnedFile(folder: string, relPath: string, cap: number, local: boolean): Promise<Sourced<string> | null> {
   const path = resolveInside(folder, relPath);
   if (!path) return null;
   const isPrivate = privacyLookupFor(local);
@@ -277,10 +281,12 @@ export async function readPinnedFile(folder: string, relPath: string, cap: numbe
   if (!isFile(path) || !isReadable(path)) return null;
   const cur = currentInside(folder, path);
   if (!cur || isPrivate(cur)) return null;
-  return (await readTextCached(cur)).slice(0, cap);
+  // the name asked for and the edition read: a link or a working copy is judged by both
+  return sourced((await readTextCached(cur)).slice(0, cap), { kind: 'file', path }, cur !== path && { kind: 'file', path: cur });
 }
 
-export async function readPinnedFolder(folder: string, relPath: string, cap: number, local: boolean): Promise<string | null> {
+/** A folder's listing and the heads of its files, with the files whose heads it holds. */
+export async function readPinnedFolder(folder: string, relPath: string, cap: number, local: boolean): Promise<Sourced<string> | null> {
   const dir = resolveInside(folder, relPath);
   if (!dir) return null;
   try { if (!statSync(dir).isDirectory()) return null; } catch { return null; }
@@ -312,11 +318,13 @@ export async function readPinnedFolder(folder: string, relPath: string, cap: num
   };
   visit(dir, 1);
   let text = lines.join('\n');
+  const read: TextSource[] = [];
   for (const full of files) {
     if (text.length > cap - 200) break;
     let head: string;
+    let cur: string | null;
     try {
-      const cur = currentInside(folder, full);
+      cur = currentInside(folder, full);
       if (!cur || isPrivate(cur)) continue;
       head = (await readTextCached(cur)).trim().slice(0, FOLDER_HEAD);
     } catch {
@@ -326,38 +334,44 @@ export async function readPinnedFolder(folder: string, relPath: string, cap: num
     const block = `\n\n[${relative(root, full).split(sep).join('/')}]\n${head}`;
     if (text.length + block.length > cap) break;
     text += block;
+    read.push({ kind: 'file', path: full });
+    if (cur !== full) read.push({ kind: 'file', path: cur });
   }
-  return text.slice(0, cap);
+  return sourced(text.slice(0, cap), read);
 }
 
-export function readPinnedCode(folder: string, token: string, cap: number, local: boolean): string | null {
+/** The bodies of a symbol found in the folder's index, with the files they were taken from. */
+export function readPinnedCode(folder: string, token: string, cap: number, local: boolean): Sourced<string> | null {
   if (!ctx.fileIndex) return null;
   const isPrivate = privacyLookupFor(local);
   const bodies = (ctx.fileIndex.symbolBodies(folder, token, 2) as IndexPassage[])
     .filter((b) => !isPrivate(join(folder, ...b.relPath.replace(/\\/g, '/').split('/'))));
   if (!bodies.length) return null;
   let text = '';
+  const read: TextSource[] = [];
   for (const b of bodies) {
-    const block = `\n\n[${b.relPath.replace(/\\/g, '/')} · ${b.heading}]\n${String(b.body ?? '').trim()}`;
+    const rel = b.relPath.replace(/\\/g, '/');
+    const block = `\n\n[${rel} · ${b.heading}]\n${String(b.body ?? '').trim()}`;
     if (text && text.length + block.length > cap) break;
     text += block;
+    read.push({ kind: 'file', path: join(folder, ...rel.split('/')) });
   }
   text = text.trim().slice(0, cap);
-  return text || null;
+  return text ? sourced(text, read) : null;
 }
 
-export interface MentionResult { text: string; found: string[]; missing: string[] }
+export interface MentionResult { text: string; found: string[]; missing: string[]; sources: TextSource[] }
 
 export async function pinMentions(
   text: string, chatFolder: string, projectFolder: string | null, cap: number, alreadySent: ReadonlySet<string>, local: boolean,
 ): Promise<MentionResult> {
-  const out: MentionResult = { text: '', found: [], missing: [] };
+  const out: MentionResult = { text: '', found: [], missing: [], sources: [] };
   const roots = [chatFolder, projectFolder].filter((f): f is string => !!f);
   for (const token of mentionPaths(text)) {
     const kind = token.startsWith('folder:') ? 'folder' : token.startsWith('code:') ? 'code' : 'file';
     const rest = kind === 'folder' ? token.slice(7) : kind === 'code' ? token.slice(5) : token;
     if (kind === 'file' && (alreadySent.has(rest) || alreadySent.has(basename(rest)))) continue;
-    let content: string | null = null;
+    let content: Sourced<string> | null = null;
     let cut = false;
     for (const root of roots) {
       try {
@@ -366,8 +380,8 @@ export async function pinMentions(
         else {
           // one more character tells whether the file was cut to the cap
           const read = await readPinnedFile(root, rest, cap + 1, local);
-          cut = read !== null && read.length > cap;
-          content = read === null ? null : read.slice(0, cap);
+          cut = read !== null && read.value.length > cap;
+          content = read === null ? null : sourced(read.value.slice(0, cap), read);
         }
       } catch {
         content = null;
@@ -379,7 +393,8 @@ export async function pinMentions(
       continue;
     }
     const label = kind === 'folder' ? `папки @folder:${rest}` : kind === 'code' ? `кода @code:${rest}` : `файла @${rest}`;
-    out.text += frame(`[Упоминание ${label}]`, GUARD_DATA, content, `[конец упоминания ${token}]`);
+    out.text += frame(`[Упоминание ${label}]`, GUARD_DATA, content.value, `[конец упоминания ${token}]`);
+    out.sources.push(...content.sources);
     out.found.push(token);
     if (cut) out.missing.push(tr('chatContext_mentionCut', { token, cap }));
   }
@@ -391,7 +406,7 @@ export async function pinMentions(
 type KnowledgeRow = Pick<KnowledgeFile, 'filename' | 'stored_path'>;
 
 /** The stored knowledge documents of the chat's project, then of the chat, within their own caps. */
-async function knowledgeBlock(chat: ChatRow, local: boolean): Promise<{ text: string; skipped: string[] }> {
+async function knowledgeBlock(chat: ChatRow, local: boolean): Promise<{ text: string; skipped: string[]; sources: TextSource[] }> {
   const rows = [
     ...(chat.project_id ? database().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'project' AND scope_id = ? ORDER BY created_at, rowid").all(chat.project_id) : []),
     ...database().prepare("SELECT filename, stored_path FROM knowledge_files WHERE scope = 'chat' AND scope_id = ? ORDER BY created_at, rowid").all(chat.id),
@@ -401,6 +416,7 @@ async function knowledgeBlock(chat: ChatRow, local: boolean): Promise<{ text: st
   let text = '';
   let sent = 0;
   const skipped: string[] = [];
+  const sources: TextSource[] = [];
   for (const r of rows) {
     // only copies in the data folder's own knowledge folder are read
     const real = realLocation(r.stored_path);
@@ -412,10 +428,11 @@ async function knowledgeBlock(chat: ChatRow, local: boolean): Promise<{ text: st
     let doc: string;
     try { doc = await readTextCached(real); } catch { continue; }
     sent++;
+    sources.push({ kind: 'file', path: real });
     text += frame(`[Документ базы знаний: ${r.filename}]`, null, doc.slice(0, KNOWLEDGE_CHARS), null);
     if (doc.length > KNOWLEDGE_CHARS) skipped.push(tr('chatContext_knowledgeCut', { name: r.filename, KNOWLEDGE_CHARS }));
   }
-  return { text, skipped };
+  return { text, skipped, sources };
 }
 
 // ---------------------------------------------------------------- the request
@@ -468,8 +485,9 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
 
     if (inherits && Number(project!.is_inbox) !== 1) {
       projectFolder = folders.ensureProjectFolder(project) as string;
-      const notes = readProjectNotes(projectFolder, privacyLookupFor(local));
-      system += local ? notes : stripSecretLines(notes);
+      const notes = projectNotes(projectFolder, privacyLookupFor(local));
+      system += local ? notes.value : stripSecretLines(notes.value);
+      fileSources.push(...notes.sources);
       const share = Math.floor(remaining / 3);
       const files = await folders.buildFolderContext(projectFolder, 'Файл проекта', { ...budget, files: share }, { preferSearch: true, allowPrivate: local });
       system += files.text;
@@ -504,6 +522,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
 
     const mentions = await pinMentions(content, chatFolder, projectFolder, budget.perFile, new Set(contextFiles), local);
     system += mentions.text;
+    fileSources.push(...mentions.sources);
     passages.push(...mentions.found.map((t) => `@${t}`));
     skippedFiles.push(...mentions.missing);
 
@@ -516,6 +535,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
 
   const knowledge = await knowledgeBlock(chat, local);
   system += knowledge.text;
+  fileSources.push(...knowledge.sources);
   if (knowledge.skipped.length) {
     system += notSent(knowledge.skipped);
     skippedFiles.push(...knowledge.skipped);

@@ -12,6 +12,7 @@ import { tr } from '../core/i18n.js';
 import type { IndexPassage } from '../knowledge/fileIndex.js';
 import type { ChatMessage, ToolSpec } from '../providers/types.js';
 import { privacyLookupFor } from '../core/privacy.js';
+import type { TextSource } from '../models/sources.js';
 import { boundToolCalls } from '../providers/toolCallBound.js';
 import { readPinnedFile, resolveInside } from './chatContext.js';
 import type { WrittenFile } from './fileBlocks.js';
@@ -65,15 +66,18 @@ export interface ToolStep {
   provider: 'anthropic' | 'openai';
 }
 
-export interface ToolResult { summary: string; written?: WrittenFile }
+/** What a tool answered; `sources` names the files whose text the answer holds. */
+export interface ToolResult { summary: string; written?: WrittenFile; sources?: TextSource[] }
 
-export interface ToolLoopResult { trace: string; written: WrittenFile[] }
+/** The loop's trace, the files it wrote and the files whose text its answers carried. */
+export interface ToolLoopResult { trace: string; written: WrittenFile[]; sources: TextSource[] }
 
 /** A loop that failed part-way: the files its earlier calls wrote are still on disk and listed. */
 export interface ToolLoopError extends Error { written: WrittenFile[] }
 
 export interface ToolLoopOptions {
-  callTools: (step: { system: string; messages: ChatMessage[]; tools: ToolSpec[] }) => Promise<ToolStep>;
+  /** one step; `sources` names the files whose text the tools' answers so far put into `messages` */
+  callTools: (step: { system: string; messages: ChatMessage[]; tools: ToolSpec[]; sources: readonly TextSource[] }) => Promise<ToolStep>;
   system: string;
   userText: string;
   execTool: (name: string, input: Record<string, unknown>) => Promise<ToolResult>;
@@ -108,9 +112,10 @@ function resultTurns(step: ToolStep, results: Array<{ id: string; summary: strin
 export async function runToolLoop(opts: ToolLoopOptions): Promise<ToolLoopResult> {
   const messages: ChatMessage[] = [{ role: 'user', content: opts.userText }];
   const written: WrittenFile[] = [];
+  const sources: TextSource[] = [];
   let trace = '';
   for (let round = 1; round <= MAX_ROUNDS; round++) {
-    const answered = await opts.callTools({ system: opts.system, messages, tools: TOOLS });
+    const answered = await opts.callTools({ system: opts.system, messages, tools: TOOLS, sources: [...sources] });
     if (!answered.tools?.length) break;
     const bounded = boundToolCalls(answered.tools, answered.raw, answered.provider);
     const step = { ...answered, tools: bounded.calls, raw: bounded.raw };
@@ -130,6 +135,7 @@ export async function runToolLoop(opts: ToolLoopOptions): Promise<ToolLoopResult
         throw err;
       }
       if (result.written) written.push(result.written);
+      if (result.sources) sources.push(...result.sources);
       const summary = String(result.summary ?? '').slice(0, SUMMARY_CHARS);
       trace += `\n${call.name}: ${summary.split('\n')[0]}`;
       results.push({ id: call.id, summary });
@@ -137,7 +143,7 @@ export async function runToolLoop(opts: ToolLoopOptions): Promise<ToolLoopResult
     // after the last round nothing goes back to the model: its results reach only the trace
     if (round < MAX_ROUNDS) messages.push(...resultTurns(step, results, bounded.note));
   }
-  return { trace: trace.replace(/^\n/, ''), written };
+  return { trace: trace.replace(/^\n/, ''), written, sources };
 }
 
 // ---------------------------------------------------------------- the tools
@@ -164,18 +170,19 @@ function listDir(chatFolder: string | null, projectFolder: string | null, rel: s
   return names.length ? names.join('\n') : 'пусто';
 }
 
-async function readFile(chatFolder: string | null, projectFolder: string | null, rel: string, local: boolean): Promise<string> {
+async function readFile(chatFolder: string | null, projectFolder: string | null, rel: string, local: boolean): Promise<ToolResult> {
   for (const folder of [chatFolder, projectFolder]) {
     if (!folder) continue;
-    const text = await readPinnedFile(folder, rel, READ_CHARS, local);
-    if (text) return text;
+    const read = await readPinnedFile(folder, rel, READ_CHARS, local);
+    if (read?.value) return { summary: read.value, sources: [...read.sources] };
   }
-  return 'Файл не найден или скрыт';
+  return { summary: 'Файл не найден или скрыт' };
 }
 
-async function searchFolders(chatFolder: string | null, projectFolder: string | null, query: string, local: boolean): Promise<string> {
+async function searchFolders(chatFolder: string | null, projectFolder: string | null, query: string, local: boolean): Promise<ToolResult> {
   const index = ctx.fileIndex;
   const hits: string[] = [];
+  const sources: TextSource[] = [];
   const isPrivate = privacyLookupFor(local);
   if (index) {
     for (const folder of [chatFolder, projectFolder]) {
@@ -183,12 +190,14 @@ async function searchFolders(chatFolder: string | null, projectFolder: string | 
       await index.syncFolder(folder);
       for (const h of index.search(folder, query, SEARCH_HITS) as IndexPassage[]) {
         const rel = String(h.relPath).replace(/\\/g, '/');
-        if (isPrivate(join(folder, ...rel.split('/')))) continue;
+        const path = join(folder, ...rel.split('/'));
+        if (isPrivate(path)) continue;
         hits.push(`${rel}: ${String(h.body ?? '').slice(0, HIT_CHARS)}`);
+        sources.push({ kind: 'file', path });
       }
     }
   }
-  return hits.length ? hits.join('\n\n') : 'Ничего не найдено';
+  return hits.length ? { summary: hits.join('\n\n'), sources } : { summary: 'Ничего не найдено' };
 }
 
 async function writeFile(chatFolder: string | null, projectFolder: string | null, rel: string, content: unknown): Promise<ToolResult> {
@@ -219,10 +228,10 @@ export async function execChatTool(
     case 'list_dir':
       return { summary: listDir(chatFolder, projectFolder, rel) };
     case 'read_file':
-      return { summary: await readFile(chatFolder, projectFolder, rel, local) };
+      return readFile(chatFolder, projectFolder, rel, local);
     case 'search': {
       const query = input.query === undefined || input.query === null ? rel : String(input.query);
-      return { summary: await searchFolders(chatFolder, projectFolder, query, local) };
+      return searchFolders(chatFolder, projectFolder, query, local);
     }
     case 'write_file':
       return writeFile(chatFolder, projectFolder, rel, input.content);

@@ -5,7 +5,7 @@
 // note of a project, a folder chosen through a link) and
 // each road that puts file text into a request or an index, the file's marker reaches a `local`
 // key and never a cloud `openai` key or a cloud embedding key.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
@@ -23,6 +23,16 @@ import { branchAt, branchChat, chatById, createChat, setTools } from './chats.js
 import type { Folders } from './folders.js';
 import { createProject, projectById, setProjectPrivate } from './projects.js';
 import { listMessages, sendMessage, setEventSinkForTests, type AskingPage } from './streaming.js';
+import { addKnowledge } from './knowledge.js';
+
+// A planted road that forgets the rule: with `builderFilterOff` set, every reader of the request
+// builder and of the chat tools takes each file as public, so only the gateway's judgement of the
+// request's sources stands between a private file and a cloud key.
+const planted = vi.hoisted(() => ({ builderFilterOff: false }));
+vi.mock('../core/privacy.js', async (original) => {
+  const real = await original<typeof import('../core/privacy.js')>();
+  return { ...real, privacyLookupFor: (local: boolean) => (planted.builderFilterOff ? () => false : real.privacyLookupFor(local)) };
+});
 
 let t: TestDb;
 let cloudSrv: ScriptedModelServer;
@@ -64,6 +74,7 @@ beforeEach(() => {
   }
   embed.requests.length = 0;
   toolPath = '';
+  planted.builderFilterOff = false;
   setSetting('locale', 'en');
   keys = {
     cloud: insertKey({ provider: 'openai', label: 'Cloud', enc_value: plainStored('sk-cloud-key-0000000000000'), base_url: `${cloudSrv.url}/v1`, default_model: 'gpt' }),
@@ -268,5 +279,82 @@ describe('the semantic background pass sends private passages only to a local-cl
     expect(texts).toContain('raised garden beds');
     if (which === 'cloudEmbed') expect(texts).not.toContain(f.marker);
     else expect(texts).toContain(f.marker);
+  });
+});
+
+describe('with the request builder\'s own privacy filter switched off, the gateway still keeps private files from a cloud key', () => {
+  const failures: string[] = [];
+  beforeEach(() => {
+    failures.length = 0;
+    setEventSinkForTests((_page, name, payload) => {
+      if (name === 'messages.onError') failures.push((payload as { message: string }).message);
+    });
+  });
+  afterEach(() => setEventSinkForTests(() => {}));
+
+  /**
+   * The roads whose text the builder's own filter guarded, each alone (the folder index is off but
+   * for the passages' road): each must now be refused by the gateway.
+   */
+  const guarded: Record<string, Road> = {
+    'files sent with the question': roads['files sent with the question']!,
+    '@file mention': roads['@file mention']!,
+    '@folder: mention': roads['@folder: mention']!,
+    'word-search passages': roads['word-search passages and the folder pass']!,
+    'the tool read_file': roads['the tool read_file']!,
+  };
+  const rows = Object.keys(cases).filter((c) => c !== 'a branch of a chat that sent a private file')
+    .flatMap((c) => Object.keys(guarded).map((r) => [c, r] as const))
+    // @folder:. finds the chat's own folder first, which holds nothing of the linked project's
+    .filter(([c, r]) => !(c === 'a project folder chosen through a link' && r === '@folder: mention'));
+
+  it.each(rows)('%s, %s', async (caseName, roadName) => {
+    const f = await cases[caseName]!(`quokka${++n}x`);
+    const send = guarded[roadName]!(f);
+    if (!send) return;
+    if (send.tool) {
+      setTools(f.chatId, true);
+      toolPath = send.tool;
+    }
+    if (roadName !== 'word-search passages') ctx.fileIndex = null;
+    planted.builderFilterOff = true;
+    await sendMessage(page, { chatId: f.chatId, content: send.content, files: send.files, streamId: `r${++n}`, keyId: keys.cloud });
+    expect(received(cloudSrv)).not.toContain(f.marker);
+    const refusal = /The file “[^”]+” is private: the request goes only to a local model\./;
+    if (send.tool) {
+      // the tool step that would carry the file is refused and the answer goes on, told why (a
+      // project whose private notes the builder let in is refused the whole request)
+      const told = cloudSrv.requests.filter(streamed).map((r) => r.body);
+      expect([...failures, ...told].join('\n')).toMatch(refusal);
+      if (!failures.length) expect(listMessages(f.chatId).at(-1)).toMatchObject({ role: 'assistant', content: 'ok' });
+    } else {
+      expect(failures).toEqual([expect.stringMatching(refusal)]);
+      expect(cloudSrv.requests).toHaveLength(0);
+    }
+  });
+
+  it.each(['a knowledge document copied from a private file', 'the private AGENTS.md of the project'])('%s', async (what) => {
+    const marker = `quokka${++n}x`;
+    let chatId: string;
+    if (what.startsWith('a knowledge')) {
+      const src = tempDir('hm-knowledge-');
+      write(src, { 'Rates.md': secretText(marker) });
+      folders().setPrivate(src, 'Rates.md', true);
+      chatId = createChat({ title: `Chat ${++n}` });
+      await addKnowledge('chat', chatId, async () => [join(src, 'Rates.md')]);
+    } else {
+      const project = createProject({ name: `P${++n}` });
+      const folder = folders().ensureProjectFolder(projectById(project))!;
+      write(folder, { 'AGENTS.md': `Agents: ${marker}` });
+      folders().setPrivate(folder, 'AGENTS.md', true);
+      chatId = createChat({ title: `Chat ${++n}`, projectId: project });
+    }
+    ctx.fileIndex = null;
+    planted.builderFilterOff = true;
+    await sendMessage(page, { chatId, content: 'Hello', streamId: `r${++n}`, keyId: keys.cloud });
+    expect(failures).toEqual([expect.stringMatching(/^The file “(Rates\.md|AGENTS\.md)” is private/)]);
+    expect(cloudSrv.requests).toHaveLength(0);
+    await sendMessage(page, { chatId, content: 'Hello', streamId: `r${++n}`, keyId: keys.local });
+    expect(received(localSrv)).toContain(marker);
   });
 });

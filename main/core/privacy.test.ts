@@ -39,32 +39,61 @@ beforeAll(() => {
   symlinkSync(join(root, 'Real'), join(root, 'Shortcut'));
   project(join(root, 'Shortcut'), true);
   files(join(root, 'Real2'), 'b.txt');
+  symlinkSync(join(root, 'X', 'Contracts', 'deal.txt'), join(root, 'X', 'to-deal.txt'));
+  symlinkSync(join(root, 'X', 'readme.txt'), join(root, 'chat', 'to-readme.txt'));
   // a chat of a private project whose folder lies elsewhere
   files(join(root, 'Linked'), 'c.txt');
   const hidden = project(join(root, 'Hidden'), true);
   ctx.db!.prepare('INSERT INTO chats (id, project_id, title, created_at, folder_path, folder_linked) VALUES (?, ?, ?, ?, ?, 1)').run(id(), hidden, 'C', 1, join(root, 'Linked'));
+  // chats of a private project whose folders lie inside the project's folder, two of them through
+  // a link that leads out of it (the link itself, or a folder above the chat's)
+  files(join(root, 'Vault', 'Chats', 'plain'), 'v.txt');
+  files(join(root, 'Outside'), 'o.txt');
+  files(join(root, 'Outside2', 'Chats', 'c1'), 'p.txt');
+  files(join(root, 'Outside2'), 'other.txt');
+  symlinkSync(join(root, 'Outside'), join(root, 'Vault', 'elsewhere'));
+  symlinkSync(join(root, 'Outside2'), join(root, 'Vault', 'L'));
+  const vault = project(join(root, 'Vault'), true);
+  for (const folder of ['Vault/Chats/plain', 'Vault/elsewhere', 'Vault/L/Chats/c1', 'Vault/Chats/not-made-yet']) {
+    ctx.db!.prepare('INSERT INTO chats (id, project_id, title, created_at, folder_path) VALUES (?, ?, ?, ?, ?)').run(id(), vault, 'C', 1, join(root, ...folder.split('/')));
+  }
 });
 afterAll(() => t.close());
 
+const CASES: Array<[string, string, boolean]> = [
+  ['a flagged file', 'chat/secret.txt', true],
+  ['its unflagged neighbour', 'chat/open.txt', false],
+  ['the working copy of a flagged original', 'chat/draft_ИСПРАВЛЕНО.md', true],
+  ['the original of a flagged working copy', 'chat/plan.md', true],
+  ['a link to a flagged file', 'chat/alias.txt', true],
+  ['a flagged file reached through a linked folder', 'chat-link/secret.txt', true],
+  ['a working copy reached through a linked folder', 'chat-link/draft_ИСПРАВЛЕНО.md', true],
+  ['a file of a public project', 'X/readme.txt', false],
+  ['a private project nested in a public one', 'X/Contracts/deal.txt', true],
+  ['the nested private folder itself', 'X/Contracts', true],
+  ['a private project\'s folder chosen through a link, by its real path', 'Real/a.txt', true],
+  ['the same through the link', 'Shortcut/a.txt', true],
+  ['a folder whose name only begins like a private one', 'Real2/b.txt', false],
+  ['the folder of a private project\'s chat, linked elsewhere', 'Linked/c.txt', true],
+  ['a file not made yet under a private folder', 'X/Contracts/new/later.txt', true],
+  ['a link in a public project to a file of a private one', 'X/to-deal.txt', true],
+  ['a link beside flagged files to a public file', 'chat/to-readme.txt', false],
+  ['a chat folder inside a private project\'s folder', 'Vault/Chats/plain/v.txt', true],
+  ['where a private project\'s chat folder that is a link leads', 'Outside/o.txt', true],
+  ['where a chat folder under a link of a private project\'s folder leads', 'Outside2/Chats/c1/p.txt', true],
+  ['a file beside it that no private folder reaches', 'Outside2/other.txt', false],
+];
+
 describe('the privacy rule', () => {
-  it.each([
-    ['a flagged file', 'chat/secret.txt', true],
-    ['its unflagged neighbour', 'chat/open.txt', false],
-    ['the working copy of a flagged original', 'chat/draft_ИСПРАВЛЕНО.md', true],
-    ['the original of a flagged working copy', 'chat/plan.md', true],
-    ['a link to a flagged file', 'chat/alias.txt', true],
-    ['a flagged file reached through a linked folder', 'chat-link/secret.txt', true],
-    ['a working copy reached through a linked folder', 'chat-link/draft_ИСПРАВЛЕНО.md', true],
-    ['a file of a public project', 'X/readme.txt', false],
-    ['a private project nested in a public one', 'X/Contracts/deal.txt', true],
-    ['the nested private folder itself', 'X/Contracts', true],
-    ['a private project\'s folder chosen through a link, by its real path', 'Real/a.txt', true],
-    ['the same through the link', 'Shortcut/a.txt', true],
-    ['a folder whose name only begins like a private one', 'Real2/b.txt', false],
-    ['the folder of a private project\'s chat, linked elsewhere', 'Linked/c.txt', true],
-    ['a file not made yet under a private folder', 'X/Contracts/new/later.txt', true],
-  ])('%s', (_what, rel, expected) => {
+  it.each(CASES)('%s', (_what, rel, expected) => {
     expect(isPrivatePath(join(root, rel))).toBe(expected);
+  });
+
+  it('gives the same answers from one lookup asked about every path, in either order', () => {
+    for (const order of [CASES, [...CASES].reverse()]) {
+      const isPrivate = privacyLookup();
+      expect(order.map(([, rel]) => [rel, isPrivate(join(root, rel))])).toEqual(order.map(([, rel, expected]) => [rel, expected]));
+    }
   });
 
   it('takes an unusable path for a private one', () => {

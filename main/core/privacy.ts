@@ -16,7 +16,7 @@ import { basename, dirname, join, resolve, sep } from 'node:path';
 import { prepared, transact } from './db.js';
 import { ctx, database, databaseOpen } from './context.js';
 import { realLocation } from './pathGuard.js';
-import { foldersInUse, privateProjectIds } from './projects.js';
+import { foldersOfProjects, privateProjectIds } from './projects.js';
 
 const WORKING_SUFFIX = '_ИСПРАВЛЕНО';
 const win = process.platform === 'win32';
@@ -33,68 +33,125 @@ export function pairNames(name: string): string[] {
 }
 
 /**
- * The spellings of one path that the rule looks at: as written, in its real folder, and where it
- * really leads. `folders` keeps the real folders already found by one lookup.
+ * The spellings of one path that the rule looks at besides the path as written (`lexical`): in
+ * its real folder, and where it really leads. `folders` keeps the real folders already found by
+ * one lookup.
  */
-function spellings(path: string, folders?: Map<string, string>): string[] {
-  const lexical = resolve(path);
+function diskSpellings(lexical: string, folders: Map<string, string>): string[] {
   const dir = dirname(lexical);
-  let realDir = folders?.get(dir);
+  let realDir = folders.get(dir);
   if (realDir === undefined) {
     realDir = realLocation(dir);
-    folders?.set(dir, realDir);
+    folders.set(dir, realDir);
   }
   const inRealFolder = join(realDir, basename(lexical));
   // in its real folder, only a link leads elsewhere (a missing file leads nowhere further)
   const real = lstatSync(inRealFolder, { throwIfNoEntry: false })?.isSymbolicLink() ? realLocation(inRealFolder) : inRealFolder;
-  return [...new Set([lexical, inRealFolder, real].map(fold))];
+  return real === inRealFolder ? [fold(inRealFolder)] : [fold(inRealFolder), fold(real)];
 }
 
 const under = (root: string, p: string) => p === root || p.startsWith(root.endsWith(sep) ? root : root + sep);
 
-export type PrivacyLookup = (path: string) => boolean;
+/**
+ * The private folders whose two spellings (as written, where they really lead) the rule must
+ * compare paths with. A folder inside another of them, reached from it by no link (its chats'
+ * folders inside a project's folder, mostly), is left out: each of its spellings lies under the
+ * outer folder's, so it finds nothing the outer one does not. Whether the way down holds a link is
+ * one lstat per folder on it, each asked once, instead of finding where every folder really leads.
+ */
+function privateRoots(folders: readonly string[]): string[] {
+  const kept: string[] = [];
+  const linkFree = new Map<string, boolean>();
+  // a folder on the way that is missing or unreadable leads nowhere else: the rest is as written
+  const notLink = (p: string): boolean | null => {
+    let known = linkFree.get(p);
+    if (known === undefined) {
+      let st;
+      try { st = lstatSync(p, { throwIfNoEntry: false }); } catch { st = undefined; }
+      known = st ? !st.isSymbolicLink() : true;
+      linkFree.set(p, known);
+      if (!st) return null;
+    }
+    return known;
+  };
+  const reachedWithoutLink = (outer: string, inner: string): boolean => {
+    const steps = inner.slice(outer.length).split(sep).filter(Boolean);
+    let at = outer;
+    for (const step of steps) {
+      at = join(at, step);
+      const free = notLink(at);
+      if (free === false) return false;
+      if (free === null) return true;
+    }
+    return true;
+  };
+  const all = [...new Set(folders.filter((f) => typeof f === 'string' && f).map((f) => resolve(f)))].sort((a, b) => a.length - b.length);
+  for (const folder of all) {
+    const outer = kept.find((r) => under(fold(r), fold(folder)));
+    if (outer !== undefined && reachedWithoutLink(outer, folder)) continue;
+    kept.push(folder);
+  }
+  return kept;
+}
+
+/** The rule for paths; `privateProjects` holds the ids of the private projects it was built over. */
+export interface PrivacyLookup {
+  (path: string): boolean;
+  readonly privateProjects?: ReadonlySet<string>;
+}
 
 /**
  * The rule over the projects, folders and flags as they stand now, for judging many paths in
- * one pass (a folder listing, the background pass). Take a new one for each request or pass.
+ * one pass (a folder listing, the background pass, the sources of one request). Take a new one
+ * for each request or pass. The folders and flags are read when the first path is asked; a path
+ * is judged as written first, and the disk is asked where it really leads only when that did not
+ * already find it private and something is private at all.
  */
 export function privacyLookup(): PrivacyLookup {
   const privateIds = privateProjectIds();
-  const roots = new Set<string>();
-  if (privateIds.size) {
-    for (const use of foldersInUse()) {
-      if (!use.projectId || !privateIds.has(use.projectId)) continue;
-      roots.add(fold(resolve(use.folder)));
-      roots.add(fold(realLocation(use.folder)));
+  // whether a spelling of a path is private by a root or a flag; null when nothing is private
+  let privateAt: ((p: string) => boolean) | null | undefined;
+  const read = (): ((p: string) => boolean) | null => {
+    const roots = new Set<string>();
+    for (const folder of privateRoots(foldersOfProjects(privateIds).map((use) => use.folder))) {
+      roots.add(fold(folder));
+      roots.add(fold(realLocation(folder)));
     }
-  }
-  // The flagged names of each folder asked about, read once per folder (flags are kept under
-  // the real folder path, so a folder's flags are one indexed read).
-  const anyFlag = prepared(database(), 'SELECT 1 FROM file_flags WHERE private = 1 LIMIT 1').get() !== undefined;
-  // (a folder written with a closing separator is the same folder)
-  const flagsOf = prepared(database(), `SELECT filename FROM file_flags WHERE private = 1 AND folder_path IN (?, ?)${win ? ' COLLATE NOCASE' : ''}`);
-  const flaggedIn = new Map<string, Set<string>>();
-  const flagged = (dir: string): Set<string> => {
-    let names = flaggedIn.get(dir);
-    if (!names) {
-      names = new Set((flagsOf.pluck().all(dir, dir.endsWith(sep) ? dir : dir + sep) as string[]).map(fold));
-      flaggedIn.set(dir, names);
-    }
-    return names;
-  };
-  const rootList = [...roots];
-  const folders = new Map<string, string>();
-  return (path) => {
-    if (typeof path !== 'string' || !path || path.includes('\0')) return true;
-    for (const p of spellings(path, folders)) {
-      if (rootList.some((r) => under(r, p))) return true;
-      if (anyFlag) {
-        const names = flagged(dirname(p));
-        if (names.size && pairNames(basename(p)).some((name) => names.has(name))) return true;
+    // The flagged names of each folder asked about, read once per folder (flags are kept under
+    // the real folder path, so a folder's flags are one indexed read).
+    const anyFlag = prepared(database(), 'SELECT 1 FROM file_flags WHERE private = 1 LIMIT 1').get() !== undefined;
+    // (a folder written with a closing separator is the same folder)
+    const flagsOf = prepared(database(), `SELECT filename FROM file_flags WHERE private = 1 AND folder_path IN (?, ?)${win ? ' COLLATE NOCASE' : ''}`);
+    const flaggedIn = new Map<string, Set<string>>();
+    const flagged = (dir: string): Set<string> => {
+      let names = flaggedIn.get(dir);
+      if (!names) {
+        names = new Set((flagsOf.pluck().all(dir, dir.endsWith(sep) ? dir : dir + sep) as string[]).map(fold));
+        flaggedIn.set(dir, names);
       }
-    }
+      return names;
+    };
+    const rootList = [...roots];
+    if (!rootList.length && !anyFlag) return null;
+    return (p) => {
+      if (rootList.some((r) => under(r, p))) return true;
+      if (!anyFlag) return false;
+      const names = flagged(dirname(p));
+      return names.size > 0 && pairNames(basename(p)).some((name) => names.has(name));
+    };
+  };
+  const folders = new Map<string, string>();
+  const rule = (path: string): boolean => {
+    if (typeof path !== 'string' || !path || path.includes('\0')) return true;
+    if (privateAt === undefined) privateAt = read();
+    if (!privateAt) return false;
+    const lexical = resolve(path);
+    const asWritten = fold(lexical);
+    if (privateAt(asWritten)) return true;
+    for (const p of diskSpellings(lexical, folders)) if (p !== asWritten && privateAt(p)) return true;
     return false;
   };
+  return Object.assign(rule, { privateProjects: privateIds });
 }
 
 /**
@@ -109,11 +166,8 @@ export function privateInside(folder: string, lookup: PrivacyLookup = privacyLoo
     const p = join(resolve(f.folder_path), f.filename);
     if (inside(fold(p))) return p;
   }
-  const privateIds = privateProjectIds();
-  if (privateIds.size) {
-    for (const use of foldersInUse()) {
-      if (use.projectId && privateIds.has(use.projectId) && (inside(fold(resolve(use.folder))) || inside(fold(realLocation(use.folder))))) return use.folder;
-    }
+  for (const use of foldersOfProjects(privateProjectIds())) {
+    if (inside(fold(resolve(use.folder))) || inside(fold(realLocation(use.folder)))) return use.folder;
   }
   return null;
 }

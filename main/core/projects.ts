@@ -123,19 +123,31 @@ export interface FolderUse {
   linked: boolean;
 }
 
-/** A table of folders: `rank` orders the kinds (projects first), `list` reads the rows as they stand. */
-export interface FolderTable { kind: string; rank: number; list: () => FolderUse[] }
+/**
+ * A table of folders: `rank` orders the kinds (projects first), `list` reads the rows as they
+ * stand; `listOf`, given the ids of some projects as a JSON array, reads only the rows that count
+ * for them (a table without it is read whole and filtered).
+ */
+export interface FolderTable { kind: string; rank: number; list: () => FolderUse[]; listOf?: (projectIdsJson: string) => FolderUse[] }
+
+/** A condition that keeps the rows whose `column` is one of the ids given as a JSON array. */
+export const amongIds = (column: string) => `${column} IN (SELECT value FROM json_each(?))`;
+
+function projectFolders(where: string, ...params: string[]): FolderUse[] {
+  return (prepared(database(),
+    `SELECT id, folder_path, folder_linked, is_inbox FROM projects WHERE IFNULL(folder_path, '') <> ''${where ? ` AND ${where}` : ''} ORDER BY rowid`,
+  ).all(...params) as Array<{ id: string; folder_path: string; folder_linked: number | null; is_inbox: number | null }>)
+    // the inbox's folder holds the chats without a project: in use, but no project's own
+    .map((r) => ({
+      kind: Number(r.is_inbox) === 1 ? 'inbox' : 'project', id: r.id, projectId: r.id, folder: r.folder_path, linked: Number(r.folder_linked) === 1,
+    }));
+}
 
 const PROJECTS_TABLE: FolderTable = {
   kind: 'project',
   rank: 0,
-  list: () => (database().prepare(
-    "SELECT id, folder_path, folder_linked, is_inbox FROM projects WHERE IFNULL(folder_path, '') <> '' ORDER BY rowid",
-  ).all() as Array<{ id: string; folder_path: string; folder_linked: number | null; is_inbox: number | null }>)
-    // the inbox's folder holds the chats without a project: in use, but no project's own
-    .map((r) => ({
-      kind: Number(r.is_inbox) === 1 ? 'inbox' : 'project', id: r.id, projectId: r.id, folder: r.folder_path, linked: Number(r.folder_linked) === 1,
-    })),
+  list: () => projectFolders(''),
+  listOf: (ids) => projectFolders(amongIds('id'), ids),
 };
 
 const tables = new Map<string, FolderTable>([[PROJECTS_TABLE.kind, PROJECTS_TABLE]]);
@@ -148,6 +160,14 @@ export function registerFolderTable(table: FolderTable): void {
 /** Every folder in use, by kind (projects first), each kind in its rows' order. */
 export function foldersInUse(): FolderUse[] {
   return [...tables.values()].sort((a, b) => a.rank - b.rank).flatMap((t) => t.list());
+}
+
+/** The folders in use that count for these projects, as `foldersInUse` lists them. */
+export function foldersOfProjects(projectIds: ReadonlySet<string>): FolderUse[] {
+  if (!projectIds.size) return [];
+  const ids = JSON.stringify([...projectIds]);
+  return [...tables.values()].sort((a, b) => a.rank - b.rank)
+    .flatMap((t) => (t.listOf ? t.listOf(ids) : t.list().filter((u) => !!u.projectId && projectIds.has(u.projectId))));
 }
 
 /**

@@ -266,7 +266,7 @@ describe('threads and discussions', () => {
     const other = enableMode(createProject({ folderPath: otherFolder }), 'package').docdeploySessionId!;
     const payload = { sessionId: other, threadId: t.id, keyId: keys.cloud, content: 'тайна' };
     expect(await failure(call('docdeploy.discuss', payload))).toBe(tr('docdeploy_discussionNotFound'));
-    expect(await failure(call('docdeploy.discuss', { ...payload, sessionId }))).toBe(tr('chats_projectPrivateRequestGoesOnly'));
+    expect(await failure(call('docdeploy.discuss', { ...payload, sessionId }))).toBe(tr('models_privateProjectLocalOnly', { name: 'Пакет' }));
     expect(srv.requestsTo('/v1/chat/completions')).toHaveLength(0);
     expect(await failure(call('docdeploy.discuss', { ...payload, threadId: 'nope' }))).toBe(tr('docdeploy_discussionNotFound'));
   });

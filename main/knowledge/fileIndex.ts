@@ -17,6 +17,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { join, resolve, sep } from 'node:path';
 import type Database from 'better-sqlite3';
 import { transact } from '../core/db.js';
+import { fileText, joinSourced, programText, type Sourced } from '../models/sources.js';
 import { isReadable, readFileAsText } from '../files/fileEditor.js';
 import { currentPath, isWorkingCopy } from '../files/workspace.js';
 import { buildFolderTermsInBackground, createFolderTerms, groupOf, type FolderTerms } from './folderTerms.js';
@@ -308,19 +309,25 @@ function within(child: string, root: string): boolean {
  * left out, and so is one the privacy rule given keeps from the request's key.
  */
 export function readProjectNotes(folder: string | null | undefined, isPrivate: (path: string) => boolean = () => false): string {
-  if (!folder) return '';
+  return projectNotes(folder, isPrivate).value;
+}
+
+/** The notes of a project folder as `readProjectNotes` gives them, with the note files they were read from. */
+export function projectNotes(folder: string | null | undefined, isPrivate: (path: string) => boolean = () => false): Sourced<string> {
+  if (!folder) return programText('');
   const root = realOrNull(resolve(folder));
-  if (!root) return '';
-  let out = '';
+  if (!root) return programText('');
+  const parts: Array<Sourced<string>> = [];
   for (const [file, label] of NOTES) {
-    if (isPrivate(join(root, ...file.split('/')))) continue;
+    const path = join(root, ...file.split('/'));
+    if (isPrivate(path)) continue;
     // A cloned repository may link its AGENTS.md to any file of the user's; only what lies
     // inside the folder itself may reach a prompt.
     const text = readInside(root, file, MAX_NOTE_BYTES)?.text.trim();
     if (!text) continue;
-    out += `\n\n[${label}]\n${text.slice(0, NOTE_MAX)}`;
+    parts.push(fileText(path, `\n\n[${label}]\n${text.slice(0, NOTE_MAX)}`));
   }
-  return out;
+  return joinSourced(parts, '');
 }
 
 // ---------------------------------------------------------------- the index

@@ -326,7 +326,7 @@ describe('searches', () => {
     await runPass({ force: true });
     const secret = project(true);
     const r = await searchAll({ query: 'garden', scope: 'all', projectId: secret });
-    expect(r.error).toBe(tr('chats_projectPrivateRequestGoesOnly'));
+    expect(r.error).toBe(tr('models_privateProjectLocalOnly', { name: 'P' }));
     expect(r.hits).toHaveLength(1);
   });
 

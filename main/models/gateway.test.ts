@@ -85,6 +85,7 @@ describe('refusals before any byte leaves', () => {
     ['local-only mode with a cloud key', () => setSetting('localOnly', '1'), 'openai', {}, '“Local only” mode is on. Choose a local model.', 'policy'],
     ['a private project with a cloud key', () => {}, 'anthropic', { project: priv }, 'The project is private: the request goes only to a local model.', 'policy'],
     ['a private project with an untrusted own server', () => {}, 'server', { project: priv }, 'The project is private: the request goes only to a local model.', 'policy'],
+    ['a private project, named, with a cloud key', () => {}, 'openai', { project: { ...priv, name: 'Deals' } }, 'The project “Deals” is private: the request goes only to a local model.', 'policy'],
     ['a key over its blocking limit', () => {
       ctx.db!.prepare("UPDATE api_keys SET month_limit = 10, limit_unit = 'tokens' WHERE id = ?").run(k.openai);
       recordUsage({ key: { id: k.openai, provider: 'openai' }, model: 'gpt-4.1', usage: { inputTokens: 10, outputTokens: 1, cacheReadTokens: null, cacheWriteTokens: null } });

@@ -5,7 +5,7 @@
 // that accepts them.
 import { recordAudit } from '../core/audit.js';
 import { tr } from '../core/i18n.js';
-import { isPrivateProject, type ProjectRef } from '../core/projects.js';
+import { isPrivateProject, projectById, type ProjectRef } from '../core/projects.js';
 import { getSetting } from '../core/settings.js';
 import { supportsVision } from '../providers/index.js';
 import { resolveModel } from '../providers/models.js';
@@ -27,10 +27,17 @@ export function keyRefusal(key: ApiKeyRow, privateText: boolean): KeyRefusal | n
   return null;
 }
 
-function refuse(key: ApiKeyRow, messageKey: string): never {
-  const message = tr(messageKey);
+function refuse(key: ApiKeyRow, message: string): never {
   recordAudit('policy', key.provider, '', message);
   throw new Error(message);
+}
+
+/** The refusal of a private project's request to a key that is not local-class, naming the project when it has a name. */
+function privateProjectRefusal(project: ProjectRef): string {
+  const row = typeof project === 'string' ? projectById(project)
+    : project && typeof (project as { name?: unknown }).name !== 'string' ? projectById(project.id) : project;
+  const name = (row as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name ? tr('models_privateProjectLocalOnly', { name }) : tr('chats_projectPrivateRequestGoesOnly');
 }
 
 /** Images in a request: none, some in the history (vision is asked, not required), or in the question. */
@@ -50,8 +57,8 @@ export async function checkKey(
   key: ApiKeyRow, project: ProjectRef, preferred: { provider?: string | null; model?: string | null } | null, images: ImageNeed,
 ): Promise<KeyCheck> {
   const refusal = keyRefusal(key, isPrivateProject(project));
-  if (refusal === 'localOnly') refuse(key, 'chats_localOnlyModeChooseLocal');
-  if (refusal === 'private') refuse(key, 'chats_projectPrivateRequestGoesOnly');
+  if (refusal === 'localOnly') refuse(key, tr('chats_localOnlyModeChooseLocal'));
+  if (refusal === 'private') refuse(key, privateProjectRefusal(project));
   if (refusal === 'limit') assertWithinLimit(key);
   if (images === 'none') return { vision: true, model: '' };
   const model = resolveModel(key, preferred);

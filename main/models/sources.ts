@@ -98,20 +98,21 @@ export function joinSourced(parts: ReadonlyArray<Sourced<string>>, separator = '
 /** A private source of a request, named for the user. */
 export interface PrivateSource { source: TextSource; message: string }
 
-function projectRefusal(projectId: string | null | undefined): string | null {
-  if (!projectId) return null;
+/** `privateIds`, when known, spares the read of a project that is not among them. */
+function projectRefusal(projectId: string | null | undefined, privateIds?: ReadonlySet<string>): string | null {
+  if (!projectId || (privateIds && !privateIds.has(projectId))) return null;
   const p = projectById(projectId);
   if (!p || !isPrivateProject(p)) return null;
   return tr('models_privateProjectLocalOnly', { name: p.name });
 }
 
-function chatRefusal(chatId: string | null | undefined): string | null {
+function chatRefusal(chatId: string | null | undefined, privateIds?: ReadonlySet<string>): string | null {
   if (!chatId) return null;
   const chat = slots.chatPrivacy?.(chatId);
   if (!chat) return null;
   if (chat.private) return tr('models_privateChatLocalOnly', { name: chat.title });
   if (chat.derived) return tr('models_chatHoldsPrivateLocalOnly', { name: chat.title });
-  return projectRefusal(chat.projectId);
+  return projectRefusal(chat.projectId, privateIds);
 }
 
 /**
@@ -121,6 +122,8 @@ function chatRefusal(chatId: string | null | undefined): string | null {
 export function privateSourceOf(sources: readonly TextSource[], lookup?: PrivacyLookup): PrivateSource | null {
   if (!sources.length) return null;
   let rule = lookup ?? null;
+  // one lookup serves the files and, by the private projects it was built over, the projects
+  const projects = () => (rule ??= privacyLookup()).privateProjects;
   const checked = new Set<string>();
   const once = (k: string) => (checked.has(k) ? false : (checked.add(k), true));
   for (const source of sources) {
@@ -139,14 +142,14 @@ export function privateSourceOf(sources: readonly TextSource[], lookup?: Privacy
         break;
       }
       case 'typed':
-        if (once(`p:${source.projectId}`)) message = projectRefusal(source.projectId);
-        if (!message && source.chatId && once(`c:${source.chatId}`)) message = chatRefusal(source.chatId);
+        if (once(`p:${source.projectId}`)) message = projectRefusal(source.projectId, projects());
+        if (!message && source.chatId && once(`c:${source.chatId}`)) message = chatRefusal(source.chatId, projects());
         break;
       case 'project':
-        if (once(`p:${source.projectId}`)) message = projectRefusal(source.projectId);
+        if (once(`p:${source.projectId}`)) message = projectRefusal(source.projectId, projects());
         break;
       case 'chat':
-        if (once(`c:${source.chatId}`)) message = chatRefusal(source.chatId);
+        if (once(`c:${source.chatId}`)) message = chatRefusal(source.chatId, projects());
         break;
       case 'memory':
         if (source.private) message = tr('models_privateMemoryLocalOnly');
