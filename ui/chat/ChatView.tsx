@@ -12,7 +12,7 @@ import { Splitter } from '../widgets/Splitter.js';
 import { VirtualList } from '../widgets/VirtualList.js';
 import { modalOpen } from '../widgets/useModalFocus.js';
 import { useSelectionCapture } from '../widgets/slashTemplates.js';
-import { currentKeyOf, foldEntries } from './chatModel.js';
+import { currentKeyOf, estimateRowHeight, foldEntries, ROW_BASE } from './chatModel.js';
 import { Composer, emptyComposer, type ComposerState } from './Composer.js';
 import { CompareColumns, ComparePicker } from './Compare.js';
 import { ChatSettingsPanel, type ContextReport } from './ChatSettingsPanel.js';
@@ -138,6 +138,13 @@ export function ChatView() {
     return e.kind === 'group' ? `g:${e.group}` : e.row.id;
   };
 
+  // the height a row will likely take, from its text, until it is drawn: the rows a chat opens
+  // with are then about as many as fill the view, not as many short rows would
+  const entryEstimate = (i: number) => {
+    const e = entries[i];
+    return e.kind === 'group' ? ROW_BASE : estimateRowHeight(e.row.content);
+  };
+
   const { copiedId, correction, tplBox, setCorrection, setTplBox } = actions;
   const renderEntry = (i: number) => {
     const e = entries[i];
@@ -207,7 +214,7 @@ export function ChatView() {
         <ChatTopBar key={currentChatId} chat={chat} keys={keys} currentKey={currentKey} panelOpen={panelOpen}
           togglePanel={() => setPanelOpen((o) => !o)} setNotice={setNotice} />
         <VirtualList className="hm-chat-list" scrollRef={listBox} apiRef={listApi} count={entries.length} itemKey={entryKey} render={renderEntry}
-          estimate={120} stickToBottom jumpToEnd={`${currentChatId}:${jump}`} follow={messages}
+          estimate={entryEstimate} stickToBottom jumpToEnd={`${currentChatId}:${jump}`} follow={messages}
           onNearStart={chatMessages.hasOlder ? chatMessages.loadOlder : undefined}
           footer={(
             <>
