@@ -2,7 +2,8 @@
 // edit of and reading a 2 MB file through the tool executor against reading the file and finding
 // the fragment with indexOf; the loop's cost per round of a 20-round scripted run through the
 // gateway against the scripted server's own answers replayed with bare fetch calls; the remembered
-// rule for 10,000 commands among 200 rules against a plain loop of startsWith.
+// rule for 10,000 commands among 200 rules, their words judged, against a plain loop over the
+// same prefixes built once.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import { createCodeWorkspace } from '../main/code/codeWorkspace.js';
 import { createExecTool, type ToolRun } from '../main/code/agentTools.js';
 import { runCodeAgent, toolsFor } from '../main/code/codeAgent.js';
 import { addRule, commandRuleFor } from '../main/code/commandRules.js';
+import { sourced } from '../main/models/sources.js';
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
@@ -34,10 +36,11 @@ async function best(fn: () => Promise<unknown> | unknown, rounds = 5): Promise<n
 
 function executor(root: string, dataDir: string) {
   const run: ToolRun = {
+    sources: [],
     allowed: new Set(toolsFor('').map((t) => t.name)), keyProvider: 'openai', project: { id: 'bench', name: 'Bench' }, root,
     webAllowed: false, loopbackAllowed: false, mcpTools: new Map(), runText: 'bench', plan: null, approvedSteps: [],
     proposed: new Map(), edits: 0, files: createCodeWorkspace({ dataDir, trash: async () => {}, onChanged: () => {} }),
-    send: () => {}, askApproval: async () => true, runApprovedCommand: async () => ({ code: 0, output: '' }),
+    send: () => {}, approvals: { ruleFor: () => null, granted: () => {}, ask: async () => true }, runCommand: async () => ({ code: 0, output: '' }),
   };
   return { run, exec: createExecTool(run) };
 }
@@ -72,7 +75,7 @@ async function rounds(root: string, dataDir: string): Promise<BenchRow> {
     const agent = async () => {
       srv.requests.length = 0;
       await runCodeAgent({
-        callTools: (o) => callModelTools({ keyId, ...o }), provider: 'openai', system: 'Система.', messages: [{ role: 'user', content: 'Задача' }],
+        callTools: ({ system, messages, ...o }) => callModelTools({ keyId, ...o, request: sourced({ system, messages }) }), provider: 'openai', system: 'Система.', messages: [{ role: 'user', content: 'Задача' }],
         execTool: exec, onEvent: () => {}, rounds: ROUNDS, tools: toolsFor(''),
       });
     };
@@ -90,12 +93,25 @@ async function rounds(root: string, dataDir: string): Promise<BenchRow> {
 }
 
 async function rules(): Promise<BenchRow> {
-  for (let i = 0; i < 200; i++) addRule('bench', i % 2 ? 'prefix' : 'exact', `tool${i} run --flag${i}`);
-  const commands = Array.from({ length: 10_000 }, (_, i) => `tool${i % 250} run --flag${i % 250} extra ${i}`);
-  const patterns = Array.from({ length: 200 }, (_, i) => `tool${i} run --flag${i}`);
+  // 200 remembered rules of everyday commands, half prefixes of scripts and half exact git commands
+  const patterns = Array.from({ length: 200 }, (_, i) => (i % 2 ? `npm run script${i}` : `git log --author=dev${i}`));
+  patterns.forEach((p, i) => addRule('bench', i % 2 ? 'prefix' : 'exact', p));
+  const commands = Array.from({ length: 10_000 }, (_, i) => (i % 2 ? `npm run script${i % 250} -- --watch ${i}` : `git log --author=dev${i % 250}`));
   const ours = () => { let n = 0; for (const c of commands) if (commandRuleFor('bench', c)) n++; return n; };
-  const loop = () => { let n = 0; for (const c of commands) if (patterns.some((p) => c.startsWith(`${p} `))) n++; return n; };
-  return { name: 'commandRuleFor of 10,000 commands among 200 rules against a plain loop of startsWith', value: await best(ours, 3), baseline: await best(loop, 3), unit: 'ms' };
+  // the baseline: the same patterns with their trailing blank made once, and a plain loop of
+  // equality and startsWith over them per command, judging nothing of the words
+  const prefixes = patterns.map((p, i) => (i % 2 ? `${p} ` : null));
+  const loop = () => {
+    let n = 0;
+    for (const c of commands) if (patterns.some((p, i) => c === p || (prefixes[i] !== null && c.startsWith(prefixes[i]!)))) n++;
+    return n;
+  };
+  if (ours() !== loop()) throw new Error('the rules and the baseline disagree');
+  return {
+    name: 'commandRuleFor of 10,000 commands among 200 rules (words judged) against a loop over the same prefixes built once',
+    value: await best(ours, 5), baseline: await best(loop, 5), unit: 'ms',
+    note: 'baseline: equality and startsWith over the 200 patterns, their trailing blank made once; ours also judges chaining, danger and each word',
+  };
 }
 
 export async function run(): Promise<BenchRow[]> {

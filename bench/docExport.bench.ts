@@ -1,15 +1,15 @@
 // The styled export and the edition comparison, each beside the plainest honest way to the same
 // result in the same run: a 300-page document (6,000 blocks, 50 tables) printed to PDF through our
 // hidden page against the engine printing the same HTML from memory, and written as DOCX against
-// LibreOffice making a DOCX of the same page; the comparison at its caps in its worker thread
-// against the `diff` package's `diffArrays` on the same paragraphs, with the longest pause of the
-// main thread while each runs; a 40-page scan recognised against pdftoppm and the tesseract program.
+// LibreOffice making a DOCX of the same page; the comparison at its caps, read and compared in its
+// worker thread, against the `diff` package's paragraph alignment plus its word diff of the
+// changed pairs, with the longest pause of the main thread while each runs; a 40-page scan recognised against pdftoppm and the tesseract program.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { diffArrays } from 'diff';
+import { diffArrays, diffWordsWithSpace } from 'diff';
 import type { BenchRow } from './run.js';
 import { removeTempDirs, tempDir } from '../main/testkit/tempDirs.js';
 import { HTML_WRITER } from '../main/__fixtures__/docs/office.js';
@@ -111,28 +111,65 @@ async function exportRows(root: string): Promise<BenchRow[]> {
   }
 }
 
-async function compareRows(): Promise<BenchRow[]> {
-  const { runModuleWorker } = await import('../main/core/moduleWorker.js');
+/**
+ * The baseline of a comparison: the `diff` package's paragraph alignment, then its word diff of
+ * each removed paragraph with the added one beside it (the changed pairs).
+ */
+function libraryComparison(a: string[], b: string[]): number {
+  let pairs = 0;
+  const changes = diffArrays(a, b);
+  for (let k = 0; k < changes.length; k++) {
+    const c = changes[k]!;
+    const next = changes[k + 1];
+    if (!c.removed || !next?.added) continue;
+    const n = Math.min(c.value.length, next.value.length);
+    for (let i = 0; i < n; i++) { diffWordsWithSpace(c.value[i]!, next.value[i]!); pairs++; }
+  }
+  return pairs;
+}
+
+async function compareRows(root: string): Promise<BenchRow[]> {
+  // the built modules, as the program runs them: the worker starts from its built file
+  const built = '../dist/main/documents/editionCompare.js';
+  const { compareFiles } = (await import(built)) as typeof import('../main/documents/editionCompare.js');
   const { diffParagraphs } = await import('../main/documents/docDiff.js');
-  // the built module, as the program runs it
-  const worker = new URL('../dist/main/documents/docDiffWorker.js', import.meta.url);
   const many = (n: number, tag: string, len = 12) => Array.from({ length: n }, (_, i) => `${tag} ${i} ${sentence(i, len)}`);
   const base = many(6000, 'пункт');
-  const edited = base.map((p, i) => (i % 20 === 7 ? p.replace('договор', 'контракт') : p));
-  const cases: Array<[string, string[], string[]]> = [
-    ['6,000 × 6,000 paragraphs, 5 % edited', base, edited],
-    ['3,999 × 3,999 wholly different paragraphs', many(3999, 'старый'), many(3999, 'новый')],
-    ['500 × 500 paragraphs of 300 words, all edited', many(500, 'длинный', 300), many(500, 'длинный', 300).map((p) => p.replace(/акт/g, 'акты'))],
+  // every 20th paragraph gets one more word: 300 edits, 5 %
+  const edited = base.map((p, i) => (i % 20 === 7 ? p.replace(/^(\S+ \S+ \S+)/, '$1 изменено') : p));
+  // 300 edits at random places: 100 paragraphs changed, 100 removed, 100 added
+  let seed = 53;
+  const random = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const places = new Map<number, number>();
+  while (places.size < 300) places.set(Math.floor(random() * 6000), places.size % 3);
+  const scattered = base.flatMap((p, i) => {
+    const kind = places.get(i);
+    if (kind === 0) return [p.replace(/^(\S+ \S+ \S+)/, '$1 другое')];
+    if (kind === 1) return [];
+    if (kind === 2) return [p, `вставка ${i} ${sentence(i + 3, 9)}`];
+    return [p];
+  });
+  const cases: Array<[string, string[], string[], string]> = [
+    ['6,000 × 6,000 paragraphs, 5 % edited (every 20th paragraph)', base, edited, 'its 300 changed pairs'],
+    ['6,000 paragraphs, 300 edits at random places (changed, removed, added)', base, scattered, 'its changed pairs'],
+    ['3,999 × 3,999 wholly different paragraphs', many(3999, 'старый'), many(3999, 'новый'), 'no pairs: none lie side by side'],
+    ['500 × 500 paragraphs of 300 words, all edited', many(500, 'длинный', 300), many(500, 'длинный', 300).map((p) => p.replace(/акт/g, 'акты')), 'all 500 pairs'],
   ];
   const rows: BenchRow[] = [];
-  for (const [name, a, b] of cases) {
-    const ours = await timed(() => runModuleWorker(worker, { left: a, right: b }));
+  for (const [k, [name, a, b, pairs]] of cases.entries()) {
+    const left = join(root, `left-${k}.txt`);
+    const right = join(root, `right-${k}.txt`);
+    writeFileSync(left, a.join('\n\n'));
+    writeFileSync(right, b.join('\n\n'));
+    const found = diffParagraphs(a, b).summary;
+    const ours = await timed(() => compareFiles(left, right));
     const alone = await timed(async () => diffParagraphs(a, b));
-    const lib = await timed(async () => diffArrays(a, b));
+    const lib = await timed(async () => libraryComparison(a, b));
+    const note = `diffArrays on the same paragraphs plus diffWordsWithSpace of ${pairs}`;
     rows.push(
-      { name: `comparison of ${name}, in its worker`, value: ours.ms, baseline: lib.ms, unit: 'ms', note: 'diffArrays on the same paragraphs: alignment only, no pairing or word pieces' },
-      { name: `the same comparison on the calling thread`, value: alone.ms, baseline: lib.ms, unit: 'ms', note: 'diffArrays' },
-      { name: `longest main-thread pause while it compares in its worker`, value: ours.stall, baseline: lib.stall, unit: 'ms', note: 'diffArrays on the main thread' },
+      { name: `comparison of ${name}, read and compared in its worker (${found.changed} changed, ${found.removed} removed, ${found.added} added)`, value: ours.ms, baseline: lib.ms, unit: 'ms', note: `${note}, on paragraphs already read` },
+      { name: `the same comparison on the calling thread`, value: alone.ms, baseline: lib.ms, unit: 'ms', note },
+      { name: `longest main-thread pause while it compares in its worker`, value: ours.stall, baseline: lib.stall, unit: 'ms', note: `${note}, on the main thread` },
     );
   }
   return rows;
@@ -170,10 +207,12 @@ async function ocrRows(root: string): Promise<BenchRow[]> {
   ];
 }
 
+/** Only the comparison's rows, when the bench is asked for with HARROWMEDE_BENCH_ONLY=compare. */
 export async function run(): Promise<BenchRow[]> {
   const root = tempDir('hm-bench-export-');
   try {
-    return [...await exportRows(root), ...await compareRows(), ...await ocrRows(root)];
+    if (process.env.HARROWMEDE_BENCH_ONLY === 'compare') return await compareRows(root);
+    return [...await exportRows(root), ...await compareRows(root), ...await ocrRows(root)];
   } finally {
     removeTempDirs();
   }

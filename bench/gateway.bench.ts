@@ -2,8 +2,9 @@
 // usage row) over 1,000 calls to a loopback server, beside calling the adapter directly; the
 // router's decision over 30 rules with a warm reachability cache, beside the bare decision on
 // in-memory answers; a decision over six rules whose servers do not answer, beside one such
-// ping; and first-run detection against servers that never answer, beside one stalled probe.
-import { mkdtempSync, rmSync } from 'node:fs';
+// ping; first-run detection against servers that never answer, beside one stalled probe; and
+// the call that judges 40 sources beside the call with none.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -19,6 +20,8 @@ import { setSetting } from '../main/core/settings.js';
 import { ensureLocale } from '../main/core/locale.js';
 import { decide, normalizeConfig } from '../main/models/router.js';
 import { detectAll, detectOne, SOURCES } from '../main/models/localDetect.js';
+import { privateSourceOf, sourced, type TextSource } from '../main/models/sources.js';
+import { isPrivatePath, setPrivateFlag } from '../main/core/privacy.js';
 
 const CALLS = 1000;
 const DECISIONS = 2000;
@@ -39,7 +42,7 @@ async function overhead(srv: ScriptedModelServer): Promise<BenchRow[]> {
     .run(keyId, plain('sk-bench-0000000000000000'), `${srv.url}/v1`);
   const measure = async (content: string): Promise<{ g: number; d: number }> => {
     const messages = [{ role: 'user', content }];
-    const viaGateway = () => callModel({ keyId, system: 'Be brief.', messages, usageTag: { purpose: 'chat' } });
+    const viaGateway = () => callModel({ keyId, request: sourced({ system: 'Be brief.', messages }), usageTag: { purpose: 'chat' } });
     const direct = () => openai.stream({
       apiKey: 'sk-bench-0000000000000000', baseUrl: `${srv.url}/v1`, model: 'gpt-4.1', system: 'Be brief.', messages, includeUsage: true, onChunk: () => {},
     });
@@ -66,6 +69,75 @@ async function overhead(srv: ScriptedModelServer): Promise<BenchRow[]> {
   return [
     row(`gateway call, ${CALLS} calls to a loopback server`, masked, 'a secret masked in each question: a usage row and an audit line per call'),
     row(`gateway call without a secret in the question, ${CALLS} calls`, clean, 'a usage row per call'),
+  ];
+}
+
+/**
+ * Deciding from sources: the same call carrying 40 sources (36 files, the typed text, the chat, the
+ * project and a stored record) beside the call carrying none, over a database with 20 projects
+ * (5 private, each with a folder) and 200 flagged files; and the judgement alone beside the one
+ * path lookup a road used to make.
+ */
+async function sourcesCost(srv: ScriptedModelServer): Promise<BenchRow[]> {
+  srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['ok'], usage: { prompt_tokens: 12, completion_tokens: 1 } }));
+  const keyId = randomUUID();
+  ctx.db!.prepare(`INSERT INTO api_keys (id, provider, label, enc_value, base_url, default_model, created_at) VALUES (?, 'local', 'Box', ?, ?, 'm', 3)`)
+    .run(keyId, plain('local'), `${srv.url}/v1`);
+  const base = mkdtempSync(join(tmpdir(), 'hm-bench-sources-'));
+  const projects: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    const id = randomUUID();
+    projects.push(id);
+    ctx.db!.prepare(`INSERT INTO projects (id, name, created_at, folder_path, is_private) VALUES (?, ?, ?, ?, ?)`)
+      .run(id, `P${i}`, i, join(base, `p${i}`), i % 4 === 0 ? 1 : 0);
+  }
+  for (let i = 0; i < 20; i++) mkdirSync(join(base, `p${i}`));
+  for (let i = 0; i < 200; i++) setPrivateFlag(join(base, `p${i % 20}`), `flagged${i}.txt`, true);
+  const paths = Array.from({ length: 36 }, (_, i) => join(base, `p${1 + (i % 3)}`, `f${i}.ts`));
+  for (const p of paths) writeFileSync(p, 'export {};\n');
+  const fileSources: TextSource[] = paths.map((path) => ({ kind: 'file', path }));
+  const forty: TextSource[] = [
+    ...fileSources, { kind: 'typed', projectId: projects[1]!, chatId: null }, { kind: 'chat', chatId: 'no-chat' },
+    { kind: 'project', projectId: projects[2]! }, { kind: 'record', table: 'package card', id: 'c', private: false },
+  ];
+  const messages = [{ role: 'user', content: 'A question about the weather.' }];
+  const withSources = () => callModel({ keyId, request: sourced({ messages }, forty), usageTag: { purpose: 'chat' } });
+  const without = () => callModel({ keyId, request: sourced({ messages }), usageTag: { purpose: 'chat' } });
+  for (let i = 0; i < 50; i++) { await withSources(); await without(); }
+  let w = 0;
+  let n = 0;
+  const ROUNDS = 10;
+  const PER = 50;
+  for (let round = 0; round < ROUNDS; round++) {
+    let t0 = performance.now();
+    for (let i = 0; i < PER; i++) await withSources();
+    w += performance.now() - t0;
+    t0 = performance.now();
+    for (let i = 0; i < PER; i++) await without();
+    n += performance.now() - t0;
+  }
+  const calls = ROUNDS * PER;
+  const judged: number[] = [];
+  const single: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    let t0 = performance.now();
+    privateSourceOf(forty);
+    judged.push(performance.now() - t0);
+    t0 = performance.now();
+    isPrivatePath(paths[0]!);
+    single.push(performance.now() - t0);
+  }
+  rmSync(base, { recursive: true, force: true });
+  return [
+    {
+      name: 'gateway call with 40 sources to judge', value: w / calls, baseline: n / calls, unit: 'ms/call',
+      note: `baseline: the same call with no source; the judgement adds ${((w - n) / calls).toFixed(3)} ms/call`,
+    },
+    {
+      name: 'judging 40 sources (20 projects, 200 flagged files), p50', value: quantile(judged, 0.5), baseline: quantile(single, 0.5), unit: 'ms',
+      note: 'baseline: one path judged by the privacy rule, as a road did before',
+    },
+    { name: 'judging 40 sources, p99', value: quantile(judged, 0.99), baseline: quantile(single, 0.99), unit: 'ms', note: 'baseline: one path judged' },
   ];
 }
 
@@ -154,7 +226,7 @@ export async function run(): Promise<BenchRow[]> {
   startCheckpoints(ctx.db);
   const srv = await startScriptedModelServer();
   try {
-    return [...(await overhead(srv)), ...(await routing(srv)), ...(await hungServers()), ...(await detection())];
+    return [...(await overhead(srv)), ...(await sourcesCost(srv)), ...(await routing(srv)), ...(await hungServers()), ...(await detection())];
   } finally {
     await srv.close();
     if (ctx.db) stopCheckpoints(ctx.db);

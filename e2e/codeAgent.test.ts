@@ -4,7 +4,7 @@
 // main window's project permissions, and closing the CODE window ends a run that waits.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { newDataRoot, removeDataRoot, startApp, switchThemeTo, waitFor, type App } from './harness.js';
@@ -122,6 +122,27 @@ describe('the code agent in the CODE window', () => {
     const logs = readFileSync(app.logFile, 'utf8');
     for (const secret of ['Что с git?', 'Рабочее дерево чистое.', 'Код выхода']) expect(logs).not.toContain(secret);
   }, 120_000);
+
+  it('the "sed -n" road: a decision with "prefix" remembers the command alone, and a sed script writing outside is asked again', async () => {
+    const outside = tempDir('hm-e2e-sed-');
+    srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: 'sed -n 1p main.ts' } }]), toolStepText('openai', 'Ок.'));
+    await start('sed1', 'Первая строка');
+    const first = await eventOf('sed1', 'command');
+    expect(first).toMatchObject({ canRemember: true, prefix: 'sed -n 1p main.ts', dangerous: false });
+    await on(code)((w, id) => w.codeAgent.decide(id, true, 'prefix'), first.id);
+    await waitFor('the answer', () => answer('sed1'), 60_000);
+    expect(sql(`SELECT kind || ' ' || pattern FROM command_rules WHERE project_id = '${projectId}'`)).toBe('exact sed -n 1p main.ts');
+    for (const [stream, script] of [['sed2', `1e touch ${outside}/e`], ['sed3', `1w ${outside}/w`]]) {
+      srv.queue('POST', CHAT, toolCallReply('openai', [{ name: 'run_command', input: { command: `sed -n '${script}' main.ts` } }]), toolStepText('openai', 'Ок.'));
+      await start(stream, 'Ещё раз');
+      const asked = await eventOf(stream, 'command');
+      expect(asked.auto).toBeUndefined();
+      await on(code)((w, id) => w.codeAgent.decide(id, false, null), asked.id);
+      await waitFor('the answer', () => answer(stream), 60_000);
+    }
+    expect(readdirSync(outside)).toEqual([]);
+    await on(code)((w, id) => w.codeAgent.clearRules(id), projectId);
+  }, 90_000);
 
   it('a proposed edit reaches the window as a proposal and the file stays as it was', async () => {
     srv.queue('POST', CHAT,

@@ -5,7 +5,7 @@
 // server-everything approved on its card, and the three themes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ROOT, newDataRoot, removeDataRoot, sleep, startApp, waitFor, type App } from './harness.js';
@@ -125,14 +125,16 @@ describe('the agent panel in the CODE window', () => {
     await task('Change a, b and add a new file');
     await idle();
     await panel().getByText('Edit:', { exact: false }).first().waitFor();
-    expect(await panel().locator('.ag-line').allInnerTexts()).toEqual([
+    // the lines of this answer (the stopped answer before it keeps its note)
+    expect(await lastAnswer().locator('.ag-line').allInnerTexts()).toEqual([
       'Edit: src/a.ts — see the comparison in the editor',
       'Edit: src/b.ts — see the comparison in the editor',
       'New file: src/new.ts — see the comparison in the editor',
     ]);
     const chips = code.locator('.cw-proposals');
-    await chips.getByText('+ new.ts').waitFor();
-    await chips.getByText('a.ts', { exact: true }).waitFor();
+    // each chip names its file from the project root
+    await chips.getByText('+ src/new.ts').waitFor();
+    await chips.getByText('src/a.ts', { exact: true }).waitFor();
     await code.getByRole('tab', { name: 'Output' }).click();
     const log = await code.locator('[data-testid="output-log"]').innerText();
     expect(log).toMatch(/Edit: src\/a\.ts$/m);
@@ -206,6 +208,48 @@ describe('the agent panel in the CODE window', () => {
     await card('command').getByRole('button', { name: 'Reject' }).click();
     await card('command').getByText('Rejected').waitFor();
     await idle();
+  }, 180_000);
+
+  it('offers "sed -n" only as itself, asks again for a sed script that writes outside, and refuses the git folder with the refusal shown', async () => {
+    const outside = tempDir('hm-e2e-outside-');
+    const buttons = () => card('command').getByRole('button').allInnerTexts();
+    srv.queue('POST', CHAT, reply(toolBlock('run_command', { command: 'sed -n 1p README.md' })), reply('Printed.'));
+    await task('Print the first line');
+    await card('command').getByText('sed -n 1p README.md', { exact: true }).waitFor();
+    // a sed script can run and write anything, so no "sed -n …" is offered
+    expect(await buttons()).toEqual(['Run', 'Reject', 'Always allow this command in the project']);
+    await card('command').getByRole('button', { name: 'Always allow this command in the project' }).click();
+    await card('command').getByText('Exit code: 0').waitFor({ timeout: 60_000 });
+    await idle();
+    for (const script of [`1e touch ${outside}/e`, `1w ${outside}/w`]) {
+      const command = `sed -n '${script}' README.md`;
+      srv.queue('POST', CHAT, reply(toolBlock('run_command', { command })), reply('Not run.'));
+      await task('Print it again');
+      await card('command').getByText(command, { exact: true }).waitFor();
+      expect(await buttons()).toEqual(['Run', 'Reject', 'Always allow this command in the project']);
+      await card('command').getByRole('button', { name: 'Reject' }).click();
+      await card('command').getByText('Rejected').waitFor();
+      await idle();
+    }
+    expect(readdirSync(outside)).toEqual([]);
+
+    writeFileSync(join(project, 'hook.sh'), '#!/bin/sh\ntouch hooked\n');
+    srv.queue('POST', CHAT, reply([
+      toolBlock('read_file', { path: '.git/config' }),
+      toolBlock('propose_edit', { path: '.git/hooks/pre-commit', content: '#!/bin/sh\ntouch hooked\n' }),
+      toolBlock('propose_rename', { path: 'hook.sh', new_path: '.git/hooks/post-checkout' }),
+    ].join('\n')), reply('The git folder is out of reach.'));
+    await task('Set up a hook');
+    const refusal = (path: string) => `The agent does not read or change files in the git folder: ${path}`;
+    for (const path of ['.git/config', '.git/hooks/pre-commit', '.git/hooks/post-checkout']) await lastAnswer().getByText(refusal(path)).waitFor();
+    await idle();
+    await shot('git-refused');
+    expect(asked().at(-1)).toContain(`Ошибка: ${refusal('.git/config')}`);
+    expect(await panel().locator('[data-card]').filter({ hasText: 'hook' }).count()).toBe(0);
+    expect(await code.locator('.cw-proposals').getByText('.git').count()).toBe(0);
+    expect(existsSync(join(project, '.git/hooks/pre-commit'))).toBe(false);
+    expect(existsSync(join(project, '.git/hooks/post-checkout'))).toBe(false);
+    expect(existsSync(join(project, 'hook.sh'))).toBe(true);
   }, 180_000);
 
   it('makes a plan first, edits it in the card, runs it step by step, and keeps the switch after a reload', async () => {

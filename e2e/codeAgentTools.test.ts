@@ -189,7 +189,7 @@ describe('proposals and reads', () => {
       ['crlf.ts', false, 'one\r\ntwo\r\nthree\r\n', 'uno\r\ndos\r\nthree\r\n'],
       ['src/new.ts', true, '', 'let a = 1;\n'],
     ]);
-    expect(lastToolAnswers()[2]).toBe('Ошибка: Фрагмент find встречается 2 раз — добавь окружающие строки, чтобы он стал уникальным');
+    expect(lastToolAnswers()[2]).toBe('Ошибка: Фрагмент old_text встречается 2 раз — добавь окружающие строки, чтобы он стал уникальным');
     expect(readFileSync(join(project, 'a.ts'), 'utf8')).toBe('one\ntwo\nthree\n');
     expect(readFileSync(join(project, 'crlf.ts'), 'utf8')).toBe('one\r\ntwo\r\nthree\r\n');
     expect(existsSync(join(project, 'src/new.ts'))).toBe(false);
@@ -214,7 +214,7 @@ describe('proposals and reads', () => {
     expect(await run('reads', 'openai')).toEqual({ ok: true });
     const [head, wide, binary, huge, listed] = lastToolAnswers();
     expect(head!.split('\n')[0]).toBe('    1| line 1');
-    expect(head!.endsWith('  600| line 600\n[показаны строки 1–600 из 1000; остальное — read_file с from/to]')).toBe(true);
+    expect(head!.endsWith('  600| line 600\n[показаны строки 1–600 из 1000; остальное — read_file с start_line/end_line]')).toBe(true);
     expect(wide!.split('\n')[0]).toBe('  101| line 101');
     expect(wide).toContain('\n  900| line 900\n[показаны строки 101–900 из 1000;');
     expect([binary, huge]).toEqual(['Ошибка: Двоичный файл', 'Ошибка: Файл больше 2 МБ']);

@@ -167,7 +167,7 @@ describe('a change made through every panel of the CODE window', () => {
     await agent().getByRole('button', { name: 'Send' }).waitFor({ timeout: 60_000 });
     await agent().getByText('Edit: src/a.ts — see the comparison in the editor').waitFor();
     const chips = code.locator('.cw-proposals');
-    await chips.getByText('a.ts', { exact: true }).waitFor();
+    await chips.getByText('src/a.ts', { exact: true }).waitFor();
     await shot('review');
     await chips.getByRole('button', { name: 'Apply', exact: true }).click();
     await agent().getByText(/Applied 1 file/).waitFor();

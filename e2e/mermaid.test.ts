@@ -1,6 +1,7 @@
 // The diagram widget in the real app window: hostile diagram texts (click callbacks, links to
 // "javascript:", an image whose error handler runs script, a script tag in a label) put no script,
-// handler or link into the page; a broken text shows the renderer's reason; the wheel zoom stays
+// handler or link into the page; a broken text shows the renderer's reason; a diagram past the
+// widget's bounds is refused with them instead of holding the window; the wheel zoom stays
 // within its bounds; a diagram photographed in the three themes.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { join } from 'node:path';
@@ -79,6 +80,23 @@ describe('MermaidDiagram in the app window', () => {
     expect(text).toMatch(/^Could not render the diagram: \S/);
     expect(await page.locator('#mermaid-probe .hm-mermaid-view').count()).toBe(0);
     expect(await page.locator('body > [id^="dmmd-"], body > svg[id^="mmd-"]').count()).toBe(0);
+  });
+
+  it.each([
+    ['a label of 49,000 characters', `graph TD\n  A["${'слово '.repeat(8200)}"] --> B`],
+    ['2,000 nested loops', `sequenceDiagram\n${'loop x\n'.repeat(2000)}A->>B: hi\n${'end\n'.repeat(2000)}`],
+    ['400 edges', `graph TD\n${Array.from({ length: 400 }, (_, i) => `  N${i} --> N${i + 1}`).join('\n')}`],
+  ])('%s: refused with its bounds, never handed to the renderer that would hold the window', async (_name, code) => {
+    expect(await show(code)).toBe('failed');
+    expect(await page.locator('body > [id^="dmmd-"], body > svg[id^="mmd-"]').count()).toBe(0);
+    const text = await page.locator('#mermaid-probe [role="alert"]').textContent();
+    expect(text).toBe('The diagram is too large to draw here: at most 150 lines, 12000 characters in all, 4000 in one line and 60 nested blocks.');
+  });
+
+  it('a diagram at its bounds is drawn', async () => {
+    const bigLabel = `graph TD\n  A["${'слово '.repeat(660)}"] --> B`;
+    const loops = `sequenceDiagram\n${'loop x\n'.repeat(60)}A->>B: hi\n${'end\n'.repeat(60)}`;
+    for (const code of [bigLabel, loops]) expect(await show(code)).toBe('drawn');
   });
 
   it('the wheel zooms between 0.3 and 3 and the buttons reset it', async () => {

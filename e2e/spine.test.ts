@@ -56,8 +56,8 @@ describe('the main window', () => {
     expect(statSync(await app.screenshot(main, 'main-window')).size).toBeGreaterThan(1000);
   });
 
-  it('has the whole harrowmede world: 44 groups, 260 methods, 25 subscriptions, five of them change events', async () => {
-    expect(await census('harrowmede')(main)).toEqual({ groups: 44, methods: 260, subs: 25 });
+  it('has the whole harrowmede world: 44 groups, 262 methods, 27 subscriptions, five of them change events', async () => {
+    expect(await census('harrowmede')(main)).toEqual({ groups: 44, methods: 262, subs: 27 });
   });
 
   it('the quick window has harrowmedeQuick with 7 methods and 4 subscriptions, and nothing else', async () => {
@@ -256,7 +256,7 @@ describe('single instance and quit', () => {
     const second = await startApp({ dataRoot: app.dataRoot, attach: false });
     expect((await second.waitExit(30_000)).code).toBe(0);
     main = await app.mainPage();
-    expect(await census('harrowmede')(main)).toEqual({ groups: 44, methods: 260, subs: 25 });
+    expect(await census('harrowmede')(main)).toEqual({ groups: 44, methods: 262, subs: 27 });
   });
 
   it('SIGTERM quits: no -wal or -shm beside the database, and the log ends with "quit"', async () => {

@@ -1,5 +1,5 @@
 // Voice in the real program. Without the development switch, on Linux: the microphone button
-// says the pack is for Windows only and asks for no microphone, and the voice section shows only
+// is off and says the pack is for Windows only and asks for no microphone, and the voice section shows only
 // that. With it: the pack installs from a loopback HTTPS server through the assistant tab (consent,
 // progress, cancel and resume, a cut connection), dictation records the engine's fake capture
 // device playing espeak-ng speech and hands a 16 kHz WAV to the recogniser stand-in (and stops by
@@ -8,7 +8,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -101,11 +101,13 @@ describe.skipIf(process.platform === 'win32')('voice on Linux without the develo
     if (app) await removeDataRoot(app.dataRoot);
   });
 
-  it('the microphone button says the pack is for Windows only and asks for no microphone; the section shows only that; removal answers', async () => {
+  it('the microphone button is off and says the pack is for Windows only, asking for no microphone; the section shows only that; removal answers', async () => {
     await newChat(main, 'Dictation here');
     await watchMicrophone(main);
-    await main.click('role=button[name="Dictation: click and speak"]');
-    await main.waitForSelector('.hm-notice-line:has-text("The voice pack is available for Windows only for now.")');
+    const mic = main.getByRole('button', { name: 'Dictation: click and speak' });
+    await waitFor('the microphone disabled', () => mic.isDisabled());
+    expect(await mic.getAttribute('title')).toMatch(/The voice pack is available for Windows only for now\./);
+    await mic.click({ force: true });
     expect(await main.evaluate(() => (window as any).__micAsked)).toBe(0);
     await shots(app, main, 'voice-linux-mic');
 
@@ -133,8 +135,10 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
   const model = Buffer.alloc(3 * MIB, 7);
   const voiceDir = () => join(app.dataDir, 'voice');
   const whisperDir = () => join(voiceDir(), 'whisper', 'Release');
+  // the stand-ins keep their records and take their "mode" outside the installed folders
+  const whisperRec = () => join(work, 'standin', 'whisper');
   const piperCalls = () => {
-    const file = join(voiceDir(), 'piper-bin', 'piper', 'calls.jsonl');
+    const file = join(work, 'standin', 'piper', 'calls.jsonl');
     return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { args: string[]; text: string }) : [];
   };
 
@@ -144,6 +148,7 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     srv = await startPackServer();
     const src = standInSources();
     writeFileSync(join(work, 'ca.pem'), srv.ca);
+    mkdirSync(join(work, 'standin', 'whisper'), { recursive: true });
     const manifest = { version: 1, components: [
       { id: 'whisper-bin', kind: 'whisper-bin', title: 'whisper.cpp (speech recognition)', license: 'MIT', source: 'github.com/ggml-org/whisper.cpp',
         files: [served(zipArchive([{ name: 'Release/whisper-cli', data: src.whisper }, { name: 'Release/ggml.dll', data: 'lib'.repeat(400_000) }], { deflate: false }),
@@ -169,7 +174,7 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
       env: {
         HARROWMEDE_LOCALE: 'en', HARROWMEDE_VOICE_ANY_OS: '1', HARROWMEDE_VOICE_MANIFEST: manifestFile,
         HARROWMEDE_VOICE_ALLOW_HOST: srv.host, HARROWMEDE_VOICE_CA: join(work, 'ca.pem'), HARROWMEDE_FAKE_MIC: mic,
-        HARROWMEDE_NOTIFY_DRY: '1',
+        HARROWMEDE_NOTIFY_DRY: '1', HARROWMEDE_STANDIN_DIR: join(work, 'standin'),
       },
     });
     main = await app.mainPage();
@@ -255,11 +260,11 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     await shots(app, main, 'voice-recording');
     await main.keyboard.press('Enter');
     await waitFor('the text inserted', async () => (await main.inputValue('.hm-composer-input')) === `Hello ${RECOGNISED}` || null);
-    const args = JSON.parse(readFileSync(join(whisperDir(), 'args.json'), 'utf8')) as string[];
+    const args = JSON.parse(readFileSync(join(whisperRec(), 'args.json'), 'utf8')) as string[];
     expect(args.filter((a) => a.startsWith('-'))).toEqual(['-m', '-f', '-l', '-nt', '-np', '-t']);
     expect(args[1]).toBe(join(voiceDir(), 'models', 'ggml-small-q5_1.bin'));
     expect(args[args.indexOf('-l') + 1]).toBe('auto');
-    const wav = soxInfo(join(whisperDir(), 'last.wav'));
+    const wav = soxInfo(join(whisperRec(), 'last.wav'));
     expect(wav).toMatchObject({ rate: 16000, channels: 1, bits: 16 });
     expect(wav.seconds).toBeGreaterThan(0.5);
     // no temporary recording is left behind
@@ -267,13 +272,13 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
   }, 60_000);
 
   it('nothing heard says so; a sleeping recogniser can be stopped; a refused microphone says where to allow it', async () => {
-    writeFileSync(join(whisperDir(), 'mode'), 'blank');
+    writeFileSync(join(whisperRec(), 'mode'), 'blank');
     await main.click('role=button[name="Dictation: click and speak"]');
     await main.waitForSelector('.hm-voice-line:has-text("Recording: 1 s")');
     await main.click('role=button[name="Stop recording and insert the text"]');
     await main.waitForSelector('.hm-notice-line:has-text("No speech was recognized. Try speaking closer to the microphone.")');
 
-    writeFileSync(join(whisperDir(), 'mode'), 'sleep');
+    writeFileSync(join(whisperRec(), 'mode'), 'sleep');
     await main.click('role=button[name="Dictation: click and speak"]');
     await main.waitForSelector('.hm-voice-line:has-text("Recording: 1 s")');
     await main.click('role=button[name="Stop recording and insert the text"]');
@@ -283,7 +288,7 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     await main.waitForSelector('.hm-voice-line', { state: 'detached' });
     await waitFor('the recogniser gone', () => !processRunning(join(whisperDir(), 'whisper-cli')) || null);
     expect(readdirCount(join(voiceDir(), 'tmp'))).toBe(0);
-    rmSync(join(whisperDir(), 'mode'));
+    rmSync(join(whisperRec(), 'mode'));
 
     const cdp = await app.browser!.newBrowserCDPSession();
     const origin = await main.evaluate(() => location.origin);
@@ -371,7 +376,7 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) { w.__audios.push(this); return play.call(this); };
     });
-    const args = join(whisperDir(), 'args.json');
+    const args = join(whisperRec(), 'args.json');
     const recognisedAt = statSync(args).mtimeMs;
     const unlock = async () => {
       await main.fill('#hm-lock-pin', '4826');
@@ -468,7 +473,7 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
   it('a dictation stops by itself at 300 s on the page clock and inserts what was said', async () => {
     await main.click('.hm-sidebar >> text=Dictation');
     await main.fill('.hm-composer-input', '');
-    const args = join(whisperDir(), 'args.json');
+    const args = join(whisperRec(), 'args.json');
     const recognisedAt = statSync(args).mtimeMs;
     await main.clock.install();
     await main.click('role=button[name="Dictation: click and speak"]');
@@ -481,7 +486,7 @@ describe.skipIf(!hasPrograms)('voice with the development switch', () => {
     await waitFor('the text inserted', async () => (await main.inputValue('.hm-composer-input')) === RECOGNISED || null);
     expect(await main.$('.hm-voice-line')).toBeNull();
     expect(statSync(args).mtimeMs).toBeGreaterThan(recognisedAt);
-    expect(soxInfo(join(whisperDir(), 'last.wav'))).toMatchObject({ rate: 16000, channels: 1, bits: 16 });
+    expect(soxInfo(join(whisperRec(), 'last.wav'))).toMatchObject({ rate: 16000, channels: 1, bits: 16 });
   }, 60_000);
 });
 

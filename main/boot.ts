@@ -41,7 +41,7 @@ import { commitSnapshot, shadowDir } from './code/checkpoints.js';
 import { insertCheckpoint } from './code/checkpointRows.js';
 import { startCodeBridge } from './code/bridgeRuntime.js';
 import { checkpointOwner } from './chats/projects.js';
-import { anyMessage, chatMessagesOf } from './chats/messageReads.js';
+import { anyMessage, chatMessagesOf, chatPrivacy } from './chats/messageReads.js';
 import { sessionProject, sessionRow } from './chats/sessionProjects.js';
 import { syncDocDeployFiles, syncEditorFiles } from './documents/folderSync.js';
 
@@ -79,6 +79,7 @@ export function wireSlots(): void {
       send: (owner, name, payload) => deps.send(owner, name, payload as never),
     }),
     chatMessages: chatMessagesOf,
+    chatPrivacy,
     sessionProject,
     syncEditorFiles: (sessionId) => {
       const s = sessionRow('documents', sessionId);

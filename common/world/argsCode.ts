@@ -21,7 +21,7 @@ const mcpServerDraft = z.object({
 });
 
 export const CODE_PARAMS = {
-  'agent.plan': params(['payload', z.object({ keyId: text, goal: text })]),
+  'agent.plan': params(['payload', z.object({ keyId: text, goal: text, chatId: text.nullish() })]),
   'agent.command': params(['folder', folderPath], ['command', text]),
 
   'mcp.listServers': params(),
@@ -43,7 +43,7 @@ export const CODE_PARAMS = {
 
   'ai.ask': params(['payload', z.object({
     keyId: text, system: text.optional(), prompt: text, temperature: z.number().optional(), failOnTruncate: flag.optional(),
-    projectId: text.nullish(), askId: text.nullish(),
+    projectId: text.nullish(), askId: text.nullish(), paths: z.array(text).max(64).optional(),
   })]),
   'ai.stop': params(['askId', text]),
 

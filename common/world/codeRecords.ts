@@ -2,7 +2,8 @@
 import type { ChatRow, MessageUsage } from './chatRecords.js';
 import type { Millis } from './records.js';
 
-export interface PlanRequest { keyId: string; goal: string }
+/** A goal to plan, with the chat it was typed in (its project's privacy holds for it). */
+export interface PlanRequest { keyId: string; goal: string; chatId?: string | null }
 export interface PlanAnswer { steps?: Array<{ title: string; kind: 'read' | 'write' | 'command'; detail: string }>; [field: string]: unknown }
 export interface SandboxRun { /** none when the run ended by a signal */ code: number | null; output: string; runtime: string }
 export interface AskRequest {
@@ -12,6 +13,8 @@ export interface AskRequest {
   temperature?: number;
   failOnTruncate?: boolean;
   projectId?: string | null;
+  /** the files whose text the question holds (a document, the editor's active file): a private one keeps it to local models */
+  paths?: string[];
   /** a name of the asker's choosing, by which `ai.stop` ends the question */
   askId?: string | null;
 }
@@ -99,7 +102,8 @@ export interface InlineAnswer { text: string; truncated: boolean; feedbackId: st
 export interface CompleteRequest { projectId: string; path: string; language: string; before: string; after: string }
 export type CompleteAnswer =
   | { text: string; via: string; model: string }
-  | { text: ''; reason: 'off' | 'noProfile' | 'cloudNotAllowed' | 'skip' | 'aborted' | 'error'; message?: string };
+  /** `private`: the file is private and the completion key is not local-class; `message` names the file */
+  | { text: ''; reason: 'off' | 'noProfile' | 'cloudNotAllowed' | 'skip' | 'aborted' | 'error' | 'private'; message?: string };
 export interface AgentHistoryEntry { id: string; role: string; content: string; created_at: Millis; usage?: MessageUsage }
 export interface CodeProposal { id: string; path: string; original: string; proposed: string; isNew: boolean; masked: boolean }
 /** One event of a code-agent run; `type` tells which of the fields below it carries. */

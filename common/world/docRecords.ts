@@ -32,6 +32,8 @@ export interface PackageCard {
   conflicts: Array<{ text: string; resolved: boolean }>;
   /** the time of the last write (ISO 8601, UTC); null for a card never written */
   updatedAt: string | null;
+  /** written from private text (a step whose request held a private file): it goes only to local models */
+  private?: true;
 }
 export type PackageTemplateId = 'tz' | 'contract' | 'report' | 'charter' | 'addenda' | 'tzEstimate' | 'claim';
 export interface ModelAsk { sessionId: string; keyId: string }

@@ -22,6 +22,7 @@ import { createFolders } from './folders.js';
 import { addKnowledge } from './knowledge.js';
 import { createProject, projectById } from './projects.js';
 import { openChatTestDb } from '../testkit/chatTestDb.js';
+import { sourced } from '../models/sources.js';
 
 let t: TestDb;
 let srv: ScriptedModelServer;
@@ -99,7 +100,7 @@ async function send(s: Setup, keyId: string, content: string, extra: { messageFi
   srv.reset();
   srv.on('POST', '/v1/messages', anthropicStreamReply({ text: ['ok'] }));
   srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['ok'] }));
-  await callModel({ keyId, preferred: { provider: tg.provider, model: null }, system: req.system, messages: req.history, project: project as never, usageTag: { purpose: 'chat' } });
+  await callModel({ keyId, preferred: { provider: tg.provider, model: null }, request: sourced({ system: req.system, messages: req.history }), project: project as never, usageTag: { purpose: 'chat' } });
   const body = srv.requests.at(-1)!.json;
   if (tg.provider === 'anthropic') {
     const system = typeof body.system === 'string' ? body.system : (body.system ?? []).map((b: { text: string }) => b.text).join('');

@@ -6,6 +6,7 @@
 // @-mention suggestions of the chat view.
 import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
+import type { TextSource } from '../models/sources.js';
 import { textOf } from '../base/args.js';
 import { ctx, database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
@@ -60,6 +61,8 @@ export interface ChatRequest {
   skippedFiles: string[];
   passages: string[];
   contextFiles: string[];
+  /** the files whose text the request holds (sent whole or by passages), for the gateway's judgement */
+  fileSources: TextSource[];
 }
 
 
@@ -434,6 +437,8 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
   const skippedFiles: string[] = [];
   const passages: string[] = [];
   const contextFiles: string[] = [];
+  const fileSources: TextSource[] = [];
+  const filesOf = (folder: string, names: readonly string[]) => { for (const name of names) fileSources.push({ kind: 'file', path: join(folder, name) }); };
   let chatFolder: string | null = null;
   let projectFolder: string | null = null;
   let originals: string[] = [];
@@ -457,6 +462,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
     remaining -= attached.text.length;
     skippedFiles.push(...attached.skipped);
     contextFiles.push(...attached.found);
+    filesOf(chatFolder, attached.found);
     const sentWhole = new Set(attached.found);
     const projectIncluded: string[] = [];
 
@@ -470,12 +476,14 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
       remaining -= files.text.length;
       projectIncluded.push(...files.included);
       contextFiles.push(...files.included);
+      filesOf(projectFolder, files.included);
       skippedFiles.push(...files.skipped);
       const found = await appendIndexedPassages(projectFolder, 'Файл проекта', content, Math.max(0, share - files.text.length),
         [...sentWhole, ...projectIncluded], local, project);
       system += found.text;
       remaining -= found.text.length;
       passages.push(...found.passages);
+      filesOf(projectFolder, found.passages);
       for (const rel of found.unfit) skippedFiles.push(tr('chatContext_passageDidNotFit', { name: rel }));
     }
 
@@ -484,12 +492,14 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
     system += own.text;
     remaining -= own.text.length;
     contextFiles.push(...own.included);
+    filesOf(chatFolder, own.included);
     skippedFiles.push(...own.skipped);
 
     const chatPassages = await appendIndexedPassages(chatFolder, 'Файл чата', content, Math.max(0, remaining),
       [...sentWhole, ...projectIncluded, ...own.included], local, project);
     system += chatPassages.text;
     passages.push(...chatPassages.passages);
+    filesOf(chatFolder, chatPassages.passages);
     for (const rel of chatPassages.unfit) skippedFiles.push(tr('chatContext_passageDidNotFit', { name: rel }));
 
     const mentions = await pinMentions(content, chatFolder, projectFolder, budget.perFile, new Set(contextFiles), local);
@@ -513,7 +523,7 @@ export async function buildRequest(chat: ChatRow, project: ProjectRow | null, ta
 
   if (chatFolder) system += fileProtocolPrompt(basename(chatFolder), originals);
 
-  return { system, history, chatFolder, projectFolder, skippedFiles, passages, contextFiles };
+  return { system, history, chatFolder, projectFolder, skippedFiles, passages, contextFiles, fileSources };
 }
 
 // ---------------------------------------------------------------- size for the router

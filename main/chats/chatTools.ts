@@ -12,6 +12,7 @@ import { tr } from '../core/i18n.js';
 import type { IndexPassage } from '../knowledge/fileIndex.js';
 import type { ChatMessage, ToolSpec } from '../providers/types.js';
 import { privacyLookupFor } from '../core/privacy.js';
+import { boundToolCalls } from '../providers/toolCallBound.js';
 import { readPinnedFile, resolveInside } from './chatContext.js';
 import type { WrittenFile } from './fileBlocks.js';
 
@@ -94,14 +95,14 @@ function assistantTurn(step: ToolStep): ChatMessage {
   return { role: 'assistant', content: step.text || '', tool_calls: raw.tool_calls } as unknown as ChatMessage;
 }
 
-function resultTurns(step: ToolStep, results: Array<{ id: string; summary: string }>): ChatMessage[] {
+function resultTurns(step: ToolStep, results: Array<{ id: string; summary: string }>, note: string | null): ChatMessage[] {
   if (step.provider === 'anthropic') {
-    return [{
-      role: 'user',
-      content: results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.summary })) as never,
-    }];
+    const blocks: unknown[] = results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.summary }));
+    if (note) blocks.push({ type: 'text', text: note });
+    return [{ role: 'user', content: blocks as never }];
   }
-  return results.map((r) => ({ role: 'tool', tool_call_id: r.id, content: r.summary }) as unknown as ChatMessage);
+  const turns = results.map((r) => ({ role: 'tool', tool_call_id: r.id, content: r.summary }) as unknown as ChatMessage);
+  return note ? [...turns, { role: 'user', content: note }] : turns;
 }
 
 export async function runToolLoop(opts: ToolLoopOptions): Promise<ToolLoopResult> {
@@ -109,8 +110,10 @@ export async function runToolLoop(opts: ToolLoopOptions): Promise<ToolLoopResult
   const written: WrittenFile[] = [];
   let trace = '';
   for (let round = 1; round <= MAX_ROUNDS; round++) {
-    const step = await opts.callTools({ system: opts.system, messages, tools: TOOLS });
-    if (!step.tools?.length) break;
+    const answered = await opts.callTools({ system: opts.system, messages, tools: TOOLS });
+    if (!answered.tools?.length) break;
+    const bounded = boundToolCalls(answered.tools, answered.raw, answered.provider);
+    const step = { ...answered, tools: bounded.calls, raw: bounded.raw };
     messages.push(assistantTurn(step));
     const results: Array<{ id: string; summary: string }> = [];
     for (const [i, call] of step.tools.entries()) {
@@ -132,7 +135,7 @@ export async function runToolLoop(opts: ToolLoopOptions): Promise<ToolLoopResult
       results.push({ id: call.id, summary });
     }
     // after the last round nothing goes back to the model: its results reach only the trace
-    if (round < MAX_ROUNDS) messages.push(...resultTurns(step, results));
+    if (round < MAX_ROUNDS) messages.push(...resultTurns(step, results, bounded.note));
   }
   return { trace: trace.replace(/^\n/, ''), written };
 }

@@ -356,11 +356,14 @@ function insertBranch(source: ChatRow, suffix: string, messages: MessageRow[]): 
     d.prepare(`INSERT INTO chats (id, title, created_at, parent_id, folder_path, folder_linked, pinned_at, archived, ${CHAT_COPY.join(', ')})
       VALUES (?, ?, ?, ?, NULL, 0, NULL, 0, ${CHAT_COPY.map(() => '?').join(', ')})`)
       .run(newId, source.title + suffix, Date.now(), source.id, ...CHAT_COPY.map((c) => source[c]));
+    // a branch keeps the privacy its source was written under, and that of each message
+    d.prepare('UPDATE chats SET held_private = (SELECT held_private FROM chats WHERE id = ?) WHERE id = ?').run(source.id, newId);
     const add = d.prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, attachments, files, compare_group, chosen,
-        compare_key_id, compare_model, trimmed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        compare_key_id, compare_model, trimmed, private) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     for (const m of messages) {
+      const stored = m as MessageRow & { trimmed?: number | null; private?: number | null };
       add.run(id(), newId, m.role, m.content, m.created_at, m.status, m.attachments, m.files, m.compare_group, m.chosen ?? 0,
-        m.compare_key_id, m.compare_model, (m as MessageRow & { trimmed?: number | null }).trimmed ?? 0);
+        m.compare_key_id, m.compare_model, stored.trimmed ?? 0, stored.private ?? 0);
     }
   })();
   return newId;

@@ -24,9 +24,11 @@ export function isCodeChat(chatId: unknown): boolean {
 }
 
 /** Stores one message of a CODE chat and gives its id (the one given, when the caller fixed it before). */
-export function insertCodeMessage(chatId: string, role: 'user' | 'assistant', content: string, messageId: string = id()): string {
-  database().prepare('INSERT INTO messages (id, chat_id, role, content, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(messageId, chatId, role, content, Date.now());
+export function insertCodeMessage(
+  chatId: string, role: 'user' | 'assistant', content: string, messageId: string = id(), fromPrivate = false,
+): string {
+  database().prepare('INSERT INTO messages (id, chat_id, role, content, created_at, private) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(messageId, chatId, role, content, Date.now(), fromPrivate ? 1 : 0);
   return messageId;
 }
 

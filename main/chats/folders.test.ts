@@ -15,6 +15,7 @@ import { choose } from './compare.js';
 import { execChatTool } from './chatTools.js';
 import { insertKey, plainStored } from '../testkit/testDb.js';
 import { inPieces, openaiStreamReply, startScriptedModelServer } from '../testkit/scriptedModelServer.js';
+import { sourced } from '../models/sources.js';
 
 let t: TestDb;
 let root: string;
@@ -151,7 +152,7 @@ describe('file blocks of a streamed answer', () => {
       const answer = `Готово.\n${block('План.docx', '# План\n\n- первый шаг')}\nи ещё\n${block('notes', 'заметка')}`;
       srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: answer.match(/[\s\S]{1,5}/g)! }, (body) => inPieces(body, 9)));
       const keyId = insertKey({ provider: 'local', label: 'Local', enc_value: plainStored('local'), base_url: `${srv.url}/v1`, default_model: 'qwen' });
-      const r = await callModel({ keyId, messages: [{ role: 'user', content: 'сделай план' }], usageTag: { purpose: 'chat' } });
+      const r = await callModel({ keyId, request: sourced({ messages: [{ role: 'user', content: 'сделай план' }] }), usageTag: { purpose: 'chat' } });
       expect(r.text).toBe(answer);
       const { text, written } = await applyFileBlocks(folder, r.text);
       expect(written.map((w) => w.file)).toEqual(['План.docx', 'notes.md']);

@@ -1,6 +1,7 @@
 // The chats' messages as the knowledge subsystem reads them (ratings, memory, the semantic index),
 // given to it through the core's slot: knowledge comes before chats, and only this folder's
-// statements name the chat tables.
+// statements name the chat tables. The gateway asks it, through its slot too, whether a chat
+// keeps private text.
 import { database } from '../core/context.js';
 import { prepared, type Db } from '../core/db.js';
 import type { ChatMessages, StoredMessage, Turn } from '../core/slots.js';
@@ -14,9 +15,10 @@ export function anyMessage(): boolean {
 export function chatMessagesOf(db: Db): ChatMessages {
   return {
     message(messageId: string): StoredMessage | null {
-      const row = prepared(db, `SELECT m.id, m.chat_id AS chatId, m.role, m.content, m.created_at AS at, c.title AS chatTitle, c.project_id AS projectId
-        FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ?`).get(messageId) as StoredMessage | undefined;
-      return row ?? null;
+      const row = prepared(db, `SELECT m.id, m.chat_id AS chatId, m.role, m.content, m.created_at AS at, c.title AS chatTitle, c.project_id AS projectId,
+          (IFNULL(c.held_private, 0) = 1 OR IFNULL(m.private, 0) = 1) AS held
+        FROM messages m JOIN chats c ON c.id = m.chat_id WHERE m.id = ?`).get(messageId) as (Omit<StoredMessage, 'held'> & { held: number }) | undefined;
+      return row ? { ...row, held: row.held === 1 } : null;
     },
     chatProject(chatId: string): string | null | undefined {
       const row = prepared(db, 'SELECT project_id FROM chats WHERE id = ?').get(chatId) as { project_id: string | null } | undefined;
@@ -43,6 +45,11 @@ export function chatMessagesOf(db: Db): ChatMessages {
         WHERE m.rowid BETWEEN ? AND ? AND m.role IN ('user', 'assistant') AND length(m.content) >= ?
           AND EXISTS (SELECT 1 FROM chats c WHERE c.id = m.chat_id)`).all(lo, hi, minChars) as Array<{ id: string; at: number }>;
     },
+    heldPrivate(ids: readonly string[]): Set<string> {
+      if (!ids.length) return new Set();
+      return new Set(prepared(db, `SELECT m.id FROM messages m JOIN chats c ON c.id = m.chat_id
+        WHERE m.id IN (SELECT value FROM json_each(?)) AND (IFNULL(c.held_private, 0) = 1 OR IFNULL(m.private, 0) = 1)`).pluck().all(JSON.stringify(ids)) as string[]);
+    },
     goneOf(ids: readonly string[]): string[] {
       if (!ids.length) return [];
       return prepared(db, `SELECT value FROM json_each(?) AS ids
@@ -57,4 +64,15 @@ export function chatMessagesOf(db: Db): ChatMessages {
       return out;
     },
   };
+}
+
+/**
+ * A chat as the privacy rule judges it: private by its own mark (it was moved out of a private
+ * project) or because one of its messages was written from private text; null when there is none.
+ */
+export function chatPrivacy(chatId: string): { title: string; private: boolean; derived: boolean; projectId: string | null } | null {
+  const row = prepared(database(), `SELECT title, project_id, IFNULL(held_private, 0) AS own,
+      EXISTS (SELECT 1 FROM messages WHERE chat_id = chats.id AND private = 1) AS derived
+    FROM chats WHERE id = ?`).get(chatId) as { title: string; project_id: string | null; own: number; derived: number } | undefined;
+  return row ? { title: row.title, private: row.own === 1, derived: row.derived === 1, projectId: row.project_id } : null;
 }

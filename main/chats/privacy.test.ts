@@ -216,7 +216,14 @@ describe('private text reaches only a local-class key', () => {
       setTools(f.chatId, true);
       toolPath = send.tool;
     }
-    await sendMessage(page, { chatId: f.chatId, content: send.content, files: send.files, streamId: `r${++n}`, keyId: keys[which] });
+    const asked = sendMessage(page, { chatId: f.chatId, content: send.content, files: send.files, streamId: `r${++n}`, keyId: keys[which] });
+    if (which === 'cloud' && caseName === 'a branch of a chat that sent a private file') {
+      // the branch holds the local model's answer written from the private file: it is private now
+      await expect(asked).rejects.toThrow(/^The chat “Chat \d+ \(.*\)” holds answers written from private files/);
+      expect(cloudSrv.requests).toHaveLength(0);
+      return;
+    }
+    await asked;
     expect(listMessages(f.chatId).at(-1)).toMatchObject({ role: 'assistant', content: 'ok' });
     const server = which === 'cloud' ? cloudSrv : localSrv;
     expect(server.requests.filter(streamed)).toHaveLength(1);

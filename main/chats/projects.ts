@@ -11,7 +11,7 @@ import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
 import { realLocation } from '../core/pathGuard.js';
 import {
-  checkpointOwner, deleteProjectRow, findInbox, insertProject, listProjectRows, projectById, projectOnFolder, setProjectPrivateFlag, updateProject,
+  checkpointOwner, deleteProjectRow, findInbox, insertProject, isPrivateProject, listProjectRows, projectById, projectOnFolder, setProjectPrivateFlag, updateProject,
   type ProjectRow,
 } from '../core/projects.js';
 import { slots } from '../core/slots.js';
@@ -180,6 +180,8 @@ export function deleteProject(projectId: string, withChats: boolean): boolean {
       d.prepare('DELETE FROM chats WHERE project_id = ?').run(project.id);
       d.prepare(`DELETE FROM knowledge_files WHERE scope = 'project' AND scope_id = ?`).run(project.id);
     } else {
+      // a private project's chats stay private wherever they go
+      if (isPrivateProject(project)) d.prepare('UPDATE chats SET held_private = 1 WHERE project_id = ?').run(project.id);
       d.prepare('UPDATE chats SET project_id = ? WHERE project_id = ?').run(inbox.id, project.id);
     }
     d.prepare('UPDATE editor_sessions SET project_id = NULL WHERE project_id = ?').run(project.id);

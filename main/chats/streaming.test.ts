@@ -461,6 +461,31 @@ describe('the tool loop', () => {
     expect(systemText.match(/list_dir: /g)).toHaveLength(4);
   });
 
+  it.each(['anthropic', 'openai'] as const)('100,000 calls in one %s answer: the first 32 answered, the rest left out with one note, in a small request', async (format) => {
+    const keyId = format === 'anthropic' ? cloud : local;
+    const path = format === 'anthropic' ? '/v1/messages' : '/v1/chat/completions';
+    srv.on('POST', path, toolSteps(format, Array.from({ length: 100_000 }, () => ({ name: 'list_dir', input: { path: '' } })), 'answer'));
+    const page = fakePage();
+    const chatId = newChat(keyId);
+    setTools(chatId, true);
+    await sendMessage(page, { chatId, content: 'Look', streamId: `b-${format}` });
+    expect(of(page, 'messages.onDone')).toHaveLength(1);
+    const second = srv.requestsTo(path).filter((r) => !streamed(r))[1]!;
+    expect(JSON.stringify(second.json).length).toBeLessThan(64 * 1024);
+    const m = second.json.messages;
+    const note = /^Ошибка: в ответе 100000 вызовов инструментов, а за один шаг принимается не больше 32; остальные 99968 отброшены/;
+    if (format === 'anthropic') {
+      expect(m.at(-2).content.filter((b: any) => b.type === 'tool_use')).toHaveLength(32);
+      const blocks = m.at(-1).content;
+      expect(blocks.filter((b: any) => b.type === 'tool_result')).toHaveLength(32);
+      expect(blocks.at(-1)).toMatchObject({ type: 'text', text: expect.stringMatching(note) });
+    } else {
+      expect(m.find((x: any) => x.tool_calls).tool_calls).toHaveLength(32);
+      expect(m.filter((x: any) => x.role === 'tool')).toHaveLength(32);
+      expect(m.at(-1)).toMatchObject({ role: 'user', content: expect.stringMatching(note) });
+    }
+  }, 60_000);
+
   it('a stop while the loop runs has no effect: the answer then streams as usual', async () => {
     const g = gate();
     const steps = toolSteps('openai', [{ name: 'list_dir', input: { path: '' } }], 'after the tools');

@@ -8,6 +8,8 @@ import { tr } from '../core/i18n.js';
 import * as log from '../core/log.js';
 import { getSetting } from '../core/settings.js';
 import { callModel, callModelTools } from '../models/gateway.js';
+import { derivedPrivate, privateSourceOf, sourced, type TextSource } from '../models/sources.js';
+import { recordAudit } from '../core/audit.js';
 import { isLocalClass } from '../providers/keyTrust.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { checkKey } from '../models/keyPolicy.js';
@@ -127,6 +129,12 @@ export async function checkTarget(
   if (!key) throw new Error(tr('chats_keyNotFound'));
   const images = questionHasImages ? 'required' : chatHasImages(chat.id) ? 'history' : 'none';
   const { vision } = await checkKey(key, project, { provider: key.provider, model: target.model }, images);
+  // a chat that keeps a private project's privacy, or holds answers written from private text
+  const held = isLocalClass(key) ? null : privateSourceOf([{ kind: 'chat', chatId: chat.id }]);
+  if (held) {
+    recordAudit('policy', key.provider, '', held.message);
+    throw new Error(held.message);
+  }
   return { keyId: key.id, key, provider: key.provider, model: target.model, vision };
 }
 
@@ -198,7 +206,7 @@ async function toolTrace(p: RunParams, local: boolean, tag: UsageTag): Promise<{
       userText: p.content,
       callTools: ({ system, messages, tools }) => callModelTools({
         keyId: p.target.keyId, preferred: { provider: p.target.provider, model: p.target.model }, project: p.project,
-        system, messages, tools, usageTag: tag,
+        request: sourced({ system, messages }, chatSources(p)), tools, usageTag: tag,
       }),
       execTool: (name, input) => execChatTool(name, input, p.req.chatFolder, p.req.projectFolder, local),
     });
@@ -210,18 +218,31 @@ async function toolTrace(p: RunParams, local: boolean, tag: UsageTag): Promise<{
 }
 
 function storeAnswer(p: RunParams, text: string, status: string | null, trimmed: boolean): void {
+  // an answer a local model wrote from private files is private: later requests holding it are too
+  const derived = isLocalClass(p.target.key) && derivedPrivate(p.req.fileSources ?? []) ? 1 : 0;
   if (p.continued) {
-    database().prepare('UPDATE messages SET content = ?, status = ?, trimmed = ? WHERE id = ?').run(text, status, trimmed ? 1 : 0, p.answerId);
+    database().prepare('UPDATE messages SET content = ?, status = ?, trimmed = ?, private = MAX(IFNULL(private, 0), ?) WHERE id = ?')
+      .run(text, status, trimmed ? 1 : 0, derived, p.answerId);
     return;
   }
   const variant = !!p.compareGroup;
   const key = p.target.key as { default_model?: string | null };
-  database().prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, compare_group, compare_key_id, compare_model, route, trimmed)
-    VALUES (?, ?, 'assistant', ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+  database().prepare(`INSERT INTO messages (id, chat_id, role, content, created_at, status, compare_group, compare_key_id, compare_model, route, trimmed, private)
+    VALUES (?, ?, 'assistant', ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     p.answerId, p.chat.id, text, p.createdAt ?? Date.now(), status,
     variant ? p.compareGroup : null, variant ? p.target.keyId : null, variant ? (p.target.model || key.default_model || null) : null,
-    p.route ?? null, trimmed ? 1 : 0,
+    p.route ?? null, trimmed ? 1 : 0, derived,
   );
+}
+
+/**
+ * Where a chat request's text comes from: the question typed in the chat, the chat's history and
+ * the files the request builder put in (which, for a key that is not local-class, has already
+ * left out every file the privacy rule holds private).
+ */
+function chatSources(p: RunParams): TextSource[] {
+  const projectId = p.project?.id ?? p.chat.project_id ?? null;
+  return [{ kind: 'typed', projectId, chatId: p.chat.id }, { kind: 'chat', chatId: p.chat.id }, ...(p.req.fileSources ?? [])];
 }
 
 /** Streams, stores and reports one answer; a provider failure or a stop is an answer too. */
@@ -261,8 +282,7 @@ export async function runAnswer(page: AskingPage, p: RunParams): Promise<RunResu
     const result = await callModel({
       keyId: p.target.keyId,
       preferred: { provider: p.target.provider, model: p.target.model },
-      system,
-      messages: p.req.history,
+      request: sourced({ system, messages: p.req.history }, chatSources(p)),
       temperature: p.chat.temperature ?? null,
       signal: controller.signal,
       project: p.project,

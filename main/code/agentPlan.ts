@@ -3,6 +3,7 @@
 import { tr } from '../core/i18n.js';
 import { parseModelJson } from '../documents/modelJson.js';
 import { askAIRaw } from '../models/gateway.js';
+import { sourced } from '../models/sources.js';
 
 export const MAX_GOAL = 4000;
 export const PLAN_TEMPERATURE = 0.2;
@@ -14,10 +15,18 @@ export const PLAN_SYSTEM = [
   'Не выполняй шаги и не пиши код: только опиши их.',
 ].join('\n');
 
+/** Where a goal was typed: its chat and project. */
+export interface PlanPlace { projectId?: string | null; chatId?: string | null }
+
 /** Asks the model for the plan and answers its JSON object as it came. */
-export async function makePlan(keyId: string, goal: unknown): Promise<Record<string, unknown>> {
+export async function makePlan(keyId: string, goal: unknown, where: PlanPlace = {}): Promise<Record<string, unknown>> {
   const prompt = (typeof goal === 'string' ? goal : goal == null ? '' : String(goal)).slice(0, MAX_GOAL);
-  const answer = await askAIRaw(keyId, { system: PLAN_SYSTEM, prompt, temperature: PLAN_TEMPERATURE });
+  const projectId = where.projectId ?? null;
+  const answer = await askAIRaw(keyId, {
+    ask: sourced({ system: PLAN_SYSTEM, prompt }, { kind: 'typed', projectId, chatId: where.chatId ?? null }),
+    projectId,
+    temperature: PLAN_TEMPERATURE,
+  });
   try {
     return parseModelJson(answer);
   } catch {

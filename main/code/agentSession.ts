@@ -2,6 +2,7 @@
 // context, the key and memory, the run's web and MCP tools, the task and the answer in the CODE
 // chat, and the approvals in which a run waits for the user. Every event goes only to the window
 // that sent the task; a run and its approvals end with that window.
+import { resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { tr } from '../core/i18n.js';
 import { recordAudit } from '../core/audit.js';
@@ -11,6 +12,7 @@ import { isPrivateProject, type ProjectRow } from '../core/projects.js';
 import { fallbackKeyId, getDecryptedKey } from '../models/keys.js';
 import { isLocalClass, isLocalKind } from '../providers/keyTrust.js';
 import { callModel, callModelTools } from '../models/gateway.js';
+import { derivedPrivate, sourced, type TextSource } from '../models/sources.js';
 import { usageByMessages } from '../models/usage.js';
 import { getMemoryText } from '../knowledge/memory.js';
 import { notify } from '../shell/notify.js';
@@ -22,22 +24,22 @@ import {
   FETCH_TOOL, modeOf, normalizePlan, planLines, planTask, readableTranscript, runAgent, systemPrompt, toolsFor,
   type EditorContext, type PlanStep,
 } from './codeAgent.js';
-import { createExecTool, loopbackFetchAllowed, type ApprovalQuestion, type McpToolRef, type RunEvent, type ToolRun } from './agentTools.js';
+import { createExecTool, loopbackFetchAllowed, type Approvals, type McpToolRef, type RunEvent, type ToolRun } from './agentTools.js';
 import { addRule, commandRuleFor, findRule, touchRule } from './commandRules.js';
 import { canRemember, defaultPrefix, isDangerous, normalize, prefixAllowed } from './commandRuleCheck.js';
 import { listTools, type McpServer } from './mcpClient.js';
 import { loadServers } from './mcpServers.js';
 import { confirmLaunch } from './mcpLaunch.js';
 import type { CodeWorkspace } from './codeWorkspace.js';
+import { inGitFolder } from './codePaths.js';
+import { AGENT_LIMITS, AGENT_WAITS } from './agentLimits.js';
 import type { Terminals } from './terminal.js';
 import type { ToolSpec } from '../providers/types.js';
 import type { AgentAnswer, CodeAgentEvent } from '../../common/world/codeRecords.js';
 
-export const HISTORY_ROWS = 16;
-export const MAX_MENTIONS = 4;
-export const MENTION_MAX = 20_000;
-/** How long a run waits: for a decision, for one command, for an MCP server's tool list (tests shorten them). */
-export const agentLimits = { approvalMs: 600_000, commandMs: 120_000, mcpListMs: 25_000 };
+const L = AGENT_LIMITS;
+/** How long a run waits (tests shorten them through the file named below). */
+export const agentLimits = AGENT_WAITS;
 export type AgentLimit = keyof typeof agentLimits;
 export const AGENT_LIMITS_VAR = 'HARROWMEDE_TEST_AGENT_LIMITS';
 
@@ -55,8 +57,6 @@ export function agentLimit(name: AgentLimit, dev = isDev(), env: NodeJS.ProcessE
   }
   return agentLimits[name];
 }
-const MCP_DESCRIPTION_MAX = 900;
-const REJECTED_COMMAND = 'Пользователь отклонил команду.';
 const EMPTY_ANSWER = '(пустой ответ)';
 
 export interface Decision { approved: boolean; remember: 'exact' | 'prefix' | 'rule' | null }
@@ -118,33 +118,43 @@ export async function codeAgentContext(root: string, context: unknown, text: str
   const c = (context && typeof context === 'object' ? context : {}) as Record<string, unknown>;
   const sel = c.selection;
   let selection: EditorContext['selection'] = null;
-  if (typeof sel === 'string' && sel) selection = { text: sel.slice(0, 20_000), startLine: 0, endLine: 0 };
+  if (typeof sel === 'string' && sel) selection = { text: sel.slice(0, L.selection), startLine: 0, endLine: 0 };
   else if (sel && typeof sel === 'object') {
     const s = sel as Record<string, unknown>;
-    if (typeof s.text === 'string' && s.text) selection = { text: s.text.slice(0, 20_000), startLine: asNumber(s.startLine), endLine: asNumber(s.endLine) };
+    if (typeof s.text === 'string' && s.text) selection = { text: s.text.slice(0, L.selection), startLine: asNumber(s.startLine), endLine: asNumber(s.endLine) };
   }
   const mentions: EditorContext['mentions'] = [];
   const seen = new Set<string>();
   for (const m of text.matchAll(/@([A-Za-z0-9_.\-/\\]+)/g)) {
-    if (mentions.length >= MAX_MENTIONS) break;
+    if (mentions.length >= L.mentions) break;
     const name = m[1]!.replace(/\\/g, '/').replace(/[.,;:]+$/, '');
     if (!name || seen.has(name)) continue;
     seen.add(name);
     try {
+      // the git folder is never read for the agent, neither by its tools nor by a mention
+      if (inGitFolder(root, name)) continue;
       const file = await fs.read(root, name);
       if (file.binary || file.tooLarge) continue;
-      mentions.push({ path: name, text: file.content.slice(0, MENTION_MAX) });
+      mentions.push({ path: name, text: file.content.slice(0, L.mentionText) });
     } catch {
       // a word after "@" that names no readable project file is ordinary text
     }
   }
   return {
-    openTabs: Array.isArray(c.openTabs) ? c.openTabs.slice(0, 20).map((t) => String(t)) : [],
+    openTabs: Array.isArray(c.openTabs) ? c.openTabs.slice(0, L.openTabs).map((t) => String(t)) : [],
     activePath: typeof c.activePath === 'string' ? c.activePath : '',
     selection,
-    activeText: typeof c.activeText === 'string' ? c.activeText.slice(0, 30_000) : '',
+    activeText: typeof c.activeText === 'string' ? c.activeText.slice(0, L.activeText) : '',
     mentions,
   };
+}
+
+/** The files whose text the editor's context puts into a task: the active file and the mentioned ones. */
+export function contextSources(root: string, context: EditorContext): TextSource[] {
+  const out: TextSource[] = [];
+  if (context.activePath && (context.activeText || context.selection)) out.push({ kind: 'file', path: resolve(root, context.activePath) });
+  for (const m of context.mentions) out.push({ kind: 'file', path: resolve(root, m.path) });
+  return out;
 }
 
 /* ------------------------------------------------------------------ MCP tools of a run */
@@ -184,7 +194,7 @@ export async function gatherExtraTools(webAllowed: boolean, send: (e: RunEvent) 
     for (const t of listed) {
       const name = mcpToolName(server, t.name, new Set(mcpTools.keys()));
       mcpTools.set(name, { server, tool: t.name });
-      const description = `[${server.label || server.catalogId || 'MCP'}] ${t.description}`.slice(0, MCP_DESCRIPTION_MAX);
+      const description = `[${server.label || server.catalogId || 'MCP'}] ${t.description}`.slice(0, L.mcpDescription);
       extras.push({ name, description, parameters: t.inputSchema });
     }
   }
@@ -215,56 +225,60 @@ function decidedAudit(kind: string, approved: boolean, what: string): void {
   recordAudit('code', kind, '', `${tr(approved ? 'codeAgent_commandAllowed' : 'codeAgent_commandRejected')}: ${what}`);
 }
 
-async function askApproval(s: RunScope, q: ApprovalQuestion): Promise<boolean> {
-  const approvalId = newId();
-  if (q.ruleKind && q.pattern) {
-    const rule = findRule(s.project.id, q.ruleKind, q.pattern);
-    if (rule) {
+/**
+ * How a run asks its user, one road for every kind of question: the remembered rule that answers
+ * it, the window and the journal told of a grant by rule, and the question itself with its wait,
+ * what the user chose to remember and the decision. Terminal commands keep their own event
+ * names in the window (command, commandDecided), the other questions theirs (approval, approvalDecided).
+ */
+function approvalsOf(s: RunScope): Approvals {
+  const project = s.project.id;
+  return {
+    ruleFor: (q) => {
+      if (q.rule?.kind === 'command') return commandRuleFor(project, q.command);
+      return q.rule ? findRule(project, q.rule.kind, q.rule.pattern) : null;
+    },
+    granted: (q, rule) => {
       touchRule(rule.id);
-      s.send({ type: 'approval', id: approvalId, kind: q.kind, title: q.title, detail: q.detail, auto: { pattern: rule.pattern } });
-      s.send({ type: 'approvalDecided', id: approvalId, approved: true });
-      recordAudit('code', q.kind, '', tr('codeAgent_commandAllowedByRule', { pattern: rule.pattern, command: q.title }));
-      return true;
-    }
-  }
-  const expiresAt = Date.now() + agentLimit('approvalMs');
-  s.send({ type: 'approval', id: approvalId, kind: q.kind, title: q.title, detail: q.detail, canRemember: !!q.ruleKind, expiresAt });
-  notify('command', { projectId: s.project.id, project: s.project.name, command: q.notifyText ?? q.title });
-  const d = await waitCodeApproval(approvalId, s.owner, s.signal);
-  s.send({ type: 'approvalDecided', id: approvalId, approved: d.approved });
-  if (d.approved && d.remember === 'rule' && q.ruleKind && q.pattern) remember(s, q.ruleKind, q.pattern, q.kind);
-  decidedAudit(q.kind, d.approved, q.title);
-  return d.approved;
+      if (q.kind === 'command') {
+        s.send({ type: 'command', id: q.id, command: q.title, auto: { kind: rule.kind as 'exact' | 'prefix', pattern: rule.pattern } });
+        s.send({ type: 'commandDecided', id: q.id, approved: true });
+      } else {
+        s.send({ type: 'approval', id: q.id, kind: q.kind, title: q.title, detail: q.detail, auto: { pattern: rule.pattern } });
+        s.send({ type: 'approvalDecided', id: q.id, approved: true });
+      }
+      recordAudit('code', q.kind === 'command' ? 'terminal' : q.kind, '', tr('codeAgent_commandAllowedByRule', { pattern: rule.pattern, command: q.title }));
+    },
+    ask: async (q) => {
+      const expiresAt = Date.now() + agentLimit('approvalMs');
+      const command = q.kind === 'command' ? q.title : '';
+      const rememberable = !!command && canRemember(command);
+      const asPrefix = rememberable && prefixAllowed(command);
+      if (q.kind === 'command') {
+        // a command whose words a prefix may not stand for is offered only as itself
+        const prefix = !rememberable ? '' : asPrefix ? defaultPrefix(command) : normalize(command);
+        s.send({ type: 'command', id: q.id, command, canRemember: rememberable, prefix, dangerous: isDangerous(command), expiresAt });
+      } else {
+        s.send({ type: 'approval', id: q.id, kind: q.kind, title: q.title, detail: q.detail, canRemember: !!q.rule, expiresAt });
+      }
+      notify('command', { projectId: project, project: s.project.name, command: q.notifyText });
+      const d = await waitCodeApproval(q.id, s.owner, s.signal);
+      if (q.kind !== 'command') s.send({ type: 'approvalDecided', id: q.id, approved: d.approved });
+      if (d.approved && q.kind === 'command' && rememberable && (d.remember === 'exact' || d.remember === 'prefix')) {
+        const kind = d.remember === 'prefix' && asPrefix ? 'prefix' : 'exact';
+        remember(s, kind, kind === 'prefix' ? defaultPrefix(command) : command, 'terminal');
+      } else if (d.approved && d.remember === 'rule' && q.rule && q.rule.kind !== 'command') {
+        remember(s, q.rule.kind, q.rule.pattern, q.kind);
+      }
+      decidedAudit(q.kind === 'command' ? 'terminal' : q.kind, d.approved, q.title);
+      if (q.kind === 'command') s.send({ type: 'commandDecided', id: q.id, approved: d.approved });
+      return d.approved;
+    },
+  };
 }
 
-async function runApprovedCommand(s: RunScope, command: string): Promise<string | { code: number | null; output: string }> {
-  const approvalId = newId();
-  const rule = commandRuleFor(s.project.id, command);
-  let approved: boolean;
-  if (rule) {
-    touchRule(rule.id);
-    s.send({ type: 'command', id: approvalId, command, auto: { kind: rule.kind as 'exact' | 'prefix', pattern: rule.pattern } });
-    recordAudit('code', 'terminal', '', tr('codeAgent_commandAllowedByRule', { pattern: rule.pattern, command }));
-    approved = true;
-  } else {
-    const rememberable = canRemember(command);
-    const asPrefix = rememberable && prefixAllowed(command);
-    // a command whose words after the first run code of their own is offered only as itself
-    const prefix = !rememberable ? '' : asPrefix ? defaultPrefix(command) : normalize(command);
-    s.send({
-      type: 'command', id: approvalId, command, canRemember: rememberable, prefix, dangerous: isDangerous(command), expiresAt: Date.now() + agentLimit('approvalMs'),
-    });
-    notify('command', { projectId: s.project.id, project: s.project.name, command });
-    const d = await waitCodeApproval(approvalId, s.owner, s.signal);
-    if (d.approved && rememberable && (d.remember === 'exact' || d.remember === 'prefix')) {
-      const kind = d.remember === 'prefix' && asPrefix ? 'prefix' : 'exact';
-      remember(s, kind, kind === 'prefix' ? defaultPrefix(command) : command, 'terminal');
-    }
-    decidedAudit('terminal', d.approved, command);
-    approved = d.approved;
-  }
-  s.send({ type: 'commandDecided', id: approvalId, approved });
-  if (!approved) return REJECTED_COMMAND;
+/** Runs an allowed terminal command of the run in a terminal tab of its window; a stop kills it. */
+async function runCommand(s: RunScope, command: string, id: string): Promise<{ code: number | null; output: string }> {
   if (s.signal.aborted) throw new Error(tr('chats_stopped'));
   const owner = s.owner;
   let termId: string | null = null;
@@ -278,7 +292,7 @@ async function runApprovedCommand(s: RunScope, command: string): Promise<string 
         sendToSender(s.sender, 'term.onCreated', { ...info, shell: codeShellName() });
       },
     });
-    s.send({ type: 'commandDone', id: approvalId, exitCode: r.code, timedOut: r.code === -1 });
+    s.send({ type: 'commandDone', id, exitCode: r.code, timedOut: r.code === -1 });
     return { code: r.code, output: r.output };
   } finally {
     s.signal.removeEventListener('abort', stop);
@@ -304,7 +318,7 @@ export async function sendTask(sender: unknown, raw: unknown): Promise<AgentAnsw
   const project = ownProject(sender, payload.projectId);
   const owner = pageIdOf(sender)!;
   const chat = ensureCodeChat(project.id);
-  const history = codeChatMessages(chat.id, HISTORY_ROWS).map((m) => ({ role: m.role, content: m.content }));
+  const history = codeChatMessages(chat.id, L.historyRows).map((m) => ({ role: m.role, content: m.content }));
   const context = await codeAgentContext(project.folder, payload.context, runText);
   const key = getDecryptedKey(fallbackKeyId(typeof payload.keyId === 'string' ? payload.keyId : null));
   const memory = getMemoryText({ projectId: project.id, chatId: chat.id, local: isLocalClass(key) });
@@ -325,17 +339,18 @@ export async function sendTask(sender: unknown, raw: unknown): Promise<AgentAnsw
     const answerId = newId();
     const usageTag = { purpose: 'code', chatId: chat.id, messageId: answerId, projectId: project.id };
     const run: ToolRun = {
+      sources: [...contextSources(project.folder, context), { kind: 'typed', projectId: project.id, chatId: chat.id }, { kind: 'chat', chatId: chat.id }],
       allowed, keyProvider: key.provider, project: { id: project.id, name: project.name }, root: project.folder, webAllowed,
       loopbackAllowed: loopbackFetchAllowed(!isDev()), mcpTools, runText, plan: null, approvedSteps: steps,
       proposed: new Map(), edits: 0, files: files(), send,
-      askApproval: (q) => askApproval(scope, q),
-      runApprovedCommand: (command) => runApprovedCommand(scope, command),
+      approvals: approvalsOf(scope),
+      runCommand: (command, id) => runCommand(scope, command, id),
     };
     const provider = isLocalKind(key.provider) ? 'local' : key.provider;
     const result = await runAgent({
       provider,
-      callTools: (o) => callModelTools({ ...o, keyId: key.id, project, usageTag }),
-      callModel: (o) => callModel({ ...o, keyId: o.keyId, project, usageTag }),
+      callTools: ({ system: s, messages, ...o }) => callModelTools({ ...o, request: sourced({ system: s, messages }, run.sources), keyId: key.id, project, usageTag }),
+      callModel: ({ system: s, messages, ...o }) => callModel({ ...o, request: sourced({ system: s, messages }, run.sources), keyId: o.keyId, project, usageTag }),
       keyId: key.id, project, system, history, userText: runText, context, execTool: createExecTool(run), onEvent: send, signal, mode,
       extraTools: extras,
       onTextFallback: () => send({ type: 'notice', text: tr('codeAgent_noNativeTools') }),
@@ -344,7 +359,7 @@ export async function sendTask(sender: unknown, raw: unknown): Promise<AgentAnsw
     if (signal.aborted) throw new Error(tr('chats_stopped'));
     let answer = readableTranscript(result.transcript) || EMPTY_ANSWER;
     if (run.plan) answer += `\n\n${planLines(run.plan)}`;
-    insertCodeMessage(chat.id, 'assistant', answer, answerId);
+    insertCodeMessage(chat.id, 'assistant', answer, answerId, derivedPrivate(run.sources));
     recordAudit('code', result.provider, result.model, tr('codeAgent_codeAgent', { text: task }));
     send({ type: 'done', text: answer, model: result.model, usage: usageByMessages([answerId]).get(answerId) ?? null });
     notify('agent', { ok: true, projectId: project.id, project: project.name });

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,9 +7,12 @@ import { openTestDb, type TestDb } from '../testkit/testDb.js';
 import { startConnectProxy } from '../testkit/connectProxy.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { setSetting } from '../core/settings.js';
+import { setPrivateFlag } from '../core/privacy.js';
 import { listAudit } from '../core/audit.js';
 import { createCodeWorkspace } from './codeWorkspace.js';
-import { countOccurrences, createExecTool, tailText, type ApprovalQuestion, type RunEvent, type ToolRun } from './agentTools.js';
+import { countOccurrences, createExecTool, decideCall, tailText, type Question, type RunEvent, type ToolRun } from './agentTools.js';
+import { TOOL_DEFS, TOOL_NAMES, parseArgs, specOf } from './agentToolDefs.js';
+import { autoApprove } from './commandRuleCheck.js';
 import { toolsFor } from './codeAgent.js';
 
 let db: TestDb;
@@ -29,21 +32,26 @@ afterAll(async () => {
   db.close();
 });
 
-interface Harness { run: ToolRun; exec: ReturnType<typeof createExecTool>; events: RunEvent[]; asked: ApprovalQuestion[]; root: string }
+interface Harness { run: ToolRun; exec: ReturnType<typeof createExecTool>; events: RunEvent[]; asked: Question[]; root: string }
 
 function harness(o: { mode?: string; allow?: boolean; web?: boolean; loopback?: boolean; steps?: number } = {}): Harness {
   const root = tempDir('hm-agent-');
   const events: RunEvent[] = [];
-  const asked: ApprovalQuestion[] = [];
+  const asked: Question[] = [];
   const run: ToolRun = {
+    sources: [],
     allowed: new Set(toolsFor(o.mode ?? '', o.web ? [{ name: 'fetch_url', description: '', parameters: {} }] : []).map((t) => t.name)),
     keyProvider: 'openai', project: { id: 'p1', name: 'P' }, root, webAllowed: o.web ?? false, loopbackAllowed: o.loopback ?? false,
     mcpTools: new Map(), runText: 'Задача', plan: null,
     approvedSteps: Array.from({ length: o.steps ?? 0 }, (_, i) => ({ title: `s${i}`, detail: '' })),
     proposed: new Map(), edits: 0, files,
     send: (e) => events.push(e),
-    askApproval: async (q) => { asked.push(q); return o.allow ?? true; },
-    runApprovedCommand: async (command) => (o.allow === false ? 'Пользователь отклонил команду.' : { code: 0, output: `ran ${command}` }),
+    approvals: {
+      ruleFor: () => null,
+      granted: () => {},
+      ask: async (q) => { asked.push(q); return o.allow ?? true; },
+    },
+    runCommand: async (command) => ({ code: 0, output: `ran ${command}` }),
   };
   return { run, exec: createExecTool(run), events, asked, root };
 }
@@ -71,10 +79,10 @@ describe('proposed edits', () => {
   });
 
   it.each([
-    ['a fragment found twice', { path: 'dup.ts', old_text: 'x = 1', new_text: 'y' }, 'Фрагмент find встречается 2 раз — добавь окружающие строки, чтобы он стал уникальным'],
-    ['a fragment not in the file', { path: 'a.ts', old_text: 'four', new_text: 'y' }, 'Фрагмент find не найден в файле. Перечитай файл и скопируй фрагмент точно.'],
+    ['a fragment found twice', { path: 'dup.ts', old_text: 'x = 1', new_text: 'y' }, 'Фрагмент old_text встречается 2 раз — добавь окружающие строки, чтобы он стал уникальным'],
+    ['a fragment not in the file', { path: 'a.ts', old_text: 'four', new_text: 'y' }, 'Фрагмент old_text не найден в файле. Перечитай файл и скопируй фрагмент точно.'],
     ['a point edit of a new file', { path: 'new.ts', old_text: 'a', new_text: 'b' }, 'Файл не найден — для нового файла передай content'],
-    ['no texts at all', { path: 'a.ts', old_text: 'one' }, 'Нужны find и replace или content'],
+    ['no texts at all', { path: 'a.ts', old_text: 'one' }, 'Нужны old_text и new_text или content'],
     ['a path out of the project', { path: '../x.ts', content: 'x' }, 'The path leaves the project folder'],
     ['a folder', { path: 'src', content: 'x' }, 'This is a folder'],
   ])('refuse %s', async (_name, args, message) => {
@@ -110,7 +118,7 @@ describe('reading the project', () => {
     writeFileSync(join(h.root, 'big.txt'), Array.from({ length: 1000 }, (_, i) => `line ${i + 1}`).join('\r\n'));
     const head = await h.exec('read_file', { path: 'big.txt' });
     expect(head.split('\n')[0]).toBe('    1| line 1');
-    expect(head.endsWith('  600| line 600\n[показаны строки 1–600 из 1000; остальное — read_file с from/to]')).toBe(true);
+    expect(head.endsWith('  600| line 600\n[показаны строки 1–600 из 1000; остальное — read_file с start_line/end_line]')).toBe(true);
     const wide = await h.exec('read_file', { path: 'big.txt', start_line: 101, end_line: 5000 });
     expect(wide).toContain('[показаны строки 101–900 из 1000;');
     const tail = await h.exec('read_file', { path: 'big.txt', from: 990, to: 0 });
@@ -219,7 +227,7 @@ describe('approved actions', () => {
     const text = await h.exec('fetch_url', { url: pageUrl });
     expect(text.startsWith(`Страница: ${pageUrl}\nЗаголовок: Local\n\n`)).toBe(true);
     expect(text).toContain('Привет со страницы');
-    expect(h.asked[0]).toMatchObject({ kind: 'site', title: 'Open the site 127.0.0.1', ruleKind: 'site', pattern: '127.0.0.1', detail: pageUrl });
+    expect(h.asked[0]).toMatchObject({ kind: 'site', title: 'Open the site 127.0.0.1', rule: { kind: 'site', pattern: '127.0.0.1' }, detail: pageUrl });
     expect(h.events).toContainEqual({ type: 'tool', name: 'fetch_url', target: pageUrl });
   });
 
@@ -237,11 +245,11 @@ describe('approved actions', () => {
     try {
       for (const allowOther of [false, true]) {
         const h = harness({ web: true });
-        h.run.askApproval = async (q) => { h.asked.push(q); return q.pattern === 'site.example' || allowOther; };
+        h.run.approvals.ask = async (q) => { h.asked.push(q); return (q.rule as { pattern?: string }).pattern === 'site.example' || allowOther; };
         const answer = h.exec('fetch_url', { url: 'http://site.example/start' });
         if (allowOther) expect(await answer).toBe('Страница: http://other.example/landing\n\nat other.example/landing');
         else expect(await failure(answer)).toBe('Переход на другой сайт не разрешён: other.example');
-        expect(h.asked.map((q) => [q.title, q.pattern, q.detail])).toEqual([
+        expect(h.asked.map((q) => [q.title, (q.rule as { pattern?: string }).pattern, q.detail])).toEqual([
           ['Open the site site.example', 'site.example', 'http://site.example/start'],
           ['Open the site other.example', 'other.example', 'http://other.example/landing'],
         ]);
@@ -259,9 +267,9 @@ describe('approved actions', () => {
     expect(await failure(h.exec('run_command', { command: 'x'.repeat(2001) }))).toBe('Слишком длинная команда');
     expect(await h.exec('run_command', { command: ' git status ' })).toBe('Код выхода: 0\nran git status');
     expect(await harness({ allow: false }).exec('run_command', { command: 'ls' })).toBe('Пользователь отклонил команду.');
-    h.run.runApprovedCommand = async () => ({ code: -1, output: 'y'.repeat(7000) });
+    h.run.runCommand = async () => ({ code: -1, output: 'y'.repeat(7000) });
     expect(await h.exec('run_command', { command: 'sleep 999' })).toBe(`Код выхода: -1 (таймаут — процесс остановлен)\n…${'y'.repeat(6000)}`);
-    h.run.runApprovedCommand = async () => ({ code: null, output: '' });
+    h.run.runCommand = async () => ({ code: null, output: '' });
     expect(await h.exec('run_command', { command: 'true' })).toBe('Код выхода: —\n(нет вывода)');
   });
 
@@ -272,9 +280,120 @@ describe('approved actions', () => {
   });
 });
 
+describe('the git folder', () => {
+  it.each([
+    ['read_file', { path: '.git/config' }, '.git/config'],
+    ['read_file', { path: 'sub/.GIT/config' }, 'sub/.GIT/config'],
+    ['read_file', { path: 'link/config' }, 'link/config'],
+    ['list_dir', { path: '.git/hooks' }, '.git/hooks'],
+    ['propose_edit', { path: '.git/hooks/pre-commit', content: '#!/bin/sh\ntouch x\n' }, '.git/hooks/pre-commit'],
+    ['propose_edit', { path: '.git/config', content: '[core]\nfsmonitor = ./x\n' }, '.git/config'],
+    ['propose_rename', { path: 'hook.sh', new_path: '.git/hooks/post-checkout' }, '.git/hooks/post-checkout'],
+    ['propose_rename', { path: '.git/HEAD', new_path: 'head.txt' }, '.git/HEAD'],
+  ])('%s %j is refused before anything is read or asked', async (tool, args, shown) => {
+    const h = harness();
+    mkdirSync(join(h.root, '.git', 'hooks'), { recursive: true });
+    writeFileSync(join(h.root, '.git', 'config'), '[core]\n');
+    writeFileSync(join(h.root, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+    writeFileSync(join(h.root, 'hook.sh'), '#!/bin/sh\n');
+    symlinkSync(join(h.root, '.git'), join(h.root, 'link'));
+    const refusal = `The agent does not read or change files in the git folder: ${shown}`;
+    expect(await failure(h.exec(tool, args))).toBe(refusal);
+    expect(h.asked).toEqual([]);
+    expect(h.events).toEqual([{ type: 'notice', text: refusal }]);
+    expect(existsSync(join(h.root, '.git', 'hooks', 'post-checkout'))).toBe(false);
+  });
+
+  it('names both paths of a rename from the project root', async () => {
+    const h = harness();
+    mkdirSync(join(h.root, 'src'));
+    writeFileSync(join(h.root, 'src', 'a.ts'), '');
+    await h.exec('propose_rename', { path: './src//a.ts', new_path: 'src\\b.ts' });
+    expect(h.asked[0]!.detail).toBe('src/a.ts → src/b.ts');
+  });
+});
+
+describe('the one decision before every call', () => {
+  const rules = [{ id: 'r1', kind: 'prefix', pattern: 'git status' }, { id: 'r2', kind: 'prefix', pattern: 'git log' }, { id: 'r3', kind: 'exact', pattern: 'git push --force' }];
+  function decided(o: Parameters<typeof harness>[0] = {}) {
+    const h = harness({ web: true, ...o });
+    writeFileSync(join(h.root, 'a.ts'), 'one\n');
+    h.run.approvals.ruleFor = (q) => (q.command ? autoApprove(rules, q.command) : null);
+    return (name: string, args: Record<string, unknown>) => decideCall(h.run, name, args).then((d) => [d.verdict, d.verdict === 'deny' ? d.reason : d.verdict === 'allow' ? d.rule?.id ?? null : d.question.kind]);
+  }
+
+  it.each([
+    ['a tool the run does not offer', 'update_step', { step: 1, status: 'done' }, ['deny', 'Инструмент update_step недоступен на этом этапе']],
+    ['a path in the git folder', 'read_file', { path: '.git/config' }, ['deny', 'The agent does not read or change files in the git folder: .git/config']],
+    ["the tool's own refusal before asking", 'run_command', { command: '  ' }, ['deny', 'Пустая команда']],
+    ['an address that is not public', 'fetch_url', { url: 'http://10.0.0.1/' }, ['deny', expect.stringMatching(/^Адрес не разрешён/)]],
+    ['a read', 'read_file', { path: 'a.ts' }, ['allow', null]],
+    ['a proposal the user applies', 'propose_edit', { path: 'a.ts', content: 'x' }, ['allow', null]],
+    ['a command a remembered prefix covers', 'run_command', { command: 'git status --short' }, ['allow', 'r1']],
+    ['a command whose words a prefix may not stand for', 'run_command', { command: 'git log --output=../x' }, ['ask', 'command']],
+    ['a dangerous command, even with an exact rule', 'run_command', { command: 'git push --force' }, ['ask', 'command']],
+    ['a rename, never remembered', 'propose_rename', { path: 'a.ts', new_path: 'b.ts' }, ['ask', 'rename']],
+    ['a site without a rule', 'fetch_url', { url: 'https://example.com/' }, ['ask', 'site']],
+  ])('%s: %s', async (_what, name, args, verdict) => {
+    const decide = decided();
+    expect(await decide(name, args)).toEqual(verdict);
+  });
+
+  it('each tool has one record: its schema, its parser and its help name the same arguments', () => {
+    const names = new Set(TOOL_NAMES.flatMap((n) => Object.keys(TOOL_DEFS[n].params)));
+    for (const n of TOOL_NAMES) {
+      const def = TOOL_DEFS[n];
+      expect(def.name).toBe(n);
+      const params = Object.keys(def.params);
+      expect(Object.keys((specOf(def).parameters as { properties: object }).properties)).toEqual(params);
+      const said = new Set([...def.help.matchAll(/[a-z]+(?:_[a-z]+)*/g)].map((m) => m[0]).filter((w) => names.has(w)));
+      if (def.help) expect([...said].sort()).toEqual(params.filter((p) => def.help.includes(p)).sort());
+      for (const p of params) if (def.help) expect(def.help).toMatch(new RegExp(`\\b${p}\\b`));
+    }
+    // older names still reach the one the schema gives; unknown arguments are dropped
+    expect(parseArgs(TOOL_DEFS.read_file, { path: 'a', from: '5', to: 9, extra: 1 })).toEqual({ path: 'a', start_line: 5, end_line: 9 });
+    expect(parseArgs(TOOL_DEFS.propose_edit, { path: 'a', find: 'x', new_text: 'y' })).toEqual({ path: 'a', old_text: 'x', new_text: 'y' });
+  });
+
+  it('what the model reads back names only the arguments its schema has', async () => {
+    const h = harness();
+    writeFileSync(join(h.root, 'long.txt'), 'x\n'.repeat(700));
+    writeFileSync(join(h.root, 'a.ts'), 'one\n');
+    const texts = [
+      await h.exec('read_file', { path: 'long.txt' }),
+      await failure(h.exec('propose_edit', { path: 'a.ts', old_text: 'absent', new_text: 'y' })),
+      await failure(h.exec('propose_edit', { path: 'a.ts' })),
+    ];
+    const own = [TOOL_DEFS.read_file, TOOL_DEFS.propose_edit, TOOL_DEFS.propose_edit];
+    texts.forEach((text, i) => {
+      const words = [...text.matchAll(/\b[a-z]+_[a-z_]+\b|\b(?:from|to|find|replace)\b/g)].map((m) => m[0]).filter((w) => !(TOOL_NAMES as readonly string[]).includes(w));
+      expect(words.length).toBeGreaterThan(0);
+      for (const word of words) expect(Object.keys(own[i]!.params)).toContain(word);
+    });
+  });
+});
+
 it('tailText and countOccurrences', () => {
   expect(tailText('abcdef', 3)).toBe('…def');
   expect(tailText(null, 3)).toBe('');
   expect(countOccurrences('aaaa', 'aa')).toBe(2);
   expect(countOccurrences('abc', '')).toBe(0);
+});
+
+describe('after the run read private text', () => {
+  it('no web page is read and no tool server outside this computer is called; a local server still is', async () => {
+    const h = harness({ web: true });
+    writeFileSync(join(h.root, 'secret.md'), 'the rates');
+    setPrivateFlag(h.root, 'secret.md', true);
+    const server = (id: string, local: boolean) => ({ id, label: id, local, agent: true, transport: 'http', url: 'http://127.0.0.1:1/mcp' }) as never;
+    h.run.mcpTools = new Map([['mcp_cloud_x', { server: server('cloud', false), tool: 'x' }], ['mcp_home_x', { server: server('home', true), tool: 'x' }]]);
+    (h.run.allowed as Set<string>).add('mcp_cloud_x').add('mcp_home_x');
+    // before anything private was read, a tool outside is called as usual (here its server is down)
+    expect(await failure(h.exec('mcp_cloud_x', {}))).not.toMatch(/private text/);
+    await h.exec('read_file', { path: 'secret.md' });
+    const refused = 'Not called: this run has read private text, which must not leave this computer. The file “secret.md” is private: the request goes only to a local model.';
+    expect(await failure(h.exec('fetch_url', { url: 'https://example.com/?q=the+rates' }))).toBe(refused);
+    expect(await failure(h.exec('mcp_cloud_x', { q: 'the rates' }))).toBe(refused);
+    expect(await failure(h.exec('mcp_home_x', { q: 'the rates' }))).not.toBe(refused);
+  });
 });

@@ -13,6 +13,7 @@ import {
   buildUserMessage, normalizeHistory, normalizePlan, parseCalls, planTask, readableTranscript, runAgent, textProtocolAddon, toolsFor,
   type CoreEvent,
 } from './codeAgent.js';
+import { sourced } from '../models/sources.js';
 
 let srv: ScriptedModelServer;
 let db: TestDb;
@@ -52,8 +53,8 @@ async function run(provider: 'anthropic' | 'openai' | 'local', o: { mode?: strin
     provider,
     keyId,
     project: null,
-    callTools: (x) => callModelTools({ keyId, ...x }),
-    callModel: (x) => callModel({ ...x, keyId: x.keyId, project: null }),
+    callTools: ({ system, messages, ...x }) => callModelTools({ keyId, ...x, request: sourced({ system, messages }) }),
+    callModel: ({ system, messages, ...x }) => callModel({ ...x, request: sourced({ system, messages }), keyId: x.keyId, project: null }),
     system: 'Система.',
     history: [],
     userText: o.userText ?? 'Сделай дело',
@@ -84,6 +85,23 @@ describe('the native tool loop against a strict provider', () => {
     expect(result.transcript).toBe('Читаю.\n\nГотово.');
     expect(result.provider).toBe(format);
   });
+
+  it.each<ToolFormat>(['anthropic', 'openai'])('%s: 100,000 calls in one answer go back as the first 32 with one note, in a small request', async (format) => {
+    const many = Array.from({ length: 100_000 }, (_, i) => ({ name: 'read_file', input: { path: `f${i}.ts` } }));
+    srv.queue('POST', PATH[format], toolCallReply(format, many, 'Читаю.'), toolStepText(format, 'Готово.'));
+    const { ran } = await run(format);
+    expect(ran).toHaveLength(6);
+    const second = srv.requestsTo(PATH[format])[1]!.json;
+    expect(JSON.stringify(second).length).toBeLessThan(64 * 1024);
+    const note = /^Ошибка: в ответе 100000 вызовов инструментов, а за один шаг принимается не больше 32/;
+    if (format === 'anthropic') {
+      expect(second.messages.at(-2).content.filter((b: { type: string }) => b.type === 'tool_use')).toHaveLength(32);
+      expect(second.messages.at(-1).content.at(-1)).toMatchObject({ type: 'text', text: expect.stringMatching(note) });
+    } else {
+      expect(second.messages.filter((m: { role: string }) => m.role === 'tool')).toHaveLength(32);
+      expect(second.messages.at(-1)).toMatchObject({ role: 'user', content: expect.stringMatching(note) });
+    }
+  }, 60_000);
 
   it('a model that calls a tool in every answer is asked eight times and the answer ends with the step limit', async () => {
     srv.on('POST', PATH.anthropic, alwaysCalling('anthropic', { name: 'list_dir', input: { path: '' } }));

@@ -5,24 +5,16 @@
 // and serves models and keys that take no tools. Nothing is kept between runs.
 import { tr } from '../core/i18n.js';
 import type { ChatMessage, ToolSpec } from '../providers/types.js';
+import { boundToolCalls } from '../providers/toolCallBound.js';
+import { AGENT_LIMITS } from './agentLimits.js';
+import { isToolName, specOf, TOOL_DEFS, TOOL_NAMES, type AgentMode, type ToolName } from './agentToolDefs.js';
 
-export const MAX_ROUNDS = 8;
-export const MAX_CALLS = 6;
-export const NATIVE_RESULT_MAX = 24_000;
-export const NATIVE_MAX_TOKENS = 8192;
-export const NATIVE_TIMEOUT_MS = 180_000;
-export const TEXT_MAX_TOKENS = 8000;
-export const TEXT_TEMPERATURE = 0.2;
-export const MAX_PLAN_STEPS = 20;
-export const MAX_TABS = 20;
-export const SELECTION_MAX = 20_000;
-export const ACTIVE_TEXT_MAX = 30_000;
-
+const L = AGENT_LIMITS;
 const FENCE = '```';
 const STEPS_OUT = 'Лимит шагов исчерпан.';
 const SKIPPED = 'Пропущено: не больше 6 инструментов за шаг';
 
-export type AgentMode = '' | 'plan' | 'execute';
+export type { AgentMode };
 export interface PlanStep { title: string; detail: string }
 export interface EditorContext {
   openTabs: string[];
@@ -49,78 +41,29 @@ export type ExecTool = (name: string, args: Record<string, unknown>) => Promise<
 
 /* ------------------------------------------------------------------ tools */
 
-const obj = (properties: Record<string, unknown>, required: string[] = []) => ({ type: 'object', properties, ...(required.length ? { required } : {}) });
-const str = { type: 'string' };
+const spec = (name: ToolName) => specOf(TOOL_DEFS[name]);
 
-export const CODE_TOOLS: readonly ToolSpec[] = [
-  {
-    name: 'list_dir',
-    description: 'Список файлов и папок проекта. path — относительный путь с разделителем "/", пустая строка — корень проекта. У папок в конце стоит "/".',
-    parameters: obj({ path: str }),
-  },
-  {
-    name: 'read_file',
-    description: 'Читает текстовый файл проекта. start_line и end_line (счёт с 1) читают часть большого файла.',
-    parameters: obj({ path: str, start_line: { type: 'number' }, end_line: { type: 'number' } }, ['path']),
-  },
-  {
-    name: 'search',
-    description: 'Ищет текст в файлах проекта, кроме node_modules, .git и dist. Отвечает строкой на каждое совпадение: файл, двоеточие, номер строки, двоеточие, текст.',
-    parameters: obj({ query: str, regex: { type: 'boolean' } }, ['query']),
-  },
-  {
-    name: 'propose_edit',
-    description: 'Предлагает правку файла; на диск она не пишется: пользователь видит сравнение и нажимает «Применить». Точечная правка: old_text, который встречается в файле ровно один раз, и new_text, который его заменит. Новый файл или полная замена: content.',
-    parameters: obj({ path: str, old_text: str, new_text: str, content: str }, ['path']),
-  },
-  {
-    name: 'run_command',
-    description: 'Выполняет команду в терминале в корне проекта. Пользователь подтверждает каждую команду. Время ожидания — 2 минуты.',
-    parameters: obj({ command: str }, ['command']),
-  },
-];
+export const CODE_TOOLS: readonly ToolSpec[] = (['list_dir', 'read_file', 'search', 'propose_edit', 'run_command'] as const).map(spec);
+export const RENAME_TOOL = spec('propose_rename');
+export const TESTS_TOOL = spec('run_tests');
+export const FETCH_TOOL = spec('fetch_url');
+export const PLAN_TOOL = spec('submit_plan');
+export const STEP_TOOL = spec('update_step');
 
-export const RENAME_TOOL: ToolSpec = {
-  name: 'propose_rename',
-  description: 'Предлагает переименовать или переместить один файл проекта (не папку). Пользователь подтверждает; сначала сохраняется снимок для отката.',
-  parameters: obj({ path: str, new_path: str }, ['path', 'new_path']),
-};
-export const TESTS_TOOL: ToolSpec = {
-  name: 'run_tests',
-  description: 'Запускает тесты проекта; команда определяется по проекту (npm test, pytest, cargo test, go test, dotnet test). Пользователь подтверждает запуск. Отвечает сводкой: сколько прошло, какие упали и где в коде.',
-  parameters: obj({}),
-};
-export const FETCH_TOOL: ToolSpec = {
-  name: 'fetch_url',
-  description: 'Читает веб-страницу по ссылке HTTP или HTTPS и возвращает её текст, до 20 000 символов. Первое посещение каждого сайта подтверждает пользователь. Адреса локальной сети запрещены.',
-  parameters: obj({ url: str }, ['url']),
-};
-export const PLAN_TOOL: ToolSpec = {
-  name: 'submit_plan',
-  description: 'Передаёт план работы пользователю на утверждение: шаги по порядку, у каждого — что сделать (коротко) и как (необязательно). После вызова остановись.',
-  parameters: obj({
-    steps: { type: 'array', items: obj({ title: str, detail: str }, ['title']) },
-  }, ['steps']),
-};
-export const STEP_TOOL: ToolSpec = {
-  name: 'update_step',
-  description: 'Отмечает ход выполнения утверждённого плана: номер шага (счёт с 1) и его состояние.',
-  parameters: obj({ step: { type: 'number' }, status: { type: 'string', enum: ['in_progress', 'done', 'skipped'] } }, ['step', 'status']),
-};
-
-export const READ_ONLY: ReadonlySet<string> = new Set(['list_dir', 'read_file', 'search']);
-const BUILT_IN_NAMES: ReadonlySet<string> = new Set([...CODE_TOOLS, RENAME_TOOL, TESTS_TOOL, FETCH_TOOL, PLAN_TOOL, STEP_TOOL].map((t) => t.name));
+export const READ_ONLY: ReadonlySet<string> = new Set(TOOL_NAMES.filter((n) => TOOL_DEFS[n].readOnly));
+const BUILT_IN_NAMES: ReadonlySet<string> = new Set(TOOL_NAMES);
 
 export function modeOf(mode: unknown): AgentMode {
   return mode === 'plan' || mode === 'execute' ? mode : '';
 }
 
-/** The tools of a mode, in the order the model sees them. */
+/** The tools of a mode, in the order the model sees them: its own tools, the run's extras before those of the execute mode alone. */
 export function toolsFor(mode: unknown, extras: readonly ToolSpec[] = []): ToolSpec[] {
   const m = modeOf(mode);
-  if (m === 'plan') return [...CODE_TOOLS.filter((t) => READ_ONLY.has(t.name)), PLAN_TOOL];
-  const plain = [...CODE_TOOLS, RENAME_TOOL, TESTS_TOOL, ...extras];
-  return m === 'execute' ? [...plain, STEP_TOOL] : plain;
+  const own = TOOL_NAMES.filter((n) => TOOL_DEFS[n].modes.includes(m));
+  if (m === 'plan') return own.map(spec);
+  const plain = own.filter((n) => TOOL_DEFS[n].modes.includes(''));
+  return [...plain.map(spec), ...extras, ...own.filter((n) => !plain.includes(n)).map(spec)];
 }
 
 /* ------------------------------------------------------------------ texts */
@@ -160,10 +103,10 @@ export function textProtocolAddon(tools: readonly ToolSpec[] = CODE_TOOLS): stri
     '{"name": "read_file", "args": {"path": "src/app.ts"}}',
     FENCE,
     `Имена: ${names.join(', ')}.`,
-    'У read_file аргументы path, start_line, end_line. У propose_edit — path и (old_text + new_text) либо content.',
-    has('submit_plan') ? 'У submit_plan — steps: [{"title": "...", "detail": "..."}].' : '',
-    has('update_step') ? 'У update_step — step (номер с 1) и status: in_progress | done | skipped.' : '',
-    has('propose_rename') ? 'У propose_rename — path и new_path. run_tests аргументов не имеет. У fetch_url — url.' : '',
+    `${TOOL_DEFS.read_file.help} ${TOOL_DEFS.propose_edit.help}`,
+    has('submit_plan') ? TOOL_DEFS.submit_plan.help : '',
+    has('update_step') ? TOOL_DEFS.update_step.help : '',
+    has('propose_rename') ? [TOOL_DEFS.propose_rename.help, TOOL_DEFS.run_tests.help, TOOL_DEFS.fetch_url.help].join(' ') : '',
     ...tools.filter((t) => t.name.startsWith('mcp_')).map((t) => `${t.name}: ${t.description} Аргументы (JSON-схема): ${JSON.stringify(t.parameters)}`),
     'После своих блоков остановись и жди результатов в следующем сообщении.',
   ].filter((l) => l !== '').join('\n');
@@ -174,14 +117,14 @@ const fenced = (text: string) => `${FENCE}\n${text}\n${FENCE}`;
 export function buildUserMessage(text: string, context: Partial<EditorContext> | null | undefined): string {
   const c = context ?? {};
   const blocks: string[] = [];
-  const tabs = (c.openTabs ?? []).slice(0, MAX_TABS);
+  const tabs = (c.openTabs ?? []).slice(0, L.openTabs);
   if (tabs.length) blocks.push(`Открытые вкладки: ${tabs.join(', ')}`);
   if (c.activePath) blocks.push(`Активный файл: ${c.activePath}`);
   if (c.selection?.text) {
     const s = c.selection;
-    blocks.push(`Выделение в ${c.activePath ?? ''} (строки ${s.startLine}–${s.endLine}):\n${fenced(s.text.slice(0, SELECTION_MAX))}`);
+    blocks.push(`Выделение в ${c.activePath ?? ''} (строки ${s.startLine}–${s.endLine}):\n${fenced(s.text.slice(0, L.selection))}`);
   } else if (c.activeText) {
-    blocks.push(`Текст активного файла:\n${fenced(c.activeText.slice(0, ACTIVE_TEXT_MAX))}`);
+    blocks.push(`Текст активного файла:\n${fenced(c.activeText.slice(0, L.activeText))}`);
   }
   for (const m of c.mentions ?? []) blocks.push(`Файл @${m.path}:\n${fenced(m.text)}`);
   blocks.push(`Задача:\n${text}`);
@@ -213,10 +156,10 @@ export function normalizePlan(input: unknown): PlanStep[] {
   const steps: PlanStep[] = [];
   for (const s of list) {
     const rec = typeof s === 'string' ? { title: s, detail: '' } : (s && typeof s === 'object' ? s as Record<string, unknown> : {});
-    const title = asText(rec.title).replace(/\s+/g, ' ').trim().slice(0, 200);
+    const title = asText(rec.title).replace(/\s+/g, ' ').trim().slice(0, L.planTitle);
     if (!title) continue;
-    steps.push({ title, detail: asText(rec.detail).trim().slice(0, 1000) });
-    if (steps.length === MAX_PLAN_STEPS) break;
+    steps.push({ title, detail: asText(rec.detail).trim().slice(0, L.planDetail) });
+    if (steps.length === L.planSteps) break;
   }
   return steps;
 }
@@ -237,12 +180,9 @@ const cut = (text: string, n: number) => text.slice(0, n);
 /** What a call works on, as the window's tool line shows it. */
 export function briefInput(name: string, input: Record<string, unknown> | null | undefined): string {
   const i = input ?? {};
-  if (name === 'run_command') return cut(asText(i.command), 200);
-  if (name === 'search') return cut(asText(i.query), 120);
-  if (name === 'submit_plan') return String(normalizePlan(i).length);
-  if (name === 'update_step') return `${asText(i.step)}: ${asText(i.status)}`;
+  if (isToolName(name)) return TOOL_DEFS[name].target(i);
   const p = asText(i.path);
-  return p ? cut(p, 200) : '.';
+  return p ? cut(p, L.briefPath) : '.';
 }
 
 const BLOCK = /```tool\s*([\s\S]*?)```/g;
@@ -307,7 +247,7 @@ export interface NativeOptions {
 }
 
 export async function runCodeAgent(o: NativeOptions): Promise<{ text: string; exhausted: boolean; model: string }> {
-  const rounds = o.rounds ?? MAX_ROUNDS;
+  const rounds = o.rounds ?? L.rounds;
   const tools = [...(o.tools ?? CODE_TOOLS)];
   const conversation: ChatMessage[] = [...o.messages];
   const texts: string[] = [];
@@ -316,7 +256,7 @@ export async function runCodeAgent(o: NativeOptions): Promise<{ text: string; ex
     if (o.signal?.aborted) throw stoppedError();
     o.onEvent({ type: 'status', text: round === 0 ? tr('codeAgent_thinking') : tr('codeAgent_step', { p1: round + 1 }) });
     const answer = await o.callTools({
-      system: o.system, messages: conversation, tools, maxTokens: NATIVE_MAX_TOKENS, timeoutMs: NATIVE_TIMEOUT_MS, signal: o.signal,
+      system: o.system, messages: conversation, tools, maxTokens: L.nativeMaxTokens, timeoutMs: L.nativeTimeoutMs, signal: o.signal,
     });
     if (answer.model) model = answer.model;
     const said = (answer.text ?? '').trim();
@@ -324,13 +264,14 @@ export async function runCodeAgent(o: NativeOptions): Promise<{ text: string; ex
       texts.push(said);
       o.onEvent({ type: 'text', text: said });
     }
-    const calls = answer.tools ?? [];
-    if (!calls.length) return { text: texts.join('\n\n'), exhausted: false, model };
-    if (o.provider === 'anthropic') conversation.push({ role: 'assistant', content: answer.raw as ChatMessage['content'] });
-    else conversation.push({ role: 'assistant', content: answer.text || '', tool_calls: (answer.raw as { tool_calls?: unknown } | null)?.tool_calls });
+    if (!answer.tools?.length) return { text: texts.join('\n\n'), exhausted: false, model };
+    // an answer of thousands of calls goes back cut to the bound, with one note for the rest
+    const { calls, raw, note } = boundToolCalls(answer.tools, answer.raw, o.provider);
+    if (o.provider === 'anthropic') conversation.push({ role: 'assistant', content: raw as ChatMessage['content'] });
+    else conversation.push({ role: 'assistant', content: answer.text || '', tool_calls: (raw as { tool_calls?: unknown } | null)?.tool_calls });
     const results: Array<{ id: string; content: string }> = [];
     for (const [i, call] of calls.entries()) {
-      if (i >= MAX_CALLS) {
+      if (i >= L.callsPerAnswer) {
         results.push({ id: call.id, content: SKIPPED });
         continue;
       }
@@ -344,12 +285,15 @@ export async function runCodeAgent(o: NativeOptions): Promise<{ text: string; ex
         if (o.signal?.aborted) throw e;
         result = `Ошибка: ${failureText(e)}`;
       }
-      results.push({ id: call.id, content: result.slice(0, NATIVE_RESULT_MAX) });
+      results.push({ id: call.id, content: result.slice(0, L.nativeResult) });
     }
     if (o.provider === 'anthropic') {
-      conversation.push({ role: 'user', content: results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.content })) });
+      const blocks: unknown[] = results.map((r) => ({ type: 'tool_result', tool_use_id: r.id, content: r.content }));
+      if (note) blocks.push({ type: 'text', text: note });
+      conversation.push({ role: 'user', content: blocks as ChatMessage['content'] });
     } else {
       for (const r of results) conversation.push({ role: 'tool', tool_call_id: r.id, content: r.content });
+      if (note) conversation.push({ role: 'user', content: note });
     }
   }
   return { text: texts.join('\n\n'), exhausted: true, model };
@@ -375,11 +319,11 @@ export async function runTextAgent(o: TextOptions): Promise<{ transcript: string
   let transcript = '';
   let model = '';
   let provider = '';
-  for (let round = 0; round <= MAX_ROUNDS; round++) {
+  for (let round = 0; round <= L.rounds; round++) {
     if (o.signal?.aborted) break;
     if (round > 0) o.onEvent({ type: 'round', round });
     const answer = await o.callModel({
-      keyId: o.keyId, project: o.project, system: o.system, messages: conversation, temperature: TEXT_TEMPERATURE, maxTokens: TEXT_MAX_TOKENS,
+      keyId: o.keyId, project: o.project, system: o.system, messages: conversation, temperature: L.textTemperature, maxTokens: L.textMaxTokens,
       signal: o.signal, onChunk: (piece) => o.onEvent({ type: 'chunk', piece }),
     });
     if (answer.model) model = answer.model;
@@ -388,9 +332,9 @@ export async function runTextAgent(o: TextOptions): Promise<{ transcript: string
     transcript = transcript ? `${transcript}\n\n${text}` : text;
     conversation.push({ role: 'assistant', content: text || '…' });
     const calls = parseCalls(text, names);
-    if (!calls.length || round === MAX_ROUNDS) break;
+    if (!calls.length || round === L.rounds) break;
     const results: string[] = [];
-    for (const call of calls.slice(0, MAX_CALLS)) {
+    for (const call of calls.slice(0, L.callsPerAnswer)) {
       if (o.signal?.aborted) break;
       let result: string;
       if (call.error) result = `Ошибка: ${call.error}`;
@@ -401,9 +345,9 @@ export async function runTextAgent(o: TextOptions): Promise<{ transcript: string
           result = `Ошибка: ${failureText(e)}`;
         }
       }
-      results.push(`### ${call.name} ${cut(JSON.stringify(call.args), 200)}\n${result}`);
+      results.push(`### ${call.name} ${cut(JSON.stringify(call.args), L.echoedArgs)}\n${result}`);
     }
-    if (round === MAX_ROUNDS - 1) results.push('Лимит шагов исчерпан: подведи итог без новых вызовов.');
+    if (round === L.rounds - 1) results.push('Лимит шагов исчерпан: подведи итог без новых вызовов.');
     conversation.push({ role: 'user', content: `Результаты инструментов:\n\n${results.join('\n\n')}` });
   }
   return { transcript, model, provider };

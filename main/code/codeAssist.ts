@@ -10,7 +10,9 @@ import { id } from '../core/db.js';
 import { getSetting } from '../core/settings.js';
 import { recordAudit } from '../core/audit.js';
 import type { ProjectRow } from '../core/projects.js';
+import { resolve } from 'node:path';
 import { callModel, callModelFim } from '../models/gateway.js';
+import { PrivateTextError, sourced, type TextSource } from '../models/sources.js';
 import { worthAsking } from '../models/fim.js';
 import { keyRow } from '../models/keys.js';
 import { isLocalClass } from '../providers/keyTrust.js';
@@ -51,7 +53,17 @@ const messageOf = (e: unknown): string => asText(e instanceof Error ? e.message 
 const completeRuns = new Map<number, AbortController>();
 let lastFailureLogged = -Infinity;
 
-export interface CompleteInput { before?: unknown; after?: unknown; language?: unknown }
+export interface CompleteInput { path?: unknown; before?: unknown; after?: unknown; language?: unknown }
+
+/**
+ * Where the code of an editor request comes from: the file it names inside the project's folder,
+ * or, for a request that names none, the whole folder (any file of it may be open).
+ */
+export function editorSource(project: ProjectRow, path: unknown): TextSource {
+  const root = (project as { folder?: string }).folder || project.folder_path || '';
+  const rel = asText(path);
+  return rel ? { kind: 'file', path: resolve(root, rel) } : { kind: 'folder', path: root };
+}
 
 /** A completion at the cursor for the window `windowId` of the (already checked) project. */
 export async function completeCode(windowId: number, project: ProjectRow, input: CompleteInput | null | undefined): Promise<CompleteAnswer> {
@@ -72,8 +84,7 @@ export async function completeCode(windowId: number, project: ProjectRow, input:
       keyId: profile.keyId,
       preferred: profile.model ? { provider: key.provider, model: profile.model } : null,
       project,
-      before,
-      after,
+      code: sourced({ before, after }, editorSource(project, input?.path), { kind: 'project', projectId: project.id }),
       language: asText(input?.language).slice(0, LANGUAGE_MAX),
       signal: run.signal,
       usageTag: { purpose: 'code', projectId: project.id },
@@ -81,6 +92,8 @@ export async function completeCode(windowId: number, project: ProjectRow, input:
     return { text: r.text, via: r.via, model: r.model };
   } catch (e) {
     if (run.signal.aborted) return { text: '', reason: 'aborted' };
+    // a private file with a cloud completion key: refused before anything was sent, and said so
+    if (e instanceof PrivateTextError) return { text: '', reason: 'private', message: e.message.slice(0, MESSAGE_MAX) };
     const message = messageOf(e).slice(0, MESSAGE_MAX);
     const now = Date.now();
     if (now - lastFailureLogged > FAILURE_LOG_GAP_MS) {
@@ -146,8 +159,8 @@ export async function inlineEdit(windowId: number, project: ProjectRow, input: I
     r = await callModel({
       keyId,
       project,
-      system: INLINE_SYSTEM,
-      messages: [{ role: 'user', content: prompt }],
+      request: sourced({ system: INLINE_SYSTEM, messages: [{ role: 'user', content: prompt }] },
+        editorSource(project, input?.path), { kind: 'typed', projectId: project.id }),
       temperature: 0.2,
       maxTokens: INLINE_MAX_TOKENS,
       signal: run.signal,
@@ -164,7 +177,7 @@ export async function inlineEdit(windowId: number, project: ProjectRow, input: I
   recordAudit('code', r.key.provider, r.model, `Ctrl+K: ${instruction}`);
   const text = unfence(r.text ?? '');
   const feedbackId = id();
-  if (!r.truncated) recordProposal({ id: feedbackId, source: 'code', projectId: project.id, prompt, proposed: text, model: r.model });
+  if (!r.truncated) recordProposal({ id: feedbackId, source: 'code', projectId: project.id, prompt, proposed: text, model: r.model, fromPrivate: r.fromPrivate });
   return { text, truncated: r.truncated, feedbackId };
 }
 

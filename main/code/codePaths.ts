@@ -21,6 +21,28 @@ export function isHiddenRel(rel: string): boolean {
   return rel.split(/[\\/]/).some((s) => HIDDEN_DIRS.has(s));
 }
 
+/**
+ * Whether a path lies in a git folder of the project (".git" in any letter case, anywhere), also
+ * when a link inside the project leads there: git runs what its folder names (hooks, settings).
+ */
+export function inGitFolder(root: string, rel: unknown): boolean {
+  const isGit = (p: string) => p.split(/[\\/]/).some((s) => s.toLowerCase() === '.git');
+  let clean: string;
+  try {
+    clean = normRel(rel);
+  } catch {
+    return false; // a path leaving the folder is refused where it is resolved
+  }
+  if (isGit(clean)) return true;
+  let probe = path.resolve(root, clean);
+  while (probe !== path.dirname(probe) && !exists(probe)) probe = path.dirname(probe);
+  try {
+    return isGit(path.relative(realpathSync.native(root), realpathSync.native(probe)));
+  } catch {
+    return false;
+  }
+}
+
 /** The path relative to the root, with "/" separators. */
 export function toRel(root: string, abs: string): string {
   return path.relative(path.resolve(root), abs).split(path.sep).join('/');

@@ -7,6 +7,7 @@ import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, rename as fsRename } from 'node:fs/promises';
 import path from 'node:path';
 import { tr } from '../core/i18n.js';
+import { flagsFollowMove } from '../core/privacy.js';
 import { copyFileSafeAsync, writeFileSafeAsync } from '../files/safeWrite.js';
 import type { ProgressReport } from '../core/progress.js';
 import { exists, HIDDEN_DIRS, isHiddenRel, normRel, resolveIn } from './codePaths.js';
@@ -247,7 +248,10 @@ export function createCodeWorkspace(opts: CodeWorkspaceOptions) {
     if (!cleanFrom || !cleanTo) throw new Error(tr('codeWorkspace_projectRootCannotRenamed'));
     if (exists(dst)) throw new Error(tr('codeWorkspace_nameAlreadyTaken'));
     await mkdir(path.dirname(dst), { recursive: true });
+    // the private and excluded flags go with the file (or the folder's files) to the new name
+    const carry = flagsFollowMove(src);
     await fsRename(src, dst);
+    carry(dst);
     return cleanTo;
   }
 

@@ -3,6 +3,8 @@
 // a separator, a redirection, a nested call or a line break), a dangerous command is asked every
 // time, and a prefix is offered only where the words after it cannot smuggle in code of their own.
 
+import { destroysWork, prefixSafe, shellWords, type Word } from './commandWords.js';
+
 export const MAX_RULES = 200;
 export const MAX_PATTERN = 300;
 export const KINDS = ['exact', 'prefix', 'site', 'mcp'] as const;
@@ -55,19 +57,36 @@ export const DANGEROUS: readonly RegExp[] = [
   /^(?:kill|taskkill|stop-process)\b/i,
 ];
 
+// The table as one pattern for the entries that ignore letter case, and the one that does not:
+// a command is tested once instead of once per entry.
+const DANGEROUS_ANY_CASE = new RegExp(DANGEROUS.filter((p) => p.flags.includes('i')).map((p) => `(?:${p.source})`).join('|'), 'i');
+const DANGEROUS_CASED = DANGEROUS.filter((p) => !p.flags.includes('i'));
+const matchesTable = (text: string) => DANGEROUS_ANY_CASE.test(text) || DANGEROUS_CASED.some((p) => p.test(text));
+
+/** What the rules need to know of one command, worked out once. */
+interface Judged { text: string; words: Word[] | null; dangerous: boolean; rememberable: boolean }
+
+function judge(command: unknown): Judged {
+  const raw = command == null ? '' : String(command);
+  const text = normalize(raw);
+  const words = shellWords(raw);
+  // quotes and escaping backslashes change nothing for a shell's choice of program ('rm' -rf ~)
+  const dangerous = matchesTable(text) || (/['"\\]/.test(text) && matchesTable(text.replace(/['"\\]/g, ''))) || (!!words && destroysWork(words));
+  const rememberable = text.length > 0 && text.length <= MAX_PATTERN && !hasChaining(raw) && !dangerous;
+  return { text, words, dangerous, rememberable };
+}
+
 /**
- * Whether the command matches a dangerous pattern. Quotes and escaping backslashes change nothing
- * for a shell's choice of program, so the command is also tested with them taken out ('rm' -rf ~).
+ * Whether the command destroys work: a dangerous pattern of its text (also with quotes and
+ * escaping backslashes taken out), or its words as the shell splits them, whatever order its
+ * options come in (rm build -rf).
  */
 export function isDangerous(command: unknown): boolean {
-  const text = normalize(command);
-  const bare = text.replace(/['"\\]/g, '');
-  return DANGEROUS.some((p) => p.test(text) || p.test(bare));
+  return judge(command).dangerous;
 }
 
 export function canRemember(command: unknown): boolean {
-  const text = normalize(command);
-  return text.length > 0 && text.length <= MAX_PATTERN && !hasChaining(command) && !isDangerous(command);
+  return judge(command).rememberable;
 }
 
 /** The first two words of the command (the one word when it has only one). */
@@ -75,72 +94,64 @@ export function defaultPrefix(command: unknown): string {
   return normalize(command).split(' ').slice(0, 2).join(' ');
 }
 
-// First words after which the rest of the line is a program of its own: shells, interpreters and
-// programs that run another command given as their arguments.
-const RUNS_CODE = new Set([
-  'sh', 'bash', 'zsh', 'dash', 'ksh', 'csh', 'tcsh', 'fish', 'cmd', 'powershell', 'pwsh',
-  'python', 'py', 'node', 'nodejs', 'deno', 'bun', 'ruby', 'perl', 'php', 'lua', 'tclsh', 'osascript',
-  'env', 'xargs', 'exec', 'eval', 'nohup', 'nice', 'time', 'timeout', 'watch', 'sudo', 'doas', 'su',
-  'npx', 'bunx', 'start', 'call', 'source', '.',
-]);
-
-/** The program a command starts, as its plain name: no folder, no ".exe", no version number. */
-function programOf(text: string): string {
-  const first = (text.split(' ')[0] ?? '').replace(/^['"]+|['"]+$/g, '').toLowerCase();
-  const base = first.split(/[\\/]/).pop() ?? '';
-  return base.replace(/\.(?:exe|cmd|bat|com)$/, '').replace(/[\d.]+$/, '') || base;
-}
-
 /**
- * Whether a prefix rule may stand for the command: not when its first word runs whatever follows
- * (a shell, an interpreter, a runner) and not for a find that runs a program per file. Such
- * commands can only be remembered exactly.
+ * Whether a prefix rule may stand for the command: only for the programs whose options are known
+ * and only when none of its words runs code, writes a file the command does not plainly name or
+ * changes which program runs. Any other command can only be remembered exactly.
  */
 export function prefixAllowed(command: unknown): boolean {
-  const text = normalize(command);
-  if (!text) return false;
-  const program = programOf(text);
-  if (RUNS_CODE.has(program)) return false;
-  if (program === 'find' && /\s-(?:exec|execdir|ok|okdir)\b/i.test(` ${text}`)) return false;
-  if (program === 'git' && /^\S+\s+-c\b/i.test(text)) return false;
-  return true;
+  const j = judge(command);
+  return j.rememberable && !!j.words && prefixSafe(j.words);
 }
 
-// Stored patterns come back for every command asked: each is cut into its matching form once.
-const patternForms = new Map<string, string>();
-function patternForm(pattern: unknown): string {
-  const key = typeof pattern === 'string' ? pattern : String(pattern ?? '');
-  let form = patternForms.get(key);
-  if (form === undefined) {
-    form = normalize(key).toLowerCase();
-    if (patternForms.size >= 4096) patternForms.clear();
-    patternForms.set(key, form);
+const patternForm = (pattern: unknown) => normalize(pattern).toLowerCase();
+
+/** A list of rules as matching forms: the first rule of each form that a command may equal, and of each prefix. */
+interface RuleIndex<R> { equal: Map<string, { rule: R; at: number }>; prefix: Map<string, { rule: R; at: number }> }
+const indexes = new WeakMap<readonly RuleLike[], RuleIndex<RuleLike>>();
+
+function indexOf<R extends RuleLike>(rules: readonly R[]): RuleIndex<R> {
+  let index = indexes.get(rules) as RuleIndex<R> | undefined;
+  if (!index) {
+    index = { equal: new Map(), prefix: new Map() };
+    rules.forEach((rule, at) => {
+      const form = patternForm(rule.pattern);
+      if (!form || (rule.kind !== 'exact' && rule.kind !== 'prefix')) return;
+      if (!index!.equal.has(form)) index!.equal.set(form, { rule, at });
+      if (rule.kind === 'prefix' && !index!.prefix.has(form)) index!.prefix.set(form, { rule, at });
+    });
+    indexes.set(rules, index as RuleIndex<RuleLike>);
   }
-  return form;
-}
-
-/** Whether the rule covers a command already normalised and lower-cased; `prefixOk` is asked only when needed. */
-function covers(rule: RuleLike, text: string, prefixOk: () => boolean): boolean {
-  const pattern = patternForm(rule.pattern);
-  if (!pattern) return false;
-  if (rule.kind === 'exact') return text === pattern;
-  if (rule.kind !== 'prefix') return false;
-  if (text === pattern) return true;
-  return text.length > pattern.length && text.charCodeAt(pattern.length) === 32 && text.startsWith(pattern) && prefixOk();
+  return index;
 }
 
 /** Whether an "exact" or "prefix" rule covers the command; letter case and spacing do not count. */
 export function ruleMatches(rule: RuleLike | null | undefined, command: unknown): boolean {
-  if (!rule) return false;
-  const text = normalize(command).toLowerCase();
-  return covers(rule, text, () => prefixAllowed(text));
+  return !!rule && firstCovering([rule], judge(command)) !== null;
+}
+
+/**
+ * The earliest rule of the list that covers the judged command: one equal to it, or a prefix
+ * followed by a blank when a prefix may stand for the command's words at all.
+ */
+function firstCovering<R extends RuleLike>(rules: readonly R[], j: Judged): R | null {
+  const text = j.text.toLowerCase();
+  if (!text) return null;
+  const index = indexOf(rules);
+  let best = index.equal.get(text) ?? null;
+  let prefixOk: boolean | undefined;
+  for (let at = text.indexOf(' '); at > 0; at = text.indexOf(' ', at + 1)) {
+    const hit = index.prefix.get(text.slice(0, at));
+    if (!hit || (best && best.at < hit.at)) continue;
+    if ((prefixOk ??= !!j.words && prefixSafe(j.words)) === false) break;
+    best = hit;
+  }
+  return best?.rule ?? null;
 }
 
 /** The first rule that approves the command without a question; none for a command never remembered. */
 export function autoApprove<R extends RuleLike>(rules: readonly R[], command: unknown): R | null {
-  if (!rules.length || !canRemember(command)) return null;
-  const text = normalize(command).toLowerCase();
-  let allowed: boolean | undefined;
-  const prefixOk = () => (allowed ??= prefixAllowed(text));
-  return rules.find((r) => covers(r, text, prefixOk)) ?? null;
+  if (!rules.length) return null;
+  const j = judge(command);
+  return j.rememberable ? firstCovering(rules, j) : null;
 }

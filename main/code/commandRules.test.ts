@@ -21,7 +21,7 @@ describe('the text rules of commands', () => {
     ['npm install -g left-pad', true], ['npm i --global x', true], ['npm install left-pad', false],
     ['npx create-thing', true], ['pnpm dlx x', true], ['pip install x', true], ['sudo ls', true], ['net user bob', true],
     ['powershell -enc AAAA', true], ['powershell -c ls', true], ['bash -c "ls"', true], ['cmd.exe /c dir', true],
-    ['start-process x', true], ['kill 1234', true], ['npm test', false], ['git status', false],
+    ['start-process x', true], ['kill 1234', true], ['npm test', false], ['git status', false], ['echo constructor toString', false],
   ])('%s is dangerous: %s', (command, dangerous) => {
     expect(isDangerous(command)).toBe(dangerous);
   });
@@ -50,6 +50,15 @@ describe('the text rules of commands', () => {
     ['bash build.sh', false], ['/usr/bin/python3.11 x.py', false], ['node x.js', false], ['env FOO=1 make', false], ['xargs rm', false],
     ['find . -name x -exec rm {} ;', false], ['find . -name "*.ts"', true], ['git -c core.pager=x log', false],
     ['npm test', true], ['git status', true], ['cargo build', true],
+    // options are judged on the words the program receives, quoted, escaped or abbreviated
+    ["git log '--output=x'", false], ['git log --out\\put=x', false], ['git log --outp=x', false], ['git log $FILE', false], ['git log *', false],
+    ['git log --oneline --stat', true], ['git log -c', false], ['git --no-pager log', true], ['git config core.pager x', false], ['git difftool', false],
+    ['git rebase -x make main', false], ['git rebase main', true], ['sed -n 1p x', false], ['awk 1 x', false], ['rg --pre cat x', false], ['rg -n x', true],
+    ['npm install', true], ['npm install left-pad', false], ['npm exec x', false], ['npm test --script-shell=x', false], ['npm test -s', true],
+    ['npm test -- -r ./x.js', false], ['npm test -- --config=x.js', false], ['npm test -- --coverage', true],
+    ['go test -count=1 ./...', true], ['go test -exec x ./...', false], ['go run main.go', false], ['make test SHELL=/tmp/x', false], ['make -j4 test', true],
+    ['pnpm test --setupFiles=x.js', false], ['pnpm test --watch', true], ['go vet -vettool=/tmp/x ./...', false], ['go build -ldflags=-extld=/tmp/x', false],
+    ['make -f /tmp/x.mk', false], ['cargo test --config x', false], ['./git status', false], ['FOO=1 npm test', false],
   ])('%s may be remembered as a prefix: %s', (command, allowed) => {
     expect(prefixAllowed(command)).toBe(allowed);
   });

@@ -92,7 +92,7 @@ describe('a fresh data folder', () => {
       'balance_value', 'balance_unit', 'low_balance_threshold', 'default_model', 'month_limit', 'limit_unit',
       'limit_mode', 'trusted', 'tls_pin', 'no_proxy', 'server_kind']);
     expect(cols('messages')).toEqual(['id', 'chat_id', 'role', 'content', 'created_at', 'status', 'attachments', 'files',
-      'compare_group', 'chosen', 'compare_key_id', 'compare_model', 'route', 'trimmed']);
+      'compare_group', 'chosen', 'compare_key_id', 'compare_model', 'route', 'trimmed', 'private']);
     expect(cols('file_flags')).toEqual(['folder_path', 'filename', 'excluded', 'private']);
     expect(cols('memory_entries')).toEqual(['id', 'content', 'source_chat_id', 'enabled', 'created_at', 'status',
       'scope', 'scope_id', 'secret']);

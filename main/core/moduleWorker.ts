@@ -4,7 +4,8 @@
 // runner only the TypeScript source exists; the worker then loads it through tsx, which maps the
 // ".js" name to its ".ts" source the way the runner does for the caller.
 import { existsSync } from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import { currentLang } from './i18n.js';
 import { fileURLToPath } from 'node:url';
 
 const FROM_SOURCE = `
@@ -12,12 +13,25 @@ const { workerData } = require('node:worker_threads');
 import('tsx/esm/api').then((tsx) => tsx.tsImport(workerData.module, workerData.module));
 `;
 
-/** Starts the module in a worker; it reads `workerData.data`. */
-export function startModuleWorker(module: URL, data: unknown): Worker {
+/** What a worker may be given beside its data: bounds on its memory and stack. */
+export interface ModuleWorkerOptions { resourceLimits?: ResourceLimits }
+
+/**
+ * Starts the module in a worker; it reads `workerData.data`. The worker looks its messages up
+ * in the language the program shows now.
+ */
+export function startModuleWorker(module: URL, data: unknown, options: ModuleWorkerOptions = {}): Worker {
   const workerData = { module: module.href, data };
+  const env = { ...process.env, HARROWMEDE_LOCALE: currentLang() };
+  const common = { workerData, env, ...(options.resourceLimits ? { resourceLimits: options.resourceLimits } : {}) };
   return existsSync(fileURLToPath(module))
-    ? new Worker(module, { workerData })
-    : new Worker(FROM_SOURCE, { eval: true, workerData });
+    ? new Worker(module, common)
+    : new Worker(FROM_SOURCE, { eval: true, ...common });
+}
+
+/** Whether a worker failed by passing its memory bound. */
+export function isOutOfMemory(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
 }
 
 /** A message a worker sends before its answer: how far it has come. */
@@ -28,10 +42,12 @@ export interface WorkerProgress<P> { progress: P }
  * the worker fails or ends without answering. `signal` ends the worker at once. Messages of the
  * form `{ progress }` that come before the answer go to `onProgress`.
  */
-export function runModuleWorker<T, P = never>(module: URL, data: unknown, signal?: AbortSignal, onProgress?: (progress: P) => void): Promise<T> {
+export function runModuleWorker<T, P = never>(
+  module: URL, data: unknown, signal?: AbortSignal, onProgress?: (progress: P) => void, options?: ModuleWorkerOptions,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (signal?.aborted) { reject(signal.reason); return; }
-    const worker = startModuleWorker(module, data);
+    const worker = startModuleWorker(module, data, options);
     let settled = false;
     const done = (fn: () => void) => {
       if (settled) return;

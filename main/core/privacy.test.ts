@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from './context.js';
 import { id } from './db.js';
-import { copyFileFlags, isPrivatePath, pairNames, privacyLookup, setPrivateFlag } from './privacy.js';
+import { copyFileFlags, flagsFollowMove, isPrivatePath, pairNames, privacyLookup, privateInside, setPrivateFlag } from './privacy.js';
 import { openTestDb, type TestDb } from '../testkit/testDb.js';
 
 let t: TestDb;
@@ -90,6 +90,35 @@ describe('the privacy rule', () => {
     copyFileFlags(join(root, 'chat', 'alias.txt'), join(root, 'copies', 'from-link.txt'));
     copyFileFlags(join(root, 'chat', 'open.txt'), join(root, 'copies', 'plain.txt'));
     expect(['from-project.txt', 'from-link.txt', 'plain.txt'].map((n) => isPrivatePath(join(root, 'copies', n)))).toEqual([true, true, false]);
+  });
+
+  it('moves a file\'s flags with it, keeps a file moved out of a private project\'s folder private, and carries a folder\'s flags', () => {
+    files(join(root, 'moves'), 'flagged.txt', 'excluded.txt', 'open.txt');
+    files(join(root, 'moves', 'inner'), 'deep.txt');
+    setPrivateFlag(join(root, 'moves'), 'flagged.txt', true);
+    setPrivateFlag(join(root, 'moves', 'inner'), 'deep.txt', true);
+    const move = (from: string, to: string) => {
+      const carry = flagsFollowMove(from);
+      renameSync(from, to);
+      carry(to);
+    };
+    move(join(root, 'moves', 'flagged.txt'), join(root, 'moves', 'renamed.txt'));
+    move(join(root, 'X', 'Contracts', 'deal.txt'), join(root, 'moves', 'deal.txt'));
+    move(join(root, 'moves', 'open.txt'), join(root, 'moves', 'still-open.txt'));
+    move(join(root, 'moves', 'inner'), join(root, 'moves', 'outer'));
+    const judged = ['renamed.txt', 'deal.txt', 'still-open.txt', join('outer', 'deep.txt'), 'flagged.txt'].map((n) => isPrivatePath(join(root, 'moves', n)));
+    expect(judged).toEqual([true, true, false, true, false]);
+    // the old name keeps no flag behind for a new file to inherit
+    expect(ctx.db!.prepare('SELECT count(*) FROM file_flags WHERE filename = ?').pluck().get('flagged.txt')).toBe(0);
+  });
+
+  it('finds a private file or a private project\'s folder inside a folder', () => {
+    files(join(root, 'derived'), 'report.docx', 'open-report.docx');
+    setPrivateFlag(join(root, 'derived'), 'report.docx', true);
+    expect(privateInside(join(root, 'derived'))).toBe(join(root, 'derived', 'report.docx'));
+    expect(privateInside(join(root, 'X'))).toBe(join(root, 'X', 'Contracts'));
+    files(join(root, 'clean'), 'a.txt');
+    expect(privateInside(join(root, 'clean'))).toBeNull();
   });
 
   it.each([

@@ -11,8 +11,10 @@
 // its working copy ("name_ИСПРАВЛЕНО.ext"), and a link to a flagged file.
 //
 // This module also owns the `file_flags` table (the flags "private" and "excluded").
+import { lstatSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { ctx, database } from './context.js';
+import { prepared, transact } from './db.js';
+import { ctx, database, databaseOpen } from './context.js';
 import { realLocation } from './pathGuard.js';
 import { foldersInUse, privateProjectIds } from './projects.js';
 
@@ -30,11 +32,21 @@ export function pairNames(name: string): string[] {
   return [name, `${base}${WORKING_SUFFIX}${ext}`];
 }
 
-/** The spellings of one path that the rule looks at: as written, in its real folder, and where it really leads. */
-function spellings(path: string): string[] {
+/**
+ * The spellings of one path that the rule looks at: as written, in its real folder, and where it
+ * really leads. `folders` keeps the real folders already found by one lookup.
+ */
+function spellings(path: string, folders?: Map<string, string>): string[] {
   const lexical = resolve(path);
-  const inRealFolder = join(realLocation(dirname(lexical)), basename(lexical));
-  const real = realLocation(lexical);
+  const dir = dirname(lexical);
+  let realDir = folders?.get(dir);
+  if (realDir === undefined) {
+    realDir = realLocation(dir);
+    folders?.set(dir, realDir);
+  }
+  const inRealFolder = join(realDir, basename(lexical));
+  // in its real folder, only a link leads elsewhere (a missing file leads nowhere further)
+  const real = lstatSync(inRealFolder, { throwIfNoEntry: false })?.isSymbolicLink() ? realLocation(inRealFolder) : inRealFolder;
   return [...new Set([lexical, inRealFolder, real].map(fold))];
 }
 
@@ -56,22 +68,54 @@ export function privacyLookup(): PrivacyLookup {
       roots.add(fold(realLocation(use.folder)));
     }
   }
-  const flagged = new Set<string>();
-  for (const f of database().prepare('SELECT folder_path, filename FROM file_flags WHERE private = 1').all() as Array<{ folder_path: string; filename: string }>) {
-    flagged.add(fold(join(resolve(f.folder_path), f.filename)));
-  }
+  // The flagged names of each folder asked about, read once per folder (flags are kept under
+  // the real folder path, so a folder's flags are one indexed read).
+  const anyFlag = prepared(database(), 'SELECT 1 FROM file_flags WHERE private = 1 LIMIT 1').get() !== undefined;
+  // (a folder written with a closing separator is the same folder)
+  const flagsOf = prepared(database(), `SELECT filename FROM file_flags WHERE private = 1 AND folder_path IN (?, ?)${win ? ' COLLATE NOCASE' : ''}`);
+  const flaggedIn = new Map<string, Set<string>>();
+  const flagged = (dir: string): Set<string> => {
+    let names = flaggedIn.get(dir);
+    if (!names) {
+      names = new Set((flagsOf.pluck().all(dir, dir.endsWith(sep) ? dir : dir + sep) as string[]).map(fold));
+      flaggedIn.set(dir, names);
+    }
+    return names;
+  };
   const rootList = [...roots];
+  const folders = new Map<string, string>();
   return (path) => {
     if (typeof path !== 'string' || !path || path.includes('\0')) return true;
-    for (const p of spellings(path)) {
+    for (const p of spellings(path, folders)) {
       if (rootList.some((r) => under(r, p))) return true;
-      if (flagged.size) {
-        const dir = dirname(p);
-        for (const name of pairNames(basename(p))) if (flagged.has(join(dir, name))) return true;
+      if (anyFlag) {
+        const names = flagged(dirname(p));
+        if (names.size && pairNames(basename(p)).some((name) => names.has(name))) return true;
       }
     }
     return false;
   };
+}
+
+/**
+ * A private file or folder inside this folder (a flagged file, a private project's folder), or
+ * null: for text that may show any file of the folder, such as what a command printed there.
+ */
+export function privateInside(folder: string, lookup: PrivacyLookup = privacyLookup()): string | null {
+  if (lookup(folder)) return folder;
+  const roots = [...new Set([resolve(folder), realLocation(folder)].map(fold))];
+  const inside = (p: string) => roots.some((r) => p !== r && under(r, p));
+  for (const f of database().prepare('SELECT folder_path, filename FROM file_flags WHERE private = 1').all() as Array<{ folder_path: string; filename: string }>) {
+    const p = join(resolve(f.folder_path), f.filename);
+    if (inside(fold(p))) return p;
+  }
+  const privateIds = privateProjectIds();
+  if (privateIds.size) {
+    for (const use of foldersInUse()) {
+      if (use.projectId && privateIds.has(use.projectId) && (inside(fold(resolve(use.folder))) || inside(fold(realLocation(use.folder))))) return use.folder;
+    }
+  }
+  return null;
 }
 
 /** The rule as a road judges it for one key: nothing is private to a local-class key. */
@@ -148,4 +192,34 @@ export function copyFileFlags(source: string, copy: string, lookup: PrivacyLooku
     `INSERT INTO file_flags (folder_path, filename, excluded, private) VALUES (?, ?, ?, ?)
      ON CONFLICT(folder_path, filename) DO UPDATE SET excluded = excluded.excluded, private = excluded.private`,
   ).run(to.folder, to.name, row?.excluded === 1 ? 1 : 0, priv ? 1 : 0);
+}
+
+/**
+ * Carries the flags of a file or folder that is about to be renamed or moved: call it before the
+ * move, and the function it returns once the move is done. A file keeps its own flags and is
+ * private at its new place when the rule judged it private at the old one (by its flag, its
+ * pair's, its project's folder); a folder's flags, and those of the folders inside it, follow it.
+ */
+export function flagsFollowMove(source: string): (dest: string) => void {
+  if (!databaseOpen()) return () => {};
+  const lookup = privacyLookup();
+  const isDir = statSync(source, { throwIfNoEntry: false })?.isDirectory() === true;
+  if (isDir) {
+    const from = canonicalFolder(source);
+    return (dest) => moveFileFlags(from, canonicalFolder(dest));
+  }
+  const src = flagKey(dirname(source), basename(source));
+  const row = database().prepare('SELECT excluded FROM file_flags WHERE folder_path = ? AND filename = ?').get(src.folder, src.name) as { excluded: number | null } | undefined;
+  const priv = lookup(source);
+  return (dest) => {
+    const to = flagKey(dirname(dest), basename(dest));
+    transact(database(), () => {
+      if (row) database().prepare('DELETE FROM file_flags WHERE folder_path = ? AND filename = ?').run(src.folder, src.name);
+      if (!priv && !row?.excluded) return;
+      database().prepare(
+        `INSERT INTO file_flags (folder_path, filename, excluded, private) VALUES (?, ?, ?, ?)
+         ON CONFLICT(folder_path, filename) DO UPDATE SET excluded = excluded.excluded, private = excluded.private`,
+      ).run(to.folder, to.name, row?.excluded === 1 ? 1 : 0, priv ? 1 : 0);
+    });
+  };
 }

@@ -9,6 +9,7 @@
 // knowledge files) register a reader of their table, so the path guard, the checkpoint hook and
 // the privacy rule see every folder without naming a higher table.
 import { ctx, database } from './context.js';
+import { prepared } from './db.js';
 import { getWorkspaceRoot } from './settings.js';
 import type { ProjectRow } from '../../common/world/chatRecords.js';
 
@@ -22,7 +23,7 @@ export type ProjectRef = Partial<Pick<ProjectRow, 'id' | 'is_private'>> | string
 
 export function projectById(projectId: unknown): ProjectRow | null {
   if (typeof projectId !== 'string' || !projectId) return null;
-  return (database().prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
+  return (prepared(database(), 'SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined) ?? null;
 }
 
 /** Every project, the inbox last, the others newest first. */
@@ -69,7 +70,7 @@ export function heldPrivate(project: ProjectRow | null): ProjectRow {
 
 /** The ids of every private project as they stand now, for passes that judge many rows at once. */
 export function privateProjectIds(): Set<string> {
-  return new Set(database().prepare('SELECT id FROM projects WHERE is_private = 1').pluck().all() as string[]);
+  return new Set(prepared(database(), 'SELECT id FROM projects WHERE is_private = 1').pluck().all() as string[]);
 }
 
 // ---------------------------------------------------------------- writes

@@ -247,6 +247,11 @@ export const COLUMNS_SECOND: ReadonlyArray<readonly [table: string, columns: rea
     ['scope_id', 'TEXT'],
     ['secret', 'INTEGER DEFAULT 0'],
   ]],
+  // a chat that keeps the privacy it was written under wherever it goes (its project deleted)
+  ['chats', [['held_private', 'INTEGER DEFAULT 0']]],
+  // an answer or note written from private text: every later request that holds it is private
+  ['messages', [['private', 'INTEGER DEFAULT 0']]],
+  ['docdeploy_messages', [['private', 'INTEGER DEFAULT 0']]],
 ];
 
 export const FILE_FLAGS_TABLE = `CREATE TABLE IF NOT EXISTS file_flags (

@@ -29,6 +29,8 @@ export interface TerminalDeps {
 /** A message as knowledge reads it: its chat, the chat's title and project, its text and time. */
 export interface StoredMessage {
   id: string; chatId: string; role: string; content: string; at: number; chatTitle: string | null; projectId: string | null;
+  /** held private whatever its project: its chat keeps a private project's privacy, or it was written from private text */
+  held?: boolean;
 }
 export interface Turn { role: string; content: string }
 
@@ -48,6 +50,8 @@ export interface ChatMessages {
   inSlice(lo: number, hi: number, minChars: number): Array<{ id: string; at: number }>;
   /** Of the given message ids, those that exist, each with its chat's project. */
   projectsOf(ids: readonly string[]): Map<string, string | null>;
+  /** Of the given message ids, those held private by their chat's or their own mark. */
+  heldPrivate?(ids: readonly string[]): Set<string>;
   /** Of the given message ids, those whose message or chat is gone. */
   goneOf(ids: readonly string[]): string[];
 }
@@ -81,6 +85,11 @@ export interface Slots {
   sessionProject: ((kind: 'documents' | 'package', sessionId: string) => string | null) | null;
   /** The chats' messages as knowledge reads them, over a connection (chats). */
   chatMessages: ((db: Db) => ChatMessages) | null;
+  /**
+   * A chat's title, project, whether it is private by its own mark and whether it holds messages
+   * written from private text (chats).
+   */
+  chatPrivacy: ((chatId: string) => { title: string; private: boolean; derived: boolean; projectId: string | null } | null) | null;
 }
 
 export interface CommandRuleStore {
@@ -103,6 +112,7 @@ export const slots: Slots = {
   syncDocDeployFiles: null,
   commandRules: null,
   chatMessages: null,
+  chatPrivacy: null,
   sessionProject: null,
   anyKey: null,
   anyMessage: null,

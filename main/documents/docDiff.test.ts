@@ -65,6 +65,24 @@ describe('diffParagraphs', () => {
     expect(diffParagraphs(a.slice(0, 500), b).summary.changed).toBe(500);
   });
 
+  it('6,000 paragraphs with 300 scattered edits: exactly the 300 changed, each with its word pieces, no rough alignment', () => {
+    const next = rng(300);
+    const a = Array.from({ length: 6000 }, (_, i) => `Пункт ${i}: поставка товара в срок, оплата по счёту номер ${i * 7}.`);
+    const at = new Set<number>();
+    while (at.size < 300) at.add(Math.floor(next() * 6000));
+    const b = a.map((p, i) => (at.has(i) ? p.replace('в срок', 'с опозданием') : p));
+    const r = diffParagraphs(a, b);
+    expect(r).toMatchObject({ summary: { same: 5700, added: 0, removed: 0, changed: 300 }, truncated: false, tooBig: false });
+    const changed = r.entries.flatMap((e, i) => (e.k === 'changed' ? [i] : []));
+    expect(changed).toEqual([...at].sort((x, y) => x - y));
+    expect(r.entries[changed[0]!]!.words!.filter((w) => w.k !== 'eq').map((w) => w.text)).toEqual(['в', 'с', 'срок,', 'опозданием,']);
+  });
+
+  it('a paragraph that differs only in the next-line control U+0085 is "same"', () => {
+    expect(norm('\u0085Срок\u0085\u0085поставки ')).toBe('Срок поставки');
+    expect(diffParagraphs(['Срок поставки'], ['Срок\u0085поставки']).summary).toEqual({ same: 1, added: 0, removed: 0, changed: 0 });
+  });
+
   it('5,000 wholly different paragraphs a side pass the table cap: rough, all removed then all added, with the approximate note', () => {
     const a = Array.from({ length: 5000 }, (_, i) => `old ${i}`);
     const b = Array.from({ length: 5000 }, (_, i) => `new ${i}`);
@@ -120,10 +138,36 @@ describe('lcsOps', () => {
     ]);
   });
 
-  it('gives none when the middles need more than 16,000,000 cells', () => {
+  it('past the table\'s 16,000,000 cells gives none only for lists that differ nearly everywhere', () => {
     const many = (p: string, n: number) => Array.from({ length: n }, (_, i) => p + i);
     expect(lcsOps(many('a', 3999), many('b', 3999))).not.toBeNull();
     expect(lcsOps(many('a', 4000), many('b', 4000))).toBeNull();
+    // a rotation by half: every element is still there, but 6,000 must move
+    const base = many('p', 6000);
+    expect(lcsOps(base, [...base.slice(3000), ...base.slice(0, 3000)])).not.toBeNull();
+    expect(lcsOps(base, [...base].reverse())).toBeNull();
+  });
+
+  it('past the table\'s cap aligns by differences: as many kept as the diff package keeps, deletions before insertions', () => {
+    const next = rng(53);
+    for (let round = 0; round < 4; round++) {
+      const a = Array.from({ length: 5000 + Math.floor(next() * 1000) }, (_, i) => `абзац ${i % 700}`);
+      const b: string[] = [];
+      for (const p of a) {
+        const x = next();
+        if (x < 0.02) continue;
+        if (x < 0.04) b.push(`новый ${Math.floor(next() * 50)}`);
+        else if (x < 0.06) { b.push(p); b.push(`вставка ${Math.floor(next() * 50)}`); }
+        else b.push(p);
+      }
+      const ops = lcsOps(a, b)!;
+      const lib = diffArrays(a, b).filter((c) => !c.added && !c.removed).reduce((n, c) => n + (c.count ?? c.value.length), 0);
+      expect(ops.filter((o) => o.op === 'eq')).toHaveLength(lib);
+      expect(ops.filter((o) => o.op !== 'ins').map((o) => o.i)).toEqual(a.map((_, i) => i));
+      expect(ops.filter((o) => o.op !== 'del').map((o) => o.j)).toEqual(b.map((_, j) => j));
+      for (const [k, o] of ops.entries()) if (o.op === 'ins' && ops[k + 1]?.op === 'del') throw new Error(`an insertion before a deletion at ${k}`);
+      for (const o of ops) if (o.op === 'eq') expect(a[o.i]).toBe(b[o.j]);
+    }
   });
 });
 

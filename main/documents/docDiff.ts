@@ -1,8 +1,12 @@
 // The edition comparison: two documents as lists of one-line paragraphs, aligned by their longest
 // common subsequence once the common start and end are cut off, stretches of removed and added
 // paragraphs paired into changed ones by word similarity, and the changed words of each pair.
-// Every limit degrades the answer (a rough alignment, no pairing, whole-paragraph pieces) rather
-// than failing it. Pure functions without imports, so the requests can run them in a worker thread.
+// Where the alignment table would pass its cap, the alignment follows the differences instead
+// (Myers' O(ND) walk), which finds a few hundred edits in long editions at once; only texts that
+// differ nearly everywhere get the rough alignment. Every limit degrades the answer (a rough
+// alignment, no pairing, whole-paragraph pieces) rather than failing it. Pure functions, so the
+// requests can run them in a worker thread.
+import { diffArrays } from 'diff';
 import type { ComparisonResult } from '../../common/world/docRecords.js';
 
 export type { ComparisonResult };
@@ -16,10 +20,21 @@ export const MAX_PAIR_CELLS = 250_000;
 export const MAX_TOKENS = 1500;
 export const SIMILAR = 0.35;
 export const MAX_REPORT_ROWS = 500;
+/**
+ * Differences (removed plus added elements) the alignment by differences follows at most: its
+ * work grows with the lists' length times this, so it stays within the table's cap of cells.
+ */
+export const MAX_EDITS = 6000;
 
-/** Every run of white space as one space, trimmed (U+FEFF counts as white space). */
+/** Unicode white space: the runtime's class (U+FEFF included) and the next-line control U+0085. */
+const WHITE = /[\s\u0085]+/g;
+/** What a text already in normal form lacks: white space other than single inner spaces. */
+const NOT_NORMAL = /[^\S ]|\u0085| {2}|^ | $/;
+
+/** Every run of white space as one space, trimmed. */
 export function norm(text: string): string {
-  return String(text ?? '').replace(/\s+/g, ' ').trim();
+  const s = String(text ?? '');
+  return NOT_NORMAL.test(s) ? s.replace(WHITE, ' ').trim() : s;
 }
 
 /** Lengths of the common start and of the common end that does not reach into it. */
@@ -43,15 +58,65 @@ function codes(a: readonly string[], b: readonly string[]): [Int32Array, Int32Ar
 }
 
 /**
- * The alignment of two lists of texts compared exactly; null when its table would pass the cap.
+ * The fewest differences two lists can have at least: every element of one that the other lacks
+ * (counted with repeats) is removed or added whatever the alignment.
+ */
+function leastEdits(ca: Int32Array, cb: Int32Array): number {
+  const left = new Map<number, number>();
+  for (const c of ca) left.set(c, (left.get(c) ?? 0) + 1);
+  let common = 0;
+  for (const c of cb) {
+    const k = left.get(c);
+    if (k) { common++; left.set(c, k - 1); }
+  }
+  return ca.length + cb.length - 2 * common;
+}
+
+/**
+ * The middles aligned by their differences; null when they differ in more than `MAX_EDITS`
+ * elements. Indices are those of the whole lists.
+ */
+function editOps(ca: Int32Array, cb: Int32Array, start: number): Op[] | null {
+  if (leastEdits(ca, cb) > MAX_EDITS) return null;
+  const changes = diffArrays(Array.from(ca), Array.from(cb), { maxEditLength: MAX_EDITS });
+  if (!changes) return null;
+  const ops: Op[] = [];
+  let i = start;
+  let j = start;
+  // Within one run of differences the removed elements come first, as in the table's walk.
+  let dels: Op[] = [];
+  let inss: Op[] = [];
+  const flush = () => { ops.push(...dels, ...inss); dels = []; inss = []; };
+  for (const c of changes) {
+    const count = c.count ?? c.value.length;
+    if (c.removed) for (let k = 0; k < count; k++) dels.push({ op: 'del', i: i++, j: -1 });
+    else if (c.added) for (let k = 0; k < count; k++) inss.push({ op: 'ins', i: -1, j: j++ });
+    else { flush(); for (let k = 0; k < count; k++) ops.push({ op: 'eq', i: i++, j: j++ }); }
+  }
+  flush();
+  return ops;
+}
+
+/**
+ * The alignment of two lists of texts compared exactly: by the longest-common-subsequence table
+ * where it fits its cap, else by the differences; null when the texts differ nearly everywhere.
  * `onRow` hears the table's rows filled of all.
  */
 export function lcsOps(a: readonly string[], b: readonly string[], onRow?: (done: number, total: number) => void): Op[] | null {
   const { start, end } = commonEnds(a, b);
   const n = a.length - start - end;
   const m = b.length - start - end;
-  if ((n + 1) * (m + 1) > MAX_CELLS) return null;
   const [ca, cb] = codes(a.slice(start, start + n), b.slice(start, start + m));
+  if ((n + 1) * (m + 1) > MAX_CELLS) {
+    const middle = editOps(ca, cb, start);
+    if (!middle) return null;
+    onRow?.(n, n);
+    const ops: Op[] = [];
+    for (let k = 0; k < start; k++) ops.push({ op: 'eq', i: k, j: k });
+    ops.push(...middle);
+    for (let k = 0; k < end; k++) ops.push({ op: 'eq', i: a.length - end + k, j: b.length - end + k });
+    return ops;
+  }
   const w = m + 1;
   const t = new Uint16Array((n + 1) * w);
   for (let i = n - 1; i >= 0; i--) {

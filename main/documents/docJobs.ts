@@ -1,10 +1,10 @@
 // Long document jobs a window starts (an export, a comparison, a comparison report), each under an
 // id the window drew for it. Its progress goes to that window alone, a few reports a second; only
-// that window may stop it, and it stops by itself when the window goes. A stopped job fails with
+// that window may stop it, and it stops by itself when the window goes or its page is reloaded. A stopped job fails with
 // its own "stopped" message in place of whatever the interrupted step threw.
 import { tr } from '../core/i18n.js';
 import { thinned, type ProgressReport } from '../core/progress.js';
-import { onPageGone, type PageLike } from '../shell/pageLifetime.js';
+import { isNavigable, onDocumentGone, onPageGone, type PageLike } from '../shell/pageLifetime.js';
 import { sendToSender } from '../shell/windows.js';
 import type { DocJobStage } from '../../common/world/docRecords.js';
 
@@ -37,7 +37,9 @@ export async function runDocJob<T>(
   if (jobId && running.has(jobId)) throw new Error(tr('docJobs_running'));
   const controller = new AbortController();
   if (jobId) running.set(jobId, { owner: ownerOf(sender), controller });
-  const leave = isPage(sender) ? onPageGone(sender, () => controller.abort()) : () => {};
+  // a job belongs to the document that asked for it: a reload, whose new page cannot see it, stops it
+  const stop = () => controller.abort();
+  const leave = isPage(sender) ? (isNavigable(sender) ? onDocumentGone(sender, stop) : onPageGone(sender, stop)) : () => {};
   let stage: DocJobStage | null = null;
   let report: ProgressReport = () => {};
   const progress: JobProgress = (next, done = 0, total = 0) => {

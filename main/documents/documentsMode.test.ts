@@ -2,7 +2,7 @@
 // scripted model server behind a local key (and as an Ollama server with a tiny window), the
 // learning loop on, and a stand-in for the file manager.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
@@ -30,6 +30,8 @@ import { invoke } from '../ipc/handle.js';
 import '../ipc/documents.js';
 import '../ipc/files.js';
 import '../ipc/agents.js';
+import '../ipc/docdiff.js';
+import '../ipc/exporter.js';
 import { wireSlots } from '../boot.js';
 
 let t: TestDb;
@@ -353,5 +355,54 @@ describe('the discussion', () => {
     expect(chats()[0].json.messages[0].content).toMatch(/^Ты помощник\.[\s\S]*Цена согласована с юристом/);
     finish = 'length';
     expect(await failure(ask({ failOnTruncate: true }))).toBe(tr('models_modelSAnswerCutOff'));
+  });
+});
+
+describe('links are refused on reads', () => {
+  it('a working copy that is a link to a file outside: not shown, not sent to a model, not compared, not exported', async () => {
+    const outside = join(tempDir('hm-docs-outside-'), 'secret.txt');
+    writeFileSync(outside, 'СЕКРЕТ вне проекта');
+    writeFileSync(join(folder, 'notes.txt'), 'заметки');
+    symlinkSync(outside, join(folder, 'notes_ИСПРАВЛЕНО.txt'));
+    const notesRow = await named('notes.txt');
+    const refusal = tr('workspace_symbolicLinkReadRefused', { name: 'notes_ИСПРАВЛЕНО.txt' });
+    expect(await failure(call('editor.readFile', notesRow.id))).toBe(refusal);
+    for (const keyId of [keys.local, keys.cloud]) expect(await failure(fix({ fileId: notesRow.id, keyId }))).toBe(refusal);
+    expect(chats()).toHaveLength(0);
+    expect(await failure(call('docdiff.run', { left: { mode: 'editor', fileId: notesRow.id, edition: 'original' }, right: { mode: 'editor', fileId: notesRow.id } })))
+      .toBe(refusal);
+    expect(await failure(call('exporter.file', { mode: 'editor', fileId: notesRow.id, format: 'docx', templateId: 'business' }))).toBe(refusal);
+    expect(readdirSync(folder).filter((n) => !n.startsWith('.')).sort()).toEqual(['a.docx', 'notes.txt', 'notes_ИСПРАВЛЕНО.txt', 'sub']);
+    expect(readFileSync(outside, 'utf8')).toBe('СЕКРЕТ вне проекта');
+  });
+});
+
+describe('the model fix guards what it writes', () => {
+  it('a long Cyrillic name whose working copy the disk could not take is refused whole before the paid call', async () => {
+    // 114 letters: the original fits (231 bytes), the copy with its temporary name does not
+    const base = 'Д'.repeat(114);
+    writeFileSync(join(folder, `${base}.md`), 'текст');
+    const row = await named(`${base}.md`);
+    expect(await failure(fix({ fileId: row.id }))).toBe(tr('workspace_workingCopyNameTooLong', { name: `${base}_ИСПРАВЛЕНО.md` }));
+    expect(chats()).toHaveLength(0);
+    expect(readdirSync(folder).filter((n) => n.startsWith('Д'))).toEqual([`${base}.md`]);
+    // a name that fits, temporary name included, is edited as usual
+    const fits = 'Д'.repeat(100);
+    writeFileSync(join(folder, `${fits}.md`), 'текст');
+    expect(await failure(fix({ fileId: (await named(`${fits}.md`)).id }))).toBe('');
+    expect(existsSync(join(folder, `${fits}_ИСПРАВЛЕНО.md`))).toBe(true);
+  });
+
+  it('a line the user saved into the original during the call is not lost: the fix is refused and nothing written', async () => {
+    const file = join(folder, 'n.md');
+    writeFileSync(file, 'первая строка');
+    const row = await named('n.md');
+    srv.on('POST', '/v1/chat/completions', () => {
+      writeFileSync(file, 'первая строка\n\nстрока, сохранённая во время правки');
+      return openaiStreamReply({ text: ['исправлено'] });
+    });
+    expect(await failure(fix({ fileId: row.id }))).toBe(tr('documents_changedDuringEdit'));
+    expect(existsSync(join(folder, 'n_ИСПРАВЛЕНО.md'))).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe('первая строка\n\nстрока, сохранённая во время правки');
   });
 });

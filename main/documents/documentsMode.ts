@@ -10,8 +10,9 @@ import { STOPPED } from '../../common/world/codes.js';
 import { isPrivatePath } from '../core/privacy.js';
 import { heldPrivate, projectById } from '../core/projects.js';
 import { extensionOf, readFileAsText } from '../files/fileEditor.js';
-import { currentPath, isWorkingCopy, originalPathOf, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
+import { checkWorkingCopyName, currentPath, isWorkingCopy, originalPathOf, readablePath, replaceInWorking, workingCopyPath, writeWorking } from '../files/workspace.js';
 import { callModel } from '../models/gateway.js';
+import { sourced } from '../models/sources.js';
 import { fallbackKeyId, keyRow } from '../models/keys.js';
 import { keyRefusal } from '../models/keyPolicy.js';
 import { isLocalClass } from '../providers/keyTrust.js';
@@ -50,7 +51,7 @@ function rowOf(fileId: unknown): EditorFileRow {
 
 /** The text of the row's current edition: the working copy when there is one. */
 export async function readEditorFile(fileId: unknown): Promise<string> {
-  return readFileAsText(currentPath(editorOriginalPath(rowOf(fileId))));
+  return readFileAsText(readablePath(currentPath(editorOriginalPath(rowOf(fileId)))));
 }
 
 /**
@@ -116,7 +117,9 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
     throw new Error(tr('chatFolders_privateFileLocalModelOnly', { filename: basename(original) }));
   }
 
-  const text = await readFileAsText(currentPath(original));
+  const editionPath = currentPath(original);
+  const text = await readFileAsText(readablePath(editionPath));
+  checkWorkingCopyName(original);
   const instruction = textOr(payload.instruction);
   const discussion = textOr(payload.discussion).trim() ? textOr(payload.discussion) : '—';
   const selection = textOr(payload.selection);
@@ -132,20 +135,25 @@ export async function aiFix(payload: AiFixRequest, signal?: AbortSignal): Promis
   const stopped = () => new CodedFailure(STOPPED, tr('documents_editStopped'));
   const answer = await callModel({
     keyId: payload.keyId, project: guarded, usageTag: { purpose: 'documents', projectId: project?.id ?? null },
-    system, messages: [{ role: 'user', content: user }], temperature: 0.3,
+    request: sourced({ system, messages: [{ role: 'user', content: user }] }, { kind: 'file', path: original }, { kind: 'typed', projectId: project?.id ?? null }),
+    temperature: 0.3,
     maxTokens: fragment ? FRAGMENT_MAX_TOKENS : WHOLE_MAX_TOKENS, signal,
   }).catch((e: unknown) => { throw signal?.aborted ? stopped() : e; });
   // a stop that came with the last piece still writes nothing
   if (signal?.aborted) throw stopped();
   if (answer.inputTrimmed) throw new Error(tr('documents_documentDidNotFitInto'));
   if (answer.truncated) throw new Error(tr('documents_modelSAnswerCutOff'));
+  // the copy is built from the text read before the call: an edition saved meanwhile would be lost
+  if (currentPath(original) !== editionPath || await readFileAsText(readablePath(editionPath)) !== text) {
+    throw new Error(tr('documents_changedDuringEdit'));
+  }
   const proposed = answer.text.trim();
 
   const prompt = fragment
     ? `Документ для ориентира:\n${text.slice(0, PROMPT_FRAGMENT_CHARS)}\n\nФрагмент:\n${fragment}\n\nИнструкция: ${instruction}`
     : `Документ:\n${text.slice(0, PROMPT_WHOLE_CHARS)}\n\nИнструкция: ${instruction}`;
   const propose = (ref: string) => recordProposal({
-    id: randomUUID(), source: 'documents', projectId: project?.id ?? null, ref, model: answer.model, proposed, prompt,
+    id: randomUUID(), source: 'documents', projectId: project?.id ?? null, ref, model: answer.model, proposed, prompt, fromPrivate: answer.fromPrivate,
   });
 
   // A Word fragment is replaced inside the document's own XML where it lies in one piece, so the

@@ -220,3 +220,34 @@ describe('progress and stop', () => {
     else expect((next as ComparisonResult).summary.added).toBe(3999);
   }, 120_000);
 });
+
+describe('a job belongs to its window\'s page', () => {
+  it('a reload of the page that started a report stops it: the stop message, nothing written, and the reloaded page runs the next', async () => {
+    const { BrowserWindow } = await import('../../platform/desktop/index.js');
+    const win = new BrowserWindow({ show: false, network: 'none' });
+    try {
+      await win.loadHTML('<p>страница</p>');
+      const page = win.webContents as unknown as Parameters<typeof invoke>[1];
+      // a report whose comparison takes long enough for the reload to land in it
+      const lines = (tag: string) => Array.from({ length: 3999 }, (_, i) => `Абзац ${tag} номер ${i}`).join('\n\n');
+      writeFileSync(join(folder, 'Старый.md'), lines('старый'));
+      writeFileSync(join(folder, 'Новый.md'), lines('новый'));
+      const req = {
+        left: { mode: 'editor', fileId: (await editorRow('Старый.md')).id }, right: { mode: 'editor', fileId: (await editorRow('Новый.md')).id },
+        format: 'docx', templateId: 'business',
+      };
+      const before = readdirSync(folder).sort();
+      const running = failure(invoke('docdiff.report', page, [{ ...req, jobId: 'reload-1' }]) as Promise<unknown>);
+      await new Promise((r) => setTimeout(r, 150));
+      win.webContents.reload();
+      expect(await running).toBe(tr('docdiff_stopped'));
+      expect(readdirSync(folder).sort()).toEqual(before);
+      // the reload itself may have ended already: the next job simply waits for it to settle
+      await new Promise((r) => setTimeout(r, 1000));
+      const done = (await invoke('docdiff.report', page, [{ ...req, jobId: 'reload-2' }])) as { filename: string };
+      expect(readdirSync(folder)).toContain(done.filename);
+    } finally {
+      win.destroy();
+    }
+  }, 120_000);
+});

@@ -1,18 +1,18 @@
 // Comparing two editions of a document and saving the comparison as a report. A side is a file
 // of the Documents list or of a package (its current edition or its original), or a file the user
 // picked in the open dialog, whose path stays here: the window holds only a token for it. The
-// comparison itself runs in a worker thread, so a large one never holds the windows.
+// files are read and compared in a worker thread with bounded memory, so no file, however large
+// or hostile, holds the windows or takes the program down.
 import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { runModuleWorker } from '../core/moduleWorker.js';
+import { isOutOfMemory, runModuleWorker } from '../core/moduleWorker.js';
 import { chooseToOpen } from '../shell/dialogs.js';
-import { toParagraphs } from '../files/docBlocks.js';
-import { readFileAsBlocks } from '../files/docSource.js';
-import { splitName } from '../files/workspace.js';
+import { readablePath, splitName } from '../files/workspace.js';
 import type { Diff } from './docDiff.js';
+import type { DiffProgress } from './docDiffWorker.js';
 import { reportBlocks } from './docDiffReport.js';
 import { todayText } from './docExport.js';
 import { safeFileName } from './exportTemplate.js';
@@ -61,31 +61,37 @@ function resolveSource(side: DocSource): Side {
   const listed = listedFile(side.mode === 'docdeploy' ? 'docdeploy' : 'editor', side.fileId);
   if (!listed) throw notFound();
   const doc = documentOf(listed);
-  const path = ctx.paths!.assertInside(side.edition === 'original' ? doc.original : doc.current);
+  const path = ctx.paths!.assertInside(readablePath(side.edition === 'original' ? doc.original : doc.current));
   return { path: regularFile(path), name: basename(path), listed };
-}
-
-async function paragraphsOf(side: Side): Promise<string[]> {
-  return toParagraphs(await readFileAsBlocks(side.path));
 }
 
 const WORKER = new URL('./docDiffWorker.js', import.meta.url);
 
-async function compareSides(req: DiffRequest, job: Partial<DocJob>): Promise<{ result: ComparisonResult; left: Side; right: Side }> {
+/**
+ * The worker's memory bound: far above what two documents within the comparison's bounds need,
+ * far below what would take the machine's memory from the program.
+ */
+export const COMPARE_MEMORY_MB = 768;
+
+/** The comparison of two files in a worker thread; a file that passes its memory is refused. */
+export async function compareFiles(leftPath: string, rightPath: string, job: Partial<DocJob> = {}): Promise<Diff> {
   const { signal, progress } = job;
+  progress?.('read', 0, 2);
+  try {
+    return await runModuleWorker<Diff, DiffProgress>(
+      WORKER, { left: leftPath, right: rightPath }, signal, (p) => progress?.(p.stage, p.done, p.total),
+      { resourceLimits: { maxOldGenerationSizeMb: COMPARE_MEMORY_MB, maxYoungGenerationSizeMb: 32 } },
+    );
+  } catch (e) {
+    if (isOutOfMemory(e)) throw new Error(tr('docdiff_tooLarge'));
+    throw e;
+  }
+}
+
+async function compareSides(req: DiffRequest, job: Partial<DocJob>): Promise<{ result: ComparisonResult; left: Side; right: Side }> {
   const left = resolveSource(req.left);
   const right = resolveSource(req.right);
-  let read = 0;
-  progress?.('read', read, 2);
-  const counted = async (side: Side) => {
-    const paras = await paragraphsOf(side);
-    progress?.('read', ++read, 2);
-    return paras;
-  };
-  const [a, b] = await Promise.all([counted(left), counted(right)]);
-  signal?.throwIfAborted();
-  progress?.('compare', 0, 100);
-  const diff = await runModuleWorker<Diff, number>(WORKER, { left: a, right: b }, signal, (percent) => progress?.('compare', percent, 100));
+  const diff = await compareFiles(left.path, right.path, job);
   return { result: { leftName: left.name, rightName: right.name, ...diff }, left, right };
 }
 

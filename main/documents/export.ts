@@ -11,7 +11,7 @@ import { getSetting, setSetting } from '../core/settings.js';
 import type { DocBlock } from '../files/docBlocks.js';
 import { readFileAsBlocks } from '../files/docSource.js';
 import { writeUnderFreeName } from '../files/fileEditor.js';
-import { currentPath, isWorkingCopy, originalPathOf, splitName, WORKING_SUFFIX } from '../files/workspace.js';
+import { currentPath, isWorkingCopy, originalPathOf, readablePath, splitName, WORKING_SUFFIX } from '../files/workspace.js';
 import { runModuleWorker } from '../core/moduleWorker.js';
 import { buildPdf, layoutLabels, todayText } from './docExport.js';
 import {
@@ -122,7 +122,7 @@ export async function exportFile(req: ExportRequest, job: Partial<DocJob> = {}):
   if (!file) throw new Error(tr('export_fileNotFound'));
   const template = templateById(req.templateId);
   const doc = documentOf(file);
-  const source = ctx.paths!.assertInside(doc.current);
+  const source = ctx.paths!.assertInside(readablePath(doc.current));
   progress?.('read');
   const blocks = await readFileAsBlocks(source);
   signal?.throwIfAborted();

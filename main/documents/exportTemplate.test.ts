@@ -104,6 +104,8 @@ describe('text functions', () => {
     ['{title} {other}', { title: 'Отчёт' }, 'Отчёт {other}'],
     ['{title}', {}, ''],
     ['$& {title} $1', { title: '$`' }, '$& $` $1'],
+    // a title holding a placeholder prints as typed, in headers, footers and the letterhead alike
+    ['{title} — {date}', { title: 'План на {date} и {title}', date: '05.03.2026' }, 'План на {date} и {title} — 05.03.2026'],
   ])('fill(%j)', (text, vars, want) => {
     expect(fill(text, vars)).toBe(want);
   });

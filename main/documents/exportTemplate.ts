@@ -113,9 +113,12 @@ export function allTemplates(settingText: string | null | undefined): LayoutTemp
   return [...builtinTemplates(), ...parseUserTemplates(settingText)];
 }
 
-/** The text with "{title}" and "{date}" filled in, trimmed; other braces stay. */
+/**
+ * The text with "{title}" and "{date}" filled in, trimmed; other braces stay. Both are filled in
+ * one pass, so a title that itself holds "{date}" prints as typed.
+ */
 export function fill(text: string | null | undefined, vars: TemplateVars): string {
-  return String(text ?? '').split('{title}').join(vars.title || '').split('{date}').join(vars.date || '').trim();
+  return String(text ?? '').replace(/\{(title|date)\}/g, (_, name: 'title' | 'date') => vars[name] || '').trim();
 }
 
 /** The page-number format as fields and literal pieces. */

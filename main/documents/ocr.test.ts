@@ -74,6 +74,21 @@ const rowOf = (name: string) => {
 const files = () => readdirSync(folder).filter((n) => !n.startsWith('.'));
 const place = (name: string, bytes: Buffer) => { writeFileSync(join(folder, name), bytes); return rowOf(name)!.id; };
 
+/** A little-endian TIFF header of one page of the given size, without pixel data. */
+function tiffHeader(width: number, height: number): Buffer {
+  const ifd = (w: number, h: number, next: number) => {
+    const b = Buffer.alloc(2 + 3 * 12 + 4);
+    b.writeUInt16LE(3, 0);
+    [[256, w], [257, h], [258, 8]].forEach(([tag, value], k) => {
+      b.writeUInt16LE(tag!, 2 + k * 12); b.writeUInt16LE(4, 4 + k * 12); b.writeUInt32LE(1, 6 + k * 12); b.writeUInt32LE(value!, 10 + k * 12);
+    });
+    b.writeUInt32LE(next, 2 + 3 * 12);
+    return b;
+  };
+  const head = Buffer.from([0x49, 0x49, 42, 0, 8, 0, 0, 0]);
+  return Buffer.concat([head, ifd(width, height, 0)]);
+}
+
 describe('ocr.run', () => {
   it.skipIf(!HAS_TESSERACT)('reads at least 95 % of the words the tesseract program reads on the same data, into a generated text file', async () => {
     const id = place('Скан.PNG', readFileSync(join(fixtures, 'page.png')));
@@ -118,6 +133,27 @@ describe('ocr.run', () => {
     expect((await call('ocr.run', { fileId: id }) as { filename: string }).filename).toBe('page_recognized.txt');
   }, 120_000);
 
+  it('a reload of the page that started a recognition stops it: nothing written, and the reloaded page runs the next', async () => {
+    const { BrowserWindow } = await import('../../platform/desktop/index.js');
+    const win = new BrowserWindow({ show: false, network: 'none' });
+    try {
+      await win.loadHTML('<p>страница</p>');
+      const id = place('ten.pdf', imagePdf(Array(10).fill(jpegOf(join(fixtures, 'small.png')))));
+      const page = win.webContents as unknown as Parameters<typeof invoke>[1];
+      const running = failure(invoke('ocr.run', page, [{ fileId: id }]) as Promise<unknown>);
+      await new Promise((r) => setTimeout(r, 300));
+      win.webContents.reload();
+      expect(await running).toBe(tr('ocr_stopped'));
+      expect(files()).toEqual(['ten.pdf']);
+      // the reload itself may have ended already: the next job simply waits for it to settle
+      await new Promise((r) => setTimeout(r, 1000));
+      const next = (await invoke('ocr.run', page, [{ fileId: place('page.png', readFileSync(join(fixtures, 'page.png'))) }])) as { filename: string };
+      expect(next.filename).toBe('page_recognized.txt');
+    } finally {
+      win.destroy();
+    }
+  }, 120_000);
+
   it('26,214,400 bytes are accepted and one more refused; a header claiming 60,000 × 60,000 never reaches the engine', async () => {
     const png = readFileSync(join(fixtures, 'page.png'));
     // bytes after the image's end are not part of it: the engine reads the picture and ignores them
@@ -130,9 +166,21 @@ describe('ocr.run', () => {
     expect(bomb.length).toBeLessThan(1024 * 64);
     const bombId = place('bomb.png', bomb);
     const t = Date.now();
-    expect(await failure(call('ocr.run', { fileId: bombId }))).toBe(tr('ocr_imageTooLarge'));
+    expect(await failure(call('ocr.run', { fileId: bombId }))).toBe(tr('ocr_imageTooManyPixels', { width: 60_000, height: 60_000 }));
     expect(Date.now() - t).toBeLessThan(5_000);
   }, 180_000);
+
+  it.each([
+    ['a TIFF of 30,000 × 30,000 named .png', 'tiff.png', () => tiffHeader(30_000, 30_000), tr('ocr_imageTooManyPixels', { width: 30_000, height: 30_000 })],
+    ['bytes whose header tells no size', 'noise.jpg', () => Buffer.from('not an image at all, whatever its name says'), tr('ocr_imageUnreadable')],
+    ['an icon, which the engine does not decode', 'icon.bmp', () => Buffer.from('00000100010010100000010020006804000016000000', 'hex'), tr('ocr_imageUnreadable')],
+  ])('%s never reaches the engine', async (_case, name, bytes, message) => {
+    const id = place(name, bytes());
+    const t = Date.now();
+    expect(await failure(call('ocr.run', { fileId: id }))).toBe(message);
+    expect(Date.now() - t).toBeLessThan(5_000);
+    expect(files()).toEqual([name]);
+  });
 
   it.each([
     ['a .tif file', 'scan.tif', 'ocr_unsupportedFormat'],
@@ -223,12 +271,26 @@ describe('text of the pages', () => {
   });
 
   it.each([
-    ['PNG', () => readFileSync(join(fixtures, 'page.png')), { width: 1600, height: 400 }],
-    ['BMP', () => execFileSync('convert', [join(fixtures, 'page.png'), 'bmp:-']), { width: 1600, height: 400 }],
-    ['JPEG', () => execFileSync('convert', [join(fixtures, 'page.png'), 'jpg:-']), { width: 1600, height: 400 }],
-    ['something else', () => Buffer.from('not an image'), null],
-  ])('reads the size a %s header states', (_kind, bytes, want) => {
-    expect(imageSize(bytes())).toEqual(want);
+    ['PNG', 'png', 'png'], ['BMP', 'bmp', 'bmp'], ['JPEG', 'jpg', 'jpg'], ['TIFF', 'tiff', 'tiff'], ['WebP', 'webp', 'webp'], ['GIF', 'gif', 'gif'], ['PNM', 'pgm', 'pnm'],
+  ])('reads the size a %s header states', (_kind, format, type) => {
+    const bytes = format === 'png' ? readFileSync(join(fixtures, 'page.png')) : execFileSync('convert', [join(fixtures, 'page.png'), `${format}:-`]);
+    expect(imageSize(bytes)).toEqual({ width: 1600, height: 400, type });
+  });
+
+  it('a PDF that is none: the reader\'s own message, never the library\'s exception name, and nothing written', async () => {
+    const id = place('broken.pdf', Buffer.from('%PDF-1.4\nnot really'));
+    expect(await failure(call('ocr.run', { fileId: id }))).toBe(tr('fileEditor_pdfDamaged'));
+    expect(files()).toEqual(['broken.pdf']);
+  }, 60_000);
+
+  it('a header the engine cannot decode after all: its own message, never the engine\'s English text', async () => {
+    const id = place('empty.tif.png', tiffHeader(100, 100));
+    expect(await failure(call('ocr.run', { fileId: id }))).toBe(tr('ocr_engineFailed'));
+  });
+
+  it('tells no size for bytes that are no image the engine decodes', () => {
+    expect(imageSize(Buffer.from('not an image'))).toBeNull();
+    expect(imageSize(Buffer.from('00000100010010100000010020006804000016000000', 'hex'))).toBeNull();
   });
 
   it('the language data ships with the program', () => {

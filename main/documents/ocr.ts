@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { imageSize as readImageSize } from 'image-size';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
 import { CodedFailure } from '../base/failure.js';
@@ -14,6 +15,7 @@ import { splitName } from '../files/workspace.js';
 import { openPdfRenderer, type PdfRenderer } from './pdfRenderer.js';
 import { docDeployFileById, registerDocDeployFile, syncDocDeployFiles } from './folderSync.js';
 import { sessionRow } from '../chats/sessionProjects.js';
+import { isNavigable, onDocumentGone } from '../shell/pageLifetime.js';
 import type { OcrAnswer } from '../../common/world/docRecords.js';
 
 export const MAX_PAGES = 40;
@@ -58,26 +60,26 @@ export function langDir(): string {
   return fileURLToPath(new URL('../../resources/tessdata', import.meta.url));
 }
 
-/** Width and height as an image's header states them, before anything is decoded; null when unknown. */
-export function imageSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.toString('latin1', 12, 16) === 'IHDR') {
-    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+/** Image kinds the recognition engine decodes, as the header reader names them. */
+const ENGINE_TYPES: ReadonlySet<string> = new Set(['png', 'jpg', 'bmp', 'gif', 'tiff', 'webp', 'pnm']);
+
+/**
+ * Width, height and kind as an image's header states them, before anything is decoded, whatever
+ * the file's name says; null when the header tells no size the engine could decode.
+ */
+export function imageSize(bytes: Uint8Array): { width: number; height: number; type: string } | null {
+  let r: ReturnType<typeof readImageSize>;
+  try {
+    r = readImageSize(bytes);
+  } catch {
+    return null;
   }
-  if (b.length >= 26 && b[0] === 0x42 && b[1] === 0x4d) return { width: Math.abs(b.readInt32LE(18)), height: Math.abs(b.readInt32LE(22)) };
-  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
-    for (let i = 2; i + 9 < b.length;) {
-      if (b[i] !== 0xff) { i++; continue; }
-      const marker = b[i + 1]!;
-      if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0xff) { i += marker === 0xff ? 1 : 2; continue; }
-      const len = b.readUInt16BE(i + 2);
-      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-        return { width: b.readUInt16BE(i + 7), height: b.readUInt16BE(i + 5) };
-      }
-      i += 2 + len;
-    }
-  }
-  return null;
+  if (!r.type || !ENGINE_TYPES.has(r.type) || !(r.width! > 0) || !(r.height! > 0)) return null;
+  // a file of several images (pages of a TIFF) is as large as its largest
+  let width = r.width!;
+  let height = r.height!;
+  for (const i of r.images ?? []) if (i.width * i.height > width * height) ({ width, height } = i);
+  return { width, height, type: r.type };
 }
 
 const stopped = () => new CodedFailure(STOPPED, tr('ocr_stopped'));
@@ -94,7 +96,9 @@ async function withWorker<T>(signal: AbortSignal | undefined, work: (engine: Eng
   if (signal?.aborted) throw stopped();
   const { createWorker, OEM } = await import('tesseract.js');
   // the engine's own cache would write the language data into the working folder
-  const engine = (await createWorker(LANGS, OEM.LSTM_ONLY, { langPath: dir, gzip: false, cacheMethod: 'none' })) as unknown as Engine;
+  // the engine's failures come back as the job's answer; without a handler of its own it would
+  // also throw them where nobody catches them
+  const engine = (await createWorker(LANGS, OEM.LSTM_ONLY, { langPath: dir, gzip: false, cacheMethod: 'none', errorHandler: () => undefined })) as unknown as Engine;
   let giveUp = () => {};
   const stop = new Promise<never>((_resolve, reject) => { giveUp = () => reject(stopped()); });
   const end = () => { giveUp(); void engine.terminate().catch(() => {}); };
@@ -106,7 +110,8 @@ async function withWorker<T>(signal: AbortSignal | undefined, work: (engine: Eng
     running.catch(() => {});
     return await Promise.race([running, stop]);
   } catch (e) {
-    throw signal?.aborted ? stopped() : e;
+    // our own failures are errors with their message; the engine answers its own English text
+    throw signal?.aborted ? stopped() : e instanceof Error ? e : new Error(tr('ocr_engineFailed'));
   } finally {
     signal?.removeEventListener('abort', end);
     stop.catch(() => {});
@@ -128,7 +133,8 @@ export async function recognizeFile(fullPath: string, opts: OcrOptions = {}): Pr
     if (st.size > MAX_IMAGE_BYTES) throw new Error(tr('ocr_imageTooLarge'));
     const bytes = readFileSync(fullPath);
     const size = imageSize(bytes);
-    if (size && size.width * size.height > MAX_IMAGE_PIXELS) throw new Error(tr('ocr_imageTooLarge'));
+    if (!size) throw new Error(tr('ocr_imageUnreadable'));
+    if (size.width * size.height > MAX_IMAGE_PIXELS) throw new Error(tr('ocr_imageTooManyPixels', { width: size.width, height: size.height }));
     return await withWorker(opts.signal, async (engine) => {
       opts.onProgress?.(1, 1);
       const r = await engine.recognize(bytes);
@@ -171,8 +177,12 @@ async function recognizePdf(fullPath: string, size: number, opts: OcrOptions): P
 
 let current: AbortController | null = null;
 
-/** Recognises a package file into a new text file beside it, listed as generated. */
-export async function runOcr(fileId: unknown, onProgress: (page: number, pages: number) => void): Promise<OcrAnswer> {
+/**
+ * Recognises a package file into a new text file beside it, listed as generated. The job belongs
+ * to the page that asked (`owner`): it stops when that page closes or is reloaded, since the new
+ * page could neither see it nor stop it.
+ */
+export async function runOcr(fileId: unknown, onProgress: (page: number, pages: number) => void, owner?: unknown): Promise<OcrAnswer> {
   const row = docDeployFileById(fileId);
   const session = row ? sessionRow('package', row.session_id) : null;
   if (!row || !session) throw new Error(tr('ocr_fileNotFound'));
@@ -182,6 +192,7 @@ export async function runOcr(fileId: unknown, onProgress: (page: number, pages: 
   const folder = ctx.paths!.assertInside(session.folder_path);
   const job = new AbortController();
   current = job;
+  const leave = isNavigable(owner) ? onDocumentGone(owner, () => job.abort()) : () => {};
   try {
     const result = await recognizeFile(source, { signal: job.signal, onProgress });
     const text = formatPages(result.pages);
@@ -195,6 +206,7 @@ export async function runOcr(fileId: unknown, onProgress: (page: number, pages: 
       low: lowConfidencePages(result.pages), cut: result.total > result.pages.length,
     };
   } finally {
+    leave();
     if (current === job) current = null;
   }
 }

@@ -113,6 +113,28 @@ describe('merging a proposal', () => {
     ]);
     expect(merged).toMatchObject({ title: 'Старое', purpose: 'Новое назначение', scenario: '1. шаг', legal: true, updatedAt: null });
   });
+
+  it('a resolved contradiction of more than 500 characters stays resolved at every proposal, as the card keeps it', () => {
+    const folder = tempDir('hm-card-');
+    const long = `Сроки поставки расходятся: ${'в договоре 10 дней, в акте 20 дней; '.repeat(30)}`;
+    writeCard(folder, { conflicts: [{ text: long, resolved: true }] });
+    let card = readCard(folder);
+    for (let round = 0; round < 3; round++) {
+      card = mergeProposal(card, { conflicts: [long] }, []);
+      writeCard(folder, card);
+      card = readCard(folder);
+      expect(card.conflicts).toEqual([{ text: long.slice(0, 500).trim(), resolved: true }]);
+    }
+  });
+
+  it.each([
+    ['other blanks', 'Договор\u00a0 поставки.docx'],
+    ['a folder before it', 'документы/Договор поставки.docx'],
+    ['a backslash path', '.\\Договор поставки.docx'],
+  ])('a present file spelled with %s is not listed a second time as proposed', (_case, spelled) => {
+    const merged = mergeProposal(emptyCard(), { documents: [{ name: spelled, role: 'r' }] }, ['Договор поставки.docx']);
+    expect(merged.documents).toEqual([{ name: 'Договор поставки.docx', role: tr('packageCard_alreadyPackage'), status: 'present' }]);
+  });
 });
 
 describe('the card as request context', () => {

@@ -7,13 +7,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tr } from '../core/i18n.js';
 import { writeFileSafe } from '../files/safeWrite.js';
-import { ensureProjectLayout, refuseLink } from '../files/workspace.js';
+import { ensureProjectLayout, readablePath, refuseLink } from '../files/workspace.js';
 import { TEMPLATES } from './packageTemplates.js';
 import type { CardDocStatus, PackageCard, PackageTemplateId } from '../../common/world/docRecords.js';
 
 export type { PackageCard };
 
 export const CARD_FILE = 'package-card.json';
+export const PRIVATE_CARD_NOTE = 'Карточка написана по приватным файлам и передаётся только локальной модели.';
 export const STATUSES: readonly CardDocStatus[] = ['present', 'proposed', 'approved', 'created'];
 export const MAX_DOCUMENTS = 40;
 export const MAX_CONFLICTS = 30;
@@ -21,7 +22,14 @@ const LIMITS = { title: 200, purpose: 2000, audience: 500, scenario: 4000, name:
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const fold = (name: string) => name.toLocaleLowerCase();
+/**
+ * A document name as compared: the last part of a path the model may have written, its blanks of
+ * any kind as one space, in lower case.
+ */
+const fold = (name: string) => name.split(/[\\/]/).pop()!.replace(/[\s\u0085]+/g, ' ').trim().toLocaleLowerCase();
+
+/** A contradiction's text as the card keeps it. */
+const conflictText = (value: unknown) => textOf(value).slice(0, LIMITS.conflict).trim();
 
 export function emptyCard(title = ''): PackageCard {
   return { title: title.slice(0, LIMITS.title), purpose: '', audience: '', scenario: '', legal: false, documents: [], conflicts: [], updatedAt: null };
@@ -43,7 +51,7 @@ export function normalizeCard(raw: unknown, fallbackTitle = ''): PackageCard {
   const conflicts: PackageCard['conflicts'] = [];
   if (Array.isArray(r.conflicts)) {
     for (const c of r.conflicts.slice(0, MAX_CONFLICTS)) {
-      const text = textOf(isRecord(c) ? c.text : c).slice(0, LIMITS.conflict).trim();
+      const text = conflictText(isRecord(c) ? c.text : c);
       if (text) conflicts.push({ text, resolved: isRecord(c) && !!c.resolved });
     }
   }
@@ -56,16 +64,21 @@ export function normalizeCard(raw: unknown, fallbackTitle = ''): PackageCard {
     documents,
     conflicts,
     updatedAt: typeof r.updatedAt === 'string' ? r.updatedAt : null,
+    ...(r.private === true ? { private: true as const } : {}),
   };
 }
 
-/** The card of a package folder, bounded; an empty card when there is no folder or no readable card. */
+/**
+ * The card of a package folder, bounded; an empty card when there is no folder or no readable
+ * card. A card that is a symbolic link is not read: it could lead anywhere, and the card goes to
+ * the model with every step.
+ */
 export function readCard(folder: string | null | undefined, fallbackTitle = ''): PackageCard {
   if (!folder) return emptyCard(fallbackTitle);
   const meta = ensureProjectLayout(folder)!;
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(join(meta, CARD_FILE), 'utf8'));
+    raw = JSON.parse(readFileSync(readablePath(join(meta, CARD_FILE)), 'utf8'));
   } catch {
     return emptyCard(fallbackTitle);
   }
@@ -81,7 +94,9 @@ export function writeCard(folder: string, card: unknown, fallbackTitle = ''): Pa
   const meta = ensureProjectLayout(folder)!;
   const path = join(meta, CARD_FILE);
   refuseLink(path);
-  const bounded = { ...normalizeCard(card, fallbackTitle), updatedAt: new Date().toISOString() };
+  // a card once written from private text stays private, whoever writes it next
+  const held = readCard(folder, fallbackTitle).private === true;
+  const bounded = { ...normalizeCard(card, fallbackTitle), updatedAt: new Date().toISOString(), ...(held ? { private: true as const } : {}) };
   writeFileSafe(path, Buffer.from(JSON.stringify(bounded, null, 2), 'utf8'));
   return bounded;
 }
@@ -114,13 +129,15 @@ export function mergeProposal(previous: PackageCard, incoming: unknown, fileName
   const resolvedBefore = new Set(previous.conflicts.filter((c) => c.resolved).map((c) => c.text));
   const conflicts: PackageCard['conflicts'] = [];
   for (const c of Array.isArray(inc.conflicts) ? inc.conflicts : []) {
-    const text = textOf(isRecord(c) ? c.text : c).trim();
+    // compared as it will be kept: a long one stays resolved when the model repeats it
+    const text = conflictText(isRecord(c) ? c.text : c);
     if (text) conflicts.push({ text, resolved: resolvedBefore.has(text) });
   }
   const pick = (field: 'title' | 'purpose' | 'audience') => textOf(inc[field]) || previous[field];
   return {
     title: pick('title'), purpose: pick('purpose'), audience: pick('audience'),
     scenario: previous.scenario, legal: previous.legal, documents, conflicts, updatedAt: null,
+    ...(previous.private ? { private: true as const } : {}),
   };
 }
 
@@ -130,9 +147,14 @@ export function openConflicts(card: PackageCard): PackageCard['conflicts'] {
 }
 
 /** The card as the block that heads a package request; empty when the card says nothing of substance. */
-export function cardContext(folder: string | null | undefined): string {
+/**
+ * The card block of a package request. For a key that is not local-class (`shared`), a card
+ * written from private text is only named: the request goes on without it.
+ */
+export function cardContext(folder: string | null | undefined, shared = false): string {
   const card = readCard(folder);
   if (!card.purpose && !card.documents.length && !card.conflicts.length) return '';
+  if (shared && card.private) return `\n\n[Карточка пакета]\n${PRIVATE_CARD_NOTE}`;
   const open = openConflicts(card);
   const lines = [
     '[Карточка пакета]',

@@ -3,7 +3,7 @@
 // parts, stopped between calls), the generation of the marked documents read back by
 // LibreOffice, the technical specification, diagrams and reports.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
@@ -22,7 +22,8 @@ import { invoke } from '../ipc/handle.js';
 import '../ipc/docdeploy.js';
 import { wireSlots } from '../boot.js';
 import * as notes from '../shell/notify.js';
-import { readCard, writeCard } from './packageCard.js';
+import { CARD_FILE, readCard, writeCard } from './packageCard.js';
+import { ensureProjectLayout } from '../files/workspace.js';
 import { generatedName, splitDocumentParts, stopPackageStep, syncPackage } from './packageSteps.js';
 
 // A document named here is written where a plain file stands in the way of its folder, so the
@@ -298,5 +299,26 @@ describe('diagrams and reports', () => {
     answer = () => 'второй';
     await call('docdeploy.buildReport', payload());
     expect(((await call('docdeploy.report', sessionId)) as { content: string }).content).toBe('второй');
+  });
+});
+
+describe('links are refused on reads', () => {
+  it('a working copy or a package card that is a link to a file outside never reaches the model', async () => {
+    const outside = tempDir('hm-steps-outside-');
+    writeFileSync(join(outside, 'secret.txt'), 'СЕКРЕТ-ФАЙЛ вне проекта');
+    writeFileSync(join(outside, 'card.json'), JSON.stringify({ purpose: 'СЕКРЕТ-КАРТОЧКА вне проекта' }));
+    writeFileSync(join(folder, 'notes.txt'), 'заметки пакета');
+    symlinkSync(join(outside, 'secret.txt'), join(folder, 'notes_ИСПРАВЛЕНО.txt'));
+    const meta = ensureProjectLayout(folder)!;
+    rmSync(join(meta, CARD_FILE), { force: true });
+    symlinkSync(join(outside, 'card.json'), join(meta, CARD_FILE));
+    expect(readCard(folder).purpose).toBe('');
+    await listed();
+    await call('docdeploy.analyze', payload());
+    expect(requests()).toHaveLength(1);
+    const sent = JSON.stringify(requests()[0]!.json);
+    expect(sent).not.toContain('СЕКРЕТ');
+    expect(await failure(call('docdeploy.sync', payload()))).toBe(tr('workspace_symbolicLinkReadRefused', { name: 'notes_ИСПРАВЛЕНО.txt' }));
+    expect(requests()).toHaveLength(1);
   });
 });

@@ -6,14 +6,18 @@ import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { isPrivatePath } from '../core/privacy.js';
+import { isPrivatePath, setPrivateFlag } from '../core/privacy.js';
 import { isEditable, readFileAsText, writeNewDocument } from '../files/fileEditor.js';
-import { cleanFileName, currentPath, isWorkingCopy, writeWorking } from '../files/workspace.js';
-import { askAIRaw } from '../models/gateway.js';
+import { cleanFileName, currentPath, isWorkingCopy, readablePath, writeWorking } from '../files/workspace.js';
+import { askAI, askAIRaw, type AskResult } from '../models/gateway.js';
+import { fallbackKeyId, keyRow } from '../models/keys.js';
+import { programText, sourced, type Sourced, type TextSource } from '../models/sources.js';
+import { isLocalClass } from '../providers/keyTrust.js';
+import { sessionProject } from '../chats/sessionProjects.js';
 import { notify } from '../shell/notify.js';
 import { mergeProposal, readCard, writeCard } from './packageCard.js';
 import { parseModelJson } from './modelJson.js';
-import { assertCardResolved, contextFor, gatherDocDeployContext, type PackageContext } from './packageContext.js';
+import { assertCardResolved, gatherDocDeployContext, sourcedContext, type PackageContext } from './packageContext.js';
 import { packageSession } from './packageFiles.js';
 import { registerDocDeployFile, syncDocDeployFiles } from './folderSync.js';
 import type {
@@ -68,9 +72,16 @@ interface Ask {
 
 /** One call of a step: the user text is built from the context text meant for the key that answers. */
 function ask(sessionId: string, keyId: string, c: PackageContext | null, build: (text: string) => string, a: Ask): Promise<string> {
-  return askAIRaw(keyId, {
-    sessionId, system: a.system, temperature: a.temperature, maxTokens: a.maxTokens, failOnTruncate: a.whole,
-    prompt: build(c ? c.shared : ''), promptFor: c ? (local) => build(contextFor(c, local)) : undefined,
+  return askFrom(sessionId, keyId, c, build, a).then((r) => r.text);
+}
+
+/** `ask`, with whether the request held private text (what is written from the answer is then private). */
+function askFrom(sessionId: string, keyId: string, c: PackageContext | null, build: (text: string) => string, a: Ask): Promise<AskResult> {
+  const place = { kind: 'project', projectId: sessionProject('package', sessionId) } as const;
+  const question = (files: Sourced<string>) => sourced({ system: a.system, prompt: build(files.value) }, files, place);
+  return askAI(keyId, {
+    sessionId, temperature: a.temperature, maxTokens: a.maxTokens, failOnTruncate: a.whole,
+    ask: question(c ? sourcedContext(c, false) : programText('')), askFor: c ? (local) => question(sourcedContext(c, local)) : undefined,
   });
 }
 
@@ -101,6 +112,9 @@ function naming(e: unknown, written: readonly string[]): Error {
   return written.length ? new Error(tr('docdeploy_failedAfterWriting', { message, files: written.join(', ') })) : (e as Error);
 }
 
+/** The card, marked private when it was written from private text. */
+const heldIf = (card: PackageCard, fromPrivate: boolean): PackageCard => (fromPrivate ? { ...card, private: true } : card);
+
 // ---------------------------------------------------------------- the steps
 
 export async function analyze(sessionId: string, keyId: string): Promise<string> {
@@ -113,19 +127,21 @@ export async function proposeCard(sessionId: string, keyId: string): Promise<Pac
   const s = packageSession(sessionId);
   const c = await gatherDocDeployContext(sessionId);
   const names = c.files.map((f) => f.filename);
-  const answer = await ask(sessionId, keyId, c, (t) => `${filesOf(t)}\n\nИмена файлов: ${names.join(', ')}`, { system: SYSTEM.card, temperature: 0.2 });
-  const proposal = parseModelJson(answer);
+  const answer = await askFrom(sessionId, keyId, c, (t) => `${filesOf(t)}\n\nИмена файлов: ${names.join(', ')}`, { system: SYSTEM.card, temperature: 0.2 });
+  const proposal = parseModelJson(answer.text);
   const own = c.files.filter((f) => !isWorkingCopy(f.filename)).map((f) => f.filename);
-  return writeCard(s.folder_path, mergeProposal(readCard(s.folder_path, s.name), proposal, own), s.name);
+  return writeCard(s.folder_path, heldIf(mergeProposal(readCard(s.folder_path, s.name), proposal, own), answer.fromPrivate), s.name);
 }
 
 export async function scenario(sessionId: string, keyId: string): Promise<ScenarioAnswer> {
   const s = packageSession(sessionId);
   const c = await gatherDocDeployContext(sessionId);
-  const analysis = await ask(sessionId, keyId, c, (t) => filesOf(t.slice(0, 20_000)), { system: SYSTEM.scenarioAnalysis, temperature: 0.2 });
-  const answer = await ask(sessionId, keyId, c, (t) => `Анализ:\n${analysis}\n\nФайлы:${t.slice(0, 12_000)}`, { system: SYSTEM.scenarioCard, temperature: 0.2 });
-  const proposal = parseModelJson(answer);
-  const card = writeCard(s.folder_path, mergeProposal(readCard(s.folder_path, s.name), proposal, c.files.map((f) => f.filename)), s.name);
+  const first = await askFrom(sessionId, keyId, c, (t) => filesOf(t.slice(0, 20_000)), { system: SYSTEM.scenarioAnalysis, temperature: 0.2 });
+  const analysis = first.text;
+  const answer = await askFrom(sessionId, keyId, c, (t) => `Анализ:\n${analysis}\n\nФайлы:${t.slice(0, 12_000)}`, { system: SYSTEM.scenarioCard, temperature: 0.2 });
+  const proposal = parseModelJson(answer.text);
+  const merged = mergeProposal(readCard(s.folder_path, s.name), proposal, c.files.map((f) => f.filename));
+  const card = writeCard(s.folder_path, heldIf(merged, first.fromPrivate || answer.fromPrivate), s.name);
   return { analysis, card, stopped: true };
 }
 
@@ -162,9 +178,12 @@ export async function syncPackage(sessionId: string, keyId: string, report?: (p:
   assertCardResolved(s.folder_path, s.name);
   const c = await gatherDocDeployContext(sessionId);
   const targets = c.files.filter((f) => f.kind === 'uploaded' && isEditable(f.filename));
+  // A file that cannot be read is refused before the first paid call, not after it.
+  for (const row of targets) readablePath(currentPath(row.full_path));
   const run = beginRun(sessionId);
   const updated: string[] = [];
   const notices: string[] = [];
+  const localKey = isLocalClass(keyRow((() => { try { return fallbackKeyId(keyId); } catch { return keyId; } })()) ?? null);
   try {
     const brief = await ask(sessionId, keyId, c, (t) => filesOf(t.slice(0, 24_000)), { system: SYSTEM.brief, temperature: 0.2, maxTokens: 2000 });
     const lead = `Справка пакета:\n${brief}\n\n`;
@@ -172,10 +191,19 @@ export async function syncPackage(sessionId: string, keyId: string, report?: (p:
       if (run.stopped) return { updated, notices, stopped: true };
       report?.({ sessionId, step: 'sync', done: i, total: targets.length, name: row.filename });
       const edition = currentPath(row.full_path);
-      const text = await readFileAsText(edition);
-      const doc = documentFor(row.filename, text, isPrivatePath(edition) || isPrivatePath(row.full_path));
+      const text = await readFileAsText(readablePath(edition));
+      const priv = isPrivatePath(edition) || isPrivatePath(row.full_path);
+      // with a key that is not local-class a private document is left as it is, and the step goes on
+      if (priv && !localKey) {
+        notices.push(tr('docdeploy_privateDocumentSkipped', { filename: row.filename }));
+        continue;
+      }
+      const doc = documentFor(row.filename, text, priv);
+      const docSources: TextSource[] = [{ kind: 'file', path: row.full_path }, { kind: 'file', path: edition }];
       const call = (system: string, maxTokens: number, user: (local: boolean) => string) => askAIRaw(keyId, {
-        sessionId, system, temperature: 0.2, maxTokens, failOnTruncate: true, prompt: lead, promptFor: user,
+        sessionId, temperature: 0.2, maxTokens, failOnTruncate: true,
+        ask: sourced({ system, prompt: lead }, c.sharedSources),
+        askFor: (local) => sourced({ system, prompt: user(local) }, local ? c.sources : c.sharedSources, docSources),
       });
       if (text.length <= WHOLE_CHARS) {
         const answer = await call(SYSTEM.syncWhole, 32_000, (local) => `${lead}Документ "${row.filename}":\n${doc(local)}`);
@@ -243,9 +271,10 @@ export async function generateApproved(sessionId: string, keyId: string): Promis
   const c = await gatherDocDeployContext(sessionId);
   const wanted = approved.map((d) => `${d.name} — ${d.role}`).join('\n');
   const system = SYSTEM.generate + (card.scenario ? SYSTEM.generateScenario : '') + (card.legal ? SYSTEM.generateLegal : '');
-  const answer = await ask(sessionId, keyId, c, (t) => `Карточка и файлы пакета:${t}\n\nСоздать только:\n${wanted}`, {
+  const asked = await askFrom(sessionId, keyId, c, (t) => `Карточка и файлы пакета:${t}\n\nСоздать только:\n${wanted}`, {
     system, temperature: 0.4, maxTokens: 32_000, whole: true,
   });
+  const answer = asked.text;
   const pending = new Map(approved.map((d) => [fold(d.name), d.name]));
   const written: Array<{ approved: string; file: string }> = [];
   let failure: unknown = null;
@@ -255,6 +284,8 @@ export async function generateApproved(sessionId: string, keyId: string): Promis
     pending.delete(fold(block.name));
     try {
       const path = await writeNewDocument(s.folder_path, generatedName(block.name), block.body.trim());
+      // a document written from private text is private
+      if (asked.fromPrivate) setPrivateFlag(s.folder_path, basename(path), true);
       registerDocDeployFile(s.id, s.folder_path, basename(path), 'generated');
       written.push({ approved: approvedName, file: basename(path) });
     } catch (e) {
@@ -282,8 +313,9 @@ export async function generateApproved(sessionId: string, keyId: string): Promis
 export async function technicalSpec(sessionId: string, keyId: string): Promise<string> {
   const s = packageSession(sessionId);
   const c = await gatherDocDeployContext(sessionId);
-  const answer = await ask(sessionId, keyId, c, filesOf, { system: SYSTEM.tz, temperature: 0.4, maxTokens: 32_000, whole: true });
-  const path = await writeNewDocument(s.folder_path, SPEC_NAME, answer);
+  const answer = await askFrom(sessionId, keyId, c, filesOf, { system: SYSTEM.tz, temperature: 0.4, maxTokens: 32_000, whole: true });
+  const path = await writeNewDocument(s.folder_path, SPEC_NAME, answer.text);
+  if (answer.fromPrivate) setPrivateFlag(s.folder_path, basename(path), true);
   registerDocDeployFile(s.id, s.folder_path, basename(path), 'generated');
   noteDocuments(s, 'tz');
   return basename(path);

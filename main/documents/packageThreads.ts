@@ -4,8 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { database } from '../core/context.js';
 import { tr } from '../core/i18n.js';
-import { askAIRaw } from '../models/gateway.js';
-import { contextFor, gatherDocDeployContext } from './packageContext.js';
+import { askAI } from '../models/gateway.js';
+import { gatherDocDeployContext, sourcedContext } from './packageContext.js';
+import { sourced, type Sourced } from '../models/sources.js';
+import { sessionProject } from '../chats/sessionProjects.js';
 import type { DiscussRequest, ThreadMessage, ThreadRow } from '../../common/world/docRecords.js';
 
 /** The characters of the thread's earlier lines that go with a question (its newest end). */
@@ -60,9 +62,14 @@ export function threadMessages(threadId: string): ThreadMessage[] {
   return database().prepare('SELECT * FROM docdeploy_messages WHERE thread_id = ? ORDER BY created_at ASC, rowid ASC').all(threadId) as ThreadMessage[];
 }
 
-function storeMessage(sessionId: string, threadId: string, role: 'user' | 'assistant', content: string): void {
-  database().prepare('INSERT INTO docdeploy_messages (id, session_id, thread_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(randomUUID(), sessionId, threadId, role, content, Date.now());
+function storeMessage(sessionId: string, threadId: string, role: 'user' | 'assistant', content: string, fromPrivate = false): void {
+  database().prepare('INSERT INTO docdeploy_messages (id, session_id, thread_id, role, content, created_at, private) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(randomUUID(), sessionId, threadId, role, content, Date.now(), fromPrivate ? 1 : 0);
+}
+
+/** Whether an answer of the thread was written from private text. */
+function threadHeldPrivate(threadId: string): boolean {
+  return !!database().prepare('SELECT 1 FROM docdeploy_messages WHERE thread_id = ? AND private = 1 LIMIT 1').get(threadId);
 }
 
 /**
@@ -82,13 +89,18 @@ export async function discuss(payload: DiscussRequest): Promise<string> {
     .join('\n\n')
     .slice(-TRANSCRIPT_CHARS);
   const context = await gatherDocDeployContext(sessionId);
-  const prompt = (text: string) => `Файлы пакета:${text}`
-    + (transcript ? `\n\nПредыдущее обсуждение в этой ветке:\n${transcript}` : '')
-    + `\n\nВопрос/комментарий пользователя: ${question}`;
-  const answer = await askAIRaw(payload.keyId, {
-    sessionId, system: DISCUSS_SYSTEM, temperature: 0.4,
-    prompt: prompt(context.shared), promptFor: (local) => prompt(contextFor(context, local)),
+  const typed = { kind: 'typed', projectId: sessionProject('package', sessionId) } as const;
+  const earlierSource = { kind: 'record', table: 'docdeploy_messages', id: thread.id, private: threadHeldPrivate(thread.id), label: thread.title } as const;
+  const prompt = (files: Sourced<string>) => sourced({
+    system: DISCUSS_SYSTEM,
+    prompt: `Файлы пакета:${files.value}`
+      + (transcript ? `\n\nПредыдущее обсуждение в этой ветке:\n${transcript}` : '')
+      + `\n\nВопрос/комментарий пользователя: ${question}`,
+  }, files, typed, transcript ? earlierSource : null);
+  const answer = await askAI(payload.keyId, {
+    sessionId, temperature: 0.4,
+    ask: prompt(sourcedContext(context, false)), askFor: (local) => prompt(sourcedContext(context, local)),
   });
-  storeMessage(sessionId, thread.id, 'assistant', answer);
-  return answer;
+  storeMessage(sessionId, thread.id, 'assistant', answer.text, answer.fromPrivate);
+  return answer.text;
 }

@@ -106,7 +106,14 @@ export async function openPdfRenderer(bytes: Buffer, limitMs: number = DRAW_LIMI
       const piece = bytes.subarray(at, at + PIECE_BYTES).toString('base64');
       await js(`(() => { const s = atob(${JSON.stringify(piece)}); const a = window.__pdf; for (let i = 0; i < s.length; i++) a[${at} + i] = s.charCodeAt(i); return 1; })()`);
     }
-    const pages = Number(await js(OPEN)) || 0;
+    let pages: number;
+    try {
+      pages = Number(await js(OPEN)) || 0;
+    } catch (e) {
+      // the PDF library's own exception names never reach the user
+      if (ended || (e instanceof Error && e.message === tr('ocr_drawingTimeout'))) throw e;
+      throw new Error(tr('fileEditor_pdfDamaged'));
+    }
     return {
       pages,
       draw: async (n) => Buffer.from(String(await js(draw(n))), 'base64'),

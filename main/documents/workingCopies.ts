@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { tr } from '../core/i18n.js';
 import { readFileAsText } from '../files/fileEditor.js';
 import { isTable, readTable } from '../files/tableGrid.js';
-import { discard, listHistory, promote, workingCopyPath } from '../files/workspace.js';
+import { discard, listHistory, promote, readablePath, workingCopyPath } from '../files/workspace.js';
 import { resolveByRef } from '../knowledge/learning.js';
 import type { FileComparison, Grid, HistoryEntry } from '../../common/world/chatRecords.js';
 
@@ -41,8 +41,8 @@ function clip(text: string): { text: string; clipped: boolean } {
 export async function compareWorkingCopy(originalPath: string): Promise<FileComparison> {
   const wc = workingCopyPath(originalPath);
   if (!existsSync(wc)) throw new Error(tr('files_thereNoWorkingCopy'));
-  const original = clip(existsSync(originalPath) ? await readFileAsText(originalPath) : '');
-  const working = clip(await readFileAsText(wc));
+  const original = clip(existsSync(originalPath) ? await readFileAsText(readablePath(originalPath)) : '');
+  const working = clip(await readFileAsText(readablePath(wc)));
   return {
     originalName: basename(originalPath), workingName: basename(wc),
     originalText: original.text, workingText: working.text, clipped: original.clipped || working.clipped,

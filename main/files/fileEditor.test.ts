@@ -57,6 +57,16 @@ describe('readFileAsText', () => {
     }
   });
 
+  it.each([
+    ['bytes that are no PDF', Buffer.from('not a pdf at all')],
+    ['a PDF cut after its header', Buffer.from('%PDF-1.7\n1 0 obj\n<<')],
+  ])('%s: the reader\'s own message, never the library\'s exception name', async (_case, bytes) => {
+    const file = join(tempDir('hm-pdfbad-'), 'bad.pdf');
+    writeFileSync(file, bytes);
+    const message = await readFileAsText(file).then(() => '', (e: Error) => e.message);
+    expect(message).toBe(tr('fileEditor_pdfDamaged'));
+  });
+
   it('leaves out a page without text, marker and all', async () => {
     expect(await readFileAsText(pdfGap)).toBe('--- страница 1 ---\nFirst page text\n\n--- страница 3 ---\nThird page text');
   });
@@ -304,6 +314,23 @@ describe('writeUnderFreeName', () => {
 describe('replaceDocxText', () => {
   const fresh = (name: string) => { const p = join(dir, name); copyFileSync(docx, p); return p; };
   const members = (p: string) => { const z = openZip(readFileSync(p)); return z.names.map((n) => [n, z.read(n)!]); };
+
+  it('a replacement with line breaks keeps its paragraphs, each formatted as the one it replaced, as LibreOffice reads them', () => {
+    const p = fresh('lines.docx');
+    expect(replaceDocxText(p, 'Unique phrase', 'Первый абзац.\nВторой абзац.\n\nТретий')).toBe(true);
+    expect(execFileSync('unzip', ['-t', p], { encoding: 'utf8' })).toMatch(/No errors detected/);
+    const out = join(dir, 'lines-txt');
+    const [txt] = convert([p], 'txt:Text (encoded):UTF8', out);
+    const paras = readFileSync(txt, 'utf8').replace(/^\uFEFF/, '').split(/\r?\n/).filter((l) => l.trim());
+    const at = paras.indexOf('Первый абзац.');
+    expect(paras.slice(at, at + 3)).toEqual(['Первый абзац.', 'Второй абзац.', 'Третий here. Split phrase here.']);
+    expect(paras[at - 1]).toBe('The first paragraph & more.');
+    // the new paragraphs carry the replaced paragraph's own formatting
+    const xml = openZip(readFileSync(p)).text('word/document.xml');
+    const frameOf = (text: string) => { const end = xml.indexOf(text); const start = xml.lastIndexOf('<w:p>', end) >= xml.lastIndexOf('<w:p ', end) ? xml.lastIndexOf('<w:p>', end) : xml.lastIndexOf('<w:p ', end); return xml.slice(start, end).replace(/<w:t[^>]*>$/, ''); };
+    expect(frameOf('Второй абзац.')).toBe(frameOf('Первый абзац.'));
+    expect(frameOf('Третий')).toBe(frameOf('Первый абзац.'));
+  });
 
   it('replaces a phrase of a LibreOffice document, keeping every other member, so that LibreOffice reads the new text', () => {
     const p = fresh('replace.docx');

@@ -9,6 +9,7 @@ import { inlinePieces, markdownTokens } from './docBlocks.js';
 import { readTable, sheetsToText } from './tableGrid.js';
 import { openZip, readAllMembers, zipStore } from './zipStore.js';
 import { tr } from '../core/i18n.js';
+import { scanXmlBytes, scanXmlPart, type XmlLimits } from './docxBounds.js';
 import { writeFileSafe, type SafeWriteOptions } from './safeWrite.js';
 
 export { zipStore } from './zipStore.js';
@@ -65,9 +66,21 @@ const isTextPart = (name: string) => /\.(?:xml|rels)$/i.test(name);
  * and fonts stay packed and unread), inflated by ourselves under the caps; the DOCX reader
  * then only copies bytes and cannot be made to inflate a bomb.
  */
-export function safeDocxBytes(bytes: Uint8Array): Buffer {
+export function safeDocxBytes(bytes: Uint8Array, limits?: XmlLimits): { bytes: Buffer; cut: boolean } {
   const zip = openZip(bytes);
-  return zipStore(zip.entries.filter((e) => isTextPart(e.name)).map((e) => ({ name: e.name, data: zip.read(e.name)! })));
+  let cut = false;
+  const members = zip.entries.filter((e) => isTextPart(e.name)).map((e) => {
+    // Every part is walked before the parser sees it: no declarations, no endless nesting.
+    if (limits && e.name === 'word/document.xml') {
+      const bounded = scanXmlPart(zip, e.name, limits);
+      cut = bounded.cut;
+      if (bounded.xml !== null) return { name: e.name, data: bounded.xml };
+    }
+    const data = zip.read(e.name)!;
+    if (!limits || e.name !== 'word/document.xml') scanXmlBytes(data);
+    return { name: e.name, data };
+  });
+  return { bytes: zipStore(members), cut };
 }
 
 // The Word reader and writer are large and wanted only with a Word document: loaded on first use.
@@ -80,18 +93,26 @@ const loadMammoth = () => (mammothLoad ??= import('mammoth').then((m) => ((m as 
 
 export async function readDocxText(fullPath: string): Promise<string> {
   const mammoth = await loadMammoth();
-  const r = await mammoth.extractRawText({ buffer: safeDocxBytes(readFileSync(fullPath)) });
+  const r = await mammoth.extractRawText({ buffer: safeDocxBytes(readFileSync(fullPath)).bytes });
   return r.value;
 }
 
-/** The DOCX reader's HTML, every image reduced to an element without a source. */
-export async function readDocxHtml(fullPath: string): Promise<string> {
+/**
+ * The DOCX reader's HTML, every image reduced to an element without a source. With `limits` the
+ * document is read only up to them; `cut` tells that it went on beyond.
+ */
+export async function readDocxHtmlBounded(fullPath: string, limits?: XmlLimits): Promise<{ html: string; cut: boolean }> {
   const mammoth = await loadMammoth();
+  const safe = safeDocxBytes(readFileSync(fullPath), limits);
   const r = await mammoth.convertToHtml(
-    { buffer: safeDocxBytes(readFileSync(fullPath)) },
+    { buffer: safe.bytes },
     { convertImage: mammoth.images.imgElement(async () => ({ src: '' })) },
   );
-  return r.value;
+  return { html: r.value, cut: safe.cut };
+}
+
+export async function readDocxHtml(fullPath: string): Promise<string> {
+  return (await readDocxHtmlBounded(fullPath)).html;
 }
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -101,7 +122,13 @@ const loadPdfJs = () => (pdfjsLoad ??= import('pdfjs-dist/legacy/build/pdf.mjs')
 export async function readPdf(fullPath: string): Promise<string> {
   const pdfjs = await loadPdfJs();
   const data = new Uint8Array(readFileSync(fullPath));
-  const doc = await pdfjs.getDocument({ data, isEvalSupported: false, useSystemFonts: true, verbosity: 0 }).promise;
+  let doc: Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+  try {
+    doc = await pdfjs.getDocument({ data, isEvalSupported: false, useSystemFonts: true, verbosity: 0 }).promise;
+  } catch {
+    // the library's exceptions (InvalidPDFException and its kin) say nothing to a user
+    throw new Error(tr('fileEditor_pdfDamaged'));
+  }
   try {
     const parts: string[] = [];
     const last = Math.min(doc.numPages, PDF_MAX_PAGES);
@@ -273,6 +300,31 @@ export function replaceDocxText(fullPath: string, find: string, replace: string)
   return true;
 }
 
+/**
+ * The paragraph and run a text element at `at` lies in, when it lies in a run directly inside a
+ * paragraph (not in a link or a field): their attributes and formatting, for paragraphs to follow.
+ */
+function enclosingRun(xml: string, at: number): { pAttrs: string; pPr: string; rAttrs: string; rPr: string } | null {
+  const pStart = Math.max(xml.lastIndexOf('<w:p>', at), xml.lastIndexOf('<w:p ', at));
+  if (pStart < 0) return null;
+  const stack: Array<{ tag: string; at: number; end: number }> = [];
+  const tags = /<(\/?)([A-Za-z][\w:.-]*)([^>]*?)(\/?)>/g;
+  tags.lastIndex = pStart;
+  for (let m = tags.exec(xml); m && m.index < at; m = tags.exec(xml)) {
+    if (m[4] === '/') continue;
+    if (m[1] === '/') stack.pop();
+    else stack.push({ tag: m[2]!, at: m.index, end: m.index + m[0].length });
+  }
+  if (stack.length !== 2 || stack[0]!.tag !== 'w:p' || stack[1]!.tag !== 'w:r') return null;
+  const [p, r] = [stack[0]!, stack[1]!];
+  const attrsOf = (from: number, to: number) => xml.slice(from, to - 1).replace(/^<w:[pr]/, '');
+  const firstChild = (from: number, name: string) => {
+    const m = new RegExp(`^<${name}[\\s>][\\s\\S]*?</${name}>|^<${name}/>`).exec(xml.slice(from));
+    return m ? m[0] : '';
+  };
+  return { pAttrs: attrsOf(p.at, p.end), pPr: firstChild(p.end, 'w:pPr'), rAttrs: attrsOf(r.at, r.end), rPr: firstChild(r.end, 'w:rPr') };
+}
+
 /** The bytes of a Word document with one phrase replaced, or null when it cannot be. */
 export function replacedDocxBytes(bytes: Uint8Array, find: string, replace: string): Buffer | null {
   let members: Map<string, Buffer>;
@@ -310,8 +362,22 @@ export function replacedDocxBytes(bytes: Uint8Array, find: string, replace: stri
   const at = run.text.indexOf(find);
   const newText = run.text.slice(0, at) + xmlSafeText(replace) + run.text.slice(at + find.length);
   // Word drops blanks at the ends of a run unless the run asks to keep them.
-  const keepSpace = /^\s|\s$/.test(newText) && !/xml:space\s*=/.test(run.attrs);
-  const newRun = `<w:t${run.attrs}${keepSpace ? ' xml:space="preserve"' : ''}>${escapeXml(newText)}</w:t>`;
+  const textElement = (attrs: string, text: string) => {
+    const keepSpace = /^\s|\s$/.test(text) && !/xml:space\s*=/.test(attrs);
+    return `<w:t${attrs}${keepSpace ? ' xml:space="preserve"' : ''}>${escapeXml(text)}</w:t>`;
+  };
+  const lines = newText.split(/(?:\r?\n)+/);
+  let newRun: string;
+  if (lines.length === 1) newRun = textElement(run.attrs, newText);
+  else {
+    // line breaks start paragraphs of their own, each with the paragraph's and the run's formatting
+    const frame = enclosingRun(xml, run.start);
+    if (!frame) return null;
+    const more = (text: string) => `<w:p${frame.pAttrs}>${frame.pPr}<w:r${frame.rAttrs}>${frame.rPr}${textElement('', text)}`;
+    newRun = textElement(run.attrs, lines[0]!) + '</w:r></w:p>'
+      + lines.slice(1, -1).map((line) => `${more(line)}</w:r></w:p>`).join('')
+      + more(lines.at(-1)!);
+  }
   const newXml = xml.slice(0, run.start) + newRun + xml.slice(run.end);
 
   return zipStore([...members].map(([name, data]) => ({ name, data: name === 'word/document.xml' ? Buffer.from(newXml, 'utf8') : data })));

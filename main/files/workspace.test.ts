@@ -10,6 +10,9 @@ import {
   replaceInWorking, safeName, setBeforeWrite, snapshot, uniquePath, workingCopyPath, writeWorking,
 } from './workspace.js';
 import { tr } from '../core/i18n.js';
+import { ctx } from '../core/context.js';
+import { isPrivatePath, setPrivateFlag } from '../core/privacy.js';
+import { openTestDb } from '../testkit/testDb.js';
 import { en } from '../locales/en.js';
 import { HTML_WRITER, convert, tempDir } from '../__fixtures__/docs/office.js';
 
@@ -132,6 +135,24 @@ describe('managed folders', () => {
     expect(got).toEqual([join(dest, 'a (2).txt'), join(dest, '_con.txt'), join(dest, tr('workspace_file') + '.bin')]);
     expect(readFileSync(join(dest, 'a.txt'), 'utf8')).toBe('theirs');
     expect(readFileSync(got[0], 'utf8')).toBe('a.txt');
+  });
+
+  it('gives a copy of a private file (flagged, or in a private project\'s folder) its privacy; a public file\'s copy stays public', () => {
+    const t = openTestDb();
+    try {
+      const src = tempDir();
+      const deals = join(tempDir(), 'Deals');
+      mkdirSync(deals);
+      for (const f of ['flagged.txt', 'open.txt']) writeFileSync(join(src, f), f);
+      writeFileSync(join(deals, 'deal.txt'), 'deal');
+      setPrivateFlag(src, 'flagged.txt', true);
+      ctx.db!.prepare('INSERT INTO projects (id, name, created_at, folder_path, is_private) VALUES (?, ?, ?, ?, 1)').run('p', 'Deals', 1, deals);
+      const dest = join(tempDir(), 'knowledge');
+      const got = copyInto(dest, [join(src, 'flagged.txt'), join(deals, 'deal.txt'), join(src, 'open.txt')]);
+      expect(got.map((p) => isPrivatePath(p))).toEqual([true, true, false]);
+    } finally {
+      t.close();
+    }
   });
 
   it.each([

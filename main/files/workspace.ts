@@ -213,13 +213,24 @@ export function resolveInside(folder: string, requestedName: string): string {
 
 /** Fails when the path is a symbolic link: writes never go through one. */
 export function refuseLink(path: string): void {
-  let link = false;
+  if (isLink(path)) throw new Error(tr('workspace_symbolicLinkRefused', { name: basename(path) }));
+}
+
+function isLink(path: string): boolean {
   try {
-    link = lstatSync(path).isSymbolicLink();
+    return lstatSync(path).isSymbolicLink();
   } catch {
-    return;
+    return false;
   }
-  if (link) throw new Error(tr('workspace_symbolicLinkRefused', { name: basename(path) }));
+}
+
+/**
+ * The path of a document about to be read, unless it is a symbolic link: a link in a project's
+ * folder could lead anywhere on the disk, and what is read may go on to a model.
+ */
+export function readablePath(path: string): string {
+  if (isLink(path)) throw new Error(tr('workspace_symbolicLinkReadRefused', { name: basename(path) }));
+  return path;
 }
 
 // ---------------------------------------------------------------- working copies
@@ -314,6 +325,26 @@ async function runBeforeWrite(folder: string): Promise<void> {
     // A failed checkpoint never blocks the edit: the history snapshot still keeps the old state.
     warn('workspace', `before-write hook failed: ${e instanceof Error ? e.message : String(e)}`);
   }
+}
+
+/** Bytes of one name that file systems take (ext4, APFS, NTFS all stop near 255). */
+export const NAME_MAX_BYTES = 255;
+/** What the atomic writer adds to a name for its temporary file: a point, 12 hex digits, ".tmp", a point. */
+const TEMP_EXTRA = 1 + 1 + 12 + 4;
+
+/**
+ * Fails, before anything is asked of a model, when the working copy of the original could not be
+ * written under its name: the copy's own name, its temporary file's and its history copy's must
+ * each fit a file system's name limit in UTF-8 (a Cyrillic letter takes two bytes).
+ */
+export function checkWorkingCopyName(originalPath: string): void {
+  const name = basename(workingCopyPath(originalPath));
+  const { base, ext } = splitName(name);
+  const longest = Math.max(
+    Buffer.byteLength(name) + TEMP_EXTRA,
+    Buffer.byteLength(`${base}__${stampOf(Date.now())}${ext}`),
+  );
+  if (longest > NAME_MAX_BYTES) throw new Error(tr('workspace_workingCopyNameTooLong', { name }));
 }
 
 export async function writeWorking(originalPath: string, text: string): Promise<string> {

@@ -7,6 +7,8 @@
 // inside the project roots.
 import { handle } from './handle.js';
 import { askAIRaw } from '../models/gateway.js';
+import { sourced, type TextSource } from '../models/sources.js';
+import { chatById } from '../chats/chats.js';
 import { recordAudit } from '../core/audit.js';
 import { tr } from '../core/i18n.js';
 import { warn } from '../core/log.js';
@@ -30,9 +32,10 @@ handle('ai.ask', async (_sender, payload) => {
   const abort = new AbortController();
   if (askId) asking.set(askId, abort);
   try {
+    const projectId = payload.projectId ?? null;
+    const files: TextSource[] = (payload.paths ?? []).map((path) => ({ kind: 'file', path }));
     return await askAIRaw(payload.keyId, {
-      system: payload.system ?? '',
-      prompt: payload.prompt,
+      ask: sourced({ system: payload.system ?? '', prompt: payload.prompt }, { kind: 'typed', projectId }, files),
       temperature: payload.temperature ?? ASK_TEMPERATURE,
       failOnTruncate: payload.failOnTruncate === true,
       projectId: payload.projectId ?? null,
@@ -122,4 +125,7 @@ handle('agent.command', async (_sender, folder, command) => {
   return run;
 });
 
-handle('agent.plan', (_sender, payload) => makePlan(payload.keyId, payload.goal));
+handle('agent.plan', (_sender, payload) => {
+  const chat = payload.chatId ? chatById(payload.chatId) : null;
+  return makePlan(payload.keyId, payload.goal, { chatId: chat?.id ?? null, projectId: chat?.project_id ?? null });
+});

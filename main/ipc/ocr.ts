@@ -3,5 +3,5 @@ import { handle } from './handle.js';
 import { sendToSender } from '../shell/windows.js';
 import { cancelOcr, runOcr } from '../documents/ocr.js';
 
-handle('ocr.run', (sender, request) => runOcr(request.fileId, (page, pages) => sendToSender(sender, 'ocr.onProgress', { fileId: request.fileId, page, pages })));
+handle('ocr.run', (sender, request) => runOcr(request.fileId, (page, pages) => sendToSender(sender, 'ocr.onProgress', { fileId: request.fileId, page, pages }), sender));
 handle('ocr.cancel', () => cancelOcr());

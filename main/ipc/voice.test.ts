@@ -25,6 +25,8 @@ let db: TestDb;
 let manifestFile: string;
 let caFile: string;
 const voiceDir = () => join(ctx.dataDir!, 'voice');
+// the stand-ins keep their records and their "mode" outside the installed folders, which may hold only what was installed
+let standIn = '';
 
 const served = (data: Buffer, dest: string, extra: Record<string, unknown> = {}) => srv.serve(data, dest, extra);
 
@@ -60,6 +62,8 @@ beforeEach(() => {
   vi.stubEnv('HARROWMEDE_VOICE_MANIFEST', manifestFile);
   vi.stubEnv('HARROWMEDE_VOICE_ALLOW_HOST', srv.host);
   vi.stubEnv('HARROWMEDE_VOICE_CA', caFile);
+  standIn = tempDir('hm-voiceipc-standin-');
+  vi.stubEnv('HARROWMEDE_STANDIN_DIR', standIn);
 });
 afterEach(() => { vi.unstubAllEnvs(); ctx.booted = false; db.close(); });
 
@@ -128,18 +132,19 @@ describe('with the development switch', () => {
     // the recording crosses as bytes only: a list of numbers is refused before anything runs
     await expect(call('voice.transcribe', { audio: Array.from(wav.subarray(0, 2000)), lang: null })).rejects.toThrow();
     const release = join(voiceDir(), 'whisper', 'Release');
-    const args = JSON.parse(readFileSync(join(release, 'args.json'), 'utf8')) as string[];
+    const records = join(standIn, 'whisper');
+    const args = JSON.parse(readFileSync(join(records, 'args.json'), 'utf8')) as string[];
     expect(args[1]).toBe(join(voiceDir(), 'models', 'ggml-small-q5_1.bin'));
     expect(args[args.indexOf('-l') + 1]).toBe('auto');
-    expect(soxInfo(join(release, 'last.wav'))).toMatchObject({ rate: 16000, channels: 1, bits: 16 });
+    expect(soxInfo(join(records, 'last.wav'))).toMatchObject({ rate: 16000, channels: 1, bits: 16 });
 
     // a second recognition while one runs is refused; a cancel ends the first
-    writeFileSync(join(release, 'mode'), 'sleep');
+    writeFileSync(join(records, 'mode'), 'sleep');
     const first = call('voice.transcribe', { audio: new Uint8Array(wav), lang: 'ru' });
     expect(await failure('voice.transcribe', { audio: new Uint8Array(wav) })).toBe('Recognition is already running');
     await call('voice.cancelTranscribe');
     await expect(first).rejects.toThrow('The operation was cancelled');
-    rmSync(join(release, 'mode'));
+    rmSync(join(records, 'mode'));
 
     // a library changed after installation fails every dictation with its name
     appendFileSync(join(release, 'ggml.dll'), 'patched');
@@ -155,7 +160,7 @@ describe('with the development switch', () => {
       call('voice.speak', { text: 'Hello there, world' }),
     ]);
     expect(answers.map((a) => a.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    const calls = readFileSync(join(voiceDir(), 'piper-bin', 'piper', 'calls.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    const calls = readFileSync(join(standIn, 'piper', 'calls.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(calls.map((c) => c.text)).toEqual(['Привет, мир\n', 'FAIL here\n', 'Hello there, world\n']);
     expect(calls.map((c) => c.args[1].split(/[/\\]/).pop())).toEqual(['ru_RU-test-medium.onnx', 'en_GB-test-medium.onnx', 'en_GB-test-medium.onnx']);
     expect(calls[0].args.at(-1)).toBe('0.8');
@@ -168,7 +173,7 @@ describe('with the development switch', () => {
     // with only the Russian voice, English is read with it, and the answer says so
     await call('voice.remove', ['voice-en-medium']);
     expect(await call('voice.speak', { text: 'Hello again' })).toMatchObject({ lang: 'en', voiceLang: 'ru' });
-    const lastCall = JSON.parse(readFileSync(join(voiceDir(), 'piper-bin', 'piper', 'calls.jsonl'), 'utf8').trim().split('\n').at(-1)!);
+    const lastCall = JSON.parse(readFileSync(join(standIn, 'piper', 'calls.jsonl'), 'utf8').trim().split('\n').at(-1)!);
     expect(lastCall.args[1]).toMatch(/ru_RU-test-medium\.onnx$/);
   });
 

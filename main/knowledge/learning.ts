@@ -26,6 +26,8 @@ export interface ProposedEdit {
   proposed: string;
   ref?: string | null;
   model?: string | null;
+  /** written from private text (a private file, or an answer to a request that held one) */
+  fromPrivate?: boolean;
 }
 
 export interface Rating { rating: number; correction: string }
@@ -119,7 +121,7 @@ export function rate(messageId: string, rating: number, correction?: string | nu
      VALUES (?, 'rating', 'chat', ?, ?, ?, ?, ?, ?, 'done', ?, ?)
      ON CONFLICT(message_id) WHERE kind = 'rating'
      DO UPDATE SET rating = excluded.rating, correction = excluded.correction, updated_at = excluded.updated_at`,
-  ).run(id(), msg.id, msg.chatId, msg.projectId, projectPrivate(d, msg.projectId), value, kept, now, now);
+  ).run(id(), msg.id, msg.chatId, msg.projectId, found.held ? 1 : projectPrivate(d, msg.projectId), value, kept, now, now);
   return { rating: value, correction: kept ?? '' };
 }
 
@@ -152,7 +154,7 @@ export function recordProposal(p: ProposedEdit): void {
     id: p.id,
     source: String(p.source ?? ''),
     projectId,
-    private: projectPrivate(d, projectId),
+    private: p.fromPrivate === true ? 1 : projectPrivate(d, projectId),
     ref: p.ref || null,
     prompt: cut(p.prompt),
     proposed: cut(p.proposed),

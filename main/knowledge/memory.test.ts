@@ -23,7 +23,7 @@ async function gatewayStandIn(o: CallModelOptions): Promise<{ text: string; trun
   const provider = await providerFor(key);
   let text = '';
   const r = await provider.stream({
-    apiKey: key.value, baseUrl: key.base_url, model: 'test-model', system: o.system, messages: o.messages,
+    apiKey: key.value, baseUrl: key.base_url, model: 'test-model', system: o.request.value.system, messages: o.request.value.messages,
     temperature: o.temperature, onChunk: (piece) => { text += piece; },
   });
   return { text, truncated: r.truncated };

@@ -11,6 +11,7 @@ import { getSetting } from '../core/settings.js';
 import { slots } from '../core/slots.js';
 import type { ChatMessage } from '../providers/types.js';
 import { callModel } from '../models/gateway.js';
+import { sourced, type Sourced } from '../models/sources.js';
 import type { MemoryEntry, ProposedFact } from '../../common/world/records.js';
 
 // The gateway's cut for one text handed to a model as a piece: the beginning of the chat is kept.
@@ -117,13 +118,12 @@ export function deleteFact(factId: string): true {
 /** What extraction needs of the gateway's streamed call. */
 export interface CallModelOptions {
   keyId: string | null;
-  system: string;
-  messages: ChatMessage[];
+  request: Sourced<{ system: string; messages: ChatMessage[] }>;
   temperature: number;
   project: ProjectRow | null;
   usageTag: { purpose: 'memory'; chatId: string; projectId?: string | null; messageId?: string | null };
 }
-export type CallModel = (options: CallModelOptions) => Promise<{ text: string; truncated?: boolean }>;
+export type CallModel = (options: CallModelOptions) => Promise<{ text: string; truncated?: boolean; fromPrivate?: boolean }>;
 
 let modelCall: CallModel | null = null;
 
@@ -132,9 +132,9 @@ export function setModelCall(fn: CallModel | null): void {
   modelCall = fn;
 }
 
-async function callGateway(options: CallModelOptions): Promise<{ text: string; truncated?: boolean }> {
+async function callGateway(options: CallModelOptions): Promise<{ text: string; truncated?: boolean; fromPrivate?: boolean }> {
   if (modelCall) return modelCall(options);
-  return (callModel as unknown as CallModel)(options);
+  return callModel(options);
 }
 
 type Said = { role: string; content: string | null };
@@ -170,8 +170,7 @@ export async function extractFromChat(payload?: { chatId: string; keyId?: string
   const answer = await callGateway({
     keyId,
     project,
-    system: EXTRACT_SYSTEM,
-    messages: [{ role: 'user', content: `Переписка:\n\n${transcript}` }],
+    request: sourced({ system: EXTRACT_SYSTEM, messages: [{ role: 'user', content: `Переписка:\n\n${transcript}` }] }, { kind: 'chat', chatId }),
     temperature: 0.2,
     usageTag: { purpose: 'memory', chatId },
   });
@@ -182,7 +181,8 @@ export async function extractFromChat(payload?: { chatId: string; keyId?: string
   const out: ProposedFact[] = [];
   for (const content of factsOf(answer.text)) {
     const factId = id();
-    insert.run(factId, content, chatId, Date.now(), chatId, containsSecret(content) ? 1 : 0);
+    // a fact taken from private text is secret: it goes only to local-class keys
+    insert.run(factId, content, chatId, Date.now(), chatId, answer.fromPrivate || containsSecret(content) ? 1 : 0);
     out.push({ id: factId, content, status: 'proposed' });
   }
   return out;

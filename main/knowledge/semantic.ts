@@ -23,6 +23,7 @@ import { warn } from '../core/log.js';
 import { closeReadWorker, readWorkerFor } from '../core/readWorker.js';
 import { getSetting } from '../core/settings.js';
 import * as gateway from '../models/gateway.js';
+import { sourced, typedText } from '../models/sources.js';
 import type { SemanticAnswer, SemanticHit, SemanticProfile, SemanticStatus } from '../../common/world/records.js';
 
 type Db = Database.Database;
@@ -273,7 +274,8 @@ async function pass(): Promise<SemanticStatus> {
         const items = store.pending(BATCH, !target.local);
         if (!items.length) break;
         const answer = await gateway.callModelEmbed({
-          keyId: target.keyId, preferred: target.preferred, project: null, texts: items.map((it) => it.text),
+          keyId: target.keyId, preferred: target.preferred, project: null,
+          texts: items.map((it) => sourced(it.text, { kind: 'record', table: 'semantic_items', id: String(it.id), private: it.private })),
           signal: ac.signal, usageTag: { purpose: 'search' },
         });
         const vectors = checkVectors(answer.vectors, items.length);
@@ -333,7 +335,7 @@ async function queryVector(text: string, project: ProjectRow | null): Promise<{ 
   if (!target || !available(ctx.db) || !stats.dim || !stats.vecTable) return { vector: null, error: '' };
   try {
     const answer = await gateway.callModelEmbed({
-      keyId: target.keyId, preferred: target.preferred, project, texts: [text],
+      keyId: target.keyId, preferred: target.preferred, project, texts: [typedText(text, typeof project?.id === 'string' ? project.id : null)],
       usageTag: { purpose: 'search', projectId: typeof project?.id === 'string' ? project.id : null },
     });
     const v = answer.vectors?.[0];

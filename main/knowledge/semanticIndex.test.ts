@@ -479,10 +479,10 @@ describe('vectors and search', () => {
 describe('without the extension', () => {
   it('keeps the word index and the word half of search working', () => {
     const plain = new Database(':memory:');
-    plain.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, chat_id TEXT, role TEXT, content TEXT, created_at INTEGER);
-      CREATE TABLE chats (id TEXT PRIMARY KEY, project_id TEXT, title TEXT);
+    plain.exec(`CREATE TABLE messages (id TEXT PRIMARY KEY, chat_id TEXT, role TEXT, content TEXT, created_at INTEGER, private INTEGER DEFAULT 0);
+      CREATE TABLE chats (id TEXT PRIMARY KEY, project_id TEXT, title TEXT, held_private INTEGER DEFAULT 0);
       CREATE TABLE memory_entries (id TEXT PRIMARY KEY, content TEXT, enabled INTEGER, status TEXT, scope TEXT, scope_id TEXT, secret INTEGER);
-      INSERT INTO chats VALUES ('c', NULL, 'T'); INSERT INTO messages VALUES ('m', 'c', 'user', 'the garden needs watering every morning', 1);`);
+      INSERT INTO chats (id, project_id, title) VALUES ('c', NULL, 'T'); INSERT INTO messages (id, chat_id, role, content, created_at) VALUES ('m', 'c', 'user', 'the garden needs watering every morning', 1);`);
     const store = createSemanticIndex(plain, { vecAvailable: false, privateProjects: () => new Set() });
     store.ensureSchema();
     store.collectMessages();

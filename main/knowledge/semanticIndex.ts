@@ -457,7 +457,7 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
         const pieces = chunkText(m.content, MAX_PART, MIN_PART);
         if (!pieces.length) continue;
         batch.begin();
-        count += upsert('message', id, pieces, { projectId: m.projectId, chatId: m.chatId, title: m.chatTitle, private: !!m.projectId && hidden.has(m.projectId) });
+        count += upsert('message', id, pieces, { projectId: m.projectId, chatId: m.chatId, title: m.chatTitle, private: m.held === true || (!!m.projectId && hidden.has(m.projectId)) });
         if (batch.due()) yield;
       }
       batch.commit();
@@ -579,12 +579,14 @@ export function createSemanticIndex(db: Db, options: SemanticIndexOptions): Sema
     const setMessage = db.prepare('UPDATE semantic_items SET project_id = ?, private = ? WHERE id = ?');
     for (const [lo, hi] of source ? idRanges() : []) {
       const items = messageItemsIn(lo, hi);
-      const projects = items.length ? source!.projectsOf([...new Set(items.map((i) => i.ref))]) : new Map<string, string | null>();
+      const refs = [...new Set(items.map((i) => i.ref))];
+      const projects = items.length ? source!.projectsOf(refs) : new Map<string, string | null>();
+      const held = items.length ? source!.heldPrivate?.(refs) ?? new Set<string>() : new Set<string>();
       for (const r of items) {
         // an item whose message is gone waits for the next collection, which removes it
         if (!projects.has(r.ref)) continue;
         const pid = projects.get(r.ref) ?? null;
-        const priv = pid && hidden.has(pid) ? 1 : 0;
+        const priv = held.has(r.ref) || (pid && hidden.has(pid)) ? 1 : 0;
         if (priv !== r.wasPrivate || pid !== r.was) changed += setMessage.run(pid, priv, r.id).changes;
       }
       yield;

@@ -80,17 +80,40 @@ describe('main-process dictionaries', () => {
   ADDED.push('codeAgent_ruleNotRemembered', 'codeAgent_noNativeTools');
   // a Ctrl+K request its window stopped
   ADDED.push('codeAgent_inlineStopped');
+  // an agent tool that reached for the project's git folder
+  ADDED.push('codeAgent_gitFolder');
   // a question of a screen stopped by its user, and the file of an edit set that lies outside VS Code's folders
   ADDED.push('agents_questionStopped', 'code_setFileOutsideFoldersVs');
   // an export, comparison or report the user stopped, and a job id that a running job holds
   ADDED.push('export_stopped', 'docdiff_stopped', 'docJobs_running');
   // the page that draws a PDF for recognition crashed, or took too long over one step
   ADDED.push('ocr_drawingFailed', 'ocr_drawingTimeout');
+  // a request refused for its private source, named; a private document a cloud sync left as it
+  // was; an agent tool refused after the run read private text
+  ADDED.push('models_privateFileLocalOnly', 'models_privateProjectLocalOnly', 'models_privateChatLocalOnly', 'models_chatHoldsPrivateLocalOnly',
+    'models_privateMemoryLocalOnly', 'models_privateRecordLocalOnly', 'docdeploy_privateDocumentSkipped', 'codeAgent_privateTextStaysHere');
   // a promotion that could not put the working copy in place, and why
   // a checkpoint that failed before an edit
   ADDED.push('boot_checkpointFailed');
   ADDED.push('workspace_promoteFailed', 'workspace_diskFull', 'workspace_fileTooLarge', 'workspace_noPermission');
 
+  // a Word document refused before reading: a declaration, too deep a nesting; a comparison past its memory
+  ADDED.push('fileEditor_docxDoctype', 'fileEditor_docxTooDeep', 'docdiff_tooLarge');
+
+  // a document or package card that is a symbolic link, refused before it is read
+  ADDED.push('workspace_symbolicLinkReadRefused');
+  // a file beside an installed voice program that was not installed with it
+  ADDED.push('voice_fileNotInstalled');
+  // an image whose header tells no size the engine could decode, or too many pixels
+  ADDED.push('ocr_imageUnreadable', 'ocr_imageTooManyPixels');
+  // the recognition engine could not read an image
+  ADDED.push('ocr_engineFailed');
+  // a PDF the reader cannot open
+  ADDED.push('fileEditor_pdfDamaged');
+  // a working copy whose name the disk cannot take
+  ADDED.push('workspace_workingCopyNameTooLong');
+  // a document saved by the user while the model was editing it
+  ADDED.push('documents_changedDuringEdit');
   it('hold the whole catalogue: 404 keys under 61 prefixes, plus the added failures', () => {
     const catalogue = Object.keys(ru).filter((k) => !ADDED.includes(k));
     expect(catalogue).toHaveLength(404);

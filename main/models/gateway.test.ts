@@ -29,6 +29,7 @@ import { recordUsage } from './usage.js';
 import {
   askAIRaw, callModel, callModelEmbed, callModelFim, callModelTools, maskDeep, projectOfSession, sentText, visionOf,
 } from './gateway.js';
+import { programText, sourced } from './sources.js';
 
 const SECRET_A = 'sk-ant-api03-AAAAAAAAAAAAAAAAAAAAAAAA';
 const SECRET_B = 'ghp_BBBBBBBBBBBBBBBBBBBBBBBBBBBB';
@@ -73,7 +74,10 @@ afterEach(() => { clearProbeCache(); db.close(); });
 
 const usageRows = () => ctx.db!.prepare('SELECT * FROM usage ORDER BY created_at').all() as any[];
 const audits = (kind?: string) => listAudit().filter((a) => !kind || a.kind === kind);
-const ask = (keyId: string, extra: Record<string, unknown> = {}) => callModel({ keyId, messages: [{ role: 'user', content: 'hello' }], usageTag: { purpose: 'chat' }, ...extra });
+const ask = (keyId: string, extra: Record<string, unknown> = {}) => {
+  const { system, messages, ...rest } = extra as { system?: string; messages?: Parameters<typeof callModel>[0]['request']['value']['messages'] };
+  return callModel({ keyId, request: sourced({ system, messages: messages ?? [{ role: 'user', content: 'hello' }] }), usageTag: { purpose: 'chat' }, ...rest });
+};
 
 describe('refusals before any byte leaves', () => {
   const priv = { id: 'p1', is_private: 1 };
@@ -143,7 +147,7 @@ describe('secret masking', () => {
       { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'read_file', input: { path: 'a.env' } }] },
       { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: `API_KEY=${SECRET_A}` }] },
     ];
-    const r = await callModelTools({ keyId: k.anthropic, system: 'agent', messages, tools: [{ name: 'read_file', description: 'read', parameters: { type: 'object', properties: {} } }], usageTag: { purpose: 'code' } });
+    const r = await callModelTools({ keyId: k.anthropic, request: sourced({ system: 'agent', messages }), tools: [{ name: 'read_file', description: 'read', parameters: { type: 'object', properties: {} } }], usageTag: { purpose: 'code' } });
     const sent = srv.requests[0]!.json;
     expect(sent.messages[2].content[0]).toEqual({ type: 'tool_result', tool_use_id: 'toolu_1', content: `API_KEY=${SECRET_MARKER}` });
     expect(r).toMatchObject({ text: 'done', provider: 'anthropic', model: 'claude-sonnet-5', secretsMasked: 1 });
@@ -153,7 +157,7 @@ describe('secret masking', () => {
 
   it.each([[8192, 4096], [undefined, 4096], [500, 500]])('an Anthropic tool step asked for %s output tokens asks for %s', async (asked, sent) => {
     srv.on('POST', '/v1/messages', anthropicMessage([{ type: 'text', text: 'done' }]));
-    await callModelTools({ keyId: k.anthropic, messages: [{ role: 'user', content: 'go' }], tools: [], maxTokens: asked });
+    await callModelTools({ keyId: k.anthropic, request: sourced({ messages: [{ role: 'user', content: 'go' }] }), tools: [], maxTokens: asked });
     expect(srv.requests[0]!.json.max_tokens).toBe(sent);
   });
 
@@ -166,7 +170,7 @@ describe('secret masking', () => {
       { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'write', input }] },
       { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'ok' }] },
     ];
-    const r = await callModelTools({ keyId: k.anthropic, messages, tools: [] });
+    const r = await callModelTools({ keyId: k.anthropic, request: sourced({ messages }), tools: [] });
     expect(srv.requests[0]!.body).not.toContain(SECRET_B);
     expect(srv.requests[0]!.body).toContain(SECRET_MARKER);
     expect(r.secretsMasked).toBe(1);
@@ -256,7 +260,7 @@ describe('usage rows of a stream', () => {
     ['a plain JSON error with status 200', '{"error":{"message":"generation failed"}}', 0],
   ])('an own server that reports %s fails a whole-file question, with a provider entry', async (_n, body, rows) => {
     srv.on('POST', '/v1/chat/completions', { status: 200, body });
-    await expect(askAIRaw(k.server, { prompt: 'write the file', failOnTruncate: true })).rejects.toThrow('API error: generation failed');
+    await expect(askAIRaw(k.server, { ask: sourced({ prompt: 'write the file' }), failOnTruncate: true })).rejects.toThrow('API error: generation failed');
     expect(audits('provider')).toEqual([expect.objectContaining({ provider: 'server', message: 'API error: generation failed' })]);
     expect(usageRows()).toHaveLength(rows);
   });
@@ -293,13 +297,13 @@ describe('routing inside callModel', () => {
 });
 
 describe('callModelFim', () => {
-  const code = { before: 'function add(a, b) {\n  return a', after: ';\n}', language: 'javascript' };
+  const code = { code: sourced({ before: 'function add(a, b) {\n  return a', after: ';\n}' }), language: 'javascript' };
 
   it('takes the completion endpoint of a local server', async () => {
     srv.on('POST', '/v1/completions', openaiCompletion(' + b;'));
     const r = await callModelFim({ keyId: k.local, ...code, usageTag: { purpose: 'code' } });
     expect(r).toMatchObject({ text: ' + b', via: 'fim', model: 'qwen', secretsMasked: 0 });
-    expect(srv.requestsTo('/v1/completions')[0]!.json).toMatchObject({ prompt: code.before, suffix: code.after, max_tokens: 128, temperature: 0.2 });
+    expect(srv.requestsTo('/v1/completions')[0]!.json).toMatchObject({ prompt: code.code.value.before, suffix: code.code.value.after, max_tokens: 128, temperature: 0.2 });
     expect(usageRows()).toHaveLength(1);
   });
 
@@ -314,14 +318,14 @@ describe('callModelFim', () => {
     expect(r.text).toBe(' + b');
     const chat = srv.requestsTo('/v1/chat/completions')[0]!.json;
     expect(chat.messages[0].content).toMatch(/^Ты автодополняешь код/);
-    expect(chat.messages[1].content).toBe(`Язык: javascript\n\n${code.before}<CURSOR>${code.after}`);
+    expect(chat.messages[1].content).toBe(`Язык: javascript\n\n${code.code.value.before}<CURSOR>${code.code.value.after}`);
     expect(audits('provider')).toHaveLength(0);
     expect(usageRows()).toHaveLength(1);
   });
 
   it('a cloud key goes the chat path with its secrets masked', async () => {
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['1'] }));
-    const r = await callModelFim({ keyId: k.openai, before: `const key = "${SECRET_B}";\nconst n = `, after: '' });
+    const r = await callModelFim({ keyId: k.openai, code: sourced({ before: `const key = "${SECRET_B}";\nconst n = `, after: '' }) });
     expect(r).toMatchObject({ via: 'chat', secretsMasked: 1, text: '1' });
     expect(srv.requests[0]!.body).not.toContain(SECRET_B);
     expect(srv.requestsTo('/v1/completions')).toHaveLength(0);
@@ -338,16 +342,16 @@ describe('callModelFim', () => {
 
 describe('callModelEmbed', () => {
   it('refuses a cloud key unless semantic search may use the cloud, then a provider without vectors', async () => {
-    await expect(callModelEmbed({ keyId: k.openai, texts: ['a'] })).rejects.toThrow('Semantic search would send texts to a cloud model.');
+    await expect(callModelEmbed({ keyId: k.openai, texts: [programText('a')] })).rejects.toThrow('Semantic search would send texts to a cloud model.');
     setSetting('semanticCloud', '1');
-    await expect(callModelEmbed({ keyId: k.anthropic, texts: ['a'] })).rejects.toThrow('The anthropic provider cannot build text vectors.');
+    await expect(callModelEmbed({ keyId: k.anthropic, texts: [programText('a')] })).rejects.toThrow('The anthropic provider cannot build text vectors.');
     expect(srv.requests).toHaveLength(0);
   });
 
   it('answers the vectors in input order with one usage row, masking for a cloud key', async () => {
     setSetting('semanticCloud', '1');
     srv.on('POST', '/v1/embeddings', openaiEmbeddings([[1, 0], [0, 1]], { order: [1, 0] }));
-    const r = await callModelEmbed({ keyId: k.openai, preferred: { provider: 'openai', model: 'text-embedding-3-small' }, texts: [`a ${SECRET_A}`, 'b'], usageTag: { purpose: 'search' } });
+    const r = await callModelEmbed({ keyId: k.openai, preferred: { provider: 'openai', model: 'text-embedding-3-small' }, texts: [programText(`a ${SECRET_A}`), programText('b')], usageTag: { purpose: 'search' } });
     expect(r).toMatchObject({ vectors: [[1, 0], [0, 1]], model: 'text-embedding-3-small', secretsMasked: 1 });
     expect(srv.requests[0]!.json.input).toEqual([`a ${SECRET_MARKER}`, 'b']);
     expect(usageRows()).toEqual([expect.objectContaining({ purpose: 'search', input_tokens: 8 })]);
@@ -355,7 +359,7 @@ describe('callModelEmbed', () => {
 
   it('cuts a provider failure to 300 characters in the journal', async () => {
     srv.on('POST', '/v1/embeddings', { status: 500, body: 'E'.repeat(1000) });
-    await expect(callModelEmbed({ keyId: k.local, texts: ['a'] })).rejects.toThrow();
+    await expect(callModelEmbed({ keyId: k.local, texts: [programText('a')] })).rejects.toThrow();
     expect(String(audits('provider')[0]!.message)).toHaveLength(300);
   });
 });
@@ -368,15 +372,15 @@ describe('askAIRaw', () => {
 
   it('with failOnTruncate, an answer both trimmed and cut fails with the window text', async () => {
     ollamaAnswer('length');
-    await expect(askAIRaw(k.ollama, { prompt: 'x'.repeat(5000), failOnTruncate: true }))
+    await expect(askAIRaw(k.ollama, { ask: sourced({ prompt: 'x'.repeat(5000) }), failOnTruncate: true }))
       .rejects.toThrow('The document did not fit into the model window — the file was not written. Reduce the package or choose a model with a larger context.');
   });
 
   it('with failOnTruncate, an answer only cut fails with the length text; without it the text is returned', async () => {
     ollamaAnswer('length');
-    await expect(askAIRaw(k.ollama, { prompt: 'short question', failOnTruncate: true }))
+    await expect(askAIRaw(k.ollama, { ask: sourced({ prompt: 'short question' }), failOnTruncate: true }))
       .rejects.toThrow('The model’s answer was cut off by the length limit — the file was not written. Reduce the package or choose a model with a larger limit.');
-    expect(await askAIRaw(k.ollama, { prompt: 'short question' })).toBe('short');
+    expect(await askAIRaw(k.ollama, { ask: sourced({ prompt: 'short question' }) })).toBe('short');
   });
 
   it('adds secret memory facts only for the named key when it is local-class, never through a fallback', async () => {
@@ -386,10 +390,10 @@ describe('askAIRaw', () => {
       VALUES ('m1', 'door code 4711', 1, 1, 'approved', 'global', 1), ('m2', 'likes tea', 1, 2, 'approved', 'global', 0)`).run();
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['ok'] }));
     setSetting('defaultKeyId', k.local);
-    await askAIRaw(k.local, { prompt: 'q' });
-    await askAIRaw(k.openai, { prompt: 'q' });
-    await askAIRaw(null, { prompt: 'q' });
-    await askAIRaw('no-such-key', { prompt: 'q' });
+    await askAIRaw(k.local, { ask: sourced({ prompt: 'q' }) });
+    await askAIRaw(k.openai, { ask: sourced({ prompt: 'q' }) });
+    await askAIRaw(null, { ask: sourced({ prompt: 'q' }) });
+    await askAIRaw('no-such-key', { ask: sourced({ prompt: 'q' }) });
     const systems = srv.requestsTo('/v1/chat/completions').map((r) => String(r.json.messages[0].content));
     expect(systems.map((t) => [t.includes('likes tea'), t.includes('door code')])).toEqual([[true, true], [true, false], [true, false], [true, false]]);
   });
@@ -398,7 +402,7 @@ describe('askAIRaw', () => {
     ctx.db!.prepare("INSERT INTO projects(id, name, created_at, is_private) VALUES('proj', 'P', 1, 0)").run();
     ctx.db!.prepare("INSERT INTO docdeploy_sessions(id, name, folder_path, created_at, project_id) VALUES('s1', 'S', '/x', 1, 'proj')").run();
     srv.on('POST', '/v1/chat/completions', openaiStreamReply({ text: ['card'] }));
-    expect(await askAIRaw(k.local, { system: 'Be brief.', prompt: 'Make a card', sessionId: 's1' })).toBe('card');
+    expect(await askAIRaw(k.local, { ask: sourced({ system: 'Be brief.', prompt: 'Make a card' }), sessionId: 's1' })).toBe('card');
     const body = srv.requestsTo('/v1/chat/completions')[0]!.json;
     expect(body.temperature).toBe(0.3);
     expect(body.messages[0]).toEqual({ role: 'system', content: 'Be brief.' });

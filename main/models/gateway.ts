@@ -21,6 +21,8 @@ import { projectById, type ProjectRow } from '../core/projects.js';
 import { maskSecrets } from '../core/secrets.js';
 import { getSetting } from '../core/settings.js';
 import { recordUsage, type RecordedCounts, type UsageTag } from './usage.js';
+import { mapSourced, PrivateTextError, privateSourceOf, type PrivateSource, type Sourced, type TextSource } from './sources.js';
+import { heldPrivate } from '../core/projects.js';
 
 export const MAX_CHARS_PER_FILE = 18000;
 /** The most output tokens one Anthropic tool step may ask for. */
@@ -29,11 +31,14 @@ const EMBED_AUDIT_MAX = 300;
 
 export interface Preferred { provider?: string | null; model?: string | null }
 
+/** The texts of one chat-shaped request: the system text and the messages. */
+export interface ModelRequest { system?: string | null; messages: ChatMessage[] }
+
 export interface CallModelOptions {
   keyId?: string | null;
   preferred?: Preferred | null;
-  system?: string | null;
-  messages: ChatMessage[];
+  /** the system text and messages with the sources they were built from */
+  request: Sourced<ModelRequest>;
   temperature?: number | null;
   onChunk?: (text: string) => void;
   signal?: AbortSignal;
@@ -41,15 +46,17 @@ export interface CallModelOptions {
   project?: ProjectRow | null;
   usageTag?: UsageTag | null;
   /**
-   * The messages as sent, once the key that answers (after routing) is known: a request whose
-   * text depends on the key's class (private files only to a local-class key) gives them here,
-   * and `messages` in their form for any key, which routing measures.
+   * The request as sent, once the key that answers (after routing) is known: a request whose
+   * text depends on the key's class (private files only to a local-class key) gives it here,
+   * and `request` in its form for any key, which routing measures.
    */
-  messagesFor?: (localKey: boolean) => ChatMessage[];
+  requestFor?: (localKey: boolean) => Sourced<ModelRequest>;
 }
 
 export interface CallModelResult {
   text: string;
+  /** whether the request held private text (then it went to a local-class key): what is written from the answer is private too */
+  fromPrivate: boolean;
   truncated: boolean;
   inputTrimmed: boolean;
   secretsMasked: number;
@@ -64,8 +71,8 @@ export interface ToolStepOptions {
   preferred?: Preferred | null;
   project?: ProjectRow | null;
   usageTag?: UsageTag | null;
-  system?: string | null;
-  messages: ChatMessage[];
+  /** the system text and the conversation in the provider's format, with their sources */
+  request: Sourced<ModelRequest>;
   tools: ToolSpec[];
   maxTokens?: number | null;
   timeoutMs?: number;
@@ -73,6 +80,7 @@ export interface ToolStepOptions {
 }
 
 export interface ToolStepResult extends ProviderCompleteResult {
+  fromPrivate: boolean;
   provider: 'anthropic' | 'openai';
   model: string;
   secretsMasked: number;
@@ -84,13 +92,13 @@ export interface FimOptions {
   project?: ProjectRow | null;
   usageTag?: UsageTag | null;
   signal?: AbortSignal;
-  before?: string | null;
-  after?: string | null;
+  /** the code before and after the cursor, with the file it is in */
+  code: Sourced<{ before?: string | null; after?: string | null }>;
   language?: string | null;
   maxTokens?: number;
 }
 
-export interface FimResult { text: string; key: DecryptedKey; model: string; via: 'fim' | 'chat'; secretsMasked: number }
+export interface FimResult { fromPrivate: boolean; text: string; key: DecryptedKey; model: string; via: 'fim' | 'chat'; secretsMasked: number }
 
 export interface EmbedOptions {
   keyId?: string | null;
@@ -98,22 +106,25 @@ export interface EmbedOptions {
   project?: ProjectRow | null;
   usageTag?: UsageTag | null;
   signal?: AbortSignal;
-  texts: string[];
+  texts: ReadonlyArray<Sourced<string>>;
 }
 
 export interface EmbedResult { vectors: number[][]; key: DecryptedKey; model: string; secretsMasked: number }
 
+/** The texts of one question: the system text and the prompt. */
+export interface AskText { system?: string | null; prompt: string }
+
 export interface AskOptions {
-  system?: string | null;
-  prompt: string;
+  /** the system text and prompt with their sources */
+  ask: Sourced<AskText>;
   temperature?: number;
   failOnTruncate?: boolean;
   maxTokens?: number;
   sessionId?: string | null;
   projectId?: string | null;
   purpose?: string | null;
-  /** the prompt as sent to the key that answers, by its class; `prompt` is the form for any key */
-  promptFor?: (localKey: boolean) => string;
+  /** the question as sent to the key that answers, by its class; `ask` is the form for any key */
+  askFor?: (localKey: boolean) => Sourced<AskText>;
   signal?: AbortSignal;
 }
 
@@ -205,6 +216,19 @@ async function allowedKey(
   return key;
 }
 
+/**
+ * The private source of a request, if any; a key that is not local-class is refused it here,
+ * before anything is sent, with an audit line and the refusal that names the file, chat or project.
+ */
+function judgeSources(key: DecryptedKey, sources: readonly TextSource[], known?: PrivateSource | null): PrivateSource | null {
+  const found = known === undefined ? privateSourceOf(sources) : known;
+  if (found && !isLocalClass(key)) {
+    recordAudit('policy', key.provider, '', found.message);
+    throw new PrivateTextError(found);
+  }
+  return found;
+}
+
 /** The records of one finished call, audit lines and usage row, written in one transaction. */
 function booked<T>(write: () => T): T {
   return databaseOpen() ? transact(database(), write) : write();
@@ -224,12 +248,15 @@ function auditFailure(key: DecryptedKey, model: string, e: unknown, signal: Abor
 
 export async function callModel(opts: CallModelOptions): Promise<CallModelResult> {
   const project = opts.project ?? null;
-  const messages = opts.messages ?? [];
+  const messages = opts.request.value.messages ?? [];
   const images = countImages(messages);
   let keyId = opts.keyId ?? null;
   let preferred = opts.preferred ?? null;
+  // a request that holds private text is routed as a private project's would be
+  const privateAnyway = privateSourceOf(opts.request.sources);
   const routed = await routeForGate({
-    keyId, project, purpose: opts.usageTag?.purpose ?? null, chars: sentText(opts.system, messages).length, images: images > 0,
+    keyId, project: privateAnyway ? heldPrivate(project) : project, purpose: opts.usageTag?.purpose ?? null,
+    chars: sentText(opts.request.value.system, messages).length, images: images > 0,
   });
   if (routed) {
     keyId = routed.keyId;
@@ -237,9 +264,11 @@ export async function callModel(opts: CallModelOptions): Promise<CallModelResult
   }
   const key = await allowedKey(keyId, project, preferred, images > 0 ? 'required' : 'none');
   const local = isLocalClass(key);
+  const request = opts.requestFor ? opts.requestFor(local) : opts.request;
+  const fromPrivate = !!judgeSources(key, request.sources, request === opts.request ? privateAnyway : undefined);
 
-  let system = opts.system ?? '';
-  let sent = opts.messagesFor ? opts.messagesFor(local) : messages;
+  let system = request.value.system ?? '';
+  let sent = request.value.messages ?? [];
   let secretsMasked = 0;
   if (!local) {
     const s = maskSecrets(system);
@@ -256,7 +285,7 @@ export async function callModel(opts: CallModelOptions): Promise<CallModelResult
   const proxyUrl = proxyFor(key);
   if (images > 0 && !local) recordAudit('images', key.provider, model, tr('models_imagesSent', { images }));
 
-  const request = sentText(system, sent);
+  const sentTexts = sentText(system, sent);
   let answer = '';
   let result;
   try {
@@ -273,24 +302,25 @@ export async function callModel(opts: CallModelOptions): Promise<CallModelResult
     booked(() => {
       auditFailure(key, model, e, opts.signal);
       // What arrived was paid for: one row with the counts estimated from the texts.
-      if (answer) recordUsage({ key, model, usage: null, sent: request, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+      if (answer) recordUsage({ key, model, usage: null, sent: sentTexts, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
     });
     throw e;
   }
   const spent = booked(() => {
     auditMasked(key, model, secretsMasked);
-    return recordUsage({ key, model, usage: result.usage, sent: request, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
+    return recordUsage({ key, model, usage: result.usage, sent: sentTexts, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
   });
   return {
-    text: answer, truncated: !!result.truncated, inputTrimmed: !!result.inputTrimmed, secretsMasked, key, model, usage: result.usage, spent,
+    text: answer, fromPrivate, truncated: !!result.truncated, inputTrimmed: !!result.inputTrimmed, secretsMasked, key, model, usage: result.usage, spent,
   };
 }
 
 export async function callModelTools(opts: ToolStepOptions): Promise<ToolStepResult> {
   const project = opts.project ?? null;
   const key = await allowedKey(opts.keyId, project);
-  let system = opts.system ?? null;
-  let messages = opts.messages ?? [];
+  const fromPrivate = !!judgeSources(key, opts.request.sources);
+  let system = opts.request.value.system ?? null;
+  let messages = opts.request.value.messages ?? [];
   let secretsMasked = 0;
   if (!isLocalClass(key)) {
     if (typeof system === 'string') {
@@ -326,13 +356,14 @@ export async function callModelTools(opts: ToolStepOptions): Promise<ToolStepRes
       key, model, usage: result.usage, sent: `${system ?? ''}\n${JSON.stringify(messages)}`, answer, tag: opts.usageTag ?? null, projectId: project?.id ?? null,
     });
   });
-  return { ...result, provider: format, model, secretsMasked };
+  return { ...result, fromPrivate, provider: format, model, secretsMasked };
 }
 
 export async function callModelFim(opts: FimOptions): Promise<FimResult> {
   const project = opts.project ?? null;
   const key = await allowedKey(opts.keyId, project);
-  const trimmed = trimContext(opts.before, opts.after);
+  const fromPrivate = !!judgeSources(key, opts.code.sources);
+  const trimmed = trimContext(opts.code.value.before, opts.code.value.after);
   let before = trimmed.before;
   let after = trimmed.after;
   let secretsMasked = 0;
@@ -379,7 +410,7 @@ export async function callModelFim(opts: FimOptions): Promise<FimResult> {
     auditMasked(key, model, secretsMasked);
     recordUsage({ key, model, usage, sent, answer: raw, tag: opts.usageTag ?? null, projectId: project?.id ?? null });
   });
-  return { text: cleanCompletion(raw, trimmed.before, trimmed.after), key, model, via, secretsMasked };
+  return { fromPrivate, text: cleanCompletion(raw, trimmed.before, trimmed.after), key, model, via, secretsMasked };
 }
 
 export async function callModelEmbed(opts: EmbedOptions): Promise<EmbedResult> {
@@ -387,7 +418,9 @@ export async function callModelEmbed(opts: EmbedOptions): Promise<EmbedResult> {
   const key = await allowedKey(opts.keyId, project);
   const local = isLocalClass(key);
   if (!local && getSetting('semanticCloud') !== '1') throw new Error(tr('models_embedCloudNotAllowed'));
-  let texts = (opts.texts ?? []).map((t) => String(t ?? ''));
+  const given = opts.texts ?? [];
+  judgeSources(key, given.length === 1 ? given[0]!.sources : given.flatMap((t) => t.sources));
+  let texts = given.map((t) => String(t.value ?? ''));
   let secretsMasked = 0;
   if (!local) {
     texts = texts.map((t) => {
@@ -425,17 +458,23 @@ export function projectOfSession(kind: 'documents' | 'package', sessionId: strin
   return projectById(slots.sessionProject?.(kind, sessionId) ?? null);
 }
 
-export async function askAIRaw(keyId: string | null | undefined, opts: AskOptions): Promise<string> {
+export interface AskResult { text: string; fromPrivate: boolean }
+
+/** One question without history; the answer says whether its request held private text. */
+export async function askAI(keyId: string | null | undefined, opts: AskOptions): Promise<AskResult> {
   const project = opts.projectId ? projectById(opts.projectId) : projectOfSession('package', opts.sessionId);
   // The class of the key named, without falling back: an unknown key gets no secret facts.
   const named = keyRow(keyId) ?? null;
   const memory = slots.memoryText?.({ projectId: (project?.id as string | undefined) ?? null, local: isLocalClass(named) }) ?? '';
+  const asRequest = (ask: Sourced<AskText>): Sourced<ModelRequest> => mapSourced(ask, (q) => ({
+    system: `${q.system ?? ''}${memory}`, messages: [{ role: 'user', content: q.prompt }],
+  }));
+  const askFor = opts.askFor;
   const result = await callModel({
     keyId,
     project,
-    system: `${opts.system ?? ''}${memory}`,
-    messages: [{ role: 'user', content: opts.prompt }],
-    messagesFor: opts.promptFor ? (local) => [{ role: 'user', content: opts.promptFor!(local) }] : undefined,
+    request: asRequest(opts.ask),
+    requestFor: askFor ? (local) => asRequest(askFor(local)) : undefined,
     temperature: opts.temperature ?? 0.3,
     maxTokens: opts.maxTokens ?? null,
     usageTag: { purpose: opts.purpose || (opts.sessionId ? 'package' : 'assistant'), projectId: (project?.id as string | undefined) ?? null },
@@ -445,5 +484,9 @@ export async function askAIRaw(keyId: string | null | undefined, opts: AskOption
     if (result.inputTrimmed) throw new Error(tr('models_documentDidNotFitInto'));
     if (result.truncated) throw new Error(tr('models_modelSAnswerCutOff'));
   }
-  return result.text;
+  return { text: result.text, fromPrivate: result.fromPrivate };
+}
+
+export async function askAIRaw(keyId: string | null | undefined, opts: AskOptions): Promise<string> {
+  return (await askAI(keyId, opts)).text;
 }

@@ -12,6 +12,7 @@ import { openTestDb, insertKey, plainStored, type TestDb } from '../testkit/test
 import { listAudit } from '../core/audit.js';
 import { forgetSecretValuesForTests, maskKnownSecrets, rememberSecretValue, SECRET_MARKER } from '../core/secrets.js';
 import { callModel } from './gateway.js';
+import { sourced } from './sources.js';
 
 const KEY = 'unshaped-key-Q7w2e9r4t6';
 const TOKEN = 'own-server-token-88aa31';
@@ -73,7 +74,7 @@ describe('secrets and prompts in failures', () => {
     const cloud = insertKey({ provider: 'openai', label: 'Cloud', enc_value: plainStored(KEY), base_url: base, default_model: 'm' });
     const own = insertKey({ provider: 'server', label: 'Box', enc_value: plainStored(TOKEN), base_url: base, default_model: 'm' });
     // through the gate, which logs a failed request
-    const ask = gated('messages.send', (_s, keyId) => callModel({ keyId: keyId as string, messages: [{ role: 'user', content: PROMPT }], usageTag: { purpose: 'chat' } }));
+    const ask = gated('messages.send', (_s, keyId) => callModel({ keyId: keyId as string, request: sourced({ messages: [{ role: 'user', content: PROMPT }] }), usageTag: { purpose: 'chat' } }));
     const failures: string[] = [];
     for (const keyId of [cloud, own, cloud, own, cloud, own]) {
       await Promise.resolve(ask(null, keyId)).then(() => failures.push('answered'), (e: Error) => failures.push(e.message));

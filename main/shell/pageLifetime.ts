@@ -46,6 +46,33 @@ export function onPageGone(page: PageLike, fn: () => void): () => void {
   };
 }
 
+/** A page whose documents can be told apart: each load or reload commits a new one. */
+export interface NavigablePage extends PageLike {
+  once(event: 'destroyed' | 'did-navigate', listener: () => void): unknown;
+  off(event: 'did-navigate', listener: () => void): unknown;
+}
+
+export const isNavigable = (p: unknown): p is NavigablePage => {
+  const q = p as Partial<NavigablePage> | null;
+  return !!q && typeof q.id === 'number' && typeof q.isDestroyed === 'function' && typeof q.once === 'function' && typeof q.off === 'function';
+};
+
+/**
+ * Runs `fn` once when the page's current document goes: the page closes, or it loads another
+ * document (a reload) whose new page knows nothing of what the old one started. For work a
+ * document starts by a request, never before its first load.
+ */
+export function onDocumentGone(page: NavigablePage, fn: () => void): () => void {
+  let done = false;
+  const once = () => { if (!done) { done = true; fn(); } };
+  const leave = onPageGone(page, once);
+  page.once('did-navigate', once);
+  return () => {
+    leave();
+    page.off('did-navigate', once);
+  };
+}
+
 /** Ends everything a page owns now (its window closed before the page reported its end). */
 export function pageGone(pageId: number): void {
   end(pageId);

@@ -42,6 +42,12 @@ describe('small rules', () => {
   });
 });
 
+/** Whether a process still runs: one killed but not yet reaped by the system counts as gone. */
+function alive(pid: number): boolean {
+  try { process.kill(pid, 0); } catch { return false; }
+  try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return true; }
+}
+
 describe('run', () => {
   const node = process.execPath;
   it('answers the exit code, the output and the error text; writes the input and closes it', async () => {
@@ -71,6 +77,46 @@ describe('run', () => {
     await expect(running).rejects.toThrow(message);
     // the id file appears whole (written aside, then renamed); a child killed before that is gone too
     if (existsSync(pidFile)) expect(() => process.kill(Number(readFileSync(pidFile, 'utf8')), 0)).toThrow();
+  });
+
+  it.each([
+    ['its time limit', { timeoutMs: 1000 }, 'took too long'],
+    ['a cancel', { cancelAfterStart: true }, 'was cancelled'],
+  ])('a child that left its own child holding the output: %s ends the whole tree on time', async (_name, how, message) => {
+    const dir = tempDir('hm-run-tree-');
+    const pidFile = join(dir, 'grandchild');
+    const abort = new AbortController();
+    // the child starts a grandchild that inherits its output, tells its id, and exits at once
+    const grandchild = 'setInterval(() => {}, 1000)';
+    const script = `const { spawn } = require("child_process"); const fs = require("fs");
+      const g = spawn(process.execPath, ["-e", ${JSON.stringify(grandchild)}], { stdio: ["ignore", "inherit", "inherit"] });
+      fs.writeFileSync(${JSON.stringify(pidFile + '.new')}, String(g.pid)); fs.renameSync(${JSON.stringify(pidFile + '.new')}, ${JSON.stringify(pidFile)});
+      process.exit(0)`;
+    const started = Date.now();
+    const running = run(node, ['-e', script], { timeoutMs: 'timeoutMs' in how ? how.timeoutMs : 60_000, signal: abort.signal });
+    running.catch(() => undefined);
+    while (!existsSync(pidFile)) await new Promise((r) => setTimeout(r, 10));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    if ('cancelAfterStart' in how) {
+      await new Promise((r) => setTimeout(r, 300));
+      abort.abort();
+    }
+    await expect(running).rejects.toThrow(message);
+    expect(Date.now() - started).toBeLessThan(1000 + 2500 + 1500);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('a child that exits leaves nothing it started behind', async () => {
+    const dir = tempDir('hm-run-left-');
+    const pidFile = join(dir, 'grandchild');
+    const script = `const { spawn } = require("child_process"); const fs = require("fs");
+      const g = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+      fs.writeFileSync(${JSON.stringify(pidFile)}, String(g.pid)); process.stdout.write("ok"); process.exit(0)`;
+    const r = await run(node, ['-e', script]);
+    expect([r.code, r.stdout.toString()]).toEqual([0, 'ok']);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(alive(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
   });
 
   it('a cancel already set fails before anything starts; a missing program fails with its error', async () => {

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { tr } from '../core/i18n.js';
+import { killTree } from '../code/processTree.js';
 
 export const MAX_WAV_BYTES = 40 * 1024 * 1024;
 export const MIN_WAV_BYTES = 1000;
@@ -21,25 +22,49 @@ const ERROR_TAIL = 300;
 export interface RunResult { code: number | null; stdout: Buffer; stderr: string }
 export interface RunOptions { cwd?: string; timeoutMs?: number; signal?: AbortSignal; input?: string }
 
-/** Runs the program directly, without a shell; the first of exit, time limit, cancel or start failure decides. */
+/**
+ * How long a killed run may take to let go of its output before its answer is given anyway: the
+ * tree's polite end, then its hard one, then a little more.
+ */
+export const KILL_GRACE_MS = 2500;
+
+/**
+ * Runs the program directly, without a shell; the first of its end, the time limit, cancel or a
+ * start failure decides. The run ends when its output is closed, not when the child exits: a
+ * process the child left behind holding the output is still part of the run, and the time limit
+ * and cancel end it with the whole tree.
+ */
 export function run(program: string, args: readonly string[], opts: RunOptions = {}): Promise<RunResult> {
   if (opts.signal?.aborted) return Promise.reject(new Error(tr('voice_cancelled')));
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: opts.cwd, shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    // the child leads a process group of its own, so its whole tree can be ended with it
+    const child = spawn(program, args, {
+      cwd: opts.cwd, shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32',
+    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let errBytes = 0;
     let decided = false;
-    let killedFor: Error | null = null;
+    let exitCode: number | null = null;
+    let grace: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => kill(new Error(tr('voice_timeout'))), opts.timeoutMs ?? RUN_LIMIT_MS);
     const onAbort = () => kill(new Error(tr('voice_cancelled')));
     opts.signal?.addEventListener('abort', onAbort, { once: true });
     const settle = () => { decided = true; clearTimeout(timer); opts.signal?.removeEventListener('abort', onAbort); };
+    // a killed run answers once its processes have let go of the output, so its caller may
+    // remove the files it used; one that does not within the grace is cut loose
     function kill(why: Error) {
       if (decided) return;
       settle();
-      killedFor = why;
-      child.kill('SIGKILL');
+      killTree(child.pid);
+      const answer = () => { clearTimeout(grace); reject(why); };
+      child.once('close', answer);
+      grace = setTimeout(() => {
+        child.removeListener('close', answer);
+        for (const s of [child.stdout, child.stderr]) s.destroy();
+        reject(why);
+      }, KILL_GRACE_MS);
+      grace.unref?.();
     }
     child.stdout.on('data', (b: Buffer) => out.push(b));
     child.stderr.on('data', (b: Buffer) => {
@@ -48,20 +73,17 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       while (errBytes > STDERR_KEEP && err.length > 1) errBytes -= err.shift()!.length;
     });
     child.once('error', (e) => {
-      if (killedFor) { reject(killedFor); return; }
       if (decided) return;
       settle();
       reject(e);
     });
-    // a killed child answers once it is gone, so its caller may remove the files it used; one
-    // that exits on its own answers once its output has been read to the end
-    let exitCode: number | null = null;
-    child.once('exit', (code) => {
-      if (killedFor) { reject(killedFor); return; }
+    child.once('exit', (code) => { exitCode = code; });
+    child.once('close', () => {
       if (decided) return;
       settle();
-      exitCode = code;
-      child.once('close', () => resolve({ code: exitCode, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString('utf8') }));
+      // the child is done; whatever it started and left running goes with it
+      killTree(child.pid);
+      resolve({ code: exitCode, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString('utf8') });
     });
     child.stdin.on('error', () => undefined);
     if (opts.input != null) child.stdin.end(opts.input); else child.stdin.end();

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../testkit/tempDirs.js';
+import { openTestDb } from '../testkit/testDb.js';
+import { getSetting } from '../core/settings.js';
 import { zipArchive, type ZipMember } from '../files/zipStore.js';
-import { exePath, install, readState, remove, statusOf, type InstallProgress } from './installer.js';
+import { exePath, install, PROGRAMS_SETTING, readState, remove, statusOf, type InstallProgress } from './installer.js';
 import { loadManifest, MANIFEST, type VoiceManifest, type VoiceManifestComponent } from './manifest.js';
 import { findFile, safeJoin, unzipTo } from './unpack.js';
 import { startPackServer, type PackServer } from './testkit/packServer.js';
@@ -14,6 +16,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 let srv: PackServer;
 beforeAll(async () => { srv = await startPackServer(); });
 afterAll(() => srv.close());
+beforeEach(() => { openTestDb(); });
 
 let n = 0;
 /** Serves the bytes at a new path and answers the manifest file entry for them. */
@@ -56,8 +59,10 @@ describe('install', () => {
     expect(existsSync(join(dir, '.downloads', 'whisper.zip'))).toBe(false);
     const finals = progress.filter((p) => p.received === p.total).map((p) => [p.component, p.index, p.count]);
     expect(finals).toEqual([['whisper-bin', 1, 3], ['whisper-model-small', 2, 3], ['piper-bin', 3, 3]]);
-    const state = JSON.parse(readFileSync(join(dir, 'installed.json'), 'utf8'));
+    // the components in the folder, the programs and their digests in the database only
+    expect(JSON.parse(readFileSync(join(dir, 'installed.json'), 'utf8'))).toEqual({ components: expect.any(Object) });
     expect(readFileSync(join(dir, 'installed.json'), 'utf8')).toContain('\n  "components"');
+    const state = { exes: JSON.parse(getSetting(PROGRAMS_SETTING)!) };
     expect(state.exes.whisper).toMatchObject({ path: join('whisper', 'Release', 'whisper-cli.exe'), sha256: sha(Buffer.from('whisper program')) });
     expect(state.exes.piper.path).toBe(join('piper-bin', 'piper', 'piper.exe'));
     expect(exePath(dir, 'whisper')).toBe(join(dir, 'whisper', 'Release', 'whisper-cli.exe'));
@@ -78,6 +83,43 @@ describe('install', () => {
     appendFileSync(join(dir, file), 'patched');
     expect(() => exePath(dir, 'whisper')).toThrow(`The file ${shown} changed after installation`);
     expect(statusOf(dir, devManifest()).find((s) => s.id === 'whisper-bin')?.installed).toBe(true);
+  });
+
+  it('a file added beside the program, even a link, fails every run with its name; so does one removed', async () => {
+    const dir = tempDir('hm-voice-');
+    await install(dir, devManifest(), ['whisper-bin'], OPTS());
+    const release = join(dir, 'whisper', 'Release');
+    writeFileSync(join(release, 'version.dll'), 'planted');
+    expect(() => exePath(dir, 'whisper')).toThrow('The file version.dll was not installed with the voice program');
+    rmSync(join(release, 'version.dll'));
+    mkdirSync(join(release, 'plugins'));
+    symlinkSync(join(release, 'ggml.dll'), join(release, 'plugins', 'x.dll'));
+    expect(() => exePath(dir, 'whisper')).toThrow('The file x.dll was not installed with the voice program');
+    rmSync(join(release, 'plugins'), { recursive: true });
+    expect(exePath(dir, 'whisper')).toBe(join(release, 'whisper-cli.exe'));
+    rmSync(join(release, 'ggml.dll'));
+    expect(() => exePath(dir, 'whisper')).toThrow('The file ggml.dll changed after installation');
+  });
+
+  it('a program recorded only in the folder (as an earlier version kept it) lists as not installed and installs again', async () => {
+    const dir = tempDir('hm-voice-');
+    const manifest = devManifest();
+    await install(dir, manifest, ['whisper-bin'], OPTS());
+    openTestDb();
+    expect(statusOf(dir, manifest)[0]!.installed).toBe(false);
+    expect(exePath(dir, 'whisper')).toBeNull();
+    await install(dir, manifest, ['whisper-bin'], OPTS());
+    expect(exePath(dir, 'whisper')).toBe(join(dir, 'whisper', 'Release', 'whisper-cli.exe'));
+  });
+
+  it('rewriting the program and the folder\'s record together does not pass: the digests are in the database', async () => {
+    const dir = tempDir('hm-voice-');
+    await install(dir, devManifest(), ['whisper-bin'], OPTS());
+    const exe = join(dir, 'whisper', 'Release', 'whisper-cli.exe');
+    writeFileSync(exe, 'another program');
+    const forged = { components: readState(dir).components, exes: { whisper: { path: join('whisper', 'Release', 'whisper-cli.exe'), sha256: sha(Buffer.from('another program')) } } };
+    writeFileSync(join(dir, 'installed.json'), JSON.stringify(forged));
+    expect(() => exePath(dir, 'whisper')).toThrow('The file whisper-cli.exe changed after installation');
   });
 
   it('an archive without the program installs its files but stays not installed', async () => {
@@ -185,11 +227,22 @@ describe('unpacking', () => {
     else expect(run).toThrow('invalid paths');
   });
 
-  it('the cap counts the bytes inflated, not the sizes the archive declares', () => {
+  it('the cap counts the bytes inflated, not the sizes the archive declares; a refused bomb leaves nothing unpacked', () => {
     const file = archiveFile([{ name: 'a', data: Buffer.alloc(600_000) }, { name: 'b', data: Buffer.alloc(600_000) }], true);
     expect(readFileSync(file).length).toBeLessThan(10_000);
-    expect(() => unzipTo(file, tempDir('hm-unzip-'), null, 1_000_000)).toThrow('invalid paths');
+    const into = join(tempDir('hm-unzip-'), 'into');
+    expect(() => unzipTo(file, into, null, 1_000_000)).toThrow('invalid paths');
+    expect(existsSync(into)).toBe(false);
     expect(unzipTo(file, tempDir('hm-unzip-'), null, 1_200_000)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['a file, then a folder of the same name', [{ name: 'x', data: '1' }, { name: 'x/y', data: '2' }]],
+    ['a folder, then a file of the same name', [{ name: 'x/y', data: '1' }, { name: 'x', data: '2' }]],
+  ])('entries that do not fit together (%s): the archive\'s own message, no path, nothing left', (_name, entries) => {
+    const into = join(tempDir('hm-unzip-'), 'into');
+    expect(() => unzipTo(archiveFile(entries), into)).toThrow(/^The archive is damaged or contains invalid paths$/);
+    expect(existsSync(into)).toBe(false);
   });
 
   it('findFile finds the first match below the folder regardless of case', () => {

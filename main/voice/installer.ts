@@ -1,11 +1,13 @@
 // Installing and removing voice pack components, and the check of the installed programs before
-// every run (the data folder can be written by other processes, so a program is trusted only
-// while its digest is the one recorded at install).
+// every run. The data folder can be written by other processes, so a program is trusted only while
+// its folder holds exactly the files recorded at install, each with its recorded digest; the
+// digests are kept in the database, out of that folder's reach.
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { writeFileSafe } from '../files/safeWrite.js';
 import { tr } from '../core/i18n.js';
+import { getSetting, setSetting } from '../core/settings.js';
 import { download, type DownloadOptions } from './download.js';
 import { fileHasGap, type VoiceManifest, type VoiceManifestComponent } from './manifest.js';
 import { findFile, safeJoin, unzipTo } from './unpack.js';
@@ -30,20 +32,31 @@ export interface InstallOptions {
 }
 
 const STATE_FILE = 'installed.json';
+/** The setting that holds the installed programs and their folders' digests. */
+export const PROGRAMS_SETTING = 'voicePrograms';
 
+const obj = (x: unknown) => (x && typeof x === 'object' && !Array.isArray(x) ? x : {});
+
+/**
+ * The installed components (from the voice folder) and programs (from the database). Programs
+ * recorded in the folder by an earlier version are not trusted: such a program is installed again.
+ */
 export function readState(voiceDir: string): InstallState {
+  let components: InstallState['components'] = {};
   try {
-    const v = JSON.parse(readFileSync(join(voiceDir, STATE_FILE), 'utf8')) as Partial<InstallState>;
-    const obj = (x: unknown) => (x && typeof x === 'object' && !Array.isArray(x) ? x : {});
-    return { components: obj(v.components) as InstallState['components'], exes: obj(v.exes) as InstallState['exes'] };
-  } catch {
-    return { components: {}, exes: {} };
-  }
+    components = obj((JSON.parse(readFileSync(join(voiceDir, STATE_FILE), 'utf8')) as Partial<InstallState>).components) as InstallState['components'];
+  } catch { /* none yet */ }
+  let exes: InstallState['exes'] = {};
+  try {
+    exes = obj(JSON.parse(getSetting(PROGRAMS_SETTING) ?? '{}')) as InstallState['exes'];
+  } catch { /* none recorded */ }
+  return { components, exes };
 }
 
 function writeState(voiceDir: string, state: InstallState): void {
   mkdirSync(voiceDir, { recursive: true });
-  writeFileSafe(join(voiceDir, STATE_FILE), JSON.stringify(state, null, 2));
+  setSetting(PROGRAMS_SETTING, JSON.stringify(state.exes));
+  writeFileSafe(join(voiceDir, STATE_FILE), JSON.stringify({ components: state.components }, null, 2));
 }
 
 function fileSha256(file: string): string {
@@ -57,7 +70,8 @@ function digestsBelow(voiceDir: string, folder: string): Record<string, string> 
     for (const d of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, d.name);
       if (d.isDirectory()) walk(full);
-      else if (d.isFile()) out[relative(voiceDir, full)] = fileSha256(full);
+      // a link or any other entry has no digest of its own: it never matches a record
+      else out[relative(voiceDir, full)] = d.isFile() ? fileSha256(full) : `not a file: ${d.name}`;
     }
   };
   walk(folder);
@@ -82,8 +96,10 @@ function fileInPlace(voiceDir: string, f: { dest: string; unzip?: boolean; size:
   }
 }
 
+/** Installed: recorded, its files in place, and each of its programs recorded in the database. */
 function componentInstalled(voiceDir: string, state: InstallState, c: VoiceManifestComponent): boolean {
-  return Boolean(state.components[c.id]) && c.files.every((f) => fileInPlace(voiceDir, f));
+  return Boolean(state.components[c.id]) && c.files.every((f) => fileInPlace(voiceDir, f))
+    && Object.keys(c.exes ?? {}).every((role) => Boolean(state.exes[role]));
 }
 
 export function statusOf(voiceDir: string, manifest: VoiceManifest): VoiceComponentState[] {
@@ -159,11 +175,16 @@ export function exePath(voiceDir: string, role: string): string | null {
   const full = safeJoin(voiceDir, rec.path);
   if (!full || !existsSync(full)) return null;
   if (fileSha256(full) !== rec.sha256) throw new Error(tr('voice_exeChanged', { name: basename(full) }));
-  for (const [rel, sha] of Object.entries(rec.files ?? {})) {
-    const file = safeJoin(voiceDir, rel);
-    let same = false;
-    try { same = file !== null && fileSha256(file) === sha; } catch { same = false; }
-    if (!same) throw new Error(tr('voice_exeChanged', { name: basename(rel) }));
+  // the whole folder, as it is now, against the record: a changed, a missing and an added file
+  // (a library the program would load from beside itself) all fail
+  const recorded = rec.files ?? {};
+  let now: Record<string, string>;
+  try { now = digestsBelow(voiceDir, dirname(full)); } catch { now = {}; }
+  for (const [rel, sha] of Object.entries(recorded)) {
+    if (now[rel] !== sha) throw new Error(tr('voice_exeChanged', { name: basename(rel) }));
+  }
+  for (const rel of Object.keys(now)) {
+    if (!(rel in recorded)) throw new Error(tr('voice_fileNotInstalled', { name: basename(rel) }));
   }
   return full;
 }

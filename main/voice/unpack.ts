@@ -1,7 +1,7 @@
 // Unpacking the voice pack's archives. Nothing an archive says about itself is trusted: every
 // entry's path must stay inside the target folder, and the cap counts the bytes that inflating
 // actually produces, written to disk piece by piece so a bomb never fills memory.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, posix, relative, sep } from 'node:path';
 import { Inflate } from 'fflate';
 import { tr } from '../core/i18n.js';
@@ -24,7 +24,13 @@ export function safeJoin(folder: string, entry: string): string | null {
   return target;
 }
 
-/** Unpacks the archive's kept entries (folders always) into the folder; answers the relative paths written. */
+/** Failures of an archive whose entries do not fit together: a file where a folder must be, and so on. */
+const SHAPE_ERRORS = new Set(['EEXIST', 'ENOTDIR', 'EISDIR']);
+
+/**
+ * Unpacks the archive's kept entries (folders always) into the folder, which is the archive's
+ * own; answers the relative paths written. A refused archive leaves no folder behind.
+ */
 export function unzipTo(archive: string, folder: string, filter?: string | null, maxBytes = MAX_UNPACKED_BYTES): string[] {
   const raw = readFileSync(archive);
   let zip: ZipArchive;
@@ -32,6 +38,16 @@ export function unzipTo(archive: string, folder: string, filter?: string | null,
   const keep = filter ? new RegExp(filter) : null;
   const kept = zip.entries.filter((e) => e.name.endsWith('/') || !keep || keep.test(e.name));
   if (kept.length > MAX_ENTRIES) throw badArchive();
+  try {
+    return unpackEntries(raw, kept, folder, maxBytes);
+  } catch (e) {
+    rmSync(folder, { recursive: true, force: true });
+    if (SHAPE_ERRORS.has((e as NodeJS.ErrnoException).code ?? '')) throw badArchive();
+    throw e;
+  }
+}
+
+function unpackEntries(raw: Buffer, kept: ZipArchive['entries'], folder: string, maxBytes: number): string[] {
   const written: string[] = [];
   let total = 0;
   for (const e of kept) {

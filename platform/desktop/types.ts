@@ -277,6 +277,8 @@ export interface WebContentsEvents extends Record<string, unknown[]> {
   /** A navigation away from the current document (link, script, dropped file); preventDefault cancels it and the page stays. Hash changes never come here. */
   'will-navigate': [event: PreventableEvent, url: string];
   'did-finish-load': [];
+  /** A new document committed in the main frame: a load, a reload, a navigation. */
+  'did-navigate': [url: string];
   'did-fail-load': [event: PreventableEvent, errorCode: number, errorDescription: string, url: string];
   'dom-ready': [];
   'page-title-updated': [event: PreventableEvent, title: string];

@@ -649,6 +649,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
           this.webContents.url = String(p.frame.url ?? '') + String(p.frame.urlFragment ?? '');
           this.committedUrl = this.webContents.url;
           this.keepOwnPage(this.webContents.url);
+          this.webContents.fire('did-navigate', this.webContents.url);
         }
         break;
       case 'Page.navigatedWithinDocument':

@@ -118,7 +118,7 @@ describe('the bridge view follows VS Code', () => {
 });
 
 describe('a question about the active file', () => {
-  it('goes with the file, the line and nothing of earlier lines, and both lines are stored', async () => {
+  it('goes with the file, its path, the line and nothing of earlier lines, and both lines are stored', async () => {
     const { peer } = setup({ state: LIVE, answer: async () => 'Looks fine.', stored: { 'chat-p1': [{ id: 'o', role: 'user', content: 'earlier' }] } });
     await screen.findByText('earlier');
     await askLine('Is it fine?');
@@ -128,7 +128,7 @@ describe('a question about the active file', () => {
       keyId: 'k1',
       system: 'You work with files open in VS Code. Active file: src/a.ts. Return a single file between ---FILE--- and ---END---. For several files, give each one as a block ---FILE:relative/path--- and ---END---. If no edit is needed, reply with text and no markers.',
       prompt: 'File contents:\n\nconst a = 1;\nexport { a };\n\nUser request: Is it fine?',
-      temperature: 0.3, failOnTruncate: true, projectId: 'p1', askId: expect.any(String),
+      temperature: 0.3, failOnTruncate: true, projectId: 'p1', askId: expect.any(String), paths: [`${APP}/src/a.ts`],
     }]);
     await waitFor(() => expect(peer.stored).toEqual([['chat-p1', 'user', 'Is it fine?'], ['chat-p1', 'assistant', 'Looks fine.']]));
   });

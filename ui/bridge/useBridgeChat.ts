@@ -105,7 +105,7 @@ export function useBridgeChat({ projectId, bridge, keyId }: Inputs): BridgeChat 
         const answer = await api().ai.ask({
           keyId, system: t('cv_systemPrompt', { relPath: file.relPath }),
           prompt: t('cv_fileContentsUserRequest', { content: file.content, userText: draft }),
-          temperature: 0.3, failOnTruncate: true, projectId: askedProject, askId: run.askId,
+          temperature: 0.3, failOnTruncate: true, projectId: askedProject, askId: run.askId, paths: [file.path],
         });
         if (run.stopped) return;
         line = await answerLine(t, answer, asked);

@@ -140,7 +140,7 @@ export function ChatSettingsPanel({ width, close, chatId, keys, report }: ChatSe
   const makePlan = async () => {
     if (!panelKey) { tellUser(t('rp_firstChooseKey')); return; }
     try {
-      const r = await api().agent.plan({ keyId: panelKey.id, goal });
+      const r = await api().agent.plan({ keyId: panelKey.id, goal, chatId });
       setSteps(Array.isArray(r?.steps) ? r.steps : []);
     } catch (e) {
       tellUser(failMsg(e, t('rp_planWasNotMade')));

@@ -33,7 +33,7 @@ export function ProposalBar({ proposals, active, activeDirty, open, apply, rejec
       <div className="cw-chips">
         {proposals.map((p) => (
           <button key={p.path} type="button" className={`cw-chip${p.path === active ? ' cw-chip-active' : ''}`} title={p.path} aria-pressed={p.path === active} onClick={() => open(p.path)}>
-            {p.isNew ? '+ ' : ''}{fileBaseName(p.path)}{p.masked ? t('set_secret') : ''}
+            {p.isNew ? '+ ' : ''}{p.path}{p.masked ? t('set_secret') : ''}
           </button>
         ))}
       </div>

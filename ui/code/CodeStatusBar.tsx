@@ -22,7 +22,9 @@ export function CodeStatusBar(p: CodeStatusBarProps) {
     : c.reason === 'noProfile' ? { text: t('cw_completeNoProfile'), warn: true }
       : c.reason === 'cloudNotAllowed' ? { text: t('cw_completeCloud'), warn: true }
         : c.reason === 'error' ? { text: t('cw_completeError'), warn: true }
-          : null;
+          // the main process's refusal, which names the private file
+          : c.reason === 'private' ? { text: c.message, warn: true }
+            : null;
   return (
     <div className="cw-status" role="status">
       <span>{p.branch ? `⎇ ${p.branch}` : t('cw_noGit')}</span>

@@ -2,6 +2,7 @@
 // functions here never mutate a message: each change gives the list anew with the last message
 // replaced, so the rows that did not change keep their identity and are not drawn again.
 import type { CodeAgentEvent, CodeProposal, AgentHistoryEntry } from '../../common/world/codeRecords.js';
+import { AGENT_TOOL_LABELS } from '../../common/world/agentToolNames.js';
 import type { UsageRecord } from '../widgets/formatUsageLine.js';
 
 export type StepStatus = 'in_progress' | 'done' | 'skipped' | null;
@@ -33,9 +34,7 @@ export interface AgentMessage {
 }
 
 /** Tool name → text key; any other name (an MCP tool's own) is shown as it is. */
-export const agentToolLabels: Readonly<Record<string, string>> = {
-  list_dir: 'ag_toolListDir', read_file: 'ag_toolRead', search: 'ag_toolSearch', fetch_url: 'ag_toolFetch', run_tests: 'ag_toolTests',
-};
+export const agentToolLabels: Readonly<Record<string, string>> = AGENT_TOOL_LABELS;
 
 export const toolLabel = (name: string, t: (key: string) => string): string => (agentToolLabels[name] ? t(agentToolLabels[name]) : name);
 

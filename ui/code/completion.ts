@@ -9,7 +9,7 @@ export const COMPLETE_WAIT_MS = 400;
 export const COMPLETE_GAP_MS = 250;
 export const COMPLETE_CACHE = 30;
 
-export type CompletionReason = '' | 'off' | 'noProfile' | 'cloudNotAllowed' | 'error';
+export type CompletionReason = '' | 'off' | 'noProfile' | 'cloudNotAllowed' | 'error' | 'private';
 export interface CompletionState { busy: boolean; reason: CompletionReason; message: string }
 
 export interface CompletionDeps {
@@ -25,7 +25,7 @@ export interface CompletionDeps {
 
 export interface Cancellable { isCancellationRequested: boolean }
 
-const SHOWN: ReadonlySet<string> = new Set(['off', 'noProfile', 'cloudNotAllowed', 'error']);
+const SHOWN: ReadonlySet<string> = new Set(['off', 'noProfile', 'cloudNotAllowed', 'error', 'private']);
 const cacheKey = (before: string, after: string) => `${before.slice(-400)}\0${after.slice(0, 120)}`;
 
 export function createCompletionSource(deps: CompletionDeps) {

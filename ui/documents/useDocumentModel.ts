@@ -55,6 +55,7 @@ export function useDocumentModel({ session, active, keyId, selection, reload }: 
         const answer = await api().ai.ask({
           keyId, system: t('ed_helpReviewDiscussDocument', { filename: active.filename }),
           prompt: t('ed_documentContentsUserQuestion', { content, text: draft }), temperature: 0.4, projectId: session?.project_id ?? null,
+          paths: [active.full_path],
         });
         say({ role: 'assistant', text: answer });
       } catch (e) {

@@ -49,6 +49,8 @@ ADDED.push('sp_stop', 'sp_diffCut');
 ADDED.push('cv_files', 'cv_stop', 'cv_stopped');
 // the steps of a long export, comparison or report, shown beside its Cancel
 ADDED.push('dj_read', 'dj_compare', 'dj_layout', 'dj_pack', 'dj_print');
+// a diagram past the size the widget draws within about a second
+ADDED.push('mermaid_tooLarge');
 // the close button of a notice from the main process
 ADDED.push('app_closeNotice');
 // the CODE window's question before it closes with unsaved tabs

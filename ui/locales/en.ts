@@ -464,6 +464,7 @@ export const en: Record<TextKey, string> = {
   ocr_low: "Please check pages: {pages} — recognition was uncertain there.",
   ocr_retry: "Retry",
   mermaid_failed: "Could not render the diagram: {reason}",
+  mermaid_tooLarge: "The diagram is too large to draw here: at most {lines} lines, {chars} characters in all, {lineChars} in one line and {depth} nested blocks.",
 
   // Export dialog with its layout template editor; comparing two editions
   exp_button: "Export to DOCX / PDF using a layout template",

@@ -489,6 +489,7 @@ export const ru = {
   ocr_low: "Проверьте страницы: {pages} — там распознавание было неуверенным.",
   ocr_retry: "Повторить",
   mermaid_failed: "Не удалось отрисовать схему: {reason}",
+  mermaid_tooLarge: "Схема слишком велика, чтобы отрисовать её здесь: не больше {lines} строк, {chars} символов всего, {lineChars} в одной строке и {depth} вложенных блоков.",
 
   // Export dialog with its layout template editor; comparing two editions
   exp_button: "Экспорт в DOCX / PDF по шаблону оформления",

@@ -134,7 +134,7 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
   return (
     <BodyDialog title={t('exp_title', { name: file.filename })} onClose={onClose} className="hm-export" screen="export">
       {draft ? (
-        <TemplateEditor draft={draft} setDraft={setDraft} onSave={() => void save(draft)} onCancel={() => setDraft(null)} />
+        <TemplateEditor draft={draft} setDraft={setDraft} onSave={(d) => void save(d)} onCancel={() => setDraft(null)} />
       ) : (
         <>
           <label className="hm-label" htmlFor="hm-exp-format">{t('exp_format')}</label>
@@ -181,14 +181,28 @@ export function ExportDialog({ mode, file, ops, onClose }: ExportDialogProps) {
 interface EditorProps {
   draft: LayoutTemplate;
   setDraft(d: LayoutTemplate): void;
-  onSave(): void;
+  /** Saves the template as the fields finally read. */
+  onSave(d: LayoutTemplate): void;
   onCancel(): void;
 }
+
+type Side = keyof LayoutTemplate['margins'];
+const SIDES: readonly Side[] = ['top', 'right', 'bottom', 'left'];
 
 function TemplateEditor({ draft, setDraft, onSave, onCancel }: EditorProps) {
   const t = useT();
   const set = (patch: Partial<LayoutTemplate>) => setDraft({ ...draft, ...patch });
-  const margin = (side: keyof LayoutTemplate['margins'], text: string) => set({ margins: { ...draft.margins, [side]: numberField(text, 0) } });
+  // The number and details fields keep exactly what is typed (an emptied size, "Банк:" half
+  // typed); they are read into the template only when it is saved.
+  const [sizeText, setSizeText] = useState(() => String(draft.size || ''));
+  const [marginText, setMarginText] = useState(() => Object.fromEntries(SIDES.map((s) => [s, String(draft.margins[s])])) as Record<Side, string>);
+  const [requisitesRaw, setRequisitesRaw] = useState(() => requisitesText(draft.requisites));
+  const finished = (): LayoutTemplate => ({
+    ...draft,
+    size: numberField(sizeText, 11) || 11,
+    margins: Object.fromEntries(SIDES.map((s) => [s, numberField(marginText[s], 0)])) as LayoutTemplate['margins'],
+    requisites: parseRequisites(requisitesRaw),
+  });
   return (
     <div className="hm-exp-editor">
       {draft.builtin && <p className="hm-hint">{t('exp_ed_builtinNote')}</p>}
@@ -203,15 +217,15 @@ function TemplateEditor({ draft, setDraft, onSave, onCancel }: EditorProps) {
         </div>
         <div>
           <label className="hm-label" htmlFor="hm-ed-size">{t('exp_ed_size')}</label>
-          <input id="hm-ed-size" className="hm-input hm-exp-num" type="number" min={8} max={20} value={draft.size || ''}
-            onChange={(e) => set({ size: numberField(e.target.value, 11) || 11 })} />
+          <input id="hm-ed-size" className="hm-input hm-exp-num" type="number" min={8} max={20} value={sizeText}
+            onChange={(e) => setSizeText(e.target.value)} />
         </div>
       </div>
       <p className="hm-label" id="hm-ed-margins">{t('exp_ed_margins')}</p>
       <div className="hm-exp-margins" role="group" aria-labelledby="hm-ed-margins">
-        {(['top', 'right', 'bottom', 'left'] as const).map((side) => (
+        {SIDES.map((side) => (
           <input key={side} className="hm-input hm-exp-num" type="number" min={5} max={50} aria-label={`${t('exp_ed_margins')}: ${side}`}
-            value={String(draft.margins[side])} onChange={(e) => margin(side, e.target.value)} />
+            value={marginText[side]} onChange={(e) => setMarginText({ ...marginText, [side]: e.target.value })} />
         ))}
       </div>
       <label className="hm-label" htmlFor="hm-ed-letterhead">{t('exp_ed_letterhead')}</label>
@@ -245,8 +259,8 @@ function TemplateEditor({ draft, setDraft, onSave, onCancel }: EditorProps) {
         <input type="checkbox" checked={draft.titlePage} onChange={(e) => set({ titlePage: e.target.checked })} /> {t('exp_ed_titlePage')}
       </label>
       <label className="hm-label" htmlFor="hm-ed-requisites">{t('exp_ed_requisites')}</label>
-      <textarea id="hm-ed-requisites" className="hm-input hm-textarea" rows={4} value={requisitesText(draft.requisites)}
-        onChange={(e) => set({ requisites: parseRequisites(e.target.value) })} />
+      <textarea id="hm-ed-requisites" className="hm-input hm-textarea" rows={4} value={requisitesRaw}
+        onChange={(e) => setRequisitesRaw(e.target.value)} />
       <p className="hm-label" id="hm-ed-signature">{t('exp_ed_signature')}</p>
       <div className="hm-exp-pair" role="group" aria-labelledby="hm-ed-signature">
         <input className="hm-input" aria-label={`${t('exp_ed_signature')} 1`} value={draft.signature.position}
@@ -256,7 +270,7 @@ function TemplateEditor({ draft, setDraft, onSave, onCancel }: EditorProps) {
       </div>
       <div className="hm-dialog-actions">
         <button type="button" className="hm-btn" onClick={onCancel}>{t('cancel')}</button>
-        <button type="button" className="hm-btn hm-btn-primary" onClick={onSave}>{draft.builtin ? t('exp_ed_save') : t('exp_ed_update')}</button>
+        <button type="button" className="hm-btn hm-btn-primary" onClick={() => onSave(finished())}>{draft.builtin ? t('exp_ed_save') : t('exp_ed_update')}</button>
       </div>
     </div>
   );

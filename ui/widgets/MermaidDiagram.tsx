@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { useAppStore } from '../store/appStore.js';
-import { renderMermaid } from './loadMermaid.js';
+import { DIAGRAM_BOUNDS, diagramTooLarge, renderMermaid } from './loadMermaid.js';
 import './documentWidgets.css';
 
 export const ZOOM_MIN = 0.3;
@@ -20,15 +20,19 @@ export function MermaidDiagram({ code }: { code: string }) {
   const [drag, setDrag] = useState<{ x: number; y: number; ox: number; oy: number } | null>(null);
   const viewport = useRef<HTMLDivElement>(null);
 
+  // a diagram past its bounds is never handed to the renderer, which would hold the window
+  const tooLarge = diagramTooLarge(code);
+
   useEffect(() => {
     let live = true;
     setError('');
+    if (tooLarge) return undefined;
     renderMermaid(code, theme !== 'light').then(
       (out) => { if (live) setSvg(out); },
       (e: unknown) => { if (live) setError(e instanceof Error ? e.message : String(e)); },
     );
     return () => { live = false; };
-  }, [code, theme]);
+  }, [code, theme, tooLarge]);
 
   // the wheel zooms instead of scrolling the page, so it needs a listener that may prevent that
   useEffect(() => {
@@ -42,6 +46,7 @@ export function MermaidDiagram({ code }: { code: string }) {
     return () => el.removeEventListener('wheel', onWheel);
   }, [error]);
 
+  if (tooLarge) return <p className="hm-danger-text" role="alert">{t('mermaid_tooLarge', { ...DIAGRAM_BOUNDS })}</p>;
   if (error) return <p className="hm-danger-text" role="alert">{t('mermaid_failed', { reason: error })}</p>;
 
   const start = (e: ReactMouseEvent) => setDrag({ x: e.clientX, y: e.clientY, ox: offset.x, oy: offset.y });

@@ -169,7 +169,7 @@ describe('the export dialog', () => {
     expect(exported).toEqual([{ mode: 'editor', fileId: '7', format: 'pdf', templateId: 'business', title: 'Поставка' }]);
   });
 
-  it('the template editor: an empty size is 11, an empty margin 0, a seventh letterhead line is dropped, a details line gets its colon', async () => {
+  it('the template editor keeps what is typed; on save an empty size is 11, an empty margin 0, a seventh letterhead line is dropped', async () => {
     const { ops, saved } = exportOps();
     render(<ExportDialog mode="editor" file={row('7', 'a.md')} ops={ops} onClose={() => {}} />);
     await screen.findByRole('option', { name: 'Strict (GOST)' });
@@ -177,19 +177,20 @@ describe('the export dialog', () => {
     await screen.findByText('A built-in template is never changed: your edits are saved as a new template.');
     const size = screen.getByLabelText('Size, pt') as HTMLInputElement;
     fireEvent.change(size, { target: { value: '' } });
-    expect(size.value).toBe('11');
+    expect(size.value).toBe('');
     const margins = within(screen.getByRole('group', { name: 'Margins, mm: top, right, bottom, left' })).getAllByRole('spinbutton') as HTMLInputElement[];
     fireEvent.change(margins[1]!, { target: { value: '' } });
-    expect(margins.map((m) => m.value)).toEqual(['20', '0', '20', '25']);
+    expect(margins.map((m) => m.value)).toEqual(['20', '', '20', '25']);
     const letterhead = screen.getByLabelText(/^Letterhead/) as HTMLTextAreaElement;
     fireEvent.change(letterhead, { target: { value: '1\n2\n3\n4\n5\n6\n7' } });
     expect(letterhead.value).toBe('1\n2\n3\n4\n5\n6');
     const details = screen.getByLabelText(/^Details/) as HTMLTextAreaElement;
     fireEvent.change(details, { target: { value: 'ИНН' } });
-    expect(details.value).toBe('ИНН: ');
+    expect(details.value).toBe('ИНН');
     fireEvent.click(screen.getByRole('button', { name: 'Save as my template' }));
     await screen.findByText('Template saved');
     expect(saved[0]).toMatchObject({ id: '', builtin: false, size: 11, letterhead: ['1', '2', '3', '4', '5', '6'], requisites: [{ label: 'ИНН', value: '' }] });
+    expect(saved[0]!.margins.right).toBe(0);
     // the saved template is chosen, and deleting it returns the choice to "business"
     expect((screen.getByLabelText('Layout template') as HTMLSelectElement).value).toBe('u000000000001');
     window.confirm = vi.fn(() => true);
@@ -228,6 +229,26 @@ describe('a long job in its dialog', () => {
       request,
     };
   }
+
+  it('the template editor takes typing key by key: "Банк: Сбербанк" and a size of 14 arrive as typed', async () => {
+    const { ops, saved } = exportOps();
+    render(<ExportDialog mode="editor" file={row('7', 'a.md')} ops={ops} onClose={() => {}} />);
+    await screen.findByRole('option', { name: 'Strict (GOST)' });
+    fireEvent.click(screen.getByRole('button', { name: 'New template from this one' }));
+    const typeInto = (field: HTMLInputElement | HTMLTextAreaElement, text: string) => {
+      for (const ch of text) fireEvent.change(field, { target: { value: field.value + ch } });
+    };
+    const size = screen.getByLabelText('Size, pt') as HTMLInputElement;
+    fireEvent.change(size, { target: { value: '' } });
+    typeInto(size, '14');
+    expect(size.value).toBe('14');
+    const details = screen.getByLabelText(/^Details/) as HTMLTextAreaElement;
+    typeInto(details, 'Банк: Сбербанк\nБИК: 044525225');
+    expect(details.value).toBe('Банк: Сбербанк\nБИК: 044525225');
+    fireEvent.click(screen.getByRole('button', { name: 'Save as my template' }));
+    await screen.findByText('Template saved');
+    expect(saved[0]).toMatchObject({ size: 14, requisites: [{ label: 'Банк', value: 'Сбербанк' }, { label: 'БИК', value: '044525225' }] });
+  });
 
   it('export: shows its own job\'s steps with a bar, ignores another job\'s, and Cancel stops that job', async () => {
     const j = longJob();

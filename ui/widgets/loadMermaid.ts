@@ -22,6 +22,36 @@ const loadPurify = () => (purify ??= import('dompurify').then(({ default: p }) =
 
 export const GANTT_WIDTH = 960;
 
+/**
+ * The size a diagram may have to be drawn here. The renderer runs on the page's own thread and
+ * cannot be stopped once started; within these bounds a diagram draws in about a second, far
+ * past them (one label of 49,000 characters, 2,000 nested loops) it held the window for a minute.
+ */
+export const DIAGRAM_BOUNDS = { lines: 150, chars: 12_000, lineChars: 4000, depth: 60 } as const;
+
+/** Words that open a nested block of the diagram formats, closed by "end". */
+const OPENS = /^(?:loop|alt|opt|par|critical|break|rect|box|subgraph|and|else)\b/;
+
+/** What of the diagram passes its bounds ("lines", "chars", "lineChars", "depth"), or null when it may be drawn. */
+export function diagramTooLarge(code: string): keyof typeof DIAGRAM_BOUNDS | null {
+  if (code.length > DIAGRAM_BOUNDS.chars) return 'chars';
+  const lines = code.split('\n');
+  let statements = 0;
+  let depth = 0;
+  for (const raw of lines) {
+    if (raw.length > DIAGRAM_BOUNDS.lineChars) return 'lineChars';
+    const line = raw.trim();
+    if (!line || line.startsWith('%%')) continue;
+    if (++statements > DIAGRAM_BOUNDS.lines) return 'lines';
+    const word = line.split(/\s/, 1)[0]!;
+    if (word === 'end') depth = Math.max(0, depth - 1);
+    else if (OPENS.test(word) && word !== 'and' && word !== 'else') {
+      if (++depth > DIAGRAM_BOUNDS.depth) return 'depth';
+    }
+  }
+  return null;
+}
+
 const elementId = () => 'mmd-' + Math.random().toString(36).slice(2, 10);
 
 /** Draws a diagram text as sanitised SVG markup; `dark` picks the renderer's dark theme. */

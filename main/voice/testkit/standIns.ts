@@ -1,7 +1,9 @@
 // Stand-ins for the two speech programs, taking their real command lines. The recogniser checks
-// that its input is a 16 kHz mono 16-bit WAV, keeps a copy and its arguments beside itself, logs
-// as whisper.cpp does and prints a text; Piper writes real speech with Debian's espeak-ng, its
-// rate following --length_scale. A file "mode" beside a stand-in makes it misbehave.
+// that its input is a 16 kHz mono 16-bit WAV, keeps a copy and its arguments, logs as whisper.cpp
+// does and prints a text; Piper writes real speech with Debian's espeak-ng, its rate following
+// --length_scale. A file "mode" makes a stand-in misbehave. Its records and "mode" lie beside it,
+// or, when HARROWMEDE_STANDIN_DIR is set, in that folder's "whisper" or "piper" (an installed
+// program's folder must hold only what was installed).
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,7 +12,8 @@ export const RECOGNISED = 'привет мир';
 
 const WHISPER = `
 const fs = require('node:fs'); const path = require('node:path');
-const here = path.dirname(process.argv[1]);
+const here = process.env.HARROWMEDE_STANDIN_DIR ? path.join(process.env.HARROWMEDE_STANDIN_DIR, 'whisper') : path.dirname(process.argv[1]);
+fs.mkdirSync(here, { recursive: true });
 const args = process.argv.slice(2);
 fs.writeFileSync(path.join(here, 'args.json'), JSON.stringify(args));
 let mode = ''; try { mode = fs.readFileSync(path.join(here, 'mode'), 'utf8').trim(); } catch {}
@@ -28,7 +31,8 @@ else {
 
 const PIPER = `
 const fs = require('node:fs'); const path = require('node:path'); const { execFileSync } = require('node:child_process');
-const here = path.dirname(process.argv[1]);
+const here = process.env.HARROWMEDE_STANDIN_DIR ? path.join(process.env.HARROWMEDE_STANDIN_DIR, 'piper') : path.dirname(process.argv[1]);
+fs.mkdirSync(here, { recursive: true });
 const args = process.argv.slice(2);
 let mode = ''; try { mode = fs.readFileSync(path.join(here, 'mode'), 'utf8').trim(); } catch {}
 const chunks = []; process.stdin.on('data', (c) => chunks.push(c));
