@@ -24,8 +24,11 @@ import { chatFilesChanged, useAnswers } from './useAnswers.js';
 import { useMessageActions, type Draft } from './useMessageActions.js';
 import { onSpeechState, speechState, stopSpeech, type SpeechState } from '../runtime/speech.js';
 import { useVoiceReason } from './useVoiceReason.js';
+import type { MessageRow } from '../../common/world/chatRecords.js';
 
 const TYPING = 'input, textarea, select, [contenteditable="true"]';
+// the estimated heights of the rows read, by row (a row read again is a new record)
+const estimates = new WeakMap<MessageRow, number>();
 
 export function ChatView() {
   const t = useT();
@@ -142,7 +145,11 @@ export function ChatView() {
   // with are then about as many as fill the view, not as many short rows would
   const entryEstimate = (i: number) => {
     const e = entries[i];
-    return e.kind === 'group' ? ROW_BASE : estimateRowHeight(e.row.content);
+    if (e.kind === 'group') return ROW_BASE;
+    // asked again for every row not drawn yet each time the rows change (20,000 in a long chat)
+    let h = estimates.get(e.row);
+    if (h === undefined) estimates.set(e.row, (h = estimateRowHeight(e.row.content)));
+    return h;
   };
 
   const { copiedId, correction, tplBox, setCorrection, setTplBox } = actions;
