@@ -34,8 +34,8 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
   const parent = useRef<HTMLDivElement | null>(null);
   const stuck = useRef(true);
   // A jump to the end (a chat opened) draws the rows in view first and the margin rows around them
-  // at the first idle moment after that frame is painted: laying out rows nobody sees yet would
-  // hold back the frame that shows the chat.
+  // at the first idle moment after that frame: laying out rows nobody sees yet would hold back the
+  // frame that shows the chat.
   const [settled, setSettled] = useState<unknown>(jumpToEnd === undefined ? undefined : UNSETTLED);
   const v = useVirtualizer({
     count,
@@ -88,12 +88,18 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
     if (settled === jumpToEnd || !hasRows) return;
     const to = jumpToEnd;
     const settle = () => setSettled(to);
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(settle, { timeout: 200 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(settle, 50);
-    return () => clearTimeout(id);
+    // the frame that shows the rows in view is drawn first; the idle moment asked for in it comes
+    // after that frame has been painted (one asked for now could come while the page waits for it)
+    let idle: number | null = null;
+    const frame = requestAnimationFrame(() => {
+      idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(settle, { timeout: 200 }) : window.setTimeout(settle, 50);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle === null) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else clearTimeout(idle);
+    };
   }, [jumpToEnd, hasRows, settled]);
 
   // Rows put in front of the drawn ones (older rows read) keep the reader's place: the row at the
