@@ -114,7 +114,7 @@ export async function run(): Promise<BenchRow[]> {
   };
   // the first open of a chat with messages after a start, once in each of a few starts of their
   // own: the chat of 5,000, with the page's code and the database's pages as the start left them,
-  // own, beside the first open of the empty chat after a start (cold against cold), in turn
+  // beside the first open of the empty chat after a start (cold against cold), in turn
   const firstOpens: number[] = [];
   const firstEmptyOpens: number[] = [];
   for (let i = 0; i < 2 * FIRST_OPEN_STARTS; i++) {

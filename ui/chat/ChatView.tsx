@@ -12,7 +12,7 @@ import { Splitter } from '../widgets/Splitter.js';
 import { VirtualList } from '../widgets/VirtualList.js';
 import { modalOpen } from '../widgets/useModalFocus.js';
 import { useSelectionCapture } from '../widgets/slashTemplates.js';
-import { currentKeyOf, foldEntries } from './chatModel.js';
+import { currentKeyOf, estimateRowHeight, foldEntries, ROW_BASE } from './chatModel.js';
 import { Composer, emptyComposer, type ComposerState } from './Composer.js';
 import { CompareColumns, ComparePicker } from './Compare.js';
 import { ChatSettingsPanel, type ContextReport } from './ChatSettingsPanel.js';
@@ -24,8 +24,11 @@ import { chatFilesChanged, useAnswers } from './useAnswers.js';
 import { useMessageActions, type Draft } from './useMessageActions.js';
 import { onSpeechState, speechState, stopSpeech, type SpeechState } from '../runtime/speech.js';
 import { useVoiceReason } from './useVoiceReason.js';
+import type { MessageRow } from '../../common/world/chatRecords.js';
 
 const TYPING = 'input, textarea, select, [contenteditable="true"]';
+// the estimated heights of the rows read, by row (a row read again is a new record)
+const estimates = new WeakMap<MessageRow, number>();
 
 export function ChatView() {
   const t = useT();
@@ -138,6 +141,17 @@ export function ChatView() {
     return e.kind === 'group' ? `g:${e.group}` : e.row.id;
   };
 
+  // the height a row will likely take, from its text, until it is drawn: the rows a chat opens
+  // with are then about as many as fill the view, not as many short rows would
+  const entryEstimate = (i: number) => {
+    const e = entries[i];
+    if (e.kind === 'group') return ROW_BASE;
+    // asked again for every row not drawn yet each time the rows change (20,000 in a long chat)
+    let h = estimates.get(e.row);
+    if (h === undefined) estimates.set(e.row, (h = estimateRowHeight(e.row.content)));
+    return h;
+  };
+
   const { copiedId, correction, tplBox, setCorrection, setTplBox } = actions;
   const renderEntry = (i: number) => {
     const e = entries[i];
@@ -207,7 +221,7 @@ export function ChatView() {
         <ChatTopBar key={currentChatId} chat={chat} keys={keys} currentKey={currentKey} panelOpen={panelOpen}
           togglePanel={() => setPanelOpen((o) => !o)} setNotice={setNotice} />
         <VirtualList className="hm-chat-list" scrollRef={listBox} apiRef={listApi} count={entries.length} itemKey={entryKey} render={renderEntry}
-          estimate={120} stickToBottom jumpToEnd={`${currentChatId}:${jump}`} follow={messages}
+          estimate={entryEstimate} stickToBottom jumpToEnd={`${currentChatId}:${jump}`} follow={messages}
           onNearStart={chatMessages.hasOlder ? chatMessages.loadOlder : undefined}
           footer={(
             <>

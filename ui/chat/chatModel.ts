@@ -102,3 +102,24 @@ export const newStreamId = () => Math.random().toString(36).slice(2) + Date.now(
 
 /** The last part of a folder path, split at either slash. */
 export const folderBaseName = (p: string) => p.split(/[\\/]/).filter(Boolean).pop() ?? '';
+
+// A row's frame and its lines of text, taken as wide as a broad view holds: an estimate a little
+// short of the drawn height, so that no row the view needs is left out of the first drawing.
+export const ROW_BASE = 56;
+const ROW_LINE = 22;
+const LINE_CHARS = 150;
+
+/** The height a message row of this text is likely to take before it is drawn. */
+export function estimateRowHeight(text: string | null | undefined): number {
+  if (!text) return ROW_BASE;
+  let lines = 0;
+  let from = 0;
+  while (from <= text.length) {
+    const end = text.indexOf('\n', from);
+    const len = (end < 0 ? text.length : end) - from;
+    lines += Math.max(1, Math.ceil(len / LINE_CHARS));
+    if (end < 0) break;
+    from = end + 1;
+  }
+  return ROW_BASE + ROW_LINE * lines;
+}

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChatView } from './ChatView.js';
 import { mergeNewest, rowsOf, NEWEST_PAGE } from './useChatData.js';
+import { estimateRowHeight } from './chatModel.js';
 import { resetLocaleForTest } from '../runtime/i18n.js';
 import { createFakeWorld, installWorld } from '../testkit/fakeWorld.js';
 import { useAppStore } from '../store/appStore.js';
@@ -82,7 +83,7 @@ describe('the chat view on a long chat', () => {
     await screen.findByText('message number 0');
     // each older page was asked for before the oldest row read, none twice
     const older = reads().slice(1);
-    expect(older[0]).toBe('messages.list "A" {"before":"m1400","limit":200}');
+    expect(older[0]).toBe(`messages.list "A" {"before":"m${1500 - NEWEST_PAGE}","limit":200}`);
     expect(new Set(older).size).toBe(older.length);
 
     // a question and its answer: the newest page is read again and the first rows stay
@@ -97,5 +98,18 @@ describe('the chat view on a long chat', () => {
     expect(reads()[count]).toBe(`messages.list "A" {"limit":${NEWEST_PAGE}}`);
     act(() => { list.scrollTop = 0; list.dispatchEvent(new Event('scroll')); });
     expect(await screen.findByText('message number 0')).toBeTruthy();
+  });
+});
+
+describe('the height a message row is taken to have before it is drawn', () => {
+  it.each([
+    ['no text', '', 56],
+    ['one short line', 'Hello', 78],
+    ['a line of 300 characters wraps to two', 'x'.repeat(300), 100],
+    ['three short lines', 'a\nb\nc', 122],
+    ['a blank line between two paragraphs', 'a\n\nb', 122],
+    ['a long answer of 2,400 characters in one paragraph', 'x'.repeat(2400), 408],
+  ])('%s', (_name, text, px) => {
+    expect(estimateRowHeight(text)).toBe(px);
   });
 });

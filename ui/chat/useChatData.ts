@@ -49,8 +49,11 @@ export interface ChatMessages {
   reload(chatId: string): Promise<MessageRow[]>;
 }
 
-/** How many of the newest rows a chat opens with, and how many each older page brings. */
-export const NEWEST_PAGE = 100;
+/**
+ * How many of the newest rows a chat opens with (more than fill a tall view of short messages; a
+ * view they leave unfilled asks for the older page at once), and how many each older page brings.
+ */
+export const NEWEST_PAGE = 30;
 export const OLDER_PAGE = 200;
 // the most rows one read answers
 const PAGE_MAX = 1000;

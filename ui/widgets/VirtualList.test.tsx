@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { act, render, waitFor } from '@testing-library/react';
 import { VirtualList } from './VirtualList.js';
 
 // rows drawn 50 px high, a view 400 px high: the list's layout as a window would give it
@@ -55,5 +55,29 @@ describe('the virtual list', () => {
     box.scrollTop = 100;
     box.dispatchEvent(new Event('scroll'));
     expect(asked).toBeGreaterThan(far);
+  });
+
+  it('a jump to its end draws the rows in view first and the rows around them once that frame is painted', async () => {
+    const keys = Array.from({ length: 100 }, (_, i) => `r${i}`);
+    const chat = (jump: string) => <VirtualList count={keys.length} itemKey={(i) => keys[i]} render={(i) => <div>{keys[i]}</div>}
+      estimate={ROW} stickToBottom jumpToEnd={jump} />;
+    const tall = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', { configurable: true, get: () => 100 * ROW });
+    onTestFinished(() => { Object.defineProperty(HTMLElement.prototype, 'scrollHeight', tall); });
+    const { container, rerender } = render(chat('A'));
+    const box = container.firstElementChild as HTMLElement;
+    const drawn = () => [...box.querySelectorAll<HTMLElement>('[data-index]')].map((el) => el.textContent);
+    // the window tells the list where it is once it has moved to its end, as a browser does
+    act(() => { box.dispatchEvent(new Event('scroll')); });
+    // the view holds 8 rows: those, and at most one beyond each edge
+    expect(drawn()).toContain('r99');
+    expect(drawn().length).toBeLessThanOrEqual(10);
+    await waitFor(() => expect(drawn().length).toBeGreaterThanOrEqual(15));
+    expect(drawn()).toContain('r99');
+    // the next jump (another chat opened) again draws its view first
+    rerender(chat('B'));
+    act(() => { box.dispatchEvent(new Event('scroll')); });
+    expect(drawn().length).toBeLessThanOrEqual(10);
+    await waitFor(() => expect(drawn().length).toBeGreaterThanOrEqual(15));
   });
 });

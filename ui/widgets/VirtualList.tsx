@@ -1,13 +1,14 @@
 // A scrolling list that draws only the rows near the visible part, each row measured once it is
 // drawn; it can keep itself at the bottom while its content grows (a chat that streams).
-import { useEffect, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 
 export interface VirtualListProps {
   count: number;
   itemKey(index: number): string;
   render(index: number): ReactNode;
-  estimate?: number;
+  /** the height a row is taken to have until it is drawn and measured (one for all, or by row) */
+  estimate?: number | ((index: number) => number);
   className?: string;
   /** when true the list follows its end while the reader stays there */
   stickToBottom?: boolean;
@@ -18,6 +19,7 @@ export interface VirtualListProps {
   footer?: ReactNode;
   scrollRef?: Ref<HTMLDivElement>;
   label?: string;
+  /** rows drawn beyond each edge of the view; after a jump to the end, only once the list's first frame there is painted */
   overscan?: number;
   /** lets content drawn outside the rows (a live answer) keep the list at its end as it grows */
   apiRef?: { current: { nudge(): void } | null };
@@ -26,16 +28,21 @@ export interface VirtualListProps {
 }
 
 const NEAR_END = 80;
+const UNSETTLED = Symbol('unsettled');
 
 export function VirtualList({ count, itemKey, render, estimate = 40, className, stickToBottom = false, follow, jumpToEnd, footer, scrollRef, label, overscan = 8, apiRef, onNearStart }: VirtualListProps) {
   const parent = useRef<HTMLDivElement | null>(null);
   const stuck = useRef(true);
+  // A jump to the end (a chat opened) draws the rows in view first and the margin rows around them
+  // at the first idle moment after that frame: laying out rows nobody sees yet would hold back the
+  // frame that shows the chat.
+  const [settled, setSettled] = useState<unknown>(jumpToEnd === undefined ? undefined : UNSETTLED);
   const v = useVirtualizer({
     count,
     getScrollElement: () => parent.current,
-    estimateSize: () => estimate,
+    estimateSize: typeof estimate === 'function' ? estimate : () => estimate,
     getItemKey: itemKey,
-    overscan,
+    overscan: settled === jumpToEnd ? overscan : Math.min(overscan, 1),
     initialRect: { width: 300, height: 800 },
   });
 
@@ -75,6 +82,25 @@ export function VirtualList({ count, itemKey, render, estimate = 40, className, 
     return () => cancelAnimationFrame(id);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [jumpToEnd]);
+
+  const hasRows = count > 0;
+  useEffect(() => {
+    if (settled === jumpToEnd || !hasRows) return;
+    const to = jumpToEnd;
+    const settle = () => setSettled(to);
+    // the frame that shows the rows in view is drawn first; the idle moment asked for in it comes
+    // after that frame has been painted (one asked for now could come while the page waits for it)
+    let idle: number | null = null;
+    const frame = requestAnimationFrame(() => {
+      idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(settle, { timeout: 200 }) : window.setTimeout(settle, 50);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle === null) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else clearTimeout(idle);
+    };
+  }, [jumpToEnd, hasRows, settled]);
 
   // Rows put in front of the drawn ones (older rows read) keep the reader's place: the row at the
   // top of the view stays where it was on the screen. That row is noted only when the rows change,
