@@ -163,21 +163,19 @@ export function writeFileSafe(target: string, data: Uint8Array | string, opts: S
   carryFlags(opts, target);
 }
 
-/** The same write with the disk work off the main thread. */
-export async function writeFileSafeAsync(target: string, data: Uint8Array | string, opts: SafeWriteOptions = {}): Promise<void> {
+/**
+ * The asynchronous road of both writers: `fill` puts the whole new content into the temporary
+ * file and flushes it; then the file takes the target's name.
+ */
+async function throughTempAsync(
+  target: string, opts: SafeWriteOptions, fill: (tmp: string, mode: number | null) => Promise<void>,
+): Promise<void> {
   const exclusive = !!opts.exclusive;
   const mode = modeFor(target, opts);
   const tmp = newTemp(target);
   const note = noteWrite(tmp);
   try {
-    const fh = await open(tmp, 'wx', mode ?? 0o666);
-    try {
-      await fh.writeFile(data);
-      if (mode !== null) await fh.chmod(mode);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    await fill(tmp, mode);
     // a link may have taken the target's place while the bytes were written
     targetMode(target, exclusive);
     if (exclusive) settle(tmp, target, true);
@@ -190,6 +188,20 @@ export async function writeFileSafeAsync(target: string, data: Uint8Array | stri
     dropNote(note);
   }
   carryFlags(opts, target);
+}
+
+/** The same write with the disk work off the main thread. */
+export function writeFileSafeAsync(target: string, data: Uint8Array | string, opts: SafeWriteOptions = {}): Promise<void> {
+  return throughTempAsync(target, opts, async (tmp, mode) => {
+    const fh = await open(tmp, 'wx', mode ?? 0o666);
+    try {
+      await fh.writeFile(data);
+      if (mode !== null) await fh.chmod(mode);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  });
 }
 
 /** Copies a file as the whole new content of the target, the same way. */
@@ -213,12 +225,8 @@ export function copyFileSafe(source: string, target: string, opts: SafeWriteOpti
 }
 
 /** The copy with the disk work off the main thread. */
-export async function copyFileSafeAsync(source: string, target: string, opts: SafeWriteOptions = {}): Promise<void> {
-  const exclusive = !!opts.exclusive;
-  const mode = modeFor(target, opts);
-  const tmp = newTemp(target);
-  const note = noteWrite(tmp);
-  try {
+export function copyFileSafeAsync(source: string, target: string, opts: SafeWriteOptions = {}): Promise<void> {
+  return throughTempAsync(target, opts, async (tmp, mode) => {
     await copyFile(source, tmp, constants.COPYFILE_EXCL);
     const fh = await open(tmp, 'r+');
     try {
@@ -227,17 +235,7 @@ export async function copyFileSafeAsync(source: string, target: string, opts: Sa
     } finally {
       await fh.close();
     }
-    targetMode(target, exclusive);
-    if (exclusive) settle(tmp, target, true);
-    else await rename(tmp, target);
-    fsyncFolder(dirname(target));
-  } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
-  } finally {
-    dropNote(note);
-  }
-  carryFlags(opts, target);
+  });
 }
 
 function flushFile(file: string, mode: number | null): void {
