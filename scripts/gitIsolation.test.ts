@@ -4,11 +4,11 @@
 // form: the plain runner serves the shadow repositories (which name their own git folder and
 // configuration) and the question whether git runs at all.
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot, sourceFiles } from './sourceTree.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = repoRoot;
 const RUNNER = 'main/code/gitRun.ts';
 const SHADOW = 'main/code/checkpoints.ts';
 
@@ -28,19 +28,10 @@ export function ruleBroken(rel: string, source: string): string[] {
   return broken;
 }
 
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...sources(full));
-    else if (/\.tsx?$/.test(name)) out.push(relative(root, full).split(sep).join('/'));
-  }
-  return out;
-}
 
 describe('git on the user\'s repository runs isolated', () => {
   it('no module of the main process starts git or runs it plainly outside the runner\'s rules', () => {
-    const broken = sources(join(root, 'main')).flatMap((rel) => ruleBroken(rel, readFileSync(join(root, rel), 'utf8')).map((what) => `${rel}: ${what}`));
+    const broken = sourceFiles(join(root, 'main')).flatMap((rel) => ruleBroken(rel, readFileSync(join(root, rel), 'utf8')).map((what) => `${rel}: ${what}`));
     expect(broken).toEqual([]);
   });
 

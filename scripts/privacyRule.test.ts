@@ -7,12 +7,12 @@
 // that the gateway judges, and a request of bare strings, or a sourced value forged by a cast,
 // does not get past the compiler or this test.
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot, sourceFiles } from './sourceTree.js';
 import ts from 'typescript';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = repoRoot;
 
 const SCHEMA = ['main/core/schema.ts', 'main/core/db.ts'];
 const OWNERS: Record<string, readonly string[]> = {
@@ -29,19 +29,10 @@ export function ruleBroken(rel: string, source: string): string[] {
   return Object.entries(OWNERS).filter(([name, owners]) => !owners.includes(rel) && new RegExp(`\\b${name}\\b`).test(text)).map(([name]) => name);
 }
 
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...sources(full));
-    else if (/\.tsx?$/.test(name)) out.push(relative(root, full).split(sep).join('/'));
-  }
-  return out;
-}
 
 describe('the privacy rule has one reader', () => {
   it('no module of the main process reads the project flag or the file flags outside their owner', () => {
-    const broken = sources(join(root, 'main')).flatMap((rel) => ruleBroken(rel, readFileSync(join(root, rel), 'utf8')).map((name) => `${rel}: ${name}`));
+    const broken = sourceFiles(join(root, 'main')).flatMap((rel) => ruleBroken(rel, readFileSync(join(root, rel), 'utf8')).map((name) => `${rel}: ${name}`));
     expect(broken).toEqual([]);
   });
 
@@ -102,7 +93,7 @@ export function forgedSources(rel: string, source: string): string[] {
 
 describe('the gateway is the only road to a provider, and its requests carry their sources', () => {
   it('no module of the main process but the gateway sends through a provider adapter, and none forges sources', () => {
-    const broken = sources(join(root, 'main')).flatMap((rel) => {
+    const broken = sourceFiles(join(root, 'main')).flatMap((rel) => {
       const text = readFileSync(join(root, rel), 'utf8');
       return [...providerRoads(rel, text), ...forgedSources(rel, text)].map((what) => `${rel}: ${what}`);
     });

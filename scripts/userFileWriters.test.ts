@@ -5,11 +5,11 @@
 // one of the writers listed below, which write only inside the data folder or the program's own
 // folders and put their files in place themselves.
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot, sourceFiles } from './sourceTree.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = repoRoot;
 
 /** The writers that may write files themselves, each with where and how. */
 export const OWN_WRITERS: Readonly<Record<string, string>> = {
@@ -66,19 +66,10 @@ export function ownWrites(source: string): string[] {
   return [...found].sort();
 }
 
-function sources(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...sources(full));
-    else if (/\.tsx?$/.test(name) && !name.endsWith('.d.ts')) out.push(relative(root, full).split(sep).join('/'));
-  }
-  return out;
-}
 
 describe('the user\'s files have one writer', () => {
   it('no module of the main process writes a file itself outside the listed writers', () => {
-    const broken = sources(join(root, 'main'))
+    const broken = sourceFiles(join(root, 'main'))
       .filter((rel) => !isTestCode(rel) && !(rel in OWN_WRITERS))
       .flatMap((rel) => ownWrites(readFileSync(join(root, rel), 'utf8')).map((how) => `${rel}: ${how}`));
     expect(broken).toEqual([]);
