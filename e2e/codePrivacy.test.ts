@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { newDataRoot, removeDataRoot, sleep, startApp, waitFor, type App } from './harness.js';
+import { newDataRoot, removeDataRoot, sleep, startApp, switchThemeTo, waitFor, type App } from './harness.js';
 import { tempDir } from '../main/testkit/tempDirs.js';
 import { openaiCompletion, openaiStreamReply, startScriptedModelServer, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 
@@ -92,8 +92,17 @@ describe('a flagged file in the CODE window', () => {
     await on(main)((w, id) => w.settings.set('modelProfiles', JSON.stringify({ fim: { keyId: id, model: 'gpt' } })), cloudKey);
     await refocus();
     await typeAtEnd(' ');
-    await code.locator('[data-testid="complete-state"]', { hasText: 'The file “secret.ts” is private' }).waitFor();
+    const refused = code.locator('[data-testid="complete-state"]', { hasText: 'The file “secret.ts” is private' });
+    await refused.waitFor();
     await shot('ghost-refused');
+    // the refusal in the status line, in the other two themes
+    for (const t of ['grey', 'light'] as const) {
+      await switchThemeTo(main, t);
+      await waitFor(`the CODE window in ${t}`, () => code.evaluate((name) => document.documentElement.dataset.theme === name, t));
+      await refused.waitFor();
+      await shot(`ghost-refused-${t}`);
+    }
+    await switchThemeTo(main, 'black');
     expect(cloudSawAnything()).toBe(false);
   });
 
