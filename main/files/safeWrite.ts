@@ -135,23 +135,17 @@ const newTemp = (target: string) => userFileTemp(dirname(target), randomBytes(8)
 
 /* ------------------------------------------------------------------ writing */
 
-/** Writes the bytes as the whole new content of the target (see the module comment). */
-export function writeFileSafe(target: string, data: Uint8Array | string, opts: SafeWriteOptions = {}): void {
+/**
+ * The road of both writers: `fill` puts the whole new content into the temporary file and
+ * flushes it; then the file takes the target's name.
+ */
+function throughTemp(target: string, opts: SafeWriteOptions, fill: (tmp: string, mode: number | null) => void): void {
   const exclusive = !!opts.exclusive;
   const mode = modeFor(target, opts);
   const tmp = newTemp(target);
   const note = noteWrite(tmp);
   try {
-    const fd = openSync(tmp, 'wx', mode ?? 0o666);
-    try {
-      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
-      // the umask has no say over a mode the file already had
-      if (mode !== null) fchmodSync(fd, mode);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    fill(tmp, mode);
     settle(tmp, target, exclusive);
     fsyncFolder(dirname(target));
   } catch (e) {
@@ -163,9 +157,24 @@ export function writeFileSafe(target: string, data: Uint8Array | string, opts: S
   carryFlags(opts, target);
 }
 
+/** Writes the bytes as the whole new content of the target (see the module comment). */
+export function writeFileSafe(target: string, data: Uint8Array | string, opts: SafeWriteOptions = {}): void {
+  throughTemp(target, opts, (tmp, mode) => {
+    const fd = openSync(tmp, 'wx', mode ?? 0o666);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      for (let off = 0; off < bytes.length;) off += writeSync(fd, bytes, off, bytes.length - off);
+      // the umask has no say over a mode the file already had
+      if (mode !== null) fchmodSync(fd, mode);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  });
+}
+
 /**
- * The asynchronous road of both writers: `fill` puts the whole new content into the temporary
- * file and flushes it; then the file takes the target's name.
+ * The same road off the main thread.
  */
 async function throughTempAsync(
   target: string, opts: SafeWriteOptions, fill: (tmp: string, mode: number | null) => Promise<void>,
@@ -206,22 +215,10 @@ export function writeFileSafeAsync(target: string, data: Uint8Array | string, op
 
 /** Copies a file as the whole new content of the target, the same way. */
 export function copyFileSafe(source: string, target: string, opts: SafeWriteOptions = {}): void {
-  const exclusive = !!opts.exclusive;
-  const mode = modeFor(target, opts);
-  const tmp = newTemp(target);
-  const note = noteWrite(tmp);
-  try {
+  throughTemp(target, opts, (tmp, mode) => {
     copyFileSync(source, tmp, constants.COPYFILE_EXCL);
     flushFile(tmp, mode);
-    settle(tmp, target, exclusive);
-    fsyncFolder(dirname(target));
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  } finally {
-    dropNote(note);
-  }
-  carryFlags(opts, target);
+  });
 }
 
 /** The copy with the disk work off the main thread. */
