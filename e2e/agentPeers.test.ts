@@ -3,7 +3,7 @@
 // behind (looked for in /proc after the stop), a page whose redirect leads to another site, and a
 // tool server saved with a variable that would change what runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,6 +14,7 @@ import { tempDir } from '../main/testkit/tempDirs.js';
 import { hostileRepo, type HostileRepo } from '../main/code/testkit/hostileRepo.js';
 import { startScriptedModelServer, toolCallReply, toolStepText, type ScriptedModelServer } from '../main/testkit/scriptedModelServer.js';
 import { startConnectProxy } from '../main/testkit/connectProxy.js';
+import { living } from '../main/code/testkit/livingProcesses.js';
 
 let app: App;
 let main: Page;
@@ -25,19 +26,6 @@ let keyId = '';
 let srv: ScriptedModelServer;
 const CHAT = '/v1/chat/completions';
 
-/** Every process whose command line holds the token, read from /proc. */
-function living(token: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(token)) out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
 const token = () => String(8_000_000 + Math.floor(Math.random() * 1_000_000));
 const escapes = (n: string) => `setsid -f sleep ${n}; (sleep ${n} &); setsid sh -c 'sleep ${n} & exit 0' & :`;
 

@@ -2,11 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { useQuietHome } from '../testkit/quietHome.js';
 import { tempDir } from '../testkit/tempDirs.js';
 import { createRequire } from 'node:module';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createRunGroup, ownCgroup, RUN_MARK } from './processTree.js';
 import { createTerminals, DELIVER_MAX, DELIVER_MS, stripAnsi, type PtyModule } from './terminal.js';
+import { living } from './testkit/livingProcesses.js';
 
 useQuietHome();
 
@@ -209,19 +210,6 @@ describe('a terminal that cannot start', () => {
   });
 });
 
-// Every process whose command line holds the token, read from /proc.
-function living(token: string): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(token)) out.push(Number(name));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return out;
-}
 
 const escapes = (n: string) => [
   `setsid -f sleep ${n}`, // a new session, its parent gone at once
