@@ -26,6 +26,11 @@ beforeAll(async () => {
   srv = await startScriptedModelServer();
   app = await startApp({ dataRoot: newDataRoot(), env: { HARROWMEDE_LOCALE: 'en' } });
   main = await app.mainPage();
+  await main.evaluate(() => (window as any).harrowmede.settings.set('onboardingDone', '1'));
+  // the first-run wizard opens when the shell read no key before the setting above, and would cover the notice
+  await main.waitForSelector('[data-screen="main"][data-ready="1"]');
+  const wizard = main.getByRole('button', { name: 'Close the wizard' });
+  if (await wizard.count()) await wizard.click();
 }, 240_000);
 
 afterAll(async () => {
