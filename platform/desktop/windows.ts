@@ -388,7 +388,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private readonly token: string;
   private readonly opts: BrowserWindowOptions;
   private readonly readyP: Promise<void>;
-  /** Resolves once the page may start loading a document (set-up sent), which can be before readyP. */
+  /** Resolves once the page may load a document (set-up sent, window found), before readyP at times. */
   private readonly navigable: Promise<void>;
   private letNavigate!: () => void;
   private destroyed = false;
@@ -499,8 +499,9 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     // the window's own question goes with the page's set-up, not one round trip after it
     const asked = Promise.all([this.browser('Browser.getWindowForTarget', { targetId: page.targetId }).catch(() => null), ...setup]);
     // Headless, nothing has to happen between the set-up and the first document (on a desktop the
-    // window is first found by the stub page's title): the page is let go and may navigate at once,
-    // its commands following the set-up's on the same session, which the engine takes in order.
+    // window is first found by the stub page's title, below): the page is let go and may navigate
+    // at once, its commands following the set-up's on the same session, which the engine takes in
+    // order.
     const early = engine.headless || this.opts.network === 'none';
     if (early) {
       if (page.waiting) this.post('Runtime.runIfWaitingForDebugger');
@@ -517,6 +518,8 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     }
     if (page.waiting && !early) await this.cdp('Runtime.runIfWaitingForDebugger');
     if (!engine.headless && this.opts.network !== 'none') await this.attachX11(engine);
+    // found by its title: the page need not wait for the window to be placed on the screen
+    this.letNavigate();
     if (this.windowId && !engine.headless && this.opts.network !== 'none') {
       let x = this.opts.x;
       let y = this.opts.y;
