@@ -91,9 +91,13 @@ describe('a flagged file in the CODE window', () => {
     await on(main)((w) => w.settings.set('codeCompleteCloud', '1'));
     await on(main)((w, id) => w.settings.set('modelProfiles', JSON.stringify({ fim: { keyId: id, model: 'gpt' } })), cloudKey);
     await refocus();
-    await typeAtEnd(' ');
     const refused = code.locator('[data-testid="complete-state"]', { hasText: 'The file “secret.ts” is private' });
-    await refused.waitFor();
+    // the window reads the switch again when it gains the focus, and a key typed before that read
+    // has come back asks for nothing: a key is typed again until the refusal shows
+    await waitFor('the refusal in the status line', async () => {
+      await typeAtEnd(' ');
+      return refused.waitFor({ timeout: 3_000 }).then(() => true, () => null);
+    }, 60_000, 0);
     await shot('ghost-refused');
     // the refusal in the status line, in the other two themes
     for (const t of ['grey', 'light'] as const) {
