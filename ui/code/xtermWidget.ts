@@ -10,11 +10,48 @@ import { paletteFor, TERMINAL_FONT, TERMINAL_SCROLLBACK, terminalKeyOf } from '.
 import type { TerminalWidget, WidgetHooks } from './terminalTabs.js';
 import { createOutputFeed } from './outputFeed.js';
 
-/** The widget's own parser, called at once; its public `write` parses only in timer slices. */
+interface WidgetCore {
+  _writeBuffer?: { writeSync?: unknown };
+  _viewport?: { _sync?: unknown };
+}
+
+/**
+ * The widget's own parser, called at once; its public `write` parses only in timer slices. While
+ * it parses, the widget would set its scroll bar's height and position again after every line that
+ * scrolls (each time with the bar's fade timers and styles: most of the cost of a flood's first
+ * few thousand lines); the bar is set once when the piece is parsed instead, from the same state.
+ * Needs the widget to be open.
+ */
 function parserOf(term: Terminal): (data: string) => void {
-  const buffer = (term as unknown as { _core?: { _writeBuffer?: { writeSync?: unknown } } })._core?._writeBuffer;
+  const core = (term as unknown as { _core?: WidgetCore })._core;
+  const buffer = core?._writeBuffer;
   const writeSync = buffer?.writeSync;
-  return typeof writeSync === 'function' ? (data) => writeSync.call(buffer, data) : (data) => term.write(data);
+  if (typeof writeSync !== 'function') return (data) => term.write(data);
+  const viewport = core?._viewport;
+  const sync = viewport?._sync;
+  if (!viewport || typeof sync !== 'function') return (data) => writeSync.call(buffer, data);
+  let parsing = false;
+  let owed = false;
+  // the scroll that a parsed line causes asks with no arguments; any other call goes through
+  viewport._sync = function (this: unknown, ...args: unknown[]): unknown {
+    if (parsing && !args.length) {
+      owed = true;
+      return undefined;
+    }
+    return sync.apply(this, args);
+  };
+  return (data) => {
+    parsing = true;
+    try {
+      writeSync.call(buffer, data);
+    } finally {
+      parsing = false;
+      if (owed) {
+        owed = false;
+        sync.call(viewport);
+      }
+    }
+  };
 }
 
 export function createXtermWidget(host: HTMLElement, theme: Theme, hooks: WidgetHooks): TerminalWidget {
