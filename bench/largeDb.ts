@@ -3,7 +3,7 @@
 // once, outside the repository, and reused by every later run (a run only renames and pins).
 // Texts are made of words of both alphabets drawn with a fixed seed, so that a word may be common,
 // rare or absent, and every run sees the same file.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initDatabase, type Db } from '../main/core/db.js';
@@ -23,15 +23,31 @@ const MESSAGE_CHARS = 2_300;
 export function largeDataDir(): string {
   const dir = join(tmpdir(), 'harrowmede-bench', `large-${VERSION}`);
   if (existsSync(join(dir, 'complete'))) return dir;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const db = initDatabase(dir);
+  // built beside its final place and renamed into it whole: two benches started at once each
+  // build their own, and the one that finishes second keeps the first one's
+  const building = `${dir}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  mkdirSync(building, { recursive: true });
   try {
-    fill(db);
+    const db = initDatabase(building);
+    try {
+      fill(db);
+    } finally {
+      db.close();
+    }
+    writeFileSync(join(building, 'complete'), new Date().toISOString());
+    if (!existsSync(join(dir, 'complete'))) {
+      // a folder left by a build that was cut short
+      rmSync(dir, { recursive: true, force: true });
+      try {
+        renameSync(building, dir);
+      } catch (e) {
+        if (!existsSync(join(dir, 'complete'))) throw e;
+      }
+    }
   } finally {
-    db.close();
+    rmSync(building, { recursive: true, force: true });
   }
-  writeFileSync(join(dir, 'complete'), new Date().toISOString());
   return dir;
 }
 

@@ -15,13 +15,14 @@ const BYTES = 11 * 1024 * 1024;
 
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]!; };
 
-async function timed(fn: (i: number) => Promise<unknown>): Promise<number> {
+async function timed(fn: (i: number) => Promise<unknown>, all: number[]): Promise<number> {
   const ms: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     await fn(i);
     ms.push(performance.now() - t);
   }
+  all.push(...ms);
   return median(ms);
 }
 
@@ -38,18 +39,21 @@ export async function run(): Promise<BenchRow[]> {
     const safeMs: number[] = [];
     const plainMs: number[] = [];
     const flushedMs: number[] = [];
+    const [safeAll, plainAll, flushedAll]: number[][] = [[], [], []];
     for (let round = 0; round < 3; round++) {
-      safeMs.push(await timed((i) => writeFileSafeAsync(safe, editions[i % 2]!)));
-      plainMs.push(await timed((i) => writeFile(plain, editions[i % 2]!)));
+      safeMs.push(await timed((i) => writeFileSafeAsync(safe, editions[i % 2]!), safeAll));
+      plainMs.push(await timed((i) => writeFile(plain, editions[i % 2]!), plainAll));
       flushedMs.push(await timed(async (i) => {
         const fh = await open(flushed, 'w');
         try { await fh.writeFile(editions[i % 2]!); await fh.sync(); } finally { await fh.close(); }
-      }));
+      }, flushedAll));
     }
     const s = median(safeMs);
+    const spread = (xs: number[]) => { const o = [...xs].sort((a, b) => a - b); return [o[0]!, median(o), o[o.length - 1]!].map((x) => x.toFixed(1)).join('/'); };
+    const figures = `min/median/max of ${safeAll.length} writes: the safe save ${spread(safeAll)} ms, the plain write ${spread(plainAll)} ms, the flushed write ${spread(flushedAll)} ms`;
     return [
-      { name: 'crash-safe save of 11 MB vs a plain writeFile', value: s, baseline: median(plainMs), unit: 'ms', note: 'the plain write leaves the flush to the system and a cut file to a crash' },
-      { name: 'crash-safe save of 11 MB vs a writeFile flushed in place', value: s, baseline: median(flushedMs), unit: 'ms', note: 'as durable, but a crash mid-write still cuts the file' },
+      { name: 'crash-safe save of 11 MB vs a plain writeFile', value: s, baseline: median(plainMs), unit: 'ms', note: `the plain write replaces the content in place and returns before the bytes reach the disk: a crash can leave the file cut and a power cut can lose it; ${figures}` },
+      { name: 'crash-safe save of 11 MB vs a writeFile flushed in place', value: s, baseline: median(flushedMs), unit: 'ms', note: 'the plain write followed by a flush of the file, the fastest write as durable as the safe save, which a crash mid-write still leaves cut' },
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });
