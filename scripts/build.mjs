@@ -81,11 +81,12 @@ async function bundleEntry() {
   });
 }
 
-// Packages stay in node_modules, loaded by Node as they are, except the few pure ES modules the
-// start itself needs, which are bundled in: Node reads, resolves and compiles each file of a
-// package on its own, and zod's hundred-odd files cost a start tens of milliseconds that the same
-// code inside the bundle does not.
-const BUNDLED_PACKAGES = new Set(['zod']);
+// Packages stay in node_modules, loaded by Node as they are, except a few plain JavaScript ones
+// that the modules loaded at start import, which are bundled in: Node reads, resolves and
+// compiles each file of a package on its own (and lexes a CommonJS one for its names), and zod's
+// hundred-odd files cost a start tens of milliseconds, the other four some 60 ms together, that
+// the same code inside the bundle (only the parts in use) does not.
+const BUNDLED_PACKAGES = new Set(['zod', 'diff', 'fflate', 'image-size', 'ipaddr.js']);
 const packagesOutside = {
   name: 'packages-outside',
   setup(b) {

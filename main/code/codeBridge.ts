@@ -8,12 +8,15 @@
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { tr } from '../core/i18n.js';
 import { isInsideAny } from '../core/pathGuard.js';
 import { tokensEqual } from '../core/bridgeToken.js';
 import type { BridgeFile, CodeBridgeState } from '../../common/world/codeRecords.js';
+
+const loadPackage = createRequire(import.meta.url);
 
 export const PROTOCOL_VERSION = 2;
 export const AUTH_TIMEOUT_MS = 5000;
@@ -262,8 +265,16 @@ export function createCodeBridge(options: CodeBridgeOptions) {
       started = true;
       let stopped = false;
       stopBeforeListening = () => { stopped = true; };
-      // the WebSocket package loads when the bridge starts, not with the rest of the program
-      return import('ws').then(({ WebSocketServer: Server }) => new Promise<void>((resolve) => {
+      // The WebSocket package loads when the bridge starts, not with the rest of the program, and
+      // through require: as an ES import its files cost the start's first moments three times as
+      // much (each CommonJS file read once more for its names), just when the first window loads.
+      let Server: typeof WebSocketServer;
+      try {
+        ({ WebSocketServer: Server } = loadPackage('ws') as typeof import('ws'));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      return Promise.resolve().then(() => new Promise<void>((resolve) => {
         stopBeforeListening = null;
         if (stopped) { resolve(); return; }
         const wss = new Server({

@@ -3,7 +3,7 @@
 // VS Code and the file manager), the bridge's state, edits and port, the CODE chat, the shadow
 // checkpoints and the read-only git log. Requests that serve one CODE window take calls only from
 // that project's own window; terminal input only from the window that owns the terminal.
-import spawn from 'cross-spawn';
+import { createRequire } from 'node:module';
 import { shell } from '../../platform/desktop/index.js';
 import { ctx } from '../core/context.js';
 import { tr } from '../core/i18n.js';
@@ -23,6 +23,10 @@ import { current as bridge, startCodeBridge } from '../code/bridgeRuntime.js';
 import { checkpointById, listCheckpoints } from '../code/checkpointRows.js';
 import { shadowDir, showDiff } from '../code/checkpoints.js';
 import { getBranch, getLog } from '../code/gitControl.js';
+
+// The command runner for VS Code's tool loads on first use, not with every start.
+const loadPackage = createRequire(import.meta.url);
+const crossSpawn = () => loadPackage('cross-spawn') as typeof import('cross-spawn');
 
 export const MAX_BRIDGE_SET = 20;
 export const MAX_WRITE_SET = 50;
@@ -74,7 +78,7 @@ handle('codeWindow.branch', (sender, projectId) => getBranch(ownProject(sender, 
 function runVsCode(target: string): Promise<boolean> {
   return new Promise((resolve) => {
     try {
-      const child = spawn(process.platform === 'win32' ? 'code.cmd' : 'code', ['-g', target], { stdio: 'ignore', windowsHide: true });
+      const child = crossSpawn()(process.platform === 'win32' ? 'code.cmd' : 'code', ['-g', target], { stdio: 'ignore', windowsHide: true });
       child.on('error', () => resolve(false));
       child.on('close', (code) => resolve(code === 0));
     } catch {

@@ -75,7 +75,8 @@ async function recompute(): Promise<void> {
     }
   }
   decisions = next;
-  await Promise.all([...engines].map((e) => writeInto(e)));
+  // sent, not answered: see applyPermissions
+  for (const e of engines) void writeInto(e);
 }
 
 async function writeInto(engine: Engine): Promise<void> {
@@ -93,11 +94,16 @@ async function writeInto(engine: Engine): Promise<void> {
   await Promise.all(writes);
 }
 
-/** Writes the current decisions into a newly started engine and keeps it for later changes. */
+/**
+ * Writes the current decisions into a newly started engine and keeps it for later changes.
+ * Resolves once the writes are on the pipe: the engine takes its commands in order, so every
+ * command sent after them (a window's first page among them) finds them applied, and the first
+ * window need not wait a round trip of a starting engine for their answers.
+ */
 export async function applyPermissions(engine: Engine): Promise<void> {
   engines.add(engine);
   await pending;
-  await writeInto(engine);
+  void writeInto(engine);
 }
 
 let pending: Promise<void> = Promise.resolve();

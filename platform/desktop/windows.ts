@@ -388,6 +388,9 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   private readonly token: string;
   private readonly opts: BrowserWindowOptions;
   private readonly readyP: Promise<void>;
+  /** Resolves once the page may load a document (set-up sent, window found), before readyP at times. */
+  private readonly navigable: Promise<void>;
+  private letNavigate!: () => void;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
@@ -448,7 +451,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     this.title = options.title ?? '';
     all.set(this.id, this);
     byContents.set(this.webContents.id, this);
+    const mayNavigate = new Promise<void>((resolve) => { this.letNavigate = resolve; });
     this.readyP = this.start();
+    // a window that could not open fails its navigation as before
+    this.navigable = Promise.race([mayNavigate, this.readyP]);
     this.readyP.catch((e) => {
       process.emitWarning(`window could not open: ${e instanceof Error ? e.message : String(e)}`);
       this.gone();
@@ -491,7 +497,17 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     const bg = colorToRgba(this.opts.backgroundColor);
     if (bg) setup.push(this.cdp('Emulation.setDefaultBackgroundColorOverride', { color: bg }).catch(() => {}));
     // the window's own question goes with the page's set-up, not one round trip after it
-    const [w] = await Promise.all([this.browser('Browser.getWindowForTarget', { targetId: page.targetId }).catch(() => null), ...setup]);
+    const asked = Promise.all([this.browser('Browser.getWindowForTarget', { targetId: page.targetId }).catch(() => null), ...setup]);
+    // Headless, nothing has to happen between the set-up and the first document (on a desktop the
+    // window is first found by the stub page's title, below): the page is let go and may navigate
+    // at once, its commands following the set-up's on the same session, which the engine takes in
+    // order.
+    const early = engine.headless || this.opts.network === 'none';
+    if (early) {
+      if (page.waiting) this.post('Runtime.runIfWaitingForDebugger');
+      this.letNavigate();
+    }
+    const [w] = await asked;
     if (w) { this.windowId = w.windowId; this.takeBounds(w.bounds); }
     // a second start of the engine opens its window at the size of the last one, not the asked one
     const want = { width: Math.max(this.opts.width ?? 800, this.minSize[0]), height: Math.max(this.opts.height ?? 600, this.minSize[1]) };
@@ -500,8 +516,10 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
       this.bounds.width = want.width;
       this.bounds.height = want.height;
     }
-    if (page.waiting) await this.cdp('Runtime.runIfWaitingForDebugger');
+    if (page.waiting && !early) await this.cdp('Runtime.runIfWaitingForDebugger');
     if (!engine.headless && this.opts.network !== 'none') await this.attachX11(engine);
+    // found by its title: the page need not wait for the window to be placed on the screen
+    this.letNavigate();
     if (this.windowId && !engine.headless && this.opts.network !== 'none') {
       let x = this.opts.x;
       let y = this.opts.y;
@@ -1045,7 +1063,7 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
   /* ------------------------------------------------------------- loading */
 
   private navigate(url: string): Promise<void> {
-    return this.readyP.then(async () => {
+    return this.navigable.then(async () => {
       this.navExpected = true;
       this.allowUnload = true;
       try {

@@ -2,7 +2,14 @@
 // store (Secret Service, Credential Manager, Keychain) and strings are sealed with
 // AES-256-GCM under it. The master key never reaches the database or the disk.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Entry } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
+import type { Entry } from '@napi-rs/keyring';
+
+// The key store's native module loads on first use: reading it cost every start some 15 ms
+// before the first window, and the key store is asked only when a key is read or written.
+const load = createRequire(import.meta.url);
+let keyring: typeof import('@napi-rs/keyring') | null = null;
+const keyringModule = () => (keyring ??= load('@napi-rs/keyring') as typeof import('@napi-rs/keyring'));
 
 const FORMAT = 1;
 const IV_BYTES = 12;
@@ -27,7 +34,7 @@ export function createOsKeystore(opts: KeystoreOptions = {}): OsKeystore {
   function entry(): Entry {
     // On Linux only the Secret Service keeps the key across restarts; the kernel keyring
     // it would otherwise fall back to forgets it at logout.
-    return new Entry(service, account, { linux: { store: 'secret-service' } });
+    return new (keyringModule().Entry)(service, account, { linux: { store: 'secret-service' } });
   }
 
   function masterKey(): Buffer {
