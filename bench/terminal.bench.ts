@@ -1,6 +1,6 @@
 // The CODE window's terminal: `seq 1 200000` run in the panel's shell until its last line is drawn,
-// while the editor beside it is typed into, beside the same output written at once into a bare
-// xterm.js terminal in the same window; and the frames that came late meanwhile.
+// while the editor beside it is typed into, beside the same output parsed at once into a bare
+// xterm.js terminal in the same window under the same typing; and the frames that came late meanwhile.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -60,15 +60,31 @@ function lastLineRead(shell: Pty): Promise<number> {
   });
 }
 
-/** Types into the editor until `done` settles, a key at a time, as a user would go on typing; gives up after the round's limit. */
-async function typeWhile(page: Page, done: Promise<unknown>, what: string): Promise<void> {
-  let over = false;
-  done.then(() => { over = true; }, () => { over = true; });
+/** Keys typed into the editor before a round's work starts: typing back to back is under way by then. */
+const KEYS_BEFORE = 30;
+
+/**
+ * Types into the editor a key at a time, as a user would go on typing, and once `KEYS_BEFORE` keys
+ * are in starts `work` while the typing goes on until it settles; gives up after the round's limit.
+ */
+async function whileTyping<T>(page: Page, what: string, work: () => Promise<T>): Promise<T> {
   await page.locator('.cw-editor .monaco-editor .view-lines').click();
+  let keys = 0;
+  let over = false;
+  let started: Promise<T> | null = null;
   const until = Date.now() + ROUND_LIMIT_MS + 10_000;
-  while (!over) {
-    if (Date.now() > until) throw new Error(`${what}: still waiting after ${(ROUND_LIMIT_MS + 10_000) / 1000} s of typing`);
-    await page.keyboard.press('KeyX');
+  try {
+    while (!over) {
+      if (Date.now() > until) throw new Error(`${what}: still waiting after ${(ROUND_LIMIT_MS + 10_000) / 1000} s of typing`);
+      await page.keyboard.press('KeyX');
+      if (++keys === KEYS_BEFORE) {
+        started = work();
+        started.then(() => { over = true; }, () => { over = true; });
+      }
+    }
+    return await started!;
+  } finally {
+    over = true;
   }
 }
 
@@ -109,26 +125,22 @@ export async function run(): Promise<BenchRow[]> {
       await page.waitForTimeout(300);
       // the panel: the command typed into the shell, timed to its last line drawn
       await inPage(page, (b) => b.record());
-      const shown = page.evaluate(([id, last, limit]) => {
+      panel.push(await whileTyping(page, `round ${i + 1}, the terminal panel`, () => page.evaluate(([id, last, limit]) => {
         const t0 = performance.now();
         void (window as any).harrowmede.term.write(id, `seq 1 ${last}\r`);
         return (window as any).__termBench.whenShown(document.querySelector(`.cw-term-host[data-terminal="${id}"]`), last, t0, limit) as Promise<number>;
-      }, [termId, LAST, ROUND_LIMIT_MS] as const);
-      await typeWhile(page, shown, `round ${i + 1}, the terminal panel`);
-      panel.push(await shown);
+      }, [termId, LAST, ROUND_LIMIT_MS] as const)));
       panelLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
 
       // the same output written into a bare terminal over the panel's
       await inPage(page, (b) => b.record());
-      const drawn = inPage(page, (b, a) => b.bare(a.output, a.last, document.querySelector('.cw-term-body')!, a.limit), { output, last: LAST, limit: ROUND_LIMIT_MS });
-      await typeWhile(page, drawn, `round ${i + 1}, the bare terminal`);
-      bare.push(await drawn);
+      bare.push(await whileTyping(page, `round ${i + 1}, the bare terminal`, () => inPage(page, (b, a) => b.bare(a.output, a.last, document.querySelector('.cw-term-body')!, a.limit), { output, last: LAST, limit: ROUND_LIMIT_MS })));
       bareLate.push((await inPage(page, (b) => b.stop())).filter((g) => g > LATE_MS).length);
       alone.push(await lastLineRead(shell));
     }
     const spread = (xs: number[]) => `${(Math.min(...xs) / 1000).toFixed(3)}–${(Math.max(...xs) / 1000).toFixed(3)} s`;
     return [
-      { name: `seq 1 ${LINES} in the terminal panel to its last line drawn, the editor typed into meanwhile`, value: median(panel) / 1000, baseline: median(bare) / 1000, unit: 's', note: `beside the same output written at once into a bare xterm.js terminal in the same window; ${RUNS} rounds, the panel ${spread(panel)}, the bare terminal ${spread(bare)}` },
+      { name: `seq 1 ${LINES} in the terminal panel to its last line drawn, the editor typed into meanwhile`, value: median(panel) / 1000, baseline: median(bare) / 1000, unit: 's', note: `beside the same output, already in the page, parsed at once by the widget's own parser into a bare xterm.js terminal with the panel's options in the same window, the editor typed into the same way (${KEYS_BEFORE} keys before each round's work starts); ${RUNS} rounds, the panel ${spread(panel)}, the bare terminal ${spread(bare)}` },
       { name: `seq 1 ${LINES} in the terminal panel, beside the pseudo-terminal alone`, value: median(panel) / 1000, baseline: median(alone) / 1000, unit: 's', note: `the same command typed into a bash already running in a pseudo-terminal, read by the benchmark's own process with no window and no typing, to its last line read (${spread(alone)}): what no window can draw faster` },
       { name: `frames later than ${LATE_MS} ms meanwhile`, value: median(panelLate), baseline: median(bareLate), unit: 'frames', note: 'beside the bare terminal\'s' },
     ];

@@ -1,6 +1,6 @@
 // Runs inside the CODE window (bundled by the terminal benchmark and evaluated in the page): a bare
-// xterm.js terminal with the panel's options, fed the whole output at once, and a frame recorder
-// that notes the gaps between animation frames.
+// xterm.js terminal with the panel's options, the whole output parsed into it at once, and a frame
+// recorder that notes the gaps between animation frames.
 import { Terminal } from '@xterm/xterm';
 import { FitAddon } from '@xterm/addon-fit';
 import { TERMINAL_FONT, TERMINAL_SCROLLBACK, terminalPalettes } from '../ui/code/terminalLook.js';
@@ -52,7 +52,7 @@ function whenShown(root: Element | null, line: string, t0: number, limitMs: numb
   });
 }
 
-/** Writes `text` into a bare terminal laid over the window's terminal, and answers when `last` is drawn (ms). */
+/** Parses `text` into a bare terminal laid over the window's terminal at once, and answers when `last` is drawn (ms). */
 async function bare(text: string, last: string, over: Element, limitMs: number): Promise<number> {
   const box = over.getBoundingClientRect();
   const host = document.createElement('div');
@@ -63,8 +63,12 @@ async function bare(text: string, last: string, over: Element, limitMs: number):
   term.loadAddon(fit);
   term.open(host);
   fit.fit();
+  // parsed at once by the widget's own parser: its public `write` goes on in timer slices, and
+  // keys typed back to back hold the page's timers back
+  const buffer = (term as unknown as { _core?: { _writeBuffer?: { writeSync?: (d: string) => void } } })._core?._writeBuffer;
   const t0 = performance.now();
-  term.write(text);
+  if (typeof buffer?.writeSync === 'function') buffer.writeSync(text);
+  else term.write(text);
   try {
     return await whenShown(host, last, t0, limitMs);
   } finally {

@@ -110,6 +110,29 @@ describe('the terminal panel', () => {
       typing = false;
       await typed;
     }
+    // the scroll bar knows the whole scrollback: it sits at the bottom, and the wheel goes back
+    const bar = () => activeHost().locator('.xterm-scrollable-element > .scrollbar.vertical').evaluate((el) => {
+      const slider = el.querySelector('.slider') as HTMLElement | null;
+      return { track: el.clientHeight, top: slider?.offsetTop ?? -1, height: slider?.offsetHeight ?? -1 };
+    });
+    await waitFor('the scroll bar at the bottom of the scrollback', async () => {
+      const b = await bar();
+      return b.height > 0 && b.height < b.track / 4 && Math.abs(b.top + b.height - b.track) <= 2 ? b : null;
+    }, 10_000);
+    const at = await bar();
+    await activeHost().hover();
+    let seen = at;
+    await waitFor('the wheel to scroll the terminal back', async () => {
+      await code.mouse.wheel(0, -2000);
+      seen = await bar();
+      const rows = (await screenText()).match(/^\d+$/gm)?.map(Number) ?? [];
+      return seen.top < at.top - 3 && rows.length && Math.max(...rows) < 199_900 ? seen : null;
+    }, 20_000).catch(async (e: Error) => { throw new Error(`${e.message}: the bar ${JSON.stringify(at)}, then ${JSON.stringify(seen)}; it shows ${(await screenText()).trim().split('\n').slice(-3).join(' | ')}`); });
+    // back to the prompt for what follows
+    await waitFor('the wheel to scroll down to the prompt', async () => {
+      await code.mouse.wheel(0, 100_000);
+      return /#\s*$/.test(await screenText()) || null;
+    }, 20_000);
     await code.keyboard.press('Control+KeyS');
     await waitFor('the typed file saved', () => (readFileSync(join(project, 'typed.txt'), 'utf8').startsWith('xxx') || null), 15_000);
   }, 120_000);

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createRunGroup, ownCgroup, RUN_MARK } from './processTree.js';
-import { createTerminals, DELIVER_MAX, DELIVER_MS, stripAnsi, type PtyModule } from './terminal.js';
+import { createTerminals, DELIVER_MAX, DELIVER_MS, DELIVER_STREAM_MS, STREAM_CHARS, stripAnsi, type PtyModule } from './terminal.js';
 import { living } from './testkit/livingProcesses.js';
 
 useQuietHome();
@@ -152,6 +152,84 @@ describe('delivery of output to the window', () => {
     expect(messages.every((m) => m.data!.length <= DELIVER_MAX + 64 * 1024)).toBe(true);
     const last = events.map((e) => e.name).lastIndexOf('term.onData');
     expect(events.findIndex((e) => e.name === 'term.onExit' && e.id === r.termId)).toBeGreaterThan(last);
+  });
+});
+
+describe('the pace of delivery', () => {
+  // a pseudo-terminal whose output the test hands over, read by read, on a clock the test moves
+  function scripted() {
+    let emit: (d: string) => void = () => {};
+    const pty: PtyModule = {
+      spawn: () => ({ pid: 0, onData: (cb) => { emit = cb; }, onExit: () => {}, write: () => {}, resize: () => {} }),
+    };
+    const m = manager({ loadPty: () => pty, tracking: 'mark' });
+    const id = m.t.create({ owner: A, cwd: tempDir('hm-term-') }).id;
+    const sent: Array<{ at: number; data: string }> = [];
+    const seen = () => {
+      const all = m.events.filter((e) => e.name === 'term.onData' && e.id === id);
+      while (sent.length < all.length) sent.push({ at: performance.now(), data: all[sent.length]!.data! });
+      return sent;
+    };
+    /** `reads` reads of `size` characters, one each millisecond, noting each message as it goes */
+    const read = (reads: number, size: number, char = 'x') => {
+      for (let i = 0; i < reads; i++) {
+        emit(char.repeat(size));
+        vi.advanceTimersByTime(1);
+        seen();
+      }
+    };
+    const idle = (ms: number) => { for (let i = 0; i < ms; i++) { vi.advanceTimersByTime(1); seen(); } };
+    return { read, idle, seen };
+  }
+
+  it('sends a flood in ever larger messages, whole and in order, and what follows it at once', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const s = scripted();
+      // a second of output at 2 MB/s: 1,000 reads of 2,000 characters
+      const began = performance.now();
+      s.read(1000, 2000);
+      const flood = [...s.seen()];
+      // the first of it goes as soon as a short gather allows, the rest in few messages
+      expect(flood[0]!.at - began).toBeLessThanOrEqual(DELIVER_MS + 1);
+      expect(flood.length).toBeLessThan(1000 / DELIVER_STREAM_MS + 10);
+      expect(flood.length).toBeGreaterThan(1000 / DELIVER_STREAM_MS - 2);
+      const gaps = flood.slice(1).map((m, i) => m.at - flood[i]!.at);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(DELIVER_STREAM_MS + DELIVER_MS);
+      // the flood ends: its last output goes within a short gather of its last read, all of it in order
+      s.idle(DELIVER_MS * 2 + 1);
+      const end = s.seen();
+      expect(end.map((m) => m.data).join('')).toBe('x'.repeat(2_000_000));
+      expect(end.at(-1)!.at - (began + 1000)).toBeLessThanOrEqual(DELIVER_MS * 2);
+      // a key's echo after it goes within a short gather, as before the flood
+      s.idle(200);
+      const before = end.length;
+      const typed = performance.now();
+      s.read(1, 1, 'e');
+      s.idle(DELIVER_MS * 2);
+      const echo = s.seen().slice(before);
+      expect(echo.map((m) => m.data)).toEqual(['e']);
+      expect(echo[0]!.at - typed).toBeLessThanOrEqual(DELIVER_MS + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps sending output that trickles in small pieces at the short pace', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      const s = scripted();
+      // a flood first, then a long trickle of small reads with no pause between them
+      s.read(200, 2000);
+      const flood = s.seen().length;
+      s.read(400, 10);
+      const trickle = s.seen().slice(flood + 1);
+      expect(trickle.every((m) => m.data.length < STREAM_CHARS)).toBe(true);
+      const gaps = trickle.slice(1).map((m, i) => m.at - trickle[i]!.at);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(DELIVER_MS + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

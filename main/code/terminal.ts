@@ -25,6 +25,17 @@ export const COMMAND_TIMEOUT_MS = 180_000;
 export const DELIVER_MS = 4;
 /** …or until this many characters wait, whichever comes first. */
 export const DELIVER_MAX = 256 * 1024;
+/**
+ * A message of at least this many characters is part of a flood: the next gathers twice as long,
+ * up to DELIVER_STREAM_MS, as long as the output goes on coming.
+ */
+export const STREAM_CHARS = 4 * 1024;
+/**
+ * The longest a flood's output is gathered. A window handles each message as a task of its own,
+ * and while keys are typed into it back to back it takes one only every few keys: a flood in
+ * messages of a few milliseconds would pile up in front of it.
+ */
+export const DELIVER_STREAM_MS = 32;
 
 export interface TerminalInfo { id: string; title: string; mode: 'pty' | 'pipe'; agent: boolean }
 
@@ -59,9 +70,14 @@ interface Record_ {
   capture: string | null;
   done: ((code: number) => void) | null;
   group: RunGroup;
-  /** output not yet sent to the window, and the timer that sends it */
+  /** output not yet sent to the window, and the timer that looks whether it goes */
   unsent: string;
   deliver: NodeJS.Timeout | null;
+  /** when the first of the unsent output came, and how much of it the timer saw last time */
+  since: number;
+  seen: number;
+  /** how long output is gathered now: DELIVER_MS, longer while a flood goes on */
+  pace: number;
 }
 
 /** Escape sequences (CSI, OSC, two-character escapes) and lone carriage returns removed. */
@@ -127,20 +143,35 @@ export function createTerminals(opts: TerminalsOptions) {
   }
 
   // A program's output arrives in many small reads; the window gets it in a few messages, so that a
-  // flood of output costs one message per few milliseconds instead of one per read.
+  // flood of output costs one message per few milliseconds instead of one per read. Output that
+  // stops goes within DELIVER_MS of its last read; a flood goes in ever larger messages.
   function flush(r: Record_): void {
     if (r.deliver) clearTimeout(r.deliver);
     r.deliver = null;
     if (!r.unsent) return;
     const data = r.unsent;
     r.unsent = '';
+    r.pace = data.length >= STREAM_CHARS ? Math.min(DELIVER_STREAM_MS, r.pace * 2) : DELIVER_MS;
     opts.send(r.owner, 'term.onData', { id: r.id, data });
   }
 
+  function look(r: Record_): void {
+    r.seen = r.unsent.length;
+    r.deliver = setTimeout(() => due(r), DELIVER_MS);
+  }
+
+  function due(r: Record_): void {
+    r.deliver = null;
+    // nothing came since the last look, or it has been gathered for as long as the pace says
+    if (r.unsent.length === r.seen || performance.now() - r.since >= r.pace - 1) flush(r);
+    else look(r);
+  }
+
   function output(r: Record_, data: string): void {
+    if (!r.unsent) r.since = performance.now();
     r.unsent += data;
     if (r.unsent.length >= DELIVER_MAX) flush(r);
-    else if (!r.deliver) r.deliver = setTimeout(() => flush(r), DELIVER_MS);
+    else if (!r.deliver) look(r);
   }
 
   function drop(r: Record_): void {
@@ -192,7 +223,7 @@ export function createTerminals(opts: TerminalsOptions) {
     const command = o.command ?? null;
     const r: Record_ = {
       id: `t${seq}`, owner: o.owner, title: '', agent, mode: 'pty', pty: null, child: null,
-      capture: command !== null ? '' : null, done: null, group, unsent: '', deliver: null,
+      capture: command !== null ? '' : null, done: null, group, unsent: '', deliver: null, since: 0, seen: 0, pace: DELIVER_MS,
     };
     const pty = loadPty();
     const program = shellCommand(command, !pty);

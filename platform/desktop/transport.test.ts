@@ -57,7 +57,9 @@ describe('deliveries as scripts', () => {
   };
 
   it('carry any text as it was', () => {
-    const odd = ['', "it's", '"quoted" \\ back\\slash', 'line\nbreak\r\u2028\u2029', '\ud800 alone', '${x}`', "\\'", 'привет 👋'];
+    const odd = ['', "it's", '"quoted" \\ back\\slash', 'line\nbreak\r\u2028\u2029', '\ud800 alone', '${x}`', "\\'", 'привет 👋',
+      // escapes around lone halves of a pair and a whole pair, and a separator after other escapes
+      "\\\ud800'x", 'a\\\udfff', "\\\ud83d\ude00\n\r'", 'x\\y\u2028z', '\\', JSON.stringify('1\r\n2\r\n'.repeat(500))];
     const random = Array.from({ length: 200 }, (_, i) => String.fromCharCode(...Array.from({ length: 1 + (i % 40) }, (_, k) => (i * 7919 + k * 104729) % 0x10000)));
     for (const text of [...odd, ...random]) {
       expect(vm.runInNewContext(quotedForScript(text))).toBe(text);

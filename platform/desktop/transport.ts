@@ -151,6 +151,7 @@ export function deliveryScript(dispatcherName: string, json: string, contextId: 
   return { expression: `window[${JSON.stringify(dispatcherName)}](${quotedForScript(text)})`, contextId, silent: true };
 }
 
+const SCRIPT_ESCAPE = /[\\'\n\r\u2028\u2029]/;
 const SCRIPT_ESCAPES = /[\\'\n\r\u2028\u2029]/g;
 const ESCAPED: Record<string, string> = { '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029' };
 
@@ -161,6 +162,30 @@ const ESCAPED: Record<string, string> = { '\\': '\\\\', "'": "\\'", '\n': '\\n',
  * those escapes again; the engine then reads, and the page compiles, a far shorter script.
  */
 export function quotedForScript(text: string): string {
+  const first = text.search(SCRIPT_ESCAPE);
+  if (first < 0) return `'${text}'`;
+  // written out code unit by code unit: JSON of terminal output holds a backslash every few
+  // characters, and a replace that calls back for each costs several times as long
+  const n = text.length;
+  const bytes = Buffer.allocUnsafe((2 * n + 2) * 2);
+  const out = new Uint16Array(bytes.buffer, bytes.byteOffset, 2 * n + 2);
+  let o = 0;
+  out[o++] = 0x27;
+  for (let i = 0; i < first; i++) out[o++] = text.charCodeAt(i);
+  for (let i = first; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5c || c === 0x27) { out[o++] = 0x5c; out[o++] = c; }
+    else if (c === 0x0a) { out[o++] = 0x5c; out[o++] = 0x6e; }
+    else if (c === 0x0d) { out[o++] = 0x5c; out[o++] = 0x72; }
+    // a line or paragraph separator goes as a six-character escape, more than the room made here
+    else if (c === 0x2028 || c === 0x2029) return quotedWithSeparators(text);
+    else out[o++] = c;
+  }
+  out[o++] = 0x27;
+  return bytes.toString('utf16le', 0, o * 2);
+}
+
+function quotedWithSeparators(text: string): string {
   return `'${text.replace(SCRIPT_ESCAPES, (c) => ESCAPED[c]!)}'`;
 }
 

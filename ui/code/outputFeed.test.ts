@@ -94,4 +94,28 @@ describe('output feed', () => {
     expect(parsed).toEqual(['ooo', 'ooo', 'ooo', 'two']);
     expect(feed.pending()).toBe(0);
   });
+
+  it('hands each queued output to its trimmer once, when all before it is parsed, and parses what that answers', () => {
+    const c = manualClock();
+    const parsed: string[] = [];
+    const handed: Array<{ data: string; parsedBefore: number }> = [];
+    const feed = createOutputFeed((d) => { parsed.push(d); c.spend(FEED_SLICE_MS); }, c.clock, (d) => {
+      handed.push({ data: d.slice(0, 2), parsedBefore: parsed.join('').length });
+      return d.startsWith('drop') ? d.slice(4) : d;
+    });
+    feed.write('a'.repeat(FEED_PIECE * 2));
+    feed.write('dropB');
+    feed.write('drop');
+    feed.write('c');
+    expect(feed.pending()).toBe(FEED_PIECE + 10);
+    while (feed.pending()) c.frame();
+    expect(parsed.join('')).toBe('a'.repeat(FEED_PIECE * 2) + 'Bc');
+    expect(handed).toEqual([
+      { data: 'aa', parsedBefore: 0 },
+      { data: 'dr', parsedBefore: FEED_PIECE * 2 },
+      { data: 'dr', parsedBefore: FEED_PIECE * 2 + 1 },
+      { data: 'c', parsedBefore: FEED_PIECE * 2 + 1 },
+    ]);
+    expect(c.waiting()).toEqual({ frames: 0, tasks: 0 });
+  });
 });

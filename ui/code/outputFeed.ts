@@ -34,10 +34,17 @@ export interface OutputFeed {
   dispose(): void;
 }
 
-export function createOutputFeed(parse: (data: string) => void, clock: FeedClock = pageClock): OutputFeed {
+/**
+ * `trim`, when given, is handed each queued output once, as its turn to be parsed comes and
+ * before any of it is parsed, and answers the part of it that is parsed: all of it, or an end of it
+ * that leaves the widget as the whole would.
+ */
+export function createOutputFeed(parse: (data: string) => void, clock: FeedClock = pageClock, trim?: (data: string) => string): OutputFeed {
   const queue: string[] = [];
   let head = 0;
   let size = 0;
+  // whether the output at the head of the queue has been handed to `trim`
+  let trimmed = false;
   let cancel: (() => void)[] = [];
   let disposed = false;
 
@@ -57,10 +64,25 @@ export function createOutputFeed(parse: (data: string) => void, clock: FeedClock
     const start = clock.now();
     try {
       while (head < queue.length) {
+        if (trim && !trimmed) {
+          trimmed = true;
+          const whole = queue[head]!;
+          const kept = trim(whole);
+          size -= whole.length - kept.length;
+          queue[head] = kept;
+        }
         const data = queue[head]!;
+        if (!data) {
+          head++;
+          trimmed = false;
+          continue;
+        }
         const piece = data.length > FEED_PIECE ? data.slice(0, FEED_PIECE) : data;
         if (piece.length < data.length) queue[head] = data.slice(FEED_PIECE);
-        else queue[head++] = '';
+        else {
+          queue[head++] = '';
+          trimmed = false;
+        }
         size -= piece.length;
         parse(piece);
         if (clock.now() - start >= FEED_SLICE_MS) break;
@@ -91,6 +113,7 @@ export function createOutputFeed(parse: (data: string) => void, clock: FeedClock
       queue.length = 0;
       head = 0;
       size = 0;
+      trimmed = false;
     },
   };
 }
