@@ -10,9 +10,6 @@ import { isPaletteKey, isSidebarKey } from './keys.js';
 import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
 import { ChatView } from '../chat/ChatView.js';
-import { DocumentEditorView } from '../documents/DocumentEditorView.js';
-import { ChangesView } from '../documents/ChangesView.js';
-import { CodeBridgeView } from '../bridge/CodeBridgeView.js';
 import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
 import { NoticeBar } from './NoticeBar.js';
@@ -27,6 +24,10 @@ const DocPackageView = lazyNamed(() => import('../package/DocPackageView.js'), '
 const CommandPalette = lazyNamed(() => import('../palette/CommandPalette.js'), 'CommandPalette');
 const SettingsDialog = lazyNamed(() => import('../settings/SettingsDialog.js'), 'SettingsDialog');
 const NewProjectDialog = lazyNamed(() => import('../onboarding/NewProjectDialog.js'), 'NewProjectDialog');
+// so do the views a start never opens on (each reads its content by a request of its own anyway)
+const DocumentEditorView = lazyNamed(() => import('../documents/DocumentEditorView.js'), 'DocumentEditorView');
+const ChangesView = lazyNamed(() => import('../documents/ChangesView.js'), 'ChangesView');
+const CodeBridgeView = lazyNamed(() => import('../bridge/CodeBridgeView.js'), 'CodeBridgeView');
 
 export interface AppShellProps {
   /** given only while a PIN is set */
@@ -54,7 +55,7 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
   const [ready, setReady] = useState(false);
 
   // once the shell has drawn what it read at start
-  useEffect(() => (ready ? preloadWhenIdle([SettingsDialog, CommandPalette, NewProjectDialog]) : undefined), [ready]);
+  useEffect(() => (ready ? preloadWhenIdle([SettingsDialog, CommandPalette, NewProjectDialog, DocumentEditorView, ChangesView, CodeBridgeView]) : undefined), [ready]);
 
   // Start: the reads go out in this order; the sidebar flag is read before the first write below.
   useEffect(() => {
@@ -138,8 +139,10 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       )}
       <main className="hm-main" data-view={view}>
         <NoticeBar />
-        {view === 'chat' ? <ChatView /> : view === 'editor' ? <DocumentEditorView /> : view === 'changes' ? <ChangesView />
-          : view === 'code' ? <CodeBridgeView />
+        {view === 'chat' ? <ChatView />
+          : view === 'editor' ? <Suspense fallback={null}><DocumentEditorView /></Suspense>
+          : view === 'changes' ? <Suspense fallback={null}><ChangesView /></Suspense>
+          : view === 'code' ? <Suspense fallback={null}><CodeBridgeView /></Suspense>
           : view === 'docdeploy' ? <Suspense fallback={null}><DocPackageView /></Suspense>
           : <StandIn name={VIEW_STAND_INS[view]} />}
       </main>
