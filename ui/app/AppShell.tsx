@@ -1,6 +1,6 @@
 // The working interface: the sidebar or its rail, the splitter, the current view and the dialogs.
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { useT } from '../runtime/i18n.js';
+import { loadAllTexts, useT } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
 import { applyAppearance, applyTheme, normalizeTheme } from '../runtime/theme.js';
 import { PANELS, usePanelWidth } from '../runtime/usePanelWidth.js';
@@ -20,13 +20,14 @@ import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
 
 // the dialogs the user opens come from chunks of their own, fetched once the shell is idle
-const DocPackageView = lazyNamed(() => import('../package/DocPackageView.js'), 'DocPackageView');
+const DocPackageView = lazyNamed(() => Promise.all([import('../package/DocPackageView.js'), loadAllTexts()]).then(([m]) => m), 'DocPackageView');
 const CommandPalette = lazyNamed(() => import('../palette/CommandPalette.js'), 'CommandPalette');
 const SettingsDialog = lazyNamed(() => import('../settings/SettingsDialog.js'), 'SettingsDialog');
 const NewProjectDialog = lazyNamed(() => import('../onboarding/NewProjectDialog.js'), 'NewProjectDialog');
 // so do the views a start never opens on (each reads its content by a request of its own anyway)
 const DocumentEditorView = lazyNamed(() => import('../documents/DocumentEditorView.js'), 'DocumentEditorView');
-const ChangesView = lazyNamed(() => import('../documents/ChangesView.js'), 'ChangesView');
+// (the changes and a package's discussions show the program's names in either language)
+const ChangesView = lazyNamed(() => Promise.all([import('../documents/ChangesView.js'), loadAllTexts()]).then(([m]) => m), 'ChangesView');
 const CodeBridgeView = lazyNamed(() => import('../bridge/CodeBridgeView.js'), 'CodeBridgeView');
 
 export interface AppShellProps {

@@ -12,10 +12,11 @@ afterEach(() => resetLocaleForTest('ru'));
 describe('text lookup', () => {
   it('falls back from English to Russian, then to the key itself', () => {
     const en = rendererDictionaries.en as Record<string, string>;
+    const ru = rendererDictionaries.ru!;
     const saved = en.lock_sign;
     delete en.lock_sign;
     try {
-      expect(lookupText('en', 'lock_sign')).toBe(rendererDictionaries.ru.lock_sign);
+      expect(lookupText('en', 'lock_sign')).toBe(ru.lock_sign);
     } finally {
       en.lock_sign = saved!;
     }
