@@ -6,6 +6,7 @@ import { useAppStore } from '../store/appStore.js';
 import { LockScreen } from '../lock/LockScreen.js';
 import { AppShell } from './AppShell.js';
 import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
+import { WithTexts } from '../runtime/i18n.js';
 import { isLockKey } from './keys.js';
 import type { LockStatus } from '../world.js';
 
@@ -72,12 +73,16 @@ export function AppRoot() {
     };
   }, [guarded, autoLockMinutes, lockNow]);
 
-  if (gate === 'checking') return <div className="hm-blank" data-screen="checking" />;
-  if (gate === 'locked') return <div data-screen="lock" className="hm-lock-root"><LockScreen unlocked={readStatus} /></div>;
+  const checking = <div className="hm-blank" data-screen="checking" />;
+  if (gate === 'checking') return checking;
+  // the texts were fetched beside the lock state; should they come later, the page stays blank until then
+  if (gate === 'locked') return <Suspense fallback={checking}><WithTexts><div data-screen="lock" className="hm-lock-root"><LockScreen unlocked={readStatus} /></div></WithTexts></Suspense>;
   return (
-    <>
-      <AppShell onLock={hasPin ? lockNow : undefined} onSecurityChanged={readStatus} />
-      {reportOpen && <Suspense fallback={null}><ProblemReportDialog close={closeReport} /></Suspense>}
-    </>
+    <Suspense fallback={checking}>
+      <WithTexts>
+        <AppShell onLock={hasPin ? lockNow : undefined} onSecurityChanged={readStatus} />
+        {reportOpen && <Suspense fallback={null}><ProblemReportDialog close={closeReport} /></Suspense>}
+      </WithTexts>
+    </Suspense>
   );
 }

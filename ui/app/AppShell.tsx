@@ -1,6 +1,6 @@
 // The working interface: the sidebar or its rail, the splitter, the current view and the dialogs.
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { useT } from '../runtime/i18n.js';
+import { loadAllTexts, useT } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
 import { applyAppearance, applyTheme, normalizeTheme } from '../runtime/theme.js';
 import { PANELS, usePanelWidth } from '../runtime/usePanelWidth.js';
@@ -10,9 +10,6 @@ import { isPaletteKey, isSidebarKey } from './keys.js';
 import { StandIn, StandInDialog, type StandInName } from '../widgets/StandIn.js';
 import { Sidebar } from '../sidebar/Sidebar.js';
 import { ChatView } from '../chat/ChatView.js';
-import { DocumentEditorView } from '../documents/DocumentEditorView.js';
-import { ChangesView } from '../documents/ChangesView.js';
-import { CodeBridgeView } from '../bridge/CodeBridgeView.js';
 import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
 import { MoveCompleteDialog } from '../settings/MoveCompleteDialog.js';
 import { NoticeBar } from './NoticeBar.js';
@@ -23,10 +20,15 @@ import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
 
 // the dialogs the user opens come from chunks of their own, fetched once the shell is idle
-const DocPackageView = lazyNamed(() => import('../package/DocPackageView.js'), 'DocPackageView');
+const DocPackageView = lazyNamed(() => Promise.all([import('../package/DocPackageView.js'), loadAllTexts()]).then(([m]) => m), 'DocPackageView');
 const CommandPalette = lazyNamed(() => import('../palette/CommandPalette.js'), 'CommandPalette');
 const SettingsDialog = lazyNamed(() => import('../settings/SettingsDialog.js'), 'SettingsDialog');
 const NewProjectDialog = lazyNamed(() => import('../onboarding/NewProjectDialog.js'), 'NewProjectDialog');
+// so do the views a start never opens on (each reads its content by a request of its own anyway)
+const DocumentEditorView = lazyNamed(() => import('../documents/DocumentEditorView.js'), 'DocumentEditorView');
+// (the changes and a package's discussions show the program's names in either language)
+const ChangesView = lazyNamed(() => Promise.all([import('../documents/ChangesView.js'), loadAllTexts()]).then(([m]) => m), 'ChangesView');
+const CodeBridgeView = lazyNamed(() => import('../bridge/CodeBridgeView.js'), 'CodeBridgeView');
 
 export interface AppShellProps {
   /** given only while a PIN is set */
@@ -54,7 +56,7 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
   const [ready, setReady] = useState(false);
 
   // once the shell has drawn what it read at start
-  useEffect(() => (ready ? preloadWhenIdle([SettingsDialog, CommandPalette, NewProjectDialog]) : undefined), [ready]);
+  useEffect(() => (ready ? preloadWhenIdle([SettingsDialog, CommandPalette, NewProjectDialog, DocumentEditorView, ChangesView, CodeBridgeView]) : undefined), [ready]);
 
   // Start: the reads go out in this order; the sidebar flag is read before the first write below.
   useEffect(() => {
@@ -138,8 +140,10 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
       )}
       <main className="hm-main" data-view={view}>
         <NoticeBar />
-        {view === 'chat' ? <ChatView /> : view === 'editor' ? <DocumentEditorView /> : view === 'changes' ? <ChangesView />
-          : view === 'code' ? <CodeBridgeView />
+        {view === 'chat' ? <ChatView />
+          : view === 'editor' ? <Suspense fallback={null}><DocumentEditorView /></Suspense>
+          : view === 'changes' ? <Suspense fallback={null}><ChangesView /></Suspense>
+          : view === 'code' ? <Suspense fallback={null}><CodeBridgeView /></Suspense>
           : view === 'docdeploy' ? <Suspense fallback={null}><DocPackageView /></Suspense>
           : <StandIn name={VIEW_STAND_INS[view]} />}
       </main>

@@ -2,7 +2,7 @@
 // streams in, the notice line, the composer and the chat settings panel beside a splitter. What it
 // shows is read through request queries (useChatData), the answers are sent and followed by
 // useAnswers, and the parts are drawn by components of their own.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { cleanIpcError } from '../runtime/errors.js';
@@ -15,7 +15,7 @@ import { useSelectionCapture } from '../widgets/slashTemplates.js';
 import { currentKeyOf, estimateRowHeight, foldEntries, ROW_BASE } from './chatModel.js';
 import { Composer, emptyComposer, type ComposerState } from './Composer.js';
 import { CompareColumns, ComparePicker } from './Compare.js';
-import { ChatSettingsPanel, type ContextReport } from './ChatSettingsPanel.js';
+import type { ContextReport } from './ChatSettingsPanel.js';
 import { ChatTopBar } from './ChatTopBar.js';
 import { LiveBubble, LiveCompare } from './LiveAnswer.js';
 import { MessageItem, storedColumn } from './MessageItem.js';
@@ -25,6 +25,10 @@ import { useMessageActions, type Draft } from './useMessageActions.js';
 import { onSpeechState, speechState, stopSpeech, type SpeechState } from '../runtime/speech.js';
 import { useVoiceReason } from './useVoiceReason.js';
 import type { MessageRow } from '../../common/world/chatRecords.js';
+import { lazyNamed, preloadWhenIdle } from '../runtime/lazyNamed.js';
+
+// the chat's settings panel opens on a click: its chunk comes once the window is idle
+const ChatSettingsPanel = lazyNamed(() => import('./ChatSettingsPanel.js'), 'ChatSettingsPanel');
 
 const TYPING = 'input, textarea, select, [contenteditable="true"]';
 // the estimated heights of the rows read, by row (a row read again is a new record)
@@ -49,6 +53,7 @@ export function ChatView() {
   const [report, setReport] = useState<ContextReport | null>(null);
   const [editing, setEditing] = useState<Draft | null>(null);
   const [panelOpen, setPanelOpen] = useState(false);
+  useEffect(() => preloadWhenIdle([ChatSettingsPanel]), []);
   const [composer, setComposer] = useState<ComposerState>(emptyComposer);
   const [compareMode, setCompareMode] = useState(false);
   const [shownGroups, setShownGroups] = useState<Set<string>>(() => new Set());
@@ -239,8 +244,10 @@ export function ChatView() {
       {panelOpen && (
         <>
           <Splitter width={panel.width} change={panel.setWidth} commit={panel.commit} side="right" min={PANELS['chat.right'].min} max={PANELS['chat.right'].max} />
-          <ChatSettingsPanel key={currentChatId} width={panel.width} close={() => setPanelOpen(false)} chatId={currentChatId} keys={keys}
-            report={report} />
+          <Suspense fallback={null}>
+            <ChatSettingsPanel key={currentChatId} width={panel.width} close={() => setPanelOpen(false)} chatId={currentChatId} keys={keys}
+              report={report} />
+          </Suspense>
         </>
       )}
     </div>

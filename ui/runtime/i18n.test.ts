@@ -1,4 +1,4 @@
-import { describe, it, expect, afterEach } from 'vitest';
+import { describe, it, expect, afterEach, vi } from 'vitest';
 import {
   applyLocale, initialLocale, shownInLanguage, interpolate, lookupText, pluralForm, pluralText, rendererLocale,
   resetLocaleForTest, switchLocale, watchLocaleStorage, loadLocaleFromMain, LOCALE_STORAGE_KEY, formatUsd,
@@ -12,10 +12,11 @@ afterEach(() => resetLocaleForTest('ru'));
 describe('text lookup', () => {
   it('falls back from English to Russian, then to the key itself', () => {
     const en = rendererDictionaries.en as Record<string, string>;
+    const ru = rendererDictionaries.ru!;
     const saved = en.lock_sign;
     delete en.lock_sign;
     try {
-      expect(lookupText('en', 'lock_sign')).toBe(rendererDictionaries.ru.lock_sign);
+      expect(lookupText('en', 'lock_sign')).toBe(ru.lock_sign);
     } finally {
       en.lock_sign = saved!;
     }
@@ -120,5 +121,55 @@ describe('the window language', () => {
     await loadLocaleFromMain();
     expect(rendererLocale()).toBe('en');
     expect(localStorage.getItem(LOCALE_STORAGE_KEY)).toBe('en');
+  });
+});
+
+describe('a language shows once its texts are here', () => {
+  // modules of their own, so that neither language's texts are loaded yet
+  async function freshRuntime() {
+    vi.resetModules();
+    const texts = await import('../locales/index.js');
+    const runtime = await import('./i18n.js');
+    return { texts, runtime };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('keeps the old language until the new one has its texts, and a later choice wins over one still coming', async () => {
+    const { texts, runtime } = await freshRuntime();
+    await texts.loadTexts('ru');
+    runtime.resetLocaleForTest('ru');
+    expect(texts.textsLoaded('en')).toBe(false);
+    runtime.applyLocale('en');
+    expect(runtime.rendererLocale()).toBe('ru');
+    expect(runtime.translate('cancel')).toBe('Отмена');
+    await texts.loadTexts('en');
+    await settle();
+    expect(runtime.rendererLocale()).toBe('en');
+    expect(runtime.translate('cancel')).toBe('Cancel');
+
+    const again = await freshRuntime();
+    await again.texts.loadTexts('en');
+    again.runtime.resetLocaleForTest('en');
+    again.runtime.applyLocale('ru');
+    again.runtime.applyLocale('en');
+    await again.texts.loadTexts('ru');
+    await settle();
+    expect(again.runtime.rendererLocale()).toBe('en');
+    expect(localStorage.getItem(LOCALE_STORAGE_KEY)).toBe('en');
+  });
+
+  it('starts fetching the window\'s language with the window and switches through the main process only with the texts at hand', async () => {
+    localStorage.setItem(LOCALE_STORAGE_KEY, 'en');
+    const { texts, runtime } = await freshRuntime();
+    runtime.watchLocaleStorage();
+    await vi.waitFor(() => expect(texts.textsLoaded('en')).toBe(true));
+    expect(runtime.translate('cancel')).toBe('Cancel');
+    expect(texts.textsLoaded('ru')).toBe(false);
+    const world = createFakeWorld();
+    installWorld(world);
+    await runtime.switchLocale('ru');
+    expect(texts.textsLoaded('ru')).toBe(true);
+    expect(runtime.translate('cancel')).toBe('Отмена');
+    expect(world.settings.get('locale')).toBe('ru');
   });
 });

@@ -1,8 +1,8 @@
 // The window's language and its texts: one language per window, chosen at start from local
 // storage or the system, adopted from the main process once it answers, and followed when
 // another window switches it through local storage.
-import { useMemo, useSyncExternalStore } from 'react';
-import { textOf, type Lang, type TextKey } from '../locales/index.js';
+import { use, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { loadTexts, textOf, textsLoaded, type Lang, type TextKey } from '../locales/index.js';
 import { api, quickApi } from './world.js';
 
 export type { Lang, TextKey };
@@ -100,10 +100,18 @@ function notify(): void {
   for (const fn of [...listeners]) fn();
 }
 
-/** Makes the language current in this window: stored locally, every text redrawn. */
+// the language last asked for: a switch waiting for its texts gives way to a later one
+let wanted: Lang = current;
+
+/** Makes the language current in this window: stored locally, every text redrawn (once its texts are here). */
 export function applyLocale(lang: Lang, writeStorage = true): void {
   if (writeStorage) {
     try { localStorage.setItem(LOCALE_STORAGE_KEY, lang); } catch { /* storage refused */ }
+  }
+  wanted = lang;
+  if (!textsLoaded(lang)) {
+    loadTexts(lang).then(() => { if (wanted === lang) applyLocale(lang, false); }, () => { /* the window keeps its language */ });
+    return;
   }
   if (lang === current) return;
   current = lang;
@@ -111,10 +119,23 @@ export function applyLocale(lang: Lang, writeStorage = true): void {
   notify();
 }
 
-/** Stores the language in the main process, then switches; a refusal changes nothing and reaches the caller. */
+/** Fetches the language's texts, stores it in the main process, then switches; a failure changes nothing and reaches the caller. */
 export async function switchLocale(lang: Lang): Promise<void> {
+  await loadTexts(lang);
   await api().settings.set('locale', lang);
   applyLocale(lang);
+}
+
+/** Both languages' texts, for screens that show names the program gave in either. */
+export function loadAllTexts(): Promise<void> {
+  return Promise.all([loadTexts('ru'), loadTexts('en')]).then(() => {});
+}
+
+/** Draws its children once the window's language has its texts; until then its Suspense fallback. */
+export function WithTexts({ children }: { children: ReactNode }) {
+  const lang = useLocale();
+  if (!textsLoaded(lang)) use(loadTexts(lang));
+  return children;
 }
 
 export function rendererLocale(): Lang {
@@ -149,7 +170,9 @@ let watching = false;
 export function watchLocaleStorage(): void {
   if (watching) return;
   watching = true;
-  current = initialLocale();
+  current = wanted = initialLocale();
+  // fetched beside the window's first requests; the screens wait for it in WithTexts
+  loadTexts(current).catch(() => { /* WithTexts asks again */ });
   window.addEventListener('storage', onStorage);
 }
 
@@ -166,7 +189,8 @@ export function useLocale(): Lang {
 /** Called with a literal key (checked against the catalogue); `tx` takes keys composed at run time. */
 /**
  * A name the program gave in the language of that moment (a first discussion, a snapshot's label),
- * shown in the window's language; a name the user gave stays as it is.
+ * shown in the window's language; a name the user gave stays as it is. The screens that call it
+ * come with both languages' texts (loadAllTexts).
  */
 export function shownInLanguage(t: Translator, text: string, key: TextKey): string {
   return (['ru', 'en'] as const).some((lang) => lookupText(lang, key) === text) ? t(key) : text;
@@ -202,7 +226,7 @@ export function useT(): Translator {
 /** For tests: forget the main read and set the language without side effects. */
 export function resetLocaleForTest(lang: Lang): void {
   mainRead = null;
-  current = lang;
+  current = wanted = lang;
   markDocument(lang);
   notify();
 }

@@ -1,7 +1,7 @@
 // The window entry: the hash route, read once when the page loads, picks what the window draws.
 import { StrictMode, Suspense, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useT, watchLocaleStorage } from './i18n.js';
+import { loadAllTexts, useT, watchLocaleStorage, WithTexts } from './i18n.js';
 import { reportRendererError } from './errors.js';
 import { applyTheme } from './theme.js';
 import { AppRoot } from '../app/AppRoot.js';
@@ -10,7 +10,8 @@ import { lazyNamed } from './lazyNamed.js';
 import { RequestRoot } from './requests.js';
 
 const QuickWindow = lazyNamed(() => import('../quick/QuickWindow.js'), 'QuickWindow');
-const CodeWorkbench = lazyNamed(() => import('../code/CodeWorkbench.js'), 'CodeWorkbench');
+// the agent's parts show the program's words in either language
+const CodeWorkbench = lazyNamed(() => Promise.all([import('../code/CodeWorkbench.js'), loadAllTexts()]).then(([m]) => m), 'CodeWorkbench');
 
 export type Route =
   | { window: 'quick' }
@@ -35,9 +36,10 @@ function CodeLoading() {
 
 function draw(route: Route): ReactElement {
   switch (route.window) {
-    case 'quick': return <Suspense fallback={null}><QuickWindow /></Suspense>;
-    case 'code': return <Suspense fallback={<CodeLoading />}><CodeWorkbench project={route.project} /></Suspense>;
-    case 'failed': return <FailedScreen query={route.query} />;
+    case 'quick': return <Suspense fallback={null}><WithTexts><QuickWindow /></WithTexts></Suspense>;
+    case 'code': return <Suspense fallback={null}><WithTexts><Suspense fallback={<CodeLoading />}><CodeWorkbench project={route.project} /></Suspense></WithTexts></Suspense>;
+    case 'failed': return <Suspense fallback={null}><WithTexts><FailedScreen query={route.query} /></WithTexts></Suspense>;
+    // the main window asks for its lock state while its texts come
     case 'main': return <AppRoot />;
   }
 }
