@@ -501,8 +501,9 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     // Headless, nothing has to happen between the set-up and the first document (on a desktop the
     // window is first found by the stub page's title, below): the page is let go and may navigate
     // at once, its commands following the set-up's on the same session, which the engine takes in
-    // order.
-    const early = engine.headless || this.opts.network === 'none';
+    // order. The hidden pages of the print engine, which no one waits to see, keep to the answered
+    // set-up.
+    const early = engine.headless && this.opts.network !== 'none';
     if (early) {
       if (page.waiting) this.post('Runtime.runIfWaitingForDebugger');
       this.letNavigate();
