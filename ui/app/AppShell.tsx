@@ -1,6 +1,6 @@
 // The working interface: the sidebar or its rail, the splitter, the current view and the dialogs.
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { loadAllTexts, useT } from '../runtime/i18n.js';
+import { useT, withAllTexts, WithTexts } from '../runtime/i18n.js';
 import { api, useEvent } from '../runtime/world.js';
 import { applyAppearance, applyTheme, normalizeTheme } from '../runtime/theme.js';
 import { PANELS, usePanelWidth } from '../runtime/usePanelWidth.js';
@@ -20,14 +20,16 @@ import { RestoreFromFile } from '../settings/DataSettings.js';
 import type { ShellOpen } from '../world.js';
 
 // the dialogs the user opens come from chunks of their own, fetched once the shell is idle
-const DocPackageView = lazyNamed(() => Promise.all([import('../package/DocPackageView.js'), loadAllTexts()]).then(([m]) => m), 'DocPackageView');
+const packageView = withAllTexts(() => import('../package/DocPackageView.js'));
+const DocPackageView = lazyNamed(packageView, 'DocPackageView');
 const CommandPalette = lazyNamed(() => import('../palette/CommandPalette.js'), 'CommandPalette');
 const SettingsDialog = lazyNamed(() => import('../settings/SettingsDialog.js'), 'SettingsDialog');
 const NewProjectDialog = lazyNamed(() => import('../onboarding/NewProjectDialog.js'), 'NewProjectDialog');
 // so do the views a start never opens on (each reads its content by a request of its own anyway)
 const DocumentEditorView = lazyNamed(() => import('../documents/DocumentEditorView.js'), 'DocumentEditorView');
-// (the changes and a package's discussions show the program's names in either language)
-const ChangesView = lazyNamed(() => Promise.all([import('../documents/ChangesView.js'), loadAllTexts()]).then(([m]) => m), 'ChangesView');
+// (the changes show the program's names in either language: the other language's texts come
+// when the view is first drawn, not with the idle fetch of its chunk)
+const ChangesView = lazyNamed(() => import('../documents/ChangesView.js'), 'ChangesView');
 const CodeBridgeView = lazyNamed(() => import('../bridge/CodeBridgeView.js'), 'CodeBridgeView');
 
 export interface AppShellProps {
@@ -142,7 +144,7 @@ export function AppShell({ onLock, onSecurityChanged }: AppShellProps) {
         <NoticeBar />
         {view === 'chat' ? <ChatView />
           : view === 'editor' ? <Suspense fallback={null}><DocumentEditorView /></Suspense>
-          : view === 'changes' ? <Suspense fallback={null}><ChangesView /></Suspense>
+          : view === 'changes' ? <Suspense fallback={null}><WithTexts all><ChangesView /></WithTexts></Suspense>
           : view === 'code' ? <Suspense fallback={null}><CodeBridgeView /></Suspense>
           : view === 'docdeploy' ? <Suspense fallback={null}><DocPackageView /></Suspense>
           : <StandIn name={VIEW_STAND_INS[view]} />}

@@ -131,10 +131,18 @@ export function loadAllTexts(): Promise<void> {
   return Promise.all([loadTexts('ru'), loadTexts('en')]).then(() => {});
 }
 
-/** Draws its children once the window's language has its texts; until then its Suspense fallback. */
-export function WithTexts({ children }: { children: ReactNode }) {
+/** A screen's chunk fetched together with both languages' texts (see shownInLanguage). */
+export function withAllTexts<M>(load: () => Promise<M>): () => Promise<M> {
+  return () => Promise.all([load(), loadAllTexts()]).then(([m]) => m as M);
+}
+
+/**
+ * Draws its children once the window's language has its texts (with `all`, both languages');
+ * until then its Suspense fallback.
+ */
+export function WithTexts({ children, all = false }: { children: ReactNode; all?: boolean }) {
   const lang = useLocale();
-  if (!textsLoaded(lang)) use(loadTexts(lang));
+  for (const l of all ? (['ru', 'en'] as const) : [lang]) if (!textsLoaded(l)) use(loadTexts(l));
   return children;
 }
 

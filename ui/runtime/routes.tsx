@@ -1,7 +1,7 @@
 // The window entry: the hash route, read once when the page loads, picks what the window draws.
 import { StrictMode, Suspense, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadAllTexts, useT, watchLocaleStorage, WithTexts } from './i18n.js';
+import { useT, watchLocaleStorage, withAllTexts, WithTexts } from './i18n.js';
 import { reportRendererError } from './errors.js';
 import { applyTheme } from './theme.js';
 import { AppRoot } from '../app/AppRoot.js';
@@ -11,7 +11,8 @@ import { RequestRoot } from './requests.js';
 
 const QuickWindow = lazyNamed(() => import('../quick/QuickWindow.js'), 'QuickWindow');
 // the agent's parts show the program's words in either language
-const CodeWorkbench = lazyNamed(() => Promise.all([import('../code/CodeWorkbench.js'), loadAllTexts()]).then(([m]) => m), 'CodeWorkbench');
+const workbench = withAllTexts(() => import('../code/CodeWorkbench.js'));
+const CodeWorkbench = lazyNamed(workbench, 'CodeWorkbench');
 
 export type Route =
   | { window: 'quick' }
