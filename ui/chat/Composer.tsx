@@ -13,6 +13,7 @@ import { isAcceptedImageType, prepareImageAttachment, type PreparedImage } from 
 import { FileChips } from './MessageParts.js';
 import { isLocalKey } from './chatModel.js';
 import { usePromptTemplates } from '../runtime/usePromptTemplates.js';
+import { usePlaceCaret } from '../runtime/usePlaceCaret.js';
 import { Glyph } from '../widgets/Glyph.js';
 import { useVoiceReason } from './useVoiceReason.js';
 import { appendDictated, useDictation, type Dictation } from './useDictation.js';
@@ -69,6 +70,7 @@ export function Composer(p: ComposerProps) {
   const mentions: Mention[] = mentionQ !== null && Array.isArray(found.data) && !found.isError ? found.data : [];
   const [mentionAt, setMentionAt] = useState(0);
   const imagePicker = useRef<HTMLInputElement>(null);
+  const placeCaret = usePlaceCaret(p.inputRef);
 
   const loadFiles = async (): Promise<FileChoice[]> => {
     const list = await api().files.mentions(chatId, '');
@@ -164,7 +166,7 @@ export function Composer(p: ComposerProps) {
     const head = `${before.slice(0, at)}@${mentionInsertToken(m)} `;
     update((s) => ({ ...s, text: head + after }));
     setMentionQ(null);
-    requestAnimationFrame(() => { p.inputRef.current?.focus(); p.inputRef.current?.setSelectionRange(head.length, head.length); });
+    placeCaret(head.length);
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {

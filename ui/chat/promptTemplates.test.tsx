@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest';
+import { afterEach, describe, it, expect, vi } from 'vitest';
 import { useRef, useState } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useSlashTemplates } from '../widgets/slashTemplates.js';
@@ -7,6 +7,7 @@ import { resetLocaleForTest } from '../runtime/i18n.js';
 import { createFakeWorld, installWorld } from '../testkit/fakeWorld.js';
 
 resetLocaleForTest('en');
+afterEach(() => { vi.unstubAllGlobals(); });
 
 const tpl = (command: string, projectId: string | null = null) => ({
   id: `t-${command}`, kind: 'prompt', command, title: command, body: 'x', projectId, uses: 0, variables: [],
@@ -20,6 +21,7 @@ function Field({ projectId }: { projectId: string | null }) {
     <div>
       {slash.menu}
       <textarea aria-label="field" ref={input} value={text}
+        onKeyDown={(e) => slash.onKeyDown(e)}
         onChange={(e) => { setText(e.target.value); slash.onInput(e.target.value, e.target.value.length); }} />
     </div>
   );
@@ -57,5 +59,23 @@ describe('the "/" menu', () => {
     answers[0]!([tpl('old', 'p1')]);
     await new Promise((r) => setTimeout(r, 0));
     expect(screen.queryByText('/old')).toBeNull();
+  });
+
+  it('a chosen template is in the field with the caret after it in the same commit, before any frame', async () => {
+    const fake = createFakeWorld();
+    fake.world.templates.list = async () => [tpl('brief')];
+    fake.world.templates.render = async () => 'Summarise this.';
+    installWorld(fake);
+    // no frame ever comes: the caret must not wait for one
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    render(<Field projectId={null} />);
+    const field = screen.getByLabelText('field') as HTMLTextAreaElement;
+    typeInto('/b');
+    await screen.findByText('/brief');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await screen.findByDisplayValue('Summarise this.');
+    // a key typed or a select-all straight after must not be undone by a caret put later
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([15, 15]);
   });
 });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { cleanIpcError } from '../runtime/errors.js';
+import { usePlaceCaret } from '../runtime/usePlaceCaret.js';
 import type { Template } from '../../common/world/chatRecords.js';
 
 /** The text before the caret is "/" and a command being typed (letters of any script, digits, "_", "-"). */
@@ -78,12 +79,7 @@ export function useSlashTemplates(
     } else if (query != null) setQuery(null);
   };
 
-  const focusInput = (at?: number) => requestAnimationFrame(() => {
-    const el = input.current;
-    if (!el) return;
-    el.focus();
-    if (at != null) el.setSelectionRange(at, at);
-  });
+  const focusInput = usePlaceCaret(input);
 
   const render = async (tpl: Template, vals: Record<string, string>) => {
     try {
