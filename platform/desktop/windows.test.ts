@@ -190,6 +190,18 @@ describe('the world and its transport', () => {
   });
 });
 
+describe('page errors', () => {
+  it('an uncaught error is heard with its message and the stack of where it was thrown', async () => {
+    const w = open();
+    await w.loadPage();
+    const heard: Array<[string, string]> = [];
+    w.webContents.on('console-message', (_e, level, message) => { heard.push([level, message]); });
+    await w.webContents.executeJavaScript('setTimeout(function thrownFromHere() { throw new Error("page went wrong"); }, 0); 1');
+    const got = await until(() => heard.find(([level, m]) => level === 'error' && m.includes('page went wrong')));
+    expect(got?.[1]).toMatch(/page went wrong[\s\S]*at thrownFromHere/);
+  });
+});
+
 describe('what a hostile page cannot do', () => {
   it('replacing built-ins neither hands it the sender nor changes what a request sends', async () => {
     const spied: unknown[][] = [];

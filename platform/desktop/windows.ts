@@ -486,6 +486,11 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     const setup: Array<Promise<unknown>> = [
       this.cdp('Page.enable'),
       this.cdp('Runtime.enable'),
+      // With the Runtime domain on, the engine records a detailed stack for every Error a script
+      // creates, with line and column for each frame: for a bundle that makes sentinel errors as it
+      // loads (the UI library does) that means parsing the whole bundle again, some 40 ms of the
+      // first screen. Nothing here reads those stacks; an exception's own text keeps its stack.
+      this.cdp('Runtime.setMaxCallStackSizeToCapture', { size: 0 }).catch(() => {}),
       this.cdp('Runtime.addBinding', { name: runtime.bindingName }),
       this.cdp('Page.addScriptToEvaluateOnNewDocument', {
         source: bootstrapScript({ binding: runtime.bindingName, dispatcher: runtime.dispatcherName, world, origin: PAGE_ORIGIN, maxMessage: runtime.messageCaps.fromPage }),
