@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useT } from '../runtime/i18n.js';
 import { api } from '../runtime/world.js';
 import { usePromptTemplates } from '../runtime/usePromptTemplates.js';
+import { usePlaceCaret } from '../runtime/usePlaceCaret.js';
 import { useSlashTemplates } from '../widgets/slashTemplates.js';
 import { mentionAt, mentionMatches, placeMention } from './agentModel.js';
 
@@ -41,6 +42,7 @@ export function AgentComposer(p: AgentComposerProps) {
   const t = useT();
   const [text, setText] = useState('');
   const box = useRef<HTMLTextAreaElement>(null);
+  const placeCaret = usePlaceCaret(box);
   const [files, setFiles] = useState<string[] | null>(null);
   const asking = useRef(false);
   const [mention, setMention] = useState<OpenMention | null>(null);
@@ -70,12 +72,7 @@ export function AgentComposer(p: AgentComposerProps) {
     const next = placeMention(text, mention.start, mention.caret, path);
     setText(next.text);
     setMention(null);
-    requestAnimationFrame(() => {
-      const el = box.current;
-      if (!el) return;
-      el.focus();
-      el.setSelectionRange(next.caret, next.caret);
-    });
+    placeCaret(next.caret);
   };
 
   const submit = () => {

@@ -229,6 +229,25 @@ describe('the agent panel', () => {
     expect(w.fake.world.codefs.files).toHaveBeenCalledTimes(1);
   });
 
+  it('a file taken in the middle of the task puts the caret right after it at once, with no frame to wait for', async () => {
+    agentWorld();
+    render(<Panel />);
+    const text = 'look at @src/ut and then test';
+    fireEvent.change(box(), { target: { value: text, selectionStart: 'look at @src/ut'.length, selectionEnd: 'look at @src/ut'.length } });
+    await act(async () => {});
+    await screen.findAllByRole('option', { name: /src\// });
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      fireEvent.keyDown(box(), { key: 'Enter' });
+      const el = box() as HTMLTextAreaElement;
+      expect(el.value.startsWith('look at @src/utils.ts ')).toBe(true);
+      expect(document.activeElement).toBe(el);
+      expect([el.selectionStart, el.selectionEnd]).toEqual([22, 22]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('shows the context chips and turns the active file off for the next task', async () => {
     const w = agentWorld();
     render(<Panel selection={{ startLine: 3, endLine: 7 }} />);
