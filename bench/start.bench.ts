@@ -14,7 +14,7 @@ import { runInNewContext } from 'node:vm';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BenchRow } from './run.js';
 import { ensureBuilt, freePort, ROOT, sleep } from '../e2e/harness.js';
-import { barePage, launchBare } from './barePipe.js';
+import { barePage, launchBare, type BareEngine } from './barePipe.js';
 import { largeDataDir, LARGE } from './largeDb.js';
 import { initDatabase } from '../main/core/db.js';
 
@@ -140,13 +140,44 @@ export async function coldEngineFewFlags(): Promise<number> {
   }
 }
 
-/** The engine alone, started with the program's own flags and pipe: spawn to its page answering a script, seen the same way as the program's. */
-export async function coldEngine(): Promise<number> {
+// The baseline's first request: a call of the page's binding that its pipe client answers, as the
+// program's first request is a call its main process answers (the same message shapes both ways)
+const BARE_BINDING = '__bareSend';
+const BARE_REQUEST = `new Promise((res, rej) => {
+  window.__bareAnswer = res;
+  window.${BARE_BINDING}(JSON.stringify({ k: 'req', id: 1, name: 'settings.get', args: ['theme'] }));
+  setTimeout(() => rej(new Error('no answer')), 2000);
+})`;
+
+/** Gives every page of a bare engine the request binding, each call answered at once over the pipe. */
+function answerRequests(bare: BareEngine): void {
+  bare.onEvent((method, p, sessionId) => {
+    if (method === 'Target.attachedToTarget' && p.targetInfo?.type === 'page') {
+      bare.write('Runtime.enable', {}, p.sessionId);
+      bare.write('Runtime.addBinding', { name: BARE_BINDING }, p.sessionId);
+      if (p.waitingForDebugger) bare.write('Runtime.runIfWaitingForDebugger', {}, p.sessionId);
+    } else if (method === 'Runtime.bindingCalled' && p.name === BARE_BINDING) {
+      const req = JSON.parse(p.payload);
+      const answer = JSON.stringify({ k: 'res', id: req.id, ok: true, v: 'dark' });
+      bare.write('Runtime.evaluate', { expression: `window.__bareAnswer(${answer})`, contextId: p.executionContextId }, sessionId);
+    }
+  });
+  bare.write('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+}
+
+/**
+ * The engine alone, started with the program's own flags and pipe: spawn to its page answering a
+ * script, seen the same way as the program's; with `request`, to its page's first request answered
+ * by the pipe client, the way the program's first request is answered by its main process.
+ */
+export async function coldEngine(request = false): Promise<number> {
   const port = await freePort();
   const t0 = performance.now();
   const bare = launchBare({ devtoolsPort: port });
   try {
-    return await msToAnswer(port, '1', t0);
+    if (!request) return await msToAnswer(port, '1', t0);
+    answerRequests(bare);
+    return await msToAnswer(port, BARE_REQUEST, t0);
   } finally {
     await bare.close();
   }
@@ -417,11 +448,13 @@ export async function run(): Promise<BenchRow[]> {
   if (process.env.HARROWMEDE_BENCH_START_ONLY === 'events') return eventRows(await eventRates(EVENT_SIZES, EVENT_ROUNDS));
   const program: number[] = [];
   const engine: number[] = [];
+  const script: number[] = [];
   const fewFlags: number[] = [];
   const withCa: number[] = [];
   const caFile = process.env[CA_VAR];
   for (let i = 0; i < COLD_RUNS; i++) {
-    engine.push(await coldEngine());
+    engine.push(await coldEngine(true));
+    script.push(await coldEngine());
     fewFlags.push(await coldEngineFewFlags());
     program.push(await coldProgram());
     if (caFile) withCa.push(await coldProgram(undefined, process.env));
@@ -437,11 +470,13 @@ export async function run(): Promise<BenchRow[]> {
   const rtNote = 'timed inside the page; baseline: a bare protocol binding round trip over a pipe, timed inside the page';
   return [
     { name: 'cold start to the first answered request', value: median(program), baseline: median(engine), unit: 'ms',
-      note: `median of ${COLD_RUNS} (min/median/max ${spread([...program].sort((a, b) => a - b), 0)} ms); the program started as from the desktop, without ${CA_VAR}, on a fresh data folder; baseline: the engine alone with the program's flags and pipe, opening its page (${spread([...engine].sort((a, b) => a - b), 0)} ms), in turn with it` },
+      note: `median of ${COLD_RUNS} (min/median/max ${spread([...program].sort((a, b) => a - b), 0)} ms); the program started as from the desktop, without ${CA_VAR}, on a fresh data folder; baseline: the engine alone with the program's flags and pipe, its blank page's first request (a binding call) answered by a bare pipe client at once (${spread([...engine].sort((a, b) => a - b), 0)} ms), in turn with it` },
+    { name: 'cold start to the first answered request, against the engine answering a script', value: median(program), baseline: median(script), unit: 'ms',
+      note: `median of ${COLD_RUNS}; baseline: the engine alone with the program's flags and pipe, its blank page evaluating a script, which asks nothing of any client (${spread([...script].sort((a, b) => a - b), 0)} ms)` },
     { name: 'cold start to the first answered request, against a lighter engine start', value: median(program), baseline: median(fewFlags), unit: 'ms',
       note: `median of ${COLD_RUNS}; baseline: the engine with fewer flags and no pipe, opening a blank app window` },
     ...(caFile ? [{ name: `cold start to the first answered request, with this machine's ${CA_VAR}`, value: median(withCa), baseline: median(engine), unit: 'ms',
-      note: `median of ${COLD_RUNS}; Node reads ${caFile} before the first line; baseline: the engine alone with the program's flags and pipe, opening its page` }] : []),
+      note: `median of ${COLD_RUNS}; Node reads ${caFile} before the first line; baseline: the engine alone with the program's flags and pipe, its page's first request answered by a bare pipe client` }] : []),
     { name: `the longest request round trip in the first ${PING_MS / 1000} s of a start on ${LARGE.chats.toLocaleString('en')} chats and ${LARGE.messages.toLocaleString('en')} messages`, value: onLarge.worst, baseline: onSmall.worst, unit: 'ms',
       note: `${onLarge.count} requests one after another from the first answer on, main screen ${onLarge.screen ? 'shown' : 'NOT shown'}; baseline: the same start on 10 chats (${onSmall.count} requests)` },
     { name: `the main thread's longest stall from the window's creation to ${PING_MS / 1000} s after the first answer, on ${LARGE.chats.toLocaleString('en')} chats and ${LARGE.messages.toLocaleString('en')} messages`, value: onLarge.stall, baseline: onSmall.stall, unit: 'ms',

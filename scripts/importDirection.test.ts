@@ -3,8 +3,9 @@
 // behind the facade imports it; ui/ takes only common/, and inside it a screen folder takes no other
 // screen (only app/ composes them) and a widget reaches no world access; common/ takes nothing; the main process's
 // subsystem folders import only lower-numbered ones; no import path is computed at run time; no
-// module takes part in an import cycle that runs at load time; and the heavy packages load when
-// first used, never with the program's modules.
+// module takes part in an import cycle that runs at load time; the heavy packages load when first
+// used, never with the program's modules; and the process entry loads only a few built-ins before
+// it starts the windows' engine.
 import { describe, it, expect } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, dirname, sep } from 'node:path';
@@ -172,6 +173,31 @@ function edges(): { edges: Edge[]; computed: string[] } {
   return { edges: out, computed };
 }
 
+// What the process entry may load before it starts the windows' engine: every millisecond there is
+// one more before the engine (slower to start than anything of ours) is on its way
+const EARLY_BUILTINS = new Set(['node:child_process', 'node:fs', 'node:module', 'node:os', 'node:path', 'node:url']);
+
+/**
+ * The modules that load with `entry` before its first dynamic import (its static imports, all the
+ * way down), and the built-ins or packages among their imports that the engine's start does not need.
+ */
+export function loadedBeforeEngine(entry: string, read: (file: string) => string): { modules: string[]; heavy: string[] } {
+  const seen = new Set<string>();
+  const heavy: string[] = [];
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    for (const ref of importsOf(read(file))) {
+      if (ref.typeOnly || ref.dynamic) continue;
+      const to = target(join(root, file), ref.spec);
+      if (to) visit(to);
+      else if (!EARLY_BUILTINS.has(ref.spec)) heavy.push(`${file}: ${ref.spec}`);
+    }
+  };
+  visit(entry);
+  return { modules: [...seen], heavy };
+}
+
 /** Strongly connected groups of more than one module (or a module importing itself). */
 export function cycles(graph: Map<string, string[]>): string[][] {
   let index = 0;
@@ -242,6 +268,15 @@ describe('import rules', () => {
       .filter((ref) => !ref.typeOnly && !ref.dynamic && heavy(ref.spec))
       .map((ref) => `${rel(file)}:${ref.line} ${ref.spec}`));
     expect(bad).toEqual([]);
+  });
+
+  it('the process entry loads only a few built-ins before it starts the windows\' engine', () => {
+    expect(loadedBeforeEngine('main/main.ts', (f) => readFileSync(join(root, f), 'utf8'))).toEqual({ modules: expect.any(Array), heavy: [] });
+    // planted: the lock hashing its path with the crypto module at load time
+    const planted = (f: string) => f === 'platform/desktop/singleInstance.ts'
+      ? `import { createHash } from 'node:crypto';\n${readFileSync(join(root, f), 'utf8')}`
+      : readFileSync(join(root, f), 'utf8');
+    expect(loadedBeforeEngine('main/main.ts', planted).heavy).toEqual(['platform/desktop/singleInstance.ts: node:crypto']);
   });
 
   it('the checks themselves catch what they are for', () => {

@@ -1,9 +1,14 @@
 // The bridge folder of the VS Code extension: this run's token and the bridge log live there.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
+
+// the process entry sets the bridge folder before it starts the windows' engine: the crypto module
+// (some milliseconds to load) waits until a token is made or compared
+const load = createRequire(import.meta.url);
+const crypto = (): typeof import('node:crypto') => load('node:crypto');
 
 let bridgeDir = '';
 
@@ -30,11 +35,11 @@ export function writeToken(): string {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   // mkdir leaves an existing folder's mode alone; the token must not sit in a shared one
   if (process.platform !== 'win32') chmodSync(dir, 0o700);
-  const token = randomBytes(32).toString('hex');
+  const token = crypto().randomBytes(32).toString('hex');
   const file = tokenPath();
   // A fresh file, made by us with the user-only mode from its first byte, then renamed into
   // place: an existing file (or a link planted where the token goes) is never written through.
-  const fresh = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  const fresh = `${file}.${crypto().randomBytes(6).toString('hex')}.tmp`;
   writeFileSync(fresh, `${token}\n`, { mode: 0o600, flag: 'wx' });
   try {
     if (process.platform !== 'win32') chmodSync(fresh, 0o600);
@@ -67,5 +72,5 @@ export function tokensEqual(a: unknown, b: unknown): boolean {
   if (typeof a !== 'string' || typeof b !== 'string' || !a || !b) return false;
   const x = Buffer.from(a, 'utf8');
   const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
+  return x.length === y.length && crypto().timingSafeEqual(x, y);
 }

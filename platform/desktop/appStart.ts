@@ -109,7 +109,8 @@ export function startEarly(firstWindow: { width: number; height: number }): bool
     if (s.onSecond) s.onSecond(second);
     else s.seconds.push(second);
   });
-  if (!s.lock.acquire()) return false;
+  // the socket opens once the engine is on its way
+  if (!s.lock.acquire(process.argv, process.cwd(), 'soon')) return false;
   const browser = findBrowser();
   // no engine to be found: the first window's own start says so
   if (!browser) return true;

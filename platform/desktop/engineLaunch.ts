@@ -2,10 +2,12 @@
 // and the process itself. Node built-ins only, so the process entry can start the engine before
 // the rest of the shell has loaded (the protocol side is ./engine.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, accessSync, constants as fsc } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, accessSync, openSync, readSync, closeSync, constants as fsc } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { startMark } from './startTrace.js';
+
+const load = createRequire(import.meta.url);
 
 export const BROWSER_NAMES = ['chromium', 'google-chrome', 'google-chrome-stable', 'chromium-browser', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -124,9 +126,20 @@ export function prepareProfile(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
-/** A fresh token for a window's stub address. */
+/**
+ * A fresh token for a window's stub address. The first one is made before the engine starts, so it
+ * is read from the system's random device rather than through the crypto module, which would cost
+ * the start some milliseconds to load; the module serves where there is no such device.
+ */
 export function windowToken(): string {
-  return randomBytes(12).toString('hex');
+  try {
+    const fd = openSync('/dev/urandom', 'r');
+    try {
+      const b = Buffer.alloc(12);
+      if (readSync(fd, b) === 12) return b.toString('hex');
+    } finally { closeSync(fd); }
+  } catch { /* no such device here */ }
+  return (load('node:crypto') as typeof import('node:crypto')).randomBytes(12).toString('hex');
 }
 
 /** The stub page a window starts on, named by its token (also its first title, for X11). */

@@ -4,10 +4,15 @@
 // process names an id that another live process may carry by now.
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync, existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { createServer, type Server } from 'node:net';
-import { createHash } from 'node:crypto';
+import type { Server } from 'node:net';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
+
+// The lock is taken before the windows' engine starts: the socket and hash modules (some
+// milliseconds to load) wait until they are used, after the engine is on its way.
+const lazy = createRequire(import.meta.url);
+const createHash = (alg: string) => (lazy('node:crypto') as typeof import('node:crypto')).createHash(alg);
 
 export interface SecondStart { argv: string[]; cwd: string }
 
@@ -81,8 +86,12 @@ export class InstanceLock {
 
   get isHeld(): boolean { return this.held; }
 
-  /** Takes the lock, or signals the live holder and answers false. */
-  acquire(argv: string[] = process.argv, cwd: string = process.cwd()): boolean {
+  /**
+   * Takes the lock, or signals the live holder and answers false. `listen: 'soon'` opens the socket
+   * in the next turn of the event loop instead of now: a second start that knocks meanwhile finds
+   * a young lock and knocks again.
+   */
+  acquire(argv: string[] = process.argv, cwd: string = process.cwd(), listen: 'now' | 'soon' = 'now'): boolean {
     if (this.held) return true;
     mkdirSync(this.dir, { recursive: true });
     const { lock, socket } = lockPaths(this.dir);
@@ -99,7 +108,8 @@ export class InstanceLock {
         writeSync(fd, JSON.stringify({ pid: process.pid, socket }));
         closeSync(fd);
         this.held = true;
-        this.listen(socket);
+        if (listen === 'now') this.listen(socket);
+        else setImmediate(() => { if (this.held) this.listen(socket); });
         process.once('exit', () => this.release());
         return true;
       } catch (e) {
@@ -126,7 +136,7 @@ export class InstanceLock {
 
   private listen(socket: string): void {
     try { if (process.platform !== 'win32' && existsSync(socket)) unlinkSync(socket); } catch { /* not ours to remove */ }
-    const server = createServer((conn) => {
+    const server = (lazy('node:net') as typeof import('node:net')).createServer((conn) => {
       let data = '';
       conn.setEncoding('utf8');
       conn.on('data', (d: string) => {

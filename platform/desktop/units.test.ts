@@ -8,6 +8,7 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveUnder, contentType, missingForTest } from './pages.js';
 import { engineArgs, findBrowser } from './engine.js';
+import { windowToken } from './engineLaunch.js';
 import { parseMonitorLine } from './linux/power.js';
 import { dialog, DialogUnavailableError } from './linux/dialogs.js';
 import { moveToHomeTrash } from './linux/shellOps.js';
@@ -60,6 +61,12 @@ describe('the engine', () => {
     expect(findBrowser(null, { PATH: d, HARROWMEDE_BROWSER: fake })).toBe(fake);
     expect(findBrowser(null, { PATH: d, HARROWMEDE_BROWSER: 'no-such-browser' })).toBeNull();
     expect(findBrowser(null, { PATH: join(d, 'empty') })).toBeNull();
+  });
+
+  it('names each window by a fresh token of 24 hexadecimal digits, the form its page is found by', () => {
+    const tokens = new Set(Array.from({ length: 50 }, () => windowToken()));
+    expect(tokens.size).toBe(50);
+    for (const t of tokens) expect(t).toMatch(/^[0-9a-f]{24}$/);
   });
 
   it('starts quiet, with its own profile, and sandboxed unless run as root', () => {
