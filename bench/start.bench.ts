@@ -19,7 +19,7 @@ import { largeDataDir, LARGE } from './largeDb.js';
 import { initDatabase } from '../main/core/db.js';
 
 // cold starts vary with whatever else the machine does: the median of a few of each
-const COLD_RUNS = Number(process.env.HARROWMEDE_BENCH_COLD_RUNS) || 5;
+const COLD_RUNS = Number(process.env.HARROWMEDE_BENCH_COLD_RUNS) || 11;
 const ROUND_TRIPS = 10_000;
 const EVENTS = Number(process.env.HARROWMEDE_BENCH_EVENTS) || 20_000;
 // payload size and events sent per turn of the host's event loop (0: all in one)

@@ -147,6 +147,17 @@ describe('the world script', () => {
     });
 });
 
+describe('the fonts a new window loads early', () => {
+  it('are the page\'s own two font lists, as its stylesheet names them', async () => {
+    const { readFileSync } = await import('node:fs');
+    const css = readFileSync(new URL('../../ui/styles.css', import.meta.url), 'utf8');
+    expect(css).toContain(`--font: ${w.PAGE_FONT};`);
+    expect(css).toContain(`--mono: ${w.PAGE_MONO};`);
+    const fonts = w.secureWebPreferences('x').warmFonts!;
+    expect(fonts.some((f) => f.endsWith(w.PAGE_FONT)) && fonts.some((f) => f.endsWith(w.PAGE_MONO))).toBe(true);
+  });
+});
+
 describe('background by theme', () => {
   it('is dark without an open database', () => {
     ctx.db = null;

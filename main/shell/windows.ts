@@ -114,10 +114,16 @@ export function worldScript(kind: WorldKind = 'main'): string {
   return s;
 }
 
-/** The secure options every program window uses: the world script before the page, app pages only. */
-export function secureWebPreferences(script: string = worldScript('main')): Pick<BrowserWindowOptions, 'preload' | 'network'> {
-  return { preload: script, network: 'app' };
+/** The options every program window uses: the world script before the page, app pages only, the page's fonts loaded while it comes. */
+export function secureWebPreferences(script: string = worldScript('main')): Pick<BrowserWindowOptions, 'preload' | 'network' | 'warmFonts'> {
+  return { preload: script, network: 'app', warmFonts: PAGE_FONTS };
 }
+
+// The page's two font lists (ui/styles.css, --font and --mono), at the weights its styles draw with:
+// a new window loads them while its page is on its way.
+export const PAGE_FONT = "'Inter', 'Segoe UI', system-ui, -apple-system, 'Noto Sans', 'DejaVu Sans', sans-serif";
+export const PAGE_MONO = "'JetBrains Mono', 'Cascadia Code', 'DejaVu Sans Mono', ui-monospace, monospace";
+const PAGE_FONTS: readonly string[] = [`400 14px ${PAGE_FONT}`, `600 14px ${PAGE_FONT}`, `700 14px ${PAGE_FONT}`, `400 13px ${PAGE_MONO}`];
 
 /** Refuses every new window (support links go to the system browser) and every navigation off our page. */
 export function guardNavigation(window: BrowserWindow): void {

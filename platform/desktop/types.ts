@@ -161,6 +161,12 @@ export interface BrowserWindowOptions {
    */
   preload?: string;
   /**
+   * CSS `font` values (weight, size and family list) the window's pages draw text with. A new
+   * window's blank page lays a line out in each while its first page is on its way, so that page's
+   * first layout finds the fonts loaded.
+   */
+  warmFonts?: readonly string[];
+  /**
    * 'app' (default): pages from PAGE_ORIGIN only. 'none': a hidden page of a headless engine of
    * its own (separate profile) that refuses every request but inline data; for printing HTML to PDF
    * and drawing pages. Such a window never shows.

@@ -1,5 +1,6 @@
 // Windows on real headless Chromium: the world and its transport, events, the navigation guard,
-// refused network, engine dialogs, permissions, closing, page crashes and printing.
+// refused network, engine dialogs, permissions, closing, page crashes and printing, and the fonts
+// a new window loads early.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -9,6 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { app, BrowserWindow, ipcMain, session, PAGE_ORIGIN } from './index.js';
 import { TestableBrowserWindow as TestWindow, type TestableWindow } from './windows.js';
 import { deniedPolicyHeader } from './session.js';
+import { warmFontsScript } from './warmFonts.js';
 import { runtime } from './runtime.js';
 import { Engine, findBrowser } from './engine.js';
 import { createSocket } from 'node:dgram';
@@ -187,6 +189,20 @@ describe('the world and its transport', () => {
     await w.webContents.executeJavaScript(`new Promise(r => { const f = document.createElement('iframe'); f.src = '/frame.html'; f.onload = r; document.body.appendChild(f); })`);
     const inFrame = await w.webContents.executeJavaScript(`(() => { const fw = document.querySelector('iframe').contentWindow; return [typeof fw.hm, Object.getOwnPropertyNames(fw).filter(k => k.startsWith('__hm')).length]; })()`);
     expect(inFrame).toEqual(['undefined', 0]);
+  });
+});
+
+describe('fonts loaded while a window\'s first page comes', () => {
+  it('the page loads as before and nothing of the warm-up stays in it; on a page of our own it does nothing', async () => {
+    const w = open({ warmFonts: ['400 14px sans-serif', '700 13px monospace'] });
+    await w.loadPage();
+    const divs = 'document.querySelectorAll("div").length';
+    expect(await w.webContents.executeJavaScript('document.title')).toBe('Main page');
+    expect(await w.webContents.executeJavaScript(divs)).toBe(0);
+    expect(await w.webContents.executeJavaScript(warmFontsScript(['400 14px sans-serif'], PAGE_ORIGIN))).toBe(false);
+    // any other page: the lines are laid out and taken away again
+    expect(await w.webContents.executeJavaScript(warmFontsScript(['400 14px sans-serif'], 'https://elsewhere.example'))).toBe(true);
+    expect(await w.webContents.executeJavaScript(divs)).toBe(0);
   });
 });
 

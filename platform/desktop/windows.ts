@@ -20,6 +20,7 @@ import { answerEngineDialog } from './linux/dialogs.js';
 import { X11Desktop } from './linux/x11.js';
 import { fitToWorkArea, nearestDisplay, type FrameExtents } from './workArea.js';
 import { startMark } from './startTrace.js';
+import { warmFontsScript } from './warmFonts.js';
 import type {
   BrowserWindow as BrowserWindowApi, BrowserWindowConstructor, BrowserWindowEvents, BrowserWindowOptions,
   JavaScriptDialogDetails, PrintToPDFOptions, Rectangle, Session, WebContents as WebContentsApi,
@@ -509,6 +510,9 @@ class Win extends TypedEmitter<BrowserWindowEvents> implements BrowserWindowApi 
     // order. The hidden pages of the print engine, which no one waits to see, keep to the answered
     // set-up.
     const early = engine.headless && this.opts.network !== 'none';
+    if (this.opts.warmFonts?.length && this.opts.network !== 'none') {
+      this.post('Runtime.evaluate', { expression: warmFontsScript(this.opts.warmFonts, PAGE_ORIGIN) });
+    }
     if (early) {
       if (page.waiting) this.post('Runtime.runIfWaitingForDebugger');
       this.letNavigate();
