@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 
 // The lock is taken before the windows' engine starts: the socket and hash modules (some
 // milliseconds to load) wait until they are used, after the engine is on its way.
-const lazy = createRequire(import.meta.url);
-const createHash = (alg: string) => (lazy('node:crypto') as typeof import('node:crypto')).createHash(alg);
+const load = createRequire(import.meta.url);
+const createHash = (alg: string) => (load('node:crypto') as typeof import('node:crypto')).createHash(alg);
 
 export interface SecondStart { argv: string[]; cwd: string }
 
@@ -136,7 +136,7 @@ export class InstanceLock {
 
   private listen(socket: string): void {
     try { if (process.platform !== 'win32' && existsSync(socket)) unlinkSync(socket); } catch { /* not ours to remove */ }
-    const server = (lazy('node:net') as typeof import('node:net')).createServer((conn) => {
+    const server = (load('node:net') as typeof import('node:net')).createServer((conn) => {
       let data = '';
       conn.setEncoding('utf8');
       conn.on('data', (d: string) => {
